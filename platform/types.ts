@@ -1,0 +1,316 @@
+// The project's platform interface: everything the main process needs of a desktop
+// runtime (windows, pages, channels, displays, shortcuts, dialogs, clipboard,
+// protected storage, child processes, app lifecycle). Services receive a Platform
+// in their options record and never import a runtime directly.
+//
+// Two implementations: platform/chromium (real Chromium pages, used by `npm start`
+// and the browser tests) and platform/memory (deterministic, injectable clock).
+// Operations are added here when a service first needs them.
+
+export interface Rect { x: number; y: number; width: number; height: number }
+export interface Point { x: number; y: number }
+export interface Size { width: number; height: number }
+
+export type TimerHandle = { readonly __timer: true } | number | object;
+
+/** Time and timers. Every service takes its timers from here so tests can drive them. */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | null | undefined): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | null | undefined): void;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+  primary: boolean;
+}
+
+export interface ScreenLayer {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getDisplayMatching(rect: Rect): Display;
+  getCursorScreenPoint(): Point;
+}
+
+export type StackingLevel = 'normal' | 'floating' | 'pop-up-menu' | 'screen-saver';
+
+export interface WindowOptions {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  backgroundColor?: string;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  focusable?: boolean;
+  resizable?: boolean;
+  hasShadow?: boolean;
+  title?: string;
+  /** Storage partition; "persist:" ones keep page storage across runs. */
+  partition?: string;
+  /** Launch arguments the page's bridge reads (like a renderer's extra argv). */
+  args?: string[];
+  /** Path of a built page script run before any page script, in every frame's main world. */
+  preload?: string;
+  sandbox?: boolean;
+  /** Free-form role name for diagnostics ("overlay", "panel", "capture"...). */
+  role?: string;
+}
+
+export type WindowEvent =
+  | 'ready-to-show'
+  | 'did-finish-load'
+  | 'closed'
+  | 'close'
+  | 'move'
+  | 'resize'
+  | 'focus'
+  | 'blur'
+  | 'show'
+  | 'hide'
+  | 'minimize'
+  | 'restore'
+  | 'maximize'
+  | 'unmaximize'
+  | 'render-process-gone'
+  | 'console-message'
+  | (string & {});
+
+/** State a real desktop runtime would apply to the OS window; kept so tests and probes can read it. */
+export interface WindowLook {
+  transparent: boolean;
+  frame: boolean;
+  alwaysOnTop: boolean;
+  level: StackingLevel;
+  skipTaskbar: boolean;
+  focusable: boolean;
+  ignoreMouse: boolean;
+  forwardMouse: boolean;
+}
+
+export interface PlatformWindow {
+  readonly id: number;
+  readonly options: Readonly<WindowOptions>;
+  /** Marks other services keep on a window (`_qevBoundsReady`, `_qevMouseLocked`...). */
+  [mark: `_qev${string}`]: unknown;
+
+  loadFile(file: string, query?: Record<string, string>): Promise<void>;
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  reload(): void;
+
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  isVisible(): boolean;
+  focus(): void;
+  isFocused(): boolean;
+  minimize(): void;
+  isMinimized(): boolean;
+  maximize(): void;
+  isMaximized(): boolean;
+  restore(): void;
+  isFullScreen(): boolean;
+  /** Close with the 'close' and 'closed' events. */
+  close(): void;
+  /** Close at once without 'close' handling. */
+  destroy(): void;
+  isDestroyed(): boolean;
+  isCrashed(): boolean;
+
+  getBounds(): Rect;
+  setBounds(rect: Partial<Rect>): void;
+  /** Bounds the window would have when neither maximised nor minimised. */
+  getNormalBounds(): Rect;
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): Size;
+
+  setTitle(title: string): void;
+  getTitle(): string;
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  setAlwaysOnTop(flag: boolean, level?: StackingLevel): void;
+  moveTop(): void;
+  setFocusable(flag: boolean): void;
+  setSkipTaskbar(flag: boolean): void;
+  setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
+  readonly look: Readonly<WindowLook>;
+
+  /** Push a message to the page: its bridge listeners for `channel` get `args`. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Run an expression in the page's main frame and answer its (JSON-able) value. */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+
+  on(event: WindowEvent, listener: (...args: any[]) => void): void;
+  once(event: WindowEvent, listener: (...args: any[]) => void): void;
+  off(event: WindowEvent, listener: (...args: any[]) => void): void;
+  emit(event: WindowEvent, ...args: unknown[]): void;
+}
+
+export interface WindowLayer {
+  create(options: WindowOptions): PlatformWindow;
+  all(): PlatformWindow[];
+  fromId(id: number): PlatformWindow | null;
+  /** Clear the HTTP cache of a partition (the default one when omitted). */
+  clearCache(partition?: string): Promise<void>;
+}
+
+/** Who sent a page-to-main message. */
+export interface Sender {
+  /** The application window whose page sent it; null when it is no window of ours. */
+  window: PlatformWindow | null;
+  /** True when the top frame of that window sent it (not a subframe). */
+  mainFrame: boolean;
+  /** Address of the sending frame. */
+  url: string;
+}
+
+export type CommandListener = (sender: Sender, ...args: unknown[]) => void;
+export type QueryHandler = (sender: Sender, ...args: unknown[]) => unknown | Promise<unknown>;
+
+/** Named message channels between pages and the main process. */
+export interface ChannelRegistry {
+  /** Fire-and-forget command; several listeners run in installation order. Answers an uninstaller. */
+  on(channel: string, listener: CommandListener): () => void;
+  /** Query with one answer; one handler per channel (a second `handle` replaces the first). */
+  handle(channel: string, handler: QueryHandler): void;
+  removeHandler(channel: string): void;
+  /** Deliver a page message (used by implementations and tests). */
+  dispatchCommand(sender: Sender, channel: string, args: unknown[]): void;
+  dispatchQuery(sender: Sender, channel: string, args: unknown[]): Promise<unknown>;
+}
+
+export type AppEvent =
+  | 'second-instance'
+  | 'before-quit'
+  | 'will-quit'
+  | 'quit'
+  | 'window-all-closed'
+  | (string & {});
+
+export type AppPathName = 'userData' | 'appData' | 'home' | 'temp' | 'exe' | 'cache' | 'app' | 'resources';
+
+export interface AppLayer {
+  readonly platform: NodeJS.Platform;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly pid: number;
+  readonly argv: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+  getPath(name: AppPathName): string;
+  getLocale(): string;
+  /** Rendering switches; only effective before `whenReady` resolves. */
+  appendSwitch(name: string, value?: string): void;
+  disableHardwareAcceleration(): void;
+  readonly switches: ReadonlyMap<string, string>;
+  readonly hardwareAcceleration: boolean;
+  /** Register a private URL scheme before ready. */
+  registerScheme(scheme: string, privileges: Record<string, boolean>): void;
+  requestSingleInstanceLock(): boolean;
+  releaseSingleInstanceLock(): void;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  on(event: AppEvent, listener: (...args: any[]) => void): void;
+  off(event: AppEvent, listener: (...args: any[]) => void): void;
+  /** Runs before-quit, will-quit, closes windows, then quit. */
+  quit(): void;
+  exit(code?: number): void;
+}
+
+export interface Accelerator { accelerator: string }
+export interface ShortcutLayer {
+  /** False when the OS refuses the combination. */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+export interface FileDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+export interface DialogLayer {
+  showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  showOpenDialog(window: PlatformWindow | null, options: FileDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(window: PlatformWindow | null, options: FileDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface ClipboardLayer {
+  writeText(text: string): void;
+  readText(): string;
+}
+
+export interface ShellLayer {
+  /** Open an address in the system browser. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface SafeStorageLayer {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+}
+
+export interface SpawnOptions {
+  cwd?: string;
+  env?: Record<string, string | undefined>;
+  /** Start without a console window. */
+  hidden?: boolean;
+  /** 'ignore' discards the standard streams; 'pipe' gives line access. */
+  stdio?: 'ignore' | 'pipe';
+}
+export interface ChildHandle {
+  readonly pid: number | undefined;
+  readonly killed: boolean;
+  readonly stdout: NodeJS.ReadableStream | null;
+  readonly stderr: NodeJS.ReadableStream | null;
+  readonly stdin: NodeJS.WritableStream | null;
+  kill(signal?: NodeJS.Signals): boolean;
+  on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+}
+export interface ProcessLayer {
+  /** Start a program with an argument list, never through a shell. May throw at once. */
+  spawn(command: string, args: readonly string[], options?: SpawnOptions): ChildHandle;
+}
+
+export interface Platform {
+  app: AppLayer;
+  windows: WindowLayer;
+  channels: ChannelRegistry;
+  screen: ScreenLayer;
+  shortcuts: ShortcutLayer;
+  dialogs: DialogLayer;
+  clipboard: ClipboardLayer;
+  shell: ShellLayer;
+  safeStorage: SafeStorageLayer;
+  processes: ProcessLayer;
+  clock: Clock;
+}
+
+/** The standard service shape: collaborators in one options record, released by `stop`. */
+export interface Service {
+  start(): void | Promise<void>;
+  stop(): void | Promise<void>;
+}

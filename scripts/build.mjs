@@ -1,0 +1,124 @@
+// One build: the source tree becomes the runnable application folder (build/app)
+// and the stand-in backend folder beside it (build/backend).
+//
+// - main.ts is bundled for Node as build/app/main.js.
+// - Every page script named by a <script src="x.js"> of an HTML page, and every
+//   entry of PAGE_ENTRIES, is bundled from its x.ts as one self-contained IIFE.
+// - HTML, CSS, JSON, SVG, PNG, fonts and .ps1 files of the page folders are copied as they are.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'build');
+const app = path.join(out, 'app');
+const backendOut = path.join(out, 'backend');
+
+const PAGE_FOLDERS = ['i18n', 'widgets', 'control', 'telemetry', 'account', 'panel-modules', 'broadcast', 'updater', 'assets', 'platform'];
+const COPY_EXT = new Set(['.html', '.css', '.json', '.svg', '.png', '.jpg', '.webp', '.woff2', '.ttf', '.ps1', '.pem', '.txt']);
+// Page scripts that no HTML names (bridges installed before page scripts run).
+const PAGE_ENTRIES = [];
+for (const f of ['updater/overlay-bridge.ts', 'control/control-bridge.ts', 'platform/chromium/page-bridge.ts']) {
+  if (fs.existsSync(path.join(root, f))) PAGE_ENTRIES.push(f);
+}
+
+function walk(dir, acc = []) {
+  if (!fs.existsSync(dir)) return acc;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (e.name === 'node_modules' || e.name.startsWith('.')) continue;
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) walk(p, acc);
+    else acc.push(p);
+  }
+  return acc;
+}
+
+const started = Date.now();
+fs.rmSync(app, { recursive: true, force: true });
+fs.mkdirSync(app, { recursive: true });
+
+// Static files and the page scripts the pages name.
+const entries = new Set(PAGE_ENTRIES.map((f) => path.join(root, f)));
+for (const folder of PAGE_FOLDERS) {
+  for (const file of walk(path.join(root, folder))) {
+    const rel = path.relative(root, file);
+    const ext = path.extname(file).toLowerCase();
+    if (COPY_EXT.has(ext)) {
+      const dest = path.join(app, rel);
+      fs.mkdirSync(path.dirname(dest), { recursive: true });
+      fs.copyFileSync(file, dest);
+    }
+    if (ext === '.html') {
+      const html = fs.readFileSync(file, 'utf8');
+      for (const m of html.matchAll(/<script[^>]*\ssrc="([^"]+)\.js"/g)) {
+        if (/^[a-z]+:/i.test(m[1])) continue;
+        const ts = path.resolve(path.dirname(file), m[1] + '.ts');
+        if (fs.existsSync(ts)) entries.add(ts);
+      }
+    }
+  }
+}
+for (const f of ['widgets.config.json']) {
+  if (fs.existsSync(path.join(root, f))) fs.copyFileSync(path.join(root, f), path.join(app, f));
+}
+
+const pageBuilds = [...entries].map((entry) =>
+  build({
+    entryPoints: [entry],
+    outfile: path.join(app, path.relative(root, entry)).replace(/\.ts$/, '.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    sourcemap: 'inline',
+    logLevel: 'warning',
+  }),
+);
+
+const mainBuild = build({
+  entryPoints: [path.join(root, 'main.ts')],
+  outfile: path.join(app, 'main.js'),
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: 'inline',
+  logLevel: 'warning',
+  banner: { js: "import { createRequire as __qevRequire } from 'node:module'; const require = __qevRequire(import.meta.url);" },
+});
+
+// The stand-in backend and the launcher the core's from-sources rule starts
+// (`backend/.venv/bin/python -m qev ...` beside the application folder).
+fs.rmSync(backendOut, { recursive: true, force: true });
+fs.mkdirSync(path.join(backendOut, '.venv', 'bin'), { recursive: true });
+const backendBuild = fs.existsSync(path.join(root, 'backend', 'standin.ts'))
+  ? build({
+      entryPoints: [path.join(root, 'backend', 'standin.ts')],
+      outfile: path.join(backendOut, 'standin.js'),
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'warning',
+      banner: { js: "import { createRequire as __qevRequire } from 'node:module'; const require = __qevRequire(import.meta.url);" },
+    })
+  : Promise.resolve();
+const launcher = `#!/bin/sh
+# Stands in for the backend's interpreter: "-m qev" selects the stand-in backend.
+here="$(cd "$(dirname "$0")/../.." && pwd)"
+if [ "$1" = "-m" ]; then shift 2; fi
+NODE_PATH="${root}/node_modules" exec "${process.execPath}" "$here/standin.js" "$@"
+`;
+const launcherPath = path.join(backendOut, '.venv', 'bin', 'python');
+fs.writeFileSync(launcherPath, launcher, { mode: 0o755 });
+fs.writeFileSync(path.join(backendOut, 'package.json'), JSON.stringify({ type: 'module' }) + '\n');
+// Packages resolve from the repository's node_modules.
+try { fs.symlinkSync(path.join(root, 'node_modules'), path.join(backendOut, 'node_modules'), 'dir'); } catch { /* already there */ }
+try { fs.symlinkSync(path.join(root, 'node_modules'), path.join(app, 'node_modules'), 'dir'); } catch { /* already there */ }
+fs.writeFileSync(path.join(app, 'package.json'), JSON.stringify({ type: 'module', version: JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version }) + '\n');
+
+await Promise.all([mainBuild, backendBuild, ...pageBuilds]);
+console.log(`build: ${entries.size} page scripts, main, backend in ${Date.now() - started} ms`);
