@@ -1,0 +1,207 @@
+// The main process's shared context. Each core module (state, overlays, visibility,
+// shortcuts, control window) is a factory that takes the Core and installs its
+// operations into `core.ops`, so modules call each other through one record and
+// tests can assemble any subset of them on the in-memory platform.
+import type { Clock, Platform, PlatformWindow, Rect, Sender } from './platform/types';
+
+export type SettingValue = boolean | number | string | Record<string, unknown> | unknown[] | null;
+export type Settings = Record<string, unknown>;
+
+export interface SettingSchema {
+  type: 'bool' | 'select' | 'range' | 'color' | 'orderItem' | 'trackCooldown';
+  value: unknown;
+  min?: number;
+  max?: number;
+  step?: number;
+  options?: string[];
+  preview?: 'wheel' | 'wind';
+  helpKey?: string;
+}
+
+export interface CatalogEntry {
+  id: string;
+  category: string;
+  url: string;
+  default: { enabled: boolean; x: number; y: number; width: number; height: number };
+  min?: { width: number; height: number };
+  settings: Record<string, SettingSchema>;
+  /** Copies in the working catalogue only. */
+  sourceId?: string;
+  copyNumber?: number;
+}
+
+export interface CatalogFile {
+  wsPort: number;
+  catalog: CatalogEntry[];
+}
+
+export interface WidgetPlacement {
+  enabled: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  scale?: number;
+  sourceId?: string;
+  copyNumber?: number;
+  pedalBounds?: Record<string, { width: number; height: number }>;
+  [extra: string]: unknown;
+}
+
+export interface WorkingSet {
+  widgets: Record<string, WidgetPlacement>;
+  settings: Record<string, Settings>;
+}
+
+export interface AppState extends WorkingSet {
+  locked: boolean;
+  lang: string;
+  profiles: Record<string, WorkingSet>;
+  activeProfile: string | null;
+  shortcuts: Record<string, string>;
+  widgetShortcuts: Record<string, string>;
+  focusOnly: boolean;
+  focusBounce: true;
+  windowMode: 'separate';
+  panelBounds?: Rect;
+  /** Migration flags and every unknown field survive a load and save. */
+  [extra: string]: unknown;
+}
+
+export interface PublicState {
+  windowMode: 'separate';
+  locked: boolean;
+  lang: string;
+  widgets: Record<string, WidgetPlacement>;
+  settings: Record<string, Settings>;
+  catalog: CatalogEntry[];
+  profiles: string[];
+  activeProfile: string | null;
+  shortcuts: Record<string, string>;
+  widgetShortcuts: Record<string, string>;
+  focusOnly: boolean;
+  focusBounce: true;
+  version: string;
+}
+
+/** Operations the core modules install; defaults do nothing until a module is present. */
+export interface CoreOps {
+  // saved state and catalogue
+  workingCatalog(): CatalogEntry[];
+  saveState(): void;
+  flushState(): void;
+  publicState(): PublicState | null;
+  pushState(): void;
+  // overlay windows
+  catalogEntry(id: string): CatalogEntry | undefined;
+  createOverlay(id: string): PlatformWindow | null;
+  destroyOverlay(id: string): void;
+  setWidgetEnabled(id: string, on: boolean): void;
+  rebuildOverlays(): void;
+  applyLock(): void;
+  endGrab(reason: string): void;
+  /** Record every open overlay's bounds in its placement. */
+  rememberAllOverlayBounds(): void;
+  // visibility and focus
+  overlaysShouldShow(): boolean;
+  applyVisibility(): void;
+  startFocusWatcher(): void;
+  stopFocusWatcher(): void;
+  stopFocusBounce(): void;
+  raisePanel(): void;
+  lowerPanel(): void;
+  keepPanelOnTop(): void;
+  // shortcuts
+  registerShortcuts(): void;
+  unregisterShortcuts(): void;
+  // control window
+  isPanelSender(sender: Sender): boolean;
+  pushToPanel(channel: string, ...args: unknown[]): void;
+}
+
+export interface Core {
+  platform: Platform;
+  clock: Clock;
+  /** The application folder (pages, catalogue, dictionaries). */
+  appDir: string;
+  /** The user-data folder (state.json, debug.log...). */
+  userDataDir: string;
+  args: readonly string[];
+  env: Readonly<Record<string, string | undefined>>;
+  version: string;
+  debugLog(message: string): void;
+  /** Read catalogue; null until loaded. */
+  config: CatalogFile | null;
+  /** Saved state; null until loaded (a quit before then writes nothing). */
+  state: AppState | null;
+  /** `wsPort` of the catalogue, 8422 until it is read. */
+  wsPort: number;
+  /** The control window, once created. */
+  panel: PlatformWindow | null;
+  /** Instance id to overlay window. */
+  overlays: Map<string, PlatformWindow>;
+  ops: CoreOps;
+}
+
+const noop = () => {};
+
+export function defaultOps(core: Core): CoreOps {
+  return {
+    workingCatalog: () => core.config?.catalog ?? [],
+    saveState: noop,
+    flushState: noop,
+    publicState: () => null,
+    pushState: noop,
+    catalogEntry: (id) => core.ops.workingCatalog().find((e) => e.id === id),
+    createOverlay: () => null,
+    destroyOverlay: noop,
+    setWidgetEnabled: noop,
+    rebuildOverlays: noop,
+    applyLock: noop,
+    endGrab: noop,
+    rememberAllOverlayBounds: noop,
+    overlaysShouldShow: () => true,
+    applyVisibility: noop,
+    startFocusWatcher: noop,
+    stopFocusWatcher: noop,
+    stopFocusBounce: noop,
+    raisePanel: noop,
+    lowerPanel: noop,
+    keepPanelOnTop: noop,
+    registerShortcuts: noop,
+    unregisterShortcuts: noop,
+    isPanelSender: (sender) => !!core.panel && sender.window === core.panel && sender.mainFrame,
+    pushToPanel: (channel, ...args) => {
+      if (core.panel && !core.panel.isDestroyed()) core.panel.send(channel, ...args);
+    },
+  };
+}
+
+export interface CoreInit {
+  platform: Platform;
+  appDir: string;
+  userDataDir: string;
+  debugLog: (message: string) => void;
+  version?: string;
+}
+
+export function createCore(init: CoreInit): Core {
+  const core: Core = {
+    platform: init.platform,
+    clock: init.platform.clock,
+    appDir: init.appDir,
+    userDataDir: init.userDataDir,
+    args: init.platform.app.argv,
+    env: init.platform.app.env,
+    version: init.version ?? init.platform.app.version,
+    debugLog: init.debugLog,
+    config: null,
+    state: null,
+    wsPort: 8422,
+    panel: null,
+    overlays: new Map(),
+    ops: undefined as unknown as CoreOps,
+  };
+  core.ops = defaultOps(core);
+  return core;
+}
