@@ -314,3 +314,20 @@ export interface Service {
   start(): void | Promise<void>;
   stop(): void | Promise<void>;
 }
+
+/**
+ * Page side: what every implementation puts on a window's page (as
+ * `globalThis.__qevTransport`) before the window's preload script runs. The
+ * preload (overlay bridge, control bridge) captures it, deletes the global and
+ * builds the page's `qev` object on it.
+ */
+export interface PageTransport {
+  /** The window's launch arguments (`WindowOptions.args`). */
+  readonly argv: readonly string[];
+  /** Fire-and-forget command to the main process. */
+  send(channel: string, args: unknown[]): void;
+  /** Query; resolves with the handler's answer (null when none answers). */
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  /** Pushes from the main process (`PlatformWindow.send`), in order. */
+  onPush(listener: (channel: string, args: unknown[]) => void): void;
+}
