@@ -1,0 +1,71 @@
+// Which car a frame is about: the car it displays, named by the player's carIdx.
+// The own car's cockpit record never stands in for a rival's. Shared by pages and
+// by the main-process services that keep per-car state.
+import { publish } from './publish';
+
+type Rec = Record<string, unknown>;
+
+function rec(value: unknown): Rec {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {};
+}
+
+function carIndex(frame: unknown): number | null {
+  const idx = rec(rec(frame).player).carIdx;
+  return typeof idx === 'number' && Number.isInteger(idx) && idx >= 0 ? idx : null;
+}
+
+/** The displayed car's row, or an empty record when it cannot be told apart. */
+export function car(frame: unknown): Rec {
+  const f = rec(frame);
+  const idx = carIndex(f);
+  if (idx === null) return {};
+  const drivers = Array.isArray(f.drivers) ? f.drivers : [];
+  let found: Rec | null = null;
+  for (const row of drivers) {
+    const r = rec(row);
+    if (r.carIdx !== idx) continue;
+    // Two rows for one index: neither can be trusted to be the displayed car.
+    if (found) return {};
+    found = r;
+  }
+  if (found) return found;
+  const playerCar = rec(f.playerCar);
+  return playerCar.carIdx === idx ? playerCar : {};
+}
+
+/** Identity of the displayed car in its session; per-car state resets when it changes. */
+export function key(frame: unknown): string {
+  const f = rec(frame);
+  const session = rec(f.session);
+  const track = rec(session.track);
+  const c = car(f);
+  return JSON.stringify([
+    session.sessionId,
+    session.subSessionId,
+    session.number,
+    track.id,
+    track.config,
+    rec(f.player).carIdx,
+    c.carId,
+    c.carPath,
+    c.userId,
+    c.teamId,
+    c.tireCompound,
+  ]);
+}
+
+/** True only while the frame shows the own car live from its cockpit. */
+export function cockpit(frame: unknown): boolean {
+  const f = rec(frame);
+  if (f.connected !== true || f.telemetryLive !== true) return false;
+  if (f.feedStale || f.demo || f.replay) return false;
+  const viewing = rec(f.viewing);
+  if (viewing.spectator || viewing.teammateDriving) return false;
+  if (viewing.cockpitAvailable === false) return false;
+  return car(f).inWorld !== false;
+}
+
+export const VxVehicleIdentity = { car, key, cockpit };
+
+publish('VxVehicleIdentity', VxVehicleIdentity);
+export default VxVehicleIdentity;
