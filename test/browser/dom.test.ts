@@ -77,7 +77,13 @@ describe('VxDom in a page', () => {
       host.innerHTML = html('+1.2');
       document.body.append(host);
       const row = host.firstElementChild!;
-      const before = Array.from(row.querySelectorAll('*')).concat(Array.from(row.childNodes));
+      const all = (n: Node) => {
+        const out: Node[] = [];
+        const walk = document.createTreeWalker(n, NodeFilter.SHOW_ALL);
+        while (walk.nextNode()) out.push(walk.currentNode);
+        return out;
+      };
+      const before = all(row);
       const gapText = row.querySelector('.gap')!.firstChild;
       const records: MutationRecord[] = [];
       const mo = new MutationObserver((l) => records.push(...l));
@@ -86,7 +92,7 @@ describe('VxDom in a page', () => {
       fresh.innerHTML = html('+1.3');
       const result = D.sync(row, fresh.firstElementChild);
       records.push(...mo.takeRecords());
-      const after = Array.from(row.querySelectorAll('*')).concat(Array.from(row.childNodes));
+      const after = all(row);
       return {
         same: result === row,
         identity: before.length === after.length && before.every((n, i) => n === after[i]),
