@@ -1,0 +1,63 @@
+// The licence chip (letter and safety rating) and the rating pair of race-order rows.
+import { publish } from './publish';
+
+type Rec = Record<string, any>;
+const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object';
+
+export const LICENSE_COLORS: Readonly<Record<string, string>> = {
+  P: '#d4af37', PRO: '#d4af37',
+  PWC: '#4c535e', WC: '#4c535e',
+  A: '#3498ff', B: '#2ecc71', C: '#f5d547', D: '#f39c35', R: '#ef4b4b',
+};
+const VALID = new Set(['R', 'D', 'C', 'B', 'A', 'P', 'PWC', 'WC']);
+const HEX6 = /^#[0-9a-f]{6}$/i;
+const GREY = '#9aa3b2';
+const WC_GRADIENT = 'linear-gradient(135deg, #737b87, #4c535e, #30363f, #555e6c)';
+
+const trimmedLetter = (d: unknown) => (isObj(d) && typeof d.licLetter === 'string' ? d.licLetter.trim().toUpperCase() : '');
+
+export function color(driver: unknown): string {
+  const letter = trimmedLetter(driver);
+  if (LICENSE_COLORS[letter]) return LICENSE_COLORS[letter];
+  const own = isObj(driver) ? driver.licColor : undefined;
+  return typeof own === 'string' && HEX6.test(own) ? own : GREY;
+}
+
+export function isWC(driver: unknown): boolean {
+  const letter = trimmedLetter(driver);
+  return letter === 'WC' || letter === 'PWC';
+}
+
+/** Chip markup for mode `combined` (default), `license` or `sr`; "" when there is nothing to show. */
+export function html(driver: unknown, mode: string = 'combined'): string {
+  const d = isObj(driver) ? driver : {};
+  let letter = typeof d.licLetter === 'string' ? d.licLetter.toUpperCase() : '';
+  if (letter === 'PRO') letter = 'P';
+  const validLetter = VALID.has(letter) ? letter : '';
+  const sr = typeof d.licSR === 'number' && Number.isFinite(d.licSR) && d.licSR >= 0 ? d.licSR.toFixed(1) : '';
+  let value: string;
+  if (mode === 'license') value = validLetter;
+  else if (mode === 'sr') value = sr;
+  else value = [validLetter, sr].filter(Boolean).join(' ');
+  if (!value) return '';
+  const wc = isWC(d);
+  const style = wc ? `background:${WC_GRADIENT};color:#f5f7fb` : `background:${color(d)};color:#0b1018`;
+  // The value is a known letter and a number, never feed text as given.
+  return `<span class="lic-chip${wc ? ' lic-chip--wc' : ''}" style="${style}">${value}</span>`;
+}
+
+/** The licence chip and, for the combined display, the iRating chip, in one box. */
+export function ratings(driver: unknown, mode: string = 'combined', display: string = 'combined', options: unknown = {}): string {
+  const o = isObj(options) ? options : {};
+  const d = isObj(driver) ? driver : {};
+  const chip = o.showLicense === false ? '' : html(d, display === 'sr' ? 'sr' : mode);
+  if (display !== 'combined') return chip;
+  let ir = '';
+  if (o.showIRating !== false && typeof d.irating === 'number' && Number.isFinite(d.irating) && d.irating > 0) {
+    ir = `<span class="ir-chip" style="color:#eef4ff;background:#111b2a">${(d.irating / 1000).toFixed(1)}k</span>`;
+  }
+  return `<span class="lic-pair">${chip}${ir}</span>`;
+}
+
+export const VxLicenseChip = publish('VxLicenseChip', { html, ratings, color, isWC });
+export default VxLicenseChip;
