@@ -1,0 +1,211 @@
+// The overlay bridge: the fixed `qev` object of a widget page, built on the page
+// transport before any page script runs. It carries the window's launch values and
+// one member per allowed channel; a page gets only the members of its widget type,
+// so a downloaded widget revision can reach nothing beyond them.
+import type { PageTransport } from '../platform/types';
+
+export interface LaunchValues {
+  id: string;
+  widgetType: string;
+  port: string;
+  lang: string;
+  settings: Record<string, unknown>;
+  min: { width?: number; height?: number };
+  locked: boolean;
+}
+
+export const GRAB_MODES: readonly string[] = ['move', 'resize', 'resize-n', 'resize-e', 'resize-s', 'resize-w', 'scale'];
+const REASON_MAX = 80;
+const TEAM_TYPES = ['fuel', 'tires', 'damage', 'timing', 'learning'];
+const REGION_TYPES = ['learning', 'relative', 'standings'];
+const PENALTY_TYPES = ['pit-entry', 'flag-alerts'];
+
+function argValue(argv: readonly unknown[], prefix: string): string | undefined {
+  for (const a of argv) if (typeof a === 'string' && a.startsWith(prefix)) return a.slice(prefix.length);
+  return undefined;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function decodeSettings(text: string | undefined): Record<string, unknown> {
+  if (!text) return {};
+  try {
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    const parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+function parseMin(text: string | undefined): { width?: number; height?: number } {
+  if (text === undefined) return {};
+  try {
+    const parsed = JSON.parse(text);
+    if (isRecord(parsed)) {
+      const { width, height } = parsed;
+      if (typeof width === 'number' && Number.isFinite(width) && width >= 0 && typeof height === 'number' && Number.isFinite(height) && height >= 0) {
+        return { width, height };
+      }
+    }
+  } catch { /* unreadable: the standard minimum below */ }
+  return { width: 140, height: 100 };
+}
+
+// The port ends up in the feed address; anything but a plain port number falls back.
+function parsePort(text: string | undefined): string {
+  if (text && /^\d{1,5}$/.test(text)) {
+    const n = Number(text);
+    if (n >= 1 && n <= 65535) return String(n);
+  }
+  return '8422';
+}
+
+export function parseLaunchValues(argv: readonly unknown[]): LaunchValues {
+  const list = Array.isArray(argv) ? argv : [];
+  const id = argValue(list, '--qev-id=');
+  const type = argValue(list, '--qev-type=');
+  const lang = argValue(list, '--qev-lang=');
+  const resolvedId = id === undefined ? 'widget' : id;
+  return {
+    id: resolvedId,
+    widgetType: type === undefined ? resolvedId : type,
+    port: parsePort(argValue(list, '--qev-port=')),
+    lang: lang === undefined ? 'en' : lang,
+    settings: decodeSettings(argValue(list, '--qev-settings=')),
+    min: parseMin(argValue(list, '--qev-min=')),
+    locked: argValue(list, '--qev-locked=') === '1',
+  };
+}
+
+function cursorOf(c: unknown): { x: number; y: number } | null {
+  if (!isRecord(c)) return null;
+  const { x, y } = c;
+  return typeof x === 'number' && Number.isFinite(x) && typeof y === 'number' && Number.isFinite(y) ? { x, y } : null;
+}
+
+function tokenOf(t: unknown): number | null {
+  return typeof t === 'number' && Number.isFinite(t) ? t : null;
+}
+
+export interface BridgeHost {
+  /** Re-throws a listener failure in its own task so the page error report sees it. */
+  defer?: (fn: () => void) => void;
+}
+
+export function buildOverlayBridge(transport: PageTransport, host: BridgeHost = {}): Record<string, unknown> {
+  const launch = parseLaunchValues(transport.argv);
+  const defer = host.defer ?? ((fn: () => void) => { setTimeout(fn, 0); });
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+
+  transport.onPush((channel, args) => {
+    const set = listeners.get(channel);
+    if (!set) return;
+    const list = Array.isArray(args) ? args : [];
+    for (const fn of [...set]) {
+      try {
+        fn(...list);
+      } catch (error) {
+        defer(() => { throw error; });
+      }
+    }
+  });
+
+  const send = (channel: string, args: unknown[]) => {
+    try { transport.send(channel, args); } catch { /* a closed page sends nothing */ }
+  };
+  const invoke = (channel: string, args: unknown[]): Promise<unknown> => {
+    try {
+      return Promise.resolve(transport.invoke(channel, args)).then((v) => (v === undefined ? null : v), () => null);
+    } catch {
+      return Promise.resolve(null);
+    }
+  };
+  const listener = (channel: string) => (fn: unknown) => {
+    if (typeof fn !== 'function') return undefined;
+    const f = fn as (...args: unknown[]) => void;
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    // A wrapper per registration, so the same function registered twice is removed once per call.
+    const wrapped = (...args: unknown[]) => f(...args);
+    set.add(wrapped);
+    return () => { set!.delete(wrapped); };
+  };
+
+  const type = launch.widgetType;
+  const qev: Record<string, unknown> = {
+    id: launch.id,
+    widgetType: launch.widgetType,
+    port: launch.port,
+    lang: launch.lang,
+    settings: launch.settings,
+    min: launch.min,
+    locked: launch.locked,
+    ready: () => send('overlay:ready', []),
+    setOutsideCar: (hidden: unknown) => send('overlay:outsideCar', [hidden === true]),
+    setInteractive: (on: unknown) => send('overlay:setInteractive', [on === true]),
+    grab: (mode: unknown, cursor: unknown, token: unknown) => {
+      if (typeof mode !== 'string' || !GRAB_MODES.includes(mode)) return;
+      send('overlay:grab', [mode, cursorOf(cursor), tokenOf(token)]);
+    },
+    release: (cursor: unknown, token: unknown, reason: unknown) => {
+      const text = typeof reason === 'string' ? reason.slice(0, REASON_MAX) : '';
+      send('overlay:release', [cursorOf(cursor), tokenOf(token), text]);
+    },
+    onForceEndGrab: listener('forceEndGrab'),
+    onSettings: listener('settings'),
+    onLock: listener('lock'),
+    onFlash: listener('flash'),
+    onLang: listener('lang'),
+  };
+
+  if (TEAM_TYPES.includes(type)) qev.teamProject = (frame: unknown) => invoke('team:project', [frame]);
+  if (type === 'damage') {
+    qev.damageReport = () => invoke('damage-report:last', []);
+    qev.damageReference = (key: unknown) => invoke('damage-report:reference', [key]);
+    qev.damageArtwork = (car: unknown) => invoke('damage-report:artwork', [car]);
+    qev.damageRendered = (value: unknown) => send('damage-report:rendered', [value]);
+    qev.onDamageReport = listener('damage-report:frame');
+  }
+  if (type === 'weather') qev.weatherForecast = (id: unknown) => invoke('weather-forecast:get', [id]);
+  if (PENALTY_TYPES.includes(type)) {
+    qev.penaltyScreen = () => invoke('penalty-screen:last', []);
+    qev.onPenaltyScreen = listener('penalty-screen:frame');
+  }
+  if (REGION_TYPES.includes(type)) qev.learningRegions = (rects: unknown) => send('overlay:learningRegions', [rects]);
+  if (type === 'learning') {
+    qev.openTelemetry = () => send('telemetry:open', []);
+    qev.telemetryState = () => invoke('telemetry:state', []);
+    qev.onTelemetryState = listener('telemetry:state');
+  }
+  return Object.freeze(qev);
+}
+
+/** Reports script failures, failed script or style loads and unhandled rejections of the page. */
+export function installErrorReport(target: EventTarget, report: () => void): void {
+  target.addEventListener('error', (event: Event) => {
+    const e = event as ErrorEvent;
+    if (e.error !== undefined && e.error !== null) { report(); return; }
+    const el = event.target as { tagName?: unknown } | null;
+    const tag = el && typeof el.tagName === 'string' ? el.tagName.toUpperCase() : '';
+    if (tag === 'SCRIPT' || tag === 'LINK') report();
+  }, true);
+  target.addEventListener('unhandledrejection', () => report());
+}
+
+// As a page script: take the transport the window layer placed, hide it from page
+// scripts and put the bridge in its place.
+const g = globalThis as Record<string, unknown>;
+const placed = g.__qevTransport as PageTransport | undefined;
+if (placed && typeof placed.send === 'function' && typeof window !== 'undefined') {
+  try { delete g.__qevTransport; } catch { g.__qevTransport = undefined; }
+  const qev = buildOverlayBridge(placed);
+  Object.defineProperty(g, 'qev', { value: qev, writable: false, configurable: false, enumerable: true });
+  installErrorReport(window, () => {
+    try { placed.send('panels:render-error', []); } catch { /* page going away */ }
+  });
+}

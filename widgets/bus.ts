@@ -1,0 +1,764 @@
+// The page's feed client. One WebSocket to the backend per page, one paint clock:
+// every message is sorted into live, stale, disconnected or synthetic; desktop
+// overlays replace disconnected time with the local demo feed; a session change
+// makes every widget clear its history first; teammate data is attached without
+// ever holding a paint; the newest live frame wins each paint slot.
+import { peer, publish } from './publish';
+
+type Rec = Record<string, any>;
+type Listener = (frame: Rec) => void;
+type Timer = unknown;
+
+export const OVERLAY_TYPES = ['relative', 'radar', 'p2p', 'standings', 'timing', 'inputs', 'fuel', 'tires', 'damage', 'weather', 'flags', 'learning', 'trackmap', 'wind', 'wind-dial', 'flag-alerts', 'pit-entry', 'gforce'];
+export const FAST_TYPES = ['inputs', 'gforce', 'radar', 'timing', 'trackmap'];
+const TEAM_TYPES = ['fuel', 'tires', 'damage', 'timing', 'learning'];
+const FIVE_HZ = ['wind', 'wind-dial', 'tires', 'fuel', 'damage', 'learning'];
+export const CAPTURE_OPTIONS = ['tireSurfaceCapture', 'tireCarcassCapture', 'tireWearEstimate', 'tireWearRecord'];
+
+const RECONNECT_MS = 1000;
+const WATCHDOG_MS = 250;
+const SILENCE_MS = 1500;
+const GRACE_MS = 1500;
+const TEAM_TIMEOUT_MS = 1500;
+const TEAM_FRESH_MS = 1500;
+const IN_CAR_FRESH_MS = 2500;
+const THUMBNAIL_FREEZE_MS = 1200;
+const OPEN = 1;
+
+export function displayRate(type: string): number {
+  if (type === 'weather') return 2;
+  if (FIVE_HZ.includes(type)) return 5;
+  return 15;
+}
+
+export function streamRate(type: string, thumbnail: boolean): number {
+  if (thumbnail) return 2;
+  return FAST_TYPES.includes(type) ? 60 : displayRate(type);
+}
+
+export function defaultScenario(type: string): string {
+  if (type === 'damage' || type === 'pit-entry') return 'pit';
+  if (type === 'weather') return 'rain';
+  return 'race';
+}
+
+function isRecord(v: unknown): v is Rec {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Folder of the page: the second-last segment of its path. */
+export function folderType(pathname: string): string {
+  const parts = String(pathname || '').split('/');
+  let name = parts.length >= 2 ? parts[parts.length - 2] : '';
+  try { name = decodeURIComponent(name); } catch { /* keep as is */ }
+  return name;
+}
+
+/** Widget type of a page: the bridge's, else the page's folder (the control window's page is the panel client). */
+export function resolveWidgetType(bridge: Rec | null | undefined, pathname: string): string {
+  const t = bridge && typeof bridge.widgetType === 'string' ? bridge.widgetType : '';
+  if (t) return t;
+  const folder = folderType(pathname);
+  return folder === 'control' ? '__panel__' : folder;
+}
+
+function cleanPort(v: unknown): string | null {
+  if (typeof v === 'number' && Number.isInteger(v)) v = String(v);
+  if (typeof v !== 'string' || !/^\d{1,5}$/.test(v)) return null;
+  const n = Number(v);
+  return n >= 1 && n <= 65535 ? String(n) : null;
+}
+
+function cleanSocketUrl(v: unknown): string | null {
+  if (typeof v !== 'string' || !v) return null;
+  try {
+    const u = new URL(v);
+    return u.protocol === 'ws:' || u.protocol === 'wss:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Session identity of a frame, or null. */
+export function sessionIdentity(frame: Rec): string | null {
+  if (!isRecord(frame) || frame.connected !== true || frame.demo === true || frame.mock === true) return null;
+  const s = frame.session;
+  if (!isRecord(s) || s.sessionId === undefined || s.sessionId === null) return null;
+  const track = isRecord(s.track) ? s.track : {};
+  const car = isRecord(frame.playerCar) ? frame.playerCar : {};
+  const player = isRecord(frame.player) ? frame.player : {};
+  try {
+    return JSON.stringify([s.sessionId, s.subSessionId, s.number, track.id, car.carId, player.carIdx, frame.replay === true]);
+  } catch {
+    return null;
+  }
+}
+
+function hasError(frame: Rec): boolean {
+  const e = frame.error;
+  return e !== undefined && e !== null && e !== false && e !== '';
+}
+
+export interface PaintClockLike {
+  request(cb: (t: number) => void): number;
+  cancel(id: number): void;
+  stop(): void;
+}
+
+export interface FeedEnv {
+  bridge?: Rec | null;
+  location?: { search: string; pathname: string };
+  WebSocket?: any;
+  /** Wall clock, ms. */
+  now?: () => number;
+  /** Monotonic clock, ms (demo elapsed time). */
+  mono?: () => number;
+  setTimeout?: (fn: () => void, ms: number) => Timer;
+  clearTimeout?: (h: any) => void;
+  setInterval?: (fn: () => void, ms: number) => Timer;
+  clearInterval?: (h: any) => void;
+  raf?: (cb: (t: number) => void) => number;
+  caf?: (h: number) => void;
+  /** `VxFrames`, when the page has a paint clock. */
+  frames?: { create(o: Rec): PaintClockLike } | null;
+  document?: Document | null;
+  demo?: () => { frame(e: number, scenario?: string): Rec } | undefined;
+  loadDemo?: () => Promise<void>;
+  teamShared?: () => { view(frame: Rec, now?: number): unknown } | undefined;
+  settings?: () => unknown;
+  onWidgetSettings?: ((fn: (s: Rec) => void) => unknown) | null;
+  hidden?: () => boolean;
+  log?: (message: string, error: unknown) => void;
+}
+
+export interface BusApi {
+  subscribe(listener: Listener): () => void;
+  sendOption(key: string, value: unknown): void;
+  requestPaint(cb: (t: number) => void): number;
+  cancelPaint(id: number): void;
+  paintGate(rate?: number): (time: number) => boolean;
+}
+
+export interface FeedClient {
+  bus: BusApi;
+  start(): void;
+  stop(): void;
+  readonly config: Readonly<{ type: string; overlay: boolean; fast: boolean; thumbnail: boolean; teamAware: boolean; explicitDemo: boolean; autoDemo: boolean; scenario: string; preview: boolean; port: string; url: string; hz: number; grace: number }>;
+}
+
+const BADGE_STYLE = `
+.vx-demo-badge{position:fixed;top:5px;right:7px;z-index:2147483646;padding:1px 5px;border-radius:3px;
+  font:700 9px/14px system-ui,sans-serif;letter-spacing:.12em;color:#ffb454;background:rgba(20,16,8,.88);
+  border:1px solid rgba(255,180,84,.45);pointer-events:none;user-select:none}
+.vx-demo-badge[hidden]{display:none!important}
+body.demo .alert-demo{display:none!important}
+html.qev-outside-car body{visibility:hidden!important;pointer-events:none!important}
+html.vx-demo-still *,html.vx-demo-still *::before,html.vx-demo-still *::after,
+html.vx-frozen *,html.vx-frozen *::before,html.vx-frozen *::after{animation-play-state:paused!important;transition:none!important}
+`;
+
+export function createFeedClient(env: FeedEnv = {}): FeedClient {
+  const g = globalThis as any;
+  const doc: Document | null = env.document !== undefined ? env.document : (typeof document !== 'undefined' ? document : null);
+  const loc = env.location ?? (typeof location !== 'undefined' ? location : { search: '', pathname: '' });
+  const now = env.now ?? (() => Date.now());
+  const mono = env.mono ?? (() => (g.performance ? g.performance.now() : Date.now()));
+  const setT = env.setTimeout ?? ((fn: () => void, ms: number) => g.setTimeout(fn, ms));
+  const clearT = env.clearTimeout ?? ((h: any) => g.clearTimeout(h));
+  const setI = env.setInterval ?? ((fn: () => void, ms: number) => g.setInterval(fn, ms));
+  const clearI = env.clearInterval ?? ((h: any) => g.clearInterval(h));
+  const raf = env.raf ?? ((cb: (t: number) => void) => g.requestAnimationFrame(cb));
+  const caf = env.caf ?? ((h: number) => g.cancelAnimationFrame(h));
+  const log = env.log ?? ((m: string, e: unknown) => { try { console.error(m, e); } catch { /* no console */ } });
+  const getDemo = env.demo ?? (() => peer<any>('VxDemo'));
+  const getTeam = env.teamShared ?? (() => peer<any>('VxTeamShared'));
+  const getSettings = env.settings ?? (() => peer('WidgetSettings'));
+  const hidden = env.hidden ?? (() => !!doc && doc.visibilityState === 'hidden');
+
+  let query: URLSearchParams;
+  try { query = new URLSearchParams(loc.search || ''); } catch { query = new URLSearchParams(); }
+  const pageBridge = env.bridge !== undefined ? env.bridge : (isRecord(g.qev) || typeof g.qev === 'object' ? g.qev : null);
+  const bridge: Rec = pageBridge && typeof pageBridge === 'object'
+    ? pageBridge
+    : { id: query.get('id') || 'widget', port: query.get('port') || '8422' };
+
+  const type = resolveWidgetType(bridge, loc.pathname);
+  const overlay = OVERLAY_TYPES.includes(type);
+  const fast = FAST_TYPES.includes(type);
+  const thumbnail = query.get('thumbnail') === '1';
+  const preview = query.get('preview') === '1';
+  const teamAware = TEAM_TYPES.includes(type) && typeof bridge.teamProject === 'function';
+  const explicitDemo = overlay && (bridge.demo === true || query.get('demo') === '1');
+  const autoDemo = overlay && bridge.broadcast !== true;
+  const scenario = query.get('scenario') || defaultScenario(type);
+  const port = cleanPort(bridge.port) ?? '8422';
+  const url = cleanSocketUrl(bridge.websocketUrl) ?? `ws://127.0.0.1:${port}/`;
+  const hz = streamRate(type, thumbnail);
+  const grace = fast ? 0 : GRACE_MS;
+  const config = Object.freeze({ type, overlay, fast, thumbnail, teamAware, explicitDemo, autoDemo, scenario, preview, port, url, hz, grace });
+
+  const listeners: Listener[] = [];
+  const pending = new Map<string, unknown>();
+  const delivered = new Map<string, unknown>();
+
+  let clock: PaintClockLike | null = null;
+  let started = false;
+  let stopped = false;
+  let ws: any = null;
+  let reconnectTimer: Timer | null = null;
+  let watchdog: Timer | null = null;
+  let freezeTimer: Timer | null = null;
+  let last: Rec | null = null;
+  let identity: string | null = null;
+  let queued: Rec | null = null;
+  let paintId: number | null = null;
+  let demoMode = false;
+  let demoTimer: Timer | null = null;
+  let demoStart = 0;
+  let demoLoading = false;
+  let demoFailed = false;
+  let receivedAt = 0;
+  let backendAt = 0;
+  let optionsAllowed = false;
+  let epoch = 0;
+  let marked: Rec | null = null;
+  let latest: Rec | null = null;
+  let cached: unknown = null;
+  let projecting = false;
+  let visibility: Rec = {};
+  let locked = false;
+  let reportedHidden: boolean | null = null;
+  let badge: HTMLElement | null = null;
+  let demoScript: HTMLScriptElement | null = null;
+  const unsubscribers: (() => void)[] = [];
+
+  const root = (): HTMLElement | null => (doc ? doc.documentElement : null);
+  const body = (): HTMLElement | null => (doc ? doc.body : null);
+
+  // Paint slots: the page's paint clock, else plain animation frames.
+  function requestPaint(cb: (t: number) => void): number {
+    if (clock) return clock.request(cb);
+    return raf(cb) as number;
+  }
+  function cancelPaint(id: number): void {
+    if (clock) clock.cancel(id);
+    else caf(id);
+  }
+
+  function paintGate(rate?: number): (time: number) => boolean {
+    const r = typeof rate === 'number' && Number.isFinite(rate) && rate > 0 ? rate : 60;
+    const interval = 1000 / r;
+    let due: number | null = null;
+    return (time: number) => {
+      if (typeof time !== 'number' || !Number.isFinite(time)) return false;
+      if (due !== null && time < due - 1) return false;
+      // Keep the phase while on time; after a gap, restart from now instead of catching up.
+      due = due === null || time - due >= interval ? time + interval : due + interval;
+      return true;
+    };
+  }
+
+  function safeSend(sock: any, message: Rec): boolean {
+    if (!sock || sock.readyState !== OPEN) return false;
+    try {
+      sock.send(JSON.stringify(message));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- delivery ----
+
+  function offlineFrame(): Rec {
+    return { connected: false, telemetryLive: false, t: now() / 1000 };
+  }
+
+  function setMarks(frame: Rec): void {
+    const b = body();
+    if (b) {
+      b.classList.toggle('disconnected', frame.connected !== true);
+      b.classList.toggle('demo', frame.demo === true);
+    }
+    if (badge) badge.hidden = frame.demo !== true;
+  }
+
+  function callListeners(frame: Rec): void {
+    for (const fn of listeners.slice()) {
+      try {
+        fn(frame);
+      } catch (error) {
+        log('[Vexlar] widget update', error);
+      }
+    }
+  }
+
+  function deliverOne(frame: Rec): void {
+    last = frame;
+    evaluateOutsideCar();
+    if (thumbnail && frame.connected === true && freezeTimer === null && !stopped) {
+      freezeTimer = setT(freeze, THUMBNAIL_FREEZE_MS);
+    }
+    setMarks(frame);
+    callListeners(frame);
+  }
+
+  function deliver(frame: Rec): void {
+    const id = sessionIdentity(frame);
+    if (id !== null && identity !== null && id !== identity) {
+      deliverOne({ connected: false, telemetryLive: false, sessionChanged: true, t: frame.t });
+    }
+    identity = id;
+    deliverOne(frame);
+  }
+
+  function queue(frame: Rec): void {
+    queued = frame;
+    if (paintId !== null) return;
+    paintId = requestPaint(() => {
+      paintId = null;
+      const f = queued;
+      queued = null;
+      if (f && !stopped) deliver(f);
+    });
+  }
+
+  function dropQueue(): void {
+    queued = null;
+    if (paintId !== null) {
+      const id = paintId;
+      paintId = null;
+      try { cancelPaint(id); } catch { /* already gone */ }
+    }
+  }
+
+  // ---- teammate projection ----
+
+  function resetProjection(): void {
+    epoch++;
+    marked = null;
+    latest = null;
+    cached = null;
+  }
+
+  function withTeam(frame: Rec, record: unknown): Rec {
+    if (!isRecord(record)) return frame;
+    const copy = { ...frame, teamShared: record };
+    const team = getTeam();
+    if (!team || typeof team.view !== 'function') return frame;
+    try {
+      return team.view(copy) ? copy : frame;
+    } catch {
+      return frame;
+    }
+  }
+
+  function askTeam(frame: Rec): Promise<unknown> {
+    return new Promise((resolve) => {
+      const timer = setT(() => resolve(null), TEAM_TIMEOUT_MS);
+      const done = (v: unknown) => { clearT(timer); resolve(v); };
+      try {
+        Promise.resolve(bridge.teamProject(frame)).then(done, () => done(null));
+      } catch {
+        done(null);
+      }
+    });
+  }
+
+  async function projectLoop(): Promise<void> {
+    projecting = true;
+    try {
+      while (marked && !stopped) {
+        const frame = marked;
+        marked = null;
+        const mine = epoch;
+        const answer = await askTeam(frame);
+        if (mine !== epoch || stopped || !latest || !(receivedAt > 0 && now() - receivedAt < TEAM_FRESH_MS)) continue;
+        cached = isRecord(answer) ? answer : null;
+        queue(withTeam(latest, cached));
+      }
+    } finally {
+      projecting = false;
+    }
+  }
+
+  function project(frame: Rec): void {
+    let f = frame;
+    if ('teamShared' in f) {
+      const { teamShared: _drop, ...rest } = f;
+      f = rest;
+    }
+    if (!teamAware) { queue(f); return; }
+    latest = f;
+    queue(withTeam(f, cached));
+    marked = f;
+    if (!projecting) void projectLoop();
+  }
+
+  // ---- options ----
+
+  function sendPending(): void {
+    if (!optionsAllowed || !ws || ws.readyState !== OPEN) return;
+    for (const [key, value] of pending) {
+      if (delivered.has(key) && Object.is(delivered.get(key), value)) continue;
+      if (safeSend(ws, { type: 'option', key, value })) delivered.set(key, value);
+    }
+  }
+
+  function sendOption(key: unknown, value: unknown): void {
+    if (typeof key !== 'string' || !key) return;
+    if (!(value === null || typeof value === 'boolean' || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)))) return;
+    pending.set(key, value);
+    sendPending();
+  }
+
+  function captureOff(): void {
+    if (!ws || ws.readyState !== OPEN) return;
+    for (const key of CAPTURE_OPTIONS) {
+      if (delivered.get(key) === true && safeSend(ws, { type: 'option', key, value: false })) delivered.set(key, false);
+    }
+  }
+
+  // ---- states ----
+
+  function goOffline(): void {
+    resetProjection();
+    stopDemo();
+    optionsAllowed = false;
+    dropQueue();
+    receivedAt = 0;
+    if (!stopped) deliver(offlineFrame());
+  }
+
+  function connectionLost(): void {
+    resetProjection();
+    optionsAllowed = false;
+    dropQueue();
+    const lastLive = !!last && last.connected === true && last.demo !== true;
+    if (lastLive && receivedAt > 0 && now() - receivedAt < grace) return; // the watchdog decides
+    goOffline();
+  }
+
+  function demoRate(): number {
+    if (thumbnail) return 2;
+    if (locked) return 5;
+    if (fast) return 30;
+    return displayRate(type);
+  }
+
+  function updateStill(): void {
+    const r = root();
+    if (r) r.classList.toggle('vx-demo-still', demoMode && locked && !thumbnail);
+  }
+
+  function demoTick(): void {
+    if (!demoMode || stopped || hidden()) return;
+    const gen = getDemo();
+    if (!gen || typeof gen.frame !== 'function') return;
+    let f: unknown;
+    try { f = gen.frame((mono() - demoStart) / 1000, scenario); } catch { return; }
+    if (!isRecord(f)) return;
+    deliver({ ...f, connected: true, demo: true, mock: true, telemetryLive: false });
+  }
+
+  function runDemo(): void {
+    if (!demoMode || stopped) return;
+    if (demoTimer !== null) clearI(demoTimer);
+    demoTick();
+    demoTimer = setI(demoTick, 1000 / demoRate());
+  }
+
+  function loadDemo(): Promise<void> {
+    if (env.loadDemo) return env.loadDemo();
+    return new Promise((resolve, reject) => {
+      if (!doc || !demoUrl) { reject(new Error('no demo generator')); return; }
+      const s = doc.createElement('script');
+      s.src = demoUrl;
+      s.async = true;
+      s.onload = () => resolve();
+      s.onerror = () => reject(new Error('demo generator failed to load'));
+      demoScript = s;
+      (doc.head || doc.documentElement).appendChild(s);
+    });
+  }
+
+  function startDemo(): void {
+    if (stopped || demoMode || demoFailed) return;
+    resetProjection();
+    captureOff();
+    optionsAllowed = false;
+    dropQueue();
+    receivedAt = 0;
+    demoMode = true;
+    demoStart = mono();
+    updateStill();
+    deliver(offlineFrame());
+    if (getDemo()) { runDemo(); return; }
+    if (demoLoading) return;
+    demoLoading = true;
+    loadDemo().then(
+      () => {
+        demoLoading = false;
+        if (demoScript) { demoScript.onload = demoScript.onerror = null; }
+        if (!getDemo()) { demoFailed = true; if (demoMode) goOffline(); return; }
+        if (demoMode && !stopped) runDemo();
+      },
+      () => {
+        demoLoading = false;
+        if (demoScript) { demoScript.onload = demoScript.onerror = null; }
+        demoFailed = true;
+        if (!stopped) goOffline();
+      },
+    );
+  }
+
+  function stopDemo(): void {
+    if (demoTimer !== null) { clearI(demoTimer); demoTimer = null; }
+    demoMode = false;
+    updateStill();
+  }
+
+  // ---- out-of-car rule ----
+
+  function evaluateOutsideCar(): void {
+    const f = last;
+    const fresh = !!f && f.connected === true && f.feedStale !== true && receivedAt > 0 && now() - receivedAt < IN_CAR_FRESH_MS;
+    const viewing = f && isRecord(f.viewing) ? f.viewing : {};
+    const recorded = (type === 'inputs' || type === 'gforce') && !!f && f.replay === true && viewing.drivingAvailable === true;
+    const live = fresh && (recorded || (f!.telemetryLive === true && !f!.replay && !viewing.spectator));
+    const hide = !preview && !explicitDemo && !demoMode && !(f && f.demo === true) && locked && visibility.onlyInCar === true && !live;
+    const r = root();
+    if (r) r.classList.toggle('qev-outside-car', hide);
+    if (hide !== reportedHidden) {
+      reportedHidden = hide;
+      if (typeof bridge.setOutsideCar === 'function') {
+        try { bridge.setOutsideCar(hide); } catch { /* reported next time */ }
+      }
+    }
+  }
+
+  // ---- socket ----
+
+  function scheduleReconnect(): void {
+    if (stopped) return;
+    if (reconnectTimer !== null) clearT(reconnectTimer);
+    reconnectTimer = setT(() => { reconnectTimer = null; connect(); }, RECONNECT_MS);
+  }
+
+  function handleMessage(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let msg: unknown;
+    try { msg = JSON.parse(data); } catch { return; }
+    if (!isRecord(msg)) return;
+    backendAt = now();
+    if (msg.feedStale === true) { connectionLost(); return; }
+    if (msg.demo === true || msg.mock === true || msg.connected === false) {
+      if (autoDemo && !hasError(msg)) startDemo();
+      else goOffline();
+      return;
+    }
+    if (msg.connected !== true) return;
+    if (demoMode || (last && last.demo === true)) {
+      stopDemo();
+      deliver(offlineFrame());
+    }
+    optionsAllowed = true;
+    sendPending();
+    receivedAt = now();
+    project(msg);
+  }
+
+  function connect(): void {
+    if (stopped) return;
+    optionsAllowed = false;
+    delivered.clear();
+    const Ctor = env.WebSocket ?? g.WebSocket;
+    let sock: any;
+    try {
+      sock = new Ctor(url);
+    } catch {
+      ws = null;
+      scheduleReconnect();
+      return;
+    }
+    ws = sock;
+    sock.onopen = () => {
+      if (sock !== ws || stopped) return;
+      safeSend(sock, { type: 'stream', hz, widget: type });
+    };
+    sock.onmessage = (event: { data: unknown }) => {
+      if (sock !== ws || stopped) return;
+      handleMessage(event ? event.data : undefined);
+    };
+    sock.onclose = () => {
+      if (sock !== ws || stopped) return;
+      ws = null;
+      connectionLost();
+      scheduleReconnect();
+    };
+    sock.onerror = () => {
+      if (sock !== ws) return;
+      try { sock.close(); } catch { /* closing already */ }
+    };
+  }
+
+  function closeSocket(): void {
+    const s = ws;
+    ws = null;
+    if (s) {
+      s.onopen = s.onmessage = s.onclose = s.onerror = null;
+      try { s.close(); } catch { /* already closed */ }
+    }
+  }
+
+  // ---- life ----
+
+  function clearTimers(): void {
+    if (reconnectTimer !== null) { clearT(reconnectTimer); reconnectTimer = null; }
+    if (watchdog !== null) { clearI(watchdog); watchdog = null; }
+    if (freezeTimer !== null) { clearT(freezeTimer); freezeTimer = null; }
+  }
+
+  function halt(): void {
+    stopped = true;
+    resetProjection();
+    stopDemo();
+    dropQueue();
+    if (clock) clock.stop();
+    clearTimers();
+    closeSocket();
+    if (demoScript) { demoScript.onload = demoScript.onerror = null; }
+  }
+
+  function freeze(): void {
+    if (stopped) return;
+    halt();
+    const r = root();
+    if (r) r.classList.add('vx-frozen');
+  }
+
+  function mountMarks(): void {
+    if (!doc) return;
+    const head = doc.head || doc.documentElement;
+    if (head && !doc.getElementById('vx-bus-style')) {
+      const st = doc.createElement('style');
+      st.id = 'vx-bus-style';
+      st.textContent = BADGE_STYLE;
+      head.appendChild(st);
+    }
+    if (!overlay) return;
+    const attach = () => {
+      const b = body();
+      if (!b || badge) return;
+      badge = doc.createElement('div');
+      badge.className = 'vx-demo-badge';
+      badge.textContent = 'DEMO';
+      badge.hidden = !(last && last.demo === true);
+      b.appendChild(badge);
+    };
+    if (doc.body) attach();
+    else doc.addEventListener('DOMContentLoaded', attach, { once: true });
+  }
+
+  function readLock(): boolean {
+    if (typeof bridge.locked === 'boolean') return bridge.locked;
+    return query.get('locked') === '1';
+  }
+
+  function start(): void {
+    if (started) return;
+    started = true;
+    const frames = env.frames !== undefined ? env.frames : peer<any>('VxFrames');
+    if (frames && typeof frames.create === 'function') {
+      clock = frames.create(env.raf ? { hz: thumbnail ? 2 : 60, raf: env.raf, caf: env.caf, now: env.mono, setTimer: env.setTimeout, clearTimer: env.clearTimeout } : { hz: thumbnail ? 2 : 60 });
+    }
+    mountMarks();
+    const s = getSettings();
+    visibility = isRecord(s) ? s : {};
+    locked = readLock();
+    const onWS = env.onWidgetSettings !== undefined ? env.onWidgetSettings : peer<any>('onWidgetSettings');
+    if (typeof onWS === 'function') {
+      try {
+        const un = onWS((next: Rec) => {
+          visibility = isRecord(next) ? next : {};
+          evaluateOutsideCar();
+        });
+        if (typeof un === 'function') unsubscribers.push(un as () => void);
+      } catch { /* the shell keeps its own listeners */ }
+    }
+    if (typeof bridge.onLock === 'function') {
+      try {
+        const un = bridge.onLock((value: unknown) => {
+          const next = value === true;
+          const changed = next !== locked;
+          locked = next;
+          evaluateOutsideCar();
+          if (changed) {
+            updateStill();
+            if (demoMode && demoTimer !== null) {
+              clearI(demoTimer);
+              demoTimer = setI(demoTick, 1000 / demoRate());
+            }
+          }
+        });
+        if (typeof un === 'function') unsubscribers.push(un);
+      } catch { /* no lock pushes */ }
+    }
+    watchdog = setI(() => {
+      if (stopped) return;
+      evaluateOutsideCar();
+      const t = now();
+      if (receivedAt > 0 && t - receivedAt > SILENCE_MS) goOffline();
+      else if (demoMode && !explicitDemo && backendAt > 0 && t - backendAt > SILENCE_MS) goOffline();
+    }, WATCHDOG_MS);
+    evaluateOutsideCar();
+    if (explicitDemo) startDemo();
+    else connect();
+  }
+
+  function stop(): void {
+    if (stopped && !started) return;
+    halt();
+    for (const un of unsubscribers.splice(0)) { try { un(); } catch { /* gone */ } }
+  }
+
+  const bus: BusApi = {
+    subscribe(listener: Listener) {
+      if (typeof listener !== 'function') return () => {};
+      listeners.push(listener);
+      return () => {
+        const i = listeners.indexOf(listener);
+        if (i >= 0) listeners.splice(i, 1);
+      };
+    },
+    sendOption,
+    requestPaint,
+    cancelPaint,
+    paintGate,
+  };
+
+  return { bus, start, stop, config };
+}
+
+// Where the demo generator lives: beside this script.
+let demoUrl: string | null = null;
+try {
+  const cs = typeof document !== 'undefined' ? (document.currentScript as HTMLScriptElement | null) : null;
+  if (cs && cs.src) demoUrl = new URL('demo.js', cs.src).href;
+} catch { /* no script address */ }
+
+function pageClient(): BusApi {
+  const existing = peer<BusApi>('Bus');
+  if (existing && typeof existing.subscribe === 'function') return existing;
+  if (typeof window === 'undefined' || typeof document === 'undefined') {
+    // Loaded as a module outside a page: an idle client that never connects.
+    return createFeedClient({ document: null, WebSocket: null }).bus;
+  }
+  const client = createFeedClient();
+  window.addEventListener('pagehide', () => client.stop());
+  client.start();
+  return client.bus;
+}
+
+export const Bus = publish('Bus', pageClient());
+export default Bus;

@@ -1,0 +1,107 @@
+// The page's paint clock: one bounded clock carries every live frame and every
+// widget animation, so an uncapped compositor never paints catch-up bursts.
+// Missed slots are skipped, never replayed.
+import { publish } from './publish';
+
+export type PaintCallback = (time: number) => void;
+
+export interface FramesOptions {
+  raf?: (cb: (time: number) => void) => unknown;
+  caf?: (handle: any) => void;
+  now?: () => number;
+  /** One-shot timer. */
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: any) => void;
+  hz?: number;
+}
+
+export interface PaintClock {
+  request(cb: PaintCallback): number;
+  cancel(id: number): void;
+  stop(): void;
+}
+
+function create(options: FramesOptions = {}): PaintClock {
+  const g = globalThis as any;
+  const raf = options.raf ?? ((cb: (t: number) => void) => g.requestAnimationFrame(cb));
+  const caf = options.caf ?? ((h: unknown) => g.cancelAnimationFrame(h));
+  const now = options.now ?? (() => g.performance.now());
+  const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => g.setTimeout(fn, ms));
+  const clearTimer = options.clearTimer ?? ((h: unknown) => g.clearTimeout(h));
+  const hz = typeof options.hz === 'number' && Number.isFinite(options.hz) && options.hz > 0 ? options.hz : 60;
+  const interval = 1000 / hz;
+
+  const pending = new Map<number, PaintCallback>();
+  let lastId = 0;
+  let frame: unknown = null;
+  let timer: unknown = null;
+  let next: number | null = null;
+  let flushing = false;
+
+  function schedule(): void {
+    if (flushing || pending.size === 0 || frame !== null || timer !== null) return;
+    const delay = next === null ? 0 : next - now() - 1;
+    if (delay > 0) {
+      timer = setTimer(() => {
+        timer = null;
+        if (pending.size > 0 && frame === null) frame = raf(flush);
+      }, delay);
+    } else {
+      frame = raf(flush);
+    }
+  }
+
+  function flush(time: number): void {
+    frame = null;
+    if (next !== null && time < next - 0.5) {
+      schedule();
+      return;
+    }
+    if (next === null) next = time;
+    next += (Math.max(0, Math.floor((time + 0.5 - next) / interval)) + 1) * interval;
+    const ids = [...pending.keys()];
+    flushing = true;
+    try {
+      for (const id of ids) {
+        const cb = pending.get(id);
+        if (!cb) continue;
+        pending.delete(id);
+        try {
+          cb(time);
+        } catch (error) {
+          // Reported from its own task so the other callbacks of the slot still run.
+          setTimer(() => { throw error; }, 0);
+        }
+      }
+    } finally {
+      flushing = false;
+    }
+    schedule();
+  }
+
+  function cancelOutstanding(): void {
+    if (frame !== null) { caf(frame); frame = null; }
+    if (timer !== null) { clearTimer(timer); timer = null; }
+  }
+
+  return {
+    request(cb: PaintCallback): number {
+      const id = ++lastId;
+      if (typeof cb !== 'function') return id;
+      pending.set(id, cb);
+      schedule();
+      return id;
+    },
+    cancel(id: number): void {
+      pending.delete(id);
+      if (pending.size === 0) cancelOutstanding();
+    },
+    stop(): void {
+      pending.clear();
+      cancelOutstanding();
+    },
+  };
+}
+
+export const VxFrames = publish('VxFrames', { create });
+export default VxFrames;
