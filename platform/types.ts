@@ -108,6 +108,8 @@ export interface PlatformWindow {
   loadURL(url: string): Promise<void>;
   getURL(): string;
   reload(): void;
+  /** Reload bypassing the HTTP cache; also brings back a page whose renderer is gone. */
+  reloadIgnoringCache(): void;
 
   show(): void;
   showInactive(): void;
@@ -132,6 +134,8 @@ export interface PlatformWindow {
   setBounds(rect: Partial<Rect>): void;
   /** Bounds the window would have when neither maximised nor minimised. */
   getNormalBounds(): Rect;
+  /** The page area (equal to the bounds for a frameless window). */
+  getContentBounds(): Rect;
   setMinimumSize(width: number, height: number): void;
   getMinimumSize(): Size;
 
@@ -279,6 +283,8 @@ export interface SpawnOptions {
   hidden?: boolean;
   /** 'ignore' discards the standard streams; 'pipe' gives line access. */
   stdio?: 'ignore' | 'pipe';
+  /** Start it as the leader of its own process group, so `killTree` ends its descendants too. */
+  group?: boolean;
 }
 export interface ChildHandle {
   readonly pid: number | undefined;
@@ -287,6 +293,8 @@ export interface ChildHandle {
   readonly stderr: NodeJS.ReadableStream | null;
   readonly stdin: NodeJS.WritableStream | null;
   kill(signal?: NodeJS.Signals): boolean;
+  /** Kill the child and, when it was started as a group, everything it started. */
+  killTree(signal?: NodeJS.Signals): boolean;
   on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): void;
   on(event: 'error', listener: (error: Error) => void): void;
 }
