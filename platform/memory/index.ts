@@ -123,7 +123,7 @@ export interface MemoryDialogs extends DialogLayer {
 export interface MemoryPlatform extends Platform {
   app: MemoryApp;
   clock: ManualClock | Clock;
-  windows: WindowLayer & { create(options: WindowOptions): MemoryWindow; all(): MemoryWindow[]; fromId(id: number): MemoryWindow | null; cacheClears: (string | undefined)[]; focused(): MemoryWindow | null };
+  windows: Omit<WindowLayer, 'create' | 'all' | 'fromId'> & { create(options: WindowOptions): MemoryWindow; all(): MemoryWindow[]; fromId(id: number): MemoryWindow | null; cacheClears: (string | undefined)[]; focused(): MemoryWindow | null };
   screen: SettableScreen;
   shortcuts: ShortcutRegistrar;
   dialogs: MemoryDialogs;
