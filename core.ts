@@ -111,10 +111,16 @@ export interface CoreOps {
   raisePanel(): void;
   lowerPanel(): void;
   keepPanelOnTop(): void;
+  /** Flip the manual hiding of every overlay (not saved). */
+  toggleOverlaysHidden(): void;
+  /** The unsaved visibility state: simulator in front, hidden by hand, driver in the car. */
+  visibilityState(): { simFocused: boolean; manuallyHidden: boolean; driverInCar: boolean };
   // shortcuts
   registerShortcuts(): void;
   unregisterShortcuts(): void;
   // control window
+  /** Create the control window when there is none. */
+  createPanel(): void;
   isPanelSender(sender: Sender): boolean;
   pushToPanel(channel: string, ...args: unknown[]): void;
 }
@@ -168,8 +174,11 @@ export function defaultOps(core: Core): CoreOps {
     raisePanel: noop,
     lowerPanel: noop,
     keepPanelOnTop: noop,
+    toggleOverlaysHidden: noop,
+    visibilityState: () => ({ simFocused: false, manuallyHidden: false, driverInCar: false }),
     registerShortcuts: noop,
     unregisterShortcuts: noop,
+    createPanel: noop,
     isPanelSender: (sender) => !!core.panel && sender.window === core.panel && sender.mainFrame,
     pushToPanel: (channel, ...args) => {
       if (core.panel && !core.panel.isDestroyed()) core.panel.send(channel, ...args);

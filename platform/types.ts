@@ -65,6 +65,20 @@ export interface WindowOptions {
   sandbox?: boolean;
   /** Free-form role name for diagnostics ("overlay", "panel", "capture"...). */
   role?: string;
+  /** No thick resize frame (the OS resize borders would change the bounds a program set). */
+  thickFrame?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  /** Shown on every virtual desktop, also over full-screen windows. */
+  visibleOnAllWorkspaces?: boolean;
+  /** Path of the window icon. */
+  icon?: string;
+  /** The page reaches the main process only through its preload bridge. */
+  contextIsolation?: boolean;
+  /** False: timers and animation frames keep their full rate while the window is unfocused. */
+  backgroundThrottling?: boolean;
 }
 
 export type WindowEvent =
@@ -142,7 +156,8 @@ export interface PlatformWindow {
   setTitle(title: string): void;
   getTitle(): string;
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
-  setAlwaysOnTop(flag: boolean, level?: StackingLevel): void;
+  /** `relativeLevel` orders windows within one level (1 = just above its other windows). */
+  setAlwaysOnTop(flag: boolean, level?: StackingLevel, relativeLevel?: number): void;
   moveTop(): void;
   setFocusable(flag: boolean): void;
   setSkipTaskbar(flag: boolean): void;
