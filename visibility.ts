@@ -1,12 +1,417 @@
 // Focus-only visibility, the foreground watcher and the control window's stacking.
+import fs from 'node:fs';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import WebSocket from 'ws';
 import type { Core } from './core';
+import { create as createFocusBounce, entryKey, powershellPath, type FocusBounce } from './focus-bounce';
+import type { ChildHandle, Clock, TimerHandle } from './platform/types';
+
+export { entryKey } from './focus-bounce';
+
+export const SIM_PROCESS_NAMES: readonly string[] = ['iRacingSim64DX11', 'iRacingSim64'];
+
+export interface VisibilityInputs {
+  locked: boolean;
+  focusOnly: boolean;
+  simFocused: boolean;
+  manuallyHidden: boolean;
+}
+
+export function shouldShowOverlays(s: VisibilityInputs): boolean {
+  return !s.manuallyHidden && (!s.locked || !s.focusOnly || s.simFocused);
+}
+
+/** Turns foreground readings into "the simulator is in front"; short unreadable spells keep the last answer. */
+export class FocusVisibility {
+  focused = false;
+  private blankSince: number | null = null;
+  constructor(private readonly names: readonly string[] = SIM_PROCESS_NAMES, private readonly grace = 2100) {}
+
+  observe(name: string, now: number): boolean {
+    const trimmed = String(name ?? '').trim();
+    if (trimmed !== '') {
+      this.blankSince = null;
+      this.focused = this.names.includes(trimmed);
+    } else {
+      if (this.blankSince === null) this.blankSince = now;
+      if (now - this.blankSince >= this.grace) this.focused = false;
+    }
+    return this.focused;
+  }
+
+  reset(): void {
+    this.focused = false;
+    this.blankSince = null;
+  }
+}
+
+export const WATCH_SCRIPT = String.raw`$ErrorActionPreference = 'SilentlyContinue'
+Add-Type -TypeDefinition @"
+using System;
+using System.Runtime.InteropServices;
+public static class QevForeground {
+  [DllImport("user32.dll")] public static extern IntPtr GetForegroundWindow();
+  [DllImport("user32.dll")] public static extern uint GetWindowThreadProcessId(IntPtr hWnd, out uint processId);
+}
+"@
+while ($true) {
+  $name = ''
+  try {
+    $hwnd = [QevForeground]::GetForegroundWindow()
+    if ($hwnd -ne [IntPtr]::Zero) {
+      $owner = [uint32]0
+      [void][QevForeground]::GetWindowThreadProcessId($hwnd, [ref]$owner)
+      if ($owner -ne 0) {
+        $proc = Get-Process -Id $owner -ErrorAction SilentlyContinue
+        if ($proc) { $name = $proc.ProcessName }
+      }
+    }
+  } catch {
+    $name = ''
+  }
+  [Console]::Out.WriteLine($name)
+  [Console]::Out.Flush()
+  Start-Sleep -Milliseconds 700
+}
+`;
+
+export interface DemoFeedOptions {
+  port: number;
+  frame: (frame: Record<string, unknown>) => void;
+  clock: Clock;
+}
+
+const MAX_MESSAGE = 4 * 1024 * 1024;
+
+/** A 2 Hz feed socket of the main process; consumers see one synthetic offline frame when it is lost. */
+export function watchDemoFeed(options: DemoFeedOptions): { stop(): void } {
+  const { clock } = options;
+  const port = Number.isInteger(options.port) && options.port > 0 && options.port < 65536 ? options.port : 8422;
+  let socket: WebSocket | null = null;
+  let stopped = false;
+  let valid = false;
+  let lastFrame = -Infinity;
+  let reconnect: TimerHandle | null = null;
+
+  const deliver = (frame: Record<string, unknown>) => {
+    try {
+      options.frame(frame);
+    } catch (error) {
+      console.error('[qev] hand-off feed consumer failed:', (error as Error)?.message ?? error);
+    }
+  };
+  const invalidate = () => {
+    if (!valid) return;
+    valid = false;
+    deliver({ connected: false, telemetryLive: false, feedStale: true, t: clock.now() / 1000 });
+  };
+  const connect = () => {
+    reconnect = null;
+    if (stopped) return;
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(`ws://127.0.0.1:${port}`, { maxPayload: MAX_MESSAGE });
+    } catch {
+      reconnect = clock.setTimeout(connect, 1500);
+      return;
+    }
+    socket = ws;
+    ws.on('open', () => {
+      if (socket !== ws) return;
+      ws.send(JSON.stringify({ type: 'stream', hz: 2, widget: 'flag-alerts' }));
+    });
+    ws.on('message', (data, isBinary) => {
+      if (socket !== ws || stopped) return;
+      let frame: unknown = null;
+      if (!isBinary) {
+        try {
+          frame = JSON.parse(String(data));
+        } catch {
+          frame = null;
+        }
+      }
+      if (!frame || typeof frame !== 'object' || Array.isArray(frame)) {
+        invalidate();
+        return;
+      }
+      lastFrame = clock.now();
+      valid = true;
+      deliver(frame as Record<string, unknown>);
+    });
+    ws.on('error', () => {
+      if (socket === ws) invalidate();
+    });
+    ws.on('close', () => {
+      if (socket !== ws) return;
+      socket = null;
+      invalidate();
+      if (!stopped) reconnect = clock.setTimeout(connect, 1500);
+    });
+  };
+  const check = clock.setInterval(() => {
+    if (clock.now() - lastFrame >= 1500) invalidate();
+  }, 500);
+  connect();
+
+  return {
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      clock.clearTimeout(reconnect);
+      clock.clearInterval(check);
+      const ws = socket;
+      socket = null;
+      if (ws) {
+        ws.removeAllListeners('message');
+        ws.on('error', () => {});
+        try {
+          ws.terminate();
+        } catch {
+          /* never opened */
+        }
+      }
+      invalidate();
+    },
+  };
+}
+
+export interface WatcherCommand {
+  command: string;
+  args: readonly string[];
+}
+
+export interface VisibilityOptions {
+  /**
+   * The foreground watcher: any program printing the foreground process name (or an
+   * empty line) about every 700 ms. On Windows the PowerShell watcher is used when omitted.
+   */
+  focusWatcher?: WatcherCommand;
+  /** Full path of the shell that runs the hand-off script (Windows); tests give their own program. */
+  bounceShell?: string;
+  /** The operating system the hand-off checks; the platform's own by default. */
+  bouncePlatform?: NodeJS.Platform;
+}
 
 export interface VisibilityModule {
   /** Start the focus hand-off watcher (after the backend). */
   startHandOff(): void;
   stop(): void;
+  /** The unsaved visibility state (for probes and the performance hooks). */
+  readonly simFocused: boolean;
+  readonly manuallyHidden: boolean;
+  readonly driverInCar: boolean;
 }
 
-export function installVisibility(_core: Core): VisibilityModule {
-  return { startHandOff() {}, stop() {} };
+const MAX_LINE = 4096;
+
+export function installVisibility(core: Core, options: VisibilityOptions = {}): VisibilityModule {
+  const { clock, platform } = core;
+  const readings = new FocusVisibility(SIM_PROCESS_NAMES, 2100);
+  let simFocused = false;
+  let manuallyHidden = false;
+  let driverInCar = false;
+  let focusBounceUntil = 0;
+  let watcher: ChildHandle | null = null;
+  let restart: TimerHandle | null = null;
+  let feed: { stop(): void } | null = null;
+  let bounce: FocusBounce | null = null;
+  let stopped = false;
+
+  const overlaysShouldShow = () =>
+    shouldShowOverlays({
+      locked: core.state?.locked === true,
+      focusOnly: core.state?.focusOnly === true,
+      simFocused,
+      manuallyHidden,
+    });
+
+  const applyVisibility = () => {
+    const show = overlaysShouldShow();
+    for (const win of core.overlays.values()) {
+      if (win.isDestroyed()) continue;
+      if (show && !win.isVisible()) win.showInactive();
+      else if (!show && win.isVisible()) win.hide();
+    }
+    core.ops.keepPanelOnTop();
+  };
+
+  const livePanel = () => (core.panel && !core.panel.isDestroyed() ? core.panel : null);
+
+  const raisePanel = () => {
+    const p = livePanel();
+    if (!p || !p.isVisible() || p.isMinimized() || driverInCar || clock.now() < focusBounceUntil) return;
+    p._qevOnTop = true;
+    p.setAlwaysOnTop(true, 'screen-saver', 1);
+    p.moveTop();
+  };
+  const lowerPanel = () => {
+    const p = livePanel();
+    if (!p || !p._qevOnTop) return;
+    p._qevOnTop = false;
+    p.setAlwaysOnTop(false);
+  };
+  const keepPanelOnTop = () => {
+    const p = livePanel();
+    if (p && p._qevOnTop && p.isVisible() && !p.isMinimized()) p.moveTop();
+  };
+
+  const watcherCommand = (): WatcherCommand | null => {
+    if (options.focusWatcher) return options.focusWatcher;
+    if (platform.app.platform !== 'win32') {
+      console.error('[qev] focus watcher failed to start:', 'no foreground watcher on this platform');
+      return null;
+    }
+    const file = path.join(core.userDataDir, 'focus-watch.ps1');
+    try {
+      fs.mkdirSync(core.userDataDir, { recursive: true });
+      const tmp = `${file}.${process.pid}.tmp`;
+      fs.writeFileSync(tmp, WATCH_SCRIPT, 'utf8');
+      fs.renameSync(tmp, file);
+    } catch (error) {
+      console.error('[qev] could not write focus-watch.ps1:', (error as Error)?.message ?? error);
+      return null;
+    }
+    return {
+      command: powershellPath(core.env),
+      args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', file],
+    };
+  };
+
+  const setSimFocused = (value: boolean) => {
+    if (value === simFocused) return;
+    simFocused = value;
+    applyVisibility();
+  };
+
+  const startFocusWatcher = () => {
+    if (stopped || watcher) return;
+    clock.clearTimeout(restart);
+    restart = null;
+    readings.reset();
+    simFocused = false;
+    applyVisibility();
+    const cmd = watcherCommand();
+    if (!cmd) return;
+    let child: ChildHandle;
+    try {
+      child = platform.processes.spawn(cmd.command, cmd.args, { hidden: true, stdio: 'pipe' });
+    } catch (error) {
+      console.error('[qev] focus watcher failed to start:', (error as Error)?.message ?? error);
+      return;
+    }
+    watcher = child;
+    const decoder = new StringDecoder('utf8');
+    let buffer = '';
+    child.stdin?.end();
+    child.stderr?.resume();
+    child.stdout?.on('data', (chunk: Buffer | string) => {
+      if (watcher !== child) return;
+      buffer += typeof chunk === 'string' ? chunk : decoder.write(chunk);
+      let nl: number;
+      while ((nl = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, nl);
+        buffer = buffer.slice(nl + 1);
+        setSimFocused(readings.observe(line.length > MAX_LINE ? '' : line, clock.now()));
+        if (watcher !== child) return;
+      }
+      // A program that never ends its line is not speaking the protocol.
+      if (buffer.length > MAX_LINE) buffer = '';
+    });
+    const ended = () => {
+      if (watcher !== child) return;
+      watcher = null;
+      simFocused = false;
+      applyVisibility();
+      if (core.state?.focusOnly === true && !stopped) {
+        clock.clearTimeout(restart);
+        restart = clock.setTimeout(() => {
+          restart = null;
+          if (core.state?.focusOnly === true) startFocusWatcher();
+        }, 2000);
+      }
+    };
+    child.on('exit', ended);
+    child.on('error', ended);
+  };
+
+  const stopFocusWatcher = () => {
+    clock.clearTimeout(restart);
+    restart = null;
+    const child = watcher;
+    // Forgotten first, so its exit is not taken for a crash to restart.
+    watcher = null;
+    if (child) {
+      try {
+        child.kill();
+      } catch {
+        /* already gone */
+      }
+    }
+    simFocused = false;
+    applyVisibility();
+  };
+
+  const onFeedFrame = (frame: Record<string, unknown>) => {
+    const inCar = entryKey(frame) !== null;
+    if (inCar && !driverInCar) lowerPanel();
+    driverInCar = inCar;
+    bounce?.frame(frame);
+  };
+
+  const stopFocusBounce = () => {
+    feed?.stop();
+    feed = null;
+    bounce?.stop();
+    bounce = null;
+  };
+
+  Object.assign(core.ops, {
+    overlaysShouldShow,
+    applyVisibility,
+    startFocusWatcher,
+    stopFocusWatcher,
+    stopFocusBounce,
+    raisePanel,
+    lowerPanel,
+    keepPanelOnTop,
+    toggleOverlaysHidden() {
+      manuallyHidden = !manuallyHidden;
+      applyVisibility();
+    },
+    visibilityState: () => ({ simFocused, manuallyHidden, driverInCar }),
+  } satisfies Partial<Core['ops']>);
+
+  return {
+    startHandOff() {
+      if (stopped || feed) return;
+      bounce = createFocusBounce({
+        enabled: () => true,
+        onStart: () => {
+          focusBounceUntil = clock.now() + 4000;
+        },
+        log: (m) => core.debugLog(m),
+        clock,
+        processes: platform.processes,
+        platform: options.bouncePlatform ?? platform.app.platform,
+        shell: options.bounceShell,
+        env: core.env,
+      });
+      feed = watchDemoFeed({ port: core.wsPort, frame: onFeedFrame, clock });
+    },
+    stop() {
+      stopFocusBounce();
+      stopFocusWatcher();
+      stopped = true;
+    },
+    get simFocused() {
+      return simFocused;
+    },
+    get manuallyHidden() {
+      return manuallyHidden;
+    },
+    get driverInCar() {
+      return driverInCar;
+    },
+  };
 }
