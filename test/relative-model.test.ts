@@ -1,0 +1,204 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DemoSlowdown, PositionHistory, RenderPacer, gapText, highlight, isQualifying, lapTimeText, nameFlagKinds, rowWindow,
+  rowsSetting, sessionContextKey, styleValues, traffic, tyreBadge, visibleIncident,
+} from '../widgets/relative/relative-model';
+import { RelativeFilter } from '../widgets/relative/relative-filter';
+
+describe('relative texts', () => {
+  it.each([
+    [1.24, '+1.2'], [-0.8, '−0.8'], [0, '0.0'], [59.96, '+60.0'], [61.25, '+1:01.3'], [-125.04, '−2:05.0'],
+    [600, '+10:00.0'], [NaN, ''], ['3', ''],
+  ])('gap %s', (g, want) => expect(gapText(g)).toBe(want));
+  it.each([
+    [59.87, '59.87'], [65.234, '1:05.23'], [119.996, '2:00.00'], [59.996, '1:00.00'], [0, '–'], [-3, '–'], [undefined, '–'],
+  ])('lap time %s', (t, want) => expect(lapTimeText(t)).toBe(want));
+});
+
+describe('row window and browsing', () => {
+  // 20 cars sorted by gap, the player at index p
+  const list = (p: number) => Array.from({ length: 20 }, (_, i) => ({ carIdx: i, isPlayer: i === p }));
+  it.each([
+    ['centred', 10, 5, 5, 0, [5, 16, 0]],
+    ['player leading', 0, 5, 5, 0, [0, 6, 0]],
+    ['player last', 19, 5, 5, 0, [14, 20, 0]],
+    ['only the player', 10, 0, 0, 0, [10, 11, 0]],
+    ['three steps toward the cars behind', 10, 5, 5, 3, [8, 19, 3]],
+    ['steps stop when the last car is the last row', 10, 5, 5, 9, [9, 20, 4]],
+    ['steps up stop at the leader', 10, 5, 5, -9, [0, 11, -5]],
+    ['player leading cannot go up', 0, 5, 5, -2, [0, 6, 0]],
+  ])('%s', (_n, p, A, B, O, [start, end, offset]) => {
+    const w = rowWindow(list(p), A, B, O);
+    expect([w.start, w.end, w.offset]).toEqual([start, end, offset]);
+    expect(w.anchor).toBe(p + offset);
+  });
+  it('shows the whole list without a player row', () => {
+    expect(rowWindow(list(-1), 2, 2, 3)).toMatchObject({ start: 0, end: 20, offset: 0, player: -1 });
+  });
+  it.each([[undefined, 5], [null, 5], [3.5, 4], ['7', 7], [42, 10], [-1, 0], ['x', 0], [true, 0]])('rows setting %s', (v, want) => {
+    expect(rowsSetting(v)).toBe(want);
+  });
+  it('keys the browse context on session and track', () => {
+    const a = { session: { sessionId: 1, subSessionId: 2, number: 0, type: 'Race', track: { id: 9 } } };
+    expect(sessionContextKey(a)).toBe('[1,2,0,"Race",9]');
+    expect(sessionContextKey({ session: { ...a.session, number: 1 } })).not.toBe(sessionContextKey(a));
+    expect(sessionContextKey({ session: { track: 'Spa' } })).toBe('[null,null,null,null,"Spa"]');
+  });
+  it.each([['Lone Qualify', true], ['Qualificação', true], ['Classificação', true], ['Race', false], [undefined, false]])(
+    'qualifying test %s', (type, want) => expect(isQualifying({ session: { type } })).toBe(want));
+});
+
+describe('row looks', () => {
+  it.each([
+    ['black beats yellow', ['black', 'yellow'], {}, false, 'black'],
+    ['disqualify', ['disqualify', 'repair'], {}, false, 'black'],
+    ['furled without slowdown highlight', ['furled'], {}, false, ''],
+    ['furled with it', ['furled'], { highlightSlowdown: true }, false, 'slowdown'],
+    ['furled with intensity 0', ['furled'], { highlightSlowdown: true, slowdownIntensity: 0 }, false, ''],
+    ['caution waving', ['caution_waving'], {}, false, 'yellow'],
+    ['yellow switched off', ['yellow', 'repair'], { highlightYellow: false }, false, 'repair'],
+    ['incident, row mode by default', [], {}, true, 'yellow'],
+    ['incident, cell mode', [], { incidentHighlightMode: 'incidentCell' }, true, ''],
+    ['repair', ['repair', 'blue'], {}, false, 'repair'],
+  ])('%s', (_n, flags, settings, incident, want) => expect(highlight(flags, settings, incident)).toBe(want));
+
+  it.each([
+    ['12 s away, nearby only, 10 s range', { recentIncident: true, gap: 12 }, { incidentNearbyOnly: true }, false, false],
+    ['the player always', { recentIncident: true, gap: 0 }, { incidentNearbyOnly: true, incidentNearbySeconds: 1 }, true, true],
+    ['9 s away', { recentIncident: true, gap: -9 }, { incidentNearbyOnly: true, incidentNearbySeconds: 'x' }, false, true],
+    ['anywhere', { recentIncident: true, gap: 50 }, {}, false, true],
+    ['no incident', { gap: 1 }, {}, false, false],
+  ])('visible incident: %s', (_n, row, s, player, want) => expect(visibleIncident(row, s, player)).toBe(want));
+
+  it.each([
+    ['a lap ahead', { lapDelta: 1 }, {}, 'ahead'],
+    ['two laps down', { lapDelta: -2 }, {}, 'behind'],
+    ['same lap', { lapDelta: 0 }, {}, null],
+    ['colours off', { lapDelta: 2 }, { trafficColors: false }, null],
+    ['another class with same-class rule', { lapDelta: -2, classId: 2 }, { trafficSameClass: true }, null],
+    ['no class with same-class rule', { lapDelta: -2 }, { trafficSameClass: true }, null],
+    ['my class with same-class rule', { lapDelta: -2, classId: 1 }, { trafficSameClass: true }, 'behind'],
+  ])('lap traffic: %s', (_n, row, s, want) => expect(traffic(row, { classId: 1 }, s, false)).toBe(want));
+
+  it.each([
+    [{ tireCompoundName: 'Wet' }, 'W', 'wet'],
+    [{ tireCompound: 1 }, 'W', 'wet'],
+    [{ tireCompound: 0 }, 'D', 'dry'],
+    [{ tireCompound: 3 }, 'C3', 'dry'],
+    [{ tireCompoundName: 'Medium' }, 'M', 'medium'],
+    [{ tireCompoundName: ' soft ', tireCompound: 1 }, 'S', 'soft'],
+    [{ tireCompoundName: 'Hard' }, 'H', 'dry'],
+    [{ tireCompoundName: 'Intermediate rain' }, 'W', 'wet'],
+  ])('tyre badge %o', (entry, letter, kind) => expect(tyreBadge(entry)).toMatchObject({ letter, kind }));
+  it('gives no tyre badge without a compound, and strips markup from the tooltip', () => {
+    expect(tyreBadge({ tireCompound: -1 })).toBeNull();
+    expect(tyreBadge(undefined)).toBeNull();
+    expect(tyreBadge({ tireCompoundName: '"><b>Soft' })).toBeNull();
+    expect(tyreBadge({ tireCompoundName: 'S<o>ft"' })?.title).toBe('Soft');
+  });
+
+  it('name icons keep yellow beside double yellow and never show green', () => {
+    expect(nameFlagKinds(['yellow', 'caution', 'green', 'black', 'blue'])).toEqual(['black', 'double_yellow', 'yellow', 'blue']);
+  });
+
+  it('falls back to default style values on malformed settings', () => {
+    expect(styleValues({ slowdownColor: 'red', slowdownIntensity: 'x', lappedColor: '#12345', aheadLapColor: '#ABCDEF', pitOpacity: 3, rowSpacing: 30 })).toEqual({
+      '--rel-slowdown-bg': 'rgba(205, 113, 30, 0.18)',
+      '--rel-slowdown-bar': 'rgba(205, 113, 30, 0.54)',
+      '--rel-lapped': '#65c5ff',
+      '--rel-ahead-lap': '#ABCDEF',
+      '--rel-pit-opacity': '0.1',
+      '--rel-row-gap': '8px',
+    });
+    expect(styleValues({ slowdownIntensity: 50 })['--rel-slowdown-bar']).toBe('rgba(205, 113, 30, 1)');
+  });
+});
+
+describe('position arrows and the demo cycle', () => {
+  it('shows a change for 2500 ms, carries it on and clears with the context', () => {
+    const h = new PositionHistory();
+    h.setContext('a');
+    expect(h.update(1, 5, 0)).toBe('');
+    expect(h.update(1, 4, 100)).toBe('up');
+    expect(h.update(1, 4, 2599)).toBe('up');
+    expect(h.update(1, 4, 2600)).toBe('');
+    expect(h.update(1, 6, 3000)).toBe('down');
+    h.setContext('b');
+    expect(h.update(1, 2, 3100)).toBe('');
+  });
+  it('cycles 3 s clear, 9 s furled, 8 s clear', () => {
+    const c = new DemoSlowdown();
+    expect([0, 2999, 3000, 11999, 12000, 19999, 20000, 23000].map((t) => c.flags(1000 + t).join())).toEqual(
+      ['', '', 'furled', 'furled', '', '', '', 'furled']);
+    c.reset();
+    expect(c.flags(50000)).toEqual([]);
+  });
+});
+
+describe('render pacing', () => {
+  function clock() {
+    let now = 0;
+    const timers: { at: number; fn: () => void; id: number }[] = [];
+    let ids = 0;
+    return {
+      now: () => now,
+      setTimeout: (fn: () => void, ms: number) => { timers.push({ at: now + ms, fn, id: ++ids }); return ids; },
+      clearTimeout: (id: unknown) => { const i = timers.findIndex((t) => t.id === id); if (i >= 0) timers.splice(i, 1); },
+      advance(ms: number) {
+        const end = now + ms;
+        for (;;) {
+          timers.sort((a, b) => a.at - b.at);
+          const t = timers[0];
+          if (!t || t.at > end) break;
+          timers.shift();
+          now = t.at;
+          t.fn();
+        }
+        now = end;
+      },
+      pending: () => timers.length,
+    };
+  }
+  it('renders at most once per 66 ms and always the newest frame', () => {
+    const c = clock();
+    const drawn: [number, number][] = [];
+    const p = new RenderPacer<number>(c, (f) => drawn.push([c.now(), f]));
+    for (let i = 0; i < 20; i++) { p.push(i); c.advance(1000 / 60); }
+    c.advance(200);
+    for (let i = 1; i < drawn.length; i++) expect(drawn[i][0] - drawn[i - 1][0]).toBeGreaterThanOrEqual(66);
+    expect(drawn[0]).toEqual([0, 0]);
+    expect(drawn[drawn.length - 1][1]).toBe(19);
+    expect(c.pending()).toBe(0);
+    p.push(99);
+    p.push(100);
+    p.stop();
+    c.advance(100);
+    expect(drawn[drawn.length - 1][1]).toBe(99);
+  });
+});
+
+describe('class filter', () => {
+  const frame = {
+    drivers: [
+      { carIdx: 0, classId: 10, classShort: 'GT3', isPlayer: true },
+      { carIdx: 1, classId: 11, classShort: '' },
+      { carIdx: 2, classId: 10, classShort: 'GT3 other' },
+      { carIdx: 3, classId: 12, classShort: 'LMP2' },
+      { carIdx: 4 },
+    ],
+    relativeAll: [{ carIdx: 0, isPlayer: true }, { carIdx: 1, classId: 11 }, { carIdx: 2 }, { carIdx: 3, classId: '12' }],
+    relative: [{ carIdx: 0 }],
+  };
+  it('lists one entry per class, sorted by label', () => {
+    expect(RelativeFilter.classes(frame)).toEqual([
+      { id: '11', label: 'Classe 11' }, { id: '10', label: 'GT3' }, { id: '12', label: 'LMP2' }]);
+    expect(RelativeFilter.classes({})).toEqual([]);
+  });
+  it.each([
+    ['all', [0, 1, 2, 3]], ['10', [0, 2]], ['12', [0, 3]], ['99', [0]],
+  ])('rows of %s', (sel, want) => expect(RelativeFilter.rows(frame, sel).map((r) => r.carIdx)).toEqual(want));
+  it('falls back to relative, then to nothing', () => {
+    expect(RelativeFilter.rows({ relative: [{ carIdx: 7 }] }, 'all')).toEqual([{ carIdx: 7 }]);
+    expect(RelativeFilter.rows({ relative: 'x' }, 'all')).toEqual([]);
+  });
+});

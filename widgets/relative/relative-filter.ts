@@ -1,0 +1,36 @@
+// The class picker's model of the relative page: the classes of the field and the
+// relative rows of one class.
+import { publish } from '../publish';
+
+type Rec = Record<string, any>;
+const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const isSet = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+export interface ClassEntry { id: string; label: string }
+
+/** One entry per class id of `drivers` (the first car of a class names it), sorted by label. */
+export function classes(frame: unknown): ClassEntry[] {
+  const drivers = isObj(frame) && Array.isArray(frame.drivers) ? frame.drivers.filter(isObj) : [];
+  const seen = new Map<string, string>();
+  for (const d of drivers) {
+    if (!isSet(d.classId)) continue;
+    const id = String(d.classId);
+    if (seen.has(id)) continue;
+    const short = typeof d.classShort === 'string' ? d.classShort : '';
+    seen.set(id, short || `Classe ${id}`);
+  }
+  return [...seen].map(([id, label]) => ({ id, label })).sort((a, b) => a.label.localeCompare(b.label));
+}
+
+/** The rows of the selected class ("all" for every class); the player's row always stays. */
+export function rows(frame: unknown, selected: string = 'all'): Rec[] {
+  const f = isObj(frame) ? frame : {};
+  const source: Rec[] = (Array.isArray(f.relativeAll) ? f.relativeAll : Array.isArray(f.relative) ? f.relative : []).filter(isObj);
+  if (selected === 'all') return source;
+  const drivers = Array.isArray(f.drivers) ? f.drivers.filter(isObj) : [];
+  const inClass = new Set(drivers.filter((d) => isSet(d.classId) && String(d.classId) === selected).map((d) => d.carIdx));
+  return source.filter((r) => r.isPlayer === true || (isSet(r.classId) && String(r.classId) === selected) || (r.carIdx !== undefined && inClass.has(r.carIdx)));
+}
+
+export const RelativeFilter = publish('RelativeFilter', { classes, rows });
+export default RelativeFilter;
