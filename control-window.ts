@@ -1,12 +1,344 @@
 // The control window, its bridge channels and the core-hosted channels.
+import path from 'node:path';
 import type { Core } from './core';
+import type { PlatformWindow, Rect, Sender, TimerHandle } from './platform/types';
+
+export const PANEL_ID = '__panel__';
+export const PANEL_TITLE = 'Vexlar iRacing Overlay ';
+const DEFAULT_SIZE = { width: 1100, height: 760 };
+const MIN_SIZE = { width: 600, height: 500 };
+/** Saved bounds never reopen smaller than this. */
+const REOPEN_MIN = { width: 900, height: 620 };
+/** Origin of the maker's website; a setting (`siteOrigin`). */
+export const DEFAULT_SITE_ORIGIN = 'https://vexlar.example';
+const PROFILE_CODE = /^[0-9A-Fa-f -]{24,40}$/;
+const FORECAST_ID = /^[0-9a-f]{64}$/;
+
+/** The saved-forecast store as the core uses it. */
+export interface ForecastCacheHook {
+  list(): unknown;
+  scan(): unknown;
+  get(id: string): unknown;
+}
+/** The frame-rate measurement engine as the core uses it. */
+export interface PerformanceEngineHook {
+  state(): unknown;
+  start(): unknown;
+  stop(): unknown;
+}
+/** The team-sharing client; `state().profile.profileCode` is the member's team profile code. */
+export interface TeamClientHook {
+  state(): unknown;
+}
+
+export interface ControlWindowOptions {
+  /** Origin of the maker's website (https). */
+  siteOrigin?: string;
+}
 
 export interface ControlWindowModule {
-  /** Create the control window (hidden with --background). */
-  create(): void;
+  /** Create the control window (hidden with --background); answers the existing one when open. */
+  create(): PlatformWindow | null;
+  /** Hook points for services created later; null detaches. */
+  setForecastCache(cache: ForecastCacheHook | null): void;
+  setPerformanceEngine(engine: PerformanceEngineHook | null): void;
+  setTeamClient(client: TeamClientHook | null): void;
+  /** Push `information:open` to the control window and show it. */
+  openInformation(): void;
+  /** Push `account:changed` with the member profile snapshot. */
+  accountChanged(profile: unknown): void;
+  /** The website addresses in use (for the tests and the report-bug page). */
+  readonly websiteUrl: string;
+  readonly reportBugUrl: string;
   stop(): void;
 }
 
-export function installControlWindow(_core: Core): ControlWindowModule {
-  return { create() {}, stop() {} };
+/** Display form of a version: "v<major>.<patch as two digits>", "v<major>.0" for patch 0. */
+function displayVersion(version: string): string {
+  const m = /^(\d+)\.(\d+)\.(\d+)/.exec(version);
+  if (!m) return version;
+  const patch = Number(m[3]);
+  return patch === 0 ? `v${Number(m[1])}.0` : `v${Number(m[1])}.${m[3].padStart(2, '0')}`;
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The saved normal bounds when every field is a finite number. */
+export function savedPanelBounds(value: unknown): Rect | null {
+  if (!value || typeof value !== 'object') return null;
+  const r = value as Record<string, unknown>;
+  if (!finite(r.x) || !finite(r.y) || !finite(r.width) || !finite(r.height)) return null;
+  return { x: r.x, y: r.y, width: r.width, height: r.height };
+}
+
+/** Unchanged when it overlaps a display's full bounds, else moved to the primary work area + 80. */
+export function clampToDisplays(core: Core, rect: Rect): Rect {
+  const screen = core.platform.screen;
+  const overlaps = screen.getAllDisplays().some((d) => {
+    const b = d.bounds;
+    return rect.x < b.x + b.width && rect.x + rect.width > b.x && rect.y < b.y + b.height && rect.y + rect.height > b.y;
+  });
+  if (overlaps) return { ...rect };
+  const wa = screen.getPrimaryDisplay().workArea;
+  return { ...rect, x: wa.x + 80, y: wa.y + 80 };
+}
+
+/** Apply bounds, correcting the drift a fractional-scale display adds (up to 3 attempts). */
+function settleBounds(win: PlatformWindow, target: Rect): void {
+  const request = { ...target };
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const actual = win.getBounds();
+    if (actual.x === target.x && actual.y === target.y && actual.width === target.width && actual.height === target.height) return;
+    if (attempt > 0) {
+      request.x += target.x - actual.x;
+      request.y += target.y - actual.y;
+      request.width = Math.max(1, request.width + target.width - actual.width);
+      request.height = Math.max(1, request.height + target.height - actual.height);
+    }
+    win.setBounds(request);
+  }
+}
+
+function httpsOrigin(value: unknown): string {
+  if (typeof value === 'string') {
+    try {
+      const url = new URL(value);
+      if (url.protocol === 'https:' && !url.username && !url.password) return url.origin;
+    } catch {
+      /* not an address */
+    }
+  }
+  return DEFAULT_SITE_ORIGIN;
+}
+
+export function installControlWindow(core: Core, options: ControlWindowOptions = {}): ControlWindowModule {
+  const { platform } = core;
+  const channels = platform.channels;
+  const origin = httpsOrigin(options.siteOrigin);
+  const threeNumbers = /^\d+\.\d+\.\d+/.exec(core.version)?.[0] ?? core.version;
+  const websiteUrl = `${origin}/`;
+  const reportBugUrl = `${origin}/reportar-bug.html?version=${encodeURIComponent(threeNumbers)}`;
+
+  let forecastCache: ForecastCacheHook | null = null;
+  let performance: PerformanceEngineHook | null = null;
+  let teamClient: TeamClientHook | null = null;
+  let blurTimer: TimerHandle | null = null;
+  let detach: (() => void) | null = null;
+  let stopped = false;
+
+  const live = (win: PlatformWindow | null | undefined): win is PlatformWindow => !!win && !win.isDestroyed();
+
+  // A preview frame inside the control page is not the control window's page.
+  core.ops.isPanelSender = (sender: Sender) =>
+    !!sender && live(core.panel) && sender.window === core.panel && sender.mainFrame === true;
+
+  const isOverlaySender = (sender: Sender) => {
+    if (!sender || sender.mainFrame !== true || !live(sender.window)) return false;
+    for (const win of core.overlays.values()) if (win === sender.window) return true;
+    return false;
+  };
+
+  const open = (url: string) => {
+    try {
+      platform.shell.openExternal(url).catch(() => {});
+    } catch {
+      // a browser that cannot be opened is ignored
+    }
+  };
+
+  const overlayProcesses = () =>
+    [...core.overlays.entries()]
+      .filter(([, win]) => live(win))
+      .map(([id, win]) => {
+        const pidOf = (win as { getOSProcessId?: () => unknown }).getOSProcessId;
+        const pid = typeof pidOf === 'function' ? pidOf.call(win) : null;
+        return { id, pid: finite(pid) ? pid : null };
+      });
+
+  const withWindows = (state: unknown) =>
+    state && typeof state === 'object' && !Array.isArray(state) ? { ...(state as object), windows: overlayProcesses() } : state;
+
+  const uninstallers: (() => void)[] = [];
+  const command = (channel: string, fn: (...args: unknown[]) => void) => {
+    uninstallers.push(
+      channels.on(channel, (sender, ...args) => {
+        if (core.ops.isPanelSender(sender)) fn(...args);
+      }),
+    );
+  };
+  const queries: string[] = [];
+  const query = (channel: string, fn: (sender: Sender, ...args: unknown[]) => unknown) => {
+    channels.handle(channel, fn);
+    queries.push(channel);
+  };
+
+  command('panel:website', () => open(websiteUrl));
+  command('panel:report-bug', () => open(reportBugUrl));
+
+  query('weather-forecast:list', async (sender) => {
+    if (!core.ops.isPanelSender(sender) || !forecastCache) return [];
+    const list = await forecastCache.list();
+    return Array.isArray(list) ? list : [];
+  });
+  query('weather-forecast:scan', async (sender) => {
+    if (!core.ops.isPanelSender(sender) || !forecastCache) return null;
+    try {
+      return (await forecastCache.scan()) ?? null;
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+  });
+  query('weather-forecast:get', async (sender, id) => {
+    if (!forecastCache || !(core.ops.isPanelSender(sender) || isOverlaySender(sender))) return null;
+    if (typeof id !== 'string' || !FORECAST_ID.test(id)) return null;
+    return (await forecastCache.get(id)) ?? null;
+  });
+
+  query('performance:state', (sender) => {
+    if (!core.ops.isPanelSender(sender) || !performance) return null;
+    return withWindows(performance.state());
+  });
+  query('performance:start', (sender) => {
+    if (!core.ops.isPanelSender(sender) || !performance) return null;
+    return performance.start() ?? null;
+  });
+  command('performance:stop', () => {
+    performance?.stop();
+  });
+
+  query('team:copy-code', async (sender) => {
+    if (!core.ops.isPanelSender(sender) || !teamClient) return false;
+    const state = (await teamClient.state()) as { profile?: { profileCode?: unknown } } | null | undefined;
+    const code = state && typeof state === 'object' ? state.profile?.profileCode : undefined;
+    if (typeof code !== 'string' || !PROFILE_CODE.test(code)) return false;
+    platform.clipboard.writeText(code);
+    return true;
+  });
+
+  const anyWindowFocused = () => platform.windows.all().some((w) => live(w) && w.isFocused());
+
+  const create = (): PlatformWindow | null => {
+    if (stopped) return null;
+    if (live(core.panel)) return core.panel;
+    const saved = savedPanelBounds(core.state?.panelBounds);
+    const target = saved
+      ? clampToDisplays(core, {
+          x: saved.x,
+          y: saved.y,
+          width: Math.max(saved.width, REOPEN_MIN.width),
+          height: Math.max(saved.height, REOPEN_MIN.height),
+        })
+      : null;
+    const title = PANEL_TITLE + displayVersion(core.version);
+    const lang = typeof core.state?.lang === 'string' && core.state.lang ? core.state.lang : 'en';
+    const win = platform.windows.create({
+      ...(target ?? DEFAULT_SIZE),
+      minWidth: MIN_SIZE.width,
+      minHeight: MIN_SIZE.height,
+      show: !core.args.includes('--background'),
+      frame: true,
+      backgroundColor: '#0b0d11',
+      title,
+      resizable: true,
+      sandbox: true,
+      preload: path.join(core.appDir, 'control', 'control-bridge.js'),
+      args: [`--qev-id=${PANEL_ID}`, `--qev-port=${core.wsPort}`, `--qev-lang=${lang}`],
+      role: 'panel',
+    });
+    core.panel = win;
+
+    const record = () => {
+      if (win.isDestroyed() || win.isMinimized() || win.isMaximized() || !core.state) return;
+      core.state.panelBounds = win.getNormalBounds();
+      core.ops.saveState();
+    };
+    const raise = () => core.ops.raisePanel();
+    const lower = () => core.ops.lowerPanel();
+    const blur = () => {
+      // Focus may be moving to one of our overlays (a drag): look once it has landed.
+      platform.clock.clearTimeout(blurTimer);
+      blurTimer = platform.clock.setTimeout(() => {
+        blurTimer = null;
+        if (!anyWindowFocused()) core.ops.lowerPanel();
+      }, 0);
+    };
+    const readyToShow = () => {
+      if (target) {
+        settleBounds(win, target);
+        record();
+      }
+    };
+    const keepTitle = (event?: { preventDefault?: () => void }) => {
+      event?.preventDefault?.();
+      if (!win.isDestroyed() && win.getTitle() !== title) win.setTitle(title);
+    };
+    const closed = () => {
+      platform.clock.clearTimeout(blurTimer);
+      blurTimer = null;
+      unhook();
+      if (core.panel === win) core.panel = null;
+      if (!stopped) platform.app.quit();
+    };
+    const hooks: [string, (...a: any[]) => void][] = [
+      ['move', record],
+      ['resize', record],
+      ['close', record],
+      ['focus', raise],
+      ['show', raise],
+      ['restore', raise],
+      ['minimize', lower],
+      ['hide', lower],
+      ['blur', blur],
+      ['page-title-updated', keepTitle],
+      ['closed', closed],
+    ];
+    for (const [event, fn] of hooks) win.on(event, fn);
+    win.once('ready-to-show', readyToShow);
+    const unhook = () => {
+      for (const [event, fn] of hooks) win.off(event, fn);
+      win.off('ready-to-show', readyToShow);
+    };
+    detach = unhook;
+
+    win.loadFile(path.join(core.appDir, 'control', 'index.html')).catch((e: unknown) => {
+      core.debugLog(`control window failed to load: ${e instanceof Error ? e.message : String(e)}`);
+    });
+    return win;
+  };
+
+  return {
+    create,
+    setForecastCache(cache) {
+      forecastCache = cache;
+    },
+    setPerformanceEngine(engine) {
+      performance = engine;
+    },
+    setTeamClient(client) {
+      teamClient = client;
+    },
+    openInformation() {
+      if (!live(core.panel)) return;
+      core.panel.send('information:open');
+      core.panel.show();
+    },
+    accountChanged(profile) {
+      core.ops.pushToPanel('account:changed', profile);
+    },
+    websiteUrl,
+    reportBugUrl,
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      for (const u of uninstallers.splice(0)) u();
+      for (const ch of queries.splice(0)) channels.removeHandler(ch);
+      platform.clock.clearTimeout(blurTimer);
+      blurTimer = null;
+      detach?.();
+      detach = null;
+      const win = core.panel;
+      core.panel = null;
+      if (live(win)) win.destroy();
+    },
+  };
 }

@@ -1,10 +1,62 @@
 // The main process's language channel and first-start language.
 import type { Core } from './core';
 
+/** The six interface languages, in the order the pages list them. */
+export const LANGUAGES: readonly string[] = Object.freeze(['en', 'pt', 'es', 'de', 'fr', 'it']);
+
+/** First two letters of an OS locale in lower case when they name one of the six, else "en". */
+export function languageFromLocale(locale: unknown): string {
+  const two = typeof locale === 'string' ? locale.trim().slice(0, 2).toLowerCase() : '';
+  return LANGUAGES.includes(two) ? two : 'en';
+}
+
 export interface LanguageModule {
+  /** The language a first start uses: from the OS locale. */
+  firstStartLanguage(): string;
+  /** Give a loaded state without a language its first-start language; a saved code is kept as it is. */
+  ensureLanguage(): void;
+  /** Switch the saved language and tell every open window; false when nothing changed. */
+  setLanguage(code: unknown): boolean;
   stop(): void;
 }
 
-export function installLanguage(_core: Core): LanguageModule {
-  return { stop() {} };
+export function installLanguage(core: Core): LanguageModule {
+  const firstStartLanguage = () => {
+    let locale = '';
+    try {
+      locale = core.platform.app.getLocale();
+    } catch {
+      // an unreadable locale counts as an empty one
+    }
+    return languageFromLocale(locale);
+  };
+
+  const setLanguage = (code: unknown): boolean => {
+    const state = core.state;
+    if (!state || typeof code !== 'string' || !LANGUAGES.includes(code) || code === state.lang) return false;
+    state.lang = code;
+    core.ops.saveState();
+    core.ops.pushToPanel('lang', code);
+    for (const win of core.overlays.values()) {
+      if (!win.isDestroyed()) win.send('lang', code);
+    }
+    return true;
+  };
+
+  const uninstall = core.platform.channels.on('lang:set', (sender, code) => {
+    if (!core.ops.isPanelSender(sender)) return;
+    setLanguage(code);
+  });
+
+  return {
+    firstStartLanguage,
+    ensureLanguage() {
+      const state = core.state;
+      if (state && (typeof state.lang !== 'string' || state.lang === '')) state.lang = firstStartLanguage();
+    },
+    setLanguage,
+    stop() {
+      uninstall();
+    },
+  };
 }
