@@ -1,0 +1,191 @@
+// Display options: hides the parts of a widget whose show setting is exactly false
+// and lays out the relative widget's column grid. One style sheet, rewritten on
+// every settings delivery and never per frame; its selectors come only from the
+// tables below and the content-order registry, never from saved values.
+//
+// Markup contract: a part is the element carrying `data-vx-part="<setting key>"`
+// (the header is `.panel__head`). Relative: every car row and the column heading
+// row carry `vx-rel-row` and hold the 14 cells of RELATIVE_COLUMNS as their element
+// children in that order; the heading row also carries data-vx-part="showColumnLabels",
+// the battle block data-vx-part="showBattle", its two rows `vx-battle-row`. Session
+// bar: each field label is `.vx-field-label`. Timing: the delta bar is `.vx-delta-bar`.
+// Damage: the diagram block is `#damage-map`, the repair note `.note`.
+import { peer, publish } from './publish';
+import { VxContentOrder, kindOf } from './content-order';
+
+type Settings = Record<string, unknown>;
+
+const part = (key: string) => `[data-vx-part="${key}"]`;
+const HEAD = '.panel__head';
+
+function table(entries: Array<string | [string, string]>): ReadonlyArray<readonly [string, string]> {
+  return Object.freeze(entries.map((e) => (typeof e === 'string' ? ([e, part(e)] as const) : ([e[0], e[1]] as const))));
+}
+
+/** Widget id → (show setting key, element hidden while that key is false). */
+export const HIDE: Readonly<Record<string, ReadonlyArray<readonly [string, string]>>> = Object.freeze({
+  flags: table([
+    'showPosition', 'showRemaining', 'showIRating', 'showSR', 'showSof', 'showSimTime', 'showTrackTemp',
+    'showFlag', 'showGpu', 'showClock', 'showBrakeBias', 'showTC', 'showTC2', 'showABS', 'showEngineMap',
+    'showDiff', ['showLabels', '.vx-field-label'],
+  ]),
+  relative: table([['showHeader', HEAD], 'showBattle', 'showColumnLabels']),
+  standings: table([['showHeader', HEAD], 'showColumnLabels']),
+  radar: table(['showCarNumbers', 'showLapDifference', 'showRange', 'showGrid', 'showSideWarning', 'showClear']),
+  p2p: table(['showState', 'showRemaining', 'showProgress', 'showDescription', 'showBurst']),
+  timing: table(['showEstimate', 'showRecordDelta', 'showSessionDelta', 'showCurrent', 'showLast', 'showBest']),
+  inputs: table(['showRPM', 'showShiftLights', 'showGear', 'showSpeed', 'showBrake', 'showThrottle']),
+  fuel: table([
+    ['showHeader', HEAD], 'showLevel', 'showConsumption', 'showRange', 'showFinishLaps', 'showNextStop',
+    'showMargin', 'showFinishBalance', 'showAfterFill',
+  ]),
+  tires: table([['showHeader', HEAD], 'showTemperature', 'showPressure', 'showWear']),
+  damage: table([
+    ['showDamageMap', '#damage-map'], ['showHeader', HEAD], 'showMandatory', 'showOptional', ['showExplanation', '.note'],
+  ]),
+  weather: table([['showHeader', HEAD], 'showTrack', 'showAir', 'showWind', 'showHumidity']),
+});
+
+export interface RelativeColumn {
+  readonly key: string;
+  /** Width in px for the default text style, and for the compact one; null: the remaining space. */
+  readonly normal: number | null;
+  readonly compact: number | null;
+}
+
+/** The 14 cells of a relative row in markup order (position = index + 1). */
+export const RELATIVE_COLUMNS: readonly RelativeColumn[] = Object.freeze([
+  { key: 'showClass', normal: 4, compact: 4 },
+  { key: 'showPosition', normal: 34, compact: 24 },
+  { key: 'showCountry', normal: 16, compact: 16 },
+  { key: 'showNumber', normal: 38, compact: 30 },
+  { key: 'showDriver', normal: null, compact: null },
+  { key: 'showCar', normal: 62, compact: 78 },
+  { key: 'showLicense', normal: 54, compact: 54 },
+  { key: 'showIRating', normal: 42, compact: 36 },
+  { key: 'showIncidents', normal: 34, compact: 30 },
+  { key: 'showLast', normal: 61, compact: 50 },
+  { key: 'showGap', normal: 70, compact: 60 },
+  { key: 'showBest', normal: 76, compact: 68 },
+  { key: 'showRaceFlags', normal: 80, compact: 80 },
+  { key: 'showTires', normal: 32, compact: 32 },
+].map((c) => Object.freeze(c)));
+
+const COMBINED_LICENSE_WIDTH = 98;
+const ROW = '.vx-rel-row';
+const BATTLE_ROW = '.vx-battle-row';
+const DELTA_BAR = '.vx-delta-bar';
+
+function record(value: unknown): Settings {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Settings) : {};
+}
+
+/** The relative widget's settings with the rating keys folded as its columns need them. */
+export function relativeSettings(settings: unknown): Settings {
+  const s: Settings = { ratingDisplay: 'combined', showRaceFlags: false, ...record(settings) };
+  switch (s.ratingDisplay) {
+    case 'combined':
+      // One licence cell carries both values.
+      s.showLicense = s.showLicense !== false || s.showIRating !== false;
+      s.showIRating = false;
+      break;
+    case 'sr':
+      s.showIRating = false;
+      break;
+    case 'ir':
+      s.showLicense = false;
+      break;
+  }
+  return s;
+}
+
+function hide(selectors: string[]): string[] {
+  return selectors.length ? [`${selectors.join(',\n')} { display: none !important; }`] : [];
+}
+
+function relativeRules(s: Settings): string[] {
+  const rules: string[] = [];
+  const compact = s.textStyle !== 'relativeStyle2' && s.textStyle !== undefined;
+  const combined = s.ratingDisplay === 'combined';
+  const widths: string[] = [];
+  const hidden: string[] = [];
+  VxContentOrder.keys('relative', 'columns', s).forEach((key, p) => {
+    const index = RELATIVE_COLUMNS.findIndex((c) => c.key === key);
+    if (index < 0) return;
+    const cell = `${ROW} > :nth-child(${index + 1})`;
+    rules.push(`${cell} { order: ${p} !important; }`);
+    if (s[key] === false) {
+      hidden.push(cell);
+      return;
+    }
+    const column = RELATIVE_COLUMNS[index];
+    const px = key === 'showLicense' && combined ? COMBINED_LICENSE_WIDTH : compact ? column.compact : column.normal;
+    widths.push(px === null ? 'minmax(0, 1fr)' : `${px}px`);
+  });
+  rules.push(...hide(hidden));
+  if (widths.length) rules.push(`${ROW} { grid-template-columns: ${widths.join(' ')} !important; }`);
+  else rules.push(`${ROW} { display: none !important; }`);
+  if (s.showLicense === false) {
+    rules.push(`${BATTLE_ROW} { grid-template-columns: 44px minmax(0, 1fr) max-content max-content !important; }`);
+  }
+  return rules;
+}
+
+/** The style sheet text for a widget and its settings. */
+export function css(widget: unknown, settings: unknown): string {
+  const kind = kindOf(widget);
+  const s = kind === 'relative' ? relativeSettings(settings) : record(settings);
+  const entries = Object.prototype.hasOwnProperty.call(HIDE, kind) ? HIDE[kind] : [];
+  const rules = hide(entries.filter(([key]) => s[key] === false).map(([, selector]) => selector));
+  if (kind === 'relative') rules.push(...relativeRules(s));
+  if (kind === 'timing' && s.showRecordDelta === false && s.showSessionDelta === false) rules.push(...hide([DELTA_BAR]));
+  return rules.join('\n');
+}
+
+export const STYLE_ID = 'widget-display-options';
+
+/** The page's widget: the bridge's widgetType, else its id, else the query's id, else the folder. */
+export function pageWidget(): string {
+  const bridge = record(peer('qev'));
+  for (const v of [bridge.widgetType, bridge.id]) if (typeof v === 'string' && v) return v;
+  if (typeof location === 'undefined') return '';
+  const id = new URLSearchParams(location.search).get('id');
+  if (id) return id;
+  const segments = location.pathname.split('/');
+  return decodeURIComponent(segments[segments.length - 2] ?? '');
+}
+
+let pageKind = '';
+let sheet: HTMLStyleElement | null = null;
+
+function ensureSheet(): HTMLStyleElement | null {
+  if (typeof document === 'undefined') return null;
+  if (!sheet || !sheet.isConnected) {
+    sheet = (document.getElementById(STYLE_ID) as HTMLStyleElement | null) ?? document.createElement('style');
+    sheet.id = STYLE_ID;
+    if (!sheet.isConnected) (document.head ?? document.documentElement).appendChild(sheet);
+  }
+  return sheet;
+}
+
+/** Rewrite the display-options style sheet for the page's widget. */
+export function apply(settings: unknown): void {
+  const el = ensureSheet();
+  if (!el) return;
+  const text = css(pageKind, settings);
+  if (el.textContent !== text) el.textContent = text;
+}
+
+export const WidgetDisplayOptions = { apply, css, relativeSettings, HIDE, RELATIVE_COLUMNS, pageWidget, STYLE_ID };
+
+publish('WidgetDisplayOptions', WidgetDisplayOptions);
+
+if (typeof document !== 'undefined' && typeof location !== 'undefined') {
+  pageKind = pageWidget();
+  ensureSheet();
+  const subscribe = peer<(fn: (s: unknown) => void) => unknown>('onWidgetSettings');
+  if (typeof subscribe === 'function') subscribe((settings) => apply(settings));
+  else apply(peer('WidgetSettings'));
+}
+
+export default WidgetDisplayOptions;
