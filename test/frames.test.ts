@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { VxFrames } from '../widgets/frames';
+
+// A display: animation frames at a fixed refresh rate, one-shot timers on the same clock.
+function display(refreshHz: number) {
+  let now = 0;
+  let nextFrameAt = 0;
+  let rafSeq = 0;
+  const rafs = new Map<number, (t: number) => void>();
+  let timerSeq = 0;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  let stalledUntil = -1;
+  const clock = VxFrames.create({
+    hz: 60,
+    now: () => now,
+    raf: (cb) => { rafs.set(++rafSeq, cb); return rafSeq; },
+    caf: (id) => { rafs.delete(id); },
+    setTimer: (fn, ms) => { timers.set(++timerSeq, { at: now + ms, fn }); return timerSeq; },
+    clearTimer: (id) => { timers.delete(id); },
+  });
+  const frameMs = 1000 / refreshHz;
+  const thrown: unknown[] = [];
+  function fireTimers(upTo: number) {
+    for (;;) {
+      const due = [...timers.entries()].filter(([, t]) => t.at <= upTo).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) return;
+      timers.delete(due[0]);
+      now = Math.max(now, due[1].at);
+      try { due[1].fn(); } catch (e) { thrown.push(e); }
+    }
+  }
+  return {
+    clock,
+    thrown,
+    get rafCount() { return rafs.size; },
+    get timerCount() { return timers.size; },
+    stall(ms: number) { stalledUntil = now + ms; },
+    run(ms: number) {
+      const end = now + ms;
+      while (nextFrameAt <= end) {
+        fireTimers(nextFrameAt);
+        now = nextFrameAt;
+        nextFrameAt += frameMs;
+        if (now < stalledUntil) continue;
+        const cbs = [...rafs.values()];
+        rafs.clear();
+        for (const cb of cbs) cb(now);
+      }
+      fireTimers(end);
+      now = end;
+    },
+  };
+}
+
+describe('paint clock', () => {
+  it('paces a 144 Hz display down to 60 slots a second, every second or third frame', () => {
+    const d = display(144);
+    const times: number[] = [];
+    const loop = (t: number) => { times.push(t); d.clock.request(loop); };
+    d.clock.request(loop);
+    d.run(1000);
+    expect(times.length).toBeGreaterThanOrEqual(59);
+    expect(times.length).toBeLessThanOrEqual(61);
+    const frameMs = 1000 / 144;
+    for (let i = 1; i < times.length; i++) {
+      const frames = Math.round((times[i] - times[i - 1]) / frameMs);
+      expect([2, 3]).toContain(frames);
+    }
+  });
+
+  it('runs pending callbacks once after a 100 ms stall and skips the missed slots', () => {
+    const d = display(144);
+    const times: number[] = [];
+    const loop = (t: number) => { times.push(t); d.clock.request(loop); };
+    d.clock.request(loop);
+    d.run(200);
+    const before = times.length;
+    d.stall(100);
+    d.run(100);
+    expect(times.length).toBe(before);
+    d.run(20);
+    // One run at the end of the stall, then back on the 60 Hz grid: no burst of catch-up slots.
+    const after = times.slice(before);
+    expect(after.length).toBeLessThanOrEqual(2);
+    expect(after[0]).toBeGreaterThanOrEqual(300);
+    if (after.length === 2) expect(after[1] - after[0]).toBeGreaterThan(1000 / 60 - 7);
+  });
+
+  it('runs callbacks asked for during a slot in the next slot, and survives a throwing callback', () => {
+    const d = display(60);
+    const order: string[] = [];
+    let slotOfLate = -1;
+    let slot = 0;
+    d.clock.request(() => { slot++; order.push('a'); d.clock.request(() => { slotOfLate = slot; order.push('late'); }); });
+    d.clock.request(() => { throw new Error('boom'); });
+    d.clock.request(() => order.push('c'));
+    d.run(20);
+    expect(order.slice(0, 2)).toEqual(['a', 'c']);
+    d.clock.request(() => { slot++; });
+    d.run(40);
+    expect(order).toContain('late');
+    expect(slotOfLate).toBe(1);
+    expect(d.thrown.map((e) => (e as Error).message)).toEqual(['boom']);
+  });
+
+  it('cancel and stop withdraw callbacks and release the outstanding frame and timer', () => {
+    const d = display(60);
+    let ran = 0;
+    const id = d.clock.request(() => ran++);
+    d.clock.cancel(id);
+    expect(d.rafCount + d.timerCount).toBe(0);
+    d.run(50);
+    expect(ran).toBe(0);
+    d.clock.request(() => ran++);
+    d.run(20);
+    d.clock.request(() => ran++);
+    d.clock.request(() => ran++);
+    d.clock.stop();
+    expect(d.rafCount + d.timerCount).toBe(0);
+    d.run(100);
+    expect(ran).toBe(1);
+  });
+});

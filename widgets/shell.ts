@@ -1,0 +1,358 @@
+// The widget shell: the first page module of every widget page. It publishes the
+// live settings record (`WidgetSettings`, `onWidgetSettings`), applies the shared
+// look, draws the editing chrome and starts and ends the gestures the main process
+// carries out. Works with the overlay bridge, a browser-source bridge, or none
+// (preview frames), where every bridge member is optional.
+import { peer, publish } from './publish';
+
+type Rec = Record<string, any>;
+type SettingsListener = (settings: Rec) => void;
+
+const FALLBACK_TEXT: Record<string, string> = {
+  'grip.title': 'Left: move · Right: scale',
+  'resize.title': 'Left: resize the box  ·  Right: zoom everything',
+};
+const EDGE_TYPES = ['flag-alerts', 'pit-entry'];
+const HEADER_HIDDEN_BY_DEFAULT = ['flag-alerts', 'pit-entry'];
+const BRAND_TYPES = ['trackmap', 'learning'];
+const CONTROLS = 'button, a, input, select, textarea, summary, [role="button"], [role="slider"], [data-no-drag]';
+const FLASH_MS = 1900;
+const HEX6 = /^#[0-9a-f]{6}$/i;
+
+function isRecord(v: unknown): v is Rec {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+export interface Look {
+  noRedBorder: boolean;
+  clean: boolean;
+  compact: boolean;
+  radius: number;
+  opacity: number;
+  accent: string | null;
+  text: string | null;
+}
+
+function numberOf(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return NaN;
+}
+
+/** The shared look of a settings record. */
+export function lookOf(s: Rec): Look {
+  const r = s.cornerRadius === undefined ? 12 : numberOf(s.cornerRadius);
+  const o = s.opacity === undefined ? 100 : numberOf(s.opacity);
+  return {
+    noRedBorder: s.showRedBorder === false || s.chromeStyle === 'clean',
+    clean: s.chromeStyle === 'clean',
+    compact: s.contentDensity === 'compact',
+    radius: Number.isFinite(r) ? Math.min(24, Math.max(0, r)) : 0,
+    // An unreadable opacity keeps the panel visible.
+    opacity: (Number.isFinite(o) ? Math.min(100, Math.max(0, o)) : 100) / 100,
+    accent: typeof s.accentColor === 'string' && HEX6.test(s.accentColor) ? s.accentColor : null,
+    text: typeof s.textColor === 'string' && HEX6.test(s.textColor) ? s.textColor : null,
+  };
+}
+
+/** Whether the panel header is hidden for a type and settings record. */
+export function headerHidden(type: string, s: Rec): boolean {
+  if (s.showHeader === false) return true;
+  return s.showHeader === undefined && HEADER_HIDDEN_BY_DEFAULT.includes(type);
+}
+
+function folderType(pathname: string): string {
+  const parts = String(pathname || '').split('/');
+  let name = parts.length >= 2 ? parts[parts.length - 2] : '';
+  try { name = decodeURIComponent(name); } catch { /* keep */ }
+  return name;
+}
+
+function parseSettingsParam(text: string | null): Rec {
+  if (!text) return {};
+  try {
+    const v = JSON.parse(text);
+    return isRecord(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+export interface ShellState {
+  readonly type: string;
+  readonly locked: boolean;
+  readonly grabbing: boolean;
+  readonly token: number;
+  readonly settings: Rec;
+}
+
+function startShell(win: Window & typeof globalThis): ShellState {
+  const doc = win.document;
+  const root = doc.documentElement;
+  const query = new URLSearchParams(win.location.search);
+  const g = win as any;
+  const pageBridge = g.qev && typeof g.qev === 'object' ? g.qev : null;
+  const bridge: Rec = pageBridge ?? {
+    id: query.get('id') || 'widget',
+    settings: parseSettingsParam(query.get('settings')),
+    locked: query.get('locked') === '1',
+  };
+  const type = (typeof bridge.widgetType === 'string' && bridge.widgetType) || folderType(win.location.pathname);
+  const preview = query.get('preview') === '1';
+  const call = (name: string, ...args: unknown[]): unknown => {
+    const fn = bridge[name];
+    if (typeof fn !== 'function') return undefined;
+    try { return fn(...args); } catch { return undefined; }
+  };
+
+  // ---- settings ----
+  let settings: Rec = { ...(isRecord(bridge.settings) ? bridge.settings : {}) };
+  let locked = bridge.locked === true;
+  const settingsListeners: SettingsListener[] = [];
+  g.WidgetSettings = settings;
+
+  function onWidgetSettings(listener: SettingsListener): () => void {
+    if (typeof listener !== 'function') return () => {};
+    settingsListeners.push(listener);
+    try { listener(settings); } catch { /* a broken listener never stops the others */ }
+    return () => {
+      const i = settingsListeners.indexOf(listener);
+      if (i >= 0) settingsListeners.splice(i, 1);
+    };
+  }
+  publish('onWidgetSettings', onWidgetSettings);
+  g.onWidgetSettings = onWidgetSettings;
+
+  function mergeSettings(s: unknown): void {
+    if (!isRecord(s)) return;
+    settings = { ...settings, ...s };
+    g.WidgetSettings = settings;
+    applyLook();
+    for (const fn of settingsListeners.slice()) {
+      try { fn(settings); } catch { /* skipped */ }
+    }
+  }
+
+  // ---- look ----
+  const switchStyle = doc.createElement('style');
+  switchStyle.id = 'qev-shell-switches';
+  switchStyle.textContent = `
+html.no-red-border .panel::before{display:none!important}
+html.no-red-border #alert{box-shadow:none!important}
+html.no-red-border body.qev-editable .panel{outline-color:transparent!important}
+html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
+  (doc.head || root).appendChild(switchStyle);
+
+  function applyLook(): void {
+    const look = lookOf(settings);
+    root.classList.toggle('no-red-border', look.noRedBorder);
+    root.classList.toggle('vx-clean', look.clean);
+    root.classList.toggle('vx-compact', look.compact);
+    root.style.setProperty('--radius', `${look.radius}px`);
+    root.style.setProperty('--qev-opacity', String(look.opacity));
+    if (look.accent) root.style.setProperty('--accent', look.accent);
+    if (look.text) root.style.setProperty('--text', look.text);
+  }
+  applyLook();
+
+  // ---- preview messages: only from the parent page ----
+  if (preview) {
+    win.addEventListener('message', (event: MessageEvent) => {
+      if (win.parent === win || event.source !== win.parent) return;
+      const data = event.data;
+      if (!isRecord(data) || data.type !== 'vexlar:previewSettings') return;
+      mergeSettings(data.settings);
+    });
+  }
+
+  // ---- chrome ----
+  const i18n = () => peer<any>('I18N');
+  const text = (key: string): string => {
+    const t = i18n();
+    if (t && typeof t.t === 'function') {
+      try {
+        const v = t.t(key);
+        if (typeof v === 'string' && v && v !== key) return v;
+      } catch { /* fall back */ }
+    }
+    return FALLBACK_TEXT[key];
+  };
+  const grip = doc.createElement('div');
+  grip.className = 'qev-grip';
+  const corner = doc.createElement('div');
+  corner.className = 'qev-resize';
+  const edges: HTMLElement[] = EDGE_TYPES.includes(type)
+    ? (['n', 'e', 's', 'w'] as const).map((d) => {
+        const el = doc.createElement('div');
+        el.className = `qev-edge qev-edge--${d}`;
+        el.dataset.edge = d;
+        return el;
+      })
+    : [];
+  const chrome = [grip, corner, ...edges];
+  const setTitles = () => {
+    grip.title = text('grip.title');
+    corner.title = text('resize.title');
+    for (const e of edges) e.title = text('resize.title');
+  };
+  setTitles();
+  const t = i18n();
+  if (t && typeof t.onChange === 'function') {
+    try { t.onChange(setTitles); } catch { /* no language runtime */ }
+  }
+
+  // ---- gestures ----
+  let grabbing = false;
+  let token = 0;
+  let pointerId: number | null = null;
+
+  function beginGrab(mode: string, event: PointerEvent): void {
+    if (locked) return;
+    if (grabbing) endGrab(null);
+    grabbing = true;
+    token += 1;
+    pointerId = event.pointerId;
+    doc.body?.classList.add('qev-dragging');
+    call('grab', mode, { x: event.screenX, y: event.screenY }, token);
+    try { root.setPointerCapture(event.pointerId); } catch { /* capture only makes the release reliable */ }
+    event.preventDefault();
+    event.stopPropagation();
+  }
+
+  function endGrab(event: Event | null): void {
+    if (!grabbing) return;
+    grabbing = false;
+    doc.body?.classList.remove('qev-dragging');
+    const pe = event as PointerEvent | null;
+    const cursor = pe && pe.type === 'pointerup' ? { x: pe.screenX, y: pe.screenY } : null;
+    call('release', cursor, token, event ? event.type : 'reset');
+    if (pointerId !== null) {
+      try { if (root.hasPointerCapture(pointerId)) root.releasePointerCapture(pointerId); } catch { /* gone */ }
+    }
+    pointerId = null;
+  }
+
+  const press = (left: string, right: string) => (event: PointerEvent) => {
+    if (event.button === 0) beginGrab(left, event);
+    else if (event.button === 2) beginGrab(right, event);
+  };
+  grip.addEventListener('pointerdown', press('move', 'scale'));
+  corner.addEventListener('pointerdown', press('resize', 'scale'));
+  for (const e of edges) e.addEventListener('pointerdown', press(`resize-${e.dataset.edge}`, 'scale'));
+
+  function insideControl(target: EventTarget | null): boolean {
+    const el = target as Element | null;
+    if (!el || typeof (el as Element).closest !== 'function') return false;
+    if (el.closest(CONTROLS)) return true;
+    return (el as HTMLElement).isContentEditable === true;
+  }
+
+  win.addEventListener('pointerdown', (event: PointerEvent) => {
+    if (event.defaultPrevented) return;
+    const target = event.target as Node | null;
+    if (target && chrome.some((c) => c === target || c.contains(target))) return;
+    if (insideControl(event.target)) return;
+    if (event.button === 0) beginGrab('move', event);
+    else if (event.button === 2) beginGrab(type === 'radar' ? 'move' : 'scale', event);
+  });
+  win.addEventListener('pointerup', (event) => endGrab(event), true);
+  win.addEventListener('pointercancel', (event) => endGrab(event), true);
+  win.addEventListener('pointermove', (event: PointerEvent) => {
+    if (grabbing && event.buttons === 0) endGrab(event);
+  }, true);
+  root.addEventListener('lostpointercapture', (event: PointerEvent) => {
+    if (!grabbing) return;
+    if (event.buttons !== 0 && pointerId !== null) {
+      // Activation or a resize can move the capture while the button is still down.
+      try { root.setPointerCapture(pointerId); return; } catch { /* pointer gone: end below */ }
+    }
+    endGrab(event);
+  });
+  doc.addEventListener('dragstart', (event) => { if (grabbing) event.preventDefault(); }, true);
+  doc.addEventListener('selectstart', (event) => { if (grabbing) event.preventDefault(); }, true);
+  win.addEventListener('contextmenu', (event) => event.preventDefault(), true);
+
+  // ---- lock ----
+  function applyLocked(): void {
+    const b = doc.body;
+    if (!b) return;
+    for (const c of chrome) {
+      c.hidden = locked;
+      (c as any).inert = locked;
+    }
+    b.classList.toggle('qev-locked', locked);
+    b.classList.toggle('qev-editable', !locked);
+    call('setInteractive', !locked);
+    if (locked) {
+      endGrab(null);
+      call('setInteractive', false);
+    }
+  }
+
+  const mount = () => {
+    for (const c of chrome) if (!c.isConnected) doc.body.appendChild(c);
+    applyLocked();
+  };
+  if (doc.body) mount();
+  else doc.addEventListener('DOMContentLoaded', mount, { once: true });
+
+  // ---- flash ----
+  let flashTimer: ReturnType<typeof setTimeout> | null = null;
+  const flash = () => {
+    const b = doc.body;
+    if (!b) return;
+    b.classList.remove('qev-flash');
+    void b.offsetWidth; // restart the pulse
+    b.classList.add('qev-flash');
+    if (flashTimer !== null) clearTimeout(flashTimer);
+    flashTimer = setTimeout(() => { flashTimer = null; b.classList.remove('qev-flash'); }, FLASH_MS);
+  };
+
+  call('onForceEndGrab', (value: unknown) => { if (grabbing && value === token) endGrab(null); });
+  call('onLock', (value: unknown) => {
+    locked = value === true;
+    applyLocked();
+  });
+  call('onSettings', (s: unknown) => mergeSettings(s));
+  call('onFlash', flash);
+  call('onLang', (code: unknown) => {
+    const runtime = i18n();
+    if (typeof code === 'string' && runtime && typeof runtime.setLang === 'function') {
+      try { runtime.setLang(code); } catch { /* unknown language */ }
+    }
+  });
+
+  // Last: the main process answers with `lock` and `settings`, which must find every listener mounted.
+  call('ready');
+
+  // ---- header rule ----
+  const headerStyle = doc.createElement('style');
+  headerStyle.id = 'qev-shell-header';
+  (doc.head || root).appendChild(headerStyle);
+  const hideBrand = !BRAND_TYPES.includes(type);
+  onWidgetSettings((s) => {
+    const rules: string[] = [];
+    if (headerHidden(type, s)) rules.push('.panel__head,.overlay-heading{display:none!important}');
+    if (hideBrand) rules.push('.panel__mark,.fw__brand{display:none!important}');
+    const css = rules.join('\n');
+    if (headerStyle.textContent !== css) headerStyle.textContent = css;
+  });
+
+  return {
+    get type() { return type; },
+    get locked() { return locked; },
+    get grabbing() { return grabbing; },
+    get token() { return token; },
+    get settings() { return settings; },
+  };
+}
+
+function boot(): ShellState | null {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return null;
+  const existing = peer<{ state: ShellState | null }>('VxShell');
+  if (existing && existing.state) return existing.state;
+  return startShell(window as Window & typeof globalThis);
+}
+
+export const VxShell = publish('VxShell', { state: boot(), lookOf, headerHidden });
+export default VxShell;
