@@ -1,10 +1,250 @@
 // Global shortcuts: the four actions and the per-instance widget toggles.
 import type { Core } from './core';
+import type { PlatformWindow, Sender, TimerHandle } from './platform/types';
+
+export const SHORTCUT_ACTIONS = ['menu', 'lock', 'hide', 'quit'] as const;
+export type ShortcutAction = (typeof SHORTCUT_ACTIONS)[number];
+
+export const DEFAULT_SHORTCUTS: Readonly<Record<ShortcutAction, string>> = Object.freeze({
+  menu: 'Control+F1',
+  lock: 'Control+F2',
+  hide: 'Control+F3',
+  quit: 'Control+F4',
+});
+
+/** Catalogue widgets only; copies get no default. Control with 5 or 8 stays free. */
+export const DEFAULT_WIDGET_SHORTCUTS: Readonly<Record<string, string>> = Object.freeze({
+  relative: 'Control+1',
+  radar: 'Control+2',
+  p2p: 'Control+3',
+  standings: 'Control+4',
+  timing: 'Control+6',
+  inputs: 'Control+7',
+  fuel: 'Control+9',
+  tires: 'Control+Q',
+  weather: 'Control+W',
+  flags: 'Control+E',
+  damage: 'Control+R',
+});
+
+/** How long a recording pause may last when the control window never ends it. */
+export const RECORDING_LIMIT_MS = 31_000;
 
 export interface ShortcutModule {
   stop(): void;
+  /** Accelerators held by every action and widget entry except the excluded one. */
+  allClaimedShortcuts(kind: 'action' | 'widget' | null, id: string | null): string[];
+  /** A recording pause is on. */
+  readonly recording: boolean;
 }
 
-export function installShortcuts(_core: Core): ShortcutModule {
-  return { stop() {} };
+const hasOwn = (record: object | null | undefined, key: string) => !!record && Object.prototype.hasOwnProperty.call(record, key);
+const isAction = (v: unknown): v is ShortcutAction => typeof v === 'string' && (SHORTCUT_ACTIONS as readonly string[]).includes(v);
+const isAccelerator = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+type Answer = { ok: boolean; taken?: true; accelerator?: string | null };
+
+export function installShortcuts(core: Core): ShortcutModule {
+  const { platform, clock } = core;
+  const registrar = platform.shortcuts;
+  let pause: { window: PlatformWindow | null; timer: TimerHandle; onGone: () => void } | null = null;
+
+  const register = (accelerator: string, callback: () => void): boolean => {
+    try {
+      return registrar.register(accelerator, callback) === true;
+    } catch {
+      // Text the registrar cannot read counts as a refusal.
+      return false;
+    }
+  };
+  const unregister = (accelerator: string | undefined) => {
+    if (!accelerator) return;
+    try {
+      registrar.unregister(accelerator);
+    } catch {
+      /* never registered */
+    }
+  };
+
+  const shortcutsTable = () => {
+    const s = core.state;
+    if (!s) return null;
+    if (!s.shortcuts || typeof s.shortcuts !== 'object') s.shortcuts = {};
+    return s.shortcuts;
+  };
+  const widgetTable = () => {
+    const s = core.state;
+    if (!s) return null;
+    if (!s.widgetShortcuts || typeof s.widgetShortcuts !== 'object') s.widgetShortcuts = {};
+    return s.widgetShortcuts;
+  };
+  const current = (action: ShortcutAction): string => {
+    const saved = shortcutsTable()?.[action];
+    return isAccelerator(saved) ? saved : DEFAULT_SHORTCUTS[action];
+  };
+  const hasPlacement = (id: unknown): id is string => typeof id === 'string' && hasOwn(core.state?.widgets, id);
+
+  const menu = () => {
+    const p = core.panel;
+    if (!p || p.isDestroyed()) {
+      core.ops.createPanel();
+      return;
+    }
+    if (p.isFocused() && !p.isMinimized()) {
+      p.minimize();
+      return;
+    }
+    if (p.isMinimized()) p.restore();
+    p.show();
+    p.focus();
+  };
+  const actions: Record<ShortcutAction, () => void> = {
+    menu,
+    lock: () => {
+      if (!core.state) return;
+      core.state.locked = !core.state.locked;
+      core.ops.applyLock();
+      core.ops.saveState();
+      core.ops.pushState();
+    },
+    hide: () => core.ops.toggleOverlaysHidden(),
+    quit: () => platform.app.quit(),
+  };
+  const toggleWidget = (id: string) => () => {
+    const placement = core.state && hasOwn(core.state.widgets, id) ? core.state.widgets[id] : undefined;
+    // A toggle left from another layout does nothing.
+    if (!placement) return;
+    core.ops.setWidgetEnabled(id, placement.enabled !== true);
+  };
+
+  const allClaimedShortcuts = (kind: 'action' | 'widget' | null, id: string | null): string[] => {
+    const held: string[] = [];
+    for (const a of SHORTCUT_ACTIONS) if (!(kind === 'action' && id === a)) held.push(current(a));
+    for (const [wid, acc] of Object.entries(widgetTable() ?? {})) {
+      if (kind === 'widget' && id === wid) continue;
+      if (isAccelerator(acc)) held.push(acc);
+    }
+    return held;
+  };
+
+  const registerShortcuts = () => {
+    if (pause) return;
+    registrar.unregisterAll();
+    for (const a of SHORTCUT_ACTIONS) register(current(a), actions[a]);
+    for (const [id, acc] of Object.entries(widgetTable() ?? {})) {
+      if (!isAccelerator(acc) || !hasPlacement(id)) continue;
+      register(acc, toggleWidget(id));
+    }
+  };
+
+  const endShortcutRecording = () => {
+    const p = pause;
+    if (!p) return;
+    clock.clearTimeout(p.timer);
+    if (p.window && !p.window.isDestroyed()) p.window.off('closed', p.onGone);
+    pause = null;
+    registerShortcuts();
+  };
+
+  const unregisterShortcuts = () => {
+    if (pause) {
+      clock.clearTimeout(pause.timer);
+      if (pause.window && !pause.window.isDestroyed()) pause.window.off('closed', pause.onGone);
+      pause = null;
+    }
+    registrar.unregisterAll();
+  };
+
+  const ch = platform.channels;
+  const panelOnly = (sender: Sender) => core.ops.isPanelSender(sender);
+
+  const uninstall = ch.on('shortcuts:recording', (sender, on) => {
+    if (!panelOnly(sender)) return;
+    if (on === false) {
+      endShortcutRecording();
+      return;
+    }
+    if (on !== true) return;
+    endShortcutRecording();
+    const onGone = () => endShortcutRecording();
+    const window = sender.window;
+    pause = { window, timer: clock.setTimeout(endShortcutRecording, RECORDING_LIMIT_MS), onGone };
+    window?.once('closed', onGone);
+    registrar.unregisterAll();
+  });
+
+  ch.handle('shortcut:set', (sender, action, accelerator): Answer | null => {
+    if (!panelOnly(sender)) return null;
+    const table = shortcutsTable();
+    if (!table || !isAction(action) || !isAccelerator(accelerator)) return { ok: false };
+    const previous = current(action);
+    if (allClaimedShortcuts('action', action).includes(accelerator)) return { ok: false, taken: true };
+    unregister(previous);
+    if (!register(accelerator, actions[action])) {
+      register(previous, actions[action]);
+      return { ok: false };
+    }
+    table[action] = accelerator;
+    core.ops.saveState();
+    return { ok: true };
+  });
+
+  ch.handle('shortcut:reset', (sender, action): Answer | null => {
+    if (!panelOnly(sender)) return null;
+    const table = shortcutsTable();
+    if (!table || !isAction(action)) return { ok: false };
+    unregister(current(action));
+    const accelerator = DEFAULT_SHORTCUTS[action];
+    const ok = register(accelerator, actions[action]);
+    table[action] = accelerator;
+    core.ops.saveState();
+    return { ok, accelerator };
+  });
+
+  ch.handle('widgetShortcut:set', (sender, id, accelerator): Answer | null => {
+    if (!panelOnly(sender)) return null;
+    const table = widgetTable();
+    if (!table || !hasPlacement(id) || !isAccelerator(accelerator)) return { ok: false };
+    if (allClaimedShortcuts('widget', id).includes(accelerator)) return { ok: false, taken: true };
+    const previous = hasOwn(table, id) && isAccelerator(table[id]) ? table[id] : undefined;
+    unregister(previous);
+    if (!register(accelerator, toggleWidget(id))) {
+      if (previous) register(previous, toggleWidget(id));
+      return { ok: false };
+    }
+    table[id] = accelerator;
+    core.ops.saveState();
+    return { ok: true };
+  });
+
+  ch.handle('widgetShortcut:reset', (sender, id): Answer | null => {
+    if (!panelOnly(sender)) return null;
+    const table = widgetTable();
+    if (!table || !hasPlacement(id)) return { ok: false };
+    if (hasOwn(table, id) && isAccelerator(table[id])) unregister(table[id]);
+    const fallback = hasOwn(DEFAULT_WIDGET_SHORTCUTS, id) ? DEFAULT_WIDGET_SHORTCUTS[id] : undefined;
+    if (!fallback) {
+      delete table[id];
+      core.ops.saveState();
+      return { ok: true, accelerator: null };
+    }
+    const ok = register(fallback, toggleWidget(id));
+    table[id] = fallback;
+    core.ops.saveState();
+    return { ok, accelerator: fallback };
+  });
+
+  Object.assign(core.ops, { registerShortcuts, unregisterShortcuts } satisfies Partial<Core['ops']>);
+
+  return {
+    allClaimedShortcuts,
+    get recording() {
+      return pause !== null;
+    },
+    stop() {
+      unregisterShortcuts();
+      uninstall();
+      for (const c of ['shortcut:set', 'shortcut:reset', 'widgetShortcut:set', 'widgetShortcut:reset']) ch.removeHandler(c);
+    },
+  };
 }
