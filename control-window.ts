@@ -1,6 +1,7 @@
 // The control window, its bridge channels and the core-hosted channels.
 import path from 'node:path';
 import type { Core } from './core';
+import { clampToDisplays, setOverlayBounds } from './overlays';
 import type { PlatformWindow, Rect, Sender, TimerHandle } from './platform/types';
 
 export const PANEL_ID = '__panel__';
@@ -69,34 +70,6 @@ export function savedPanelBounds(value: unknown): Rect | null {
   const r = value as Record<string, unknown>;
   if (!finite(r.x) || !finite(r.y) || !finite(r.width) || !finite(r.height)) return null;
   return { x: r.x, y: r.y, width: r.width, height: r.height };
-}
-
-/** Unchanged when it overlaps a display's full bounds, else moved to the primary work area + 80. */
-export function clampToDisplays(core: Core, rect: Rect): Rect {
-  const screen = core.platform.screen;
-  const overlaps = screen.getAllDisplays().some((d) => {
-    const b = d.bounds;
-    return rect.x < b.x + b.width && rect.x + rect.width > b.x && rect.y < b.y + b.height && rect.y + rect.height > b.y;
-  });
-  if (overlaps) return { ...rect };
-  const wa = screen.getPrimaryDisplay().workArea;
-  return { ...rect, x: wa.x + 80, y: wa.y + 80 };
-}
-
-/** Apply bounds, correcting the drift a fractional-scale display adds (up to 3 attempts). */
-function settleBounds(win: PlatformWindow, target: Rect): void {
-  const request = { ...target };
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const actual = win.getBounds();
-    if (actual.x === target.x && actual.y === target.y && actual.width === target.width && actual.height === target.height) return;
-    if (attempt > 0) {
-      request.x += target.x - actual.x;
-      request.y += target.y - actual.y;
-      request.width = Math.max(1, request.width + target.width - actual.width);
-      request.height = Math.max(1, request.height + target.height - actual.height);
-    }
-    win.setBounds(request);
-  }
 }
 
 function httpsOrigin(value: unknown): string {
@@ -222,12 +195,15 @@ export function installControlWindow(core: Core, options: ControlWindowOptions =
     if (live(core.panel)) return core.panel;
     const saved = savedPanelBounds(core.state?.panelBounds);
     const target = saved
-      ? clampToDisplays(core, {
+      ? clampToDisplays(
+          {
           x: saved.x,
           y: saved.y,
           width: Math.max(saved.width, REOPEN_MIN.width),
           height: Math.max(saved.height, REOPEN_MIN.height),
-        })
+          },
+          platform.screen,
+        )
       : null;
     const title = PANEL_TITLE + displayVersion(core.version);
     const lang = typeof core.state?.lang === 'string' && core.state.lang ? core.state.lang : 'en';
@@ -264,7 +240,7 @@ export function installControlWindow(core: Core, options: ControlWindowOptions =
     };
     const readyToShow = () => {
       if (target) {
-        settleBounds(win, target);
+        setOverlayBounds(win, target, true);
         record();
       }
     };
@@ -304,6 +280,10 @@ export function installControlWindow(core: Core, options: ControlWindowOptions =
       core.debugLog(`control window failed to load: ${e instanceof Error ? e.message : String(e)}`);
     });
     return win;
+  };
+
+  core.ops.createPanel = () => {
+    create();
   };
 
   return {
