@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
+import type { Sender } from '../../platform/types';
+
+// The page talks only through the transport the init script gives it.
+const PAGE = `<!doctype html><html><body><iframe id="f" src="frame.html"></iframe><script>
+const t = globalThis.__qevTransport;
+window.pushes = [];
+t.onPush((channel, args) => { window.pushes.push([channel, args]); if (channel === 'echo') t.send('echoed', args); });
+window.ask = (v) => t.invoke('ask', [v]);
+window.argv = t.argv;
+</script></body></html>`;
+const FRAME = `<!doctype html><script>window.ask = (v) => globalThis.__qevTransport.invoke('ask', [v]);</script>`;
+
+let dir: string;
+let platform: ChromiumPlatform;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-chromium-'));
+  fs.writeFileSync(path.join(dir, 'page.html'), PAGE);
+  fs.writeFileSync(path.join(dir, 'frame.html'), FRAME);
+  fs.writeFileSync(path.join(dir, 'preload.js'), 'globalThis.preloadSawTransport = typeof globalThis.__qevTransport;');
+  platform = createChromiumPlatform({ userDataDir: path.join(dir, 'user'), headless: true, env: { ...process.env, DISPLAY: '' } });
+  await platform.app.whenReady();
+});
+
+afterAll(async () => {
+  platform?.app.quit();
+  await platform?.closed();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('chromium platform', () => {
+  it('bridges a page: argv, query with sender identity, pushes in order, commands back', async () => {
+    const senders: Sender[] = [];
+    platform.channels.handle('ask', (sender, v) => { senders.push(sender); return { got: v }; });
+    const echoed: unknown[] = [];
+    platform.channels.on('echoed', (_s, ...args) => echoed.push(args));
+    const win = platform.windows.create({ width: 400, height: 300, x: 20, y: 30, args: ['--qev-id=relative'], preload: path.join(dir, 'preload.js'), partition: 'persist:overlay-t1' });
+    const ready = new Promise<void>((r) => win.once('ready-to-show', () => r()));
+    await win.loadFile(path.join(dir, 'page.html'), { id: 'relative' });
+    await ready;
+    expect(await win.evaluate('window.argv')).toEqual(['--qev-id=relative']);
+    expect(await win.evaluate('preloadSawTransport')).toBe('object');
+    expect(await win.evaluate('window.ask(7)')).toEqual({ got: 7 });
+    expect(await win.evaluate("document.getElementById('f').contentWindow.ask(8)")).toEqual({ got: 8 });
+    expect(senders.map((s) => [s.window === win, s.mainFrame, path.basename(new URL(s.url).pathname)])).toEqual([
+      [true, true, 'page.html'],
+      [true, false, 'frame.html'],
+    ]);
+    win.send('state', { n: 1 });
+    win.send('echo', 'a', 2);
+    await expect.poll(() => echoed.length).toBe(1);
+    expect(await win.evaluate('window.pushes')).toEqual([['state', [{ n: 1 }]], ['echo', ['a', 2]]]);
+    expect(echoed).toEqual([['a', 2]]);
+    // Bounds reach the page as its viewport; the zoom scales its CSS pixels.
+    expect(await win.evaluate('[innerWidth, innerHeight]')).toEqual([400, 300]);
+    win.setZoomFactor(2);
+    await expect.poll(() => win.evaluate('innerWidth')).toBe(200);
+  });
+
+  it('keeps a persist: partition\'s page storage across runs and reports a crash', async () => {
+    const userDataDir = path.join(dir, 'user2');
+    const first = createChromiumPlatform({ userDataDir, headless: true });
+    await first.app.whenReady();
+    const w1 = first.windows.create({ width: 200, height: 100, partition: 'persist:overlay-x' });
+    await w1.loadFile(path.join(dir, 'frame.html'));
+    await w1.evaluate("localStorage.setItem('vx-relative-class-x', 'GT3')");
+    first.app.quit();
+    await first.closed();
+
+    const second = createChromiumPlatform({ userDataDir, headless: true });
+    await second.app.whenReady();
+    const w2 = second.windows.create({ width: 200, height: 100, partition: 'persist:overlay-x' });
+    const other = second.windows.create({ width: 200, height: 100, partition: 'persist:overlay-y' });
+    await w2.loadFile(path.join(dir, 'frame.html'));
+    await other.loadFile(path.join(dir, 'frame.html'));
+    expect(await w2.evaluate("localStorage.getItem('vx-relative-class-x')")).toBe('GT3');
+    expect(await other.evaluate("localStorage.getItem('vx-relative-class-x')")).toBeNull();
+
+    const gone = new Promise<{ reason: string }>((r) => w2.once('render-process-gone', (_e, d) => r(d)));
+    (w2 as unknown as { crashRenderer(): void }).crashRenderer();
+    expect((await gone).reason).toBe('crashed');
+    expect(w2.isCrashed()).toBe(true);
+    const back = new Promise<void>((r) => w2.once('did-finish-load', () => r()));
+    w2.reloadIgnoringCache();
+    await back;
+    expect(w2.isCrashed()).toBe(false);
+    second.app.quit();
+    await second.closed();
+  });
+});
