@@ -1,0 +1,146 @@
+// The control window in real Chromium: the page gets its bridge, shows the state, the
+// lock and the language, re-translates itself on a `lang` push, and a frame inside it
+// gets no bridge and is refused by the main process.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createCore, type Core } from '../../core';
+import { installControlWindow, type ControlWindowModule } from '../../control-window';
+import { installLanguage, type LanguageModule } from '../../language';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
+import type { PlatformWindow } from '../../platform/types';
+import { installState } from '../../state';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const BUILT = path.join(ROOT, 'build', 'app');
+const FIXTURES = path.join(ROOT, 'test', 'fixtures', 'i18n');
+
+let tmp: string;
+let platform: ChromiumPlatform;
+let core: Core;
+let control: ControlWindowModule;
+let language: LanguageModule;
+let panel: PlatformWindow;
+
+/** The built control page and language runtime with the small fixture dictionaries. */
+function appFolder(dir: string) {
+  fs.mkdirSync(path.join(dir, 'control'), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'i18n'), { recursive: true });
+  for (const f of ['index.html', 'control.js', 'control.css', 'control-bridge.js']) {
+    fs.copyFileSync(path.join(BUILT, 'control', f), path.join(dir, 'control', f));
+  }
+  fs.copyFileSync(path.join(BUILT, 'i18n', 'i18n.js'), path.join(dir, 'i18n', 'i18n.js'));
+  for (const f of fs.readdirSync(FIXTURES)) fs.copyFileSync(path.join(FIXTURES, f), path.join(dir, 'i18n', f));
+  fs.copyFileSync(path.join(ROOT, 'widgets.config.json'), path.join(dir, 'widgets.config.json'));
+}
+
+async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean, ms = 8000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: T | undefined;
+  for (;;) {
+    try {
+      last = await probe();
+      if (ok(last)) return last;
+    } catch {
+      /* page still loading */
+    }
+    if (Date.now() > end) throw new Error(`condition not reached; last value ${JSON.stringify(last)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const PROBE = `JSON.stringify({
+  cards: document.querySelectorAll('.panel-card').length,
+  lang: document.documentElement.lang,
+  lock: (document.querySelector('#lock .lock__txt') || {}).textContent,
+  heading: document.querySelector('.groups__title').textContent,
+  sub: document.querySelector('.brand__sub').textContent,
+  firstCard: (document.querySelector('.panel-card__name') || {}).textContent,
+})`;
+const probe = async () => JSON.parse(await panel.evaluate<string>(PROBE));
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-control-'));
+  const appDir = path.join(tmp, 'app');
+  const userDataDir = path.join(tmp, 'user');
+  fs.mkdirSync(userDataDir);
+  appFolder(appDir);
+  platform = createChromiumPlatform({ userDataDir, appDir, headless: true, argv: [], locale: 'en-US', version: '1.0.215', report: () => {} });
+  await platform.app.whenReady();
+  core = createCore({ platform, appDir, userDataDir, debugLog: () => {} });
+  installState(core).loadConfig();
+  core.state!.lang = 'en';
+  language = installLanguage(core);
+  control = installControlWindow(core);
+  panel = control.create()!;
+}, 60000);
+
+afterAll(async () => {
+  language?.stop();
+  control?.stop();
+  platform?.app.quit();
+  await platform?.closed();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('control page', () => {
+  it('gets the frozen bridge with its launch values and no transport', async () => {
+    const got = await until(
+      () => panel.evaluate<string>(`JSON.stringify({ id: qev.id, lang: qev.lang, port: qev.port, frozen: Object.isFrozen(qev), transport: typeof __qevTransport, min: qev.min })`),
+      (v) => typeof v === 'string',
+    );
+    expect(JSON.parse(got)).toEqual({ id: '__panel__', lang: 'en', port: String(core.wsPort), frozen: true, transport: 'undefined', min: { width: 140, height: 100 } });
+  });
+
+  it('shows one card per widget instance, the language and the lock label', async () => {
+    const p = await until(probe, (v) => v.cards > 0);
+    expect(p).toMatchObject({ cards: core.ops.workingCatalog().length, lang: 'en', lock: 'Lock', heading: 'Overlays', sub: 'iRacing · Overlay', firstCard: 'Relative' });
+  });
+
+  it('re-translates itself on a lang push, with English under a missing text', async () => {
+    expect(language.setLanguage('pt')).toBe(true);
+    const p = await until(probe, (v) => v.lang === 'pt');
+    expect(p).toMatchObject({ lock: 'Travar', heading: 'Sobreposições', sub: 'iRacing · Overlay', firstCard: 'Relativo' });
+    expect(await panel.evaluate('document.querySelector("#lang").value')).toBe('pt');
+  });
+
+  it('sends the lock and a language chosen in the page; a broken dictionary shows English', async () => {
+    await panel.evaluate('document.querySelector("#lock").click()');
+    await until(async () => core.state!.locked, (v) => v === true);
+    expect((await probe()).lock).toBe('Travado');
+
+    await panel.evaluate(`(() => { const s = document.querySelector('#lang'); s.value = 'de'; s.dispatchEvent(new Event('change')); })()`);
+    await until(async () => core.state!.lang, (v) => v === 'de');
+    const p = await until(probe, (v) => v.lang === 'de');
+    expect(p).toMatchObject({ lock: 'Locked', heading: 'Overlays' });
+  });
+
+  it('puts only dictionary text in as markup', async () => {
+    const html = await panel.evaluate<string>(`(() => {
+      const a = document.createElement('p'); a.setAttribute('data-i18n-html', 'hint.edit');
+      const b = document.createElement('p'); b.setAttribute('data-i18n-html', '<img src=x onerror="window.__hit=1">');
+      document.body.append(a, b);
+      I18N.apply(document.body);
+      return JSON.stringify({ a: a.innerHTML, b: b.textContent, imgs: b.querySelectorAll('img').length });
+    })()`);
+    expect(JSON.parse(html)).toEqual({ a: 'Unlocked: <b>left drag</b> moves.', b: '<img src=x onerror="window.__hit=1">', imgs: 0 });
+  });
+
+  it('gives a frame inside the page no bridge, and the main process refuses its queries', async () => {
+    control.setTeamClient({ state: () => ({ profile: { profileCode: '0123456789abcdef01234567' } }) });
+    const fromTop = await panel.evaluate('qev.copyProfileCode()');
+    expect(fromTop).toBe(true);
+    const frame = await panel.evaluate<string>(`new Promise((resolve) => {
+      const f = document.createElement('iframe');
+      f.src = 'index.html?preview=1';
+      f.onload = async () => {
+        const w = f.contentWindow;
+        const direct = await w.__qevBinding(JSON.stringify({ kind: 'invoke', channel: 'team:copy-code', args: [] }));
+        resolve(JSON.stringify({ qev: typeof w.qev, transport: typeof w.__qevTransport, direct }));
+      };
+      document.body.append(f);
+    })`);
+    expect(JSON.parse(frame)).toEqual({ qev: 'undefined', transport: 'undefined', direct: 'false' });
+  });
+});
