@@ -606,7 +606,8 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     const s = ws;
     ws = null;
     if (s) {
-      s.onopen = s.onmessage = s.onclose = s.onerror = null;
+      s.onopen = s.onmessage = s.onclose = null;
+      s.onerror = () => {}; // a socket closed while connecting still reports an error
       try { s.close(); } catch { /* already closed */ }
     }
   }
