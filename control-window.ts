@@ -1,5 +1,6 @@
 // The control window, its bridge channels and the core-hosted channels.
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Core } from './core';
 import { clampToDisplays, setOverlayBounds } from './overlays';
 import type { PlatformWindow, Rect, Sender, TimerHandle } from './platform/types';
@@ -101,9 +102,18 @@ export function installControlWindow(core: Core, options: ControlWindowOptions =
 
   const live = (win: PlatformWindow | null | undefined): win is PlatformWindow => !!win && !win.isDestroyed();
 
-  // A preview frame inside the control page is not the control window's page.
+  const pageFile = path.join(core.appDir, 'control', 'index.html');
+  const pageUrl = pathToFileURL(pageFile).href;
+  const withoutQuery = (url: unknown) => (typeof url === 'string' ? url.replace(/[?#].*$/s, '') : '');
+
+  // Only the top frame of the control window showing the control page: a preview frame
+  // inside it, or a page the window was navigated to, gets none of its channels.
   core.ops.isPanelSender = (sender: Sender) =>
-    !!sender && live(core.panel) && sender.window === core.panel && sender.mainFrame === true;
+    !!sender &&
+    live(core.panel) &&
+    sender.window === core.panel &&
+    sender.mainFrame === true &&
+    withoutQuery(sender.url) === pageUrl;
 
   const isOverlaySender = (sender: Sender) => {
     if (!sender || sender.mainFrame !== true || !live(sender.window)) return false;
@@ -276,7 +286,7 @@ export function installControlWindow(core: Core, options: ControlWindowOptions =
     };
     detach = unhook;
 
-    win.loadFile(path.join(core.appDir, 'control', 'index.html')).catch((e: unknown) => {
+    win.loadFile(pageFile).catch((e: unknown) => {
       core.debugLog(`control window failed to load: ${e instanceof Error ? e.message : String(e)}`);
     });
     return win;

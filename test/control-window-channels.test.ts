@@ -44,6 +44,12 @@ describe('sender check', () => {
   it('accepts only the main frame of the live control window', () => {
     const answers = FROM.map((f) => core.ops.isPanelSender(sender(f)));
     expect(answers).toEqual([true, false, false, false, false]);
+    // the control page with a query or a fragment is still the control page
+    const page = panel.getURL();
+    expect(core.ops.isPanelSender(panel.sender({ url: `${page}?tab=2#x` }))).toBe(true);
+    // the window's top frame showing another page is not
+    expect(core.ops.isPanelSender(panel.sender({ url: 'https://elsewhere.test/control/index.html' }))).toBe(false);
+    expect(core.ops.isPanelSender(panel.sender({ url: page.replace('index.html', 'other.html') }))).toBe(false);
     panel.destroy();
     expect(core.ops.isPanelSender(panel.sender())).toBe(false);
   });
