@@ -1,0 +1,207 @@
+// The relative page in Chromium, fed over a real socket on 127.0.0.1 by a small
+// scripted backend: rows, in-place updates, hardening, picker, browsing, clearing.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer, type WebSocket } from 'ws';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../helpers/chromium';
+
+const root = path.resolve(__dirname, '../..');
+const pageFile = path.join(root, 'build/app/widgets/relative/index.html');
+
+let browser: Browser;
+let wss: WebSocketServer;
+let port = 0;
+const sockets = new Set<WebSocket>();
+let current: Record<string, unknown> | null = null;
+
+// The feed repeats the current frame every 100 ms, as a backend would.
+function feed(frame: Record<string, unknown> | null) {
+  current = frame;
+  if (frame) for (const s of sockets) s.send(JSON.stringify(frame));
+}
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'ignore' });
+  wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  port = (wss.address() as { port: number }).port;
+  wss.on('connection', (ws) => {
+    sockets.add(ws);
+    const timer = setInterval(() => current && ws.send(JSON.stringify(current)), 100);
+    ws.on('close', () => { clearInterval(timer); sockets.delete(ws); });
+  });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const s of sockets) s.terminate();
+  await new Promise((r) => wss?.close(r));
+});
+
+const EVIL = '<img src=x onerror="window.__pwned=1">';
+
+/** A 20-car race: the player is car `me`, gaps spread around it; `k` moves the times. */
+function race(opts: { me?: number; k?: number; sof?: number; cars?: number; extra?: Record<string, unknown>; rows?: (r: any, i: number) => any } = {}) {
+  const { me = 10, k = 0, sof = 2000, cars = 20 } = opts;
+  const relativeAll = Array.from({ length: cars }, (_, i) => {
+    const row: Record<string, unknown> = {
+      carIdx: i, isPlayer: i === me, gap: i === me ? 0 : (me - i) * 1.5 + k, name: 'Driver ' + i, carNum: String(i + 10),
+      country: 'Brazil', carName: 'BMW M4 GT3', licLetter: 'A', licSR: 3.2, irating: 2000 + i, pos: i + 1, classId: i % 2 ? 1 : 2,
+      classColor: '#ff0000', lastLap: 91.23 + k, bestLap: 90 + i, incidents: 2, flags: [],
+    };
+    return opts.rows ? opts.rows(row, i) : row;
+  });
+  return {
+    connected: true, telemetryLive: true, t: 1,
+    session: { sessionId: 1, subSessionId: 2, number: 0, type: 'Race', isRace: true, track: { id: 5 }, sof, timeRemaining: 1234, lap: 3, lapsTotal: 20, flags: [] },
+    player: { carIdx: me },
+    drivers: relativeAll.map((r: any, i) => ({ carIdx: r.carIdx, isPlayer: i === me, classId: r.classId, classShort: r.classId === 1 ? 'GT3' : 'GT4', trackPos: 5, bestLap: 90 + i, lap: 3, tireCompound: 0 })),
+    relativeAll,
+    irating: { current: 12, gainNext: 8, loseNext: -6, ahead: { name: 'Ahead', carNum: '7', irating: 2500, licLetter: 'B' }, behind: { name: 'Behind', carNum: '8', irating: 1500, licLetter: 'C' } },
+    sr: { estimate: { ready: true, estPoints: 0.12 } },
+    ...opts.extra,
+  };
+}
+
+async function open(settings: Record<string, unknown> = {}, init?: () => void): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 636, height: 430 } });
+  if (init) await page.addInitScript(init);
+  const q = new URLSearchParams({ id: 'relative', port: String(port), settings: JSON.stringify(settings) });
+  await page.goto('file://' + pageFile + '?' + q.toString());
+  return page;
+}
+
+const sofShown = (page: Page, sof: number) => page.waitForFunction((s) => document.getElementById('sof')?.textContent === 'SoF ' + s, sof);
+const rowNames = (page: Page) => page.$$eval('#rows .vx-rel-row .rel-name-text', (els) => els.map((e) => e.textContent));
+
+describe('relative page', () => {
+  it('shows the row window around the player, centred, with 14 cells and the display grid', async () => {
+    const page = await open();
+    feed(race({ me: 0, sof: 1001 }));
+    await sofShown(page, 1001);
+    // player leading with 5 rows above: the player and 5 cars behind, the player in the middle
+    expect(await rowNames(page)).toEqual(['Driver 0', 'Driver 1', 'Driver 2', 'Driver 3', 'Driver 4', 'Driver 5']);
+    const geo = await page.evaluate(() => {
+      const list = document.getElementById('list')!.getBoundingClientRect();
+      const me = document.querySelector('#rows .is-player')!.getBoundingClientRect();
+      const first = document.querySelector('#rows .vx-rel-row')!;
+      return { mid: list.top + list.height / 2, me: me.top + me.height / 2, cells: first.children.length, tpl: getComputedStyle(first).gridTemplateColumns };
+    });
+    expect(Math.abs(geo.mid - geo.me)).toBeLessThanOrEqual(1.5);
+    expect(geo.cells).toBe(14);
+    expect(geo.tpl.split(' ')).toHaveLength(12);
+    await page.close();
+  });
+
+  it('keeps every unchanged node when only times change, and touches nothing when nothing changes', async () => {
+    const page = await open();
+    feed(race({ sof: 1002 }));
+    await sofShown(page, 1002);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__nodes = [...document.querySelectorAll('#rows *')];
+      w.__gapText = document.querySelector('#rows .c-gap')!.firstChild;
+      w.__muts = [];
+      new MutationObserver((m) => w.__muts.push(...m.map((x) => x.type))).observe(document.getElementById('rows')!, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    feed(race({ sof: 1002 }));
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as any).__muts.length)).toBe(0);
+    feed(race({ sof: 1002, k: 0.5 }));
+    await page.waitForFunction(() => document.querySelector('#rows .c-gap')!.textContent === '+8.0');
+    const result = await page.evaluate(() => {
+      const w = window as any;
+      const now = [...document.querySelectorAll('#rows *')];
+      return {
+        same: now.length === w.__nodes.length && now.every((n, i) => n === w.__nodes[i]),
+        gapNode: document.querySelector('#rows .c-gap')!.firstChild === w.__gapText,
+        kinds: [...new Set(w.__muts)],
+      };
+    });
+    expect(result).toEqual({ same: true, gapNode: true, kinds: ['characterData'] });
+    await page.close();
+  });
+
+  it('puts feed text on the page only as text', async () => {
+    const page = await open({ showRaceFlags: true, carBadgeStyle: 'text' });
+    feed(race({
+      sof: 1003,
+      rows: (r, i) => (i === 9 ? { ...r, name: EVIL, carNum: EVIL, carName: EVIL, licLetter: EVIL, classColor: EVIL, country: EVIL } : r),
+      extra: { irating: { ahead: { name: EVIL, carNum: EVIL, licLetter: EVIL, irating: 1 }, behind: null } },
+    }));
+    await sofShown(page, 1003);
+    const out = await page.evaluate((evil) => ({
+      imgs: [...document.querySelectorAll('img')].filter((i) => !/assets\/(flags|manufacturers)\//.test(i.getAttribute('src') ?? '')).length,
+      name: [...document.querySelectorAll('#rows .rel-name-text')].some((e) => e.textContent === evil),
+      battle: document.querySelector('#battleGain .battle-name')!.textContent,
+      pwned: (window as any).__pwned ?? 0,
+    }), EVIL);
+    expect(out).toEqual({ imgs: 0, name: true, battle: `#${EVIL} ${EVIL}`, pwned: 0 });
+    const withClass = race({ sof: 1004 });
+    (withClass.drivers as any[])[3] = { ...(withClass.drivers as any[])[3], classId: 9, classShort: EVIL };
+    feed(withClass);
+    await sofShown(page, 1004);
+    expect(await page.$$eval('#pickerList button', (b) => b.map((x) => x.textContent))).toContain(EVIL);
+    expect(await page.$$eval('#pickerList img', (i) => i.length)).toBe(0);
+    await page.close();
+  });
+
+  it('keeps an absent stored class, shows all classes, and stores a choice', async () => {
+    const page = await open({}, () => localStorage.setItem('vx-relative-class-relative', '77'));
+    feed(race({ sof: 1005 }));
+    await sofShown(page, 1005);
+    expect(await page.textContent('#pickerButton')).toBe('All classes ▾');
+    expect((await rowNames(page))!.length).toBe(11);
+    expect(await page.evaluate(() => localStorage.getItem('vx-relative-class-relative'))).toBe('77');
+    await page.click('#pickerButton');
+    await page.click('#pickerList button[data-cls="1"]');
+    expect(await page.evaluate(() => localStorage.getItem('vx-relative-class-relative'))).toBe('1');
+    expect(await page.textContent('#pickerButton')).toBe('GT3 ▾');
+    expect(await page.isHidden('#pickerList')).toBe(true);
+    // odd cars are class 1; the player (10) stays
+    const names = await rowNames(page);
+    expect(names).toContain('Driver 10');
+    expect(names!.filter((n) => n !== 'Driver 10').every((n) => Number(n!.split(' ')[1]) % 2 === 1)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.close();
+  });
+
+  it('browses with the wheel, stops at the last car and returns after 5 s', async () => {
+    const page = await open();
+    feed(race({ sof: 1006 }));
+    await sofShown(page, 1006);
+    const box = (await page.locator('#list').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 3; i++) await page.mouse.wheel(0, 100);
+    await page.waitForFunction(() => document.querySelector('#rows .rel-name-text')?.textContent === 'Driver 8');
+    for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 100);
+    await page.waitForFunction(() => document.querySelector('#rows .rel-name-text')?.textContent === 'Driver 9');
+    const names = await rowNames(page);
+    expect(names![names!.length - 1]).toBe('Driver 19');
+    await page.waitForFunction(() => document.querySelector('#rows .rel-name-text')?.textContent === 'Driver 5', null, { timeout: 7000 });
+    await page.close();
+  });
+
+  it('empties the list and shows dashes when the simulator is gone', async () => {
+    const page = await open({}, () => {
+      // no automatic demo here: the page has no demo generator to play
+      (window as any).VxDemo = undefined;
+    });
+    feed(race({ sof: 1007 }));
+    await sofShown(page, 1007);
+    feed({ connected: false, error: 'sim gone', t: 2 });
+    await page.waitForFunction(() => document.querySelectorAll('#rows .vx-rel-row').length === 0);
+    const out = await page.evaluate(() => ({
+      sof: document.getElementById('sof')!.textContent,
+      sum: [...document.querySelectorAll('#summary b')].map((b) => b.textContent),
+      ir: document.querySelector('#irChange .rel-rc-val')!.textContent,
+      sr: document.querySelector('#srChange .rel-rc-val')!.textContent,
+      battle: [document.getElementById('battleGain')!.hidden, document.getElementById('battleDefend')!.hidden],
+    }));
+    expect(out).toEqual({ sof: '—', sum: ['—', '—', '—'], ir: '—', sr: '—', battle: [true, true] });
+    await page.close();
+  });
+});

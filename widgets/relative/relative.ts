@@ -1,0 +1,747 @@
+// The relative widget: the cars nearest to the player on track, ordered by gap, with
+// the session summary, the rating change, the iRating battle and a class picker.
+// Rows are kept per car and their cells rewritten only when what they show changed,
+// so a frame where only times move touches only those texts.
+import { peer, publish } from '../publish';
+import {
+  BROWSE_RETURN_MS, DemoSlowdown, PositionHistory, RenderPacer, TYRE_COLORS, clampOffset, gapText, highlight,
+  irChangeText, isHex6, isObj, isPlayerRow, isQualifying, lapTimeText, nameFlagKinds, rowWindow, rowsSetting,
+  sessionContextKey, srChangeText, styleValues, traffic, tyreBadge, visibleIncident,
+} from './relative-model';
+
+type Rec = Record<string, any>;
+type Frame = Rec;
+
+// Page modules reached through their globals at call time (one copy per page).
+interface DomApi { text(n: Node | null, v: unknown): void; attribute(n: Element | null, name: string, v: unknown): void; sync(a: Node, d: Node): Node }
+const g = <T>(name: string) => peer<T>(name);
+const dom = (): DomApi => g<DomApi>('VxDom') ?? FALLBACK_DOM;
+const FALLBACK_DOM: DomApi = {
+  text: (n, v) => { const s = v == null ? '' : String(v); if (n && n.textContent !== s) n.textContent = s; },
+  attribute: (n, name, v) => { const s = v == null ? '' : String(v); if (n && n.getAttribute(name) !== s) n.setAttribute(name, s); },
+  sync: (a, d) => { if (a.isEqualNode(d)) return a; a.parentNode?.replaceChild(d, a); return d; },
+};
+
+const EN: Record<string, string> = {
+  'relative.title': 'Relative', 'session.cars': 'CARS', 'session.remaining': 'REMAINING', 'session.lap': 'LAP',
+  'relative.gain': 'GAIN', 'relative.defend': 'DEFEND', 'relative.hDriver': 'DRIVER', 'relative.hCar': 'CAR',
+  'relative.hInc': 'INC', 'relative.hLast': 'LAST', 'relative.hGap': 'GAP', 'relative.hBest': 'BEST',
+  'raceFlags.heading': 'FLAGS', 'relative.hTires': 'TYRE', 'relative.allCategories': 'All classes',
+  'relative.classPos': 'Position within class', 'relative.pit': '·PIT', 'relative.estimated': 'est.',
+  'standings.fastest': 'Class fastest lap',
+};
+
+function t(key: string): string {
+  const i18n = g<{ t(k: string): string }>('I18N');
+  const v = i18n && typeof i18n.t === 'function' ? i18n.t(key) : '';
+  return typeof v === 'string' && v && v !== key ? v : EN[key] ?? key;
+}
+const lang = () => g<{ lang?: string }>('I18N')?.lang ?? 'en';
+
+const CELL_CLASSES = ['c-class', 'c-pos', 'c-country', 'c-num', 'c-name', 'c-car', 'c-lic', 'c-ir', 'c-inc', 'c-lap c-last', 'c-gap', 'c-lap c-best', 'c-flags', 'c-tyre'];
+const PICKER_BEFORE_FIRST_FRAME = 'Todas as categorias ▾';
+const LIST_TIP_PT = 'Role para ver outros pilotos. Retorna a você após 5 segundos.';
+const LIST_TIP_EN = 'Scroll to browse drivers. Returns to you after 5 seconds.';
+const STOPWATCH = '<svg class="rel-stopwatch" viewBox="0 0 16 16" aria-hidden="true"><circle cx="8" cy="9.5" r="5.2" fill="none" stroke="currentColor" stroke-width="1.6"/><path d="M8 9.5V6.6M6.3 2.6h3.4M12 5l1-1" stroke="currentColor" stroke-width="1.6" stroke-linecap="round"/></svg>';
+
+interface Row { el: HTMLElement; cells: HTMLElement[]; keys: string[]; look: string }
+
+export interface RelativeOptions {
+  root?: Document;
+  now?: () => number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (h: unknown) => void;
+}
+
+export function createRelative(opts: RelativeOptions = {}) {
+  const doc = opts.root ?? document;
+  const now = opts.now ?? (() => performance.now());
+  const setT = opts.setTimeout ?? ((fn: () => void, ms: number) => window.setTimeout(fn, ms));
+  const clearT = opts.clearTimeout ?? ((h: unknown) => window.clearTimeout(h as number));
+  const $ = (id: string) => doc.getElementById(id) as HTMLElement;
+
+  const els = {
+    title: $('relTitle'), picker: $('picker'), pickerButton: $('pickerButton') as HTMLButtonElement, pickerList: $('pickerList'),
+    sof: $('sof'), summary: $('summary'), cars: $('sumCars'), carsVal: $('sumCarsVal'), carsLbl: $('sumCarsLbl'),
+    time: $('sumTime'), timeVal: $('sumTimeVal'), timeLbl: $('sumTimeLbl'), lap: $('sumLap'), lapVal: $('sumLapVal'), lapLbl: $('sumLapLbl'),
+    ratingLine: $('ratingLine'), ir: $('irChange'), sr: $('srChange'),
+    battle: $('battle'), gain: $('battleGain'), defend: $('battleDefend'),
+    headings: $('headings'), list: $('list'), rows: $('rows'),
+  };
+
+  let settings: Rec = { ratingDisplay: 'combined' };
+  let lastFrame: Frame | null = null;
+  let selected = 'all';
+  let offset = 0;
+  let browseTimer: unknown = null;
+  let browseContext = '';
+  let pickerOpen = false;
+  let pickerSig = '';
+  let stopped = false;
+  const history = new PositionHistory();
+  const demo = new DemoSlowdown();
+  const rows = new Map<unknown, Row>();
+  const nameIconCache = new Map<string, string>();
+  const unsubs: Array<() => void> = [];
+  let regionsRaf = 0;
+  let lastRegions = '';
+
+  const bridge = (): Rec => (isObj(peer('qev')) ? (peer('qev') as Rec) : {});
+  const instanceId = () => (typeof bridge().id === 'string' && bridge().id ? bridge().id : 'relative');
+  const storageKey = () => 'vx-relative-class-' + instanceId();
+
+  function readStoredClass(): string {
+    try {
+      const v = window.localStorage.getItem(storageKey());
+      return typeof v === 'string' && v ? v : 'all';
+    } catch {
+      return 'all';
+    }
+  }
+  function storeClass(v: string) {
+    try { window.localStorage.setItem(storageKey(), v); } catch { /* unsaved; nothing to report */ }
+  }
+
+  // ---------- browsing ----------
+  function resetBrowse() {
+    offset = 0;
+    if (browseTimer !== null) clearT(browseTimer);
+    browseTimer = null;
+  }
+
+  function shownRows(frame: Frame): Rec[] {
+    const filter = g<{ rows(f: unknown, s: string): Rec[] }>('RelativeFilter');
+    const gap = g<{ relative(f: unknown, r: unknown, sim: string): Rec[] }>('VxRaceGap');
+    const source = filter ? filter.rows(frame, selected) : [];
+    return gap ? gap.relative(frame, source, 'iracing') : source;
+  }
+
+  function onWheel(ev: WheelEvent) {
+    if (settings.scrollDrivers === false || !lastFrame) return;
+    ev.preventDefault();
+    if (!ev.deltaY) return;
+    const list = shownRows(lastFrame);
+    const P = list.findIndex((r) => r.isPlayer === true);
+    if (P < 0) return;
+    const A = rowsSetting(settings.rowsAbove);
+    const B = rowsSetting(settings.rowsBelow);
+    offset = clampOffset(offset + Math.sign(ev.deltaY), P, list.length, A, B);
+    if (browseTimer !== null) clearT(browseTimer);
+    browseTimer = setT(() => {
+      browseTimer = null;
+      offset = 0;
+      renderNow(lastFrame);
+    }, BROWSE_RETURN_MS);
+    renderNow(lastFrame);
+  }
+
+  // ---------- class picker ----------
+  function classList(frame: Frame) {
+    const filter = g<{ classes(f: unknown): { id: string; label: string }[] }>('RelativeFilter');
+    return filter ? filter.classes(frame) : [];
+  }
+
+  function updatePicker(frame: Frame) {
+    const classes = classList(frame);
+    if (selected !== 'all' && !classes.some((c) => c.id === selected)) selected = 'all';
+    const sig = JSON.stringify([classes, selected, lang()]);
+    if (sig === pickerSig) return;
+    pickerSig = sig;
+    const all = t('relative.allCategories');
+    const entries = [{ id: 'all', label: all }, ...classes];
+    const frag = doc.createDocumentFragment();
+    for (const c of entries) {
+      const b = doc.createElement('button');
+      b.type = 'button';
+      b.className = 'rel-picker__item';
+      b.dataset.cls = c.id;
+      b.setAttribute('aria-pressed', String(c.id === selected));
+      b.textContent = c.label;
+      frag.appendChild(b);
+    }
+    els.pickerList.replaceChildren(frag);
+    const label = entries.find((c) => c.id === selected)?.label ?? all;
+    dom().text(els.pickerButton, label + ' ▾');
+    scheduleRegions();
+  }
+
+  function setPickerOpen(open: boolean) {
+    if (pickerOpen === open) return;
+    pickerOpen = open;
+    els.pickerList.hidden = !open;
+    els.pickerButton.setAttribute('aria-expanded', String(open));
+    scheduleRegions(true);
+  }
+
+  function choose(id: string) {
+    resetBrowse();
+    selected = id;
+    storeClass(id);
+    pickerSig = '';
+    setPickerOpen(false);
+    renderNow(lastFrame);
+  }
+
+  // ---------- click regions ----------
+  function rectOf(el: Element | null) {
+    if (!el || (el as HTMLElement).hidden) return null;
+    const r = el.getBoundingClientRect();
+    return { x: r.left + window.scrollX, y: r.top + window.scrollY, width: r.width, height: r.height };
+  }
+  function union(a: { x: number; y: number; width: number; height: number }, b: typeof a | null) {
+    if (!b || !b.width || !b.height) return a;
+    const x = Math.min(a.x, b.x), y = Math.min(a.y, b.y);
+    return { x, y, width: Math.max(a.x + a.width, b.x + b.width) - x, height: Math.max(a.y + a.height, b.y + b.height) - y };
+  }
+  function reportRegions(force: boolean) {
+    const send = bridge().learningRegions;
+    if (typeof send !== 'function') return;
+    const regions = [];
+    const button = rectOf(els.pickerButton);
+    if (button) regions.push(union(button, pickerOpen ? rectOf(els.pickerList) : null));
+    if (settings.scrollDrivers !== false) {
+      const list = rectOf(els.list);
+      if (list) regions.push(list);
+    }
+    const rounded = regions.slice(0, 3).map((r) => ({ x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) }));
+    const json = JSON.stringify(rounded);
+    if (!force && json === lastRegions) return;
+    lastRegions = json;
+    try { send(rounded); } catch { /* the bridge reports nothing back */ }
+  }
+  let forceNext = false;
+  function scheduleRegions(force = false) {
+    forceNext = forceNext || force;
+    if (regionsRaf || stopped) return;
+    regionsRaf = requestAnimationFrame(() => {
+      regionsRaf = 0;
+      const f = forceNext;
+      forceNext = false;
+      reportRegions(f);
+    });
+  }
+
+  // ---------- settings ----------
+  function applySettings(next: unknown) {
+    settings = { ratingDisplay: 'combined', ...(isObj(next) ? next : {}) };
+    const vars = styleValues(settings);
+    for (const [k, v] of Object.entries(vars)) {
+      if (els.list.style.getPropertyValue(k) !== v) els.list.style.setProperty(k, v);
+    }
+    els.list.classList.toggle('names-only', settings.trafficNamesOnly === true);
+    doc.documentElement.classList.toggle('rel-style2', settings.textStyle === undefined || settings.textStyle === 'relativeStyle2');
+    const bus = g<{ sendOption(k: string, v: unknown): void }>('Bus');
+    if (bus && typeof bus.sendOption === 'function') {
+      bus.sendOption('relRowsAbove', 10);
+      bus.sendOption('relRowsBelow', 10);
+    }
+    if (settings.scrollDrivers === false) resetBrowse();
+    renderNow(lastFrame);
+    scheduleRegions();
+  }
+
+  // ---------- rendering ----------
+  const pacer = new RenderPacer<Frame | null>(
+    { now, setTimeout: setT, clearTimeout: clearT },
+    (f) => renderNow(f),
+  );
+
+  function onFrame(frame: unknown) {
+    if (stopped) return;
+    if (!isObj(frame) || frame.connected !== true) {
+      pacer.stop();
+      renderNow(null);
+      return;
+    }
+    pacer.push(frame);
+  }
+
+  function staticTexts() {
+    const d = dom();
+    d.text(els.title, t('relative.title'));
+    d.text(els.carsLbl, t('session.cars'));
+    d.text(els.timeLbl, t('session.remaining'));
+    d.text(els.lapLbl, t('session.lap'));
+    d.text(els.gain.querySelector('.battle-tag'), t('relative.gain'));
+    d.text(els.defend.querySelector('.battle-tag'), t('relative.defend'));
+    const heads = ['', 'POS', '', '#', t('relative.hDriver'), t('relative.hCar'),
+      settings.ratingDisplay === 'combined' ? 'RATING' : 'SR', 'iR', t('relative.hInc'), t('relative.hLast'),
+      t('relative.hGap'), t('relative.hBest'), t('raceFlags.heading'), t('relative.hTires')];
+    const cells = els.headings.children;
+    heads.forEach((h, i) => d.text(cells[i] ?? null, h));
+  }
+
+  function setHidden(el: HTMLElement, hidden: boolean) {
+    if (el.hidden !== hidden) el.hidden = hidden;
+  }
+
+  function clearAll() {
+    const d = dom();
+    d.text(els.carsVal, '—');
+    d.text(els.timeVal, '—');
+    d.text(els.lapVal, '—');
+    history.clear();
+    resetBrowse();
+    browseContext = '';
+    demo.reset();
+    lastFrame = null;
+    for (const r of rows.values()) r.el.remove();
+    rows.clear();
+    d.text(els.sof, '—');
+    setHidden(els.gain, true);
+    setHidden(els.defend, true);
+    d.text(els.ir.querySelector('.rel-rc-val'), '—');
+    d.text(els.sr.querySelector('.rel-rc-val'), '—');
+    d.attribute(els.ir, 'class', 'rel-rc');
+    d.attribute(els.sr, 'class', 'rel-rc');
+    setSpacers(0);
+  }
+
+  function renderNow(frame: Frame | null) {
+    if (stopped) return;
+    staticTexts();
+    if (!frame || frame.connected !== true) {
+      clearAll();
+      return;
+    }
+    lastFrame = frame;
+    const d = dom();
+    const session = isObj(frame.session) ? frame.session : {};
+    const summary = g<{ count(f: unknown): number | null; time(s: unknown): string; lap(f: unknown): string }>('VxSessionSummary');
+    const cars = summary?.count(frame);
+    d.text(els.carsVal, cars === null || cars === undefined ? '—' : String(cars));
+    d.text(els.timeVal, summary ? summary.time(session.timeRemaining) : '—');
+    d.text(els.lapVal, summary ? summary.lap(frame) : '—');
+    setHidden(els.cars, settings.showCarCount === false);
+    setHidden(els.time, settings.showSessionTime === false);
+    setHidden(els.lap, settings.showSessionLap === false);
+    setHidden(els.summary, settings.showCarCount === false && settings.showSessionTime === false && settings.showSessionLap === false);
+
+    if (frame.demo !== true) demo.reset();
+    updatePicker(frame);
+
+    // rating change line
+    const irRec = isObj(frame.irating) ? frame.irating : {};
+    const srEst = isObj(frame.sr) && isObj(frame.sr.estimate) ? frame.sr.estimate : {};
+    const irText = irChangeText(irRec.current);
+    const srText = srEst.ready === true ? srChangeText(srEst.estPoints) : '—';
+    d.text(els.ir.querySelector('.rel-rc-lbl'), 'iR ' + t('relative.estimated'));
+    d.text(els.sr.querySelector('.rel-rc-lbl'), 'SR ' + t('relative.estimated'));
+    d.text(els.ir.querySelector('.rel-rc-val'), irText);
+    d.text(els.sr.querySelector('.rel-rc-val'), srText);
+    d.attribute(els.ir, 'class', 'rel-rc' + signClass(irText));
+    d.attribute(els.sr, 'class', 'rel-rc' + signClass(srText));
+    setHidden(els.ir, settings.showIRGain === false);
+    setHidden(els.sr, settings.showSRGain === false);
+    setHidden(els.ratingLine, settings.showIRGain === false && settings.showSRGain === false);
+
+    let list = shownRows(frame);
+    const qualiAlone = settings.onlyPlayerInQualifying === true && isQualifying(frame);
+    if (qualiAlone) list = list.filter((r) => isPlayerRow(r, frame));
+
+    const player = isObj(frame.player) ? frame.player : {};
+    const ctx = sessionContextKey(frame) + ':' + String(player.carIdx);
+    if (ctx !== browseContext || settings.scrollDrivers === false) {
+      if (ctx !== browseContext) history.setContext(ctx);
+      resetBrowse();
+      browseContext = ctx;
+    }
+
+    const chipsOff = settings.showLicense === false && (settings.ratingDisplay !== 'combined' || settings.showIRating === false);
+    els.battle.classList.toggle('chips-off', chipsOff);
+
+    // SoF
+    const sof = session.sof;
+    const sofText = sof !== undefined && sof !== null && sof !== 0 && sof !== ''
+      ? 'SoF ' + (typeof sof === 'number' ? String(Math.round(sof)) : String(sof))
+      : typeof session.type === 'string' ? session.type.toUpperCase() : '';
+    d.text(els.sof, sofText);
+
+    battleRow(els.gain, qualiAlone ? null : irRec.ahead, irRec.gainNext, 'gain');
+    battleRow(els.defend, qualiAlone ? null : irRec.behind, irRec.loseNext, 'defend');
+
+    const A = rowsSetting(settings.rowsAbove);
+    const B = rowsSetting(settings.rowsBelow);
+    const win = rowWindow(list, A, B, offset);
+    offset = win.offset;
+    const shown = list.slice(win.start, win.end);
+
+    d.attribute(els.list, 'title', settings.scrollDrivers !== false ? (lang() === 'pt' ? LIST_TIP_PT : LIST_TIP_EN) : '');
+
+    const drivers: Rec[] = Array.isArray(frame.drivers) ? frame.drivers.filter(isObj) : [];
+    const byIdx = new Map<unknown, Rec>();
+    const classBest = new Map<unknown, number>();
+    for (const e of drivers) {
+      if (!byIdx.has(e.carIdx)) byIdx.set(e.carIdx, e);
+      if (typeof e.bestLap === 'number' && Number.isFinite(e.bestLap) && e.bestLap > 0) {
+        const prev = classBest.get(e.classId);
+        if (prev === undefined || e.bestLap < prev) classBest.set(e.classId, e.bestLap);
+      }
+    }
+    const playerRowRec = list.find((r) => isPlayerRow(r, frame)) ?? null;
+    const ctxRender: RenderCtx = { frame, byIdx, classBest, playerRowRec, t: now() };
+
+    const keep = new Set<unknown>();
+    let prev: HTMLElement | null = null;
+    shown.forEach((r, i) => {
+      const key = rowKey(r, i);
+      keep.add(key);
+      let row = rows.get(key);
+      if (!row) {
+        row = makeRow();
+        rows.set(key, row);
+      }
+      updateRow(row, r, i, ctxRender);
+      const want = prev ? prev.nextSibling : els.rows.firstChild;
+      if (want !== row.el) els.rows.insertBefore(row.el, want);
+      prev = row.el;
+    });
+    for (const [k, r] of rows) {
+      if (!keep.has(k)) {
+        r.el.remove();
+        rows.delete(k);
+      }
+    }
+    centre(win.player >= 0 ? rows.get(rowKey(list[win.anchor], win.anchor - win.start)) : undefined);
+  }
+
+  const rowKey = (r: Rec, i: number): unknown => r.carIdx ?? `i${i}`;
+
+  function signClass(text: string) {
+    return text.startsWith('+') ? ' pos' : text.startsWith('−') ? ' neg' : '';
+  }
+
+  function battleRow(el: HTMLElement, car: unknown, change: unknown, kind: 'gain' | 'defend') {
+    const d = dom();
+    if (!isObj(car)) {
+      setHidden(el, true);
+      return;
+    }
+    setHidden(el, false);
+    const chipApi = g<{ color(x: unknown): string; isWC(x: unknown): boolean }>('VxLicenseChip');
+    const chip = el.querySelector('.battle-chip') as HTMLElement;
+    const letter = typeof car.licLetter === 'string' ? car.licLetter : '';
+    d.text(chip, letter);
+    const wc = !!chipApi?.isWC(car);
+    d.attribute(chip, 'class', 'battle-chip lic-chip' + (wc ? ' lic-chip--wc' : '') + (letter ? '' : ' is-empty'));
+    d.attribute(chip, 'style', wc ? '' : `background:${chipApi ? chipApi.color(car) : '#9aa3b2'}`);
+    const num = car.carNum === undefined || car.carNum === null ? '' : String(car.carNum);
+    const name = car.name === undefined || car.name === null ? '' : String(car.name);
+    d.text(el.querySelector('.battle-name'), `#${num} ${name}`);
+    const ir = typeof car.irating === 'number' && Number.isFinite(car.irating) ? new Intl.NumberFormat().format(car.irating) : '';
+    d.text(el.querySelector('.battle-ir'), ir);
+    const delta = el.querySelector('.battle-delta') as HTMLElement;
+    d.text(delta, typeof change === 'number' && Number.isFinite(change) ? irChangeText(change) : '');
+    d.attribute(delta, 'class', 'battle-delta num ' + (kind === 'gain' ? 'pos' : 'neg'));
+  }
+
+  // ---------- rows ----------
+  interface RenderCtx { frame: Frame; byIdx: Map<unknown, Rec>; classBest: Map<unknown, number>; playerRowRec: Rec | null; t: number }
+
+  function makeRow(): Row {
+    const el = doc.createElement('div');
+    el.className = 'vx-rel-row rel-row';
+    const cells = CELL_CLASSES.map((c) => {
+      const cell = doc.createElement('div');
+      cell.className = 'rel-cell ' + c;
+      el.appendChild(cell);
+      return cell;
+    });
+    return { el, cells, keys: cells.map(() => '\u0000'), look: '' };
+  }
+
+  const tpl = doc.createElement('template');
+  function desired(cls: string, html: string, attrs: Record<string, string> = {}): HTMLElement {
+    const out = doc.createElement('div');
+    out.className = cls;
+    for (const [k, v] of Object.entries(attrs)) if (v !== '') out.setAttribute(k, v);
+    if (html) {
+      tpl.innerHTML = html;
+      out.appendChild(tpl.content);
+    }
+    return out;
+  }
+  function put(row: Row, i: number, key: string, build: () => HTMLElement) {
+    if (row.keys[i] === key) return;
+    row.keys[i] = key;
+    const next = dom().sync(row.cells[i], build()) as HTMLElement;
+    if (next !== row.cells[i]) row.cells[i] = next;
+  }
+  const esc = (v: unknown) => {
+    const cars = g<{ escape(v: unknown): string }>('VxCars');
+    if (cars) return cars.escape(v);
+    return String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  };
+
+  function nameIcons(flags: string[]): string {
+    const style = settings.flagStyle === 'minimal' ? 'minimal' : 'premium';
+    const key = JSON.stringify([flags, style, lang()]);
+    const hit = nameIconCache.get(key);
+    if (hit !== undefined) return hit;
+    const art = g<{ art(k: string, s: string, c: boolean, a: boolean): string }>('VxFlagArt');
+    const html = nameFlagKinds(flags).map((k) => {
+      const label = esc(t('alert.' + k) !== 'alert.' + k ? t('alert.' + k) : k);
+      return `<span class="rel-name-flag" title="${label}" aria-label="${label}" role="img">${art ? art.art(k, style, true, false) : ''}</span>`;
+    }).join('');
+    if (nameIconCache.size > 64) nameIconCache.clear();
+    nameIconCache.set(key, html);
+    return html;
+  }
+
+  function updateRow(row: Row, r: Rec, index: number, c: RenderCtx) {
+    const s = settings;
+    const frame = c.frame;
+    const mine = isPlayerRow(r, frame);
+    const flagArt = g<{ forDriver(r: unknown, f: unknown): string[]; column(f: unknown, s: string, t: (k: string) => string): string; countryFlagSrc(c: unknown): string }>('VxFlagArt');
+    const flags: string[] = mine && frame.demo === true ? demo.flags(c.t) : flagArt ? flagArt.forDriver(r, frame) : [];
+    const incident = visibleIncident(r, s, mine);
+    const tr = traffic(r, c.playerRowRec, s, mine);
+    const hl = highlight(flags, s, incident);
+    const entry = c.byIdx.get(r.carIdx);
+
+    const look = ['vx-rel-row', 'rel-row', mine ? 'is-player' : '', r.onPitRoad === true ? 'is-pit' : '',
+      tr ? 'traffic-' + tr : '', hl ? 'hl-' + hl : '', !mine && !hl ? (index % 2 ? 'alt-b' : 'alt-a') : ''].filter(Boolean).join(' ');
+    if (row.look !== look) {
+      row.look = look;
+      row.el.className = look;
+    }
+
+    // 1 class bar
+    const classColor = isHex6(r.classColor) ? r.classColor : '#5b6472';
+    put(row, 0, classColor, () => desired('rel-cell c-class', '', { style: `--cls:${classColor}` }));
+    // 2 position and arrow
+    const pos = typeof r.classPos === 'number' && r.classPos > 0 ? r.classPos : typeof r.pos === 'number' && r.pos > 0 ? r.pos : null;
+    const arrow = history.update(r.carIdx, pos, c.t);
+    const posText = (pos === null ? '–' : 'P' + pos) + (arrow === 'up' ? '↑' : arrow === 'down' ? '↓' : '');
+    const posTip = t('relative.classPos');
+    put(row, 1, posText + '|' + arrow + '|' + posTip, () => {
+      const el = desired('rel-cell c-pos' + (arrow ? ' pos-' + arrow : ''), '', { title: posTip });
+      el.textContent = posText;
+      return el;
+    });
+    // 3 country
+    const flagSrc = s.showCountry !== false && flagArt ? flagArt.countryFlagSrc(r.country) : '';
+    put(row, 2, flagSrc, () => desired('rel-cell c-country',
+      flagSrc ? `<img class="rel-flag" src="${esc(flagSrc)}" width="15" height="11" alt="" draggable="false">` : ''));
+    // 4 number
+    const num = r.carNum === undefined || r.carNum === null ? '' : '#' + String(r.carNum);
+    put(row, 3, num, () => {
+      const el = desired('rel-cell c-num num', '');
+      el.textContent = num;
+      return el;
+    });
+    // 5 name
+    const cars = g<{ name(r: unknown, s: unknown): string; badge(n: unknown, s: unknown): string }>('VxCars');
+    const icons = s.showRaceFlags === true ? '' : nameIcons(flags);
+    const lapBadge = s.showLapDifference === true && typeof r.lapDelta === 'number' && Math.abs(r.lapDelta) >= 1
+      ? (r.lapDelta > 0 ? '+' : '−') + Math.abs(r.lapDelta) + 'L' : '';
+    const name = cars ? cars.name(r, s) : String(r.name ?? '');
+    const pit = r.onPitRoad === true ? ' ' + t('relative.pit') : '';
+    put(row, 4, JSON.stringify([icons, lapBadge, name, pit]), () => {
+      const el = desired('rel-cell c-name', icons);
+      if (lapBadge) {
+        const b = doc.createElement('span');
+        b.className = 'rel-lapdiff';
+        b.textContent = lapBadge;
+        el.appendChild(b);
+      }
+      const n = doc.createElement('span');
+      n.className = 'rel-name-text';
+      n.textContent = name;
+      el.appendChild(n);
+      if (pit) {
+        const p = doc.createElement('span');
+        p.className = 'rel-pit';
+        p.textContent = pit;
+        el.appendChild(p);
+      }
+      return el;
+    });
+    // 6 car badge
+    const badge = cars && r.carName ? cars.badge(r.carName, s) : '';
+    put(row, 5, badge, () => desired('rel-cell c-car', badge ? `<span class="rel-badge-box">${badge}</span>` : ''));
+    // 7 licence and rating
+    const chip = g<{ ratings(d: unknown, m: string, disp: string, o: unknown): string }>('VxLicenseChip');
+    const mode = typeof s.licenseDisplay === 'string' ? s.licenseDisplay : s.showLicenseLetter === false ? 'sr' : 'combined';
+    const ratings = chip ? chip.ratings(r, mode, s.ratingDisplay, s) : '';
+    put(row, 6, ratings, () => desired('rel-cell c-lic', ratings));
+    // 8 iRating
+    const irText = typeof r.irating === 'number' && Number.isFinite(r.irating) && r.irating > 0 ? (r.irating / 1000).toFixed(1) + 'k' : '';
+    const irCls = !mine && typeof r.iracingDelta === 'number' ? (r.iracingDelta > 0 ? ' pos' : r.iracingDelta < 0 ? ' neg' : '') : '';
+    put(row, 7, irText + irCls, () => {
+      const el = desired('rel-cell c-ir num' + irCls, '');
+      el.textContent = irText;
+      return el;
+    });
+    // 9 incidents
+    const inc = g<{ text(r: unknown): string }>('VxDriverIncidents');
+    const incText = inc ? inc.text(r) : '–';
+    const pulse = s.incidentHighlightMode === 'incidentCell' && incident ? ' inc-pulse' : '';
+    const incTip = t('relative.hInc');
+    put(row, 8, incText + pulse + incTip, () => {
+      const el = desired('rel-cell c-inc num' + pulse, '', { title: incTip });
+      el.textContent = incText;
+      return el;
+    });
+    // 10 last lap
+    const last = lapTimeText(r.lastLap);
+    const lastState = r.fastestLap === true ? ' is-fastest' : r.lastLapTrend === 'up' ? ' is-up' : r.lastLapTrend === 'down' ? ' is-down' : '';
+    put(row, 9, last + lastState, () => {
+      const el = desired('rel-cell c-lap c-last num' + lastState, '');
+      el.textContent = last;
+      return el;
+    });
+    // 11 gap
+    const gap = mine ? '—' : gapText(r.gap);
+    const gapCls = mine || tr ? '' : typeof r.gap === 'number' && r.gap > 0.4 ? ' pos' : typeof r.gap === 'number' && r.gap < -0.4 ? ' neg' : '';
+    put(row, 10, gap + gapCls, () => {
+      const el = desired('rel-cell c-gap num' + gapCls, '');
+      el.textContent = gap;
+      return el;
+    });
+    // 12 best lap
+    const best = lapTimeText(r.bestLap);
+    const cb = c.classBest.get(entry ? entry.classId : r.classId);
+    const fastest = s.showFastestLap !== false && typeof r.bestLap === 'number' && r.bestLap > 0 && cb !== undefined && Math.abs(r.bestLap - cb) <= 0.0005;
+    const bestTip = fastest ? t('standings.fastest') : '';
+    put(row, 11, best + '|' + bestTip, () => {
+      const el = desired('rel-cell c-lap c-best num' + (fastest ? ' is-class-best' : ''), '');
+      if (fastest) {
+        const icon = doc.createElement('span');
+        icon.className = 'rel-best-icon';
+        icon.setAttribute('role', 'img');
+        icon.setAttribute('aria-label', bestTip);
+        icon.title = bestTip;
+        tpl.innerHTML = STOPWATCH;
+        icon.appendChild(tpl.content);
+        el.appendChild(icon);
+      }
+      el.appendChild(doc.createTextNode(best));
+      return el;
+    });
+    // 13 race flags
+    const column = s.showRaceFlags === true && flagArt ? flagArt.column(flags, s.flagStyle === 'minimal' ? 'minimal' : 'premium', t) : '';
+    put(row, 12, column, () => desired('rel-cell c-flags', column));
+    // 14 tyre
+    const tyre = s.showTires === false ? null : tyreBadge(entry);
+    const tyreKey = tyre ? `${tyre.letter}|${tyre.kind}|${tyre.title}` : '';
+    put(row, 13, tyreKey, () => {
+      const el = desired('rel-cell c-tyre', '');
+      if (tyre) {
+        const b = doc.createElement('span');
+        b.className = 'rel-tyre tyre-' + tyre.kind;
+        b.style.setProperty('--tyre', TYRE_COLORS[tyre.kind]);
+        b.title = tyre.title;
+        b.textContent = tyre.letter;
+        el.appendChild(b);
+      }
+      return el;
+    });
+  }
+
+  // ---------- centring ----------
+  let spacer = -1;
+  function setSpacers(px: number) {
+    if (px === spacer) return;
+    spacer = px;
+    els.rows.style.paddingTop = px + 'px';
+    els.rows.style.paddingBottom = px + 'px';
+  }
+  // The anchor row (the player's, or the browsed one) sits in the vertical middle of
+  // the list, even as the leader or the last car: spacers above and below make room.
+  function centre(anchor: Row | undefined) {
+    if (!anchor) {
+      setSpacers(0);
+      if (els.list.scrollTop !== 0) els.list.scrollTop = 0;
+      return;
+    }
+    const listH = els.list.clientHeight;
+    const rowH = anchor.el.offsetHeight;
+    setSpacers(Math.max(0, Math.round(listH / 2 - rowH / 2)));
+    const want = Math.max(0, Math.round(anchor.el.offsetTop + rowH / 2 - listH / 2));
+    if (els.list.scrollTop !== want) els.list.scrollTop = want;
+  }
+
+  // ---------- wiring ----------
+  function onPointerDown(ev: Event) {
+    if (pickerOpen && !els.picker.contains(ev.target as Node)) setPickerOpen(false);
+  }
+  function onKey(ev: KeyboardEvent) {
+    if (ev.key === 'Escape') setPickerOpen(false);
+  }
+  function onPickerClick(ev: Event) {
+    const item = (ev.target as Element).closest?.('.rel-picker__item') as HTMLElement | null;
+    if (item && typeof item.dataset.cls === 'string') choose(item.dataset.cls);
+  }
+  function onImgError(ev: Event) {
+    const img = ev.target as HTMLElement;
+    if (img && img.tagName === 'IMG') img.style.visibility = 'hidden';
+  }
+  const onResize = () => scheduleRegions(true);
+
+  function start() {
+    selected = readStoredClass();
+    const ws = g<(fn: (s: unknown) => void) => (() => void) | void>('onWidgetSettings');
+    if (typeof ws === 'function') {
+      const un = ws((next) => applySettings(next));
+      if (typeof un === 'function') unsubs.push(un);
+    } else applySettings(g('WidgetSettings'));
+    els.pickerButton.addEventListener('click', () => setPickerOpen(!pickerOpen));
+    els.pickerList.addEventListener('click', onPickerClick);
+    doc.addEventListener('pointerdown', onPointerDown, true);
+    doc.addEventListener('keydown', onKey);
+    els.list.addEventListener('wheel', onWheel, { passive: false });
+    els.list.addEventListener('error', onImgError, true);
+    window.addEventListener('resize', onResize);
+    const i18n = g<{ onChange(fn: () => void): unknown }>('I18N');
+    if (i18n && typeof i18n.onChange === 'function') {
+      const un = i18n.onChange(() => { pickerSig = ''; renderNow(lastFrame); });
+      if (typeof un === 'function') unsubs.push(un as () => void);
+    }
+    const onLock = bridge().onLock;
+    if (typeof onLock === 'function') {
+      const un = onLock(() => scheduleRegions(true));
+      if (typeof un === 'function') unsubs.push(un);
+    }
+    const bus = g<{ subscribe(fn: (f: unknown) => void): () => void }>('Bus');
+    if (bus && typeof bus.subscribe === 'function') {
+      const un = bus.subscribe(onFrame);
+      if (typeof un === 'function') unsubs.push(un);
+    }
+    dom().text(els.pickerButton, PICKER_BEFORE_FIRST_FRAME);
+    staticTexts();
+    clearAll();
+    scheduleRegions(true);
+  }
+
+  function stop() {
+    if (stopped) return;
+    stopped = true;
+    pacer.stop();
+    resetBrowse();
+    if (regionsRaf) cancelAnimationFrame(regionsRaf);
+    regionsRaf = 0;
+    for (const un of unsubs.splice(0)) { try { un(); } catch { /* gone */ } }
+    doc.removeEventListener('pointerdown', onPointerDown, true);
+    doc.removeEventListener('keydown', onKey);
+    window.removeEventListener('resize', onResize);
+  }
+
+  return {
+    start, stop, onFrame, applySettings, renderNow,
+    /** State for probes and tests. */
+    state: () => ({ selected, offset, pickerOpen, rows: rows.size, lastFrame: !!lastFrame }),
+  };
+}
+
+export type RelativeWidget = ReturnType<typeof createRelative>;
+
+let instance: RelativeWidget | null = null;
+if (typeof document !== 'undefined' && document.getElementById('rows')) {
+  instance = createRelative();
+  instance.start();
+  window.addEventListener('pagehide', () => instance?.stop(), { once: true });
+}
+
+export const VxRelative = publish('VxRelative', { instance, createRelative });
+export default VxRelative;
