@@ -319,7 +319,7 @@ describe('settings:set', () => {
     expect(windows.calls).toEqual(['destroy inputs', 'create inputs']);
     expect(win.isDestroyed()).toBe(true);
     expect(win.pushesOn('settings')).toEqual([]);
-    expect([settings().pedalStyle, placement().width, placement().height, placement().pedalBounds.pedalStyle4]).toEqual(['pedalStyle1', 470, 120, { width: 380, height: 360 }]);
+    expect([settings().pedalStyle, placement().width, placement().height, placement().pedalBounds?.pedalStyle4]).toEqual(['pedalStyle1', 470, 120, { width: 380, height: 360 }]);
 
     // Other keys on an open window: stored and pushed whole.
     const reopened = windows.opened.get('inputs')!;
