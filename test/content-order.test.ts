@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { VxContentOrder as C } from '../widgets/content-order';
 
@@ -25,9 +26,6 @@ describe('keys', () => {
     expect(C.keys('relative', 'columns', {})).toEqual(REL_DEFAULT);
     expect(C.keys('flags', 'fields', undefined).at(-1)).toBe('orderWind');
     expect(C.keys('standings', 'columns', {}).at(-1)).toBe('showBestLap');
-    expect(C.keys('standings', 'columns', order({ columns: ['showBestLap', 'showGap'] }))).toEqual(
-      expect.arrayContaining(['showGap']),
-    );
     const st = C.keys('standings', 'columns', order({ columns: ['showBestLap', 'showGap'] }));
     expect(st[0]).toBe('showGap');
     expect(st.at(-1)).toBe('showBestLap');
@@ -98,6 +96,24 @@ describe('groups', () => {
   });
   it('has no groups for widgets without orderable items', () => {
     for (const w of ['radar', 'wind', 'flag-alerts', 'pit-entry', 'gforce']) expect(C.groups(w, {})).toEqual({});
+  });
+});
+
+describe('registry and catalogue', () => {
+  it('every orderable item has a show switch or an order row in its widget\'s catalogue entry', () => {
+    const file = JSON.parse(fs.readFileSync(new URL('../widgets.config.json', import.meta.url), 'utf8'));
+    const entries = new Map<string, any>(file.catalog.map((e: any) => [e.id, e]));
+    const problems: string[] = [];
+    for (const [widget, spec] of Object.entries(C.specs)) {
+      const settings = entries.get(widget)?.settings ?? {};
+      for (const [group, items] of Object.entries(spec)) {
+        for (const key of Object.keys(items)) {
+          const type = settings[key]?.type;
+          if (type !== 'bool' && type !== 'orderItem') problems.push(`${widget}.${group}.${key}: ${type}`);
+        }
+      }
+    }
+    expect(problems).toEqual([]);
   });
 });
 

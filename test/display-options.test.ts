@@ -37,19 +37,21 @@ describe('relative column grid', () => {
     expect(sheet).toContain('.vx-rel-row > :nth-child(13) { order: 6 !important; }');
   });
   it('combined with the licence off and iRating on keeps the licence column at 98 px', () => {
-    const sheet = D.css('relative', { showLicense: false, showIRating: true, showRaceFlags: true });
+    const sheet = D.css('relative', { textStyle: 'relativeStyle2', showLicense: false, showIRating: true, showRaceFlags: true });
     expect(grid(sheet)).toBe('4px 34px 16px 38px minmax(0, 1fr) 32px 80px 62px 98px 34px 61px 70px 76px');
     expect(hiddenCells(sheet)).toEqual([8]);
   });
   it.each([
     ['relativeStyle1', '4px 24px 16px 30px minmax(0, 1fr) 32px 78px 54px 36px 30px 50px 60px 68px'],
     ['someOtherStyle', '4px 24px 16px 30px minmax(0, 1fr) 32px 78px 54px 36px 30px 50px 60px 68px'],
+    [undefined, '4px 24px 16px 30px minmax(0, 1fr) 32px 78px 54px 36px 30px 50px 60px 68px'],
     ['relativeStyle2', '4px 34px 16px 38px minmax(0, 1fr) 32px 62px 54px 42px 34px 61px 70px 76px'],
   ])('separate ratings with text style %s', (textStyle, template) => {
     expect(grid(D.css('relative', { textStyle, ratingDisplay: 'separate' }))).toBe(template);
   });
   it('follows the saved column order', () => {
     const sheet = D.css('relative', {
+      textStyle: 'relativeStyle2',
       ratingDisplay: 'ir',
       contentOrder: { columns: ['showGap', 'showDriver', 'showTires', 'showRaceFlags', 'showIRating'] },
     });

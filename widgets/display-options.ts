@@ -105,7 +105,8 @@ function hide(selectors: string[]): string[] {
 
 function relativeRules(s: Settings): string[] {
   const rules: string[] = [];
-  const compact = s.textStyle !== 'relativeStyle2' && s.textStyle !== undefined;
+  // The larger text style is relativeStyle2 only; any other value is the compact one.
+  const compact = s.textStyle !== 'relativeStyle2';
   const combined = s.ratingDisplay === 'combined';
   const widths: string[] = [];
   const hidden: string[] = [];
