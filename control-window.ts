@@ -16,6 +16,26 @@ export const DEFAULT_SITE_ORIGIN = 'https://vexlar.example';
 const PROFILE_CODE = /^[0-9A-Fa-f -]{24,40}$/;
 const FORECAST_ID = /^[0-9a-f]{64}$/;
 
+/**
+ * What the self-test reads of the control page: the number of widget cards
+ * (`.panel-card`), the page's language (the root element's `lang`) and the lock
+ * button's label (`#lock .lock__txt`).
+ */
+export const PANEL_PROBE = `(() => {
+  const lock = document.querySelector('#lock .lock__txt');
+  return {
+    cards: document.querySelectorAll('.panel-card').length,
+    lang: document.documentElement.lang || (globalThis.I18N && I18N.lang) || '',
+    lock: lock ? lock.textContent.trim() : null,
+  };
+})()`;
+
+export interface PanelProbe {
+  cards: number;
+  lang: string;
+  lock: string | null;
+}
+
 /** The saved-forecast store as the core uses it. */
 export interface ForecastCacheHook {
   list(): unknown;
@@ -49,6 +69,8 @@ export interface ControlWindowModule {
   openInformation(): void;
   /** Push `account:changed` with the member profile snapshot. */
   accountChanged(profile: unknown): void;
+  /** Read the control page for the self-test; rejects when there is no page to read. */
+  probe(): Promise<PanelProbe>;
   /** The website addresses in use (for the tests and the report-bug page). */
   readonly websiteUrl: string;
   readonly reportBugUrl: string;
@@ -314,6 +336,17 @@ export function installControlWindow(core: Core, options: ControlWindowOptions =
     },
     accountChanged(profile) {
       core.ops.pushToPanel('account:changed', profile);
+    },
+    async probe() {
+      if (!live(core.panel)) throw new Error('no control window');
+      const got = await core.panel.evaluate<unknown>(PANEL_PROBE);
+      if (!got || typeof got !== 'object') throw new Error('the control page answered nothing');
+      const r = got as Record<string, unknown>;
+      return {
+        cards: typeof r.cards === 'number' ? r.cards : 0,
+        lang: typeof r.lang === 'string' ? r.lang : '',
+        lock: typeof r.lock === 'string' ? r.lock : null,
+      };
     },
     websiteUrl,
     reportBugUrl,

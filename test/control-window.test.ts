@@ -221,6 +221,17 @@ describe('pushes', () => {
   });
 });
 
+describe('self-test probe', () => {
+  it('answers the three readings, and rejects without a page to read', async () => {
+    const r = rig();
+    await expect(r.module.probe()).rejects.toThrow('no control window');
+    const win = r.module.create() as MemoryWindow;
+    await expect(r.module.probe()).rejects.toThrow();
+    win.evaluator = () => ({ cards: 17, lang: 'pt', lock: 'Travar', extra: 1 });
+    expect(await r.module.probe()).toEqual({ cards: 17, lang: 'pt', lock: 'Travar' });
+  });
+});
+
 describe('stop', () => {
   it('releases the channels, the blur timer and the window without quitting', async () => {
     const r = rig();

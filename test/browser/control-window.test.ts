@@ -96,6 +96,7 @@ describe('control page', () => {
   it('shows one card per widget instance, the language and the lock label', async () => {
     const p = await until(probe, (v) => v.cards > 0);
     expect(p).toMatchObject({ cards: core.ops.workingCatalog().length, lang: 'en', lock: 'Lock', heading: 'Overlays', sub: 'iRacing · Overlay', firstCard: 'Relative' });
+    expect(await control.probe()).toEqual({ cards: core.ops.workingCatalog().length, lang: 'en', lock: 'Lock' });
   });
 
   it('re-translates itself on a lang push, with English under a missing text', async () => {
