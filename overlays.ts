@@ -1,6 +1,7 @@
 // Overlay windows: creation with launch values, placement, lock, gestures, crash recovery.
 import path from 'node:path';
 import type { CatalogEntry, Core, WidgetPlacement } from './core';
+import { styleMin, stylePage } from './pedal-presets';
 import type { Clock, Point, PlatformWindow, Rect, ScreenLayer, Sender, Size, TimerHandle } from './platform/types';
 
 export const DEFAULT_MIN: Size = { width: 140, height: 100 };
@@ -11,15 +12,6 @@ export type GestureMode = (typeof GESTURE_MODES)[number];
 
 /** Kinds whose pages report rectangles that stay clickable while locked. */
 const REGION_KINDS = new Set(['learning', 'relative', 'standings']);
-
-/** Inputs pages by pedal style; the broadcast styles bring their own minimum size. */
-const PEDAL_PAGES: Record<string, { page: string; min?: Size }> = {
-  pedalStyle2: { page: 'racing' },
-  pedalStyle3: { page: 'apex' },
-  pedalStyle4: { page: 'broadcast', min: { width: 240, height: 240 } },
-  pedalStyle5: { page: 'broadcast', min: { width: 500, height: 160 } },
-  pedalStyle6: { page: 'broadcast', min: { width: 240, height: 380 } },
-};
 
 /** Fixed capture names, independent of the interface language, so window capture finds the window again. */
 const CAPTURE_NAMES: Record<string, string> = {
@@ -193,9 +185,11 @@ export function watchOverlayRenderer(win: PlatformWindow, clock: Clock, hooks: R
   let failures: number[] = [];
   const available = () => attached && !win.isDestroyed() && hooks.enabled();
 
-  const onGone = (details?: { reason?: unknown; exitCode?: unknown }) => {
+  // Runtimes pass (event, details); accept details alone too.
+  const onGone = (...args: unknown[]) => {
     if (!available()) return;
-    hooks.log(`renderer-gone reason=${String(details?.reason ?? 'unknown')} code=${String(details?.exitCode ?? '')}`);
+    const details = (args.find((a) => a && typeof a === 'object' && 'reason' in a) ?? {}) as { reason?: unknown; exitCode?: unknown };
+    hooks.log(`renderer-gone reason=${String(details.reason ?? 'unknown')} code=${String(details.exitCode ?? '')}`);
     hooks.beforeReload();
     const now = clock.now();
     failures = failures.filter((t) => now - t < 60_000);
@@ -284,11 +278,9 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
     const entry = core.ops.workingCatalog().find((e) => e.id === id);
     if (!entry || kindOf(entry) !== 'inputs') return entry;
     const style = own(settingsOf(id) as Record<string, unknown>, 'pedalStyle');
-    const pedal = typeof style === 'string' ? own(PEDAL_PAGES, style) : undefined;
-    if (!pedal) return entry;
-    const ext = entry.url.endsWith('.html') ? '.html' : '';
-    const url = entry.url.replace(/[^/]*$/, pedal.page + ext);
-    return { ...entry, url, min: pedal.min ? { ...pedal.min } : entry.min };
+    const page = stylePage(style);
+    if (!page) return entry;
+    return { ...entry, url: page, min: styleMin(style) ?? entry.min };
   };
 
   const boundsFor = (sender: Sender): { win: PlatformWindow; id?: string } | null => {
@@ -652,11 +644,6 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
     }),
     ch.on('overlay:grab', startGrab),
     ch.on('overlay:release', release),
-    ch.on('widget:focus', (sender, id) => {
-      if (!core.ops.isPanelSender(sender) || typeof id !== 'string') return;
-      const win = table.get(id);
-      if (win && !win.isDestroyed()) win.send('flash');
-    }),
   ];
 
   Object.assign(core.ops, {

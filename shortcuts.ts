@@ -1,31 +1,12 @@
 // Global shortcuts: the four actions and the per-instance widget toggles.
 import type { Core } from './core';
 import type { PlatformWindow, Sender, TimerHandle } from './platform/types';
+import { DEFAULT_SHORTCUTS, DEFAULT_WIDGET_SHORTCUTS } from './state';
 
 export const SHORTCUT_ACTIONS = ['menu', 'lock', 'hide', 'quit'] as const;
 export type ShortcutAction = (typeof SHORTCUT_ACTIONS)[number];
 
-export const DEFAULT_SHORTCUTS: Readonly<Record<ShortcutAction, string>> = Object.freeze({
-  menu: 'Control+F1',
-  lock: 'Control+F2',
-  hide: 'Control+F3',
-  quit: 'Control+F4',
-});
-
-/** Catalogue widgets only; copies get no default. Control with 5 or 8 stays free. */
-export const DEFAULT_WIDGET_SHORTCUTS: Readonly<Record<string, string>> = Object.freeze({
-  relative: 'Control+1',
-  radar: 'Control+2',
-  p2p: 'Control+3',
-  standings: 'Control+4',
-  timing: 'Control+6',
-  inputs: 'Control+7',
-  fuel: 'Control+9',
-  tires: 'Control+Q',
-  weather: 'Control+W',
-  flags: 'Control+E',
-  damage: 'Control+R',
-});
+export { DEFAULT_SHORTCUTS, DEFAULT_WIDGET_SHORTCUTS };
 
 /** How long a recording pause may last when the control window never ends it. */
 export const RECORDING_LIMIT_MS = 31_000;

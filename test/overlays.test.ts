@@ -366,7 +366,7 @@ describe('clickable regions while locked', () => {
 });
 
 describe('page messages', () => {
-  it('answers ready with lock and settings, logs interaction only while unlocked, flashes for the panel', async () => {
+  it('answers ready with lock and settings and logs interaction only while unlocked', async () => {
     setup();
     const win = fx.core.ops.createOverlay('relative')! as ReturnType<typeof fx.win>;
     await settle();
@@ -380,12 +380,6 @@ describe('page messages', () => {
     win.sendFromPage('overlay:setInteractive', [false]);
     expect(fx.core.logLines.filter((l) => l.startsWith('overlay:setInteractive'))).toEqual(['overlay:setInteractive id=relative interactive=true']);
 
-    const panel = fx.makePanel() as ReturnType<typeof fx.win>;
-    win.sendFromPage('widget:focus', ['relative']);
-    expect(win.pushesOn('flash')).toHaveLength(0);
-    panel.sendFromPage('widget:focus', ['relative']);
-    panel.sendFromPage('widget:focus', ['learning']);
-    expect(win.pushesOn('flash')).toHaveLength(1);
   });
 });
 
