@@ -128,6 +128,24 @@ describe('control page', () => {
     expect(JSON.parse(html)).toEqual({ a: 'Unlocked: <b>left drag</b> moves.', b: '<img src=x onerror="window.__hit=1">', imgs: 0 });
   });
 
+  it.each([
+    ['index.html?lang=pt-BR&preview=1', 'pt', 'Travar'],
+    ['index.html?lang=ja', 'en', 'Lock'],
+    ['index.html', 'en', 'Lock'],
+  ])('a frame without a bridge at %s takes its language from the address, else the browser', async (src, lang, label) => {
+    const got = await panel.evaluate<string>(`new Promise((resolve) => {
+      const f = document.createElement('iframe');
+      f.src = ${JSON.stringify(src)};
+      f.onload = () => {
+        const d = f.contentDocument;
+        resolve(JSON.stringify({ lang: f.contentWindow.I18N.lang, label: d.querySelector('#lock .lock__txt').textContent }));
+        f.remove();
+      };
+      document.body.append(f);
+    })`);
+    expect(JSON.parse(got)).toEqual({ lang, label });
+  });
+
   it('gives a frame inside the page no bridge, and the main process refuses its queries', async () => {
     control.setTeamClient({ state: () => ({ profile: { profileCode: '0123456789abcdef01234567' } }) });
     const fromTop = await panel.evaluate('qev.copyProfileCode()');
