@@ -77,11 +77,11 @@ const live = (extra: Rec = {}): Rec => ({
   playerCar: { carId: 132 }, player: { carIdx: 7, speedMs: 40 }, ...extra,
 });
 
-type Page = ReturnType<typeof page>;
+interface Page { time: ReturnType<typeof pageTime>; got: Rec[]; client: ReturnType<typeof createFeedClient>; bus: ReturnType<typeof createFeedClient>['bus']; last: () => Rec }
 const pages: Page[] = [];
 const feeds: Awaited<ReturnType<typeof startFeed>>[] = [];
 
-function page(opts: { type?: string; path?: string; query?: string; bridge?: Rec | null; env?: Partial<FeedEnv> } = {}) {
+function page(opts: { type?: string; path?: string; query?: string; bridge?: Rec | null; env?: Partial<FeedEnv> } = {}): Page {
   const time = pageTime();
   const got: Rec[] = [];
   const bridge = opts.bridge === undefined ? { widgetType: opts.type ?? 'fuel', port: '0' } : opts.bridge;
@@ -101,7 +101,7 @@ function page(opts: { type?: string; path?: string; query?: string; bridge?: Rec
     ...opts.env,
   });
   client.bus.subscribe((f) => got.push(f));
-  const p = { time, got, client, bus: client.bus, last: () => got[got.length - 1] };
+  const p: Page = { time, got, client, bus: client.bus, last: () => got[got.length - 1] };
   pages.push(p);
   return p;
 }

@@ -662,6 +662,9 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   }
 
   function readLock(): boolean {
+    // The shell may already hold a newer lock than the launch value (its `ready` answer can come first).
+    const shell = peer<any>('VxShell');
+    if (doc && shell && shell.state && typeof shell.state.locked === 'boolean') return shell.state.locked;
     if (typeof bridge.locked === 'boolean') return bridge.locked;
     return query.get('locked') === '1';
   }
