@@ -122,7 +122,7 @@ const STYLE = `
 .vx-header-item { display: inline-flex; align-items: center; gap: 4px; white-space: nowrap; }
 .vx-header-item b { color: var(--text, #f5f6f8); font-weight: 700; font-variant-numeric: tabular-nums; }
 .vx-header-icon { width: 1.15em; height: 1.15em; fill: currentColor; }
-.vx-header-clock { position: relative; display: inline-flex; }
+.vx-header-clock { position: relative; display: inline-flex; margin-right: 0.35em; }
 .vx-header-badge { position: absolute; right: -0.45em; bottom: -0.3em; font-size: 0.62em; font-weight: 800; }
 .vx-header-wind-arrow { display: inline-block; font-weight: 800; transform-origin: 50% 50%; }
 `;
