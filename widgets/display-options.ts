@@ -186,7 +186,6 @@ if (typeof document !== 'undefined' && typeof location !== 'undefined') {
   ensureSheet();
   const subscribe = peer<(fn: (s: unknown) => void) => unknown>('onWidgetSettings');
   if (typeof subscribe === 'function') subscribe((settings) => apply(settings));
-  else apply(peer('WidgetSettings'));
 }
 
 export default WidgetDisplayOptions;
