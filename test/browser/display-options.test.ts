@@ -2,7 +2,8 @@
 // take effect over the widget's own styles and follow every settings delivery.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../helpers/chromium';
 
 let browser: Browser;
 const scripts: Record<string, string> = {};
@@ -62,10 +63,7 @@ async function open(html: string, bridge: object, launch: object): Promise<Page>
 beforeAll(async () => {
   scripts.order = await bundle('widgets/content-order.ts');
   scripts.display = await bundle('widgets/display-options.ts');
-  browser = await chromium.launch({
-    executablePath: process.env.QEV_CHROMIUM || '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

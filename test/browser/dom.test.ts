@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../helpers/chromium';
 
 let browser: Browser;
 let page: Page;
@@ -13,10 +14,7 @@ beforeAll(async () => {
     write: false,
     target: 'es2022',
   });
-  browser = await chromium.launch({
-    executablePath: process.env.QEV_CHROMIUM || '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchChromium();
   page = await browser.newPage();
   await page.setContent('<!doctype html><body></body>');
   await page.addScriptTag({ content: bundle.outputFiles[0].text });

@@ -2,7 +2,8 @@
 // the shell's settings delivery and the language runtime.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../helpers/chromium';
 
 let browser: Browser;
 let page: Page;
@@ -32,10 +33,7 @@ const FRAME = {
 
 beforeAll(async () => {
   const out = await build({ entryPoints: ['widgets/header-environment.ts'], bundle: true, format: 'iife', write: false, target: 'es2022' });
-  browser = await chromium.launch({
-    executablePath: process.env.QEV_CHROMIUM || '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchChromium();
   page = await browser.newPage();
   await page.setContent('<!doctype html><head></head><body><div class="panel"><div class="panel__head">Relative</div><div class="list"></div></div></body>');
   await page.addScriptTag({ content: STANDINS });
