@@ -155,8 +155,12 @@ export function installControlWindow(core: Core, options: ControlWindowOptions =
     [...core.overlays.entries()]
       .filter(([, win]) => live(win))
       .map(([id, win]) => {
-        const pidOf = (win as { getOSProcessId?: () => unknown }).getOSProcessId;
-        const pid = typeof pidOf === 'function' ? pidOf.call(win) : null;
+        let pid: unknown = null;
+        try {
+          pid = win.getOSProcessId?.() ?? null;
+        } catch {
+          pid = null;
+        }
         return { id, pid: finite(pid) ? pid : null };
       });
 

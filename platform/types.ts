@@ -163,6 +163,8 @@ export interface PlatformWindow {
   setSkipTaskbar(flag: boolean): void;
   setZoomFactor(factor: number): void;
   getZoomFactor(): number;
+  /** Operating-system process id of the window's page, when the runtime can tell it. */
+  getOSProcessId?(): number | null;
   readonly look: Readonly<WindowLook>;
 
   /** Push a message to the page: its bridge listeners for `channel` get `args`. */
