@@ -297,6 +297,13 @@ describe('settings:set', () => {
     const rel = core.state!.settings.relative;
     expect([Object.getPrototypeOf(rel), rel.constructor, ({} as Record<string, unknown>).polluted]).toEqual([null, 'x', undefined]);
     expect(JSON.parse(JSON.stringify(rel)).__proto__).toEqual({ polluted: true });
+    // Values the state file could not hold are refused, so a later write cannot fail on them.
+    const cyclic: Record<string, unknown> = { a: 1 };
+    cyclic.self = cyclic;
+    for (const v of [cyclic, new Map([[1, 2]]), new Date(0), { deep: [Number.POSITIVE_INFINITY] }]) send('relative', 'odd', v);
+    expect(Object.hasOwn(rel, 'odd')).toBe(false);
+    send('relative', 'odd', { deep: [null, 'ok'] });
+    expect(rel.odd).toEqual({ deep: [null, 'ok'] });
   });
 
   it('changes the pedal style and its window size, recreating the window only while it is open', () => {
