@@ -105,6 +105,8 @@ describe('frame-rate measurement', () => {
     gone.destroy();
 
     expect(await ask('panel', 'performance:state')).toEqual({ running: false, progress: 0, report: null, windows: [{ id: 'weather', pid: null }] });
+    overlay.getOSProcessId = () => 4242;
+    expect(await ask('panel', 'performance:state')).toMatchObject({ windows: [{ id: 'weather', pid: 4242 }] });
     for (const from of ['subframe', 'overlay', 'foreign'] as From[]) {
       expect(await ask(from, 'performance:state')).toBeNull();
       expect(await ask(from, 'performance:start')).toBeNull();
