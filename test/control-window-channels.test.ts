@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppState } from '../core';
 import { DEFAULT_SITE_ORIGIN, installControlWindow, type ControlWindowModule } from '../control-window';
 import type { MemoryWindow } from '../platform/memory';
-import type { Sender } from '../platform/types';
+import type { PlatformWindow, Sender } from '../platform/types';
 import { makeCore, type TestCore } from './helpers/core';
 
 let core: TestCore;
@@ -105,7 +105,7 @@ describe('frame-rate measurement', () => {
     gone.destroy();
 
     expect(await ask('panel', 'performance:state')).toEqual({ running: false, progress: 0, report: null, windows: [{ id: 'weather', pid: null }] });
-    overlay.getOSProcessId = () => 4242;
+    (overlay as PlatformWindow).getOSProcessId = () => 4242;
     expect(await ask('panel', 'performance:state')).toMatchObject({ windows: [{ id: 'weather', pid: 4242 }] });
     for (const from of ['subframe', 'overlay', 'foreign'] as From[]) {
       expect(await ask(from, 'performance:state')).toBeNull();
