@@ -268,6 +268,8 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
   const table = core.overlays;
   const safetyShows = new Map<PlatformWindow, TimerHandle>();
   const detachers = new Map<PlatformWindow, () => void>();
+  // An instance's kind never changes; kept per window for the 50 ms test and region reports.
+  const kinds = new Map<PlatformWindow, string>();
   let grab: Grab | null = null;
 
   const placementOf = (id: string): WidgetPlacement | undefined => own(core.state?.widgets, id);
@@ -423,9 +425,11 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
       clock.clearTimeout(safetyShows.get(win));
       safetyShows.delete(win);
       detachers.delete(win);
+      kinds.delete(win);
       if (table.get(id) === win) table.delete(id);
     });
     table.set(id, win);
+    kinds.set(win, kind);
     detachers.set(
       win,
       watchOverlayRenderer(win, clock, {
@@ -468,6 +472,7 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
     safetyShows.delete(win);
     detachers.get(win)?.();
     detachers.delete(win);
+    kinds.delete(win);
   };
 
   const rebuildOverlays = () => {
@@ -594,8 +599,7 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
     let cursor: Point | null = null;
     for (const [id, win] of table) {
       if (win.isDestroyed()) continue;
-      const entry = core.ops.workingCatalog().find((e) => e.id === id);
-      if (!entry || !REGION_KINDS.has(kindOf(entry))) continue;
+      if (!REGION_KINDS.has(kinds.get(win) ?? '')) continue;
       cursor ??= platform.screen.getCursorScreenPoint();
       let hit = false;
       if (win._qevOutsideCar !== true && win.isVisible()) {
@@ -637,8 +641,7 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
     ch.on('overlay:learningRegions', (sender, rects) => {
       const ref = overlayOf(sender);
       if (!ref) return;
-      const entry = core.ops.workingCatalog().find((e) => e.id === ref.id);
-      if (!entry || !REGION_KINDS.has(kindOf(entry))) return;
+      if (!REGION_KINDS.has(kinds.get(ref.win) ?? '')) return;
       const regions = filterRegions(rects);
       if (regions) ref.win._qevLearningRegions = regions;
     }),
