@@ -71,3 +71,32 @@ describe('driver incidents', () => {
     expect(VxDriverIncidents.text(row)).toBe(text);
   });
 });
+
+describe('malformed frames', () => {
+  // Frames come from another process: a wrong shape must give "missing" texts, never an exception.
+  const garbage: unknown[] = [
+    null, undefined, 0, 'frame', [], [1, 2],
+    { connected: true, session: 5, player: [], drivers: {}, weather: 'x', viewing: null },
+    { connected: true, session: { track: 7, lap: {}, lapsTotal: '20' }, player: { carIdx: {} }, drivers: [null, 3, 'x', []] },
+    { connected: 'yes', weather: { windMs: '5', windDir: null }, player: { yaw: {}, fuelL: [] } },
+  ];
+  it('every shared helper answers without throwing', async () => {
+    const { VxVehicleIdentity } = await import('../widgets/vehicle-identity');
+    const { VxWindModel } = await import('../widgets/wind-model');
+    const { VxHeaderEnvironment } = await import('../widgets/header-environment');
+    const { VxMotion } = await import('../widgets/motion');
+    const all = { headerTrackTemp: true, headerAirTemp: true, headerHumidity: true, headerGameTime: true, headerFuel: true, showWindSpeed: true, showWindDirection: true };
+    const clock = new VxMotion.LapClock();
+    for (const f of garbage) {
+      expect(() => {
+        S.count(f); S.time(f); S.lap(f); S.progress(f);
+        VxDriverIncidents.text(f);
+        VxVehicleIdentity.car(f); VxVehicleIdentity.key(f); VxVehicleIdentity.cockpit(f);
+        VxWindModel.cardinal(f); VxWindModel.resolve(f, 'car-relative', true); VxWindModel.color(f);
+        clock.update(f, 10); clock.sample(20);
+      }).not.toThrow();
+      expect(S.lap(f)).toBe('—');
+      expect(VxHeaderEnvironment.values(f, all).every(([, , text]) => text === '—' || text === '')).toBe(true);
+    }
+  });
+});
