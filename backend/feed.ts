@@ -1,0 +1,190 @@
+// What the stand-in serves: frames of the scripted race or of a recorded session,
+// shaped by the feed mode of the moment (live, simulator gone, frozen, replay, error),
+// then cut per socket by its StreamRequest and OptionRequests.
+import fs from 'node:fs';
+import { createRace, type Race } from './race';
+
+type Rec = Record<string, any>;
+
+export type FeedMode = 'race' | 'gone' | 'stale' | 'replay' | 'error';
+export const FEED_MODES: readonly FeedMode[] = ['race', 'gone', 'stale', 'replay', 'error'];
+
+export interface TimelineStep { mode: FeedMode; at: number }
+
+/** "race:0,gone:30,race:45" → steps in time order; throws on a bad entry. */
+export function parseTimeline(text: string): TimelineStep[] {
+  const steps = text.split(',').map((part) => part.trim()).filter(Boolean).map((part) => {
+    const [mode, at = '0'] = part.split(':');
+    const seconds = Number(at);
+    if (!FEED_MODES.includes(mode as FeedMode)) throw new Error(`unknown feed mode: ${mode}`);
+    if (!Number.isFinite(seconds) || seconds < 0) throw new Error(`bad time in timeline: ${part}`);
+    return { mode: mode as FeedMode, at: seconds };
+  });
+  if (steps.length === 0) throw new Error('empty timeline');
+  return steps.sort((a, b) => a.at - b.at);
+}
+
+export function modeAt(steps: TimelineStep[], elapsed: number): FeedMode {
+  let mode = steps[0].mode;
+  for (const s of steps) if (s.at <= elapsed) mode = s.mode;
+  return mode;
+}
+
+/** A source of full frames by time since the stand-in started (seconds). */
+export interface FrameSource {
+  frameAt(elapsed: number): Rec | null;
+}
+
+export function raceSource(opts: { seed?: number; weather?: 'dry' | 'rain'; startClock?: number } = {}): FrameSource {
+  let session = 1;
+  const startClock = opts.startClock ?? 480;
+  let race: Race = createRace({ seed: opts.seed, weather: opts.weather, startClock, session });
+  let offset = 0; // stand-in time at which the current race started
+  return {
+    frameAt(elapsed: number) {
+      const since = race.sinceFinish;
+      if (since !== null && since > 90) {
+        // A new session after the cool-down lap.
+        session++;
+        offset = elapsed;
+        race = createRace({ seed: (opts.seed ?? 7) + session, weather: opts.weather, startClock: 60, session });
+      }
+      race.advanceTo((session === 1 ? startClock : 60) + elapsed - offset);
+      return race.frame();
+    },
+  };
+}
+
+export interface Recording { frames: { at: number; frame: Rec }[]; skipped: number; duration: number }
+
+/** Read a recorded session: one JSON frame per line, timed by their `t` (epoch seconds). */
+export function readRecording(file: string, maxLine = 4 * 1024 * 1024): Recording {
+  const text = fs.readFileSync(file, 'utf8');
+  const frames: { at: number; frame: Rec }[] = [];
+  let skipped = 0;
+  let first: number | null = null;
+  let last = 0;
+  for (const line of text.split(/\r?\n/)) {
+    if (line.trim() === '') continue;
+    if (line.length > maxLine) { skipped++; continue; }
+    let frame: unknown;
+    try { frame = JSON.parse(line); } catch { skipped++; continue; }
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) { skipped++; continue; }
+    const t = (frame as Rec).t;
+    let at: number;
+    if (typeof t === 'number' && Number.isFinite(t)) {
+      if (first === null) first = t;
+      at = Math.max(last, t - first);
+    } else {
+      at = frames.length ? last + 0.1 : 0;
+    }
+    last = at;
+    frames.push({ at, frame: frame as Rec });
+  }
+  if (frames.length === 0) throw new Error(`no frames in ${file}`);
+  const step = frames.length > 1 ? frames[frames.length - 1].at / (frames.length - 1) : 0.1;
+  return { frames, skipped, duration: frames[frames.length - 1].at + Math.max(0.05, step) };
+}
+
+/** Replays a recording at its own times, from the start again after the last frame. */
+export function recordingSource(rec: Recording): FrameSource {
+  return {
+    frameAt(elapsed: number) {
+      const at = rec.duration > 0 ? elapsed % rec.duration : 0;
+      let lo = 0;
+      let hi = rec.frames.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (rec.frames[mid].at <= at) lo = mid; else hi = mid - 1;
+      }
+      return rec.frames[lo].frame;
+    },
+  };
+}
+
+/** Shapes source frames by the feed mode; keeps the last live frame for a frozen feed. */
+export function createModeShaper(mock: boolean) {
+  let lastLive: Rec | null = null;
+  return (mode: FeedMode, frame: Rec | null, nowSeconds: number): Rec => {
+    const control = { demo: false, mock, t: nowSeconds };
+    if (mode === 'error') {
+      return { connected: false, telemetryLive: false, feedStale: false, replay: false, error: 'simulator telemetry unavailable', ...control };
+    }
+    if (mode === 'gone' || !frame) {
+      return { connected: false, telemetryLive: false, feedStale: false, replay: false, ...control };
+    }
+    if (mode === 'stale') {
+      const base = lastLive ?? frame;
+      return { ...base, feedStale: true, telemetryLive: false, ...control };
+    }
+    if (mode === 'replay') {
+      return {
+        ...frame, replay: true, telemetryLive: false, cameraLive: false, ...control,
+        replayInfo: { ...(frame.replayInfo ?? {}), isFile: true, speed: 1 },
+        viewing: { ...(frame.viewing ?? {}), spectator: true },
+      };
+    }
+    lastLive = frame;
+    return { ...frame, ...control, mock: mock || frame.mock === true };
+  };
+}
+
+// Consumers the contract names; an unknown name, or no request, gets the full frame.
+const KINDS = ['relative', 'radar', 'p2p', 'standings', 'timing', 'inputs', 'fuel', 'tires', 'damage', 'weather', 'flags', 'learning', 'trackmap', 'wind', 'wind-dial', 'flag-alerts', 'pit-entry', 'gforce'];
+const SERVICES = ['__panel__', 'telemetry', 'race-guard', 'flag-alerts', 'team-sharing', 'performance-analysis', 'damage-capture', 'penalty-screen'];
+const WHOLE = new Set(['__panel__', 'telemetry', 'team-sharing', 'performance-analysis']);
+const KEEP_LEARNING = new Set(['learning', 'timing']);
+const KEEP_ALL_ROWS = new Set(['relative', 'standings']);
+const KEEP_RETAINED = new Set(['standings']);
+
+export interface SocketOptions {
+  relRowsAbove: number;
+  relRowsBelow: number;
+  tireSurfaceCapture: boolean;
+  tireCarcassCapture: boolean;
+  tireWearEstimate: boolean;
+  tireWearRecord: boolean;
+}
+
+export const DEFAULT_OPTIONS: SocketOptions = {
+  relRowsAbove: 5, relRowsBelow: 5, tireSurfaceCapture: false, tireCarcassCapture: false, tireWearEstimate: false, tireWearRecord: false,
+};
+
+/** Validates an OptionRequest's key and value; null when it is not one. */
+export function parseOption(key: unknown, value: unknown): Partial<SocketOptions> | null {
+  if (key === 'relRowsAbove' || key === 'relRowsBelow') {
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 10) return null;
+    return { [key]: value };
+  }
+  if (key === 'tireSurfaceCapture' || key === 'tireCarcassCapture' || key === 'tireWearEstimate' || key === 'tireWearRecord') {
+    return typeof value === 'boolean' ? { [key]: value } : null;
+  }
+  return null;
+}
+
+/** The relative rows: the nearest `above` cars ahead (farthest first), the player, the nearest `below` behind. */
+export function relativeRows(all: Rec[], above: number, below: number): Rec[] {
+  const player = all.find((r) => r.isPlayer);
+  if (!player) return [];
+  const ahead = all.filter((r) => !r.isPlayer && r.gap > 0).sort((a, b) => a.gap - b.gap).slice(0, above).reverse();
+  const behind = all.filter((r) => !r.isPlayer && r.gap <= 0).sort((a, b) => b.gap - a.gap).slice(0, below);
+  return [...ahead, player, ...behind];
+}
+
+/** One socket's frame: its consumer's part, its relative rows and the tyre packets it asked for. */
+export function frameFor(full: Rec, widget: string | null, options: SocketOptions): Rec {
+  const out: Rec = { ...full };
+  if (!full.connected) return out;
+  const known = widget !== null && (KINDS.includes(widget) || SERVICES.includes(widget));
+  if (known && !WHOLE.has(widget!)) {
+    if (!KEEP_LEARNING.has(widget!)) delete out.learning;
+    if (!KEEP_ALL_ROWS.has(widget!)) delete out.relativeAll;
+    if (!KEEP_RETAINED.has(widget!)) delete out.standingsRetained;
+  }
+  if (Array.isArray(full.relativeAll)) out.relative = relativeRows(full.relativeAll, options.relRowsAbove, options.relRowsBelow);
+  if (!options.tireSurfaceCapture) { delete out.tireSurface; delete out.tireSurfaceEstimate; }
+  if (!options.tireCarcassCapture) { delete out.tireCarcass; delete out.tireEstimate; }
+  if (!options.tireWearEstimate) delete out.tireWearEstimate;
+  if (!options.tireWearRecord) delete out.tireReplay;
+  return out;
+}

@@ -1,0 +1,547 @@
+// The stand-in's scripted race: a multi-class field lapping a track in real time,
+// stepped in small fixed steps so laps, positions, gaps, pit stops, fuel, tyres,
+// flags, weather and the player's inputs stay consistent with each other.
+// Deterministic for a given seed and elapsed time.
+
+type Rec = Record<string, any>;
+
+export const TRACK = { id: 19, name: 'Spa-Francorchamps', config: 'Grand Prix', lengthM: 5891 };
+const PIT_ENTRY = 0.955;
+const PIT_EXIT = 0.045;
+const PIT_LANE_S = 24;
+const CORNERS = ['LF', 'RF', 'LR', 'RR'] as const;
+
+const CLASSES = [
+  { classId: 4029, classShort: 'GTP', classColor: '#ffae3d', count: 8, lap: 126.5, fuelPerLap: 3.9, tank: 88, carNames: ['Cadillac V-Series.R', 'Porsche 963 GTP', 'Acura ARX-06', 'BMW M Hybrid V8'] },
+  { classId: 2523, classShort: 'LMP2', classColor: '#58c8ff', count: 10, lap: 131.8, fuelPerLap: 3.4, tank: 75, carNames: ['Oreca 07'] },
+  { classId: 4074, classShort: 'GT3', classColor: '#55d489', count: 24, lap: 139.6, fuelPerLap: 3.0, tank: 100, carNames: ['BMW M4 GT3 EVO', 'Ferrari 296 GT3', 'Porsche 911 GT3 R', 'McLaren 720S GT3', 'Audi R8 LMS GT3', 'Mercedes-AMG GT3', 'Ford Mustang GT3', 'Lamborghini Huracan GT3'] },
+];
+const FIRST = ['Aldo', 'Bram', 'Cyril', 'Dario', 'Emil', 'Fabio', 'Gus', 'Hugo', 'Ivo', 'Jonas', 'Karel', 'Lucas', 'Mats', 'Nuno', 'Otto', 'Pavel', 'Quentin', 'Rafa', 'Stefan', 'Tiago', 'Ulf', 'Viktor', 'Wim', 'Xaver', 'Yann', 'Zeno'];
+const LAST = ['Ferrent', 'Keulsen', 'Danvot', 'Lenzetto', 'Strandvik', 'Arcunel', 'Hollandt', 'Marlock', 'Brennic', 'Peltarre', 'Dvornak', 'Orwyn', 'Ekhollen', 'Ravelle', 'Velasquin', 'Ruzenko', 'Avelar', 'Domerque', 'Kelmoor', 'Barrento', 'Sandqvist', 'Morlane', 'Tessaro'];
+const COUNTRIES = ['Brazil', 'Portugal', 'Italy', 'Germany', 'United States', 'Spain', 'France', 'United Kingdom', 'Netherlands', 'Belgium', 'Japan', 'Australia'];
+const LICENCES: [string, string][] = [['A', '#3498ff'], ['B', '#2ecc71'], ['C', '#f5d547'], ['D', '#f39c35'], ['R', '#ef4b4b'], ['WC', '#4c535e']];
+
+/** Small deterministic generator (mulberry32). */
+export function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const frac = (x: number) => x - Math.floor(x);
+const round = (x: number, d = 3) => { const f = 10 ** d; return Math.round(x * f) / f; };
+
+/** Speed profile of the track: relative speed at a lap fraction (mean ≈ 1). */
+function speedShape(p: number): number {
+  return 1 + 0.28 * Math.sin(2 * Math.PI * 3 * p) + 0.12 * Math.sin(2 * Math.PI * 7 * p + 1);
+}
+// Mean of 1/shape over a lap: scaling the speed by it makes a lap take exactly its planned time.
+const SHAPE_K = (() => { let s = 0; const n = 2000; for (let i = 0; i < n; i++) s += 1 / speedShape((i + 0.5) / n); return s / n; })();
+
+/** Curvature sign and size at a lap fraction (for steering and lateral load). */
+function curve(p: number): number {
+  return Math.cos(2 * Math.PI * 3 * p) * 0.8 + 0.2 * Math.sin(2 * Math.PI * 11 * p);
+}
+
+interface Car {
+  carIdx: number;
+  name: string;
+  carNum: string;
+  carName: string;
+  cls: (typeof CLASSES)[number];
+  country: string;
+  irating: number;
+  licLetter: string;
+  licColor: string;
+  licSR: number;
+  skill: number; // seconds per lap off the class pace
+  teamId: number;
+  teamName: string;
+  // moving state
+  dist: number; // race distance in laps
+  lapStart: number; // session clock at the start of the current lap
+  lapTime: number; // planned time of the lap under way
+  lastLap: number;
+  bestLap: number;
+  lapsCompleted: number;
+  fuel: number;
+  wear: number; // % rubber left, same on every corner for the field
+  pitPlanLap: number;
+  pit: null | { phase: 'lane' | 'stall'; until: number; service: number };
+  pitStops: number;
+  incidents: number;
+  out: null | { at: number; reason: string };
+  finished: boolean;
+  sectorStart: number;
+  sector: number;
+  lastSectors: (number | null)[];
+  bestSectors: (number | null)[];
+  currentSectors: (number | null)[];
+  lastTotal: number | null;
+  bestTotal: number | null;
+}
+
+export interface RaceOptions {
+  seed?: number;
+  /** Index of the player's car in the field (a GT3). */
+  player?: number;
+  lapsTotal?: number;
+  /** Session clock at which the script starts (the race is already under way). */
+  startClock?: number;
+  weather?: 'dry' | 'rain';
+  /** Number of the session in this run of the stand-in (names its session id). */
+  session?: number;
+}
+
+export interface Race {
+  /** Advance the race to session clock `clock` (seconds since the green flag). */
+  advanceTo(clock: number): void;
+  /** The full frame at the current clock. */
+  frame(): Rec;
+  readonly clock: number;
+  readonly cars: number;
+  readonly player: number;
+  /** Seconds since the leader took the chequered flag, or null. */
+  readonly sinceFinish: number | null;
+}
+
+export function createRace(opts: RaceOptions = {}): Race {
+  const rand = rng(opts.seed ?? 7);
+  const lapsTotal = opts.lapsTotal ?? 24;
+  const wet = opts.weather === 'rain';
+  const sessionNo = opts.session ?? 1;
+  const sessionId = `standin-race-${sessionNo}`;
+  const subSessionId = 1000 + sessionNo;
+  const cars: Car[] = [];
+  let idx = 0;
+  for (const cls of CLASSES) {
+    for (let k = 0; k < cls.count; k++) {
+      const [licLetter, licColor] = LICENCES[Math.floor(rand() * 4)];
+      const skill = k * 0.22 + rand() * 0.9;
+      const lapTime = cls.lap + skill;
+      cars.push({
+        carIdx: idx,
+        name: `${FIRST[idx % FIRST.length]} ${LAST[(idx * 7) % LAST.length]}`,
+        carNum: String(((idx * 37) % 97) + 2),
+        carName: cls.carNames[k % cls.carNames.length],
+        cls,
+        country: COUNTRIES[(idx * 5) % COUNTRIES.length],
+        irating: Math.round(1200 + rand() * 3200),
+        licLetter,
+        licColor,
+        licSR: round(1 + rand() * 3.99, 2),
+        skill,
+        teamId: 100 + idx,
+        teamName: `VX Team ${idx + 1}`,
+        // Grid: one car length (≈ 0.0025 lap) per slot, the fast class ahead.
+        dist: -0.0025 * idx,
+        lapStart: 0,
+        lapTime,
+        lastLap: -1,
+        bestLap: -1,
+        lapsCompleted: 0,
+        fuel: cls.tank * 0.62,
+        wear: 100,
+        pitPlanLap: Math.floor(lapsTotal / 2) - 2 + (idx % 5),
+        pit: null,
+        pitStops: 0,
+        incidents: Math.floor(rand() * 3) * 2,
+        out: null,
+        finished: false,
+        sectorStart: 0,
+        sector: 0,
+        lastSectors: [null, null, null],
+        bestSectors: [null, null, null],
+        currentSectors: [null, null, null],
+        lastTotal: null,
+        bestTotal: null,
+      });
+      idx++;
+    }
+  }
+  const playerIdx = Math.min(cars.length - 1, Math.max(0, opts.player ?? 18 + 9));
+  const player = cars[playerIdx];
+  // One car retires with a mechanical failure partway through.
+  const retireIdx = 12;
+  const retireAt = 420;
+  let clock = 0;
+  let leaderFinishedAt: number | null = null;
+  let playerPrevSpeed = 0;
+  let playerAccel = 0;
+  const playerSamples: number[] = [];
+  let lastPlayerFuel = player.fuel;
+  let incidentUntil = -1;
+  let incidentCar = -1;
+  const noiseFor = (car: Car, lap: number) => {
+    const r = rng(((opts.seed ?? 7) * 1000 + car.carIdx * 131 + lap * 7) >>> 0);
+    return (r() - 0.5) * 1.2 + (wet ? 9 : 0);
+  };
+  const startLap = (car: Car) => {
+    car.lapStart = clock;
+    car.lapTime = car.cls.lap + car.skill + noiseFor(car, car.lapsCompleted) + (100 - car.wear) * 0.02;
+  };
+
+  const leaderDist = () => Math.max(...cars.filter((c) => !c.out).map((c) => c.dist));
+
+  function step(dt: number) {
+    clock += dt;
+    for (const car of cars) {
+      if (car.out || car.finished) continue;
+      if (car.carIdx === retireIdx && clock >= retireAt) { car.out = { at: clock, reason: 'mechanical' }; continue; }
+      if (car.pit && car.pit.phase === 'stall') {
+        if (clock >= car.pit.until) { car.pit = { phase: 'lane', until: 0, service: 1 }; }
+        else { car.fuel = Math.min(car.cls.tank, car.fuel + dt * 2.6); continue; }
+      }
+      const p = frac(car.dist);
+      const inLane = car.pit !== null;
+      const rate = inLane ? (PIT_EXIT + 1 - PIT_ENTRY) / PIT_LANE_S : (speedShape(p) * SHAPE_K) / car.lapTime;
+      const before = car.dist;
+      car.dist += rate * dt;
+      car.fuel = Math.max(0, car.fuel - (car.cls.fuelPerLap * rate * dt) * (inLane ? 0.3 : 1));
+      car.wear = Math.max(0, car.wear - rate * dt * 1.6);
+      // Sector boundaries at thirds of the lap.
+      const sBefore = Math.floor(frac(before) * 3);
+      const sAfter = Math.floor(frac(car.dist) * 3);
+      if (car.dist >= 0 && Math.floor(before) === Math.floor(car.dist) && sAfter !== sBefore) {
+        const t = clock - car.sectorStart;
+        car.currentSectors[sBefore] = round(t);
+        if (car.bestSectors[sBefore] == null || t < (car.bestSectors[sBefore] as number)) car.bestSectors[sBefore] = round(t);
+        car.sectorStart = clock;
+        car.sector = sAfter;
+      }
+      // Pit entry on the planned lap.
+      if (!inLane && car.lapsCompleted === car.pitPlanLap && frac(before) < PIT_ENTRY && frac(car.dist) >= PIT_ENTRY) {
+        car.pit = { phase: 'lane', until: 0, service: 0 };
+      }
+      // The stall is at the line.
+      if (inLane && car.pit!.phase === 'lane' && car.pit!.service === 0 && Math.floor(car.dist) > Math.floor(before)) {
+        car.pit = { phase: 'stall', until: clock + 28, service: 1 };
+        car.pitStops++;
+        car.wear = 100;
+      }
+      if (inLane && car.pit!.service === 1 && car.pit!.phase === 'lane' && frac(car.dist) >= PIT_EXIT && frac(car.dist) < 0.5) car.pit = null;
+      if (Math.floor(car.dist) > Math.floor(before) && car.dist >= 1) {
+        // Crossed the line: a lap is complete.
+        const lt = clock - car.lapStart;
+        if (car.dist >= 1.0001 || before >= 0) {
+          car.lapsCompleted = Math.floor(car.dist);
+          if (car.lapsCompleted > 1) {
+            car.lastLap = round(lt);
+            if (!car.pit) {
+              if (car.bestLap < 0 || lt < car.bestLap) car.bestLap = round(lt);
+            }
+            const s3 = clock - car.sectorStart;
+            car.currentSectors[2] = round(s3);
+            if (car.bestSectors[2] == null || s3 < (car.bestSectors[2] as number)) car.bestSectors[2] = round(s3);
+            car.lastSectors = [...car.currentSectors];
+            car.lastTotal = round(lt);
+            if (car.bestTotal == null || lt < car.bestTotal) car.bestTotal = round(lt);
+          }
+          car.currentSectors = [null, null, null];
+          car.sectorStart = clock;
+          car.sector = 0;
+          if (car === player) {
+            const used = lastPlayerFuel - car.fuel;
+            if (used > 0.5 && !car.pitStops) playerSamples.push(round(used, 2));
+            if (playerSamples.length > 6) playerSamples.shift();
+            lastPlayerFuel = car.fuel;
+          }
+          if (leaderFinishedAt !== null || car.lapsCompleted >= lapsTotal) {
+            if (leaderFinishedAt === null) leaderFinishedAt = clock;
+            car.finished = true;
+          }
+          startLap(car);
+        }
+      }
+    }
+    // A scripted spin: a local yellow for 20 s at a fixed time.
+    if (incidentUntil < 0 && clock >= 300) { incidentUntil = clock + 20; incidentCar = 30; cars[30].incidents += 4; }
+    const v = playerSpeed();
+    playerAccel = (v - playerPrevSpeed) / dt;
+    playerPrevSpeed = v;
+  }
+
+  function playerSpeed(): number {
+    if (player.out || player.finished) return 0;
+    if (player.pit?.phase === 'stall') return 0;
+    if (player.pit) return (TRACK.lengthM * (PIT_EXIT + 1 - PIT_ENTRY)) / PIT_LANE_S;
+    return (TRACK.lengthM * speedShape(frac(player.dist)) * SHAPE_K) / player.lapTime;
+  }
+
+  function ordered(): Car[] {
+    return cars.filter((c) => !c.out).sort((a, b) => b.dist - a.dist || a.carIdx - b.carIdx);
+  }
+
+  function carFlags(car: Car, blueFor: Set<number>): string[] {
+    const f: string[] = [];
+    if (incidentUntil > clock && Math.abs(frac(car.dist) - frac(cars[incidentCar].dist)) < 0.05 && car !== cars[incidentCar]) f.push('yellow');
+    if (blueFor.has(car.carIdx)) f.push('blue');
+    if (car.finished) f.push('checkered');
+    return f;
+  }
+
+  function frame(): Rec {
+    const order = ordered();
+    const pos = new Map<number, number>();
+    const classPos = new Map<number, number>();
+    const classCount = new Map<number, number>();
+    order.forEach((c, i) => {
+      pos.set(c.carIdx, i + 1);
+      const n = (classCount.get(c.cls.classId) ?? 0) + 1;
+      classCount.set(c.cls.classId, n);
+      classPos.set(c.carIdx, n);
+    });
+    const leader = order[0];
+    const lead = leaderDist();
+    const pPct = frac(player.dist);
+    const refLap = player.cls.lap + player.skill;
+    // Blue flag: a faster car from another class or a leader within 1.2 s behind, a lap or more up.
+    const blueFor = new Set<number>();
+    for (const c of order) {
+      for (const d of order) {
+        if (d === c || d.dist - c.dist < 0.6) continue;
+        const behind = frac(c.dist) - frac(d.dist);
+        const wrapped = behind < -0.5 ? behind + 1 : behind > 0.5 ? behind - 1 : behind;
+        if (wrapped > 0 && wrapped * refLap < 1.2) { blueFor.add(c.carIdx); break; }
+      }
+    }
+    const driverRow = (c: Car): Rec => {
+      const onPitRoad = c.pit !== null;
+      const behindLeader = lead - c.dist;
+      const status = c.out ? 'out' : c.finished ? 'finished' : onPitRoad ? 'pitRoad' : 'onTrack';
+      return {
+        carIdx: c.carIdx,
+        isPlayer: c === player,
+        name: c.name,
+        carNum: c.carNum,
+        carName: c.carName,
+        carId: c === player ? 132 : 100 + (c.carIdx % 40),
+        carPath: c === player ? 'bmwm4gt3' : undefined,
+        classId: c.cls.classId,
+        classShort: c.cls.classShort,
+        classColor: c.cls.classColor,
+        pos: pos.get(c.carIdx) ?? 0,
+        classPos: classPos.get(c.carIdx) ?? 0,
+        country: c.country,
+        irating: c.irating,
+        licLetter: c.licLetter,
+        licSR: c.licSR,
+        licColor: c.licColor,
+        incidents: c.incidents,
+        estIncidents: 0,
+        recentIncident: c.carIdx === incidentCar && incidentUntil > clock,
+        lap: Math.max(0, Math.floor(c.dist) + 1),
+        lapsCompleted: c.lapsCompleted,
+        lapPct: round(frac(c.dist), 5),
+        trackPos: round(c.dist, 5),
+        lapDelta: 0,
+        bestLap: c.bestLap,
+        lastLap: c.lastLap,
+        f2Time: round(Math.max(0, behindLeader) * (leader.cls.lap + leader.skill), 3),
+        onPitRoad,
+        inPitStall: c.pit?.phase === 'stall',
+        pitStops: c.pitStops,
+        inWorld: !c.out,
+        trackSurface: c.out ? -1 : c.pit?.phase === 'stall' ? 1 : onPitRoad ? 2 : 3,
+        tireCompound: wet ? 1 : 0,
+        tireCompoundName: wet ? 'wet' : 'dry',
+        flags: carFlags(c, blueFor),
+        teamName: c.teamName,
+        teamId: c.teamId,
+        raceProgress: { lapsCompleted: c.lapsCompleted, lastKnown: false, status, reasonOut: c.out ? c.out.reason : '' },
+      };
+    };
+    const drivers = [...cars].filter((c) => !c.out).sort((a, b) => a.carIdx - b.carIdx).map(driverRow);
+    const retained = cars.filter((c) => c.out).map((c) => ({ ...driverRow(c), retained: true, inWorld: false, raceProgress: { lapsCompleted: c.lapsCompleted, lastKnown: true, status: 'out', reasonOut: c.out!.reason } }));
+    // Fastest last lap of the session.
+    let fastest: Car | null = null;
+    for (const c of cars) if (c.lastLap > 0 && (!fastest || c.lastLap < fastest.lastLap)) fastest = c;
+    const byIdx = new Map(drivers.map((d) => [d.carIdx as number, d]));
+    const relativeAll: Rec[] = drivers.map((d): Rec => {
+      const c = cars[d.carIdx as number];
+      let rel = frac(c.dist) - pPct;
+      if (rel > 0.5) rel -= 1;
+      if (rel < -0.5) rel += 1;
+      const lapDelta = Math.round(c.dist - player.dist - rel);
+      return {
+        ...d,
+        gap: c === player ? 0 : round(rel * refLap, 3),
+        lapDelta: c === player ? 0 : lapDelta,
+        iracingDelta: (d.irating as number) - player.irating,
+        fastestLap: fastest === c,
+        lastLapTrend: c.lastLap > 0 && c.lastLap < c.lapTime ? 'up' : c.lastLap > 0 ? 'down' : null,
+      };
+    }).sort((a, b) => (b.gap as number) - (a.gap as number));
+
+    const v = playerSpeed();
+    const pp = frac(player.dist);
+    const gearFor = (speed: number) => (speed <= 0.5 ? 1 : Math.min(6, 1 + Math.floor(speed / 14)));
+    const gear = player.pit?.phase === 'stall' || v <= 0.5 ? 0 : gearFor(v);
+    const gearTop = [0, 14, 28, 42, 56, 70, 90][gear] || 90;
+    const gearBase = [0, 0, 14, 28, 42, 56, 70][gear] || 0;
+    const rpm = gear === 0 ? 900 : Math.round(3800 + ((v - gearBase) / Math.max(1, gearTop - gearBase)) * 3800);
+    const throttle = playerAccel >= 0 ? Math.min(100, 40 + playerAccel * 12) : 0;
+    const brake = playerAccel < -1 ? Math.min(100, -playerAccel * 9) : 0;
+    const c = curve(pp);
+    const steer = round(0.22 * c, 4);
+    const latAccel = round((v * v / 180) * c, 3);
+    const fuelLevel = round(player.fuel, 3);
+    const perLap = playerSamples.length ? playerSamples.reduce((a, b) => a + b, 0) / playerSamples.length : player.cls.fuelPerLap;
+    const lapsLeft = Math.max(0, lapsTotal - player.lapsCompleted - frac(player.dist));
+    const tiresPit = Object.fromEntries(CORNERS.map((k, i) => [k, {
+      tempL: round(78 + i * 2 + (100 - player.wear) * 0.1, 1), tempM: round(84 + i * 2, 1), tempR: round(88 + i * 2, 1),
+      wearL: round(player.wear - i * 0.4, 1), wearM: round(player.wear - i * 0.2, 1), wearR: round(player.wear - i * 0.3, 1),
+      pressure: round(165 + i * 1.5, 1),
+    }]));
+    const elapsed = clock;
+    const sessionFlags = leaderFinishedAt !== null ? ['checkered'] : leader.lapsCompleted === lapsTotal - 1 ? ['white'] : incidentUntil > clock ? ['green', 'yellow'] : ['green'];
+    const playerRow = byIdx.get(player.carIdx)!;
+    const learningDrivers: Rec[] = drivers.map((d): Rec => {
+      const car = cars[d.carIdx as number];
+      return {
+        ...d,
+        sessionBest: car.bestLap,
+        recording: true,
+        active: car.sector,
+        elapsed: round(clock - car.sectorStart, 3),
+        current: car.currentSectors.map((s, i) => (i === car.sector ? round(clock - car.sectorStart, 3) : s)),
+        bestSectors: car.bestSectors,
+        last: car.lastTotal == null ? null : { total: car.lastTotal, sectors: car.lastSectors },
+        best: car.bestTotal == null ? null : { total: car.bestTotal, sectors: car.bestSectors },
+      };
+    });
+    const near = relativeAll.filter((r) => !r.isPlayer && Math.abs((r.gap as number) * Math.max(v, 10)) < 40 && !cars[r.carIdx as number].finished && !r.onPitRoad && !player.pit);
+    const radarCars = near.map((r, i) => {
+      const foreAft = round((r.gap as number) * Math.max(v, 1), 2);
+      const alongside = Math.abs(foreAft) < 5;
+      return {
+        carIdx: r.carIdx, carNum: r.carNum, carName: r.carName, classColor: r.classColor,
+        sameClass: r.classId === player.cls.classId, foreAft,
+        side: alongside ? (i % 2 ? 'L' : 'R') : null, sideSlot: alongside ? 1 : null,
+        alongside, threat: alongside ? 'alongside' : (r.gap as number) < 0 ? 'closing' : 'none', lapDelta: r.lapDelta,
+      };
+    });
+    const ahead = relativeAll.find((r) => (r.pos as number) === (playerRow.pos as number) - 1);
+    const behind = relativeAll.find((r) => (r.pos as number) === (playerRow.pos as number) + 1);
+    const mini = (r: Rec | undefined) => (r ? { name: r.name, carNum: r.carNum, irating: r.irating, licLetter: r.licLetter, licColor: r.licColor } : null);
+    const p2pActive = Math.floor(elapsed / 40) % 3 === 0;
+    return {
+      connected: true,
+      telemetryLive: true,
+      demo: false,
+      mock: false,
+      feedStale: false,
+      replay: false,
+      cameraLive: true,
+      t: 0,
+      session: {
+        type: 'Race', isRace: true, state: leaderFinishedAt !== null ? 'checkered' : 'racing', flags: sessionFlags,
+        lap: Math.max(1, leader.lapsCompleted + 1), lapsTotal, lapsRemaining: Math.max(0, lapsTotal - leader.lapsCompleted),
+        timeRemaining: round(Math.max(0, lapsTotal * (leader.cls.lap + leader.skill) - elapsed), 3),
+        timeOfDay: round(50400 + elapsed, 3), clock: round(elapsed, 3),
+        sessionId, subSessionId, number: 2, sof: Math.round(cars.reduce((a, c) => a + c.irating, 0) / cars.length),
+        track: { ...TRACK },
+      },
+      weather: {
+        trackTemp: round((wet ? 21 : 31) + 0.0015 * elapsed, 2), airTemp: round((wet ? 17 : 23) + 0.0008 * elapsed, 2),
+        pressure: 101325, humidity: wet ? 92 : 54, precip: wet ? 60 : 0, fog: wet ? 10 : 0,
+        wetness: wet ? 'wet' : 'dry', declaredWet: wet, airDensity: 1.2, solarAltitude: 0.7,
+        windMs: round(3.5 + Math.sin(elapsed / 90), 3), windDir: round(1.4 + 0.2 * Math.sin(elapsed / 300), 4), skies: wet ? 3 : 1,
+      },
+      player: {
+        carIdx: player.carIdx, pos: playerRow.pos, classPos: playerRow.classPos, incidents: player.incidents,
+        lapsCompleted: player.lapsCompleted, lapDistPct: round(pp * 100, 3), estLap: round(refLap, 3),
+        lapCurrent: round(clock - player.lapStart, 3), lapLast: player.lastLap, lapBest: player.bestLap,
+        deltaBest: player.bestLap > 0 ? round((clock - player.lapStart) - player.bestLap * pp, 3) : 0,
+        deltaSessionBest: 0,
+        speedMs: round(v, 3), rpm, gear, throttle: round(throttle, 2), brake: round(brake, 2), clutch: 0, clutchAuto: 0,
+        steer, steerMax: 8, absActive: brake > 70, abs: 5, tc: 4, tc2: 3, brakeBias: 54.5, engineMap: 1,
+        shiftRpm: 7500, redlineRpm: 7800, latAccel, longAccel: round(playerAccel, 3),
+        onPitRoad: player.pit !== null, inPitStall: player.pit?.phase === 'stall', pitActive: player.pit?.phase === 'stall',
+        pitLimiter: player.pit !== null, repairS: 0, optRepairS: 0, engineWarnings: player.pit ? 16 : 0,
+        waterTemp: round(86 + v / 20, 1), oilTemp: round(94 + v / 25, 1), voltage: 13.8,
+        fastRepairsUsed: 0, fastRepairsAvailable: 1,
+        fuelL: fuelLevel, fuelPct: round((player.fuel / player.cls.tank) * 100, 2),
+        lat: 50.437, lon: 5.971, yaw: round(2 * Math.PI * pp, 4),
+        tires: tiresPit,
+      },
+      playerCar: { carId: 132, carPath: 'bmwm4gt3', carName: player.carName, classShort: player.cls.classShort },
+      drivers,
+      standingsRetained: retained,
+      relativeAll,
+      relative: relativeAll,
+      viewing: { spectator: false, carIdx: player.carIdx, ownCarIdx: player.carIdx, cockpitAvailable: true, drivingAvailable: true, drivingSource: 'live', teammateDriving: false },
+      replayInfo: { isFile: false, time: round(elapsed, 3), speed: 1, session: 2 },
+      learning: {
+        available: true, sectorCount: 3, drivers: learningDrivers,
+        classReference: learningDrivers.find((d) => d.classId === player.cls.classId && d.classPos === 1) ?? null,
+        personalRecord: player.bestTotal, personalBestSectors: player.bestSectors,
+      },
+      irating: { current: round((player.cls.count / 2 - (playerRow.classPos as number)) * 4.1, 1), gainNext: 8.7, loseNext: -8.9, ahead: mini(ahead), behind: mini(behind) },
+      sr: { value: 0, estimate: { ready: player.lapsCompleted >= 2, direction: player.incidents > 4 ? -1 : 1, estPoints: round(player.incidents > 4 ? -0.12 : 0.04 * player.lapsCompleted, 2) } },
+      radar: { left: radarCars.some((r) => r.side === 'L'), right: radarCars.some((r) => r.side === 'R'), cars: radarCars },
+      fuel: {
+        level: fuelLevel, perLap: round(perLap, 3), perLapWorst: round(playerSamples.length ? Math.max(...playerSamples) : perLap * 1.05, 3),
+        perLapLast: round(playerSamples.length ? playerSamples[playerSamples.length - 1] : perLap, 3), samples: [...playerSamples],
+        lapsSampled: playerSamples.length, lap: player.lapsCompleted + 1, lapsToFinish: round(lapsLeft, 3),
+        lapsLeftInTank: round(player.fuel / perLap, 2), stale: false,
+      },
+      p2p: {
+        state: p2pActive ? 'active' : 'ready', remaining: round(100 - (elapsed % 40) * (p2pActive ? 1 : 0), 1), pct: round(100 - (elapsed % 40) * (p2pActive ? 1 : 0), 1),
+        cooldown: 0, burst: p2pActive ? round(elapsed % 40, 1) : 0, budget: 100, used: 0, cooldownEstimated: true, cooldownElapsed: null,
+        cooldownDuration: 100, cooldownProgress: 100, cooldownStarted: false, unlimited: false, count: null,
+      },
+      tyres: { loadRel: { LF: round(0.86 + 0.1 * c, 3), RF: round(0.86 - 0.1 * c, 3), LR: 1, RR: 1 } },
+      gpuTempC: null,
+      // Tyre packets; the server keeps only those a socket's options ask for.
+      tireSurface: tirePacket('ibt', v, player.wear, elapsed, false),
+      tireSurfaceEstimate: { ...tirePacket(wet ? 'wet_motion_model' : 'motion_model', v, player.wear, elapsed, true), comparisonOnly: false },
+      tireCarcass: { ...tirePacket('private-replay-dashboard', v, player.wear, elapsed, false), temperatureKind: 'carcass' },
+      tireEstimate: tirePacket('vexlar-carcass-model', v, player.wear, elapsed, true),
+      tireWearEstimate: {
+        status: 'periodic', ageSeconds: 0.4, source: 'vexlar-wear-model',
+        tires: Object.fromEntries(CORNERS.map((k, i) => [k, { remaining: round(player.wear - i * 0.3, 2), incomplete: false }])),
+        pitComparison: { active: false, tires: {} },
+        projection: { status: 'ready', lapsAhead: round(player.fuel / perLap, 1), tires: Object.fromEntries(CORNERS.map((k, i) => [k, { remaining: round(Math.max(0, player.wear - i * 0.3 - 1.6 * player.fuel / perLap), 2) }])) },
+      },
+      tireReplay: {
+        status: 'live', source: 'replay-own-car',
+        identity: { carId: 132, carPath: 'bmwm4gt3', carIdx: player.carIdx, sessionId, subSessionId, sessionNum: 2, trackId: TRACK.id },
+        maxAge: 30, age: 2, sessionTime: round(elapsed, 3), validated: { pressure: true, wear: true }, declaration: 'wear-zones-v1',
+        tires: Object.fromEntries(CORNERS.map((k, i) => [k, { pressureKPa: round(176 + i + v / 30, 1), wearConsumedPct: { L: round(100 - player.wear + i * 0.2, 2), M: round(100 - player.wear, 2), R: round(100 - player.wear + i * 0.1, 2) } }])),
+      },
+    };
+
+    function tirePacket(source: string, speed: number, wear: number, at: number, estimated: boolean): Rec {
+      return {
+        status: 'periodic', ageSeconds: estimated ? 0.1 : 0.9, source, sessionTime: round(at, 3), estimated, experimental: false,
+        tires: Object.fromEntries(CORNERS.map((k, i) => {
+          const base = (estimated ? 84 : 86) + i * 2 + speed / 12 + (100 - wear) * 0.05;
+          return [k, { temperature: round(base, 1), tempL: round(base - 3, 1), tempM: round(base, 1), tempR: round(base + 2, 1), pressure: round(176 + i + speed / 30, 1) }];
+        })),
+      };
+    }
+  }
+
+  // Start from the green flag and run to the script's start clock, so the field is spread out.
+  const STEP = 0.05;
+  function advanceTo(target: number) {
+    if (clock === 0) for (const c of cars) startLap(c);
+    while (clock + STEP <= target + 1e-9) step(STEP);
+  }
+  advanceTo(opts.startClock ?? 480);
+
+  return {
+    advanceTo,
+    frame,
+    get clock() { return clock; },
+    get cars() { return cars.length; },
+    get player() { return playerIdx; },
+    get sinceFinish() { return leaderFinishedAt === null ? null : clock - leaderFinishedAt; },
+  };
+}

@@ -1,0 +1,99 @@
+// The stand-in telemetry backend, used where no simulator is present.
+//   --mock               frames are marked synthetic
+//   --parent-pid <pid>   end when that process is gone
+//   --port <n>           listen there instead of 8422 (0: any free port)
+//   --recording <file>   replay a recorded session (JSON lines) instead of the scripted race
+//   --mode <mode>        race | gone | stale | replay | error
+//   --timeline <steps>   modes by time, e.g. "race:0,gone:30,race:45,stale:60"
+//   --weather rain       a wet scripted race
+//   --seed <n>           another scripted field
+// It writes no files.
+import { parseTimeline, raceSource, readRecording, recordingSource, type TimelineStep } from './feed';
+import { startStandinServer } from './server';
+
+export interface StandinArgs {
+  mock: boolean;
+  parentPid: number | null;
+  port: number;
+  recording: string | null;
+  timeline: TimelineStep[];
+  weather: 'dry' | 'rain';
+  seed: number;
+}
+
+export function parseArgs(argv: readonly string[]): StandinArgs {
+  const out: StandinArgs = { mock: false, parentPid: null, port: 8422, recording: null, timeline: [{ mode: 'race', at: 0 }], weather: 'dry', seed: 7 };
+  const value = (i: number, name: string) => {
+    const v = argv[i + 1];
+    if (v === undefined || v.startsWith('--')) throw new Error(`${name} needs a value`);
+    return v;
+  };
+  const int = (text: string, name: string, min: number, max: number) => {
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name}: ${text} is not a whole number from ${min} to ${max}`);
+    return n;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    switch (a) {
+      case '--mock': out.mock = true; break;
+      case '--parent-pid': out.parentPid = int(value(i, a), a, 1, 2 ** 31 - 1); i++; break;
+      case '--port': out.port = int(value(i, a), a, 0, 65535); i++; break;
+      case '--recording': out.recording = value(i, a); i++; break;
+      case '--mode': out.timeline = parseTimeline(`${value(i, a)}:0`); i++; break;
+      case '--timeline': out.timeline = parseTimeline(value(i, a)); i++; break;
+      case '--weather': {
+        const w = value(i, a);
+        if (w !== 'dry' && w !== 'rain') throw new Error(`--weather: ${w} is not dry or rain`);
+        out.weather = w; i++; break;
+      }
+      case '--seed': out.seed = int(value(i, a), a, 0, 2 ** 31 - 1); i++; break;
+      default: throw new Error(`unknown argument: ${a}`);
+    }
+  }
+  return out;
+}
+
+function alive(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
+}
+
+async function main() {
+  let args: StandinArgs;
+  try { args = parseArgs(process.argv.slice(2)); } catch (e) {
+    console.error(`[standin] ${(e as Error).message}`);
+    process.exit(2);
+  }
+  let source;
+  if (args.recording) {
+    const rec = readRecording(args.recording);
+    if (rec.skipped) console.error(`[standin] ${rec.skipped} unreadable lines skipped in ${args.recording}`);
+    source = recordingSource(rec);
+  } else {
+    source = raceSource({ seed: args.seed, weather: args.weather });
+  }
+  const server = await startStandinServer({ port: args.port, source, timeline: args.timeline, mock: args.mock, log: (l) => console.error(l) });
+  console.log(`[standin] listening 127.0.0.1:${server.port}`);
+  let ending = false;
+  const end = async (code: number) => {
+    if (ending) return;
+    ending = true;
+    await server.close();
+    process.exit(code);
+  };
+  if (args.parentPid !== null) {
+    const parent = args.parentPid;
+    setInterval(() => { if (!alive(parent)) void end(0); }, 1000);
+  }
+  process.on('SIGTERM', () => void end(0));
+  process.on('SIGINT', () => void end(0));
+}
+
+// Run only as the program, not when imported by tests.
+const self = process.argv[1] ?? '';
+if (/standin\.(js|ts|mjs)$/.test(self)) {
+  main().catch((e) => {
+    console.error(`[standin] ${(e as Error).message}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,166 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createModeShaper, frameFor, DEFAULT_OPTIONS, parseOption, parseTimeline, readRecording, recordingSource, relativeRows } from '../backend/feed';
+import { createRace } from '../backend/race';
+import { parseArgs } from '../backend/standin';
+import { startStandin, type RunningStandin } from './helpers/standin';
+
+type Rec = Record<string, any>;
+
+/** Collects the frames of one socket. */
+function client(url: string, first?: Rec) {
+  const ws = new WebSocket(url);
+  const frames: Rec[] = [];
+  ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+  const open = new Promise<void>((r) => ws.once('open', () => { if (first) ws.send(JSON.stringify(first)); r(); }));
+  return { ws, frames, open, next: async (n = 1) => { const want = frames.length + n; await expect.poll(() => frames.length, { timeout: 5000 }).toBeGreaterThanOrEqual(want); return frames[frames.length - 1]; } };
+}
+
+describe('scripted race', () => {
+  const race = createRace();
+  const frames = [race.frame()];
+  for (const at of [900, 1400, 2100]) { race.advanceTo(at); frames.push(race.frame()); }
+
+  it('fields at least 40 cars in three classes with consistent positions', () => {
+    for (const f of frames) {
+      const rows: Rec[] = [...f.drivers, ...f.standingsRetained];
+      expect(rows.length).toBeGreaterThanOrEqual(40);
+      expect(new Set(rows.map((d) => d.classId)).size).toBe(3);
+      // Overall positions follow race distance; class positions count within the class.
+      const byPos = [...f.drivers].sort((a, b) => a.pos - b.pos);
+      expect(byPos.map((d) => d.pos)).toEqual(byPos.map((_d, i) => i + 1));
+      for (let i = 1; i < byPos.length; i++) expect(byPos[i - 1].trackPos).toBeGreaterThanOrEqual(byPos[i].trackPos);
+      for (const cls of new Set(byPos.map((d) => d.classId))) {
+        expect(byPos.filter((d) => d.classId === cls).map((d) => d.classPos)).toEqual(byPos.filter((d) => d.classId === cls).map((_d, i) => i + 1));
+      }
+      const player = f.drivers.find((d: Rec) => d.isPlayer);
+      expect(player.carIdx).toBe(f.player.carIdx);
+      expect(player.pos).toBe(f.player.pos);
+      expect(f.fuel.level).toBe(f.player.fuelL);
+      expect(f.drivers.every((d: Rec) => d.lapPct >= 0 && d.lapPct < 1 && Math.floor(d.trackPos) === d.lapsCompleted)).toBe(true);
+    }
+  });
+
+  it('moves on: laps complete, a car retires, cars stop in the pits and refuel', () => {
+    const [a, , c, d] = frames;
+    expect(c.session.lap).toBeGreaterThan(a.session.lap);
+    expect(d.standingsRetained.length).toBe(1);
+    expect(d.standingsRetained[0].raceProgress).toMatchObject({ status: 'out', lastKnown: true });
+    expect(Math.max(...d.drivers.map((x: Rec) => x.pitStops))).toBeGreaterThan(0);
+    expect(d.player.fuelL).toBeLessThan(100);
+    expect(a.player.lapLast).toBeGreaterThan(100);
+    // Relative gaps: positive ahead, the player at 0, within half a lap.
+    const rel = a.relativeAll;
+    expect(rel.find((r: Rec) => r.isPlayer).gap).toBe(0);
+    expect(rel.every((r: Rec) => Math.abs(r.gap) <= a.player.estLap / 2 + 0.01)).toBe(true);
+    expect(rel.map((r: Rec) => r.gap)).toEqual([...rel.map((r: Rec) => r.gap)].sort((x, y) => y - x));
+  });
+
+  it('keeps the player inputs consistent with the speed', () => {
+    for (const f of frames) {
+      const p = f.player;
+      expect(p.speedMs).toBeGreaterThanOrEqual(0);
+      expect(p.throttle).toBeGreaterThanOrEqual(0);
+      expect(p.brake).toBeGreaterThanOrEqual(0);
+      expect(p.throttle > 0 && p.brake > 0).toBe(false);
+      if (p.speedMs > 1) expect(p.gear).toBeGreaterThan(0);
+      expect(p.rpm).toBeLessThanOrEqual(p.redlineRpm);
+    }
+  });
+});
+
+describe('socket shaping', () => {
+  const full = createRace().frame();
+
+  it('cuts the relative rows by the options and drops tyre packets nobody asked for', () => {
+    const f = frameFor(full, 'relative', { ...DEFAULT_OPTIONS, relRowsAbove: 2, relRowsBelow: 3 });
+    expect(f.relative).toHaveLength(6);
+    expect(f.relative[2].isPlayer).toBe(true);
+    expect(f.relative[0].gap).toBeGreaterThan(f.relative[1].gap);
+    expect(f.tireSurface).toBeUndefined();
+    expect(f.relativeAll).toBeDefined();
+    const t = frameFor(full, 'tires', { ...DEFAULT_OPTIONS, tireSurfaceCapture: true, tireWearEstimate: true });
+    expect(Object.keys(t).filter((k) => k.startsWith('tire')).sort()).toEqual(['tireSurface', 'tireSurfaceEstimate', 'tireWearEstimate']);
+    expect(t.learning).toBeUndefined();
+    // Unknown consumers and no request get the whole frame.
+    expect(frameFor(full, 'something-else', DEFAULT_OPTIONS).learning).toBeDefined();
+    expect(frameFor(full, null, DEFAULT_OPTIONS).relativeAll).toBeDefined();
+    expect(relativeRows([], 5, 5)).toEqual([]);
+  });
+
+  it.each([
+    ['relRowsAbove', 10, { relRowsAbove: 10 }],
+    ['relRowsBelow', 0, { relRowsBelow: 0 }],
+    ['relRowsAbove', 11, null],
+    ['relRowsAbove', 2.5, null],
+    ['relRowsBelow', '3', null],
+    ['tireWearRecord', true, { tireWearRecord: true }],
+    ['tireWearRecord', 1, null],
+    ['__proto__', true, null],
+  ])('option %s = %s', (key, value, want) => {
+    expect(parseOption(key, value)).toEqual(want);
+  });
+
+  it('shapes the simulator gone, an error, a frozen feed and a replay', () => {
+    const shape = createModeShaper(true);
+    const live = shape('race', full, 100);
+    expect(live).toMatchObject({ connected: true, mock: true, t: 100 });
+    expect(shape('gone', null, 101)).toEqual({ connected: false, telemetryLive: false, feedStale: false, replay: false, demo: false, mock: true, t: 101 });
+    expect(shape('error', null, 101).error).toEqual(expect.any(String));
+    const later = { ...full, player: { ...full.player, speedMs: 1 } };
+    const frozen = shape('stale', later, 102);
+    expect(frozen.feedStale).toBe(true);
+    expect(frozen.player.speedMs).toBe(full.player.speedMs);
+    const replay = shape('replay', full, 103);
+    expect(replay).toMatchObject({ replay: true, telemetryLive: false, replayInfo: { isFile: true } });
+    expect(() => parseTimeline('race:0,nope:3')).toThrow(/nope/);
+  });
+
+  it('replays a recording at its own times and skips bad lines', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-rec-'));
+    const file = path.join(dir, 'session.jsonl');
+    fs.writeFileSync(file, [JSON.stringify({ t: 1000, connected: true, n: 0 }), '{broken', JSON.stringify({ t: 1002.5, connected: true, n: 1 }), '[1]', JSON.stringify({ t: 1003, connected: false, n: 2 })].join('\n'));
+    const rec = readRecording(file);
+    expect(rec.skipped).toBe(2);
+    const src = recordingSource(rec);
+    expect([0, 2.4, 2.6, 3.1].map((e) => src.frameAt(e)!.n)).toEqual([0, 0, 1, 2]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('refuses bad arguments', () => {
+    expect(parseArgs(['--mock', '--parent-pid', '42'])).toMatchObject({ mock: true, parentPid: 42, port: 8422 });
+    for (const bad of [['--port', 'x'], ['--parent-pid'], ['--bogus'], ['--mode', 'fast']]) expect(() => parseArgs(bad)).toThrow();
+  });
+});
+
+describe('stand-in over a real socket', () => {
+  let s: RunningStandin;
+  beforeAll(async () => { s = await startStandin({ args: ['--mock', '--timeline', 'race:0,gone:2.5'] }); });
+  afterAll(async () => { await s?.stop(); });
+
+  it('streams each socket at its own rate with its own options, then the simulator goes away', async () => {
+    const fast = client(s.url, { type: 'stream', hz: 30, widget: 'relative' });
+    const slow = client(s.url, { type: 'stream', hz: 2, widget: 'fuel' });
+    await Promise.all([fast.open, slow.open]);
+    const first = await fast.next();
+    expect(first).toMatchObject({ connected: true, mock: true });
+    expect(first.relative).toHaveLength(11);
+    fast.ws.send(JSON.stringify({ type: 'option', key: 'relRowsAbove', value: 1 }));
+    fast.ws.send(JSON.stringify({ type: 'option', key: 'relRowsBelow', value: 1 }));
+    await expect.poll(() => fast.frames[fast.frames.length - 1].relative?.length, { timeout: 3000 }).toBe(3);
+    expect((await slow.next()).relative).toHaveLength(11);
+    const t0 = Date.now();
+    const n0 = fast.frames.length;
+    const m0 = slow.frames.length;
+    await new Promise((r) => setTimeout(r, 1000));
+    const secs = (Date.now() - t0) / 1000;
+    expect((fast.frames.length - n0) / secs).toBeGreaterThan(15);
+    expect((slow.frames.length - m0) / secs).toBeLessThan(4);
+    await expect.poll(() => fast.frames[fast.frames.length - 1].connected, { timeout: 4000 }).toBe(false);
+    fast.ws.close();
+    slow.ws.close();
+  });
+});
