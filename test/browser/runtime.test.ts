@@ -370,7 +370,7 @@ describe('feed client in the page', () => {
       for (const j of junk) feed.send(j);
       feed.send({ connected: true, telemetryLive: true, player: { speedMs: 12.34 }, drivers: [] });
       await expect.poll(() => o.page.evaluate('document.getElementById("speed").textContent'), { timeout: 10000 }).toBe('12.3');
-      const paints = await o.page.evaluate('window.__runtime.paints');
+      const paints = await o.page.evaluate<number>('window.__runtime.paints');
       await expect.poll(() => o.page.evaluate('window.__runtime.paints')).toBeGreaterThan(paints + 5);
       expect(o.errors).toEqual([]);
       expect(o.sent.filter(([c]) => c === 'panels:render-error')).toEqual([]);
