@@ -2,9 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { createManualClock } from '../platform/clock';
+import { createManualClock, type ManualClock } from '../platform/clock';
 import { createNodeProcesses } from '../platform/node-processes';
 import { SCRIPT, create, powershellPath } from '../focus-bounce';
+import { installVisibility } from '../visibility';
+import { fixture } from './overlays-fixture';
+import { startStandin } from './helpers/standin';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-bounce-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -152,4 +155,29 @@ describe('focus hand-off scheduling', () => {
   it('ships the same hand-off script as the top-level file', () => {
     expect(fs.readFileSync(path.join(__dirname, '..', 'focus-bounce.ps1'), 'utf8')).toBe(SCRIPT);
   });
+});
+
+describe('hand-off from the stand-in backend', () => {
+  it('hands off once after the driver gets into the car, and not for a replay', async () => {
+    for (const [mode, want] of [['race', 1], ['replay', 0]] as const) {
+      const standin = await startStandin({ args: ['--mode', mode] });
+      const fx = fixture();
+      try {
+        fx.core.wsPort = standin.port;
+        const vis = installVisibility(fx.core, { bouncePlatform: 'win32', bounceShell: shell('ok.sh', "echo 'took=True back=True tries=1 started=True targetGone=False'") });
+        vis.startHandOff();
+        // Frames arrive at 2 Hz in real time; the hand-off timer runs on the test clock.
+        if (want) await vi.waitFor(() => expect(vis.driverInCar).toBe(true), { timeout: 5000, interval: 20 });
+        else await new Promise((r) => setTimeout(r, 1200));
+        expect(vis.driverInCar).toBe(mode === 'race');
+        (fx.core.clock as ManualClock).advance(1500);
+        if (want) await vi.waitFor(() => expect(fx.core.logLines.filter((l) => l.startsWith('focus-bounce'))).toEqual(['focus-bounce took=True back=True tries=1 started=True targetGone=False']), { timeout: 3000, interval: 20 });
+        else expect(fx.core.logLines.filter((l) => l.startsWith('focus-bounce'))).toEqual([]);
+        vis.stop();
+      } finally {
+        fx.core.cleanup();
+        await standin.stop();
+      }
+    }
+  }, 20_000);
 });
