@@ -179,6 +179,21 @@ describe('overlay windows', () => {
     expect([...fx.core.overlays.keys()]).toEqual(['relative', 'learning']);
     expect(fx.win('relative')).not.toBe(old);
   });
+
+  it('records every open window at quit, except a minimised one, and only a zoom within 0.45 to 4', async () => {
+    setup();
+    mod.openAll();
+    await settle();
+    fx.win('relative').setZoomFactor(1.25);
+    fx.win('learning').setZoomFactor(7);
+    fx.core.ops.rememberAllOverlayBounds();
+    expect(fx.state.widgets.relative.scale).toBe(1.25);
+    expect(fx.state.widgets.learning.scale).toBeUndefined();
+    fx.win('relative').minimize();
+    fx.win('relative').setZoomFactor(2);
+    fx.core.ops.rememberAllOverlayBounds();
+    expect(fx.state.widgets.relative.scale).toBe(1.25);
+  });
 });
 
 describe('gestures', () => {
