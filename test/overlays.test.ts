@@ -171,8 +171,8 @@ describe('overlay windows', () => {
     fx.core.ops.createOverlay('relative');
     await settle();
     const old = fx.win('relative');
-    old.emit('resize'); // already recorded
-    (old as any).bounds = { x: 999, y: 999, width: 636, height: 430 }; // a change no event reported
+    // A change no move event reported: a rebuild must not record it.
+    (old as any).bounds = { x: 999, y: 999, width: 636, height: 430 };
     fx.core.ops.rebuildOverlays();
     expect(old.isDestroyed()).toBe(true);
     expect(fx.state.widgets.relative.x).toBe(40);
