@@ -16,6 +16,11 @@ export const PROFILE_NAME_MAX = 40;
 export const SAVE_DELAY_MS = 300;
 export const COPY_OFFSET = 30;
 export const REMOVED_KINDS: readonly string[] = Object.freeze(['adjust', 'incidents']);
+/**
+ * Profile names in display order. JSON objects list integer-like keys ("2024") first
+ * whatever their place, so the order is kept beside the profiles as well.
+ */
+export const PROFILE_ORDER_FIELD = 'profileOrder';
 /** The session bar took over the removed kinds' segments and needs this width. */
 export const MERGED_FLAGS_MIN_WIDTH = 1200;
 
@@ -144,6 +149,21 @@ function isRect(v: unknown): boolean {
 export function profileName(raw: unknown): string {
   if (typeof raw !== 'string' && !isFiniteNumber(raw)) return '';
   return Array.from(String(raw).trim()).slice(0, PROFILE_NAME_MAX).join('');
+}
+
+/** The saved order, cleaned: known names once each, then any name it misses in object order. */
+function orderOf(saved: unknown, profiles: Record<string, WorkingSet>): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  const add = (name: unknown) => {
+    if (typeof name === 'string' && Object.hasOwn(profiles, name) && !seen.has(name)) {
+      seen.add(name);
+      out.push(name);
+    }
+  };
+  if (Array.isArray(saved)) saved.forEach(add);
+  Object.keys(profiles).forEach(add);
+  return out;
 }
 
 // ---- migrations ----------------------------------------------------------------------
@@ -297,6 +317,11 @@ export function installState(core: Core): StateModule {
   let blockedReported = false;
 
   const kindIds = () => new Set((core.config?.catalog ?? []).map((e) => e.id));
+  const names = (s: AppState): string[] => {
+    const order = orderOf(s[PROFILE_ORDER_FIELD], s.profiles);
+    s[PROFILE_ORDER_FIELD] = order;
+    return order;
+  };
   const liveCatalog = () => workingCatalog(core.config, core.state?.widgets);
   const entryOf = (id: string) => liveCatalog().find((e) => e.id === id);
 
@@ -394,13 +419,13 @@ export function installState(core: Core): StateModule {
 
     hydrateWorkingSet(state, core.config);
 
-    const names = Object.keys(state.profiles);
-    if (names.length === 0) {
+    if (names(state).length === 0) {
       const name = state.activeProfile || DEFAULT_PROFILE;
       state.profiles[name] = copyWorkingSet(state);
       state.activeProfile = name;
+      state[PROFILE_ORDER_FIELD] = [name];
     } else if (!state.activeProfile || !Object.hasOwn(state.profiles, state.activeProfile)) {
-      state.activeProfile = names[0];
+      state.activeProfile = names(state)[0];
     }
     core.state = state;
     stashActive();
@@ -416,7 +441,7 @@ export function installState(core: Core): StateModule {
       widgets: s.widgets,
       settings: s.settings,
       catalog: liveCatalog(),
-      profiles: Object.keys(s.profiles),
+      profiles: names(s),
       activeProfile: s.activeProfile,
       shortcuts: s.shortcuts,
       widgetShortcuts: s.widgetShortcuts,
@@ -469,7 +494,9 @@ export function installState(core: Core): StateModule {
     const name = profileName(raw);
     if (!s || name === '' || Object.hasOwn(s.profiles, name)) return;
     stashActive();
+    const order = names(s);
     s.profiles[name] = copyWorkingSet(s);
+    s[PROFILE_ORDER_FIELD] = [...order, name];
     s.activeProfile = name;
     saveState();
     pushState();
@@ -480,9 +507,11 @@ export function installState(core: Core): StateModule {
     const name = profileName(rawNew);
     if (!s || typeof rawOld !== 'string' || !Object.hasOwn(s.profiles, rawOld)) return;
     if (name === '' || Object.hasOwn(s.profiles, name)) return;
+    const order = names(s).map((key) => (key === rawOld ? name : key));
     const rebuilt = record<WorkingSet>();
     for (const [key, ws] of Object.entries(s.profiles)) rebuilt[key === rawOld ? name : key] = ws;
     s.profiles = rebuilt;
+    s[PROFILE_ORDER_FIELD] = order;
     if (s.activeProfile === rawOld) s.activeProfile = name;
     saveState();
     pushState();
@@ -490,12 +519,14 @@ export function installState(core: Core): StateModule {
 
   function deleteProfile(raw: unknown): void {
     const s = core.state;
-    if (!s || typeof raw !== 'string' || !Object.hasOwn(s.profiles, raw) || Object.keys(s.profiles).length < 2) return;
+    if (!s || typeof raw !== 'string' || !Object.hasOwn(s.profiles, raw) || names(s).length < 2) return;
     const wasActive = s.activeProfile === raw;
     if (wasActive) closeAllOverlays('profile-delete');
+    const order = names(s).filter((n) => n !== raw);
     delete s.profiles[raw];
+    s[PROFILE_ORDER_FIELD] = order;
     if (wasActive) {
-      const first = Object.keys(s.profiles)[0];
+      const first = order[0];
       s.activeProfile = first;
       loadLive(s.profiles[first]);
       reopenOverlays();

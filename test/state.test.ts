@@ -286,6 +286,25 @@ describe('profiles', () => {
     expect(s.widgets.relative.x).toBe(500);
   });
 
+  it('keeps the display order of number-like names through saves and restarts', async () => {
+    const b = boot();
+    b.mod.createProfile('2024');
+    b.mod.createProfile('Rain');
+    b.mod.renameProfile('Rain', '7');
+    const order = ['GT3', '2024', '7'];
+    expect(((await b.panel.invokeFromPage('panel:getState')) as { profiles: string[] }).profiles).toEqual(order);
+    b.mod.flushState();
+    const again = boot(undefined, { dir: b.core.userDataDir });
+    expect(again.mod.publicState()!.profiles).toEqual(order);
+    // The first profile in that order takes over from a deleted active one.
+    again.mod.switchProfile('7');
+    again.mod.deleteProfile('7');
+    expect([again.core.state!.activeProfile, again.mod.publicState()!.profiles]).toEqual(['GT3', ['GT3', '2024']]);
+    // A file edited without the order list still lists every profile.
+    const edited = boot({ profiles: { B: { widgets: {}, settings: {} }, 9: { widgets: {}, settings: {} } }, profileOrder: ['B', 'gone', 'B'] });
+    expect(edited.mod.publicState()!.profiles).toEqual(['B', '9']);
+  });
+
   it('treats names like __proto__ and constructor as ordinary names', () => {
     const b = boot({ profiles: { constructor: { widgets: {}, settings: {} } }, activeProfile: 'constructor' });
     b.mod.createProfile('__proto__');
