@@ -11,23 +11,41 @@ const PLACEHOLDER_NAMES = new Set([
 
 type Entries = [string, string][];
 
-/** Reads one dictionary as its ordered entries; fails on anything but a flat object of texts. */
-function readDictionary(code: string): Entries {
-  const bytes = fs.readFileSync(path.join(ROOT, 'i18n', `${code}.json`));
-  // a byte-order mark would make the page's JSON.parse fail
-  expect(bytes[0], `${code}.json starts with a BOM`).not.toBe(0xef);
-  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  const data: unknown = JSON.parse(text);
-  expect(data !== null && typeof data === 'object' && !Array.isArray(data), `${code}.json is an object`).toBe(true);
-  const entries = Object.entries(data as Record<string, unknown>);
-  // JSON.parse keeps the last of two equal keys silently; count the key texts in the file
-  const keyCount = [...text.matchAll(/^\s*"((?:[^"\\]|\\.)*)"\s*:/gm)].length;
-  expect(keyCount, `${code}.json has duplicate keys`).toBe(entries.length);
-  for (const [key, value] of entries) expect(typeof value, `${code}: ${key}`).toBe('string');
-  return entries as Entries;
+interface Loaded {
+  entries: Entries;
+  /** What is wrong with the file as a whole; empty when it is a flat UTF-8 object of texts. */
+  faults: string[];
 }
 
-const dictionaries = Object.fromEntries(LANGS.map((code) => [code, readDictionary(code)])) as Record<
+/** Reads one dictionary as its ordered entries and notes what would break a page reading it. */
+function readDictionary(code: string): Loaded {
+  const faults: string[] = [];
+  let entries: Entries = [];
+  try {
+    const bytes = fs.readFileSync(path.join(ROOT, 'i18n', `${code}.json`));
+    // a byte-order mark would make the page's JSON.parse fail
+    if (bytes[0] === 0xef) faults.push('starts with a byte-order mark');
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    const data: unknown = JSON.parse(text);
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new Error('not a JSON object');
+    entries = Object.entries(data as Record<string, unknown>).filter((entry): entry is [string, string] => {
+      if (typeof entry[1] !== 'string') faults.push(`not a text: ${entry[0]}`);
+      return typeof entry[1] === 'string';
+    });
+    // JSON.parse keeps the last of two equal keys silently; count the keys as written
+    const written = [...text.matchAll(/^\s*"((?:[^"\\]|\\.)*)"\s*:/gm)].length;
+    if (written !== Object.keys(data).length) faults.push(`${written - Object.keys(data).length} duplicate key(s)`);
+  } catch (error) {
+    faults.push(String(error));
+  }
+  return { entries, faults };
+}
+
+const loaded = Object.fromEntries(LANGS.map((code) => [code, readDictionary(code)])) as Record<
+  (typeof LANGS)[number],
+  Loaded
+>;
+const dictionaries = Object.fromEntries(LANGS.map((code) => [code, loaded[code].entries])) as Record<
   (typeof LANGS)[number],
   Entries
 >;
@@ -39,6 +57,11 @@ function placeholders(text: string): string[] {
 }
 
 describe('the six dictionaries', () => {
+  it.each(LANGS)('%s.json is a flat UTF-8 object of texts with unique keys', (code) => {
+    expect(loaded[code].faults).toEqual([]);
+    expect(loaded[code].entries.length).toBeGreaterThan(0);
+  });
+
   it.each(LANGS.filter((code) => code !== 'en'))('%s has the English keys in the same order', (code) => {
     expect(dictionaries[code].map(([key]) => key)).toEqual(dictionaries.en.map(([key]) => key));
   });
