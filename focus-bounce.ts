@@ -23,6 +23,7 @@ export function powershellPath(env: Readonly<Record<string, string | undefined>>
 
 export const SCRIPT = String.raw`$ErrorActionPreference = 'SilentlyContinue'
 Add-Type -AssemblyName System.Windows.Forms
+Add-Type -AssemblyName System.Drawing
 Add-Type -TypeDefinition @"
 using System;
 using System.Runtime.InteropServices;
@@ -72,7 +73,7 @@ if ($originalPid -ne 0) {
   $proc = Get-Process -Id $originalPid -ErrorAction SilentlyContinue
   if ($proc) { $name = $proc.ProcessName }
 }
-if ($name -ne 'iRacingSim64DX11') {
+if ($name -cne 'iRacingSim64DX11') {
   [Console]::Out.WriteLine('skip')
   exit 0
 }
