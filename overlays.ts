@@ -370,7 +370,7 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
         id,
         kind,
         port: core.wsPort,
-        lang: core.state.lang,
+        lang: typeof core.state.lang === 'string' && core.state.lang ? core.state.lang : 'en',
         settings: settingsOf(id),
         locked: locked(),
         min: entry.min,
