@@ -75,7 +75,7 @@ describe('the six dictionaries', () => {
 
   it.each(LANGS.filter((code) => code !== 'en'))('%s is a translation, not a copy of English', (code) => {
     const same = dictionaries[code].filter(([key, text]) => text === en.get(key)).length;
-    expect(same / dictionaries[code].length).toBeLessThan(0.35);
+    expect(same / dictionaries[code].length).toBeLessThan(0.2);
   });
 
   it.each(LANGS)('%s holds plain, non-empty texts with known placeholders', (code) => {
