@@ -58,6 +58,7 @@ export function folderType(pathname: string): string {
 export function resolveWidgetType(bridge: Rec | null | undefined, pathname: string): string {
   const t = bridge && typeof bridge.widgetType === 'string' ? bridge.widgetType : '';
   if (t) return t;
+  if (bridge && bridge.id === '__panel__') return '__panel__';
   const folder = folderType(pathname);
   return folder === 'control' ? '__panel__' : folder;
 }

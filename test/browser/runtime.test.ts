@@ -176,6 +176,10 @@ describe('shell look and header', () => {
     expect(await o.page.evaluate('WidgetSettings !== window.__first')).toBe(true);
     expect(await o.page.evaluate('WidgetSettings')).toMatchObject({ opacity: 500, cornerRadius: 7, accentColor: 'red', chromeStyle: 'standard', contentDensity: 'compact' });
     expect(before).toEqual({});
+    // A listener that throws does not keep the later ones from the record.
+    await o.page.evaluate(`window.__seen = []; onWidgetSettings(() => { throw new Error('x'); }); onWidgetSettings((s) => window.__seen.push(s.opacity))`);
+    await o.push('settings', { opacity: 90 });
+    expect(await o.page.evaluate('window.__seen')).toEqual([500, 90]);
     await o.page.close();
   });
 
@@ -308,6 +312,17 @@ describe('preview frames', () => {
     // A locked preview never hides itself for the in-car option; it has no bridge and no chrome actions.
     const pv = `document.getElementById('preview').contentWindow`;
     expect(await page.evaluate(`[${pv}.document.documentElement.classList.contains('qev-outside-car'), typeof ${pv}.qev, ${pv}.document.body.classList.contains('qev-locked')]`)).toEqual([false, 'undefined', true]);
+    await page.close();
+  });
+});
+
+describe('page without a bridge', () => {
+  it('runs as "widget", unlocked, with empty settings and its folder as its type', async () => {
+    const page = await context.newPage();
+    await page.goto(pathToFileURL(pageFile('radar')).href);
+    await expect.poll(() => page.evaluate('typeof VxShell')).toBe('object');
+    expect(await page.evaluate(`JSON.stringify([VxShell.state.type, VxShell.state.locked, WidgetSettings, document.body.classList.contains('qev-editable'), typeof qev])`))
+      .toBe(JSON.stringify(['radar', false, {}, true, 'undefined']));
     await page.close();
   });
 });

@@ -1,0 +1,138 @@
+// Widget runtime benchmark: headless Chromium, a backend feed at 60 Hz sending a
+// 64-car frame, one fast widget page (inputs) on the built runtime.
+// Prints frame-received → paint-callback latency (p50, p99) and the page's main-thread
+// cost per frame: the feed client's handling of a message (parse, sort, queue) and the
+// dispatch to the subscribed widget.
+//
+//   npm run bench:runtime            (builds first)
+//   node scripts/bench-runtime.mjs [--seconds 10] [--cars 64] [--hz 60]
+//
+// Exits with status 1 when the p99 latency does not fit one 16.7 ms paint slot.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL, fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { WebSocketServer } from 'ws';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const arg = (name, def) => {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : def;
+  return Number.isFinite(v) && v > 0 ? v : def;
+};
+const SECONDS = arg('seconds', 10);
+const CARS = arg('cars', 64);
+const HZ = arg('hz', 60);
+const WARMUP_MS = 1500;
+const SLOT_MS = 1000 / 60;
+
+const page = path.join(root, 'build', 'app', 'test', 'pages', 'runtime', 'inputs', 'index.html');
+if (!fs.existsSync(page)) {
+  console.error('bench: build/app is missing the runtime test page; run `node scripts/build.mjs` first');
+  process.exit(2);
+}
+
+function findChromium() {
+  if (process.env.QEV_CHROMIUM) return process.env.QEV_CHROMIUM;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = path.join(dir, name);
+      try { fs.accessSync(p, fs.constants.X_OK); return p; } catch { /* next */ }
+    }
+  }
+  throw new Error('Chromium not found: install the chromium package or set QEV_CHROMIUM');
+}
+
+// A frame shaped like the backend's, with `cars` entries in every car list.
+function carFrame(seq, t, cars) {
+  const drivers = [];
+  for (let i = 0; i < cars; i++) {
+    drivers.push({
+      carIdx: i, name: `Driver ${i}`, carNum: String(10 + i), carName: 'GT3 car', classId: 1 + (i % 3), classShort: ['GTP', 'LMP2', 'GT3'][i % 3],
+      classColor: '#55d489', classPos: 1 + Math.floor(i / 3), country: 'Brazil', irating: 1500 + i * 11, licLetter: 'A', licSR: 3.1, licColor: '#3498ff',
+      incidents: i % 5, isPlayer: i === 7, pos: i + 1, lap: 5, lapDelta: 0, inWorld: true, tireCompound: 0, trackSurface: 3, f2Time: 0.9 * (i + 1),
+      lapPct: (0.55 + t / 92 - 0.012 * i + 10) % 1, trackPos: 5 + t / 92 - 0.012 * i, bestLap: 93 + 0.13 * i, lastLap: 93.2 + 0.13 * i, flags: [],
+      onPitRoad: false, teamName: `Team ${i}`, teamId: 100 + i, estIncidents: 0, recentIncident: false,
+    });
+  }
+  const w = Math.sin(0.7 * t);
+  return {
+    seq, connected: true, telemetryLive: true, t: Date.now() / 1000,
+    session: { sessionId: 900, subSessionId: 901, number: 2, type: 'Race', isRace: true, lap: 6, lapsTotal: 30, timeRemaining: 1800 - t, clock: t, track: { id: 19, name: 'Track', config: 'GP', lengthM: 5891 } },
+    player: { carIdx: 7, pos: 8, speedMs: 55 + 20 * w, rpm: 6000 + 1800 * w, gear: 4, throttle: 55 + 45 * w, brake: 75 * Math.max(0, -w), steer: 0.3 * Math.sin(t), lapCurrent: t % 92, deltaBest: 0.4 * w },
+    playerCar: { carId: 132, carPath: 'car', carName: 'GT3 car', classShort: 'GT3' },
+    drivers,
+    relative: drivers.slice(0, 11).map((d) => ({ ...d, gap: (7 - d.carIdx) * 1.3 })),
+    relativeAll: drivers.map((d) => ({ ...d, gap: (7 - d.carIdx) * 1.3 })),
+    weather: { trackTemp: 32, airTemp: 24, humidity: 55, windMs: 4 + w, windDir: 1.4 },
+  };
+}
+
+const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+await new Promise((r) => wss.once('listening', r));
+const port = wss.address().port;
+let frameBytes = 0;
+wss.on('connection', (ws) => {
+  let seq = 0;
+  const start = performance.now();
+  let next = start;
+  let timer = null;
+  const tick = () => {
+    if (ws.readyState !== ws.OPEN) return;
+    const text = JSON.stringify(carFrame(++seq, (performance.now() - start) / 1000, CARS));
+    frameBytes = text.length;
+    ws.send(text);
+    next += 1000 / HZ;
+    timer = setTimeout(tick, Math.max(0, next - performance.now()));
+  };
+  ws.once('message', () => { timer = setTimeout(tick, 0); });
+  ws.on('close', () => clearTimeout(timer));
+});
+
+const args = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--allow-file-access-from-files'];
+if (process.getuid?.() === 0) args.push('--no-sandbox');
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+let failed = false;
+try {
+  const context = await browser.newContext({ viewport: { width: 360, height: 240 } });
+  const tab = await context.newPage();
+  const errors = [];
+  tab.on('pageerror', (e) => errors.push(e.message));
+  await tab.goto(`${pathToFileURL(page).href}?id=inputs&port=${port}&bench=1`);
+  await tab.waitForFunction('window.__runtime && window.__runtime.painted.length > 0', null, { timeout: 10000 });
+  await new Promise((r) => setTimeout(r, WARMUP_MS));
+  await tab.evaluate('window.__mark = { painted: window.__runtime.painted.length, dispatch: window.__runtime.dispatch.length, handle: window.__probe.handle.length, arrivals: window.__probe.arrivals.length, paints: window.__runtime.paints, at: performance.now() }');
+  await new Promise((r) => setTimeout(r, SECONDS * 1000));
+  const got = await tab.evaluate(`(() => {
+    const m = window.__mark, r = window.__runtime, p = window.__probe;
+    const painted = r.painted.slice(m.painted);
+    const latency = painted.map(([seq, at]) => at - p.arrivals[seq - 1]).filter((v) => Number.isFinite(v));
+    return {
+      latency, handle: p.handle.slice(m.handle), dispatch: r.dispatch.slice(m.dispatch),
+      received: p.arrivals.length - m.arrivals, painted: painted.length,
+      slots: r.paints - m.paints, elapsed: performance.now() - m.at,
+    };
+  })()`);
+  const q = (xs, f) => {
+    if (xs.length === 0) return NaN;
+    const s = [...xs].sort((a, b) => a - b);
+    return s[Math.min(s.length - 1, Math.floor(f * s.length))];
+  };
+  const ms = (v) => `${v.toFixed(3)} ms`;
+  const cost = got.handle.map((h, i) => h + (got.dispatch[i] ?? 0));
+  console.log(`runtime benchmark: ${CARS}-car frame (${(frameBytes / 1024).toFixed(1)} KiB) at ${HZ} Hz for ${SECONDS} s, headless Chromium`);
+  console.log(`  frames received ${got.received}, painted ${got.painted}, paint slots ${got.slots} (${(got.slots / (got.elapsed / 1000)).toFixed(1)}/s)`);
+  console.log(`  frame received -> paint callback  p50 ${ms(q(got.latency, 0.5))}  p99 ${ms(q(got.latency, 0.99))}  max ${ms(Math.max(...got.latency))}`);
+  console.log(`  parse + sort + queue per frame    p50 ${ms(q(got.handle, 0.5))}  p99 ${ms(q(got.handle, 0.99))}`);
+  console.log(`  dispatch to the widget per paint  p50 ${ms(q(got.dispatch, 0.5))}  p99 ${ms(q(got.dispatch, 0.99))}`);
+  console.log(`  parse + dispatch per frame        p50 ${ms(q(cost, 0.5))}  p99 ${ms(q(cost, 0.99))}`);
+  if (errors.length) { console.log(`  page errors: ${errors.length} (${errors[0]})`); failed = true; }
+  const p99 = q(got.latency, 0.99);
+  if (!(p99 < SLOT_MS)) { console.log(`  FAIL: p99 latency ${ms(p99)} does not fit one ${ms(SLOT_MS)} slot`); failed = true; }
+  else console.log(`  ok: p99 latency fits one ${ms(SLOT_MS)} slot`);
+} finally {
+  await browser.close();
+  for (const c of wss.clients) c.terminate();
+  await new Promise((r) => wss.close(r));
+}
+process.exit(failed ? 1 : 0);
