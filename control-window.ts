@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Core } from './core';
 import { clampToDisplays, setOverlayBounds } from './overlays';
+import { displayVersion } from './version';
 import type { PlatformWindow, Rect, Sender, TimerHandle } from './platform/types';
 
 export const PANEL_ID = '__panel__';
@@ -75,14 +76,6 @@ export interface ControlWindowModule {
   readonly websiteUrl: string;
   readonly reportBugUrl: string;
   stop(): void;
-}
-
-/** Display form of a version: "v<major>.<patch as two digits>", "v<major>.0" for patch 0. */
-function displayVersion(version: string): string {
-  const m = /^(\d+)\.(\d+)\.(\d+)/.exec(version);
-  if (!m) return version;
-  const patch = Number(m[3]);
-  return patch === 0 ? `v${Number(m[1])}.0` : `v${Number(m[1])}.${m[3].padStart(2, '0')}`;
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
