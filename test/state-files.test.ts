@@ -176,18 +176,24 @@ describe('a writer killed at random moments', () => {
   });
   afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-  /** Start the writer, kill it after `ms`, answer the last counter it reported as written. */
+  /** Start the writer, kill it `ms` after it began writing, answer the last counter it reported as written. */
   function runAndKill(dir: string, ms: number): Promise<number> {
     return new Promise((resolve, reject) => {
       const p = spawn(process.execPath, [child, dir, ROOT], { stdio: ['ignore', 'pipe', 'pipe'] });
       let out = '';
       let err = '';
-      p.stdout.on('data', (d) => { out += d; });
+      let timer: NodeJS.Timeout | undefined;
+      p.stdout.on('data', (d) => {
+        out += d;
+        if (!timer && out.includes('ready\n')) timer = setTimeout(() => p.kill('SIGKILL'), ms);
+      });
       p.stderr.on('data', (d) => { err += d; });
-      const timer = setTimeout(() => p.kill('SIGKILL'), ms);
+      // A writer that never gets going is stopped too, and the round fails below.
+      const guard = setTimeout(() => p.kill('SIGTERM'), 20_000);
       p.on('error', reject);
       p.on('close', (code, signal) => {
         clearTimeout(timer);
+        clearTimeout(guard);
         if (signal !== 'SIGKILL') return reject(new Error(`writer ended by itself (${code}): ${err}`));
         const lines = out.split('\n').filter((l) => /^\d+$/.test(l));
         resolve(lines.length ? Number(lines[lines.length - 1]) : -1);
@@ -202,7 +208,7 @@ describe('a writer killed at random moments', () => {
     let previous = 0;
     let interrupted = 0;
     for (let i = 0; i < 24; i++) {
-      const reported = await runAndKill(dir, 120 + Math.floor(Math.random() * 120));
+      const reported = await runAndKill(dir, 5 + Math.floor(Math.random() * 60));
       if (!fs.existsSync(file)) {
         expect(reported, `round ${i}`).toBe(-1);
         continue;

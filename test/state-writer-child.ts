@@ -9,6 +9,7 @@ const state = installState(core);
 state.loadConfig();
 const s = core.state!;
 let n = typeof s.counter === 'number' ? s.counter : 0;
+process.stdout.write('ready\n');
 for (;;) {
   n += 1;
   s.counter = n;
