@@ -1,2 +1,284 @@
-// Entry of the main process.
-console.log('[qev] starting');
+// Entry of the main process: the load steps, the start-up sequence, the quit
+// sequence, the backend child and the self-test. `loadMain` takes any platform, so
+// tests run the same sequence on the in-memory one; run as the program, it starts on
+// Chromium.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createBackend, type BackendService } from './backend';
+import { installControlWindow, type ControlWindowModule } from './control-window';
+import { createCore, type Core } from './core';
+import { createDebugLog } from './debug-log';
+import { installLanguage, type LanguageModule } from './language';
+import { installOverlays, type OverlayModule } from './overlays';
+import { applyRendering, independent, read as readRendering } from './rendering';
+import { runSelfTest } from './selftest';
+import { installShortcuts, type ShortcutModule } from './shortcuts';
+import { installState, type StateModule } from './state';
+import { installVisibility, type VisibilityModule } from './visibility';
+import type { Platform, TimerHandle } from './platform/types';
+
+export const USER_DATA_NAME = 'vexlar-iracing-overlay';
+export const INFORMATION_DELAY_MS = 6000;
+export const PERFORMANCE_DELAY_MS = 12000;
+export const SELFTEST_DELAY_MS = 4000;
+
+/**
+ * Start-up hooks of the services of subsystems 5 to 11. Each is called at its
+ * place in the sequence; until a service exists its hook does nothing.
+ */
+export interface ServiceHooks {
+  /** At load: the performance engine with its channels. */
+  createPerformanceEngine(core: Core): void;
+  /** 12 s after load with --performance-analysis. */
+  startPerformanceMeasurement(core: Core): void;
+  /** At load: the forecast cache with its channels. */
+  createForecastCache(core: Core): void;
+  /** Step 3. */
+  createPanelModules(core: Core): void;
+  /** Step 4 (packaged Windows builds outside the store). */
+  runMaintenance(core: Core): void;
+  /** Step 5. */
+  createBroadcast(core: Core): void;
+  /** Step 6. */
+  startDamageCapture(core: Core): void;
+  /** Step 7, not awaited. */
+  startBroadcastServer(core: Core): Promise<void> | void;
+  /** Step 8. */
+  startPenaltyScreen(core: Core): void;
+  /** Step 10. */
+  createMemberProfile(core: Core): void;
+  /** Step 12, not awaited. */
+  startMemberProfileLookup(core: Core): Promise<void> | void;
+  /** Step 13 (the team:copy-code channel is the control window's). */
+  startTeamHost(core: Core): void;
+  /** Step 14. */
+  startTelemetry(core: Core): void;
+  /** Step 15. */
+  startUpdater(core: Core): void;
+}
+
+const noop = () => {};
+export const NO_SERVICES: ServiceHooks = {
+  createPerformanceEngine: noop,
+  startPerformanceMeasurement: noop,
+  createForecastCache: noop,
+  createPanelModules: noop,
+  runMaintenance: noop,
+  createBroadcast: noop,
+  startDamageCapture: noop,
+  startBroadcastServer: noop,
+  startPenaltyScreen: noop,
+  createMemberProfile: noop,
+  startMemberProfileLookup: noop,
+  startTeamHost: noop,
+  startTelemetry: noop,
+  startUpdater: noop,
+};
+
+export interface MainOptions {
+  platform: Platform;
+  /** The application folder (pages, catalogue, dictionaries). */
+  appDir: string;
+  /** Default: the platform's user-data path. */
+  userDataDir?: string;
+  services?: Partial<ServiceHooks>;
+  /** Standard output and error lines. */
+  print?: (line: string) => void;
+  printError?: (line: string) => void;
+  /** Install the process-wide uncaught/unhandled printers and the exit hook (the program does). */
+  processHandlers?: boolean;
+  /** Overrides the backend's program lookup (tests). */
+  backendExists?: (file: string) => boolean;
+}
+
+export interface MainApp {
+  core: Core;
+  /** False when another instance held the lock: nothing was started. */
+  locked: boolean;
+  /** Resolves when the start-up sequence ended (finished or stopped by a failing step). */
+  started: Promise<void>;
+  /** Steps of the start-up sequence that ran, by number. */
+  readonly steps: number[];
+  backend: BackendService | null;
+  modules: {
+    state: StateModule;
+    overlays: OverlayModule;
+    visibility: VisibilityModule;
+    shortcuts: ShortcutModule;
+    controlWindow: ControlWindowModule;
+    language: LanguageModule;
+  } | null;
+}
+
+const describe = (e: unknown) => (e instanceof Error ? e.stack ?? e.message : String(e));
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function loadMain(opts: MainOptions): MainApp {
+  const { platform } = opts;
+  const app = platform.app;
+  const print = opts.print ?? ((l: string) => console.log(l));
+  const printError = opts.printError ?? ((l: string) => console.error(l));
+  const services: ServiceHooks = { ...NO_SERVICES, ...(opts.services ?? {}) };
+  const userDataDir = opts.userDataDir ?? app.getPath('userData');
+  const debugLog = createDebugLog(userDataDir);
+  const core = createCore({ platform, appDir: opts.appDir, userDataDir, debugLog, version: app.version });
+  const steps: number[] = [];
+  const result: MainApp = { core, locked: false, started: Promise.resolve(), steps, backend: null, modules: null };
+
+  // 1. The private scheme the panel-module host serves.
+  app.registerScheme('vx-panels', { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true });
+
+  // 2. Rendering mode, before the window layer starts.
+  const mode = readRendering(app.argv, app.env, () => fs.readFileSync(path.join(userDataDir, 'rendering.json'), 'utf8'));
+  applyRendering(app, mode, independent(app.argv));
+
+  // 3. Uncaught exceptions and unhandled rejections are printed and never end the application.
+  if (opts.processHandlers) {
+    process.on('uncaughtException', (e) => printError(`[qev] uncaught: ${describe(e)}`));
+    process.on('unhandledRejection', (r) => printError(`[qev] unhandled: ${describe(r)}`));
+  }
+
+  // 4. Second launch, then the lock. Without it nothing is started and nothing is written.
+  app.on('second-instance', () => {
+    const panel = core.panel;
+    if (!panel || panel.isDestroyed()) return;
+    if (panel.isMinimized()) panel.restore();
+    panel.show();
+    panel.focus();
+  });
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return result;
+  }
+  result.locked = true;
+
+  const backend = createBackend({ platform, appDir: opts.appDir, userDataDir, printError, exists: opts.backendExists });
+  result.backend = backend;
+  const timers: TimerHandle[] = [];
+  let modules: MainApp['modules'] = null;
+
+  // 5. Quit handlers, ahead of every service's own.
+  app.on('before-quit', () => {
+    core.ops.stopFocusBounce();
+    core.ops.endGrab('quit');
+    core.ops.rememberAllOverlayBounds();
+    // Only a loaded working set is written: a quit before the state loaded writes nothing.
+    const widgets = core.state?.widgets;
+    if (widgets && Object.keys(widgets).length > 0) core.ops.flushState();
+  });
+  app.on('will-quit', () => {
+    core.ops.unregisterShortcuts();
+    core.ops.stopFocusWatcher();
+    backend.stopBackend();
+  });
+  app.on('quit', () => {
+    backend.stopBackend();
+    for (const t of timers) core.clock.clearTimeout(t);
+    timers.length = 0;
+    if (modules) {
+      for (const m of [modules.shortcuts, modules.overlays, modules.visibility, modules.controlWindow, modules.language, modules.state]) {
+        try { m.stop(); } catch (e) { printError(`[qev] stop failed: ${describe(e)}`); }
+      }
+    }
+  });
+  if (opts.processHandlers) process.on('exit', () => backend.stopBackend());
+
+  // 6. Services created at load, the timers that count from load, the core's channels.
+  services.createPerformanceEngine(core);
+  modules = {
+    state: installState(core),
+    language: installLanguage(core),
+    overlays: installOverlays(core),
+    visibility: installVisibility(core),
+    shortcuts: installShortcuts(core),
+    controlWindow: installControlWindow(core),
+  };
+  result.modules = modules;
+  const m = modules;
+  if (app.argv.includes('--information')) {
+    timers.push(core.clock.setTimeout(() => { if (core.panel && !core.panel.isDestroyed()) m.controlWindow.openInformation(); }, INFORMATION_DELAY_MS));
+  }
+  if (app.argv.includes('--performance-analysis')) {
+    timers.push(core.clock.setTimeout(() => services.startPerformanceMeasurement(core), PERFORMANCE_DELAY_MS));
+  }
+  services.createForecastCache(core);
+
+  const guarded = (step: number, run: () => void, line: (e: unknown) => string) => {
+    steps.push(step);
+    try { run(); } catch (e) { core.debugLog(line(e)); }
+  };
+  const detached = (step: number, run: () => Promise<void> | void, line: string) => {
+    steps.push(step);
+    try {
+      const p = run();
+      if (p && typeof p.then === 'function') p.then(undefined, () => core.debugLog(line));
+    } catch { core.debugLog(line); }
+  };
+  const step = (n: number, run: () => void) => { steps.push(n); run(); };
+
+  const sequence = async () => {
+    steps.push(1);
+    try { await platform.windows.clearCache(); } catch { /* ignored */ }
+    step(2, () => {
+      m.state.loadConfig();
+      m.language.ensureLanguage();
+    });
+    step(3, () => services.createPanelModules(core));
+    if (app.isPackaged && app.platform === 'win32' && !app.windowsStore) {
+      guarded(4, () => services.runMaintenance(core), (e) => `Update maintenance skipped: ${messageOf(e)}`);
+    }
+    step(5, () => services.createBroadcast(core));
+    step(6, () => services.startDamageCapture(core));
+    detached(7, () => services.startBroadcastServer(core), 'Browser Source service unavailable; copying a link can retry');
+    step(8, () => services.startPenaltyScreen(core));
+    step(9, () => {
+      backend.startBackend();
+      m.visibility.startHandOff();
+    });
+    step(10, () => services.createMemberProfile(core));
+    step(11, () => { m.controlWindow.create(); });
+    detached(12, () => services.startMemberProfileLookup(core), 'Account profile lookup unavailable');
+    step(13, () => services.startTeamHost(core));
+    step(14, () => services.startTelemetry(core));
+    guarded(15, () => services.startUpdater(core), () => 'Updater initialization failed');
+    step(16, () => m.overlays.openAll());
+    step(17, () => core.ops.applyLock());
+    step(18, () => { if (core.state?.focusOnly === true) core.ops.startFocusWatcher(); });
+    step(19, () => core.ops.saveState());
+    step(20, () => {
+      if (!app.env.QEV_SELFTEST) return;
+      timers.push(core.clock.setTimeout(() => {
+        void runSelfTest(core, { probePanel: () => m.controlWindow.probe(), print }).finally(() => app.quit());
+      }, SELFTEST_DELAY_MS));
+    });
+    step(21, () => core.ops.registerShortcuts());
+  };
+
+  result.started = app.whenReady().then(sequence).catch((e) => {
+    // An unguarded step ends the sequence there. Without a control window nothing
+    // would ever show, so the application quits instead of lingering unseen.
+    printError(`[qev] unhandled: ${describe(e)}`);
+    core.debugLog(`Start-up stopped after step ${steps[steps.length - 1] ?? 0}: ${messageOf(e)}`);
+    if (!core.panel || core.panel.isDestroyed()) app.quit();
+  });
+  return result;
+}
+
+/** Run as the program: Chromium platform, user data under the per-user config folder. */
+async function runProgram(): Promise<void> {
+  const { createChromiumPlatform } = await import('./platform/chromium');
+  const appDir = path.dirname(fileURLToPath(import.meta.url));
+  let version = '0.0.0';
+  try { version = String((JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')) as { version?: unknown }).version ?? version); } catch { /* keep */ }
+  const platform = createChromiumPlatform({ appDir, version, handleSignals: true, exitProcess: true });
+  loadMain({ platform, appDir, processHandlers: true });
+}
+
+const entry = process.argv[1] ? pathToFileURL(path.resolve(process.argv[1])).href : '';
+if (entry === import.meta.url) {
+  runProgram().catch((e) => {
+    console.error(`[qev] could not start: ${describe(e)}`);
+    process.exit(1);
+  });
+}

@@ -8,6 +8,7 @@ export interface AppInit {
   platform?: NodeJS.Platform;
   version: string;
   isPackaged?: boolean;
+  windowsStore?: boolean;
   pid?: number;
   argv: readonly string[];
   env: Readonly<Record<string, string | undefined>>;
@@ -22,6 +23,7 @@ export class BaseApp implements AppLayer {
   readonly platform: NodeJS.Platform;
   readonly version: string;
   readonly isPackaged: boolean;
+  readonly windowsStore: boolean;
   readonly pid: number;
   readonly argv: readonly string[];
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -40,6 +42,7 @@ export class BaseApp implements AppLayer {
     this.platform = init.platform ?? process.platform;
     this.version = init.version;
     this.isPackaged = init.isPackaged === true;
+    this.windowsStore = init.windowsStore === true;
     this.pid = init.pid ?? process.pid;
     this.argv = Object.freeze([...init.argv]);
     this.env = Object.freeze({ ...init.env });

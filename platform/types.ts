@@ -106,6 +106,8 @@ export interface WindowLook {
   frame: boolean;
   alwaysOnTop: boolean;
   level: StackingLevel;
+  /** Order within the level (1 = just above the application's other windows there). */
+  relativeLevel: number;
   skipTaskbar: boolean;
   focusable: boolean;
   ignoreMouse: boolean;
@@ -225,6 +227,8 @@ export interface AppLayer {
   readonly platform: NodeJS.Platform;
   readonly version: string;
   readonly isPackaged: boolean;
+  /** Installed from the operating system's store (packaged Windows builds only). */
+  readonly windowsStore: boolean;
   readonly pid: number;
   readonly argv: readonly string[];
   readonly env: Readonly<Record<string, string | undefined>>;

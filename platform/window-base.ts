@@ -48,6 +48,7 @@ export abstract class BaseWindow implements PlatformWindow {
       frame: options.frame !== false,
       alwaysOnTop: options.alwaysOnTop === true,
       level: options.alwaysOnTop ? 'floating' : 'normal',
+      relativeLevel: 0,
       skipTaskbar: options.skipTaskbar === true,
       focusable: options.focusable !== false,
       ignoreMouse: false,
@@ -173,9 +174,10 @@ export abstract class BaseWindow implements PlatformWindow {
     this.state.ignoreMouse = ignore === true;
     this.state.forwardMouse = ignore === true && options?.forward === true;
   }
-  setAlwaysOnTop(flag: boolean, level: StackingLevel = 'floating'): void {
+  setAlwaysOnTop(flag: boolean, level: StackingLevel = 'floating', relativeLevel = 0): void {
     this.state.alwaysOnTop = flag === true;
     this.state.level = flag ? level : 'normal';
+    this.state.relativeLevel = flag && Number.isFinite(relativeLevel) ? Math.trunc(relativeLevel) : 0;
   }
   moveTop(): void { if (!this.destroyed) this.events.emit('move-top'); }
   setFocusable(flag: boolean): void {

@@ -222,7 +222,12 @@ class ChromiumWindow extends BaseWindow {
 
   constructor(private readonly layer: ChromiumLayer, options: WindowOptions) {
     super(layer, options);
-    if (options.preload) this.preloadSource = fs.readFileSync(options.preload, 'utf8');
+    if (options.preload) {
+      // A missing preload leaves the page with its transport only, as a runtime would.
+      try { this.preloadSource = fs.readFileSync(options.preload, 'utf8'); } catch (e) {
+        layer.report(`[qev] preload of window ${this.id} unreadable: ${(e as Error).message}`);
+      }
+    }
     this.opened = layer.track(this.openPage());
     this.opened.catch((e) => layer.report(`[qev] window ${this.id} could not open: ${(e as Error).message}`));
   }

@@ -29,6 +29,8 @@ export interface MemoryPlatformOptions {
   version?: string;
   platform?: NodeJS.Platform;
   isPackaged?: boolean;
+  windowsStore?: boolean;
+  pid?: number;
   processes?: ProcessLayer;
   /** Windows emit ready-to-show after their first load (false: never, to test the safety net). */
   readyToShow?: boolean;
@@ -184,6 +186,8 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     platform: plat,
     version: opts.version ?? '1.0.215',
     isPackaged: opts.isPackaged,
+    windowsStore: opts.windowsStore,
+    pid: opts.pid,
     argv: opts.argv ?? [],
     env,
     locale: opts.locale ?? 'en-US',

@@ -1,0 +1,295 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { backendCmd } from '../backend';
+import { loadMain, type ServiceHooks } from '../main';
+import { createManualClock } from '../platform/clock';
+import { createMemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../platform/memory';
+import { createNodeProcesses } from '../platform/node-processes';
+import type { ChildHandle, ProcessLayer, SpawnOptions } from '../platform/types';
+import { read as readRendering, independent } from '../rendering';
+import { displayVersion } from '../version';
+import { standinScript } from './helpers/standin';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dirs: string[] = [];
+const tmp = (prefix: string) => { const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix)); dirs.push(d); return d; };
+afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
+
+/** Real processes, with every spawn recorded. */
+function recordingProcesses(inner: ProcessLayer = createNodeProcesses()) {
+  const calls: { command: string; args: readonly string[]; options?: SpawnOptions; child?: ChildHandle }[] = [];
+  const layer: ProcessLayer = {
+    spawn(command, args, options) {
+      const call: (typeof calls)[number] = { command, args, options };
+      calls.push(call);
+      call.child = inner.spawn(command, args, options);
+      return call.child;
+    },
+  };
+  return { layer, calls };
+}
+
+function start(opts: MemoryPlatformOptions & { services?: Partial<ServiceHooks> } = {}) {
+  const userDataDir = opts.userDataDir ?? tmp('qev-main-');
+  const clock = createManualClock();
+  const platform = createMemoryPlatform({ clock, env: { QEV_NO_BACKEND: '1' }, ...opts, userDataDir });
+  const out: string[] = [];
+  const err: string[] = [];
+  const main = loadMain({ platform, appDir: root, userDataDir, services: opts.services, print: (l) => out.push(l), printError: (l) => err.push(l) });
+  const debugLines = () => { try { return fs.readFileSync(path.join(userDataDir, 'debug.log'), 'utf8').trim().split('\n').filter(Boolean).map((l) => l.replace(/^\S+ /, '')); } catch { return []; } };
+  return { platform, clock, main, out, err, userDataDir, debugLines };
+}
+
+describe('rendering mode and version texts', () => {
+  const pref = (mode: string | null) => () => (mode === null ? null : JSON.stringify({ mode }));
+  it.each([
+    [[], {}, null, 'hardware'],
+    [['--software-rendering'], {}, null, 'software'],
+    [[], { VEXLAR_SOFTWARE_RENDERING: '1' }, null, 'software'],
+    [[], { VEXLAR_SOFTWARE_RENDERING: 'true' }, null, 'hardware'],
+    [['--hardware-rendering', '--software-rendering'], {}, null, 'hardware'],
+    [['--hardware-rendering'], { VEXLAR_SOFTWARE_RENDERING: '1' }, 'software', 'hardware'],
+    [[], {}, 'software', 'software'],
+    [['--hardware-rendering'], {}, 'software', 'hardware'],
+    [[], {}, 'gpu', 'hardware'],
+  ] as const)('args %j env %j file %s → %s', (args, env, file, want) => {
+    expect(readRendering(args, env, pref(file))).toBe(want);
+  });
+
+  it('ignores a missing or broken rendering.json and lifts the frame limit only when asked and not cancelled', () => {
+    expect(readRendering([], {}, () => { throw new Error('ENOENT'); })).toBe('hardware');
+    expect(readRendering([], {}, () => '{mode: software')).toBe('hardware');
+    expect(readRendering([], {}, () => '"software"')).toBe('hardware');
+    expect(independent(['--independent-frame-pacing'])).toBe(true);
+    expect(independent(['--independent-frame-pacing', '--native-frame-pacing'])).toBe(false);
+    expect(independent([])).toBe(false);
+  });
+
+  it('applies the switches before ready: software mode never lifts the frame limit', async () => {
+    const dir = tmp('qev-render-');
+    fs.writeFileSync(path.join(dir, 'rendering.json'), '{"mode":"software"}');
+    const soft = start({ userDataDir: dir, argv: ['--independent-frame-pacing'] });
+    expect([...soft.platform.app.switches.keys()].sort()).toEqual(['disable-gpu-compositing', 'disable-http-cache']);
+    const hard = start({ argv: ['--independent-frame-pacing'] });
+    expect([...hard.platform.app.switches.keys()].sort()).toEqual(['disable-frame-rate-limit', 'disable-gpu-vsync', 'disable-http-cache']);
+    expect(hard.platform.app.schemes.get('vx-panels')).toMatchObject({ standard: true, secure: true, supportFetchAPI: true, corsEnabled: true });
+    await Promise.all([soft.main.started, hard.main.started]);
+    soft.platform.app.quit();
+    hard.platform.app.quit();
+  });
+
+  it.each([
+    ['1.0.215', 'v1.215'],
+    ['1.0.5', 'v1.05'],
+    ['1.3.42', 'v1.42'],
+    ['2.7.0', 'v2.0'],
+    ['1.0.100', 'v1.100'],
+    ['1.0.05', 'v1.05'],
+  ])('displayVersion(%s) = %s', (v, want) => {
+    expect(displayVersion(v)).toBe(want);
+  });
+});
+
+describe('start-up sequence', () => {
+  const order = (calls: string[]): Partial<ServiceHooks> => {
+    const hook = (name: string) => () => { calls.push(name); };
+    return {
+      createPerformanceEngine: hook('performance'), createForecastCache: hook('forecast'), createPanelModules: hook('panel-modules'),
+      runMaintenance: hook('maintenance'), createBroadcast: hook('broadcast'), startDamageCapture: hook('damage'),
+      startBroadcastServer: hook('broadcast-server'), startPenaltyScreen: hook('penalty'), createMemberProfile: hook('member'),
+      startMemberProfileLookup: hook('lookup'), startTeamHost: hook('team'), startTelemetry: hook('telemetry'), startUpdater: hook('updater'),
+    };
+  };
+
+  it('runs the steps in order; guarded failures log their line and the sequence goes on', async () => {
+    const calls: string[] = [];
+    const services = {
+      ...order(calls),
+      runMaintenance: () => { calls.push('maintenance'); throw new Error('locked file'); },
+      startBroadcastServer: async () => { calls.push('broadcast-server'); throw new Error('port in use'); },
+      startMemberProfileLookup: () => { calls.push('lookup'); throw new Error('offline'); },
+      startUpdater: () => { calls.push('updater'); throw new Error('no key'); },
+    };
+    const s = start({ services, isPackaged: true, platform: 'win32' });
+    expect(calls).toEqual(['performance', 'forecast']);
+    await s.main.started;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toEqual(['performance', 'forecast', 'panel-modules', 'maintenance', 'broadcast', 'damage', 'broadcast-server', 'penalty', 'member', 'lookup', 'team', 'telemetry', 'updater']);
+    expect(s.main.steps).toEqual(Array.from({ length: 21 }, (_v, i) => i + 1));
+    expect(s.debugLines()).toEqual(expect.arrayContaining([
+      'Update maintenance skipped: locked file',
+      'Browser Source service unavailable; copying a link can retry',
+      'Account profile lookup unavailable',
+      'Updater initialization failed',
+    ]));
+    expect(s.platform.windows.cacheClears).toEqual([undefined]);
+    expect(s.main.core.panel).not.toBeNull();
+    s.platform.app.quit();
+  });
+
+  it('skips maintenance outside a packaged Windows build and stops at an unguarded throw', async () => {
+    const calls: string[] = [];
+    const s = start({ services: { ...order(calls), startDamageCapture: () => { throw new Error('no capture'); } } });
+    await s.main.started;
+    expect(calls).toEqual(['performance', 'forecast', 'panel-modules', 'broadcast']);
+    expect(s.main.steps).toEqual([1, 2, 3, 5, 6]);
+    expect(s.err.join('\n')).toContain('[qev] unhandled: Error: no capture');
+    expect(s.platform.windows.all()).toHaveLength(0);
+    // With no window to show, the application does not linger unseen.
+    expect(s.platform.app.quitDone).toBe(true);
+  });
+});
+
+describe('backend process', () => {
+  it('builds the program line packaged and from sources', () => {
+    const base = { resourcesDir: '/opt/qev/resources', appDir: '/src/build/app', args: ['--mock', '--background'], pid: 4242 };
+    expect(backendCmd({ ...base, isPackaged: true, platform: 'linux' })).toEqual({ command: '/opt/qev/resources/backend/qev-backend', args: ['--mock', '--parent-pid', '4242'], cwd: '/opt/qev/resources/backend' });
+    expect(backendCmd({ ...base, isPackaged: true, platform: 'win32', resourcesDir: 'C:\\qev\\resources' }).command).toBe('C:\\qev\\resources\\backend\\qev-backend.exe');
+    expect(backendCmd({ ...base, args: [], isPackaged: false, platform: 'linux', exists: () => true })).toEqual({ command: '/src/build/backend/.venv/bin/python', args: ['-m', 'qev', '--parent-pid', '4242'], cwd: '/src/build/backend' });
+    expect(backendCmd({ ...base, isPackaged: false, platform: 'linux', exists: () => false }).command).toBe('python3');
+    expect(backendCmd({ ...base, isPackaged: false, platform: 'win32', appDir: 'C:\\src\\app', exists: () => false }).command).toBe('python');
+  });
+
+  it('starts and kills nothing with QEV_NO_BACKEND', async () => {
+    const rec = recordingProcesses();
+    const s = start({ processes: rec.layer, env: { QEV_NO_BACKEND: '1' } });
+    await s.main.started;
+    s.platform.app.quit();
+    expect(rec.calls.filter((c) => c.command !== 'powershell.exe')).toEqual([]);
+    expect(s.main.backend!.child).toBeNull();
+  });
+
+  /** An application folder with the from-sources backend beside it; the launcher runs the real stand-in. */
+  function sourceTree(launcherBody: (node: string, script: string) => string) {
+    const top = tmp('qev-tree-');
+    const appDir = path.join(top, 'app');
+    fs.mkdirSync(appDir);
+    fs.copyFileSync(path.join(root, 'widgets.config.json'), path.join(appDir, 'widgets.config.json'));
+    const bin = path.join(top, 'backend', '.venv', 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(bin, 'python'), `#!/bin/sh\n${launcherBody(process.execPath, standinScript())}\n`, { mode: 0o755 });
+    return { top, appDir };
+  }
+  const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+
+  it('runs the real stand-in with the arguments and environment, and kills its tree on quit', async () => {
+    // The launcher records what it got, then runs the stand-in as its own child (a tree of two).
+    const tree = sourceTree((node, script) => [
+      'printf "%s\\n" "$*" > "$VEXLAR_DATA_DIR/launch-args"',
+      'pwd > "$VEXLAR_DATA_DIR/launch-cwd"',
+      'if [ "$1" = "-m" ]; then shift 2; fi',
+      `"${node}" "${script}" "$@" --port 0 > "$VEXLAR_DATA_DIR/standin-out" &`,
+      'echo $! > "$VEXLAR_DATA_DIR/standin-pid"',
+      'wait',
+    ].join('\n'));
+    const rec = recordingProcesses();
+    const userDataDir = tmp('qev-user-');
+    const clock = createManualClock();
+    const platform = createMemoryPlatform({ clock, userDataDir, processes: rec.layer, argv: ['--mock'], env: { PATH: process.env.PATH } });
+    const main = loadMain({ platform, appDir: tree.appDir, userDataDir, print: () => {}, printError: () => {} });
+    await main.started;
+    const backendCalls = rec.calls.filter((c) => c.command.endsWith('python'));
+    expect(backendCalls).toHaveLength(1);
+    expect(backendCalls[0].options).toMatchObject({ cwd: path.join(tree.top, 'backend'), hidden: true, stdio: 'ignore' });
+    expect(backendCalls[0].options!.env!.VEXLAR_DATA_DIR).toBe(userDataDir);
+    const file = (n: string) => path.join(userDataDir, n);
+    await expect.poll(() => fs.existsSync(file('standin-out')) && /listening/.test(fs.readFileSync(file('standin-out'), 'utf8')), { timeout: 8000 }).toBe(true);
+    expect(fs.readFileSync(file('launch-args'), 'utf8').trim()).toBe(`-m qev --mock --parent-pid ${platform.app.pid}`);
+    expect(fs.realpathSync(fs.readFileSync(file('launch-cwd'), 'utf8').trim())).toBe(fs.realpathSync(path.join(tree.top, 'backend')));
+    const launcher = main.backend!.child!.pid!;
+    const standin = Number(fs.readFileSync(file('standin-pid'), 'utf8'));
+    expect(alive(launcher) && alive(standin)).toBe(true);
+    platform.app.quit();
+    await expect.poll(() => alive(standin) || alive(launcher), { timeout: 5000 }).toBe(false);
+    expect(main.backend!.child).toBeNull();
+  });
+
+  it('never restarts a backend that ended by itself', async () => {
+    const tree = sourceTree(() => 'exit 3');
+    const rec = recordingProcesses();
+    const userDataDir = tmp('qev-user-');
+    const clock = createManualClock();
+    const platform = createMemoryPlatform({ clock, userDataDir, processes: rec.layer, env: { PATH: process.env.PATH } });
+    const main = loadMain({ platform, appDir: tree.appDir, userDataDir, print: () => {}, printError: () => {} });
+    await main.started;
+    const child = main.backend!.child!;
+    await new Promise<void>((r) => child.on('exit', () => r()));
+    clock.advance(60_000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(main.backend!.child).toBeNull();
+    expect(rec.calls.filter((c) => c.command.endsWith('python'))).toHaveLength(1);
+    platform.app.quit();
+  });
+
+  it('prints a backend that cannot start and keeps running', async () => {
+    const throwing: ProcessLayer = { spawn: () => { throw new Error('EACCES'); } };
+    const s = start({ processes: throwing, env: {} });
+    await s.main.started;
+    expect(s.err).toContain('[qev] could not start backend: EACCES');
+    expect(s.main.steps).toContain(21);
+    s.platform.app.quit();
+  });
+});
+
+describe('single instance and quitting', () => {
+  const listing = (dir: string) => fs.readdirSync(dir).sort().map((f) => `${f}:${fs.statSync(path.join(dir, f)).mtimeMs}`);
+
+  it('a second launch writes no file, starts nothing, and brings the control window forward', async () => {
+    const first = start();
+    await first.main.started;
+    first.clock.advance(1000);
+    const panel = first.main.core.panel!;
+    panel.minimize();
+    (panel as MemoryWindow).blur();
+    const before = listing(first.userDataDir);
+    const second = start({ userDataDir: first.userDataDir, argv: ['--information'] });
+    expect(second.main.locked).toBe(false);
+    expect(second.platform.app.quitDone).toBe(true);
+    await second.main.started;
+    expect(second.platform.windows.all()).toHaveLength(0);
+    expect(second.main.steps).toEqual([]);
+    expect(listing(first.userDataDir)).toEqual(before);
+    expect(panel.isMinimized()).toBe(false);
+    expect(panel.isVisible()).toBe(true);
+    expect(panel.isFocused()).toBe(true);
+    first.platform.app.quit();
+  });
+
+  it('a quit before the state loaded writes nothing; after loading it writes the state', async () => {
+    const early = start();
+    early.platform.app.holdReady();
+    const main = early.main;
+    early.platform.app.quit();
+    early.platform.app.makeReady();
+    await main.started;
+    expect(fs.existsSync(path.join(early.userDataDir, 'state.json'))).toBe(false);
+
+    const later = start();
+    await later.main.started;
+    expect(fs.existsSync(path.join(later.userDataDir, 'state.json'))).toBe(false);
+    later.platform.app.quit();
+    expect(JSON.parse(fs.readFileSync(path.join(later.userDataDir, 'state.json'), 'utf8')).widgets).toEqual(expect.any(Object));
+  });
+
+  it('runs the self-test 4 s after start-up, counts BAD windows, and quits', async () => {
+    const s = start({ env: { QEV_NO_BACKEND: '1', QEV_SELFTEST: '1' } });
+    await s.main.started;
+    const ids = [...s.main.core.overlays.keys()];
+    expect(ids.length).toBeGreaterThan(0);
+    const [shown, ...rest] = [...s.main.core.overlays.values()];
+    for (const w of [shown, ...rest]) w.showInactive();
+    s.clock.advance(3999);
+    expect(s.out).toEqual([]);
+    rest[0]?.hide();
+    s.clock.advance(1);
+    await expect.poll(() => s.platform.app.quitDone).toBe(true);
+    const bad = rest.length ? 1 : 0;
+    expect(s.out.slice(0, ids.length)).toEqual(ids.map((id, i) => `[selftest] ${id}: ${i === 1 ? 'BAD' : 'OK'}`));
+    expect(s.out.some((l) => l.startsWith('[selftest] panel'))).toBe(true);
+    expect(s.out).toContain('[selftest] relative probe failed: page has no answer for the probe');
+    expect(s.out[s.out.length - 1]).toBe(bad ? `[selftest] ${bad} BAD` : '[selftest] ALL OK');
+  });
+});
