@@ -321,7 +321,16 @@ class ChromiumWindow extends BaseWindow {
   loadFile(file: string, query?: Record<string, string>): Promise<void> { return this.loadURL(fileUrl(file, query)); }
   loadURL(url: string): Promise<void> {
     this.url = String(url);
-    return this.op(async (page) => { await page.goto(String(url), { waitUntil: 'load' }); });
+    return this.op(async (page) => {
+      try {
+        await page.goto(String(url), { waitUntil: 'load' });
+      } catch (e) {
+        // The driver's message carries a call log; a load failure is its first line.
+        const text = String((e as Error).message ?? e).split('\n')[0].replace(/^page\.goto:\s*/, '').replace(/\u001b\[[0-9;]*m/g, '');
+        this.events.emit('did-fail-load', {}, -1, text, String(url));
+        throw new Error(text);
+      }
+    });
   }
   reload(): void { void this.op((page) => page.reload()).catch(() => {}); }
   reloadIgnoringCache(): void {
