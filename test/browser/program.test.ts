@@ -1,0 +1,64 @@
+// The built program on Chromium: the self-test run, a second launch, and SIGTERM.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const mainJs = path.join(root, 'build', 'app', 'main.js');
+const built = fs.existsSync(mainJs);
+const homes: string[] = [];
+afterAll(() => { for (const d of homes) fs.rmSync(d, { recursive: true, force: true }); });
+
+function run(env: Record<string, string>, args: string[] = []) {
+  const child = spawn(process.execPath, [mainJs, ...args], { env: { ...process.env, DISPLAY: '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (d) => { out += d; });
+  child.stderr!.on('data', (d) => { out += d; });
+  const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return { child, exit, output: () => out };
+}
+const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+function childPids(parent: number): number[] {
+  const out: number[] = [];
+  for (const p of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(p)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === parent) out.push(Number(p));
+    } catch { /* gone */ }
+  }
+  return out;
+}
+
+describe.skipIf(!built || process.platform !== 'linux')('the program', () => {
+  it('self-tests, keeps one instance, and quits on SIGTERM with its state written and its backend gone', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-prog-'));
+    homes.push(home);
+    const userData = path.join(home, 'vexlar-iracing-overlay');
+    const env = { XDG_CONFIG_HOME: home, QEV_NO_BACKEND: '' };
+
+    const first = run(env);
+    await expect.poll(() => fs.existsSync(path.join(userData, 'state.json')), { timeout: 15000 }).toBe(true);
+    const backend = childPids(first.child.pid!).filter((pid) => {
+      try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('standin'); } catch { return false; }
+    });
+    expect(backend).toHaveLength(1);
+
+    // The first instance keeps logging; every other file must stay as it was.
+    const listing = () => fs.readdirSync(userData).sort().map((f) => (f === 'debug.log' ? f : `${f}:${fs.statSync(path.join(userData, f)).mtimeMs}`));
+    const before = listing();
+    const second = run(env, ['--background']);
+    expect(await second.exit).toBe(0);
+    expect(listing()).toEqual(before);
+
+    first.child.kill('SIGTERM');
+    expect(await first.exit).toBe(0);
+    await expect.poll(() => alive(backend[0]), { timeout: 5000 }).toBe(false);
+    expect(fs.existsSync(path.join(userData, 'instance.lock'))).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(userData, 'state.json'), 'utf8')).widgets).toEqual(expect.any(Object));
+  }, 40000);
+});
