@@ -34,7 +34,17 @@ function childPids(parent: number): number[] {
   return out;
 }
 
-describe.skipIf(!built || process.platform !== 'linux')('the program', () => {
+describe.concurrent.skipIf(!built || process.platform !== 'linux')('the program', () => {
+  it('prints the self-test lines and quits', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-prog-'));
+    homes.push(home);
+    const p = run({ XDG_CONFIG_HOME: home, QEV_NO_BACKEND: '1', QEV_SELFTEST: '1' });
+    expect(await p.exit).toBe(0);
+    const lines = p.output().split('\n').filter((l) => l.startsWith('[selftest] '));
+    expect(lines.some((l) => l.startsWith('[selftest] panel'))).toBe(true);
+    expect(lines[lines.length - 1]).toMatch(/^\[selftest\] (ALL OK|\d+ BAD)$/);
+  }, 30000);
+
   it('self-tests, keeps one instance, and quits on SIGTERM with its state written and its backend gone', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-prog-'));
     homes.push(home);
