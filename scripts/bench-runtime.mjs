@@ -1,18 +1,19 @@
-// Widget runtime benchmark: headless Chromium, a backend feed at 60 Hz sending a
-// 64-car frame, one fast widget page (inputs) on the built runtime.
+// Widget runtime benchmark: headless Chromium, the stand-in backend replaying a
+// recorded 64-car session at 60 Hz, one fast widget page (inputs) on the built runtime.
 // Prints frame-received → paint-callback latency (p50, p99) and the page's main-thread
 // cost per frame: the feed client's handling of a message (parse, sort, queue) and the
 // dispatch to the subscribed widget.
 //
 //   npm run bench:runtime            (builds first)
-//   node scripts/bench-runtime.mjs [--seconds 10] [--cars 64] [--hz 60]
+//   node scripts/bench-runtime.mjs [--seconds 10] [--cars 64]
 //
 // Exits with status 1 when the p99 latency does not fit one 16.7 ms paint slot.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { WebSocketServer } from 'ws';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name, def) => {
@@ -22,14 +23,16 @@ const arg = (name, def) => {
 };
 const SECONDS = arg('seconds', 10);
 const CARS = arg('cars', 64);
-const HZ = arg('hz', 60);
 const WARMUP_MS = 1500;
 const SLOT_MS = 1000 / 60;
 
 const page = path.join(root, 'build', 'app', 'test', 'pages', 'runtime', 'inputs', 'index.html');
-if (!fs.existsSync(page)) {
-  console.error('bench: build/app is missing the runtime test page; run `node scripts/build.mjs` first');
-  process.exit(2);
+const standin = path.join(root, 'build', 'backend', 'standin.js');
+for (const f of [page, standin]) {
+  if (!fs.existsSync(f)) {
+    console.error(`bench: ${path.relative(root, f)} is missing; run \`node scripts/build.mjs\` first`);
+    process.exit(2);
+  }
 }
 
 function findChromium() {
@@ -68,32 +71,45 @@ function carFrame(seq, t, cars) {
   };
 }
 
-const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-await new Promise((r) => wss.once('listening', r));
-const port = wss.address().port;
-let frameBytes = 0;
-wss.on('connection', (ws) => {
-  let seq = 0;
-  const start = performance.now();
-  let next = start;
-  let timer = null;
-  const tick = () => {
-    if (ws.readyState !== ws.OPEN) return;
-    const text = JSON.stringify(carFrame(++seq, (performance.now() - start) / 1000, CARS));
-    frameBytes = text.length;
-    ws.send(text);
-    next += 1000 / HZ;
-    timer = setTimeout(tick, Math.max(0, next - performance.now()));
-  };
-  ws.once('message', () => { timer = setTimeout(tick, 0); });
-  ws.on('close', () => clearTimeout(timer));
+// The recorded session: 4 s of frames 1/60 s apart, each led by its number; the
+// stand-in replays it in a loop at each socket's requested rate.
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-bench-'));
+const recording = path.join(work, 'session.jsonl');
+{
+  const t0 = Date.now() / 1000;
+  const lines = [];
+  let frameBytes = 0;
+  for (let i = 0; i < 240; i++) {
+    const f = carFrame(i + 1, i / 60, CARS);
+    f.t = t0 + i / 60;
+    const text = JSON.stringify(f);
+    frameBytes = Math.max(frameBytes, text.length);
+    lines.push(text);
+  }
+  fs.writeFileSync(recording, lines.join('\n') + '\n');
+  globalThis.frameBytes = frameBytes;
+}
+const backend = spawn(process.execPath, [standin, '--port', '0', '--recording', recording], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NODE_PATH: path.join(root, 'node_modules') } });
+const port = await new Promise((resolve, reject) => {
+  let out = '';
+  let err = '';
+  const timer = setTimeout(() => reject(new Error(`stand-in did not start: ${err}`)), 10000);
+  backend.stderr.on('data', (d) => { err += d; });
+  backend.stdout.on('data', (d) => {
+    out += d;
+    const m = /listening 127\.0\.0\.1:(\d+)/.exec(out);
+    if (m) { clearTimeout(timer); resolve(Number(m[1])); }
+  });
+  backend.once('exit', (code) => { clearTimeout(timer); reject(new Error(`stand-in exited (${code}): ${err}`)); });
 });
+const frameBytes = globalThis.frameBytes;
 
 const args = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--allow-file-access-from-files'];
 if (process.getuid?.() === 0) args.push('--no-sandbox');
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
 let failed = false;
+let browser = null;
 try {
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
   const context = await browser.newContext({ viewport: { width: 360, height: 240 } });
   const tab = await context.newPage();
   const errors = [];
@@ -101,15 +117,15 @@ try {
   await tab.goto(`${pathToFileURL(page).href}?id=inputs&port=${port}&bench=1`);
   await tab.waitForFunction('window.__runtime && window.__runtime.painted.length > 0', null, { timeout: 10000 });
   await new Promise((r) => setTimeout(r, WARMUP_MS));
-  await tab.evaluate('window.__mark = { painted: window.__runtime.painted.length, dispatch: window.__runtime.dispatch.length, handle: window.__probe.handle.length, arrivals: window.__probe.arrivals.length, paints: window.__runtime.paints, at: performance.now() }');
+  await tab.evaluate('window.__mark = { painted: window.__runtime.painted.length, dispatch: window.__runtime.dispatch.length, handle: window.__probe.handle.length, count: window.__probe.count, paints: window.__runtime.paints, at: performance.now() }');
   await new Promise((r) => setTimeout(r, SECONDS * 1000));
   const got = await tab.evaluate(`(() => {
     const m = window.__mark, r = window.__runtime, p = window.__probe;
     const painted = r.painted.slice(m.painted);
-    const latency = painted.map(([seq, at]) => at - p.arrivals[seq - 1]).filter((v) => Number.isFinite(v));
+    const latency = painted.map(([seq, at]) => at - p.at[seq]).filter((v) => Number.isFinite(v) && v >= 0);
     return {
       latency, handle: p.handle.slice(m.handle), dispatch: r.dispatch.slice(m.dispatch),
-      received: p.arrivals.length - m.arrivals, painted: painted.length,
+      received: p.count - m.count, painted: painted.length,
       slots: r.paints - m.paints, elapsed: performance.now() - m.at,
     };
   })()`);
@@ -120,7 +136,7 @@ try {
   };
   const ms = (v) => `${v.toFixed(3)} ms`;
   const cost = got.handle.map((h, i) => h + (got.dispatch[i] ?? 0));
-  console.log(`runtime benchmark: ${CARS}-car frame (${(frameBytes / 1024).toFixed(1)} KiB) at ${HZ} Hz for ${SECONDS} s, headless Chromium`);
+  console.log(`runtime benchmark: stand-in backend, ${CARS}-car frame (${(frameBytes / 1024).toFixed(1)} KiB) at the inputs page's 60 Hz for ${SECONDS} s, headless Chromium`);
   console.log(`  frames received ${got.received}, painted ${got.painted}, paint slots ${got.slots} (${(got.slots / (got.elapsed / 1000)).toFixed(1)}/s)`);
   console.log(`  frame received -> paint callback  p50 ${ms(q(got.latency, 0.5))}  p99 ${ms(q(got.latency, 0.99))}  max ${ms(Math.max(...got.latency))}`);
   console.log(`  parse + sort + queue per frame    p50 ${ms(q(got.handle, 0.5))}  p99 ${ms(q(got.handle, 0.99))}`);
@@ -131,8 +147,8 @@ try {
   if (!(p99 < SLOT_MS)) { console.log(`  FAIL: p99 latency ${ms(p99)} does not fit one ${ms(SLOT_MS)} slot`); failed = true; }
   else console.log(`  ok: p99 latency fits one ${ms(SLOT_MS)} slot`);
 } finally {
-  await browser.close();
-  for (const c of wss.clients) c.terminate();
-  await new Promise((r) => wss.close(r));
+  await browser?.close();
+  await new Promise((r) => { if (backend.exitCode !== null) r(); else { backend.once('exit', r); backend.kill('SIGTERM'); } });
+  fs.rmSync(work, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);

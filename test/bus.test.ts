@@ -195,6 +195,24 @@ describe('feed client: which picture', () => {
 });
 
 describe('feed client: connection, sessions and demo', () => {
+  it('shows offline without a backend and tries again every 1000 ms', async () => {
+    const feed = await startFeed();
+    const port = feed.port;
+    await feed.close();
+    const p = page({ bridge: { widgetType: 'fuel', port: String(port) } });
+    p.client.start();
+    await until(() => p.got.length === 1);
+    expect(picture(p.last())).toBe('offline');
+    p.time.advance(999);
+    await settle();
+    expect(p.got).toHaveLength(1);
+    p.time.advance(1);
+    await until(() => p.got.length === 2);
+    p.time.advance(1000);
+    await until(() => p.got.length === 3);
+    expect(p.got.every((f) => picture(f) === 'offline')).toBe(true);
+  });
+
   it('takes a fast widget offline at once when its socket closes, a slow one only after the grace', async () => {
     const fast = { widgetType: 'inputs' };
     const slow = { widgetType: 'fuel' };

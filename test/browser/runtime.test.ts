@@ -267,14 +267,35 @@ describe('gestures', () => {
     expect(grabs(o)[1]).toEqual(['overlay:release', [null, 1, 'reset']]);
     await o.page.mouse.up();
 
+    // Losing the capture while the button is still down recaptures and goes on.
+    await o.page.evaluate(`window.__captures = 0; document.documentElement.addEventListener('gotpointercapture', () => window.__captures++)`);
     await o.page.mouse.down();
+    await o.page.mouse.move(p.x + 4, p.y + 4);
     await expect.poll(() => grabs(o).length).toBe(3);
+    await expect.poll(() => o.page.evaluate('window.__captures')).toBe(1);
+    await o.page.evaluate(`document.documentElement.releasePointerCapture(1)`);
+    await o.page.mouse.move(p.x + 8, p.y + 8);
+    await o.page.mouse.move(p.x + 12, p.y + 12);
+    await expect.poll(() => o.page.evaluate('window.__captures')).toBe(2);
+    expect(grabs(o)).toHaveLength(3);
+    await o.page.mouse.up();
+    await expect.poll(() => grabs(o).length).toBe(4);
+    // A move with no button pressed ends a gesture whose release went elsewhere.
+    await o.page.mouse.down();
+    await expect.poll(() => grabs(o).length).toBe(5);
+    await o.page.evaluate(`window.dispatchEvent(new PointerEvent('pointermove', { pointerId: 1, buttons: 0, bubbles: true }))`);
+    await expect.poll(() => grabs(o).length).toBe(6);
+    expect(grabs(o)[5]).toEqual(['overlay:release', [null, 3, 'pointermove']]);
+    await o.page.mouse.up();
+
+    await o.page.mouse.down();
+    await expect.poll(() => grabs(o).length).toBe(7);
     o.sent.length = 0;
     await o.push('lock', true);
     await expect.poll(() => o.sent.length).toBeGreaterThanOrEqual(3);
     expect(o.sent).toEqual([
       ['overlay:setInteractive', [false]],
-      ['overlay:release', [null, 2, 'reset']],
+      ['overlay:release', [null, 4, 'reset']],
       ['overlay:setInteractive', [false]],
     ]);
     await o.page.mouse.up();
@@ -341,7 +362,8 @@ describe('feed client in the page', () => {
       await o.push('lock', true);
       await expect.poll(() => o.page.evaluate(`document.documentElement.classList.contains('vx-demo-still')`)).toBe(true);
       feed.send({ connected: true, telemetryLive: true, drivers: [] });
-      await expect.poll(() => o.page.evaluate(`window.__runtime.kinds.slice(-2).join()`)).toBe('offline,live');
+      // The first frames after the demo: offline, then live (painted again when the teammate query answers).
+      await expect.poll(() => o.page.evaluate(`(() => { const k = window.__runtime.kinds; return k.slice(k.lastIndexOf('demo') + 1, k.lastIndexOf('demo') + 3).join(); })()`)).toBe('offline,live');
       expect(await o.page.evaluate(`[document.body.classList.contains('demo'), document.querySelector('.vx-demo-badge').hidden, document.documentElement.classList.contains('vx-demo-still')]`)).toEqual([false, true, false]);
       feed.send({ connected: false, error: 'simulator crashed' });
       await expect.poll(() => o.page.evaluate(`window.__runtime.kinds.slice(-1)[0]`)).toBe('offline');
