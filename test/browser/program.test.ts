@@ -34,7 +34,7 @@ function childPids(parent: number): number[] {
   return out;
 }
 
-describe.concurrent.skipIf(!built || process.platform !== 'linux')('the program', () => {
+describe.skipIf(!built || process.platform !== 'linux')('the program', () => {
   it('prints the self-test lines and quits', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-prog-'));
     homes.push(home);
