@@ -13,6 +13,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/ch
 import { BINDING, transportScript } from '../../platform/chromium/transport';
 import type { PlatformWindow } from '../../platform/types';
 import { launchChromium } from '../helpers/chromium';
+import { startStandin } from '../helpers/standin';
 
 type Rec = Record<string, any>;
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -372,6 +373,25 @@ describe('feed client in the page', () => {
       await o.page.close();
     } finally {
       await feed.close();
+    }
+  });
+
+  it('follows the stand-in backend through live, simulator gone, error and live again', async () => {
+    const standin = await startStandin({ args: ['--timeline', 'race:0,gone:1.2,error:2.4,race:3.4'] });
+    try {
+      const o = await openOverlay(pageFile('relative'), argvFor('relative', standin.port));
+      const kinds = () => o.page.evaluate<string>(`window.__runtime.kinds.join()`);
+      await expect.poll(kinds, { timeout: 3000 }).toMatch(/live/);
+      await expect.poll(kinds, { timeout: 3000 }).toMatch(/live,.*offline,demo/);
+      expect(await o.page.evaluate(`[document.body.classList.contains('demo'), (window.__runtime.last || {}).demoScenario]`)).toEqual([true, 'race']);
+      await expect.poll(kinds, { timeout: 3000 }).toMatch(/demo,offline$/);
+      await expect.poll(kinds, { timeout: 3000 }).toMatch(/demo,offline,(offline,)*live/);
+      const text = await o.page.evaluate<string>(`document.getElementById('state').textContent`);
+      expect(text).toMatch(/^live \d+ \d+$/);
+      expect(o.errors).toEqual([]);
+      await o.page.close();
+    } finally {
+      await standin.stop();
     }
   });
 
