@@ -196,6 +196,10 @@ describe('shell look and header', () => {
       .toEqual(['flex', 0, 'Left: move · Right: scale']);
     await f.push('settings', { showHeader: false });
     expect(await f.page.evaluate(`getComputedStyle(document.querySelector('.panel__head')).display`)).toBe('none');
+    // A language push re-titles the handles.
+    await f.push('lang', 'de');
+    await expect.poll(() => f.page.evaluate(`[document.querySelector('.qev-grip').title, document.querySelector('.qev-resize').title]`))
+      .toEqual(['Links: verschieben · Rechts: skalieren', 'Links: Kastengröße ändern  ·  Rechts: alles zoomen']);
     await o.page.close();
     await f.page.close();
   });
