@@ -159,7 +159,9 @@ export function loadMain(opts: MainOptions): MainApp {
   let modules: MainApp['modules'] = null;
 
   // 5. Quit handlers, ahead of every service's own.
+  let quitting = false;
   app.on('before-quit', () => {
+    quitting = true;
     core.ops.stopFocusBounce();
     core.ops.endGrab('quit');
     core.ops.rememberAllOverlayBounds();
@@ -204,21 +206,27 @@ export function loadMain(opts: MainOptions): MainApp {
   }
   services.createForecastCache(core);
 
+  // A quit during start-up ends the sequence: nothing opens on an application that is going away.
+  const QUIT = Symbol('quit');
+  const enter = (n: number) => {
+    if (quitting) throw QUIT;
+    steps.push(n);
+  };
   const guarded = (step: number, run: () => void, line: (e: unknown) => string) => {
-    steps.push(step);
+    enter(step);
     try { run(); } catch (e) { core.debugLog(line(e)); }
   };
   const detached = (step: number, run: () => Promise<void> | void, line: string) => {
-    steps.push(step);
+    enter(step);
     try {
       const p = run();
       if (p && typeof p.then === 'function') p.then(undefined, () => core.debugLog(line));
     } catch { core.debugLog(line); }
   };
-  const step = (n: number, run: () => void) => { steps.push(n); run(); };
+  const step = (n: number, run: () => void) => { enter(n); run(); };
 
   const sequence = async () => {
-    steps.push(1);
+    enter(1);
     try { await platform.windows.clearCache(); } catch { /* ignored */ }
     step(2, () => {
       m.state.loadConfig();
@@ -256,6 +264,7 @@ export function loadMain(opts: MainOptions): MainApp {
   };
 
   result.started = app.whenReady().then(sequence).catch((e) => {
+    if (e === QUIT) return;
     // An unguarded step ends the sequence there. Without a control window nothing
     // would ever show, so the application quits instead of lingering unseen.
     printError(`[qev] unhandled: ${describe(e)}`);

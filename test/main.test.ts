@@ -32,10 +32,11 @@ function recordingProcesses(inner: ProcessLayer = createNodeProcesses()) {
   return { layer, calls };
 }
 
-function start(opts: MemoryPlatformOptions & { services?: Partial<ServiceHooks> } = {}) {
+function start(opts: MemoryPlatformOptions & { services?: Partial<ServiceHooks>; holdReady?: boolean } = {}) {
   const userDataDir = opts.userDataDir ?? tmp('qev-main-');
   const clock = createManualClock();
   const platform = createMemoryPlatform({ clock, env: { QEV_NO_BACKEND: '1' }, ...opts, userDataDir });
+  if (opts.holdReady) platform.app.holdReady();
   const out: string[] = [];
   const err: string[] = [];
   const main = loadMain({ platform, appDir: root, userDataDir, services: opts.services, print: (l) => out.push(l), printError: (l) => err.push(l) });
@@ -140,6 +141,35 @@ describe('start-up sequence', () => {
     expect(s.platform.windows.all()).toHaveLength(0);
     // With no window to show, the application does not linger unseen.
     expect(s.platform.app.quitDone).toBe(true);
+  });
+});
+
+describe('timers from load', () => {
+  it('opens the information page 6 s after load, counted from load and not from start-up', async () => {
+    const s = start({ argv: ['--information', '--background'], holdReady: true });
+    s.clock.advance(5000);
+    expect(s.main.steps).toEqual([]);
+    s.platform.app.makeReady();
+    await s.main.started;
+    const panel = s.main.core.panel as MemoryWindow;
+    expect(panel.isVisible()).toBe(false);
+    s.clock.advance(999);
+    expect(panel.pushesOn('information:open')).toHaveLength(0);
+    s.clock.advance(1);
+    expect(panel.pushesOn('information:open')).toHaveLength(1);
+    expect(panel.isVisible()).toBe(true);
+    s.platform.app.quit();
+  });
+
+  it('starts one measurement 12 s after load', async () => {
+    let runs = 0;
+    const s = start({ argv: ['--performance-analysis'], services: { startPerformanceMeasurement: () => { runs++; } } });
+    await s.main.started;
+    s.clock.advance(11_999);
+    expect(runs).toBe(0);
+    s.clock.advance(60_000);
+    expect(runs).toBe(1);
+    s.platform.app.quit();
   });
 });
 
@@ -259,13 +289,14 @@ describe('single instance and quitting', () => {
   });
 
   it('a quit before the state loaded writes nothing; after loading it writes the state', async () => {
-    const early = start();
-    early.platform.app.holdReady();
-    const main = early.main;
+    const early = start({ holdReady: true });
     early.platform.app.quit();
     early.platform.app.makeReady();
-    await main.started;
+    await early.main.started;
     expect(fs.existsSync(path.join(early.userDataDir, 'state.json'))).toBe(false);
+    // The sequence does not go on for an application that is quitting.
+    expect(early.main.steps).toEqual([]);
+    expect(early.platform.windows.all()).toHaveLength(0);
 
     const later = start();
     await later.main.started;
