@@ -164,3 +164,32 @@ describe('stand-in over a real socket', () => {
     slow.ws.close();
   });
 });
+
+describe('stand-in lifetime and recordings', () => {
+  it('ends when its parent process is gone', async () => {
+    const { spawn } = await import('node:child_process');
+    const parent = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 600)'], { stdio: 'ignore' });
+    const s = await startStandin({ args: ['--parent-pid', String(parent.pid)] });
+    const ended = new Promise<number | null>((r) => s.child.once('exit', (code) => r(code)));
+    expect(await ended).toBe(0);
+  });
+
+  it('replays a recorded session over its socket', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-rec-'));
+    const file = path.join(dir, 'session.jsonl');
+    const lines = Array.from({ length: 30 }, (_v, i) => JSON.stringify({ t: 5000 + i * 0.1, connected: true, telemetryLive: true, session: { clock: i } }));
+    fs.writeFileSync(file, lines.join('\n') + '\n');
+    const s = await startStandin({ args: ['--recording', file] });
+    const c = client(s.url, { type: 'stream', hz: 20, widget: 'inputs' });
+    await c.open;
+    await c.next(8);
+    const clocks = c.frames.map((f) => f.session.clock);
+    expect(clocks.every((v, i) => i === 0 || v >= clocks[i - 1] || v === 0)).toBe(true);
+    expect(new Set(clocks).size).toBeGreaterThan(2);
+    // Frames carry the send time, not the recorded one.
+    expect(Math.abs(c.frames[0].t - Date.now() / 1000)).toBeLessThan(5);
+    c.ws.close();
+    await s.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
