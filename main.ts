@@ -263,7 +263,13 @@ export function loadMain(opts: MainOptions): MainApp {
     step(21, () => core.ops.registerShortcuts());
   };
 
-  result.started = app.whenReady().then(sequence).catch((e) => {
+  const ready = app.whenReady().then(() => true, (e) => {
+    // The window layer itself could not start: nothing can be shown.
+    printError(`[qev] could not start: ${messageOf(e)}`);
+    app.exit(1);
+    return false;
+  });
+  result.started = ready.then((ok) => (ok ? sequence() : undefined)).catch((e) => {
     if (e === QUIT) return;
     // An unguarded step ends the sequence there. Without a control window nothing
     // would ever show, so the application quits instead of lingering unseen.

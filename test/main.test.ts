@@ -324,3 +324,15 @@ describe('single instance and quitting', () => {
     expect(s.out[s.out.length - 1]).toBe(bad ? `[selftest] ${bad} BAD` : '[selftest] ALL OK');
   });
 });
+
+describe('a window layer that cannot start', () => {
+  it('prints why and exits with a failure, writing nothing', async () => {
+    const s = start({ holdReady: true });
+    s.platform.app.makeReady(new Error('Chromium not found'));
+    await s.main.started;
+    expect(s.err).toContain('[qev] could not start: Chromium not found');
+    expect(s.platform.app.exitCode).toBe(1);
+    expect(s.main.steps).toEqual([]);
+    expect(fs.readdirSync(s.userDataDir)).toEqual([]);
+  });
+});

@@ -375,7 +375,13 @@ export class ChromiumApp extends BaseApp {
 
   protected override async becomeReady(): Promise<void> {
     this.layer.browser = this.launch();
-    await this.layer.browser;
+    const browser = await this.layer.browser;
+    browser.on('disconnected', () => {
+      // Every page went with the browser: quit cleanly rather than run without windows.
+      if (this.quitting || this.quitDone) return;
+      this.layer.report('[qev] the browser ended; quitting');
+      this.quit();
+    });
   }
 
   protected override afterQuit(code: number): void {

@@ -141,17 +141,18 @@ const heldLocks = new Map<string, MemoryApp>();
 
 export class MemoryApp extends BaseApp {
   private manualReady = false;
-  private readyResolve: (() => void) | null = null;
+  private readySettle: ((error?: Error) => void) | null = null;
   /** The application was made ready (default: on the first whenReady). */
   protected override becomeReady(): Promise<void> {
     if (!this.manualReady) return Promise.resolve();
-    return new Promise((resolve) => { this.readyResolve = resolve; });
+    return new Promise((resolve, reject) => { this.readySettle = (e) => (e ? reject(e) : resolve()); });
   }
   /** Hold whenReady until `makeReady` is called. */
   holdReady(): void { this.manualReady = true; }
-  makeReady(): void {
-    if (!this.readyPromise) this.whenReady();
-    this.readyResolve?.();
+  /** Resolve whenReady, or reject it as a runtime that cannot start. */
+  makeReady(error?: Error): void {
+    if (!this.readyPromise) this.whenReady().catch(() => {});
+    this.readySettle?.(error);
   }
   /** A second launch of the application arrives. */
   secondLaunch(argv: string[] = [], cwd = '/'): void { this.emit('second-instance', {}, argv, cwd); }
