@@ -238,6 +238,8 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
 
   // Paint slots: the page's paint clock, else plain animation frames.
   function requestPaint(cb: (t: number) => void): number {
+    // A frozen or unloaded page paints nothing more.
+    if (stopped) return 0;
     if (clock) return clock.request(cb);
     return raf(cb) as number;
   }

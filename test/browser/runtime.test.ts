@@ -399,6 +399,29 @@ describe('feed client in the page', () => {
     }
   });
 
+  it('freezes a thumbnail 1200 ms after its first connected frame: socket closed, animations paused', async () => {
+    const feed = await startFeed();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${pathToFileURL(pageFile('fuel')).href}?id=fuel&port=${feed.port}&preview=1&thumbnail=1&locked=1`);
+      await expect.poll(() => feed.conns[0]?.msgs[0]).toEqual({ type: 'stream', hz: 2, widget: 'fuel' });
+      feed.send({ connected: true, telemetryLive: true, player: { speedMs: 20 }, drivers: [] });
+      await expect.poll(() => page.evaluate('window.__runtime.frames')).toBe(1);
+      await expect.poll(() => feed.conns[0].ws.readyState, { timeout: 3000 }).toBe(WebSocket.CLOSED);
+      expect(await page.evaluate(`(() => {
+        const el = document.getElementById('state');
+        el.style.animation = 'spin 1s infinite';
+        return [document.documentElement.classList.contains('vx-frozen'), getComputedStyle(el).animationPlayState];
+      })()`)).toEqual([true, 'paused']);
+      const paints = await page.evaluate<number>('window.__runtime.paints');
+      await new Promise((r) => setTimeout(r, 700));
+      expect(await page.evaluate('window.__runtime.paints')).toBe(paints);
+      await page.close();
+    } finally {
+      await feed.close();
+    }
+  });
+
   it('keeps painting through random and malformed frames without a page error', async () => {
     const feed = await startFeed();
     try {
