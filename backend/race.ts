@@ -385,8 +385,10 @@ export function createRace(opts: RaceOptions = {}): Race {
     const gearTop = [0, 14, 28, 42, 56, 70, 90][gear] || 90;
     const gearBase = [0, 0, 14, 28, 42, 56, 70][gear] || 0;
     const rpm = gear === 0 ? 900 : Math.round(3800 + ((v - gearBase) / Math.max(1, gearTop - gearBase)) * 3800);
-    const throttle = playerAccel >= 0 ? Math.min(100, 40 + playerAccel * 12) : 0;
-    const brake = playerAccel < -1 ? Math.min(100, -playerAccel * 9) : 0;
+    // Standing still (in the stall, after the finish) takes no pedal; the pit lane is driven on the limiter.
+    const stopped = v < 0.5;
+    const throttle = stopped ? 0 : player.pit ? 22 : playerAccel >= 0 ? Math.min(100, 40 + playerAccel * 12) : 0;
+    const brake = stopped || player.pit ? 0 : playerAccel < -1 ? Math.min(100, -playerAccel * 9) : 0;
     const c = curve(pp);
     const steer = round(0.22 * c, 4);
     const latAccel = round((v * v / 180) * c, 3);
