@@ -185,6 +185,46 @@ describe('relative page', () => {
     await page.close();
   });
 
+  it('reports the picker and list as click regions through the overlay bridge', async () => {
+    const page = await browser.newPage({ viewport: { width: 636, height: 430 } });
+    const argv = ['--qev-id=relative', '--qev-type=relative', `--qev-port=${port}`, '--qev-locked=1',
+      '--qev-settings=' + Buffer.from(JSON.stringify({ scrollDrivers: true })).toString('base64')];
+    await page.addInitScript((args) => {
+      const w = window as any;
+      w.__sent = [];
+      w.__qevTransport = {
+        argv: args,
+        send: (channel: string, a: unknown[]) => w.__sent.push([channel, a]),
+        invoke: () => Promise.resolve(null),
+        onPush: (fn: (c: string, a: unknown[]) => void) => { w.__push = fn; },
+      };
+    }, argv);
+    await page.addInitScript({ path: path.join(root, 'build/app/updater/overlay-bridge.js') });
+    await page.goto('file://' + pageFile);
+    feed(race({ sof: 1008 }));
+    await sofShown(page, 1008);
+    const regions = () => page.evaluate(() => (window as any).__sent.filter((m: any) => m[0] === 'overlay:learningRegions').map((m: any) => m[1][0]));
+    await page.waitForFunction(() => (window as any).__sent.some((m: any) => m[0] === 'overlay:learningRegions' && m[1][0].length === 2));
+    const closed = (await regions()).at(-1);
+    const button = (await page.locator('#pickerButton').boundingBox())!;
+    const list = (await page.locator('#list').boundingBox())!;
+    expect(closed[0]).toEqual({ x: Math.round(button.x), y: Math.round(button.y), width: Math.round(button.width), height: Math.round(button.height) });
+    expect(closed[1].height).toBe(Math.round(list.height));
+    await page.click('#pickerButton');
+    await page.waitForFunction((h) => (window as any).__sent.some((m: any) => m[0] === 'overlay:learningRegions' && m[1][0][0].height > h), closed[0].height);
+    await page.keyboard.press('Escape');
+    const count = (await regions()).length;
+    await page.evaluate(() => (window as any).__push('lock', [false]));
+    await page.waitForFunction((n) => (window as any).__sent.filter((m: any) => m[0] === 'overlay:learningRegions').length > n, count);
+    await page.evaluate(() => (window as any).__push('settings', [{ scrollDrivers: false }]));
+    await page.waitForFunction(() => {
+      const r = (window as any).__sent.filter((m: any) => m[0] === 'overlay:learningRegions');
+      return r.at(-1)[1][0].length === 1;
+    });
+    expect(await page.getAttribute('#list', 'title')).toBe('');
+    await page.close();
+  });
+
   it('empties the list and shows dashes when the simulator is gone', async () => {
     const page = await open({}, () => {
       // no automatic demo here: the page has no demo generator to play

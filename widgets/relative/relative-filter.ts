@@ -6,6 +6,10 @@ type Rec = Record<string, any>;
 const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const isSet = (v: unknown) => v !== undefined && v !== null && v !== '';
 
+// The locale's text comparison, made once: a collator is far cheaper per compare.
+let cached: Intl.Collator | null = null;
+const collator = () => (cached ??= new Intl.Collator());
+
 export interface ClassEntry { id: string; label: string }
 
 /** One entry per class id of `drivers` (the first car of a class names it), sorted by label. */
@@ -19,7 +23,7 @@ export function classes(frame: unknown): ClassEntry[] {
     const short = typeof d.classShort === 'string' ? d.classShort : '';
     seen.set(id, short || `Classe ${id}`);
   }
-  return [...seen].map(([id, label]) => ({ id, label })).sort((a, b) => a.label.localeCompare(b.label));
+  return [...seen].map(([id, label]) => ({ id, label })).sort((a, b) => collator().compare(a.label, b.label));
 }
 
 /** The rows of the selected class ("all" for every class); the player's row always stays. */

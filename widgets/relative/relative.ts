@@ -44,7 +44,7 @@ const LIST_TIP_PT = 'Role para ver outros pilotos. Retorna a você após 5 segun
 const LIST_TIP_EN = 'Scroll to browse drivers. Returns to you after 5 seconds.';
 const STOPWATCH = '<svg class="rel-stopwatch" viewBox="0 0 16 16" aria-hidden="true"><circle cx="8" cy="9.5" r="5.2" fill="none" stroke="currentColor" stroke-width="1.6"/><path d="M8 9.5V6.6M6.3 2.6h3.4M12 5l1-1" stroke="currentColor" stroke-width="1.6" stroke-linecap="round"/></svg>';
 
-interface Row { el: HTMLElement; cells: HTMLElement[]; keys: string[]; look: string }
+interface Row { el: HTMLElement; cells: HTMLElement[]; keys: string[]; vals: Array<HTMLElement | null>; look: string }
 
 export interface RelativeOptions {
   root?: Document;
@@ -67,7 +67,13 @@ export function createRelative(opts: RelativeOptions = {}) {
     ratingLine: $('ratingLine'), ir: $('irChange'), sr: $('srChange'),
     battle: $('battle'), gain: $('battleGain'), defend: $('battleDefend'),
     headings: $('headings'), list: $('list'), rows: $('rows'),
+    irLbl: null as unknown as HTMLElement, irVal: null as unknown as HTMLElement,
+    srLbl: null as unknown as HTMLElement, srVal: null as unknown as HTMLElement,
   };
+  els.irLbl = els.ir.querySelector('.rel-rc-lbl') as HTMLElement;
+  els.irVal = els.ir.querySelector('.rel-rc-val') as HTMLElement;
+  els.srLbl = els.sr.querySelector('.rel-rc-lbl') as HTMLElement;
+  els.srVal = els.sr.querySelector('.rel-rc-val') as HTMLElement;
 
   let settings: Rec = { ratingDisplay: 'combined' };
   let lastFrame: Frame | null = null;
@@ -162,7 +168,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     els.pickerList.replaceChildren(frag);
     const label = entries.find((c) => c.id === selected)?.label ?? all;
     dom().text(els.pickerButton, label + ' ▾');
-    scheduleRegions();
+    scheduleRegions(true);
   }
 
   function setPickerOpen(open: boolean) {
@@ -229,7 +235,7 @@ export function createRelative(opts: RelativeOptions = {}) {
       if (els.list.style.getPropertyValue(k) !== v) els.list.style.setProperty(k, v);
     }
     els.list.classList.toggle('names-only', settings.trafficNamesOnly === true);
-    doc.documentElement.classList.toggle('rel-style2', settings.textStyle === undefined || settings.textStyle === 'relativeStyle2');
+    doc.documentElement.classList.toggle('rel-style2', settings.textStyle === 'relativeStyle2');
     const bus = g<{ sendOption(k: string, v: unknown): void }>('Bus');
     if (bus && typeof bus.sendOption === 'function') {
       bus.sendOption('relRowsAbove', 10);
@@ -256,7 +262,11 @@ export function createRelative(opts: RelativeOptions = {}) {
     pacer.push(frame);
   }
 
+  let staticSig = '';
   function staticTexts() {
+    const sig = lang() + '|' + settings.ratingDisplay;
+    if (sig === staticSig) return;
+    staticSig = sig;
     const d = dom();
     d.text(els.title, t('relative.title'));
     d.text(els.carsLbl, t('session.cars'));
@@ -290,8 +300,8 @@ export function createRelative(opts: RelativeOptions = {}) {
     d.text(els.sof, '—');
     setHidden(els.gain, true);
     setHidden(els.defend, true);
-    d.text(els.ir.querySelector('.rel-rc-val'), '—');
-    d.text(els.sr.querySelector('.rel-rc-val'), '—');
+    d.text(els.irVal, '—');
+    d.text(els.srVal, '—');
     d.attribute(els.ir, 'class', 'rel-rc');
     d.attribute(els.sr, 'class', 'rel-rc');
     setSpacers(0);
@@ -325,10 +335,10 @@ export function createRelative(opts: RelativeOptions = {}) {
     const srEst = isObj(frame.sr) && isObj(frame.sr.estimate) ? frame.sr.estimate : {};
     const irText = irChangeText(irRec.current);
     const srText = srEst.ready === true ? srChangeText(srEst.estPoints) : '—';
-    d.text(els.ir.querySelector('.rel-rc-lbl'), 'iR ' + t('relative.estimated'));
-    d.text(els.sr.querySelector('.rel-rc-lbl'), 'SR ' + t('relative.estimated'));
-    d.text(els.ir.querySelector('.rel-rc-val'), irText);
-    d.text(els.sr.querySelector('.rel-rc-val'), srText);
+    d.text(els.irLbl, 'iR ' + t('relative.estimated'));
+    d.text(els.srLbl, 'SR ' + t('relative.estimated'));
+    d.text(els.irVal, irText);
+    d.text(els.srVal, srText);
     d.attribute(els.ir, 'class', 'rel-rc' + signClass(irText));
     d.attribute(els.sr, 'class', 'rel-rc' + signClass(srText));
     setHidden(els.ir, settings.showIRGain === false);
@@ -379,7 +389,10 @@ export function createRelative(opts: RelativeOptions = {}) {
       }
     }
     const playerRowRec = list.find((r) => isPlayerRow(r, frame)) ?? null;
-    const ctxRender: RenderCtx = { frame, byIdx, classBest, playerRowRec, t: now() };
+    const ctxRender: RenderCtx = {
+      frame, byIdx, classBest, playerRowRec, t: now(),
+      texts: { classPos: t('relative.classPos'), inc: t('relative.hInc'), pit: t('relative.pit'), fastest: t('standings.fastest') },
+    };
 
     const keep = new Set<unknown>();
     let prev: HTMLElement | null = null;
@@ -428,7 +441,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     const num = car.carNum === undefined || car.carNum === null ? '' : String(car.carNum);
     const name = car.name === undefined || car.name === null ? '' : String(car.name);
     d.text(el.querySelector('.battle-name'), `#${num} ${name}`);
-    const ir = typeof car.irating === 'number' && Number.isFinite(car.irating) ? new Intl.NumberFormat().format(car.irating) : '';
+    const ir = typeof car.irating === 'number' && Number.isFinite(car.irating) ? grouping.format(car.irating) : '';
     d.text(el.querySelector('.battle-ir'), ir);
     const delta = el.querySelector('.battle-delta') as HTMLElement;
     d.text(delta, typeof change === 'number' && Number.isFinite(change) ? irChangeText(change) : '');
@@ -436,7 +449,10 @@ export function createRelative(opts: RelativeOptions = {}) {
   }
 
   // ---------- rows ----------
-  interface RenderCtx { frame: Frame; byIdx: Map<unknown, Rec>; classBest: Map<unknown, number>; playerRowRec: Rec | null; t: number }
+  interface RenderCtx {
+    frame: Frame; byIdx: Map<unknown, Rec>; classBest: Map<unknown, number>; playerRowRec: Rec | null; t: number;
+    texts: { classPos: string; inc: string; pit: string; fastest: string };
+  }
 
   function makeRow(): Row {
     const el = doc.createElement('div');
@@ -447,10 +463,11 @@ export function createRelative(opts: RelativeOptions = {}) {
       el.appendChild(cell);
       return cell;
     });
-    return { el, cells, keys: cells.map(() => '\u0000'), look: '' };
+    return { el, cells, keys: cells.map(() => '\u0000'), vals: cells.map(() => null), look: '' };
   }
 
   const tpl = doc.createElement('template');
+  const grouping = new Intl.NumberFormat();
   function desired(cls: string, html: string, attrs: Record<string, string> = {}): HTMLElement {
     const out = doc.createElement('div');
     out.className = cls;
@@ -461,11 +478,35 @@ export function createRelative(opts: RelativeOptions = {}) {
     }
     return out;
   }
+  // Times sit in an out-of-flow box of their cell, so a changing time relays out
+  // that box alone and not the row's grid.
+  function value(text: string): HTMLElement {
+    const v = doc.createElement('span');
+    v.className = 'rel-v';
+    v.textContent = text;
+    return v;
+  }
   function put(row: Row, i: number, key: string, build: () => HTMLElement) {
     if (row.keys[i] === key) return;
     row.keys[i] = key;
     const next = dom().sync(row.cells[i], build()) as HTMLElement;
     if (next !== row.cells[i]) row.cells[i] = next;
+    row.vals[i] = next.querySelector('.rel-v');
+  }
+  // A text cell: while its class, tooltip and extras stay, only its value text is written.
+  function putText(row: Row, i: number, cls: string, text: string, title = '', extra?: () => Node, extraKey = '') {
+    const key = cls + '\u0001' + title + (extra ? '\u0001' + extraKey : '');
+    const v = row.vals[i];
+    if (row.keys[i] === key && v) {
+      dom().text(v, text);
+      return;
+    }
+    put(row, i, key, () => {
+      const el = desired(cls, '', title ? { title } : {});
+      if (extra) el.appendChild(extra());
+      el.appendChild(value(text));
+      return el;
+    });
   }
   const esc = (v: unknown) => {
     const cars = g<{ escape(v: unknown): string }>('VxCars');
@@ -513,30 +554,22 @@ export function createRelative(opts: RelativeOptions = {}) {
     const pos = typeof r.classPos === 'number' && r.classPos > 0 ? r.classPos : typeof r.pos === 'number' && r.pos > 0 ? r.pos : null;
     const arrow = history.update(r.carIdx, pos, c.t);
     const posText = (pos === null ? '–' : 'P' + pos) + (arrow === 'up' ? '↑' : arrow === 'down' ? '↓' : '');
-    const posTip = t('relative.classPos');
-    put(row, 1, posText + '|' + arrow + '|' + posTip, () => {
-      const el = desired('rel-cell c-pos' + (arrow ? ' pos-' + arrow : ''), '', { title: posTip });
-      el.textContent = posText;
-      return el;
-    });
+    const posTip = c.texts.classPos;
+    putText(row, 1, 'rel-cell c-pos' + (arrow ? ' pos-' + arrow : ''), posText, posTip);
     // 3 country
     const flagSrc = s.showCountry !== false && flagArt ? flagArt.countryFlagSrc(r.country) : '';
     put(row, 2, flagSrc, () => desired('rel-cell c-country',
       flagSrc ? `<img class="rel-flag" src="${esc(flagSrc)}" width="15" height="11" alt="" draggable="false">` : ''));
     // 4 number
     const num = r.carNum === undefined || r.carNum === null ? '' : '#' + String(r.carNum);
-    put(row, 3, num, () => {
-      const el = desired('rel-cell c-num num', '');
-      el.textContent = num;
-      return el;
-    });
+    putText(row, 3, 'rel-cell c-num num', num);
     // 5 name
     const cars = g<{ name(r: unknown, s: unknown): string; badge(n: unknown, s: unknown): string }>('VxCars');
     const icons = s.showRaceFlags === true ? '' : nameIcons(flags);
     const lapBadge = s.showLapDifference === true && typeof r.lapDelta === 'number' && Math.abs(r.lapDelta) >= 1
       ? (r.lapDelta > 0 ? '+' : '−') + Math.abs(r.lapDelta) + 'L' : '';
     const name = cars ? cars.name(r, s) : String(r.name ?? '');
-    const pit = r.onPitRoad === true ? ' ' + t('relative.pit') : '';
+    const pit = r.onPitRoad === true ? ' ' + c.texts.pit : '';
     put(row, 4, JSON.stringify([icons, lapBadge, name, pit]), () => {
       const el = desired('rel-cell c-name', icons);
       if (lapBadge) {
@@ -568,57 +601,36 @@ export function createRelative(opts: RelativeOptions = {}) {
     // 8 iRating
     const irText = typeof r.irating === 'number' && Number.isFinite(r.irating) && r.irating > 0 ? (r.irating / 1000).toFixed(1) + 'k' : '';
     const irCls = !mine && typeof r.iracingDelta === 'number' ? (r.iracingDelta > 0 ? ' pos' : r.iracingDelta < 0 ? ' neg' : '') : '';
-    put(row, 7, irText + irCls, () => {
-      const el = desired('rel-cell c-ir num' + irCls, '');
-      el.textContent = irText;
-      return el;
-    });
+    putText(row, 7, 'rel-cell c-ir num' + irCls, irText);
     // 9 incidents
     const inc = g<{ text(r: unknown): string }>('VxDriverIncidents');
     const incText = inc ? inc.text(r) : '–';
     const pulse = s.incidentHighlightMode === 'incidentCell' && incident ? ' inc-pulse' : '';
-    const incTip = t('relative.hInc');
-    put(row, 8, incText + pulse + incTip, () => {
-      const el = desired('rel-cell c-inc num' + pulse, '', { title: incTip });
-      el.textContent = incText;
-      return el;
-    });
+    const incTip = c.texts.inc;
+    putText(row, 8, 'rel-cell c-inc num' + pulse, incText, incTip);
     // 10 last lap
     const last = lapTimeText(r.lastLap);
     const lastState = r.fastestLap === true ? ' is-fastest' : r.lastLapTrend === 'up' ? ' is-up' : r.lastLapTrend === 'down' ? ' is-down' : '';
-    put(row, 9, last + lastState, () => {
-      const el = desired('rel-cell c-lap c-last num' + lastState, '');
-      el.textContent = last;
-      return el;
-    });
+    putText(row, 9, 'rel-cell c-lap c-last num' + lastState, last);
     // 11 gap
     const gap = mine ? '—' : gapText(r.gap);
     const gapCls = mine || tr ? '' : typeof r.gap === 'number' && r.gap > 0.4 ? ' pos' : typeof r.gap === 'number' && r.gap < -0.4 ? ' neg' : '';
-    put(row, 10, gap + gapCls, () => {
-      const el = desired('rel-cell c-gap num' + gapCls, '');
-      el.textContent = gap;
-      return el;
-    });
+    putText(row, 10, 'rel-cell c-gap num' + gapCls, gap);
     // 12 best lap
     const best = lapTimeText(r.bestLap);
     const cb = c.classBest.get(entry ? entry.classId : r.classId);
     const fastest = s.showFastestLap !== false && typeof r.bestLap === 'number' && r.bestLap > 0 && cb !== undefined && Math.abs(r.bestLap - cb) <= 0.0005;
-    const bestTip = fastest ? t('standings.fastest') : '';
-    put(row, 11, best + '|' + bestTip, () => {
-      const el = desired('rel-cell c-lap c-best num' + (fastest ? ' is-class-best' : ''), '');
-      if (fastest) {
-        const icon = doc.createElement('span');
-        icon.className = 'rel-best-icon';
-        icon.setAttribute('role', 'img');
-        icon.setAttribute('aria-label', bestTip);
-        icon.title = bestTip;
-        tpl.innerHTML = STOPWATCH;
-        icon.appendChild(tpl.content);
-        el.appendChild(icon);
-      }
-      el.appendChild(doc.createTextNode(best));
-      return el;
-    });
+    const bestTip = fastest ? c.texts.fastest : '';
+    putText(row, 11, 'rel-cell c-lap c-best num' + (fastest ? ' is-class-best' : ''), best, '', fastest ? () => {
+      const icon = doc.createElement('span');
+      icon.className = 'rel-best-icon';
+      icon.setAttribute('role', 'img');
+      icon.setAttribute('aria-label', bestTip);
+      icon.title = bestTip;
+      tpl.innerHTML = STOPWATCH;
+      icon.appendChild(tpl.content);
+      return icon;
+    } : undefined, bestTip);
     // 13 race flags
     const column = s.showRaceFlags === true && flagArt ? flagArt.column(flags, s.flagStyle === 'minimal' ? 'minimal' : 'premium', t) : '';
     put(row, 12, column, () => desired('rel-cell c-flags', column));
@@ -695,7 +707,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     window.addEventListener('resize', onResize);
     const i18n = g<{ onChange(fn: () => void): unknown }>('I18N');
     if (i18n && typeof i18n.onChange === 'function') {
-      const un = i18n.onChange(() => { pickerSig = ''; renderNow(lastFrame); });
+      const un = i18n.onChange(() => { pickerSig = ''; staticSig = ''; renderNow(lastFrame); });
       if (typeof un === 'function') unsubs.push(un as () => void);
     }
     const onLock = bridge().onLock;
