@@ -59,6 +59,23 @@ describe('scripted race', () => {
     expect(rel.map((r: Rec) => r.gap)).toEqual([...rel.map((r: Rec) => r.gap)].sort((x, y) => y - x));
   });
 
+  it('takes the player through a pit stop: lane, stall with fuel going in, back out', () => {
+    const r = createRace();
+    const seen: Rec[] = [];
+    for (let at = 1500; at <= 2300; at += 2) {
+      r.advanceTo(at);
+      const p = r.frame().player;
+      seen.push({ lane: p.onPitRoad, stall: p.inPitStall, v: p.speedMs, fuel: p.fuelL, limiter: p.pitLimiter, wear: p.tires.LF.wearM, throttle: p.throttle });
+    }
+    const stall = seen.filter((s) => s.stall);
+    expect(stall.length).toBeGreaterThan(5);
+    expect(stall.every((s) => s.v === 0 && s.lane && s.throttle === 0)).toBe(true);
+    expect(stall[stall.length - 1].fuel).toBeGreaterThan(stall[0].fuel);
+    expect(seen.filter((s) => s.lane && !s.stall).every((s) => s.limiter && s.v > 0 && s.v < 25)).toBe(true);
+    const after = seen.slice(seen.lastIndexOf(stall[stall.length - 1]) + 1).find((s) => !s.lane)!;
+    expect(after.wear).toBeGreaterThan(99);
+  });
+
   it('keeps the player inputs consistent with the speed', () => {
     for (const f of frames) {
       const p = f.player;
