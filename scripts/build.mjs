@@ -19,7 +19,7 @@ const PAGE_FOLDERS = ['i18n', 'widgets', 'control', 'telemetry', 'account', 'pan
 const COPY_EXT = new Set(['.html', '.css', '.json', '.svg', '.png', '.jpg', '.webp', '.woff2', '.ttf', '.ps1', '.pem', '.txt']);
 // Page scripts that no HTML names (bridges installed before page scripts run).
 const PAGE_ENTRIES = [];
-for (const f of ['updater/overlay-bridge.ts', 'control/control-bridge.ts', 'platform/chromium/page-bridge.ts']) {
+for (const f of ['updater/overlay-bridge.ts', 'control/control-bridge.ts']) {
   if (fs.existsSync(path.join(root, f))) PAGE_ENTRIES.push(f);
 }
 
@@ -59,8 +59,9 @@ for (const folder of PAGE_FOLDERS) {
     }
   }
 }
-for (const f of ['widgets.config.json']) {
-  if (fs.existsSync(path.join(root, f))) fs.copyFileSync(path.join(root, f), path.join(app, f));
+// The catalogue and the scripts of the main process that lie at the top of the tree.
+for (const f of fs.readdirSync(root)) {
+  if (f === 'widgets.config.json' || f.endsWith('.ps1')) fs.copyFileSync(path.join(root, f), path.join(app, f));
 }
 
 const pageBuilds = [...entries].map((entry) =>
