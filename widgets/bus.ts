@@ -178,7 +178,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
 
   let query: URLSearchParams;
   try { query = new URLSearchParams(loc.search || ''); } catch { query = new URLSearchParams(); }
-  const pageBridge = env.bridge !== undefined ? env.bridge : (isRecord(g.qev) || typeof g.qev === 'object' ? g.qev : null);
+  const pageBridge = env.bridge !== undefined ? env.bridge : (g.qev && typeof g.qev === 'object' ? g.qev : null);
   const bridge: Rec = pageBridge && typeof pageBridge === 'object'
     ? pageBridge
     : { id: query.get('id') || 'widget', port: query.get('port') || '8422' };
