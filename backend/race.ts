@@ -409,11 +409,12 @@ export function createRace(opts: RaceOptions = {}): Race {
         ...d,
         sessionBest: car.bestLap,
         recording: true,
+        invalid: false,
         active: car.sector,
         elapsed: round(clock - car.sectorStart, 3),
         current: car.currentSectors.map((s, i) => (i === car.sector ? round(clock - car.sectorStart, 3) : s)),
         bestSectors: car.bestSectors,
-        last: car.lastTotal == null ? null : { total: car.lastTotal, sectors: car.lastSectors },
+        last: car.lastTotal == null ? null : { total: car.lastTotal, sectors: car.lastSectors, invalid: false },
         best: car.bestTotal == null ? null : { total: car.bestTotal, sectors: car.bestSectors },
       };
     });
@@ -440,6 +441,7 @@ export function createRace(opts: RaceOptions = {}): Race {
       feedStale: false,
       replay: false,
       cameraLive: true,
+      fps: 120,
       t: 0,
       session: {
         type: 'Race', isRace: true, state: leaderFinishedAt !== null ? 'checkered' : 'racing', flags: sessionFlags,
@@ -448,6 +450,7 @@ export function createRace(opts: RaceOptions = {}): Race {
         timeOfDay: round(50400 + elapsed, 3), clock: round(elapsed, 3),
         sessionId, subSessionId, number: 2, sof: Math.round(cars.reduce((a, c) => a + c.irating, 0) / cars.length),
         track: { ...TRACK },
+        sectorStarts: [0, 1 / 3, 2 / 3].map((x) => round(x, 5)),
       },
       weather: {
         trackTemp: round((wet ? 21 : 31) + 0.0015 * elapsed, 2), airTemp: round((wet ? 17 : 23) + 0.0008 * elapsed, 2),
@@ -459,6 +462,8 @@ export function createRace(opts: RaceOptions = {}): Race {
         carIdx: player.carIdx, pos: playerRow.pos, classPos: playerRow.classPos, incidents: player.incidents,
         lapsCompleted: player.lapsCompleted, lapDistPct: round(pp * 100, 3), estLap: round(refLap, 3),
         lapCurrent: round(clock - player.lapStart, 3), lapLast: player.lastLap, lapBest: player.bestLap,
+        sector: player.sector + 1, lastSector: player.sector > 0 ? player.currentSectors[player.sector - 1] : player.lastSectors[2],
+        lapInvalid: false, spline: round(pp, 5),
         deltaBest: player.bestLap > 0 ? round((clock - player.lapStart) - player.bestLap * pp, 3) : 0,
         deltaSessionBest: 0,
         speedMs: round(v, 3), rpm, gear, throttle: round(throttle, 2), brake: round(brake, 2), clutch: 0, clutchAuto: 0,
@@ -480,7 +485,12 @@ export function createRace(opts: RaceOptions = {}): Race {
       viewing: { spectator: false, carIdx: player.carIdx, ownCarIdx: player.carIdx, cockpitAvailable: true, drivingAvailable: true, drivingSource: 'live', teammateDriving: false },
       replayInfo: { isFile: false, time: round(elapsed, 3), speed: 1, session: 2 },
       learning: {
-        available: true, sectorCount: 3, drivers: learningDrivers,
+        available: true, sectorCount: 3, sessionKey: JSON.stringify([sessionId, subSessionId, 2, TRACK.id]), drivers: learningDrivers,
+        classBestSectors: [0, 1, 2].map((i) => {
+          let best: number | null = null;
+          for (const c of cars) if (c.cls === player.cls && c.bestSectors[i] != null && (best === null || (c.bestSectors[i] as number) < best)) best = c.bestSectors[i];
+          return best;
+        }),
         classReference: learningDrivers.find((d) => d.classId === player.cls.classId && d.classPos === 1) ?? null,
         personalRecord: player.bestTotal, personalBestSectors: player.bestSectors,
       },
