@@ -1,0 +1,73 @@
+// End to end: the application on Chromium with the stand-in backend; the relative
+// overlay opens and shows the live race, its gaps moving from one frame to the next.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startStandin, type RunningStandin } from '../helpers/standin';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
+import { loadMain, type MainApp } from '../../main';
+
+const root = path.resolve(__dirname, '../..');
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-relapp-'));
+let standin: RunningStandin;
+let platform: ChromiumPlatform | null = null;
+let main: MainApp;
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'ignore' });
+  standin = await startStandin();
+  // The built application, its catalogue pointing at this stand-in's port.
+  const appDir = path.join(tmp, 'app');
+  fs.cpSync(path.join(root, 'build/app'), appDir, { recursive: true, verbatimSymlinks: true });
+  const catalogFile = path.join(appDir, 'widgets.config.json');
+  const catalog = JSON.parse(fs.readFileSync(catalogFile, 'utf8'));
+  catalog.wsPort = standin.port;
+  fs.writeFileSync(catalogFile, JSON.stringify(catalog));
+  const userDataDir = path.join(tmp, 'data');
+  platform = createChromiumPlatform({
+    appDir, userDataDir, headless: true, argv: [], version: '0.0.0',
+    env: { ...process.env, DISPLAY: '', QEV_NO_BACKEND: '1', QEV_SELFTEST: '' },
+    report: () => {},
+  });
+  main = loadMain({ platform, appDir, userDataDir, print: () => {}, printError: () => {} });
+  await main.started;
+}, 60000);
+
+afterAll(async () => {
+  if (platform) {
+    platform.app.quit();
+    await Promise.race([platform.closed(), new Promise((r) => setTimeout(r, 10000))]);
+  }
+  await standin?.stop();
+  fs.rmSync(tmp, { recursive: true, force: true });
+}, 30000);
+
+const READ = `(() => [...document.querySelectorAll('#rows .rel-row')].map((r) => ({
+  car: r.querySelector('.c-num')?.textContent ?? '',
+  gap: r.querySelector('.c-gap')?.textContent ?? '',
+  player: r.classList.contains('is-player'),
+  cells: r.querySelectorAll('.rel-cell').length,
+})))()`;
+
+describe('the relative overlay on the live race', () => {
+  it('opens, lists the nearby cars around the player and moves their gaps', async () => {
+    await expect.poll(() => main.core.overlays.has('relative'), { timeout: 20000 }).toBe(true);
+    const win = main.core.overlays.get('relative')!;
+    type Row = { car: string; gap: string; player: boolean; cells: number };
+    const read = () => win.evaluate<Row[]>(READ).catch(() => [] as Row[]);
+    await expect.poll(async () => (await read()).filter((r) => !r.player && r.gap).length, { timeout: 20000 }).toBeGreaterThan(2);
+    const first = await read();
+    expect(first.filter((r) => r.player)).toHaveLength(1);
+    expect(first.every((r) => r.cells === 14)).toBe(true);
+    expect(first.find((r) => r.player)!.gap).toBe('—');
+    expect(await win.evaluate<boolean>("document.body.classList.contains('demo')")).toBe(false);
+    const gaps = (rows: Row[]) => new Map(rows.filter((r) => !r.player).map((r) => [r.car, r.gap]));
+    const before = gaps(first);
+    await expect.poll(async () => {
+      const now = gaps(await read());
+      return [...now].some(([car, gap]) => before.has(car) && before.get(car) !== gap);
+    }, { timeout: 10000 }).toBe(true);
+  }, 60000);
+});
