@@ -155,7 +155,7 @@ describe('socket shaping', () => {
 
 describe('stand-in over a real socket', () => {
   let s: RunningStandin;
-  beforeAll(async () => { s = await startStandin({ args: ['--mock', '--timeline', 'race:0,gone:2.5'] }); });
+  beforeAll(async () => { s = await startStandin({ args: ['--mock', '--timeline', 'race:0,gone:2'] }); });
   afterAll(async () => { await s?.stop(); });
 
   it('streams each socket at its own rate with its own options, then the simulator goes away', async () => {
@@ -182,7 +182,7 @@ describe('stand-in over a real socket', () => {
   });
 });
 
-describe('stand-in lifetime and recordings', () => {
+describe.concurrent('stand-in lifetime and recordings', () => {
   it('ends when its parent process is gone', async () => {
     const { spawn } = await import('node:child_process');
     const parent = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 600)'], { stdio: 'ignore' });
