@@ -16,7 +16,10 @@ let platform: ChromiumPlatform | null = null;
 let main: MainApp;
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'ignore' });
+  // `npm test` builds first; build here only when the application folder is missing.
+  if (!fs.existsSync(path.join(root, 'build/app/widgets/relative/index.html'))) {
+    execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'ignore' });
+  }
   standin = await startStandin();
   // The built application, its catalogue pointing at this stand-in's port.
   const appDir = path.join(tmp, 'app');

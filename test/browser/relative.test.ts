@@ -2,13 +2,35 @@
 // scripted backend: rows, in-place updates, hardening, picker, browsing, clearing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium';
 
 const root = path.resolve(__dirname, '../..');
-const pageFile = path.join(root, 'build/app/widgets/relative/index.html');
+const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-relpage-'));
+const pageFile = path.join(out, 'widgets/relative/index.html');
+
+// The relative page as the application build lays it out, bundled into a folder of
+// this test's own so that no other build can change it underneath.
+async function bundlePage() {
+  const html = fs.readFileSync(path.join(root, 'widgets/relative/index.html'), 'utf8');
+  const entries = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)\.js"/g)]
+    .map((m) => path.relative(root, path.resolve(root, 'widgets/relative', m[1] + '.ts')))
+    .concat('updater/overlay-bridge.ts')
+    .filter((rel) => fs.existsSync(path.join(root, rel)));
+  await Promise.all(entries.map((rel) => build({
+    entryPoints: [path.join(root, rel)], outfile: path.join(out, rel.replace(/\.ts$/, '.js')),
+    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
+  })));
+  const copy = (rel: string) => fs.cpSync(path.join(root, rel), path.join(out, rel), { recursive: true });
+  for (const rel of ['widgets/relative/index.html', 'widgets/relative/relative.css', 'widgets/shell.css', 'assets/flags', 'assets/manufacturers']) {
+    if (fs.existsSync(path.join(root, rel))) copy(rel);
+  }
+  for (const f of fs.readdirSync(path.join(root, 'i18n'))) if (f.endsWith('.json')) copy(`i18n/${f}`);
+}
 
 let browser: Browser;
 let wss: WebSocketServer;
@@ -23,7 +45,7 @@ function feed(frame: Record<string, unknown> | null) {
 }
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'ignore' });
+  await bundlePage();
   wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((r) => wss.once('listening', () => r()));
   port = (wss.address() as { port: number }).port;
@@ -39,6 +61,7 @@ afterAll(async () => {
   await browser?.close();
   for (const s of sockets) s.terminate();
   await new Promise((r) => wss?.close(r));
+  fs.rmSync(out, { recursive: true, force: true });
 });
 
 const EVIL = '<img src=x onerror="window.__pwned=1">';
@@ -185,6 +208,25 @@ describe('relative page', () => {
     await page.close();
   });
 
+  it.each([
+    ['a new session', (f: any) => ({ ...f, session: { ...f.session, number: 1 } })],
+    ['another player car', (f: any) => ({ ...f, player: { carIdx: 11 }, relativeAll: f.relativeAll.map((r: any) => ({ ...r, isPlayer: r.carIdx === 11 })) })],
+  ])('ends browsing on %s', async (_n, change) => {
+    const page = await open();
+    const base = race({ sof: 1009 });
+    feed(base);
+    await sofShown(page, 1009);
+    const box = (await page.locator('#list').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 2; i++) await page.mouse.wheel(0, 100);
+    await page.waitForFunction(() => document.querySelector('#rows .rel-name-text')?.textContent === 'Driver 7');
+    feed(change({ ...base, session: { ...base.session, sof: 1010 } }));
+    await sofShown(page, 1010);
+    const first = await page.$eval('#rows .rel-name-text', (e) => e.textContent);
+    expect(first).toBe(_n === 'a new session' ? 'Driver 5' : 'Driver 6');
+    await page.close();
+  });
+
   it('reports the picker and list as click regions through the overlay bridge', async () => {
     const page = await browser.newPage({ viewport: { width: 636, height: 430 } });
     const argv = ['--qev-id=relative', '--qev-type=relative', `--qev-port=${port}`, '--qev-locked=1',
@@ -199,7 +241,7 @@ describe('relative page', () => {
         onPush: (fn: (c: string, a: unknown[]) => void) => { w.__push = fn; },
       };
     }, argv);
-    await page.addInitScript({ path: path.join(root, 'build/app/updater/overlay-bridge.js') });
+    await page.addInitScript({ path: path.join(out, 'updater/overlay-bridge.js') });
     await page.goto('file://' + pageFile);
     feed(race({ sof: 1008 }));
     await sofShown(page, 1008);
