@@ -143,6 +143,8 @@ class ChromiumLayer implements WindowHost {
   browser: Promise<Browser> | null = null;
   app!: ChromiumApp;
 
+  onKey: (accelerator: string) => void = () => {};
+
   constructor(readonly channels: ChannelRegistry, readonly userDataDir: string, readonly report: (l: string) => void) {}
 
   track<T>(p: Promise<T>): Promise<T> {
@@ -184,14 +186,20 @@ class ChromiumLayer implements WindowHost {
       if (typeof payload !== 'string' || payload.length > MAX_MESSAGE) return 'null';
       msg = JSON.parse(payload) as typeof msg;
     } catch { return 'null'; }
-    if (!msg || typeof msg !== 'object' || typeof msg.channel !== 'string' || msg.channel === '' || msg.channel.length > 200 || !Array.isArray(msg.args)) return 'null';
+    if (!msg || typeof msg !== 'object') return 'null';
+    if (msg.kind !== 'key' && (typeof msg.channel !== 'string' || msg.channel === '' || msg.channel.length > 200 || !Array.isArray(msg.args))) return 'null';
     const sender: Sender = { window: win && !win.isDestroyed() ? win : null, mainFrame: frame === page.mainFrame(), url: frame.url() };
+    if (msg.kind === 'key') {
+      const accel = (msg as { accelerator?: unknown }).accelerator;
+      if (sender.window && sender.mainFrame && typeof accel === 'string' && accel.length <= 64) this.onKey(accel);
+      return 'null';
+    }
     if (msg.kind === 'send') {
-      this.channels.dispatchCommand(sender, msg.channel, msg.args);
+      this.channels.dispatchCommand(sender, msg.channel as string, msg.args as unknown[]);
       return 'null';
     }
     if (msg.kind !== 'invoke') return 'null';
-    const answer = await this.channels.dispatchQuery(sender, msg.channel, msg.args);
+    const answer = await this.channels.dispatchQuery(sender, msg.channel as string, msg.args as unknown[]);
     try { return JSON.stringify(answer ?? null) ?? 'null'; } catch (e) {
       this.report(`[qev] channel ${msg.channel}: answer is not serialisable: ${(e as Error).message}`);
       return 'null';
@@ -356,6 +364,8 @@ class ChromiumWindow extends BaseWindow {
   evaluate<T = unknown>(expression: string): Promise<T> {
     return this.op((page) => page.evaluate(String(expression)) as Promise<T>);
   }
+  /** Type a key combination into the page as the user would (diagnostics and tests). */
+  pressKey(keys: string): Promise<void> { return this.op((page) => page.keyboard.press(keys)); }
   /** Kill the page's renderer (diagnostics and tests of crash recovery). */
   crashRenderer(): void { void this.opened.then(() => { this.cdp?.send('Page.crash').catch(() => {}); }).catch(() => {}); }
   override focus(): void {
@@ -485,12 +495,14 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
 
   let clip = '';
   const processes = createNodeProcesses();
+  const shortcuts = createShortcutRegistrar();
+  layer.onKey = (accelerator) => { shortcuts.press(accelerator); };
   return {
     app,
     windows,
     channels,
     screen: createScreen(opts.displays ?? DEFAULT_DISPLAYS),
-    shortcuts: createShortcutRegistrar(),
+    shortcuts,
     dialogs,
     clipboard: { writeText: (t) => { clip = String(t); }, readText: () => clip },
     shell: {

@@ -28,6 +28,34 @@ export function transportScript(argv: readonly string[], sink: string): string {
       enumerable: false, configurable: false, writable: false,
     });
   }
+  if (window === window.top) {
+    // No system-wide shortcuts here: combinations typed in the application's own
+    // pages are handed to the shortcut table instead.
+    const named = { Space: 'Space', Tab: 'Tab', Enter: 'Enter', Escape: 'Escape', Backspace: 'Backspace', Delete: 'Delete',
+      Insert: 'Insert', Home: 'Home', End: 'End', PageUp: 'PageUp', PageDown: 'PageDown', ArrowUp: 'Up', ArrowDown: 'Down',
+      ArrowLeft: 'Left', ArrowRight: 'Right', Minus: '-', Equal: '=', Comma: ',', Period: '.', Slash: '/', Semicolon: ';',
+      Quote: "'", BracketLeft: '[', BracketRight: ']', Backquote: String.fromCharCode(96), Backslash: String.fromCharCode(92) };
+    const keyName = (code) => {
+      if (/^Key[A-Z]$/.test(code)) return code.slice(3);
+      if (/^Digit[0-9]$/.test(code)) return code.slice(5);
+      if (/^F([1-9]|1[0-9]|2[0-4])$/.test(code)) return code;
+      if (/^Numpad[0-9]$/.test(code)) return 'num' + code.slice(6);
+      return Object.prototype.hasOwnProperty.call(named, code) ? named[code] : null;
+    };
+    addEventListener('keydown', (e) => {
+      if (!e.isTrusted || e.repeat) return;
+      const key = keyName(e.code || '');
+      if (!key) return;
+      const mods = [];
+      if (e.ctrlKey) mods.push('Control');
+      if (e.altKey) mods.push('Alt');
+      if (e.shiftKey) mods.push('Shift');
+      if (e.metaKey) mods.push('Super');
+      if (mods.length === 0 && !/^F[0-9]+$/.test(key)) return;
+      const b = binding || globalThis[${JSON.stringify(BINDING)}];
+      if (typeof b === 'function') b(JSON.stringify({ kind: 'key', accelerator: mods.concat(key).join('+') })).catch(() => {});
+    }, true);
+  }
   const transport = Object.freeze({
     argv,
     send(channel, args) { call('send', channel, args).catch(() => {}); },

@@ -56,6 +56,16 @@ describe('chromium platform', () => {
     await expect.poll(() => echoed.length).toBe(1);
     expect(await win.evaluate('window.pushes')).toEqual([['state', [{ n: 1 }]], ['echo', ['a', 2]]]);
     expect(echoed).toEqual([['a', 2]]);
+    // Combinations typed in a page reach the shortcut table; plain typing does not.
+    const fired: string[] = [];
+    platform.shortcuts.register('Control+F2', () => fired.push('lock'));
+    platform.shortcuts.register('Control+Shift+1', () => fired.push('relative'));
+    platform.shortcuts.register('F9', () => fired.push('f9'));
+    const typed = win as unknown as { pressKey(k: string): Promise<void> };
+    for (const k of ['Control+F2', 'a', 'Control+Shift+Digit1', 'F9']) await typed.pressKey(k);
+    await expect.poll(() => fired).toEqual(['lock', 'relative', 'f9']);
+    await win.evaluate("document.dispatchEvent(new KeyboardEvent('keydown', { code: 'F2', ctrlKey: true, bubbles: true }))");
+    expect(fired).toHaveLength(3);
     // Bounds reach the page as its viewport; the zoom scales its CSS pixels.
     expect(await win.evaluate('[innerWidth, innerHeight]')).toEqual([400, 300]);
     win.setZoomFactor(2);
