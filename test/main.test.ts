@@ -288,6 +288,17 @@ describe('single instance and quitting', () => {
     first.platform.app.quit();
   });
 
+  it('a second launch before the control window exists changes nothing', async () => {
+    const first = start({ holdReady: true });
+    const second = start({ userDataDir: first.userDataDir });
+    expect(second.main.locked).toBe(false);
+    expect(first.platform.windows.all()).toHaveLength(0);
+    first.platform.app.makeReady();
+    await first.main.started;
+    expect(first.main.steps).toContain(21);
+    first.platform.app.quit();
+  });
+
   it('a quit before the state loaded writes nothing; after loading it writes the state', async () => {
     const early = start({ holdReady: true });
     early.platform.app.quit();
