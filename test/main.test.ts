@@ -11,6 +11,7 @@ import { createNodeProcesses } from '../platform/node-processes';
 import type { ChildHandle, ProcessLayer, SpawnOptions } from '../platform/types';
 import { read as readRendering, independent } from '../rendering';
 import { displayVersion } from '../version';
+import { createDebugLog } from '../debug-log';
 import { standinScript } from './helpers/standin';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -345,5 +346,20 @@ describe('a window layer that cannot start', () => {
     expect(s.platform.app.exitCode).toBe(1);
     expect(s.main.steps).toEqual([]);
     expect(fs.readdirSync(s.userDataDir)).toEqual([]);
+  });
+});
+
+describe('debug log', () => {
+  it('appends one timed line per message and loses lines it cannot write', () => {
+    const dir = tmp('qev-log-');
+    let now = Date.UTC(2026, 11, 26, 5, 4, 3, 21);
+    const log = createDebugLog(dir, () => now);
+    log('first');
+    now += 1000;
+    log('two\nlines');
+    expect(fs.readFileSync(path.join(dir, 'debug.log'), 'utf8')).toBe('2026-12-26T05:04:03.021Z first\n2026-12-26T05:04:04.021Z two lines\n');
+    const blocked = path.join(dir, 'file');
+    fs.writeFileSync(blocked, '');
+    expect(() => createDebugLog(path.join(blocked, 'sub'))('lost')).not.toThrow();
   });
 });
