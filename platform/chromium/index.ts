@@ -439,14 +439,22 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
     layer,
     async () => {
       const executablePath = findChromium(env, opts.executable);
-      return chromium.launch({
+      const launch = (asHeadless: boolean) => chromium.launch({
         executablePath,
-        headless,
+        headless: asHeadless,
         args: browserArgs(app.switches, app.hardwareAcceleration),
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
+      if (headless) return launch(true);
+      try {
+        return await launch(false);
+      } catch (e) {
+        // A display that cannot be reached: the pages still run, unseen.
+        report(`[qev] no usable display (${String((e as Error).message).split('\n')[0]}); running headless`);
+        return launch(true);
+      }
     },
     () => lock.settled(),
     opts.exitProcess === true,
