@@ -26,6 +26,10 @@ async function bundlePage() {
     bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
   })));
   const copy = (rel: string) => fs.cpSync(path.join(root, rel), path.join(out, rel), { recursive: true });
+  await build({
+    entryPoints: [path.join(root, 'widgets/demo.ts')], outfile: path.join(out, 'widgets/demo.js'),
+    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
+  });
   for (const rel of ['widgets/relative/index.html', 'widgets/relative/relative.css', 'widgets/shell.css', 'assets/flags', 'assets/manufacturers']) {
     if (fs.existsSync(path.join(root, rel))) copy(rel);
   }
@@ -224,6 +228,77 @@ describe('relative page', () => {
     await sofShown(page, 1010);
     const first = await page.$eval('#rows .rel-name-text', (e) => e.textContent);
     expect(first).toBe(_n === 'a new session' ? 'Driver 5' : 'Driver 6');
+    await page.close();
+  });
+
+  it('draws highlights, lap traffic, tyres and flag icons on the rows', async () => {
+    const page = await open({ trafficSameClass: true, incidentNearbyOnly: true, incidentNearbySeconds: 10, showLapDifference: true, rowsAbove: 10, rowsBelow: 10 });
+    const looks: Record<number, Record<string, unknown>> = {
+      8: { flags: ['black', 'yellow'] },
+      9: { flags: ['furled'] },
+      11: { gap: -12, recentIncident: true },
+      12: { recentIncident: true, gap: -3 },
+      10: { recentIncident: true },
+      13: { lapDelta: -2, classId: 1, gap: -2 },
+      14: { lapDelta: -2, classId: 2, gap: -30 },
+      15: { onPitRoad: true },
+    };
+    const f = race({ sof: 1011, rows: (r, i) => ({ ...r, ...(looks[i] ?? {}), lapDelta: (looks[i]?.lapDelta as number) ?? 0 }) });
+    // the player drives class 1
+    (f.drivers as any[])[10].classId = 1;
+    (f.relativeAll as any[])[10].classId = 1;
+    (f.drivers as any[])[13] = { ...(f.drivers as any[])[13], trackPos: 2.9, classId: 1 };
+    (f.drivers as any[])[14] = { ...(f.drivers as any[])[14], trackPos: 2.9, classId: 2, tireCompoundName: 'Wet' };
+    (f.drivers as any[])[12] = { ...(f.drivers as any[])[12], tireCompound: 3 };
+    feed(f);
+    await sofShown(page, 1011);
+    const rows = await page.$$eval('#rows .rel-row', (els) => els.map((e) => ({
+      name: e.querySelector('.rel-name-text')!.textContent,
+      cls: e.className,
+      gapCls: e.querySelector('.c-gap')!.className,
+      icons: [...e.querySelectorAll('.rel-name-flag')].map((x) => x.getAttribute('aria-label')),
+      lap: e.querySelector('.rel-lapdiff')?.textContent ?? '',
+      tyre: e.querySelector('.rel-tyre')?.textContent ?? '',
+      pit: e.querySelector('.rel-pit')?.textContent ?? '',
+    })));
+    const by = (n: number) => rows.find((r) => r.name === 'Driver ' + n)!;
+    expect(by(8).cls).toContain('hl-black');
+    expect(by(8).icons).toEqual(['PENALTY', 'YELLOW']);
+    expect(by(9).cls).not.toMatch(/hl-/);
+    expect(by(9).icons).toEqual(['GIVE BACK TIME / POSITION']);
+    expect(by(11).cls).not.toMatch(/hl-/);
+    expect(by(12).cls).toContain('hl-yellow');
+    expect(by(10).cls).toContain('is-player');
+    expect(by(10).cls).toContain('hl-yellow');
+    // two laps down in another class with the same-class rule: coloured by sign only
+    expect(by(14).cls).not.toContain('traffic-');
+    expect(by(14).gapCls).toContain('neg');
+    expect(by(14).tyre).toBe('W');
+    expect(by(13).cls).toContain('traffic-behind');
+    expect(by(13).lap).toBe('−2L');
+    expect(by(12).tyre).toBe('C3');
+    expect(by(15).cls).toContain('is-pit');
+    expect(by(15).pit).toBe(' ·PIT');
+    await page.close();
+  });
+
+  it('shows only the player in a lone qualifying when asked', async () => {
+    const page = await open({ onlyPlayerInQualifying: true });
+    const f = race({ sof: 1012 });
+    feed({ ...f, session: { ...(f.session as object), type: 'Lone Qualify', isRace: false } });
+    await sofShown(page, 1012);
+    expect(await rowNames(page)).toEqual(['Driver 10']);
+    expect(await page.isHidden('#battleGain')).toBe(true);
+    expect(await page.isHidden('#battleDefend')).toBe(true);
+    await page.close();
+  });
+
+  it('plays the demo race while the simulator is disconnected, with the slowdown cycle on the player', async () => {
+    const page = await open();
+    feed({ connected: false, t: 3 });
+    await page.waitForFunction(() => document.body.classList.contains('demo') && document.querySelectorAll('#rows .rel-row').length > 1);
+    await page.waitForFunction(() => !!document.querySelector('#rows .is-player .rel-name-flag[aria-label="GIVE BACK TIME / POSITION"]'), null, { timeout: 6000 });
+    feed(null);
     await page.close();
   });
 
