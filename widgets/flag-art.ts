@@ -119,7 +119,7 @@ export function art(kindName: string, style: string = 'premium', compact = false
       '<stop offset="1" stop-color="#fff" stop-opacity="0.1"/></linearGradient>');
   }
   const outline = rich ? 'stroke="rgba(255,255,255,0.55)" stroke-width="1.5"' : `stroke="${kind.color}" stroke-width="3"`;
-  const viewBox = compact ? '8 8 88 62' : '0 0 100 100';
+  const viewBox = compact ? '6 8 90 62' : '0 0 100 100';
   const pole = compact ? '<line x1="12" y1="12" x2="12" y2="68" stroke="#e4eaf2" stroke-width="3"/>'
     : '<line x1="12" y1="10" x2="12" y2="94" stroke="#e4eaf2" stroke-width="3" stroke-linecap="round"/>';
   return `<svg class="flag-art${compact ? ' flag-art--compact' : ''}" viewBox="${viewBox}" xmlns="http://www.w3.org/2000/svg" aria-hidden="true" focusable="false">` +

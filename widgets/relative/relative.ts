@@ -192,6 +192,8 @@ export function createRelative(opts: RelativeOptions = {}) {
   function rectOf(el: Element | null) {
     if (!el || (el as HTMLElement).hidden) return null;
     const r = el.getBoundingClientRect();
+    // A hidden header or list has no box to click.
+    if (r.width <= 0 || r.height <= 0) return null;
     return { x: r.left + window.scrollX, y: r.top + window.scrollY, width: r.width, height: r.height };
   }
   function union(a: { x: number; y: number; width: number; height: number }, b: typeof a | null) {
