@@ -692,6 +692,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     if (img && img.tagName === 'IMG') img.style.visibility = 'hidden';
   }
   const onResize = () => scheduleRegions(true);
+  const onPickerButton = () => setPickerOpen(!pickerOpen);
 
   function start() {
     selected = readStoredClass();
@@ -700,7 +701,7 @@ export function createRelative(opts: RelativeOptions = {}) {
       const un = ws((next) => applySettings(next));
       if (typeof un === 'function') unsubs.push(un);
     } else applySettings(g('WidgetSettings'));
-    els.pickerButton.addEventListener('click', () => setPickerOpen(!pickerOpen));
+    els.pickerButton.addEventListener('click', onPickerButton);
     els.pickerList.addEventListener('click', onPickerClick);
     doc.addEventListener('pointerdown', onPointerDown, true);
     doc.addEventListener('keydown', onKey);
@@ -736,6 +737,10 @@ export function createRelative(opts: RelativeOptions = {}) {
     if (regionsRaf) cancelAnimationFrame(regionsRaf);
     regionsRaf = 0;
     for (const un of unsubs.splice(0)) { try { un(); } catch { /* gone */ } }
+    els.pickerButton.removeEventListener('click', onPickerButton);
+    els.pickerList.removeEventListener('click', onPickerClick);
+    els.list.removeEventListener('wheel', onWheel);
+    els.list.removeEventListener('error', onImgError, true);
     doc.removeEventListener('pointerdown', onPointerDown, true);
     doc.removeEventListener('keydown', onKey);
     window.removeEventListener('resize', onResize);
