@@ -9,13 +9,15 @@
 // session bar's wind segment is `.vx-wind`; the tyre widget's tread readouts sit
 // inside `.vx-tread`).
 import { peer, publish } from './publish';
+import { record } from './format';
 
 /** Setting key → the selector of the element it moves, or null when the widget arranges it. */
 export type GroupSpec = Readonly<Record<string, string | null>>;
 export type WidgetSpec = Readonly<Record<string, GroupSpec>>;
 type Settings = Record<string, unknown>;
 
-const part = (key: string) => `[data-vx-part="${key}"]`;
+/** The element of an item or part: `data-vx-part` names its setting key. */
+export const part = (key: string) => `[data-vx-part="${key}"]`;
 
 function targeted(keys: string[], target: (key: string) => string | null = part): GroupSpec {
   const out: Record<string, string | null> = {};
@@ -80,10 +82,6 @@ const NO_GROUPS: WidgetSpec = Object.freeze({});
 
 function own<T>(table: Readonly<Record<string, T>>, name: unknown): T | undefined {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
-}
-
-function record(value: unknown): Settings {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Settings) : {};
 }
 
 /** A copy (`<source>__<uuid>`) uses its source widget's registry. */
@@ -166,15 +164,29 @@ export function apply(widget: unknown, settings?: unknown): void {
   if (style.textContent !== text) style.textContent = text;
 }
 
-/** The page's widget: the bridge's widgetType, else the query's id, else the page's folder. */
-export function pageWidget(): string {
+function folderName(): string {
+  const segments = location.pathname.split('/');
+  const name = segments[segments.length - 2] ?? '';
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
+
+/**
+ * The page's widget: the bridge's widgetType, else (when `bridgeId`) the bridge's
+ * id, else the query's id, else the page's folder. Content order skips the bridge
+ * id; display options use it.
+ */
+export function pageWidget(bridgeId = false): string {
   const bridge = record(peer('qev'));
-  if (typeof bridge.widgetType === 'string' && bridge.widgetType) return bridge.widgetType;
+  for (const v of bridgeId ? [bridge.widgetType, bridge.id] : [bridge.widgetType]) {
+    if (typeof v === 'string' && v) return v;
+  }
   if (typeof location === 'undefined') return '';
   const id = new URLSearchParams(location.search).get('id');
-  if (id) return id;
-  const segments = location.pathname.split('/');
-  return decodeURIComponent(segments[segments.length - 2] ?? '');
+  return id || folderName();
 }
 
 const impl = { specs, ordered, keys, groups, apply, css, kindOf, pageWidget, STYLE_ID };

@@ -11,11 +11,11 @@
 // bar: each field label is `.vx-field-label`. Timing: the delta bar is `.vx-delta-bar`.
 // Damage: the diagram block is `#damage-map`, the repair note `.note`.
 import { peer, publish } from './publish';
-import { VxContentOrder, kindOf } from './content-order';
+import { record } from './format';
+import { VxContentOrder, kindOf, pageWidget, part } from './content-order';
 
 type Settings = Record<string, unknown>;
 
-const part = (key: string) => `[data-vx-part="${key}"]`;
 const HEAD = '.panel__head';
 
 function table(entries: Array<string | [string, string]>): ReadonlyArray<readonly [string, string]> {
@@ -75,10 +75,6 @@ const COMBINED_LICENSE_WIDTH = 98;
 const ROW = '.vx-rel-row';
 const BATTLE_ROW = '.vx-battle-row';
 const DELTA_BAR = '.vx-delta-bar';
-
-function record(value: unknown): Settings {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Settings) : {};
-}
 
 /** The relative widget's settings with the rating keys folded as its columns need them. */
 export function relativeSettings(settings: unknown): Settings {
@@ -145,17 +141,6 @@ export function css(widget: unknown, settings: unknown): string {
 
 export const STYLE_ID = 'widget-display-options';
 
-/** The page's widget: the bridge's widgetType, else its id, else the query's id, else the folder. */
-export function pageWidget(): string {
-  const bridge = record(peer('qev'));
-  for (const v of [bridge.widgetType, bridge.id]) if (typeof v === 'string' && v) return v;
-  if (typeof location === 'undefined') return '';
-  const id = new URLSearchParams(location.search).get('id');
-  if (id) return id;
-  const segments = location.pathname.split('/');
-  return decodeURIComponent(segments[segments.length - 2] ?? '');
-}
-
 let pageKind = '';
 let sheet: HTMLStyleElement | null = null;
 
@@ -177,12 +162,20 @@ export function apply(settings: unknown): void {
   if (el.textContent !== text) el.textContent = text;
 }
 
-export const WidgetDisplayOptions = { apply, css, relativeSettings, HIDE, RELATIVE_COLUMNS, pageWidget, STYLE_ID };
+export const WidgetDisplayOptions = {
+  apply,
+  css,
+  relativeSettings,
+  HIDE,
+  RELATIVE_COLUMNS,
+  pageWidget: () => pageWidget(true),
+  STYLE_ID,
+};
 
 publish('WidgetDisplayOptions', WidgetDisplayOptions);
 
 if (typeof document !== 'undefined' && typeof location !== 'undefined') {
-  pageKind = pageWidget();
+  pageKind = pageWidget(true);
   ensureSheet();
   const subscribe = peer<(fn: (s: unknown) => void) => unknown>('onWidgetSettings');
   if (typeof subscribe === 'function') subscribe((settings) => apply(settings));

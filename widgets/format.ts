@@ -14,6 +14,11 @@ export function isNum(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/** A plain record read from outside (a frame, a row, settings); anything else reads as empty. */
+export function record(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
 function places(decimals: unknown): number {
   const d = typeof decimals === 'number' && Number.isFinite(decimals) ? Math.trunc(decimals) : 0;
   return Math.min(20, Math.max(0, d));
@@ -109,6 +114,7 @@ export const VxFormat = {
   PLUS,
   APPROX,
   isNum,
+  record,
   roundTo,
   round,
   fixed,

@@ -2,14 +2,11 @@
 // panels: track and air temperature, humidity, simulator and real clocks, fuel and
 // wind, each on its own setting. Writes touch the page only when a value changed.
 import { peer, publish } from './publish';
-import { EM_DASH, fixed, isNum, pad2, whole } from './format';
+import { EM_DASH, clamp, fixed, isNum, pad2, record as rec, whole } from './format';
 import { text as setText, attribute as setAttribute } from './dom';
 import { VxWindModel, type WindReading } from './wind-model';
 
 type Rec = Record<string, unknown>;
-function rec(value: unknown): Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {};
-}
 
 export type ItemName = 'track' | 'air' | 'humidity' | 'session' | 'local' | 'fuel' | 'wind';
 /** [setting key, item, value text, wind reading (wind only)]. */
@@ -65,8 +62,7 @@ export function values(frame: unknown, settings: unknown, localTime?: Date | num
 
 /** The line's text size in px: `headerFontSize` clamped to 8..22, else 10. */
 export function fontSize(settings: unknown): number {
-  const v = rec(settings).headerFontSize;
-  return isNum(v) ? Math.min(22, Math.max(8, v)) : 10;
+  return clamp(rec(settings).headerFontSize, 8, 22, 10);
 }
 
 const TEXT_KEYS: Record<ItemName, string> = {
@@ -177,11 +173,25 @@ function mount(head: Element) {
     return { el, value, label, arrow, turn: '', colour: '' };
   };
 
+  // Item texts and the text size change only with the settings or the language, so
+  // frames reuse them.
+  let names: Map<ItemName, string> | null = null;
+  let size = '';
+  const nameOf = (item: ItemName, s: Rec): string => {
+    if (!names) names = new Map();
+    let name = names.get(item);
+    if (name === undefined) {
+      name = String(t(item === 'wind' && s.windArrowMode === 'car-relative' ? 'wind.direction' : TEXT_KEYS[item]));
+      names.set(item, name);
+    }
+    return name;
+  };
+
   const render = () => {
     const s = rec(settings);
     const items = values(last, s, new Date());
-    const size = `${fontSize(s)}px`;
-    if (line.style.getPropertyValue('--vx-header-size') !== size) line.style.setProperty('--vx-header-size', size);
+    const px = `${fontSize(s)}px`;
+    if (size !== px) line.style.setProperty('--vx-header-size', (size = px));
     const empty = items.length === 0;
     if (line.hidden !== empty) line.hidden = empty;
     const wanted = new Set(items.map((i) => i[0]));
@@ -198,7 +208,7 @@ function mount(head: Element) {
       if (m.el !== before) line.insertBefore(m.el, before);
       before = m.el.nextSibling;
 
-      const name = t(item === 'wind' && s.windArrowMode === 'car-relative' ? 'wind.direction' : TEXT_KEYS[item]);
+      const name = nameOf(item, s);
       setAttribute(m.el, 'title', name);
       setAttribute(m.el, 'aria-label', value ? `${name} ${value}` : name);
       if (item === 'track' || item === 'air' || item === 'humidity') setText(m.label, name);
@@ -226,10 +236,14 @@ function mount(head: Element) {
   if (typeof onSettings === 'function') {
     onSettings((s) => {
       settings = s;
+      names = null;
       render();
     });
   }
-  peer<I18NLike>('I18N')?.onChange?.(() => render());
+  peer<I18NLike>('I18N')?.onChange?.(() => {
+    names = null;
+    render();
+  });
   render();
 }
 

@@ -1,11 +1,7 @@
 // Display-only motion between feed frames: values drawn on screen move smoothly
 // from one measurement to the next; calculations always use the measured values.
 import { publish } from './publish';
-import { isNum } from './format';
-
-function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, v));
-}
+import { clamp, isNum, record as rec } from './format';
 
 /** A measured value (the steering angle) eased toward each new measurement. */
 export class Scalar {
@@ -28,7 +24,7 @@ export class Scalar {
     }
     const before = this.sample(now);
     const gap = now - this.at;
-    this.duration = clamp(gap, 16, 50);
+    this.duration = clamp(gap, 16, 50, 16);
     // Reach the new value over the time the last one took to arrive; after a long
     // silence (or from nothing) show it at once.
     this.from = before === null || gap > 250 ? value : before;
@@ -38,14 +34,9 @@ export class Scalar {
 
   sample(now: number): number | null {
     if (this.target === null || this.from === null) return null;
-    const k = isNum(now) ? clamp((now - this.at) / this.duration, 0, 1) : 1;
+    const k = isNum(now) ? clamp((now - this.at) / this.duration, 0, 1, 1) : 1;
     return this.from + (this.target - this.from) * k;
   }
-}
-
-type Rec = Record<string, unknown>;
-function rec(value: unknown): Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {};
 }
 
 /** The current lap time, run on briefly between confirmed samples. */
@@ -108,7 +99,7 @@ export class LapClock {
 
   sample(now: number): number | null {
     if (this.value === null) return null;
-    const ahead = this.running && isNum(now) ? clamp(now - this.at, 0, 100) / 1000 : 0;
+    const ahead = this.running && isNum(now) ? clamp(now - this.at, 0, 100, 0) / 1000 : 0;
     const candidate = this.value + ahead;
     this.displayed = this.displayed === null ? candidate : Math.max(this.displayed, candidate);
     return this.displayed;

@@ -1,13 +1,8 @@
 // Session summary texts shared by the session bar, the cockpit inputs page and the
 // relative page: car count, remaining time and the player's lap.
 import { publish } from './publish';
-import { EM_DASH, isNum, pad2 } from './format';
+import { EM_DASH, isNum, pad2, record as rec } from './format';
 
-type Rec = Record<string, unknown>;
-
-function rec(value: unknown): Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {};
-}
 
 /** Distinct car indices of the field, without the pace car and spectators; null without a list. */
 export function count(frame: unknown): number | null {

@@ -2,12 +2,9 @@
 // The own car's cockpit record never stands in for a rival's. Shared by pages and
 // by the main-process services that keep per-car state.
 import { publish } from './publish';
+import { record as rec } from './format';
 
 type Rec = Record<string, unknown>;
-
-function rec(value: unknown): Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {};
-}
 
 function carIndex(frame: unknown): number | null {
   const idx = rec(rec(frame).player).carIdx;

@@ -1,12 +1,9 @@
 // The one rule for the feed's wind: speed in km/h, an arrow angle (north-up or
 // relative to the car's heading), a colour by speed and a compass word.
 import { publish } from './publish';
-import { isNum } from './format';
+import { isNum, record as rec } from './format';
 
 type Rec = Record<string, unknown>;
-function rec(value: unknown): Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {};
-}
 
 export interface WindReading {
   /** km/h, or null when unknown. */

@@ -1,6 +1,10 @@
 // Content order and display options on a real page: the sheets they write must
 // take effect over the widget's own styles and follow every settings delivery.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium';
@@ -66,8 +70,11 @@ beforeAll(async () => {
   browser = await launchChromium();
 });
 
+let tmp = '';
+
 afterAll(async () => {
   await browser?.close();
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('relative page', () => {
@@ -165,5 +172,55 @@ describe('other pages', () => {
     expect(sheets.sameCopy).toBe(true);
     expect(sheets.display).toBe('[data-vx-part="showGear"] { display: none !important; }');
     await inputs.close();
+  });
+});
+
+describe('page widget id', () => {
+  // Content order: bridge widgetType, query id, folder. Display options: the same with the bridge id before the query id.
+  const PAGE = '<!doctype html><head></head><body><div data-vx-part="showLevel"></div><div data-vx-part="showWear"></div></body>';
+  const sheets = async (query: string, bridge: object | null) => {
+    if (!tmp) {
+      tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-display-'));
+      fs.mkdirSync(path.join(tmp, 'weather'));
+      fs.writeFileSync(path.join(tmp, 'weather', 'index.html'), PAGE);
+    }
+    const page = await browser.newPage();
+    await page.goto(pathToFileURL(path.join(tmp, 'weather', 'index.html')).href + query);
+    await page.evaluate((b) => {
+      if (b) (window as any).qev = b;
+      (window as any).__launch = { showWear: false, showTrack: false, contentOrder: { tank: ['showRange'], fields: ['showHumidity'] } };
+    }, bridge);
+    await page.addScriptTag({ content: SHELL });
+    await page.addScriptTag({ content: scripts.order });
+    await page.addScriptTag({ content: scripts.display });
+    const out = await page.evaluate(() => [
+      document.getElementById('content-order-style')!.textContent!.split('\n')[0],
+      document.getElementById('widget-display-options')!.textContent,
+    ]);
+    await page.close();
+    return out;
+  };
+
+  it.each([
+    [
+      'a preview frame of a copy: the query id for both',
+      '?id=fuel__6f1c',
+      null,
+      ['[data-vx-part="showRange"] { order: 0 !important; }', ''],
+    ],
+    [
+      'a bridge id without a widget type: display options take it, content order the query id',
+      '?id=fuel__6f1c',
+      { id: 'tires__9a2b' },
+      ['[data-vx-part="showRange"] { order: 0 !important; }', '[data-vx-part="showWear"] { display: none !important; }'],
+    ],
+    [
+      'neither: the page folder',
+      '',
+      null,
+      ['[data-vx-part="showHumidity"] { order: 0 !important; }', '[data-vx-part="showTrack"] { display: none !important; }'],
+    ],
+  ])('%s', async (_name, query, bridge, expected) => {
+    expect(await sheets(query, bridge)).toEqual(expected);
   });
 });
