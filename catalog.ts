@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CatalogEntry, CatalogFile, Core, SettingSchema, Settings, WidgetPlacement, WorkingSet } from './core';
-import { DEFAULT_PEDAL_STYLE, changeSize, isPedalStyle } from './pedal-presets';
+import { DEFAULT_PEDAL_STYLE, changeSize, isPedalStyle } from './widgets/inputs/layouts';
 
 export const CATALOG_FILE = 'widgets.config.json';
 export const DEFAULT_WS_PORT = 8422;

@@ -9,12 +9,15 @@ import {
   readCatalog, record, toRecord, workingCatalog,
 } from './catalog';
 import { languageFromLocale } from './language';
+import { displayVersion } from './version';
 
 export const STATE_FILE = 'state.json';
 export const DEFAULT_PROFILE = 'GT3';
 export const PROFILE_NAME_MAX = 40;
 export const SAVE_DELAY_MS = 300;
 export const COPY_OFFSET = 30;
+/** A state file above this size is not read (a layout file is a few hundred kilobytes). */
+export const STATE_MAX_BYTES = 64 * 1024 * 1024;
 export const REMOVED_KINDS: readonly string[] = Object.freeze(['adjust', 'incidents']);
 /**
  * Profile names in display order. JSON objects list integer-like keys ("2024") first
@@ -99,12 +102,18 @@ type ReadResult =
 
 function readStateFile(file: string): ReadResult {
   let text: string;
+  let fd: number | null = null;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    fd = fs.openSync(file, 'r');
+    // An oversized file is kept aside unread rather than held in memory.
+    if (fs.fstatSync(fd).size > STATE_MAX_BYTES) return { kind: 'broken', reason: `larger than ${STATE_MAX_BYTES} bytes` };
+    text = fs.readFileSync(fd, 'utf8');
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return { kind: 'missing' };
     return { kind: 'broken', reason: code ?? String(e) };
+  } finally {
+    if (fd !== null) try { fs.closeSync(fd); } catch { /* nothing left to read */ }
   }
   try {
     const data: unknown = JSON.parse(text);
@@ -300,13 +309,6 @@ export interface StateModule {
   deleteProfile(name: unknown): void;
   /** Cancel a pending write and remove the channels (the quit sequence flushes first). */
   stop(): void;
-}
-
-function displayVersion(version: string): string {
-  const m = /^(\d+)\.(\d+)\.(\d+)/.exec(version);
-  if (!m) return version;
-  const patch = Number(m[3]);
-  return patch === 0 ? `v${Number(m[1])}.0` : `v${Number(m[1])}.${String(patch).padStart(2, '0')}`;
 }
 
 export function installState(core: Core): StateModule {

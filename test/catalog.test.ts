@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CatalogEntry, CatalogFile, SettingSchema, WorkingSet } from '../core';
 import { hydrateWorkingSet, parseCatalog, readCatalog, record, workingCatalog } from '../catalog';
-import { changeSize, presets, styleMin, stylePage } from '../pedal-presets';
+import { changeSize, presets, styleMin, stylePage } from '../widgets/inputs/layouts';
 import { installState } from '../state';
 import { makeCore, type TestCore } from './helpers/core';
 import { installWindowOps, ROOT } from './state-fixtures';

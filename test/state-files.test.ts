@@ -5,10 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../core';
 import { readCatalog } from '../catalog';
-import { installState } from '../state';
+import type { ManualClock } from '../platform/clock';
+import { installState, STATE_MAX_BYTES } from '../state';
 import { makeCore, type TestCore } from './helpers/core';
 import { ROOT } from './state-fixtures';
 
@@ -68,6 +69,42 @@ describe('unusable state.json', () => {
     cores.push(c);
     installState(c).loadConfig();
     expect(b.kept()).toHaveLength(2);
+  });
+
+  it('is kept aside unread when it is larger than the reader accepts', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-files-'));
+    const file = path.join(dir, 'state.json');
+    // A sparse file: its size is over the limit without writing the bytes.
+    fs.writeFileSync(file, '{"lang":"de"}');
+    fs.truncateSync(file, STATE_MAX_BYTES + 1);
+    const core = makeCore({ appDir: ROOT, userDataDir: dir });
+    cores.push(core);
+    installState(core).loadConfig();
+    expect(core.state!.lang).not.toBe('de');
+    expect(core.logLines).toEqual([expect.stringMatching(/unusable \(larger than \d+ bytes\); kept as state\.json\.unreadable-/)]);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('a failed write leaves the state in memory and the next save writes it', () => {
+    const b = load(null);
+    const file = path.join(b.dir, 'state.json');
+    fs.mkdirSync(file); // a folder in the way: the rename cannot replace it
+    const printed: unknown[][] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args) => { printed.push(args); });
+    try {
+      b.core.state!.widgets.relative.x = 321;
+      b.mod.saveState();
+      (b.core.platform.clock as ManualClock).advance(300);
+      expect(printed).toHaveLength(1);
+      expect(String(printed[0][0])).toMatch(/^\[qev\]/);
+      expect(fs.readdirSync(b.dir).filter((f) => f.startsWith('state.json.'))).toEqual([]);
+      fs.rmdirSync(file);
+      b.mod.saveState();
+      (b.core.platform.clock as ManualClock).advance(300);
+      expect(JSON.parse(fs.readFileSync(file, 'utf8')).widgets.relative.x).toBe(321);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('is not touched when it is simply missing', () => {

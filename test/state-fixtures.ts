@@ -1,4 +1,4 @@
-// Shared pieces of the catalogue and state tests: the repository folder (it holds the
+// Helpers of the catalogue and state tests: the repository folder (it holds the
 // shipped catalogue) and simple window operations in place of the overlay module.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

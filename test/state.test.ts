@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MemoryWindow } from '../platform/memory';
 import type { ManualClock } from '../platform/clock';
+import { installLanguage } from '../language';
 import { installState, type StateModule } from '../state';
 import { makeCore, type TestCore } from './helpers/core';
 import { installWindowOps, ROOT, type WindowOps } from './state-fixtures';
@@ -394,6 +395,7 @@ describe('layout channels', () => {
 
   it('ignores every other sender: commands change nothing and queries answer null (removeCopy false)', async () => {
     const b = boot();
+    installLanguage(b.core);
     const copy = b.mod.duplicateWidget('radar')!;
     b.mod.createProfile('Second');
     b.mod.flushState();
@@ -407,7 +409,8 @@ describe('layout channels', () => {
     const commands: [string, unknown[]][] = [
       ['widget:toggle', ['timing', true]], ['widget:focus', [copy]], ['lock:set', [true]],
       ['profile:switch', ['GT3']], ['profile:create', ['New']], ['profile:rename', ['Second', 'Third']],
-      ['profile:delete', ['Second']], ['focusOnly:set', [true]], ['settings:set', ['radar', 'rangeM', 60]],
+      ['profile:delete', ['Second']], ['focusOnly:set', [true]], ['lang:set', [b.core.state!.lang === 'fr' ? 'de' : 'fr']],
+      ['settings:set', ['radar', 'rangeM', 60]],
     ];
     const queries: [string, unknown[], unknown][] = [
       ['panel:getState', [], null], ['widget:duplicate', ['radar'], null], ['widget:removeCopy', [copy], false],
