@@ -11,8 +11,9 @@ import { createCore, type Core } from './core';
 import { createDebugLog } from './debug-log';
 import { installLanguage, type LanguageModule } from './language';
 import { installOverlays, type OverlayModule } from './overlays';
-import { applyRendering, independent, read as readRendering } from './rendering';
+import { applyRendering, independent, read as readRendering, readPreferenceFile } from './rendering';
 import { runSelfTest } from './selftest';
+import { createStartupHooks, type StartupHooks } from './startup-hooks';
 import { installShortcuts, type ShortcutModule } from './shortcuts';
 import { installState, type StateModule } from './state';
 import { installVisibility, type VisibilityModule } from './visibility';
@@ -24,38 +25,39 @@ export const PERFORMANCE_DELAY_MS = 12000;
 export const SELFTEST_DELAY_MS = 4000;
 
 /**
- * Start-up hooks of the services of subsystems 5 to 11. Each is called at its
- * place in the sequence; until a service exists its hook does nothing.
+ * Where the optional services are created and started. Each is called at its place
+ * in the sequence with the core and the values and hooks services are given; until
+ * a service exists its entry does nothing.
  */
 export interface ServiceHooks {
   /** At load: the performance engine with its channels. */
-  createPerformanceEngine(core: Core): void;
+  createPerformanceEngine(core: Core, hooks: StartupHooks): void;
   /** 12 s after load with --performance-analysis. */
-  startPerformanceMeasurement(core: Core): void;
+  startPerformanceMeasurement(core: Core, hooks: StartupHooks): void;
   /** At load: the forecast cache with its channels. */
-  createForecastCache(core: Core): void;
+  createForecastCache(core: Core, hooks: StartupHooks): void;
   /** Step 3. */
-  createPanelModules(core: Core): void;
+  createPanelModules(core: Core, hooks: StartupHooks): void;
   /** Step 4 (packaged Windows builds outside the store). */
-  runMaintenance(core: Core): void;
+  runMaintenance(core: Core, hooks: StartupHooks): Promise<void> | void;
   /** Step 5. */
-  createBroadcast(core: Core): void;
+  createBroadcast(core: Core, hooks: StartupHooks): void;
   /** Step 6. */
-  startDamageCapture(core: Core): void;
+  startDamageCapture(core: Core, hooks: StartupHooks): void;
   /** Step 7, not awaited. */
-  startBroadcastServer(core: Core): Promise<void> | void;
+  startBroadcastServer(core: Core, hooks: StartupHooks): Promise<void> | void;
   /** Step 8. */
-  startPenaltyScreen(core: Core): void;
+  startPenaltyScreen(core: Core, hooks: StartupHooks): void;
   /** Step 10. */
-  createMemberProfile(core: Core): void;
+  createMemberProfile(core: Core, hooks: StartupHooks): void;
   /** Step 12, not awaited. */
-  startMemberProfileLookup(core: Core): Promise<void> | void;
+  startMemberProfileLookup(core: Core, hooks: StartupHooks): Promise<void> | void;
   /** Step 13 (the team:copy-code channel is the control window's). */
-  startTeamHost(core: Core): void;
+  startTeamHost(core: Core, hooks: StartupHooks): void;
   /** Step 14. */
-  startTelemetry(core: Core): void;
+  startTelemetry(core: Core, hooks: StartupHooks): void;
   /** Step 15. */
-  startUpdater(core: Core): void;
+  startUpdater(core: Core, hooks: StartupHooks): Promise<void> | void;
 }
 
 const noop = () => {};
@@ -101,6 +103,8 @@ export interface MainApp {
   /** Steps of the start-up sequence that ran, by number. */
   readonly steps: number[];
   backend: BackendService | null;
+  /** The values and hooks given to the services; null when another instance held the lock. */
+  hooks: StartupHooks | null;
   modules: {
     state: StateModule;
     overlays: OverlayModule;
@@ -124,13 +128,13 @@ export function loadMain(opts: MainOptions): MainApp {
   const debugLog = createDebugLog(userDataDir);
   const core = createCore({ platform, appDir: opts.appDir, userDataDir, debugLog, version: app.version });
   const steps: number[] = [];
-  const result: MainApp = { core, locked: false, started: Promise.resolve(), steps, backend: null, modules: null };
+  const result: MainApp = { core, locked: false, started: Promise.resolve(), steps, backend: null, hooks: null, modules: null };
 
   // 1. The private scheme the panel-module host serves.
   app.registerScheme('vx-panels', { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true });
 
   // 2. Rendering mode, before the window layer starts.
-  const mode = readRendering(app.argv, app.env, () => fs.readFileSync(path.join(userDataDir, 'rendering.json'), 'utf8'));
+  const mode = readRendering(app.argv, app.env, () => readPreferenceFile(path.join(userDataDir, 'rendering.json')));
   applyRendering(app, mode, independent(app.argv));
 
   // 3. Uncaught exceptions and unhandled rejections are printed and never end the application.
@@ -157,6 +161,12 @@ export function loadMain(opts: MainOptions): MainApp {
   result.backend = backend;
   const timers: TimerHandle[] = [];
   let modules: MainApp['modules'] = null;
+  const hooks = createStartupHooks(core, () => modules && {
+    openAll: () => modules!.overlays.openAll(),
+    openInformation: () => modules!.controlWindow.openInformation(),
+    accountChanged: (profile) => modules!.controlWindow.accountChanged(profile),
+  });
+  result.hooks = hooks;
 
   // 5. Quit handlers, ahead of every service's own.
   let quitting = false;
@@ -169,6 +179,8 @@ export function loadMain(opts: MainOptions): MainApp {
     const widgets = core.state?.widgets;
     if (widgets && Object.keys(widgets).length > 0) core.ops.flushState();
   });
+  // With every window gone there is nothing left to show.
+  app.on('window-all-closed', () => app.quit());
   app.on('will-quit', () => {
     core.ops.unregisterShortcuts();
     core.ops.stopFocusWatcher();
@@ -187,7 +199,7 @@ export function loadMain(opts: MainOptions): MainApp {
   if (opts.processHandlers) process.on('exit', () => backend.stopBackend());
 
   // 6. Services created at load, the timers that count from load, the core's channels.
-  services.createPerformanceEngine(core);
+  services.createPerformanceEngine(core, hooks);
   modules = {
     state: installState(core),
     language: installLanguage(core),
@@ -202,9 +214,9 @@ export function loadMain(opts: MainOptions): MainApp {
     timers.push(core.clock.setTimeout(() => { if (core.panel && !core.panel.isDestroyed()) m.controlWindow.openInformation(); }, INFORMATION_DELAY_MS));
   }
   if (app.argv.includes('--performance-analysis')) {
-    timers.push(core.clock.setTimeout(() => services.startPerformanceMeasurement(core), PERFORMANCE_DELAY_MS));
+    timers.push(core.clock.setTimeout(() => services.startPerformanceMeasurement(core, hooks), PERFORMANCE_DELAY_MS));
   }
-  services.createForecastCache(core);
+  services.createForecastCache(core, hooks);
 
   // A quit during start-up ends the sequence: nothing opens on an application that is going away.
   const QUIT = Symbol('quit');
@@ -212,16 +224,14 @@ export function loadMain(opts: MainOptions): MainApp {
     if (quitting) throw QUIT;
     steps.push(n);
   };
-  const guarded = (step: number, run: () => void, line: (e: unknown) => string) => {
-    enter(step);
-    try { run(); } catch (e) { core.debugLog(line(e)); }
-  };
-  const detached = (step: number, run: () => Promise<void> | void, line: string) => {
+  // A guarded step logs its line and the sequence goes on, also when the step's work
+  // fails later (a service whose start is asynchronous); nothing waits for it.
+  const guarded = (step: number, run: () => unknown, line: (e: unknown) => string) => {
     enter(step);
     try {
-      const p = run();
-      if (p && typeof p.then === 'function') p.then(undefined, () => core.debugLog(line));
-    } catch { core.debugLog(line); }
+      const p = run() as PromiseLike<unknown> | undefined;
+      if (p && typeof p.then === 'function') p.then(undefined, (e) => core.debugLog(line(e)));
+    } catch (e) { core.debugLog(line(e)); }
   };
   const step = (n: number, run: () => void) => { enter(n); run(); };
 
@@ -232,24 +242,24 @@ export function loadMain(opts: MainOptions): MainApp {
       m.state.loadConfig();
       m.language.ensureLanguage();
     });
-    step(3, () => services.createPanelModules(core));
+    step(3, () => services.createPanelModules(core, hooks));
     if (app.isPackaged && app.platform === 'win32' && !app.windowsStore) {
-      guarded(4, () => services.runMaintenance(core), (e) => `Update maintenance skipped: ${messageOf(e)}`);
+      guarded(4, () => services.runMaintenance(core, hooks), (e) => `Update maintenance skipped: ${messageOf(e)}`);
     }
-    step(5, () => services.createBroadcast(core));
-    step(6, () => services.startDamageCapture(core));
-    detached(7, () => services.startBroadcastServer(core), 'Browser Source service unavailable; copying a link can retry');
-    step(8, () => services.startPenaltyScreen(core));
+    step(5, () => services.createBroadcast(core, hooks));
+    step(6, () => services.startDamageCapture(core, hooks));
+    guarded(7, () => services.startBroadcastServer(core, hooks), () => 'Browser Source service unavailable; copying a link can retry');
+    step(8, () => services.startPenaltyScreen(core, hooks));
     step(9, () => {
       backend.startBackend();
       m.visibility.startHandOff();
     });
-    step(10, () => services.createMemberProfile(core));
+    step(10, () => services.createMemberProfile(core, hooks));
     step(11, () => { m.controlWindow.create(); });
-    detached(12, () => services.startMemberProfileLookup(core), 'Account profile lookup unavailable');
-    step(13, () => services.startTeamHost(core));
-    step(14, () => services.startTelemetry(core));
-    guarded(15, () => services.startUpdater(core), () => 'Updater initialization failed');
+    guarded(12, () => services.startMemberProfileLookup(core, hooks), () => 'Account profile lookup unavailable');
+    step(13, () => services.startTeamHost(core, hooks));
+    step(14, () => services.startTelemetry(core, hooks));
+    guarded(15, () => services.startUpdater(core, hooks), () => 'Updater initialization failed');
     step(16, () => m.overlays.openAll());
     step(17, () => core.ops.applyLock());
     step(18, () => { if (core.state?.focusOnly === true) core.ops.startFocusWatcher(); });

@@ -1,5 +1,19 @@
 // Rendering mode, decided when the main process loads, before the window layer starts.
+import fs from 'node:fs';
 import type { AppLayer } from './platform/types';
+
+/** rendering.json holds one small object; anything larger is not a preference. */
+export const PREFERENCE_MAX_BYTES = 64 * 1024;
+
+/** The text of a preference file, or null when it is missing, unreadable or too large. */
+export function readPreferenceFile(file: string): string | null {
+  try {
+    if (fs.statSync(file).size > PREFERENCE_MAX_BYTES) return null;
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
 
 export type RenderingMode = 'hardware' | 'software';
 

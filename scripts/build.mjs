@@ -17,9 +17,10 @@ const backendOut = path.join(out, 'backend');
 
 const PAGE_FOLDERS = ['i18n', 'widgets', 'control', 'telemetry', 'account', 'panel-modules', 'broadcast', 'updater', 'assets', 'platform', 'test/pages'];
 const COPY_EXT = new Set(['.html', '.css', '.json', '.svg', '.png', '.jpg', '.webp', '.woff2', '.ttf', '.ps1', '.pem', '.txt']);
-// Page scripts that no HTML names (bridges installed before page scripts run).
+// Page scripts that no HTML names: the bridges installed before page scripts run,
+// and the demo feed the feed client loads from its own folder on first need.
 const PAGE_ENTRIES = [];
-for (const f of ['updater/overlay-bridge.ts', 'control/control-bridge.ts']) {
+for (const f of ['updater/overlay-bridge.ts', 'control/control-bridge.ts', 'widgets/demo.ts']) {
   if (fs.existsSync(path.join(root, f))) PAGE_ENTRIES.push(f);
 }
 

@@ -8,8 +8,9 @@ import { loadMain, type ServiceHooks } from '../main';
 import { createManualClock } from '../platform/clock';
 import { createMemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../platform/memory';
 import { createNodeProcesses } from '../platform/node-processes';
-import type { ChildHandle, ProcessLayer, SpawnOptions } from '../platform/types';
-import { read as readRendering, independent } from '../rendering';
+import type { ChildHandle, ProcessLayer, Sender, SpawnOptions } from '../platform/types';
+import type { StartupHooks } from '../startup-hooks';
+import { read as readRendering, independent, readPreferenceFile, PREFERENCE_MAX_BYTES } from '../rendering';
 import { displayVersion } from '../version';
 import { createDebugLog } from '../debug-log';
 import { standinScript } from './helpers/standin';
@@ -68,6 +69,16 @@ describe('rendering mode and version texts', () => {
     expect(independent(['--independent-frame-pacing'])).toBe(true);
     expect(independent(['--independent-frame-pacing', '--native-frame-pacing'])).toBe(false);
     expect(independent([])).toBe(false);
+  });
+
+  it('reads rendering.json only when it is of preference size', () => {
+    const dir = tmp('qev-pref-');
+    const file = path.join(dir, 'rendering.json');
+    expect(readPreferenceFile(file)).toBeNull();
+    fs.writeFileSync(file, '{"mode":"software"}');
+    expect(readRendering([], {}, () => readPreferenceFile(file))).toBe('software');
+    fs.writeFileSync(file, `{"mode":"software","pad":"${'x'.repeat(PREFERENCE_MAX_BYTES)}"}`);
+    expect(readRendering([], {}, () => readPreferenceFile(file))).toBe('hardware');
   });
 
   it('applies the switches before ready: software mode never lifts the frame limit', async () => {
@@ -129,6 +140,16 @@ describe('start-up sequence', () => {
     ]));
     expect(s.platform.windows.cacheClears).toEqual([undefined]);
     expect(s.main.core.panel).not.toBeNull();
+    s.platform.app.quit();
+  });
+
+  it('guards the asynchronous failures of maintenance and the updater as well', async () => {
+    const later = (why: string) => () => Promise.reject(new Error(why));
+    const s = start({ services: { runMaintenance: later('disk full'), startUpdater: later('no key') }, isPackaged: true, platform: 'win32' });
+    await s.main.started;
+    await expect.poll(() => s.debugLines()).toEqual(expect.arrayContaining(['Update maintenance skipped: disk full', 'Updater initialization failed']));
+    expect(s.main.steps).toContain(21);
+    expect(s.err).toEqual([]);
     s.platform.app.quit();
   });
 
@@ -334,6 +355,74 @@ describe('single instance and quitting', () => {
     expect(s.out.some((l) => l.startsWith('[selftest] panel'))).toBe(true);
     expect(s.out).toContain('[selftest] relative probe failed: page has no answer for the probe');
     expect(s.out[s.out.length - 1]).toBe(bad ? `[selftest] ${bad} BAD` : '[selftest] ALL OK');
+  });
+});
+
+describe('values and hooks given to the services', () => {
+  it('tells viewers, teammate readers and learning windows by kind, copies included', async () => {
+    let given: StartupHooks | null = null;
+    const s = start({ services: { startTelemetry: (_core, hooks) => { given = hooks; } } });
+    await s.main.started;
+    const { core, modules } = s.main;
+    const hooks = given!;
+    expect(hooks).toBe(s.main.hooks);
+    expect(hooks.port()).toBe(8422);
+    expect(hooks.paths.performanceReport).toBe(path.join(s.userDataDir, 'performance-report.json'));
+    const copy = (id: string) => modules!.state.duplicateWidget(id)!;
+    const damageCopy = copy('damage');
+    const learningCopy = copy('learning');
+    for (const id of ['damage', damageCopy, 'pit-entry', 'flag-alerts', 'fuel', 'learning', learningCopy]) core.ops.setWidgetEnabled(id, true);
+    core.state!.settings[damageCopy] = { ...core.state!.settings[damageCopy], showDamageMap: false };
+    core.state!.settings['flag-alerts'] = { ...core.state!.settings['flag-alerts'], showPenaltyDetails: false };
+    const win = (id: string) => core.overlays.get(id) as MemoryWindow;
+    expect(hooks.damageViewers()).toEqual([win('damage')]);
+    expect(hooks.penaltyViewers()).toEqual([win('pit-entry')]);
+    expect(hooks.learningWindows()).toEqual(expect.arrayContaining([win('learning'), win(learningCopy)]));
+    expect(hooks.learningWindows()).toHaveLength(2);
+
+    const table: [string, Sender, boolean, boolean][] = [
+      ['fuel page', win('fuel').sender(), true, false],
+      ['damage copy', win(damageCopy).sender(), true, false],
+      ['learning copy', win(learningCopy).sender(), true, true],
+      ['frame inside the fuel page', win('fuel').sender({ mainFrame: false }), false, false],
+      ['relative page', win('relative').sender(), false, false],
+      ['control window', (core.panel as MemoryWindow).sender(), false, false],
+      ['no window', s.platform.foreignSender(), false, false],
+    ];
+    for (const [name, sender, read, learning] of table) {
+      expect([name, hooks.canRead(sender), hooks.isLearning(sender)]).toEqual([name, read, learning]);
+    }
+    s.platform.app.quit();
+  });
+
+  it('measures one instance at a time, restores the layout, and flushes the state at once', async () => {
+    const s = start();
+    await s.main.started;
+    const { core } = s.main;
+    const hooks = s.main.hooks!;
+    const enabled = hooks.performance.ids();
+    expect(enabled).toEqual(core.ops.workingCatalog().filter((e) => core.state!.widgets[e.id]?.enabled).map((e) => e.id));
+    expect(enabled.length).toBeGreaterThan(1);
+    s.clock.advance(1000);
+    core.overlays.get(enabled[0])!.setBounds({ x: 321, y: 123 });
+    hooks.flush();
+    const saved = JSON.parse(fs.readFileSync(path.join(s.userDataDir, 'state.json'), 'utf8'));
+    expect(saved.widgets[enabled[0]]).toMatchObject({ x: 321, y: 123 });
+
+    hooks.performance.showOnly(enabled[1]);
+    expect([...core.overlays.keys()]).toEqual([enabled[1]]);
+    hooks.performance.showOnly(null);
+    expect(core.overlays.size).toBe(0);
+    hooks.performance.restore();
+    expect([...core.overlays.keys()]).toEqual(enabled);
+    expect(hooks.performance.ready()).toBe(false);
+    hooks.performance.hideMenu();
+    expect(core.panel!.isVisible()).toBe(false);
+    hooks.performance.finished();
+    expect(core.panel!.isVisible()).toBe(true);
+    expect((core.panel as MemoryWindow).pushes.map((p) => p.channel)).toContain('information:open');
+
+    s.platform.app.quit();
   });
 });
 

@@ -1,0 +1,169 @@
+// The values and hooks the main process hands to the services it starts (performance
+// engine, forecast cache, panel modules, maintenance, broadcast, damage capture, penalty
+// screen, member profile, team host, telemetry, updater). Each hook reads the live core
+// when called, so one record serves every service whenever it is created.
+import path from 'node:path';
+import type { Core } from './core';
+import { kindOf } from './overlays';
+import type { PlatformWindow, Sender } from './platform/types';
+
+/** Kinds whose overlays may read a teammate's shared data. */
+export const TEAM_READER_KINDS: readonly string[] = Object.freeze(['fuel', 'tires', 'damage', 'timing', 'learning']);
+export const PENALTY_VIEWER_KINDS: readonly string[] = Object.freeze(['pit-entry', 'flag-alerts']);
+
+export const PERFORMANCE_REPORT_FILE = 'performance-report.json';
+export const FORECAST_STORE_FILE = 'weather-forecasts.json';
+export const UPDATER_CACHE_NAME = 'vexlar-iracing-overlay-updater';
+
+/** What the hooks need of the core modules, reached when a hook runs. */
+export interface HookModules {
+  /** Open one window per enabled instance. */
+  openAll(): void;
+  /** Push `information:open` to the control window and show it. */
+  openInformation(): void;
+  /** Push `account:changed` with a member profile. */
+  accountChanged(profile: unknown): void;
+}
+
+export interface PerformanceHooks {
+  /** Enabled instances in working-catalogue order. */
+  ids(): string[];
+  /** The simulator has the focus, the layout is locked and the overlays are not hidden by hand. */
+  ready(): boolean;
+  /** Close every overlay window, then open only that instance (none for null). */
+  showOnly(id: string | null): void;
+  /** Close every overlay window and reopen every enabled instance. */
+  restore(): void;
+  hideMenu(): void;
+  finished(): void;
+}
+
+export interface StartupHooks {
+  /** The feed port: `wsPort` of the catalogue, 8422 until it is read. */
+  port(): number;
+  version: string;
+  appDir: string;
+  userDataDir: string;
+  paths: {
+    performanceReport: string;
+    forecastStore: string;
+    /** The simulator's own interface cache, read for saved forecasts. */
+    forecastCacheFolder: string;
+    updaterCache: string;
+    installFolder: string;
+  };
+  /** The control window, or null. */
+  getPanel(): PlatformWindow | null;
+  /** The current language of the saved state. */
+  getLanguage(): string;
+  /** Open overlays of enabled damage instances that show the damage map. */
+  damageViewers(): PlatformWindow[];
+  /** Open overlays of enabled pit-entry and flag-alerts instances that show penalty details. */
+  penaltyViewers(): PlatformWindow[];
+  /** The sender is an overlay page of a kind that reads teammate data. */
+  canRead(sender: Sender): boolean;
+  isLearning(sender: Sender): boolean;
+  learningWindows(): PlatformWindow[];
+  /** End any gesture, record every overlay's bounds and write the state at once. */
+  flush(): void;
+  /** Push a changed member profile to the control window. */
+  changed(profile: unknown): void;
+  /** The member credential the application holds; none is kept yet. */
+  getMemberCredential(): null;
+  performance: PerformanceHooks;
+}
+
+interface Instance { id: string; win: PlatformWindow; kind: string; enabled: boolean; settings: Record<string, unknown> }
+
+const own = <T>(record: Record<string, T> | null | undefined, key: string): T | undefined =>
+  record && Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+
+export function createStartupHooks(core: Core, modules: () => HookModules | null): StartupHooks {
+  const platform = core.platform;
+  const livePanel = () => (core.panel && !core.panel.isDestroyed() ? core.panel : null);
+
+  /** The open overlay windows with their instance's kind, state and settings. */
+  const instances = (): Instance[] => {
+    const out: Instance[] = [];
+    for (const [id, win] of core.overlays) {
+      if (win.isDestroyed()) continue;
+      const entry = core.ops.catalogEntry(id);
+      if (!entry) continue;
+      const settings = own(core.state?.settings, id);
+      out.push({
+        id, win, kind: kindOf(entry),
+        enabled: own(core.state?.widgets, id)?.enabled === true,
+        settings: settings && typeof settings === 'object' ? settings : {},
+      });
+    }
+    return out;
+  };
+  /** The overlay instance a page message came from; subframes and other windows are none. */
+  const senderInstance = (sender: Sender): Instance | null => {
+    if (!sender || sender.mainFrame !== true || !sender.window) return null;
+    return instances().find((i) => i.win === sender.window) ?? null;
+  };
+
+  const closeAllOverlays = () => {
+    for (const id of [...core.overlays.keys()]) core.ops.destroyOverlay(id);
+  };
+
+  const enabledIds = () => {
+    const widgets = core.state?.widgets;
+    return core.ops.workingCatalog().filter((e) => own(widgets, e.id)?.enabled === true).map((e) => e.id);
+  };
+
+  let appData = '';
+  let cache = '';
+  try { appData = platform.app.getPath('appData'); } catch { /* unknown here */ }
+  try { cache = platform.app.getPath('cache'); } catch { /* unknown here */ }
+  let exe = '';
+  try { exe = platform.app.getPath('exe'); } catch { /* unknown here */ }
+
+  return {
+    port: () => core.wsPort,
+    version: core.version,
+    appDir: core.appDir,
+    userDataDir: core.userDataDir,
+    paths: {
+      performanceReport: path.join(core.userDataDir, PERFORMANCE_REPORT_FILE),
+      forecastStore: path.join(core.userDataDir, FORECAST_STORE_FILE),
+      forecastCacheFolder: appData ? path.join(appData, 'iracing-electron', 'Cache', 'Cache_Data') : '',
+      updaterCache: cache ? path.join(cache, UPDATER_CACHE_NAME) : '',
+      installFolder: exe ? path.dirname(exe) : '',
+    },
+    getPanel: livePanel,
+    getLanguage: () => (typeof core.state?.lang === 'string' && core.state.lang !== '' ? core.state.lang : 'en'),
+    damageViewers: () =>
+      instances().filter((i) => i.enabled && i.kind === 'damage' && i.settings.showDamageMap !== false).map((i) => i.win),
+    penaltyViewers: () =>
+      instances().filter((i) => i.enabled && PENALTY_VIEWER_KINDS.includes(i.kind) && i.settings.showPenaltyDetails !== false).map((i) => i.win),
+    canRead: (sender) => TEAM_READER_KINDS.includes(senderInstance(sender)?.kind ?? ''),
+    isLearning: (sender) => senderInstance(sender)?.kind === 'learning',
+    learningWindows: () => instances().filter((i) => i.kind === 'learning').map((i) => i.win),
+    flush: () => {
+      core.ops.endGrab('flush');
+      core.ops.rememberAllOverlayBounds();
+      core.ops.flushState();
+    },
+    changed: (profile) => modules()?.accountChanged(profile),
+    getMemberCredential: () => null,
+    performance: {
+      ids: enabledIds,
+      ready: () => {
+        const v = core.ops.visibilityState();
+        return v.simFocused && core.state?.locked === true && !v.manuallyHidden;
+      },
+      showOnly: (id) => {
+        closeAllOverlays();
+        if (typeof id === 'string') core.ops.createOverlay(id);
+      },
+      restore: () => {
+        closeAllOverlays();
+        modules()?.openAll();
+      },
+      hideMenu: () => livePanel()?.hide(),
+      finished: () => modules()?.openInformation(),
+    },
+  };
+}
