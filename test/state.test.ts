@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { AppState } from '../core';
 import type { MemoryWindow } from '../platform/memory';
 import type { ManualClock } from '../platform/clock';
 import { installLanguage } from '../language';
@@ -209,11 +210,19 @@ describe('migrations', () => {
 
   it('runs each one-time change only once: a chosen 8 s trace survives the next start', () => {
     const first = boot(old);
-    first.core.state!.settings.inputs.seconds = 8;
-    first.core.state!.settings.trackmap.startOffset = -7;
+    // Values each migration would change, chosen again by the user after it ran.
+    const chosen: [string, (s: AppState) => unknown, (s: AppState) => void, unknown][] = [
+      ['standingsLastOnlyV51', (s) => s.settings.standings.showBestLap, (s) => { s.settings.standings.showBestLap = true; }, true],
+      ['inputsTraceV14', (s) => s.settings.inputs.seconds, (s) => { s.settings.inputs.seconds = 8; }, 8],
+      ['fuelLayoutV21', (s) => s.widgets.fuel.height, (s) => { s.widgets.fuel.height = 200; s.widgets.fuel.scale = 1; }, 200],
+      ['fujiAlignmentV25', (s) => s.settings.trackmap.startOffset, (s) => { s.settings.trackmap.startOffset = -7; }, -7],
+      ['typographyV44', (s) => s.settings.relative.textStyle, (s) => { s.settings.relative.textStyle = 'relativeStyle1'; }, 'relativeStyle1'],
+      ['relativeGreenAheadV128', (s) => s.settings.relative.aheadLapColor, (s) => { s.settings.relative.aheadLapColor = '#ffad45'; }, '#ffad45'],
+    ];
+    for (const [, , set] of chosen) set(first.core.state!);
     first.mod.flushState();
-    const again = boot(undefined, { dir: first.core.userDataDir });
-    expect([again.core.state!.settings.inputs.seconds, again.core.state!.settings.trackmap.startOffset]).toEqual([8, -7]);
+    const again = boot(undefined, { dir: first.core.userDataDir }).core.state!;
+    for (const [flag, get, , want] of chosen) expect([flag, get(again), again[flag]]).toEqual([flag, want, true]);
   });
 
   it('gives an enabled adjust without a session bar an enabled bar at its default width', () => {
