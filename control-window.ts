@@ -79,6 +79,9 @@ export interface ControlWindowModule {
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const isThenable = (v: unknown): v is Promise<unknown> =>
+  !!v && (typeof v === 'object' || typeof v === 'function') && typeof (v as { then?: unknown }).then === 'function';
 
 /** The saved normal bounds when every field is a finite number. */
 export function savedPanelBounds(value: unknown): Rect | null {
@@ -177,43 +180,77 @@ export function installControlWindow(core: Core, options: ControlWindowOptions =
   command('panel:website', () => open(websiteUrl));
   command('panel:report-bug', () => open(reportBugUrl));
 
+  // A service that fails answers what the page expects of a refusal, and leaves a log line.
+  const guarded = async <T>(channel: string, fallback: T, run: () => unknown): Promise<unknown> => {
+    try {
+      return await run();
+    } catch (e) {
+      core.debugLog(`${channel} failed: ${messageOf(e)}`);
+      return fallback;
+    }
+  };
+
   query('weather-forecast:list', async (sender) => {
     if (!core.ops.isPanelSender(sender) || !forecastCache) return [];
-    const list = await forecastCache.list();
+    const cache = forecastCache;
+    const list = await guarded('weather-forecast:list', [], () => cache.list());
     return Array.isArray(list) ? list : [];
   });
   query('weather-forecast:scan', async (sender) => {
     if (!core.ops.isPanelSender(sender) || !forecastCache) return null;
+    const cache = forecastCache;
     try {
-      return (await forecastCache.scan()) ?? null;
+      return (await cache.scan()) ?? null;
     } catch (e) {
-      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+      // the page tells a failed scan from an empty one by this record
+      core.debugLog(`weather-forecast:scan failed: ${messageOf(e)}`);
+      return { ok: false, error: messageOf(e) };
     }
   });
   query('weather-forecast:get', async (sender, id) => {
     if (!forecastCache || !(core.ops.isPanelSender(sender) || isOverlaySender(sender))) return null;
     if (typeof id !== 'string' || !FORECAST_ID.test(id)) return null;
-    return (await forecastCache.get(id)) ?? null;
+    const cache = forecastCache;
+    return (await guarded('weather-forecast:get', null, () => cache.get(id))) ?? null;
   });
 
-  query('performance:state', (sender) => {
+  query('performance:state', async (sender) => {
     if (!core.ops.isPanelSender(sender) || !performance) return null;
-    return withWindows(performance.state());
+    const engine = performance;
+    return withWindows(await guarded('performance:state', null, () => engine.state())) ?? null;
   });
-  query('performance:start', (sender) => {
+  query('performance:start', async (sender) => {
     if (!core.ops.isPanelSender(sender) || !performance) return null;
-    return performance.start() ?? null;
+    const engine = performance;
+    return (
+      (await guarded('performance:start', null, () => {
+        const answer = engine.start();
+        if (!isThenable(answer)) return answer;
+        // the measurement runs on; the page gets the state at once, not the run's end
+        answer.then(undefined, (e: unknown) => core.debugLog(`performance measurement failed: ${messageOf(e)}`));
+        return engine.state();
+      })) ?? null
+    );
   });
   command('performance:stop', () => {
-    performance?.stop();
+    const engine = performance;
+    if (!engine) return;
+    void guarded('performance:stop', null, () => engine.stop());
   });
 
   query('team:copy-code', async (sender) => {
     if (!core.ops.isPanelSender(sender) || !teamClient) return false;
-    const state = (await teamClient.state()) as { profile?: { profileCode?: unknown } } | null | undefined;
-    const code = state && typeof state === 'object' ? state.profile?.profileCode : undefined;
+    const client = teamClient;
+    const state = (await guarded('team:copy-code', null, () => client.state())) as { profile?: { profileCode?: unknown } } | null;
+    const profile = state && typeof state === 'object' ? state.profile : undefined;
+    const code = profile && typeof profile === 'object' ? profile.profileCode : undefined;
     if (typeof code !== 'string' || !PROFILE_CODE.test(code)) return false;
-    platform.clipboard.writeText(code);
+    try {
+      platform.clipboard.writeText(code);
+    } catch (e) {
+      core.debugLog(`team:copy-code failed: ${messageOf(e)}`);
+      return false;
+    }
     return true;
   });
 
@@ -244,8 +281,12 @@ export function installControlWindow(core: Core, options: ControlWindowOptions =
       frame: true,
       backgroundColor: '#0b0d11',
       title,
+      icon: path.join(core.appDir, 'assets', 'brand', 'app-icon.png'),
       resizable: true,
       sandbox: true,
+      contextIsolation: true,
+      // previews inside the page rest while the window is hidden
+      backgroundThrottling: true,
       preload: path.join(core.appDir, 'control', 'control-bridge.js'),
       args: [`--qev-id=${PANEL_ID}`, `--qev-port=${core.wsPort}`, `--qev-lang=${lang}`],
       role: 'panel',
@@ -306,7 +347,7 @@ export function installControlWindow(core: Core, options: ControlWindowOptions =
     detach = unhook;
 
     win.loadFile(pageFile).catch((e: unknown) => {
-      core.debugLog(`control window failed to load: ${e instanceof Error ? e.message : String(e)}`);
+      core.debugLog(`control window failed to load: ${messageOf(e)}`);
     });
     return win;
   };

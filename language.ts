@@ -1,8 +1,9 @@
 // The main process's language channel and first-start language.
 import type { Core } from './core';
+import { SUPPORTED } from './i18n/languages';
 
 /** The six interface languages, in the order the pages list them. */
-export const LANGUAGES: readonly string[] = Object.freeze(['en', 'pt', 'es', 'de', 'fr', 'it']);
+export const LANGUAGES = SUPPORTED;
 
 /** First two letters of an OS locale in lower case when they name one of the six, else "en". */
 export function languageFromLocale(locale: unknown): string {

@@ -2,8 +2,9 @@
 // language, loads the flat dictionaries beside this script (English underneath),
 // translates marked elements and gives scripts `t` with named placeholders.
 import { publish } from '../widgets/publish';
+import { SUPPORTED } from './languages';
 
-export const SUPPORTED: readonly string[] = Object.freeze(['en', 'pt', 'es', 'de', 'fr', 'it']);
+export { SUPPORTED };
 
 export type Dictionary = ReadonlyMap<string, string>;
 

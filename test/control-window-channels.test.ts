@@ -190,3 +190,42 @@ describe('website and bug report', () => {
     expect(reports).toEqual([]);
   });
 });
+
+describe('failing services', () => {
+  const boom = () => { throw new Error('service down'); };
+  const rejects = async () => { throw new Error('service down'); };
+
+  it.each([
+    ['a forecast list that throws', 'weather-forecast:list', [], () => module.setForecastCache({ list: boom, scan: boom, get: boom })],
+    ['a forecast list that rejects', 'weather-forecast:list', [], () => module.setForecastCache({ list: rejects, scan: rejects, get: rejects })],
+    ['a forecast that cannot be read', 'weather-forecast:get', null, () => module.setForecastCache({ list: rejects, scan: rejects, get: rejects })],
+    ['an engine state that throws', 'performance:state', null, () => module.setPerformanceEngine({ state: boom, start: boom, stop: boom })],
+    ['an engine that cannot start', 'performance:start', null, () => module.setPerformanceEngine({ state: boom, start: boom, stop: boom })],
+    ['a team state that rejects', 'team:copy-code', false, () => module.setTeamClient({ state: rejects })],
+    ['a clipboard that refuses', 'team:copy-code', false, () => {
+      module.setTeamClient({ state: () => ({ profile: { profileCode: 'a'.repeat(24) } }) });
+      core.platform.clipboard.writeText = boom;
+    }],
+  ])('%s answers the refusal and logs it', async (_name, channel, expected, arrange) => {
+    arrange();
+    expect(await ask('panel', channel, FORECAST_ID)).toEqual(expected);
+    expect(core.logLines.some((l) => l.includes(`${channel} failed: service down`))).toBe(true);
+  });
+
+  it('a stop that throws is logged, not thrown', () => {
+    module.setPerformanceEngine({ state: () => null, start: () => null, stop: boom });
+    tell('panel', 'performance:stop');
+    expect(core.logLines.some((l) => l.includes('performance:stop failed'))).toBe(true);
+  });
+
+  it('answers the state at once when the engine hands back the running measurement', async () => {
+    let finish: (v: unknown) => void = () => {};
+    module.setPerformanceEngine({
+      state: () => ({ running: true, progress: 0.1, report: null }),
+      start: () => new Promise((r) => { finish = r; }),
+      stop: () => {},
+    });
+    expect(await ask('panel', 'performance:start')).toEqual({ running: true, progress: 0.1, report: null });
+    finish({ running: false });
+  });
+});

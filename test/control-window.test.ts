@@ -74,6 +74,9 @@ describe('creation', () => {
     expect(win.options.backgroundColor).toBe('#0b0d11');
     expect(win.options.show).toBe(true);
     expect(win.options.preload).toMatch(/control[\\/]control-bridge\.js$/);
+    // an isolated page that rests while hidden, with the application's icon
+    expect(win.options).toMatchObject({ contextIsolation: true, backgroundThrottling: true, sandbox: true });
+    expect(win.options.icon).toMatch(/assets[\\/]brand[\\/]app-icon\.png$/);
     await settle();
     expect(win.loads[0]).toMatch(/\/control\/index\.html$/);
     // a second request answers the open window

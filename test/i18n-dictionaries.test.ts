@@ -124,6 +124,35 @@ describe('coverage of the widget catalogue', () => {
   });
 });
 
+describe('keys the pages look up', () => {
+  const PAGE_FOLDERS = ['control', 'i18n', 'widgets', 'telemetry', 'account', 'panel-modules', 'broadcast', 'updater'];
+  function sources(dir: string, acc: string[] = []): string[] {
+    if (!fs.existsSync(dir)) return acc;
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) sources(p, acc);
+      else if (/\.(ts|html)$/.test(e.name)) acc.push(p);
+    }
+    return acc;
+  }
+  // a whole key as one literal: `t('relative.title')`, `t("x", {n})`, `data-i18n-title="lang.label"`
+  const LOOKUPS = [/\bt\(\s*(['"])([A-Za-z][\w.-]*)\1\s*[,)]/g, /\bdata-i18n(?:-html|-title)?="([^"]+)"/g];
+
+  it('finds every literal key in the English dictionary', () => {
+    const missing: string[] = [];
+    for (const file of PAGE_FOLDERS.flatMap((f) => sources(path.join(ROOT, f)))) {
+      const text = fs.readFileSync(file, 'utf8');
+      for (const re of LOOKUPS) {
+        for (const m of text.matchAll(re)) {
+          const key = m[m.length - 1];
+          if (key.includes('.') && !en.has(key)) missing.push(`${path.relative(ROOT, file)}: ${key}`);
+        }
+      }
+    }
+    expect(missing).toEqual([]);
+  });
+});
+
 describe('families', () => {
   /** The family of a key: its area, or the form of a widget or option key. */
   function family(key: string): string {
@@ -149,5 +178,5 @@ const FAMILY_COUNTS: Record<string, number> = {
   penalty: 14, alert: 13, usage: 11, wheelLibrary: 11, nav: 9, profile: 9, headerEnv: 8, help: 8,
   shortcuts: 8, inputs: 7, wet: 7, adjust: 6, flags: 6, timing: 6, card: 5, status: 5, team: 5,
   foot: 4, session: 3, visibility: 3, carBrand: 2, gforce: 2, lock: 2, overlay: 2,
-  app: 1, bug: 1, focusOnly: 1, grip: 1, hint: 1, launcher: 1, raceFlags: 1, resize: 1,
+  app: 1, bug: 1, focusOnly: 1, grip: 1, hint: 1, lang: 1, launcher: 1, raceFlags: 1, resize: 1,
 };
