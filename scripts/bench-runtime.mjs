@@ -2,7 +2,9 @@
 // recorded 64-car session at 60 Hz, one fast widget page (inputs) on the built runtime.
 // Prints frame-received → paint-callback latency (p50, p99) and the page's main-thread
 // cost per frame: the feed client's handling of a message (parse, sort, queue) and the
-// dispatch to the subscribed widget.
+// dispatch to the subscribed widget. Frames arrive at any phase of the 60 Hz paint
+// slots, so most of the latency is the wait for the next slot (up to one slot by
+// design); the client's own share is the parse + dispatch figure.
 //
 //   npm run bench:runtime            (builds first)
 //   node scripts/bench-runtime.mjs [--seconds 10] [--cars 64]
@@ -115,17 +117,16 @@ try {
   const errors = [];
   tab.on('pageerror', (e) => errors.push(e.message));
   await tab.goto(`${pathToFileURL(page).href}?id=inputs&port=${port}&bench=1`);
-  await tab.waitForFunction('window.__runtime && window.__runtime.painted.length > 0', null, { timeout: 10000 });
+  await tab.waitForFunction('window.__runtime && window.__runtime.latency.length > 0', null, { timeout: 10000 });
   await new Promise((r) => setTimeout(r, WARMUP_MS));
-  await tab.evaluate('window.__mark = { painted: window.__runtime.painted.length, dispatch: window.__runtime.dispatch.length, handle: window.__probe.handle.length, count: window.__probe.count, paints: window.__runtime.paints, at: performance.now() }');
+  await tab.evaluate('window.__mark = { latency: window.__runtime.latency.length, cost: window.__runtime.cost.length, dispatch: window.__runtime.dispatch.length, handle: window.__probe.handle.length, count: window.__probe.count, paints: window.__runtime.paints, at: performance.now() }');
   await new Promise((r) => setTimeout(r, SECONDS * 1000));
   const got = await tab.evaluate(`(() => {
     const m = window.__mark, r = window.__runtime, p = window.__probe;
-    const painted = r.painted.slice(m.painted);
-    const latency = painted.map(([seq, at]) => at - p.at[seq]).filter((v) => Number.isFinite(v) && v >= 0);
+    const latency = r.latency.slice(m.latency);
     return {
-      latency, handle: p.handle.slice(m.handle), dispatch: r.dispatch.slice(m.dispatch),
-      received: p.count - m.count, painted: painted.length,
+      latency, cost: r.cost.slice(m.cost), handle: p.handle.slice(m.handle), dispatch: r.dispatch.slice(m.dispatch),
+      received: p.count - m.count, painted: latency.length,
       slots: r.paints - m.paints, elapsed: performance.now() - m.at,
     };
   })()`);
@@ -135,13 +136,12 @@ try {
     return s[Math.min(s.length - 1, Math.floor(f * s.length))];
   };
   const ms = (v) => `${v.toFixed(3)} ms`;
-  const cost = got.handle.map((h, i) => h + (got.dispatch[i] ?? 0));
   console.log(`runtime benchmark: stand-in backend, ${CARS}-car frame (${(frameBytes / 1024).toFixed(1)} KiB) at the inputs page's 60 Hz for ${SECONDS} s, headless Chromium`);
   console.log(`  frames received ${got.received}, painted ${got.painted}, paint slots ${got.slots} (${(got.slots / (got.elapsed / 1000)).toFixed(1)}/s)`);
   console.log(`  frame received -> paint callback  p50 ${ms(q(got.latency, 0.5))}  p99 ${ms(q(got.latency, 0.99))}  max ${ms(Math.max(...got.latency))}`);
   console.log(`  parse + sort + queue per frame    p50 ${ms(q(got.handle, 0.5))}  p99 ${ms(q(got.handle, 0.99))}`);
   console.log(`  dispatch to the widget per paint  p50 ${ms(q(got.dispatch, 0.5))}  p99 ${ms(q(got.dispatch, 0.99))}`);
-  console.log(`  parse + dispatch per frame        p50 ${ms(q(cost, 0.5))}  p99 ${ms(q(cost, 0.99))}`);
+  console.log(`  parse + dispatch per painted frame p50 ${ms(q(got.cost, 0.5))}  p99 ${ms(q(got.cost, 0.99))}`);
   if (errors.length) { console.log(`  page errors: ${errors.length} (${errors[0]})`); failed = true; }
   const p99 = q(got.latency, 0.99);
   if (!(p99 < SLOT_MS)) { console.log(`  FAIL: p99 latency ${ms(p99)} does not fit one ${ms(SLOT_MS)} slot`); failed = true; }

@@ -1,33 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
+import { startFeed } from './bus-feed';
 import { createFeedClient, sessionIdentity, type FeedEnv } from '../widgets/bus';
 import { VxDemo } from '../widgets/demo';
 
 type Rec = Record<string, any>;
-
-// A scripted backend on a real socket: it records what each client sends and sends what the test says.
-async function startFeed() {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((r) => wss.once('listening', () => r()));
-  const conns: { ws: WebSocket; msgs: Rec[] }[] = [];
-  wss.on('connection', (ws) => {
-    const c = { ws, msgs: [] as Rec[] };
-    ws.on('message', (d) => c.msgs.push(JSON.parse(String(d))));
-    conns.push(c);
-  });
-  const port = (wss.address() as { port: number }).port;
-  return {
-    port,
-    conns,
-    get current() { return conns[conns.length - 1]; },
-    send(msg: unknown) {
-      const text = typeof msg === 'string' ? msg : JSON.stringify(msg);
-      for (const c of conns) if (c.ws.readyState === WebSocket.OPEN) c.ws.send(text);
-    },
-    drop() { for (const c of conns) c.ws.terminate(); },
-    close: () => new Promise<void>((r) => { for (const c of conns) c.ws.terminate(); wss.close(() => r()); }),
-  };
-}
 
 // Page time: wall clock, timers and animation frames, all moved by the test.
 function pageTime() {
@@ -211,6 +188,13 @@ describe('feed client: connection, sessions and demo', () => {
     p.time.advance(1000);
     await until(() => p.got.length === 3);
     expect(p.got.every((f) => picture(f) === 'offline')).toBe(true);
+    // A page whose socket cannot even be made looks the same, and keeps trying.
+    let made = 0;
+    const refused = page({ bridge: { widgetType: 'fuel', port: '8422' }, env: { WebSocket: function Refused() { made++; throw new Error('blocked'); } as any } });
+    refused.client.start();
+    expect(refused.got.map(picture)).toEqual(['offline']);
+    refused.time.advance(1000);
+    expect([made, refused.got.length]).toEqual([2, 2]);
   });
 
   it('takes a fast widget offline at once when its socket closes, a slow one only after the grace', async () => {

@@ -68,6 +68,17 @@ describe('paint clock', () => {
     }
   });
 
+  it.each([60, 59.94])('paints on every animation frame of a %s Hz display, dropping no slot', (hz) => {
+    const d = display(hz);
+    const times: number[] = [];
+    const loop = (t: number) => { times.push(t); d.clock.request(loop); };
+    d.clock.request(loop);
+    d.run(3000);
+    const frameMs = 1000 / hz;
+    const gaps = times.slice(1).map((t, i) => Math.round((t - times[i]) / frameMs));
+    expect(gaps.every((g) => g === 1)).toBe(true);
+  });
+
   it('runs pending callbacks once after a 100 ms stall and skips the missed slots', () => {
     const d = display(144);
     const times: number[] = [];

@@ -230,6 +230,12 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   let locked = false;
   let reportedHidden: boolean | null = null;
   let badge: HTMLElement | null = null;
+  let markedDisconnected: boolean | null = null;
+  let markedDemo: boolean | null = null;
+  /** Pending options that this socket may not have yet. */
+  let optionsDirty = false;
+  /** Teammate queries under way: each ends its time-out and answers null. */
+  const teamAsks = new Set<() => void>();
   let demoScript: HTMLScriptElement | null = null;
   const unsubscribers: (() => void)[] = [];
 
@@ -277,13 +283,18 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     return { connected: false, telemetryLive: false, t: now() / 1000 };
   }
 
+  // Marks change only with the kind of frame, so a run of live frames touches no DOM.
   function setMarks(frame: Rec): void {
+    const disconnected = frame.connected !== true;
+    const demo = frame.demo === true;
     const b = body();
-    if (b) {
-      b.classList.toggle('disconnected', frame.connected !== true);
-      b.classList.toggle('demo', frame.demo === true);
+    if (b && (disconnected !== markedDisconnected || demo !== markedDemo)) {
+      b.classList.toggle('disconnected', disconnected);
+      b.classList.toggle('demo', demo);
+      markedDisconnected = disconnected;
+      markedDemo = demo;
     }
-    if (badge) badge.hidden = frame.demo !== true;
+    if (badge && badge.hidden === demo) badge.hidden = !demo;
   }
 
   function callListeners(frame: Rec): void {
@@ -358,8 +369,10 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
 
   function askTeam(frame: Rec): Promise<unknown> {
     return new Promise((resolve) => {
-      const timer = setT(() => resolve(null), TEAM_TIMEOUT_MS);
-      const done = (v: unknown) => { clearT(timer); resolve(v); };
+      const timer = setT(() => done(null), TEAM_TIMEOUT_MS);
+      const done = (v: unknown) => { teamAsks.delete(abandon); clearT(timer); resolve(v); };
+      const abandon = () => done(null);
+      teamAsks.add(abandon);
       try {
         Promise.resolve(bridge.teamProject(frame)).then(done, () => done(null));
       } catch {
@@ -400,25 +413,33 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
 
   // ---- options ----
 
+  // Runs on every live frame; it walks the pending options only when one may be missing.
   function sendPending(): void {
-    if (!optionsAllowed || !ws || ws.readyState !== OPEN) return;
+    if (!optionsDirty || !optionsAllowed || !ws || ws.readyState !== OPEN) return;
+    let missing = false;
     for (const [key, value] of pending) {
       if (delivered.has(key) && Object.is(delivered.get(key), value)) continue;
       if (safeSend(ws, { type: 'option', key, value })) delivered.set(key, value);
+      else missing = true;
     }
+    optionsDirty = missing;
   }
 
   function sendOption(key: unknown, value: unknown): void {
     if (typeof key !== 'string' || !key) return;
     if (!(value === null || typeof value === 'boolean' || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)))) return;
     pending.set(key, value);
+    optionsDirty = true;
     sendPending();
   }
 
   function captureOff(): void {
     if (!ws || ws.readyState !== OPEN) return;
     for (const key of CAPTURE_OPTIONS) {
-      if (delivered.get(key) === true && safeSend(ws, { type: 'option', key, value: false })) delivered.set(key, false);
+      if (delivered.get(key) === true && safeSend(ws, { type: 'option', key, value: false })) {
+        delivered.set(key, false);
+        if (pending.get(key) === true) optionsDirty = true;
+      }
     }
   }
 
@@ -530,10 +551,10 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     const recorded = (type === 'inputs' || type === 'gforce') && !!f && f.replay === true && viewing.drivingAvailable === true;
     const live = fresh && (recorded || (f!.telemetryLive === true && !f!.replay && !viewing.spectator));
     const hide = !preview && !explicitDemo && !demoMode && !(f && f.demo === true) && locked && visibility.onlyInCar === true && !live;
-    const r = root();
-    if (r) r.classList.toggle('qev-outside-car', hide);
     if (hide !== reportedHidden) {
       reportedHidden = hide;
+      const r = root();
+      if (r) r.classList.toggle('qev-outside-car', hide);
       if (typeof bridge.setOutsideCar === 'function') {
         try { bridge.setOutsideCar(hide); } catch { /* reported next time */ }
       }
@@ -575,12 +596,15 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     if (stopped) return;
     optionsAllowed = false;
     delivered.clear();
+    optionsDirty = pending.size > 0;
     const Ctor = env.WebSocket ?? g.WebSocket;
     let sock: any;
     try {
       sock = new Ctor(url);
     } catch {
+      // No socket at all looks like a closed one: offline, then the next attempt.
       ws = null;
+      connectionLost();
       scheduleReconnect();
       return;
     }
@@ -621,6 +645,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     if (reconnectTimer !== null) { clearT(reconnectTimer); reconnectTimer = null; }
     if (watchdog !== null) { clearI(watchdog); watchdog = null; }
     if (freezeTimer !== null) { clearT(freezeTimer); freezeTimer = null; }
+    for (const abandon of [...teamAsks]) abandon();
   }
 
   function halt(): void {

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
+import { startFeed } from '../bus-feed';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
 import { BINDING, transportScript } from '../../platform/chromium/transport';
 import type { PlatformWindow } from '../../platform/types';
@@ -40,27 +41,6 @@ async function bundle(dir: string) {
 
 const pageFile = (type: string, name = 'index.html') => path.join(out, 'test/pages/runtime', type, name);
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64');
-
-// A scripted backend on a real socket.
-async function startFeed() {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((r) => wss.once('listening', () => r()));
-  const conns: { ws: WebSocket; msgs: Rec[] }[] = [];
-  wss.on('connection', (ws) => {
-    const c = { ws, msgs: [] as Rec[] };
-    ws.on('message', (d) => { try { c.msgs.push(JSON.parse(String(d))); } catch { /* not ours */ } });
-    conns.push(c);
-  });
-  return {
-    port: (wss.address() as { port: number }).port,
-    conns,
-    send(msg: unknown) {
-      const text = typeof msg === 'string' ? msg : JSON.stringify(msg);
-      for (const c of conns) if (c.ws.readyState === WebSocket.OPEN) c.ws.send(text);
-    },
-    close: () => new Promise<void>((r) => { for (const c of conns) c.ws.terminate(); wss.close(() => r()); }),
-  };
-}
 
 // An overlay page on the platform's own transport script, with the built overlay bridge as its preload.
 interface Overlay { page: Page; sent: [string, unknown[]][]; push(channel: string, ...args: unknown[]): Promise<void>; errors: string[] }
@@ -417,6 +397,30 @@ describe('feed client in the page', () => {
       await new Promise((r) => setTimeout(r, 700));
       expect(await page.evaluate('window.__runtime.paints')).toBe(paints);
       await page.close();
+    } finally {
+      await feed.close();
+    }
+  });
+
+  it('touches no page mark while live frames keep coming', async () => {
+    const feed = await startFeed();
+    try {
+      const o = await openOverlay(pageFile('inputs'), argvFor('inputs', feed.port));
+      await expect.poll(() => feed.conns[0]?.msgs.length).toBe(1);
+      const frame = (i: number) => ({ connected: true, telemetryLive: true, t: i, player: { speedMs: i }, drivers: [] });
+      feed.send(frame(1));
+      await expect.poll(() => o.page.evaluate('window.__runtime.frames')).toBe(1);
+      await o.page.evaluate(`(() => {
+        window.__marks = [];
+        const watched = [document.documentElement, document.body, document.querySelector('.vx-demo-badge')];
+        new MutationObserver((list) => { for (const m of list) if (watched.includes(m.target)) window.__marks.push(m.attributeName); })
+          .observe(document.documentElement, { attributes: true, subtree: true });
+      })()`);
+      for (let i = 2; i <= 20; i++) { feed.send(frame(i)); await new Promise((r) => setTimeout(r, 20)); }
+      await expect.poll(() => o.page.evaluate('document.getElementById("speed").textContent')).toBe('20.0');
+      expect(await o.page.evaluate('window.__marks')).toEqual([]);
+      expect(await o.page.evaluate('document.body.className')).not.toMatch(/disconnected|demo/);
+      await o.page.close();
     } finally {
       await feed.close();
     }

@@ -14,9 +14,11 @@ const seen = {
   frames: 0,
   paints: 0,
   last: null as Rec | null,
-  /** Paint-callback time per frame `seq` (benchmark). */
-  painted: [] as [number, number][],
+  /** Frame received to paint callback, ms, per painted benchmark frame (the recording repeats its `seq`s, so it is taken at paint time). */
+  latency: [] as number[],
   dispatch: [] as number[],
+  /** Handling plus dispatch of each painted benchmark frame, ms. */
+  cost: [] as number[],
 };
 w.__runtime = seen;
 
@@ -37,9 +39,17 @@ bus.subscribe((frame: Rec) => {
   for (const d of drivers) if (d && typeof d === 'object' && typeof d.pos === 'number' && d.pos < (player.pos ?? 0)) ahead++;
   setText(stateEl, `${kind} ${drivers.length} ${ahead}`);
   setText(speedEl, num(player.speedMs, 1));
-  if (typeof frame.seq === 'number') seen.painted.push([frame.seq, performance.now()]);
+  if (typeof frame.seq === 'number' && w.__probe) {
+    const at = w.__probe.at[frame.seq];
+    if (typeof at === 'number') seen.latency.push(performance.now() - at);
+  }
 });
-bus.subscribe(() => { seen.dispatch.push(performance.now() - dispatchStart); });
+bus.subscribe((frame: Rec) => {
+  const took = performance.now() - dispatchStart;
+  seen.dispatch.push(took);
+  const handled = typeof frame.seq === 'number' && w.__probe ? w.__probe.handleOf[frame.seq] : undefined;
+  if (typeof handled === 'number') seen.cost.push(handled + took);
+});
 
 const loop = () => {
   seen.paints++;
