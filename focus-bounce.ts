@@ -1,6 +1,7 @@
 // The focus hand-off: once per in-car moment, take the foreground from the simulator
 // for a moment and give it back. Some window managers present topmost overlays at a
 // few frames per second while the simulator has the focus; one focus switch fixes it.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildHandle, Clock, ProcessLayer } from './platform/types';
 
@@ -14,123 +15,26 @@ export function entryKey(frame: unknown): string | null {
   return JSON.stringify([s.sessionId ?? null, s.subSessionId ?? null, s.number ?? null]);
 }
 
-/** PowerShell of this Windows installation, by its full path (never looked up on PATH). */
-export function powershellPath(env: Readonly<Record<string, string | undefined>>): string {
+/** A program of this Windows installation's System32 folder, by its full path (never looked up on PATH). */
+export function systemProgramPath(env: Readonly<Record<string, string | undefined>>, ...parts: string[]): string {
   const root = env.SystemRoot ?? env.SYSTEMROOT ?? '';
   const base = /^[A-Za-z]:\\[^"<>|?*\r\n]*$/.test(root) ? root.replace(/\\+$/, '') : 'C:\\Windows';
-  return path.win32.join(base, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  return path.win32.join(base, 'System32', ...parts);
 }
 
-export const SCRIPT = String.raw`$ErrorActionPreference = 'SilentlyContinue'
-Add-Type -AssemblyName System.Windows.Forms
-Add-Type -AssemblyName System.Drawing
-Add-Type -TypeDefinition @"
-using System;
-using System.Runtime.InteropServices;
-public static class QevBounce {
-  [DllImport("user32.dll")] public static extern IntPtr GetForegroundWindow();
-  [DllImport("user32.dll")] public static extern uint GetWindowThreadProcessId(IntPtr hWnd, out uint processId);
-  [DllImport("user32.dll")] public static extern bool IsWindow(IntPtr hWnd);
-  [DllImport("user32.dll")] public static extern bool SetForegroundWindow(IntPtr hWnd);
-  [DllImport("user32.dll")] public static extern bool BringWindowToTop(IntPtr hWnd);
-  [DllImport("user32.dll")] public static extern bool AttachThreadInput(uint idAttach, uint idAttachTo, bool fAttach);
-  [DllImport("kernel32.dll")] public static extern uint GetCurrentThreadId();
-}
-"@
+/** PowerShell of this Windows installation, by its full path. */
+export const powershellPath = (env: Readonly<Record<string, string | undefined>>): string =>
+  systemProgramPath(env, 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 
-function Get-OwnerPid([IntPtr]$hwnd) {
-  $owner = [uint32]0
-  [void][QevBounce]::GetWindowThreadProcessId($hwnd, [ref]$owner)
-  return $owner
-}
+/** The hand-off script ships in the application folder under this name. */
+export const SCRIPT_FILE = 'focus-bounce.ps1';
 
-function Get-OwnerThread([IntPtr]$hwnd) {
-  $owner = [uint32]0
-  return [QevBounce]::GetWindowThreadProcessId($hwnd, [ref]$owner)
+/** Text of a script shipped with the application, without a byte-order mark. */
+export function readScript(file: string): string {
+  const text = fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, '');
+  if (text.trim() === '') throw new Error(`${path.basename(file)} is empty`);
+  return text;
 }
-
-# Foreground changes are only honoured from a thread that shares input with the
-# current foreground thread, so attach for the moment of the switch.
-function Set-Foreground([IntPtr]$target) {
-  $me = [QevBounce]::GetCurrentThreadId()
-  $front = [QevBounce]::GetForegroundWindow()
-  $frontThread = if ($front -ne [IntPtr]::Zero) { Get-OwnerThread $front } else { 0 }
-  $targetThread = Get-OwnerThread $target
-  $attachedFront = $false
-  $attachedTarget = $false
-  if ($frontThread -ne 0 -and $frontThread -ne $me) { $attachedFront = [QevBounce]::AttachThreadInput($me, $frontThread, $true) }
-  if ($targetThread -ne 0 -and $targetThread -ne $me -and $targetThread -ne $frontThread) { $attachedTarget = [QevBounce]::AttachThreadInput($me, $targetThread, $true) }
-  [void][QevBounce]::BringWindowToTop($target)
-  [void][QevBounce]::SetForegroundWindow($target)
-  if ($attachedFront) { [void][QevBounce]::AttachThreadInput($me, $frontThread, $false) }
-  if ($attachedTarget) { [void][QevBounce]::AttachThreadInput($me, $targetThread, $false) }
-}
-
-$original = [QevBounce]::GetForegroundWindow()
-$originalPid = if ($original -ne [IntPtr]::Zero) { Get-OwnerPid $original } else { 0 }
-$name = ''
-if ($originalPid -ne 0) {
-  $proc = Get-Process -Id $originalPid -ErrorAction SilentlyContinue
-  if ($proc) { $name = $proc.ProcessName }
-}
-if ($name -cne 'iRacingSim64DX11') {
-  [Console]::Out.WriteLine('skip')
-  exit 0
-}
-
-$form = New-Object System.Windows.Forms.Form
-$form.FormBorderStyle = [System.Windows.Forms.FormBorderStyle]::None
-$form.ShowInTaskbar = $false
-$form.StartPosition = [System.Windows.Forms.FormStartPosition]::Manual
-$form.Location = New-Object System.Drawing.Point(-200, -200)
-$form.Size = New-Object System.Drawing.Size(1, 1)
-$form.Opacity = 0.01
-$form.TopMost = $true
-
-if ([QevBounce]::GetForegroundWindow() -ne $original) {
-  $form.Dispose()
-  [Console]::Out.WriteLine('skip changed-foreground')
-  exit 0
-}
-
-$took = $false
-$back = $false
-$tries = 0
-$started = $false
-$targetGone = $false
-try {
-  $started = $true
-  $form.Show()
-  [System.Windows.Forms.Application]::DoEvents()
-  Set-Foreground $form.Handle
-  $took = ([QevBounce]::GetForegroundWindow() -eq $form.Handle)
-  for ($i = 0; $i -lt 20; $i++) {
-    [System.Windows.Forms.Application]::DoEvents()
-    Start-Sleep -Milliseconds 10
-  }
-} finally {
-  $form.Hide()
-  [System.Windows.Forms.Application]::DoEvents()
-  if ($started) {
-    while ($tries -lt 6) {
-      if (-not [QevBounce]::IsWindow($original) -or (Get-OwnerPid $original) -ne $originalPid) {
-        $targetGone = $true
-        break
-      }
-      $tries++
-      Set-Foreground $original
-      Start-Sleep -Milliseconds 50
-      if ([QevBounce]::GetForegroundWindow() -eq $original) {
-        $back = $true
-        break
-      }
-    }
-  }
-  $form.Close()
-  $form.Dispose()
-}
-[Console]::Out.WriteLine("took=$took back=$back tries=$tries started=$started targetGone=$targetGone")
-`;
 
 /** The shell's encoded-command form: base64 of the UTF-16LE bytes. */
 export function encodeCommand(script: string): string {
@@ -147,6 +51,8 @@ export interface FocusBounceOptions {
   platform: NodeJS.Platform;
   /** Full path of the shell; PowerShell under SystemRoot when omitted. */
   shell?: string;
+  /** Full path of the hand-off script (read at each hand-off). */
+  scriptPath: string;
   env?: Readonly<Record<string, string | undefined>>;
   delay?: number;
   minGap?: number;
@@ -187,9 +93,10 @@ export function create(options: FocusBounceOptions): FocusBounce {
     busy = true;
     lastAt = clock.now();
     options.onStart();
-    const args = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-EncodedCommand', encodeCommand(SCRIPT)];
     let child: ChildHandle;
     try {
+      const script = encodeCommand(readScript(options.scriptPath));
+      const args = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-EncodedCommand', script];
       child = options.processes.spawn(shell, args, { hidden: true, stdio: 'pipe' });
     } catch (error) {
       busy = false;

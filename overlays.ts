@@ -38,6 +38,9 @@ const own = <T>(record: Record<string, T> | undefined | null, key: string): T | 
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+/** A page zoom the window layer may take: finite and within 0.45 to 4. */
+const zoomInRange = (v: unknown): v is number => finite(v) && v >= MIN_SCALE && v <= MAX_SCALE;
+
 export function overlayCaptureTitle(id: string, entry: Pick<CatalogEntry, 'id' | 'sourceId' | 'copyNumber'>): string {
   const kind = kindOf(entry);
   const name = own(CAPTURE_NAMES, kind) ?? kind;
@@ -275,6 +278,11 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
   const placementOf = (id: string): WidgetPlacement | undefined => own(core.state?.widgets, id);
   const settingsOf = (id: string) => own(core.state?.settings, id) ?? {};
   const locked = () => core.state?.locked === true;
+  // The saved zoom comes from a file: one out of range opens at 1.
+  const savedZoom = (id: string) => {
+    const scale = placementOf(id)?.scale;
+    return zoomInRange(scale) ? scale : 1;
+  };
 
   const catalogEntry = (id: string): CatalogEntry | undefined => {
     const entry = core.ops.workingCatalog().find((e) => e.id === id);
@@ -317,7 +325,7 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
     placement.width = b.width;
     placement.height = b.height;
     const zoom = win.getZoomFactor();
-    if (finite(zoom) && zoom >= MIN_SCALE && zoom <= MAX_SCALE) placement.scale = zoom;
+    if (zoomInRange(zoom)) placement.scale = zoom;
   };
 
   const showIfAllowed = (win: PlatformWindow) => {
@@ -391,12 +399,12 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
     win.on('did-finish-load', () => {
       if (win.isDestroyed()) return;
       win.setTitle(title);
-      win.setZoomFactor(placementOf(id)?.scale ?? 1);
+      win.setZoomFactor(savedZoom(id));
     });
     win.once('ready-to-show', () => {
       if (win.isDestroyed()) return;
       win.setAlwaysOnTop(true, 'screen-saver');
-      win.setZoomFactor(placementOf(id)?.scale ?? 1);
+      win.setZoomFactor(savedZoom(id));
       setOverlayBounds(win, rect, true);
       win._qevBoundsReady = true;
       if (core.ops.overlaysShouldShow()) win.showInactive();
@@ -538,7 +546,7 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
         placement.y = b.y;
         placement.width = b.width;
         placement.height = b.height;
-        if (g.mode === 'scale') placement.scale = g.scale ?? placement.scale ?? 1;
+        if (g.mode === 'scale') placement.scale = g.scale ?? savedZoom(g.id);
         core.ops.saveState();
       } catch (error) {
         console.error('[qev] endGrab:', (error as Error)?.message ?? error);

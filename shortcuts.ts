@@ -31,8 +31,16 @@ export function installShortcuts(core: Core): ShortcutModule {
   let pause: { window: PlatformWindow | null; timer: TimerHandle; onGone: () => void } | null = null;
 
   const register = (accelerator: string, callback: () => void): boolean => {
+    // A failing action must not escape into the registrar that fired it.
+    const run = () => {
+      try {
+        callback();
+      } catch (error) {
+        console.error(`[qev] shortcut ${accelerator} failed:`, (error as Error)?.message ?? error);
+      }
+    };
     try {
-      return registrar.register(accelerator, callback) === true;
+      return registrar.register(accelerator, run) === true;
     } catch {
       // Text the registrar cannot read counts as a refusal.
       return false;
@@ -45,6 +53,14 @@ export function installShortcuts(core: Core): ShortcutModule {
     } catch {
       /* never registered */
     }
+  };
+
+  /** Swap one binding for another; when the system refuses the new one, the old one is put back. */
+  const rebind = (previous: string | undefined, next: string, callback: () => void): boolean => {
+    unregister(previous);
+    if (register(next, callback)) return true;
+    if (previous) register(previous, callback);
+    return false;
   };
 
   const shortcutsTable = () => {
@@ -158,13 +174,8 @@ export function installShortcuts(core: Core): ShortcutModule {
     if (!panelOnly(sender)) return null;
     const table = shortcutsTable();
     if (!table || !isAction(action) || !isAccelerator(accelerator)) return { ok: false };
-    const previous = current(action);
     if (allClaimedShortcuts('action', action).includes(accelerator)) return { ok: false, taken: true };
-    unregister(previous);
-    if (!register(accelerator, actions[action])) {
-      register(previous, actions[action]);
-      return { ok: false };
-    }
+    if (!rebind(current(action), accelerator, actions[action])) return { ok: false };
     table[action] = accelerator;
     core.ops.saveState();
     return { ok: true };
@@ -188,11 +199,7 @@ export function installShortcuts(core: Core): ShortcutModule {
     if (!table || !hasPlacement(id) || !isAccelerator(accelerator)) return { ok: false };
     if (allClaimedShortcuts('widget', id).includes(accelerator)) return { ok: false, taken: true };
     const previous = hasOwn(table, id) && isAccelerator(table[id]) ? table[id] : undefined;
-    unregister(previous);
-    if (!register(accelerator, toggleWidget(id))) {
-      if (previous) register(previous, toggleWidget(id));
-      return { ok: false };
-    }
+    if (!rebind(previous, accelerator, toggleWidget(id))) return { ok: false };
     table[id] = accelerator;
     core.ops.saveState();
     return { ok: true };

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import WebSocket from 'ws';
 import type { Core } from './core';
-import { create as createFocusBounce, entryKey, powershellPath, type FocusBounce } from './focus-bounce';
+import { SCRIPT_FILE, create as createFocusBounce, entryKey, powershellPath, readScript, type FocusBounce } from './focus-bounce';
 import type { ChildHandle, Clock, TimerHandle } from './platform/types';
 
 export { entryKey } from './focus-bounce';
@@ -46,35 +46,8 @@ export class FocusVisibility {
   }
 }
 
-export const WATCH_SCRIPT = String.raw`$ErrorActionPreference = 'SilentlyContinue'
-Add-Type -TypeDefinition @"
-using System;
-using System.Runtime.InteropServices;
-public static class QevForeground {
-  [DllImport("user32.dll")] public static extern IntPtr GetForegroundWindow();
-  [DllImport("user32.dll")] public static extern uint GetWindowThreadProcessId(IntPtr hWnd, out uint processId);
-}
-"@
-while ($true) {
-  $name = ''
-  try {
-    $hwnd = [QevForeground]::GetForegroundWindow()
-    if ($hwnd -ne [IntPtr]::Zero) {
-      $owner = [uint32]0
-      [void][QevForeground]::GetWindowThreadProcessId($hwnd, [ref]$owner)
-      if ($owner -ne 0) {
-        $proc = Get-Process -Id $owner -ErrorAction SilentlyContinue
-        if ($proc) { $name = $proc.ProcessName }
-      }
-    }
-  } catch {
-    $name = ''
-  }
-  [Console]::Out.WriteLine($name)
-  [Console]::Out.Flush()
-  Start-Sleep -Milliseconds 700
-}
-`;
+/** The watcher script ships in the application folder and is copied into the user-data folder to run. */
+export const WATCH_SCRIPT_FILE = 'focus-watch.ps1';
 
 export interface DemoFeedOptions {
   port: number;
@@ -262,13 +235,15 @@ export function installVisibility(core: Core, options: VisibilityOptions = {}): 
       console.error('[qev] focus watcher failed to start:', 'no foreground watcher on this platform');
       return null;
     }
-    const file = path.join(core.userDataDir, 'focus-watch.ps1');
+    const file = path.join(core.userDataDir, WATCH_SCRIPT_FILE);
+    const tmp = `${file}.${process.pid}.tmp`;
     try {
+      const text = readScript(path.join(core.appDir, WATCH_SCRIPT_FILE));
       fs.mkdirSync(core.userDataDir, { recursive: true });
-      const tmp = `${file}.${process.pid}.tmp`;
-      fs.writeFileSync(tmp, WATCH_SCRIPT, 'utf8');
+      fs.writeFileSync(tmp, text, 'utf8');
       fs.renameSync(tmp, file);
     } catch (error) {
+      try { fs.rmSync(tmp, { force: true }); } catch { /* nothing was written */ }
       console.error('[qev] could not write focus-watch.ps1:', (error as Error)?.message ?? error);
       return null;
     }
@@ -395,6 +370,7 @@ export function installVisibility(core: Core, options: VisibilityOptions = {}): 
         processes: platform.processes,
         platform: options.bouncePlatform ?? platform.app.platform,
         shell: options.bounceShell,
+        scriptPath: path.join(core.appDir, SCRIPT_FILE),
         env: core.env,
       });
       feed = watchDemoFeed({ port: core.wsPort, frame: onFeedFrame, clock });

@@ -1,7 +1,8 @@
 // A small working set for the overlay, visibility and shortcut tests: a memory-platform
 // core with five kinds, one copy, and counters for the state operations.
+import path from 'node:path';
 import type { AppState, CatalogEntry } from '../core';
-import type { MemoryPlatformOptions, MemoryWindow } from '../platform/memory';
+import type { MemoryWindow } from '../platform/memory';
 import { makeCore, type TestCore } from './helpers/core';
 
 const entry = (id: string, x: number, y: number, width: number, height: number, min?: { width: number; height: number }, enabled = true): CatalogEntry => ({
@@ -20,6 +21,8 @@ export const CATALOG: CatalogEntry[] = [
   entry('flag-alerts', 650, 350, 240, 260, undefined, false),
   entry('damage', 1520, 460, 260, 565, { width: 220, height: 120 }, false),
 ];
+/** The source tree, where the application's own scripts lie as they ship. */
+export const ROOT = path.resolve(import.meta.dirname, '..');
 export const COPY_ID = 'relative__3f0c2a4e-2b1d-4c55-9a47-8d2e61b0c9aa';
 
 export interface Fixture {
@@ -32,7 +35,7 @@ export interface Fixture {
   makePanel: () => MemoryWindow;
 }
 
-export function fixture(opts: MemoryPlatformOptions = {}): Fixture {
+export function fixture(opts: Parameters<typeof makeCore>[0] = {}): Fixture {
   const core = makeCore(opts);
   core.config = { wsPort: 8422, catalog: CATALOG };
   const widgets: AppState['widgets'] = {};

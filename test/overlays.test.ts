@@ -180,6 +180,20 @@ describe('overlay windows', () => {
     expect(fx.win('relative')).not.toBe(old);
   });
 
+  it('opens at the saved zoom after each load, or at 1 when the file holds one out of range', async () => {
+    setup();
+    const cases: [unknown, number][] = [[2.5, 2.5], [9, 1], [0.1, 1], ['2', 1], [undefined, 1]];
+    for (const [scale, want] of cases) {
+      fx.state.widgets.relative.scale = scale as number;
+      const win = fx.core.ops.createOverlay('relative')!;
+      await settle();
+      win.setZoomFactor(3);
+      win.emit('did-finish-load');
+      expect([scale, win.getZoomFactor()]).toEqual([scale, want]);
+      fx.core.ops.destroyOverlay('relative');
+    }
+  });
+
   it('records every open window at quit, except a minimised one, and only a zoom within 0.45 to 4', async () => {
     setup();
     mod.openAll();

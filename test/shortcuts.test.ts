@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ManualClock } from '../platform/clock';
 import type { MemoryWindow } from '../platform/memory';
 import { installOverlays, type OverlayModule } from '../overlays';
@@ -147,6 +147,12 @@ describe('global shortcuts', () => {
     delete fx.state.widgets.damage;
     expect(keys().press('Control+R')).toBe(true);
     expect(fx.pushes()).toBe(0);
+    // A failing action is reported and does not escape into the registrar.
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fx.core.ops.setWidgetEnabled = () => { throw new Error('boom'); };
+    expect(keys().press('Control+1')).toBe(true);
+    expect(errors).toHaveBeenCalledWith('[qev] shortcut Control+1 failed:', 'boom');
+    errors.mockRestore();
   });
 
   it('suspends every shortcut while the control window records, until it ends, closes or 31 s pass', () => {

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createManualClock, type ManualClock } from '../platform/clock';
 import { createNodeProcesses } from '../platform/node-processes';
-import { SCRIPT, create, powershellPath } from '../focus-bounce';
+import { SCRIPT_FILE, create, powershellPath, systemProgramPath } from '../focus-bounce';
 import { installVisibility } from '../visibility';
-import { fixture } from './overlays-fixture';
+import { ROOT, fixture } from './overlays-fixture';
 import { startStandin } from './helpers/standin';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-bounce-'));
@@ -22,7 +22,9 @@ function shell(name: string, body: string) {
 
 const car = (sessionId: number, extra: Record<string, unknown> = {}) => ({ connected: true, telemetryLive: true, session: { sessionId, subSessionId: 1, number: 2 }, ...extra });
 
-function bounce(opts: { platform?: NodeJS.Platform; shell?: string } = {}) {
+const SHIPPED = path.join(ROOT, SCRIPT_FILE);
+
+function bounce(opts: { platform?: NodeJS.Platform; shell?: string; scriptPath?: string } = {}) {
   const clock = createManualClock(1_000_000);
   const starts: number[] = [];
   const logs: string[] = [];
@@ -34,6 +36,7 @@ function bounce(opts: { platform?: NodeJS.Platform; shell?: string } = {}) {
     processes: createNodeProcesses(),
     platform: opts.platform ?? 'win32',
     shell: opts.shell ?? shell('ok.sh', "echo ' took=True back=True tries=1 started=True targetGone=False '"),
+    scriptPath: opts.scriptPath ?? SHIPPED,
   });
   return { b, clock, starts, logs };
 }
@@ -115,7 +118,8 @@ describe('focus hand-off scheduling', () => {
     await vi.waitFor(() => expect(ok.logs).toHaveLength(1), { timeout: 3000, interval: 10 });
     const args = fs.readFileSync(path.join(dir, 'ok.sh.args'), 'utf8').trimEnd().split('\n');
     expect(args.slice(0, 7)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-EncodedCommand']);
-    expect(Buffer.from(args[7], 'base64').toString('utf16le')).toBe(SCRIPT);
+    // The shipped script file is what runs.
+    expect(Buffer.from(args[7], 'base64').toString('utf16le')).toBe(fs.readFileSync(SHIPPED, 'utf8'));
 
     const hung = bounce({ shell: shell('hung.sh', 'exec sleep 30') });
     hung.b.frame(car(1));
@@ -139,9 +143,20 @@ describe('focus hand-off scheduling', () => {
     missing.b.frame(car(2));
     missing.clock.advance(1500);
     expect(missing.starts).toEqual([1500, 13_000]);
+
+    // A script that cannot be read is a failed start, not a hung hand-off.
+    const unreadable = bounce({ scriptPath: path.join(dir, 'absent.ps1') });
+    unreadable.b.frame(car(1));
+    unreadable.clock.advance(1500);
+    expect(unreadable.logs).toEqual([expect.stringMatching(/^focus-bounce error .*absent\.ps1/)]);
+    unreadable.clock.advance(10_000);
+    unreadable.b.frame(car(2));
+    unreadable.clock.advance(1500);
+    expect(unreadable.starts).toEqual([1500, 13_000]);
   });
 
-  it('finds PowerShell under SystemRoot and refuses a root that is no plain folder', () => {
+  it('finds system programs under SystemRoot and refuses a root that is no plain folder', () => {
+    expect(systemProgramPath({ SystemRoot: 'C:\\Windows' }, 'taskkill.exe')).toBe('C:\\Windows\\System32\\taskkill.exe');
     const cases: [Record<string, string | undefined>, string][] = [
       [{ SystemRoot: 'C:\\Windows' }, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
       [{ SYSTEMROOT: 'E:\\WINNT\\' }, 'E:\\WINNT\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
@@ -152,16 +167,13 @@ describe('focus hand-off scheduling', () => {
     for (const [env, want] of cases) expect(powershellPath(env)).toBe(want);
   });
 
-  it('ships the same hand-off script as the top-level file', () => {
-    expect(fs.readFileSync(path.join(__dirname, '..', 'focus-bounce.ps1'), 'utf8')).toBe(SCRIPT);
-  });
 });
 
 describe('hand-off from the stand-in backend', () => {
   it('hands off once after the driver gets into the car, and not for a replay', async () => {
     for (const [mode, want] of [['race', 1], ['replay', 0]] as const) {
       const standin = await startStandin({ args: ['--mode', mode] });
-      const fx = fixture();
+      const fx = fixture({ appDir: ROOT });
       try {
         fx.core.wsPort = standin.port;
         const vis = installVisibility(fx.core, { bouncePlatform: 'win32', bounceShell: shell('ok.sh', "echo 'took=True back=True tries=1 started=True targetGone=False'") });

@@ -6,8 +6,8 @@ import type { ManualClock } from '../platform/clock';
 import { createNodeProcesses } from '../platform/node-processes';
 import type { ProcessLayer } from '../platform/types';
 import { installOverlays, type OverlayModule } from '../overlays';
-import { FocusVisibility, WATCH_SCRIPT, entryKey, installVisibility, shouldShowOverlays, watchDemoFeed, type VisibilityModule } from '../visibility';
-import { fixture, settle, type Fixture } from './overlays-fixture';
+import { FocusVisibility, entryKey, installVisibility, shouldShowOverlays, watchDemoFeed, type VisibilityModule } from '../visibility';
+import { ROOT, fixture, settle, type Fixture } from './overlays-fixture';
 
 let fx: Fixture | null = null;
 let vis: VisibilityModule | null = null;
@@ -166,7 +166,7 @@ describe('foreground watcher', () => {
   it('retries a missing program, gives up on a start that throws, and writes the PowerShell watcher on Windows', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { layer, started } = recordingProcesses();
-    const f = fixture({ processes: layer, platform: 'win32', env: { SystemRoot: 'D:\\Win' } });
+    const f = fixture({ processes: layer, platform: 'win32', env: { SystemRoot: 'D:\\Win' }, appDir: ROOT });
     fx = f;
     vis = installVisibility(f.core);
     overlays = installOverlays(f.core);
@@ -176,7 +176,8 @@ describe('foreground watcher', () => {
       command: 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
       args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', path.join(f.core.userDataDir, 'focus-watch.ps1')],
     });
-    expect(fs.readFileSync(path.join(f.core.userDataDir, 'focus-watch.ps1'), 'utf8')).toBe(WATCH_SCRIPT);
+    // The shipped script is what runs, copied into the user-data folder.
+    expect(fs.readFileSync(path.join(f.core.userDataDir, 'focus-watch.ps1'), 'utf8')).toBe(fs.readFileSync(path.join(ROOT, 'focus-watch.ps1'), 'utf8'));
     // No PowerShell here: the start reports an error and is retried.
     await new Promise((r) => setTimeout(r, 100));
     clock().advance(2000);
@@ -192,8 +193,26 @@ describe('foreground watcher', () => {
     expect(started).toHaveLength(3);
   });
 
-  it('ships the same watcher script as the top-level file', () => {
-    expect(fs.readFileSync(path.join(__dirname, '..', 'focus-watch.ps1'), 'utf8')).toBe(WATCH_SCRIPT);
+  it('starts no watcher when the shipped script is missing or the user-data folder cannot take it', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { layer, started } = recordingProcesses();
+    const f = fixture({ processes: layer, platform: 'win32', appDir: path.join(ROOT, 'no-such-folder') });
+    fx = f;
+    vis = installVisibility(f.core);
+    overlays = installOverlays(f.core);
+    f.state.focusOnly = true;
+    f.core.ops.startFocusWatcher();
+    expect(errors).toHaveBeenLastCalledWith('[qev] could not write focus-watch.ps1:', expect.stringContaining('no-such-folder'));
+
+    f.core.appDir = ROOT;
+    fs.writeFileSync(path.join(f.core.userDataDir, 'blocker'), '');
+    f.core.userDataDir = path.join(f.core.userDataDir, 'blocker', 'inner');
+    f.core.ops.startFocusWatcher();
+    expect(errors).toHaveBeenCalledTimes(2);
+    expect(errors.mock.calls[1][0]).toBe('[qev] could not write focus-watch.ps1:');
+    clock().advance(10_000);
+    expect(started).toEqual([]);
+    expect(vis.simFocused).toBe(false);
   });
 });
 

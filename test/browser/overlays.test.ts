@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCore, type AppState, type CatalogEntry, type Core } from '../../core';
 import { installOverlays, type OverlayModule } from '../../overlays';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
@@ -34,20 +34,16 @@ let core: Core;
 let visibility: VisibilityModule;
 let overlays: OverlayModule;
 
-async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: T | undefined;
-  for (;;) {
-    try {
-      last = await probe();
-      if (ok(last)) return last;
-    } catch {
-      /* page still loading */
-    }
-    if (Date.now() > end) throw new Error(`condition not reached; last value ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** The probe of a page once it has had both answers to its ready message. */
+const answered = (id: string) =>
+  vi.waitFor(
+    async () => {
+      const p = await probeOf(id)();
+      if (!p || p.pushes.length < 2) throw new Error(`page ${id} not answered yet`);
+      return p;
+    },
+    { timeout: 10_000, interval: 50 },
+  );
 
 const probeOf = (id: string) => () =>
   core.overlays.get(id)!.evaluate<string | null>('window.__probe ? JSON.stringify(window.__probe) : null').then((t) => (t ? JSON.parse(t) : null));
@@ -108,8 +104,8 @@ afterAll(async () => {
 
 describe('overlay windows in Chromium', () => {
   it('hands each page its own launch values and answers ready with the lock and settings', async () => {
-    const a = await until(probeOf('relative'), (p) => p && p.pushes.length >= 2);
-    const b = await until(probeOf(COPY), (p) => p && p.pushes.length >= 2);
+    const a = await answered('relative');
+    const b = await answered(COPY);
     expect(a).toMatchObject({ id: 'relative', type: 'relative', port: '8531', lang: 'pt', settings: { opacity: 90 }, min: { width: 300, height: 120 }, locked: true });
     expect(b).toMatchObject({ id: COPY, type: 'relative', port: '8531', lang: 'pt', settings: { opacity: 60, title: 'Cópia ✓' }, locked: true });
     expect(a.pushes).toEqual([['lock', true], ['settings', { opacity: 90 }]]);
@@ -128,7 +124,7 @@ describe('overlay windows in Chromium', () => {
     // Reopened, the copy finds its own value again, not the other instance's.
     core.ops.destroyOverlay(COPY);
     core.ops.createOverlay(COPY);
-    const again = await until(probeOf(COPY), (p) => p && p.pushes.length >= 2);
+    const again = await answered(COPY);
     expect(again.stored).toBe(COPY);
   });
 });
