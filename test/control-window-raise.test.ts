@@ -2,6 +2,9 @@
 // the overlays while it is used, and not while the driver is in the car (told by a feed
 // over a real socket).
 import { afterEach, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AppState } from '../core';
@@ -27,18 +30,21 @@ async function until(check: () => boolean, ms = 3000) {
   }
 }
 
-it('raises while in use, lowers for the simulator and for getting into the car, and stays down in the car', async () => {
+async function feedServer() {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((r) => server.once('listening', r));
   const sockets: WebSocket[] = [];
   server.on('connection', (ws) => sockets.push(ws));
   cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
-  const feed = (frame: object) => sockets.forEach((s) => s.send(JSON.stringify(frame)));
+  return { port: (server.address() as AddressInfo).port, sockets, feed: (frame: object) => sockets.forEach((s) => s.send(JSON.stringify(frame))) };
+}
 
+it('raises while in use, lowers for the simulator and for getting into the car, and stays down in the car', async () => {
+  const { port, sockets, feed } = await feedServer();
   const core = makeCore({ argv: ['--background'] });
   cleanups.push(() => core.cleanup());
   core.state = { lang: 'en', locked: true, focusOnly: false, widgets: {}, settings: {} } as unknown as AppState;
-  core.wsPort = (server.address() as AddressInfo).port;
+  core.wsPort = port;
   const clock = core.clock as ManualClock;
   const visibility = installVisibility(core, { bouncePlatform: 'linux' });
   const control = installControlWindow(core);
@@ -76,6 +82,50 @@ it('raises while in use, lowers for the simulator and for getting into the car, 
 
   feed(OUT_OF_CAR);
   await until(() => !visibility.driverInCar);
+  panel.blur();
+  panel.focus();
+  expect(raised()).toBe(true);
+});
+
+it('does not raise within 4 s of a focus hand-off, even once the driver is out of the car', async () => {
+  const srv = await feedServer();
+  // a stand-in for the shell that runs the hand-off script: it answers at once
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-raise-'));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const shell = path.join(dir, 'shell.sh');
+  fs.writeFileSync(shell, '#!/bin/sh\ncat >/dev/null\necho took=True\n');
+  fs.chmodSync(shell, 0o755);
+
+  const core = makeCore({ argv: ['--background'] });
+  cleanups.push(() => core.cleanup());
+  core.state = { lang: 'en', locked: true, focusOnly: false, widgets: {}, settings: {} } as unknown as AppState;
+  core.wsPort = srv.port;
+  const clock = core.clock as ManualClock;
+  const visibility = installVisibility(core, { bouncePlatform: 'win32', bounceShell: shell });
+  const control = installControlWindow(core);
+  cleanups.push(() => { control.stop(); visibility.stop(); });
+  const panel = control.create() as MemoryWindow;
+  const raised = () => panel._qevOnTop === true;
+  panel.show();
+  expect(raised()).toBe(true);
+
+  visibility.startHandOff();
+  await until(() => srv.sockets.length === 1);
+  srv.feed(IN_CAR);
+  await until(() => visibility.driverInCar);
+  clock.advance(1500); // the hand-off starts
+  await until(() => core.logLines.some((l) => l.startsWith('focus-bounce')));
+  srv.feed(OUT_OF_CAR);
+  await until(() => !visibility.driverInCar);
+
+  panel.blur();
+  panel.focus();
+  expect(raised()).toBe(false);
+  clock.advance(3999);
+  panel.blur();
+  panel.focus();
+  expect(raised()).toBe(false);
+  clock.advance(1);
   panel.blur();
   panel.focus();
   expect(raised()).toBe(true);
