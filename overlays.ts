@@ -260,6 +260,8 @@ export interface OverlayModule {
   boundsFor(sender: Sender): { win: PlatformWindow; id?: string } | null;
   applyOverlayMouseMode(win: PlatformWindow): void;
   rememberOverlayBounds(id: string, win: PlatformWindow | undefined): void;
+  /** The panel-module host, once it exists; windows created from then on are handed to it before their page loads. */
+  setPageHost(attach: ((win: PlatformWindow, id: string) => void) | null): void;
 }
 
 /** Log text from a page: one line, bounded. */
@@ -274,6 +276,7 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
   // An instance's kind never changes; kept per window for the 50 ms test and region reports.
   const kinds = new Map<PlatformWindow, string>();
   let grab: Grab | null = null;
+  let attachPage = options.attachPage ?? null;
 
   const placementOf = (id: string): WidgetPlacement | undefined => own(core.state?.widgets, id);
   const settingsOf = (id: string) => own(core.state?.settings, id) ?? {};
@@ -456,7 +459,11 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
         log: (m) => log(`widget=${id} ${m}`),
       }),
     );
-    options.attachPage?.(win, id);
+    try {
+      attachPage?.(win, id);
+    } catch (error) {
+      log(`widget=${id} page host failed: ${(error as Error)?.message ?? error}`);
+    }
     const file = path.join(core.appDir, entry.url.endsWith('.html') ? entry.url : `${entry.url}.html`);
     win.loadFile(file).catch((error) => log(`widget=${id} load failed: ${(error as Error)?.message ?? error}`));
     return win;
@@ -673,6 +680,9 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
     boundsFor,
     applyOverlayMouseMode,
     rememberOverlayBounds,
+    setPageHost(attach) {
+      attachPage = typeof attach === 'function' ? attach : null;
+    },
     stop() {
       clock.clearInterval(hitTimer);
       endGrab();

@@ -62,6 +62,21 @@ describe('overlay windows', () => {
     expect(fx.core.platform.windows.all().length).toBe(count);
   });
 
+  it('hands each new window to the page host before its page loads, and loads it without one', () => {
+    setup();
+    fx.core.ops.createOverlay('learning');
+    expect(fx.win('learning').loads).toHaveLength(1);
+    const seen: [string, number][] = [];
+    mod.setPageHost((win, id) => seen.push([id, (win as ReturnType<typeof fx.win>).loads.length]));
+    fx.core.ops.createOverlay('relative');
+    expect(seen).toEqual([['relative', 0]]);
+    // A failing host does not keep the page from loading.
+    mod.setPageHost(() => { throw new Error('host down'); });
+    fx.core.ops.setWidgetEnabled('damage', true);
+    expect(fx.win('damage').loads).toHaveLength(1);
+    expect(fx.core.logLines).toContain('widget=damage page host failed: host down');
+  });
+
   it('gives the pedal-style page and minimum of an inputs instance', () => {
     setup();
     const cases: [string, string, { width: number; height: number }][] = [
