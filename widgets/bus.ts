@@ -3,6 +3,7 @@
 // overlays replace disconnected time with the local demo feed; a session change
 // makes every widget clear its history first; teammate data is attached without
 // ever holding a paint; the newest live frame wins each paint slot.
+import { folderType } from './page-type';
 import { peer, publish } from './publish';
 
 type Rec = Record<string, any>;
@@ -46,18 +47,9 @@ function isRecord(v: unknown): v is Rec {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** Folder of the page: the second-last segment of its path. */
-export function folderType(pathname: string): string {
-  const parts = String(pathname || '').split('/');
-  let name = parts.length >= 2 ? parts[parts.length - 2] : '';
-  try { name = decodeURIComponent(name); } catch { /* keep as is */ }
-  return name;
-}
-
 /** Widget type of a page: the bridge's, else the page's folder (the control window's page is the panel client). */
 export function resolveWidgetType(bridge: Rec | null | undefined, pathname: string): string {
-  const t = bridge && typeof bridge.widgetType === 'string' ? bridge.widgetType : '';
-  if (t) return t;
+  if (bridge && typeof bridge.widgetType === 'string' && bridge.widgetType) return bridge.widgetType;
   if (bridge && bridge.id === '__panel__') return '__panel__';
   const folder = folderType(pathname);
   return folder === 'control' ? '__panel__' : folder;

@@ -3,6 +3,7 @@
 // look, draws the editing chrome and starts and ends the gestures the main process
 // carries out. Works with the overlay bridge, a browser-source bridge, or none
 // (preview frames), where every bridge member is optional.
+import { widgetTypeOf } from './page-type';
 import { peer, publish } from './publish';
 
 type Rec = Record<string, any>;
@@ -61,13 +62,6 @@ export function headerHidden(type: string, s: Rec): boolean {
   return s.showHeader === undefined && HEADER_HIDDEN_BY_DEFAULT.includes(type);
 }
 
-function folderType(pathname: string): string {
-  const parts = String(pathname || '').split('/');
-  let name = parts.length >= 2 ? parts[parts.length - 2] : '';
-  try { name = decodeURIComponent(name); } catch { /* keep */ }
-  return name;
-}
-
 function parseSettingsParam(text: string | null): Rec {
   if (!text) return {};
   try {
@@ -97,7 +91,7 @@ function startShell(win: Window & typeof globalThis): ShellState {
     settings: parseSettingsParam(query.get('settings')),
     locked: query.get('locked') === '1',
   };
-  const type = (typeof bridge.widgetType === 'string' && bridge.widgetType) || folderType(win.location.pathname);
+  const type = widgetTypeOf(bridge, win.location.pathname);
   const preview = query.get('preview') === '1';
   const call = (name: string, ...args: unknown[]): unknown => {
     const fn = bridge[name];
