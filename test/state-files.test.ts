@@ -112,6 +112,28 @@ describe('unusable state.json', () => {
     expect([b.kept(), b.core.logLines]).toEqual([[], []]);
   });
 
+  it('is never overwritten when every name to keep it under is taken', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-files-'));
+    const file = path.join(dir, 'state.json');
+    fs.writeFileSync(file, 'garbage');
+    const core = makeCore({ appDir: ROOT, userDataDir: dir });
+    cores.push(core);
+    // The memory clock is fixed, so the names the file would be kept under are known.
+    const base = `${file}.unreadable-${new Date(core.clock.now()).toISOString().replace(/[:.]/g, '-')}`;
+    for (let n = 0; n < 100; n++) fs.writeFileSync(n === 0 ? base : `${base}-${n}`, '');
+    const mod = installState(core);
+    mod.loadConfig();
+    expect(core.state!.activeProfile).toBe('GT3');
+    mod.saveState();
+    (core.platform.clock as ManualClock).advance(300);
+    mod.flushState();
+    expect(fs.readFileSync(file, 'utf8')).toBe('garbage');
+    expect(core.logLines).toEqual([
+      expect.stringMatching(/could not be kept aside; it will not be overwritten/),
+      expect.stringMatching(/not written/),
+    ]);
+  });
+
   it.skipIf(process.getuid?.() === 0)('is never overwritten when it cannot be kept aside', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-files-'));
     fs.writeFileSync(path.join(dir, 'state.json'), 'garbage');
