@@ -167,7 +167,9 @@ export interface VisibilityOptions {
 }
 
 export interface VisibilityModule {
-  /** Start the focus hand-off watcher (after the backend). */
+  /** Open the hand-off feed and the focus hand-off once (right after the backend starts). */
+  startFocusBounce(): void;
+  /** The same as `startFocusBounce`. */
   startHandOff(): void;
   stop(): void;
   /** The unsaved visibility state (for probes and the performance hooks). */
@@ -182,7 +184,7 @@ export function installVisibility(core: Core, options: VisibilityOptions = {}): 
   const { clock, platform } = core;
   const readings = new FocusVisibility(SIM_PROCESS_NAMES, 2100);
   let simFocused = false;
-  let manuallyHidden = false;
+  let overlaysManuallyHidden = false;
   let driverInCar = false;
   let focusBounceUntil = 0;
   let watcher: ChildHandle | null = null;
@@ -196,10 +198,10 @@ export function installVisibility(core: Core, options: VisibilityOptions = {}): 
       locked: core.state?.locked === true,
       focusOnly: core.state?.focusOnly === true,
       simFocused,
-      manuallyHidden,
+      manuallyHidden: overlaysManuallyHidden,
     });
 
-  const applyVisibility = () => {
+  const applyFocusVisibility = () => {
     const show = overlaysShouldShow();
     for (const win of core.overlays.values()) {
       if (win.isDestroyed()) continue;
@@ -256,7 +258,7 @@ export function installVisibility(core: Core, options: VisibilityOptions = {}): 
   const setSimFocused = (value: boolean) => {
     if (value === simFocused) return;
     simFocused = value;
-    applyVisibility();
+    applyFocusVisibility();
   };
 
   const startFocusWatcher = () => {
@@ -265,7 +267,7 @@ export function installVisibility(core: Core, options: VisibilityOptions = {}): 
     restart = null;
     readings.reset();
     simFocused = false;
-    applyVisibility();
+    applyFocusVisibility();
     const cmd = watcherCommand();
     if (!cmd) return;
     let child: ChildHandle;
@@ -297,7 +299,7 @@ export function installVisibility(core: Core, options: VisibilityOptions = {}): 
       if (watcher !== child) return;
       watcher = null;
       simFocused = false;
-      applyVisibility();
+      applyFocusVisibility();
       if (core.state?.focusOnly === true && !stopped) {
         clock.clearTimeout(restart);
         restart = clock.setTimeout(() => {
@@ -324,7 +326,7 @@ export function installVisibility(core: Core, options: VisibilityOptions = {}): 
       }
     }
     simFocused = false;
-    applyVisibility();
+    applyFocusVisibility();
   };
 
   const onFeedFrame = (frame: Record<string, unknown>) => {
@@ -343,7 +345,7 @@ export function installVisibility(core: Core, options: VisibilityOptions = {}): 
 
   Object.assign(core.ops, {
     overlaysShouldShow,
-    applyVisibility,
+    applyVisibility: applyFocusVisibility,
     startFocusWatcher,
     stopFocusWatcher,
     stopFocusBounce,
@@ -351,30 +353,33 @@ export function installVisibility(core: Core, options: VisibilityOptions = {}): 
     lowerPanel,
     keepPanelOnTop,
     toggleOverlaysHidden() {
-      manuallyHidden = !manuallyHidden;
-      applyVisibility();
+      overlaysManuallyHidden = !overlaysManuallyHidden;
+      applyFocusVisibility();
     },
-    visibilityState: () => ({ simFocused, manuallyHidden, driverInCar }),
+    visibilityState: () => ({ simFocused, manuallyHidden: overlaysManuallyHidden, driverInCar }),
   } satisfies Partial<Core['ops']>);
 
+  const startFocusBounce = () => {
+    if (stopped || feed) return;
+    bounce = createFocusBounce({
+      enabled: () => true,
+      onStart: () => {
+        focusBounceUntil = clock.now() + 4000;
+      },
+      log: (m) => core.debugLog(m),
+      clock,
+      processes: platform.processes,
+      platform: options.bouncePlatform ?? platform.app.platform,
+      shell: options.bounceShell,
+      scriptPath: path.join(core.appDir, SCRIPT_FILE),
+      env: core.env,
+    });
+    feed = watchDemoFeed({ port: core.wsPort, frame: onFeedFrame, clock });
+  };
+
   return {
-    startHandOff() {
-      if (stopped || feed) return;
-      bounce = createFocusBounce({
-        enabled: () => true,
-        onStart: () => {
-          focusBounceUntil = clock.now() + 4000;
-        },
-        log: (m) => core.debugLog(m),
-        clock,
-        processes: platform.processes,
-        platform: options.bouncePlatform ?? platform.app.platform,
-        shell: options.bounceShell,
-        scriptPath: path.join(core.appDir, SCRIPT_FILE),
-        env: core.env,
-      });
-      feed = watchDemoFeed({ port: core.wsPort, frame: onFeedFrame, clock });
-    },
+    startFocusBounce,
+    startHandOff: startFocusBounce,
     stop() {
       stopFocusBounce();
       stopFocusWatcher();
@@ -384,7 +389,7 @@ export function installVisibility(core: Core, options: VisibilityOptions = {}): 
       return simFocused;
     },
     get manuallyHidden() {
-      return manuallyHidden;
+      return overlaysManuallyHidden;
     },
     get driverInCar() {
       return driverInCar;

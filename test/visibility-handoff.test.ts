@@ -177,7 +177,7 @@ describe('hand-off from the stand-in backend', () => {
       try {
         fx.core.wsPort = standin.port;
         const vis = installVisibility(fx.core, { bouncePlatform: 'win32', bounceShell: shell('ok.sh', "echo 'took=True back=True tries=1 started=True targetGone=False'") });
-        vis.startHandOff();
+        vis.startFocusBounce();
         // Frames arrive at 2 Hz in real time; the hand-off timer runs on the test clock.
         if (want) await vi.waitFor(() => expect(vis.driverInCar).toBe(true), { timeout: 5000, interval: 20 });
         else await new Promise((r) => setTimeout(r, 1200));

@@ -323,7 +323,7 @@ describe('hand-off feed', () => {
     panel.show();
     fx!.core.ops.raisePanel();
     expect(panel._qevOnTop).toBe(true);
-    vis!.startHandOff();
+    vis!.startFocusBounce();
     await vi.waitFor(() => expect(srv.sockets).toHaveLength(1), { timeout: 3000, interval: 10 });
     srv.sockets[0].send(JSON.stringify({ connected: true, telemetryLive: true, session: { sessionId: 1 } }));
     await vi.waitFor(() => expect(vis!.driverInCar).toBe(true), { timeout: 3000, interval: 10 });
