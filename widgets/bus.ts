@@ -667,15 +667,18 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
       st.textContent = BADGE_STYLE;
       head.appendChild(st);
     }
-    if (!overlay) return;
     const attach = () => {
       const b = body();
-      if (!b || badge) return;
-      badge = doc.createElement('div');
-      badge.className = 'vx-demo-badge';
-      badge.textContent = 'DEMO';
-      badge.hidden = !(last && last.demo === true);
-      b.appendChild(badge);
+      if (!b) return;
+      if (overlay && !badge) {
+        badge = doc.createElement('div');
+        badge.className = 'vx-demo-badge';
+        badge.textContent = 'DEMO';
+        badge.hidden = !(last && last.demo === true);
+        b.appendChild(badge);
+      }
+      // Frames delivered before the body existed marked nothing yet.
+      if (last && !stopped) setMarks(last);
     };
     if (doc.body) attach();
     else doc.addEventListener('DOMContentLoaded', attach, { once: true });

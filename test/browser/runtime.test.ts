@@ -402,6 +402,21 @@ describe('feed client in the page', () => {
     }
   });
 
+  it('plays a demo link from the start without opening a socket', async () => {
+    const feed = await startFeed();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${pathToFileURL(pageFile('fuel')).href}?id=fuel&port=${feed.port}&demo=1&scenario=rain`);
+      await expect.poll(() => page.evaluate(`(window.__runtime.last || {}).demoScenario`)).toBe('rain');
+      expect(await page.evaluate(`[document.body.classList.contains('demo'), document.body.classList.contains('disconnected')]`)).toEqual([true, false]);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(feed.conns.length).toBe(0);
+      await page.close();
+    } finally {
+      await feed.close();
+    }
+  });
+
   it('touches no page mark while live frames keep coming', async () => {
     const feed = await startFeed();
     try {
