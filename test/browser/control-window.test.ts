@@ -57,6 +57,7 @@ const PROBE = `JSON.stringify({
   heading: document.querySelector('.groups__title').textContent,
   sub: document.querySelector('.brand__sub').textContent,
   firstCard: (document.querySelector('.panel-card__name') || {}).textContent,
+  langTip: document.querySelector('#lang').title,
 })`;
 const probe = async () => JSON.parse(await panel.evaluate<string>(PROBE));
 
@@ -95,14 +96,14 @@ describe('control page', () => {
 
   it('shows one card per widget instance, the language and the lock label', async () => {
     const p = await until(probe, (v) => v.cards > 0);
-    expect(p).toMatchObject({ cards: core.ops.workingCatalog().length, lang: 'en', lock: 'Lock', heading: 'Overlays', sub: 'iRacing · Overlay', firstCard: 'Relative' });
+    expect(p).toMatchObject({ cards: core.ops.workingCatalog().length, lang: 'en', lock: 'Lock', heading: 'Overlays', sub: 'iRacing · Overlay', firstCard: 'Relative', langTip: 'Language' });
     expect(await control.probe()).toEqual({ cards: core.ops.workingCatalog().length, lang: 'en', lock: 'Lock' });
   });
 
   it('re-translates itself on a lang push, with English under a missing text', async () => {
     expect(language.setLanguage('pt')).toBe(true);
     const p = await until(probe, (v) => v.lang === 'pt');
-    expect(p).toMatchObject({ lock: 'Travar', heading: 'Sobreposições', sub: 'iRacing · Overlay', firstCard: 'Relativo' });
+    expect(p).toMatchObject({ lock: 'Travar', heading: 'Sobreposições', sub: 'iRacing · Overlay', firstCard: 'Relativo', langTip: 'Idioma' });
     expect(await panel.evaluate('document.querySelector("#lang").value')).toBe('pt');
   });
 
