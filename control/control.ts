@@ -35,7 +35,14 @@ export function readState(value: unknown): PanelState | null {
   if (typeof value.lang === 'string') s.lang = value.lang;
   if (isRecord(value.widgets)) s.widgets = value.widgets as PanelState['widgets'];
   if (Array.isArray(value.catalog)) {
-    s.catalog = value.catalog.filter((e): e is CatalogItem => isRecord(e) && typeof e.id === 'string');
+    s.catalog = value.catalog
+      .filter((e): e is Record<string, unknown> => isRecord(e) && typeof e.id === 'string')
+      .map((e) => {
+        const item: CatalogItem = { id: e.id as string };
+        if (typeof e.sourceId === 'string') item.sourceId = e.sourceId;
+        if (typeof e.copyNumber === 'number' && Number.isFinite(e.copyNumber)) item.copyNumber = e.copyNumber;
+        return item;
+      });
   }
   if (Array.isArray(value.profiles)) s.profiles = value.profiles.filter((p): p is string => typeof p === 'string');
   if (typeof value.activeProfile === 'string' || value.activeProfile === null) s.activeProfile = value.activeProfile;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildControlBridge, parseControlLaunchValues } from '../control/control-bridge';
+import { readState } from '../control/control';
 import type { PageTransport } from '../platform/types';
 
 /** The page transport as a window layer gives it: records what goes out, lets the test push. */
@@ -163,5 +164,25 @@ describe('arguments and answers', () => {
     process.off('uncaughtException', onError);
     expect(got).toEqual(['fr']);
     expect(thrown).toHaveLength(1);
+  });
+});
+
+describe('state the control page draws', () => {
+  it.each([
+    ['no record', 'state', null],
+    ['a list', [], null],
+    ['fields of the wrong type are left out', { locked: 'yes', lang: 3, profiles: 'GT3', activeProfile: 7, version: 1 }, {}],
+    [
+      'catalogue items keep only a text id, a text source and a finite copy number',
+      { catalog: [{ id: 'relative' }, { id: 'relative__x', sourceId: 'relative', copyNumber: 2 }, { id: 'p2p', sourceId: { x: 1 }, copyNumber: NaN }, { id: 5 }, null] },
+      { catalog: [{ id: 'relative' }, { id: 'relative__x', sourceId: 'relative', copyNumber: 2 }, { id: 'p2p' }] },
+    ],
+    [
+      'a whole state',
+      { locked: true, lang: 'pt', widgets: { relative: { enabled: true } }, profiles: ['GT3', 4, 'GT4'], activeProfile: null, version: 'v1.215' },
+      { locked: true, lang: 'pt', widgets: { relative: { enabled: true } }, profiles: ['GT3', 'GT4'], activeProfile: null, version: 'v1.215' },
+    ],
+  ])('%s', (_name, value, expected) => {
+    expect(readState(value)).toEqual(expected);
   });
 });
