@@ -169,7 +169,9 @@ describe('families', () => {
   });
 });
 
-// Later work that adds a key adds it here too, in all six dictionaries.
+// The shipped counts per family: keys no page of this application reads (widget kinds and
+// screens it does not have) are not carried. Later work that adds a key adds it here too,
+// in all six dictionaries.
 const FAMILY_COUNTS: Record<string, number> = {
   'w.<id>.name': 17, 'w.<id>.blurb': 17, 'w.<id>.set': 468, 'w.<id>.desc': 1, 'w.<id>.title': 1,
   'opt.<key>.<option>': 80, 'opt.<option>': 56, cat: 4, set: 1,
