@@ -119,13 +119,23 @@ export function create(options: FocusBounceOptions): FocusBounce {
     }, limit);
     child.stdin?.end();
     child.stderr?.resume();
+    // The exit can come before the last output: the line is logged once both are in.
+    let exitError: string | null | undefined;
+    let drained = !child.stdout;
+    const settle = () => {
+      if (exitError !== undefined && drained) finish(exitError);
+    };
     child.stdout?.on('data', (chunk: Buffer | string) => {
       if (output.length < MAX_OUTPUT) output += String(chunk).slice(0, MAX_OUTPUT - output.length);
     });
+    child.stdout?.on('end', () => {
+      drained = true;
+      settle();
+    });
     child.on('error', (error) => finish(error?.message ?? String(error)));
     child.on('exit', (code, signal) => {
-      if (code === 0) finish(null);
-      else finish(signal ? `ended by ${signal}` : `exited with code ${code}`);
+      exitError = code === 0 ? null : signal ? `ended by ${signal}` : `exited with code ${code}`;
+      settle();
     });
   };
 

@@ -129,6 +129,12 @@ describe('focus hand-off scheduling', () => {
     hung.clock.advance(8000);
     expect(hung.logs).toEqual(['focus-bounce error timed out after 8000 ms']);
 
+    // Output written after the shell itself has exited still makes the log line.
+    const late = bounce({ shell: shell('late.sh', '(sleep 0.2; echo "took=True back=True tries=2 started=True targetGone=False") & exit 0') });
+    late.b.frame(car(1));
+    late.clock.advance(1500);
+    await vi.waitFor(() => expect(late.logs).toEqual(['focus-bounce took=True back=True tries=2 started=True targetGone=False']), { timeout: 3000, interval: 10 });
+
     const failed = bounce({ shell: shell('fail.sh', 'echo nope >&2; exit 3') });
     failed.b.frame(car(1));
     failed.clock.advance(1500);
