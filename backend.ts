@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildHandle, Platform } from './platform/types';
+import { systemProgramPath } from './focus-bounce';
 
 export interface BackendCommand { command: string; args: string[]; cwd: string }
 
@@ -93,7 +94,7 @@ export function createBackend(opts: BackendOptions): BackendService {
     if (!running || running.killed) return;
     try {
       if (app.platform === 'win32' && running.pid) {
-        const killer = platform.processes.spawn('taskkill', ['/pid', String(running.pid), '/t', '/f'], { hidden: true, stdio: 'ignore' });
+        const killer = platform.processes.spawn(systemProgramPath(app.env, 'taskkill.exe'), ['/pid', String(running.pid), '/t', '/f'], { hidden: true, stdio: 'ignore' });
         killer.on('error', () => {});
       } else {
         running.killTree();

@@ -1,7 +1,7 @@
 // Overlay windows: creation with launch values, placement, lock, gestures, crash recovery.
 import path from 'node:path';
 import type { CatalogEntry, Core, WidgetPlacement } from './core';
-import { styleMin, stylePage } from './pedal-presets';
+import { styleMin, stylePage } from './widgets/inputs/layouts';
 import type { Clock, Point, PlatformWindow, Rect, ScreenLayer, Sender, Size, TimerHandle } from './platform/types';
 
 export const DEFAULT_MIN: Size = { width: 140, height: 100 };
