@@ -3,6 +3,7 @@
 // channel; the main process answers them only for this page's top frame, so preview
 // frames inside the page get no bridge of their own.
 import type { PageTransport } from '../platform/types';
+import { GRAB_MODES, argValue, decodeSettings, isRecord, parsePort, readMin } from '../updater/launch-values';
 
 export interface ControlLaunchValues {
   id: string;
@@ -15,49 +16,9 @@ export interface ControlLaunchValues {
 }
 
 const STANDARD_MIN = { width: 140, height: 100 };
-const GRAB_MODES = ['move', 'resize', 'resize-n', 'resize-e', 'resize-s', 'resize-w', 'scale'];
-
-function argValue(argv: readonly unknown[], prefix: string): string | undefined {
-  for (const a of argv) if (typeof a === 'string' && a.startsWith(prefix)) return a.slice(prefix.length);
-  return undefined;
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-function decodeSettings(text: string | undefined): Record<string, unknown> {
-  if (!text) return {};
-  try {
-    const binary = atob(text);
-    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
-    const parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    return isRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
 
 function parseMin(text: string | undefined): { width: number; height: number } {
-  if (text !== undefined) {
-    try {
-      const parsed = JSON.parse(text);
-      if (isRecord(parsed) && finite(parsed.width) && finite(parsed.height) && parsed.width >= 0 && parsed.height >= 0) {
-        return { width: parsed.width, height: parsed.height };
-      }
-    } catch {
-      /* the standard minimum below */
-    }
-  }
-  return { ...STANDARD_MIN };
-}
-
-// The port ends up in the feed address; anything but a plain port number falls back.
-function parsePort(text: string | undefined): string {
-  if (text && /^\d{1,5}$/.test(text)) {
-    const n = Number(text);
-    if (n >= 1 && n <= 65535) return String(n);
-  }
-  return '8422';
+  return (text !== undefined && readMin(text)) || { ...STANDARD_MIN };
 }
 
 export function parseControlLaunchValues(argv: readonly unknown[]): ControlLaunchValues {

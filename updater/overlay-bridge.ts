@@ -3,6 +3,7 @@
 // one member per allowed channel; a page gets only the members of its widget type,
 // so a downloaded widget revision can reach nothing beyond them.
 import type { PageTransport } from '../platform/types';
+import { GRAB_MODES, argValue, decodeSettings, isRecord, parsePort, readMin } from './launch-values';
 
 export interface LaunchValues {
   id: string;
@@ -14,55 +15,15 @@ export interface LaunchValues {
   locked: boolean;
 }
 
-export const GRAB_MODES: readonly string[] = ['move', 'resize', 'resize-n', 'resize-e', 'resize-s', 'resize-w', 'scale'];
+export { GRAB_MODES };
 const REASON_MAX = 80;
 const TEAM_TYPES = ['fuel', 'tires', 'damage', 'timing', 'learning'];
 const REGION_TYPES = ['learning', 'relative', 'standings'];
 const PENALTY_TYPES = ['pit-entry', 'flag-alerts'];
 
-function argValue(argv: readonly unknown[], prefix: string): string | undefined {
-  for (const a of argv) if (typeof a === 'string' && a.startsWith(prefix)) return a.slice(prefix.length);
-  return undefined;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-function decodeSettings(text: string | undefined): Record<string, unknown> {
-  if (!text) return {};
-  try {
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    const parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    return isRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
-
 function parseMin(text: string | undefined): { width?: number; height?: number } {
   if (text === undefined) return {};
-  try {
-    const parsed = JSON.parse(text);
-    if (isRecord(parsed)) {
-      const { width, height } = parsed;
-      if (typeof width === 'number' && Number.isFinite(width) && width >= 0 && typeof height === 'number' && Number.isFinite(height) && height >= 0) {
-        return { width, height };
-      }
-    }
-  } catch { /* unreadable: the standard minimum below */ }
-  return { width: 140, height: 100 };
-}
-
-// The port ends up in the feed address; anything but a plain port number falls back.
-function parsePort(text: string | undefined): string {
-  if (text && /^\d{1,5}$/.test(text)) {
-    const n = Number(text);
-    if (n >= 1 && n <= 65535) return String(n);
-  }
-  return '8422';
+  return readMin(text) ?? { width: 140, height: 100 };
 }
 
 export function parseLaunchValues(argv: readonly unknown[]): LaunchValues {

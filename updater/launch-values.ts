@@ -1,0 +1,49 @@
+// Readers of a window's launch arguments, shared by the overlay and control bridges.
+// Pure: importing it builds nothing.
+
+export const GRAB_MODES: readonly string[] = ['move', 'resize', 'resize-n', 'resize-e', 'resize-s', 'resize-w', 'scale'];
+
+export function argValue(argv: readonly unknown[], prefix: string): string | undefined {
+  for (const a of argv) if (typeof a === 'string' && a.startsWith(prefix)) return a.slice(prefix.length);
+  return undefined;
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Settings from standard base64 of UTF-8 JSON; anything unreadable gives an empty record. */
+export function decodeSettings(text: string | undefined): Record<string, unknown> {
+  if (!text) return {};
+  try {
+    const binary = atob(text);
+    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+    const parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A `{width, height}` of finite, non-negative numbers, or null when the text holds none. */
+export function readMin(text: string): { width: number; height: number } | null {
+  try {
+    const parsed = JSON.parse(text);
+    if (isRecord(parsed)) {
+      const { width, height } = parsed;
+      if (typeof width === 'number' && Number.isFinite(width) && width >= 0 && typeof height === 'number' && Number.isFinite(height) && height >= 0) {
+        return { width, height };
+      }
+    }
+  } catch { /* unreadable */ }
+  return null;
+}
+
+// The port ends up in the feed address; anything but a plain port number falls back.
+export function parsePort(text: string | undefined): string {
+  if (text && /^\d{1,5}$/.test(text)) {
+    const n = Number(text);
+    if (n >= 1 && n <= 65535) return String(n);
+  }
+  return '8422';
+}
