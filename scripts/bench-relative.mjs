@@ -31,12 +31,18 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), headless
 try {
   const page = await browser.newPage({ viewport: { width: 636, height: 860 } });
   // Port 9 has no backend: the page's own feed stays quiet while the bench drives it.
-  await page.goto('file://' + pageFile + '?id=relative&port=9');
+  // The settings go in through the page's own delivery, so the display options lay
+  // out the same column grid as the widget's text style.
+  const settings = { rowsAbove: 10, rowsBelow: 10, showRaceFlags: false, ratingDisplay: 'combined', textStyle: 'relativeStyle2' };
+  const query = new URLSearchParams({ id: 'relative', port: '9', settings: JSON.stringify(settings) });
+  await page.goto('file://' + pageFile + '?' + query.toString());
   await page.waitForFunction(() => !!window.VxRelative && !!window.VxRaceGap && !!window.VxDom);
   const result = await page.evaluate(async (ticks) => {
     const V = window.VxRelative;
     V.instance?.stop();
-    const settings = { rowsAbove: 10, rowsBelow: 10, showRaceFlags: false, ratingDisplay: 'combined', textStyle: 'relativeStyle2' };
+    const settings = window.WidgetSettings;
+    const grid = getComputedStyle(document.getElementById('headings')).gridTemplateColumns;
+    if (!grid.startsWith('4px 34px 16px 38px ')) throw new Error('the page does not use the default text style widths: ' + grid);
     const countries = ['Brazil', 'Germany', 'United States', 'Japan', 'France', 'Italy', 'Spain', 'United Kingdom'];
     const carNames = ['BMW M4 GT3', 'Porsche 911 GT3 R', 'Ferrari 296 GT3', 'Audi R8 LMS', 'Nissan GT-R', 'Dallara P217'];
     const flagsOf = (i) => (i === 5 ? ['blue'] : i === 9 ? ['black', 'yellow'] : i === 14 ? ['furled'] : []);

@@ -2,6 +2,7 @@
 // cached flag column of race-order rows; and the country table that names the
 // country flag pictures.
 import { publish } from './publish';
+import { escape } from './escape';
 
 type Rec = Record<string, any>;
 const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -33,11 +34,6 @@ export const ALERT_LABELS_EN: Readonly<Record<string, string>> = {
   red: 'RED FLAG', debris: 'DEBRIS ON TRACK', double_yellow: 'DOUBLE YELLOW', yellow: 'YELLOW', blue: 'BLUE',
   white: 'FINAL LAP', checkered: 'FINISH', green: 'GREEN FLAG',
 };
-
-export function escape(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-}
 
 /** The flag ids shown to one car: its own, plus the session's for the own car. */
 export function forDriver(row: unknown, frame: unknown): string[] {
@@ -131,7 +127,8 @@ export function art(kindName: string, style: string = 'premium', compact = false
 
 type Lookup = (key: string) => string;
 
-function label(t: unknown, kind: string): string {
+/** The text of a flag kind: `alert.<kind>` of the page's lookup, else its English text. */
+export function label(t: unknown, kind: string): string {
   const key = `alert.${kind}`;
   const text = typeof t === 'function' ? (t as Lookup)(key) : '';
   return typeof text === 'string' && text && text !== key ? text : ALERT_LABELS_EN[kind] ?? key;
@@ -201,5 +198,5 @@ export function countryFlagSrc(country: unknown): string {
   return `${FLAG_BASE}${COUNTRY_ISO[country].toLowerCase()}.svg`;
 }
 
-export const VxFlagArt = publish('VxFlagArt', { art, forDriver, types, column, countryFlagSrc, COUNTRY_ISO, FLAG_KINDS, KIND_ORDER });
+export const VxFlagArt = publish('VxFlagArt', { art, forDriver, types, column, label, countryFlagSrc, COUNTRY_ISO, FLAG_KINDS, KIND_ORDER });
 export default VxFlagArt;

@@ -1,6 +1,9 @@
 // Manufacturer badges and row names of race-order rows, and the markup escape
 // every widget uses where it builds markup from feed text.
 import { publish } from './publish';
+import { escape } from './escape';
+
+export { escape };
 
 type Rec = Record<string, any>;
 const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object';
@@ -39,16 +42,6 @@ const PNG_SLUGS = new Set(MANUFACTURER_LOGOS.map(([, slug]) => slug));
 
 /** Badge pictures, relative to a widget page (widgets/<name>/index.html). */
 export const ASSET_BASE = '../../assets/manufacturers/';
-
-export function escape(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
 
 export function identify(carName: unknown): string {
   const name = typeof carName === 'string' ? carName.toLowerCase() : '';

@@ -3,6 +3,7 @@
 // Rows are kept per car and their cells rewritten only when what they show changed,
 // so a frame where only times move touches only those texts.
 import { peer, publish } from '../publish';
+import { escape as esc } from '../escape';
 import {
   BROWSE_RETURN_MS, DemoSlowdown, PositionHistory, RenderPacer, TYRE_COLORS, clampOffset, gapText, highlight,
   irChangeText, isHex6, isObj, isPlayerRow, isQualifying, lapTimeText, nameFlagKinds, rowWindow, rowsSetting,
@@ -392,7 +393,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     }
     const playerRowRec = list.find((r) => isPlayerRow(r, frame)) ?? null;
     const ctxRender: RenderCtx = {
-      frame, byIdx, classBest, playerRowRec, t: now(),
+      frame, byIdx, classBest, playerRowRec, t: now(), lang: lang(),
       texts: { classPos: t('relative.classPos'), inc: t('relative.hInc'), pit: t('relative.pit'), fastest: t('standings.fastest') },
     };
 
@@ -426,6 +427,18 @@ export function createRelative(opts: RelativeOptions = {}) {
     return text.startsWith('+') ? ' pos' : text.startsWith('−') ? ' neg' : '';
   }
 
+  // The battle rows' parts, looked up once.
+  const battleParts = new Map<HTMLElement, { chip: HTMLElement; name: HTMLElement; ir: HTMLElement; delta: HTMLElement }>();
+  function partsOf(el: HTMLElement) {
+    let p = battleParts.get(el);
+    if (!p) {
+      const q = (sel: string) => el.querySelector(sel) as HTMLElement;
+      p = { chip: q('.battle-chip'), name: q('.battle-name'), ir: q('.battle-ir'), delta: q('.battle-delta') };
+      battleParts.set(el, p);
+    }
+    return p;
+  }
+
   function battleRow(el: HTMLElement, car: unknown, change: unknown, kind: 'gain' | 'defend') {
     const d = dom();
     if (!isObj(car)) {
@@ -434,7 +447,8 @@ export function createRelative(opts: RelativeOptions = {}) {
     }
     setHidden(el, false);
     const chipApi = g<{ color(x: unknown): string; isWC(x: unknown): boolean }>('VxLicenseChip');
-    const chip = el.querySelector('.battle-chip') as HTMLElement;
+    const parts = partsOf(el);
+    const chip = parts.chip;
     const letter = typeof car.licLetter === 'string' ? car.licLetter : '';
     d.text(chip, letter);
     const wc = !!chipApi?.isWC(car);
@@ -442,10 +456,10 @@ export function createRelative(opts: RelativeOptions = {}) {
     d.attribute(chip, 'style', wc ? '' : `background:${chipApi ? chipApi.color(car) : '#9aa3b2'}`);
     const num = car.carNum === undefined || car.carNum === null ? '' : String(car.carNum);
     const name = car.name === undefined || car.name === null ? '' : String(car.name);
-    d.text(el.querySelector('.battle-name'), `#${num} ${name}`);
+    d.text(parts.name, `#${num} ${name}`);
     const ir = typeof car.irating === 'number' && Number.isFinite(car.irating) ? grouping.format(car.irating) : '';
-    d.text(el.querySelector('.battle-ir'), ir);
-    const delta = el.querySelector('.battle-delta') as HTMLElement;
+    d.text(parts.ir, ir);
+    const delta = parts.delta;
     d.text(delta, typeof change === 'number' && Number.isFinite(change) ? irChangeText(change) : '');
     d.attribute(delta, 'class', 'battle-delta num ' + (kind === 'gain' ? 'pos' : 'neg'));
   }
@@ -453,7 +467,7 @@ export function createRelative(opts: RelativeOptions = {}) {
   // ---------- rows ----------
   interface RenderCtx {
     frame: Frame; byIdx: Map<unknown, Rec>; classBest: Map<unknown, number>; playerRowRec: Rec | null; t: number;
-    texts: { classPos: string; inc: string; pit: string; fastest: string };
+    lang: string; texts: { classPos: string; inc: string; pit: string; fastest: string };
   }
 
   function makeRow(): Row {
@@ -510,20 +524,14 @@ export function createRelative(opts: RelativeOptions = {}) {
       return el;
     });
   }
-  const esc = (v: unknown) => {
-    const cars = g<{ escape(v: unknown): string }>('VxCars');
-    if (cars) return cars.escape(v);
-    return String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  };
-
-  function nameIcons(flags: string[]): string {
+  function nameIcons(flags: string[], language: string): string {
     const style = settings.flagStyle === 'minimal' ? 'minimal' : 'premium';
-    const key = JSON.stringify([flags, style, lang()]);
+    const key = flags.join('\u0001') + '\u0002' + style + '\u0002' + language;
     const hit = nameIconCache.get(key);
     if (hit !== undefined) return hit;
-    const art = g<{ art(k: string, s: string, c: boolean, a: boolean): string }>('VxFlagArt');
+    const art = g<{ art(k: string, s: string, c: boolean, a: boolean): string; label(t: (k: string) => string, kind: string): string }>('VxFlagArt');
     const html = nameFlagKinds(flags).map((k) => {
-      const label = esc(t('alert.' + k) !== 'alert.' + k ? t('alert.' + k) : k);
+      const label = esc(art ? art.label(t, k) : t('alert.' + k));
       return `<span class="rel-name-flag" title="${label}" aria-label="${label}" role="img">${art ? art.art(k, style, true, false) : ''}</span>`;
     }).join('');
     if (nameIconCache.size > 64) nameIconCache.clear();
@@ -567,12 +575,12 @@ export function createRelative(opts: RelativeOptions = {}) {
     putText(row, 3, 'rel-cell c-num num', num);
     // 5 name
     const cars = g<{ name(r: unknown, s: unknown): string; badge(n: unknown, s: unknown): string }>('VxCars');
-    const icons = s.showRaceFlags === true ? '' : nameIcons(flags);
+    const icons = s.showRaceFlags === true ? '' : nameIcons(flags, c.lang);
     const lapBadge = s.showLapDifference === true && typeof r.lapDelta === 'number' && Math.abs(r.lapDelta) >= 1
       ? (r.lapDelta > 0 ? '+' : '−') + Math.abs(r.lapDelta) + 'L' : '';
     const name = cars ? cars.name(r, s) : String(r.name ?? '');
     const pit = r.onPitRoad === true ? ' ' + c.texts.pit : '';
-    put(row, 4, JSON.stringify([icons, lapBadge, name, pit]), () => {
+    put(row, 4, icons + '\u0001' + lapBadge + '\u0001' + name + '\u0001' + pit, () => {
       const el = desired('rel-cell c-name', icons);
       if (lapBadge) {
         const b = doc.createElement('span');
@@ -593,13 +601,16 @@ export function createRelative(opts: RelativeOptions = {}) {
       return el;
     });
     // 6 car badge
-    const badge = cars && r.carName ? cars.badge(r.carName, s) : '';
-    put(row, 5, badge, () => desired('rel-cell c-car', badge ? `<span class="rel-badge-box">${badge}</span>` : ''));
+    const carName = r.carName === undefined || r.carName === null ? '' : String(r.carName);
+    put(row, 5, carName + '\u0001' + String(s.carBadgeStyle), () => {
+      const badge = cars && carName ? cars.badge(carName, s) : '';
+      return desired('rel-cell c-car', badge ? `<span class="rel-badge-box">${badge}</span>` : '');
+    });
     // 7 licence and rating
     const chip = g<{ ratings(d: unknown, m: string, disp: string, o: unknown): string }>('VxLicenseChip');
     const mode = typeof s.licenseDisplay === 'string' ? s.licenseDisplay : s.showLicenseLetter === false ? 'sr' : 'combined';
-    const ratings = chip ? chip.ratings(r, mode, s.ratingDisplay, s) : '';
-    put(row, 6, ratings, () => desired('rel-cell c-lic', ratings));
+    const ratingsKey = [r.licLetter, r.licSR, r.licColor, r.irating, mode, s.ratingDisplay, s.showLicense, s.showIRating].join('\u0001');
+    put(row, 6, ratingsKey, () => desired('rel-cell c-lic', chip ? chip.ratings(r, mode, s.ratingDisplay, s) : ''));
     // 8 iRating
     const irText = typeof r.irating === 'number' && Number.isFinite(r.irating) && r.irating > 0 ? (r.irating / 1000).toFixed(1) + 'k' : '';
     const irCls = !mine && typeof r.iracingDelta === 'number' ? (r.iracingDelta > 0 ? ' pos' : r.iracingDelta < 0 ? ' neg' : '') : '';
@@ -634,8 +645,10 @@ export function createRelative(opts: RelativeOptions = {}) {
       return icon;
     } : undefined, bestTip);
     // 13 race flags
-    const column = s.showRaceFlags === true && flagArt ? flagArt.column(flags, s.flagStyle === 'minimal' ? 'minimal' : 'premium', t) : '';
-    put(row, 12, column, () => desired('rel-cell c-flags', column));
+    const columnOn = s.showRaceFlags === true && !!flagArt;
+    const columnStyle = s.flagStyle === 'minimal' ? 'minimal' : 'premium';
+    put(row, 12, columnOn ? flags.join('\u0001') + '\u0002' + columnStyle + '\u0002' + c.lang : '', () =>
+      desired('rel-cell c-flags', columnOn ? flagArt!.column(flags, columnStyle, t) : ''));
     // 14 tyre
     const tyre = s.showTires === false ? null : tyreBadge(entry);
     const tyreKey = tyre ? `${tyre.letter}|${tyre.kind}|${tyre.title}` : '';
