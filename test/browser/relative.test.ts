@@ -93,10 +93,10 @@ function race(opts: { me?: number; k?: number; sof?: number; cars?: number; extr
   };
 }
 
-async function open(settings: Record<string, unknown> = {}, init?: () => void): Promise<Page> {
+async function open(settings: Record<string, unknown> = {}, init?: () => void, lang = 'en'): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 636, height: 430 } });
   if (init) await page.addInitScript(init);
-  const q = new URLSearchParams({ id: 'relative', port: String(port), settings: JSON.stringify(settings) });
+  const q = new URLSearchParams({ id: 'relative', port: String(port), settings: JSON.stringify(settings), lang });
   await page.goto('file://' + pageFile + '?' + q.toString());
   return page;
 }
@@ -279,6 +279,16 @@ describe('relative page', () => {
     expect(by(12).tyre).toBe('C3');
     expect(by(15).cls).toContain('is-pit');
     expect(by(15).pit).toBe(' ·PIT');
+    await page.close();
+  });
+
+  it('speaks the page language: list tooltip, picker and flag labels', async () => {
+    const page = await open({}, undefined, 'pt');
+    feed(race({ sof: 1013, rows: (r, i) => (i === 9 ? { ...r, flags: ['black'] } : r) }));
+    await sofShown(page, 1013);
+    await page.waitForFunction(() => document.getElementById('pickerButton')!.textContent === 'Todas as classes ▾');
+    expect(await page.getAttribute('#list', 'title')).toBe('Role para ver outros pilotos. Retorna a você após 5 segundos.');
+    expect(await page.getAttribute('#rows .rel-name-flag', 'aria-label')).toBe('PUNIÇÃO');
     await page.close();
   });
 
