@@ -20,7 +20,7 @@ const COPY_EXT = new Set(['.html', '.css', '.json', '.svg', '.png', '.jpg', '.we
 // Page scripts that no HTML names: the bridges installed before page scripts run,
 // and the demo feed the feed client loads from its own folder on first need.
 const PAGE_ENTRIES = [];
-for (const f of ['updater/overlay-bridge.ts', 'control/control-bridge.ts', 'widgets/demo.ts']) {
+for (const f of ['updater/overlay-bridge.ts', 'control/control-bridge.ts', 'widgets/demo-data.ts']) {
   if (fs.existsSync(path.join(root, f))) PAGE_ENTRIES.push(f);
 }
 

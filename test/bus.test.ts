@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startFeed } from './bus-feed';
 import { createFeedClient, sessionIdentity, type FeedEnv } from '../widgets/bus';
-import { VxDemo } from '../widgets/demo';
+import { VxDemo } from '../widgets/demo-data';
 
 type Rec = Record<string, any>;
 

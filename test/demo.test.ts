@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VxDemo } from '../widgets/demo';
+import { VxDemo } from '../widgets/demo-data';
 
 const f = (e: number, s?: string) => VxDemo.frame(e, s) as Record<string, any>;
 const withoutT = (x: Record<string, any>) => ({ ...x, t: 0 });

@@ -771,7 +771,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
 let demoUrl: string | null = null;
 try {
   const cs = typeof document !== 'undefined' ? (document.currentScript as HTMLScriptElement | null) : null;
-  if (cs && cs.src) demoUrl = new URL('demo.js', cs.src).href;
+  if (cs && cs.src) demoUrl = new URL('demo-data.js', cs.src).href;
 } catch { /* no script address */ }
 
 function pageClient(): BusApi {

@@ -27,10 +27,10 @@ async function bundlePage() {
   })));
   const copy = (rel: string) => fs.cpSync(path.join(root, rel), path.join(out, rel), { recursive: true });
   await build({
-    entryPoints: [path.join(root, 'widgets/demo.ts')], outfile: path.join(out, 'widgets/demo.js'),
+    entryPoints: [path.join(root, 'widgets/demo-data.ts')], outfile: path.join(out, 'widgets/demo-data.js'),
     bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
   });
-  for (const rel of ['widgets/relative/index.html', 'widgets/relative/relative.css', 'widgets/shell.css', 'assets/flags', 'assets/manufacturers']) {
+  for (const rel of ['widgets/relative/index.html', 'widgets/relative/relative.css', 'widgets/common.css', 'assets/flags', 'assets/manufacturers']) {
     if (fs.existsSync(path.join(root, rel))) copy(rel);
   }
   for (const f of fs.readdirSync(path.join(root, 'i18n'))) if (f.endsWith('.json')) copy(`i18n/${f}`);

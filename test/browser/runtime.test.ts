@@ -24,13 +24,13 @@ let context: BrowserContext;
 
 // The runtime and its test pages, bundled as the application build does.
 async function bundle(dir: string) {
-  const entries = ['widgets/shell.ts', 'widgets/frames.ts', 'widgets/bus.ts', 'widgets/demo.ts', 'updater/overlay-bridge.ts', 'i18n/i18n.ts', 'test/pages/runtime/runtime.ts', 'test/pages/runtime/probe.ts'];
+  const entries = ['widgets/shell.ts', 'widgets/frames.ts', 'widgets/bus.ts', 'widgets/demo-data.ts', 'updater/overlay-bridge.ts', 'i18n/i18n.ts', 'test/pages/runtime/runtime.ts', 'test/pages/runtime/probe.ts'];
   await Promise.all(entries.map((e) => build({
     entryPoints: [path.join(ROOT, e)], outfile: path.join(dir, e.replace(/\.ts$/, '.js')),
     bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
   })));
   const copy = (rel: string) => { fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true }); fs.copyFileSync(path.join(ROOT, rel), path.join(dir, rel)); };
-  copy('widgets/shell.css');
+  copy('widgets/common.css');
   for (const f of fs.readdirSync(path.join(ROOT, 'i18n'))) if (f.endsWith('.json')) copy(`i18n/${f}`);
   const pages = path.join(ROOT, 'test/pages/runtime');
   for (const sub of fs.readdirSync(pages, { withFileTypes: true })) {
