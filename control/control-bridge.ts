@@ -3,7 +3,7 @@
 // channel; the main process answers them only for this page's top frame, so preview
 // frames inside the page get no bridge of their own.
 import type { PageTransport } from '../platform/types';
-import { GRAB_MODES, argValue, decodeSettings, isRecord, parsePort, readMin } from '../updater/launch-values';
+import { GRAB_MODES, argValue, decodeSettings, isRecord, parsePort, pushListeners, readMin } from '../updater/launch-values';
 
 export interface ControlLaunchValues {
   id: string;
@@ -123,23 +123,7 @@ export const CONTROL_MEMBERS: Readonly<Record<string, readonly [Form, string, nu
 
 export function buildControlBridge(transport: PageTransport): Record<string, unknown> {
   const launch = parseControlLaunchValues(transport.argv);
-  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
-
-  transport.onPush((channel, args) => {
-    const set = listeners.get(channel);
-    if (!set) return;
-    const list = Array.isArray(args) ? args : [];
-    for (const fn of [...set]) {
-      try {
-        fn(...list);
-      } catch (error) {
-        // reported in its own task; the other listeners still get the push
-        setTimeout(() => {
-          throw error;
-        }, 0);
-      }
-    }
-  });
+  const listeners = pushListeners(transport);
 
   const send = (channel: string, args: unknown[]) => {
     try {

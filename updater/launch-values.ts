@@ -1,5 +1,6 @@
-// Readers of a window's launch arguments, shared by the overlay and control bridges.
-// Pure: importing it builds nothing.
+// Readers of a window's launch arguments and the push fan-out, shared by the overlay
+// and control bridges. Importing it builds nothing.
+import type { PageTransport } from '../platform/types';
 
 export const GRAB_MODES: readonly string[] = ['move', 'resize', 'resize-n', 'resize-e', 'resize-s', 'resize-w', 'scale'];
 
@@ -46,4 +47,28 @@ export function parsePort(text: string | undefined): string {
     if (n >= 1 && n <= 65535) return String(n);
   }
   return '8422';
+}
+
+export type PushListener = (...args: unknown[]) => void;
+
+/** Channel to listeners, fed by the transport's pushes in order. A listener that throws is
+ *  reported in its own task, so the others still get the push. */
+export function pushListeners(
+  transport: PageTransport,
+  defer: (fn: () => void) => void = (fn) => { setTimeout(fn, 0); },
+): Map<string, Set<PushListener>> {
+  const listeners = new Map<string, Set<PushListener>>();
+  transport.onPush((channel, args) => {
+    const set = listeners.get(channel);
+    if (!set) return;
+    const list = Array.isArray(args) ? args : [];
+    for (const fn of [...set]) {
+      try {
+        fn(...list);
+      } catch (error) {
+        defer(() => { throw error; });
+      }
+    }
+  });
+  return listeners;
 }

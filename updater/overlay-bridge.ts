@@ -3,7 +3,7 @@
 // one member per allowed channel; a page gets only the members of its widget type,
 // so a downloaded widget revision can reach nothing beyond them.
 import type { PageTransport } from '../platform/types';
-import { GRAB_MODES, argValue, decodeSettings, isRecord, parsePort, readMin } from './launch-values';
+import { GRAB_MODES, argValue, decodeSettings, isRecord, parsePort, pushListeners, readMin } from './launch-values';
 
 export interface LaunchValues {
   id: string;
@@ -61,20 +61,7 @@ export interface BridgeHost {
 export function buildOverlayBridge(transport: PageTransport, host: BridgeHost = {}): Record<string, unknown> {
   const launch = parseLaunchValues(transport.argv);
   const defer = host.defer ?? ((fn: () => void) => { setTimeout(fn, 0); });
-  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
-
-  transport.onPush((channel, args) => {
-    const set = listeners.get(channel);
-    if (!set) return;
-    const list = Array.isArray(args) ? args : [];
-    for (const fn of [...set]) {
-      try {
-        fn(...list);
-      } catch (error) {
-        defer(() => { throw error; });
-      }
-    }
-  });
+  const listeners = pushListeners(transport, defer);
 
   const send = (channel: string, args: unknown[]) => {
     try { transport.send(channel, args); } catch { /* a closed page sends nothing */ }
