@@ -1,0 +1,36 @@
+// Runs before `npm start` and `npm test` so that both work on a fresh machine:
+// installs the npm packages when they are missing, and Debian's Chromium and fonts
+// when the browser is missing and this user may install system packages.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir && fs.existsSync(path.join(dir, name))) return true;
+  }
+  return false;
+}
+
+if (!fs.existsSync(path.join(root, 'node_modules', 'playwright-core')) || !fs.existsSync(path.join(root, 'node_modules', 'esbuild'))) {
+  console.log('[setup] installing npm packages (npm ci)...');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const r = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+const browser = process.env.QEV_CHROMIUM;
+if (!(browser && fs.existsSync(browser)) && !onPath('chromium')) {
+  if (process.platform === 'linux' && process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log('[setup] installing Chromium and fonts from Debian packages...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium', 'fonts-dejavu-core', 'fonts-liberation2'], { stdio: 'inherit', env });
+  } else {
+    console.error('[setup] Chromium was not found on PATH. Install it (Debian: sudo apt-get install chromium) or set QEV_CHROMIUM to its path.');
+    process.exit(1);
+  }
+}
