@@ -265,7 +265,16 @@ export interface OverlayModule {
 }
 
 /** Log text from a page: one line, bounded. */
-const logText = (v: unknown) => String(v).replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, 80);
+// A page's value for a log line: a record whose toString is not a function cannot become text.
+const logText = (v: unknown) => {
+  let text: string;
+  try {
+    text = typeof v === 'string' ? v.slice(0, 80) : String(v);
+  } catch {
+    text = `[${typeof v}]`;
+  }
+  return text.replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, 80);
+};
 
 export function installOverlays(core: Core, options: OverlayOptions = {}): OverlayModule {
   const { clock, platform } = core;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  DemoSlowdown, PositionHistory, RenderPacer, gapText, highlight, isQualifying, lapTimeText, nameFlagKinds, rowWindow,
+  DemoSlowdown, POSITION_HISTORY_LIMIT, PositionHistory, RenderPacer, gapText, highlight, isQualifying, lapTimeText, nameFlagKinds, rowWindow,
   rowsSetting, sessionContextKey, styleValues, traffic, tyreBadge, visibleIncident,
 } from '../widgets/relative/relative-model';
 import { RelativeFilter } from '../widgets/relative/relative-filter';
@@ -125,6 +125,17 @@ describe('position arrows and the demo cycle', () => {
     expect(h.update(1, 6, 3000)).toBe('down');
     h.setContext('b');
     expect(h.update(1, 2, 3100)).toBe('');
+  });
+  it('stays bounded when a feed invents a new car index every frame, keeping the cars still seen', () => {
+    const h = new PositionHistory();
+    h.setContext('a');
+    h.update(1, 5, 0);
+    for (let i = 0; i < 10_000; i++) {
+      h.update({ idx: i }, 3, i);
+      if (i % 100 === 0) h.update(1, 5, i);
+    }
+    expect(h.size).toBe(POSITION_HISTORY_LIMIT);
+    expect(h.update(1, 4, 10_000)).toBe('up');
   });
   it('cycles 3 s clear, 9 s furled, 8 s clear', () => {
     const c = new DemoSlowdown();

@@ -43,6 +43,9 @@ const PNG_SLUGS = new Set(MANUFACTURER_LOGOS.map(([, slug]) => slug));
 /** Badge pictures, relative to a widget page (widgets/<name>/index.html). */
 export const ASSET_BASE = '../../assets/manufacturers/';
 
+// Feed text: strings and finite numbers; a record or a list names nothing.
+const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+
 export function identify(carName: unknown): string {
   const name = typeof carName === 'string' ? carName.toLowerCase() : '';
   if (!name) return GENERIC_SLUG;
@@ -60,7 +63,7 @@ export function badgeSrc(slug: string, style: unknown): string {
 
 /** Picture or text markup of the car's badge; "" without a car name. */
 export function badge(carName: unknown, settings: unknown = {}): string {
-  const name = carName === undefined || carName === null ? '' : String(carName);
+  const name = str(carName);
   if (!name) return '';
   const style = isObj(settings) ? settings.carBadgeStyle : undefined;
   if (style === 'text') return `<span class="car-badge car-badge--text">${escape(name)}</span>`;
@@ -68,7 +71,6 @@ export function badge(carName: unknown, settings: unknown = {}): string {
   return `<img class="car-badge" src="${escape(badgeSrc(slug, style))}" alt="${escape(slug)}" title="${escape(name)}" draggable="false">`;
 }
 
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** Plain text of a row's name by `driverDisplay` (driver, team, both). */
 export function name(row: unknown, settings: unknown = {}): string {

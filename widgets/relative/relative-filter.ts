@@ -26,10 +26,25 @@ export function classes(frame: unknown): ClassEntry[] {
   return [...seen].map(([id, label]) => ({ id, label })).sort((a, b) => collator().compare(a.label, b.label));
 }
 
+// One row per car index, the first standing: a repeated index would share one row on the page.
+function distinct(list: unknown[]): Rec[] {
+  const seen = new Set<unknown>();
+  const out: Rec[] = [];
+  for (const r of list) {
+    if (!isObj(r)) continue;
+    if (isSet(r.carIdx)) {
+      if (seen.has(r.carIdx)) continue;
+      seen.add(r.carIdx);
+    }
+    out.push(r);
+  }
+  return out;
+}
+
 /** The rows of the selected class ("all" for every class); the player's row always stays. */
 export function rows(frame: unknown, selected: string = 'all'): Rec[] {
   const f = isObj(frame) ? frame : {};
-  const source: Rec[] = (Array.isArray(f.relativeAll) ? f.relativeAll : Array.isArray(f.relative) ? f.relative : []).filter(isObj);
+  const source = distinct(Array.isArray(f.relativeAll) ? f.relativeAll : Array.isArray(f.relative) ? f.relative : []);
   if (selected === 'all') return source;
   const drivers = Array.isArray(f.drivers) ? f.drivers.filter(isObj) : [];
   const inClass = new Set(drivers.filter((d) => isSet(d.classId) && String(d.classId) === selected).map((d) => d.carIdx));

@@ -169,10 +169,16 @@ export function styleValues(settings: Rec): Record<string, string> {
   };
 }
 
+/** Cars remembered per context; far above any field, so only a feed that keeps inventing indices meets it. */
+export const POSITION_HISTORY_LIMIT = 256;
+
 /** Position changes per car: an arrow for 2500 ms after the position moved. */
 export class PositionHistory {
   private context: string | null = null;
   private cars = new Map<unknown, { pos: unknown; dir: 'up' | 'down' | ''; until: number }>();
+  get size(): number {
+    return this.cars.size;
+  }
   clear(): void {
     this.cars.clear();
     this.context = null;
@@ -192,7 +198,10 @@ export class PositionHistory {
       dir = pos < prev.pos ? 'up' : 'down';
       until = now + POSITION_ARROW_MS;
     }
+    // Most recently seen last, so the car longest unseen is the one forgotten.
+    this.cars.delete(carIdx);
     this.cars.set(carIdx, { pos, dir, until });
+    if (this.cars.size > POSITION_HISTORY_LIMIT) this.cars.delete(this.cars.keys().next().value);
     return until > now ? dir : '';
   }
 }

@@ -39,6 +39,10 @@ function t(key: string): string {
 }
 const lang = () => g<{ lang?: string }>('I18N')?.lang ?? 'en';
 
+// A feed value shown as text: strings and finite numbers only, anything else is blank.
+const plain = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+const place = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0;
+
 const CELL_CLASSES = ['c-class', 'c-pos', 'c-country', 'c-num', 'c-name', 'c-car', 'c-lic', 'c-ir', 'c-inc', 'c-lap c-last', 'c-gap', 'c-lap c-best', 'c-flags', 'c-tyre'];
 const PICKER_BEFORE_FIRST_FRAME = 'Todas as categorias ▾';
 const LIST_TIP_PT = 'Role para ver outros pilotos. Retorna a você após 5 segundos.';
@@ -365,9 +369,10 @@ export function createRelative(opts: RelativeOptions = {}) {
 
     // SoF
     const sof = session.sof;
-    const sofText = sof !== undefined && sof !== null && sof !== 0 && sof !== ''
-      ? 'SoF ' + (typeof sof === 'number' ? String(Math.round(sof)) : String(sof))
-      : typeof session.type === 'string' ? session.type.toUpperCase() : '';
+    // A number, or its digits as text; anything else reads as missing.
+    const sofNumber = typeof sof === 'number' ? sof : typeof sof === 'string' && sof.trim() !== '' ? Number(sof) : NaN;
+    const sofValue = Number.isFinite(sofNumber) && sofNumber !== 0 ? String(Math.round(sofNumber)) : '';
+    const sofText = sofValue ? 'SoF ' + sofValue : typeof session.type === 'string' ? session.type.toUpperCase() : '';
     d.text(els.sof, sofText);
 
     battleRow(els.gain, qualiAlone ? null : irRec.ahead, irRec.gainNext, 'gain');
@@ -454,9 +459,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     const wc = !!chipApi?.isWC(car);
     d.attribute(chip, 'class', 'battle-chip lic-chip' + (wc ? ' lic-chip--wc' : '') + (letter ? '' : ' is-empty'));
     d.attribute(chip, 'style', wc ? '' : `background:${chipApi ? chipApi.color(car) : '#9aa3b2'}`);
-    const num = car.carNum === undefined || car.carNum === null ? '' : String(car.carNum);
-    const name = car.name === undefined || car.name === null ? '' : String(car.name);
-    d.text(parts.name, `#${num} ${name}`);
+    d.text(parts.name, `#${plain(car.carNum)} ${plain(car.name)}`);
     const ir = typeof car.irating === 'number' && Number.isFinite(car.irating) ? grouping.format(car.irating) : '';
     d.text(parts.ir, ir);
     const delta = parts.delta;
@@ -561,7 +564,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     const classColor = isHex6(r.classColor) ? r.classColor : '#5b6472';
     put(row, 0, classColor, () => desired('rel-cell c-class', '', { style: `--cls:${classColor}` }));
     // 2 position and arrow
-    const pos = typeof r.classPos === 'number' && r.classPos > 0 ? r.classPos : typeof r.pos === 'number' && r.pos > 0 ? r.pos : null;
+    const pos = place(r.classPos) ? r.classPos : place(r.pos) ? r.pos : null;
     const arrow = history.update(r.carIdx, pos, c.t);
     const posText = (pos === null ? '–' : 'P' + pos) + (arrow === 'up' ? '↑' : arrow === 'down' ? '↓' : '');
     const posTip = c.texts.classPos;
@@ -571,14 +574,14 @@ export function createRelative(opts: RelativeOptions = {}) {
     put(row, 2, flagSrc, () => desired('rel-cell c-country',
       flagSrc ? `<img class="rel-flag" src="${esc(flagSrc)}" width="15" height="11" alt="" draggable="false">` : ''));
     // 4 number
-    const num = r.carNum === undefined || r.carNum === null ? '' : '#' + String(r.carNum);
+    const num = plain(r.carNum) ? '#' + plain(r.carNum) : '';
     putText(row, 3, 'rel-cell c-num num', num);
     // 5 name
     const cars = g<{ name(r: unknown, s: unknown): string; badge(n: unknown, s: unknown): string }>('VxCars');
     const icons = s.showRaceFlags === true ? '' : nameIcons(flags, c.lang);
-    const lapBadge = s.showLapDifference === true && typeof r.lapDelta === 'number' && Math.abs(r.lapDelta) >= 1
+    const lapBadge = s.showLapDifference === true && Number.isInteger(r.lapDelta) && Math.abs(r.lapDelta) >= 1
       ? (r.lapDelta > 0 ? '+' : '−') + Math.abs(r.lapDelta) + 'L' : '';
-    const name = cars ? cars.name(r, s) : String(r.name ?? '');
+    const name = cars ? cars.name(r, s) : plain(r.name);
     const pit = r.onPitRoad === true ? ' ' + c.texts.pit : '';
     put(row, 4, icons + '\u0001' + lapBadge + '\u0001' + name + '\u0001' + pit, () => {
       const el = desired('rel-cell c-name', icons);
@@ -601,7 +604,7 @@ export function createRelative(opts: RelativeOptions = {}) {
       return el;
     });
     // 6 car badge
-    const carName = r.carName === undefined || r.carName === null ? '' : String(r.carName);
+    const carName = plain(r.carName);
     put(row, 5, carName + '\u0001' + String(s.carBadgeStyle), () => {
       const badge = cars && carName ? cars.badge(carName, s) : '';
       return desired('rel-cell c-car', badge ? `<span class="rel-badge-box">${badge}</span>` : '');
