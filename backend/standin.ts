@@ -29,7 +29,8 @@ export function parseArgs(argv: readonly string[]): StandinArgs {
     return v;
   };
   const int = (text: string, name: string, min: number, max: number) => {
-    const n = Number(text);
+    // Digits only: Number() reads "" and " " as 0 and "0x50" as 80.
+    const n = /^\d+$/.test(text) ? Number(text) : NaN;
     if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name}: ${text} is not a whole number from ${min} to ${max}`);
     return n;
   };

@@ -150,6 +150,12 @@ describe('socket shaping', () => {
   it('refuses bad arguments', () => {
     expect(parseArgs(['--mock', '--parent-pid', '42'])).toMatchObject({ mock: true, parentPid: 42, port: 8422 });
     for (const bad of [['--port', 'x'], ['--parent-pid'], ['--bogus'], ['--mode', 'fast']]) expect(() => parseArgs(bad)).toThrow();
+    // whole numbers in digits only: these would read as 0, 80 and 1000
+    for (const text of ['', ' ', '0x50', '1e3', '-0', '+5', '7.0']) {
+      expect(() => parseArgs(['--port', text]), text).toThrow();
+      expect(() => parseArgs(['--seed', text]), text).toThrow();
+    }
+    expect(parseArgs(['--port', '0', '--seed', '0012'])).toMatchObject({ port: 0, seed: 12 });
   });
 });
 
