@@ -28,7 +28,32 @@ function alive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
 }
 
-export function createInstanceLock(userDataDir: string, onSecondLaunch: (launch: SecondLaunch) => void): InstanceLock {
+/**
+ * When a process started, where the system tells (Linux: clock ticks since boot), else
+ * null. Process ids are reused, so after a crash the id in a lock file can belong to
+ * an unrelated process; its start time tells them apart.
+ */
+export function processStart(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    return start && /^\d+$/.test(start) ? start : null;
+  } catch { return null; }
+}
+
+/** The lock's holder still runs: its id is alive and, where known, it is the same process. */
+function holderRuns(lock: { pid?: unknown; start?: unknown }): boolean {
+  const pid = Number(lock.pid);
+  if (!alive(pid)) return false;
+  if (typeof lock.start !== 'string') return true;
+  const now = processStart(pid);
+  return now === null || now === lock.start;
+}
+
+/** Codes of a folder the lock file cannot be made in at all (not a lock that exists). */
+const UNWRITABLE = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'ENOENT', 'ENOSPC', 'EDQUOT']);
+
+export function createInstanceLock(userDataDir: string, onSecondLaunch: (launch: SecondLaunch) => void, report: (line: string) => void = () => {}): InstanceLock {
   const lockPath = path.join(userDataDir, 'instance.lock');
   const sockPath = socketPathFor(userDataDir);
   let server: net.Server | null = null;
@@ -78,21 +103,41 @@ export function createInstanceLock(userDataDir: string, onSecondLaunch: (launch:
     get held() { return held; },
     acquire(argv, cwd) {
       if (held) return true;
-      fs.mkdirSync(userDataDir, { recursive: true });
+      const content = JSON.stringify({ pid: process.pid, ...(processStart(process.pid) !== null ? { start: processStart(process.pid) } : {}) });
       for (let round = 0; round < 2; round++) {
+        // Written whole beside the lock, then linked into place: a launch never sees a
+        // lock file without its holder's id in it.
+        const tmp = `${lockPath}.${process.pid}.tmp`;
         try {
-          const fd = fs.openSync(lockPath, 'wx');
-          fs.writeSync(fd, JSON.stringify({ pid: process.pid }));
-          fs.closeSync(fd);
+          fs.mkdirSync(userDataDir, { recursive: true });
+          fs.writeFileSync(tmp, content);
+          try {
+            fs.linkSync(tmp, lockPath);
+          } catch (e) {
+            if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw e;
+            // A file system without links: create the lock file directly.
+            const fd = fs.openSync(lockPath, 'wx');
+            try { fs.writeSync(fd, content); } finally { fs.closeSync(fd); }
+          } finally {
+            try { fs.unlinkSync(tmp); } catch { /* gone */ }
+          }
           held = true;
           listen();
           return true;
         } catch (e) {
-          if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+          const code = (e as NodeJS.ErrnoException).code ?? '';
+          if (code !== 'EEXIST') {
+            if (!UNWRITABLE.has(code)) throw e;
+            // Nothing can be written here: run anyway (nothing will be saved) rather than not at all.
+            report(`[qev] the user-data folder ${userDataDir} cannot be written (${code}); running without the instance lock, nothing will be saved`);
+            held = true;
+            listen();
+            return true;
+          }
         }
-        let pid = NaN;
-        try { pid = Number((JSON.parse(fs.readFileSync(lockPath, 'utf8')) as { pid?: unknown }).pid); } catch { /* half written or foreign */ }
-        if (alive(pid)) {
+        let holder: { pid?: unknown; start?: unknown } = {};
+        try { holder = JSON.parse(fs.readFileSync(lockPath, 'utf8')) as typeof holder; } catch { /* foreign or broken */ }
+        if (holder && typeof holder === 'object' && holderRuns(holder)) {
           pending = notify(argv, cwd);
           return false;
         }

@@ -30,7 +30,7 @@ describe('single-instance lock', () => {
       fs.writeFileSync(path.join(dir, 'instance.lock'), content);
       const lock = createInstanceLock(dir, () => {});
       expect(lock.acquire([], '/')).toBe(true);
-      expect(JSON.parse(fs.readFileSync(path.join(dir, 'instance.lock'), 'utf8'))).toEqual({ pid: process.pid });
+      expect(JSON.parse(fs.readFileSync(path.join(dir, 'instance.lock'), 'utf8'))).toMatchObject({ pid: process.pid });
       lock.release();
     }
   });

@@ -423,7 +423,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
   };
   const headless = opts.headless ?? !env.DISPLAY;
   let app!: ChromiumApp;
-  const lock = createInstanceLock(userData, (launch) => app.emit('second-instance', {}, launch.argv, launch.cwd));
+  const lock = createInstanceLock(userData, (launch) => app.emit('second-instance', {}, launch.argv, launch.cwd), report);
   app = new ChromiumApp(
     {
       version: opts.version ?? '0.0.0',
