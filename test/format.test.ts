@@ -82,3 +82,13 @@ describe('small helpers', () => {
     expect(F.clamp('x', 8, 22, 10)).toBe(10);
   });
 });
+
+describe('numbers without plain digits', () => {
+  it('read as missing in every text, while rounding still gives the number', () => {
+    for (const v of [1e21, -1e21, 1e300, Number.MAX_VALUE]) {
+      expect([F.fixed(v, 1), F.whole(v), F.signed(v, 2), F.signedWhole(v), F.isWritable(v)]).toEqual(['—', '—', '—', '—', false]);
+    }
+    expect(F.round(1e300)).toBe(1e300);
+    expect([F.whole(999999999999999900000), F.isWritable(-999999999999999900000)]).toEqual(['999999999999999900000', true]);
+  });
+});

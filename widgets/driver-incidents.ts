@@ -1,12 +1,12 @@
 // Incident text of a driver row: the counted incidents ("4x"), else the backend's
 // estimate ("≈3"), else "–".
 import { publish } from './publish';
-import { APPROX, EN_DASH, isNum } from './format';
+import { APPROX, EN_DASH, isWritable } from './format';
 
 export function text(row: unknown): string {
   const r = row !== null && typeof row === 'object' ? (row as Record<string, unknown>) : {};
-  if (isNum(r.incidents) && r.incidents >= 0) return String(r.incidents === 0 ? 0 : r.incidents) + 'x';
-  if (isNum(r.estIncidents) && r.estIncidents > 0) return APPROX + String(r.estIncidents);
+  if (isWritable(r.incidents) && r.incidents >= 0) return String(r.incidents === 0 ? 0 : r.incidents) + 'x';
+  if (isWritable(r.estIncidents) && r.estIncidents > 0) return APPROX + String(r.estIncidents);
   return EN_DASH;
 }
 

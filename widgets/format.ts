@@ -14,6 +14,14 @@ export function isNum(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/** From here on a number has no plain digits: String and toFixed write it with an exponent. */
+export const DIGITS_LIMIT = 1e21;
+
+/** A finite number that can be written in plain digits; a text of anything else is a missing value. */
+export function isWritable(value: unknown): value is number {
+  return isNum(value) && Math.abs(value) < DIGITS_LIMIT;
+}
+
 /** A plain record read from outside (a frame, a row, settings); anything else reads as empty. */
 export function record(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -50,7 +58,7 @@ export function round(value: unknown): number | null {
 
 /** Fixed decimals, ties away from zero; a negative value carries "−" unless it rounds to zero. */
 export function fixed(value: unknown, decimals: number, missing: string = EM_DASH): string {
-  if (!isNum(value)) return missing;
+  if (!isWritable(value)) return missing;
   const digits = magnitude(value, places(decimals));
   return value < 0 && !isZeroText(digits) ? MINUS + digits : digits;
 }
@@ -58,7 +66,7 @@ export function fixed(value: unknown, decimals: number, missing: string = EM_DAS
 /** A whole number, halves upward, with "−" for negatives. */
 export function whole(value: unknown, missing: string = EM_DASH): string {
   const n = round(value);
-  if (n === null) return missing;
+  if (n === null || !isWritable(n)) return missing;
   return n < 0 ? MINUS + String(-n) : String(n);
 }
 
@@ -71,7 +79,7 @@ export interface SignedOptions {
 
 /** "+1.2", "−0.8"; a value that rounds to zero has no sign unless asked. */
 export function signed(value: unknown, decimals: number, options: SignedOptions = {}): string {
-  if (!isNum(value)) return options.missing ?? EM_DASH;
+  if (!isWritable(value)) return options.missing ?? EM_DASH;
   const digits = magnitude(value, places(decimals));
   if (isZeroText(digits)) return (options.zeroSign ?? '') + digits;
   return (value < 0 ? MINUS : PLUS) + digits;
@@ -80,7 +88,7 @@ export function signed(value: unknown, decimals: number, options: SignedOptions 
 /** Signed whole number (halves upward): "+12", "−3", "0". */
 export function signedWhole(value: unknown, options: SignedOptions = {}): string {
   const n = round(value);
-  if (n === null) return options.missing ?? EM_DASH;
+  if (n === null || !isWritable(n)) return options.missing ?? EM_DASH;
   if (n === 0) return (options.zeroSign ?? '') + '0';
   return (n < 0 ? MINUS : PLUS) + String(Math.abs(n));
 }
@@ -114,6 +122,7 @@ export const VxFormat = {
   PLUS,
   APPROX,
   isNum,
+  isWritable,
   record,
   roundTo,
   round,

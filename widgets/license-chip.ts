@@ -1,5 +1,6 @@
 // The licence chip (letter and safety rating) and the rating pair of race-order rows.
 import { publish } from './publish';
+import { isWritable } from './format';
 
 type Rec = Record<string, any>;
 const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object';
@@ -34,7 +35,7 @@ export function html(driver: unknown, mode: string = 'combined'): string {
   let letter = typeof d.licLetter === 'string' ? d.licLetter.toUpperCase() : '';
   if (letter === 'PRO') letter = 'P';
   const validLetter = VALID.has(letter) ? letter : '';
-  const sr = typeof d.licSR === 'number' && Number.isFinite(d.licSR) && d.licSR >= 0 ? d.licSR.toFixed(1) : '';
+  const sr = isWritable(d.licSR) && d.licSR >= 0 ? d.licSR.toFixed(1) : '';
   let value: string;
   if (mode === 'license') value = validLetter;
   else if (mode === 'sr') value = sr;
@@ -53,7 +54,7 @@ export function ratings(driver: unknown, mode: string = 'combined', display: str
   const chip = o.showLicense === false ? '' : html(d, display === 'sr' ? 'sr' : mode);
   if (display !== 'combined') return chip;
   let ir = '';
-  if (o.showIRating !== false && typeof d.irating === 'number' && Number.isFinite(d.irating) && d.irating > 0) {
+  if (o.showIRating !== false && isWritable(d.irating) && d.irating > 0) {
     ir = `<span class="ir-chip" style="color:#eef4ff;background:#111b2a">${(d.irating / 1000).toFixed(1)}k</span>`;
   }
   return `<span class="lic-pair">${chip}${ir}</span>`;

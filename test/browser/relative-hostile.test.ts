@@ -101,16 +101,17 @@ const inspect = (page: Page) => page.evaluate(() => ({
   pwned: (window as any).__pwned ?? 0,
 }));
 
-const BAD_TEXT = /NaN|Infinity|undefined|\[object|null/;
+const BAD_TEXT = /NaN|Infinity|undefined|\[object|null|\de\+\d/;
 
 describe('relative page against a hostile feed', () => {
   it.each([
     ['non-finite and negative numbers', race(2001, 12, (r, i) => ({
-      ...r, pos: i === 2 ? 'INF' : i === 3 ? -4 : i === 4 ? 2.5 : r.pos, classPos: i === 6 ? 'NaN' : i === 9 ? 'INF' : undefined,
+      ...r, pos: i === 2 ? 'INF' : i === 3 ? -4 : i === 4 ? 2.5 : i === 10 ? 1e21 : r.pos, classPos: i === 6 ? 'NaN' : i === 9 ? 'INF' : undefined,
       gap: i === 7 ? 'Infinity' : i === 10 ? '-INF' : r.gap, lastLap: i === 8 ? -1 : i === 11 ? 'INF' : r.lastLap, bestLap: i === 9 ? 'INF' : r.bestLap,
       lapDelta: i === 2 ? 'INF' : i === 8 ? '-INF' : i === 3 ? -3 : 0, incidents: i === 4 ? -2 : i === 7 ? 'INF' : r.incidents,
-      irating: i === 6 ? 'INF' : r.irating, licSR: i === 7 ? 'INF' : r.licSR, estIncidents: 'INF',
-    })), 11],
+      irating: i === 6 ? 'INF' : i === 10 ? 1e300 : r.irating, licSR: i === 7 ? 'INF' : i === 9 ? 1e300 : r.licSR, estIncidents: 'INF',
+      ...(i === 1 ? { gap: 1e300, lastLap: 1e300, incidents: 1e300 } : {}),
+    }), { drivers: race(0).drivers.map((d) => (d.carIdx === 11 ? { ...d, trackPos: 1e300 } : d)) }), 11],
     ['wrong types in every field', race(2002, 12, (r, i) => (i === 5 ? r : {
       ...r, name: { first: 'x' }, carNum: ['7'], carName: { evil: 1 }, country: { toString: 1 }, licLetter: 5, classColor: 7,
       flags: 'black', incidents: '3', irating: '2000', gap: [1], lapDelta: '2',
@@ -133,7 +134,7 @@ describe('relative page against a hostile feed', () => {
 
   it('shows no number text for an unusable strength of field', async () => {
     const page = await open();
-    for (const sof of [{ evil: 1 }, [3], 'NaN', '1e400', 'INF']) {
+    for (const sof of [{ evil: 1 }, [3], 'NaN', '1e400', 'INF', 1e300]) {
       feed(race(2020));
       await sofShown(page, 2020);
       feed({ ...race(0), session: { ...race(0).session, sof } });

@@ -1,7 +1,7 @@
 // Pure rules of the relative page: texts, the row window and browsing, row looks,
 // lap traffic, tyre badges, position arrows, the demo slowdown cycle and the render
 // pacing. The page script (relative.ts) draws what these decide.
-import { clamp, EN_DASH, isNum, pad2, roundTo, signed, signedWhole } from '../format';
+import { clamp, EN_DASH, isNum, isWritable, pad2, roundTo, signed, signedWhole } from '../format';
 
 type Rec = Record<string, any>;
 export const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -14,7 +14,7 @@ export const POSITION_ARROW_MS = 2500;
 
 /** Gap text: sign and one decimal below a minute, then m:ss.t; "" when not a number. */
 export function gapText(gap: unknown): string {
-  if (!isNum(gap)) return '';
+  if (!isWritable(gap)) return '';
   if (Math.abs(gap) < 60) return signed(gap, 1);
   const tenths = Math.round((roundTo(Math.abs(gap), 1) as number) * 10);
   const min = Math.floor(tenths / 600);
@@ -24,7 +24,7 @@ export function gapText(gap: unknown): string {
 
 /** Lap time text in hundredths: 59.87, 1:05.23; "–" when missing, zero or negative. */
 export function lapTimeText(t: unknown): string {
-  if (!isNum(t) || t <= 0) return EN_DASH;
+  if (!isWritable(t) || t <= 0) return EN_DASH;
   const h = Math.round((roundTo(t, 2) as number) * 100);
   if (h < 6000) return (h / 100).toFixed(2);
   const rest = h % 6000;

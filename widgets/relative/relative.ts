@@ -4,6 +4,7 @@
 // so a frame where only times move touches only those texts.
 import { peer, publish } from '../publish';
 import { escape as esc } from '../escape';
+import { isWritable } from '../format';
 import {
   BROWSE_RETURN_MS, DemoSlowdown, PositionHistory, RenderPacer, TYRE_COLORS, clampOffset, gapText, highlight,
   irChangeText, isHex6, isObj, isPlayerRow, isQualifying, lapTimeText, nameFlagKinds, rowWindow, rowsSetting,
@@ -41,7 +42,7 @@ const lang = () => g<{ lang?: string }>('I18N')?.lang ?? 'en';
 
 // A feed value shown as text: strings and finite numbers only, anything else is blank.
 const plain = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-const place = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0;
+const place = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
 
 const CELL_CLASSES = ['c-class', 'c-pos', 'c-country', 'c-num', 'c-name', 'c-car', 'c-lic', 'c-ir', 'c-inc', 'c-lap c-last', 'c-gap', 'c-lap c-best', 'c-flags', 'c-tyre'];
 const PICKER_BEFORE_FIRST_FRAME = 'Todas as categorias ▾';
@@ -371,7 +372,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     const sof = session.sof;
     // A number, or its digits as text; anything else reads as missing.
     const sofNumber = typeof sof === 'number' ? sof : typeof sof === 'string' && sof.trim() !== '' ? Number(sof) : NaN;
-    const sofValue = Number.isFinite(sofNumber) && sofNumber !== 0 ? String(Math.round(sofNumber)) : '';
+    const sofValue = isWritable(sofNumber) && sofNumber !== 0 ? String(Math.round(sofNumber)) : '';
     const sofText = sofValue ? 'SoF ' + sofValue : typeof session.type === 'string' ? session.type.toUpperCase() : '';
     d.text(els.sof, sofText);
 
@@ -579,7 +580,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     // 5 name
     const cars = g<{ name(r: unknown, s: unknown): string; badge(n: unknown, s: unknown): string }>('VxCars');
     const icons = s.showRaceFlags === true ? '' : nameIcons(flags, c.lang);
-    const lapBadge = s.showLapDifference === true && Number.isInteger(r.lapDelta) && Math.abs(r.lapDelta) >= 1
+    const lapBadge = s.showLapDifference === true && Number.isSafeInteger(r.lapDelta) && Math.abs(r.lapDelta) >= 1
       ? (r.lapDelta > 0 ? '+' : '−') + Math.abs(r.lapDelta) + 'L' : '';
     const name = cars ? cars.name(r, s) : plain(r.name);
     const pit = r.onPitRoad === true ? ' ' + c.texts.pit : '';
@@ -615,7 +616,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     const ratingsKey = [r.licLetter, r.licSR, r.licColor, r.irating, mode, s.ratingDisplay, s.showLicense, s.showIRating].join('\u0001');
     put(row, 6, ratingsKey, () => desired('rel-cell c-lic', chip ? chip.ratings(r, mode, s.ratingDisplay, s) : ''));
     // 8 iRating
-    const irText = typeof r.irating === 'number' && Number.isFinite(r.irating) && r.irating > 0 ? (r.irating / 1000).toFixed(1) + 'k' : '';
+    const irText = isWritable(r.irating) && r.irating > 0 ? (r.irating / 1000).toFixed(1) + 'k' : '';
     const irCls = !mine && typeof r.iracingDelta === 'number' ? (r.iracingDelta > 0 ? ' pos' : r.iracingDelta < 0 ? ' neg' : '') : '';
     putText(row, 7, 'rel-cell c-ir num' + irCls, irText);
     // 9 incidents
