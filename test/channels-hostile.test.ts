@@ -107,7 +107,9 @@ describe('hostile channel arguments', () => {
     for (const [id, settings] of Object.entries(s.settings)) {
       expect(Object.getPrototypeOf(settings), id).toBe(null);
     }
-    expect(Object.keys(s.profiles).every((n) => typeof n === 'string' && n.length <= 64)).toBe(true);
+    // the control page was heard: names it sent became profiles, cut to their limit
+    expect(Object.keys(s.profiles)).toEqual(expect.arrayContaining(['prototype', 'valueOf']));
+    expect(Object.keys(s.profiles).every((n) => n.length <= 40)).toBe(true);
     expect(typeof s.locked).toBe('boolean');
     expect(typeof s.lang).toBe('string');
     const saved = JSON.parse(fs.readFileSync(path.join(core.userDataDir, 'state.json'), 'utf8'));

@@ -2,7 +2,7 @@
 // panels: track and air temperature, humidity, simulator and real clocks, fuel and
 // wind, each on its own setting. Writes touch the page only when a value changed.
 import { peer, publish } from './publish';
-import { EM_DASH, clamp, fixed, isNum, pad2, record as rec, whole } from './format';
+import { EM_DASH, clamp, fixed, isNum, isWritable, pad2, record as rec, whole } from './format';
 import { text as setText, attribute as setAttribute } from './dom';
 import { VxWindModel, type WindReading } from './wind-model';
 
@@ -31,7 +31,7 @@ export function values(frame: unknown, settings: unknown, localTime?: Date | num
   const s = rec(settings);
   const live = f.connected === true;
   const weather = rec(f.weather);
-  const num = (v: unknown): number | null => (live && isNum(v) ? v : null);
+  const num = (v: unknown): number | null => (live && isWritable(v) ? v : null);
   const out: HeaderItem[] = [];
   const temp = (v: unknown) => {
     const n = num(v);
@@ -54,7 +54,7 @@ export function values(frame: unknown, settings: unknown, localTime?: Date | num
   }
   if (s.showWindSpeed === true || s.showWindDirection === true) {
     const wind = VxWindModel.resolve(f, s.windArrowMode);
-    const speed = s.showWindSpeed === true ? (wind.speed === null ? EM_DASH : whole(wind.speed) + ' km/h') : '';
+    const speed = s.showWindSpeed === true ? (!isWritable(wind.speed) ? EM_DASH : whole(wind.speed) + ' km/h') : '';
     out.push(['headerWind', 'wind', speed, wind]);
   }
   return out;

@@ -101,7 +101,8 @@ const inspect = (page: Page) => page.evaluate(() => ({
   pwned: (window as any).__pwned ?? 0,
 }));
 
-const BAD_TEXT = /NaN|Infinity|undefined|\[object|null|\de\+\d/;
+// A dash is never followed by a unit.
+const BAD_TEXT = /NaN|Infinity|undefined|\[object|null|\de\+\d|—(°C|%| L| km\/h)/;
 
 describe('relative page against a hostile feed', () => {
   it.each([
@@ -111,16 +112,24 @@ describe('relative page against a hostile feed', () => {
       lapDelta: i === 2 ? 'INF' : i === 8 ? '-INF' : i === 3 ? -3 : 0, incidents: i === 4 ? -2 : i === 7 ? 'INF' : r.incidents,
       irating: i === 6 ? 'INF' : i === 10 ? 1e300 : r.irating, licSR: i === 7 ? 'INF' : i === 9 ? 1e300 : r.licSR, estIncidents: 'INF',
       ...(i === 1 ? { gap: 1e300, lastLap: 1e300, incidents: 1e300 } : {}),
-    }), { drivers: race(0).drivers.map((d) => (d.carIdx === 11 ? { ...d, trackPos: 1e300 } : d)) }), 11],
+    }), {
+      drivers: race(0).drivers.map((d) => (d.carIdx === 11 ? { ...d, trackPos: 1e300 } : d)),
+      weather: { trackTemp: 1e300, airTemp: 'INF', humidity: -1e300, windSpeed: 1e300, windDir: 'INF', windVel: 1e300 },
+      session: { ...race(2001).session, timeOfDay: 1e300, timeRemaining: 'INF', lapsTotal: 1e300 }, player: { carIdx: 5, fuelL: 1e300 },
+    }), 11],
     ['wrong types in every field', race(2002, 12, (r, i) => (i === 5 ? r : {
       ...r, name: { first: 'x' }, carNum: ['7'], carName: { evil: 1 }, country: { toString: 1 }, licLetter: 5, classColor: 7,
       flags: 'black', incidents: '3', irating: '2000', gap: [1], lapDelta: '2',
-    }), { irating: { current: 'x', ahead: { name: { a: 1 }, carNum: { b: 2 }, irating: 'x' }, behind: 5 }, sr: { estimate: { ready: true, estPoints: 'NaN' } } }), 6],
+    }), { irating: { current: 'x', ahead: { name: { a: 1 }, carNum: { b: 2 }, irating: 'x' }, behind: 5 }, sr: { estimate: { ready: true, estPoints: 'NaN' } },
+      weather: { trackTemp: '30', airTemp: [1], humidity: { v: 1 }, windSpeed: 'x', windDir: {} } }), 6],
     ['markup and CSS in every text', race(2003, 12, (r, i) => (i === 5 ? r : {
       ...r, name: EVIL, carNum: EVIL, carName: EVIL, country: EVIL, licLetter: EVIL, classColor: `red;background:url(x)`, teamName: EVIL, flags: [EVIL],
     }), { drivers: [{ carIdx: 1, classId: EVIL, classShort: EVIL, tireCompoundName: EVIL }] }), 11],
   ])('%s: keeps painting, with no bad text and no element from the feed', async (_n, frame, rows) => {
-    const page = await open({ showLapDifference: true, showRaceFlags: false, carBadgeStyle: 'text' });
+    const page = await open({
+      showLapDifference: true, showRaceFlags: false, carBadgeStyle: 'text', headerTrackTemp: true, headerAirTemp: true,
+      headerHumidity: true, headerGameTime: true, headerFuel: true, showWindSpeed: true, showWindDirection: true,
+    });
     feed(frame);
     await sofShown(page, frame.session.sof);
     const got = await inspect(page);
