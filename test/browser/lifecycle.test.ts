@@ -1,0 +1,79 @@
+// The whole main process on Chromium: a burst of layout changes from the control
+// page's bridge, then a quit and a new start, must come back exactly.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadMain, type MainApp } from '../../main';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const BUILT = path.join(ROOT, 'build', 'app');
+const built = fs.existsSync(path.join(BUILT, 'main.js'));
+const dirs: string[] = [];
+const running: ChromiumPlatform[] = [];
+afterEach(async () => {
+  for (const p of running.splice(0)) { p.app.quit(); await p.closed(); }
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+async function launch(userDataDir: string): Promise<{ platform: ChromiumPlatform; main: MainApp }> {
+  const platform = createChromiumPlatform({
+    userDataDir, appDir: BUILT, headless: true, argv: ['--background'], env: { ...process.env, QEV_NO_BACKEND: '1' },
+    locale: 'en-US', version: '1.0.215', report: () => {},
+  });
+  running.push(platform);
+  const main = loadMain({ platform, appDir: BUILT, userDataDir, print: () => {}, printError: () => {} });
+  await main.started;
+  await expect.poll(() => main.core.panel?.evaluate<string>('typeof qev').catch(() => ''), { timeout: 10000 }).toBe('object');
+  return { platform, main };
+}
+
+async function quit(platform: ChromiumPlatform) {
+  platform.app.quit();
+  await platform.closed();
+  running.splice(running.indexOf(platform), 1);
+}
+
+const saved = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, 'state.json'), 'utf8')) as Record<string, any>;
+
+describe.skipIf(!built)('layout across a restart', () => {
+  it('keeps every change of a quick burst from the control page, in profile order, after quit and restart', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-life-'));
+    dirs.push(dir);
+    const first = await launch(dir);
+    const copy = await first.main.core.panel!.evaluate<string>(`(async () => {
+      qev.toggleWidget('timing', true);
+      const copy = await qev.duplicateWidget('relative');
+      qev.createProfile('2024');
+      qev.toggleWidget('fuel', true);
+      qev.setSetting('fuel', 'showLaps', false);
+      qev.createProfile('Oval');
+      qev.renameProfile('Oval', 'Road');
+      qev.toggleWidget('radar', false);
+      qev.setProfile('GT3');
+      qev.setLock(true);
+      qev.setLang('de');
+      qev.createProfile('Wet');
+      qev.deleteProfile('Wet');
+      qev.setProfile('2024');
+      return copy;
+    })()`);
+    expect(copy).toMatch(/^relative__/);
+    await expect.poll(() => first.main.core.state!.activeProfile, { timeout: 5000 }).toBe('2024');
+    const live = JSON.parse(JSON.stringify(first.main.core.state));
+    await quit(first.platform);
+    expect(saved(dir)).toEqual(live);
+
+    const second = await launch(dir);
+    const back = JSON.parse(JSON.stringify(second.main.core.state));
+    expect(back).toEqual(live);
+    expect([back.profileOrder, back.activeProfile, back.locked, back.lang]).toEqual([['GT3', '2024', 'Road'], '2024', true, 'de']);
+    expect(Object.keys(back.profiles.GT3.widgets)).toContain(copy);
+    expect(back.profiles.GT3.widgets.timing.enabled).toBe(true);
+    expect(back.profiles.GT3.widgets.fuel.enabled).not.toBe(true);
+    expect(back.profiles['2024'].widgets.fuel.enabled).toBe(true);
+    expect([...second.main.core.overlays.keys()].sort()).toEqual(Object.keys(back.widgets).filter((id) => back.widgets[id].enabled).sort());
+    await quit(second.platform);
+  }, 60000);
+});
