@@ -153,6 +153,19 @@ describe('relative page against a hostile feed', () => {
     await page.close();
   });
 
+  it('keeps painting a field whose records nest deeper than a stack', async () => {
+    const page = await open();
+    const deep = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
+    const f = race(2050);
+    const text = JSON.stringify(f)
+      .replace('"track":{"id":5}', `"track":${deep(50_000)}`)
+      .replace('"player":{"carIdx":5}', `"player":{"carIdx":5,"deep":${deep(50_000)}}`);
+    feed(text);
+    await sofShown(page, 2050);
+    expect((await inspect(page)).rows).toBe(11);
+    await page.close();
+  });
+
   it('draws one row per car when the feed repeats a car index', async () => {
     const page = await open();
     const f = race(2030, 12, (r, i) => (i === 4 || i === 6 ? { ...r, carIdx: 3, name: 'Twin ' + i } : r));
