@@ -212,4 +212,8 @@ describe('class filter', () => {
     expect(RelativeFilter.rows({ relative: [{ carIdx: 7 }] }, 'all')).toEqual([{ carIdx: 7 }]);
     expect(RelativeFilter.rows({ relative: 'x' }, 'all')).toEqual([]);
   });
+  it('keeps the first row of a repeated car index, and every row without one', () => {
+    const rows = [{ carIdx: 3, n: 'a' }, { n: 'b' }, { carIdx: 3, n: 'c' }, { carIdx: '3', n: 'd' }, { n: 'e' }, 5, null];
+    expect(RelativeFilter.rows({ relativeAll: rows }, 'all').map((r) => r.n)).toEqual(['a', 'b', 'd', 'e']);
+  });
 });
