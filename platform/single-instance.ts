@@ -1,6 +1,7 @@
 // The real single-instance lock: an exclusively created lock file in the user-data
-// folder naming the holder's pid and its local socket; a second launch sends its
-// arguments over that socket and gives up. A lock whose pid is gone is taken over.
+// folder naming the holder's pid (and start time, where the system tells) and its local
+// socket; a second launch sends its arguments over that socket and gives up. A lock
+// whose holder is gone is taken over.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
