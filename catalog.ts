@@ -263,6 +263,8 @@ export function hydrateWorkingSet(ws: WorkingSet, config: CatalogFile | null): v
 // ---- settings:set --------------------------------------------------------------------
 
 const WHEEL_SIZE = { min: 70, max: 140 };
+/** Largest JSON text one setting may hold. */
+export const MAX_SETTING_CHARS = 64 * 1024;
 
 type Checked = { ok: true; value: unknown } | { ok: false };
 
@@ -295,7 +297,10 @@ export function setSetting(core: Core, id: unknown, key: unknown, value: unknown
   if (!entry || !isObject(placement)) return false;
   // Only what the file can hold, copied so the sender keeps no handle on the state.
   if (!isJsonValue(value)) return false;
-  let stored = jsonCopy(value);
+  // A setting is a small record; an oversized one would grow state.json past what a load reads.
+  const text = JSON.stringify(value);
+  if (text === undefined || text.length > MAX_SETTING_CHARS) return false;
+  let stored: unknown = JSON.parse(text);
 
   const isInputs = kindOfEntry(entry) === 'inputs';
   if (isInputs) {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CatalogEntry, CatalogFile, SettingSchema, WorkingSet } from '../core';
-import { hydrateWorkingSet, parseCatalog, readCatalog, record, workingCatalog } from '../catalog';
+import { MAX_SETTING_CHARS, hydrateWorkingSet, parseCatalog, readCatalog, record, workingCatalog } from '../catalog';
 import { changeSize, presets, styleMin, stylePage } from '../widgets/inputs/layouts';
 import { installState } from '../state';
 import { makeCore, type TestCore } from './helpers/core';
@@ -301,6 +301,9 @@ describe('settings:set', () => {
     const cyclic: Record<string, unknown> = { a: 1 };
     cyclic.self = cyclic;
     for (const v of [cyclic, new Map([[1, 2]]), new Date(0), { deep: [Number.POSITIVE_INFINITY] }]) send('relative', 'odd', v);
+    expect(Object.hasOwn(rel, 'odd')).toBe(false);
+    // So is one too large for a setting: a few of them would push state.json past what a load reads.
+    send('relative', 'odd', 'x'.repeat(MAX_SETTING_CHARS));
     expect(Object.hasOwn(rel, 'odd')).toBe(false);
     send('relative', 'odd', { deep: [null, 'ok'] });
     expect(rel.odd).toEqual({ deep: [null, 'ok'] });
