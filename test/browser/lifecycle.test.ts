@@ -1,5 +1,6 @@
 // The whole main process on Chromium: a burst of layout changes from the control
 // page's bridge, then a quit and a new start, must come back exactly.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,4 +77,37 @@ describe.skipIf(!built)('layout across a restart', () => {
     expect([...second.main.core.overlays.keys()].sort()).toEqual(Object.keys(back.widgets).filter((id) => back.widgets[id].enabled).sort());
     await quit(second.platform);
   }, 60000);
+});
+
+const alive = (pid: number) => { try { process.kill(pid, 0); return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1][0] !== 'Z'; } catch { return false; } };
+function program(home: string) {
+  const child = spawn(process.execPath, [path.join(BUILT, 'main.js')], { env: { ...process.env, DISPLAY: '', XDG_CONFIG_HOME: home, QEV_NO_BACKEND: '' }, stdio: 'ignore' });
+  return { child, exit: new Promise<number | null>((r) => child.once('exit', (code) => r(code))) };
+}
+const backendOf = (pid: number) => fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p)).map(Number).filter((p) => {
+  try { return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(`--parent-pid\0${pid}`); } catch { return false; }
+});
+
+describe.skipIf(!built || process.platform !== 'linux')('a killed program', () => {
+  it('takes its backend with it, and the next start takes over its lock with the layout intact', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-life-'));
+    dirs.push(home);
+    const data = path.join(home, 'vexlar-iracing-overlay');
+    const first = program(home);
+    await expect.poll(() => fs.existsSync(path.join(data, 'state.json')), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => backendOf(first.child.pid!).length, { timeout: 10000 }).toBe(1);
+    const [backend] = backendOf(first.child.pid!);
+    const layout = fs.readFileSync(path.join(data, 'state.json'), 'utf8');
+    first.child.kill('SIGKILL');
+    await first.exit;
+    await expect.poll(() => alive(backend), { timeout: 5000 }).toBe(false);
+    expect(fs.existsSync(path.join(data, 'instance.lock'))).toBe(true);
+
+    const second = program(home);
+    await expect.poll(() => { try { return JSON.parse(fs.readFileSync(path.join(data, 'instance.lock'), 'utf8')).pid; } catch { return null; } }, { timeout: 10000 }).toBe(second.child.pid);
+    await expect.poll(() => backendOf(second.child.pid!).length, { timeout: 10000 }).toBe(1);
+    second.child.kill('SIGTERM');
+    expect(await second.exit).toBe(0);
+    expect(JSON.parse(fs.readFileSync(path.join(data, 'state.json'), 'utf8')).widgets).toEqual(JSON.parse(layout).widgets);
+  }, 40000);
 });
