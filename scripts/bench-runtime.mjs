@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { bundleRuntimePages } from './runtime-pages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name, def) => {
@@ -28,9 +29,12 @@ const CARS = arg('cars', 64);
 const WARMUP_MS = 1500;
 const SLOT_MS = 1000 / 60;
 
-const page = path.join(root, 'build', 'app', 'test', 'pages', 'runtime', 'inputs', 'index.html');
+const pagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-bench-runtime-'));
+process.on('exit', () => fs.rmSync(pagesDir, { recursive: true, force: true }));
+await bundleRuntimePages(root, pagesDir);
+const page = path.join(pagesDir, 'test', 'pages', 'runtime', 'inputs', 'index.html');
 const standin = path.join(root, 'build', 'backend', 'standin.js');
-for (const f of [page, standin]) {
+for (const f of [standin]) {
   if (!fs.existsSync(f)) {
     console.error(`bench: ${path.relative(root, f)} is missing; run \`node scripts/build.mjs\` first`);
     process.exit(2);

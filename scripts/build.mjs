@@ -15,7 +15,7 @@ const out = path.join(root, 'build');
 const app = path.join(out, 'app');
 const backendOut = path.join(out, 'backend');
 
-const PAGE_FOLDERS = ['i18n', 'widgets', 'control', 'telemetry', 'account', 'panel-modules', 'broadcast', 'updater', 'assets', 'platform', 'test/pages'];
+const PAGE_FOLDERS = ['i18n', 'widgets', 'control', 'telemetry', 'account', 'panel-modules', 'broadcast', 'updater', 'assets', 'platform'];
 const COPY_EXT = new Set(['.html', '.css', '.json', '.svg', '.png', '.jpg', '.webp', '.woff2', '.ttf', '.ps1', '.pem', '.txt']);
 // Page scripts that no HTML names: the bridges installed before page scripts run,
 // and the demo feed the feed client loads from its own folder on first need.

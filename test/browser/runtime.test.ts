@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { startFeed } from '../bus-feed';
@@ -15,6 +14,7 @@ import { BINDING, transportScript } from '../../platform/chromium/transport';
 import type { PlatformWindow } from '../../platform/types';
 import { launchChromium } from '../helpers/chromium';
 import { startStandin } from '../helpers/standin';
+import { bundleRuntimePages } from '../../scripts/runtime-pages.mjs';
 
 type Rec = Record<string, any>;
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -23,21 +23,7 @@ let browser: Browser;
 let context: BrowserContext;
 
 // The runtime and its test pages, bundled as the application build does.
-async function bundle(dir: string) {
-  const entries = ['widgets/shell.ts', 'widgets/frames.ts', 'widgets/bus.ts', 'widgets/demo-data.ts', 'updater/overlay-bridge.ts', 'i18n/i18n.ts', 'test/pages/runtime/runtime.ts', 'test/pages/runtime/probe.ts'];
-  await Promise.all(entries.map((e) => build({
-    entryPoints: [path.join(ROOT, e)], outfile: path.join(dir, e.replace(/\.ts$/, '.js')),
-    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
-  })));
-  const copy = (rel: string) => { fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true }); fs.copyFileSync(path.join(ROOT, rel), path.join(dir, rel)); };
-  copy('widgets/common.css');
-  for (const f of fs.readdirSync(path.join(ROOT, 'i18n'))) if (f.endsWith('.json')) copy(`i18n/${f}`);
-  const pages = path.join(ROOT, 'test/pages/runtime');
-  for (const sub of fs.readdirSync(pages, { withFileTypes: true })) {
-    if (sub.isDirectory()) for (const f of fs.readdirSync(path.join(pages, sub.name))) copy(`test/pages/runtime/${sub.name}/${f}`);
-    else if (sub.name.endsWith('.html')) copy(`test/pages/runtime/${sub.name}`);
-  }
-}
+const bundle = (dir: string) => bundleRuntimePages(ROOT, dir);
 
 const pageFile = (type: string, name = 'index.html') => path.join(out, 'test/pages/runtime', type, name);
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64');
