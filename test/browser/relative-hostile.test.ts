@@ -7,28 +7,14 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium';
+import { bundleRelativePage } from '../helpers/relative-page';
 
-const root = path.resolve(__dirname, '../..');
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-relhostile-'));
 const pageFile = path.join(out, 'widgets/relative/index.html');
 
-async function bundlePage() {
-  const html = fs.readFileSync(path.join(root, 'widgets/relative/index.html'), 'utf8');
-  const entries = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)\.js"/g)]
-    .map((m) => path.relative(root, path.resolve(root, 'widgets/relative', m[1] + '.ts')))
-    .filter((rel) => fs.existsSync(path.join(root, rel)));
-  await Promise.all(entries.map((rel) => build({
-    entryPoints: [path.join(root, rel)], outfile: path.join(out, rel.replace(/\.ts$/, '.js')),
-    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
-  })));
-  for (const rel of ['widgets/relative/index.html', 'widgets/relative/relative.css', 'widgets/common.css', 'assets/flags', 'assets/manufacturers']) {
-    fs.cpSync(path.join(root, rel), path.join(out, rel), { recursive: true });
-  }
-  for (const f of fs.readdirSync(path.join(root, 'i18n'))) if (f.endsWith('.json')) fs.cpSync(path.join(root, 'i18n', f), path.join(out, 'i18n', f));
-}
+const bundlePage = () => bundleRelativePage(out);
 
 let browser: Browser;
 let wss: WebSocketServer;

@@ -5,36 +5,14 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium';
+import { bundleRelativePage } from '../helpers/relative-page';
 
-const root = path.resolve(__dirname, '../..');
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-relpage-'));
 const pageFile = path.join(out, 'widgets/relative/index.html');
 
-// The relative page as the application build lays it out, bundled into a folder of
-// this test's own so that no other build can change it underneath.
-async function bundlePage() {
-  const html = fs.readFileSync(path.join(root, 'widgets/relative/index.html'), 'utf8');
-  const entries = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)\.js"/g)]
-    .map((m) => path.relative(root, path.resolve(root, 'widgets/relative', m[1] + '.ts')))
-    .concat('updater/overlay-bridge.ts')
-    .filter((rel) => fs.existsSync(path.join(root, rel)));
-  await Promise.all(entries.map((rel) => build({
-    entryPoints: [path.join(root, rel)], outfile: path.join(out, rel.replace(/\.ts$/, '.js')),
-    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
-  })));
-  const copy = (rel: string) => fs.cpSync(path.join(root, rel), path.join(out, rel), { recursive: true });
-  await build({
-    entryPoints: [path.join(root, 'widgets/demo-data.ts')], outfile: path.join(out, 'widgets/demo-data.js'),
-    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
-  });
-  for (const rel of ['widgets/relative/index.html', 'widgets/relative/relative.css', 'widgets/common.css', 'assets/flags', 'assets/manufacturers']) {
-    if (fs.existsSync(path.join(root, rel))) copy(rel);
-  }
-  for (const f of fs.readdirSync(path.join(root, 'i18n'))) if (f.endsWith('.json')) copy(`i18n/${f}`);
-}
+const bundlePage = () => bundleRelativePage(out);
 
 let browser: Browser;
 let wss: WebSocketServer;

@@ -1,0 +1,25 @@
+// The relative page as the application build lays it out, bundled into a folder of
+// the test's own so that no other build can change it underneath.
+import fs from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+
+const root = path.resolve(__dirname, '../..');
+
+export async function bundleRelativePage(out: string): Promise<string> {
+  const html = fs.readFileSync(path.join(root, 'widgets/relative/index.html'), 'utf8');
+  const entries = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)\.js"/g)]
+    .map((m) => path.relative(root, path.resolve(root, 'widgets/relative', m[1] + '.ts')))
+    .concat('updater/overlay-bridge.ts', 'widgets/demo-data.ts')
+    .filter((rel) => fs.existsSync(path.join(root, rel)));
+  await Promise.all(entries.map((rel) => build({
+    entryPoints: [path.join(root, rel)], outfile: path.join(out, rel.replace(/\.ts$/, '.js')),
+    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
+  })));
+  const copy = (rel: string) => fs.cpSync(path.join(root, rel), path.join(out, rel), { recursive: true });
+  for (const rel of ['widgets/relative/index.html', 'widgets/relative/relative.css', 'widgets/common.css', 'assets/flags', 'assets/manufacturers']) {
+    if (fs.existsSync(path.join(root, rel))) copy(rel);
+  }
+  for (const f of fs.readdirSync(path.join(root, 'i18n'))) if (f.endsWith('.json')) copy(`i18n/${f}`);
+  return path.join(out, 'widgets/relative/index.html');
+}
