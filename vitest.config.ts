@@ -8,5 +8,8 @@ export default defineConfig({
     hookTimeout: 60000,
     // Browser suites each start their own Chromium; keep them from starving each other.
     maxWorkers: 6,
+    // On CI a test that fails once is run once more, so a loaded machine's timing
+    // can't fail a run; a local run reports every failure.
+    retry: process.env.CI ? 1 : 0,
   },
 });

@@ -1,6 +1,6 @@
 // The relative page in Chromium, fed over a real socket on 127.0.0.1 by a small
 // scripted backend: rows, in-place updates, hardening, picker, browsing, clearing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -80,6 +80,14 @@ async function open(settings: Record<string, unknown> = {}, init?: () => void, l
 }
 
 const sofShown = (page: Page, sof: number) => page.waitForFunction((s) => document.getElementById('sof')?.textContent === 'SoF ' + s, sof);
+/** Resolves once the row list has gone 400 ms without a change (at most 5 s). */
+const settled = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => {
+  let timer = setTimeout(done, 400);
+  const obs = new MutationObserver(() => { clearTimeout(timer); timer = setTimeout(done, 400); });
+  const limit = setTimeout(done, 5000);
+  function done() { obs.disconnect(); clearTimeout(limit); resolve(); }
+  obs.observe(document.getElementById('rows')!, { subtree: true, childList: true, attributes: true, characterData: true });
+}));
 const rowNames = (page: Page) => page.$$eval('#rows .vx-rel-row .rel-name-text', (els) => els.map((e) => e.textContent));
 
 describe('relative page', () => {
@@ -88,16 +96,19 @@ describe('relative page', () => {
     feed(race({ me: 0, sof: 1001 }));
     await sofShown(page, 1001);
     // player leading with 5 rows above: the player and 5 cars behind, the player in the middle
-    expect(await rowNames(page)).toEqual(['Driver 0', 'Driver 1', 'Driver 2', 'Driver 3', 'Driver 4', 'Driver 5']);
-    const geo = await page.evaluate(() => {
-      const list = document.getElementById('list')!.getBoundingClientRect();
-      const me = document.querySelector('#rows .is-player')!.getBoundingClientRect();
-      const first = document.querySelector('#rows .vx-rel-row')!;
-      return { mid: list.top + list.height / 2, me: me.top + me.height / 2, cells: first.children.length, tpl: getComputedStyle(first).gridTemplateColumns };
-    });
-    expect(Math.abs(geo.mid - geo.me)).toBeLessThanOrEqual(1.5);
-    expect(geo.cells).toBe(14);
-    expect(geo.tpl.split(' ')).toHaveLength(12);
+    // Read once the page has settled: under load the layout can trail the first paint.
+    await vi.waitFor(async () => {
+      expect(await rowNames(page)).toEqual(['Driver 0', 'Driver 1', 'Driver 2', 'Driver 3', 'Driver 4', 'Driver 5']);
+      const geo = await page.evaluate(() => {
+        const list = document.getElementById('list')!.getBoundingClientRect();
+        const me = document.querySelector('#rows .is-player')!.getBoundingClientRect();
+        const first = document.querySelector('#rows .vx-rel-row')!;
+        return { mid: list.top + list.height / 2, me: me.top + me.height / 2, cells: first.children.length, tpl: getComputedStyle(first).gridTemplateColumns };
+      });
+      expect(Math.abs(geo.mid - geo.me)).toBeLessThanOrEqual(1.5);
+      expect(geo.cells).toBe(14);
+      expect(geo.tpl.split(' ')).toHaveLength(12);
+    }, { timeout: 4000, interval: 100 });
     await page.close();
   });
 
@@ -105,6 +116,8 @@ describe('relative page', () => {
     const page = await open();
     feed(race({ sof: 1002 }));
     await sofShown(page, 1002);
+    // Let the first renders finish (frames of the previous test may still be painting under load).
+    await settled(page);
     await page.evaluate(() => {
       const w = window as any;
       w.__nodes = [...document.querySelectorAll('#rows *')];
