@@ -90,6 +90,16 @@ async function feedFor(...bridges: Rec[]) {
   return feed;
 }
 
+/** A page of the given type whose client has connected and sent its stream request. */
+async function streaming(widgetType: string) {
+  const bridge: Rec = { widgetType };
+  const feed = await feedFor(bridge);
+  const p = page({ bridge });
+  p.client.start();
+  await until(() => feed.current?.msgs.length === 1);
+  return { bridge, feed, p };
+}
+
 afterEach(async () => {
   for (const p of pages.splice(0)) p.client.stop();
   for (const f of feeds.splice(0)) await f.close();
@@ -229,11 +239,7 @@ describe('feed client: connection, sessions and demo', () => {
   });
 
   it('treats a stale feed as a lost connection, never as a disconnected simulator', async () => {
-    const bridge = { widgetType: 'inputs' };
-    const feed = await feedFor(bridge);
-    const p = page({ bridge });
-    p.client.start();
-    await until(() => feed.current?.msgs.length === 1);
+    const { bridge, feed, p } = await streaming('inputs');
     feed.send(live());
     await settle();
     p.time.frame();
@@ -244,11 +250,7 @@ describe('feed client: connection, sessions and demo', () => {
   });
 
   it('puts a session reset between frames of two sessions, and an offline frame between demo and live', async () => {
-    const bridge = { widgetType: 'relative' };
-    const feed = await feedFor(bridge);
-    const p = page({ bridge });
-    p.client.start();
-    await until(() => feed.current?.msgs.length === 1);
+    const { bridge, feed, p } = await streaming('relative');
     feed.send({ connected: false });
     await until(() => p.got.some((f) => f.demo));
     p.time.advance(200);
@@ -270,11 +272,7 @@ describe('feed client: connection, sessions and demo', () => {
   });
 
   it('keeps only the newest live frame per paint slot', async () => {
-    const bridge = { widgetType: 'fuel' };
-    const feed = await feedFor(bridge);
-    const p = page({ bridge });
-    p.client.start();
-    await until(() => feed.current?.msgs.length === 1);
+    const { bridge, feed, p } = await streaming('fuel');
     for (let i = 1; i <= 5; i++) feed.send(live({ t: i }));
     await settle();
     expect(p.got).toHaveLength(0);
@@ -315,11 +313,7 @@ describe('feed client: connection, sessions and demo', () => {
 
 describe('feed client: options', () => {
   it('sends options after a connected frame, once per value per socket, again after a reconnect', async () => {
-    const bridge = { widgetType: 'relative' };
-    const feed = await feedFor(bridge);
-    const p = page({ bridge });
-    p.client.start();
-    await until(() => feed.current?.msgs.length === 1);
+    const { bridge, feed, p } = await streaming('relative');
     p.bus.sendOption('relRowsAbove', 10);
     p.bus.sendOption('relRowsBelow', 10);
     feed.send({ connected: false });
@@ -351,11 +345,7 @@ describe('feed client: options', () => {
   });
 
   it('switches capture options off for a demo and on again with the next live frame', async () => {
-    const bridge = { widgetType: 'tires' };
-    const feed = await feedFor(bridge);
-    const p = page({ bridge });
-    p.client.start();
-    await until(() => feed.current?.msgs.length === 1);
+    const { bridge, feed, p } = await streaming('tires');
     feed.send(live());
     await settle();
     p.bus.sendOption('tireSurfaceCapture', true);

@@ -3,13 +3,12 @@
 // field, duplicate and odd car indices, a huge field. The page keeps painting,
 // shows dashes for bad values and builds no element from feed text.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocketServer, type WebSocket } from 'ws';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium';
-import { bundleRelativePage } from '../helpers/relative-page';
+import { bundleRelativePage, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
 
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-relhostile-'));
 const pageFile = path.join(out, 'widgets/relative/index.html');
@@ -17,34 +16,24 @@ const pageFile = path.join(out, 'widgets/relative/index.html');
 const bundlePage = () => bundleRelativePage(out);
 
 let browser: Browser;
-let wss: WebSocketServer;
+let server: RepeatingFeed;
 let port = 0;
-const sockets = new Set<WebSocket>();
-let current: string | null = null;
 
 // "INF" and "-INF" stand for numbers that read as ±Infinity once parsed.
 function feed(frame: unknown) {
-  current = typeof frame === 'string' ? frame : JSON.stringify(frame).replace(/"(-?)INF"/g, '$11e400');
-  for (const s of sockets) s.send(current);
+  server.send(typeof frame === 'string' ? frame : JSON.stringify(frame).replace(/"(-?)INF"/g, '$11e400'));
 }
 
 beforeAll(async () => {
   await bundlePage();
-  wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 64 * 1024 * 1024 });
-  await new Promise<void>((r) => wss.once('listening', () => r()));
-  port = (wss.address() as { port: number }).port;
-  wss.on('connection', (ws) => {
-    sockets.add(ws);
-    const timer = setInterval(() => current && ws.send(current), 100);
-    ws.on('close', () => { clearInterval(timer); sockets.delete(ws); });
-  });
+  server = await startRepeatingFeed({ maxPayload: 64 * 1024 * 1024 });
+  port = server.port;
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  for (const s of sockets) s.terminate();
-  await new Promise((r) => wss?.close(r));
+  await server?.close();
   fs.rmSync(out, { recursive: true, force: true });
 });
 

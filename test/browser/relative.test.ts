@@ -1,13 +1,12 @@
 // The relative page in Chromium, fed over a real socket on 127.0.0.1 by a small
 // scripted backend: rows, in-place updates, hardening, picker, browsing, clearing.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocketServer, type WebSocket } from 'ws';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium';
-import { bundleRelativePage } from '../helpers/relative-page';
+import { bundleRelativePage, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
 
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-relpage-'));
 const pageFile = path.join(out, 'widgets/relative/index.html');
@@ -15,34 +14,24 @@ const pageFile = path.join(out, 'widgets/relative/index.html');
 const bundlePage = () => bundleRelativePage(out);
 
 let browser: Browser;
-let wss: WebSocketServer;
+let server: RepeatingFeed;
 let port = 0;
-const sockets = new Set<WebSocket>();
-let current: Record<string, unknown> | null = null;
 
 // The feed repeats the current frame every 100 ms, as a backend would.
 function feed(frame: Record<string, unknown> | null) {
-  current = frame;
-  if (frame) for (const s of sockets) s.send(JSON.stringify(frame));
+  server.send(frame ? JSON.stringify(frame) : null);
 }
 
 beforeAll(async () => {
   await bundlePage();
-  wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((r) => wss.once('listening', () => r()));
-  port = (wss.address() as { port: number }).port;
-  wss.on('connection', (ws) => {
-    sockets.add(ws);
-    const timer = setInterval(() => current && ws.send(JSON.stringify(current)), 100);
-    ws.on('close', () => { clearInterval(timer); sockets.delete(ws); });
-  });
+  server = await startRepeatingFeed();
+  port = server.port;
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  for (const s of sockets) s.terminate();
-  await new Promise((r) => wss?.close(r));
+  await server?.close();
   fs.rmSync(out, { recursive: true, force: true });
 });
 

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { WebSocketServer, type WebSocket } from 'ws';
 
 const root = path.resolve(__dirname, '../..');
 
@@ -22,4 +23,35 @@ export async function bundleRelativePage(out: string): Promise<string> {
   }
   for (const f of fs.readdirSync(path.join(root, 'i18n'))) if (f.endsWith('.json')) copy(`i18n/${f}`);
   return path.join(out, 'widgets/relative/index.html');
+}
+
+export interface RepeatingFeed {
+  port: number;
+  /** Make `text` the current message: sent now to every socket, then every 100 ms; null stops it. */
+  send(text: string | null): void;
+  close(): Promise<void>;
+}
+
+/** A feed on 127.0.0.1 that repeats its current message every 100 ms, as a backend would. */
+export async function startRepeatingFeed(options: { maxPayload?: number } = {}): Promise<RepeatingFeed> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, ...options });
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  const sockets = new Set<WebSocket>();
+  let current: string | null = null;
+  wss.on('connection', (ws) => {
+    sockets.add(ws);
+    const timer = setInterval(() => current && ws.send(current), 100);
+    ws.on('close', () => { clearInterval(timer); sockets.delete(ws); });
+  });
+  return {
+    port: (wss.address() as { port: number }).port,
+    send(text) {
+      current = text;
+      if (text !== null) for (const s of sockets) s.send(text);
+    },
+    async close() {
+      for (const s of sockets) s.terminate();
+      await new Promise((r) => wss.close(r));
+    },
+  };
 }
