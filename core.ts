@@ -3,6 +3,7 @@
 // operations into `core.ops`, so modules call each other through one record and
 // tests can assemble any subset of them on the in-memory platform.
 import type { Clock, Platform, PlatformWindow, Rect, Sender } from './platform/types';
+import type { SenderChecks } from './widgets/protocol';
 
 export type SettingValue = boolean | number | string | Record<string, unknown> | unknown[] | null;
 export type Settings = Record<string, unknown>;
@@ -213,4 +214,17 @@ export function createCore(init: CoreInit): Core {
   };
   core.ops = defaultOps(core);
   return core;
+}
+
+/** Who may send on a channel: the control page, as the control window decides, or an open overlay's top frame. */
+export function senderChecks(core: Core): SenderChecks {
+  return {
+    control: (sender) => core.ops.isPanelSender(sender),
+    overlay: (sender) => {
+      const win = sender?.mainFrame === true ? sender.window : null;
+      if (!win || win.isDestroyed()) return false;
+      for (const open of core.overlays.values()) if (open === win) return true;
+      return false;
+    },
+  };
 }

@@ -6,6 +6,8 @@ import WebSocket from 'ws';
 import type { Core } from './core';
 import { SCRIPT_FILE, create as createFocusBounce, entryKey, powershellPath, readScript, type FocusBounce } from './focus-bounce';
 import type { ChildHandle, Clock, TimerHandle } from './platform/types';
+import { THUMBNAIL_HZ } from './widgets/kinds';
+import { streamRequest } from './widgets/protocol';
 
 export { entryKey } from './focus-bounce';
 
@@ -92,7 +94,7 @@ export function watchDemoFeed(options: DemoFeedOptions): { stop(): void } {
     socket = ws;
     ws.on('open', () => {
       if (socket !== ws) return;
-      ws.send(JSON.stringify({ type: 'stream', hz: 2, widget: 'flag-alerts' }));
+      ws.send(JSON.stringify(streamRequest('flag-alerts', THUMBNAIL_HZ)));
     });
     ws.on('message', (data, isBinary) => {
       if (socket !== ws || stopped) return;

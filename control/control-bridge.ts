@@ -3,7 +3,8 @@
 // channel; the main process answers them only for this page's top frame, so preview
 // frames inside the page get no bridge of their own.
 import type { PageTransport } from '../platform/types';
-import { GRAB_MODES, argValue, decodeSettings, isRecord, parsePort, pushListeners, readMin } from '../updater/launch-values';
+import { GRAB_MODES, argValue, decodeSettings, parsePort, pushListeners, readMin } from '../updater/launch-values';
+import { DEFAULT_MIN } from '../widgets/kinds';
 
 export interface ControlLaunchValues {
   id: string;
@@ -15,10 +16,8 @@ export interface ControlLaunchValues {
   locked: boolean;
 }
 
-const STANDARD_MIN = { width: 140, height: 100 };
-
 function parseMin(text: string | undefined): { width: number; height: number } {
-  return (text !== undefined && readMin(text)) || { ...STANDARD_MIN };
+  return (text !== undefined && readMin(text)) || { ...DEFAULT_MIN };
 }
 
 export function parseControlLaunchValues(argv: readonly unknown[]): ControlLaunchValues {

@@ -2,6 +2,7 @@
 // shows the layout state (one card per widget instance), the lock and the language,
 // and sends the user's changes over the control bridge.
 import type { I18NRuntime } from '../i18n/i18n';
+import { isRecord } from '../widgets/protocol';
 import { peer } from '../widgets/publish';
 
 interface CatalogItem { id: string; sourceId?: string; copyNumber?: number }
@@ -25,7 +26,6 @@ export const LANG_NAMES: Readonly<Record<string, string>> = Object.freeze({
   it: 'Italiano',
 });
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Keep only the fields this page draws, each of its expected type. */
 export function readState(value: unknown): PanelState | null {

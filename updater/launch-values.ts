@@ -1,6 +1,7 @@
 // Readers of a window's launch arguments and the push fan-out, shared by the overlay
 // and control bridges. Importing it builds nothing.
 import type { PageTransport } from '../platform/types';
+import { isRecord } from '../widgets/protocol';
 
 export const GRAB_MODES: readonly string[] = ['move', 'resize', 'resize-n', 'resize-e', 'resize-s', 'resize-w', 'scale'];
 
@@ -9,9 +10,7 @@ export function argValue(argv: readonly unknown[], prefix: string): string | und
   return undefined;
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
+export { isRecord };
 
 /** Settings from standard base64 of UTF-8 JSON; anything unreadable gives an empty record. */
 export function decodeSettings(text: string | undefined): Record<string, unknown> {

@@ -3,7 +3,9 @@
 // one member per allowed channel; a page gets only the members of its widget type,
 // so a downloaded widget revision can reach nothing beyond them.
 import type { PageTransport } from '../platform/types';
-import { GRAB_MODES, argValue, decodeSettings, isRecord, parsePort, pushListeners, readMin } from './launch-values';
+import { kindHas, kindMin } from '../widgets/kinds';
+import { isRecord } from '../widgets/protocol';
+import { GRAB_MODES, argValue, decodeSettings, parsePort, pushListeners, readMin } from './launch-values';
 
 export interface LaunchValues {
   id: string;
@@ -17,13 +19,11 @@ export interface LaunchValues {
 
 export { GRAB_MODES };
 const REASON_MAX = 80;
-const TEAM_TYPES = ['fuel', 'tires', 'damage', 'timing', 'learning'];
-const REGION_TYPES = ['learning', 'relative', 'standings'];
-const PENALTY_TYPES = ['pit-entry', 'flag-alerts'];
 
-function parseMin(text: string | undefined): { width?: number; height?: number } {
+/** The launch minimum; an unreadable one falls back to the kind's. */
+function parseMin(text: string | undefined, type: string): { width?: number; height?: number } {
   if (text === undefined) return {};
-  return readMin(text) ?? { width: 140, height: 100 };
+  return readMin(text) ?? { ...kindMin(type) };
 }
 
 export function parseLaunchValues(argv: readonly unknown[]): LaunchValues {
@@ -32,13 +32,14 @@ export function parseLaunchValues(argv: readonly unknown[]): LaunchValues {
   const type = argValue(list, '--qev-type=');
   const lang = argValue(list, '--qev-lang=');
   const resolvedId = id === undefined ? 'widget' : id;
+  const widgetType = type === undefined ? resolvedId : type;
   return {
     id: resolvedId,
-    widgetType: type === undefined ? resolvedId : type,
+    widgetType,
     port: parsePort(argValue(list, '--qev-port=')),
     lang: lang === undefined ? 'en' : lang,
     settings: decodeSettings(argValue(list, '--qev-settings=')),
-    min: parseMin(argValue(list, '--qev-min=')),
+    min: parseMin(argValue(list, '--qev-min='), widgetType),
     locked: argValue(list, '--qev-locked=') === '1',
   };
 }
@@ -111,8 +112,8 @@ export function buildOverlayBridge(transport: PageTransport, host: BridgeHost = 
     onLang: listener('lang'),
   };
 
-  if (TEAM_TYPES.includes(type)) qev.teamProject = (frame: unknown) => invoke('team:project', [frame]);
-  if (type === 'damage') {
+  if (kindHas(type, 'teamReader')) qev.teamProject = (frame: unknown) => invoke('team:project', [frame]);
+  if (kindHas(type, 'damageViewer')) {
     qev.damageReport = () => invoke('damage-report:last', []);
     qev.damageReference = (key: unknown) => invoke('damage-report:reference', [key]);
     qev.damageArtwork = (car: unknown) => invoke('damage-report:artwork', [car]);
@@ -120,12 +121,12 @@ export function buildOverlayBridge(transport: PageTransport, host: BridgeHost = 
     qev.onDamageReport = listener('damage-report:frame');
   }
   if (type === 'weather') qev.weatherForecast = (id: unknown) => invoke('weather-forecast:get', [id]);
-  if (PENALTY_TYPES.includes(type)) {
+  if (kindHas(type, 'penaltyViewer')) {
     qev.penaltyScreen = () => invoke('penalty-screen:last', []);
     qev.onPenaltyScreen = listener('penalty-screen:frame');
   }
-  if (REGION_TYPES.includes(type)) qev.learningRegions = (rects: unknown) => send('overlay:learningRegions', [rects]);
-  if (type === 'learning') {
+  if (kindHas(type, 'clickRegions')) qev.learningRegions = (rects: unknown) => send('overlay:learningRegions', [rects]);
+  if (kindHas(type, 'telemetry')) {
     qev.openTelemetry = () => send('telemetry:open', []);
     qev.telemetryState = () => invoke('telemetry:state', []);
     qev.onTelemetryState = listener('telemetry:state');

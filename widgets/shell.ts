@@ -3,7 +3,9 @@
 // look, draws the editing chrome and starts and ends the gestures the main process
 // carries out. Works with the overlay bridge, a browser-source bridge, or none
 // (preview frames), where every bridge member is optional.
+import { kindHas } from './kinds';
 import { widgetTypeOf } from './page-type';
+import { isRecord as isWireRecord } from './protocol';
 import { peer, publish } from './publish';
 
 type Rec = Record<string, any>;
@@ -13,16 +15,11 @@ const FALLBACK_TEXT: Record<string, string> = {
   'grip.title': 'Left: move · Right: scale',
   'resize.title': 'Left: resize the box  ·  Right: zoom everything',
 };
-const EDGE_TYPES = ['flag-alerts', 'pit-entry'];
-const HEADER_HIDDEN_BY_DEFAULT = ['flag-alerts', 'pit-entry'];
-const BRAND_TYPES = ['trackmap', 'learning'];
 const CONTROLS = 'button, a, input, select, textarea, summary, [role="button"], [role="slider"], [data-no-drag]';
 const FLASH_MS = 1900;
 const HEX6 = /^#[0-9a-f]{6}$/i;
 
-function isRecord(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
+const isRecord = isWireRecord as (v: unknown) => v is Rec;
 
 export interface Look {
   noRedBorder: boolean;
@@ -59,7 +56,7 @@ export function lookOf(s: Rec): Look {
 /** Whether the panel header is hidden for a type and settings record. */
 export function headerHidden(type: string, s: Rec): boolean {
   if (s.showHeader === false) return true;
-  return s.showHeader === undefined && HEADER_HIDDEN_BY_DEFAULT.includes(type);
+  return s.showHeader === undefined && kindHas(type, 'headerHidden');
 }
 
 function parseSettingsParam(text: string | null): Rec {
@@ -175,7 +172,7 @@ html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
   grip.className = 'qev-grip';
   const corner = doc.createElement('div');
   corner.className = 'qev-resize';
-  const edges: HTMLElement[] = EDGE_TYPES.includes(type)
+  const edges: HTMLElement[] = kindHas(type, 'edgeHandles')
     ? (['n', 'e', 's', 'w'] as const).map((d) => {
         const el = doc.createElement('div');
         el.className = `qev-edge qev-edge--${d}`;
@@ -323,7 +320,7 @@ html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
   const headerStyle = doc.createElement('style');
   headerStyle.id = 'qev-shell-header';
   (doc.head || root).appendChild(headerStyle);
-  const hideBrand = !BRAND_TYPES.includes(type);
+  const hideBrand = !kindHas(type, 'brand');
   onWidgetSettings((s) => {
     const rules: string[] = [];
     if (headerHidden(type, s)) rules.push('.panel__head,.overlay-heading{display:none!important}');

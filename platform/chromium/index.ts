@@ -19,6 +19,7 @@ import { BINDING, transportScript } from './transport';
 import type {
   AppPathName, ChannelRegistry, Clock, DialogLayer, Display, Platform, PlatformWindow, Rect, Sender, WindowLayer, WindowOptions,
 } from '../types';
+import { isRecord } from '../../widgets/protocol';
 
 export interface ChromiumPlatformOptions {
   userDataDir?: string;
@@ -111,9 +112,9 @@ function readStore(file: string): Record<string, Record<string, string>> {
   try {
     const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
     const out: Record<string, Record<string, string>> = {};
-    if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
+    if (isRecord(raw)) {
       for (const [origin, items] of Object.entries(raw as Record<string, unknown>)) {
-        if (!items || typeof items !== 'object' || Array.isArray(items)) continue;
+        if (!isRecord(items)) continue;
         const clean: Record<string, string> = {};
         for (const [k, v] of Object.entries(items as Record<string, unknown>)) if (typeof v === 'string') clean[k] = v;
         out[origin] = clean;
