@@ -9,6 +9,7 @@ import {
   readCatalog, record, toRecord, workingCatalog,
 } from './catalog';
 import { languageFromLocale } from './language';
+import { sweepTemps, writeJsonAtomic } from './platform/atomic-file';
 import { displayVersion } from './version';
 import { channelHost } from './widgets/protocol';
 
@@ -51,24 +52,7 @@ export const DEFAULT_WIDGET_SHORTCUTS: Readonly<Record<string, string>> = Object
 
 // ---- files ---------------------------------------------------------------------------
 
-/** Write JSON (two-space indent) to a temporary file beside the target, flush it, then rename it over the target. */
-export function writeJsonAtomic(file: string, value: unknown): void {
-  const text = JSON.stringify(value, null, 2);
-  const tmp = `${file}.tmp`;
-  try {
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      fs.writeSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  } catch (e) {
-    try { fs.rmSync(tmp, { force: true }); } catch { /* the next write replaces it */ }
-    throw e;
-  }
-}
+export { writeJsonAtomic };
 
 function stamp(ms: number): string {
   const d = new Date(Number.isFinite(ms) ? ms : Date.now());
@@ -368,6 +352,8 @@ export function installState(core: Core): StateModule {
 
   function loadSaved(): Record<string, unknown> {
     const f = file();
+    // this instance holds the lock, so any temporary file of state.json is a crashed writer's
+    sweepTemps(f);
     const read = readStateFile(f);
     if (read.kind === 'ok') return read.data;
     if (read.kind === 'broken') {

@@ -1,10 +1,10 @@
 // Focus-only visibility, the foreground watcher and the control window's stacking.
-import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import WebSocket from 'ws';
 import type { Core } from './core';
 import { SCRIPT_FILE, create as createFocusBounce, entryKey, powershellPath, readScript, type FocusBounce } from './focus-bounce';
+import { writeFileAtomic } from './platform/atomic-file';
 import type { ChildHandle, Clock, TimerHandle } from './platform/types';
 import { THUMBNAIL_HZ } from './widgets/kinds';
 import { streamRequest } from './widgets/protocol';
@@ -240,14 +240,9 @@ export function installVisibility(core: Core, options: VisibilityOptions = {}): 
       return null;
     }
     const file = path.join(core.userDataDir, WATCH_SCRIPT_FILE);
-    const tmp = `${file}.${process.pid}.tmp`;
     try {
-      const text = readScript(path.join(core.appDir, WATCH_SCRIPT_FILE));
-      fs.mkdirSync(core.userDataDir, { recursive: true });
-      fs.writeFileSync(tmp, text, 'utf8');
-      fs.renameSync(tmp, file);
+      writeFileAtomic(file, readScript(path.join(core.appDir, WATCH_SCRIPT_FILE)), { mkdir: true });
     } catch (error) {
-      try { fs.rmSync(tmp, { force: true }); } catch { /* nothing was written */ }
       console.error('[qev] could not write focus-watch.ps1:', (error as Error)?.message ?? error);
       return null;
     }

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { writeFileAtomic } from '../atomic-file';
 import { BaseApp, appDataFolder } from '../app-base';
 import { createChannelRegistry } from '../channels';
 import { realClock } from '../clock';
@@ -101,12 +102,6 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
   });
 }
 
-function writeAtomic(file: string, text: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  fs.writeFileSync(tmp, text);
-  fs.renameSync(tmp, file);
-}
 
 function readStore(file: string): Record<string, Record<string, string>> {
   try {
@@ -214,7 +209,7 @@ class ChromiumLayer implements WindowHost {
       const { origin, items } = JSON.parse(got) as { origin: string; items: Record<string, string> };
       if (typeof origin !== 'string' || origin === 'null' && Object.keys(items).length === 0) return;
       ctx.store[origin] = items;
-      writeAtomic(ctx.storeFile, JSON.stringify(ctx.store));
+      writeFileAtomic(ctx.storeFile, JSON.stringify(ctx.store), { mkdir: true });
     } catch { /* page gone: keep the last saved storage */ }
   }
 }
