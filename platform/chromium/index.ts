@@ -16,6 +16,7 @@ import { createScreen, DEFAULT_DISPLAYS, type SettableScreen } from '../screen';
 import { createShortcutRegistrar, type ShortcutRegistrar } from '../shortcuts';
 import { createInstanceLock } from '../single-instance';
 import { BaseWindow, fileUrl, type WindowHost } from '../window-base';
+import { findChromium } from './find.mjs';
 import { BINDING, transportScript } from './transport';
 import type {
   AppPathName, ChannelRegistry, Clock, DialogLayer, Display, Platform, PlatformWindow, Rect, Sender, WindowLayer, WindowOptions,
@@ -53,22 +54,7 @@ export interface ChromiumPlatform extends Platform {
 
 const MAX_MESSAGE = 4 * 1024 * 1024;
 
-/** The browser executable: an explicit one, `QEV_CHROMIUM`, else chromium on PATH. */
-export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env, explicit?: string): string {
-  const named = explicit ?? env.QEV_CHROMIUM;
-  if (named) {
-    if (!fs.existsSync(named)) throw new Error(`Chromium not found at ${named}`);
-    return named;
-  }
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = path.join(dir, name);
-      try { fs.accessSync(p, fs.constants.X_OK); return p; } catch { /* next */ }
-    }
-  }
-  throw new Error('Chromium not found: install the chromium package or set QEV_CHROMIUM');
-}
+export { findChromium };
 
 /** Launch switches for the runtime's rendering switches and page needs. */
 export function browserArgs(switches: ReadonlyMap<string, string>, hardwareAcceleration: boolean): string[] {

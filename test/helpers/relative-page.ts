@@ -2,21 +2,13 @@
 // the test's own so that no other build can change it underneath.
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { bundlePages, pageScripts } from '../../scripts/bundle-pages.mjs';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 const root = path.resolve(__dirname, '../..');
 
 export async function bundleRelativePage(out: string): Promise<string> {
-  const html = fs.readFileSync(path.join(root, 'widgets/relative/index.html'), 'utf8');
-  const entries = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)\.js"/g)]
-    .map((m) => path.relative(root, path.resolve(root, 'widgets/relative', m[1] + '.ts')))
-    .concat('updater/overlay-bridge.ts', 'widgets/demo-data.ts')
-    .filter((rel) => fs.existsSync(path.join(root, rel)));
-  await Promise.all(entries.map((rel) => build({
-    entryPoints: [path.join(root, rel)], outfile: path.join(out, rel.replace(/\.ts$/, '.js')),
-    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
-  })));
+  await bundlePages(root, out, [...pageScripts(root, path.join(root, 'widgets/relative/index.html')), 'updater/overlay-bridge.ts', 'widgets/demo-data.ts']);
   const copy = (rel: string) => fs.cpSync(path.join(root, rel), path.join(out, rel), { recursive: true });
   for (const rel of ['widgets/relative/index.html', 'widgets/relative/relative.css', 'widgets/common.css', 'assets/flags', 'assets/manufacturers']) {
     if (fs.existsSync(path.join(root, rel))) copy(rel);
