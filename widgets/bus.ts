@@ -497,14 +497,15 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
       () => {
         demoLoading = false;
         if (demoScript) { demoScript.onload = demoScript.onerror = null; }
-        if (!getDemo()) { demoFailed = true; if (demoMode) goOffline(); return; }
+        if (!getDemo()) { demoFailed = true; if (demoMode && !stopped) goOffline(); return; }
         if (demoMode && !stopped) runDemo();
       },
       () => {
         demoLoading = false;
         if (demoScript) { demoScript.onload = demoScript.onerror = null; }
         demoFailed = true;
-        if (!stopped) goOffline();
+        // the feed may have come back live while the generator was loading
+        if (demoMode && !stopped) goOffline();
       },
     );
   }

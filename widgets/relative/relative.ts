@@ -5,6 +5,7 @@
 import { peer, publish } from '../publish';
 import { escape as esc } from '../escape';
 import { isWritable } from '../format';
+import { battleChips } from './relative-settings';
 import {
   BROWSE_RETURN_MS, DemoSlowdown, PositionHistory, RenderPacer, TYRE_COLORS, clampOffset, gapText, highlight,
   irChangeText, isHex6, isObj, isPlayerRow, isQualifying, lapTimeText, nameFlagKinds, rowWindow, rowsSetting,
@@ -365,7 +366,7 @@ export function createRelative(opts: RelativeOptions = {}) {
       browseContext = ctx;
     }
 
-    const chipsOff = settings.showLicense === false && (settings.ratingDisplay !== 'combined' || settings.showIRating === false);
+    const chipsOff = !battleChips(settings);
     els.battle.classList.toggle('chips-off', chipsOff);
 
     // SoF
@@ -554,7 +555,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     const hl = highlight(flags, s, incident);
     const entry = c.byIdx.get(r.carIdx);
 
-    const look = ['vx-rel-row', 'rel-row', mine ? 'is-player' : '', r.onPitRoad === true ? 'is-pit' : '',
+    const look = ['vx-rel-row', 'rel-row', 'row', mine ? 'is-player' : '', r.onPitRoad === true ? 'is-pit' : '',
       tr ? 'traffic-' + tr : '', hl ? 'hl-' + hl : '', !mine && !hl ? (index % 2 ? 'alt-b' : 'alt-a') : ''].filter(Boolean).join(' ');
     if (row.look !== look) {
       row.look = look;
