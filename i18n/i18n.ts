@@ -1,7 +1,7 @@
 // The page language runtime: the first script of every page. It picks the page's
 // language, loads the flat dictionaries beside this script (English underneath),
 // translates marked elements and gives scripts `t` with named placeholders.
-import { publish } from '../widgets/publish';
+import { single } from '../widgets/publish';
 import { SUPPORTED } from './languages';
 
 export { SUPPORTED };
@@ -189,16 +189,14 @@ function pageLanguage(): unknown {
 }
 
 const inPage = typeof document !== 'undefined';
-export const I18N: I18NRuntime = publish(
-  'I18N',
-  createI18N({
-    lang: inPage ? pageLanguage() : 'en',
-    load: syncLoader(ownFolder()),
-    document: inPage ? document : null,
-  }),
-);
+const loaded = single<I18NRuntime>('I18N', () => createI18N({
+  lang: inPage ? pageLanguage() : 'en',
+  load: syncLoader(ownFolder()),
+  document: inPage ? document : null,
+}));
+export const I18N: I18NRuntime = loaded.value;
 
-if (inPage) {
+if (inPage && loaded.first) {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => I18N.apply(), { once: true });
   else I18N.apply();
 }

@@ -1,7 +1,7 @@
 // The optional environment line under the header of the relative and standings
 // panels: track and air temperature, humidity, simulator and real clocks, fuel and
 // wind, each on its own setting. Writes touch the page only when a value changed.
-import { peer, publish } from './publish';
+import { peer, single } from './publish';
 import { EM_DASH, clamp, fixed, isNum, isWritable, pad2, record as rec, whole } from './format';
 import { text as setText, attribute as setAttribute } from './dom';
 import { VxWindModel, type WindReading } from './wind-model';
@@ -247,11 +247,10 @@ function mount(head: Element) {
   render();
 }
 
-export const VxHeaderEnvironment = { values, fontSize };
+const loaded = single('VxHeaderEnvironment', () => ({ values, fontSize }));
+export const VxHeaderEnvironment = loaded.value;
 
-publish('VxHeaderEnvironment', VxHeaderEnvironment);
-
-if (typeof document !== 'undefined') {
+if (loaded.first && typeof document !== 'undefined') {
   const head = document.querySelector('.panel__head');
   if (head) mount(head);
 }

@@ -294,6 +294,26 @@ describe('relative page', () => {
       .toEqual({ rowsOneLine: true, fits: true, shown: 4, top: '2px' });
   });
 
+  it('says on the console when a page module it needs is missing, and not otherwise', async () => {
+    const missing = async (init?: () => void) => {
+      const page = await browser.newPage({ viewport: { width: 636, height: 430 } });
+      const lines: string[] = [];
+      page.on('console', (m) => { if (m.text().includes('page module missing')) lines.push(m.text()); });
+      if (init) await page.addInitScript(init);
+      const q = new URLSearchParams({ id: 'relative', port: String(port), settings: '{}', lang: 'en' });
+      await page.goto('file://' + pageFile + '?' + q.toString());
+      feed(race({ sof: 1031 }));
+      await sofShown(page, 1031);
+      await settled(page);
+      await page.close();
+      return lines;
+    };
+    expect(await missing()).toEqual([]);
+    // A page whose licence-chip script never took its place.
+    expect(await missing(() => { Object.defineProperty(window, 'VxLicenseChip', { get: () => undefined, set: () => {} }); }))
+      .toEqual(['[vx] page module missing: VxLicenseChip']);
+  });
+
   it('shows only the player in a lone qualifying when asked', async () => {
     const page = await open({ onlyPlayerInQualifying: true });
     const f = race({ sof: 1012 });
