@@ -14,7 +14,8 @@ export interface I18NRuntime {
   t(key: unknown, params?: Record<string, unknown> | null): string;
   apply(root?: ParentNode | null): void;
   setLang(code: unknown): void;
-  onChange(listener: (code: string) => void): void;
+  /** Answers an unsubscriber. */
+  onChange(listener: (code: string) => void): () => void;
   readonly supported: readonly string[];
 }
 
@@ -133,7 +134,12 @@ export function createI18N(options: I18NOptions): I18NRuntime {
     apply,
     setLang,
     onChange(listener: (code: string) => void) {
-      if (typeof listener === 'function') listeners.push(listener);
+      if (typeof listener !== 'function') return () => {};
+      listeners.push(listener);
+      return () => {
+        const i = listeners.indexOf(listener);
+        if (i >= 0) listeners.splice(i, 1);
+      };
     },
     supported: SUPPORTED,
   });
