@@ -3,39 +3,10 @@
 // channel; the main process answers them only for this page's top frame, so preview
 // frames inside the page get no bridge of their own.
 import type { PageTransport } from '../platform/types';
-import { GRAB_MODES, argValue, decodeSettings, parsePort, pushListeners, readMin } from '../updater/launch-values';
-import { DEFAULT_MIN } from '../widgets/kinds';
+import { GRAB_MODES, parseLaunchValues, pushListeners, type LaunchValues } from '../updater/launch-values';
 
-export interface ControlLaunchValues {
-  id: string;
-  widgetType: string;
-  port: string;
-  lang: string;
-  settings: Record<string, unknown>;
-  min: { width: number; height: number };
-  locked: boolean;
-}
-
-function parseMin(text: string | undefined): { width: number; height: number } {
-  return (text !== undefined && readMin(text)) || { ...DEFAULT_MIN };
-}
-
-export function parseControlLaunchValues(argv: readonly unknown[]): ControlLaunchValues {
-  const list = Array.isArray(argv) ? argv : [];
-  const id = argValue(list, '--qev-id=');
-  const type = argValue(list, '--qev-type=');
-  const lang = argValue(list, '--qev-lang=');
-  const resolvedId = id || 'widget';
-  return {
-    id: resolvedId,
-    widgetType: type || resolvedId,
-    port: parsePort(argValue(list, '--qev-port=')),
-    lang: lang || 'en',
-    settings: decodeSettings(argValue(list, '--qev-settings=')),
-    min: parseMin(argValue(list, '--qev-min=')),
-    locked: argValue(list, '--qev-locked=') === '1',
-  };
-}
+export type ControlLaunchValues = LaunchValues;
+export const parseControlLaunchValues = parseLaunchValues;
 
 type Form = 'command' | 'query' | 'listener' | 'listener-removable';
 /** member → [form, channel, number of arguments passed on]. */

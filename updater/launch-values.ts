@@ -1,6 +1,7 @@
 // Readers of a window's launch arguments and the push fan-out, shared by the overlay
 // and control bridges. Importing it builds nothing.
 import type { PageTransport } from '../platform/types';
+import { kindMin } from '../widgets/kinds';
 import { isRecord } from '../widgets/protocol';
 
 export const GRAB_MODES: readonly string[] = ['move', 'resize', 'resize-n', 'resize-e', 'resize-s', 'resize-w', 'scale'];
@@ -46,6 +47,37 @@ export function parsePort(text: string | undefined): string {
     if (n >= 1 && n <= 65535) return String(n);
   }
   return '8422';
+}
+
+export interface LaunchValues {
+  id: string;
+  widgetType: string;
+  port: string;
+  lang: string;
+  settings: Record<string, unknown>;
+  min: { width: number; height: number };
+  locked: boolean;
+}
+
+/**
+ * A window's launch values, one rule for both bridges: an absent or empty value takes
+ * its default (id "widget", type the id, lang "en"), a minimum that is missing or
+ * unreadable the kind's.
+ */
+export function parseLaunchValues(argv: readonly unknown[]): LaunchValues {
+  const list = Array.isArray(argv) ? argv : [];
+  const id = argValue(list, '--qev-id=') || 'widget';
+  const widgetType = argValue(list, '--qev-type=') || id;
+  const min = argValue(list, '--qev-min=');
+  return {
+    id,
+    widgetType,
+    port: parsePort(argValue(list, '--qev-port=')),
+    lang: argValue(list, '--qev-lang=') || 'en',
+    settings: decodeSettings(argValue(list, '--qev-settings=')),
+    min: (min !== undefined && readMin(min)) || { ...kindMin(widgetType) },
+    locked: argValue(list, '--qev-locked=') === '1',
+  };
 }
 
 export type PushListener = (...args: unknown[]) => void;

@@ -3,46 +3,13 @@
 // one member per allowed channel; a page gets only the members of its widget type,
 // so a downloaded widget revision can reach nothing beyond them.
 import type { PageTransport } from '../platform/types';
-import { kindHas, kindMin } from '../widgets/kinds';
+import { kindHas } from '../widgets/kinds';
 import { isRecord } from '../widgets/protocol';
-import { GRAB_MODES, argValue, decodeSettings, parsePort, pushListeners, readMin } from './launch-values';
+import { GRAB_MODES, parseLaunchValues, pushListeners, type LaunchValues } from './launch-values';
 
-export interface LaunchValues {
-  id: string;
-  widgetType: string;
-  port: string;
-  lang: string;
-  settings: Record<string, unknown>;
-  min: { width?: number; height?: number };
-  locked: boolean;
-}
-
+export { parseLaunchValues, type LaunchValues };
 export { GRAB_MODES };
 const REASON_MAX = 80;
-
-/** The launch minimum; an unreadable one falls back to the kind's. */
-function parseMin(text: string | undefined, type: string): { width?: number; height?: number } {
-  if (text === undefined) return {};
-  return readMin(text) ?? { ...kindMin(type) };
-}
-
-export function parseLaunchValues(argv: readonly unknown[]): LaunchValues {
-  const list = Array.isArray(argv) ? argv : [];
-  const id = argValue(list, '--qev-id=');
-  const type = argValue(list, '--qev-type=');
-  const lang = argValue(list, '--qev-lang=');
-  const resolvedId = id === undefined ? 'widget' : id;
-  const widgetType = type === undefined ? resolvedId : type;
-  return {
-    id: resolvedId,
-    widgetType,
-    port: parsePort(argValue(list, '--qev-port=')),
-    lang: lang === undefined ? 'en' : lang,
-    settings: decodeSettings(argValue(list, '--qev-settings=')),
-    min: parseMin(argValue(list, '--qev-min='), widgetType),
-    locked: argValue(list, '--qev-locked=') === '1',
-  };
-}
 
 function cursorOf(c: unknown): { x: number; y: number } | null {
   if (!isRecord(c)) return null;
