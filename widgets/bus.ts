@@ -5,7 +5,7 @@
 // ever holding a paint; the newest live frame wins each paint slot.
 import { folderType } from './page-type';
 import { defaultScenario, displayRate, isFast, kindFor, kindHas, streamRate } from './kinds';
-import { isRecord as isWireRecord, optionRequest, streamRequest } from './protocol';
+import { isRecord as isWireRecord, optionRequest, recordOf, streamRequest, type TelemetryFrame } from './protocol';
 import { peer, publish } from './publish';
 
 type Rec = Record<string, any>;
@@ -54,13 +54,13 @@ function cleanSocketUrl(v: unknown): string | null {
 }
 
 /** Session identity of a frame, or null. */
-export function sessionIdentity(frame: Rec): string | null {
-  if (!isRecord(frame) || frame.connected !== true || frame.demo === true || frame.mock === true) return null;
-  const s = frame.session;
-  if (!isRecord(s) || s.sessionId === undefined || s.sessionId === null) return null;
-  const track = isRecord(s.track) ? s.track : {};
-  const car = isRecord(frame.playerCar) ? frame.playerCar : {};
-  const player = isRecord(frame.player) ? frame.player : {};
+export function sessionIdentity(frame: TelemetryFrame | unknown): string | null {
+  if (!isWireRecord(frame) || frame.connected !== true || frame.demo === true || frame.mock === true) return null;
+  const s = recordOf(frame, 'session');
+  if (s.sessionId === undefined || s.sessionId === null) return null;
+  const track = recordOf(s, 'track');
+  const car = recordOf(frame, 'playerCar');
+  const player = recordOf(frame, 'player');
   try {
     return JSON.stringify([s.sessionId, s.subSessionId, s.number, track.id, car.carId, player.carIdx, frame.replay === true]);
   } catch {
