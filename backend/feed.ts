@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { kindFor } from '../widgets/kinds';
 import { createRace, type Race } from './race';
+import { isRecord } from '../widgets/protocol';
 
 type Rec = Record<string, any>;
 
@@ -70,7 +71,7 @@ export function readRecording(file: string, maxLine = 4 * 1024 * 1024): Recordin
     if (line.length > maxLine) { skipped++; continue; }
     let frame: unknown;
     try { frame = JSON.parse(line); } catch { skipped++; continue; }
-    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) { skipped++; continue; }
+    if (!isRecord(frame)) { skipped++; continue; }
     const t = (frame as Rec).t;
     let at: number;
     if (typeof t === 'number' && Number.isFinite(t)) {

@@ -3,6 +3,7 @@
 // translates marked elements and gives scripts `t` with named placeholders.
 import { single } from '../widgets/publish';
 import { SUPPORTED } from './languages';
+import { isRecord } from '../widgets/protocol';
 
 export { SUPPORTED };
 
@@ -45,7 +46,7 @@ export function parseDictionary(text: unknown): Map<string, string> {
   } catch {
     return out;
   }
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return out;
+  if (!isRecord(data)) return out;
   for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
     if (typeof value === 'string') out.set(key, value);
   }
