@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { senderChecks, type CatalogEntry, type CatalogFile, type Core, type SettingSchema, type Settings, type WidgetPlacement, type WorkingSet } from './core';
 import { DEFAULT_PEDAL_STYLE, changeSize, isPedalStyle } from './widgets/inputs/layouts';
+import { kindHas } from './widgets/kinds';
 import { channelHost, isRecord } from './widgets/protocol';
 
 export const CATALOG_FILE = 'widgets.config.json';
@@ -301,7 +302,7 @@ export function setSetting(core: Core, id: unknown, key: unknown, value: unknown
   if (text === undefined || text.length > MAX_SETTING_CHARS) return false;
   let stored: unknown = JSON.parse(text);
 
-  const isInputs = kindOfEntry(entry) === 'inputs';
+  const isInputs = kindHas(kindOfEntry(entry), 'pedalStyles');
   if (isInputs) {
     const checked = checkInputsValue(key, stored);
     if (!checked.ok) return false;

@@ -278,7 +278,7 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
 
   const catalogEntry = (id: string): CatalogEntry | undefined => {
     const entry = core.ops.workingCatalog().find((e) => e.id === id);
-    if (!entry || kindOf(entry) !== 'inputs') return entry;
+    if (!entry || !kindHas(kindOf(entry), 'pedalStyles')) return entry;
     const style = own(settingsOf(id) as Record<string, unknown>, 'pedalStyle');
     const page = stylePage(style);
     if (!page) return entry;

@@ -87,7 +87,7 @@ export function buildOverlayBridge(transport: PageTransport, host: BridgeHost = 
     qev.damageRendered = (value: unknown) => send('damage-report:rendered', [value]);
     qev.onDamageReport = listener('damage-report:frame');
   }
-  if (type === 'weather') qev.weatherForecast = (id: unknown) => invoke('weather-forecast:get', [id]);
+  if (kindHas(type, 'forecastReader')) qev.weatherForecast = (id: unknown) => invoke('weather-forecast:get', [id]);
   if (kindHas(type, 'penaltyViewer')) {
     qev.penaltyScreen = () => invoke('penalty-screen:last', []);
     qev.onPenaltyScreen = listener('penalty-screen:frame');

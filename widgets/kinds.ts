@@ -50,6 +50,12 @@ export interface WidgetKind {
   readonly headerHidden: boolean;
   /** Keeps the brand mark of the header. */
   readonly brand: boolean;
+  /** The right button moves the window instead of scaling it. */
+  readonly rightDragMoves: boolean;
+  /** Reads saved weather forecasts (`weather-forecast:get`). */
+  readonly forecastReader: boolean;
+  /** Has pedal styles (its page and minimum follow `pedalStyle`) and checked wheel and pedal values. */
+  readonly pedalStyles: boolean;
   /** Shows the player's own recorded inputs in a replay. */
   readonly recordedInputs: boolean;
   readonly feed: FeedParts;
@@ -61,6 +67,9 @@ export const THUMBNAIL_HZ = 2;
 /** Paint rate of a 60 Hz kind's demo and display pacing. */
 const FAST_HZ = 60;
 const PAINT_HZ = 15;
+
+/** The yes-or-no facts of a kind. */
+export type KindFlag = { [K in keyof WidgetKind]: WidgetKind[K] extends boolean ? K : never }[keyof WidgetKind];
 
 export type KindRecord = Partial<WidgetKind> & { readonly id: string };
 
@@ -78,6 +87,9 @@ const BASE: Omit<WidgetKind, 'id' | 'folder'> = Object.freeze({
   edgeHandles: false,
   headerHidden: false,
   brand: false,
+  rightDragMoves: false,
+  forecastReader: false,
+  pedalStyles: false,
   recordedInputs: false,
   feed: Object.freeze({ learning: false, allRows: false, retained: false }),
 });
@@ -88,15 +100,15 @@ function complete(r: KindRecord): WidgetKind {
 
 const RECORDS: KindRecord[] = [
   { id: 'relative', captureName: 'Relative', clickRegions: true, feed: { learning: false, allRows: true, retained: false } },
-  { id: 'radar', captureName: 'Radar', hz: FAST_HZ },
+  { id: 'radar', captureName: 'Radar', hz: FAST_HZ, rightDragMoves: true },
   { id: 'p2p', captureName: 'Push to Pass' },
   { id: 'standings', captureName: 'Standings', clickRegions: true, feed: { learning: false, allRows: true, retained: true } },
   { id: 'timing', captureName: 'Timing', hz: FAST_HZ, teamReader: true, feed: { learning: true, allRows: false, retained: false } },
-  { id: 'inputs', captureName: 'Pedals', hz: FAST_HZ, recordedInputs: true },
+  { id: 'inputs', captureName: 'Pedals', hz: FAST_HZ, recordedInputs: true, pedalStyles: true },
   { id: 'fuel', captureName: 'Fuel', hz: 5, teamReader: true },
   { id: 'tires', captureName: 'Tyres', hz: 5, teamReader: true },
   { id: 'damage', captureName: 'Damage', hz: 5, teamReader: true, scenario: 'pit', damageViewer: true },
-  { id: 'weather', captureName: 'Weather', hz: 2, scenario: 'rain' },
+  { id: 'weather', captureName: 'Weather', hz: 2, scenario: 'rain', forecastReader: true },
   { id: 'flags', captureName: 'Session' },
   {
     id: 'learning', captureName: 'Tempo do setor', hz: 5, teamReader: true, clickRegions: true, focusable: false,
@@ -172,6 +184,6 @@ export function captureName(type: string): string {
 }
 
 /** Whether a kind has a fact; false for unknown kinds. */
-export function kindHas(type: string, fact: 'teamReader' | 'clickRegions' | 'penaltyViewer' | 'damageViewer' | 'telemetry' | 'edgeHandles' | 'headerHidden' | 'brand' | 'recordedInputs'): boolean {
+export function kindHas(type: string, fact: KindFlag): boolean {
   return kindFor(type)?.[fact] === true;
 }

@@ -249,7 +249,7 @@ html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
     if (target && chrome.some((c) => c === target || c.contains(target))) return;
     if (insideControl(event.target)) return;
     if (event.button === 0) beginGrab('move', event);
-    else if (event.button === 2) beginGrab(type === 'radar' ? 'move' : 'scale', event);
+    else if (event.button === 2) beginGrab(kindHas(type, 'rightDragMoves') ? 'move' : 'scale', event);
   });
   owned.listen(win, 'pointerup', (event) => endGrab(event), true);
   owned.listen(win, 'pointercancel', (event) => endGrab(event), true);
