@@ -103,3 +103,38 @@ export function pushListeners(
   });
   return listeners;
 }
+
+export interface BridgeCalls {
+  /** Fire-and-forget; a closed page sends nothing. */
+  send(channel: string, args: unknown[]): void;
+  /** A query; null when the transport fails or nothing answers. */
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  /** A bridge member registering a push listener; with `removable` it answers the unsubscriber. */
+  listen(channel: string, removable: boolean): (fn: unknown) => (() => void) | undefined;
+}
+
+/** The transport calls both bridges build their members from. */
+export function bridgeCalls(transport: PageTransport, defer?: (fn: () => void) => void): BridgeCalls {
+  const listeners = pushListeners(transport, defer);
+  return {
+    send(channel, args) {
+      try { transport.send(channel, args); } catch { /* a closed page sends nothing */ }
+    },
+    invoke(channel, args) {
+      try {
+        return Promise.resolve(transport.invoke(channel, args)).then((v) => (v === undefined ? null : v), () => null);
+      } catch {
+        return Promise.resolve(null);
+      }
+    },
+    listen: (channel, removable) => (fn) => {
+      if (typeof fn !== 'function') return undefined;
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      // A wrapper per registration, so the same function registered twice is removed once per call.
+      const wrapped = (...args: unknown[]) => (fn as (...a: unknown[]) => void)(...args);
+      set.add(wrapped);
+      return removable ? () => { set!.delete(wrapped); } : undefined;
+    },
+  };
+}

@@ -5,7 +5,7 @@
 import type { PageTransport } from '../platform/types';
 import { kindHas } from '../widgets/kinds';
 import { isRecord } from '../widgets/protocol';
-import { GRAB_MODES, parseLaunchValues, pushListeners, type LaunchValues } from './launch-values';
+import { GRAB_MODES, bridgeCalls, parseLaunchValues, type LaunchValues } from './launch-values';
 
 export { parseLaunchValues, type LaunchValues };
 export { GRAB_MODES };
@@ -28,29 +28,8 @@ export interface BridgeHost {
 
 export function buildOverlayBridge(transport: PageTransport, host: BridgeHost = {}): Record<string, unknown> {
   const launch = parseLaunchValues(transport.argv);
-  const defer = host.defer ?? ((fn: () => void) => { setTimeout(fn, 0); });
-  const listeners = pushListeners(transport, defer);
-
-  const send = (channel: string, args: unknown[]) => {
-    try { transport.send(channel, args); } catch { /* a closed page sends nothing */ }
-  };
-  const invoke = (channel: string, args: unknown[]): Promise<unknown> => {
-    try {
-      return Promise.resolve(transport.invoke(channel, args)).then((v) => (v === undefined ? null : v), () => null);
-    } catch {
-      return Promise.resolve(null);
-    }
-  };
-  const listener = (channel: string) => (fn: unknown) => {
-    if (typeof fn !== 'function') return undefined;
-    const f = fn as (...args: unknown[]) => void;
-    let set = listeners.get(channel);
-    if (!set) listeners.set(channel, (set = new Set()));
-    // A wrapper per registration, so the same function registered twice is removed once per call.
-    const wrapped = (...args: unknown[]) => f(...args);
-    set.add(wrapped);
-    return () => { set!.delete(wrapped); };
-  };
+  const { send, invoke, listen } = bridgeCalls(transport, host.defer);
+  const listener = (channel: string) => listen(channel, true);
 
   const type = launch.widgetType;
   const qev: Record<string, unknown> = {
