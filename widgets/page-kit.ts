@@ -78,3 +78,26 @@ export function boot<T extends { start(): void; stop(): void }>(marker: string, 
   window.addEventListener('pagehide', () => page.stop(), { once: true });
   return page;
 }
+
+// What was last written, since the browser reads colours and lengths back normalised.
+const written = new WeakMap<Element, Map<string, string>>();
+
+/** Write a style property only when it differs from what was last written. */
+export function setStyle(el: HTMLElement | SVGElement | null | undefined, prop: string, value: string): void {
+  if (!el) return;
+  let props = written.get(el);
+  if (!props) written.set(el, (props = new Map()));
+  if (props.get(prop) === value) return;
+  props.set(prop, value);
+  el.style.setProperty(prop, value);
+}
+
+/** Set a class only when its state differs. */
+export function setClass(el: Element | null | undefined, name: string, on: boolean): void {
+  if (el && el.classList.contains(name) !== on) el.classList.toggle(name, on);
+}
+
+/** Show or hide an element through its `hidden` attribute, only on a change. */
+export function setHidden(el: HTMLElement | null | undefined, hidden: boolean): void {
+  if (el && el.hidden !== hidden) el.hidden = hidden;
+}
