@@ -49,7 +49,7 @@ describe('inputs, Classic', () => {
     expect([await txt(page, 'gear'), await txt(page, 'speed'), await txt(page, 'absValue')]).toEqual(['3', '144', '–']);
     expect(await litBuiltin(page)).toBe(8);
     expect(await page.getAttribute('#rpmFill', 'class')).toContain('is-amber');
-    expect(await page.$eval('#clutchMarker', (m) => [m.hidden, m.style.bottom, m.classList.contains('is-high')])).toEqual([false, '30%', true]);
+    expect(await page.$eval('#clutchMarker', (m) => [(m as HTMLElement).hidden, (m as HTMLElement).style.bottom, m.classList.contains('is-high')])).toEqual([false, '30%', true]);
     expect(await page.textContent('[data-builtin-gear]')).toBe('3');
 
     feed(frame({ rpm: 8000, clutchAuto: 29, gear: -1, abs: 4.6, absActive: true }));
