@@ -101,3 +101,25 @@ export function setClass(el: Element | null | undefined, name: string, on: boole
 export function setHidden(el: HTMLElement | null | undefined, hidden: boolean): void {
   if (el && el.hidden !== hidden) el.hidden = hidden;
 }
+
+/** A paint-slot loop that runs while `shouldRun` holds; `check` after anything that may change it. */
+export function paintLoop(shouldRun: () => boolean, onSlot: (time: number) => void) {
+  let id: number | null = null;
+  const slot = (time: number) => {
+    id = null;
+    onSlot(time);
+    check();
+  };
+  function check(): void {
+    const b = bus();
+    if (!b) return;
+    const run = shouldRun();
+    if (run && id === null) id = b.requestPaint(slot);
+    else if (!run && id !== null) { b.cancelPaint(id); id = null; }
+  }
+  return {
+    check,
+    stop() { if (id !== null) bus()?.cancelPaint(id); id = null; },
+    get running() { return id !== null; },
+  };
+}

@@ -7,7 +7,7 @@ import { text } from '../dom';
 import { clamp, isNum, record as rec, whole } from '../format';
 import { Timeline } from '../driving-model';
 import { Scalar } from '../motion';
-import { boot, bus, connectPage, setClass, setHidden, setStyle } from '../page-kit';
+import { boot, bus, connectPage, paintLoop, setClass, setHidden, setStyle } from '../page-kit';
 import { create as createWheel } from './wheel-renderer';
 import {
   absScale, gearText, hasPedals, lineWidth, pedal, playerOf, redline, rpmBarHeight, rpmFill, rpmTone, shiftPoint,
@@ -36,7 +36,6 @@ export function createClassic(o: ClassicOptions = {}) {
   let connected = false;
   let visible = doc.visibilityState !== 'hidden';
   let samples: TraceSample[] = [];
-  let paintId: number | null = null;
   let gate: ((t: number) => boolean) | null = null;
   let drawnKey = '';
   let undo: (() => void) | null = null;
@@ -144,28 +143,15 @@ export function createClassic(o: ClassicOptions = {}) {
   }
 
   // One paint slot: the wheel follows the smoothed angle; the trace at most at 60 Hz.
-  function slot(time: number): void {
-    paintId = null;
+  const loop = paintLoop(() => connected && visible && (traceShown() || wheel.visible), (time) => {
     if (wheel.visible) {
       const a = smoother.sample(now());
       if (a !== null) wheel.setAngle(a);
     }
+    gate ??= bus()?.paintGate() ?? null;
     if (!gate || gate(time)) drawTrace();
-    animate();
-  }
-
-  function animate(): void {
-    const b = bus();
-    const run = connected && visible && (traceShown() || wheel.visible);
-    if (!b) return;
-    if (run && paintId === null) {
-      gate ??= b.paintGate();
-      paintId = b.requestPaint(slot);
-    } else if (!run && paintId !== null) {
-      b.cancelPaint(paintId);
-      paintId = null;
-    }
-  }
+  });
+  const animate = () => loop.check();
 
   return {
     start() {
@@ -181,10 +167,9 @@ export function createClassic(o: ClassicOptions = {}) {
       undo?.();
       undo = null;
       box.stop();
-      if (paintId !== null) bus()?.cancelPaint(paintId);
-      paintId = null;
+      loop.stop();
     },
-    state: () => ({ samples: samples.length, animating: paintId !== null, connected }),
+    state: () => ({ samples: samples.length, animating: loop.running, connected }),
   };
 }
 
