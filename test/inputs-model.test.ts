@@ -8,6 +8,9 @@ import { options, telemetry } from '../widgets/inputs/wheel-renderer';
 import { VxWheels } from '../widgets/wheel-art';
 import { cockpit, safety, siteAddressText, text as ratingText } from '../widgets/inputs/rating';
 import { view as p2pView } from '../widgets/inputs/p2p-bars';
+import { BARS, BOXES, CAPTIONS, COVERS, HOLES, PICTURE, fit, holesPath } from '../widgets/inputs/cockpit-layout';
+import { fuelReading, positionText, srText } from '../widgets/inputs/racing';
+import { rpmText as apexRpm } from '../widgets/inputs/apex';
 
 describe('shift lights and RPM', () => {
   it.each([
@@ -133,5 +136,42 @@ describe('push-to-pass lines', () => {
     ['disconnected', { showP2PBars: true }, { ...frame({ pct: 50 }), connected: false }, false],
   ])('hidden: %s', (_n, settings, f, shown) => {
     expect(p2pView(f, settings, 'en').shown).toBe(shown);
+  });
+});
+
+describe('cockpit geometry and readings', () => {
+  it('keeps every box, cover and caption inside the shown picture, and cuts one hole per element', () => {
+    const all = [...Object.values(BOXES), ...Object.values(COVERS), ...Object.values(CAPTIONS).flat(), ...Object.values(BARS)];
+    for (const [x, y, w, h] of all) {
+      expect(x >= 0 && y >= 0 && w > 0 && h > 0).toBe(true);
+      expect(x + w).toBeLessThanOrEqual(PICTURE.width);
+      expect(y + h).toBeLessThanOrEqual(PICTURE.shown);
+    }
+    expect((holesPath().match(/M/g) ?? []).length).toBe(1 + HOLES.length);
+    expect(HOLES).not.toContain('rating');
+    expect(fit(1024, 356)).toEqual({ scale: 1, x: 0, y: 0 });
+    expect(fit(512, 400).scale).toBe(0.5);
+  });
+
+  const live = (extra: Record<string, unknown>) => ({ connected: true, ...extra });
+  it.each([
+    ['litres from the player', live({ player: { fuelL: 23.44 } }), 'litres', '23.4 L'],
+    ['whole litres drop ".0"', live({ player: { fuelL: 20.04 } }), 'litres', '20 L'],
+    ['litres from the fuel record', live({ player: {}, fuel: { level: 8.25 } }), 'litres', '8.3 L'],
+    ['a stale record is ignored', live({ player: {}, fuel: { level: 8, stale: true } }), 'litres', '—'],
+    ['laps left', live({ fuel: { lapsLeftInTank: 5.04 } }), 'laps', '5 l'],
+    ['stale laps', live({ player: {}, fuel: { lapsLeftInTank: 5, stale: true } }), 'laps', '—'],
+    ['negative', live({ player: { fuelL: -1 } }), 'litres', '—'],
+    ['disconnected', { connected: false, player: { fuelL: 3 } }, 'litres', '—'],
+  ])('fuel: %s', (_n, frame, mode, want) => {
+    expect(fuelReading(frame, mode, 'l')).toBe(want);
+  });
+
+  it('writes the class position, SR and Apex RPM texts', () => {
+    expect([3, 12, 0].map((classPos) => positionText({ player: { classPos } }))).toEqual(['P03', 'P12', '—']);
+    expect(positionText({ player: { classPos: 9 }, relative: [{ isPlayer: false, classPos: 1 }, { isPlayer: true, classPos: 4 }] })).toBe('P04');
+    expect([srText(0.314), srText(-0.126), srText(null)]).toEqual(['+0.31', '−0.13', '—']);
+    expect(apexRpm(7000.4)).toBe((7000).toLocaleString());
+    expect(apexRpm('7000')).toBe('—');
   });
 });
