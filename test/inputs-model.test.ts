@@ -2,6 +2,7 @@
 // window and trimming, the wheel options, the rating readout and the push-to-pass lines.
 import { describe, expect, it } from 'vitest';
 import {
+  circularLineWidth, circularStyle, engineCounts, lapTimeText,
   lampTarget, litCount, redline, rpmTone, shiftPoint, steeringDegrees, stepLamps, traceWindowMs, trimTrace, type TraceSample,
 } from '../widgets/inputs/inputs-model';
 import { options, telemetry } from '../widgets/inputs/wheel-renderer';
@@ -173,5 +174,29 @@ describe('cockpit geometry and readings', () => {
     expect([srText(0.314), srText(-0.126), srText(null)]).toEqual(['+0.31', '−0.13', '—']);
     expect(apexRpm(7000.4)).toBe((7000).toLocaleString());
     expect(apexRpm('7000')).toBe('—');
+  });
+});
+
+describe('broadcast styles', () => {
+  it.each([[83.4567, '1:23.457'], [59.9996, '1:00.000'], [0, '0:00.000'], [null, '—'], [-1, '—']])('lap time %s shows %s', (s, want) => {
+    expect(lapTimeText(s)).toBe(want);
+  });
+
+  it('sizes the circular trace by style and thickness, and any other style draws as balanced', () => {
+    expect(circularLineWidth('traceBalanced', 3)).toBeCloseTo(2.625, 9);
+    expect(circularLineWidth('traceBold', 3)).toBeCloseTo(4.05, 9);
+    expect(circularLineWidth('other', undefined)).toBeCloseTo(1.75, 9);
+    expect(circularLineWidth('traceSubtle', 0.1)).toBeCloseTo(0.45, 9);
+    expect(circularStyle('nope')).toEqual(circularStyle('traceBalanced'));
+  });
+
+  it.each([
+    ['live cockpit', { connected: true, telemetryLive: true }, true],
+    ['demo', { connected: true, demo: true, telemetryLive: false }, true],
+    ['replay', { connected: true, telemetryLive: true, replay: true }, false],
+    ['no cockpit', { connected: true, telemetryLive: true, viewing: { cockpitAvailable: false } }, false],
+    ['disconnected demo', { connected: false, demo: true }, false],
+  ])('engine readings count: %s', (_n, frame, want) => {
+    expect(engineCounts(frame)).toBe(want);
   });
 });

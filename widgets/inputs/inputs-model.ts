@@ -79,10 +79,10 @@ export const absScale = (v: unknown): number => (isNum(v) && v > 0 ? Math.min(20
 export interface TraceSample { time: number; throttle: number | null; brake: number | null; clutch?: number | null }
 
 /** Drop old samples but keep one before the window's left edge, so the line enters from it. */
-export function trimTrace(samples: TraceSample[], now: number, windowMs: number, max = Infinity): void {
+export function trimTrace(samples: TraceSample[], now: number, windowMs: number, max = Infinity, keep = 2): void {
   const edge = now - windowMs;
   while (samples.length > max) samples.shift();
-  while (samples.length >= 3 && samples[1].time < edge) samples.shift();
+  while (samples.length > keep && samples[1].time < edge) samples.shift();
 }
 
 /** x of a sample on a trace `width` wide whose right edge is `now`. */
@@ -95,3 +95,42 @@ export const pedal = (v: unknown): number => clamp(v, 0, 100, 0);
 
 /** The player's record of a connected frame, else an empty one. */
 export const playerOf = (frame: Rec): Rec => (frame.connected === true ? rec(frame.player) : {});
+
+/** A lap time as m:ss.mmm from the time rounded to whole milliseconds; "—" for none. */
+export function lapTimeText(seconds: unknown): string {
+  if (!isNum(seconds) || seconds < 0 || seconds >= 1e9) return '—';
+  const ms = Math.round(seconds * 1000);
+  const m = Math.floor(ms / 60000);
+  const s = Math.floor((ms % 60000) / 1000);
+  return `${m}:${String(s).padStart(2, '0')}.${String(ms % 1000).padStart(3, '0')}`;
+}
+
+export interface CircularTraceStyle { brake: number; throttle: number; factor: number; grid: number; fill: number | null }
+const TRACE_STYLES: Readonly<Record<string, CircularTraceStyle>> = Object.freeze({
+  traceSubtle: Object.freeze({ brake: 0.27, throttle: 0.18, factor: 1.2, grid: 0.035, fill: null }),
+  traceBalanced: Object.freeze({ brake: 0.62, throttle: 0.38, factor: 1.75, grid: 0.065, fill: null }),
+  traceBold: Object.freeze({ brake: 1, throttle: 0.7, factor: 2.7, grid: 0.11, fill: 0.08 }),
+});
+
+export function circularStyle(name: unknown): CircularTraceStyle {
+  return typeof name === 'string' && Object.hasOwn(TRACE_STYLES, name) ? TRACE_STYLES[name] : TRACE_STYLES.traceBalanced;
+}
+
+/** `lineThickness` for the broadcast traces: 2 when absent or 0. */
+export const broadcastThickness = (v: unknown): number => (isNum(v) && v !== 0 ? v : 2);
+
+/** Line width of the circular trace: the style's factor × t / 2, t within 0.75..4. */
+export function circularLineWidth(style: unknown, thickness: unknown): number {
+  const t = Math.min(4, Math.max(0.75, broadcastThickness(thickness)));
+  return (circularStyle(style).factor * t) / 2;
+}
+
+/** The broadcast trace window in ms: `seconds`, 7 when absent, not a number or 0. */
+export const broadcastWindowMs = (seconds: unknown): number => (isNum(seconds) && seconds !== 0 ? seconds : 7) * 1000;
+
+/** Engine channels count only live in the cockpit or in the demo; replays carry no reliable ones. */
+export function engineCounts(frame: Rec): boolean {
+  if (frame.connected !== true) return false;
+  if (frame.demo === true) return true;
+  return frame.telemetryLive === true && frame.replay !== true && rec(frame.viewing).cockpitAvailable !== false;
+}
