@@ -1,30 +1,12 @@
 // The G-force page in Chromium, fed over a real socket: readings, the meter's dot and
 // trail, settings from the main process, a paused replay, and no writes when nothing changes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/chromium';
-import { bundleWidgetPage, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
-import { mutationsDuring, openOverlayPage, pushSettings } from '../helpers/car-pages';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { carPageRig, mutationsDuring, openOverlayPage, pushSettings } from '../helpers/car-pages';
 
 const G = 9.80665;
-const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-gforce-'));
-let pageFile = '';
-let browser: Browser;
-let server: RepeatingFeed;
-
-beforeAll(async () => {
-  pageFile = await bundleWidgetPage(out, 'widgets/gforce/index.html');
-  server = await startRepeatingFeed();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(out, { recursive: true, force: true });
-});
+const rig = carPageRig(['widgets/gforce/index.html']);
+const pageFile = () => rig.files['widgets/gforce/index.html'];
 
 const frame = (lat: number, lon: number, extra: Record<string, unknown> = {}) => ({
   connected: true, telemetryLive: true, t: 1,
@@ -33,9 +15,9 @@ const frame = (lat: number, lon: number, extra: Record<string, unknown> = {}) =>
   viewing: { cockpitAvailable: true },
   ...extra,
 });
-const feed = (f: Record<string, unknown> | null) => server.send(f ? JSON.stringify(f) : null);
+const feed = (f: Record<string, unknown> | null) => rig.feed(f);
 const open = (settings: Record<string, unknown> = {}): Promise<Page> =>
-  openOverlayPage(browser, out, pageFile, { type: 'gforce', port: server.port, settings, viewport: { width: 280, height: 320 } });
+  openOverlayPage(rig.browser, rig.out, pageFile(), { type: 'gforce', port: rig.server.port, settings, viewport: { width: 280, height: 320 } });
 const readings = (page: Page) => page.evaluate(() => [document.getElementById('lat')!.textContent, document.getElementById('lon')!.textContent]);
 
 describe('G-force page', () => {

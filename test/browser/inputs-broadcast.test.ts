@@ -1,31 +1,13 @@
 // The broadcast styles of the inputs widget in Chromium, fed over a real socket: the
 // paused and seeking replay, engine readings, lap time, RPM arc and bar, the history
 // rules and the style switches.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/chromium';
-import { bundleWidgetPage, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
-import { openOverlayPage, pushSettings } from '../helpers/car-pages';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { carPageRig, noDemo, openOverlayPage, pushSettings } from '../helpers/car-pages';
 
 const G = 9.80665;
-const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-broadcast-'));
-let pageFile = '';
-let browser: Browser;
-let server: RepeatingFeed;
-
-beforeAll(async () => {
-  pageFile = await bundleWidgetPage(out, 'widgets/inputs/broadcast.html', ['widgets/gforce/gauge.css']);
-  server = await startRepeatingFeed();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(out, { recursive: true, force: true });
-});
+const rig = carPageRig(['widgets/inputs/broadcast.html'], ['widgets/gforce/gauge.css']);
+const pageFile = () => rig.files['widgets/inputs/broadcast.html'];
 
 const frame = (player: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) => ({
   connected: true, telemetryLive: true, t: 1,
@@ -39,10 +21,9 @@ const frame = (player: Record<string, unknown> = {}, extra: Record<string, unkno
 });
 const replay = (time: number, speed: number, player: Record<string, unknown> = {}) =>
   frame(player, { replay: true, replayInfo: { time, speed, session: 0 }, viewing: { cockpitAvailable: false, drivingAvailable: true } });
-const feed = (f: Record<string, unknown> | null) => server.send(f ? JSON.stringify(f) : null);
-const noDemo = () => { Object.defineProperty(window, 'VxDemo', { value: undefined, writable: false }); };
+const feed = (f: Record<string, unknown> | null) => rig.feed(f);
 const open = (style: string, settings: Record<string, unknown> = {}, viewport = { width: 360, height: 360 }): Promise<Page> =>
-  openOverlayPage(browser, out, pageFile, { type: 'inputs', port: server.port, settings: { pedalStyle: style, ...settings }, viewport, init: noDemo });
+  openOverlayPage(rig.browser, rig.out, pageFile(), { type: 'inputs', port: rig.server.port, settings: { pedalStyle: style, ...settings }, viewport, init: noDemo });
 const state = (page: Page) => page.evaluate(() => (window as any).VxInputsBroadcast.instance.state());
 const engine = (page: Page) => page.$$eval('.cc-engine__row b', (bs) => bs.map((b) => b.textContent));
 

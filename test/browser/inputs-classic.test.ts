@@ -1,30 +1,12 @@
 // The inputs widget's Classic page in Chromium, fed over a real socket: readouts,
 // the RPM bar and clutch marker, the built-in and library wheels with their LEDs,
 // the trace fixture, wheel-only mode, disconnection, and no writes for a repeated frame.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/chromium';
-import { bundleWidgetPage, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
-import { mutationsDuring, openOverlayPage, pushSettings } from '../helpers/car-pages';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { carPageRig, noDemo, mutationsDuring, openOverlayPage, pushSettings } from '../helpers/car-pages';
 
-const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-inputs-'));
-let pageFile = '';
-let browser: Browser;
-let server: RepeatingFeed;
-
-beforeAll(async () => {
-  pageFile = await bundleWidgetPage(out, 'widgets/inputs/index.html');
-  server = await startRepeatingFeed();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(out, { recursive: true, force: true });
-});
+const rig = carPageRig(['widgets/inputs/index.html']);
+const pageFile = () => rig.files['widgets/inputs/index.html'];
 
 const frame = (player: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) => ({
   connected: true, telemetryLive: true, t: 1,
@@ -32,11 +14,9 @@ const frame = (player: Record<string, unknown> = {}, extra: Record<string, unkno
   player: { carIdx: 0, throttle: 60, brake: 10, clutch: 25, clutchAuto: 30, rpm: 7500, shiftRpm: 8000, gear: 3, speedMs: 40, steer: 0, ...player },
   ...extra,
 });
-const feed = (f: Record<string, unknown> | null) => server.send(f ? JSON.stringify(f) : null);
-// No automatic demo: a disconnected frame must show the disconnected page.
-const noDemo = () => { Object.defineProperty(window, 'VxDemo', { value: undefined, writable: false }); };
+const feed = (f: Record<string, unknown> | null) => rig.feed(f);
 const open = (settings: Record<string, unknown> = {}): Promise<Page> =>
-  openOverlayPage(browser, out, pageFile, { type: 'inputs', port: server.port, settings, viewport: { width: 470, height: 120 }, init: noDemo });
+  openOverlayPage(rig.browser, rig.out, pageFile(), { type: 'inputs', port: rig.server.port, settings, viewport: { width: 470, height: 120 }, init: noDemo });
 const txt = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)!.textContent, id);
 const state = (page: Page) => page.evaluate(() => (window as any).VxInputsClassic.instance.state());
 const litBuiltin = (page: Page) => page.$$eval('[data-builtin-led].is-lit', (l) => l.length);

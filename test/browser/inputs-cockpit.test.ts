@@ -1,33 +1,13 @@
 // The Cockpit and Apex styles of the inputs widget in Chromium, fed over a real socket:
 // readings, the lamp ladder, the visibility and cover table, the centre dial,
 // disconnection, and the Apex meters and RPM bar.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/chromium';
-import { bundleWidgetPage, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
-import { openOverlayPage, pushSettings } from '../helpers/car-pages';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { carPageRig, noDemo, openOverlayPage, pushSettings } from '../helpers/car-pages';
 
-const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-cockpit-'));
-let racing = '';
-let apex = '';
-let browser: Browser;
-let server: RepeatingFeed;
-
-beforeAll(async () => {
-  racing = await bundleWidgetPage(out, 'widgets/inputs/racing.html');
-  apex = path.join(out, 'widgets/inputs/apex.html');
-  await bundleWidgetPage(out, 'widgets/inputs/apex.html');
-  server = await startRepeatingFeed();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(out, { recursive: true, force: true });
-});
+const rig = carPageRig(['widgets/inputs/racing.html', 'widgets/inputs/apex.html']);
+const racing = () => rig.files['widgets/inputs/racing.html'];
+const apex = () => rig.files['widgets/inputs/apex.html'];
 
 const frame = (player: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) => ({
   connected: true, telemetryLive: true, t: 1,
@@ -37,10 +17,9 @@ const frame = (player: Record<string, unknown> = {}, extra: Record<string, unkno
   player: { carIdx: 0, classPos: 3, throttle: 70, brake: 20, rpm: 6800, shiftRpm: 8000, gear: 4, speedMs: 50, abs: 3, tc: 0, fuelL: 23.44, absActive: true, ...player },
   ...extra,
 });
-const feed = (f: Record<string, unknown> | null) => server.send(f ? JSON.stringify(f) : null);
-const noDemo = () => { Object.defineProperty(window, 'VxDemo', { value: undefined, writable: false }); };
-const open = (file: string, settings: Record<string, unknown> = {}): Promise<Page> =>
-  openOverlayPage(browser, out, file, { type: 'inputs', port: server.port, settings: { pedalStyle: 'pedalStyle2', ...settings }, viewport: { width: 470, height: 164 }, init: noDemo });
+const feed = (f: Record<string, unknown> | null) => rig.feed(f);
+const open = (file: () => string, settings: Record<string, unknown> = {}): Promise<Page> =>
+  openOverlayPage(rig.browser, rig.out, file(), { type: 'inputs', port: rig.server.port, settings: { pedalStyle: 'pedalStyle2', ...settings }, viewport: { width: 470, height: 164 }, init: noDemo });
 const texts = (page: Page, ids: string[]) => page.evaluate((list) => list.map((i) => document.getElementById(i)!.textContent), ids);
 const lit = (page: Page) => page.$$eval('.ck-lamp i', (ls) => ls.map((l) => Number((l as HTMLElement).style.opacity || 0)));
 const seen = (page: Page, sel: string) => page.$eval(sel, (e) => e.getAttribute('visibility'));

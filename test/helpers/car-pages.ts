@@ -1,8 +1,13 @@
 // Opening a bundled car page in Chromium as an overlay window would: launch values on
 // the page transport, so the test can push settings and language the way the main
 // process does (`__push('settings', [record])`).
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
+import { bundleWidgetPage, startRepeatingFeed, type RepeatingFeed } from './relative-page';
 
 export interface OpenOptions {
   type: string;
@@ -43,3 +48,33 @@ export const mutationsDuring = (page: Page, selector: string, ms: number) => pag
   obs.observe(document.querySelector(sel as string)!, { subtree: true, childList: true, attributes: true, characterData: true });
   setTimeout(() => { obs.disconnect(); resolve(n); }, wait as number);
 }), [selector, ms] as const);
+
+export interface CarPageRig {
+  out: string;
+  /** Page file of each bundled page, by its source path. */
+  files: Record<string, string>;
+  browser: Browser;
+  server: RepeatingFeed;
+  /** Make `frame` the feed's current message (repeated every 100 ms); null stops it. */
+  feed(frame: Record<string, unknown> | null): void;
+}
+
+/** One browser, one repeating feed and the bundled pages for a test file, released after it. */
+export function carPageRig(pages: string[], extra: string[] = []): CarPageRig {
+  const rig = { out: fs.mkdtempSync(path.join(os.tmpdir(), 'qev-car-')), files: {} } as CarPageRig;
+  rig.feed = (f) => rig.server.send(f ? JSON.stringify(f) : null);
+  beforeAll(async () => {
+    for (const p of pages) rig.files[p] = await bundleWidgetPage(rig.out, p, extra);
+    rig.server = await startRepeatingFeed();
+    rig.browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+    await rig.server?.close();
+    fs.rmSync(rig.out, { recursive: true, force: true });
+  });
+  return rig;
+}
+
+/** No automatic demo: a disconnected frame must show the page's disconnected state. */
+export const noDemo = () => { Object.defineProperty(window, 'VxDemo', { value: undefined, writable: false }); };

@@ -49,12 +49,11 @@ export function createBroadcast(doc: Document = document, now: () => number = ()
   };
   const timeline = new Timeline();
   const lap = new LapDisplay();
-  const box = traceBox($('bcTrace') as HTMLCanvasElement, () => { panelKey = ''; drawTraces(); });
+  const box = traceBox($('bcTrace') as HTMLCanvasElement, () => drawTraces());
   let settings: Rec = {};
   let last: Rec = { connected: false };
   let history: TraceSample[] = [];
   let visible = doc.visibilityState !== 'hidden';
-  let panelKey = '';
   let undo: (() => void) | null = null;
 
   const ring = () => styleClass(settings.pedalStyle) === 'style-ring';
@@ -62,14 +61,10 @@ export function createBroadcast(doc: Document = document, now: () => number = ()
   const loop = paintLoop(() => last.connected === true && visible && settings.showTrace !== false && !paused(), () => drawTraces());
 
   function drawPanelTrace(at: number, windowMs: number): void {
+    const ctx = box.begin(settings.showTrace !== false && !ring(), at, history);
+    if (!ctx) return;
     const w = box.width;
     const h = box.height;
-    const newest = history[history.length - 1];
-    const key = settings.showTrace === false || ring() ? 'off' : `${w}x${h}@${devicePixelRatio}|${at}|${history.length}|${newest ? newest.time : ''}`;
-    if (key === panelKey) return;
-    panelKey = key;
-    const ctx = box.prepare(devicePixelRatio || 1);
-    if (!ctx || key === 'off' || w <= 0 || h <= 0) return;
     ctx.strokeStyle = 'rgba(255,255,255,0.08)';
     ctx.lineWidth = 1;
     ctx.beginPath();
@@ -188,7 +183,7 @@ export function createBroadcast(doc: Document = document, now: () => number = ()
     dial.settings(next);
     ringMeter.configure(next);
     panelMeter.configure(next);
-    panelKey = '';
+    box.invalidate();
     refit();
     render(last);
   }
@@ -199,7 +194,7 @@ export function createBroadcast(doc: Document = document, now: () => number = ()
         settings: applySettings,
         frame: render,
         visibility: (v) => { visible = v; loop.check(); },
-        resize: () => { refit(); panelKey = ''; drawTraces(); },
+        resize: () => { refit(); box.invalidate(); drawTraces(); },
       }, doc);
       refit();
       render(last);

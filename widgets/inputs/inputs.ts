@@ -31,13 +31,12 @@ export function createClassic(o: ClassicOptions = {}) {
   const wheel = createWheel('classic', doc);
   const timeline = new Timeline();
   const smoother = new Scalar();
-  const box = traceBox(els.canvas, () => { drawnKey = ''; drawTrace(); });
+  const box = traceBox(els.canvas, () => drawTrace());
   let settings: Rec = {};
   let connected = false;
   let visible = doc.visibilityState !== 'hidden';
   let samples: TraceSample[] = [];
   let gate: ((t: number) => boolean) | null = null;
-  let drawnKey = '';
   let undo: (() => void) | null = null;
 
   const traceShown = () => settings.showTrace !== false && !wheel.only;
@@ -52,7 +51,7 @@ export function createClassic(o: ClassicOptions = {}) {
     setHidden(els.dash, s.showDash === false && !wheel.only);
     setHidden(els.abs, s.showABS === false);
     setStyle(els.abs, '--abs-scale', String(absScale(s.absSize)));
-    drawnKey = '';
+    box.invalidate();
     drawTrace();
     animate();
   }
@@ -76,7 +75,7 @@ export function createClassic(o: ClassicOptions = {}) {
       timeline.clear();
       clearReadouts();
       wheel.update(frame);
-      drawnKey = '';
+      box.invalidate();
       drawTrace();
       animate();
       return;
@@ -116,15 +115,11 @@ export function createClassic(o: ClassicOptions = {}) {
   }
 
   function drawTrace(): void {
+    const at = timeline.now(now());
+    const ctx = box.begin(traceShown(), at, samples);
+    if (!ctx) return;
     const w = box.width;
     const h = box.height;
-    const at = timeline.now(now());
-    const newest = samples[samples.length - 1];
-    const key = traceShown() ? `${w}x${h}@${devicePixelRatio}|${at}|${samples.length}|${newest ? newest.time : ''}` : 'off';
-    if (key === drawnKey) return;
-    drawnKey = key;
-    const ctx = box.prepare(devicePixelRatio || 1);
-    if (!ctx || !traceShown() || w <= 0 || h <= 0) return;
     gridLines(ctx, w, [0.5, h / 2, h - 0.5], 0.07);
     const g = { now: at, windowMs: traceWindowMs(settings.seconds), width: w, y: (v: number) => h - 3 - ((h - 6) * v) / 100 };
     ctx.lineJoin = 'round';
@@ -159,7 +154,7 @@ export function createClassic(o: ClassicOptions = {}) {
         settings: applySettings,
         frame: onFrame,
         visibility: (v) => { visible = v; animate(); },
-        resize: () => { drawnKey = ''; drawTrace(); },
+        resize: () => { box.invalidate(); drawTrace(); },
       }, doc);
       onFrame({ connected: false });
     },

@@ -61,7 +61,7 @@ export function createRacing(doc: Document = document, now: () => number = () =>
   const wheel = createWheel('racing', doc);
   const timeline = new Timeline();
   const smoother = new Scalar();
-  const box = traceBox($('ckTrace') as HTMLCanvasElement, () => { drawnKey = ''; drawTrace(); });
+  const box = traceBox($('ckTrace') as HTMLCanvasElement, () => drawTrace());
   let settings: Rec = {};
   let last: Rec = { connected: false };
   let samples: TraceSample[] = [];
@@ -70,7 +70,6 @@ export function createRacing(doc: Document = document, now: () => number = () =>
   let stepAt: number | null = null;
   let visible = doc.visibilityState !== 'hidden';
   let gate: ((t: number) => boolean) | null = null;
-  let drawnKey = '';
   let clockTimer: ReturnType<typeof setInterval> | null = null;
   let undo: (() => void) | null = null;
 
@@ -107,15 +106,11 @@ export function createRacing(doc: Document = document, now: () => number = () =>
   }
 
   function drawTrace(): void {
+    const at = timeline.now(now());
+    const ctx = box.begin(traceShown(), at, samples);
+    if (!ctx) return;
     const w = box.width;
     const h = box.height;
-    const at = timeline.now(now());
-    const newest = samples[samples.length - 1];
-    const key = traceShown() ? `${w}x${h}@${devicePixelRatio}|${at}|${samples.length}|${newest ? newest.time : ''}` : 'off';
-    if (key === drawnKey) return;
-    drawnKey = key;
-    const ctx = box.prepare(devicePixelRatio || 1);
-    if (!ctx || !traceShown() || w <= 0 || h <= 0) return;
     gridLines(ctx, w, [0.5, h / 2, h - 0.5], 0.07);
     if (samples.length < 2) return;
     const g = { now: at, windowMs: traceWindowMs(settings.seconds), width: w, y: (v: number) => h - 3 - ((h - 6) * v) / 100 };
@@ -196,7 +191,7 @@ export function createRacing(doc: Document = document, now: () => number = () =>
     if (!isLive || (!isNum(p.throttle) && !isNum(p.brake))) samples = [];
     else if (sample.append) samples.push({ time: sample.time, throttle: pedal(p.throttle), brake: pedal(p.brake) });
     trimTrace(samples, sample.time, traceWindowMs(settings.seconds));
-    if (!isLive) { drawnKey = ''; drawTrace(); }
+    if (!isLive) { box.invalidate(); drawTrace(); }
     loop.check();
   }
 
@@ -256,7 +251,7 @@ export function createRacing(doc: Document = document, now: () => number = () =>
     setHidden(els.fuel, s.showDashFuel === false);
     caption('fuel')?.setAttribute('visibility', s.showDashFuel === false ? 'hidden' : 'visible');
     setHidden(els.traceBox, s.showTrace === false);
-    drawnKey = '';
+    box.invalidate();
     render(last);
   }
 
@@ -266,7 +261,7 @@ export function createRacing(doc: Document = document, now: () => number = () =>
         settings: applySettings,
         frame: render,
         visibility: (v) => { visible = v; clockRuns(); loop.check(); },
-        resize: () => { refit(); drawnKey = ''; drawTrace(); },
+        resize: () => { refit(); box.invalidate(); drawTrace(); },
       }, doc);
       render(last);
     },

@@ -9,6 +9,11 @@ export interface TraceBox {
   height: number;
   /** Backing store matches the box times `ratio`; answers the 2D context, scaled to CSS pixels. */
   prepare(ratio: number): CanvasRenderingContext2D | null;
+  /** A cleared context for drawing `samples` at `at`; null when the last drawing still
+   *  shows exactly that, or when the trace is not shown (then cleared once). */
+  begin(shown: boolean, at: number, samples: readonly TraceSample[]): CanvasRenderingContext2D | null;
+  /** The next `begin` draws even when nothing it knows of changed (settings, a resize). */
+  invalidate(): void;
   stop(): void;
 }
 
@@ -28,14 +33,25 @@ export function traceBox(canvas: HTMLCanvasElement, onResize: () => void): Trace
       ctx.clearRect(0, 0, box.width, box.height);
       return ctx;
     },
+    begin(shown, at, samples) {
+      const newest = samples[samples.length - 1];
+      const key = shown ? `${box.width}x${box.height}@${devicePixelRatio}|${at}|${samples.length}|${newest ? newest.time : ''}` : 'off';
+      if (key === drawn) return null;
+      drawn = key;
+      const ctx = box.prepare(devicePixelRatio || 1);
+      return shown && box.width > 0 && box.height > 0 ? ctx : null;
+    },
+    invalidate() { drawn = ''; },
     stop() { observer?.disconnect(); },
   };
+  let drawn = '';
   const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
   const observer = RO ? new RO((entries) => {
     const r = entries[entries.length - 1].contentRect;
     if (r.width === box.width && r.height === box.height) return;
     box.width = r.width;
     box.height = r.height;
+    drawn = '';
     onResize();
   }) : null;
   observer?.observe(canvas);
