@@ -36,6 +36,9 @@ describe('G-force page', () => {
     await page.waitForFunction(() => document.querySelector('.vx-gmeter__range')!.textContent === '2 G');
     expect(await page.isHidden('#foot')).toBe(true);
     expect(await page.isHidden('#head')).toBe(true);
+    await page.evaluate(() => (window as any).__push('lang', ['de']));
+    await page.waitForFunction(() => document.getElementById('title')!.textContent === 'G-Kraft');
+    expect(await page.textContent('#latLabel')).toBe('Quer');
     await pushSettings(page, { gRange: '4', showGTrail: false });
     await page.waitForFunction(() => document.querySelector('.vx-gmeter__range')!.textContent === '5 G');
     expect(await page.$$eval('.vx-gmeter__trail', (ds) => ds.filter((d) => d.getAttribute('visibility') === 'visible').length)).toBe(0);

@@ -21,6 +21,7 @@ export function createGForce(doc: Document = document) {
   const els = { head: $('head'), title: $('title'), mode: $('mode'), foot: $('foot'), lat: $('lat'), lon: $('lon'), latLabel: $('latLabel'), lonLabel: $('lonLabel') };
   const meter = createMeter($('meter'));
   let last: Rec = { connected: false };
+  let settings: Rec = {};
   let undo: (() => void) | null = null;
 
   function render(frame: Rec): void {
@@ -32,6 +33,7 @@ export function createGForce(doc: Document = document) {
   }
 
   function applySettings(s: Rec): void {
+    settings = s;
     meter.configure(s);
     els.head.hidden = s.showHeader === false;
     els.foot.hidden = s.showGValues === false;
@@ -42,7 +44,7 @@ export function createGForce(doc: Document = document) {
   }
 
   return {
-    start() { undo = connectPage({ settings: applySettings, frame: (f) => render(rec(f)) }, doc); },
+    start() { undo = connectPage({ settings: applySettings, frame: (f) => render(rec(f)), language: () => applySettings(settings) }, doc); },
     stop() { undo?.(); undo = null; },
     render,
   };

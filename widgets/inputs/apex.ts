@@ -3,7 +3,7 @@
 // written only when it changes.
 import { publish } from '../publish';
 import { text } from '../dom';
-import { isNum, minus, round, whole } from '../format';
+import { isWritable, minus, round, whole } from '../format';
 import { percent } from '../driving-model';
 import { Scalar } from '../motion';
 import { boot, connectPage, paintLoop, setClass, setHidden, setStyle, tr } from '../page-kit';
@@ -14,7 +14,7 @@ import { gearText, playerOf, redline, rpmBarHeight, rpmFill, speedText, steering
 type Rec = Record<string, unknown>;
 
 /** RPM with the digit grouping of the computer's locale. */
-export const rpmText = (rpm: unknown): string => (isNum(rpm) ? minus((round(rpm) as number).toLocaleString()) : '—');
+export const rpmText = (rpm: unknown): string => (isWritable(rpm) ? minus((round(rpm) as number).toLocaleString()) : '—');
 
 export function createApex(doc: Document = document, now: () => number = () => performance.now()) {
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
@@ -86,7 +86,7 @@ export function createApex(doc: Document = document, now: () => number = () => p
 
   return {
     start() {
-      undo = connectPage({ settings: applySettings, frame: render, visibility: (v) => { visible = v; loop.check(); } }, doc);
+      undo = connectPage({ settings: applySettings, frame: render, language: () => applySettings(settings), visibility: (v) => { visible = v; loop.check(); } }, doc);
       render(last);
     },
     stop() { undo?.(); undo = null; loop.stop(); },

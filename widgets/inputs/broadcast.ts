@@ -192,6 +192,7 @@ export function createBroadcast(doc: Document = document, now: () => number = ()
     start() {
       undo = connectPage({
         settings: applySettings,
+        language: () => applySettings(settings),
         frame: render,
         visibility: (v) => { visible = v; loop.check(); },
         resize: () => { refit(); box.invalidate(); drawTraces(); },

@@ -152,6 +152,7 @@ export function createClassic(o: ClassicOptions = {}) {
     start() {
       undo = connectPage({
         settings: applySettings,
+        language: () => applySettings(settings),
         frame: onFrame,
         visibility: (v) => { visible = v; animate(); },
         resize: () => { box.invalidate(); drawTrace(); },

@@ -259,6 +259,7 @@ export function createRacing(doc: Document = document, now: () => number = () =>
     start() {
       undo = connectPage({
         settings: applySettings,
+        language: () => applySettings(settings),
         frame: render,
         visibility: (v) => { visible = v; clockRuns(); loop.check(); },
         resize: () => { refit(); box.invalidate(); drawTrace(); },
