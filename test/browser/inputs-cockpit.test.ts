@@ -118,3 +118,27 @@ describe('inputs, Apex Compact', () => {
     await page.close();
   });
 });
+
+describe('inputs pages with a hostile feed', () => {
+  const EVIL = '<img src=x onerror="window.__pwned=1">';
+  const hostile = {
+    connected: true, telemetryLive: true, demo: EVIL, replay: EVIL,
+    session: { type: EVIL, isRace: EVIL, lap: EVIL, lapsTotal: EVIL, timeRemaining: EVIL, sessionId: { toString: EVIL } },
+    weather: { trackTemp: EVIL, windDir: EVIL, windMs: EVIL },
+    irating: { current: EVIL }, sr: { estimate: { ready: true, estPoints: EVIL } },
+    player: { gear: EVIL, rpm: EVIL, speedMs: EVIL, abs: EVIL, tc: EVIL, classPos: EVIL, fuelL: EVIL, throttle: EVIL, brake: EVIL, steer: EVIL, steerMax: 1e308, redlineRpm: EVIL, shiftRpm: -1e308 },
+    relative: [{ isPlayer: true, classPos: EVIL }, EVIL, null], fuel: EVIL, p2p: { pct: EVIL, state: EVIL },
+  };
+  it.each([['racing', 'pedalStyle2'], ['apex', 'pedalStyle3']])('%s shows only dashes and creates no markup', async (name, style) => {
+    const page = await open(name === 'racing' ? racing : apex, { pedalStyle: style, showP2PBars: true });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    feed(hostile);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => [document.querySelectorAll('img').length, (window as any).__pwned])).toEqual([0, undefined]);
+    const shown = await page.evaluate(() => Array.from(document.querySelectorAll('.ck-val, .num')).map((e) => e.textContent ?? ''));
+    expect(shown.some((t) => t.includes('<') || t.includes('img'))).toBe(false);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
