@@ -91,6 +91,19 @@ describe('inputs, Classic', () => {
     await page.close();
   });
 
+  it('shows the push-to-pass strip only when asked and the feed has it, and moves the RPM bar down', async () => {
+    const page = await open({ showP2PBars: true });
+    feed(frame({}, { p2p: { pct: 64, state: 'cooldown', cooldownProgress: 30, cooldownEstimated: true } }));
+    await page.waitForFunction(() => document.body.classList.contains('p2p-shown'));
+    expect(await page.$$eval('[data-p2p-value]', (v) => v.map((e) => e.textContent))).toEqual(['64%', '30%']);
+    expect(await page.$$eval('[data-p2p-label]', (v) => v.map((e) => e.textContent))).toEqual(['DEPLOY', 'RECHARGE *']);
+    expect(await page.$eval('#rpmBar', (b) => getComputedStyle(b).top)).toBe('44px');
+    feed(frame());
+    await page.waitForFunction(() => !document.body.classList.contains('p2p-shown'));
+    expect(await page.isHidden('[data-p2p-strip]')).toBe(true);
+    await page.close();
+  });
+
   it('writes nothing to the page while the same inputs repeat', async () => {
     const page = await open({ showTrace: false });
     feed(frame({ steer: 0.2 }));

@@ -66,7 +66,7 @@ export function prepare(doc: Document = document): boolean {
   for (const [line, dy] of [['deploy', 8], ['recharge', 15]] as const) {
     el(doc, 'path', { d: UPPER_EDGE, pathLength: 100, 'stroke-dasharray': '100 100', 'stroke-dashoffset': 100, class: 'ck-p2p__stroke', 'data-p2p-stroke': line, transform: `translate(0 ${dy})` }, p2p);
   }
-  el(doc, 'text', { x: 1000, y: 30, 'text-anchor': 'end', class: 'ck-p2p__text', 'data-p2p-text': '' }, p2p);
+  el(doc, 'text', { x: 965, y: 66, 'text-anchor': 'end', class: 'ck-p2p__text', 'data-p2p-text': '' }, p2p);
 
   for (const e of Array.from(doc.querySelectorAll<HTMLElement>('[data-ck]'))) {
     const name = e.dataset.ck as BoxName;
