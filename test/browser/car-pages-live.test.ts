@@ -9,12 +9,15 @@ const PAGES = ['widgets/gforce/index.html', 'widgets/inputs/index.html', 'widget
 const rig = carPageRig(PAGES, ['widgets/gforce/gauge.css']);
 let live: RunningStandin;
 let gone: RunningStandin;
+let replay: RunningStandin;
 
 beforeAll(async () => {
-  [live, gone] = await Promise.all([startStandin(), startStandin({ args: ['--timeline', 'gone:0'] })]);
+  [live, gone, replay] = await Promise.all([
+    startStandin(), startStandin({ args: ['--timeline', 'gone:0'] }), startStandin({ args: ['--timeline', 'replay:0'] }),
+  ]);
 });
 afterAll(async () => {
-  await Promise.all([live?.stop(), gone?.stop()]);
+  await Promise.all([live?.stop(), gone?.stop(), replay?.stop()]);
 });
 
 // page, pedal style, the element whose text follows the live car
@@ -43,6 +46,14 @@ describe('car pages on the stand-in backend', () => {
     const page = await open(file, type, style, live.port);
     await distinct(page, sel, 3);
     expect(await page.evaluate(() => document.body.classList.contains('demo'))).toBe(false);
+    await page.close();
+  });
+
+  it('follows a replay of the race: its trace grows on the replay clock and the meter moves', async () => {
+    const page = await open('widgets/inputs/broadcast.html', 'inputs', 'pedalStyle4', replay.port);
+    await page.waitForFunction(() => document.querySelector('[data-mode]')?.textContent === 'REPLAY', null, { timeout: 15000 });
+    await page.waitForFunction(() => (window as any).VxInputsBroadcast.instance.state().history >= 5, null, { timeout: 15000 });
+    await distinct(page, '.cc-gmeter .vx-gmeter__total', 2);
     await page.close();
   });
 
