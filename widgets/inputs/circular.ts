@@ -81,7 +81,7 @@ export function build(host: HTMLElement) {
   const tray = el(doc, 'path', { d: 'M91 258 H269 L255 272 H105 Z', fill: '#1c1f24', stroke: '#3a3e45', class: 'cc-tray' }, fade);
 
   const arc = el(doc, 'g', { class: 'cc-arc' }, svg);
-  el(doc, 'path', { d: arcPath(), fill: 'none', stroke: '#4a0f12', 'stroke-width': 8 }, arc);
+  el(doc, 'path', { d: arcPath(), fill: 'none', stroke: '#4a0f12', 'stroke-width': 8, class: 'cc-fade' }, arc);
   const progress = el(doc, 'path', { d: arcPath(), fill: 'none', stroke: '#ec1c24', 'stroke-width': 8, pathLength: 100, 'stroke-dasharray': '0 100', class: 'cc-progress' }, arc);
   for (let i = 0; i <= 24; i++) {
     const a = 135 + i * 11.25;
