@@ -28,6 +28,9 @@ export function place(e: HTMLElement, [x, y, w, h]: Box): void {
 export function prepare(doc: Document = document): boolean {
   const art = doc.getElementById('ckArt');
   if (!art) return false;
+  // Outside the outline the window stays transparent, live parts included.
+  const cockpit = doc.getElementById('cockpit');
+  if (cockpit) cockpit.style.clipPath = `path('${OUTLINE}')`;
   const defs = el(doc, 'defs', {}, art);
   el(doc, 'path', { d: OUTLINE }, el(doc, 'clipPath', { id: 'ckOutline' }, defs));
   el(doc, 'path', { d: holesPath(), 'clip-rule': 'evenodd' }, el(doc, 'clipPath', { id: 'ckHoles' }, defs));
