@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { kindFor } from '../widgets/kinds';
 import { createRace, type Race } from './race';
 import { isRecord } from '../widgets/protocol';
+import { replayInfoOf } from './replay-clock';
 
 type Rec = Record<string, any>;
 
@@ -122,7 +123,7 @@ export function createModeShaper(mock: boolean) {
     if (mode === 'replay') {
       return {
         ...frame, replay: true, telemetryLive: false, cameraLive: false, ...control,
-        replayInfo: { ...(frame.replayInfo ?? {}), isFile: true, speed: 1 },
+        replayInfo: replayInfoOf(frame),
         viewing: { ...(frame.viewing ?? {}), spectator: true },
       };
     }
