@@ -21,6 +21,19 @@ import type { VxSessionSummary } from './session-summary';
 import type { VxShell } from './shell';
 import type { VxVehicleIdentity } from './vehicle-identity';
 import type { VxWindModel } from './wind-model';
+import type { VxInputsApex } from './inputs/apex';
+import type { VxInputsBroadcast } from './inputs/broadcast';
+import type { VxCircular } from './inputs/circular';
+import type { VxInputsClassic } from './inputs/inputs';
+import type { VxP2PBars } from './inputs/p2p-bars';
+import type { VxCockpitBackground } from './inputs/racing-background';
+import type { VxInputsCockpit } from './inputs/racing';
+import type { VxInputRating } from './inputs/rating';
+import type { VxInputWheel } from './inputs/wheel-renderer';
+import type { VxGForce } from './gforce/gauge';
+import type { VxGForceWidget } from './gforce/gforce';
+import type { VxDriving } from './driving-model';
+import type { VxWheels } from './wheel-art';
 
 export interface PageGlobals {
   I18N: I18NRuntime;
@@ -44,4 +57,17 @@ export interface PageGlobals {
   VxShell: typeof VxShell;
   VxVehicleIdentity: typeof VxVehicleIdentity;
   VxWindModel: typeof VxWindModel;
+  VxInputsApex: typeof VxInputsApex;
+  VxInputsBroadcast: typeof VxInputsBroadcast;
+  VxCircular: typeof VxCircular;
+  VxInputsClassic: typeof VxInputsClassic;
+  VxP2PBars: typeof VxP2PBars;
+  VxCockpitBackground: typeof VxCockpitBackground;
+  VxInputsCockpit: typeof VxInputsCockpit;
+  VxInputRating: typeof VxInputRating;
+  VxInputWheel: typeof VxInputWheel;
+  VxGForce: typeof VxGForce;
+  VxGForceWidget: typeof VxGForceWidget;
+  VxDriving: typeof VxDriving;
+  VxWheels: typeof VxWheels;
 }

@@ -75,7 +75,7 @@ export type Direction = 'command' | 'query' | 'push';
 export type From = 'control' | 'overlay' | 'either' | 'main';
 type Check = (v: unknown) => boolean;
 
-export interface ChannelSpec {
+export interface ChannelRule {
   readonly direction: Direction;
   readonly from: From;
   /** One check per argument the handler reads; a failed check answers the refusal. */
@@ -88,10 +88,10 @@ const str: Check = (v) => typeof v === 'string';
 const bool: Check = (v) => typeof v === 'boolean';
 const any: Check = () => true;
 
-const controlCommand = (args?: readonly Check[]): ChannelSpec => ({ direction: 'command', from: 'control', args });
-const controlQuery = (refusal: unknown, args?: readonly Check[]): ChannelSpec => ({ direction: 'query', from: 'control', refusal, args });
-const overlayCommand: ChannelSpec = { direction: 'command', from: 'overlay' };
-const push: ChannelSpec = { direction: 'push', from: 'main' };
+const controlCommand = (args?: readonly Check[]): ChannelRule => ({ direction: 'command', from: 'control', args });
+const controlQuery = (refusal: unknown, args?: readonly Check[]): ChannelRule => ({ direction: 'query', from: 'control', refusal, args });
+const overlayCommand: ChannelRule = { direction: 'command', from: 'overlay' };
+const push: ChannelRule = { direction: 'push', from: 'main' };
 
 export const CHANNELS = {
   // layout, settings, language
@@ -142,7 +142,7 @@ export const CHANNELS = {
   forceEndGrab: push,
   'information:open': push,
   'account:changed': push,
-} as const satisfies Record<string, ChannelSpec>;
+} as const satisfies Record<string, ChannelRule>;
 
 export type ChannelName = keyof typeof CHANNELS;
 
@@ -163,16 +163,16 @@ export interface ChannelHost {
   stop(): void;
 }
 
-function allowed(spec: ChannelSpec, checks: SenderChecks, sender: Sender): boolean {
+function allowed(rule: ChannelRule, checks: SenderChecks, sender: Sender): boolean {
   if (!sender) return false;
-  if (spec.from === 'control') return checks.control(sender);
-  if (spec.from === 'overlay') return checks.overlay(sender);
-  if (spec.from === 'either') return checks.control(sender) || checks.overlay(sender);
+  if (rule.from === 'control') return checks.control(sender);
+  if (rule.from === 'overlay') return checks.overlay(sender);
+  if (rule.from === 'either') return checks.control(sender) || checks.overlay(sender);
   return false;
 }
 
-function argsOk(spec: ChannelSpec, args: unknown[]): boolean {
-  return !spec.args || spec.args.every((check, i) => check(args[i]));
+function argsOk(rule: ChannelRule, args: unknown[]): boolean {
+  return !rule.args || rule.args.every((check, i) => check(args[i]));
 }
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -192,17 +192,17 @@ export function channelHost(
   const failed = (name: string, e: unknown) => log(`${name} failed: ${messageOf(e)}`);
 
   const command = (name: ChannelName, fn: (...args: unknown[]) => void) => {
-    const spec: ChannelSpec = CHANNELS[name];
+    const rule: ChannelRule = CHANNELS[name];
     removers.push(channels.on(name, (sender, ...args) => {
-      if (!allowed(spec, checks, sender) || !ready() || !argsOk(spec, args)) return;
+      if (!allowed(rule, checks, sender) || !ready() || !argsOk(rule, args)) return;
       try { fn(...args); } catch (e) { failed(name, e); }
     }));
   };
   const query = (name: ChannelName, fn: (...args: unknown[]) => unknown) => {
-    const spec: ChannelSpec = CHANNELS[name];
-    const refusal = spec.refusal;
+    const rule: ChannelRule = CHANNELS[name];
+    const refusal = rule.refusal;
     channels.handle(name, (sender, ...args) => {
-      if (!allowed(spec, checks, sender) || !ready() || !argsOk(spec, args)) return refusal;
+      if (!allowed(rule, checks, sender) || !ready() || !argsOk(rule, args)) return refusal;
       try {
         const answer = fn(...args);
         if (answer && typeof (answer as PromiseLike<unknown>).then === 'function') {
