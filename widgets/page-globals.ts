@@ -34,6 +34,8 @@ import type { VxGForce } from './gforce/gauge';
 import type { VxGForceWidget } from './gforce/gforce';
 import type { VxDriving } from './driving-model';
 import type { VxWheels } from './wheel-art';
+import type { VxAlerts } from './alert-model';
+import type { VxPitStatus } from './pit-status';
 
 export interface PageGlobals {
   I18N: I18NRuntime;
@@ -70,4 +72,6 @@ export interface PageGlobals {
   VxGForceWidget: typeof VxGForceWidget;
   VxDriving: typeof VxDriving;
   VxWheels: typeof VxWheels;
+  VxAlerts: typeof VxAlerts;
+  VxPitStatus: typeof VxPitStatus;
 }
