@@ -1,18 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createPitStatus, duration, penaltyDuration, VxPitStatus, type PenaltyScreenModel } from '../widgets/pit-status';
+import { createPitStatus, duration, penaltyDuration, VxPitStatus } from '../widgets/pit-status';
+import { penaltyScreen } from './helpers/penalty-screen';
 
 type Rec = Record<string, any>;
 
-// The reading model's rules as the penalty reader publishes them: context, eligibility, lifetime, reason text.
-const screen: PenaltyScreenModel = {
-  identity: (f: any) => (f?.session?.sessionId == null || !Number.isInteger(f?.player?.carIdx) ? null
-    : JSON.stringify([f.session.sessionId, f.session.subSessionId, f.session.number, f.player.carIdx, f.playerCar?.carId])),
-  eligible: (f: any) => f.connected === true && f.telemetryLive === true && !f.demo && !f.mock && !f.replay && !f.feedStale &&
-    f.viewing?.spectator !== true && screen.identity(f) !== null && Array.isArray(f.session.flags) && !f.session.flags.includes('disqualify') &&
-    (f.session.flags.includes('black') || (f.drivers ?? []).some((r: any) => r.carIdx === f.player.carIdx && r.flags?.includes('black'))),
-  maxAge: (r: any) => (r?.kind === 'native-panel' || r?.kind === 'native-pending' ? 1200 : 2500),
-  reasonText: (t: unknown) => (typeof t === 'string' && t.trim().length >= 5 && t.trim().length <= 100 && /\s/.test(t.trim()) ? t.trim().replace(/\s+/g, ' ') : null),
-};
+const screen = penaltyScreen();
 
 const NOW = 1_800_000_000_000;
 

@@ -16,6 +16,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   lang?: string;
   init?: () => void;
+  /** Script texts run before the page scripts, after `init`. */
+  initScripts?: string[];
 }
 
 export async function openOverlayPage(browser: Browser, out: string, pageFile: string, o: OpenOptions): Promise<Page> {
@@ -33,6 +35,7 @@ export async function openOverlayPage(browser: Browser, out: string, pageFile: s
     };
   }, argv);
   if (o.init) await page.addInitScript(o.init);
+  for (const script of o.initScripts ?? []) await page.addInitScript({ content: script });
   await page.addInitScript({ path: path.join(out, 'updater/overlay-bridge.js') });
   await page.goto('file://' + pageFile);
   return page;
