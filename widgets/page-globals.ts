@@ -36,6 +36,10 @@ import type { VxDriving } from './driving-model';
 import type { VxWheels } from './wheel-art';
 import type { VxAlerts } from './alert-model';
 import type { VxPitStatus } from './pit-status';
+import type { VxPitEntry } from './pit-entry/panel';
+import type { VxFlagAlerts } from './flag-alerts/panel';
+import type { VxOverlayRingArt } from './flag-alerts/ring';
+import type { VxOverlayFlagArt } from './flag-alerts/cloth';
 
 export interface PageGlobals {
   I18N: I18NRuntime;
@@ -74,4 +78,8 @@ export interface PageGlobals {
   VxWheels: typeof VxWheels;
   VxAlerts: typeof VxAlerts;
   VxPitStatus: typeof VxPitStatus;
+  VxPitEntry: typeof VxPitEntry;
+  VxFlagAlerts: typeof VxFlagAlerts;
+  VxOverlayRingArt: typeof VxOverlayRingArt;
+  VxOverlayFlagArt: typeof VxOverlayFlagArt;
 }

@@ -1,11 +1,11 @@
 // The pit entry panel: a speed card against the pit limit around the pit lane, and a
 // stall card with the penalty and service rows once the car stops. Rewritten in place
 // on every frame and every 100 ms; the detail rows are rebuilt only when they change.
-import { publish, need, peer } from '../publish';
+import { publish, need } from '../publish';
 import { attribute, text } from '../dom';
 import { fixed, record, whole } from '../format';
 import { createDisposables } from '../disposables';
-import { boot, setClass, setHidden, setStyle, tr, pageLang } from '../page-kit';
+import { boot, connectPage, setClass, setHidden, setStyle, tr, pageLang } from '../page-kit';
 import { PIT_COLORS, type PitLaneView } from '../alert-model';
 import type { PenaltyStatus, PitServiceView } from '../pit-status';
 
@@ -225,14 +225,7 @@ export function createPitEntry(options: PitEntryOptions = {}) {
 
   return {
     start() {
-      const onSettings = peer<(fn: (s: Rec) => void) => unknown>('onWidgetSettings');
-      const apply = (s: unknown) => { settings = record(s); render(); };
-      if (typeof onSettings === 'function') store.add(onSettings(apply));
-      else apply(peer('WidgetSettings'));
-      const bus = need('Bus');
-      if (bus) store.add(bus.subscribe(onFrame));
-      const i18n = peer<{ onChange(fn: () => void): unknown }>('I18N');
-      if (i18n && typeof i18n.onChange === 'function') store.add(i18n.onChange(() => { detailKey = ''; render(); }));
+      store.add(connectPage({ settings: (s) => { settings = s; render(); }, frame: onFrame, language: () => { detailKey = ''; render(); } }, doc));
       const timer = setInterval(render, 100);
       store.add(() => clearInterval(timer));
     },
