@@ -40,6 +40,7 @@ import type { VxPitEntry } from './pit-entry/panel';
 import type { VxFlagAlerts } from './flag-alerts/panel';
 import type { VxOverlayRingArt } from './flag-alerts/ring';
 import type { VxOverlayFlagArt } from './flag-alerts/cloth';
+import type { VxP2P } from './p2p/p2p';
 
 export interface PageGlobals {
   I18N: I18NRuntime;
@@ -82,4 +83,5 @@ export interface PageGlobals {
   VxFlagAlerts: typeof VxFlagAlerts;
   VxOverlayRingArt: typeof VxOverlayRingArt;
   VxOverlayFlagArt: typeof VxOverlayFlagArt;
+  VxP2P: typeof VxP2P;
 }
