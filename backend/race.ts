@@ -3,6 +3,8 @@
 // flags, weather and the player's inputs stay consistent with each other.
 // Deterministic for a given seed and elapsed time.
 
+import { withAlertScript } from './alert-script';
+
 type Rec = Record<string, any>;
 
 export const TRACK = { id: 19, name: 'Spa-Francorchamps', config: 'Grand Prix', lengthM: 5891 };
@@ -432,8 +434,7 @@ export function createRace(opts: RaceOptions = {}): Race {
     const ahead = relativeAll.find((r) => (r.pos as number) === (playerRow.pos as number) - 1);
     const behind = relativeAll.find((r) => (r.pos as number) === (playerRow.pos as number) + 1);
     const mini = (r: Rec | undefined) => (r ? { name: r.name, carNum: r.carNum, irating: r.irating, licLetter: r.licLetter, licColor: r.licColor } : null);
-    const p2pActive = Math.floor(elapsed / 40) % 3 === 0;
-    return {
+    return withAlertScript({
       connected: true,
       telemetryLive: true,
       demo: false,
@@ -503,11 +504,6 @@ export function createRace(opts: RaceOptions = {}): Race {
         lapsSampled: playerSamples.length, lap: player.lapsCompleted + 1, lapsToFinish: round(lapsLeft, 3),
         lapsLeftInTank: round(player.fuel / perLap, 2), stale: false,
       },
-      p2p: {
-        state: p2pActive ? 'active' : 'ready', remaining: round(100 - (elapsed % 40) * (p2pActive ? 1 : 0), 1), pct: round(100 - (elapsed % 40) * (p2pActive ? 1 : 0), 1),
-        cooldown: 0, burst: p2pActive ? round(elapsed % 40, 1) : 0, budget: 100, used: 0, cooldownEstimated: true, cooldownElapsed: null,
-        cooldownDuration: 100, cooldownProgress: 100, cooldownStarted: false, unlimited: false, count: null,
-      },
       tyres: { loadRel: { LF: round(0.86 + 0.1 * c, 3), RF: round(0.86 - 0.1 * c, 3), LR: 1, RR: 1 } },
       gpuTempC: null,
       // Tyre packets; the server keeps only those a socket's options ask for.
@@ -527,7 +523,7 @@ export function createRace(opts: RaceOptions = {}): Race {
         maxAge: 30, age: 2, sessionTime: round(elapsed, 3), validated: { pressure: true, wear: true }, declaration: 'wear-zones-v1',
         tires: Object.fromEntries(CORNERS.map((k, i) => [k, { pressureKPa: round(176 + i + v / 30, 1), wearConsumedPct: { L: round(100 - player.wear + i * 0.2, 2), M: round(100 - player.wear, 2), R: round(100 - player.wear + i * 0.1, 2) } }])),
       },
-    };
+    }, elapsed);
 
     function tirePacket(source: string, speed: number, wear: number, at: number, estimated: boolean): Rec {
       return {
