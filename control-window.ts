@@ -1,6 +1,5 @@
 // The control window, its bridge channels and the core-hosted channels.
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Core } from './core';
 import { clampToDisplays, setOverlayBounds } from './overlays';
 import { displayVersion } from './version';
@@ -121,7 +120,8 @@ export function installControlWindow(core: Core, options: ControlWindowOptions =
   const live = (win: PlatformWindow | null | undefined): win is PlatformWindow => !!win && !win.isDestroyed();
 
   const pageFile = path.join(core.appDir, 'control', 'index.html');
-  const pageUrl = pathToFileURL(pageFile).href;
+  // Known once the window layer is ready.
+  const pageUrl = () => platform.windows.pageUrl(pageFile);
   const withoutQuery = (url: unknown) => (typeof url === 'string' ? url.replace(/[?#].*$/s, '') : '');
 
   // Only the top frame of the control window showing the control page: a preview frame
@@ -131,7 +131,8 @@ export function installControlWindow(core: Core, options: ControlWindowOptions =
     live(core.panel) &&
     sender.window === core.panel &&
     sender.mainFrame === true &&
-    withoutQuery(sender.url) === pageUrl;
+    withoutQuery(sender.url) === pageUrl() &&
+    pageUrl() !== '';
 
   const isOverlaySender = (sender: Sender) => {
     if (!sender || sender.mainFrame !== true || !live(sender.window)) return false;

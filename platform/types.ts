@@ -60,7 +60,7 @@ export interface WindowOptions {
   partition?: string;
   /** Launch arguments the page's bridge reads (like a renderer's extra argv). */
   args?: string[];
-  /** Path of a built page script run before any page script, in every frame's main world. */
+  /** Path of a built page script run before any page script, in every frame's page world (after the transport). */
   preload?: string;
   sandbox?: boolean;
   /** Free-form role name for diagnostics ("overlay", "panel", "capture"...). */
@@ -184,6 +184,8 @@ export interface WindowLayer {
   create(options: WindowOptions): PlatformWindow;
   all(): PlatformWindow[];
   fromId(id: number): PlatformWindow | null;
+  /** The address (without query) a window shows after `loadFile(file)`; '' for a file no window may show. */
+  pageUrl(file: string): string;
   /** Clear the HTTP cache of a partition (the default one when omitted). */
   clearCache(partition?: string): Promise<void>;
 }
@@ -194,7 +196,7 @@ export interface Sender {
   window: PlatformWindow | null;
   /** True when the top frame of that window sent it (not a subframe). */
   mainFrame: boolean;
-  /** Address of the sending frame. */
+  /** Address of the sending frame (always one of the application's pages). */
   url: string;
 }
 
