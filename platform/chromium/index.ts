@@ -497,6 +497,16 @@ export class ChromiumApp extends BaseApp {
     this.runFolder = prepareRunFolder(this.layer.userDataDir);
     this.layer.browser = withTemporaryFolder(this.runFolder, this.launch);
     const browser = await this.layer.browser;
+    // A window a page opens (window.open, a link to a new window) is closed as it appears.
+    try {
+      const session = await browser.newBrowserCDPSession();
+      session.on('Target.targetCreated', ({ targetInfo }) => {
+        if (targetInfo.type === 'page' && targetInfo.openerId) session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      });
+      await session.send('Target.setDiscoverTargets', { discover: true });
+    } catch (e) {
+      this.layer.report(`[qev] new windows cannot be watched: ${(e as Error).message}`);
+    }
     browser.on('disconnected', () => {
       // Every page went with the browser: quit cleanly rather than run without windows.
       if (this.quitting || this.quitDone) return;

@@ -121,6 +121,8 @@ export function pageTransportScript(argv: readonly string[]): string {
       while (early.length) { const [c, a] = early.shift(); for (const l of listeners.slice()) { try { l(c, a); } catch (e) { setTimeout(() => { throw e; }); } } }
     },
   });
+  // A page opens no windows (the platform closes any that appear).
+  try { Object.defineProperty(window, 'open', { value: function open() { return null; }, writable: false, configurable: false }); } catch (e) {}
   Object.defineProperty(globalThis, '__qevTransport', { value: transport, configurable: true, writable: true, enumerable: false });
 })();
 `;
