@@ -62,6 +62,7 @@ export interface WindowOptions {
   args?: string[];
   /** Path of a built page script run before any page script, in every frame's page world (after the transport). */
   preload?: string;
+  /** Pages run sandboxed on every implementation here, whatever this says. */
   sandbox?: boolean;
   /** Free-form role name for diagnostics ("overlay", "panel", "capture"...). */
   role?: string;
@@ -75,7 +76,7 @@ export interface WindowOptions {
   visibleOnAllWorkspaces?: boolean;
   /** Path of the window icon. */
   icon?: string;
-  /** The page reaches the main process only through its preload bridge. */
+  /** The page reaches the main process only through its preload bridge (always so here). */
   contextIsolation?: boolean;
   /** False: timers and animation frames keep their full rate while the window is unfocused. */
   backgroundThrottling?: boolean;

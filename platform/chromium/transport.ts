@@ -22,7 +22,7 @@ export function bridgeWorldScript(): string {
   if (globalThis.__qevBridgeReady) return;
   globalThis.__qevBridgeReady = true;
   // The binding may be installed in this world just after this script ran: looked up per call.
-  const call = (message) => { try { globalThis[${JSON.stringify(BINDING)}](JSON.stringify(Object.assign(message, { href: String(location.href), top: window === window.top }))); } catch (e) {} };
+  const call = (message) => { try { globalThis[${JSON.stringify(BINDING)}](JSON.stringify(Object.assign(message, { href: String(location.href) }))); } catch (e) {} };
   document.addEventListener(${JSON.stringify(OUT_EVENT)}, (e) => {
     const d = e.detail;
     if (typeof d !== 'string' || d.length > ${MAX_MESSAGE}) return;
