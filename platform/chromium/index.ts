@@ -147,6 +147,16 @@ function seedScript(store: Record<string, Record<string, string>>, origin: strin
 }
 
 interface BridgeContext { frameId: string }
+/** What a bridge world sends: a page's command or query (with its answer id), or a key press. */
+interface BridgeMessage { kind?: unknown; id?: unknown; channel?: unknown; args?: unknown; href?: unknown; accelerator?: unknown }
+
+function readMessage(payload: unknown): BridgeMessage | null {
+  if (typeof payload !== 'string' || payload.length > MAX_MESSAGE) return null;
+  try {
+    const msg = JSON.parse(payload) as unknown;
+    return msg && typeof msg === 'object' && !Array.isArray(msg) ? msg as BridgeMessage : null;
+  } catch { return null; }
+}
 
 class ChromiumLayer implements WindowHost {
   focused: BaseWindow | null = null;
@@ -216,13 +226,8 @@ class ChromiumLayer implements WindowHost {
   }
 
   /** A message from a frame's bridge world. Anything from outside the application's pages is refused. */
-  async onBinding(win: ChromiumWindow, frame: BridgeContext, payload: unknown): Promise<unknown> {
-    let msg: { kind?: unknown; channel?: unknown; args?: unknown; href?: unknown; accelerator?: unknown };
-    try {
-      if (typeof payload !== 'string' || payload.length > MAX_MESSAGE) return null;
-      msg = JSON.parse(payload) as typeof msg;
-    } catch { return null; }
-    if (!msg || typeof msg !== 'object' || win.isDestroyed()) return null;
+  async onBinding(win: ChromiumWindow, frame: BridgeContext, msg: BridgeMessage): Promise<unknown> {
+    if (win.isDestroyed()) return null;
     const url = typeof msg.href === 'string' && msg.href.length <= 8192 ? msg.href : '';
     if (!this.server.owns(url)) return null;
     const sender: Sender = { window: win, mainFrame: frame.frameId === win.mainFrameId, url };
@@ -322,13 +327,15 @@ class ChromiumWindow extends BaseWindow {
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       const frame = this.bridges.get(executionContextId);
       if (name !== BINDING || !frame || this.page !== page) return;
-      void this.layer.onBinding(this, frame, payload).then((answer) => {
-        const id = (() => { try { return (JSON.parse(payload) as { kind?: unknown; id?: unknown }); } catch { return null; } })();
-        if (!id || id.kind !== 'invoke' || typeof id.id !== 'number') return;
+      const msg = readMessage(payload);
+      if (!msg) return;
+      void this.layer.onBinding(this, frame, msg).then((answer) => {
+        // Every query is answered, a refused one with null.
+        if (msg.kind !== 'invoke' || typeof msg.id !== 'number') return;
         let text: string;
-        try { text = JSON.stringify({ t: 'answer', id: id.id, value: answer ?? null }); } catch (e) {
+        try { text = JSON.stringify({ t: 'answer', id: msg.id, value: answer ?? null }); } catch (e) {
           this.layer.report(`[qev] answer to window ${this.id} is not serialisable: ${(e as Error).message}`);
-          text = JSON.stringify({ t: 'answer', id: id.id, value: null });
+          text = JSON.stringify({ t: 'answer', id: msg.id, value: null });
         }
         cdp.send('Runtime.evaluate', { contextId: executionContextId, expression: `__qevDeliver(${JSON.stringify(text)})` }).catch(() => {});
       });
