@@ -379,7 +379,11 @@ class ChromiumWindow extends BaseWindow {
       if (this.queuedPushes.length < 1000) this.queuedPushes.push(text);
       return;
     }
-    void this.op(() => cdp.send('Runtime.evaluate', { contextId, expression: `__qevDeliver(${JSON.stringify(text)})` })).catch(() => {});
+    void this.op(async (page) => {
+      // Pushes are for the application's own pages only.
+      if (!this.layer.server.owns(page.url())) return;
+      await cdp.send('Runtime.evaluate', { contextId, expression: `__qevDeliver(${JSON.stringify(text)})` });
+    }).catch(() => {});
   }
 
   private op<T>(fn: (page: Page) => Promise<T>): Promise<T> {
