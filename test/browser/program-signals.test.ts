@@ -3,6 +3,7 @@
 // debug.log within its bound while the program goes on answering.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -36,6 +37,15 @@ function descendants(pid: number): number[] {
   return out;
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
 /** The repository's files in a folder of their own, so the build of `npm start` touches nothing the other tests read. */
 function checkout(): string {
   const dir = tmpDir('qev-start-');
@@ -55,7 +65,10 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
     const dir = checkout();
     const home = tmpDir('qev-start-home-');
     const userData = path.join(home, 'vexlar-iracing-overlay');
-    const npm = spawn('npm', ['start'], { cwd: dir, env: { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: '' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Pages connect to a port nothing listens on: no test touches the real feed port.
+    const catalogue = path.join(dir, 'widgets.config.json');
+    fs.writeFileSync(catalogue, JSON.stringify({ ...JSON.parse(fs.readFileSync(catalogue, 'utf8')), wsPort: await freePort() }));
+    const npm = spawn('npm', ['start'], { cwd: dir, env: { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: '', QEV_NO_BACKEND: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     npm.stdout!.on('data', (d) => { out += d; });
     npm.stderr!.on('data', (d) => { out += d; });
