@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPageServer, type PageServer } from '../platform/chromium/page-server';
+import { contentRules, createPageServer, type PageServer } from '../platform/chromium/page-server';
 
 let dir: string;
 let server: PageServer;
@@ -55,6 +55,9 @@ describe('page server', () => {
     expect(server.owns(`${server.origin}/widgets/index.html?id=1`)).toBe(true);
     expect(server.owns(`${server.origin}/widgets/missing.html`)).toBe(false);
     expect(server.owns('http://127.0.0.1:1/widgets/index.html')).toBe(false);
+    // A remote folder the pages may read is named in the rules, nothing wider.
+    expect(contentRules({ connect: ['https://assets.example/public/track-maps/'] })).toContain(
+      "connect-src 'self' ws://127.0.0.1:* https://assets.example/public/track-maps/;");
   });
 
   it.each([

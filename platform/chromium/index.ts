@@ -38,8 +38,11 @@ export interface ChromiumPlatformOptions {
   locale?: string;
   /** Folders whose files windows may show; default the application folder. */
   pageRoots?: string[];
-  /** Further origins the content rules let pages read from. */
-  connectOrigins?: string[];
+  /**
+   * Remote folders pages may read with a plain GET (no query), given as https address
+   * prefixes ending in "/", for example a service's asset folder.
+   */
+  remoteReads?: string[];
   /** Ctrl+C and SIGTERM run the quit sequence. */
   handleSignals?: boolean;
   /** End the process once the quit sequence and the browser are done. */
@@ -56,6 +59,15 @@ export interface ChromiumPlatform extends Platform {
 }
 
 const MAX_MESSAGE = 4 * 1024 * 1024;
+
+/** An https folder address without user, query or fragment, as the content rules can name it. */
+function isRemoteFolder(prefix: unknown): prefix is string {
+  if (typeof prefix !== 'string' || !prefix.endsWith('/') || /[\s;,']/.test(prefix)) return false;
+  try {
+    const u = new URL(prefix);
+    return u.protocol === 'https:' && !u.username && !u.password && u.search === '' && u.hash === '' && u.href === prefix;
+  } catch { return false; }
+}
 
 /** The browser executable: an explicit one, `QEV_CHROMIUM`, else chromium on PATH. */
 export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env, explicit?: string): string {
@@ -169,7 +181,7 @@ class ChromiumLayer implements WindowHost {
 
   onKey: (accelerator: string) => void = () => {};
 
-  constructor(readonly channels: ChannelRegistry, readonly userDataDir: string, readonly server: PageServer, readonly connectOrigins: readonly string[], readonly report: (l: string) => void) {}
+  constructor(readonly channels: ChannelRegistry, readonly userDataDir: string, readonly server: PageServer, readonly remoteReads: readonly string[], readonly report: (l: string) => void) {}
 
   track<T>(p: Promise<T>): Promise<T> {
     const q = p.finally(() => this.pending.delete(q));
@@ -190,7 +202,7 @@ class ChromiumLayer implements WindowHost {
     try { u = new URL(url); } catch { return false; }
     if (u.username || u.password) return false;
     if (u.origin === this.server.origin) return true;
-    return method === 'GET' && this.connectOrigins.includes(u.origin);
+    return method === 'GET' && u.search === '' && u.protocol === 'https:' && this.remoteReads.some((prefix) => u.href.startsWith(prefix));
   }
 
   partition(name: string | undefined): Promise<PartitionCtx> {
@@ -550,8 +562,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
   const appDir = opts.appDir ?? process.cwd();
   const report = opts.report ?? ((l: string) => console.error(l));
   const channels = createChannelRegistry(report);
-  const server = createPageServer({ roots: opts.pageRoots ?? [appDir], rules: { connect: opts.connectOrigins } });
-  const layer = new ChromiumLayer(channels, userData, server, opts.connectOrigins ?? [], report);
+  const remoteReads = (opts.remoteReads ?? []).filter(isRemoteFolder);
+  const server = createPageServer({ roots: opts.pageRoots ?? [appDir], rules: { connect: remoteReads } });
+  const layer = new ChromiumLayer(channels, userData, server, remoteReads, report);
   const paths: Record<AppPathName, string> = {
     userData, appData, home, temp: os.tmpdir(), exe: process.execPath, app: appDir, resources: appDir,
     cache: env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(home, '.cache'),

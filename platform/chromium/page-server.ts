@@ -26,7 +26,7 @@ const TYPES: Record<string, string> = {
 const MAX_FILE = 32 * 1024 * 1024;
 
 export interface ContentRuleOptions {
-  /** Further origins pages may read from (for example a service's asset origin). */
+  /** Remote folders pages may read from (https address prefixes). */
   connect?: readonly string[];
 }
 
