@@ -55,6 +55,7 @@ describe('page server', () => {
     expect(server.owns(`${server.origin}/widgets/index.html?id=1`)).toBe(true);
     expect(server.owns(`${server.origin}/widgets/missing.html`)).toBe(false);
     expect(server.owns('http://127.0.0.1:1/widgets/index.html')).toBe(false);
+    expect(server.owns(`blob:${server.origin}/widgets/index.html`)).toBe(false);
     // A remote folder the pages may read is named in the rules, nothing wider.
     expect(contentRules({ connect: ['https://assets.example/public/track-maps/'] })).toContain(
       "connect-src 'self' ws://127.0.0.1:* https://assets.example/public/track-maps/;");

@@ -143,7 +143,8 @@ export function createPageServer(options: PageServerOptions): PageServer {
     owns(url: string) {
       let u: URL;
       try { u = new URL(url); } catch { return false; }
-      return origin !== '' && u.origin === origin && !u.username && !u.password && resolve(u.pathname) !== null;
+      // A blob: or other address inside the origin is no file of the application.
+      return origin !== '' && u.protocol === 'http:' && u.origin === origin && !u.username && !u.password && resolve(u.pathname) !== null;
     },
     start() {
       if (server) return Promise.resolve();
