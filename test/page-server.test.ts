@@ -1,11 +1,13 @@
 // The platform's page server: only files of its roots, only under its own host name,
-// and the content rules on every page.
+// and the content rules on every page; the browser profile folders of its runs.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentRules, createPageServer, type PageServer } from '../platform/chromium/page-server';
+import { PROFILE_FOLDER, prepareRunFolder, removeRunFolder } from '../platform/chromium/profile';
 
 let dir: string;
 let server: PageServer;
@@ -71,5 +73,22 @@ describe('page server', () => {
     ['a write', '/widgets/index.html', { method: 'POST' }, 405],
   ])('refuses %s', async (_name, pathname, opts, status) => {
     expect((await get(pathname, opts)).status).toBe(status);
+  });
+});
+
+describe('browser profile folders', () => {
+  it('removes the folders of runs whose process is gone and keeps those of live ones', () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-profile-'));
+    try {
+      const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+      const base = path.join(userData, PROFILE_FOLDER);
+      for (const name of [`run-${dead}-ab12`, `run-${process.pid}-cd34`, 'leftover']) fs.mkdirSync(path.join(base, name), { recursive: true });
+      const mine = prepareRunFolder(userData)!;
+      expect(fs.readdirSync(base).sort()).toEqual([`run-${process.pid}-cd34`, path.basename(mine)].sort());
+      removeRunFolder(mine);
+      expect(fs.readdirSync(base)).toEqual([`run-${process.pid}-cd34`]);
+    } finally {
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
   });
 });
