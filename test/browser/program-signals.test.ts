@@ -3,7 +3,6 @@
 // debug.log within its bound while the program goes on answering.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -13,6 +12,7 @@ import { createDebugLog, DEBUG_LOG_LIMIT } from '../../debug-log';
 import { installOverlays } from '../../overlays';
 import { createChromiumPlatform } from '../../platform/chromium';
 import { installState } from '../../state';
+import { freePort } from '../helpers/program';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const APP = path.join(ROOT, 'build', 'app');
@@ -37,15 +37,6 @@ function descendants(pid: number): number[] {
   return out;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 /** The repository's files in a folder of their own, so the build of `npm start` touches nothing the other tests read. */
 function checkout(): string {
   const dir = tmpDir('qev-start-');
@@ -65,16 +56,18 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
     const dir = checkout();
     const home = tmpDir('qev-start-home-');
     const userData = path.join(home, 'vexlar-iracing-overlay');
-    // Pages connect to a port nothing listens on: no test touches the real feed port.
+    // The program and its backend meet on a free port, never on the real feed port.
     const catalogue = path.join(dir, 'widgets.config.json');
     fs.writeFileSync(catalogue, JSON.stringify({ ...JSON.parse(fs.readFileSync(catalogue, 'utf8')), wsPort: await freePort() }));
-    const npm = spawn('npm', ['start'], { cwd: dir, env: { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: '', QEV_NO_BACKEND: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const npm = spawn('npm', ['start'], { cwd: dir, env: { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: '', QEV_NO_BACKEND: '' }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     npm.stdout!.on('data', (d) => { out += d; });
     npm.stderr!.on('data', (d) => { out += d; });
     const exited = new Promise<void>((r) => npm.once('exit', () => r()));
     // Running: the state is written after start-up and the backend and the browser are up.
     await expect.poll(() => fs.existsSync(path.join(userData, 'state.json')), { timeout: 40_000, interval: 200 }).toBe(true);
+    const isBackend = (pid: number) => { try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('standin'); } catch { return false; } };
+    await expect.poll(() => descendants(npm.pid!).some(isBackend), { timeout: 10_000 }).toBe(true);
     const program = descendants(npm.pid!);
     expect(program.length).toBeGreaterThan(3);
     expect(out).toContain('running without visible windows');
