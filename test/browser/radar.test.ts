@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium';
 import { bundleWidgetPage, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
+import { startStandin } from '../helpers/standin';
 
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-radar-'));
 let pageFile = '';
@@ -73,11 +74,11 @@ function stubAudio() {
   };
 }
 
-async function open(settings: Record<string, unknown> = {}, audio = false): Promise<Page> {
+async function open(settings: Record<string, unknown> = {}, audio = false, port = server.port): Promise<Page> {
   // A 244 × 324 window leaves a 220 × 300 radar: car scale 1.
   const page = await browser.newPage({ viewport: { width: 244, height: 324 } });
   if (audio) await page.addInitScript(stubAudio);
-  const q = new URLSearchParams({ id: 'radar', port: String(server.port), settings: JSON.stringify(settings), lang: 'en' });
+  const q = new URLSearchParams({ id: 'radar', port: String(port), settings: JSON.stringify(settings), lang: 'en' });
   await page.goto('file://' + pageFile + '?' + q.toString());
   await page.waitForFunction(() => !!(window as any).VxRadar?.instance);
   return page;
@@ -253,5 +254,25 @@ describe('radar page', () => {
     }, shot.toString('base64'));
     expect(tint).toBeGreaterThan(20);
     await page.close();
+  });
+
+  it('runs live from the stand-in race, and plays the demo while the simulator is away', async () => {
+    const live = await startStandin();
+    const gone = await startStandin({ args: ['--mode', 'gone'] });
+    try {
+      const page = await open({ otherCarStyle: 'auto' }, false, live.port);
+      // the stand-in's race keeps a car ahead within range from the start
+      await page.waitForFunction(() => (window as any).VxRadar.instance.state().cars.some((c: any) => c.idx < 9000 && c.ty < 0), null, { timeout: 8000 });
+      const s = await state(page);
+      expect(s.opacity).toBe('1');
+      expect(s.cars.every((c: any) => c.cls !== '')).toBe(true);
+      await page.close();
+      const demo = await open({}, false, gone.port);
+      await demo.waitForFunction(() => (window as any).VxRadar.instance.state().cars.some((c: any) => c.idx === 9001), null, { timeout: 8000 });
+      await demo.close();
+    } finally {
+      await live.stop();
+      await gone.stop();
+    }
   });
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium';
 import { bundleWidgetPage, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
+import { startStandin } from '../helpers/standin';
 
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-wind-'));
 let pageFile = '';
@@ -38,9 +39,9 @@ function wind(ms: number, dirDeg: number, yawDeg = 0) {
 }
 const feed = (f: unknown) => server.send(JSON.stringify(f));
 
-async function open(settings: Record<string, unknown>, lang = 'en', size = { width: 520, height: 250 }): Promise<Page> {
+async function open(settings: Record<string, unknown>, lang = 'en', size = { width: 520, height: 250 }, port = server.port): Promise<Page> {
   const page = await browser.newPage({ viewport: size });
-  const q = new URLSearchParams({ id: 'wind', port: String(server.port), settings: JSON.stringify(settings), lang });
+  const q = new URLSearchParams({ id: 'wind', port: String(port), settings: JSON.stringify(settings), lang });
   await page.goto('file://' + pageFile + '?' + q.toString());
   return page;
 }
@@ -117,5 +118,19 @@ describe('wind dial page', () => {
     expect(s).toEqual({ arrow: '100px', speed: '8px', color: 'rgb(137, 154, 165)', t: 'rotate(270deg)' });
     expect(await page.textContent('#minDirection')).toBe('East');
     await page.close();
+  });
+
+  it('shows the wind of the stand-in race live, and the demo wind while the simulator is away', async () => {
+    for (const args of [[], ['--mode', 'gone']]) {
+      const standin = await startStandin({ args });
+      try {
+        const page = await open({ windStyle: 'turbine' }, 'en', undefined, standin.port);
+        await page.waitForFunction(() => /^\d+\.\d$/.test(document.getElementById('speed')!.textContent ?? '') && document.getElementById('rot')!.style.opacity === '1', null, { timeout: 8000 });
+        expect(await page.textContent('#compact')).toMatch(/^(N|NE|E|SE|S|SW|W|NW)$/);
+        await page.close();
+      } finally {
+        await standin.stop();
+      }
+    }
   });
 });
