@@ -1,31 +1,13 @@
 // The radar page in Chromium, fed over a real socket on 127.0.0.1: placement and
 // looks, the alongside beep (Web Audio stubbed at its boundary), onlyClose, demo
 // passes, the car pictures, and no page writes while nothing moves.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/chromium';
-import { bundleWidgetPage, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
+import { describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { widgetPageSuite } from '../helpers/widget-suite';
 import { startStandin } from '../helpers/standin';
 
-const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-radar-'));
-let pageFile = '';
-let browser: Browser;
-let server: RepeatingFeed;
+const suite = widgetPageSuite('widgets/radar', ['assets/radar']);
 
-beforeAll(async () => {
-  pageFile = await bundleWidgetPage(out, 'widgets/radar', ['assets/radar']);
-  server = await startRepeatingFeed();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(out, { recursive: true, force: true });
-});
 
 type Car = Record<string, unknown>;
 const EVIL = '<img src=x onerror="window.__pwned=1">';
@@ -46,7 +28,7 @@ function frame(cars: Car[], extra: Record<string, unknown> = {}) {
     ...extra,
   };
 }
-const feed = (f: unknown) => server.send(f === null ? null : JSON.stringify(f));
+const feed = (f: unknown) => suite.server.send(f === null ? null : JSON.stringify(f));
 
 // Web Audio stand-in: records every tone the page plays.
 function stubAudio() {
@@ -74,12 +56,12 @@ function stubAudio() {
   };
 }
 
-async function open(settings: Record<string, unknown> = {}, audio = false, port = server.port): Promise<Page> {
+async function open(settings: Record<string, unknown> = {}, audio = false, port = suite.server.port): Promise<Page> {
   // A 244 × 324 window leaves a 220 × 300 radar: car scale 1.
-  const page = await browser.newPage({ viewport: { width: 244, height: 324 } });
+  const page = await suite.browser.newPage({ viewport: { width: 244, height: 324 } });
   if (audio) await page.addInitScript(stubAudio);
   const q = new URLSearchParams({ id: 'radar', port: String(port), settings: JSON.stringify(settings), lang: 'en' });
-  await page.goto('file://' + pageFile + '?' + q.toString());
+  await page.goto('file://' + suite.pageFile + '?' + q.toString());
   await page.waitForFunction(() => !!(window as any).VxRadar?.instance);
   return page;
 }

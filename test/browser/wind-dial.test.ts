@@ -1,30 +1,11 @@
 // The wind dial page in Chromium, fed over a real socket on 127.0.0.1: readings,
 // what stands per setting, the arrow's rotation and the minimal style.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/chromium';
-import { bundleWidgetPage, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { widgetPageSuite } from '../helpers/widget-suite';
 import { startStandin } from '../helpers/standin';
 
-const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-wind-'));
-let pageFile = '';
-let browser: Browser;
-let server: RepeatingFeed;
-
-beforeAll(async () => {
-  pageFile = await bundleWidgetPage(out, 'widgets/wind-dial');
-  server = await startRepeatingFeed();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(out, { recursive: true, force: true });
-});
+const suite = widgetPageSuite('widgets/wind-dial');
 
 const DEG = Math.PI / 180;
 let seq = 0;
@@ -37,12 +18,12 @@ function wind(ms: number, dirDeg: number, yawDeg = 0) {
     weather: { windMs: ms, windDir: dirDeg * DEG },
   };
 }
-const feed = (f: unknown) => server.send(JSON.stringify(f));
+const feed = (f: unknown) => suite.server.send(JSON.stringify(f));
 
-async function open(settings: Record<string, unknown>, lang = 'en', size = { width: 520, height: 250 }, port = server.port): Promise<Page> {
-  const page = await browser.newPage({ viewport: size });
+async function open(settings: Record<string, unknown>, lang = 'en', size = { width: 520, height: 250 }, port = suite.server.port): Promise<Page> {
+  const page = await suite.browser.newPage({ viewport: size });
   const q = new URLSearchParams({ id: 'wind', port: String(port), settings: JSON.stringify(settings), lang });
-  await page.goto('file://' + pageFile + '?' + q.toString());
+  await page.goto('file://' + suite.pageFile + '?' + q.toString());
   return page;
 }
 const shown = (page: Page, ids: string[]) => page.evaluate((list) => Object.fromEntries(list.map((id) => {
