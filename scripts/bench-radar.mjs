@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from './chromium-path.mjs';
 import { WebSocketServer } from 'ws';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,17 +25,6 @@ if (!fs.existsSync(pageFile)) {
 const i = process.argv.indexOf('--seconds');
 const SECONDS = i >= 0 && Number(process.argv[i + 1]) > 0 ? Number(process.argv[i + 1]) : 6;
 const SLOT_MS = 1000 / 60;
-
-function chromiumPath() {
-  if (process.env.QEV_CHROMIUM) return process.env.QEV_CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = path.join(dir, name);
-      if (fs.existsSync(p)) return p;
-    }
-  }
-  return '/usr/bin/chromium';
-}
 
 // Eight cars around the player at time `s` (seconds); `s` frozen keeps every car still.
 function frame(seq, s) {
