@@ -97,6 +97,8 @@ export function createRadar(opts: RadarOptions = {}) {
       if (!Ctx) return;
       audio ??= new Ctx() as AudioContext;
       const ctx = audio;
+      // A context made without a user gesture may start suspended.
+      if ((ctx as { state?: string }).state === 'suspended') void ctx.resume().catch(() => undefined);
       const osc = ctx.createOscillator();
       const gain = ctx.createGain();
       osc.type = 'sine';
