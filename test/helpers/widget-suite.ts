@@ -14,7 +14,7 @@ export function widgetPageSuite(folder: string, assets: string[] = []): WidgetSu
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-page-'));
   const suite = {} as WidgetSuite;
   beforeAll(async () => {
-    suite.pageFile = await bundleWidgetPage(out, folder, assets);
+    suite.pageFile = await bundleWidgetPage(out, folder + '/index.html', assets);
     suite.server = await startRepeatingFeed();
     suite.browser = await launchChromium();
   });
