@@ -1,27 +1,28 @@
 // Draws the radar's car pictures: one top-down car per class, in grey shades on a
 // transparent background, front at the bottom edge (the radar turns them half a
 // turn), rendered by Chromium at exactly each class's size into assets/radar/v78.
-//   node scripts/radar-pictures.mjs   (Chromium from QEV_CHROMIUM, else `chromium` on PATH)
+//   npx vite-node scripts/art/render-radar.ts
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findChromium } from '../../platform/chromium';
+import { chromiumArgs } from '../../test/helpers/chromium';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const out = path.join(root, 'assets/radar/v78');
+const here = path.dirname(new URL(import.meta.url).pathname);
+const out = path.join(here, '../../assets/radar/v78');
 
 const BODY = '#bdbdbd', LIGHT = '#e6e6e6', MID = '#8c8c8c', DARK = '#3a3a3a', TYRE = '#1c1c1c', GLASS = '#565656';
 
-const tyre = (x, y, w, h) => `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${Math.min(w, h) / 3}" fill="${TYRE}"/>`;
-const four = (w, h, tw, th, inset, front, rear) =>
+const tyre = (x: number, y: number, w: number, h: number) => `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${Math.min(w, h) / 3}" fill="${TYRE}"/>`;
+const four = (w: number, h: number, tw: number, th: number, inset: number, front: number, rear: number) =>
   tyre(inset, rear, tw, th) + tyre(w - inset - tw, rear, tw, th) + tyre(inset, h - front - th, tw, th) + tyre(w - inset - tw, h - front - th, tw, th);
-const wing = (x, y, w, h, fill = MID) => `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="1.5" fill="${fill}"/>`;
-const glass = (d) => `<path d="${d}" fill="${GLASS}"/>`;
-const shine = (d) => `<path d="${d}" fill="none" stroke="${LIGHT}" stroke-width="1.4" stroke-linecap="round" opacity="0.8"/>`;
-const body = (d, fill = BODY) => `<path d="${d}" fill="${fill}" stroke="${MID}" stroke-width="1"/>`;
+const wing = (x: number, y: number, w: number, h: number, fill = MID) => `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="1.5" fill="${fill}"/>`;
+const glass = (d: string) => `<path d="${d}" fill="${GLASS}"/>`;
+const shine = (d: string) => `<path d="${d}" fill="none" stroke="${LIGHT}" stroke-width="1.4" stroke-linecap="round" opacity="0.8"/>`;
+const body = (d: string, fill = BODY) => `<path d="${d}" fill="${fill}" stroke="${MID}" stroke-width="1"/>`;
 
 // A closed car: body outline from rear (top) to nose (bottom), cabin glass and a wing.
-function closed(w, h, o) {
+function closed(w: number, h: number, o: { nose?: number; hip?: number; cabinTop?: number; cabinBottom?: number; wingY?: number | null; tw?: number; th?: number }) {
   const { nose = 0.5, hip = 0, cabinTop = 0.34, cabinBottom = 0.62, wingY = null, tw = 9, th = 20 } = o;
   const m = 3, c = w / 2;
   const outline = `M${m + 4} 2 H${w - m - 4} Q${w - m} 2 ${w - m} 8 L${w - m + hip} ${h * 0.3} L${w - m} ${h * 0.75} Q${w - m - 1} ${h - 6} ${c + w * nose * 0.4} ${h - 1.5} H${c - w * nose * 0.4} Q${m + 1} ${h - 6} ${m} ${h * 0.75} L${m - hip} ${h * 0.3} L${m} 8 Q${m} 2 ${m + 4} 2 Z`;
@@ -34,7 +35,7 @@ function closed(w, h, o) {
 }
 
 // An open-wheel car: narrow tub, wheels outside, wings front and rear.
-function open(w, h, o) {
+function open(w: number, h: number, o: { tub?: number; frontWing?: boolean; rearWing?: boolean; halo?: boolean; fw?: number; fh?: number; rw?: number; rh?: number }) {
   const { tub = 14, frontWing = true, rearWing = true, halo = true, fw = 12, fh = 18, rw = 14, rh = 22 } = o;
   const c = w / 2;
   const tubD = `M${c - tub / 2} ${h * 0.16} H${c + tub / 2} L${c + tub / 2 + 3} ${h * 0.45} L${c + tub / 2 - 2} ${h * 0.82} L${c + 2} ${h - 6} H${c - 2} L${c - tub / 2 + 2} ${h * 0.82} L${c - tub / 2 - 3} ${h * 0.45} Z`;
@@ -48,7 +49,7 @@ function open(w, h, o) {
     + (frontWing ? wing(3, h - 8, w - 6, 6) : '');
 }
 
-const PICTURES = {
+const PICTURES: Record<string, [number, number, (w: number, h: number) => string]> = {
   'gt-italian': [62, 118, (w, h) => closed(w, h, { nose: 0.55, hip: 1.5, cabinTop: 0.36, cabinBottom: 0.58, wingY: 4, tw: 9, th: 22 })
     + shine(`M10 ${h * 0.72} Q14 ${h * 0.85} 20 ${h - 10} M${w - 10} ${h * 0.72} Q${w - 14} ${h * 0.85} ${w - 20} ${h - 10}`)],
   'gt-cup': [58, 118, (w, h) => closed(w, h, { nose: 0.6, hip: 0.5, cabinTop: 0.3, cabinBottom: 0.56, wingY: 5, tw: 9, th: 22 })
@@ -87,23 +88,16 @@ const PICTURES = {
     + shine(`M${w / 2 - 6} ${h * 0.62} Q${w / 2} ${h * 0.9} ${w / 2 + 6} ${h * 0.62}`)],
 };
 
-export { PICTURES };
-
-async function main() {
-  fs.mkdirSync(out, { recursive: true });
-  const executablePath = process.env.QEV_CHROMIUM || 'chromium';
-  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  try {
-    const page = await browser.newPage({ deviceScaleFactor: 1 });
-    for (const [cls, [w, h, draw]] of Object.entries(PICTURES)) {
-      await page.setViewportSize({ width: w, height: h });
-      await page.setContent(`<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" style="display:block">${draw(w, h)}</svg></body></html>`);
-      await page.screenshot({ path: path.join(out, `${cls}.png`), clip: { x: 0, y: 0, width: w, height: h }, omitBackground: true });
-      console.log(`${cls}.png ${w}×${h}`);
-    }
-  } finally {
-    await browser.close();
+fs.mkdirSync(out, { recursive: true });
+const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+try {
+  const page = await browser.newPage({ deviceScaleFactor: 1 });
+  for (const [cls, [w, h, draw]] of Object.entries(PICTURES)) {
+    await page.setViewportSize({ width: w, height: h });
+    await page.setContent(`<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" style="display:block">${draw(w, h)}</svg></body></html>`);
+    await page.screenshot({ path: path.join(out, `${cls}.png`), clip: { x: 0, y: 0, width: w, height: h }, omitBackground: true });
+    console.log(`wrote ${cls}.png ${w}×${h}`);
   }
+} finally {
+  await browser.close();
 }
-
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
