@@ -3,10 +3,11 @@
 // passes, the car pictures, and no page writes while nothing moves.
 import { describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { widgetPageSuite } from '../helpers/widget-suite';
+import { carPageRig } from '../helpers/car-pages';
 import { startStandin } from '../helpers/standin';
 
-const suite = widgetPageSuite('widgets/radar', ['assets/radar']);
+const PAGE = 'widgets/radar/index.html';
+const suite = carPageRig([PAGE], ['assets/radar']);
 
 
 type Car = Record<string, unknown>;
@@ -61,7 +62,7 @@ async function open(settings: Record<string, unknown> = {}, audio = false, port 
   const page = await suite.browser.newPage({ viewport: { width: 244, height: 324 } });
   if (audio) await page.addInitScript(stubAudio);
   const q = new URLSearchParams({ id: 'radar', port: String(port), settings: JSON.stringify(settings), lang: 'en' });
-  await page.goto('file://' + suite.pageFile + '?' + q.toString());
+  await page.goto('file://' + suite.files[PAGE] + '?' + q.toString());
   await page.waitForFunction(() => !!(window as any).VxRadar?.instance);
   return page;
 }

@@ -2,10 +2,11 @@
 // what stands per setting, the arrow's rotation and the minimal style.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { widgetPageSuite } from '../helpers/widget-suite';
+import { carPageRig } from '../helpers/car-pages';
 import { startStandin } from '../helpers/standin';
 
-const suite = widgetPageSuite('widgets/wind-dial');
+const PAGE = 'widgets/wind-dial/index.html';
+const suite = carPageRig([PAGE]);
 
 const DEG = Math.PI / 180;
 let seq = 0;
@@ -23,7 +24,7 @@ const feed = (f: unknown) => suite.server.send(JSON.stringify(f));
 async function open(settings: Record<string, unknown>, lang = 'en', size = { width: 520, height: 250 }, port = suite.server.port): Promise<Page> {
   const page = await suite.browser.newPage({ viewport: size });
   const q = new URLSearchParams({ id: 'wind', port: String(port), settings: JSON.stringify(settings), lang });
-  await page.goto('file://' + suite.pageFile + '?' + q.toString());
+  await page.goto('file://' + suite.files[PAGE] + '?' + q.toString());
   return page;
 }
 const shown = (page: Page, ids: string[]) => page.evaluate((list) => Object.fromEntries(list.map((id) => {

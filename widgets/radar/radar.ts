@@ -4,6 +4,7 @@
 // cars, and a car that has reached its place is no longer written to.
 import { peer, publish } from '../publish';
 import { isNum, record, signedWhole } from '../format';
+import { boot, bus, connectPage, paintLoop, setStyle } from '../page-kit';
 import type { CarClass } from './car-art';
 import type { MotionTarget, Point } from './motion';
 
@@ -19,12 +20,6 @@ interface ArtApi {
 }
 interface MotionApi { step(p: Point, t: MotionTarget, dt: number): Point }
 interface DemoApi { sample(seconds: number): Rec }
-interface BusApi {
-  subscribe(fn: (f: unknown) => void): () => void;
-  requestPaint(cb: (t: number) => void): number;
-  cancelPaint(id: number): void;
-  paintGate(rate?: number): (t: number) => boolean;
-}
 
 export const DEFAULT_RANGE_M = 45;
 export const ALONGSIDE_COLOR = '#ff3549';
@@ -64,7 +59,6 @@ export function createRadar(opts: RadarOptions = {}) {
   const ownEl = doc.getElementById('own') as HTMLElement;
   const ownArt = ownEl.querySelector('svg') as SVGSVGElement;
   const artApi = () => peer<ArtApi>('VxRadarArt')!;
-  const bus = () => peer<BusApi>('Bus');
 
   let settings: Rec = {};
   let range = DEFAULT_RANGE_M;
@@ -77,17 +71,15 @@ export function createRadar(opts: RadarOptions = {}) {
   let unit = '';
   let opacity = '';
   let ownCls = '', ownSize = '', ownColor = '';
-  let paintId: number | null = null;
-  let rafId = 0;
   let due: (t: number) => boolean = () => true;
   let stopped = false;
-  const unsubs: Array<() => void> = [];
+  let disconnect = () => {};
+  const loop = paintLoop(() => !stopped, tick);
   let observer: ResizeObserver | null = null;
 
   function setOpacity(v: string) {
-    if (opacity === v) return;
     opacity = v;
-    panel.style.opacity = v;
+    setStyle(panel, 'opacity', v);
   }
 
   function beep() {
@@ -171,11 +163,8 @@ export function createRadar(opts: RadarOptions = {}) {
 
     const scale = A.carScale(areaW, areaH);
     const height = areaH > 0 ? areaH : 300;
-    const u = String(scale);
-    if (u !== unit) {
-      unit = u;
-      area.style.setProperty('--car-unit', u);
-    }
+    unit = String(scale);
+    setStyle(area, '--car-unit', unit);
 
     const drivers = new Map<unknown, Rec>();
     if (Array.isArray(f.drivers)) for (const d of f.drivers) {
@@ -271,27 +260,15 @@ export function createRadar(opts: RadarOptions = {}) {
   }
 
   function tick(time: number) {
-    paintId = null;
-    rafId = 0;
-    if (stopped) return;
-    if (due(time)) {
-      const dt = lastTick === null ? 16 : time - lastTick;
-      lastTick = time;
-      if (latest && latest.connected === true && (latest.demo === true || latest.mock === true)) render(latest);
-      const M = peer<MotionApi>('VxRadarMotion')!;
-      for (const c of cars.values()) {
-        c.pos = M.step(c.pos, c.target, dt);
-        place(c);
-      }
+    if (stopped || !due(time)) return;
+    const dt = lastTick === null ? 16 : time - lastTick;
+    lastTick = time;
+    if (latest && latest.connected === true && (latest.demo === true || latest.mock === true)) render(latest);
+    const M = peer<MotionApi>('VxRadarMotion')!;
+    for (const c of cars.values()) {
+      c.pos = M.step(c.pos, c.target, dt);
+      place(c);
     }
-    schedule();
-  }
-
-  function schedule() {
-    if (stopped) return;
-    const b = bus();
-    if (b && typeof b.requestPaint === 'function') paintId = b.requestPaint(tick);
-    else rafId = requestAnimationFrame(tick);
   }
 
   function onFrame(frame: unknown) {
@@ -319,30 +296,23 @@ export function createRadar(opts: RadarOptions = {}) {
 
   function start() {
     const b = bus();
-    if (b && typeof b.paintGate === 'function') due = b.paintGate();
+    if (b) due = b.paintGate();
     measure();
     if (typeof ResizeObserver === 'function') {
       observer = new ResizeObserver(() => measure());
       observer.observe(area);
     }
-    const ws = peer<(fn: (s: unknown) => void) => (() => void) | void>('onWidgetSettings');
-    if (typeof ws === 'function') {
-      const un = ws((s) => applySettings(s));
-      if (typeof un === 'function') unsubs.push(un);
-    } else applySettings(peer('WidgetSettings'));
-    if (b && typeof b.subscribe === 'function') unsubs.push(b.subscribe(onFrame));
+    disconnect = connectPage({ settings: applySettings, frame: onFrame }, doc);
     render(null);
-    schedule();
+    loop.check();
   }
 
   function stop() {
     if (stopped) return;
     stopped = true;
-    for (const un of unsubs.splice(0)) { try { un(); } catch { /* gone */ } }
+    disconnect();
+    loop.stop();
     observer?.disconnect();
-    const b = bus();
-    if (paintId !== null && b) b.cancelPaint(paintId);
-    if (rafId) cancelAnimationFrame(rafId);
     try { void audio?.close(); } catch { /* already closed */ }
   }
 
@@ -358,12 +328,7 @@ export function createRadar(opts: RadarOptions = {}) {
 
 export type RadarWidget = ReturnType<typeof createRadar>;
 
-let instance: RadarWidget | null = null;
-if (typeof document !== 'undefined' && document.getElementById('radar') && document.getElementById('own')) {
-  instance = createRadar();
-  instance.start();
-  window.addEventListener('pagehide', () => instance?.stop(), { once: true });
-}
+const instance: RadarWidget | null = boot('own', () => createRadar());
 
 export const VxRadar = publish('VxRadar', { instance, createRadar, rangeOf, lapLabel });
 export default VxRadar;

@@ -3,6 +3,7 @@
 // (5 Hz), settings change and language change, writing only what changed.
 import { peer, publish } from '../publish';
 import { EM_DASH, fixed, isNum, record } from '../format';
+import { boot, connectPage, setClass, setHidden, setStyle } from '../page-kit';
 import { backgroundAlpha, dialColor, minimalSizes, rotation, styleOf, visibility, windMode } from './dial-model';
 
 type Rec = Record<string, unknown>;
@@ -37,7 +38,7 @@ export function createDial(opts: { root?: Document } = {}) {
   let minDash = true;
   let ringDrawn = false;
   let stopped = false;
-  const unsubs: Array<() => void> = [];
+  let disconnect = () => {};
 
   const t = (key: string): string => {
     const v = peer<{ t(k: string): string }>('I18N')?.t?.(key);
@@ -47,37 +48,27 @@ export function createDial(opts: { root?: Document } = {}) {
 
   // Writes that touch the page only when the value differs.
   const text = (el: HTMLElement, v: string) => { if (el.textContent !== v) el.textContent = v; };
-  const hide = (el: Element, hidden: boolean) => { if ((el as HTMLElement).hidden !== hidden) (el as HTMLElement).hidden = hidden; };
   const attr = (el: Element, name: string, v: string) => { if (el.getAttribute(name) !== v) el.setAttribute(name, v); };
-  const toggle = (el: Element, cls: string, on: boolean) => { if (el.classList.contains(cls) !== on) el.classList.toggle(cls, on); };
-  const styles = new WeakMap<Element, Map<string, string>>();
-  const css = (el: HTMLElement | SVGElement, prop: string, v: string) => {
-    let m = styles.get(el);
-    if (!m) styles.set(el, (m = new Map()));
-    if (m.get(prop) === v) return;
-    m.set(prop, v);
-    el.style.setProperty(prop, v);
-  };
 
   function look(color: string) {
-    css(els.panel, '--wind-color', color);
-    css(els.panel, '--wind-bg', String(backgroundAlpha(settings)));
-    toggle(els.panel, 'no-glow', settings.glow === false);
+    setStyle(els.panel, '--wind-color', color);
+    setStyle(els.panel, '--wind-bg', String(backgroundAlpha(settings)));
+    setClass(els.panel, 'no-glow', settings.glow === false);
     attr(els.panel, 'title', t('wind.note'));
   }
 
   function turn(el: HTMLElement | SVGElement, angle: number | null, transition: string, faded: boolean) {
     if (angle === null) {
       lastRot = null;
-      css(el, 'transition', 'none');
-      css(el, 'transform', faded ? 'rotate(0deg)' : 'none');
-      if (faded) css(el, 'opacity', '0.25');
+      setStyle(el, 'transition', 'none');
+      setStyle(el, 'transform', faded ? 'rotate(0deg)' : 'none');
+      if (faded) setStyle(el, 'opacity', '0.25');
       return;
     }
     const target = rotation(lastRot, angle);
-    css(el, 'transition', lastRot === null ? 'none' : transition);
-    css(el, 'transform', `rotate(${+target.toFixed(3)}deg)`);
-    if (faded) css(el, 'opacity', '1');
+    setStyle(el, 'transition', lastRot === null ? 'none' : transition);
+    setStyle(el, 'transform', `rotate(${+target.toFixed(3)}deg)`);
+    if (faded) setStyle(el, 'opacity', '1');
     lastRot = target;
   }
 
@@ -94,10 +85,10 @@ export function createDial(opts: { root?: Document } = {}) {
     }
     const vis = visibility(settings);
     const minimal = st === 'minimal-arrow';
-    toggle(els.panel, 'minimal', minimal);
-    hide(els.minimal, !minimal);
-    hide(els.body, minimal);
-    hide(els.head, !vis.header);
+    setClass(els.panel, 'minimal', minimal);
+    setHidden(els.minimal, !minimal);
+    setHidden(els.body, minimal);
+    setHidden(els.head, !vis.header);
     text(els.title, t('wind.label'));
     const c = W.cardinal(last);
     const long = c ? t(`wind.${c}`) : EM_DASH;
@@ -107,19 +98,19 @@ export function createDial(opts: { root?: Document } = {}) {
     const label = t(mode === 'geographic' ? 'wind.geographicDirection' : 'wind.direction');
     if (minimal) return renderMinimal(reading, wordText, long, speedText, label, vis);
 
-    toggle(els.panel, 'horizontal', st === 'flow');
-    hide(els.compassBlock, !vis.compass);
+    setClass(els.panel, 'horizontal', st === 'flow');
+    setHidden(els.compassBlock, !vis.compass);
     text(els.word, wordText);
-    toggle(els.word, 'is-short', wordText.length <= 3);
-    hide(els.compact, !vis.compact);
+    setClass(els.word, 'is-short', wordText.length <= 3);
+    setHidden(els.compact, !vis.compact);
     text(els.compact, short);
     attr(els.compact, 'aria-label', long);
     const dir = record(record(last).weather).windDir;
-    hide(els.pin, c === null);
-    if (c !== null && isNum(dir)) css(els.pin, 'transform', `rotate(${+((((dir * DEG) % 360) + 360) % 360).toFixed(2)}deg)`);
+    setHidden(els.pin, c === null);
+    if (c !== null && isNum(dir)) setStyle(els.pin, 'transform', `rotate(${+((((dir * DEG) % 360) + 360) % 360).toFixed(2)}deg)`);
     look(dialColor(settings, W.color(reading.speed)));
-    hide(els.reading, !vis.reading);
-    hide(els.speedLine, !vis.speed);
+    setHidden(els.reading, !vis.reading);
+    setHidden(els.speedLine, !vis.speed);
     text(els.speed, speedText);
     text(els.unit, t('wind.unit'));
     text(els.speedCaption, t('wind.speedLabel'));
@@ -131,23 +122,23 @@ export function createDial(opts: { root?: Document } = {}) {
 
   function renderMinimal(reading: { speed: number | null; angle: number | null }, word: string, long: string, speedText: string,
     label: string, vis: ReturnType<typeof visibility>) {
-    hide(els.minText, !vis.minimalText);
-    hide(els.minDivider, !vis.divider);
-    hide(els.minRing, !vis.ring);
-    toggle(els.minArrowBox, 'with-ring', vis.ring);
+    setHidden(els.minText, !vis.minimalText);
+    setHidden(els.minDivider, !vis.divider);
+    setHidden(els.minRing, !vis.ring);
+    setClass(els.minArrowBox, 'with-ring', vis.ring);
     if (vis.ring && !ringDrawn) {
       ringDrawn = true;
       els.minRing.innerHTML = peer<ArtApi>('VxWindArt')?.blades(0.35, 0.08) ?? '';
     }
     const size = minimalSizes(settings);
-    css(els.panel, '--wind-arrow-size', size.arrow + 'px');
-    css(els.panel, '--wind-speed-font', size.speed + 'px');
-    css(els.panel, '--wind-direction-font', size.direction + 'px');
+    setStyle(els.panel, '--wind-arrow-size', size.arrow + 'px');
+    setStyle(els.panel, '--wind-speed-font', size.speed + 'px');
+    setStyle(els.panel, '--wind-direction-font', size.direction + 'px');
     look(dialColor(settings, wind().color(reading.speed)));
-    hide(els.minSpeed.parentElement!, !vis.speed);
+    setHidden(els.minSpeed.parentElement!, !vis.speed);
     text(els.minSpeed, speedText);
     text(els.minUnit, t('wind.unit'));
-    hide(els.minDirection, !vis.minimalDirection);
+    setHidden(els.minDirection, !vis.minimalDirection);
     text(els.minDirection, word);
     attr(els.minDirection, 'title', long);
     attr(els.minArrow, 'aria-label', label);
@@ -164,25 +155,17 @@ export function createDial(opts: { root?: Document } = {}) {
   }
 
   function start() {
-    const ws = peer<(fn: (s: unknown) => void) => (() => void) | void>('onWidgetSettings');
-    const apply = (s: unknown) => { settings = { ...record(s) }; render(); };
-    if (typeof ws === 'function') {
-      const un = ws(apply);
-      if (typeof un === 'function') unsubs.push(un);
-    } else apply(peer('WidgetSettings'));
-    const i18n = peer<{ onChange(fn: () => void): unknown }>('I18N');
-    if (i18n && typeof i18n.onChange === 'function') {
-      const un = i18n.onChange(() => render());
-      if (typeof un === 'function') unsubs.push(un as () => void);
-    }
-    const bus = peer<{ subscribe(fn: (f: unknown) => void): () => void }>('Bus');
-    if (bus && typeof bus.subscribe === 'function') unsubs.push(bus.subscribe((f) => { last = f; render(); }));
+    disconnect = connectPage({
+      settings: (next) => { settings = { ...next }; render(); },
+      language: () => render(),
+      frame: (f) => { last = f; render(); },
+    }, doc);
     render();
   }
 
   function stop() {
     stopped = true;
-    for (const un of unsubs.splice(0)) { try { un(); } catch { /* gone */ } }
+    disconnect();
   }
 
   return {
@@ -195,12 +178,7 @@ export function createDial(opts: { root?: Document } = {}) {
 
 export type WindDial = ReturnType<typeof createDial>;
 
-let instance: WindDial | null = null;
-if (typeof document !== 'undefined' && document.getElementById('dialSvg')) {
-  instance = createDial();
-  instance.start();
-  window.addEventListener('pagehide', () => instance?.stop(), { once: true });
-}
+const instance: WindDial | null = boot('dialSvg', () => createDial());
 
 export const VxWindDialPage = publish('VxWindDialPage', { instance, createDial });
 export default VxWindDialPage;
