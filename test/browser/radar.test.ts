@@ -81,7 +81,7 @@ describe('radar page', () => {
       { carIdx: 7, carNum: '7', foreAft: 'near' },
       { carIdx: 4, carNum: 'twice', foreAft: 1 },
     ]));
-    await page.waitForFunction(() => (window as any).VxRadar.instance.state().cars.length === 4);
+    await vi.waitFor(async () => expect((await state(page)).cars.map((c: any) => c.idx).sort()).toEqual([2, 3, 4, 6]), { timeout: 10000, interval: 100 });
     const s = await state(page);
     expect(s.scale).toBe(1);
     expect(s.opacity).toBe('1');

@@ -43,9 +43,17 @@ describe('wind dial page', () => {
     await page.waitForFunction(() => document.getElementById('speed')!.textContent === '0.2');
     expect(await rot(page)).toEqual({ transform: 'rotate(0deg)', opacity: '0.25', transition: 'none' });
     expect(await page.textContent('#compact')).toBe('—');
+    // every change of the turning group, to see how the first angle after none was applied
+    await page.evaluate(() => {
+      const g = document.getElementById('rot')!;
+      const w = window as any;
+      w.__turns = [];
+      new MutationObserver(() => w.__turns.push(g.style.transition + '|' + g.style.transform)).observe(g, { attributes: true });
+    });
     feed(wind(4, 350));
     await page.waitForFunction(() => document.getElementById('rot')!.style.transform === 'rotate(350deg)');
-    expect(await rot(page)).toEqual({ transform: 'rotate(350deg)', opacity: '1', transition: 'none' });
+    expect(await page.evaluate(() => (window as any).__turns.find((x: string) => x.endsWith('rotate(350deg)')))).toBe('none|rotate(350deg)');
+    expect((await rot(page)).opacity).toBe('1');
     expect(await page.textContent('#compact')).toBe('N');
     expect(await page.getAttribute('#compact', 'aria-label')).toBe('North');
     feed(wind(4, 10));
