@@ -3,7 +3,7 @@
 // passes, the car pictures, and no page writes while nothing moves.
 import { describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { carPageRig } from '../helpers/car-pages';
+import { carPageRig, noDemo } from '../helpers/car-pages';
 import { startStandin } from '../helpers/standin';
 
 const PAGE = 'widgets/radar/index.html';
@@ -57,10 +57,11 @@ function stubAudio() {
   };
 }
 
-async function open(settings: Record<string, unknown> = {}, audio = false, port = suite.server.port): Promise<Page> {
+async function open(settings: Record<string, unknown> = {}, audio = false, port = suite.server.port, init?: () => void): Promise<Page> {
   // A 244 × 324 window leaves a 220 × 300 radar: car scale 1.
   const page = await suite.browser.newPage({ viewport: { width: 244, height: 324 } });
   if (audio) await page.addInitScript(stubAudio);
+  if (init) await page.addInitScript(init);
   const q = new URLSearchParams({ id: 'radar', port: String(port), settings: JSON.stringify(settings), lang: 'en' });
   await page.goto('file://' + suite.files[PAGE] + '?' + q.toString());
   await page.waitForFunction(() => !!(window as any).VxRadar?.instance);
@@ -71,7 +72,8 @@ const tones = (page: Page) => page.evaluate(() => (window as any).__tones.length
 
 describe('radar page', () => {
   it('places the cars, colours and labels them, and skips cars beyond range', async () => {
-    const page = await open({ otherCarStyle: 'classic', playerCarStyle: 'auto' });
+    // without the local demo, which would follow the disconnected frame at the end
+    const page = await open({ otherCarStyle: 'classic', playerCarStyle: 'auto' }, false, suite.server.port, noDemo);
     feed(frame([
       { carIdx: 2, carNum: '12', foreAft: 25.25, side: 'L', sideSlot: 1, alongside: false, lapDelta: -1 },
       { carIdx: 3, carNum: EVIL, foreAft: 3, side: 'R', sideSlot: 2, alongside: true, lapDelta: 1 },
