@@ -2,24 +2,14 @@
 // distance ahead or behind and by the side the spotter reports. One element per car
 // index; a frame only stores targets and changed looks, the paint loop moves the
 // cars, and a car that has reached its place is no longer written to.
-import { peer, publish } from '../publish';
+import { need, publish } from '../publish';
 import { isNum, record, signedWhole } from '../format';
 import { boot, bus, connectPage, paintLoop, setStyle } from '../page-kit';
-import type { CarClass } from './car-art';
+import { createDisposables } from '../disposables';
 import type { MotionTarget, Point } from './motion';
 
 type Rec = Record<string, unknown>;
 
-interface ArtApi {
-  resolve(choice: unknown, name: unknown): CarClass;
-  nameOf(...parts: unknown[]): string;
-  art(cls: unknown, own?: boolean): string;
-  footprint(cls: unknown, own?: boolean): { w: number; h: number };
-  position(car: unknown, range: number, height: number, scale: number, own: unknown, other: unknown): Point;
-  carScale(w: number, h: number): number;
-}
-interface MotionApi { step(p: Point, t: MotionTarget, dt: number): Point }
-interface DemoApi { sample(seconds: number): Rec }
 
 export const DEFAULT_RANGE_M = 45;
 export const ALONGSIDE_COLOR = '#ff3549';
@@ -58,7 +48,7 @@ export function createRadar(opts: RadarOptions = {}) {
   const area = doc.getElementById('radar') as HTMLElement;
   const ownEl = doc.getElementById('own') as HTMLElement;
   const ownArt = ownEl.querySelector('svg') as SVGSVGElement;
-  const artApi = () => peer<ArtApi>('VxRadarArt')!;
+  const artApi = () => need('VxRadarArt')!;
 
   let settings: Rec = {};
   let range = DEFAULT_RANGE_M;
@@ -73,9 +63,8 @@ export function createRadar(opts: RadarOptions = {}) {
   let ownCls = '', ownSize = '', ownColor = '';
   let due: (t: number) => boolean = () => true;
   let stopped = false;
-  let disconnect = () => {};
+  const store = createDisposables();
   const loop = paintLoop(() => !stopped, tick);
-  let observer: ResizeObserver | null = null;
 
   function setOpacity(v: string) {
     opacity = v;
@@ -158,7 +147,7 @@ export function createRadar(opts: RadarOptions = {}) {
     }
     const A = artApi();
     const synthetic = f.demo === true || f.mock === true;
-    const data = synthetic ? record(peer<DemoApi>('VxRadarDemo')?.sample(now() / 1000)) : record(f.radar);
+    const data = synthetic ? record(need('VxRadarDemo')?.sample(now() / 1000)) : record(f.radar);
     const list = Array.isArray(data.cars) ? data.cars : [];
 
     const scale = A.carScale(areaW, areaH);
@@ -264,7 +253,7 @@ export function createRadar(opts: RadarOptions = {}) {
     const dt = lastTick === null ? 16 : time - lastTick;
     lastTick = time;
     if (latest && latest.connected === true && (latest.demo === true || latest.mock === true)) render(latest);
-    const M = peer<MotionApi>('VxRadarMotion')!;
+    const M = need('VxRadarMotion')!;
     for (const c of cars.values()) {
       c.pos = M.step(c.pos, c.target, dt);
       place(c);
@@ -299,10 +288,13 @@ export function createRadar(opts: RadarOptions = {}) {
     if (b) due = b.paintGate();
     measure();
     if (typeof ResizeObserver === 'function') {
-      observer = new ResizeObserver(() => measure());
+      const observer = new ResizeObserver(() => measure());
       observer.observe(area);
+      store.add(() => observer.disconnect());
     }
-    disconnect = connectPage({ settings: applySettings, frame: onFrame }, doc);
+    store.add(connectPage({ settings: applySettings, frame: onFrame }, doc));
+    store.add(() => loop.stop());
+    store.add(() => { void audio?.close().catch(() => undefined); });
     render(null);
     loop.check();
   }
@@ -310,10 +302,7 @@ export function createRadar(opts: RadarOptions = {}) {
   function stop() {
     if (stopped) return;
     stopped = true;
-    disconnect();
-    loop.stop();
-    observer?.disconnect();
-    try { void audio?.close(); } catch { /* already closed */ }
+    store.dispose();
   }
 
   return {

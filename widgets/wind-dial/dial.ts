@@ -1,18 +1,13 @@
 // The wind dial page: speed, compass word and an arrow that turns with the wind in
 // one of 13 dial pictures, tinted by wind strength. Renders on every delivered frame
 // (5 Hz), settings change and language change, writing only what changed.
-import { peer, publish } from '../publish';
+import { need, publish } from '../publish';
 import { EM_DASH, fixed, isNum, record } from '../format';
-import { boot, connectPage, setClass, setHidden, setStyle } from '../page-kit';
+import { boot, connectPage, setClass, setHidden, setStyle, tr } from '../page-kit';
+import { createDisposables } from '../disposables';
 import { backgroundAlpha, dialColor, minimalSizes, rotation, styleOf, visibility, windMode } from './dial-model';
 
 type Rec = Record<string, unknown>;
-interface WindModelApi {
-  resolve(f: unknown, mode?: unknown, mirror?: boolean): { speed: number | null; angle: number | null };
-  cardinal(f: unknown): string | null;
-  color(kmh: unknown): string;
-}
-interface ArtApi { art(style: unknown): string; blades(base?: number, step?: number): string }
 
 const MIN_ARROW = '<svg viewBox="0 0 100 100" aria-hidden="true"><path d="M50 80 L50 20 M32 38 L50 20 L68 38" fill="none" stroke="currentColor" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 const TURN = 'transform 180ms linear';
@@ -38,13 +33,10 @@ export function createDial(opts: { root?: Document } = {}) {
   let minDash = true;
   let ringDrawn = false;
   let stopped = false;
-  let disconnect = () => {};
+  const store = createDisposables();
 
-  const t = (key: string): string => {
-    const v = peer<{ t(k: string): string }>('I18N')?.t?.(key);
-    return typeof v === 'string' ? v : key;
-  };
-  const wind = () => peer<WindModelApi>('VxWindModel')!;
+  const t = (key: string): string => tr(key, key);
+  const wind = () => need('VxWindModel')!;
 
   // Writes that touch the page only when the value differs.
   const text = (el: HTMLElement, v: string) => { if (el.textContent !== v) el.textContent = v; };
@@ -81,7 +73,7 @@ export function createDial(opts: { root?: Document } = {}) {
     if (st !== style) {
       style = st;
       lastRot = null;
-      els.rot.innerHTML = peer<ArtApi>('VxWindArt')?.art(st) ?? '';
+      els.rot.innerHTML = need('VxWindArt')?.art(st) ?? '';
     }
     const vis = visibility(settings);
     const minimal = st === 'minimal-arrow';
@@ -128,7 +120,7 @@ export function createDial(opts: { root?: Document } = {}) {
     setClass(els.minArrowBox, 'with-ring', vis.ring);
     if (vis.ring && !ringDrawn) {
       ringDrawn = true;
-      els.minRing.innerHTML = peer<ArtApi>('VxWindArt')?.blades(0.35, 0.08) ?? '';
+      els.minRing.innerHTML = need('VxWindArt')?.blades(0.35, 0.08) ?? '';
     }
     const size = minimalSizes(settings);
     setStyle(els.panel, '--wind-arrow-size', size.arrow + 'px');
@@ -155,17 +147,17 @@ export function createDial(opts: { root?: Document } = {}) {
   }
 
   function start() {
-    disconnect = connectPage({
+    store.add(connectPage({
       settings: (next) => { settings = { ...next }; render(); },
       language: () => render(),
       frame: (f) => { last = f; render(); },
-    }, doc);
+    }, doc));
     render();
   }
 
   function stop() {
     stopped = true;
-    disconnect();
+    store.dispose();
   }
 
   return {
