@@ -41,6 +41,13 @@ import type { VxFlagAlerts } from './flag-alerts/panel';
 import type { VxOverlayRingArt } from './flag-alerts/ring';
 import type { VxOverlayFlagArt } from './flag-alerts/cloth';
 import type { VxP2P } from './p2p/p2p';
+import type { VxRadarArt } from './radar/car-art';
+import type { VxRadarDemo } from './radar/demo';
+import type { VxRadarMotion } from './radar/motion';
+import type { VxRadar } from './radar/radar';
+import type { VxWindArt } from './wind-dial/art';
+import type { VxWindDial } from './wind-dial/dial-model';
+import type { VxWindDialPage } from './wind-dial/dial';
 
 export interface PageGlobals {
   I18N: I18NRuntime;
@@ -84,4 +91,11 @@ export interface PageGlobals {
   VxOverlayRingArt: typeof VxOverlayRingArt;
   VxOverlayFlagArt: typeof VxOverlayFlagArt;
   VxP2P: typeof VxP2P;
+  VxRadarArt: typeof VxRadarArt;
+  VxRadarDemo: typeof VxRadarDemo;
+  VxRadarMotion: typeof VxRadarMotion;
+  VxRadar: typeof VxRadar;
+  VxWindArt: typeof VxWindArt;
+  VxWindDial: typeof VxWindDial;
+  VxWindDialPage: typeof VxWindDialPage;
 }
