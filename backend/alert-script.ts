@@ -1,13 +1,14 @@
 // What the stand-in race adds for the alert widgets: a scripted pit visit of the player
 // (approach above the limit with the limiter off, the lane, a stall with service, the
 // exit), every flag in turn, a drive-through under a black flag, and push-to-pass use.
-// Played once per 30 minutes of session clock, away from the player's own pit stop.
+// Played once per 40 minutes of session clock (first 10 s after the stand-in starts),
+// away from the player's own pit stop.
 
 type Rec = Record<string, any>;
 
 export const PIT_LIMIT_KPH = 80;
-const PERIOD_S = 1800;
-const PIT_AT = 560;
+const PERIOD_S = 2400;
+const PIT_AT = 490;
 const FLAGS_AT = PIT_AT + 100;
 const DRIVE_AT = PIT_AT + 200;
 

@@ -10,7 +10,7 @@ type Rec = Record<string, any>;
 describe('stand-in alert script', () => {
   const race = createRace();
   const frames: Rec[] = [];
-  for (let clock = 540; clock <= 820; clock += 0.5) {
+  for (let clock = 470; clock <= 750; clock += 0.5) {
     race.advanceTo(clock);
     frames.push(race.frame());
   }
