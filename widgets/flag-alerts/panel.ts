@@ -4,8 +4,8 @@
 import { publish, need } from '../publish';
 import { escape } from '../escape';
 import { record } from '../format';
-import { createDisposables } from '../disposables';
-import { boot, connectPage, setClass, setHidden, tr, pageLang } from '../page-kit';
+import { boot, setClass, setHidden, tr, pageLang } from '../page-kit';
+import { alertPage } from '../alert-page';
 import type { PenaltyStatus } from '../pit-status';
 
 type Rec = Record<string, unknown>;
@@ -53,18 +53,11 @@ export function createFlagAlerts(options: FlagAlertsOptions = {}) {
   const flagArt = need('VxOverlayFlagArt');
   const slowdown = alerts ? alerts.slowdownModel() : () => false;
   const greenStart = alerts ? alerts.greenStartModel() : () => false;
-  const store = createDisposables();
-  let last: Rec | null = null;
-  let demoStart: number | null = null;
   let settings: Rec = {};
   let renderKey = '';
 
-  function render(): void {
-    if (!last) return;
-    const f = last;
-    const t = now();
-    const seconds = (demoStart === null ? 0 : t - demoStart) / 1000 + 4;
-    const input = record(alerts ? alerts.demoFrame(f, seconds, 'flags') : f);
+  function render(f: Rec, t: number, demoSeconds: number): void {
+    const input = record(alerts ? alerts.demoFrame(f, demoSeconds + 4, 'flags') : f);
     const list: string[] = alerts ? alerts.flags(input).filter((w) => w !== 'green') : [];
     // Both pulse models see every call, so their clocks stay continuous.
     const slow = slowdown(input, t);
@@ -102,23 +95,8 @@ export function createFlagAlerts(options: FlagAlertsOptions = {}) {
     flagArt?.mount();
   }
 
-  function onFrame(frame: unknown): void {
-    last = record(frame);
-    if (last.demo !== true) demoStart = null;
-    else if (demoStart === null) demoStart = now();
-    render();
-  }
-
-  return {
-    start() {
-      store.add(connectPage({ settings: (s) => { settings = s; render(); }, frame: onFrame, language: () => { renderKey = ''; render(); } }, doc));
-      const timer = setInterval(render, 100);
-      store.add(() => clearInterval(timer));
-    },
-    stop() { store.dispose(); },
-    render,
-    onFrame,
-  };
+  const page = alertPage({ render, settings: (s) => { settings = s; }, language: () => { renderKey = ''; } }, now, doc);
+  return { start: page.start, stop: page.stop, render: page.paint, onFrame: page.onFrame };
 }
 
 const instance = boot('alert', () => createFlagAlerts());

@@ -4,8 +4,8 @@
 import { publish, need } from '../publish';
 import { attribute, text } from '../dom';
 import { fixed, record, whole } from '../format';
-import { createDisposables } from '../disposables';
-import { boot, connectPage, setClass, setHidden, setStyle, tr, pageLang } from '../page-kit';
+import { boot, setClass, setHidden, setStyle, tr, pageLang } from '../page-kit';
+import { alertPage } from '../alert-page';
 import { PIT_COLORS, type PitLaneView } from '../alert-model';
 import type { PenaltyStatus, PitServiceView } from '../pit-status';
 
@@ -94,9 +94,6 @@ export function createPitEntry(options: PitEntryOptions = {}) {
   const alerts = need('VxAlerts');
   const pitStatus = need('VxPitStatus');
   const model = alerts ? alerts.pitModel() : () => null;
-  const store = createDisposables();
-  let last: Rec | null = null;
-  let demoStart: number | null = null;
   let settings: Rec = {};
   let detailKey = '';
 
@@ -183,11 +180,8 @@ export function createPitEntry(options: PitEntryOptions = {}) {
     return stall;
   }
 
-  function render(): void {
-    if (!last) return;
-    const t = now();
-    const seconds = (demoStart === null ? 0 : t - demoStart) / 1000 + 2;
-    const input = record(alerts ? alerts.demoFrame(last, seconds, 'pit') : last);
+  function render(frame: Rec, t: number, demoSeconds: number): void {
+    const input = record(alerts ? alerts.demoFrame(frame, demoSeconds + 2, 'pit') : frame);
     const view: PitLaneView | null = model(input, t);
     details(input);
     const warning = view !== null && view.limiterAlert && on(settings.highlightLimiterOff);
@@ -216,23 +210,8 @@ export function createPitEntry(options: PitEntryOptions = {}) {
     text(el.status, tr(status[0], status[1]));
   }
 
-  function onFrame(frame: unknown): void {
-    last = record(frame);
-    if (last.demo !== true) demoStart = null;
-    else if (demoStart === null) demoStart = now();
-    render();
-  }
-
-  return {
-    start() {
-      store.add(connectPage({ settings: (s) => { settings = s; render(); }, frame: onFrame, language: () => { detailKey = ''; render(); } }, doc));
-      const timer = setInterval(render, 100);
-      store.add(() => clearInterval(timer));
-    },
-    stop() { store.dispose(); },
-    render,
-    onFrame,
-  };
+  const page = alertPage({ render, settings: (s) => { settings = s; }, language: () => { detailKey = ''; } }, now, doc);
+  return { start: page.start, stop: page.stop, render: page.paint, onFrame: page.onFrame };
 }
 
 const instance = boot('pit-limiter-warning', () => createPitEntry());
