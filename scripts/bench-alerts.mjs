@@ -1,0 +1,130 @@
+// Alert pages benchmark (pit entry, flag alerts, push-to-pass): headless Chromium, each
+// built page fed at 15 Hz over a socket on 127.0.0.1. Prints frame received → rendered
+// (p50, p99) while the content changes, the page writes per frame then, and the page
+// writes while the same frame repeats (the pages also repaint every 100 ms: must be 0).
+//
+//   npm run bench:alerts              (builds first)
+//   node scripts/bench-alerts.mjs [--seconds 4]
+//
+// Exits with status 1 when a p99 does not fit one 16.7 ms paint slot or when a page
+// writes while nothing changes.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../platform/chromium/find.mjs';
+import { WebSocketServer } from 'ws';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const i = process.argv.indexOf('--seconds');
+const SECONDS = i >= 0 && Number(process.argv[i + 1]) > 0 ? Number(process.argv[i + 1]) : 4;
+const SLOT_MS = 1000 / 60;
+const HZ = 15;
+
+const base = (seq, extra) => ({
+  seq, connected: true, telemetryLive: true, t: Date.now() / 1000,
+  session: { sessionId: 1, subSessionId: 1, number: 0, type: 'Race', isRace: true, state: 'racing', clock: 100, pitSpeedLimitKph: 80, flags: ['green'], track: { id: 19, name: 'Spa', config: 'GP' }, ...extra.session },
+  player: { carIdx: 1, trackSurface: 3, onPitRoad: false, ...extra.player },
+  drivers: [{ carIdx: 1, flags: [] }], viewing: { spectator: false, cockpitAvailable: true },
+  ...extra.top,
+});
+
+// Each page: the window size and the frame at time s (frozen s keeps it the same).
+const PAGES = [
+  {
+    id: 'pit-entry', size: { width: 420, height: 140 },
+    frame: (seq, s) => base(seq, { player: { onPitRoad: true, pitLimiter: true, speedMs: (70 + 12 * Math.sin(s * 2)) / 3.6 } }),
+  },
+  {
+    id: 'flag-alerts', size: { width: 240, height: 260 },
+    frame: (seq, s) => base(seq, { session: { flags: [['blue'], ['yellow', 'white'], ['debris'], ['caution', 'blue']][Math.floor(s) % 4] } }),
+  },
+  {
+    id: 'p2p', size: { width: 260, height: 120 },
+    frame: (seq, s) => base(seq, { top: { p2p: { state: 'active', used: Math.round(s * 10) / 10, burst: Math.round(s * 10) / 10, cooldownStarted: false, cooldownElapsed: null } } }),
+  },
+];
+
+const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...args, '--allow-file-access-from-files'] });
+let failed = false;
+try {
+  for (const spec of PAGES) {
+    const pageFile = path.join(root, 'build/app/widgets', spec.id, 'index.html');
+    if (!fs.existsSync(pageFile)) {
+      console.error('bench:alerts: build the application first (node scripts/build.mjs)');
+      process.exit(2);
+    }
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => wss.once('listening', r));
+    let moving = true;
+    let frozenAt = 0;
+    let seq = 0;
+    const started = Date.now();
+    const timer = setInterval(() => {
+      const s = moving ? (Date.now() - started) / 1000 : frozenAt;
+      const text = JSON.stringify(spec.frame(++seq, s));
+      for (const c of wss.clients) c.send(text);
+    }, 1000 / HZ);
+    try {
+      const page = await browser.newPage({ viewport: spec.size });
+      await page.addInitScript(() => {
+        const Base = window.WebSocket;
+        window.__arrive = new Map();
+        window.WebSocket = class extends Base {
+          constructor(...a) {
+            super(...a);
+            this.addEventListener('message', (e) => {
+              const m = typeof e.data === 'string' ? /^\{"seq":(\d+)/.exec(e.data) : null;
+              if (m) window.__arrive.set(Number(m[1]), performance.now());
+            });
+          }
+        };
+      });
+      const query = new URLSearchParams({ id: spec.id, port: String(wss.address().port), settings: '{}', locked: '1' });
+      await page.goto('file://' + pageFile + '?' + query.toString());
+      await page.waitForFunction(() => window.Bus);
+      // The page subscribed first, so this listener runs right after its render.
+      await page.evaluate(() => {
+        window.__lat = [];
+        window.__muts = 0;
+        window.__frames = 0;
+        window.Bus.subscribe((f) => {
+          const at = window.__arrive.get(f?.seq);
+          if (at !== undefined) { window.__lat.push(performance.now() - at); window.__arrive.delete(f.seq); }
+          window.__frames++;
+        });
+        new MutationObserver((m) => { window.__muts += m.length; })
+          .observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      });
+      await page.waitForTimeout(1000);
+      await page.evaluate(() => { window.__lat = []; window.__muts = 0; window.__frames = 0; });
+      await page.waitForTimeout(SECONDS * 1000);
+      const move = await page.evaluate(() => ({ lat: window.__lat.slice(), muts: window.__muts, frames: window.__frames }));
+      frozenAt = (Date.now() - started) / 1000;
+      moving = false;
+      await page.waitForTimeout(800);
+      await page.evaluate(() => { window.__muts = 0; window.__frames = 0; });
+      await page.waitForTimeout(2000);
+      const still = await page.evaluate(() => ({ muts: window.__muts, frames: window.__frames }));
+      await page.close();
+      const sorted = move.lat.sort((a, b) => a - b);
+      const pct = (p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+      console.log(`${spec.id} bench: ${HZ} Hz feed, ${SECONDS} s changing, ${move.frames} frames rendered`);
+      console.log(`  frame received → rendered: p50 ${pct(50).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms (slot ${SLOT_MS.toFixed(1)} ms)`);
+      console.log(`  page writes while changing: ${(move.muts / Math.max(1, move.frames)).toFixed(1)} per frame`);
+      console.log(`  page writes while the same frame repeats (100 ms repaints included): ${still.muts} over ${still.frames} frames`);
+      if (!(pct(99) <= SLOT_MS) || still.muts !== 0 || still.frames === 0) failed = true;
+    } finally {
+      clearInterval(timer);
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+    }
+  }
+} finally {
+  await browser.close();
+}
+if (failed) {
+  console.error('bench:alerts: over the bar');
+  process.exit(1);
+}
