@@ -1,48 +1,10 @@
 // End to end: the application on Chromium with the stand-in backend; the relative
 // overlay opens and shows the live race, its gaps moving from one frame to the next,
 // and the radar (on by default) draws the cars around the player.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { copyProgram } from '../helpers/program';
-import { startStandin, type RunningStandin } from '../helpers/standin';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
-import { loadMain, type MainApp } from '../../main';
+import { describe, expect, it } from 'vitest';
+import { appOnStandin } from '../helpers/app-on-standin';
 
-const root = path.resolve(__dirname, '../..');
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-relapp-'));
-let standin: RunningStandin;
-let platform: ChromiumPlatform | null = null;
-let main: MainApp;
-
-beforeAll(async () => {
-  // `npm test` builds first; build here only when the application folder is missing.
-  if (!fs.existsSync(path.join(root, 'build/app/widgets/relative/index.html'))) {
-    execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'ignore' });
-  }
-  standin = await startStandin();
-  // The built application, its catalogue pointing at this stand-in's port.
-  const { appDir } = copyProgram(tmp, standin.port);
-  const userDataDir = path.join(tmp, 'data');
-  platform = createChromiumPlatform({
-    appDir, userDataDir, headless: true, argv: [], version: '0.0.0',
-    env: { ...process.env, DISPLAY: '', QEV_NO_BACKEND: '1', QEV_SELFTEST: '' },
-    report: () => {},
-  });
-  main = loadMain({ platform, appDir, userDataDir, print: () => {}, printError: () => {} });
-  await main.started;
-}, 60000);
-
-afterAll(async () => {
-  if (platform) {
-    platform.app.quit();
-    await Promise.race([platform.closed(), new Promise((r) => setTimeout(r, 10000))]);
-  }
-  await standin?.stop();
-  fs.rmSync(tmp, { recursive: true, force: true });
-}, 30000);
+const app = appOnStandin('qev-relapp-');
 
 const READ = `(() => [...document.querySelectorAll('#rows .rel-row')].map((r) => ({
   car: r.querySelector('.c-num')?.textContent ?? '',
@@ -53,8 +15,8 @@ const READ = `(() => [...document.querySelectorAll('#rows .rel-row')].map((r) =>
 
 describe('the relative overlay on the live race', () => {
   it('opens, lists the nearby cars around the player and moves their gaps', async () => {
-    await expect.poll(() => main.core.overlays.has('relative'), { timeout: 20000 }).toBe(true);
-    const win = main.core.overlays.get('relative')!;
+    await expect.poll(() => app.main.core.overlays.has('relative'), { timeout: 20000 }).toBe(true);
+    const win = app.main.core.overlays.get('relative')!;
     type Row = { car: string; gap: string; player: boolean; cells: number };
     const read = () => win.evaluate<Row[]>(READ).catch(() => [] as Row[]);
     await expect.poll(async () => (await read()).filter((r) => !r.player && r.gap).length, { timeout: 20000 }).toBeGreaterThan(2);
@@ -82,8 +44,8 @@ describe('the relative overlay on the live race', () => {
 
 describe('the radar overlay on the live race', () => {
   it('draws the cars around the player, and its car pictures load under the page rules', async () => {
-    await expect.poll(() => main.core.overlays.has('radar'), { timeout: 20000 }).toBe(true);
-    const win = main.core.overlays.get('radar')!;
+    await expect.poll(() => app.main.core.overlays.has('radar'), { timeout: 20000 }).toBe(true);
+    const win = app.main.core.overlays.get('radar')!;
     type Car = { idx: number; tx: number; ty: number };
     const cars = () => win.evaluate<Car[]>('window.VxRadar.instance.state().cars').catch(() => [] as Car[]);
     await expect.poll(async () => (await cars()).length, { timeout: 20000 }).toBeGreaterThan(0);
