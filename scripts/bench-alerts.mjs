@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../platform/chromium/find.mjs';
 import { WebSocketServer } from 'ws';
+import { percentile, readCounts, recordArrivals, resetCounts, watchRenders } from './bench-page.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const i = process.argv.indexOf('--seconds');
@@ -68,48 +69,23 @@ try {
     }, 1000 / HZ);
     try {
       const page = await browser.newPage({ viewport: spec.size });
-      await page.addInitScript(() => {
-        const Base = window.WebSocket;
-        window.__arrive = new Map();
-        window.WebSocket = class extends Base {
-          constructor(...a) {
-            super(...a);
-            this.addEventListener('message', (e) => {
-              const m = typeof e.data === 'string' ? /^\{"seq":(\d+)/.exec(e.data) : null;
-              if (m) window.__arrive.set(Number(m[1]), performance.now());
-            });
-          }
-        };
-      });
+      await recordArrivals(page);
       const query = new URLSearchParams({ id: spec.id, port: String(wss.address().port), settings: '{}', locked: '1' });
       await page.goto('file://' + pageFile + '?' + query.toString());
       await page.waitForFunction(() => window.Bus);
-      // The page subscribed first, so this listener runs right after its render.
-      await page.evaluate(() => {
-        window.__lat = [];
-        window.__muts = 0;
-        window.__frames = 0;
-        window.Bus.subscribe((f) => {
-          const at = window.__arrive.get(f?.seq);
-          if (at !== undefined) { window.__lat.push(performance.now() - at); window.__arrive.delete(f.seq); }
-          window.__frames++;
-        });
-        new MutationObserver((m) => { window.__muts += m.length; })
-          .observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-      });
+      await watchRenders(page, 'body');
       await page.waitForTimeout(1000);
-      await page.evaluate(() => { window.__lat = []; window.__muts = 0; window.__frames = 0; });
+      await resetCounts(page);
       await page.waitForTimeout(SECONDS * 1000);
-      const move = await page.evaluate(() => ({ lat: window.__lat.slice(), muts: window.__muts, frames: window.__frames }));
+      const move = await readCounts(page);
       frozenAt = (Date.now() - started) / 1000;
       moving = false;
       await page.waitForTimeout(800);
-      await page.evaluate(() => { window.__muts = 0; window.__frames = 0; });
+      await resetCounts(page);
       await page.waitForTimeout(2000);
-      const still = await page.evaluate(() => ({ muts: window.__muts, frames: window.__frames }));
+      const still = await readCounts(page);
       await page.close();
-      const sorted = move.lat.sort((a, b) => a - b);
-      const pct = (p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+      const pct = (p) => percentile(move.lat, p);
       console.log(`${spec.id} bench: ${HZ} Hz feed, ${SECONDS} s changing, ${move.frames} frames rendered`);
       console.log(`  frame received → rendered: p50 ${pct(50).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms (slot ${SLOT_MS.toFixed(1)} ms)`);
       console.log(`  page writes while changing: ${(move.muts / Math.max(1, move.frames)).toFixed(1)} per frame`);
