@@ -87,7 +87,7 @@ describe('fuel page', () => {
     ['one lap sampled: learning note', { samples: [2.5], lapsSampled: 1 }, {}, { note: 'Calculating consumption · complete 2 laps' }],
     ['stale reading: dimmed with the lap still shown', { stale: true }, {}, { stale: '1', lap: 'LAP 12', level: '–', note: 'no live fuel data - teammate is driving' }],
     ['watched car without data', {}, {}, { level: '–', lap: '', note: 'Fuel is not provided for the watched car.' }, { viewing: { spectator: true, cockpitAvailable: false } }],
-  ])('%s', async (_name, fuel, settings, want, extra = {}) => {
+  ] as Array<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>?]>)('%s', async (_name, fuel, settings, want, extra = {}) => {
     server.send(JSON.stringify({ ...race(fuel, extra), t: Math.random() }));
     const page = await open(settings);
     await page.waitForFunction(() => document.getElementById('fuelUnit')?.textContent === 'L' && document.getElementById('useLbl')?.textContent !== '');
