@@ -134,7 +134,7 @@ describe('pit reading', () => {
     expect(r.read(f)).toEqual({});
     const changed = live({ player: { carIdx: 4, tires: { ...f.player.tires, LF: { ...f.player.tires.LF, wearL: 50 } } } });
     expect(r.read(changed).LF?.wearL).toBe(50);
-    const compound = { ...changed, drivers: [{ ...changed.drivers[0], tireCompound: 1 }] };
+    const compound: Rec = { ...changed, drivers: [{ ...changed.drivers[0], tireCompound: 1 }] };
     expect(r.read(compound)).toEqual({});
     expect(r.read(compound)).toEqual({});
     const rewound = { ...compound, session: { ...compound.session, clock: 50 } };

@@ -81,7 +81,7 @@ export function replayPacket(frame: unknown, ctx: ViewContext): TirePacketView {
   const tires: Rec = {};
   if (v.recent) {
     for (const c of CORNERS) {
-      const w = rec(rec(v.tires)[c]);
+      const w: Rec = rec(rec(v.tires)[c]);
       const zones = [w.wearL, w.wearM, w.wearR];
       const wear = zones.every((z) => typeof z === 'number') ? { L: w.wearL, M: w.wearM, R: w.wearR } : null;
       const out: Rec = { pressure: typeof w.pressure === 'number' ? w.pressure : null };
