@@ -74,8 +74,10 @@ export function createTires(opts: TiresOptions = {}) {
   let stopped = false;
   let resize: ResizeObserver | null = null;
 
-  const frameAge = () => (frameAt > 0 ? Math.max(0, (wallNow() - frameAt) / 1000) : Infinity);
-  const vctx = (): ViewContext => ({ settings, frameAge: frameAge(), now: wallNow(), carcass, mono: mono() });
+  // One wall-clock reading per render, so every view of that render sees the same time.
+  let stamp = 0;
+  const frameAge = () => (frameAt > 0 ? Math.max(0, ((stamp || wallNow()) - frameAt) / 1000) : Infinity);
+  const vctx = (): ViewContext => ({ settings, frameAge: frameAge(), now: stamp || wallNow(), carcass, mono: mono() });
 
   // ---------- settings ----------
 
@@ -111,6 +113,7 @@ export function createTires(opts: TiresOptions = {}) {
   function render(frame: Rec | null): void {
     if (stopped) return;
     if (timer !== null) { clearT(timer); timer = null; }
+    stamp = wallNow();
     if (frame && isTeamFrame(frame)) renderSharedTires(frame);
     else {
       teamTires().clear();
@@ -412,7 +415,7 @@ export function createTires(opts: TiresOptions = {}) {
 
   function renderSharedTires(frame: Rec): void {
     carcass.reset();
-    const now = wallNow();
+    const now = stamp;
     const shared = team().view(frame, now);
     const p = renderTirePanel(frame);
     renderSharedLabels(p);
