@@ -255,7 +255,7 @@ export function buildThermal(corner: string, technical: boolean): Card {
   const zs = ZONES.map((z) => cell(`tc-z tc-z${z}`));
   const all = cell('tc-z tc-all');
   const tread = h('div', 'vx-tread tc-zones', {}, [...zs.map((z) => z.root), all.root]);
-  for (const z of [...zs, all]) z.val.setAttribute('data-vx-part', 'showTemperature');
+  for (const z of [...zs, all]) z.root.setAttribute('data-vx-part', 'showTemperature');
   const press = pressureRow(true);
   if (technical) press.root.prepend(span('tc-gauge', '', { 'aria-hidden': 'true' }));
   const wear = wearRow(true);
