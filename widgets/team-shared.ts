@@ -64,20 +64,23 @@ export interface PitCorner {
   wearL: number | null; wearM: number | null; wearR: number | null; pressure: number | null;
 }
 
+/** One corner of a pit reading: each value within its range, else null. */
+export function pitCorner(raw: unknown, tempMax: number, pressureMax: number): PitCorner {
+  const w = rec(raw);
+  return {
+    tempL: inRange(w.tempL, -40, tempMax), tempM: inRange(w.tempM, -40, tempMax), tempR: inRange(w.tempR, -40, tempMax),
+    wearL: inRange(w.wearL, 0, 100), wearM: inRange(w.wearM, 0, 100), wearR: inRange(w.wearR, 0, 100),
+    pressure: inRange(w.pressure, 40, pressureMax),
+  };
+}
+
 /** The teammate's last pit reading per corner, or an empty map. */
 export function tires(frame: unknown, now: number = Date.now()): Record<string, PitCorner> {
   const r = view(frame, now);
   const ch = rec(rec(r?.channels).tires);
   if (!r || ch.source !== 'sdk-last-pit') return {};
   const out: Record<string, PitCorner> = {};
-  for (const c of CORNERS) {
-    const w = rec(ch[c]);
-    out[c] = {
-      tempL: inRange(w.tempL, -40, 250), tempM: inRange(w.tempM, -40, 250), tempR: inRange(w.tempR, -40, 250),
-      wearL: inRange(w.wearL, 0, 100), wearM: inRange(w.wearM, 0, 100), wearR: inRange(w.wearR, 0, 100),
-      pressure: inRange(w.pressure, 40, 500),
-    };
-  }
+  for (const c of CORNERS) out[c] = pitCorner(ch[c], 250, 500);
   return out;
 }
 

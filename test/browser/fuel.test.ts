@@ -1,31 +1,12 @@
 // The fuel page in Chromium, fed over a real socket on 127.0.0.1: the example race in
 // litres and gallons, layouts, colours, the stale and learning notes, the teammate
 // view expiring without a new frame, and feed or teammate text that stays text.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/chromium';
-import { bundleWidgetPage, startRepeatingFeed, type RepeatingFeed } from '../helpers/widget-page';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { widgetPageFixture } from '../helpers/widget-page';
 import { sharedFrame } from '../helpers/team-frame';
 
-const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-fuelpage-'));
-let pageFile = '';
-let browser: Browser;
-let server: RepeatingFeed;
-
-beforeAll(async () => {
-  pageFile = await bundleWidgetPage(out, 'widgets/fuel');
-  server = await startRepeatingFeed();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(out, { recursive: true, force: true });
-});
+const fx = widgetPageFixture('widgets/fuel');
 
 const race = (fuel: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) => ({
   connected: true, telemetryLive: true, t: 1,
@@ -36,9 +17,9 @@ const race = (fuel: Record<string, unknown> = {}, extra: Record<string, unknown>
 });
 
 async function open(settings: Record<string, unknown> = {}, lang = 'en'): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 320, height: 395 } });
-  const q = new URLSearchParams({ id: 'fuel', port: String(server.port), settings: JSON.stringify(settings), lang });
-  await page.goto('file://' + pageFile + '?' + q.toString());
+  const page = await fx.browser.newPage({ viewport: { width: 320, height: 395 } });
+  const q = new URLSearchParams({ id: 'fuel', port: String(fx.server.port), settings: JSON.stringify(settings), lang });
+  await page.goto('file://' + fx.pageFile + '?' + q.toString());
   return page;
 }
 
@@ -61,7 +42,7 @@ const until = (page: Page, id: string, text: string) =>
 
 describe('fuel page', () => {
   it('shows the example race in litres (clear layout) and in gallons (classic layout)', async () => {
-    server.send(JSON.stringify(race()));
+    fx.server.send(JSON.stringify(race()));
     const page = await open({ marginLaps: 1, showStrategy: true, tankCapacity: 10 });
     await until(page, 'levelVal', '40.0');
     expect(await read(page)).toMatchObject({
@@ -88,7 +69,7 @@ describe('fuel page', () => {
     ['stale reading: dimmed with the lap still shown', { stale: true }, {}, { stale: '1', lap: 'LAP 12', level: '–', note: 'no live fuel data - teammate is driving' }],
     ['watched car without data', {}, {}, { level: '–', lap: '', note: 'Fuel is not provided for the watched car.' }, { viewing: { spectator: true, cockpitAvailable: false } }],
   ] as Array<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>?]>)('%s', async (_name, fuel, settings, want, extra = {}) => {
-    server.send(JSON.stringify({ ...race(fuel, extra), t: Math.random() }));
+    fx.server.send(JSON.stringify({ ...race(fuel, extra), t: Math.random() }));
     const page = await open(settings);
     await page.waitForFunction(() => document.getElementById('fuelUnit')?.textContent === 'L' && document.getElementById('useLbl')?.textContent !== '');
     await page.waitForTimeout(500);
@@ -97,7 +78,7 @@ describe('fuel page', () => {
   });
 
   it('without a feed every value is a dash, the reserve 0.0 laps, no lap and no note', async () => {
-    server.send(null);
+    fx.server.send(null);
     const page = await open();
     await until(page, 'useLbl', 'Consumption');
     expect(await read(page)).toMatchObject({ lap: '', level: '–', range: '–', add: '–', use: '–', laps: '–', margin: '0.0 laps', finish: '–', note: null, afterHidden: true });
@@ -105,7 +86,7 @@ describe('fuel page', () => {
   });
 
   it('a teammate reading stands in, turns to "Shared reading expired" within 500 ms of expiry, and its name stays text', async () => {
-    server.send(null);
+    fx.server.send(null);
     const page = await open();
     await until(page, 'useLbl', 'Consumption');
     const now = await page.evaluate(() => Date.now());
@@ -121,7 +102,7 @@ describe('fuel page', () => {
   });
 
   it('changes no node when the same frame comes again', async () => {
-    server.send(JSON.stringify(race()));
+    fx.server.send(JSON.stringify(race()));
     const page = await open({ showStrategy: true });
     await until(page, 'levelVal', '40.0');
     const writes = await page.evaluate(() => new Promise<number>((resolve) => {

@@ -3,31 +3,12 @@
 // list and projection, the teammate view (shared, delayed, expired), text that stays
 // text, and no DOM write for an unchanged frame.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/chromium';
-import { bundleWidgetPage, startRepeatingFeed, type RepeatingFeed } from '../helpers/widget-page';
+import type { Page } from 'playwright-core';
+import { widgetPageFixture } from '../helpers/widget-page';
 import { sharedFrame } from '../helpers/team-frame';
 
 type Rec = Record<string, any>;
-const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-tirespage-'));
-let pageFile = '';
-let browser: Browser;
-let server: RepeatingFeed;
-
-beforeAll(async () => {
-  pageFile = await bundleWidgetPage(out, 'widgets/tires');
-  server = await startRepeatingFeed();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(out, { recursive: true, force: true });
-});
+const fx = widgetPageFixture('widgets/tires');
 
 const C = ['LF', 'RF', 'LR', 'RR'];
 const each = (fn: (c: string, i: number) => Rec) => Object.fromEntries(C.map((c, i) => [c, fn(c, i)]));
@@ -58,9 +39,9 @@ const wearEstimate = (over: Rec = {}) => ({
 });
 
 async function open(settings: Rec = {}, query: Record<string, string> = {}, viewport = { width: 390, height: 370 }): Promise<Page> {
-  const page = await browser.newPage({ viewport });
-  const q = new URLSearchParams({ id: 'tires', port: String(server.port), settings: JSON.stringify(settings), lang: 'en', ...query });
-  await page.goto('file://' + pageFile + '?' + q.toString());
+  const page = await fx.browser.newPage({ viewport });
+  const q = new URLSearchParams({ id: 'tires', port: String(fx.server.port), settings: JSON.stringify(settings), lang: 'en', ...query });
+  await page.goto('file://' + fx.pageFile + '?' + q.toString());
   await page.waitForFunction(() => (window as any).VxTires?.instance && document.querySelectorAll('.tc-card').length === 4);
   return page;
 }
@@ -99,23 +80,23 @@ const read = (page: Page) => page.evaluate(() => {
 
 describe('tyre page over the feed', () => {
   it('a page asks the backend for its packets at start; a preview asks for nothing', async () => {
-    server.received.length = 0;
-    server.send(JSON.stringify(own()));
+    fx.server.received.length = 0;
+    fx.server.send(JSON.stringify(own()));
     const page = await open({ liveWear: true, recordWearTests: true });
     await page.waitForFunction(() => document.querySelector('.tc-wv')?.textContent !== '—');
     await page.waitForTimeout(300);
-    const options = server.received.filter((m: any) => m.type === 'option').map((m: any) => [m.key, m.value]);
+    const options = fx.server.received.filter((m: any) => m.type === 'option').map((m: any) => [m.key, m.value]);
     expect(Object.fromEntries(options)).toEqual({ tireSurfaceCapture: true, tireCarcassCapture: true, tireWearEstimate: true, tireWearRecord: true });
     await page.close();
-    server.received.length = 0;
+    fx.server.received.length = 0;
     const preview = await open({ liveWear: true }, { preview: '1' });
     await preview.waitForTimeout(600);
-    expect(server.received.filter((m: any) => m.type === 'option')).toEqual([]);
+    expect(fx.server.received.filter((m: any) => m.type === 'option')).toEqual([]);
     await preview.close();
   });
 
   it('writes nothing to the page while the same frame repeats, in every layout', async () => {
-    server.send(JSON.stringify(own({ tireSurface: surface(), tireCarcass: carcass(), tireReplay: replay(), tireWearEstimate: wearEstimate() })));
+    fx.server.send(JSON.stringify(own({ tireSurface: surface(), tireCarcass: carcass(), tireReplay: replay(), tireWearEstimate: wearEstimate() })));
     for (const s of [{}, { style: 'tireClassic', temperatureSource: 'surface' }, { temperatureSource: 'carcass' }, { style: 'tireThermal', temperatureSource: 'boxes' },
       { style: 'tireTechnical', temperatureSource: 'surface' }, { liveWear: true, tankWearProjection: true }]) {
       const page = await open(s);
@@ -134,7 +115,7 @@ describe('tyre page over the feed', () => {
 
 describe('tyre page layouts and texts', () => {
   let page: Page;
-  beforeAll(async () => { server.send(null); page = await open(); });
+  beforeAll(async () => { fx.server.send(null); page = await open(); });
   afterAll(async () => { await page.close(); });
 
   it('starts with empty cards, dashes and the plain badge', async () => {
@@ -239,7 +220,7 @@ describe('tyre page layouts and texts', () => {
 
 describe('live wear', () => {
   let page: Page;
-  beforeAll(async () => { server.send(null); page = await open(); });
+  beforeAll(async () => { fx.server.send(null); page = await open(); });
   afterAll(async () => { await page.close(); });
 
   it('pending replay wear: three zones outer first, "Wear under validation" band with the age; the list reads the cards', async () => {
@@ -305,7 +286,7 @@ describe('live wear', () => {
 
 describe('teammate view', () => {
   let page: Page;
-  beforeAll(async () => { server.send(null); page = await open(); });
+  beforeAll(async () => { fx.server.send(null); page = await open(); });
   afterAll(async () => { await page.close(); });
   const EVIL = '<img src=x onerror="window.__pwned=1">';
 

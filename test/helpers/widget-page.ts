@@ -1,9 +1,13 @@
 // Widget pages as the application build lays them out, bundled into a folder of
 // the test's own so that no other build can change them underneath.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from './chromium';
 
 const root = path.resolve(__dirname, '../..');
 
@@ -65,4 +69,23 @@ export async function startRepeatingFeed(options: { maxPayload?: number } = {}):
       await new Promise((r) => wss.close(r));
     },
   };
+}
+
+export interface PageFixture { pageFile: string; browser: Browser; server: RepeatingFeed }
+
+/** For a test file: the page bundled into a temporary folder, a repeating feed and a browser, released after the file. */
+export function widgetPageFixture(folder: string, assets: string[] = []): PageFixture {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-page-'));
+  const fx = {} as PageFixture;
+  beforeAll(async () => {
+    fx.pageFile = await bundleWidgetPage(out, folder, assets);
+    fx.server = await startRepeatingFeed();
+    fx.browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await fx.browser?.close();
+    await fx.server?.close();
+    fs.rmSync(out, { recursive: true, force: true });
+  });
+  return fx;
 }

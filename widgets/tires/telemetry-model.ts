@@ -7,7 +7,7 @@
 import { peer, publish } from '../publish';
 import { record as rec } from '../format';
 import { VxVehicleIdentity as Identity } from '../vehicle-identity';
-import { VxTeamShared as TeamSharedModule } from '../team-shared';
+import { VxTeamShared as TeamSharedModule, pitCorner, type PitCorner } from '../team-shared';
 
 type Rec = Record<string, any>;
 
@@ -246,10 +246,7 @@ export class CarcassReadings {
   }
 }
 
-export interface PitCorner {
-  tempL: number | null; tempM: number | null; tempR: number | null;
-  wearL: number | null; wearM: number | null; wearR: number | null; pressure: number | null;
-}
+export type { PitCorner };
 
 /** The simulator's last pit reading of the displayed car, hidden after a change until it reports another. */
 export class TireReadings {
@@ -282,14 +279,7 @@ export class TireReadings {
     }
     const tires = rec(rec(f.player).tires);
     const out: Record<string, PitCorner> = {};
-    for (const c of CORNERS) {
-      const w = rec(tires[c]);
-      out[c] = {
-        tempL: valid(w.tempL, -40, 400), tempM: valid(w.tempM, -40, 400), tempR: valid(w.tempR, -40, 400),
-        wearL: valid(w.wearL, 0, 100), wearM: valid(w.wearM, 0, 100), wearR: valid(w.wearR, 0, 100),
-        pressure: valid(w.pressure, 40, 400),
-      };
-    }
+    for (const c of CORNERS) out[c] = pitCorner(tires[c], 400, 400);
     const signature = JSON.stringify(out);
     const key = identity().key(f);
     const clock = rec(f.session).clock;
