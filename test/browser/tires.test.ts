@@ -284,6 +284,35 @@ describe('live wear', () => {
   });
 });
 
+describe('hostile feed', () => {
+  it('markup and junk in every tyre field stay off the page; the next good frame draws as usual', async () => {
+    fx.server.send(null);
+    const page = await open({ liveWear: true, tankWearProjection: true, showSourceAge: true });
+    const EVIL = '<img src=x onerror="window.__pwned=1">';
+    const junk = { status: 'periodic', ageSeconds: EVIL, source: EVIL, sessionTime: [1], estimated: EVIL, comparisonOnly: true,
+      comparison: { tires: each(() => ({ calculatedC: EVIL })) }, tires: each(() => ({ temperature: EVIL, tempL: { x: 1 }, pressure: '180', __proto__: { temperature: 90 } })) };
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    for (const style of ['tireClassic', 'tireTelemetry', 'tireThermal', 'tireTechnical']) {
+      await settle(page, { style, temperatureSource: 'surface', liveWear: true, tankWearProjection: true, showSourceAge: true });
+      await show(page, own({
+        player: { carIdx: 4, tires: each(() => ({ tempL: EVIL, wearL: EVIL, pressure: [165] })) },
+        tireSurface: junk, tireSurfaceEstimate: { ...junk, estimated: true }, tireCarcass: junk, tireEstimate: junk,
+        tireReplay: { ...replay(), tires: each(() => ({ pressureKPa: EVIL, wearConsumedPct: EVIL })) },
+        tireWearEstimate: { status: 'periodic', ageSeconds: 0.1, tires: EVIL, projection: { status: 'ready', lapsAhead: EVIL, tires: EVIL }, pitComparison: EVIL },
+        diskTelemetry: { odometer: EVIL },
+      }));
+    }
+    const r = await read(page);
+    expect(r.LF.press).toBe('—');
+    expect(await page.evaluate(() => [document.querySelectorAll('img:not(.tc-chassis__img)').length, (window as any).__pwned, document.body.innerHTML.includes('onerror')])).toEqual([0, undefined, false]);
+    await show(page, own({ tireSurface: surface() }));
+    expect((await read(page)).LF.press).toBe('1.80');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('teammate view', () => {
   let page: Page;
   beforeAll(async () => { fx.server.send(null); page = await open(); });
