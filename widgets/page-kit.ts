@@ -17,9 +17,27 @@ const FALLBACK_DOM: DomApi = {
 
 export const dom = (): DomApi => peer<DomApi>('VxDom') ?? FALLBACK_DOM;
 
+// Texts without parameters are looked up once per language: pages ask for the same
+// labels at every render.
+const plainTexts = new Map<string, string>();
+let plainLang: unknown = null;
+
 /** A page text: the dictionary's, else the given English text, else the key. */
 export function translate(key: string, params?: Params, english?: string): string {
-  const i18n = peer<{ t(k: string, p?: Params): string }>('I18N');
+  const i18n = peer<{ t(k: string, p?: Params): string; lang?: string }>('I18N');
+  if (!params) {
+    const lang = i18n ? i18n.lang ?? '' : null;
+    if (lang !== plainLang) { plainTexts.clear(); plainLang = lang; }
+    const hit = plainTexts.get(key);
+    if (hit !== undefined) return hit;
+    const text = lookup(i18n, key, undefined, english);
+    plainTexts.set(key, text);
+    return text;
+  }
+  return lookup(i18n, key, params, english);
+}
+
+function lookup(i18n: { t(k: string, p?: Params): string } | undefined, key: string, params: Params | undefined, english?: string): string {
   const v = i18n && typeof i18n.t === 'function' ? i18n.t(key, params) : '';
   if (typeof v === 'string' && v && v !== key) return v;
   let out = english ?? key;
