@@ -101,6 +101,15 @@ describe('fuel page', () => {
     await page.close();
   });
 
+  it('plays the demo while the simulator is disconnected', async () => {
+    const page = await open();
+    fx.server.send(JSON.stringify({ connected: false, t: 3 }));
+    await page.waitForFunction(() => document.body.classList.contains('demo') && /^\d+\.\d$/.test(document.getElementById('levelVal')?.textContent ?? ''), undefined, { timeout: 6000 });
+    expect(await read(page)).toMatchObject({ lap: 'LAP 6', use: '2.45 L/lap', note: null });
+    fx.server.send(null);
+    await page.close();
+  });
+
   it('changes no node when the same frame comes again', async () => {
     fx.server.send(JSON.stringify(race()));
     const page = await open({ showStrategy: true });

@@ -284,6 +284,20 @@ describe('live wear', () => {
   });
 });
 
+describe('demo', () => {
+  it('plays the demo while the simulator is disconnected: demo badge, the demo pit reading, measured demo wear', async () => {
+    const page = await open({ liveWear: true });
+    fx.server.send(JSON.stringify({ connected: false, t: 3 }));
+    await page.waitForFunction(() => document.getElementById('tiresBadge')?.textContent === 'DEMO · simulated data · Measured wear', undefined, { timeout: 6000 });
+    const r = await read(page);
+    expect(r.LF.live!.source).toBe('demo');
+    expect(r.LF.live!.text).toMatch(/^\d+ · \d+ · \d+%$/);
+    expect(r.LF.band!.cap).toBe('Measured wear');
+    fx.server.send(null);
+    await page.close();
+  });
+});
+
 describe('hostile feed', () => {
   it('markup and junk in every tyre field stay off the page; the next good frame draws as usual', async () => {
     fx.server.send(null);
