@@ -130,6 +130,9 @@ describe('tyre page layouts and texts', () => {
     const r = await read(page);
     expect(r.LF.layout).toContain('tc-dual');
     expect([r.chassis, r.cols, r.LF.lowerVisible, r.LF.upperVisible]).toEqual([false, 2, false, true]);
+    // The style's content order moves only Style 1's own top line, never the dual card rows.
+    const tops = await page.evaluate(() => ['.tc-tyre', '.tc-press', '.tc-wear'].map((q) => (document.querySelector(`.tc-card[data-corner="LF"] ${q}`) as HTMLElement).offsetTop));
+    expect([...tops].sort((a, b) => a - b)).toEqual(tops);
   });
 
   it('the carcass source without a carcass reading shows dashes, never the pit temperature; wear stays the pit wear', async () => {
