@@ -130,9 +130,12 @@ describe('tyre page layouts and texts', () => {
     const r = await read(page);
     expect(r.LF.layout).toContain('tc-dual');
     expect([r.chassis, r.cols, r.LF.lowerVisible, r.LF.upperVisible]).toEqual([false, 2, false, true]);
-    // The style's content order moves only Style 1's own top line, never the dual card rows.
-    const tops = await page.evaluate(() => ['.tc-tyre', '.tc-press', '.tc-wear'].map((q) => (document.querySelector(`.tc-card[data-corner="LF"] ${q}`) as HTMLElement).offsetTop));
+    // The style's content order (delivered with the settings) moves only Style 1's own top line, never the dual card rows.
+    const styled = await open({ style: 'tireClassic' });
+    await show(styled, own({ tireSurface: surface() }));
+    const tops = await styled.evaluate(() => ['.tc-tyre', '.tc-press', '.tc-wear'].map((q) => (document.querySelector(`.tc-card[data-corner="LF"] ${q}`) as HTMLElement).offsetTop));
     expect([...tops].sort((a, b) => a - b)).toEqual(tops);
+    await styled.close();
   });
 
   it('the carcass source without a carcass reading shows dashes, never the pit temperature; wear stays the pit wear', async () => {
