@@ -7,7 +7,7 @@ import { EM_DASH, EN_DASH } from '../format';
 import { dom, mark, shown, translate as t } from '../page-kit';
 import { thermalColor, temperatureView } from './telemetry-model';
 import {
-  flag, outerFirst, pitWearText, pressureText, pressureUnit, tempColor, tempText, tempUnitText, treadFill, wearCls,
+  outerFirst, pitWearText, pressureText, pressureUnit, tempColor, tempText, tempUnitText, treadFill, wearCls,
   wearText, zoneLabelKeys,
 } from './tires';
 
@@ -326,4 +326,3 @@ export function buildCard(layout: ReturnType<typeof layoutOf>, corner: string): 
 export const hasChassis = (layout: string, style: unknown, s: Rec) =>
   !(layout === 'classic' || (layout === 'dual' && style === 'tireClassic')) && s.chassisMode !== 'chassisNone';
 
-export { flag };

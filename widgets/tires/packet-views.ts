@@ -7,7 +7,7 @@ import { peer } from '../publish';
 import { record as rec } from '../format';
 import { VxTeamShared as TeamSharedModule } from '../team-shared';
 import {
-  CORNERS, CarcassReadings, emptyView, replayTireView, selectCarcassView, selectSurfaceView, type TirePacketView,
+  CORNERS, CarcassReadings, replayTireView, selectCarcassView, selectSurfaceView, type TirePacketView,
 } from './telemetry-model';
 
 type Rec = Record<string, any>;
@@ -114,4 +114,3 @@ export function wearPacketView(frame: unknown, ctx: ViewContext): WearView {
   return { packet, recent, held: heldOf(packet, recent) };
 }
 
-export { emptyView };

@@ -91,11 +91,11 @@ export function createTires(opts: TiresOptions = {}) {
     dom().attribute(els.grid, 'style', `--tread: url("${groove}")`);
     mark(root, 'tires-load', flag(settings, 'showLoad'));
     if (!preview) {
-      const source = settings.temperatureSource;
+      const source = temperatureSource(settings);
       const on = flag(settings, 'surfaceTelemetry');
       const wear = flag(settings, 'liveWear') || flag(settings, 'tankWearProjection');
       sendOption('tireSurfaceCapture', on && source !== 'boxes');
-      sendOption('tireCarcassCapture', on && (source === 'carcass' || source === 'combined' || source === undefined));
+      sendOption('tireCarcassCapture', on && (source === 'carcass' || source === 'combined'));
       sendOption('tireWearEstimate', wear);
       sendOption('tireWearRecord', wear && flag(settings, 'recordWearTests'));
     }
@@ -176,7 +176,7 @@ export function createTires(opts: TiresOptions = {}) {
     const wear = wearPacketView(f, ctx);
     const live = liveCapture(settings);
     const data = CORNERS.map((c) => compose(c, { f, demo, team: teamView, source, live, surface, carcass: carcassView, replay, pit, ctx }));
-    const override = teamView ? sharedOverrides(source, live, surface, carcassView, replay, data)
+    const override = teamView ? sharedOverrides(source, live, surface, carcassView, replay)
       : comparison(f, demo) ? comparisonOverrides(f) : undefined;
     const fill: FillContext = { demo, live, team: teamView, source, override };
     cards.forEach((card, i) => card.fill(data[i], settings, fill));
@@ -283,7 +283,7 @@ export function createTires(opts: TiresOptions = {}) {
     return { current, press: t(current ? 'tires.hotPressure' : 'tires.coldPressure'), src, srcTip };
   }
 
-  function sharedOverrides(source: string, live: boolean, surface: TirePacketView, carcassView: TirePacketView, replay: TirePacketView, _data: CornerData[]) {
+  function sharedOverrides(source: string, live: boolean, surface: TirePacketView, carcassView: TirePacketView, replay: TirePacketView) {
     const out: Record<string, { src: string; press: string }> = {};
     for (const c of CORNERS) {
       const l = sharedLabel(c, source, live, surface, carcassView, replay);
