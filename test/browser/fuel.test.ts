@@ -3,10 +3,11 @@
 // view expiring without a new frame, and feed or teammate text that stays text.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { widgetPageFixture } from '../helpers/widget-page';
+import { carPageRig } from '../helpers/car-pages';
 import { sharedFrame } from '../helpers/team-frame';
 
-const fx = widgetPageFixture('widgets/fuel');
+const fx = carPageRig(['widgets/fuel/index.html']);
+const pageFile = () => fx.files['widgets/fuel/index.html'];
 
 const race = (fuel: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) => ({
   connected: true, telemetryLive: true, t: 1,
@@ -19,7 +20,7 @@ const race = (fuel: Record<string, unknown> = {}, extra: Record<string, unknown>
 async function open(settings: Record<string, unknown> = {}, lang = 'en'): Promise<Page> {
   const page = await fx.browser.newPage({ viewport: { width: 320, height: 395 } });
   const q = new URLSearchParams({ id: 'fuel', port: String(fx.server.port), settings: JSON.stringify(settings), lang });
-  await page.goto('file://' + fx.pageFile + '?' + q.toString());
+  await page.goto('file://' + pageFile() + '?' + q.toString());
   return page;
 }
 

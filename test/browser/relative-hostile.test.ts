@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium';
-import { bundleRelativePage, startRepeatingFeed, type RepeatingFeed } from '../helpers/widget-page';
+import { bundleRelativePage, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
 
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-relhostile-'));
 const pageFile = path.join(out, 'widgets/relative/index.html');

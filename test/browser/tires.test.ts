@@ -4,11 +4,12 @@
 // text, and no DOM write for an unchanged frame.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { widgetPageFixture } from '../helpers/widget-page';
+import { carPageRig } from '../helpers/car-pages';
 import { sharedFrame } from '../helpers/team-frame';
 
 type Rec = Record<string, any>;
-const fx = widgetPageFixture('widgets/tires');
+const fx = carPageRig(['widgets/tires/index.html']);
+const pageFile = () => fx.files['widgets/tires/index.html'];
 
 const C = ['LF', 'RF', 'LR', 'RR'];
 const each = (fn: (c: string, i: number) => Rec) => Object.fromEntries(C.map((c, i) => [c, fn(c, i)]));
@@ -41,7 +42,7 @@ const wearEstimate = (over: Rec = {}) => ({
 async function open(settings: Rec = {}, query: Record<string, string> = {}, viewport = { width: 390, height: 370 }): Promise<Page> {
   const page = await fx.browser.newPage({ viewport });
   const q = new URLSearchParams({ id: 'tires', port: String(fx.server.port), settings: JSON.stringify(settings), lang: 'en', ...query });
-  await page.goto('file://' + fx.pageFile + '?' + q.toString());
+  await page.goto('file://' + pageFile() + '?' + q.toString());
   await page.waitForFunction(() => (window as any).VxTires?.instance && document.querySelectorAll('.tc-card').length === 4);
   return page;
 }

@@ -6,7 +6,7 @@ import { peer, publish } from '../publish';
 import { EN_DASH, fixed, record as rec, signed, whole } from '../format';
 import { VxFuelStrategy as Strategy, LITRES_PER_GALLON, MODES, type FuelStrategyResult } from './fuel-strategy';
 import { VxTeamShared as TeamSharedModule } from '../team-shared';
-import { dom, mark, shown, translate, wire } from '../page-kit';
+import { dom, setClass, setHidden, translate, connectPage, boot } from '../page-kit';
 
 type Rec = Record<string, any>;
 
@@ -49,7 +49,7 @@ export function createFuel(opts: FuelOptions = {}) {
   let settings: Rec = {};
   let lastFrame: Rec | null = null;
   let recheck: unknown = null;
-  let unsubs: Array<() => void> = [];
+  let disconnect: () => void = () => {};
   let stopped = false;
 
   const teamShared = () => peer<typeof TeamSharedModule>('VxTeamShared') ?? TeamSharedModule;
@@ -57,7 +57,7 @@ export function createFuel(opts: FuelOptions = {}) {
 
   function applySettings(next: unknown): void {
     settings = { ...rec(next) };
-    mark(doc.body, 'fuel-clean', settings.fuelLayout !== 'fuelClassic');
+    setClass(doc.body, 'fuel-clean', settings.fuelLayout !== 'fuelClassic');
     render(lastFrame);
   }
 
@@ -129,16 +129,16 @@ export function createFuel(opts: FuelOptions = {}) {
     // After refuelling
     const after = add !== null && margin !== null ? t('fuel.afterFill', { n: f1(margin + add), u }) : '';
     d.text(els.after, after);
-    shown(els.after, after !== '');
+    setHidden(els.after, after === '');
 
     // Strategy line
     if (settings.showStrategy === true) {
       const mode = (MODES as readonly string[]).includes(r.mode as string) ? (r.mode as string) : 'average';
       const stops = Number.isSafeInteger(r.stops) ? whole(r.stops) : '—';
       d.text(els.strategy, [t(`fuel.method.${mode}`), t('fuel.samples', { n: num(r.sampleCount) ? r.sampleCount : 0 }), t('fuel.stops', { n: stops })].join(' · '));
-      shown(els.strategy, true);
+      setHidden(els.strategy, false);
     } else {
-      shown(els.strategy, false);
+      setHidden(els.strategy, true);
     }
 
     // Note
@@ -158,20 +158,20 @@ export function createFuel(opts: FuelOptions = {}) {
       note = t('fuel.learning');
     }
     d.text(els.note, note);
-    shown(els.note, note !== '');
+    setHidden(els.note, note === '');
 
     if (frame && frame.teamShared != null) recheck = setT(() => { recheck = null; render(lastFrame); }, TEAM_RECHECK_MS);
   }
 
   function start(): void {
-    unsubs = wire({ settings: applySettings, language: () => render(lastFrame), frame: onFrame });
+    disconnect = connectPage({ settings: applySettings, language: () => render(lastFrame), frame: onFrame }, doc);
     render(lastFrame);
   }
 
   function stop(): void {
     stopped = true;
     if (recheck !== null) clearT(recheck);
-    for (const un of unsubs.splice(0)) { try { un(); } catch { /* gone */ } }
+    disconnect();
   }
 
   return { start, stop, onFrame, applySettings, render, state: () => ({ lastFrame: !!lastFrame, recheck: recheck !== null }) };
@@ -179,12 +179,7 @@ export function createFuel(opts: FuelOptions = {}) {
 
 export type FuelWidget = ReturnType<typeof createFuel>;
 
-let instance: FuelWidget | null = null;
-if (typeof document !== 'undefined' && document.getElementById('fuelBody')) {
-  instance = createFuel();
-  instance.start();
-  window.addEventListener('pagehide', () => instance?.stop(), { once: true });
-}
+const instance: FuelWidget | null = boot('fuelBody', () => createFuel());
 
 export const VxFuel = publish('VxFuel', { instance, createFuel });
 export default VxFuel;

@@ -4,7 +4,7 @@
 // (Style 3). Each layout is built once and then filled in place, so an unchanged
 // frame writes nothing. Feed values reach the cards only as text.
 import { EM_DASH, EN_DASH } from '../format';
-import { dom, mark, shown, translate as t } from '../page-kit';
+import { dom, setClass, setHidden, translate as t } from '../page-kit';
 import { thermalColor, temperatureView } from './telemetry-model';
 import {
   outerFirst, pitWearText, pressureText, pressureUnit, tempColor, tempText, tempUnitText, treadFill, wearCls,
@@ -141,7 +141,7 @@ export function buildDual(corner: string): Card {
       const u = tempUnitText(s);
       const cool = s.thermalCool, hot = s.thermalHot;
       for (const row of [up, low]) {
-        mark(row.row, 'is-zones', data.complete);
+        setClass(row.row, 'is-zones', data.complete);
         row.zs.forEach((z, i) => {
           d.text(z.val, row === up ? tempText(data.zones[i], s) : '');
           d.text(z.unit, row === up ? u : '');
@@ -225,7 +225,7 @@ export function buildOriginal(corner: string): Card {
     wearCells: bands.map((b) => b.wear), tyre: null, upper: null, core: null, coreCap: null, lower: null,
     fill(data, s, ctx) {
       const u = tempUnitText(s);
-      shown(overall, !data.complete);
+      setHidden(overall, data.complete);
       const [ov, ou, ol] = Array.from(overall.children) as HTMLElement[];
       d.text(ov, tempText(data.general, s));
       d.text(ou, u);
@@ -278,7 +278,7 @@ export function buildThermal(corner: string, technical: boolean): Card {
       else label = ctx.demo || ctx.live ? 'tires.surface' : 'tires.boxes';
       d.text(src, srcText(ctx, corner, () => t(label)));
       const u = tempUnitText(s);
-      mark(tread, 'is-zones', data.complete);
+      setClass(tread, 'is-zones', data.complete);
       zs.forEach((z, i) => {
         d.text(z.val, tempText(data.zones[i], s));
         d.text(z.unit, u);

@@ -5,7 +5,7 @@
 // the feed is quiet.
 import { peer, publish } from '../publish';
 import { EM_DASH, fixed, isNum, record as rec } from '../format';
-import { dom, mark, pageLang, shown, translate as t, wire } from '../page-kit';
+import { dom, setClass, pageLang, setHidden, translate as t, connectPage, boot } from '../page-kit';
 import { VxTeamShared as TeamSharedModule } from '../team-shared';
 import { VxTeamTires as TeamTiresModule } from '../team-tires';
 import { CarcassReadings, TireReadings, emptyView, temperatureView, valid, type TirePacketView } from './telemetry-model';
@@ -70,7 +70,7 @@ export function createTires(opts: TiresOptions = {}) {
   let cards: Card[] = [];
   let chassis: HTMLElement | null = null;
   let timer: unknown = null;
-  let unsubs: Array<() => void> = [];
+  let disconnect: () => void = () => {};
   let stopped = false;
   let resize: ResizeObserver | null = null;
 
@@ -84,12 +84,12 @@ export function createTires(opts: TiresOptions = {}) {
   function applySettings(next: unknown): void {
     settings = { ...rec(next) };
     const root = doc.documentElement;
-    mark(root, 'tires-animate', flag(settings, 'animateTemperatureColors'));
+    setClass(root, 'tires-animate', flag(settings, 'animateTemperatureColors'));
     if (!flag(settings, 'keepLastCarcass') || !flag(settings, 'surfaceTelemetry') || !['carcass', 'combined'].includes(temperatureSource(settings))) carcass.reset();
     const groove = Object.prototype.hasOwnProperty.call(GROOVES, settings.tireGrooveStyle) ? GROOVES[settings.tireGrooveStyle] : GROOVES.grooveIntermediate;
-    mark(root, 'tires-grooves', flag(settings, 'showTireGrooves'));
+    setClass(root, 'tires-grooves', flag(settings, 'showTireGrooves'));
     dom().attribute(els.grid, 'style', `--tread: url("${groove}")`);
-    mark(root, 'tires-load', flag(settings, 'showLoad'));
+    setClass(root, 'tires-load', flag(settings, 'showLoad'));
     if (!preview) {
       const source = temperatureSource(settings);
       const on = flag(settings, 'surfaceTelemetry');
@@ -146,11 +146,11 @@ export function createTires(opts: TiresOptions = {}) {
     if (!chassis) return;
     const d = dom();
     const on = hasChassis(layout, style, settings);
-    mark(doc.documentElement, 'tires-no-chassis', !on);
-    shown(chassis, on);
+    setClass(doc.documentElement, 'tires-no-chassis', !on);
+    setHidden(chassis, !on);
     const line = settings.chassisMode === 'chassisLine';
     d.attribute(chassis.querySelector('img'), 'src', line ? CHASSIS.chassisLine : CHASSIS.chassisCar);
-    mark(chassis, 'is-line', line);
+    setClass(chassis, 'is-line', line);
     d.text(chassis.querySelector('.tc-front'), t('tires.front'));
     d.text(chassis.querySelector('.tc-rear'), t('tires.rear'));
   }
@@ -164,10 +164,10 @@ export function createTires(opts: TiresOptions = {}) {
     const source = temperatureSource(settings);
     const style = (STYLES as readonly string[]).includes(settings.style) ? settings.style : 'tireTelemetry';
     const root = doc.documentElement;
-    for (const s of STYLES) mark(root, `tire-style-${s}`, s === style);
-    mark(root, 'tires-thermal-look', style === 'tireOutline' || style === 'tireRounded');
+    for (const s of STYLES) setClass(root, `tire-style-${s}`, s === style);
+    setClass(root, 'tires-thermal-look', style === 'tireOutline' || style === 'tireRounded');
     const layout = layoutOf(style, source);
-    mark(root, 'tires-dual', layout === 'dual');
+    setClass(root, 'tires-dual', layout === 'dual');
     ensureLayout(layout, style);
     const ctx = vctx();
     const surface = surfacePacket(f, ctx);
@@ -327,9 +327,9 @@ export function createTires(opts: TiresOptions = {}) {
 
   function bodyMarks(): void {
     const root = doc.documentElement;
-    mark(root, 'tires-no-carcass', !flag(settings, 'showCarcass'));
-    mark(root, 'tires-no-surface-band', !flag(settings, 'showSurfaceBand'));
-    mark(root, 'tires-no-zone-labels', !flag(settings, 'showZoneLabels'));
+    setClass(root, 'tires-no-carcass', !flag(settings, 'showCarcass'));
+    setClass(root, 'tires-no-surface-band', !flag(settings, 'showSurfaceBand'));
+    setClass(root, 'tires-no-zone-labels', !flag(settings, 'showZoneLabels'));
   }
 
   // ---------- badge and note ----------
@@ -341,7 +341,7 @@ export function createTires(opts: TiresOptions = {}) {
   function setNote(text: string, tip: string, visible: boolean): void {
     dom().text(els.note, text);
     dom().attribute(els.note, 'title', tip);
-    shown(els.note, visible && text !== '');
+    setHidden(els.note, !(visible && text !== ''));
   }
 
   function replayHasWear(p: Panel): { any: boolean; pending: boolean } {
@@ -451,7 +451,7 @@ export function createTires(opts: TiresOptions = {}) {
   // ---------- lifecycle ----------
 
   function start(): void {
-    unsubs = wire({ settings: applySettings, language: () => render(lastFrame), frame: onFrame });
+    disconnect = connectPage({ settings: applySettings, language: () => render(lastFrame), frame: onFrame }, doc);
     if (typeof ResizeObserver === 'function') {
       resize = new ResizeObserver(() => scheduleWearProjection());
       resize.observe(els.body);
@@ -464,7 +464,7 @@ export function createTires(opts: TiresOptions = {}) {
     stopped = true;
     if (timer !== null) clearT(timer);
     resize?.disconnect();
-    for (const un of unsubs.splice(0)) { try { un(); } catch { /* gone */ } }
+    disconnect();
   }
 
   return {
@@ -475,12 +475,7 @@ export function createTires(opts: TiresOptions = {}) {
 
 export type TiresWidget = ReturnType<typeof createTires>;
 
-let instance: TiresWidget | null = null;
-if (typeof document !== 'undefined' && document.getElementById('tireGrid')) {
-  instance = createTires();
-  instance.start();
-  window.addEventListener('pagehide', () => instance?.stop(), { once: true });
-}
+const instance: TiresWidget | null = boot('tireGrid', () => createTires());
 
 export const VxTires = publish('VxTires', { instance, createTires });
 export default VxTires;

@@ -3,7 +3,7 @@
 // projection beside each card. The live row and the list read the pressure and pit
 // wear as the cards display them (`firstNumber` beside the formatters in tires.ts).
 import { APPROX, EM_DASH, fixed, isNum, record as rec, whole } from '../format';
-import { dom, mark, shown, translate as t } from '../page-kit';
+import { dom, setClass, setHidden, translate as t } from '../page-kit';
 import { h, type Card } from './cards';
 import { firstNumber, flag, outerFirst, wearBandFill, wearText, zoneLabelKeys } from './tires';
 import type { TirePacketView } from './telemetry-model';
@@ -112,8 +112,8 @@ function dropLive(card: Card): void {
     bands.delete(card.root);
     if (card.upper && card.core) card.core.before(card.upper);
   }
-  mark(card.root, 'tc-inwear', false);
-  mark(card.root, 'tc-tempoff', false);
+  setClass(card.root, 'tc-inwear', false);
+  setClass(card.root, 'tc-tempoff', false);
 }
 
 /** The pressure as the card displays it (the first number of the text). */
@@ -134,8 +134,8 @@ export function renderLiveWear(ctx: WearContext): void {
   const s = ctx.settings;
   const d = dom();
   const enabled = flag(s, 'liveWear') && flag(s, 'showWear');
-  mark(ctx.root, 'tires-inline-wear', enabled);
-  shown(ctx.list, enabled);
+  setClass(ctx.root, 'tires-inline-wear', enabled);
+  setHidden(ctx.list, !enabled);
   if (enabled && !ctx.list.querySelector('summary')) buildList(ctx.list);
   const replay = ctx.demo ? demoReplay(ctx.pit) : ctx.replay;
   for (const card of ctx.cards) {
@@ -164,7 +164,7 @@ export function renderLiveWear(ctx: WearContext): void {
     d.attribute(row.d, 'data-source', source);
     d.attribute(row.d, 'data-validation', pending ? 'pending' : 'validated');
     d.attribute(row.d, 'aria-label', `${name} ${text}`);
-    mark(row.d, 'is-measured', v.kind === 'measured');
+    setClass(row.d, 'is-measured', v.kind === 'measured');
     renderWearBottom(card, ctx, { v, pending, tip, source, name, text });
   }
   fillList(ctx);
@@ -177,20 +177,20 @@ export function renderWearBottom(card: Card, ctx: WearContext, item: ItemInfo): 
   if (!ctx.dual || !card.core) return;
   const d = dom();
   const s = ctx.settings;
-  mark(card.root, 'tc-inwear', true);
-  mark(card.root, 'tc-tempoff', !flag(s, 'showTemperature'));
+  setClass(card.root, 'tc-inwear', true);
+  setClass(card.root, 'tc-tempoff', !flag(s, 'showTemperature'));
   const band = wearBand(card);
   d.attribute(band.root, 'data-source', item.source);
   d.attribute(band.root, 'title', item.tip);
   d.attribute(band.root, 'aria-label', `${item.name} ${item.text}`);
   const measured = item.v.kind === 'measured';
   d.text(band.cap, t(item.pending ? 'tires.wearValidationShort' : s.wearDisplay === 'used' ? 'tires.usedWear' : measured ? 'tires.realWearShort' : 'tires.wearBottom'));
-  mark(band.root, 'is-zones', measured);
+  setClass(band.root, 'is-zones', measured);
   const labels = zoneLabelKeys(card.corner);
   const put = (c: Band['all'], value: number | null, approx: boolean) => {
     d.attribute(c.root, 'style', `--c: ${wearBandFill(value)}`);
     d.text(c.val, value === null ? EM_DASH : (approx ? APPROX : '') + wearText(value, s));
-    shown(c.pct, value !== null);
+    setHidden(c.pct, value === null);
   };
   ZONES.forEach((z, i) => {
     put(band.cells[i], measured && item.v.zones ? item.v.zones[z] : null, false);
@@ -228,8 +228,8 @@ export function renderTankProjection(ctx: WearContext): void {
   const d = dom();
   const s = ctx.settings;
   const enabled = flag(s, 'tankWearProjection') && flag(s, 'showWear');
-  mark(ctx.root, 'tires-projection', enabled);
-  shown(ctx.layer, enabled);
+  setClass(ctx.root, 'tires-projection', enabled);
+  setHidden(ctx.layer, !enabled);
   lastCtx = ctx;
   if (!enabled) return;
   if (!ctx.layer.children.length) {

@@ -1,21 +1,23 @@
-// Widget pages as the application build lays them out, bundled into a folder of
-// the test's own so that no other build can change them underneath.
+// The relative page as the application build lays it out, bundled into a folder of
+// the test's own so that no other build can change it underneath.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { afterAll, beforeAll } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './chromium';
 
 const root = path.resolve(__dirname, '../..');
 
-/** A widget page (its HTML, scripts, style sheets and `assets`) bundled into `out`; answers the page file. */
-export async function bundleWidgetPage(out: string, folder: string, assets: string[] = []): Promise<string> {
-  const html = fs.readFileSync(path.join(root, folder, 'index.html'), 'utf8');
+export async function bundleRelativePage(out: string): Promise<string> {
+  return bundleWidgetPage(out, 'widgets/relative/index.html', ['assets/flags', 'assets/manufacturers']);
+}
+
+/** Bundles one widget page (its scripts, the bridge, the demo feed) with its folder's
+ *  static files, the common sheet, the dictionaries and any extra folders. */
+export async function bundleWidgetPage(out: string, page: string, extra: string[] = []): Promise<string> {
+  const dir = path.dirname(page);
+  const html = fs.readFileSync(path.join(root, page), 'utf8');
   const entries = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)\.js"/g)]
-    .map((m) => path.relative(root, path.resolve(root, folder, m[1] + '.ts')))
+    .map((m) => path.relative(root, path.resolve(root, dir, m[1] + '.ts')))
     .concat('updater/overlay-bridge.ts', 'widgets/demo-data.ts')
     .filter((rel) => fs.existsSync(path.join(root, rel)));
   await Promise.all(entries.map((rel) => build({
@@ -23,16 +25,12 @@ export async function bundleWidgetPage(out: string, folder: string, assets: stri
     bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
   })));
   const copy = (rel: string) => fs.cpSync(path.join(root, rel), path.join(out, rel), { recursive: true });
-  const own = fs.readdirSync(path.join(root, folder)).filter((f) => /\.(html|css|svg)$/.test(f)).map((f) => `${folder}/${f}`);
-  for (const rel of [...own, 'widgets/common.css', ...assets]) {
-    if (fs.existsSync(path.join(root, rel))) copy(rel);
+  for (const f of fs.readdirSync(path.join(root, dir))) {
+    if (/\.(html|css|png|svg|json)$/.test(f)) copy(path.join(dir, f));
   }
+  for (const rel of ['widgets/common.css', ...extra]) if (fs.existsSync(path.join(root, rel))) copy(rel);
   for (const f of fs.readdirSync(path.join(root, 'i18n'))) if (f.endsWith('.json')) copy(`i18n/${f}`);
-  return path.join(out, folder, 'index.html');
-}
-
-export function bundleRelativePage(out: string): Promise<string> {
-  return bundleWidgetPage(out, 'widgets/relative', ['assets/flags', 'assets/manufacturers']);
+  return path.join(out, page);
 }
 
 export interface RepeatingFeed {
@@ -69,23 +67,4 @@ export async function startRepeatingFeed(options: { maxPayload?: number } = {}):
       await new Promise((r) => wss.close(r));
     },
   };
-}
-
-export interface PageFixture { pageFile: string; browser: Browser; server: RepeatingFeed }
-
-/** For a test file: the page bundled into a temporary folder, a repeating feed and a browser, released after the file. */
-export function widgetPageFixture(folder: string, assets: string[] = []): PageFixture {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-page-'));
-  const fx = {} as PageFixture;
-  beforeAll(async () => {
-    fx.pageFile = await bundleWidgetPage(out, folder, assets);
-    fx.server = await startRepeatingFeed();
-    fx.browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await fx.browser?.close();
-    await fx.server?.close();
-    fs.rmSync(out, { recursive: true, force: true });
-  });
-  return fx;
 }
