@@ -6,6 +6,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from './chromium-path.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pages = { fuel: 'build/app/widgets/fuel/index.html', tires: 'build/app/widgets/tires/index.html' };
@@ -14,17 +15,6 @@ for (const p of Object.values(pages)) {
     console.error('bench:car: build the application first (node scripts/build.mjs)');
     process.exit(1);
   }
-}
-
-function chromiumPath() {
-  if (process.env.QEV_CHROMIUM) return process.env.QEV_CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = path.join(dir, name);
-      if (fs.existsSync(p)) return p;
-    }
-  }
-  return '/usr/bin/chromium';
 }
 
 const TICKS = Number(process.env.BENCH_TICKS ?? 300);

@@ -6,23 +6,13 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from './chromium-path.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pageFile = path.join(root, 'build/app/widgets/relative/index.html');
 if (!fs.existsSync(pageFile)) {
   console.error('bench:relative: build the application first (node scripts/build.mjs)');
   process.exit(1);
-}
-
-function chromiumPath() {
-  if (process.env.QEV_CHROMIUM) return process.env.QEV_CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = path.join(dir, name);
-      if (fs.existsSync(p)) return p;
-    }
-  }
-  return '/usr/bin/chromium';
 }
 
 const TICKS = Number(process.env.BENCH_TICKS ?? 300);
