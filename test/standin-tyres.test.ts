@@ -7,11 +7,12 @@ import { DEFAULT_OPTIONS, frameFor } from '../backend/feed';
 
 describe('stand-in tyre packets', () => {
   it('holds the wear prediction through the stop and restarts the odometer on new tyres', () => {
-    const race = createRace({ startClock: 480 });
+    // The player's planned stop comes a little after half an hour.
+    const race = createRace({ startClock: 1780 });
     let held = false;
     let before = -1;
     let dropped = false;
-    for (let t = 481; t < 6000 && !(held && dropped); t += 1) {
+    for (let t = 1781; t < 2400 && !(held && dropped); t += 1) {
       race.advanceTo(t);
       const f = race.frame();
       const odo = f.diskTelemetry.odometer.LF;
