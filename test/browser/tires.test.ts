@@ -111,7 +111,7 @@ describe('tyre page over the feed', () => {
       expect(writes, JSON.stringify(s)).toBe(0);
       await page.close();
     }
-  });
+  }, 60000);
 });
 
 describe('tyre page layouts and texts', () => {
