@@ -6,7 +6,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumPath } from './chromium-path.mjs';
+import { findChromium } from '../platform/chromium/find.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pages = { fuel: 'build/app/widgets/fuel/index.html', tires: 'build/app/widgets/tires/index.html' };
@@ -26,7 +26,7 @@ const CASES = [
 ];
 
 const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...args, '--allow-file-access-from-files'] });
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...args, '--allow-file-access-from-files'] });
 let ok = true;
 try {
   console.log(`car widgets bench: ${TICKS} renders per phase at 60 Hz`);

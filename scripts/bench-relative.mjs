@@ -6,7 +6,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumPath } from './chromium-path.mjs';
+import { findChromium } from '../platform/chromium/find.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pageFile = path.join(root, 'build/app/widgets/relative/index.html');
@@ -17,7 +17,7 @@ if (!fs.existsSync(pageFile)) {
 
 const TICKS = Number(process.env.BENCH_TICKS ?? 300);
 const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...args, '--allow-file-access-from-files'] });
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...args, '--allow-file-access-from-files'] });
 try {
   const page = await browser.newPage({ viewport: { width: 636, height: 860 } });
   // Port 9 has no backend: the page's own feed stays quiet while the bench drives it.

@@ -1,10 +1,11 @@
-// The built application on Chromium, in a folder of the test's own, its catalogue
+// The built program on Chromium, copied into a folder of the test's own, its catalogue
 // pointing at a stand-in backend's port; no backend of its own.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
 import { loadMain, type MainApp } from '../../main';
+import { copyProgram } from './program';
 
 const root = path.resolve(__dirname, '../..');
 
@@ -16,12 +17,7 @@ export async function startApp(tmp: string, port: number, page: string): Promise
   if (!fs.existsSync(path.join(root, 'build/app', page))) {
     execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'ignore' });
   }
-  const appDir = path.join(tmp, 'app');
-  fs.cpSync(path.join(root, 'build/app'), appDir, { recursive: true, verbatimSymlinks: true });
-  const catalogFile = path.join(appDir, 'widgets.config.json');
-  const catalog = JSON.parse(fs.readFileSync(catalogFile, 'utf8'));
-  catalog.wsPort = port;
-  fs.writeFileSync(catalogFile, JSON.stringify(catalog));
+  const { appDir } = copyProgram(tmp, port);
   const userDataDir = path.join(tmp, 'data');
   const platform = createChromiumPlatform({
     appDir, userDataDir, headless: true, argv: [], version: '0.0.0',

@@ -6,6 +6,7 @@ import { peer, publish } from '../publish';
 import { EN_DASH, fixed, record as rec, signed, whole } from '../format';
 import { VxFuelStrategy as Strategy, LITRES_PER_GALLON, MODES, type FuelStrategyResult } from './fuel-strategy';
 import { VxTeamShared as TeamSharedModule } from '../team-shared';
+import { createDisposables } from '../disposables';
 import { dom, setClass, setHidden, translate, connectPage, boot } from '../page-kit';
 
 type Rec = Record<string, any>;
@@ -49,7 +50,7 @@ export function createFuel(opts: FuelOptions = {}) {
   let settings: Rec = {};
   let lastFrame: Rec | null = null;
   let recheck: unknown = null;
-  let disconnect: () => void = () => {};
+  const owned = createDisposables();
   let stopped = false;
 
   const teamShared = () => peer<typeof TeamSharedModule>('VxTeamShared') ?? TeamSharedModule;
@@ -164,14 +165,14 @@ export function createFuel(opts: FuelOptions = {}) {
   }
 
   function start(): void {
-    disconnect = connectPage({ settings: applySettings, language: () => render(lastFrame), frame: onFrame }, doc);
+    owned.add(connectPage({ settings: applySettings, language: () => render(lastFrame), frame: onFrame }, doc));
+    owned.add(() => { if (recheck !== null) clearT(recheck); recheck = null; });
     render(lastFrame);
   }
 
   function stop(): void {
     stopped = true;
-    if (recheck !== null) clearT(recheck);
-    disconnect();
+    owned.dispose();
   }
 
   return { start, stop, onFrame, applySettings, render, state: () => ({ lastFrame: !!lastFrame, recheck: recheck !== null }) };

@@ -5,6 +5,7 @@
 // the feed is quiet.
 import { peer, publish } from '../publish';
 import { EM_DASH, fixed, isNum, record as rec } from '../format';
+import { createDisposables } from '../disposables';
 import { dom, setClass, pageLang, setHidden, translate as t, connectPage, boot } from '../page-kit';
 import { VxTeamShared as TeamSharedModule } from '../team-shared';
 import { VxTeamTires as TeamTiresModule } from '../team-tires';
@@ -70,9 +71,8 @@ export function createTires(opts: TiresOptions = {}) {
   let cards: Card[] = [];
   let chassis: HTMLElement | null = null;
   let timer: unknown = null;
-  let disconnect: () => void = () => {};
+  const owned = createDisposables();
   let stopped = false;
-  let resize: ResizeObserver | null = null;
 
   // One wall-clock reading per render, so every view of that render sees the same time.
   let stamp = 0;
@@ -451,10 +451,12 @@ export function createTires(opts: TiresOptions = {}) {
   // ---------- lifecycle ----------
 
   function start(): void {
-    disconnect = connectPage({ settings: applySettings, language: () => render(lastFrame), frame: onFrame }, doc);
+    owned.add(connectPage({ settings: applySettings, language: () => render(lastFrame), frame: onFrame }, doc));
+    owned.add(() => { if (timer !== null) clearT(timer); timer = null; });
     if (typeof ResizeObserver === 'function') {
-      resize = new ResizeObserver(() => scheduleWearProjection());
+      const resize = new ResizeObserver(() => scheduleWearProjection());
       resize.observe(els.body);
+      owned.add(() => resize.disconnect());
     }
     // The first draw has no frame: empty cards with dashes and the plain badge.
     render(null);
@@ -462,9 +464,7 @@ export function createTires(opts: TiresOptions = {}) {
 
   function stop(): void {
     stopped = true;
-    if (timer !== null) clearT(timer);
-    resize?.disconnect();
-    disconnect();
+    owned.dispose();
   }
 
   return {
