@@ -83,6 +83,9 @@ try { new Function('window.__ran.push("function")')(); } catch (e) {}`);
   core.state!.locked = false;
   overlays = installOverlays(core);
   control = installControlWindow(core);
+  // No visibility module in this assembly: an overlay that is ready may show, and the panel keeps its place.
+  core.ops.overlaysShouldShow = () => true;
+  core.ops.keepPanelOnTop = () => {};
   shortcuts = installShortcuts(core);
   control.setTeamClient({ state: () => ({ profile: { profileCode: '0123456789abcdef01234567' } }) });
   control.create();

@@ -91,6 +91,9 @@ describe('a flood of page messages', () => {
     core.state!.locked = false;
     const overlays = installOverlays(core);
     const control = installControlWindow(core);
+    // No visibility module in this assembly: an overlay that is ready may show, and the panel keeps its place.
+    core.ops.overlaysShouldShow = () => true;
+    core.ops.keepPanelOnTop = () => {};
     let heard = 0;
     platform.channels.on('overlay:setInteractive', () => { heard++; });
     try {
