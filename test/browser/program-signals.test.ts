@@ -12,6 +12,7 @@ import { createDebugLog, DEBUG_LOG_LIMIT } from '../../debug-log';
 import { installOverlays } from '../../overlays';
 import { createChromiumPlatform } from '../../platform/chromium';
 import { installState } from '../../state';
+import { installVisibility } from '../../visibility';
 import { freePort } from '../helpers/program';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -89,11 +90,9 @@ describe('a flood of page messages', () => {
     const state = installState(core);
     state.loadConfig();
     core.state!.locked = false;
+    const visibility = installVisibility(core);
     const overlays = installOverlays(core);
     const control = installControlWindow(core);
-    // No visibility module in this assembly: an overlay that is ready may show, and the panel keeps its place.
-    core.ops.overlaysShouldShow = () => true;
-    core.ops.keepPanelOnTop = () => {};
     let heard = 0;
     platform.channels.on('overlay:setInteractive', () => { heard++; });
     try {
@@ -113,6 +112,7 @@ describe('a flood of page messages', () => {
       await expect.poll(() => overlay.evaluate('WidgetSettings.opacity'), { timeout: 10_000 }).toBe(70);
     } finally {
       overlays.stop();
+      visibility.stop();
       control.stop();
       state.stop();
       platform.app.quit();
