@@ -18,7 +18,7 @@ beforeAll(async () => {
   standin = await startStandin();
   app = await startApp(tmp, standin.port, 'widgets/tires/index.html');
   main = app.main;
-  for (const id of ['fuel', 'tires']) main.core.ops.setWidgetEnabled(id, true);
+  for (const id of ['fuel', 'tires']) main.modules!.overlays.setWidgetEnabled(id, true);
 }, 60000);
 
 afterAll(async () => {
