@@ -1,35 +1,14 @@
 // End to end: the application with the stand-in backend and the three alert-side
 // overlays switched on. The pit entry card follows the stand-in's scripted pit visit,
 // push-to-pass shows the live boost record, and the cloth atlas loads under the page rules.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startStandin, type RunningStandin } from '../helpers/standin';
-import { startApp, type RunningApp } from '../helpers/app';
-import type { MainApp } from '../../main';
+import { describe, expect, it } from 'vitest';
+import { appOnStandin } from '../helpers/app';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-alerts-'));
-let standin: RunningStandin;
-let app: RunningApp | null = null;
-let main: MainApp;
-
-beforeAll(async () => {
-  standin = await startStandin();
-  app = await startApp(tmp, standin.port, 'widgets/pit-entry/index.html');
-  main = app.main;
-  for (const id of ['pit-entry', 'flag-alerts', 'p2p']) main.modules!.overlays.setWidgetEnabled(id, true);
-}, 60000);
-
-afterAll(async () => {
-  await app?.quit();
-  await standin?.stop();
-  fs.rmSync(tmp, { recursive: true, force: true });
-}, 30000);
+const live = appOnStandin('qev-alerts-', 'widgets/pit-entry/index.html', ['pit-entry', 'flag-alerts', 'p2p']);
 
 const overlay = async (id: string) => {
-  await expect.poll(() => main.core.overlays.has(id), { timeout: 20000 }).toBe(true);
-  return main.core.overlays.get(id)!;
+  await expect.poll(() => live.main.core.overlays.has(id), { timeout: 20000 }).toBe(true);
+  return live.main.core.overlays.get(id)!;
 };
 
 describe('alert overlays on the live race', () => {

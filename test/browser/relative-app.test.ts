@@ -1,30 +1,10 @@
 // End to end: the application on Chromium with the stand-in backend; the relative
 // overlay opens and shows the live race, its gaps moving from one frame to the next,
 // and the radar (on by default) draws the cars around the player.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startStandin, type RunningStandin } from '../helpers/standin';
-import { startApp, type RunningApp } from '../helpers/app';
-import type { MainApp } from '../../main';
+import { describe, expect, it } from 'vitest';
+import { appOnStandin } from '../helpers/app';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-relapp-'));
-let standin: RunningStandin;
-let app: RunningApp | null = null;
-let main: MainApp;
-
-beforeAll(async () => {
-  standin = await startStandin();
-  app = await startApp(tmp, standin.port, 'widgets/relative/index.html');
-  main = app.main;
-}, 60000);
-
-afterAll(async () => {
-  await app?.quit();
-  await standin?.stop();
-  fs.rmSync(tmp, { recursive: true, force: true });
-}, 30000);
+const live = appOnStandin('qev-relapp-', 'widgets/relative/index.html');
 
 const READ = `(() => [...document.querySelectorAll('#rows .rel-row')].map((r) => ({
   car: r.querySelector('.c-num')?.textContent ?? '',
@@ -35,8 +15,8 @@ const READ = `(() => [...document.querySelectorAll('#rows .rel-row')].map((r) =>
 
 describe('the relative overlay on the live race', () => {
   it('opens, lists the nearby cars around the player and moves their gaps', async () => {
-    await expect.poll(() => main.core.overlays.has('relative'), { timeout: 20000 }).toBe(true);
-    const win = main.core.overlays.get('relative')!;
+    await expect.poll(() => live.main.core.overlays.has('relative'), { timeout: 20000 }).toBe(true);
+    const win = live.main.core.overlays.get('relative')!;
     type Row = { car: string; gap: string; player: boolean; cells: number };
     const read = () => win.evaluate<Row[]>(READ).catch(() => [] as Row[]);
     await expect.poll(async () => (await read()).filter((r) => !r.player && r.gap).length, { timeout: 20000 }).toBeGreaterThan(2);
@@ -64,8 +44,8 @@ describe('the relative overlay on the live race', () => {
 
 describe('the radar overlay on the live race', () => {
   it('draws the cars around the player, and its car pictures load under the page rules', async () => {
-    await expect.poll(() => main.core.overlays.has('radar'), { timeout: 20000 }).toBe(true);
-    const win = main.core.overlays.get('radar')!;
+    await expect.poll(() => live.main.core.overlays.has('radar'), { timeout: 20000 }).toBe(true);
+    const win = live.main.core.overlays.get('radar')!;
     type Car = { idx: number; tx: number; ty: number };
     const cars = () => win.evaluate<Car[]>('window.VxRadar.instance.state().cars').catch(() => [] as Car[]);
     await expect.poll(async () => (await cars()).length, { timeout: 20000 }).toBeGreaterThan(0);
