@@ -13,8 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../platform/chromium/find.mjs';
-import { WebSocketServer } from 'ws';
-import { percentile, readCounts, recordArrivals, resetCounts, watchRenders } from './bench-page.mjs';
+import { percentile, readCounts, recordArrivals, resetCounts, startFeed, watchRenders } from './bench-page.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const i = process.argv.indexOf('--seconds');
@@ -56,21 +55,11 @@ try {
       console.error('bench:alerts: build the application first (node scripts/build.mjs)');
       process.exit(2);
     }
-    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-    await new Promise((r) => wss.once('listening', r));
-    let moving = true;
-    let frozenAt = 0;
-    let seq = 0;
-    const started = Date.now();
-    const timer = setInterval(() => {
-      const s = moving ? (Date.now() - started) / 1000 : frozenAt;
-      const text = JSON.stringify(spec.frame(++seq, s));
-      for (const c of wss.clients) c.send(text);
-    }, 1000 / HZ);
+    const feed = await startFeed(HZ, (seq, s) => JSON.stringify(spec.frame(seq, s)));
     try {
       const page = await browser.newPage({ viewport: spec.size });
       await recordArrivals(page);
-      const query = new URLSearchParams({ id: spec.id, port: String(wss.address().port), settings: '{}', locked: '1' });
+      const query = new URLSearchParams({ id: spec.id, port: String(feed.port), settings: '{}', locked: '1' });
       await page.goto('file://' + pageFile + '?' + query.toString());
       await page.waitForFunction(() => window.Bus);
       await watchRenders(page, 'body');
@@ -78,8 +67,7 @@ try {
       await resetCounts(page);
       await page.waitForTimeout(SECONDS * 1000);
       const move = await readCounts(page);
-      frozenAt = (Date.now() - started) / 1000;
-      moving = false;
+      feed.freeze();
       await page.waitForTimeout(800);
       await resetCounts(page);
       await page.waitForTimeout(2000);
@@ -92,9 +80,7 @@ try {
       console.log(`  page writes while the same frame repeats (100 ms repaints included): ${still.muts} over ${still.frames} frames`);
       if (!(pct(99) <= SLOT_MS) || still.muts !== 0 || still.frames === 0) failed = true;
     } finally {
-      clearInterval(timer);
-      for (const c of wss.clients) c.terminate();
-      wss.close();
+      feed.close();
     }
   }
 } finally {

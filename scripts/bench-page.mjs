@@ -47,3 +47,30 @@ export function percentile(values, p) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
+
+/**
+ * A feed on 127.0.0.1 sending `frame(seq, s)` at `hz` to every socket, s the seconds
+ * since it started; `freeze()` keeps s where it is, so the same content repeats.
+ */
+export async function startFeed(hz, frame) {
+  const { WebSocketServer } = await import('ws');
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((r) => wss.once('listening', r));
+  const started = Date.now();
+  let frozenAt = null;
+  let seq = 0;
+  const timer = setInterval(() => {
+    const s = frozenAt ?? (Date.now() - started) / 1000;
+    const text = frame(++seq, s);
+    for (const c of wss.clients) c.send(text);
+  }, 1000 / hz);
+  return {
+    port: wss.address().port,
+    freeze() { frozenAt = (Date.now() - started) / 1000; },
+    close() {
+      clearInterval(timer);
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+    },
+  };
+}

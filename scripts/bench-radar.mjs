@@ -14,8 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../platform/chromium/find.mjs';
-import { WebSocketServer } from 'ws';
-import { percentile, recordArrivals, watchRenders } from './bench-page.mjs';
+import { percentile, recordArrivals, startFeed, watchRenders } from './bench-page.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pageFile = path.join(root, 'build/app/widgets/radar/index.html');
@@ -50,17 +49,7 @@ function frame(seq, s) {
   });
 }
 
-const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-await new Promise((r) => wss.once('listening', r));
-let moving = true;
-let frozenAt = 0;
-let seq = 0;
-const started = Date.now();
-const timer = setInterval(() => {
-  const s = moving ? (Date.now() - started) / 1000 : frozenAt;
-  const text = frame(++seq, s);
-  for (const c of wss.clients) c.send(text);
-}, SLOT_MS);
+const feed = await startFeed(60, frame);
 
 const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...args, '--allow-file-access-from-files'] });
@@ -68,7 +57,7 @@ let failed = false;
 try {
   const page = await browser.newPage({ viewport: { width: 244, height: 324 } });
   await recordArrivals(page);
-  const query = new URLSearchParams({ id: 'radar', port: String(wss.address().port), settings: JSON.stringify({ otherCarStyle: 'auto', playerCarStyle: 'auto' }), locked: '1' });
+  const query = new URLSearchParams({ id: 'radar', port: String(feed.port), settings: JSON.stringify({ otherCarStyle: 'auto', playerCarStyle: 'auto' }), locked: '1' });
   await page.goto('file://' + pageFile + '?' + query.toString());
   await page.waitForFunction(() => window.VxRadar?.instance && window.Bus);
   // The radar subscribed first, so this listener runs right after its render, in the same paint slot.
@@ -78,8 +67,7 @@ try {
   await page.waitForTimeout(SECONDS * 1000);
   const move = await page.evaluate(() => ({ lat: window.__lat.slice(), muts: window.__muts, frames: window.__frames, cars: window.VxRadar.instance.state().cars.length }));
   // Still: the same positions keep coming; once the cars have settled nothing may change.
-  frozenAt = (Date.now() - started) / 1000;
-  moving = false;
+  feed.freeze();
   await page.waitForTimeout(1000);
   await page.evaluate(() => { window.__muts = 0; window.__frames = 0; });
   await page.waitForTimeout(2000);
@@ -92,10 +80,8 @@ try {
   console.log(`  page writes while no car moves: ${still.muts} over ${still.frames} frames`);
   if (!(pct(99) <= SLOT_MS) || still.muts !== 0 || still.frames === 0) failed = true;
 } finally {
-  clearInterval(timer);
   await browser.close();
-  for (const c of wss.clients) c.terminate();
-  wss.close();
+  feed.close();
 }
 if (failed) {
   console.error('bench:radar: over the bar');
