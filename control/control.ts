@@ -2,10 +2,8 @@
 import { publish } from '../widgets/publish';
 import { startCore, VxPowerSwitch } from './core';
 import { startNavigation } from './navigation';
-import { publishContext } from './page';
 
 publish('VxPowerSwitch', VxPowerSwitch);
-publishContext();
 
 function start(): void {
   startCore();

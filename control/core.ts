@@ -210,7 +210,7 @@ export function startRecording(btn: Recordable, kind: 'action' | 'widget', id: s
   const onKey = (e: KeyboardEvent) => {
     e.preventDefault();
     e.stopPropagation();
-    if (e.key === 'Escape' && !e.ctrlKey && !e.altKey && !e.shiftKey && !e.metaKey) return cancel();
+    if (e.key === 'Escape' || e.code === 'Escape') return cancel();
     const r = readPress(e);
     if (r.kind === 'wait') return;
     if (r.kind === 'hint') {

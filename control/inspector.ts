@@ -95,11 +95,6 @@ type PreviewFrame = HTMLIFrameElement & { syncRenderer?: () => void; fitPreview?
 
 const appBase = () => new URL('../', document.baseURI);
 
-/** Target of preview messages: only a page on the application's own origin receives them. */
-function ownOrigin(): string {
-  const o = location.origin;
-  return o && o !== 'null' && !o.startsWith('file:') ? o : '/';
-}
 
 export function preview(entry: Entry, small: boolean): HTMLElement {
   const box = h('div', small ? 'panel-thumbnail' : 'live-preview');
@@ -181,8 +176,9 @@ export function installSettingHook(): void {
       if (f.dataset.widget !== id) continue;
       f.syncRenderer?.();
       f.fitPreview?.();
+      // "/" delivers only to a page on this page's own origin
       try {
-        f.contentWindow?.postMessage({ type: 'vexlar:previewSettings', settings }, ownOrigin());
+        f.contentWindow?.postMessage({ type: 'vexlar:previewSettings', settings }, '/');
       } catch {
         /* a frame without a page loses the message; it reads its address when it loads */
       }

@@ -1,8 +1,9 @@
 // The control page's shared state: the current layout state `S`, the page's copy of
 // the bridge `QEV`, the small DOM helpers and the replaceable redraw entry. Every
-// module of the page works on this one object (published as `VxControl`).
+// module of the page works on this one object; it is kept out of the page's globals,
+// so a preview frame on the same origin finds no handle on the bridge copy here.
 import type { I18NRuntime } from '../i18n/i18n';
-import { peer, publish } from '../widgets/publish';
+import { peer } from '../widgets/publish';
 
 export type Rec = Record<string, unknown>;
 export interface Schema { type?: string; value?: unknown; min?: number; max?: number; step?: number; options?: unknown[]; preview?: string; helpKey?: string }
@@ -179,7 +180,3 @@ export const ownKey = own;
 
 /** Source (catalogue) id of an entry: a copy's `sourceId`, else its own id. */
 export const sourceOf = (e: Entry) => e.sourceId ?? e.id;
-
-export function publishContext(): void {
-  publish('VxControl', ctx);
-}
