@@ -1,7 +1,9 @@
 // Global shortcuts: the four actions and the per-instance widget toggles.
-import type { Core } from './core';
-import type { PlatformWindow, Sender, TimerHandle } from './platform/types';
+import { isAccelerator as isGrammatical } from './platform/accelerator';
+import { senderChecks, type Core } from './core';
+import type { PlatformWindow, TimerHandle } from './platform/types';
 import { DEFAULT_SHORTCUTS, DEFAULT_WIDGET_SHORTCUTS } from './state';
+import { channelHost } from './widgets/protocol';
 
 export const SHORTCUT_ACTIONS = ['menu', 'lock', 'hide', 'quit'] as const;
 export type ShortcutAction = (typeof SHORTCUT_ACTIONS)[number];
@@ -22,6 +24,8 @@ export interface ShortcutModule {
 const hasOwn = (record: object | null | undefined, key: string) => !!record && Object.prototype.hasOwnProperty.call(record, key);
 const isAction = (v: unknown): v is ShortcutAction => typeof v === 'string' && (SHORTCUT_ACTIONS as readonly string[]).includes(v);
 const isAccelerator = (v: unknown): v is string => typeof v === 'string' && v !== '';
+// A combination the user sets must be one by the accelerator grammar.
+const isNewAccelerator = (v: unknown): v is string => isAccelerator(v) && isGrammatical(v);
 
 type Answer = { ok: boolean; taken?: true; accelerator?: string | null };
 
@@ -153,10 +157,11 @@ export function installShortcuts(core: Core): ShortcutModule {
   };
 
   const ch = platform.channels;
-  const panelOnly = (sender: Sender) => core.ops.isPanelSender(sender);
+  const host = channelHost(ch, senderChecks(core), (line) => core.debugLog(line));
 
   const uninstall = ch.on('shortcuts:recording', (sender, on) => {
-    if (!panelOnly(sender)) return;
+    // the pause follows the sending window, so this one handler keeps its sender
+    if (!core.ops.isPanelSender(sender)) return;
     if (on === false) {
       endShortcutRecording();
       return;
@@ -170,10 +175,9 @@ export function installShortcuts(core: Core): ShortcutModule {
     registrar.unregisterAll();
   });
 
-  ch.handle('shortcut:set', (sender, action, accelerator): Answer | null => {
-    if (!panelOnly(sender)) return null;
+  host.controlQuery('shortcut:set', (action, accelerator): Answer => {
     const table = shortcutsTable();
-    if (!table || !isAction(action) || !isAccelerator(accelerator)) return { ok: false };
+    if (!table || !isAction(action) || !isNewAccelerator(accelerator)) return { ok: false };
     if (allClaimedShortcuts('action', action).includes(accelerator)) return { ok: false, taken: true };
     if (!rebind(current(action), accelerator, actions[action])) return { ok: false };
     table[action] = accelerator;
@@ -181,8 +185,7 @@ export function installShortcuts(core: Core): ShortcutModule {
     return { ok: true };
   });
 
-  ch.handle('shortcut:reset', (sender, action): Answer | null => {
-    if (!panelOnly(sender)) return null;
+  host.controlQuery('shortcut:reset', (action): Answer => {
     const table = shortcutsTable();
     if (!table || !isAction(action)) return { ok: false };
     unregister(current(action));
@@ -193,10 +196,9 @@ export function installShortcuts(core: Core): ShortcutModule {
     return { ok, accelerator };
   });
 
-  ch.handle('widgetShortcut:set', (sender, id, accelerator): Answer | null => {
-    if (!panelOnly(sender)) return null;
+  host.controlQuery('widgetShortcut:set', (id, accelerator): Answer => {
     const table = widgetTable();
-    if (!table || !hasPlacement(id) || !isAccelerator(accelerator)) return { ok: false };
+    if (!table || !hasPlacement(id) || !isNewAccelerator(accelerator)) return { ok: false };
     if (allClaimedShortcuts('widget', id).includes(accelerator)) return { ok: false, taken: true };
     const previous = hasOwn(table, id) && isAccelerator(table[id]) ? table[id] : undefined;
     if (!rebind(previous, accelerator, toggleWidget(id))) return { ok: false };
@@ -205,8 +207,7 @@ export function installShortcuts(core: Core): ShortcutModule {
     return { ok: true };
   });
 
-  ch.handle('widgetShortcut:reset', (sender, id): Answer | null => {
-    if (!panelOnly(sender)) return null;
+  host.controlQuery('widgetShortcut:reset', (id): Answer => {
     const table = widgetTable();
     if (!table || !hasPlacement(id)) return { ok: false };
     if (hasOwn(table, id) && isAccelerator(table[id])) unregister(table[id]);
@@ -232,7 +233,7 @@ export function installShortcuts(core: Core): ShortcutModule {
     stop() {
       unregisterShortcuts();
       uninstall();
-      for (const c of ['shortcut:set', 'shortcut:reset', 'widgetShortcut:set', 'widgetShortcut:reset']) ch.removeHandler(c);
+      host.stop();
     },
   };
 }
