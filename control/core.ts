@@ -1,6 +1,7 @@
 // Control page core: the layout row, lock, focus-only and language, the shortcut
 // recorder, the connection badge, the layout help and the bug-report button.
 import { humanAccel, humanAccelShort, kbdNodes, readPress } from './accel';
+import { createDisposables } from '../widgets/disposables';
 import { $, call, ctx, h, has, i18n, isRecord, pageLang, previewState, readState, STUB, t } from './page';
 
 export const LANG_NAMES: Readonly<Record<string, string>> = Object.freeze({
@@ -319,10 +320,11 @@ export function status(): () => void {
     if (!stopped) retry = setTimeout(open, BADGE_RETRY_MS);
   }
   paint();
-  i18n()?.onChange(paint);
+  const offLang = i18n()?.onChange(paint);
   open();
   return () => {
     stopped = true;
+    if (typeof offLang === 'function') offLang();
     if (retry) clearTimeout(retry);
     if (socket) {
       socket.onclose = null;
@@ -424,6 +426,9 @@ function loadCatalog(): Promise<unknown> {
   });
 }
 
+/** What the page holds on to: bridge listeners, the language listener, the badge. */
+export const owned = createDisposables();
+
 export function startCore(): void {
   const g = globalThis as { qev?: unknown };
   ctx.QEV = isRecord(g.qev) ? { ...g.qev } : { ...STUB };
@@ -445,15 +450,16 @@ export function startCore(): void {
       ctx.render();
     })
     .catch(() => {});
-  call('onState', takeState);
-  call('onLang', (code: unknown) => {
+  owned.add(call('onState', takeState));
+  owned.add(call('onLang', (code: unknown) => {
     if (typeof code !== 'string') return;
     i18n()?.setLang(code);
     if (ctx.S) ctx.S.lang = code;
     ctx.render();
-  });
-  i18n()?.onChange(() => ctx.render());
-  status();
+  }));
+  owned.add(i18n()?.onChange(() => ctx.render()));
+  owned.add(status());
+  owned.listen(window, 'pagehide', () => owned.dispose(), { once: true });
 }
 
 /** For tests: the recorder's timers. */

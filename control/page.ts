@@ -3,6 +3,7 @@
 // module of the page works on this one object; it is kept out of the page's globals,
 // so a preview frame on the same origin finds no handle on the bridge copy here.
 import type { I18NRuntime } from '../i18n/i18n';
+import { isRecord } from '../widgets/protocol';
 import { peer } from '../widgets/publish';
 
 export type Rec = Record<string, unknown>;
@@ -33,7 +34,7 @@ export interface PanelState {
 }
 export type Bridge = Record<string, any>;
 
-export const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+export { isRecord };
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 

@@ -319,7 +319,7 @@ describe('setting editors', () => {
     // stored values out of range show the nearest end and the stored number; colours fall back
     expect(await text(page, '[data-setting="opacity"] .setrow__val')).toBe('150%');
     expect(await page.evaluate(() => (document.querySelector('[data-setting="accentColor"] input') as HTMLInputElement).value)).toBe('#e32636');
-    expect(await page.evaluate(() => [...document.querySelectorAll('[data-setting="windStyle"] button')].map((b) => b.querySelectorAll('text').length))).toEqual([0, 0, 1]);
+    expect(await page.evaluate(() => [...document.querySelectorAll('[data-setting="windStyle"] button')].map((b) => [...b.querySelectorAll('text')].filter((x) => x.textContent === '12').length))).toEqual([0, 0, 1]);
     expect(await calls(page)).toEqual([['setSetting', 'relative', 'carBadgeStyle', 'text'], ['setSetting', 'relative', 'showGap', true], ['setSetting', 'relative', 'rowMode', 'b']]);
     // a slider drag sends a stream of values
     const box = (await page.locator('[data-setting="opacity"] input').boundingBox())!;
@@ -549,6 +549,8 @@ describe('preview frames', () => {
     expect(await text(page, '.panel-card[data-id="inputs"] .panel-thumbnail')).toBe('Painel desligado · ative para visualizar');
     await inspect(page, 'relative', 'Style');
     const live = () => page.evaluate(() => (document.querySelector('.live-preview iframe') as HTMLIFrameElement).getAttribute('src'));
+    await page.evaluate(() => document.querySelector('.live-preview')!.scrollIntoView());
+    await page.waitForFunction(() => !!(document.querySelector('.live-preview iframe') as HTMLIFrameElement).getAttribute('src'));
     expect(await live()).toContain('preview=1');
     await page.evaluate(() => { document.querySelector('.live-preview')!.scrollIntoView(); window.scrollBy(0, 4000); });
     await page.waitForFunction(() => !(document.querySelector('.live-preview iframe') as HTMLIFrameElement).getAttribute('src'));
