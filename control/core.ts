@@ -155,6 +155,8 @@ export function renderPanelControls(): void {
       lang.addEventListener('change', () => {
         const code = lang.value;
         call('setLang', code);
+        // the main process pushes the language back; until then the page keeps the choice
+        if (ctx.S) ctx.S.lang = code;
         i18n()?.setLang(code);
       });
     }
