@@ -178,6 +178,11 @@ const timers: RecorderTimers = {
 };
 /** State pushes that came during a recording, drawn when it ends. */
 let pendingRedraw = false;
+function flushPending(): void {
+  if (!pendingRedraw || ctx.recordingBtn) return;
+  pendingRedraw = false;
+  queueMicrotask(() => ctx.render());
+}
 
 export function startRecording(btn: Recordable, kind: 'action' | 'widget', id: string): void {
   if (ctx.recordingBtn) return;
@@ -190,7 +195,7 @@ export function startRecording(btn: Recordable, kind: 'action' | 'widget', id: s
   const shown = () => (kind === 'widget' ? humanAccelShort(ctx.S?.widgetShortcuts[id]) : humanAccel(ctx.S?.shortcuts[id]));
   let clickArmed: unknown = null;
 
-  const end = () => {
+  const end = (redraw = true) => {
     if (ctx.recordingBtn !== btn) return;
     ctx.recordingBtn = undefined;
     delete btn.cancelRecording;
@@ -201,10 +206,7 @@ export function startRecording(btn: Recordable, kind: 'action' | 'widget', id: s
     window.removeEventListener('blur', onBlur);
     call('setShortcutRecording', false);
     btn.classList.remove('recording');
-    if (pendingRedraw) {
-      pendingRedraw = false;
-      queueMicrotask(() => ctx.render());
-    }
+    if (redraw) flushPending();
   };
   const cancel = () => {
     end();
@@ -220,9 +222,10 @@ export function startRecording(btn: Recordable, kind: 'action' | 'widget', id: s
       btn.textContent = t('shortcuts.keyHint');
       return;
     }
-    end();
+    // a push that came meanwhile is drawn once the answer is in, onto the new shortcut
+    end(false);
     btn.textContent = '…';
-    void submit(btn, kind, id, r.accel);
+    void submit(btn, kind, id, r.accel).finally(flushPending);
   };
   const onClick = (e: MouseEvent) => {
     if (e.target instanceof Node && btn.contains(e.target)) return;

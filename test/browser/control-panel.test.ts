@@ -187,6 +187,19 @@ describe('shortcut recorder', () => {
     expect(await page.evaluate(() => document.querySelector('.card__shortcut')!.textContent)).toBe('Ctrl+1');
     await page.close();
   });
+  it('a push during a recording that ends with a new shortcut is drawn with that shortcut', async () => {
+    const page = await openPanel(state());
+    await page.evaluate(() => (window as any).__answers.setWidgetShortcut = () => new Promise((r) => setTimeout(() => r({ ok: true }), 300)));
+    await page.evaluate(() => document.querySelector<HTMLElement>('.nav-item[data-page="Overlays"]')!.click());
+    await page.evaluate(() => document.querySelector<HTMLElement>('.panel-card[data-id="relative"] .configure')!.click());
+    await page.evaluate(() => document.querySelector<HTMLElement>('.card__shortcut')!.click());
+    await page.evaluate((s) => (window as any).__pushState(s), { ...state(), profiles: ['GT3', 'GT4', 'Rain'] });
+    await key(page, { code: 'KeyK', key: 'k', ctrlKey: true });
+    expect(await text(page, '.card__shortcut')).toBe('…');
+    await page.waitForFunction(() => document.querySelectorAll('#top-profile option').length === 3);
+    expect(await text(page, '.card__shortcut')).toBe('Ctrl+K');
+    await page.close();
+  });
 });
 
 describe('layout actions', () => {
