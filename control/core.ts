@@ -242,6 +242,20 @@ export function startRecording(btn: Recordable, kind: 'action' | 'widget', id: s
   const timer = timers.setTimeout(cancel, RECORDING_LIMIT_MS);
 }
 
+/** Click records a shortcut on the button; double-click ends any recording and asks for the reset. */
+export function wireShortcutButton(btn: Recordable, kind: 'action' | 'widget', id: string, onReset: (answer: Record<string, unknown>) => void): void {
+  btn.addEventListener('click', () => {
+    if (ctx.recordingBtn === btn) return;
+    ctx.recordingBtn?.cancelRecording?.();
+    startRecording(btn, kind, id);
+  });
+  btn.addEventListener('dblclick', async () => {
+    ctx.recordingBtn?.cancelRecording?.();
+    const answer = await Promise.resolve(call(kind === 'widget' ? 'resetWidgetShortcut' : 'resetShortcut', id)).catch(() => null);
+    if (isRecord(answer)) onReset(answer);
+  });
+}
+
 async function submit(btn: HTMLElement, kind: 'action' | 'widget', id: string, accel: string): Promise<void> {
   const answer = await Promise.resolve(call(kind === 'widget' ? 'setWidgetShortcut' : 'setShortcut', id, accel)).catch(() => null);
   const S = ctx.S;
@@ -390,18 +404,10 @@ function wireControls(): void {
   });
   for (const btn of document.querySelectorAll<HTMLElement>('.srow__keys')) {
     const id = btn.dataset.id ?? '';
-    btn.addEventListener('click', () => {
-      if (ctx.recordingBtn === btn) return;
-      ctx.recordingBtn?.cancelRecording?.();
-      startRecording(btn, 'action', id);
-    });
-    btn.addEventListener('dblclick', async () => {
-      ctx.recordingBtn?.cancelRecording?.();
-      const answer = await Promise.resolve(call('resetShortcut', id)).catch(() => null);
-      if (isRecord(answer) && typeof answer.accelerator === 'string' && ctx.S) {
-        ctx.S.shortcuts[id] = answer.accelerator;
-        renderShortcuts();
-      }
+    wireShortcutButton(btn, 'action', id, (answer) => {
+      if (typeof answer.accelerator !== 'string' || !ctx.S) return;
+      ctx.S.shortcuts[id] = answer.accelerator;
+      renderShortcuts();
     });
   }
   const dialog = $<HTMLDialogElement>('#layout-help-dialog');

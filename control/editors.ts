@@ -1,7 +1,7 @@
 // Setting editors generated from the catalogue, and the widget card's controls.
 import { peer } from '../widgets/publish';
 import { humanAccelShort } from './accel';
-import { askConfirm, setSwitch, startRecording, VxPowerSwitch } from './core';
+import { askConfirm, setSwitch, VxPowerSwitch, wireShortcutButton } from './core';
 import { call, ctx, h, isRecord, known, pageLang, t, type Entry, type Rec, type Schema } from './page';
 
 const HEX6 = /^#[0-9a-f]{6}$/i;
@@ -319,16 +319,9 @@ export function card(entry: Entry): HTMLElement {
   const sc = h('button', 'card__shortcut', humanAccelShort(ctx.S?.widgetShortcuts[id])) as HTMLButtonElement & { cancelRecording?: () => void };
   sc.type = 'button';
   sc.title = t('card.shortcutTitle');
-  sc.addEventListener('click', () => {
-    if (ctx.recordingBtn === sc) return;
-    ctx.recordingBtn?.cancelRecording?.();
-    startRecording(sc, 'widget', id);
-  });
-  sc.addEventListener('dblclick', async () => {
-    ctx.recordingBtn?.cancelRecording?.();
-    const answer = await Promise.resolve(call('resetWidgetShortcut', id)).catch(() => null);
+  wireShortcutButton(sc, 'widget', id, (answer) => {
     const S = ctx.S;
-    if (!isRecord(answer) || answer.ok !== true || !S) return;
+    if (answer.ok !== true || !S) return;
     const next = { ...S.widgetShortcuts };
     if (typeof answer.accelerator === 'string' && answer.accelerator) next[id] = answer.accelerator;
     else delete next[id];

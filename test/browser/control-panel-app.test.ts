@@ -2,50 +2,26 @@
 // window open the relative widget's inspector, change a setting and see the live
 // preview and the overlay follow; then create, rename, switch and delete a layout.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startStandin, type RunningStandin } from '../helpers/standin';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
+import { startLiveProgram, type LiveProgram } from '../helpers/program';
 import type { PlatformWindow } from '../../platform/types';
-import { loadMain, type MainApp } from '../../main';
+import type { MainApp } from '../../main';
 
-const root = path.resolve(__dirname, '../..');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-panelapp-'));
-let standin: RunningStandin;
-let platform: ChromiumPlatform | null = null;
+let program: LiveProgram | null = null;
 let main: MainApp;
 let panel: PlatformWindow;
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(root, 'build/app/control/index.html'))) {
-    execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'ignore' });
-  }
-  standin = await startStandin();
-  const appDir = path.join(tmp, 'app');
-  fs.cpSync(path.join(root, 'build/app'), appDir, { recursive: true, verbatimSymlinks: true });
-  const catalogFile = path.join(appDir, 'widgets.config.json');
-  const catalog = JSON.parse(fs.readFileSync(catalogFile, 'utf8'));
-  catalog.wsPort = standin.port;
-  fs.writeFileSync(catalogFile, JSON.stringify(catalog));
-  const userDataDir = path.join(tmp, 'data');
-  platform = createChromiumPlatform({
-    appDir, userDataDir, headless: true, argv: [], version: '0.0.0', locale: 'en-US',
-    env: { ...process.env, DISPLAY: '', QEV_NO_BACKEND: '1', QEV_SELFTEST: '' },
-    report: () => {},
-  });
-  main = loadMain({ platform, appDir, userDataDir, print: () => {}, printError: () => {} });
-  await main.started;
+  program = await startLiveProgram(tmp, { locale: 'en-US' });
+  main = program.main;
   panel = main.core.panel!;
 }, 60000);
 
 afterAll(async () => {
-  if (platform) {
-    platform.app.quit();
-    await Promise.race([platform.closed(), new Promise((r) => setTimeout(r, 10000))]);
-  }
-  await standin?.stop();
+  await program?.stop();
   fs.rmSync(tmp, { recursive: true, force: true });
 }, 30000);
 

@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { WebSocketServer, type WebSocket } from 'ws';
 import { launchChromium } from '../helpers/chromium';
+import { startRepeatingFeed } from '../helpers/relative-page';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 let browser: Browser;
@@ -16,25 +16,10 @@ let tmp: string;
 let pageUrl: string;
 const catalogFile = JSON.parse(fs.readFileSync(path.join(ROOT, 'widgets.config.json'), 'utf8'));
 
-/** A feed on 127.0.0.1 that sends its current frame to every socket every 50 ms. */
+/** A repeating feed on 127.0.0.1 (on `port` when given) that takes frames as objects. */
 async function feed(port = 0) {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port });
-  await new Promise<void>((r) => wss.once('listening', () => r()));
-  const sockets = new Set<WebSocket>();
-  let current: string | null = null;
-  wss.on('connection', (ws) => {
-    sockets.add(ws);
-    const timer = setInterval(() => current && ws.send(current), 50);
-    ws.on('close', () => { clearInterval(timer); sockets.delete(ws); });
-  });
-  return {
-    port: (wss.address() as { port: number }).port,
-    send(v: unknown) { current = typeof v === 'string' ? v : JSON.stringify(v); },
-    async close() {
-      for (const s of sockets) s.terminate();
-      await new Promise((r) => wss.close(r));
-    },
-  };
+  const f = await startRepeatingFeed({ port });
+  return { port: f.port, close: () => f.close(), send: (v: unknown) => f.send(typeof v === 'string' ? v : JSON.stringify(v)) };
 }
 
 interface StateOptions { profiles?: string[]; catalog?: unknown[]; widgets?: Record<string, unknown>; settings?: Record<string, unknown> }
