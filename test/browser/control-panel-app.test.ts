@@ -5,23 +5,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startLiveProgram, type LiveProgram } from '../helpers/program';
+import { startApp, type RunningApp } from '../helpers/app';
+import { startStandin, type RunningStandin } from '../helpers/standin';
 import type { PlatformWindow } from '../../platform/types';
 import type { MainApp } from '../../main';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-panelapp-'));
-let program: LiveProgram | null = null;
+let standin: RunningStandin;
+let app: RunningApp | null = null;
 let main: MainApp;
 let panel: PlatformWindow;
 
 beforeAll(async () => {
-  program = await startLiveProgram(tmp, { locale: 'en-US' });
-  main = program.main;
+  standin = await startStandin();
+  app = await startApp(tmp, standin.port, 'control/index.html');
+  main = app.main;
   panel = main.core.panel!;
 }, 60000);
 
 afterAll(async () => {
-  await program?.stop();
+  await app?.quit();
+  await standin?.stop();
   fs.rmSync(tmp, { recursive: true, force: true });
 }, 30000);
 

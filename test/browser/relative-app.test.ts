@@ -5,20 +5,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startLiveProgram, type LiveProgram } from '../helpers/program';
+import { startStandin, type RunningStandin } from '../helpers/standin';
+import { startApp, type RunningApp } from '../helpers/app';
 import type { MainApp } from '../../main';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-relapp-'));
-let program: LiveProgram | null = null;
+let standin: RunningStandin;
+let app: RunningApp | null = null;
 let main: MainApp;
 
 beforeAll(async () => {
-  program = await startLiveProgram(tmp);
-  main = program.main;
+  standin = await startStandin();
+  app = await startApp(tmp, standin.port, 'widgets/relative/index.html');
+  main = app.main;
 }, 60000);
 
 afterAll(async () => {
-  await program?.stop();
+  await app?.quit();
+  await standin?.stop();
   fs.rmSync(tmp, { recursive: true, force: true });
 }, 30000);
 

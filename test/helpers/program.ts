@@ -1,14 +1,10 @@
 // The built program copied into a folder of the test's own, the application folder and
 // the stand-in backend side by side as the build lays them out, with the catalogue's
 // wsPort moved to a free port: the program and its backend then meet there, never on 8422.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadMain, type MainApp } from '../../main';
-import { createChromiumPlatform } from '../../platform/chromium';
-import { startStandin, type RunningStandin } from './standin';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const BUILT_APP = path.join(root, 'build', 'app');
@@ -42,39 +38,4 @@ export function copyProgram(dir: string, port: number): ProgramCopy {
   catalog.wsPort = port;
   fs.writeFileSync(catalogFile, JSON.stringify(catalog));
   return { appDir, mainJs: path.join(appDir, 'main.js'), port };
-}
-
-export interface LiveProgram {
-  main: MainApp;
-  standin: RunningStandin;
-  stop(): Promise<void>;
-}
-
-/**
- * The whole program on Chromium from a copy of the build in `dir`, fed by a stand-in
- * backend of its own on a free port (the program starts no backend itself).
- */
-export async function startLiveProgram(dir: string, options: { locale?: string } = {}): Promise<LiveProgram> {
-  if (!fs.existsSync(path.join(BUILT_APP, 'control', 'index.html'))) {
-    execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'ignore' });
-  }
-  const standin = await startStandin();
-  const { appDir } = copyProgram(dir, standin.port);
-  const userDataDir = path.join(dir, 'data');
-  const platform = createChromiumPlatform({
-    appDir, userDataDir, headless: true, argv: [], version: '0.0.0', ...options,
-    env: { ...process.env, DISPLAY: '', QEV_NO_BACKEND: '1', QEV_SELFTEST: '' },
-    report: () => {},
-  });
-  const main = loadMain({ platform, appDir, userDataDir, print: () => {}, printError: () => {} });
-  await main.started;
-  return {
-    main,
-    standin,
-    async stop() {
-      platform.app.quit();
-      await Promise.race([platform.closed(), new Promise((r) => setTimeout(r, 10000))]);
-      await standin.stop();
-    },
-  };
 }
