@@ -12,22 +12,23 @@ const PIT_AT = 490;
 const FLAGS_AT = PIT_AT + 100;
 const DRIVE_AT = PIT_AT + 200;
 
-// Stages of the pit visit from its start (s): [from, surface, approach, on pit road, limiter, stall, serviced, km/h].
-type PitStage = [number, number, boolean, boolean, boolean, boolean, boolean, number];
+// Stages of the pit visit from its start (s): [from, surface, approach, on pit road, limiter, stall, serviced, km/h at t].
+// Speeds keep changing outside the short stall, so readers of the live car see it move.
+type PitStage = [number, number, boolean, boolean, boolean, boolean, boolean, (t: number) => number];
 const PIT_VISIT: PitStage[] = [
-  [0, 2, true, false, false, false, false, 110],
-  [6, 3, true, true, false, false, false, 83],
-  [10, 3, false, true, true, false, false, 76],
-  [14, 1, false, true, true, true, true, 0],
-  [30, 1, false, true, true, true, false, 0],
-  [34, 3, false, true, true, false, false, 70],
-  [40, 2, true, false, false, false, false, 120],
-  [44, -1, false, false, false, false, false, 0],
+  [0, 2, true, false, false, false, false, (t) => 140 - 5 * t],
+  [6, 3, true, true, false, false, false, (t) => 86 - (t - 6)],
+  [10, 3, false, true, true, false, false, (t) => 79 - 0.5 * (t - 10)],
+  [14, 1, false, true, true, true, true, () => 0],
+  [20, 1, false, true, true, true, false, () => 0],
+  [22, 3, false, true, true, false, false, (t) => 60 + 2 * (t - 22)],
+  [28, 2, true, false, false, false, false, (t) => 120 + 3 * (t - 28)],
+  [32, -1, false, false, false, false, false, () => 0],
 ];
 const DRIVE_THROUGH: PitStage[] = [
-  [10, 2, true, false, true, false, false, 95],
-  [16, 3, false, true, true, false, false, 72],
-  [28, -1, false, false, false, false, false, 0],
+  [10, 2, true, false, true, false, false, (t) => 110 - 3 * (t - 10)],
+  [16, 3, false, true, true, false, false, (t) => 74 + 2 * Math.sin(t)],
+  [28, -1, false, false, false, false, false, () => 0],
 ];
 // One flag every 4 s; car flags go on the player's row, the others on the session.
 const FLAG_CYCLE = ['blue', 'yellow', 'caution', 'debris', 'furled', '', 'black', 'repair', 'red', 'white', 'checkered', 'disqualify', 'green'];
@@ -43,12 +44,14 @@ function stageAt(stages: PitStage[], t: number): PitStage | null {
 }
 
 function applyPit(frame: Rec, row: Rec | undefined, stage: PitStage, t: number, visitStart: number): void {
-  const [, surface, approach, onPitRoad, limiter, stall, serviced, kph] = stage;
+  const [from, surface, approach, onPitRoad, limiter, stall, serviced, speed] = stage;
   const p = frame.player;
-  const repairLeft = serviced ? Math.max(0, 12 - (t - visitStart - 14)) : 0;
+  const since = t - visitStart;
+  const kph = speed(since);
+  const repairLeft = serviced ? Math.max(0, 5 - (since - from)) : 0;
   Object.assign(p, {
     trackSurface: surface, pitApproach: approach, onPitRoad, pitLimiter: limiter, inPitStall: stall, pitActive: serviced,
-    speedMs: round(kph / 3.6), repairS: round(repairLeft, 1), optRepairS: serviced ? round(Math.max(0, 8 - Math.max(0, t - visitStart - 26)), 1) : 0,
+    speedMs: round(kph / 3.6), repairS: round(repairLeft, 1), optRepairS: serviced ? round(Math.max(0, 6 - (since - from)), 1) : 0,
     pitService: {
       status: serviced ? 1 : stall ? 2 : 0, selectedTires: ['LF', 'RF', 'LR', 'RR'], fuelSelected: 35, fuelUnit: 'L',
       fastRepairSelected: true, fastRepairsAvailable: 1,

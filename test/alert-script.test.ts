@@ -34,11 +34,18 @@ describe('stand-in alert script', () => {
     expect(views.some(({ view }) => view?.approach && view.limiterAlert && view.speed! > view.limit!)).toBe(true);
     expect(views.some(({ view }) => view && !view.approach && view.speed! > view.limit! && view.color === '#ff343b')).toBe(true);
     const stall = views.filter(({ service }) => service?.active);
-    expect(stall.length).toBeGreaterThan(10);
+    expect(stall.length).toBeGreaterThan(5);
     expect(stall[0].service).toMatchObject({ inStall: true, tires: ['LF', 'RF', 'LR', 'RR'], fuel: 35, fuelUnit: 'L', fastRepair: true });
     expect(stall[0].service!.repairS).toBeGreaterThan(0);
     expect(views.some(({ service }) => service?.status === 2)).toBe(true);
     expect(views.some(({ view }) => view?.exit)).toBe(true);
+  });
+
+  it('keeps the live car moving: every 15 s of the script shows at least three speeds', () => {
+    for (let i = 0; i + 30 <= frames.length; i += 2) {
+      const speeds = new Set(frames.slice(i, i + 30).map((f) => Math.round(f.player.speedMs * 3.6)));
+      expect(speeds.size, `from clock ${470 + i / 2}`).toBeGreaterThanOrEqual(3);
+    }
   });
 
   it('uses push-to-pass: active, then a wait, with the budget going down', () => {
