@@ -1,0 +1,200 @@
+// The session bar: one line of segments (cars, position, laps or time left, rating
+// changes, strength of field, clocks, temperatures, the session flag, frame rate and
+// the cockpit adjustments). Values are written in place; a disconnected frame only
+// blanks the car count and the frame rate, so the bar keeps what it last showed.
+import { peer, publish } from '../publish';
+import { record as rec } from '../format';
+import {
+  ADJUSTMENTS, AdjustMemory, adjustmentText, dayClock, flagTip, fps, gpu, irating, localClock, position, remaining, safetyRating,
+  sessionFlag, sof, swatchOf, trackTemp, type Tone,
+} from './flags-model';
+
+type Rec = Record<string, any>;
+interface DomApi { text(n: Node | null, v: unknown): void; attribute(n: Element | null, name: string, v: unknown): void }
+const FALLBACK_DOM: DomApi = {
+  text: (n, v) => { const s = v == null ? '' : String(v); if (n && n.textContent !== s) n.textContent = s; },
+  attribute: (n, name, v) => { const s = v == null ? '' : String(v); if (n && n.getAttribute(name) !== s) n.setAttribute(name, s); },
+};
+const dom = (): DomApi => peer<DomApi>('VxDom') ?? FALLBACK_DOM;
+const EN: Record<string, string> = {
+  'session.cars': 'CARS', 'flags.lap': 'LAP', 'relative.ir': 'IR', 'relative.sr': 'SR', 'flags.simTime': 'SIM', 'flags.track': 'TRACK',
+  'flags.flag': 'FLAG', 'flags.gpu': 'GPU', 'flags.realTime': 'RT', 'adjust.bb': 'BB', 'adjust.tc': 'TC', 'adjust.tc2': 'TC2',
+  'adjust.abs': 'ABS', 'adjust.map': 'MAP', 'adjust.diff': 'DIFF', 'relative.furled': 'Warning: give back time when instructed by iRacing',
+  'relative.black': 'Black flag — penalty',
+};
+export function t(key: string): string {
+  const i18n = peer<{ t(k: string): string }>('I18N');
+  const v = i18n && typeof i18n.t === 'function' ? i18n.t(key) : '';
+  return typeof v === 'string' && v && v !== key ? v : EN[key] ?? key;
+}
+const CLOCK_MS = 15_000;
+const FLASH = '#ff2d33';
+
+export interface SessionBarOptions {
+  root?: Document;
+  now?: () => number;
+  date?: () => Date;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (h: unknown) => void;
+}
+
+export function createSessionBar(opts: SessionBarOptions = {}) {
+  const doc = opts.root ?? document;
+  const now = opts.now ?? (() => performance.now());
+  const date = opts.date ?? (() => new Date());
+  const setI = opts.setInterval ?? ((fn: () => void, ms: number) => window.setInterval(fn, ms));
+  const clearI = opts.clearInterval ?? ((h: unknown) => window.clearInterval(h as number));
+  const $ = (id: string) => doc.getElementById(id) as HTMLElement;
+  const seg = (id: string) => ({ el: $(id), lbl: $(id + 'Lbl'), val: $(id + 'Val') });
+  const els = {
+    cars: seg('fsCars'), pos: seg('fsPos'), rem: seg('fsRem'), ir: seg('fsIr'), sr: seg('fsSr'), sof: seg('fsSof'), sim: seg('fsSim'),
+    track: seg('fsTrack'), flag: seg('fsFlag'), swatch: $('fsSwatch'), fps: seg('fsFps'), gpu: seg('fsGpu'), clock: seg('fsClock'),
+  };
+  const adjust = ADJUSTMENTS.map(([key, field, decimals, label]) => ({ key, field, decimals, label, ...seg('fs' + { showBrakeBias: 'BB', showTC: 'TC', showTC2: 'TC2', showABS: 'ABS', showEngineMap: 'MAP', showDiff: 'DIFF' }[key]) }));
+  const memory = new AdjustMemory();
+  let settings: Rec = {};
+  let lastConnected: Rec | null = null;
+  let connectedOnce = false;
+  let clockTimer: unknown = null;
+  let stopped = false;
+  const unsubs: Array<() => void> = [];
+  const setHidden = (el: HTMLElement, hidden: boolean) => { if (el.hidden !== hidden) el.hidden = hidden; };
+  const value = (el: HTMLElement, text: string, tone: Tone = '') => {
+    const d = dom();
+    d.text(el, text);
+    d.attribute(el, 'class', 'fs-val num' + (tone ? ' ' + tone : ''));
+  };
+
+  let labelsLang = '';
+  function labels() {
+    const code = peer<{ lang?: string }>('I18N')?.lang ?? 'en';
+    if (code === labelsLang) return;
+    labelsLang = code;
+    const d = dom();
+    d.text(els.cars.lbl, t('session.cars'));
+    d.text(els.ir.lbl, t('relative.ir'));
+    d.text(els.sr.lbl, t('relative.sr'));
+    d.text(els.sim.lbl, t('flags.simTime'));
+    d.text(els.track.lbl, t('flags.track'));
+    d.text(els.flag.lbl, t('flags.flag'));
+    d.text(els.gpu.lbl, t('flags.gpu'));
+    d.text(els.clock.lbl, t('flags.realTime'));
+    for (const a of adjust) d.text(a.lbl, t(a.label));
+    d.text(els.rem.lbl, connectedOnce ? 'L' : t('flags.lap'));
+  }
+
+  function applyRating() {
+    setHidden(els.ir.el, settings.showRating === false);
+    setHidden(els.sr.el, settings.showRating === false);
+  }
+
+  function render(input: unknown) {
+    if (stopped) return;
+    labels();
+    const frame = rec(input);
+    setHidden(els.fps.el, settings.showFPS !== true);
+    value(els.fps.val, fps(frame));
+    if (frame.connected !== true) {
+      value(els.cars.val, '—');
+      return;
+    }
+    lastConnected = frame;
+    const d = dom();
+    const summary = peer<{ count(f: unknown): number | null }>('VxSessionSummary');
+    const cars = summary ? summary.count(frame) : null;
+    value(els.cars.val, cars === null || cars === undefined ? '—' : String(cars));
+    setHidden(els.cars.el, settings.showCarCount === false);
+
+    applyRating();
+    if (settings.showRating !== false) {
+      const ir = irating(frame);
+      value(els.ir.val, ir.text, ir.tone);
+      const sr = safetyRating(frame);
+      value(els.sr.val, sr.text, sr.tone);
+    }
+
+    const player = rec(frame.player);
+    const at = now();
+    for (const a of adjust) {
+      const text = settings.showAdjust === false ? null : adjustmentText(player[a.field], a.decimals);
+      setHidden(a.el, text === null);
+      if (text === null) continue;
+      const left = memory.show(a.key, text, at);
+      d.text(a.val, text);
+      d.attribute(a.val, 'style', left > 0 ? `color:color-mix(in srgb, ${FLASH} ${Math.round(left * 100)}%, var(--text, #f5f6f8))` : '');
+    }
+
+    const flag = sessionFlag(frame);
+    d.attribute(els.swatch, 'class', 'fs-swatch sw-' + swatchOf(flag));
+    const tip = flagTip(flag, t);
+    d.attribute(els.swatch, 'title', tip);
+    d.attribute(els.swatch, 'aria-label', tip);
+
+    if (!connectedOnce) {
+      connectedOnce = true;
+      labelsLang = '';
+      labels();
+    }
+    value(els.rem.val, remaining(frame));
+    value(els.pos.val, position(frame));
+    value(els.sof.val, sof(frame));
+    value(els.track.val, trackTemp(frame));
+    const g = gpu(frame);
+    value(els.gpu.val, g.text, g.tone);
+    value(els.sim.val, dayClock(rec(frame.session).timeOfDay));
+  }
+
+  function tickClock() {
+    value(els.clock.val, localClock(date()));
+  }
+
+  function applySettings(next: unknown) {
+    settings = rec(next);
+    setHidden(els.fps.el, settings.showFPS !== true);
+    if (lastConnected) render(lastConnected);
+    else applyRating();
+  }
+
+  function start() {
+    const ws = peer<(fn: (s: unknown) => void) => (() => void) | void>('onWidgetSettings');
+    if (typeof ws === 'function') {
+      const un = ws((s) => applySettings(s));
+      if (typeof un === 'function') unsubs.push(un);
+    } else applySettings(peer('WidgetSettings'));
+    const i18n = peer<{ onChange(fn: () => void): unknown }>('I18N');
+    if (i18n && typeof i18n.onChange === 'function') {
+      const un = i18n.onChange(() => { labelsLang = ''; labels(); if (lastConnected) render(lastConnected); });
+      if (typeof un === 'function') unsubs.push(un as () => void);
+    }
+    const bus = peer<{ subscribe(fn: (f: unknown) => void): () => void }>('Bus');
+    if (bus && typeof bus.subscribe === 'function') {
+      const un = bus.subscribe(render);
+      if (typeof un === 'function') unsubs.push(un);
+    }
+    labels();
+    tickClock();
+    clockTimer = setI(tickClock, CLOCK_MS);
+  }
+
+  function stop() {
+    if (stopped) return;
+    stopped = true;
+    if (clockTimer !== null) clearI(clockTimer);
+    clockTimer = null;
+    for (const un of unsubs.splice(0)) { try { un(); } catch { /* gone */ } }
+  }
+
+  return { start, stop, render, applySettings, state: () => ({ connectedOnce, lastConnected: !!lastConnected }) };
+}
+
+export type SessionBar = ReturnType<typeof createSessionBar>;
+
+let instance: SessionBar | null = null;
+if (typeof document !== 'undefined' && document.getElementById('fsBar')) {
+  instance = createSessionBar();
+  instance.start();
+  window.addEventListener('pagehide', () => instance?.stop(), { once: true });
+}
+
+export const VxSessionBar = publish('VxSessionBar', { instance, createSessionBar });
+export default VxSessionBar;
