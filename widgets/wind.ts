@@ -2,23 +2,15 @@
 // and the speed. It adds itself to the bar and follows frames, settings and language
 // on its own; the content order places it (last by default).
 import { peer, publish } from './publish';
+import { dom, translator, unwire, wirePage } from './page-kit';
 import { isNum, record as rec, whole } from './format';
 
 type Rec = Record<string, any>;
-interface DomApi { text(n: Node | null, v: unknown): void; attribute(n: Element | null, name: string, v: unknown): void }
 interface WindModel { resolve(frame: unknown, mode?: unknown): { speed: number | null; angle: number | null }; color(kmh: unknown): string }
-const FALLBACK_DOM: DomApi = {
-  text: (n, v) => { const s = v == null ? '' : String(v); if (n && n.textContent !== s) n.textContent = s; },
-  attribute: (n, name, v) => { const s = v == null ? '' : String(v); if (n && n.getAttribute(name) !== s) n.setAttribute(name, s); },
-};
 const EN: Record<string, string> = {
   'wind.label': 'WIND', 'wind.direction': 'Wind flow relative to car', 'wind.geographicDirection': 'Geographic wind direction · north at the top',
 };
-function t(key: string): string {
-  const i18n = peer<{ t(k: string): string }>('I18N');
-  const v = i18n && typeof i18n.t === 'function' ? i18n.t(key) : '';
-  return typeof v === 'string' && v && v !== key ? v : EN[key] ?? key;
-}
+const t = translator(EN);
 const ICON = '<svg class="vx-wind__icon" viewBox="0 0 14 10" role="img"><path d="M1 3h7a2 2 0 1 0-2-2M1 6h10a2 2 0 1 1-2 2M1 9h4" fill="none" stroke="currentColor" stroke-width="1.3" stroke-linecap="round"/></svg>';
 
 /** The arrow and speed texts of the segment for a reading. */
@@ -42,10 +34,9 @@ export function createWindSegment(doc: Document = document) {
   bar?.insertBefore(el, bar.firstChild);
   let settings: Rec = {};
   let frame: unknown = null;
-  const unsubs: Array<() => void> = [];
 
   function render() {
-    const d = peer<DomApi>('VxDom') ?? FALLBACK_DOM;
+    const d = dom();
     const showArrow = settings.showWindDirection === true;
     const showSpeed = settings.showWindSpeed === true;
     if (el.hidden !== !(showArrow || showSpeed)) el.hidden = !(showArrow || showSpeed);
@@ -66,23 +57,13 @@ export function createWindSegment(doc: Document = document) {
     d.text(speed, texts.speed);
   }
 
-  const ws = peer<(fn: (s: unknown) => void) => (() => void) | void>('onWidgetSettings');
-  if (typeof ws === 'function') {
-    const un = ws((s) => { settings = rec(s); render(); });
-    if (typeof un === 'function') unsubs.push(un);
-  } else settings = rec(peer('WidgetSettings'));
-  const bus = peer<{ subscribe(fn: (f: unknown) => void): () => void }>('Bus');
-  if (bus && typeof bus.subscribe === 'function') {
-    const un = bus.subscribe((f) => { frame = f; render(); });
-    if (typeof un === 'function') unsubs.push(un);
-  }
-  const i18n = peer<{ onChange(fn: () => void): unknown }>('I18N');
-  if (i18n && typeof i18n.onChange === 'function') {
-    const un = i18n.onChange(() => render());
-    if (typeof un === 'function') unsubs.push(un as () => void);
-  }
+  const unsubs = wirePage({
+    settings: (s) => { settings = rec(s); render(); },
+    language: () => render(),
+    frame: (f) => { frame = f; render(); },
+  });
   render();
-  return { el, render, stop: () => { for (const un of unsubs.splice(0)) { try { un(); } catch { /* gone */ } } } };
+  return { el, render, stop: () => unwire(unsubs) };
 }
 
 let segment: ReturnType<typeof createWindSegment> | null = null;

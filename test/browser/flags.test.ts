@@ -1,31 +1,12 @@
 // The session bar in Chromium, fed over a real socket on 127.0.0.1: segments, the
 // disconnected rule, settings, the adjustment flash, the wind segment and the demo.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/chromium';
-import { bundleWidgetPage, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { widgetSuite } from '../helpers/widget-suite';
 
 type Rec = Record<string, any>;
-const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-flags-'));
-let pageFile = '';
-let browser: Browser;
-let server: RepeatingFeed;
-
-beforeAll(async () => {
-  pageFile = await bundleWidgetPage(out, 'flags');
-  server = await startRepeatingFeed();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(out, { recursive: true, force: true });
-});
-
-const feed = (f: Rec | null) => server.send(f ? JSON.stringify(f) : null);
+const suite = widgetSuite('flags');
+const feed = suite.feed;
 function frame(extra: Rec = {}, player: Rec = {}): Rec {
   return {
     connected: true, telemetryLive: true, fps: 119.6, gpuTempC: 80.2,
@@ -39,9 +20,9 @@ function frame(extra: Rec = {}, player: Rec = {}): Rec {
   };
 }
 async function open(settings: Rec = {}): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1200, height: 22 } });
-  const q = new URLSearchParams({ id: 'flags', port: String(server.port), settings: JSON.stringify(settings), lang: 'en' });
-  await page.goto('file://' + pageFile + '?' + q.toString());
+  const page = await suite.browser.newPage({ viewport: { width: 1200, height: 22 } });
+  const q = new URLSearchParams({ id: 'flags', port: String(suite.server.port), settings: JSON.stringify(settings), lang: 'en' });
+  await page.goto('file://' + suite.pageFile + '?' + q.toString());
   return page;
 }
 const values = (page: Page) => page.$$eval('.fs-seg', (els) => els.filter((e) => getComputedStyle(e).display !== 'none')

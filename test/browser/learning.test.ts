@@ -1,32 +1,13 @@
 // The learning page in Chromium, fed over a real socket on 127.0.0.1 and wired to the
 // overlay bridge on a recording transport: the table, the picker, column order, the
 // click regions (Telemetry button last), the telemetry button and the record banner.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/chromium';
-import { bundleWidgetPage, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { mutationsDuring, recordingBridge, widgetSuite } from '../helpers/widget-suite';
 
 type Rec = Record<string, any>;
-const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-learning-'));
-let pageFile = '';
-let browser: Browser;
-let server: RepeatingFeed;
-
-beforeAll(async () => {
-  pageFile = await bundleWidgetPage(out, 'learning');
-  server = await startRepeatingFeed();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(out, { recursive: true, force: true });
-});
-
-const feed = (f: Rec | null) => server.send(f ? JSON.stringify(f) : null);
+const suite = widgetSuite('learning');
+const feed = suite.feed;
 const EVIL = '<img src=x onerror="window.__pwned=1">';
 function frame(extra: Rec = {}): Rec {
   const row = (carIdx: number, name: string, carNum: string, sessionBest: number, me = false) => ({
@@ -42,21 +23,11 @@ function frame(extra: Rec = {}): Rec {
 }
 
 async function open(settings: Rec = {}, lang = 'en'): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 420, height: 310 } });
-  const argv = ['--qev-id=learning', '--qev-type=learning', `--qev-port=${server.port}`, '--qev-locked=1', `--qev-lang=${lang}`,
+  const page = await suite.browser.newPage({ viewport: { width: 420, height: 310 } });
+  const argv = ['--qev-id=learning', '--qev-type=learning', `--qev-port=${suite.server.port}`, '--qev-locked=1', `--qev-lang=${lang}`,
     '--qev-settings=' + Buffer.from(JSON.stringify(settings)).toString('base64')];
-  await page.addInitScript((args) => {
-    const w = window as any;
-    w.__sent = [];
-    w.__qevTransport = {
-      argv: args,
-      send: (channel: string, a: unknown[]) => w.__sent.push([channel, a]),
-      invoke: () => Promise.resolve(null),
-      onPush: (fn: (c: string, a: unknown[]) => void) => { w.__push = fn; },
-    };
-  }, argv);
-  await page.addInitScript({ path: path.join(out, 'updater/overlay-bridge.js') });
-  await page.goto('file://' + pageFile);
+  await recordingBridge(page, suite.out, argv);
+  await page.goto('file://' + suite.pageFile);
   return page;
 }
 const lastRegions = (page: Page) => page.evaluate(() => (window as any).__sent.filter((m: any) => m[0] === 'overlay:learningRegions').at(-1)?.[1][0]);
@@ -80,13 +51,7 @@ describe('learning page', () => {
     expect(await page.$$eval('.ln-total__val', (els) => els.map((e) => e.textContent))).toEqual(['1:31.000', '1:30.400', '1:30.200']);
     expect(await page.$eval('#lnStatus', (e) => e.textContent)).toBe('Recording · best sectors from complete laps');
     await page.waitForTimeout(300);
-    await page.evaluate(() => {
-      const w = window as any;
-      w.__muts = 0;
-      new MutationObserver((m) => { w.__muts += m.length; }).observe(document.getElementById('panel')!, { subtree: true, childList: true, attributes: true, characterData: true });
-    });
-    await page.waitForTimeout(500);
-    expect(await page.evaluate(() => (window as any).__muts)).toBe(0);
+    expect(await mutationsDuring(page, 'panel', 500)).toBe(0);
     await page.close();
   });
 

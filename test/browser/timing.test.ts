@@ -1,31 +1,12 @@
 // The timing page in Chromium, fed over a real socket on 127.0.0.1: values and the
 // delta bar, the sector bar, in-place writes, settings, and a teammate's timing.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/chromium';
-import { bundleWidgetPage, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
+import { describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { mutationsDuring, widgetSuite } from '../helpers/widget-suite';
 
 type Rec = Record<string, any>;
-const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-timing-'));
-let pageFile = '';
-let browser: Browser;
-let server: RepeatingFeed;
-
-beforeAll(async () => {
-  pageFile = await bundleWidgetPage(out, 'timing');
-  server = await startRepeatingFeed();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(out, { recursive: true, force: true });
-});
-
-const feed = (f: Rec | null) => server.send(f ? JSON.stringify(f) : null);
+const suite = widgetSuite('timing');
+const feed = suite.feed;
 
 function frame(player: Rec = {}, extra: Rec = {}): Rec {
   return {
@@ -39,10 +20,10 @@ function frame(player: Rec = {}, extra: Rec = {}): Rec {
 }
 
 async function open(settings: Rec = {}, init?: () => void): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 360, height: 120 } });
+  const page = await suite.browser.newPage({ viewport: { width: 360, height: 120 } });
   if (init) await page.addInitScript(init);
-  const q = new URLSearchParams({ id: 'timing', port: String(server.port), settings: JSON.stringify(settings), lang: 'en' });
-  await page.goto('file://' + pageFile + '?' + q.toString());
+  const q = new URLSearchParams({ id: 'timing', port: String(suite.server.port), settings: JSON.stringify(settings), lang: 'en' });
+  await page.goto('file://' + suite.pageFile + '?' + q.toString());
   return page;
 }
 const text = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)!.textContent, id);
@@ -69,13 +50,7 @@ describe('timing page', () => {
     // LAST is slower than the best: red while the sector bar is on
     expect(await page.$eval('#tmLast', (e) => e.getAttribute('style'))).toBe('color:#ef424f');
     await page.waitForTimeout(300);
-    await page.evaluate(() => {
-      const w = window as any;
-      w.__muts = 0;
-      new MutationObserver((m) => { w.__muts += m.length; }).observe(document.getElementById('panel')!, { subtree: true, childList: true, attributes: true, characterData: true });
-    });
-    await page.waitForTimeout(400);
-    expect(await page.evaluate(() => (window as any).__muts)).toBe(0);
+    expect(await mutationsDuring(page, 'panel', 500)).toBe(0);
     await page.close();
   });
 
@@ -112,7 +87,7 @@ describe('timing page', () => {
     expect(await page.$$eval('.tm-sector', (els) => els.length)).toBe(2);
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('vx-sector-record')))).toEqual([]);
     // the feed goes quiet and the share ends: the 250 ms refresh clears it
-    server.send(null);
+    feed(null);
     await page.evaluate(() => { (window as any).__share = false; });
     await page.waitForFunction(() => document.getElementById('tmSource')!.textContent === 'Channel not shared', undefined, { timeout: 1000 });
     expect(await text(page, 'tmLast')).toBe('—');

@@ -3,6 +3,7 @@
 // the cockpit adjustments). Values are written in place; a disconnected frame only
 // blanks the car count and the frame rate, so the bar keeps what it last showed.
 import { peer, publish } from '../publish';
+import { dom, pageLang, translator, unwire, wirePage } from '../page-kit';
 import { record as rec } from '../format';
 import {
   ADJUSTMENTS, AdjustMemory, adjustmentText, dayClock, flagTip, fps, gpu, irating, localClock, position, remaining, safetyRating,
@@ -10,23 +11,13 @@ import {
 } from './flags-model';
 
 type Rec = Record<string, any>;
-interface DomApi { text(n: Node | null, v: unknown): void; attribute(n: Element | null, name: string, v: unknown): void }
-const FALLBACK_DOM: DomApi = {
-  text: (n, v) => { const s = v == null ? '' : String(v); if (n && n.textContent !== s) n.textContent = s; },
-  attribute: (n, name, v) => { const s = v == null ? '' : String(v); if (n && n.getAttribute(name) !== s) n.setAttribute(name, s); },
-};
-const dom = (): DomApi => peer<DomApi>('VxDom') ?? FALLBACK_DOM;
 const EN: Record<string, string> = {
   'session.cars': 'CARS', 'flags.lap': 'LAP', 'relative.ir': 'IR', 'relative.sr': 'SR', 'flags.simTime': 'SIM', 'flags.track': 'TRACK',
   'flags.flag': 'FLAG', 'flags.gpu': 'GPU', 'flags.realTime': 'RT', 'adjust.bb': 'BB', 'adjust.tc': 'TC', 'adjust.tc2': 'TC2',
   'adjust.abs': 'ABS', 'adjust.map': 'MAP', 'adjust.diff': 'DIFF', 'relative.furled': 'Warning: give back time when instructed by iRacing',
   'relative.black': 'Black flag — penalty',
 };
-export function t(key: string): string {
-  const i18n = peer<{ t(k: string): string }>('I18N');
-  const v = i18n && typeof i18n.t === 'function' ? i18n.t(key) : '';
-  return typeof v === 'string' && v && v !== key ? v : EN[key] ?? key;
-}
+export const t = translator(EN);
 const CLOCK_MS = 15_000;
 const FLASH = '#ff2d33';
 
@@ -67,7 +58,7 @@ export function createSessionBar(opts: SessionBarOptions = {}) {
 
   let labelsLang = '';
   function labels() {
-    const code = peer<{ lang?: string }>('I18N')?.lang ?? 'en';
+    const code = pageLang();
     if (code === labelsLang) return;
     labelsLang = code;
     const d = dom();
@@ -156,21 +147,11 @@ export function createSessionBar(opts: SessionBarOptions = {}) {
   }
 
   function start() {
-    const ws = peer<(fn: (s: unknown) => void) => (() => void) | void>('onWidgetSettings');
-    if (typeof ws === 'function') {
-      const un = ws((s) => applySettings(s));
-      if (typeof un === 'function') unsubs.push(un);
-    } else applySettings(peer('WidgetSettings'));
-    const i18n = peer<{ onChange(fn: () => void): unknown }>('I18N');
-    if (i18n && typeof i18n.onChange === 'function') {
-      const un = i18n.onChange(() => { labelsLang = ''; labels(); if (lastConnected) render(lastConnected); });
-      if (typeof un === 'function') unsubs.push(un as () => void);
-    }
-    const bus = peer<{ subscribe(fn: (f: unknown) => void): () => void }>('Bus');
-    if (bus && typeof bus.subscribe === 'function') {
-      const un = bus.subscribe(render);
-      if (typeof un === 'function') unsubs.push(un);
-    }
+    unsubs.push(...wirePage({
+      settings: applySettings,
+      language: () => { labelsLang = ''; labels(); if (lastConnected) render(lastConnected); },
+      frame: render,
+    }));
     labels();
     tickClock();
     clockTimer = setI(tickClock, CLOCK_MS);
@@ -181,7 +162,7 @@ export function createSessionBar(opts: SessionBarOptions = {}) {
     stopped = true;
     if (clockTimer !== null) clearI(clockTimer);
     clockTimer = null;
-    for (const un of unsubs.splice(0)) { try { un(); } catch { /* gone */ } }
+    unwire(unsubs);
   }
 
   return { start, stop, render, applySettings, state: () => ({ connectedOnce, lastConnected: !!lastConnected }) };

@@ -4,6 +4,7 @@
 // record banner. The table is rebuilt per render as a fresh tree and synced into the
 // page, so unchanged cells keep their nodes and an unchanged frame writes nothing.
 import { peer, publish } from '../publish';
+import { dom, pageLang, translator, unwire, wirePage } from '../page-kit';
 import { isNum, record as rec } from '../format';
 import {
   BANNER_SHOW_MS, bannerText, buttonLabel, caption, classDrivers, reference, rosterEntries, rosterSignature, sectorRow, sortRoster,
@@ -11,17 +12,10 @@ import {
 } from './learning-model';
 
 type Rec = Record<string, any>;
-interface DomApi { text(n: Node | null, v: unknown): void; attribute(n: Element | null, name: string, v: unknown): void; sync(a: Node, d: Node): Node }
 interface TeamShared { view(frame: unknown, now?: number): Rec | null; label(record: unknown, t: (k: string) => string): string }
 interface TeamTiming { view(frame: unknown, accepted: unknown): Rec | null }
 interface Region { x: number; y: number; width: number; height: number }
 
-const FALLBACK_DOM: DomApi = {
-  text: (n, v) => { const s = v == null ? '' : String(v); if (n && n.textContent !== s) n.textContent = s; },
-  attribute: (n, name, v) => { const s = v == null ? '' : String(v); if (n && n.getAttribute(name) !== s) n.setAttribute(name, s); },
-  sync: (a, d) => { if (a.isEqualNode(d)) return a; a.parentNode?.replaceChild(d, a); return d; },
-};
-const dom = (): DomApi => peer<DomApi>('VxDom') ?? FALLBACK_DOM;
 const EN: Record<string, string> = {
   'learning.title': 'Tempo do setor', 'learning.current': 'Current', 'learning.sessionLap': 'Session best', 'learning.lastLap': 'Last',
   'learning.referenceLap': 'Reference', 'learning.history': 'Personal best', 'learning.historyHint': 'Saved per driver, car and layout since Learning started recording.',
@@ -32,11 +26,7 @@ const EN: Record<string, string> = {
   'learning.noSignal': 'Driver telemetry unavailable · waiting for signal', 'learning.class': 'Different classes',
   'team.sharedFrom': 'Team · {name}', 'team.channelUnavailable': 'Channel not shared', 'team.stale': 'Shared reading expired',
 };
-function t(key: string): string {
-  const i18n = peer<{ t(k: string): string }>('I18N');
-  const v = i18n && typeof i18n.t === 'function' ? i18n.t(key) : '';
-  return typeof v === 'string' && v && v !== key ? v : EN[key] ?? key;
-}
+const t = translator(EN);
 const COLUMNS = ['orderCurrent', 'orderSession', 'orderLast', 'orderReference'] as const;
 const HEADINGS: Record<(typeof COLUMNS)[number], string> = {
   orderCurrent: 'learning.current', orderSession: 'learning.sessionLap', orderLast: 'learning.lastLap', orderReference: 'learning.referenceLap',
@@ -156,7 +146,7 @@ export function createLearning(opts: LearningOptions = {}) {
   // ---------- telemetry button and banner ----------
   function writeButton() {
     const d = dom();
-    const code = buttonLang !== undefined ? buttonLang : bridge().lang ?? peer<{ lang?: string }>('I18N')?.lang;
+    const code = buttonLang !== undefined ? buttonLang : bridge().lang ?? pageLang();
     d.text(els.telemetry, buttonLabel(code));
   }
   function applyTelemetry(state: unknown) {
@@ -274,7 +264,7 @@ export function createLearning(opts: LearningOptions = {}) {
 
   let staticLang = '';
   function staticTexts() {
-    const code = peer<{ lang?: string }>('I18N')?.lang ?? 'en';
+    const code = pageLang();
     if (code === staticLang) return;
     staticLang = code;
     const d = dom();
@@ -379,21 +369,11 @@ export function createLearning(opts: LearningOptions = {}) {
   }
 
   function start() {
-    const ws = peer<(fn: (s: unknown) => void) => (() => void) | void>('onWidgetSettings');
-    if (typeof ws === 'function') {
-      const un = ws((s) => applySettings(s));
-      if (typeof un === 'function') unsubs.push(un);
-    } else settings = rec(peer('WidgetSettings'));
-    const i18n = peer<{ onChange(fn: () => void): unknown }>('I18N');
-    if (i18n && typeof i18n.onChange === 'function') {
-      const un = i18n.onChange(() => { staticLang = ''; rosterSig = null; render(lastFrame); });
-      if (typeof un === 'function') unsubs.push(un as () => void);
-    }
-    const bus = peer<{ subscribe(fn: (f: unknown) => void): () => void }>('Bus');
-    if (bus && typeof bus.subscribe === 'function') {
-      const un = bus.subscribe(render);
-      if (typeof un === 'function') unsubs.push(un);
-    }
+    unsubs.push(...wirePage({
+      settings: applySettings,
+      language: () => { staticLang = ''; rosterSig = null; render(lastFrame); },
+      frame: render,
+    }));
     const b = bridge();
     for (const [name, fn] of [
       ['onLock', () => scheduleRegions()],
@@ -430,7 +410,7 @@ export function createLearning(opts: LearningOptions = {}) {
     if (bannerTimer !== null) clearT(bannerTimer);
     teamTimer = bannerTimer = null;
     for (const o of observers.splice(0)) o.disconnect();
-    for (const un of unsubs.splice(0)) { try { un(); } catch { /* gone */ } }
+    unwire(unsubs);
     els.telemetry.removeEventListener('click', onTelemetryClick);
     els.pickerButton.removeEventListener('click', onPickerButton);
     els.list.removeEventListener('click', onListClick);

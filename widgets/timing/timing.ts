@@ -3,6 +3,7 @@
 // A teammate's shared timing replaces the player's with a source line above it.
 // Everything is written in place; a frame that changes nothing writes nothing.
 import { peer, publish } from '../publish';
+import { dom, pageLang, translator, unwire, wirePage } from '../page-kit';
 import { EM_DASH, record as rec } from '../format';
 import { LapClock } from '../motion';
 import { createSectorAdapter, MAX_SECTORS, type SectorAdapter } from './sector-adapter';
@@ -12,26 +13,16 @@ import {
 } from './timing-model';
 
 type Rec = Record<string, any>;
-interface DomApi { text(n: Node | null, v: unknown): void; attribute(n: Element | null, name: string, v: unknown): void }
 interface TeamShared { view(frame: unknown, now?: number): Rec | null; label(record: unknown, t: (k: string) => string): string }
 interface TeamTiming { view(frame: unknown, accepted: unknown): Rec | null }
-interface BusLike { subscribe(fn: (f: unknown) => void): () => void; requestPaint(cb: (t: number) => void): number; cancelPaint(id: number): void }
+interface BusLike { requestPaint(cb: (t: number) => void): number; cancelPaint(id: number): void }
 
-const FALLBACK_DOM: DomApi = {
-  text: (n, v) => { const s = v == null ? '' : String(v); if (n && n.textContent !== s) n.textContent = s; },
-  attribute: (n, name, v) => { const s = v == null ? '' : String(v); if (n && n.getAttribute(name) !== s) n.setAttribute(name, s); },
-};
-const dom = (): DomApi => peer<DomApi>('VxDom') ?? FALLBACK_DOM;
 const EN: Record<string, string> = {
   'timing.est': 'EST. LAP', 'timing.tagRecord': 'REC', 'timing.tagSession': 'SES', 'timing.cur': 'CURRENT', 'timing.last': 'LAST',
   'timing.best': 'BEST', 'team.sharedFrom': 'Team · {name}', 'team.channelUnavailable': 'Channel not shared', 'team.stale': 'Shared reading expired',
 };
-function t(key: string): string {
-  const i18n = peer<{ t(k: string): string }>('I18N');
-  const v = i18n && typeof i18n.t === 'function' ? i18n.t(key) : '';
-  return typeof v === 'string' && v && v !== key ? v : EN[key] ?? key;
-}
-const lang = () => peer<{ lang?: string }>('I18N')?.lang ?? 'en';
+const t = translator(EN);
+const lang = pageLang;
 const TEAM_REFRESH_MS = 250;
 
 interface Half { el: HTMLElement; tag: HTMLElement; fill: HTMLElement; value: HTMLElement }
@@ -317,21 +308,11 @@ export function createTiming(opts: TimingOptions = {}) {
   const onVisibility = () => { if (doc.visibilityState !== 'hidden' && lastFrame) render(lastFrame); else stopClock(); };
 
   function start() {
-    const ws = peer<(fn: (s: unknown) => void) => (() => void) | void>('onWidgetSettings');
-    if (typeof ws === 'function') {
-      const un = ws((s) => applySettings(s));
-      if (typeof un === 'function') unsubs.push(un);
-    } else applySettings(peer('WidgetSettings'));
-    const i18n = peer<{ onChange(fn: () => void): unknown }>('I18N');
-    if (i18n && typeof i18n.onChange === 'function') {
-      const un = i18n.onChange(() => { staticLang = ''; sectorPaintAt = -Infinity; staticTexts(); if (lastFrame) render(lastFrame); });
-      if (typeof un === 'function') unsubs.push(un as () => void);
-    }
-    const b = bus();
-    if (b && typeof b.subscribe === 'function') {
-      const un = b.subscribe(render);
-      if (typeof un === 'function') unsubs.push(un);
-    }
+    unsubs.push(...wirePage({
+      settings: applySettings,
+      language: () => { staticLang = ''; sectorPaintAt = -Infinity; staticTexts(); if (lastFrame) render(lastFrame); },
+      frame: render,
+    }));
     doc.addEventListener('visibilitychange', onVisibility);
     staticLang = '';
     staticTexts();
@@ -343,7 +324,7 @@ export function createTiming(opts: TimingOptions = {}) {
     stopClock();
     if (teamTimer !== null) clearI(teamTimer);
     teamTimer = null;
-    for (const un of unsubs.splice(0)) { try { un(); } catch { /* gone */ } }
+    unwire(unsubs);
     doc.removeEventListener('visibilitychange', onVisibility);
   }
 
