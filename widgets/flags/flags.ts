@@ -48,6 +48,8 @@ export function createSessionBar(opts: SessionBarOptions = {}) {
   let connectedOnce = false;
   let clockTimer: unknown = null;
   let stopped = false;
+  /** `t` of the frame drawn last. */
+  let drawnAt: unknown = null;
   const unsubs: Array<() => void> = [];
   const setHidden = (el: HTMLElement, hidden: boolean) => { if (el.hidden !== hidden) el.hidden = hidden; };
   const value = (el: HTMLElement, text: string, tone: Tone = '') => {
@@ -83,6 +85,7 @@ export function createSessionBar(opts: SessionBarOptions = {}) {
     if (stopped) return;
     labels();
     const frame = rec(input);
+    drawnAt = frame.t;
     setHidden(els.fps.el, settings.showFPS !== true);
     value(els.fps.val, fps(frame));
     if (frame.connected !== true) {
@@ -165,7 +168,7 @@ export function createSessionBar(opts: SessionBarOptions = {}) {
     unwire(unsubs);
   }
 
-  return { start, stop, render, applySettings, state: () => ({ connectedOnce, lastConnected: !!lastConnected }) };
+  return { start, stop, render, applySettings, state: () => ({ drawnAt, connectedOnce, lastConnected: !!lastConnected }) };
 }
 
 export type SessionBar = ReturnType<typeof createSessionBar>;

@@ -74,6 +74,8 @@ export function createLearning(opts: LearningOptions = {}) {
   let bannerTimer: unknown = null;
   let teamTimer: unknown = null;
   let stopped = false;
+  /** `t` of the frame drawn last. */
+  let drawnAt: unknown = null;
   const unsubs: Array<() => void> = [];
   const observers: Array<{ disconnect(): void }> = [];
 
@@ -280,6 +282,7 @@ export function createLearning(opts: LearningOptions = {}) {
     if (stopped) return;
     staticTexts();
     const frame = rec(input);
+    drawnAt = frame.t;
     lastFrame = input && typeof input === 'object' ? frame : null;
     syncTeamTimer();
     const connected = frame.connected === true;
@@ -421,7 +424,7 @@ export function createLearning(opts: LearningOptions = {}) {
   return {
     start, stop, render, applySettings, applyTelemetry,
     /** State for probes and tests. */
-    state: () => ({ choice, listOpen, sessionKey, regions: lastRegions }),
+    state: () => ({ drawnAt, choice, listOpen, sessionKey, regions: lastRegions }),
   };
 }
 

@@ -70,6 +70,8 @@ export function createTiming(opts: TimingOptions = {}) {
   let paintId = 0;
   let teamTimer: unknown = null;
   let stopped = false;
+  /** `t` of the frame drawn last. */
+  let drawnAt: unknown = null;
   const unsubs: Array<() => void> = [];
 
   const bus = () => peer<BusLike>('Bus');
@@ -223,6 +225,7 @@ export function createTiming(opts: TimingOptions = {}) {
     if (stopped) return;
     staticTexts();
     const frame = rec(input);
+    drawnAt = frame.t;
     if (frame.connected !== true) {
       resetValues();
       adapter.update({ connected: false });
@@ -331,7 +334,7 @@ export function createTiming(opts: TimingOptions = {}) {
   return {
     start, stop, render, applySettings,
     /** State for probes and tests. */
-    state: () => ({ remote, remoteId, adapter: adapter.state(), trailKey, lastBar, team: teamTimer !== null }),
+    state: () => ({ drawnAt, remote, remoteId, adapter: adapter.state(), trailKey, lastBar, team: teamTimer !== null }),
   };
 }
 
