@@ -3,7 +3,7 @@
 // status line, the Telemetry button and the record banner. The page script
 // (learning.ts) draws what these decide.
 import { publish } from '../publish';
-import { EM_DASH, isNum, lapTime, record as rec, signed } from '../format';
+import { EM_DASH, isNum, isWritable, lapTime, record as rec, signed } from '../format';
 
 type Rec = Record<string, any>;
 
@@ -34,7 +34,8 @@ export function classDrivers(learning: unknown): Rec[] {
 }
 
 const bestKey = (r: Rec) => (isNum(r.sessionBest) && r.sessionBest > 0 ? r.sessionBest : Infinity);
-const numText = (v: unknown) => (typeof v === 'string' ? v : isNum(v) ? String(v) : '');
+/** A feed value as text: strings, and numbers that have plain digits; anything else is blank. */
+const numText = (v: unknown) => (typeof v === 'string' ? v : isWritable(v) ? String(v) : '');
 const collator = new Intl.Collator('en', { numeric: true });
 
 /** The class drivers by session best, then car number (numbers in numeric order), then car index. */
