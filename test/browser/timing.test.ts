@@ -54,6 +54,22 @@ describe('timing page', () => {
     await page.close();
   });
 
+  it('keeps the LAST colour steady between the renders that run the sector adapter', async () => {
+    const page = await open({ showSectorProgress: true });
+    // The drivers' best laps know a faster field lap (89.9) than the learning rows (90.5).
+    const f = frame({ lapLast: 90.2 }, { drivers: [{ carIdx: 2, isPlayer: true, carName: 'Car', bestLap: 90.5 }, { carIdx: 3, bestLap: 89.9 }] });
+    feed(f);
+    await page.waitForFunction(() => document.getElementById('tmLast')!.textContent === '1:30.200');
+    const colours = await page.evaluate((fr) => {
+      const w = (window as any).VxTiming.instance;
+      const out: (string | null)[] = [];
+      for (let i = 0; i < 6; i++) { w.render({ ...fr, t: i }); out.push(document.getElementById('tmLast')!.getAttribute('style')); }
+      return out;
+    }, f);
+    expect(new Set(colours)).toEqual(new Set(['color:#22cc60']));
+    await page.close();
+  });
+
   it('follows settings: sector bar off keeps LAST in the default colour, switches reach the page', async () => {
     const page = await open({ showSectorProgress: false, showRecordDelta: false, showSessionDelta: false, showBest: false });
     feed(frame({ lapLast: 95 }));
