@@ -1,4 +1,4 @@
-// One widget page per test file: bundled into a folder of the file's own, one
+// The widget pages of a test file: bundled into a folder of the file's own, one
 // Chromium, and a repeating feed on 127.0.0.1; all released after the file.
 import { afterAll, beforeAll } from 'vitest';
 import fs from 'node:fs';
@@ -11,21 +11,26 @@ import { bundleWidgetPage, startRepeatingFeed, type RepeatingFeed } from './rela
 export interface WidgetSuite {
   /** The bundle folder (the overlay bridge script lies under `updater/`). */
   readonly out: string;
+  /** The first page. */
   pageFile: string;
+  /** Every page by its folder. */
+  pages: Record<string, string>;
   browser: Browser;
   server: RepeatingFeed;
   /** Make `frame` the feed's current message; null stops the repeats. */
   feed(frame: Record<string, unknown> | null): void;
 }
 
-export function widgetSuite(folder: string): WidgetSuite {
+export function widgetSuite(...folders: string[]): WidgetSuite {
   const suite = {
-    out: fs.mkdtempSync(path.join(os.tmpdir(), `qev-${folder}-`)),
+    out: fs.mkdtempSync(path.join(os.tmpdir(), `qev-${folders.join('-')}-`)),
     pageFile: '',
+    pages: {},
     feed(frame: Record<string, unknown> | null) { suite.server.send(frame ? JSON.stringify(frame) : null); },
   } as WidgetSuite;
   beforeAll(async () => {
-    suite.pageFile = await bundleWidgetPage(suite.out, folder);
+    for (const folder of folders) suite.pages[folder] = await bundleWidgetPage(suite.out, folder);
+    suite.pageFile = suite.pages[folders[0]];
     suite.server = await startRepeatingFeed();
     suite.browser = await launchChromium();
   });
