@@ -2,7 +2,7 @@
 // and the speed. It adds itself to the bar and follows frames, settings and language
 // on its own; the content order places it (last by default).
 import { peer, publish } from './publish';
-import { dom, translator, unwire, wirePage } from './page-kit';
+import { boot, connectPage, dom, translator } from './page-kit';
 import { isNum, record as rec, whole } from './format';
 
 type Rec = Record<string, any>;
@@ -57,20 +57,23 @@ export function createWindSegment(doc: Document = document) {
     d.text(speed, texts.speed);
   }
 
-  const unsubs = wirePage({
-    settings: (s) => { settings = rec(s); render(); },
-    language: () => render(),
-    frame: (f) => { frame = f; render(); },
-  });
-  render();
-  return { el, render, stop: () => unwire(unsubs) };
+  let undo: (() => void) | null = null;
+  return {
+    el,
+    render,
+    start() {
+      undo = connectPage({
+        settings: (s) => { settings = rec(s); render(); },
+        language: () => render(),
+        frame: (f) => { frame = f; render(); },
+      }, doc);
+      render();
+    },
+    stop() { undo?.(); undo = null; },
+  };
 }
 
-let segment: ReturnType<typeof createWindSegment> | null = null;
-if (typeof document !== 'undefined' && document.getElementById('fsBar')) {
-  segment = createWindSegment();
-  window.addEventListener('pagehide', () => segment?.stop(), { once: true });
-}
+const segment = boot('fsBar', () => createWindSegment());
 
 export const VxWindSegment = publish('VxWindSegment', { segment, createWindSegment, windTexts });
 export default VxWindSegment;

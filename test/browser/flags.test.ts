@@ -2,10 +2,11 @@
 // disconnected rule, settings, the adjustment flash, the wind segment and the demo.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { widgetSuite } from '../helpers/widget-suite';
+import { carPageRig } from '../helpers/car-pages';
 
 type Rec = Record<string, any>;
-const suite = widgetSuite('flags');
+const PAGE = 'widgets/flags/index.html';
+const suite = carPageRig([PAGE]);
 const feed = suite.feed;
 function frame(extra: Rec = {}, player: Rec = {}): Rec {
   return {
@@ -22,7 +23,7 @@ function frame(extra: Rec = {}, player: Rec = {}): Rec {
 async function open(settings: Rec = {}): Promise<Page> {
   const page = await suite.browser.newPage({ viewport: { width: 1200, height: 22 } });
   const q = new URLSearchParams({ id: 'flags', port: String(suite.server.port), settings: JSON.stringify(settings), lang: 'en' });
-  await page.goto('file://' + suite.pageFile + '?' + q.toString());
+  await page.goto('file://' + suite.files[PAGE] + '?' + q.toString());
   return page;
 }
 const values = (page: Page) => page.$$eval('.fs-seg', (els) => els.filter((e) => getComputedStyle(e).display !== 'none')

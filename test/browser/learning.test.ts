@@ -3,10 +3,11 @@
 // click regions (Telemetry button last), the telemetry button and the record banner.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mutationsDuring, recordingBridge, widgetSuite } from '../helpers/widget-suite';
+import { carPageRig, mutationsDuring, openOverlayPage } from '../helpers/car-pages';
 
 type Rec = Record<string, any>;
-const suite = widgetSuite('learning');
+const PAGE = 'widgets/learning/index.html';
+const suite = carPageRig([PAGE]);
 const feed = suite.feed;
 const EVIL = '<img src=x onerror="window.__pwned=1">';
 function frame(extra: Rec = {}): Rec {
@@ -22,14 +23,8 @@ function frame(extra: Rec = {}): Rec {
   };
 }
 
-async function open(settings: Rec = {}, lang = 'en'): Promise<Page> {
-  const page = await suite.browser.newPage({ viewport: { width: 420, height: 310 } });
-  const argv = ['--qev-id=learning', '--qev-type=learning', `--qev-port=${suite.server.port}`, '--qev-locked=1', `--qev-lang=${lang}`,
-    '--qev-settings=' + Buffer.from(JSON.stringify(settings)).toString('base64')];
-  await recordingBridge(page, suite.out, argv);
-  await page.goto('file://' + suite.pageFile);
-  return page;
-}
+const open = (settings: Rec = {}, lang = 'en'): Promise<Page> =>
+  openOverlayPage(suite.browser, suite.out, suite.files[PAGE], { type: 'learning', port: suite.server.port, settings, lang, viewport: { width: 420, height: 310 } });
 const lastRegions = (page: Page) => page.evaluate(() => (window as any).__sent.filter((m: any) => m[0] === 'overlay:learningRegions').at(-1)?.[1][0]);
 const box = async (page: Page, sel: string) => {
   const b = (await page.locator(sel).boundingBox())!;
@@ -51,7 +46,7 @@ describe('learning page', () => {
     expect(await page.$$eval('.ln-total__val', (els) => els.map((e) => e.textContent))).toEqual(['1:31.000', '1:30.400', '1:30.200']);
     expect(await page.$eval('#lnStatus', (e) => e.textContent)).toBe('Recording · best sectors from complete laps');
     await page.waitForTimeout(300);
-    expect(await mutationsDuring(page, 'panel', 500)).toBe(0);
+    expect(await mutationsDuring(page, '#panel', 500)).toBe(0);
     await page.close();
   });
 

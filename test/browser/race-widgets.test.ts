@@ -4,10 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStandin, type RunningStandin } from '../helpers/standin';
-import { widgetSuite } from '../helpers/widget-suite';
+import { carPageRig } from '../helpers/car-pages';
 
 type Rec = Record<string, any>;
-const suite = widgetSuite('timing', 'flags', 'learning');
+const pageOf = (w: string) => `widgets/${w}/index.html`;
+const suite = carPageRig(['timing', 'flags', 'learning'].map(pageOf));
 let standin: RunningStandin;
 beforeAll(async () => { standin = await startStandin(); });
 afterAll(async () => { await standin?.stop(); });
@@ -15,7 +16,7 @@ afterAll(async () => { await standin?.stop(); });
 async function open(widget: string, settings: Record<string, unknown> = {}): Promise<Page> {
   const page = await suite.browser.newPage({ viewport: { width: 420, height: 300 } });
   const q = new URLSearchParams({ id: widget, port: String(standin.port), settings: JSON.stringify(settings), lang: 'en' });
-  await page.goto('file://' + suite.pages[widget] + '?' + q.toString());
+  await page.goto('file://' + suite.files[pageOf(widget)] + '?' + q.toString());
   return page;
 }
 const read = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)!.textContent, id);
@@ -78,7 +79,7 @@ describe.each(['timing', 'flags', 'learning'])('%s page against a hostile feed',
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
     const q = new URLSearchParams({ id: widget, port: String(suite.server.port), settings: JSON.stringify({ showSectorProgress: true, showFPS: true, showWindSpeed: true, showWindDirection: true }), lang: 'en' });
-    await page.goto('file://' + suite.pages[widget] + '?' + q.toString());
+    await page.goto('file://' + suite.files[pageOf(widget)] + '?' + q.toString());
     const RAW = /NaN|Infinity|e\+|\[object|undefined|null|true|false/;
     for (let i = 0; i < 24; i++) {
       suite.server.send(JSON.stringify(hostile(i)));

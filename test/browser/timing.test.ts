@@ -2,10 +2,11 @@
 // delta bar, the sector bar, in-place writes, settings, and a teammate's timing.
 import { describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mutationsDuring, widgetSuite } from '../helpers/widget-suite';
+import { carPageRig, mutationsDuring } from '../helpers/car-pages';
 
 type Rec = Record<string, any>;
-const suite = widgetSuite('timing');
+const PAGE = 'widgets/timing/index.html';
+const suite = carPageRig([PAGE]);
 const feed = suite.feed;
 
 function frame(player: Rec = {}, extra: Rec = {}): Rec {
@@ -23,7 +24,7 @@ async function open(settings: Rec = {}, init?: () => void): Promise<Page> {
   const page = await suite.browser.newPage({ viewport: { width: 360, height: 120 } });
   if (init) await page.addInitScript(init);
   const q = new URLSearchParams({ id: 'timing', port: String(suite.server.port), settings: JSON.stringify(settings), lang: 'en' });
-  await page.goto('file://' + suite.pageFile + '?' + q.toString());
+  await page.goto('file://' + suite.files[PAGE] + '?' + q.toString());
   return page;
 }
 const text = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)!.textContent, id);
@@ -50,7 +51,7 @@ describe('timing page', () => {
     // LAST is slower than the best: red while the sector bar is on
     expect(await page.$eval('#tmLast', (e) => e.getAttribute('style'))).toBe('color:#ef424f');
     await page.waitForTimeout(300);
-    expect(await mutationsDuring(page, 'panel', 500)).toBe(0);
+    expect(await mutationsDuring(page, '#panel', 500)).toBe(0);
     await page.close();
   });
 

@@ -1,5 +1,5 @@
-// Widget pages as the application build lays them out, bundled into a folder of the
-// test's own so that no other build can change them underneath.
+// The relative page as the application build lays it out, bundled into a folder of
+// the test's own so that no other build can change it underneath.
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -7,10 +7,15 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 const root = path.resolve(__dirname, '../..');
 
-/** A widget page (`widgets/<folder>/index.html`) with its scripts, styles, assets and dictionaries. */
-export async function bundleWidgetPage(out: string, folder: string): Promise<string> {
-  const dir = `widgets/${folder}`;
-  const html = fs.readFileSync(path.join(root, dir, 'index.html'), 'utf8');
+export async function bundleRelativePage(out: string): Promise<string> {
+  return bundleWidgetPage(out, 'widgets/relative/index.html', ['assets/flags', 'assets/manufacturers']);
+}
+
+/** Bundles one widget page (its scripts, the bridge, the demo feed) with its folder's
+ *  static files, the common sheet, the dictionaries and any extra folders. */
+export async function bundleWidgetPage(out: string, page: string, extra: string[] = []): Promise<string> {
+  const dir = path.dirname(page);
+  const html = fs.readFileSync(path.join(root, page), 'utf8');
   const entries = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)\.js"/g)]
     .map((m) => path.relative(root, path.resolve(root, dir, m[1] + '.ts')))
     .concat('updater/overlay-bridge.ts', 'widgets/demo-data.ts')
@@ -20,15 +25,13 @@ export async function bundleWidgetPage(out: string, folder: string): Promise<str
     bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
   })));
   const copy = (rel: string) => fs.cpSync(path.join(root, rel), path.join(out, rel), { recursive: true });
-  const styles = fs.readdirSync(path.join(root, dir)).filter((f) => f.endsWith('.css') || f.endsWith('.html')).map((f) => `${dir}/${f}`);
-  for (const rel of [...styles, 'widgets/common.css', 'assets/flags', 'assets/manufacturers']) {
-    if (fs.existsSync(path.join(root, rel))) copy(rel);
+  for (const f of fs.readdirSync(path.join(root, dir))) {
+    if (/\.(html|css|png|svg|json)$/.test(f)) copy(path.join(dir, f));
   }
+  for (const rel of ['widgets/common.css', ...extra]) if (fs.existsSync(path.join(root, rel))) copy(rel);
   for (const f of fs.readdirSync(path.join(root, 'i18n'))) if (f.endsWith('.json')) copy(`i18n/${f}`);
-  return path.join(out, dir, 'index.html');
+  return path.join(out, page);
 }
-
-export const bundleRelativePage = (out: string) => bundleWidgetPage(out, 'relative');
 
 export interface RepeatingFeed {
   port: number;

@@ -3,7 +3,7 @@
 // the cockpit adjustments). Values are written in place; a disconnected frame only
 // blanks the car count and the frame rate, so the bar keeps what it last showed.
 import { peer, publish } from '../publish';
-import { dom, pageLang, translator, unwire, wirePage } from '../page-kit';
+import { boot, connectPage, dom, pageLang, setHidden, translator } from '../page-kit';
 import { record as rec } from '../format';
 import {
   ADJUSTMENTS, AdjustMemory, adjustmentText, dayClock, flagTip, fps, gpu, irating, localClock, position, remaining, safetyRating,
@@ -51,7 +51,6 @@ export function createSessionBar(opts: SessionBarOptions = {}) {
   /** `t` of the frame drawn last. */
   let drawnAt: unknown = null;
   const unsubs: Array<() => void> = [];
-  const setHidden = (el: HTMLElement, hidden: boolean) => { if (el.hidden !== hidden) el.hidden = hidden; };
   const value = (el: HTMLElement, text: string, tone: Tone = '') => {
     const d = dom();
     d.text(el, text);
@@ -150,7 +149,7 @@ export function createSessionBar(opts: SessionBarOptions = {}) {
   }
 
   function start() {
-    unsubs.push(...wirePage({
+    unsubs.push(connectPage({
       settings: applySettings,
       language: () => { labelsLang = ''; labels(); if (lastConnected) render(lastConnected); },
       frame: render,
@@ -165,7 +164,7 @@ export function createSessionBar(opts: SessionBarOptions = {}) {
     stopped = true;
     if (clockTimer !== null) clearI(clockTimer);
     clockTimer = null;
-    unwire(unsubs);
+    for (const un of unsubs.splice(0)) un();
   }
 
   return { start, stop, render, applySettings, state: () => ({ drawnAt, connectedOnce, lastConnected: !!lastConnected }) };
@@ -173,12 +172,7 @@ export function createSessionBar(opts: SessionBarOptions = {}) {
 
 export type SessionBar = ReturnType<typeof createSessionBar>;
 
-let instance: SessionBar | null = null;
-if (typeof document !== 'undefined' && document.getElementById('fsBar')) {
-  instance = createSessionBar();
-  instance.start();
-  window.addEventListener('pagehide', () => instance?.stop(), { once: true });
-}
+const instance = boot('fsBar', () => createSessionBar());
 
 export const VxSessionBar = publish('VxSessionBar', { instance, createSessionBar });
 export default VxSessionBar;

@@ -4,7 +4,7 @@
 // record banner. The table is rebuilt per render as a fresh tree and synced into the
 // page, so unchanged cells keep their nodes and an unchanged frame writes nothing.
 import { peer, publish } from '../publish';
-import { dom, pageLang, translator, unwire, wirePage } from '../page-kit';
+import { boot, connectPage, dom, pageLang, setHidden, translator } from '../page-kit';
 import { isNum, record as rec } from '../format';
 import {
   BANNER_SHOW_MS, bannerText, buttonLabel, caption, classDrivers, reference, rosterEntries, rosterSignature, sectorRow, sortRoster,
@@ -372,7 +372,7 @@ export function createLearning(opts: LearningOptions = {}) {
   }
 
   function start() {
-    unsubs.push(...wirePage({
+    unsubs.push(connectPage({
       settings: applySettings,
       language: () => { staticLang = ''; rosterSig = null; render(lastFrame); },
       frame: render,
@@ -413,7 +413,7 @@ export function createLearning(opts: LearningOptions = {}) {
     if (bannerTimer !== null) clearT(bannerTimer);
     teamTimer = bannerTimer = null;
     for (const o of observers.splice(0)) o.disconnect();
-    unwire(unsubs);
+    for (const un of unsubs.splice(0)) un();
     els.telemetry.removeEventListener('click', onTelemetryClick);
     els.pickerButton.removeEventListener('click', onPickerButton);
     els.list.removeEventListener('click', onListClick);
@@ -430,12 +430,7 @@ export function createLearning(opts: LearningOptions = {}) {
 
 export type LearningWidget = ReturnType<typeof createLearning>;
 
-let instance: LearningWidget | null = null;
-if (typeof document !== 'undefined' && document.getElementById('lnRows')) {
-  instance = createLearning();
-  instance.start();
-  window.addEventListener('pagehide', () => instance?.stop(), { once: true });
-}
+const instance = boot('lnRows', () => createLearning());
 
 export const VxLearning = publish('VxLearning', { instance, createLearning });
 export default VxLearning;

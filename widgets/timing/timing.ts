@@ -3,7 +3,7 @@
 // A teammate's shared timing replaces the player's with a source line above it.
 // Everything is written in place; a frame that changes nothing writes nothing.
 import { peer, publish } from '../publish';
-import { dom, pageLang, translator, unwire, wirePage } from '../page-kit';
+import { boot, connectPage, dom, pageLang, setHidden, translator } from '../page-kit';
 import { EM_DASH, record as rec } from '../format';
 import { LapClock } from '../motion';
 import { createSectorAdapter, MAX_SECTORS, type SectorAdapter } from './sector-adapter';
@@ -75,7 +75,6 @@ export function createTiming(opts: TimingOptions = {}) {
   const unsubs: Array<() => void> = [];
 
   const bus = () => peer<BusLike>('Bus');
-  const setHidden = (el: HTMLElement, hidden: boolean) => { if (el.hidden !== hidden) el.hidden = hidden; };
 
   let staticLang = '';
   function staticTexts() {
@@ -311,7 +310,7 @@ export function createTiming(opts: TimingOptions = {}) {
   const onVisibility = () => { if (doc.visibilityState !== 'hidden' && lastFrame) render(lastFrame); else stopClock(); };
 
   function start() {
-    unsubs.push(...wirePage({
+    unsubs.push(connectPage({
       settings: applySettings,
       language: () => { staticLang = ''; sectorPaintAt = -Infinity; staticTexts(); if (lastFrame) render(lastFrame); },
       frame: render,
@@ -327,7 +326,7 @@ export function createTiming(opts: TimingOptions = {}) {
     stopClock();
     if (teamTimer !== null) clearI(teamTimer);
     teamTimer = null;
-    unwire(unsubs);
+    for (const un of unsubs.splice(0)) un();
     doc.removeEventListener('visibilitychange', onVisibility);
   }
 
@@ -341,12 +340,7 @@ export function createTiming(opts: TimingOptions = {}) {
 
 export type TimingWidget = ReturnType<typeof createTiming>;
 
-let instance: TimingWidget | null = null;
-if (typeof document !== 'undefined' && document.getElementById('tmLaps')) {
-  instance = createTiming();
-  instance.start();
-  window.addEventListener('pagehide', () => instance?.stop(), { once: true });
-}
+const instance = boot('tmLaps', () => createTiming());
 
 export const VxTiming = publish('VxTiming', { instance, createTiming });
 export default VxTiming;
