@@ -34,6 +34,15 @@ import type { VxGForce } from './gforce/gauge';
 import type { VxGForceWidget } from './gforce/gforce';
 import type { VxDriving } from './driving-model';
 import type { VxWheels } from './wheel-art';
+import type { VxSectorAdapter } from './timing/sector-adapter';
+import type { VxSectorMomentum } from './timing/sector-momentum';
+import type { VxTimingModel } from './timing/timing-model';
+import type { VxTiming } from './timing/timing';
+import type { VxSessionBarModel } from './flags/flags-model';
+import type { VxSessionBar } from './flags/flags';
+import type { VxWindSegment } from './wind';
+import type { VxLearningModel } from './learning/learning-model';
+import type { VxLearning } from './learning/learning';
 
 export interface PageGlobals {
   I18N: I18NRuntime;
@@ -70,4 +79,13 @@ export interface PageGlobals {
   VxGForceWidget: typeof VxGForceWidget;
   VxDriving: typeof VxDriving;
   VxWheels: typeof VxWheels;
+  VxSectorAdapter: typeof VxSectorAdapter;
+  VxSectorMomentum: typeof VxSectorMomentum;
+  VxTimingModel: typeof VxTimingModel;
+  VxTiming: typeof VxTiming;
+  VxSessionBarModel: typeof VxSessionBarModel;
+  VxSessionBar: typeof VxSessionBar;
+  VxWindSegment: typeof VxWindSegment;
+  VxLearningModel: typeof VxLearningModel;
+  VxLearning: typeof VxLearning;
 }

@@ -1,7 +1,8 @@
 // The session bar's wind segment: a wind icon, an arrow turned by the wind's angle
 // and the speed. It adds itself to the bar and follows frames, settings and language
 // on its own; the content order places it (last by default).
-import { peer, publish } from './publish';
+import { need, publish } from './publish';
+import { createDisposables } from './disposables';
 import { boot, connectPage, dom, translator } from './page-kit';
 import { isNum, record as rec, whole } from './format';
 
@@ -46,7 +47,7 @@ export function createWindSegment(doc: Document = document) {
     d.attribute(el, 'title', tip);
     d.attribute(icon, 'aria-label', t('wind.label'));
     d.attribute(arrow, 'aria-label', tip);
-    const model = peer<WindModel>('VxWindModel');
+    const model = need('VxWindModel') as WindModel | undefined;
     const reading = model ? model.resolve(frame, mode) : { speed: null, angle: null };
     const texts = windTexts(reading);
     if (arrow.hidden !== !showArrow) arrow.hidden = !showArrow;
@@ -57,19 +58,19 @@ export function createWindSegment(doc: Document = document) {
     d.text(speed, texts.speed);
   }
 
-  let undo: (() => void) | null = null;
+  const owned = createDisposables();
   return {
     el,
     render,
     start() {
-      undo = connectPage({
+      owned.add(connectPage({
         settings: (s) => { settings = rec(s); render(); },
         language: () => render(),
         frame: (f) => { frame = f; render(); },
-      }, doc);
+      }, doc));
       render();
     },
-    stop() { undo?.(); undo = null; },
+    stop: () => owned.dispose(),
   };
 }
 

@@ -2,13 +2,14 @@
 // changes, strength of field, clocks, temperatures, the session flag, frame rate and
 // the cockpit adjustments). Values are written in place; a disconnected frame only
 // blanks the car count and the frame rate, so the bar keeps what it last showed.
-import { peer, publish } from '../publish';
+import { need, publish } from '../publish';
 import { boot, connectPage, dom, pageLang, setHidden, translator } from '../page-kit';
 import { record as rec } from '../format';
 import {
   ADJUSTMENTS, AdjustMemory, adjustmentText, dayClock, flagTip, fps, gpu, irating, localClock, position, remaining, safetyRating,
   sessionFlag, sof, swatchOf, trackTemp, type Tone,
 } from './flags-model';
+import { createDisposables } from '../disposables';
 
 type Rec = Record<string, any>;
 const EN: Record<string, string> = {
@@ -46,11 +47,11 @@ export function createSessionBar(opts: SessionBarOptions = {}) {
   let settings: Rec = {};
   let lastConnected: Rec | null = null;
   let connectedOnce = false;
-  let clockTimer: unknown = null;
   let stopped = false;
   /** `t` of the frame drawn last. */
   let drawnAt: unknown = null;
-  const unsubs: Array<() => void> = [];
+  /** Everything this instance listens to, released by `stop`. */
+  const owned = createDisposables();
   const value = (el: HTMLElement, text: string, tone: Tone = '') => {
     const d = dom();
     d.text(el, text);
@@ -93,7 +94,7 @@ export function createSessionBar(opts: SessionBarOptions = {}) {
     }
     lastConnected = frame;
     const d = dom();
-    const summary = peer<{ count(f: unknown): number | null }>('VxSessionSummary');
+    const summary = need('VxSessionSummary');
     const cars = summary ? summary.count(frame) : null;
     value(els.cars.val, cars === null || cars === undefined ? '—' : String(cars));
     setHidden(els.cars.el, settings.showCarCount === false);
@@ -149,22 +150,21 @@ export function createSessionBar(opts: SessionBarOptions = {}) {
   }
 
   function start() {
-    unsubs.push(connectPage({
+    owned.add(connectPage({
       settings: applySettings,
       language: () => { labelsLang = ''; labels(); if (lastConnected) render(lastConnected); },
       frame: render,
     }));
     labels();
     tickClock();
-    clockTimer = setI(tickClock, CLOCK_MS);
+    const clock = setI(tickClock, CLOCK_MS);
+    owned.add(() => clearI(clock));
   }
 
   function stop() {
     if (stopped) return;
     stopped = true;
-    if (clockTimer !== null) clearI(clockTimer);
-    clockTimer = null;
-    for (const un of unsubs.splice(0)) un();
+    owned.dispose();
   }
 
   return { start, stop, render, applySettings, state: () => ({ drawnAt, connectedOnce, lastConnected: !!lastConnected }) };

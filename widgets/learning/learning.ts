@@ -3,13 +3,14 @@
 // totals, the status line, the reference picker and the Telemetry button with its
 // record banner. The table is rebuilt per render as a fresh tree and synced into the
 // page, so unchanged cells keep their nodes and an unchanged frame writes nothing.
-import { peer, publish } from '../publish';
+import { need, peer, publish } from '../publish';
 import { boot, connectPage, dom, pageLang, setHidden, translator } from '../page-kit';
 import { isNum, record as rec } from '../format';
 import {
   BANNER_SHOW_MS, bannerText, buttonLabel, caption, classDrivers, reference, rosterEntries, rosterSignature, sectorRow, sortRoster,
   status, teamStatus, telemetryView, totals, type Cell, type Choice,
 } from './learning-model';
+import { createDisposables } from '../disposables';
 
 type Rec = Record<string, any>;
 interface TeamShared { view(frame: unknown, now?: number): Rec | null; label(record: unknown, t: (k: string) => string): string }
@@ -76,8 +77,8 @@ export function createLearning(opts: LearningOptions = {}) {
   let stopped = false;
   /** `t` of the frame drawn last. */
   let drawnAt: unknown = null;
-  const unsubs: Array<() => void> = [];
-  const observers: Array<{ disconnect(): void }> = [];
+  /** Everything this instance listens to, released by `stop`. */
+  const owned = createDisposables();
 
   const bridge = (): Rec => { const q = peer('qev'); return q && typeof q === 'object' ? (q as Rec) : {}; };
 
@@ -201,7 +202,7 @@ export function createLearning(opts: LearningOptions = {}) {
   }
 
   function order(): string[] {
-    const co = peer<{ keys(w: string, g: string, s: unknown): string[] }>('VxContentOrder');
+    const co = need('VxContentOrder');
     const keys = co && typeof co.keys === 'function' ? co.keys('learning', 'columns', settings) : [];
     return [...keys.filter((k) => (COLUMNS as readonly string[]).includes(k)), ...COLUMNS.filter((k) => !keys.includes(k))];
   }
@@ -357,7 +358,7 @@ export function createLearning(opts: LearningOptions = {}) {
     if (typeof RO === 'function') {
       const ro = new RO(() => scheduleRegions());
       for (const el of [doc.body, els.panel, els.head, els.picker, els.pickerButton, els.list, els.telemetry]) if (el) ro.observe(el);
-      observers.push(ro);
+      owned.add(() => ro.disconnect());
     }
     const MO = (win as any).MutationObserver;
     if (typeof MO === 'function') {
@@ -367,12 +368,12 @@ export function createLearning(opts: LearningOptions = {}) {
       for (const el of [doc.documentElement, doc.body, els.panel, els.picker]) {
         if (el) outer.observe(el, { attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
       }
-      observers.push(head, outer);
+      owned.add(() => { head.disconnect(); outer.disconnect(); });
     }
   }
 
   function start() {
-    unsubs.push(connectPage({
+    owned.add(connectPage({
       settings: applySettings,
       language: () => { staticLang = ''; rosterSig = null; render(lastFrame); },
       frame: render,
@@ -386,18 +387,23 @@ export function createLearning(opts: LearningOptions = {}) {
       if (typeof b[name] !== 'function') continue;
       try {
         const un = b[name](fn);
-        if (typeof un === 'function') unsubs.push(un);
+        owned.add(un);
       } catch { /* a bridge without this push */ }
     }
     if (typeof b.telemetryState === 'function') {
       // No answer (no telemetry service) leaves the button disabled.
       Promise.resolve().then(() => b.telemetryState()).then((s: unknown) => { if (telemetry === null && s) applyTelemetry(s); }, () => {});
     }
-    els.telemetry.addEventListener('click', onTelemetryClick);
-    els.pickerButton.addEventListener('click', onPickerButton);
-    els.list.addEventListener('click', onListClick);
-    doc.addEventListener('pointerdown', onPointerDown, true);
-    doc.addEventListener('keydown', onKey);
+    owned.listen(els.telemetry, 'click', onTelemetryClick);
+    owned.listen(els.pickerButton, 'click', onPickerButton);
+    owned.listen(els.list, 'click', onListClick);
+    owned.listen(doc, 'pointerdown', onPointerDown, true);
+    owned.listen<KeyboardEvent>(doc, 'keydown', onKey);
+    owned.add(() => {
+      if (teamTimer !== null) clearI(teamTimer);
+      if (bannerTimer !== null) clearT(bannerTimer);
+      teamTimer = bannerTimer = null;
+    });
     observe();
     writeButton();
     render(null);
@@ -409,16 +415,7 @@ export function createLearning(opts: LearningOptions = {}) {
     stopped = true;
     if (regionsRaf) win.cancelAnimationFrame(regionsRaf);
     regionsRaf = 0;
-    if (teamTimer !== null) clearI(teamTimer);
-    if (bannerTimer !== null) clearT(bannerTimer);
-    teamTimer = bannerTimer = null;
-    for (const o of observers.splice(0)) o.disconnect();
-    for (const un of unsubs.splice(0)) un();
-    els.telemetry.removeEventListener('click', onTelemetryClick);
-    els.pickerButton.removeEventListener('click', onPickerButton);
-    els.list.removeEventListener('click', onListClick);
-    doc.removeEventListener('pointerdown', onPointerDown, true);
-    doc.removeEventListener('keydown', onKey);
+    owned.dispose();
   }
 
   return {

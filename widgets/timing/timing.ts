@@ -2,10 +2,11 @@
 // below), the current, last and best laps and the sector bar with its colour trail.
 // A teammate's shared timing replaces the player's with a source line above it.
 // Everything is written in place; a frame that changes nothing writes nothing.
-import { peer, publish } from '../publish';
+import { need, peer, publish } from '../publish';
 import { boot, connectPage, dom, pageLang, setHidden, translator } from '../page-kit';
 import { EM_DASH, record as rec } from '../format';
 import { LapClock } from '../motion';
+import { createDisposables } from '../disposables';
 import { createSectorAdapter, MAX_SECTORS, type SectorAdapter } from './sector-adapter';
 import {
   SECTOR_PAINT_MS, barTip, deltaHalf, estimate, lastLapColor, liveDelta, newSectorState, referenceMode, sectorStep,
@@ -72,9 +73,10 @@ export function createTiming(opts: TimingOptions = {}) {
   let stopped = false;
   /** `t` of the frame drawn last. */
   let drawnAt: unknown = null;
-  const unsubs: Array<() => void> = [];
+  /** Everything this instance listens to, released by `stop`. */
+  const owned = createDisposables();
 
-  const bus = () => peer<BusLike>('Bus');
+  const bus = () => need('Bus') as BusLike | undefined;
 
   let staticLang = '';
   function staticTexts() {
@@ -310,12 +312,13 @@ export function createTiming(opts: TimingOptions = {}) {
   const onVisibility = () => { if (doc.visibilityState !== 'hidden' && lastFrame) render(lastFrame); else stopClock(); };
 
   function start() {
-    unsubs.push(connectPage({
+    owned.add(connectPage({
       settings: applySettings,
       language: () => { staticLang = ''; sectorPaintAt = -Infinity; staticTexts(); if (lastFrame) render(lastFrame); },
       frame: render,
     }));
-    doc.addEventListener('visibilitychange', onVisibility);
+    owned.listen(doc, 'visibilitychange', onVisibility);
+    owned.add(() => { if (teamTimer !== null) clearI(teamTimer); teamTimer = null; });
     staticLang = '';
     staticTexts();
   }
@@ -324,10 +327,7 @@ export function createTiming(opts: TimingOptions = {}) {
     if (stopped) return;
     stopped = true;
     stopClock();
-    if (teamTimer !== null) clearI(teamTimer);
-    teamTimer = null;
-    for (const un of unsubs.splice(0)) un();
-    doc.removeEventListener('visibilitychange', onVisibility);
+    owned.dispose();
   }
 
   return {
