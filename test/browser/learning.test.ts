@@ -47,6 +47,12 @@ describe('learning page', () => {
     expect(await page.$eval('#lnStatus', (e) => e.textContent)).toBe('Recording · best sectors from complete laps');
     await page.waitForTimeout(300);
     expect(await mutationsDuring(page, '#panel', 500)).toBe(0);
+    // the running sector's time moves on in the same node
+    await page.evaluate(() => { (window as any).__cell = document.querySelector('#lnRows tr:nth-child(2) .ln-cur .ln-v'); });
+    const next = frame();
+    next.learning.drivers[0].elapsed = 11.25;
+    feed(next);
+    await page.waitForFunction(() => (window as any).__cell.textContent === '11.250' && (window as any).__cell.isConnected);
     await page.close();
   });
 

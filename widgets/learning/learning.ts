@@ -178,28 +178,14 @@ export function createLearning(opts: LearningOptions = {}) {
   }
 
   // ---------- table ----------
-  function cellNode(tag: string, cls: string, c: Cell | null, label?: string, tip?: string): HTMLElement {
-    const el = doc.createElement(tag);
-    el.className = cls + (c && c.tone ? ' t-' + c.tone : '');
-    if (tip) el.title = tip;
-    if (label) {
-      const s = doc.createElement('span');
-      s.className = 'ln-s';
-      s.textContent = label;
-      el.appendChild(s);
-    }
-    const v = doc.createElement('span');
-    v.className = 'ln-v';
-    v.textContent = c ? c.text : '';
-    el.appendChild(v);
-    if (c && c.sup) {
-      const sup = doc.createElement('sup');
-      sup.className = 'ln-d' + (c.sup.tone ? ' t-' + c.sup.tone : '');
-      sup.textContent = c.sup.text;
-      el.appendChild(sup);
-    }
-    return el;
-  }
+  // Rows and cells stay in place while the sector count and the column order do;
+  // each render writes only the texts, classes and tooltips that changed.
+  interface CellEls { td: HTMLElement; v: HTMLElement; sup: HTMLElement }
+  interface RowEls { tr: HTMLElement; cells: Record<string, CellEls> }
+  const CELL_CLASS: Record<string, string> = { orderCurrent: 'ln-cur', orderSession: 'ln-best', orderLast: 'ln-last', orderReference: 'ln-ref' };
+  let rowEls: RowEls[] = [];
+  let layout = '';
+  let headLayout = '';
 
   function order(): string[] {
     const co = need('VxContentOrder');
@@ -208,47 +194,79 @@ export function createLearning(opts: LearningOptions = {}) {
   }
 
   function headings(columns: string[]) {
+    const key = JSON.stringify([columns, pageLang()]);
+    if (key === headLayout) return;
+    headLayout = key;
     const tr = doc.createElement('tr');
-    for (const key of columns) {
+    for (const col of columns) {
       const th = doc.createElement('th');
-      th.dataset.col = key;
-      th.textContent = t(HEADINGS[key as (typeof COLUMNS)[number]]);
+      th.dataset.col = col;
+      th.textContent = t(HEADINGS[col as (typeof COLUMNS)[number]]);
       tr.appendChild(th);
     }
-    const want = doc.createElement('thead');
-    want.appendChild(tr);
-    syncChildren(els.headRow, want);
+    els.headRow.replaceChildren(tr);
   }
 
-  function syncChildren(actual: HTMLElement, desired: HTMLElement) {
-    // Same element, same children: sync only what differs inside.
-    desired.id = actual.id;
-    desired.className = actual.className;
-    dom().sync(actual, desired);
+  function cellEls(col: string, label: string): CellEls {
+    const td = doc.createElement('td');
+    td.dataset.col = col;
+    td.className = CELL_CLASS[col];
+    if (label) {
+      const s = doc.createElement('span');
+      s.className = 'ln-s';
+      s.textContent = label;
+      td.appendChild(s);
+    }
+    const v = doc.createElement('span');
+    v.className = 'ln-v';
+    const sup = doc.createElement('sup');
+    sup.className = 'ln-d';
+    td.append(v, sup);
+    return { td, v, sup };
+  }
+
+  function rows(count: number, columns: string[]) {
+    const key = JSON.stringify([count, columns]);
+    if (key === layout) return;
+    layout = key;
+    rowEls = [];
+    const frag = doc.createDocumentFragment();
+    for (let i = 0; i < count; i++) {
+      const tr = doc.createElement('tr');
+      tr.className = 'ln-row';
+      const cells: Record<string, CellEls> = {};
+      for (const col of columns) {
+        cells[col] = cellEls(col, col === 'orderCurrent' ? 'S' + (i + 1) : '');
+        tr.appendChild(cells[col].td);
+      }
+      rowEls.push({ tr, cells });
+      frag.appendChild(tr);
+    }
+    els.rows.replaceChildren(frag);
+  }
+
+  function writeCell(c: CellEls, col: string, cell: Cell, tip = '') {
+    const d = dom();
+    d.attribute(c.td, 'class', CELL_CLASS[col] + (cell.tone ? ' t-' + cell.tone : ''));
+    d.attribute(c.td, 'title', tip);
+    d.text(c.v, cell.text);
+    d.text(c.sup, cell.sup ? cell.sup.text : '');
+    d.attribute(c.sup, 'class', 'ln-d' + (cell.sup && cell.sup.tone ? ' t-' + cell.sup.tone : ''));
   }
 
   function table(L: Rec, drivers: Rec[], refLap: Rec | null, remote: boolean, columns: string[]) {
-    const body = doc.createElement('tbody');
-    const count = L.sectorCount;
-    if (L.available === true && Number.isInteger(count) && count >= 1 && count <= 64) {
-      for (let i = 0; i < count; i++) {
-        const row = sectorRow(L, i, refLap, drivers, remote, L.classBestSectors);
-        const tr = doc.createElement('tr');
-        tr.className = 'ln-row' + (row.running ? ' is-running' : '');
-        const cells: Record<string, HTMLElement> = {
-          orderCurrent: cellNode('td', 'ln-cur', row.current, 'S' + (i + 1), row.running ? t('learning.current') : ''),
-          orderSession: cellNode('td', 'ln-best', row.session),
-          orderLast: cellNode('td', 'ln-last', row.last),
-          orderReference: cellNode('td', 'ln-ref', row.reference),
-        };
-        for (const key of columns) {
-          cells[key].dataset.col = key;
-          tr.appendChild(cells[key]);
-        }
-        body.appendChild(tr);
-      }
+    const raw = L.sectorCount;
+    const count = L.available === true && Number.isInteger(raw) && raw >= 1 && raw <= 64 ? raw as number : 0;
+    rows(count, columns);
+    for (let i = 0; i < count; i++) {
+      const row = sectorRow(L, i, refLap, drivers, remote, L.classBestSectors);
+      const r = rowEls[i];
+      dom().attribute(r.tr, 'class', 'ln-row' + (row.running ? ' is-running' : ''));
+      writeCell(r.cells.orderCurrent, 'orderCurrent', row.current, row.running ? t('learning.current') : '');
+      writeCell(r.cells.orderSession, 'orderSession', row.session);
+      writeCell(r.cells.orderLast, 'orderLast', row.last);
+      writeCell(r.cells.orderReference, 'orderReference', row.reference);
     }
-    syncChildren(els.rows, body);
   }
 
   function total(el: HTMLElement, c: Cell) {
