@@ -90,6 +90,30 @@ export interface SectorRow { running: boolean; current: Cell; session: Cell; las
 /** A difference in whole milliseconds as "+0.123", "−0.045" or "0.000". */
 export const msText = (n: number) => signed(n / 1000, 3);
 
+/**
+ * The quickest sector i the class has set (whole ms, or null): `compare` from the
+ * drivers' best sectors, `recorded` also from their best laps' sectors; in a
+ * teammate's view both are the packet's class-best sector.
+ */
+export function classMinima(drivers: Rec[], i: number, remote: boolean, classBest?: unknown): { compare: number | null; recorded: number | null } {
+  let compare: number | null = null;
+  let recorded: number | null = null;
+  const take = (v: unknown, into: 'compare' | 'recorded') => {
+    if (!isNum(v) || v <= 0) return;
+    const n = ms(v);
+    if (into === 'compare') compare = compare === null ? n : Math.min(compare, n);
+    recorded = recorded === null ? n : Math.min(recorded, n);
+  };
+  if (remote) take(at(classBest, i), 'compare');
+  else {
+    for (const d of drivers) {
+      take(at(d.bestSectors, i), 'compare');
+      take(at(rec(d.best).sectors, i), 'recorded');
+    }
+  }
+  return { compare, recorded };
+}
+
 /** The four cells of sector row i. `classBest` is the packet's class-best sectors in a teammate's view. */
 export function sectorRow(learning: unknown, i: number, refLap: Rec | null, drivers: Rec[], remote: boolean, classBest?: unknown): SectorRow {
   const L = rec(learning);
@@ -104,22 +128,20 @@ export function sectorRow(learning: unknown, i: number, refLap: Rec | null, driv
   const personal = at(m.bestSectors, i);
   const running = m.recording === true && m.active === i;
   const remoteBest = remote ? at(classBest, i) : undefined;
-  const positive = (list: unknown[]) => list.filter((v): v is number => isNum(v) && v > 0).map(ms);
-  const compare = remote ? positive([remoteBest]) : positive(drivers.map((d) => at(d.bestSectors, i)));
-  const recorded = remote ? compare : positive(drivers.flatMap((d) => [at(d.bestSectors, i), at(rec(d.best).sectors, i)]));
+  const { compare, recorded } = classMinima(drivers, i, remote, classBest);
 
   // Current cell.
   const cur = at(m.current, i);
   const shown = running ? m.elapsed : cur;
   let curTone: Tone = '';
   if (m.invalid === true) curTone = 'yellow';
-  else if (!running && isNum(cur) && compare.length && ms(cur) <= Math.min(...compare)) curTone = 'purple';
+  else if (!running && isNum(cur) && compare !== null && ms(cur) <= compare) curTone = 'purple';
   else if (!running && isNum(cur) && isNum(personal) && ms(cur) <= ms(personal)) curTone = 'green';
   const current: Cell = { text: timeText(shown), tone: curTone };
   const leader = at(F.sectors, i);
   if (!running && isNum(cur) && isNum(leader)) {
     const d = Math.round((cur - leader) * 1000);
-    const purple = recorded.length > 0 && ms(cur) <= Math.min(...recorded);
+    const purple = recorded !== null && ms(cur) <= recorded;
     current.sup = { text: msText(d), tone: purple ? 'purple' : d < 0 ? 'green' : d > 0 ? 'red' : '' };
   }
 

@@ -184,6 +184,8 @@ export function createLearning(opts: LearningOptions = {}) {
   interface RowEls { tr: HTMLElement; cells: Record<string, CellEls> }
   const CELL_CLASS: Record<string, string> = { orderCurrent: 'ln-cur', orderSession: 'ln-best', orderLast: 'ln-last', orderReference: 'ln-ref' };
   let rowEls: RowEls[] = [];
+  /** What each row showed last, so an unchanged row is not written at all. */
+  let rowKeys: string[] = [];
   let layout = '';
   let headLayout = '';
 
@@ -230,6 +232,7 @@ export function createLearning(opts: LearningOptions = {}) {
     if (key === layout) return;
     layout = key;
     rowEls = [];
+    rowKeys = [];
     const frag = doc.createDocumentFragment();
     for (let i = 0; i < count; i++) {
       const tr = doc.createElement('tr');
@@ -260,6 +263,9 @@ export function createLearning(opts: LearningOptions = {}) {
     rows(count, columns);
     for (let i = 0; i < count; i++) {
       const row = sectorRow(L, i, refLap, drivers, remote, L.classBestSectors);
+      const shown = JSON.stringify([row, row.running ? t('learning.current') : '']);
+      if (rowKeys[i] === shown) continue;
+      rowKeys[i] = shown;
       const r = rowEls[i];
       dom().attribute(r.tr, 'class', 'ln-row' + (row.running ? ' is-running' : ''));
       writeCell(r.cells.orderCurrent, 'orderCurrent', row.current, row.running ? t('learning.current') : '');
