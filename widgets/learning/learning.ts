@@ -4,7 +4,7 @@
 // record banner. The table is rebuilt per render as a fresh tree and synced into the
 // page, so unchanged cells keep their nodes and an unchanged frame writes nothing.
 import { need, peer, publish } from '../publish';
-import { boot, connectPage, dom, pageLang, setHidden, translator } from '../page-kit';
+import { boot, connectPage, dom, pageLang, setHidden, translate, translator } from '../page-kit';
 import { isNum, record as rec } from '../format';
 import {
   BANNER_SHOW_MS, bannerText, buttonLabel, caption, classDrivers, reference, rosterEntries, rosterSignature, sectorRow, sortRoster,
@@ -13,7 +13,7 @@ import {
 import { createDisposables } from '../disposables';
 
 type Rec = Record<string, any>;
-interface TeamShared { view(frame: unknown, now?: number): Rec | null; label(record: unknown, t: (k: string) => string): string }
+interface TeamShared { view(frame: unknown, now?: number): Rec | null; label(record: unknown, t: (k: string, p?: Rec) => string): string }
 interface TeamTiming { view(frame: unknown, accepted: unknown): Rec | null }
 interface Region { x: number; y: number; width: number; height: number }
 
@@ -350,7 +350,7 @@ export function createLearning(opts: LearningOptions = {}) {
     let line = status({ connected, learning: L, choice, entry, lap }, t);
     if (remote) {
       const shared = peer<TeamShared>('VxTeamShared');
-      const label = snapshot && shared && typeof shared.label === 'function' ? shared.label(snapshot, t) : null;
+      const label = snapshot && shared && typeof shared.label === 'function' ? shared.label(snapshot, (k, p) => translate(k, p, EN[k])) : null;
       line = teamStatus(label, !!packet, line, frame.teamShared !== undefined && frame.teamShared !== null, t);
     }
     d.text(els.status, line);

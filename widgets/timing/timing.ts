@@ -3,7 +3,7 @@
 // A teammate's shared timing replaces the player's with a source line above it.
 // Everything is written in place; a frame that changes nothing writes nothing.
 import { need, peer, publish } from '../publish';
-import { boot, connectPage, dom, pageLang, setHidden, translator } from '../page-kit';
+import { boot, connectPage, dom, pageLang, setHidden, translate, translator } from '../page-kit';
 import { EM_DASH, record as rec } from '../format';
 import { LapClock } from '../motion';
 import { createDisposables } from '../disposables';
@@ -14,7 +14,7 @@ import {
 } from './timing-model';
 
 type Rec = Record<string, any>;
-interface TeamShared { view(frame: unknown, now?: number): Rec | null; label(record: unknown, t: (k: string) => string): string }
+interface TeamShared { view(frame: unknown, now?: number): Rec | null; label(record: unknown, t: (k: string, p?: Rec) => string): string }
 interface TeamTiming { view(frame: unknown, accepted: unknown): Rec | null }
 interface BusLike { requestPaint(cb: (t: number) => void): number; cancelPaint(id: number): void }
 
@@ -213,7 +213,7 @@ export function createTiming(opts: TimingOptions = {}) {
     let text: string;
     const shared = peer<TeamShared>('VxTeamShared');
     if (snapshot && shared && typeof shared.label === 'function') {
-      text = shared.label(snapshot, t) + (packet ? '' : ' · ' + t('team.channelUnavailable'));
+      text = shared.label(snapshot, (k, p) => translate(k, p, EN[k])) + (packet ? '' : ' · ' + t('team.channelUnavailable'));
     } else {
       text = frame.teamShared !== undefined && frame.teamShared !== null ? t('team.stale') : t('team.channelUnavailable');
     }
