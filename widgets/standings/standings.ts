@@ -1,0 +1,780 @@
+// The standings widget: the whole field of the session, ordered by best lap in timed
+// sessions and by position in races, split into class blocks, with gaps, pit history,
+// completed-lap history and the class-fastest stopwatch. Rows and cells are kept per
+// key and rewritten only where what they show changed.
+import { peer, publish } from '../publish';
+import { escape as esc } from '../escape';
+import { text as setText, sync } from '../dom';
+import { standings as gapText, completedLapGap } from '../race-gap-model';
+import { ratings } from '../license-chip';
+import { badge, name as rowName } from '../manufacturer-badges';
+import { column as flagColumn, countryFlagSrc, forDriver } from '../flag-art';
+import { text as incidentsText } from '../driver-incidents';
+import { create as createSessionOrder } from './session-order';
+import { create as createPitHistory, type PitObservation } from './standings-pit';
+import { create as createRecordClocks } from './record-clocks';
+import {
+  BROWSE_MS, HISTORY_STATUSES, browseKey, classFastest, classIds, columns, grid, groupsOf, gapWidth, hex6, holdsFastest,
+  iratingText, isObj, isPlayerRow, isTimed, lapTime, listed, positionText, progressStatus, resolveMode, rowKeys, sortCars, tyreIcon,
+  withDefaults, GAP_KEYS, type Column, type ColumnKey, type Group, type TyreIcon,
+} from './standings-model';
+
+type Rec = Record<string, any>;
+
+const PULSE_MS = 1600;
+const GAP_FONT = '600 12px Arial';
+const STOPWATCH = '<svg viewBox="0 0 16 16" aria-hidden="true"><circle cx="8" cy="9.5" r="5.2" fill="none" stroke="currentColor" stroke-width="1.6"/><path d="M8 9.5V6.6M6.3 2.6h3.4M12 5l1-1" stroke="currentColor" stroke-width="1.6" stroke-linecap="round"/></svg>';
+const TYRE_ASSETS = '../../assets/tyres/';
+
+function t(key: string, params?: Rec): string {
+  const i18n = peer<{ t(k: string, p?: Rec): string }>('I18N');
+  return i18n && typeof i18n.t === 'function' ? i18n.t(key, params) : key;
+}
+const lang = () => peer<{ lang?: string }>('I18N')?.lang ?? 'en';
+
+interface Row { key: string; el: HTMLElement; cells: Map<string, HTMLElement>; sigs: Map<string, string>; look: string; style: string; pulse: string | null }
+
+export interface StandingsOptions { root?: Document; now?: () => number }
+
+export function createStandings(opts: StandingsOptions = {}) {
+  const doc = opts.root ?? document;
+  const now = opts.now ?? (() => performance.now());
+  const $ = (id: string) => doc.getElementById(id) as HTMLElement;
+  const els = {
+    panel: $('panel'), title: $('title'), picker: $('picker'), pickerButton: $('pickerButton'), pickerList: $('pickerList'),
+    counter: $('counter'), list: $('list'), rows: $('rows'), clocks: $('clocks'),
+  };
+
+  let settings: Rec = withDefaults({});
+  let lastFrame: Rec | null = null;
+  let selected = 'all';
+  let pickerOpen = false;
+  let pickerSig = '';
+  let browsing = false;
+  let browseTimer: ReturnType<typeof setTimeout> | null = null;
+  let storedBrowseKey = '';
+  let stopped = false;
+  let gridSig = '';
+  const rows = new Map<string, Row>();
+  const order = createSessionOrder();
+  const observePits = createPitHistory();
+  let pits = new Map<number, PitObservation>();
+  const unsubs: Array<() => void> = [];
+  let measure: CanvasRenderingContext2D | null = null;
+  const measured = new Map<string, number>();
+  let measureFont = '';
+
+  const bridge = (): Rec => (isObj(peer('qev')) ? (peer('qev') as Rec) : {});
+  const storageKey = () => 'vx-standings-class-' + (typeof bridge().id === 'string' && bridge().id ? bridge().id : 'standings');
+  const readStored = () => {
+    try { return window.localStorage.getItem(storageKey()) || 'all'; } catch { return 'all'; }
+  };
+  const store = (v: string) => {
+    try { window.localStorage.setItem(storageKey(), v); } catch { /* kept in memory only */ }
+  };
+
+  const clocks = createRecordClocks({
+    doc, panel: els.panel, list: els.list, layer: els.clocks,
+    headings: () => rows.get('head')?.el ?? null,
+    enabled: () => floating(),
+  });
+  const floating = () => settings.floatingBestClock !== false && settings.showBestLap !== false && settings.showFastestLap !== false;
+
+  // ---------- browsing ----------
+  function endBrowse() {
+    browsing = false;
+    if (browseTimer !== null) clearTimeout(browseTimer);
+    browseTimer = null;
+  }
+
+  function zoom(): number {
+    const h = els.list.offsetHeight;
+    const r = els.list.getBoundingClientRect().height;
+    return h > 0 && r > 0 ? r / h : 1;
+  }
+
+  function onWheel(ev: WheelEvent) {
+    if (!lastFrame || !ev.deltaY) return;
+    ev.preventDefault();
+    if (!browsing) {
+      const anchor = [...rows.values()].find((r) => r.el.classList.contains('is-player')) ?? [...rows.values()].find((r) => r.key.startsWith('car:'));
+      const before = anchor ? anchor.el.getBoundingClientRect().top : 0;
+      browsing = true;
+      renderNow(lastFrame);
+      const again = anchor ? rows.get(anchor.key) : undefined;
+      if (again) els.list.scrollTop += (again.el.getBoundingClientRect().top - before) / zoom();
+    }
+    const step = ev.deltaMode === 1 ? 24 : ev.deltaMode === 2 ? els.list.clientHeight : 1;
+    els.list.scrollTop += ev.deltaY * step;
+    if (browseTimer !== null) clearTimeout(browseTimer);
+    browseTimer = setTimeout(() => {
+      browseTimer = null;
+      browsing = false;
+      renderNow(lastFrame);
+    }, BROWSE_MS);
+    clocks.schedule();
+  }
+
+  // ---------- class picker ----------
+  let collator: Intl.Collator | null = null;
+  let collatorLang = '';
+  function offered(frame: Rec): { id: string; label: string }[] {
+    const seen = new Map<string, string>();
+    for (const d of Array.isArray(frame.drivers) ? frame.drivers : []) {
+      if (!isObj(d)) continue;
+      const id = d.classId;
+      if (id === undefined || id === null || id === '' || (typeof id !== 'string' && typeof id !== 'number')) continue;
+      const key = String(id);
+      if (seen.has(key)) continue;
+      seen.set(key, typeof d.classShort === 'string' && d.classShort ? d.classShort : `${t('standings.class')} ${key}`);
+    }
+    if (!collator || collatorLang !== lang()) {
+      collatorLang = lang();
+      try { collator = new Intl.Collator(collatorLang); } catch { collator = new Intl.Collator(); }
+    }
+    const c = collator;
+    return [...seen].map(([id, label]) => ({ id, label })).sort((a, b) => c.compare(a.label, b.label));
+  }
+
+  function updatePicker(frame: Rec) {
+    const classes = offered(frame);
+    if (selected !== 'all' && !classes.some((c) => c.id === selected)) selected = 'all';
+    const sig = JSON.stringify([classes, selected, lang()]);
+    if (sig === pickerSig) return;
+    pickerSig = sig;
+    const all = t('relative.allCategories');
+    const entries = [{ id: 'all', label: all }, ...classes];
+    const frag = doc.createDocumentFragment();
+    for (const c of entries) {
+      const b = doc.createElement('button');
+      b.type = 'button';
+      b.className = 'st-picker__item';
+      b.dataset.cls = c.id;
+      b.setAttribute('aria-pressed', String(c.id === selected));
+      b.textContent = c.label;
+      frag.appendChild(b);
+    }
+    els.pickerList.replaceChildren(frag);
+    setText(els.pickerButton, (entries.find((c) => c.id === selected)?.label ?? all) + ' ▾');
+  }
+
+  function setPickerOpen(open: boolean) {
+    if (pickerOpen === open) return;
+    pickerOpen = open;
+    els.pickerList.hidden = !open;
+    els.pickerButton.setAttribute('aria-expanded', String(open));
+    scheduleRegions(true);
+  }
+
+  function choose(id: string) {
+    endBrowse();
+    selected = id;
+    store(id);
+    pickerSig = '';
+    setPickerOpen(false);
+    renderNow(lastFrame);
+  }
+
+  // ---------- click regions ----------
+  type Box = { x: number; y: number; width: number; height: number };
+  function rectOf(el: Element | null): Box | null {
+    if (!el || (el as HTMLElement).hidden) return null;
+    const r = el.getBoundingClientRect();
+    if (r.width <= 0 || r.height <= 0) return null;
+    return { x: r.left + window.scrollX, y: r.top + window.scrollY, width: r.width, height: r.height };
+  }
+  function union(a: Box, b: Box | null): Box {
+    if (!b) return a;
+    const x = Math.min(a.x, b.x), y = Math.min(a.y, b.y);
+    return { x, y, width: Math.max(a.x + a.width, b.x + b.width) - x, height: Math.max(a.y + a.height, b.y + b.height) - y };
+  }
+  let regionsRaf = 0;
+  let forceRegions = false;
+  let lastRegions = '';
+  function scheduleRegions(force = false) {
+    forceRegions = forceRegions || force;
+    if (regionsRaf || stopped) return;
+    regionsRaf = requestAnimationFrame(() => {
+      regionsRaf = 0;
+      const send = bridge().learningRegions;
+      const force = forceRegions;
+      forceRegions = false;
+      if (typeof send !== 'function') return;
+      const out: Box[] = [];
+      const button = rectOf(els.pickerButton);
+      if (button) out.push(union(button, pickerOpen ? rectOf(els.pickerList) : null));
+      const list = rectOf(els.list);
+      if (list) out.push(list);
+      const rounded = out.map((r) => ({ x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) }));
+      const json = JSON.stringify(rounded);
+      if (!force && json === lastRegions) return;
+      lastRegions = json;
+      try { send(rounded); } catch { /* the bridge answers nothing */ }
+    });
+  }
+
+  // ---------- settings ----------
+  function applySettings(next: unknown) {
+    settings = withDefaults(next);
+    doc.documentElement.classList.toggle('st-style2', settings.textStyle === 'relativeStyle2');
+    els.list.classList.toggle('st-history', settings.showLapHistory === true);
+    els.panel.classList.toggle('st-floating', floating());
+    measured.clear();
+    renderNow(lastFrame);
+  }
+
+  // ---------- cells ----------
+  const tpl = doc.createElement('template');
+  function build(cls: string, html: string, attrs: Record<string, string> = {}): HTMLElement {
+    const el = doc.createElement('div');
+    el.className = cls;
+    for (const [k, v] of Object.entries(attrs)) if (v !== '') el.setAttribute(k, v);
+    if (html) {
+      tpl.innerHTML = html;
+      el.appendChild(tpl.content);
+    }
+    return el;
+  }
+  function textCell(cls: string, text: string, attrs: Record<string, string> = {}): () => HTMLElement {
+    return () => {
+      const el = build(cls, '', attrs);
+      el.textContent = text;
+      return el;
+    };
+  }
+
+  function tyreMarkup(icon: TyreIcon | null): string {
+    if (!icon) return '';
+    const label = esc(icon.label);
+    if (icon.kind === 'photo') return `<img class="st-tyre-photo" src="${TYRE_ASSETS}${icon.photo}.svg" alt="${label}" title="${label}" width="28" height="28" draggable="false">`;
+    if (icon.kind === 'code') {
+      return `<span class="st-tyre-code" role="img" aria-label="${label}" title="${label}"><img src="${TYRE_ASSETS}pair.svg" alt="" width="28" height="28" draggable="false"><b>${label}</b></span>`;
+    }
+    return `<svg class="st-tyre-badge" viewBox="0 0 32 32" width="28" height="28" role="img" aria-label="${label}"><title>${label}</title>` +
+      `<circle cx="16" cy="16" r="14" fill="#14171d" stroke="#5c6370" stroke-width="1"/><circle cx="16" cy="16" r="11" fill="none" stroke="${icon.color}" stroke-width="3"/>` +
+      `<text x="16" y="19.5" text-anchor="middle" font-size="10" font-weight="700" fill="${icon.color}">${esc(icon.letter)}</text></svg>`;
+  }
+
+  interface Ctx {
+    frame: Rec; mode: 'class' | 'overall'; fastest: Map<string, number>; history: boolean; gapTexts: Map<string, string>;
+    texts: Record<string, string>;
+  }
+
+  function heading(key: ColumnKey): string {
+    switch (key) {
+      case 'showLicense': return settings.ratingDisplay === 'combined' ? 'RATING' : 'SR';
+      case 'showDriver': return t('standings.hDriver');
+      case 'showCar': return t('relative.hCar');
+      case 'showLastLap': return t('relative.hLast');
+      case 'showBestLap': return t('standings.hBest');
+      case 'showIncidents': return t('relative.hInc');
+      case 'showTires': return t('standings.hTire');
+      case 'showIRating': return 'iR';
+      case 'showPitStatus': return t('standings.hStatus');
+      case 'showPitLap': return t('standings.hPitLap');
+      case 'showStintAge': return t('standings.hStint');
+      case 'showGap': return t('standings.hGapLeader');
+      case 'showGapAhead': return t('standings.hGapAhead');
+      case 'showLapHistory': return t('standings.hLapHistory');
+      case 'showRaceFlags': return t('raceFlags.heading');
+      default: return '';
+    }
+  }
+
+  /** Brings a row's cells in line with the columns: matched by key, inserted in order, removed when gone. */
+  function placeCells(row: Row, cols: readonly Column[], fill: (key: ColumnKey) => [string, () => HTMLElement]) {
+    let before: ChildNode | null = row.el.firstChild;
+    for (const c of cols) {
+      const [sig, make] = fill(c.key);
+      const fullSig = (c.visible ? '' : 'h\u0001') + sig;
+      let cell = row.cells.get(c.key);
+      if (!cell || row.sigs.get(c.key) !== fullSig) {
+        const want = make();
+        want.dataset.col = c.key;
+        if (!c.visible) want.hidden = true;
+        if (cell) {
+          const next = sync(cell, want) as HTMLElement;
+          cell = next;
+        } else {
+          cell = want;
+        }
+        row.cells.set(c.key, cell);
+        row.sigs.set(c.key, fullSig);
+      }
+      if (cell !== before) row.el.insertBefore(cell, before);
+      before = cell.nextSibling;
+    }
+    if (row.cells.size > cols.length) {
+      const keep = new Set(cols.map((c) => c.key as string));
+      for (const [k, cell] of row.cells) {
+        if (!keep.has(k)) {
+          cell.remove();
+          row.cells.delete(k);
+          row.sigs.delete(k);
+        }
+      }
+    }
+  }
+
+  function carCells(r: Rec, c: Ctx) {
+    const s = settings;
+    const frame = c.frame;
+    const cls = hex6(r.classColor, '#5b6472');
+    return (key: ColumnKey): [string, () => HTMLElement] => {
+      switch (key) {
+        case 'showClass':
+          return [cls, () => build('st-cell c-class', '', { style: `--cls:${cls}` })];
+        case 'showPosition': {
+          const text = positionText(r, c.mode);
+          const tip = r.positionFromPreviousSession === true ? c.texts.previous : '';
+          return [text + '\u0001' + tip, textCell('st-cell c-pos num' + (tip ? ' is-carried' : ''), text, { title: tip })];
+        }
+        case 'showCountry': {
+          const src = s.showCountry !== false ? countryFlagSrc(r.country) : '';
+          return [src, () => build('st-cell c-country', src ? `<img class="st-flag" src="${esc(src)}" width="18" height="12" alt="" draggable="false">` : '')];
+        }
+        case 'showLicense': {
+          const sig = JSON.stringify([r.licLetter, r.licSR, r.licColor, r.irating, s.licenseDisplay, s.ratingDisplay, s.showLicense, s.showIRating]);
+          return [sig, () => build('st-cell c-lic', ratings(r, s.licenseDisplay, s.ratingDisplay, s))];
+        }
+        case 'showDriver': {
+          const text = rowName(r, s);
+          return [text, () => {
+            const el = build('st-cell c-name', '');
+            const n = doc.createElement('span');
+            n.className = 'st-name';
+            n.textContent = text;
+            el.appendChild(n);
+            return el;
+          }];
+        }
+        case 'showCar': {
+          const car = typeof r.carName === 'string' ? r.carName : typeof r.carName === 'number' && Number.isFinite(r.carName) ? String(r.carName) : '';
+          return [car + '\u0001' + s.carBadgeStyle, () => {
+            const b = car ? badge(car, s) : '';
+            return build('st-cell c-car', b ? `<span class="st-badge-box">${b}</span>` : '');
+          }];
+        }
+        case 'showLastLap': {
+          const text = lapTime(r.lastLap);
+          const purple = s.showFastestLap !== false && holdsFastest(r.bestLap, c.fastest.get(classOfRow(r))) && holdsFastest(r.lastLap, c.fastest.get(classOfRow(r)));
+          return [text + (purple ? '\u0001p' : ''), textCell('st-cell c-last num' + (purple ? ' is-fastest' : ''), text)];
+        }
+        case 'showBestLap': {
+          const text = lapTime(r.bestLap);
+          const fastest = s.showFastestLap !== false && holdsFastest(r.bestLap, c.fastest.get(classOfRow(r)));
+          return [text + (fastest ? '\u0001f' + c.texts.fastest : ''), () => {
+            const el = build('st-cell c-best num' + (fastest ? ' is-fastest' : ''), '');
+            const v = doc.createElement('span');
+            v.className = 'st-v';
+            v.textContent = text;
+            el.appendChild(v);
+            if (fastest) {
+              const w = doc.createElement('span');
+              w.className = 'st-stopwatch';
+              w.setAttribute('role', 'img');
+              w.setAttribute('aria-label', c.texts.fastest);
+              w.title = c.texts.fastest;
+              tpl.innerHTML = STOPWATCH;
+              w.appendChild(tpl.content);
+              el.appendChild(w);
+            }
+            return el;
+          }];
+        }
+        case 'showIncidents': {
+          const text = incidentsText(r);
+          return [text, textCell('st-cell c-inc num', text)];
+        }
+        case 'showTires': {
+          const icon = tyreIcon(r);
+          const html = tyreMarkup(icon);
+          return [html, () => build('st-cell c-tyre', html)];
+        }
+        case 'showIRating': {
+          const text = iratingText(r.irating);
+          return [text, () => build('st-cell c-ir num', text ? `<span class="st-ir">${text}</span>` : '')];
+        }
+        case 'showPitStatus': {
+          const status = pitStatus(r, c.history);
+          const tip = c.texts.pitStatus;
+          return [status, () => build('st-cell c-status', status ? `<span class="st-pit st-pit--${status}">${esc(t('standings.status.' + status))}</span>` : '', { title: tip })];
+        }
+        case 'showPitLap': {
+          const o = Number.isSafeInteger(r.carIdx) ? pits.get(r.carIdx) : undefined;
+          const text = o && o.lastPit !== null ? String(o.lastPit) : '—';
+          return [text, textCell('st-cell c-pitlap num', text, { title: c.texts.pitLap })];
+        }
+        case 'showStintAge': {
+          const o = Number.isSafeInteger(r.carIdx) ? pits.get(r.carIdx) : undefined;
+          const text = o && o.stintLaps !== null ? '~' + o.stintLaps : '—';
+          return [text, textCell('st-cell c-stint num', text, { title: c.texts.stint })];
+        }
+        case 'showGap':
+        case 'showGapAhead': {
+          const text = c.gapTexts.get(key + '\u0001' + rowIdentity(r)) ?? '—';
+          return [text, textCell('st-cell c-gap num', text)];
+        }
+        case 'showLapHistory': {
+          const h = completedLapGap(frame, r);
+          const status = h.status && h.status !== 'onTrack' && HISTORY_STATUSES.has(h.status) ? t('standings.historyStatus.' + h.status) : '';
+          const tip = (h.lastKnown ? c.texts.historyLast : c.texts.historyInfo) + (h.status === 'unavailable' ? ' ' + c.texts.unavailable : '');
+          return [h.text + '\u0001' + status + '\u0001' + tip, () => {
+            const el = build('st-cell c-history num', '', { title: tip });
+            const v = doc.createElement('span');
+            v.className = 'st-v';
+            v.textContent = h.text;
+            el.appendChild(v);
+            if (status) {
+              const st = doc.createElement('span');
+              st.className = 'st-history-status';
+              st.textContent = status;
+              el.appendChild(st);
+            }
+            return el;
+          }];
+        }
+        case 'showRaceFlags': {
+          const flags = forDriver(r, frame);
+          const html = flagColumn(flags, 'premium', t);
+          return [html, () => build('st-cell c-flags', html)];
+        }
+        default:
+          return ['', () => build('st-cell', '')];
+      }
+    };
+  }
+
+  const classOfRow = (r: Rec) => (r.classId === undefined || r.classId === null || r.classId === '' ? '' : (typeof r.classId === 'string' || typeof r.classId === 'number') ? String(r.classId) : '');
+  let identities = new WeakMap<Rec, string>();
+  const rowIdentity = (r: Rec) => identities.get(r) ?? '';
+
+  function pitStatus(r: Rec, history: boolean): string {
+    if (history && isObj(r.raceProgress)) return progressStatus(r.raceProgress);
+    const o = Number.isSafeInteger(r.carIdx) ? pits.get(r.carIdx) : undefined;
+    return o ? o.status : '';
+  }
+
+  // ---------- rows ----------
+  function makeRow(key: string, cls: string): Row {
+    const el = doc.createElement('div');
+    el.className = cls;
+    return { key, el, cells: new Map(), sigs: new Map(), look: cls, style: '', pulse: null };
+  }
+
+  function clearList() {
+    for (const r of rows.values()) r.el.remove();
+    rows.clear();
+    clocks.clear();
+  }
+
+  function setLook(row: Row, look: string, style: string) {
+    if (row.look !== look) { row.look = look; row.el.className = look; }
+    if (row.style !== style) {
+      row.style = style;
+      if (style) row.el.setAttribute('style', style); else row.el.removeAttribute('style');
+    }
+  }
+
+  function measureGap(texts: Iterable<string>): number {
+    if (!measure) {
+      const canvas = doc.createElement('canvas');
+      measure = canvas.getContext('2d');
+    }
+    const sample = els.rows.querySelector('.st-car .c-gap');
+    const font = sample ? getComputedStyle(sample).font || GAP_FONT : GAP_FONT;
+    if (font !== measureFont) {
+      measureFont = font;
+      measured.clear();
+    }
+    let longest = 0;
+    for (const text of texts) {
+      let w = measured.get(text);
+      if (w === undefined) {
+        if (!measure) w = text.length * 7;
+        else {
+          measure.font = font;
+          w = measure.measureText(text).width;
+        }
+        if (measured.size > 512) measured.clear();
+        measured.set(text, w);
+      }
+      if (w > longest) longest = w;
+    }
+    return longest;
+  }
+
+  function renderNow(frame: Rec | null) {
+    if (stopped) return;
+    if (!frame || frame.connected !== true) {
+      endBrowse();
+      lastFrame = null;
+      clearList();
+      return;
+    }
+    const s = settings;
+    els.list.classList.toggle('st-highlight', s.highlightPlayer !== false);
+    els.list.classList.toggle('st-irbox', s.iratingBox === true);
+    lastFrame = frame;
+    updatePicker(frame);
+    const bk = browseKey(frame, selected);
+    if (bk !== storedBrowseKey) {
+      endBrowse();
+      storedBrowseKey = bk;
+    }
+    const remembered = els.list.scrollTop;
+    const drivers = Array.isArray(frame.drivers) ? frame.drivers : [];
+    let list = listed(frame, drivers, s);
+    if (selected !== 'all') list = list.filter((r) => classOfRow(r) === selected);
+    const timed = isTimed(frame);
+    const sorted = sortCars(list, timed);
+    const multi = classIds(sorted).length > 1;
+    const mode = resolveMode(s, selected, multi);
+    const fastest = classFastest(list);
+    const session = isObj(frame.session) ? frame.session : {};
+
+    // header
+    setText(els.title, t(mode === 'class' ? 'standings.titleClass' : 'standings.title'));
+    const sof = session.sof;
+    const sofText = (typeof sof === 'number' && Number.isFinite(sof) && sof !== 0 && Math.abs(sof) < 1e15) || (typeof sof === 'string' && sof !== '' && sof !== '0')
+      ? ' · SoF ' + String(typeof sof === 'number' ? Math.round(sof) : sof) : '';
+    setText(els.counter, t('standings.cars', { n: list.length }) + sofText);
+
+    const groups = groupsOf(frame, sorted, mode, s, browsing, t('standings.class'));
+    const cols = columns(s);
+    const history = s.showLapHistory === true;
+    const lastKnown = (r: Rec) => isObj(r.raceProgress) && r.raceProgress.lastKnown === true;
+
+    // Gap texts of the rows shown, then the gap columns' widths from them.
+    const keys = rowKeys();
+    identities = new WeakMap();
+    const gapTexts = new Map<string, string>();
+    const plan: Array<{ kind: 'banner'; key: string; group: Group } | { kind: 'car'; key: string; row: Rec; group: Group; index: number }> = [];
+    const lead: string[] = [];
+    const ahead: string[] = [];
+    for (const g of groups) {
+      if (g.banner) plan.push({ kind: 'banner', key: keys.banner(g.banner), group: g });
+      const ref = g.cars[0];
+      for (let i = g.start; i < g.end; i++) {
+        const r = g.cars[i];
+        const key = keys.car(r);
+        identities.set(r, key);
+        const prev = i > 0 ? g.cars[i - 1] : null;
+        const gap = history && (lastKnown(r) || lastKnown(ref)) ? '—' : gapText(frame, r, ref, 'iracing');
+        const int = !prev ? '—' : history && (lastKnown(r) || lastKnown(prev)) ? '—' : gapText(frame, r, prev, 'iracing');
+        gapTexts.set('showGap\u0001' + key, gap);
+        gapTexts.set('showGapAhead\u0001' + key, int);
+        lead.push(gap);
+        ahead.push(int);
+        plan.push({ kind: 'car', key, row: r, group: g, index: i });
+      }
+    }
+    const widths: Partial<Record<ColumnKey, number>> = {};
+    for (const c of cols) {
+      if (!GAP_KEYS.has(c.key) || !c.visible) continue;
+      widths[c.key] = gapWidth(measureGap(c.key === 'showGap' ? lead : ahead));
+    }
+    const g = grid(cols, widths);
+    const nextGrid = g.template + '|' + g.minWidth;
+    if (nextGrid !== gridSig) {
+      gridSig = nextGrid;
+      els.rows.style.setProperty('--st-grid', g.template);
+      els.rows.style.minWidth = g.minWidth + 'px';
+    }
+
+    const texts = {
+      previous: t('standings.previousPosition'), fastest: t('standings.fastest'), pitStatus: t('standings.pitStatusInfo'),
+      pitLap: t('standings.pitLapInfo'), stint: t('standings.stintInfo'), historyInfo: t('standings.lapHistoryInfo'),
+      historyLast: t('standings.lapHistoryLast'), unavailable: t('standings.unavailableInfo'),
+    };
+    const ctx: Ctx = { frame, mode, fastest, history, gapTexts, texts };
+
+    // merge
+    const wanted = new Set<string>(['head']);
+    let before: ChildNode | null = els.rows.firstChild;
+    const place = (row: Row) => {
+      if (row.el !== before) els.rows.insertBefore(row.el, before);
+      before = row.el.nextSibling;
+    };
+    let head = rows.get('head');
+    if (!head) {
+      head = makeRow('head', 'st-row st-headings');
+      head.el.dataset.vxPart = 'showColumnLabels';
+      rows.set('head', head);
+    }
+    placeCells(head, cols, (key) => {
+      const text = heading(key);
+      const cls = 'st-cell h-' + key + (key === 'showBestLap' ? ' c-best' : '');
+      return [text, textCell(cls, text)];
+    });
+    place(head);
+    const pulseNow = String(-Math.round(now() % PULSE_MS));
+    for (const p of plan) {
+      wanted.add(p.key);
+      let row = rows.get(p.key);
+      if (p.kind === 'banner') {
+        const b = p.group.banner!;
+        if (!row) {
+          row = makeRow(p.key, 'st-row st-banner');
+          rows.set(p.key, row);
+        }
+        const label = `${b.text} · ${b.count}`;
+        setLook(row, 'st-row st-banner', `--cls:${b.color}`);
+        setText(row.el, label);
+        place(row);
+        continue;
+      }
+      const r = p.row;
+      if (!row) {
+        row = makeRow(p.key, 'st-row st-car');
+        row.el.dataset.car = p.key;
+        rows.set(p.key, row);
+      }
+      const mine = isPlayerRow(r, frame);
+      const flags = forDriver(r, frame);
+      const slowdown = flags.includes('furled') && !flags.includes('black') && !flags.includes('disqualify');
+      if (slowdown && row.pulse === null) row.pulse = pulseNow;
+      if (!slowdown) row.pulse = null;
+      const accent = hex6(r.classColor, '#ff3549');
+      const look = ['st-row st-car', mine ? 'is-player' : '', r.onPitRoad === true ? 'is-pit' : '',
+        !mine && r.inWorld === false ? 'is-out' : '', slowdown ? 'is-slowdown' : '', p.index % 2 ? 'alt-b' : 'alt-a'].filter(Boolean).join(' ');
+      const style = (mine ? `--accent-row:${accent};` : '') + (row.pulse !== null ? `--pulse-delay:${row.pulse}ms;` : '');
+      setLook(row, look, style);
+      placeCells(row, cols, carCells(r, ctx));
+      place(row);
+    }
+    for (const [key, row] of rows) {
+      if (!wanted.has(key)) {
+        row.el.remove();
+        rows.delete(key);
+      }
+    }
+
+    scroll(groups, remembered);
+    clocks.update();
+    scheduleRegions();
+  }
+
+  function scroll(groups: Group[], remembered: number) {
+    const list = els.list;
+    const setTop = (v: number) => {
+      const top = Math.max(0, Math.round(v));
+      if (Math.abs(list.scrollTop - top) >= 1) list.scrollTop = top;
+    };
+    if (browsing || settings.followPlayer === false) {
+      setTop(remembered);
+      return;
+    }
+    const g = groups.find((x) => x.player >= x.start && x.player < x.end);
+    if (!g) return;
+    const row = [...rows.values()].find((r) => r.el.classList.contains('is-player'));
+    if (!row) return;
+    const z = zoom();
+    const listRect = list.getBoundingClientRect();
+    const rowRect = row.el.getBoundingClientRect();
+    const headEl = rows.get('head')?.el;
+    const headH = headEl && headEl.offsetParent !== null ? headEl.getBoundingClientRect().height / z : 0;
+    const rowTop = (rowRect.top - listRect.top) / z + list.scrollTop;
+    const rowH = rowRect.height / z;
+    const viewH = list.clientHeight;
+    if (g.player === 0) setTop(rowTop - headH - 6);
+    else if (g.player === g.cars.length - 1) setTop(rowTop + rowH - viewH);
+    else setTop(rowTop + rowH / 2 - (headH + (viewH - headH) / 2));
+  }
+
+  // ---------- frames ----------
+  function onFrame(frame: unknown) {
+    if (stopped) return;
+    const f = isObj(frame) ? frame : { connected: false };
+    const ordered = f.connected === true ? order(f) : [];
+    pits = observePits(f);
+    if (f.connected !== true) {
+      renderNow(null);
+      return;
+    }
+    // The frame stays as received; the ordered rows travel beside it.
+    const view = ordered === f.drivers ? f : { ...f, drivers: ordered };
+    renderNow(view);
+  }
+
+  // ---------- wiring ----------
+  const onPointerDown = (ev: Event) => { if (pickerOpen && !els.picker.contains(ev.target as Node)) setPickerOpen(false); };
+  const onKey = (ev: KeyboardEvent) => { if (ev.key === 'Escape') setPickerOpen(false); };
+  const onPickerClick = (ev: Event) => {
+    const item = (ev.target as Element).closest?.('.st-picker__item') as HTMLElement | null;
+    if (item && typeof item.dataset.cls === 'string') choose(item.dataset.cls);
+  };
+  const onImgError = (ev: Event) => {
+    const img = ev.target as HTMLElement;
+    if (img && img.tagName === 'IMG' && img.classList.contains('st-flag')) img.hidden = true;
+  };
+  const onPickerButton = () => setPickerOpen(!pickerOpen);
+  const bodyObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(() => scheduleRegions(true)) : null;
+
+  function start() {
+    selected = readStored();
+    const ws = peer<(fn: (s: unknown) => void) => (() => void) | void>('onWidgetSettings');
+    if (typeof ws === 'function') {
+      const un = ws((next) => applySettings(next));
+      if (typeof un === 'function') unsubs.push(un);
+    } else applySettings(peer('WidgetSettings'));
+    els.pickerButton.addEventListener('click', onPickerButton);
+    els.pickerList.addEventListener('click', onPickerClick);
+    doc.addEventListener('pointerdown', onPointerDown, true);
+    doc.addEventListener('keydown', onKey);
+    els.list.addEventListener('wheel', onWheel, { passive: false });
+    els.list.addEventListener('error', onImgError, true);
+    bodyObserver?.observe(doc.body);
+    const i18n = peer<{ onChange(fn: () => void): unknown }>('I18N');
+    if (i18n && typeof i18n.onChange === 'function') {
+      const un = i18n.onChange(() => { pickerSig = ''; measured.clear(); renderNow(lastFrame); });
+      if (typeof un === 'function') unsubs.push(un as () => void);
+    }
+    const onLock = bridge().onLock;
+    if (typeof onLock === 'function') {
+      const un = onLock(() => scheduleRegions(true));
+      if (typeof un === 'function') unsubs.push(un);
+    }
+    const bus = peer<{ subscribe(fn: (f: unknown) => void): () => void }>('Bus');
+    if (bus && typeof bus.subscribe === 'function') {
+      const un = bus.subscribe(onFrame);
+      if (typeof un === 'function') unsubs.push(un);
+    }
+    scheduleRegions(true);
+  }
+
+  function stop() {
+    if (stopped) return;
+    stopped = true;
+    endBrowse();
+    if (regionsRaf) cancelAnimationFrame(regionsRaf);
+    regionsRaf = 0;
+    for (const un of unsubs.splice(0)) { try { un(); } catch { /* gone */ } }
+    els.pickerButton.removeEventListener('click', onPickerButton);
+    els.pickerList.removeEventListener('click', onPickerClick);
+    els.list.removeEventListener('wheel', onWheel);
+    els.list.removeEventListener('error', onImgError, true);
+    doc.removeEventListener('pointerdown', onPointerDown, true);
+    doc.removeEventListener('keydown', onKey);
+    bodyObserver?.disconnect();
+    clocks.dispose();
+  }
+
+  return {
+    start, stop, onFrame, applySettings,
+    /** State for probes and tests. */
+    state: () => ({ selected, pickerOpen, browsing, rows: rows.size, clocks: clocks.size(), lastFrame: !!lastFrame }),
+  };
+}
+
+export type StandingsWidget = ReturnType<typeof createStandings>;
+
+let instance: StandingsWidget | null = null;
+if (typeof document !== 'undefined' && document.getElementById('rows') && document.getElementById('clocks')) {
+  instance = createStandings();
+  instance.start();
+  window.addEventListener('pagehide', () => instance?.stop(), { once: true });
+}
+
+export const VxStandings = publish('VxStandings', { instance, createStandings });
+export default VxStandings;
