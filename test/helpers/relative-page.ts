@@ -1,5 +1,5 @@
-// The relative page as the application build lays it out, bundled into a folder of
-// the test's own so that no other build can change it underneath.
+// A widget page as the application build lays it out, bundled into a folder of the
+// test's own so that no other build can change it underneath.
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -7,10 +7,11 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 const root = path.resolve(__dirname, '../..');
 
-export async function bundleRelativePage(out: string): Promise<string> {
-  const html = fs.readFileSync(path.join(root, 'widgets/relative/index.html'), 'utf8');
+export async function bundleWidgetPage(widget: string, out: string): Promise<string> {
+  const folder = `widgets/${widget}`;
+  const html = fs.readFileSync(path.join(root, folder, 'index.html'), 'utf8');
   const entries = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)\.js"/g)]
-    .map((m) => path.relative(root, path.resolve(root, 'widgets/relative', m[1] + '.ts')))
+    .map((m) => path.relative(root, path.resolve(root, folder, m[1] + '.ts')))
     .concat('updater/overlay-bridge.ts', 'widgets/demo-data.ts')
     .filter((rel) => fs.existsSync(path.join(root, rel)));
   await Promise.all(entries.map((rel) => build({
@@ -18,12 +19,15 @@ export async function bundleRelativePage(out: string): Promise<string> {
     bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
   })));
   const copy = (rel: string) => fs.cpSync(path.join(root, rel), path.join(out, rel), { recursive: true });
-  for (const rel of ['widgets/relative/index.html', 'widgets/relative/relative.css', 'widgets/common.css', 'assets/flags', 'assets/manufacturers']) {
+  for (const f of fs.readdirSync(path.join(root, folder))) if (/\.(html|css|svg|png)$/.test(f)) copy(`${folder}/${f}`);
+  for (const rel of ['widgets/common.css', 'assets/flags', 'assets/manufacturers', 'assets/tyres']) {
     if (fs.existsSync(path.join(root, rel))) copy(rel);
   }
   for (const f of fs.readdirSync(path.join(root, 'i18n'))) if (f.endsWith('.json')) copy(`i18n/${f}`);
-  return path.join(out, 'widgets/relative/index.html');
+  return path.join(out, folder, 'index.html');
 }
+
+export const bundleRelativePage = (out: string) => bundleWidgetPage('relative', out);
 
 export interface RepeatingFeed {
   port: number;
