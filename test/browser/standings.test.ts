@@ -263,6 +263,15 @@ describe('the standings page', () => {
     await page.close();
   });
 
+  it('plays the demo race while the simulator is disconnected', async () => {
+    const page = await open({ mode: 'overall' });
+    feed({ connected: false, t: 3 });
+    await page.waitForFunction(() => document.body.classList.contains('demo') && document.querySelectorAll('.st-car').length > 10);
+    expect(await page.textContent('#counter')).toBe('20 cars · SoF 2007');
+    feed(null);
+    await page.close();
+  });
+
   it('empties the list and its clocks on a disconnected frame', async () => {
     const page = await open({}, () => { (window as any).VxDemo = undefined; });
     feed(field({ sof: 2111 }));
