@@ -134,7 +134,7 @@ describe('the standings page', () => {
     await counter(page, '40 cars · SoF 2104');
     await settled(page);
     const cells = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.st-car [data-col="showGap"], .st-car [data-col="showGapAhead"]')].map((c) => ({
-      text: c.textContent, fits: c.scrollWidth <= c.clientWidth, width: c.getBoundingClientRect().width,
+      text: c.textContent, fits: c.firstElementChild!.scrollWidth <= c.firstElementChild!.clientWidth, width: c.getBoundingClientRect().width,
     })));
     expect(cells.map((c) => c.text)).toContain('+13L ≈+40.000');
     expect(cells.every((c) => c.fits && c.width >= 76)).toBe(true);

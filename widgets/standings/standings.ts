@@ -32,7 +32,9 @@ function t(key: string, params?: Rec): string {
 }
 const lang = () => peer<{ lang?: string }>('I18N')?.lang ?? 'en';
 
-interface Row { key: string; el: HTMLElement; cells: Map<string, HTMLElement>; sigs: Map<string, string>; look: string; style: string; pulse: string | null }
+interface Row { key: string; el: HTMLElement; cells: Map<string, HTMLElement>; sigs: Map<string, string>; vals: Map<string, HTMLElement>; look: string; style: string; pulse: string | null }
+/** A cell's shape signature, its builder and, for a value cell, the value text kept out of the signature. */
+type Fill = [string, () => HTMLElement, string?];
 
 export interface StandingsOptions { root?: Document; now?: () => number }
 
@@ -55,6 +57,10 @@ export function createStandings(opts: StandingsOptions = {}) {
   let storedBrowseKey = '';
   let stopped = false;
   let gridSig = '';
+  // Something on the page may have changed place since positions were last read.
+  let moved = true;
+  // The list's scroll position as the user or the page last left it.
+  let scrollPos = 0;
   const rows = new Map<string, Row>();
   const order = createSessionOrder();
   const observePits = createPitHistory();
@@ -100,16 +106,20 @@ export function createStandings(opts: StandingsOptions = {}) {
       const anchor = [...rows.values()].find((r) => r.el.classList.contains('is-player')) ?? [...rows.values()].find((r) => r.key.startsWith('car:'));
       const before = anchor ? anchor.el.getBoundingClientRect().top : 0;
       browsing = true;
+      moved = true;
       renderNow(lastFrame);
       const again = anchor ? rows.get(anchor.key) : undefined;
       if (again) els.list.scrollTop += (again.el.getBoundingClientRect().top - before) / zoom();
+      scrollPos = els.list.scrollTop;
     }
     const step = ev.deltaMode === 1 ? 24 : ev.deltaMode === 2 ? els.list.clientHeight : 1;
     els.list.scrollTop += ev.deltaY * step;
+    scrollPos = els.list.scrollTop;
     if (browseTimer !== null) clearTimeout(browseTimer);
     browseTimer = setTimeout(() => {
       browseTimer = null;
       browsing = false;
+      moved = true;
       renderNow(lastFrame);
     }, BROWSE_MS);
     clocks.schedule();
@@ -220,6 +230,8 @@ export function createStandings(opts: StandingsOptions = {}) {
     els.list.classList.toggle('st-history', settings.showLapHistory === true);
     els.panel.classList.toggle('st-floating', floating());
     measured.clear();
+    measureFont = '';
+    moved = true;
     renderNow(lastFrame);
   }
 
@@ -235,10 +247,18 @@ export function createStandings(opts: StandingsOptions = {}) {
     }
     return el;
   }
+  // Values sit in an out-of-flow box of their cell, so a changing text relays out
+  // that box alone and not the row or the list.
+  function value(text: string): HTMLElement {
+    const v = doc.createElement('span');
+    v.className = 'st-v';
+    v.textContent = text;
+    return v;
+  }
   function textCell(cls: string, text: string, attrs: Record<string, string> = {}): () => HTMLElement {
     return () => {
       const el = build(cls, '', attrs);
-      el.textContent = text;
+      el.appendChild(value(text));
       return el;
     };
   }
@@ -282,26 +302,27 @@ export function createStandings(opts: StandingsOptions = {}) {
   }
 
   /** Brings a row's cells in line with the columns: matched by key, inserted in order, removed when gone. */
-  function placeCells(row: Row, cols: readonly Column[], fill: (key: ColumnKey) => [string, () => HTMLElement]) {
+  function placeCells(row: Row, cols: readonly Column[], fill: (key: ColumnKey) => Fill) {
     let before: ChildNode | null = row.el.firstChild;
     for (const c of cols) {
-      const [sig, make] = fill(c.key);
+      const [sig, make, text] = fill(c.key);
       const fullSig = (c.visible ? '' : 'h\u0001') + sig;
       let cell = row.cells.get(c.key);
-      if (!cell || row.sigs.get(c.key) !== fullSig) {
+      if (cell && row.sigs.get(c.key) === fullSig) {
+        // Same cell, only its value may differ.
+        if (text !== undefined) setText(row.vals.get(c.key) ?? null, text);
+      } else {
         const want = make();
         want.dataset.col = c.key;
         if (!c.visible) want.hidden = true;
-        if (cell) {
-          const next = sync(cell, want) as HTMLElement;
-          cell = next;
-        } else {
-          cell = want;
-        }
+        cell = cell ? (sync(cell, want) as HTMLElement) : want;
+        moved = true;
         row.cells.set(c.key, cell);
         row.sigs.set(c.key, fullSig);
+        const v = cell.querySelector<HTMLElement>(':scope > .st-v');
+        if (v) row.vals.set(c.key, v); else row.vals.delete(c.key);
       }
-      if (cell !== before) row.el.insertBefore(cell, before);
+      if (cell !== before) { row.el.insertBefore(cell, before); moved = true; }
       before = cell.nextSibling;
     }
     if (row.cells.size > cols.length) {
@@ -309,42 +330,41 @@ export function createStandings(opts: StandingsOptions = {}) {
       for (const [k, cell] of row.cells) {
         if (!keep.has(k)) {
           cell.remove();
+          moved = true;
           row.cells.delete(k);
           row.sigs.delete(k);
+          row.vals.delete(k);
         }
       }
     }
   }
 
-  function carCells(r: Rec, c: Ctx) {
+  function carCells(r: Rec, flags: string[], c: Ctx) {
     const s = settings;
     const frame = c.frame;
     const cls = hex6(r.classColor, '#5b6472');
-    return (key: ColumnKey): [string, () => HTMLElement] => {
+    return (key: ColumnKey): Fill => {
       switch (key) {
         case 'showClass':
           return [cls, () => build('st-cell c-class', '', { style: `--cls:${cls}` })];
         case 'showPosition': {
           const text = positionText(r, c.mode);
           const tip = r.positionFromPreviousSession === true ? c.texts.previous : '';
-          return [text + '\u0001' + tip, textCell('st-cell c-pos num' + (tip ? ' is-carried' : ''), text, { title: tip })];
+          return [tip, textCell('st-cell c-pos num' + (tip ? ' is-carried' : ''), text, { title: tip }), text];
         }
         case 'showCountry': {
           const src = s.showCountry !== false ? countryFlagSrc(r.country) : '';
           return [src, () => build('st-cell c-country', src ? `<img class="st-flag" src="${esc(src)}" width="18" height="12" alt="" draggable="false">` : '')];
         }
         case 'showLicense': {
-          const sig = JSON.stringify([r.licLetter, r.licSR, r.licColor, r.irating, s.licenseDisplay, s.ratingDisplay, s.showLicense, s.showIRating]);
+          const sig = [r.licLetter, r.licSR, r.licColor, r.irating, s.licenseDisplay, s.ratingDisplay, s.showLicense, s.showIRating].map(String).join('\u0001');
           return [sig, () => build('st-cell c-lic', ratings(r, s.licenseDisplay, s.ratingDisplay, s))];
         }
         case 'showDriver': {
           const text = rowName(r, s);
           return [text, () => {
             const el = build('st-cell c-name', '');
-            const n = doc.createElement('span');
-            n.className = 'st-name';
-            n.textContent = text;
-            el.appendChild(n);
+            el.appendChild(value(text)).classList.add('st-name');
             return el;
           }];
         }
@@ -358,17 +378,14 @@ export function createStandings(opts: StandingsOptions = {}) {
         case 'showLastLap': {
           const text = lapTime(r.lastLap);
           const purple = s.showFastestLap !== false && holdsFastest(r.bestLap, c.fastest.get(classOfRow(r))) && holdsFastest(r.lastLap, c.fastest.get(classOfRow(r)));
-          return [text + (purple ? '\u0001p' : ''), textCell('st-cell c-last num' + (purple ? ' is-fastest' : ''), text)];
+          return [purple ? 'p' : '', textCell('st-cell c-last num' + (purple ? ' is-fastest' : ''), text), text];
         }
         case 'showBestLap': {
           const text = lapTime(r.bestLap);
           const fastest = s.showFastestLap !== false && holdsFastest(r.bestLap, c.fastest.get(classOfRow(r)));
-          return [text + (fastest ? '\u0001f' + c.texts.fastest : ''), () => {
+          return [fastest ? 'f' + c.texts.fastest : '', () => {
             const el = build('st-cell c-best num' + (fastest ? ' is-fastest' : ''), '');
-            const v = doc.createElement('span');
-            v.className = 'st-v';
-            v.textContent = text;
-            el.appendChild(v);
+            el.appendChild(value(text));
             if (fastest) {
               const w = doc.createElement('span');
               w.className = 'st-stopwatch';
@@ -380,11 +397,11 @@ export function createStandings(opts: StandingsOptions = {}) {
               el.appendChild(w);
             }
             return el;
-          }];
+          }, text];
         }
         case 'showIncidents': {
           const text = incidentsText(r);
-          return [text, textCell('st-cell c-inc num', text)];
+          return ['', textCell('st-cell c-inc num', text), text];
         }
         case 'showTires': {
           const icon = tyreIcon(r);
@@ -403,17 +420,17 @@ export function createStandings(opts: StandingsOptions = {}) {
         case 'showPitLap': {
           const o = Number.isSafeInteger(r.carIdx) ? pits.get(r.carIdx) : undefined;
           const text = o && o.lastPit !== null ? String(o.lastPit) : '—';
-          return [text, textCell('st-cell c-pitlap num', text, { title: c.texts.pitLap })];
+          return [c.texts.pitLap, textCell('st-cell c-pitlap num', text, { title: c.texts.pitLap }), text];
         }
         case 'showStintAge': {
           const o = Number.isSafeInteger(r.carIdx) ? pits.get(r.carIdx) : undefined;
           const text = o && o.stintLaps !== null ? '~' + o.stintLaps : '—';
-          return [text, textCell('st-cell c-stint num', text, { title: c.texts.stint })];
+          return [c.texts.stint, textCell('st-cell c-stint num', text, { title: c.texts.stint }), text];
         }
         case 'showGap':
         case 'showGapAhead': {
           const text = c.gapTexts.get(key + '\u0001' + rowIdentity(r)) ?? '—';
-          return [text, textCell('st-cell c-gap num', text)];
+          return ['', textCell('st-cell c-gap num', text), text];
         }
         case 'showLapHistory': {
           const h = completedLapGap(frame, r);
@@ -421,21 +438,20 @@ export function createStandings(opts: StandingsOptions = {}) {
           const tip = (h.lastKnown ? c.texts.historyLast : c.texts.historyInfo) + (h.status === 'unavailable' ? ' ' + c.texts.unavailable : '');
           return [h.text + '\u0001' + status + '\u0001' + tip, () => {
             const el = build('st-cell c-history num', '', { title: tip });
-            const v = doc.createElement('span');
-            v.className = 'st-v';
-            v.textContent = h.text;
-            el.appendChild(v);
+            const v = el.appendChild(value(''));
+            const n = doc.createElement('span');
+            n.textContent = h.text;
+            v.appendChild(n);
             if (status) {
               const st = doc.createElement('span');
               st.className = 'st-history-status';
               st.textContent = status;
-              el.appendChild(st);
+              v.appendChild(st);
             }
             return el;
           }];
         }
         case 'showRaceFlags': {
-          const flags = forDriver(r, frame);
           const html = flagColumn(flags, 'premium', t);
           return [html, () => build('st-cell c-flags', html)];
         }
@@ -459,7 +475,7 @@ export function createStandings(opts: StandingsOptions = {}) {
   function makeRow(key: string, cls: string): Row {
     const el = doc.createElement('div');
     el.className = cls;
-    return { key, el, cells: new Map(), sigs: new Map(), look: cls, style: '', pulse: null };
+    return { key, el, cells: new Map(), sigs: new Map(), vals: new Map(), look: cls, style: '', pulse: null };
   }
 
   function clearList() {
@@ -481,12 +497,13 @@ export function createStandings(opts: StandingsOptions = {}) {
       const canvas = doc.createElement('canvas');
       measure = canvas.getContext('2d');
     }
-    const sample = els.rows.querySelector('.st-car .c-gap');
-    const font = sample ? getComputedStyle(sample).font || GAP_FONT : GAP_FONT;
-    if (font !== measureFont) {
-      measureFont = font;
+    // The font of a gap cell changes only with the settings; read it once per delivery.
+    if (!measureFont) {
+      const sample = els.rows.querySelector('.st-car .c-gap');
+      measureFont = sample ? getComputedStyle(sample).font || GAP_FONT : GAP_FONT;
       measured.clear();
     }
+    const font = measureFont;
     let longest = 0;
     for (const text of texts) {
       let w = measured.get(text);
@@ -522,7 +539,7 @@ export function createStandings(opts: StandingsOptions = {}) {
       endBrowse();
       storedBrowseKey = bk;
     }
-    const remembered = els.list.scrollTop;
+    const remembered = scrollPos;
     const drivers = Array.isArray(frame.drivers) ? frame.drivers : [];
     let list = listed(frame, drivers, s);
     if (selected !== 'all') list = list.filter((r) => classOfRow(r) === selected);
@@ -579,6 +596,7 @@ export function createStandings(opts: StandingsOptions = {}) {
     if (nextGrid !== gridSig) {
       gridSig = nextGrid;
       els.rows.style.setProperty('--st-grid', g.template);
+      moved = true;
       els.rows.style.minWidth = g.minWidth + 'px';
     }
 
@@ -593,7 +611,7 @@ export function createStandings(opts: StandingsOptions = {}) {
     const wanted = new Set<string>(['head']);
     let before: ChildNode | null = els.rows.firstChild;
     const place = (row: Row) => {
-      if (row.el !== before) els.rows.insertBefore(row.el, before);
+      if (row.el !== before) { els.rows.insertBefore(row.el, before); moved = true; }
       before = row.el.nextSibling;
     };
     let head = rows.get('head');
@@ -605,10 +623,11 @@ export function createStandings(opts: StandingsOptions = {}) {
     placeCells(head, cols, (key) => {
       const text = heading(key);
       const cls = 'st-cell h-' + key + (key === 'showBestLap' ? ' c-best' : '');
-      return [text, textCell(cls, text)];
+      return [cls, textCell(cls, text), text];
     });
     place(head);
     const pulseNow = String(-Math.round(now() % PULSE_MS));
+    let playerRow: Row | null = null;
     for (const p of plan) {
       wanted.add(p.key);
       let row = rows.get(p.key);
@@ -631,6 +650,7 @@ export function createStandings(opts: StandingsOptions = {}) {
         rows.set(p.key, row);
       }
       const mine = isPlayerRow(r, frame);
+      if (mine && !playerRow) playerRow = row;
       const flags = forDriver(r, frame);
       const slowdown = flags.includes('furled') && !flags.includes('black') && !flags.includes('disqualify');
       if (slowdown && row.pulse === null) row.pulse = pulseNow;
@@ -640,26 +660,33 @@ export function createStandings(opts: StandingsOptions = {}) {
         !mine && r.inWorld === false ? 'is-out' : '', slowdown ? 'is-slowdown' : '', p.index % 2 ? 'alt-b' : 'alt-a'].filter(Boolean).join(' ');
       const style = (mine ? `--accent-row:${accent};` : '') + (row.pulse !== null ? `--pulse-delay:${row.pulse}ms;` : '');
       setLook(row, look, style);
-      placeCells(row, cols, carCells(r, ctx));
+      placeCells(row, cols, carCells(r, flags, ctx));
       place(row);
     }
     for (const [key, row] of rows) {
       if (!wanted.has(key)) {
         row.el.remove();
         rows.delete(key);
+        moved = true;
       }
     }
 
-    scroll(groups, remembered);
-    clocks.update();
+    // Positions are read only when something may have moved: a frame where only
+    // texts change needs no layout read here.
+    if (moved) {
+      moved = false;
+      scroll(groups, remembered, playerRow);
+      clocks.update();
+    }
     scheduleRegions();
   }
 
-  function scroll(groups: Group[], remembered: number) {
+  function scroll(groups: Group[], remembered: number, row: Row | null) {
     const list = els.list;
     const setTop = (v: number) => {
       const top = Math.max(0, Math.round(v));
       if (Math.abs(list.scrollTop - top) >= 1) list.scrollTop = top;
+      scrollPos = list.scrollTop;
     };
     if (browsing || settings.followPlayer === false) {
       setTop(remembered);
@@ -667,7 +694,6 @@ export function createStandings(opts: StandingsOptions = {}) {
     }
     const g = groups.find((x) => x.player >= x.start && x.player < x.end);
     if (!g) return;
-    const row = [...rows.values()].find((r) => r.el.classList.contains('is-player'));
     if (!row) return;
     const z = zoom();
     const listRect = list.getBoundingClientRect();
@@ -710,6 +736,8 @@ export function createStandings(opts: StandingsOptions = {}) {
   };
   const onPickerButton = () => setPickerOpen(!pickerOpen);
   const bodyObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(() => scheduleRegions(true)) : null;
+  const listObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(() => { moved = true; }) : null;
+  const onScroll = () => { scrollPos = els.list.scrollTop; };
 
   function start() {
     selected = readStored();
@@ -725,9 +753,11 @@ export function createStandings(opts: StandingsOptions = {}) {
     els.list.addEventListener('wheel', onWheel, { passive: false });
     els.list.addEventListener('error', onImgError, true);
     bodyObserver?.observe(doc.body);
+    listObserver?.observe(els.list);
+    els.list.addEventListener('scroll', onScroll, { passive: true });
     const i18n = peer<{ onChange(fn: () => void): unknown }>('I18N');
     if (i18n && typeof i18n.onChange === 'function') {
-      const un = i18n.onChange(() => { pickerSig = ''; measured.clear(); renderNow(lastFrame); });
+      const un = i18n.onChange(() => { pickerSig = ''; measured.clear(); measureFont = ''; moved = true; renderNow(lastFrame); });
       if (typeof un === 'function') unsubs.push(un as () => void);
     }
     const onLock = bridge().onLock;
@@ -757,6 +787,8 @@ export function createStandings(opts: StandingsOptions = {}) {
     doc.removeEventListener('pointerdown', onPointerDown, true);
     doc.removeEventListener('keydown', onKey);
     bodyObserver?.disconnect();
+    listObserver?.disconnect();
+    els.list.removeEventListener('scroll', onScroll);
     clocks.dispose();
   }
 
