@@ -79,8 +79,7 @@ export function qualifyingFrame(frame: Rec, since: number): Rec {
 }
 
 /** A race frame while the grid forms, `since` seconds after the qualifying ended. */
-export function gridFrame(frame: Rec, since: number): Rec {
-  const f = identified(frame);
+export function gridFrame(f: Rec, since: number): Rec {
   if (!f.connected || !Array.isArray(f.drivers) || since >= GRID_NO_POSITIONS_S + GRID_FILLING_S) return f;
   if (since < GRID_EMPTY_S) return { ...f, drivers: [] };
   const known = since < GRID_NO_POSITIONS_S ? 0 : Math.ceil(((since - GRID_NO_POSITIONS_S) / GRID_FILLING_S) * f.drivers.length);
