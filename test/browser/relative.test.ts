@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium';
-import { bundleRelativePage, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
+import { bundleRelativePage, installOverlayBridge, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
 
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-relpage-'));
 const pageFile = path.join(out, 'widgets/relative/index.html');
@@ -296,17 +296,7 @@ describe('relative page', () => {
     const page = await browser.newPage({ viewport: { width: 636, height: 430 } });
     const argv = ['--qev-id=relative', '--qev-type=relative', `--qev-port=${port}`, '--qev-locked=1',
       '--qev-settings=' + Buffer.from(JSON.stringify({ scrollDrivers: true })).toString('base64')];
-    await page.addInitScript((args) => {
-      const w = window as any;
-      w.__sent = [];
-      w.__qevTransport = {
-        argv: args,
-        send: (channel: string, a: unknown[]) => w.__sent.push([channel, a]),
-        invoke: () => Promise.resolve(null),
-        onPush: (fn: (c: string, a: unknown[]) => void) => { w.__push = fn; },
-      };
-    }, argv);
-    await page.addInitScript({ path: path.join(out, 'updater/overlay-bridge.js') });
+    await installOverlayBridge(page, argv, path.join(out, 'updater/overlay-bridge.js'));
     await page.goto('file://' + pageFile);
     feed(race({ sof: 1008 }));
     await sofShown(page, 1008);

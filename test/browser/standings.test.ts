@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium';
-import { bundleWidgetPage, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
+import { bundleWidgetPage, installOverlayBridge, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
 
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-standings-'));
 let pageFile = '';
@@ -241,17 +241,7 @@ describe('the standings page', () => {
     const page = await browser.newPage({ viewport: { width: 1060, height: 640 } });
     const argv = ['--qev-id=standings__abc', '--qev-type=standings', `--qev-port=${server.port}`, '--qev-locked=1',
       '--qev-settings=' + Buffer.from(JSON.stringify({ showPitStatus: false })).toString('base64')];
-    await page.addInitScript((args) => {
-      const w = window as any;
-      w.__sent = [];
-      w.__qevTransport = {
-        argv: args,
-        send: (channel: string, a: unknown[]) => w.__sent.push([channel, a]),
-        invoke: () => Promise.resolve(null),
-        onPush: (fn: (c: string, a: unknown[]) => void) => { w.__push = fn; },
-      };
-    }, argv);
-    await page.addInitScript({ path: path.join(out, 'updater/overlay-bridge.js') });
+    await installOverlayBridge(page, argv, path.join(out, 'updater/overlay-bridge.js'));
     await page.goto('file://' + pageFile);
     feed(field({ sof: 2110, row: (r, i) => (i === 21 ? { ...r, onPitRoad: true, trackSurface: 1 } : r) }));
     await counter(page, '40 cars · SoF 2110');

@@ -59,3 +59,21 @@ export async function startRepeatingFeed(options: { maxPayload?: number } = {}):
     },
   };
 }
+
+/**
+ * A page with the overlay bridge built on a recording transport: what the page sends
+ * collects in `window.__sent`, and `window.__push(channel, args)` pushes to it.
+ */
+export async function installOverlayBridge(page: import('playwright-core').Page, argv: string[], bridgeScript: string): Promise<void> {
+  await page.addInitScript((args) => {
+    const w = window as any;
+    w.__sent = [];
+    w.__qevTransport = {
+      argv: args,
+      send: (channel: string, a: unknown[]) => w.__sent.push([channel, a]),
+      invoke: () => Promise.resolve(null),
+      onPush: (fn: (c: string, a: unknown[]) => void) => { w.__push = fn; },
+    };
+  }, argv);
+  await page.addInitScript({ path: bridgeScript });
+}

@@ -13,6 +13,7 @@ import { text as incidentsText } from '../driver-incidents';
 import { create as createSessionOrder } from './session-order';
 import { create as createPitHistory, type PitObservation } from './standings-pit';
 import { create as createRecordClocks } from './record-clocks';
+import { createClassPicker, createRegionReporter } from '../class-picker';
 import {
   BROWSE_MS, HISTORY_STATUSES, browseKey, classFastest, classIds, columns, grid, groupsOf, gapWidth, hex6, holdsFastest,
   iratingText, isObj, isPlayerRow, isTimed, lapTime, listed, positionText, progressStatus, resolveMode, rowKeys, sortCars, tyreIcon,
@@ -49,9 +50,6 @@ export function createStandings(opts: StandingsOptions = {}) {
 
   let settings: Rec = withDefaults({});
   let lastFrame: Rec | null = null;
-  let selected = 'all';
-  let pickerOpen = false;
-  let pickerSig = '';
   let browsing = false;
   let browseTimer: ReturnType<typeof setTimeout> | null = null;
   let storedBrowseKey = '';
@@ -71,14 +69,6 @@ export function createStandings(opts: StandingsOptions = {}) {
   let measureFont = '';
 
   const bridge = (): Rec => (isObj(peer('qev')) ? (peer('qev') as Rec) : {});
-  const storageKey = () => 'vx-standings-class-' + (typeof bridge().id === 'string' && bridge().id ? bridge().id : 'standings');
-  const readStored = () => {
-    try { return window.localStorage.getItem(storageKey()) || 'all'; } catch { return 'all'; }
-  };
-  const store = (v: string) => {
-    try { window.localStorage.setItem(storageKey(), v); } catch { /* kept in memory only */ }
-  };
-
   const clocks = createRecordClocks({
     doc, panel: els.panel, list: els.list, layer: els.clocks,
     headings: () => rows.get('head')?.el ?? null,
@@ -146,82 +136,18 @@ export function createStandings(opts: StandingsOptions = {}) {
     return [...seen].map(([id, label]) => ({ id, label })).sort((a, b) => c.compare(a.label, b.label));
   }
 
-  function updatePicker(frame: Rec) {
-    const classes = offered(frame);
-    if (selected !== 'all' && !classes.some((c) => c.id === selected)) selected = 'all';
-    const sig = JSON.stringify([classes, selected, lang()]);
-    if (sig === pickerSig) return;
-    pickerSig = sig;
-    const all = t('relative.allCategories');
-    const entries = [{ id: 'all', label: all }, ...classes];
-    const frag = doc.createDocumentFragment();
-    for (const c of entries) {
-      const b = doc.createElement('button');
-      b.type = 'button';
-      b.className = 'st-picker__item';
-      b.dataset.cls = c.id;
-      b.setAttribute('aria-pressed', String(c.id === selected));
-      b.textContent = c.label;
-      frag.appendChild(b);
-    }
-    els.pickerList.replaceChildren(frag);
-    setText(els.pickerButton, (entries.find((c) => c.id === selected)?.label ?? all) + ' ▾');
-  }
-
-  function setPickerOpen(open: boolean) {
-    if (pickerOpen === open) return;
-    pickerOpen = open;
-    els.pickerList.hidden = !open;
-    els.pickerButton.setAttribute('aria-expanded', String(open));
-    scheduleRegions(true);
-  }
-
-  function choose(id: string) {
-    endBrowse();
-    selected = id;
-    store(id);
-    pickerSig = '';
-    setPickerOpen(false);
-    renderNow(lastFrame);
-  }
-
-  // ---------- click regions ----------
-  type Box = { x: number; y: number; width: number; height: number };
-  function rectOf(el: Element | null): Box | null {
-    if (!el || (el as HTMLElement).hidden) return null;
-    const r = el.getBoundingClientRect();
-    if (r.width <= 0 || r.height <= 0) return null;
-    return { x: r.left + window.scrollX, y: r.top + window.scrollY, width: r.width, height: r.height };
-  }
-  function union(a: Box, b: Box | null): Box {
-    if (!b) return a;
-    const x = Math.min(a.x, b.x), y = Math.min(a.y, b.y);
-    return { x, y, width: Math.max(a.x + a.width, b.x + b.width) - x, height: Math.max(a.y + a.height, b.y + b.height) - y };
-  }
-  let regionsRaf = 0;
-  let forceRegions = false;
-  let lastRegions = '';
-  function scheduleRegions(force = false) {
-    forceRegions = forceRegions || force;
-    if (regionsRaf || stopped) return;
-    regionsRaf = requestAnimationFrame(() => {
-      regionsRaf = 0;
-      const send = bridge().learningRegions;
-      const force = forceRegions;
-      forceRegions = false;
-      if (typeof send !== 'function') return;
-      const out: Box[] = [];
-      const button = rectOf(els.pickerButton);
-      if (button) out.push(union(button, pickerOpen ? rectOf(els.pickerList) : null));
-      const list = rectOf(els.list);
-      if (list) out.push(list);
-      const rounded = out.map((r) => ({ x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) }));
-      const json = JSON.stringify(rounded);
-      if (!force && json === lastRegions) return;
-      lastRegions = json;
-      try { send(rounded); } catch { /* the bridge answers nothing */ }
-    });
-  }
+  const picker = createClassPicker({
+    doc, root: els.picker, button: els.pickerButton, list: els.pickerList, itemClass: 'st-picker__item',
+    storageKey: () => 'vx-standings-class-' + (typeof bridge().id === 'string' && bridge().id ? bridge().id : 'standings'),
+    onChoose: () => { endBrowse(); renderNow(lastFrame); },
+    onLayout: () => regions.schedule(true),
+  });
+  const regions = createRegionReporter({
+    bridge,
+    picker: () => ({ button: els.pickerButton, list: els.pickerList, open: picker.open }),
+    more: () => [els.list],
+  });
+  const scheduleRegions = (force = false) => regions.schedule(force);
 
   // ---------- settings ----------
   function applySettings(next: unknown) {
@@ -533,8 +459,8 @@ export function createStandings(opts: StandingsOptions = {}) {
     els.list.classList.toggle('st-highlight', s.highlightPlayer !== false);
     els.list.classList.toggle('st-irbox', s.iratingBox === true);
     lastFrame = frame;
-    updatePicker(frame);
-    const bk = browseKey(frame, selected);
+    picker.update(offered(frame), t('relative.allCategories'), lang());
+    const bk = browseKey(frame, picker.selected);
     if (bk !== storedBrowseKey) {
       endBrowse();
       storedBrowseKey = bk;
@@ -542,6 +468,7 @@ export function createStandings(opts: StandingsOptions = {}) {
     const remembered = scrollPos;
     const drivers = Array.isArray(frame.drivers) ? frame.drivers : [];
     let list = listed(frame, drivers, s);
+    const selected = picker.selected;
     if (selected !== 'all') list = list.filter((r) => classOfRow(r) === selected);
     const timed = isTimed(frame);
     const sorted = sortCars(list, timed);
@@ -724,32 +651,21 @@ export function createStandings(opts: StandingsOptions = {}) {
   }
 
   // ---------- wiring ----------
-  const onPointerDown = (ev: Event) => { if (pickerOpen && !els.picker.contains(ev.target as Node)) setPickerOpen(false); };
-  const onKey = (ev: KeyboardEvent) => { if (ev.key === 'Escape') setPickerOpen(false); };
-  const onPickerClick = (ev: Event) => {
-    const item = (ev.target as Element).closest?.('.st-picker__item') as HTMLElement | null;
-    if (item && typeof item.dataset.cls === 'string') choose(item.dataset.cls);
-  };
   const onImgError = (ev: Event) => {
     const img = ev.target as HTMLElement;
     if (img && img.tagName === 'IMG' && img.classList.contains('st-flag')) img.hidden = true;
   };
-  const onPickerButton = () => setPickerOpen(!pickerOpen);
   const bodyObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(() => scheduleRegions(true)) : null;
   const listObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(() => { moved = true; }) : null;
   const onScroll = () => { scrollPos = els.list.scrollTop; };
 
   function start() {
-    selected = readStored();
+    picker.start();
     const ws = peer<(fn: (s: unknown) => void) => (() => void) | void>('onWidgetSettings');
     if (typeof ws === 'function') {
       const un = ws((next) => applySettings(next));
       if (typeof un === 'function') unsubs.push(un);
     } else applySettings(peer('WidgetSettings'));
-    els.pickerButton.addEventListener('click', onPickerButton);
-    els.pickerList.addEventListener('click', onPickerClick);
-    doc.addEventListener('pointerdown', onPointerDown, true);
-    doc.addEventListener('keydown', onKey);
     els.list.addEventListener('wheel', onWheel, { passive: false });
     els.list.addEventListener('error', onImgError, true);
     bodyObserver?.observe(doc.body);
@@ -757,7 +673,7 @@ export function createStandings(opts: StandingsOptions = {}) {
     els.list.addEventListener('scroll', onScroll, { passive: true });
     const i18n = peer<{ onChange(fn: () => void): unknown }>('I18N');
     if (i18n && typeof i18n.onChange === 'function') {
-      const un = i18n.onChange(() => { pickerSig = ''; measured.clear(); measureFont = ''; moved = true; renderNow(lastFrame); });
+      const un = i18n.onChange(() => { picker.invalidate(); measured.clear(); measureFont = ''; moved = true; renderNow(lastFrame); });
       if (typeof un === 'function') unsubs.push(un as () => void);
     }
     const onLock = bridge().onLock;
@@ -777,15 +693,11 @@ export function createStandings(opts: StandingsOptions = {}) {
     if (stopped) return;
     stopped = true;
     endBrowse();
-    if (regionsRaf) cancelAnimationFrame(regionsRaf);
-    regionsRaf = 0;
+    regions.stop();
     for (const un of unsubs.splice(0)) { try { un(); } catch { /* gone */ } }
-    els.pickerButton.removeEventListener('click', onPickerButton);
-    els.pickerList.removeEventListener('click', onPickerClick);
+    picker.stop();
     els.list.removeEventListener('wheel', onWheel);
     els.list.removeEventListener('error', onImgError, true);
-    doc.removeEventListener('pointerdown', onPointerDown, true);
-    doc.removeEventListener('keydown', onKey);
     bodyObserver?.disconnect();
     listObserver?.disconnect();
     els.list.removeEventListener('scroll', onScroll);
@@ -795,7 +707,7 @@ export function createStandings(opts: StandingsOptions = {}) {
   return {
     start, stop, onFrame, applySettings,
     /** State for probes and tests. */
-    state: () => ({ selected, pickerOpen, browsing, rows: rows.size, clocks: clocks.size(), lastFrame: !!lastFrame }),
+    state: () => ({ selected: picker.selected, pickerOpen: picker.open, browsing, rows: rows.size, clocks: clocks.size(), lastFrame: !!lastFrame }),
   };
 }
 
