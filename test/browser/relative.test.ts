@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium';
-import { bundleRelativePage, installOverlayBridge, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
+import { bundleRelativePage, installOverlayBridge, settled, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
 
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-relpage-'));
 const pageFile = path.join(out, 'widgets/relative/index.html');
@@ -69,14 +69,6 @@ async function open(settings: Record<string, unknown> = {}, init?: () => void, l
 }
 
 const sofShown = (page: Page, sof: number) => page.waitForFunction((s) => document.getElementById('sof')?.textContent === 'SoF ' + s, sof);
-/** Resolves once the row list has gone 400 ms without a change (at most 5 s). */
-const settled = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => {
-  let timer = setTimeout(done, 400);
-  const obs = new MutationObserver(() => { clearTimeout(timer); timer = setTimeout(done, 400); });
-  const limit = setTimeout(done, 5000);
-  function done() { obs.disconnect(); clearTimeout(limit); resolve(); }
-  obs.observe(document.getElementById('rows')!, { subtree: true, childList: true, attributes: true, characterData: true });
-}));
 const rowNames = (page: Page) => page.$$eval('#rows .vx-rel-row .rel-name-text', (els) => els.map((e) => e.textContent));
 
 describe('relative page', () => {

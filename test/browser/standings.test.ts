@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium';
-import { bundleWidgetPage, installOverlayBridge, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
+import { bundleWidgetPage, installOverlayBridge, settled, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
 
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-standings-'));
 let pageFile = '';
@@ -59,14 +59,6 @@ async function open(settings: Rec = {}, init?: () => void, size = { width: 1060,
 }
 
 const counter = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('counter')?.textContent === t, text);
-/** Resolves once the list has gone 400 ms without a change (at most 5 s). */
-const settled = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => {
-  let timer = setTimeout(done, 400);
-  const obs = new MutationObserver(() => { clearTimeout(timer); timer = setTimeout(done, 400); });
-  const limit = setTimeout(done, 5000);
-  function done() { obs.disconnect(); clearTimeout(limit); resolve(); }
-  obs.observe(document.getElementById('rows')!, { subtree: true, childList: true, attributes: true, characterData: true });
-}));
 const READ = () => [...document.querySelectorAll<HTMLElement>('#rows > .st-row')].map((r) => {
   if (r.classList.contains('st-banner')) return 'banner:' + r.textContent;
   if (r.classList.contains('st-headings')) return 'head';

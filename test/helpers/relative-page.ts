@@ -77,3 +77,12 @@ export async function installOverlayBridge(page: import('playwright-core').Page,
   }, argv);
   await page.addInitScript({ path: bridgeScript });
 }
+
+/** Resolves once the page's row list (#rows) has gone 400 ms without a change (at most 5 s). */
+export const settled = (page: import('playwright-core').Page) => page.evaluate(() => new Promise<void>((resolve) => {
+  let timer = setTimeout(done, 400);
+  const obs = new MutationObserver(() => { clearTimeout(timer); timer = setTimeout(done, 400); });
+  const limit = setTimeout(done, 5000);
+  function done() { obs.disconnect(); clearTimeout(limit); resolve(); }
+  obs.observe(document.getElementById('rows')!, { subtree: true, childList: true, attributes: true, characterData: true });
+}));
