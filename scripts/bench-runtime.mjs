@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findChromium } from './chromium-path.mjs';
 import { bundleRuntimePages } from './runtime-pages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,17 +40,6 @@ for (const f of [standin]) {
     console.error(`bench: ${path.relative(root, f)} is missing; run \`node scripts/build.mjs\` first`);
     process.exit(2);
   }
-}
-
-function findChromium() {
-  if (process.env.QEV_CHROMIUM) return process.env.QEV_CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = path.join(dir, name);
-      try { fs.accessSync(p, fs.constants.X_OK); return p; } catch { /* next */ }
-    }
-  }
-  throw new Error('Chromium not found: install the chromium package or set QEV_CHROMIUM');
 }
 
 // A frame shaped like the backend's, with `cars` entries in every car list.

@@ -6,6 +6,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findChromium } from './chromium-path.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pageFile = path.join(root, 'build/app/widgets/standings/index.html');
@@ -14,20 +15,9 @@ if (!fs.existsSync(pageFile)) {
   process.exit(1);
 }
 
-function chromiumPath() {
-  if (process.env.QEV_CHROMIUM) return process.env.QEV_CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = path.join(dir, name);
-      if (fs.existsSync(p)) return p;
-    }
-  }
-  return '/usr/bin/chromium';
-}
-
 const TICKS = Number(process.env.BENCH_TICKS ?? 300);
 const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...args, '--allow-file-access-from-files'] });
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...args, '--allow-file-access-from-files'] });
 try {
   const page = await browser.newPage({ viewport: { width: 1060, height: 900 } });
   // Port 9 has no backend: the page's own feed stays quiet while the bench drives it.
