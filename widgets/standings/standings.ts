@@ -33,7 +33,7 @@ function t(key: string, params?: Rec): string {
 }
 const lang = () => peer<{ lang?: string }>('I18N')?.lang ?? 'en';
 
-interface Row { key: string; el: HTMLElement; cells: Map<string, HTMLElement>; sigs: Map<string, string>; vals: Map<string, HTMLElement>; look: string; style: string; pulse: string | null }
+interface Row { key: string; el: HTMLElement; cells: Map<string, HTMLElement>; sigs: Map<string, string>; vals: Map<string, HTMLElement>; texts: Map<string, string>; look: string; style: string; pulse: string | null }
 /** A cell's shape signature, its builder and, for a value cell, the value text kept out of the signature. */
 type Fill = [string, () => HTMLElement, string?];
 
@@ -236,7 +236,10 @@ export function createStandings(opts: StandingsOptions = {}) {
       let cell = row.cells.get(c.key);
       if (cell && row.sigs.get(c.key) === fullSig) {
         // Same cell, only its value may differ.
-        if (text !== undefined) setText(row.vals.get(c.key) ?? null, text);
+        if (text !== undefined && row.texts.get(c.key) !== text) {
+          setText(row.vals.get(c.key) ?? null, text);
+          row.texts.set(c.key, text);
+        }
       } else {
         const want = make();
         want.dataset.col = c.key;
@@ -247,6 +250,7 @@ export function createStandings(opts: StandingsOptions = {}) {
         row.sigs.set(c.key, fullSig);
         const v = cell.querySelector<HTMLElement>(':scope > .st-v');
         if (v) row.vals.set(c.key, v); else row.vals.delete(c.key);
+        if (text !== undefined) row.texts.set(c.key, text); else row.texts.delete(c.key);
       }
       if (cell !== before) { row.el.insertBefore(cell, before); moved = true; }
       before = cell.nextSibling;
@@ -260,6 +264,7 @@ export function createStandings(opts: StandingsOptions = {}) {
           row.cells.delete(k);
           row.sigs.delete(k);
           row.vals.delete(k);
+          row.texts.delete(k);
         }
       }
     }
@@ -401,7 +406,7 @@ export function createStandings(opts: StandingsOptions = {}) {
   function makeRow(key: string, cls: string): Row {
     const el = doc.createElement('div');
     el.className = cls;
-    return { key, el, cells: new Map(), sigs: new Map(), vals: new Map(), look: cls, style: '', pulse: null };
+    return { key, el, cells: new Map(), sigs: new Map(), vals: new Map(), texts: new Map(), look: cls, style: '', pulse: null };
   }
 
   function clearList() {
