@@ -155,6 +155,7 @@ export function createStandings(opts: StandingsOptions = {}) {
     doc.documentElement.classList.toggle('st-style2', settings.textStyle === 'relativeStyle2');
     els.list.classList.toggle('st-history', settings.showLapHistory === true);
     els.panel.classList.toggle('st-floating', floating());
+    els.panel.classList.toggle('st-inline-watch', !floating() && settings.showFastestLap !== false);
     measured.clear();
     measureFont = '';
     moved = true;
