@@ -713,7 +713,7 @@ export function createStandings(opts: StandingsOptions = {}) {
   return {
     start, stop, onFrame, applySettings,
     /** State for probes and tests. */
-    state: () => ({ selected: picker.selected, pickerOpen: picker.open, browsing, rows: rows.size, clocks: clocks.size(), lastFrame: !!lastFrame }),
+    state: () => ({ selected: picker.selected, pickerOpen: picker.open, browsing, rows: rows.size, clocks: clocks.size(), lastFrame: !!lastFrame, drawnAt: lastFrame?.t }),
   };
 }
 
