@@ -95,6 +95,29 @@ describe('the standings page', () => {
     expect(names).toEqual([0, 1, 2, 3, 4, 5].map((i) => 'Driver ' + i));
     expect(await off.textContent('#title')).toBe('Standings');
     await off.close();
+
+    // With follow-player on, the player's row is brought into view; off, the user's scroll stays.
+    const small = { width: 1060, height: 300 };
+    const on = await open({ rows: 30, mode: 'overall' }, undefined, small);
+    feed(field({ sof: 2112, classes: 1, me: 25 }));
+    await counter(on, '40 cars · SoF 2112');
+    await settled(on);
+    const inView = await on.evaluate(() => {
+      const list = document.getElementById('list')!.getBoundingClientRect();
+      const me = document.querySelector('.st-car.is-player')!.getBoundingClientRect();
+      return me.top >= list.top && me.bottom <= list.bottom && document.getElementById('list')!.scrollTop > 0;
+    });
+    expect(inView).toBe(true);
+    await on.close();
+    const still = await open({ rows: 30, mode: 'overall', followPlayer: false }, undefined, small);
+    feed(field({ sof: 2113, classes: 1, me: 25 }));
+    await counter(still, '40 cars · SoF 2113');
+    await still.evaluate(() => { document.getElementById('list')!.scrollTop = 123; });
+    feed(field({ sof: 2114, classes: 1, me: 25, k: 3 }));
+    await counter(still, '40 cars · SoF 2114');
+    await settled(still);
+    expect(await still.evaluate(() => document.getElementById('list')!.scrollTop)).toBe(123);
+    await still.close();
   });
 
   it('gives the class-fastest stopwatch to both cars of a tie within 0.5 ms and floats their clocks beside the panel', async () => {
@@ -135,14 +158,18 @@ describe('the standings page', () => {
 
   it('updates rows in place: pictures survive time changes and an unchanged frame writes nothing', async () => {
     const page = await open({ showRaceFlags: true });
-    feed(field({ sof: 2105, k: 0 }));
+    const slowdown = (r: Rec, i: number) => (i === 20 ? { ...r, flags: ['furled'] } : r);
+    feed(field({ sof: 2105, k: 0, row: slowdown }));
     await counter(page, '40 cars · SoF 2105');
     await settled(page);
     await page.evaluate(() => {
       const w = window as any;
       w.__nodes = [...document.querySelectorAll('.st-car .st-flag, .st-car .car-badge, .st-car .lic-chip')];
     });
-    feed(field({ sof: 2105, k: 5 }));
+    const pulse = () => page.evaluate(() => (document.querySelector('.st-car.is-slowdown') as HTMLElement | null)?.style.getPropertyValue('--pulse-delay'));
+    const delay = await pulse();
+    expect(delay).toMatch(/^-\d+ms$/);
+    feed(field({ sof: 2105, k: 5, row: slowdown }));
     await page.waitForFunction(() => document.querySelector('.st-car .c-last')?.textContent === '1:31.050');
     await settled(page);
     const kept = await page.evaluate(() => {
@@ -151,6 +178,8 @@ describe('the standings page', () => {
       return before.length > 0 && before.length === now.length && before.every((n, i) => n === now[i] && n.isConnected);
     });
     expect(kept).toBe(true);
+    // A pulsing row keeps its phase from frame to frame.
+    expect(await pulse()).toBe(delay);
     const writes = await page.evaluate(() => new Promise<number>((resolve) => {
       let n = 0;
       const obs = new MutationObserver((m) => { n += m.length; });
