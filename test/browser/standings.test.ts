@@ -190,6 +190,29 @@ describe('the standings page', () => {
     await page.close();
   });
 
+  it('keeps the completed-lap history with retained cars, their gaps dashed and their status from the race progress', async () => {
+    const page = await open({ mode: 'overall', showLapHistory: true, showPitStatus: true, rows: 30 });
+    const progress = (i: number, extra: Rec = {}) => ({ lapsCompleted: 10 - (i % 3), lastKnown: false, status: 'onTrack', ...extra });
+    feed(field({
+      sof: 2115, classes: 1, cars: 6, me: 0,
+      row: (r, i) => ({ ...r, raceProgress: progress(i, i === 2 ? { status: 'pit' } : {}) }),
+      extra: { standingsRetained: [{ ...field().drivers[30], carIdx: 30, pos: 0, retained: true, inWorld: false, raceProgress: { lapsCompleted: 4, lastKnown: true, status: 'retired' } }] },
+    }));
+    await counter(page, '7 cars · SoF 2115');
+    await settled(page);
+    const rows = await page.evaluate(() => [...document.querySelectorAll('.st-car')].map((r) => [
+      r.querySelector('[data-col="showDriver"]')!.textContent,
+      r.querySelector('[data-col="showLapHistory"]')!.textContent,
+      r.querySelector('[data-col="showGap"]')!.textContent,
+      r.querySelector('[data-col="showPitStatus"]')!.textContent,
+      r.classList.contains('is-out'),
+    ]));
+    expect(rows[2]).toEqual(['Driver 2', '+2 LAPSPIT', '+3.000', 'PIT', false]);
+    expect(rows.at(-1)).toEqual(['Driver 30', '≈+6 LAPSRETIRED', '—', '', true]);
+    expect(await page.getAttribute('.st-car:last-child [data-col="showLapHistory"]', 'title')).toBe('≈ Uses the last known reading. The current difference may have changed.');
+    await page.close();
+  });
+
   it('never turns feed text into markup', async () => {
     const EVIL = '<img src=x onerror="window.__pwned=1">';
     const page = await open({ driverDisplay: 'both', carBadgeStyle: 'text', showTires: true, showRaceFlags: true });
