@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { createRace, type Race } from './race';
 import { createEventShaper, identified } from './event';
+import { replayInfoOf } from './replay-clock';
 
 type Rec = Record<string, any>;
 
@@ -123,7 +124,7 @@ export function createModeShaper(mock: boolean) {
     if (mode === 'replay') {
       return {
         ...frame, replay: true, telemetryLive: false, cameraLive: false, ...control,
-        replayInfo: { ...(frame.replayInfo ?? {}), isFile: true, speed: 1 },
+        replayInfo: replayInfoOf(frame),
         viewing: { ...(frame.viewing ?? {}), spectator: true },
       };
     }

@@ -16,7 +16,7 @@ let browser: Browser;
 let standin: RunningStandin;
 
 beforeAll(async () => {
-  pageFile = await bundleWidgetPage('standings', out);
+  pageFile = await bundleWidgetPage(out, 'widgets/standings/index.html', ['assets/flags', 'assets/manufacturers', 'assets/tyres']);
   standin = await startStandin({ args: ['--timeline', 'qualifying:0,race:14'] });
   browser = await launchChromium();
 });

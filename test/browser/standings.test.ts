@@ -15,7 +15,7 @@ let browser: Browser;
 let server: RepeatingFeed;
 
 beforeAll(async () => {
-  pageFile = await bundleWidgetPage('standings', out);
+  pageFile = await bundleWidgetPage(out, 'widgets/standings/index.html', ['assets/flags', 'assets/manufacturers', 'assets/tyres']);
   server = await startRepeatingFeed();
   browser = await launchChromium();
 });

@@ -7,11 +7,17 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 const root = path.resolve(__dirname, '../..');
 
-export async function bundleWidgetPage(widget: string, out: string): Promise<string> {
-  const folder = `widgets/${widget}`;
-  const html = fs.readFileSync(path.join(root, folder, 'index.html'), 'utf8');
+export async function bundleRelativePage(out: string): Promise<string> {
+  return bundleWidgetPage(out, 'widgets/relative/index.html', ['assets/flags', 'assets/manufacturers']);
+}
+
+/** Bundles one widget page (its scripts, the bridge, the demo feed) with its folder's
+ *  static files, the common sheet, the dictionaries and any extra folders. */
+export async function bundleWidgetPage(out: string, page: string, extra: string[] = []): Promise<string> {
+  const dir = path.dirname(page);
+  const html = fs.readFileSync(path.join(root, page), 'utf8');
   const entries = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)\.js"/g)]
-    .map((m) => path.relative(root, path.resolve(root, folder, m[1] + '.ts')))
+    .map((m) => path.relative(root, path.resolve(root, dir, m[1] + '.ts')))
     .concat('updater/overlay-bridge.ts', 'widgets/demo-data.ts')
     .filter((rel) => fs.existsSync(path.join(root, rel)));
   await Promise.all(entries.map((rel) => build({
@@ -19,15 +25,13 @@ export async function bundleWidgetPage(widget: string, out: string): Promise<str
     bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
   })));
   const copy = (rel: string) => fs.cpSync(path.join(root, rel), path.join(out, rel), { recursive: true });
-  for (const f of fs.readdirSync(path.join(root, folder))) if (/\.(html|css|svg|png)$/.test(f)) copy(`${folder}/${f}`);
-  for (const rel of ['widgets/common.css', 'assets/flags', 'assets/manufacturers', 'assets/tyres']) {
-    if (fs.existsSync(path.join(root, rel))) copy(rel);
+  for (const f of fs.readdirSync(path.join(root, dir))) {
+    if (/\.(html|css|png|svg|json)$/.test(f)) copy(path.join(dir, f));
   }
+  for (const rel of ['widgets/common.css', ...extra]) if (fs.existsSync(path.join(root, rel))) copy(rel);
   for (const f of fs.readdirSync(path.join(root, 'i18n'))) if (f.endsWith('.json')) copy(`i18n/${f}`);
-  return path.join(out, folder, 'index.html');
+  return path.join(out, page);
 }
-
-export const bundleRelativePage = (out: string) => bundleWidgetPage('relative', out);
 
 export interface RepeatingFeed {
   port: number;
