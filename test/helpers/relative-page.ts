@@ -66,9 +66,10 @@ export async function startRepeatingFeed(options: { maxPayload?: number } = {}):
 
 /**
  * A page with the overlay bridge built on a recording transport: what the page sends
- * collects in `window.__sent`, and `window.__push(channel, args)` pushes to it.
+ * collects in `window.__sent`, and `window.__push(channel, args)` pushes to it; `init`
+ * runs after the transport and before the bridge.
  */
-export async function installOverlayBridge(page: import('playwright-core').Page, argv: string[], bridgeScript: string): Promise<void> {
+export async function installOverlayBridge(page: import('playwright-core').Page, argv: string[], bridgeScript: string, init?: () => void): Promise<void> {
   await page.addInitScript((args) => {
     const w = window as any;
     w.__sent = [];
@@ -79,6 +80,7 @@ export async function installOverlayBridge(page: import('playwright-core').Page,
       onPush: (fn: (c: string, a: unknown[]) => void) => { w.__push = fn; },
     };
   }, argv);
+  if (init) await page.addInitScript(init);
   await page.addInitScript({ path: bridgeScript });
 }
 
