@@ -2,10 +2,11 @@
 // the session summary, the rating change, the iRating battle and a class picker.
 // Rows are kept per car and their cells rewritten only when what they show changed,
 // so a frame where only times move touches only those texts.
-import { peer, publish } from '../publish';
+import { need, peer, publish } from '../publish';
 import { escape as esc } from '../escape';
 import { createClassPicker, createRegionReporter } from '../class-picker';
 import { isWritable } from '../format';
+import { battleChips } from './relative-settings';
 import {
   BROWSE_RETURN_MS, DemoSlowdown, PositionHistory, RenderPacer, TYRE_COLORS, clampOffset, gapText, highlight,
   irChangeText, isHex6, isObj, isPlayerRow, isQualifying, lapTimeText, nameFlagKinds, rowWindow, rowsSetting,
@@ -35,11 +36,11 @@ const EN: Record<string, string> = {
 };
 
 function t(key: string): string {
-  const i18n = g<{ t(k: string): string }>('I18N');
+  const i18n = need('I18N');
   const v = i18n && typeof i18n.t === 'function' ? i18n.t(key) : '';
   return typeof v === 'string' && v && v !== key ? v : EN[key] ?? key;
 }
-const lang = () => g<{ lang?: string }>('I18N')?.lang ?? 'en';
+const lang = () => need('I18N')?.lang ?? 'en';
 
 // A feed value shown as text: strings and finite numbers only, anything else is blank.
 const plain = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
@@ -117,8 +118,8 @@ export function createRelative(opts: RelativeOptions = {}) {
   }
 
   function shownRows(frame: Frame): Rec[] {
-    const filter = g<{ rows(f: unknown, s: string): Rec[] }>('RelativeFilter');
-    const gap = g<{ relative(f: unknown, r: unknown, sim: string): Rec[] }>('VxRaceGap');
+    const filter = need('RelativeFilter');
+    const gap = need('VxRaceGap');
     const source = filter ? filter.rows(frame, picker.selected) : [];
     return gap ? gap.relative(frame, source, 'iracing') : source;
   }
@@ -144,7 +145,7 @@ export function createRelative(opts: RelativeOptions = {}) {
 
   // ---------- class picker ----------
   function classList(frame: Frame) {
-    const filter = g<{ classes(f: unknown): { id: string; label: string }[] }>('RelativeFilter');
+    const filter = need('RelativeFilter');
     return filter ? filter.classes(frame) : [];
   }
 
@@ -161,7 +162,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     }
     els.list.classList.toggle('names-only', settings.trafficNamesOnly === true);
     doc.documentElement.classList.toggle('rel-style2', settings.textStyle === 'relativeStyle2');
-    const bus = g<{ sendOption(k: string, v: unknown): void }>('Bus');
+    const bus = need('Bus');
     if (bus && typeof bus.sendOption === 'function') {
       bus.sendOption('relRowsAbove', 10);
       bus.sendOption('relRowsBelow', 10);
@@ -242,7 +243,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     lastFrame = frame;
     const d = dom();
     const session = isObj(frame.session) ? frame.session : {};
-    const summary = g<{ count(f: unknown): number | null; time(s: unknown): string; lap(f: unknown): string }>('VxSessionSummary');
+    const summary = need('VxSessionSummary');
     const cars = summary?.count(frame);
     d.text(els.carsVal, cars === null || cars === undefined ? '—' : String(cars));
     d.text(els.timeVal, summary ? summary.time(session.timeRemaining) : '—');
@@ -282,7 +283,7 @@ export function createRelative(opts: RelativeOptions = {}) {
       browseContext = ctx;
     }
 
-    const chipsOff = settings.showLicense === false && (settings.ratingDisplay !== 'combined' || settings.showIRating === false);
+    const chipsOff = !battleChips(settings);
     els.battle.classList.toggle('chips-off', chipsOff);
 
     // SoF
@@ -369,7 +370,7 @@ export function createRelative(opts: RelativeOptions = {}) {
       return;
     }
     setHidden(el, false);
-    const chipApi = g<{ color(x: unknown): string; isWC(x: unknown): boolean }>('VxLicenseChip');
+    const chipApi = need('VxLicenseChip');
     const parts = partsOf(el);
     const chip = parts.chip;
     const letter = typeof car.licLetter === 'string' ? car.licLetter : '';
@@ -450,7 +451,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     const key = flags.join('\u0001') + '\u0002' + style + '\u0002' + language;
     const hit = nameIconCache.get(key);
     if (hit !== undefined) return hit;
-    const art = g<{ art(k: string, s: string, c: boolean, a: boolean): string; label(t: (k: string) => string, kind: string): string }>('VxFlagArt');
+    const art = need('VxFlagArt');
     const html = nameFlagKinds(flags).map((k) => {
       const label = esc(art ? art.label(t, k) : t('alert.' + k));
       return `<span class="rel-name-flag" title="${label}" aria-label="${label}" role="img">${art ? art.art(k, style, true, false) : ''}</span>`;
@@ -464,14 +465,14 @@ export function createRelative(opts: RelativeOptions = {}) {
     const s = settings;
     const frame = c.frame;
     const mine = isPlayerRow(r, frame);
-    const flagArt = g<{ forDriver(r: unknown, f: unknown): string[]; column(f: unknown, s: string, t: (k: string) => string): string; countryFlagSrc(c: unknown): string }>('VxFlagArt');
+    const flagArt = need('VxFlagArt');
     const flags: string[] = mine && frame.demo === true ? demo.flags(c.t) : flagArt ? flagArt.forDriver(r, frame) : [];
     const incident = visibleIncident(r, s, mine);
     const tr = traffic(r, c.playerRowRec, s, mine);
     const hl = highlight(flags, s, incident);
     const entry = c.byIdx.get(r.carIdx);
 
-    const look = ['vx-rel-row', 'rel-row', mine ? 'is-player' : '', r.onPitRoad === true ? 'is-pit' : '',
+    const look = ['vx-rel-row', 'rel-row', 'row', mine ? 'is-player' : '', r.onPitRoad === true ? 'is-pit' : '',
       tr ? 'traffic-' + tr : '', hl ? 'hl-' + hl : '', !mine && !hl ? (index % 2 ? 'alt-b' : 'alt-a') : ''].filter(Boolean).join(' ');
     if (row.look !== look) {
       row.look = look;
@@ -495,7 +496,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     const num = plain(r.carNum) ? '#' + plain(r.carNum) : '';
     putText(row, 3, 'rel-cell c-num num', num);
     // 5 name
-    const cars = g<{ name(r: unknown, s: unknown): string; badge(n: unknown, s: unknown): string }>('VxCars');
+    const cars = need('VxCars');
     const icons = s.showRaceFlags === true ? '' : nameIcons(flags, c.lang);
     const lapBadge = s.showLapDifference === true && Number.isSafeInteger(r.lapDelta) && Math.abs(r.lapDelta) >= 1
       ? (r.lapDelta > 0 ? '+' : '−') + Math.abs(r.lapDelta) + 'L' : '';
@@ -528,7 +529,7 @@ export function createRelative(opts: RelativeOptions = {}) {
       return desired('rel-cell c-car', badge ? `<span class="rel-badge-box">${badge}</span>` : '');
     });
     // 7 licence and rating
-    const chip = g<{ ratings(d: unknown, m: string, disp: string, o: unknown): string }>('VxLicenseChip');
+    const chip = need('VxLicenseChip');
     const mode = typeof s.licenseDisplay === 'string' ? s.licenseDisplay : s.showLicenseLetter === false ? 'sr' : 'combined';
     const ratingsKey = [r.licLetter, r.licSR, r.licColor, r.irating, mode, s.ratingDisplay, s.showLicense, s.showIRating].join('\u0001');
     put(row, 6, ratingsKey, () => desired('rel-cell c-lic', chip ? chip.ratings(r, mode, s.ratingDisplay, s) : ''));
@@ -537,7 +538,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     const irCls = !mine && typeof r.iracingDelta === 'number' ? (r.iracingDelta > 0 ? ' pos' : r.iracingDelta < 0 ? ' neg' : '') : '';
     putText(row, 7, 'rel-cell c-ir num' + irCls, irText);
     // 9 incidents
-    const inc = g<{ text(r: unknown): string }>('VxDriverIncidents');
+    const inc = need('VxDriverIncidents');
     const incText = inc ? inc.text(r) : '–';
     const pulse = s.incidentHighlightMode === 'incidentCell' && incident ? ' inc-pulse' : '';
     const incTip = c.texts.inc;
@@ -627,7 +628,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     els.list.addEventListener('wheel', onWheel, { passive: false });
     els.list.addEventListener('error', onImgError, true);
     window.addEventListener('resize', onResize);
-    const i18n = g<{ onChange(fn: () => void): unknown }>('I18N');
+    const i18n = need('I18N');
     if (i18n && typeof i18n.onChange === 'function') {
       const un = i18n.onChange(() => { picker.invalidate(); staticSig = ''; renderNow(lastFrame); });
       if (typeof un === 'function') unsubs.push(un as () => void);
@@ -637,7 +638,7 @@ export function createRelative(opts: RelativeOptions = {}) {
       const un = onLock(() => scheduleRegions(true));
       if (typeof un === 'function') unsubs.push(un);
     }
-    const bus = g<{ subscribe(fn: (f: unknown) => void): () => void }>('Bus');
+    const bus = need('Bus');
     if (bus && typeof bus.subscribe === 'function') {
       const un = bus.subscribe(onFrame);
       if (typeof un === 'function') unsubs.push(un);

@@ -2,9 +2,10 @@
 // live race position yet, so the standings show the grid before the simulator
 // reports race positions. Qualifying and race of one event share the event key.
 import { publish } from '../publish';
+import { isRecord } from '../protocol';
 
 type Rec = Record<string, any>;
-const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const isObj = (v: unknown): v is Rec => isRecord(v);
 const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 
 export interface GridEntry { driver: Rec; pos: number; classPos: number }

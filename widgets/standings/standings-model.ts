@@ -2,11 +2,12 @@
 // blocks and their row windows, gap references, the columns and their widths, lap
 // times, tyre icons and the row keys. The page script (standings.ts) draws them.
 import { VxContentOrder } from '../content-order';
+import { isRecord } from '../protocol';
 import { isRace } from '../race-gap-model';
 import { fixed, isWritable } from '../format';
 
 type Rec = Record<string, any>;
-export const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+export const isObj = (v: unknown): v is Rec => isRecord(v);
 const HEX6 = /^#[0-9a-f]{6}$/i;
 export const hex6 = (v: unknown, fallback: string) => (typeof v === 'string' && HEX6.test(v) ? v : fallback);
 const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;

@@ -2,9 +2,10 @@
 // the page was connected: the current status, the lap of the last pit entry and the
 // laps driven since it left an observed stop.
 import { publish } from '../publish';
+import { isRecord } from '../protocol';
 
 type Rec = Record<string, any>;
-const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const isObj = (v: unknown): v is Rec => isRecord(v);
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 export type PitStatus = 'tow' | 'stop' | 'pit' | '';

@@ -2,7 +2,8 @@
 // sessions and by position in races, split into class blocks, with gaps, pit history,
 // completed-lap history and the class-fastest stopwatch. Rows and cells are kept per
 // key and rewritten only where what they show changed.
-import { peer, publish } from '../publish';
+import { need, peer, publish } from '../publish';
+import { createDisposables } from '../disposables';
 import { escape as esc } from '../escape';
 import { text as setText, sync } from '../dom';
 import { standings as gapText, completedLapGap } from '../race-gap-model';
@@ -63,7 +64,8 @@ export function createStandings(opts: StandingsOptions = {}) {
   const order = createSessionOrder();
   const observePits = createPitHistory();
   let pits = new Map<number, PitObservation>();
-  const unsubs: Array<() => void> = [];
+  // Everything this instance listens to, released together when it stops.
+  const owned = createDisposables();
   let measure: CanvasRenderingContext2D | null = null;
   const measured = new Map<string, number>();
   let measureFont = '';
@@ -661,53 +663,42 @@ export function createStandings(opts: StandingsOptions = {}) {
     const img = ev.target as HTMLElement;
     if (img && img.tagName === 'IMG' && img.classList.contains('st-flag')) img.hidden = true;
   };
-  const bodyObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(() => scheduleRegions(true)) : null;
-  const listObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(() => { moved = true; }) : null;
   const onScroll = () => { scrollPos = els.list.scrollTop; };
 
   function start() {
     picker.start();
-    const ws = peer<(fn: (s: unknown) => void) => (() => void) | void>('onWidgetSettings');
-    if (typeof ws === 'function') {
-      const un = ws((next) => applySettings(next));
-      if (typeof un === 'function') unsubs.push(un);
-    } else applySettings(peer('WidgetSettings'));
-    els.list.addEventListener('wheel', onWheel, { passive: false });
-    els.list.addEventListener('error', onImgError, true);
-    bodyObserver?.observe(doc.body);
-    listObserver?.observe(els.list);
-    els.list.addEventListener('scroll', onScroll, { passive: true });
-    const i18n = peer<{ onChange(fn: () => void): unknown }>('I18N');
+    owned.add(() => picker.stop());
+    owned.add(() => regions.stop());
+    owned.add(() => clocks.dispose());
+    owned.add(endBrowse);
+    const ws = peer('onWidgetSettings');
+    if (typeof ws === 'function') owned.add(ws((next: unknown) => applySettings(next)));
+    else applySettings(peer('WidgetSettings'));
+    owned.listen<WheelEvent>(els.list, 'wheel', onWheel, { passive: false });
+    owned.listen(els.list, 'error', onImgError, true);
+    owned.listen(els.list, 'scroll', onScroll, { passive: true });
+    if (typeof ResizeObserver === 'function') {
+      const body = new ResizeObserver(() => scheduleRegions(true));
+      body.observe(doc.body);
+      const list = new ResizeObserver(() => { moved = true; });
+      list.observe(els.list);
+      owned.add(() => { body.disconnect(); list.disconnect(); });
+    }
+    const i18n = need('I18N');
     if (i18n && typeof i18n.onChange === 'function') {
-      const un = i18n.onChange(() => { picker.invalidate(); measured.clear(); measureFont = ''; moved = true; renderNow(lastFrame); });
-      if (typeof un === 'function') unsubs.push(un as () => void);
+      owned.add(i18n.onChange(() => { picker.invalidate(); measured.clear(); measureFont = ''; moved = true; renderNow(lastFrame); }));
     }
     const onLock = bridge().onLock;
-    if (typeof onLock === 'function') {
-      const un = onLock(() => scheduleRegions(true));
-      if (typeof un === 'function') unsubs.push(un);
-    }
-    const bus = peer<{ subscribe(fn: (f: unknown) => void): () => void }>('Bus');
-    if (bus && typeof bus.subscribe === 'function') {
-      const un = bus.subscribe(onFrame);
-      if (typeof un === 'function') unsubs.push(un);
-    }
+    if (typeof onLock === 'function') owned.add(onLock(() => scheduleRegions(true)));
+    const bus = need('Bus');
+    if (bus && typeof bus.subscribe === 'function') owned.add(bus.subscribe(onFrame));
     scheduleRegions(true);
   }
 
   function stop() {
     if (stopped) return;
     stopped = true;
-    endBrowse();
-    regions.stop();
-    for (const un of unsubs.splice(0)) { try { un(); } catch { /* gone */ } }
-    picker.stop();
-    els.list.removeEventListener('wheel', onWheel);
-    els.list.removeEventListener('error', onImgError, true);
-    bodyObserver?.disconnect();
-    listObserver?.disconnect();
-    els.list.removeEventListener('scroll', onScroll);
-    clocks.dispose();
+    owned.dispose();
   }
 
   return {
