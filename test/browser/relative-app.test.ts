@@ -1,5 +1,6 @@
 // End to end: the application on Chromium with the stand-in backend; the relative
-// overlay opens and shows the live race, its gaps moving from one frame to the next.
+// overlay opens and shows the live race, its gaps moving from one frame to the next;
+// the standings overlay, turned on from the control page, takes a setting from it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -76,5 +77,20 @@ describe('the relative overlay on the live race', () => {
       const now = gaps(await read());
       return [...now].some(([car, gap]) => before.has(car) && before.get(car) !== gap);
     }, { timeout: 10000 }).toBe(true);
+  }, 60000);
+});
+
+describe('the standings overlay on the live race', () => {
+  it('opens from the control page with the live field and follows a setting changed there', async () => {
+    await expect.poll(() => main.core.panel?.evaluate<string>('typeof qev').catch(() => ''), { timeout: 20000 }).toBe('object');
+    await main.core.panel!.evaluate(`qev.toggleWidget('standings', true)`);
+    await expect.poll(() => main.core.overlays.has('standings'), { timeout: 20000 }).toBe(true);
+    const win = main.core.overlays.get('standings')!;
+    const cells = (col: string) => win.evaluate<number>(`document.querySelectorAll('.st-car [data-col="${col}"]').length`).catch(() => 0);
+    await expect.poll(() => win.evaluate<number>(`document.querySelectorAll('.st-car').length`).catch(() => 0), { timeout: 20000 }).toBeGreaterThan(20);
+    expect(await win.evaluate<string>(`document.getElementById('title').textContent`)).toBe('Standings — class');
+    expect(await cells('showPitStatus')).toBe(0);
+    await main.core.panel!.evaluate(`qev.setSetting('standings', 'showPitStatus', true)`);
+    await expect.poll(() => cells('showPitStatus'), { timeout: 10000 }).toBeGreaterThan(20);
   }, 60000);
 });
