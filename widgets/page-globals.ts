@@ -38,6 +38,13 @@ import type { VxStandings } from './standings/standings';
 import type { VxSessionOrder } from './standings/session-order';
 import type { VxStandingsPit } from './standings/standings-pit';
 import type { VxRecordClocks } from './standings/record-clocks';
+import type { VxRadarArt } from './radar/car-art';
+import type { VxRadarDemo } from './radar/demo';
+import type { VxRadarMotion } from './radar/motion';
+import type { VxRadar } from './radar/radar';
+import type { VxWindArt } from './wind-dial/art';
+import type { VxWindDial } from './wind-dial/dial-model';
+import type { VxWindDialPage } from './wind-dial/dial';
 
 export interface PageGlobals {
   I18N: I18NRuntime;
@@ -78,4 +85,11 @@ export interface PageGlobals {
   VxSessionOrder: typeof VxSessionOrder;
   VxStandingsPit: typeof VxStandingsPit;
   VxRecordClocks: typeof VxRecordClocks;
+  VxRadarArt: typeof VxRadarArt;
+  VxRadarDemo: typeof VxRadarDemo;
+  VxRadarMotion: typeof VxRadarMotion;
+  VxRadar: typeof VxRadar;
+  VxWindArt: typeof VxWindArt;
+  VxWindDial: typeof VxWindDial;
+  VxWindDialPage: typeof VxWindDialPage;
 }

@@ -12,6 +12,7 @@ import { createDebugLog, DEBUG_LOG_LIMIT } from '../../debug-log';
 import { installOverlays } from '../../overlays';
 import { createChromiumPlatform } from '../../platform/chromium';
 import { installState } from '../../state';
+import { installVisibility } from '../../visibility';
 import { freePort } from '../helpers/program';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -89,6 +90,7 @@ describe('a flood of page messages', () => {
     const state = installState(core);
     state.loadConfig();
     core.state!.locked = false;
+    const visibility = installVisibility(core);
     const overlays = installOverlays(core);
     const control = installControlWindow(core);
     let heard = 0;
@@ -110,6 +112,7 @@ describe('a flood of page messages', () => {
       await expect.poll(() => overlay.evaluate('WidgetSettings.opacity'), { timeout: 10_000 }).toBe(70);
     } finally {
       overlays.stop();
+      visibility.stop();
       control.stop();
       state.stop();
       platform.app.quit();
