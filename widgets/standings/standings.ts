@@ -5,6 +5,7 @@
 import { need, peer, publish } from '../publish';
 import { createDisposables } from '../disposables';
 import { escape as esc } from '../escape';
+import { isWritable, whole } from '../format';
 import { text as setText, sync } from '../dom';
 import { standings as gapText, completedLapGap } from '../race-gap-model';
 import { ratings } from '../license-chip';
@@ -16,7 +17,7 @@ import { create as createPitHistory, type PitObservation } from './standings-pit
 import { create as createRecordClocks } from './record-clocks';
 import { createClassPicker, createRegionReporter } from '../class-picker';
 import {
-  BROWSE_MS, HISTORY_STATUSES, browseKey, classFastest, classIds, columns, grid, groupsOf, gapWidth, hex6, holdsFastest,
+  BROWSE_MS, HISTORY_STATUSES, browseKey, classFastest, classOf, classIds, columns, grid, groupsOf, gapWidth, hex6, holdsFastest,
   iratingText, isObj, isPlayerRow, isTimed, lapTime, listed, positionText, progressStatus, resolveMode, rowKeys, sortCars, tyreIcon,
   withDefaults, GAP_KEYS, type Column, type ColumnKey, type Group, type TyreIcon,
 } from './standings-model';
@@ -311,12 +312,12 @@ export function createStandings(opts: StandingsOptions = {}) {
         }
         case 'showLastLap': {
           const text = lapTime(r.lastLap);
-          const purple = s.showFastestLap !== false && holdsFastest(r.bestLap, c.fastest.get(classOfRow(r))) && holdsFastest(r.lastLap, c.fastest.get(classOfRow(r)));
+          const purple = s.showFastestLap !== false && holdsFastest(r.bestLap, c.fastest.get(classOf(r))) && holdsFastest(r.lastLap, c.fastest.get(classOf(r)));
           return [purple ? 'p' : '', textCell('st-cell c-last num' + (purple ? ' is-fastest' : ''), text), text];
         }
         case 'showBestLap': {
           const text = lapTime(r.bestLap);
-          const fastest = s.showFastestLap !== false && holdsFastest(r.bestLap, c.fastest.get(classOfRow(r)));
+          const fastest = s.showFastestLap !== false && holdsFastest(r.bestLap, c.fastest.get(classOf(r)));
           return [fastest ? 'f' + c.texts.fastest : '', () => {
             const el = build('st-cell c-best num' + (fastest ? ' is-fastest' : ''), '');
             el.appendChild(value(text));
@@ -395,7 +396,6 @@ export function createStandings(opts: StandingsOptions = {}) {
     };
   }
 
-  const classOfRow = (r: Rec) => (r.classId === undefined || r.classId === null || r.classId === '' ? '' : (typeof r.classId === 'string' || typeof r.classId === 'number') ? String(r.classId) : '');
   let identities = new WeakMap<Rec, string>();
   const rowIdentity = (r: Rec) => identities.get(r) ?? '';
 
@@ -477,7 +477,7 @@ export function createStandings(opts: StandingsOptions = {}) {
     const drivers = Array.isArray(frame.drivers) ? frame.drivers : [];
     let list = listed(frame, drivers, s);
     const selected = picker.selected;
-    if (selected !== 'all') list = list.filter((r) => classOfRow(r) === selected);
+    if (selected !== 'all') list = list.filter((r) => classOf(r) === selected);
     const timed = isTimed(frame);
     const sorted = sortCars(list, timed);
     const multi = classIds(sorted).length > 1;
@@ -488,8 +488,7 @@ export function createStandings(opts: StandingsOptions = {}) {
     // header
     setText(els.title, t(mode === 'class' ? 'standings.titleClass' : 'standings.title'));
     const sof = session.sof;
-    const sofText = (typeof sof === 'number' && Number.isFinite(sof) && sof !== 0 && Math.abs(sof) < 1e15) || (typeof sof === 'string' && sof !== '' && sof !== '0')
-      ? ' · SoF ' + String(typeof sof === 'number' ? Math.round(sof) : sof) : '';
+    const sofText = isWritable(sof) && sof !== 0 ? ' · SoF ' + whole(sof) : '';
     setText(els.counter, t('standings.cars', { n: list.length }) + sofText);
 
     const groups = groupsOf(frame, sorted, mode, s, browsing, t('standings.class'));
