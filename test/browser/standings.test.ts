@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium';
-import { bundleWidgetPage, installOverlayBridge, settled, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
+import { bundleWidgetPage, installOverlayBridge, mutationsDuring, settled, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
 
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-standings-'));
 let pageFile = '';
@@ -180,13 +180,7 @@ describe('the standings page', () => {
     expect(kept).toBe(true);
     // A pulsing row keeps its phase from frame to frame.
     expect(await pulse()).toBe(delay);
-    const writes = await page.evaluate(() => new Promise<number>((resolve) => {
-      let n = 0;
-      const obs = new MutationObserver((m) => { n += m.length; });
-      obs.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-      setTimeout(() => { obs.disconnect(); resolve(n); }, 700);
-    }));
-    expect(writes).toBe(0);
+    expect(await mutationsDuring(page, 'body', 700)).toBe(0);
     await page.close();
   });
 

@@ -30,13 +30,7 @@ export async function openOverlayPage(browser: Browser, out: string, pageFile: s
 export const pushSettings = (page: Page, settings: Record<string, unknown>) =>
   page.evaluate((s) => (window as any).__push('settings', [s]), settings);
 
-/** Counts DOM mutations under `selector` for `ms` milliseconds. */
-export const mutationsDuring = (page: Page, selector: string, ms: number) => page.evaluate(([sel, wait]) => new Promise<number>((resolve) => {
-  let n = 0;
-  const obs = new MutationObserver((list) => { n += list.length; });
-  obs.observe(document.querySelector(sel as string)!, { subtree: true, childList: true, attributes: true, characterData: true });
-  setTimeout(() => { obs.disconnect(); resolve(n); }, wait as number);
-}), [selector, ms] as const);
+export { mutationsDuring } from './relative-page';
 
 export interface CarPageRig {
   out: string;

@@ -89,3 +89,11 @@ export const settled = (page: import('playwright-core').Page) => page.evaluate((
   function done() { obs.disconnect(); clearTimeout(limit); resolve(); }
   obs.observe(document.getElementById('rows')!, { subtree: true, childList: true, attributes: true, characterData: true });
 }));
+
+/** Counts DOM mutations under `selector` for `ms` milliseconds. */
+export const mutationsDuring = (page: import('playwright-core').Page, selector: string, ms: number) => page.evaluate(([sel, wait]) => new Promise<number>((resolve) => {
+  let n = 0;
+  const obs = new MutationObserver((list) => { n += list.length; });
+  obs.observe(document.querySelector(sel as string)!, { subtree: true, childList: true, attributes: true, characterData: true });
+  setTimeout(() => { obs.disconnect(); resolve(n); }, wait as number);
+}), [selector, ms] as const);
