@@ -35,10 +35,10 @@ export interface FrameSource {
   frameAt(elapsed: number): Rec | null;
 }
 
-export function raceSource(opts: { seed?: number; weather?: 'dry' | 'rain'; startClock?: number } = {}): FrameSource {
+export function raceSource(opts: { seed?: number; weather?: 'dry' | 'rain'; startClock?: number; cars?: number } = {}): FrameSource {
   let session = 1;
   const startClock = opts.startClock ?? 480;
-  let race: Race = createRace({ seed: opts.seed, weather: opts.weather, startClock, session });
+  let race: Race = createRace({ seed: opts.seed, weather: opts.weather, startClock, session, cars: opts.cars });
   let offset = 0; // stand-in time at which the current race started
   return {
     frameAt(elapsed: number) {
@@ -47,7 +47,7 @@ export function raceSource(opts: { seed?: number; weather?: 'dry' | 'rain'; star
         // A new session after the cool-down lap.
         session++;
         offset = elapsed;
-        race = createRace({ seed: (opts.seed ?? 7) + session, weather: opts.weather, startClock: 60, session });
+        race = createRace({ seed: (opts.seed ?? 7) + session, weather: opts.weather, startClock: 60, session, cars: opts.cars });
       }
       race.advanceTo((session === 1 ? startClock : 60) + elapsed - offset);
       return race.frame();
@@ -169,6 +169,13 @@ export function relativeRows(all: Rec[], above: number, below: number): Rec[] {
   const ahead = all.filter((r) => !r.isPlayer && r.gap > 0).sort((a, b) => a.gap - b.gap).slice(0, above).reverse();
   const behind = all.filter((r) => !r.isPlayer && r.gap <= 0).sort((a, b) => b.gap - a.gap).slice(0, below);
   return [...ahead, player, ...behind];
+}
+
+/** What decides a socket's frame: sockets with the same shape get the same text. */
+export function shapeKey(widget: string | null, options: SocketOptions): string {
+  const known = widget !== null && (KINDS.includes(widget) || SERVICES.includes(widget));
+  const part = !known || WHOLE.has(widget!) ? 'whole' : [KEEP_LEARNING.has(widget!), KEEP_ALL_ROWS.has(widget!), KEEP_RETAINED.has(widget!)].map(Number).join('');
+  return [part, options.relRowsAbove, options.relRowsBelow, options.tireSurfaceCapture, options.tireCarcassCapture, options.tireWearEstimate, options.tireWearRecord].join('|');
 }
 
 /** One socket's frame: its consumer's part, its relative rows and the tyre packets it asked for. */
