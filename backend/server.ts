@@ -58,7 +58,9 @@ export function startStandinServer(opts: StandinServerOptions): Promise<StandinS
     if (due.length > 0) {
       const elapsed = (at - started) / 1000;
       const mode = modeAt(opts.timeline, elapsed);
-      const frame = shape(mode, mode === 'gone' || mode === 'error' ? null : opts.source.frameAt(elapsed), at / 1000);
+      const source = mode === 'gone' || mode === 'error' ? null : opts.source.frameAt(elapsed);
+      // Stamped once built, as it goes out.
+      const frame = shape(mode, source, now() / 1000);
       const texts = new Map<string, string>();
       for (const c of due) {
         const period = 1000 / c.hz;

@@ -338,7 +338,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     d.text(els.srVal, '—');
     d.attribute(els.ir, 'class', 'rel-rc');
     d.attribute(els.sr, 'class', 'rel-rc');
-    setSpacers(0);
+    setShift(0);
   }
 
   function renderNow(frame: Frame | null) {
@@ -739,13 +739,6 @@ export function createRelative(opts: RelativeOptions = {}) {
   }
 
   // ---------- centring ----------
-  let spacer = -1;
-  function setSpacers(px: number) {
-    if (px === spacer) return;
-    spacer = px;
-    els.rows.style.paddingTop = px + 'px';
-    els.rows.style.paddingBottom = px + 'px';
-  }
   // Layout is read once per render, before its writes: the list's height, a row's
   // height and the spacing. Rows have a fixed height, so the anchor's place follows
   // from its index; only a first row, before any row stood, has to be measured after.
@@ -757,20 +750,24 @@ export function createRelative(opts: RelativeOptions = {}) {
     const gap = parseFloat(getComputedStyle(els.rows).rowGap);
     return { listH, gap: Number.isFinite(gap) ? gap : 0 };
   }
+  // The list moves by a transform, not by scrolling: setting a scroll position lays
+  // out the rows just written, a transform waits for the frame's own layout.
+  let shift = NaN;
+  function setShift(px: number) {
+    if (px === shift) return;
+    shift = px;
+    els.rows.style.transform = px ? `translateY(${px}px)` : '';
+  }
   // The anchor row (the player's, or the browsed one) sits in the vertical middle of
-  // the list, even as the leader or the last car: spacers above and below make room.
+  // the list, even as the leader or the last car, with empty space above or below it.
   function centre(layout: { listH: number; gap: number }, anchor: Row | undefined, index: number) {
     if (!anchor) {
-      setSpacers(0);
-      if (els.list.scrollTop !== 0) els.list.scrollTop = 0;
+      setShift(0);
       return;
     }
     if (rowHeight < 0) rowHeight = anchor.el.offsetHeight;
     const { listH, gap } = layout;
-    const pad = Math.max(0, Math.round(listH / 2 - rowHeight / 2));
-    setSpacers(pad);
-    const want = Math.max(0, Math.round(pad + index * (rowHeight + gap) + rowHeight / 2 - listH / 2));
-    if (els.list.scrollTop !== want) els.list.scrollTop = want;
+    setShift(Math.round(listH / 2 - rowHeight / 2 - index * (rowHeight + gap)));
   }
 
   // ---------- wiring ----------
@@ -846,7 +843,7 @@ export function createRelative(opts: RelativeOptions = {}) {
   return {
     start, stop, onFrame, applySettings, renderNow,
     /** State for probes and tests. */
-    state: () => ({ selected, offset, pickerOpen, rows: rows.size, lastFrame: !!lastFrame }),
+    state: () => ({ selected, offset, pickerOpen, rows: rows.size, lastFrame: !!lastFrame, drawnAt: lastFrame?.t }),
   };
 }
 
