@@ -1,5 +1,5 @@
 // `npm run bench`: the end-to-end benchmark of every widget page of the build and of
-// the whole program (scripts/bench.ts, bundled here so it runs on plain Node).
+// the whole program (scripts/bench-harness.ts, bundled here so it runs on plain Node).
 //   --seconds N          live race per widget page (default 10)
 //   --program-seconds N  CPU and memory window of each program run (default 60)
 //   --quick              3 s per page, 10 s per program run
@@ -14,11 +14,17 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, '.tmp', 'bench', 'bench.mjs');
 await build({
-  entryPoints: [path.join(root, 'scripts', 'bench.ts')], outfile: out, bundle: true, platform: 'node', format: 'esm',
+  entryPoints: [path.join(root, 'scripts', 'bench-harness.ts')], outfile: out, bundle: true, platform: 'node', format: 'esm',
   target: 'node20', packages: 'external', logLevel: 'warning',
   banner: { js: "import { createRequire as __qevRequire } from 'node:module'; const require = __qevRequire(import.meta.url);" },
 });
-const { parseBenchArgs, runBench } = await import(pathToFileURL(out).href);
+const { cleanups, parseBenchArgs, runBench } = await import(pathToFileURL(out).href);
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    for (const undo of cleanups) { try { undo(); } catch { /* next */ } }
+    process.exit(130);
+  });
+}
 let args;
 try {
   args = parseBenchArgs(process.argv.slice(2), root);

@@ -143,6 +143,9 @@ export interface Standin { port: number; child: ChildProcess; stop(): Promise<vo
 
 export function startStandin(script: string, args: string[]): Promise<Standin> {
   const child = spawn(process.execPath, [script, '--port', '0', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const kill = () => child.kill('SIGKILL');
+  cleanups.add(kill);
+  child.once('exit', () => cleanups.delete(kill));
   return new Promise((resolve, reject) => {
     let out = '';
     let err = '';
@@ -169,6 +172,9 @@ function stopChild(child: ChildProcess, ms = 10000): Promise<void> {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** What an interrupted run must still undo (child processes, temporary folders). */
+export const cleanups = new Set<() => void>();
 
 // ---------------------------------------------------------------------------------
 // Recorded feeds: the 64-car field frozen at one moment, then only its times moving.
@@ -487,6 +493,9 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-bench-prog-'));
   let main: ChildProcess | null = null;
   const devtools = new Devtools();
+  // The program's own group goes with it: its backend and its browser.
+  const undo = () => { if (main?.pid) { try { process.kill(-main.pid, 'SIGKILL'); } catch { /* gone */ } } fs.rmSync(tmp, { recursive: true, force: true }); };
+  cleanups.add(undo);
   try {
     // The built application and backend, with the catalogue on a free port, the
     // backend's launcher asking for the benchmark field, and Chromium opening a
@@ -507,6 +516,7 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
 
     const started = Date.now();
     main = spawn(process.execPath, [path.join(tmp, 'app', 'main.js')], {
+      detached: true,
       env: { ...process.env, DISPLAY: '', QEV_CHROMIUM: wrapper, XDG_CONFIG_HOME: path.join(tmp, 'home'), QEV_NO_BACKEND: '', QEV_SELFTEST: '' },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
@@ -558,6 +568,7 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
     devtools.close();
     if (main) await stopChild(main, 15000);
     fs.rmSync(tmp, { recursive: true, force: true });
+    cleanups.delete(undo);
   }
 }
 
@@ -651,6 +662,8 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
   for (const f of [path.join(appDir, 'main.js'), standinScript]) if (!fs.existsSync(f)) throw new Error(`${path.relative(root, f)} is missing: build first`);
   const pages = widgetPages(appDir).filter((p) => !args.only || args.only.includes(p.kind));
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-bench-'));
+  const dropWork = () => fs.rmSync(work, { recursive: true, force: true });
+  cleanups.add(dropWork);
   const widgets: WidgetRow[] = [];
   const program: ProgramRun[] = [];
   const standins: Standin[] = [];
@@ -685,7 +698,8 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
   } finally {
     await browser?.close();
     for (const s of standins) await s.stop();
-    fs.rmSync(work, { recursive: true, force: true });
+    dropWork();
+    cleanups.delete(dropWork);
   }
   print('');
   print('frame sent → parsed (transit, p50) and → painted (ms); main-thread time per frame (ms); DOM mutation records per frame; render times (ms, p50; new window p99)');
