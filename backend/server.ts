@@ -63,9 +63,11 @@ export function startStandinServer(opts: StandinServerOptions): Promise<StandinS
       const frame = shape(mode, source, now() / 1000);
       const texts = new Map<string, string>();
       for (const c of due) {
+        // The next point of the rate's grid, counted from the start: sockets of one
+        // rate are due in the same ticks and share their text; one that fell behind
+        // skips ahead instead of catching up.
         const period = 1000 / c.hz;
-        // A socket that fell a whole period behind skips ahead instead of catching up.
-        c.due = c.due + period < at ? at + period : c.due + period;
+        c.due = started + (Math.floor((at + TICK_MS / 2 - started) / period) + 1) * period;
         if (c.ws.readyState !== c.ws.OPEN || c.ws.bufferedAmount > MAX_BUFFERED) continue;
         let text = texts.get(c.shape);
         if (text === undefined) {
