@@ -84,9 +84,22 @@
     else { next.push(t); nativeRaf(() => {}); }
   };
   P.useDrawn = (fn) => { drawn = fn; drawnLast = fn(); };
+  // Canvas pages write no DOM: a 2D drawing call counts as a write of the frame.
+  let drew = false;
+  P.canvasCalls = 0;
+  const ctx2d = window.CanvasRenderingContext2D && window.CanvasRenderingContext2D.prototype;
+  if (ctx2d) {
+    for (const name of ['clearRect', 'fillRect', 'strokeRect', 'fill', 'stroke', 'fillText', 'strokeText', 'drawImage', 'putImageData']) {
+      const f = ctx2d[name];
+      if (typeof f !== 'function') continue;
+      ctx2d[name] = function probeDraw(...args) { drew = true; P.canvasCalls++; return f.apply(this, args); };
+    }
+  }
   const attribute = (records, inFrame) => {
     if (drawn) checkDrawn(inFrame);
-    if (records.length === 0) return;
+    const wrote = records.length > 0 || drew;
+    drew = false;
+    if (!wrote) return;
     P.mutations += records.length;
     if (current === null || drawn) return;
     if (inFrame) waiting.push(current);
@@ -102,6 +115,7 @@
   const wrap = (cb) => (time) => {
     // Drawn since the last look, outside a frame: this frame paints it.
     if (drawn) checkDrawn(true);
+    else if (drew) attribute([], true);
     if (!marker) {
       marker = true;
       channel.port2.postMessage(0);
