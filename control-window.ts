@@ -13,7 +13,8 @@ const MIN_SIZE = { width: 600, height: 500 };
 /** Saved bounds never reopen smaller than this. */
 const REOPEN_MIN = { width: 900, height: 620 };
 /** Origin of the maker's website; a setting (`siteOrigin`). */
-export const DEFAULT_SITE_ORIGIN = 'https://vexlar.example';
+export { DEFAULT_SITE_ORIGIN } from './widgets/site-origin';
+import { DEFAULT_SITE_ORIGIN } from './widgets/site-origin';
 const PROFILE_CODE = /^[0-9A-Fa-f -]{24,40}$/;
 const FORECAST_ID = /^[0-9a-f]{64}$/;
 

@@ -3,6 +3,7 @@
 // then cut per socket by its StreamRequest and OptionRequests.
 import fs from 'node:fs';
 import { createRace, type Race } from './race';
+import { replayInfoOf } from './replay-clock';
 
 type Rec = Record<string, any>;
 
@@ -120,7 +121,7 @@ export function createModeShaper(mock: boolean) {
     if (mode === 'replay') {
       return {
         ...frame, replay: true, telemetryLive: false, cameraLive: false, ...control,
-        replayInfo: { ...(frame.replayInfo ?? {}), isFile: true, speed: 1 },
+        replayInfo: replayInfoOf(frame),
         viewing: { ...(frame.viewing ?? {}), spectator: true },
       };
     }

@@ -176,7 +176,7 @@ describe('socket shaping', () => {
     expect(frozen.feedStale).toBe(true);
     expect(frozen.player.speedMs).toBe(full.player.speedMs);
     const replay = shape('replay', full, 103);
-    expect(replay).toMatchObject({ replay: true, telemetryLive: false, replayInfo: { isFile: true } });
+    expect(replay).toMatchObject({ replay: true, telemetryLive: false, replayInfo: { isFile: true, speed: 1, time: full.session.clock } });
     expect(() => parseTimeline('race:0,nope:3')).toThrow(/nope/);
   });
 

@@ -176,6 +176,7 @@ function frame(elapsed?: number, scenario?: string): Rec {
     engineWarnings: pit ? 205 : 0,
     waterTemp: pit ? 137 : 83,
     oilTemp: pit ? 142 : 92,
+    voltage: 13.8,
     absActive: false,
     brakeBias: 54.5,
     tc: 4,

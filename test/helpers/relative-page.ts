@@ -8,9 +8,16 @@ import { WebSocketServer, type WebSocket } from 'ws';
 const root = path.resolve(__dirname, '../..');
 
 export async function bundleRelativePage(out: string): Promise<string> {
-  const html = fs.readFileSync(path.join(root, 'widgets/relative/index.html'), 'utf8');
+  return bundleWidgetPage(out, 'widgets/relative/index.html', ['assets/flags', 'assets/manufacturers']);
+}
+
+/** Bundles one widget page (its scripts, the bridge, the demo feed) with its folder's
+ *  static files, the common sheet, the dictionaries and any extra folders. */
+export async function bundleWidgetPage(out: string, page: string, extra: string[] = []): Promise<string> {
+  const dir = path.dirname(page);
+  const html = fs.readFileSync(path.join(root, page), 'utf8');
   const entries = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)\.js"/g)]
-    .map((m) => path.relative(root, path.resolve(root, 'widgets/relative', m[1] + '.ts')))
+    .map((m) => path.relative(root, path.resolve(root, dir, m[1] + '.ts')))
     .concat('updater/overlay-bridge.ts', 'widgets/demo-data.ts')
     .filter((rel) => fs.existsSync(path.join(root, rel)));
   await Promise.all(entries.map((rel) => build({
@@ -18,11 +25,12 @@ export async function bundleRelativePage(out: string): Promise<string> {
     bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
   })));
   const copy = (rel: string) => fs.cpSync(path.join(root, rel), path.join(out, rel), { recursive: true });
-  for (const rel of ['widgets/relative/index.html', 'widgets/relative/relative.css', 'widgets/common.css', 'assets/flags', 'assets/manufacturers']) {
-    if (fs.existsSync(path.join(root, rel))) copy(rel);
+  for (const f of fs.readdirSync(path.join(root, dir))) {
+    if (/\.(html|css|png|svg|json)$/.test(f)) copy(path.join(dir, f));
   }
+  for (const rel of ['widgets/common.css', ...extra]) if (fs.existsSync(path.join(root, rel))) copy(rel);
   for (const f of fs.readdirSync(path.join(root, 'i18n'))) if (f.endsWith('.json')) copy(`i18n/${f}`);
-  return path.join(out, 'widgets/relative/index.html');
+  return path.join(out, page);
 }
 
 export interface RepeatingFeed {

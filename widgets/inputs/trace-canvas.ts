@@ -1,0 +1,98 @@
+// The pedal trace canvases of the inputs pages: sized from a box observer (no layout
+// read per draw), redrawn only when what they show changed.
+import { traceX, type TraceSample } from './inputs-model';
+
+export interface TraceBox {
+  canvas: HTMLCanvasElement;
+  /** CSS size of the canvas box. */
+  width: number;
+  height: number;
+  /** Backing store matches the box times `ratio`; answers the 2D context, scaled to CSS pixels. */
+  prepare(ratio: number): CanvasRenderingContext2D | null;
+  /** A cleared context for drawing `samples` at `at`; null when the last drawing still
+   *  shows exactly that, or when the trace is not shown (then cleared once). */
+  begin(shown: boolean, at: number, samples: readonly TraceSample[]): CanvasRenderingContext2D | null;
+  /** The next `begin` draws even when nothing it knows of changed (settings, a resize). */
+  invalidate(): void;
+  stop(): void;
+}
+
+export function traceBox(canvas: HTMLCanvasElement, onResize: () => void): TraceBox {
+  const box: TraceBox = {
+    canvas,
+    width: canvas.clientWidth,
+    height: canvas.clientHeight,
+    prepare(ratio) {
+      const w = Math.max(0, Math.round(box.width * ratio));
+      const h = Math.max(0, Math.round(box.height * ratio));
+      if (canvas.width !== w) canvas.width = w;
+      if (canvas.height !== h) canvas.height = h;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return null;
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      ctx.clearRect(0, 0, box.width, box.height);
+      return ctx;
+    },
+    begin(shown, at, samples) {
+      const newest = samples[samples.length - 1];
+      const key = shown ? `${box.width}x${box.height}@${devicePixelRatio}|${at}|${samples.length}|${newest ? newest.time : ''}` : 'off';
+      if (key === drawn) return null;
+      drawn = key;
+      const ctx = box.prepare(devicePixelRatio || 1);
+      return shown && box.width > 0 && box.height > 0 ? ctx : null;
+    },
+    invalidate() { drawn = ''; },
+    stop() { observer?.disconnect(); },
+  };
+  let drawn = '';
+  const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+  const observer = RO ? new RO((entries) => {
+    const r = entries[entries.length - 1].contentRect;
+    if (r.width === box.width && r.height === box.height) return;
+    box.width = r.width;
+    box.height = r.height;
+    drawn = '';
+    onResize();
+  }) : null;
+  observer?.observe(canvas);
+  return box;
+}
+
+/** Faint horizontal lines at the given heights (0 top … 1 bottom). */
+export function gridLines(ctx: CanvasRenderingContext2D, w: number, ys: number[], alpha: number, width = 1): void {
+  ctx.strokeStyle = `rgba(255,255,255,${alpha})`;
+  ctx.lineWidth = width;
+  ctx.beginPath();
+  for (const y of ys) { ctx.moveTo(0, y); ctx.lineTo(w, y); }
+  ctx.stroke();
+}
+
+export interface LineGeometry { now: number; windowMs: number; width: number; y(value: number): number }
+
+/** A path through the samples' values of `key`; `hold` runs it on to the right edge
+ *  at the newest value. A missing value breaks the line when `breaks` is set. */
+export function tracePath(ctx: CanvasRenderingContext2D, samples: readonly TraceSample[], key: 'throttle' | 'brake' | 'clutch',
+  g: LineGeometry, opts: { hold: boolean; breaks: boolean }): { first: number; last: number } | null {
+  let started = false;
+  let any = false;
+  let first = 0;
+  let last = 0;
+  let lastY = 0;
+  ctx.beginPath();
+  for (const s of samples) {
+    const v = s[key];
+    if (typeof v !== 'number') {
+      if (opts.breaks) started = false;
+      continue;
+    }
+    const x = traceX(s.time, g.now, g.windowMs, g.width);
+    lastY = g.y(v);
+    if (!started) { ctx.moveTo(x, lastY); started = true; } else ctx.lineTo(x, lastY);
+    if (!any) first = x;
+    any = true;
+    last = x;
+  }
+  if (!any) return null;
+  if (opts.hold) { ctx.lineTo(g.width, lastY); last = g.width; }
+  return { first, last };
+}

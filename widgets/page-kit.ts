@@ -1,0 +1,125 @@
+// What the car pages share around their own drawing: dictionary texts with a
+// fallback, and one hook-up to settings, frames, language and page visibility.
+// The stateful modules (`Bus`, `I18N`, the shell) are reached through their globals.
+import { peer } from './publish';
+
+type Rec = Record<string, unknown>;
+
+export interface PaintBus {
+  subscribe(fn: (frame: Rec) => void): () => void;
+  requestPaint(cb: (t: number) => void): number;
+  cancelPaint(id: number): void;
+  paintGate(rate?: number): (time: number) => boolean;
+}
+
+export const bus = (): PaintBus | undefined => {
+  const b = peer<PaintBus>('Bus');
+  return b && typeof b.subscribe === 'function' ? b : undefined;
+};
+
+/** A dictionary text, else the given fallback (a missing key never shows as a key). */
+export function tr(key: string, fallback: string): string {
+  const i18n = peer<{ t(k: string): unknown }>('I18N');
+  let v: unknown = '';
+  try { v = i18n && typeof i18n.t === 'function' ? i18n.t(key) : ''; } catch { v = ''; }
+  return typeof v === 'string' && v && v !== key ? v : fallback;
+}
+
+export const pageLang = (): string => {
+  const l = peer<{ lang?: unknown }>('I18N')?.lang;
+  return typeof l === 'string' ? l : 'en';
+};
+
+export interface PageHooks {
+  frame?(frame: Rec): void;
+  settings?(settings: Rec): void;
+  language?(): void;
+  visibility?(visible: boolean): void;
+  resize?(): void;
+}
+
+/** Subscribe the page to its inputs; the answer undoes every subscription. */
+export function connectPage(hooks: PageHooks, doc: Document = document): () => void {
+  const undo: Array<() => void> = [];
+  const keep = (un: unknown) => { if (typeof un === 'function') undo.push(un as () => void); };
+  if (hooks.settings) {
+    const on = peer<(fn: (s: Rec) => void) => unknown>('onWidgetSettings');
+    const apply = (s: unknown) => hooks.settings!(s && typeof s === 'object' ? (s as Rec) : {});
+    if (typeof on === 'function') keep(on(apply));
+    else apply(peer('WidgetSettings'));
+  }
+  if (hooks.language) {
+    const i18n = peer<{ onChange(fn: () => void): unknown }>('I18N');
+    if (i18n && typeof i18n.onChange === 'function') keep(i18n.onChange(() => hooks.language!()));
+  }
+  if (hooks.visibility) {
+    const onVis = () => hooks.visibility!(doc.visibilityState !== 'hidden');
+    doc.addEventListener('visibilitychange', onVis);
+    undo.push(() => doc.removeEventListener('visibilitychange', onVis));
+  }
+  if (hooks.resize) {
+    const win = doc.defaultView;
+    const onResize = () => hooks.resize!();
+    win?.addEventListener('resize', onResize);
+    undo.push(() => win?.removeEventListener('resize', onResize));
+  }
+  if (hooks.frame) {
+    const b = bus();
+    if (b) keep(b.subscribe((f) => hooks.frame!(f)));
+  }
+  return () => { for (const un of undo.splice(0)) { try { un(); } catch { /* gone */ } } };
+}
+
+/** Starts a page once its markup is present, and stops it when the page goes away. */
+export function boot<T extends { start(): void; stop(): void }>(marker: string, make: () => T): T | null {
+  if (typeof document === 'undefined' || !document.getElementById(marker)) return null;
+  const page = make();
+  page.start();
+  window.addEventListener('pagehide', () => page.stop(), { once: true });
+  return page;
+}
+
+// What was last written, since the browser reads colours and lengths back normalised.
+const written = new WeakMap<Element, Map<string, string>>();
+
+/** Write a style property only when it differs from what was last written. */
+export function setStyle(el: HTMLElement | SVGElement | null | undefined, prop: string, value: string): void {
+  if (!el) return;
+  let props = written.get(el);
+  if (!props) written.set(el, (props = new Map()));
+  if (props.get(prop) === value) return;
+  props.set(prop, value);
+  el.style.setProperty(prop, value);
+}
+
+/** Set a class only when its state differs. */
+export function setClass(el: Element | null | undefined, name: string, on: boolean): void {
+  if (el && el.classList.contains(name) !== on) el.classList.toggle(name, on);
+}
+
+/** Show or hide an element through its `hidden` attribute, only on a change. */
+export function setHidden(el: HTMLElement | null | undefined, hidden: boolean): void {
+  if (el && el.hidden !== hidden) el.hidden = hidden;
+}
+
+/** A paint-slot loop that runs while `shouldRun` holds; `check` after anything that may change it. */
+export function paintLoop(shouldRun: () => boolean, onSlot: (time: number) => void) {
+  let id: number | null = null;
+  const slot = (time: number) => {
+    id = null;
+    onSlot(time);
+    check();
+  };
+  function check(): void {
+    const b = bus();
+    if (!b) return;
+    const run = shouldRun();
+    if (run && id === null) id = b.requestPaint(slot);
+    else if (!run && id !== null) { b.cancelPaint(id); id = null; }
+  }
+  return {
+    check,
+    stop() { if (id !== null) bus()?.cancelPaint(id); id = null; },
+    get running() { return id !== null; },
+  };
+}
