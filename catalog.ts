@@ -3,12 +3,14 @@
 // control window's `settings:set` channel.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CatalogEntry, CatalogFile, Core, SettingSchema, Settings, WidgetPlacement, WorkingSet } from './core';
+import { senderChecks, type CatalogEntry, type CatalogFile, type Core, type SettingSchema, type Settings, type WidgetPlacement, type WorkingSet } from './core';
 import { DEFAULT_PEDAL_STYLE, changeSize, isPedalStyle } from './widgets/inputs/layouts';
+import { kindHas } from './widgets/kinds';
+import { channelHost, isRecord } from './widgets/protocol';
 
 export const CATALOG_FILE = 'widgets.config.json';
 export const DEFAULT_WS_PORT = 8422;
-export const DEFAULT_MIN_SIZE = Object.freeze({ width: 140, height: 100 });
+export { DEFAULT_MIN as DEFAULT_MIN_SIZE } from './widgets/kinds';
 export const SCALE_MIN = 0.45;
 export const SCALE_MAX = 4;
 const SETTING_TYPES = new Set(['bool', 'select', 'range', 'color', 'orderItem', 'trackCooldown']);
@@ -36,10 +38,8 @@ export function own<T>(rec: Record<string, T> | null | undefined, key: string): 
   return rec && Object.hasOwn(rec, key) ? rec[key] : undefined;
 }
 
-/** A plain (non-array, non-null) object. */
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** A plain (non-array, non-null) object, for records this module fills in. */
+export const isObject = isRecord as (value: unknown) => value is Record<string, unknown>;
 
 export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -302,7 +302,7 @@ export function setSetting(core: Core, id: unknown, key: unknown, value: unknown
   if (text === undefined || text.length > MAX_SETTING_CHARS) return false;
   let stored: unknown = JSON.parse(text);
 
-  const isInputs = kindOfEntry(entry) === 'inputs';
+  const isInputs = kindHas(kindOfEntry(entry), 'pedalStyles');
   if (isInputs) {
     const checked = checkInputsValue(key, stored);
     if (!checked.ok) return false;
@@ -346,12 +346,7 @@ export function setSetting(core: Core, id: unknown, key: unknown, value: unknown
 
 /** Install `settings:set`; answers the uninstaller. */
 export function installSettingsChannel(core: Core): () => void {
-  return core.platform.channels.on('settings:set', (sender, id, key, value) => {
-    if (!core.ops.isPanelSender(sender)) return;
-    try {
-      setSetting(core, id, key, value);
-    } catch (e) {
-      core.debugLog(`settings:set: ${(e as Error)?.message ?? String(e)}`);
-    }
-  });
+  const host = channelHost(core.platform.channels, senderChecks(core), (line) => core.debugLog(line));
+  host.controlCommand('settings:set', (id, key, value) => setSetting(core, id, key, value));
+  return () => host.stop();
 }

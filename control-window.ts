@@ -1,10 +1,11 @@
 // The control window, its bridge channels and the core-hosted channels.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Core } from './core';
+import { senderChecks, type Core } from './core';
 import { clampToDisplays, setOverlayBounds } from './overlays';
 import { displayVersion } from './version';
 import type { PlatformWindow, Rect, Sender, TimerHandle } from './platform/types';
+import { channelHost, isRecord } from './widgets/protocol';
 
 export const PANEL_ID = '__panel__';
 export const PANEL_TITLE = 'Vexlar iRacing Overlay ';
@@ -134,12 +135,6 @@ export function installControlWindow(core: Core, options: ControlWindowOptions =
     sender.mainFrame === true &&
     withoutQuery(sender.url) === pageUrl;
 
-  const isOverlaySender = (sender: Sender) => {
-    if (!sender || sender.mainFrame !== true || !live(sender.window)) return false;
-    for (const win of core.overlays.values()) if (win === sender.window) return true;
-    return false;
-  };
-
   const open = (url: string) => {
     try {
       platform.shell.openExternal(url).catch(() => {});
@@ -162,96 +157,54 @@ export function installControlWindow(core: Core, options: ControlWindowOptions =
       });
 
   const withWindows = (state: unknown) =>
-    state && typeof state === 'object' && !Array.isArray(state) ? { ...(state as object), windows: overlayProcesses() } : state;
+    isRecord(state) ? { ...state, windows: overlayProcesses() } : state;
 
-  const uninstallers: (() => void)[] = [];
-  const command = (channel: string, fn: (...args: unknown[]) => void) => {
-    uninstallers.push(
-      channels.on(channel, (sender, ...args) => {
-        if (core.ops.isPanelSender(sender)) fn(...args);
-      }),
-    );
-  };
-  const queries: string[] = [];
-  const query = (channel: string, fn: (sender: Sender, ...args: unknown[]) => unknown) => {
-    channels.handle(channel, fn);
-    queries.push(channel);
-  };
+  const host = channelHost(channels, senderChecks(core), (line) => core.debugLog(line));
 
-  command('panel:website', () => open(websiteUrl));
-  command('panel:report-bug', () => open(reportBugUrl));
+  host.controlCommand('panel:website', () => open(websiteUrl));
+  host.controlCommand('panel:report-bug', () => open(reportBugUrl));
 
-  // A service that fails answers what the page expects of a refusal, and leaves a log line.
-  const guarded = async <T>(channel: string, fallback: T, run: () => unknown): Promise<unknown> => {
-    try {
-      return await run();
-    } catch (e) {
-      core.debugLog(`${channel} failed: ${messageOf(e)}`);
-      return fallback;
-    }
-  };
-
-  query('weather-forecast:list', async (sender) => {
-    if (!core.ops.isPanelSender(sender) || !forecastCache) return [];
-    const cache = forecastCache;
-    const list = await guarded('weather-forecast:list', [], () => cache.list());
+  // A missing service answers the table's refusal; one that throws leaves a log line too.
+  host.controlQuery('weather-forecast:list', async () => {
+    const list = forecastCache ? await forecastCache.list() : [];
     return Array.isArray(list) ? list : [];
   });
-  query('weather-forecast:scan', async (sender) => {
-    if (!core.ops.isPanelSender(sender) || !forecastCache) return null;
-    const cache = forecastCache;
+  host.controlQuery('weather-forecast:scan', async () => {
+    if (!forecastCache) return null;
     try {
-      return (await cache.scan()) ?? null;
+      return (await forecastCache.scan()) ?? null;
     } catch (e) {
       // the page tells a failed scan from an empty one by this record
       core.debugLog(`weather-forecast:scan failed: ${messageOf(e)}`);
       return { ok: false, error: messageOf(e) };
     }
   });
-  query('weather-forecast:get', async (sender, id) => {
-    if (!forecastCache || !(core.ops.isPanelSender(sender) || isOverlaySender(sender))) return null;
-    if (typeof id !== 'string' || !FORECAST_ID.test(id)) return null;
-    const cache = forecastCache;
-    return (await guarded('weather-forecast:get', null, () => cache.get(id))) ?? null;
+  host.overlayQuery('weather-forecast:get', async (id) => {
+    if (!forecastCache || typeof id !== 'string' || !FORECAST_ID.test(id)) return null;
+    return (await forecastCache.get(id)) ?? null;
   });
 
-  query('performance:state', async (sender) => {
-    if (!core.ops.isPanelSender(sender) || !performance) return null;
-    const engine = performance;
-    return withWindows(await guarded('performance:state', null, () => engine.state())) ?? null;
+  host.controlQuery('performance:state', async () => (performance ? withWindows(await performance.state()) ?? null : null));
+  host.controlQuery('performance:start', () => {
+    if (!performance) return null;
+    const answer = performance.start();
+    if (!isThenable(answer)) return answer ?? null;
+    // the measurement runs on; the page gets the state at once, not the run's end
+    answer.then(undefined, (e: unknown) => core.debugLog(`performance measurement failed: ${messageOf(e)}`));
+    return performance.state() ?? null;
   });
-  query('performance:start', async (sender) => {
-    if (!core.ops.isPanelSender(sender) || !performance) return null;
-    const engine = performance;
-    return (
-      (await guarded('performance:start', null, () => {
-        const answer = engine.start();
-        if (!isThenable(answer)) return answer;
-        // the measurement runs on; the page gets the state at once, not the run's end
-        answer.then(undefined, (e: unknown) => core.debugLog(`performance measurement failed: ${messageOf(e)}`));
-        return engine.state();
-      })) ?? null
-    );
-  });
-  command('performance:stop', () => {
-    const engine = performance;
-    if (!engine) return;
-    void guarded('performance:stop', null, () => engine.stop());
+  host.controlCommand('performance:stop', () => {
+    const answer = performance?.stop();
+    if (isThenable(answer)) answer.then(undefined, (e: unknown) => core.debugLog(`performance:stop failed: ${messageOf(e)}`));
   });
 
-  query('team:copy-code', async (sender) => {
-    if (!core.ops.isPanelSender(sender) || !teamClient) return false;
-    const client = teamClient;
-    const state = (await guarded('team:copy-code', null, () => client.state())) as { profile?: { profileCode?: unknown } } | null;
+  host.controlQuery('team:copy-code', async () => {
+    if (!teamClient) return false;
+    const state = (await teamClient.state()) as { profile?: { profileCode?: unknown } } | null;
     const profile = state && typeof state === 'object' ? state.profile : undefined;
     const code = profile && typeof profile === 'object' ? profile.profileCode : undefined;
     if (typeof code !== 'string' || !PROFILE_CODE.test(code)) return false;
-    try {
-      platform.clipboard.writeText(code);
-    } catch (e) {
-      core.debugLog(`team:copy-code failed: ${messageOf(e)}`);
-      return false;
-    }
+    platform.clipboard.writeText(code);
     return true;
   });
 
@@ -392,8 +345,7 @@ export function installControlWindow(core: Core, options: ControlWindowOptions =
     stop() {
       if (stopped) return;
       stopped = true;
-      for (const u of uninstallers.splice(0)) u();
-      for (const ch of queries.splice(0)) channels.removeHandler(ch);
+      host.stop();
       platform.clock.clearTimeout(blurTimer);
       blurTimer = null;
       detach?.();

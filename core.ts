@@ -1,8 +1,10 @@
 // The main process's shared context. Each core module (state, overlays, visibility,
 // shortcuts, control window) is a factory that takes the Core and installs its
-// operations into `core.ops`, so modules call each other through one record and
-// tests can assemble any subset of them on the in-memory platform.
+// operations into `core.ops`, so modules call each other through one record. An
+// operation no module installed throws when called: a test that assembles a subset
+// of the modules puts a stand-in for each operation that subset reaches.
 import type { Clock, Platform, PlatformWindow, Rect, Sender } from './platform/types';
+import type { SenderChecks } from './widgets/protocol';
 
 export type SettingValue = boolean | number | string | Record<string, unknown> | unknown[] | null;
 export type Settings = Record<string, unknown>;
@@ -84,7 +86,7 @@ export interface PublicState {
   version: string;
 }
 
-/** Operations the core modules install; defaults do nothing until a module is present. */
+/** Operations the core modules install; until one is installed, calling it throws. */
 export interface CoreOps {
   // saved state and catalogue
   workingCatalog(): CatalogEntry[];
@@ -149,36 +151,36 @@ export interface Core {
   ops: CoreOps;
 }
 
-const noop = () => {};
+const missing = (name: string) => (): never => { throw new Error(`core operation not installed: ${name}`); };
 
 export function defaultOps(core: Core): CoreOps {
   return {
     workingCatalog: () => core.config?.catalog ?? [],
-    saveState: noop,
-    flushState: noop,
-    publicState: () => null,
-    pushState: noop,
+    saveState: missing('saveState'),
+    flushState: missing('flushState'),
+    publicState: missing('publicState'),
+    pushState: missing('pushState'),
     catalogEntry: (id) => core.ops.workingCatalog().find((e) => e.id === id),
-    createOverlay: () => null,
-    destroyOverlay: noop,
-    setWidgetEnabled: noop,
-    rebuildOverlays: noop,
-    applyLock: noop,
-    endGrab: noop,
-    rememberAllOverlayBounds: noop,
-    overlaysShouldShow: () => true,
-    applyVisibility: noop,
-    startFocusWatcher: noop,
-    stopFocusWatcher: noop,
-    stopFocusBounce: noop,
-    raisePanel: noop,
-    lowerPanel: noop,
-    keepPanelOnTop: noop,
-    toggleOverlaysHidden: noop,
-    visibilityState: () => ({ simFocused: false, manuallyHidden: false, driverInCar: false }),
-    registerShortcuts: noop,
-    unregisterShortcuts: noop,
-    createPanel: noop,
+    createOverlay: missing('createOverlay'),
+    destroyOverlay: missing('destroyOverlay'),
+    setWidgetEnabled: missing('setWidgetEnabled'),
+    rebuildOverlays: missing('rebuildOverlays'),
+    applyLock: missing('applyLock'),
+    endGrab: missing('endGrab'),
+    rememberAllOverlayBounds: missing('rememberAllOverlayBounds'),
+    overlaysShouldShow: missing('overlaysShouldShow'),
+    applyVisibility: missing('applyVisibility'),
+    startFocusWatcher: missing('startFocusWatcher'),
+    stopFocusWatcher: missing('stopFocusWatcher'),
+    stopFocusBounce: missing('stopFocusBounce'),
+    raisePanel: missing('raisePanel'),
+    lowerPanel: missing('lowerPanel'),
+    keepPanelOnTop: missing('keepPanelOnTop'),
+    toggleOverlaysHidden: missing('toggleOverlaysHidden'),
+    visibilityState: missing('visibilityState'),
+    registerShortcuts: missing('registerShortcuts'),
+    unregisterShortcuts: missing('unregisterShortcuts'),
+    createPanel: missing('createPanel'),
     isPanelSender: (sender) => !!core.panel && sender.window === core.panel && sender.mainFrame,
     pushToPanel: (channel, ...args) => {
       if (core.panel && !core.panel.isDestroyed()) core.panel.send(channel, ...args);
@@ -213,4 +215,17 @@ export function createCore(init: CoreInit): Core {
   };
   core.ops = defaultOps(core);
   return core;
+}
+
+/** Who may send on a channel: the control page, as the control window decides, or an open overlay's top frame. */
+export function senderChecks(core: Core): SenderChecks {
+  return {
+    control: (sender) => core.ops.isPanelSender(sender),
+    overlay: (sender) => {
+      const win = sender?.mainFrame === true ? sender.window : null;
+      if (!win || win.isDestroyed()) return false;
+      for (const open of core.overlays.values()) if (open === win) return true;
+      return false;
+    },
+  };
 }

@@ -4,10 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildHandle, Clock, ProcessLayer } from './platform/types';
+import { isRecord } from './widgets/protocol';
 
 /** The in-car moment a frame belongs to, or null when the driver is not live in the car. */
 export function entryKey(frame: unknown): string | null {
-  if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return null;
+  if (!isRecord(frame)) return null;
   const f = frame as Record<string, unknown>;
   if (f.connected !== true || f.telemetryLive !== true) return null;
   if (f.demo === true || f.mock === true || f.replay === true || f.feedStale === true) return null;

@@ -1,6 +1,7 @@
 // The main process's language channel and first-start language.
-import type { Core } from './core';
+import { senderChecks, type Core } from './core';
 import { SUPPORTED } from './i18n/languages';
+import { channelHost } from './widgets/protocol';
 
 /** The six interface languages, in the order the pages list them. */
 export const LANGUAGES = SUPPORTED;
@@ -44,10 +45,8 @@ export function installLanguage(core: Core): LanguageModule {
     return true;
   };
 
-  const uninstall = core.platform.channels.on('lang:set', (sender, code) => {
-    if (!core.ops.isPanelSender(sender)) return;
-    setLanguage(code);
-  });
+  const host = channelHost(core.platform.channels, senderChecks(core), (line) => core.debugLog(line));
+  host.controlCommand('lang:set', (code) => setLanguage(code));
 
   return {
     firstStartLanguage,
@@ -57,7 +56,7 @@ export function installLanguage(core: Core): LanguageModule {
     },
     setLanguage,
     stop() {
-      uninstall();
+      host.stop();
     },
   };
 }

@@ -2,34 +2,14 @@
 import path from 'node:path';
 import type { CatalogEntry, Core, WidgetPlacement } from './core';
 import { styleMin, stylePage } from './widgets/inputs/layouts';
+import { DEFAULT_MIN as KIND_DEFAULT_MIN, captureName, kindFor, kindHas, kindMin } from './widgets/kinds';
 import type { Clock, Point, PlatformWindow, Rect, ScreenLayer, Sender, Size, TimerHandle } from './platform/types';
 
-export const DEFAULT_MIN: Size = { width: 140, height: 100 };
+export const DEFAULT_MIN: Size = KIND_DEFAULT_MIN;
 export const MIN_SCALE = 0.45;
 export const MAX_SCALE = 4;
 export const GESTURE_MODES = ['move', 'resize', 'resize-n', 'resize-e', 'resize-s', 'resize-w', 'scale'] as const;
 export type GestureMode = (typeof GESTURE_MODES)[number];
-
-/** Kinds whose pages report rectangles that stay clickable while locked. */
-const REGION_KINDS = new Set(['learning', 'relative', 'standings']);
-
-/** Fixed capture names, independent of the interface language, so window capture finds the window again. */
-const CAPTURE_NAMES: Record<string, string> = {
-  relative: 'Relative',
-  standings: 'Standings',
-  trackmap: 'Track Map',
-  learning: 'Tempo do setor',
-  fuel: 'Fuel',
-  tires: 'Tyres',
-  inputs: 'Pedals',
-  radar: 'Radar',
-  p2p: 'Push to Pass',
-  timing: 'Timing',
-  damage: 'Damage',
-  weather: 'Weather',
-  flags: 'Session',
-  wind: 'Wind',
-};
 
 export const kindOf = (entry: Pick<CatalogEntry, 'id' | 'sourceId'>): string => entry.sourceId ?? entry.id;
 
@@ -43,7 +23,7 @@ const zoomInRange = (v: unknown): v is number => finite(v) && v >= MIN_SCALE && 
 
 export function overlayCaptureTitle(id: string, entry: Pick<CatalogEntry, 'id' | 'sourceId' | 'copyNumber'>): string {
   const kind = kindOf(entry);
-  const name = own(CAPTURE_NAMES, kind) ?? kind;
+  const name = captureName(kind);
   const copy = entry.sourceId && entry.copyNumber != null ? ` #${entry.copyNumber}` : '';
   return `Vexlar | ${name}${copy} [${id}]`;
 }
@@ -61,7 +41,7 @@ export interface LaunchValues {
 /** The seven launch arguments of an overlay page, in their fixed order. */
 export function launchArgs(v: LaunchValues): string[] {
   const settings = v.settings && typeof v.settings === 'object' ? v.settings : {};
-  const min = v.min && finite(v.min.width) && finite(v.min.height) ? { width: v.min.width, height: v.min.height } : DEFAULT_MIN;
+  const min = v.min && finite(v.min.width) && finite(v.min.height) ? { width: v.min.width, height: v.min.height } : kindMin(v.kind);
   return [
     `--qev-id=${v.id}`,
     `--qev-type=${v.kind}`,
@@ -107,10 +87,10 @@ export interface GestureStart {
   min: Size;
 }
 
-export function gestureStart(mode: unknown, bounds: Rect, zoom: number, entryMin: Size | undefined): GestureStart {
+export function gestureStart(mode: unknown, bounds: Rect, zoom: number, entryMin: Size | undefined, kind = ''): GestureStart {
   const m = (GESTURE_MODES as readonly unknown[]).includes(mode) ? (mode as GestureMode) : 'move';
   const startScale = finite(zoom) && zoom > 0 ? zoom : 1;
-  const min = entryMin && finite(entryMin.width) && finite(entryMin.height) ? entryMin : DEFAULT_MIN;
+  const min = entryMin && finite(entryMin.width) && finite(entryMin.height) ? entryMin : kindMin(kind);
   return {
     mode: m,
     bounds: { ...bounds },
@@ -298,7 +278,7 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
 
   const catalogEntry = (id: string): CatalogEntry | undefined => {
     const entry = core.ops.workingCatalog().find((e) => e.id === id);
-    if (!entry || kindOf(entry) !== 'inputs') return entry;
+    if (!entry || !kindHas(kindOf(entry), 'pedalStyles')) return entry;
     const style = own(settingsOf(id) as Record<string, unknown>, 'pedalStyle');
     const page = stylePage(style);
     if (!page) return entry;
@@ -382,7 +362,7 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
       alwaysOnTop: true,
       visibleOnAllWorkspaces: true,
       // Learning's buttons must not activate the window (that would hide the overlays under focus-only).
-      focusable: kind !== 'learning',
+      focusable: kindFor(kind)?.focusable !== false,
       icon: path.join(core.appDir, 'assets', 'brand', 'app-icon.png'),
       title,
       partition: `persist:overlay-${id}`,
@@ -578,7 +558,7 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
     if (!ref || locked() || !finite(token)) return;
     endGrab('superseded');
     const cursor = platform.screen.getCursorScreenPoint();
-    const start = gestureStart(mode, ref.win.getBounds(), ref.win.getZoomFactor(), catalogEntry(ref.id)?.min);
+    const start = gestureStart(mode, ref.win.getBounds(), ref.win.getZoomFactor(), catalogEntry(ref.id)?.min, kinds.get(ref.win));
     grab = {
       ...start,
       win: ref.win,
@@ -623,7 +603,7 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
     let cursor: Point | null = null;
     for (const [id, win] of table) {
       if (win.isDestroyed()) continue;
-      if (!REGION_KINDS.has(kinds.get(win) ?? '')) continue;
+      if (!kindHas(kinds.get(win) ?? '', 'clickRegions')) continue;
       cursor ??= platform.screen.getCursorScreenPoint();
       let hit = false;
       if (win._qevOutsideCar !== true && win.isVisible()) {
@@ -665,7 +645,7 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
     ch.on('overlay:learningRegions', (sender, rects) => {
       const ref = overlayOf(sender);
       if (!ref) return;
-      if (!REGION_KINDS.has(kinds.get(ref.win) ?? '')) return;
+      if (!kindHas(kinds.get(ref.win) ?? '', 'clickRegions')) return;
       const regions = filterRegions(rects);
       if (regions) ref.win._qevLearningRegions = regions;
     }),

@@ -1,6 +1,7 @@
 // Rendering mode, decided when the main process loads, before the window layer starts.
 import fs from 'node:fs';
 import type { AppLayer } from './platform/types';
+import { isRecord } from './widgets/protocol';
 
 /** rendering.json holds one small object; anything larger is not a preference. */
 export const PREFERENCE_MAX_BYTES = 64 * 1024;
@@ -29,7 +30,7 @@ export function read(
     const text = readPreference();
     if (typeof text === 'string') {
       const pref = JSON.parse(text) as unknown;
-      if (pref && typeof pref === 'object' && !Array.isArray(pref) && (pref as { mode?: unknown }).mode === 'software') return 'software';
+      if (isRecord(pref) && pref.mode === 'software') return 'software';
     }
   } catch { /* a missing or unreadable preference counts as none */ }
   return 'hardware';

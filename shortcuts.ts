@@ -1,7 +1,8 @@
 // Global shortcuts: the four actions and the per-instance widget toggles.
-import type { Core } from './core';
-import type { PlatformWindow, Sender, TimerHandle } from './platform/types';
+import { senderChecks, type Core } from './core';
+import type { PlatformWindow, TimerHandle } from './platform/types';
 import { DEFAULT_SHORTCUTS, DEFAULT_WIDGET_SHORTCUTS } from './state';
+import { channelHost } from './widgets/protocol';
 
 export const SHORTCUT_ACTIONS = ['menu', 'lock', 'hide', 'quit'] as const;
 export type ShortcutAction = (typeof SHORTCUT_ACTIONS)[number];
@@ -153,10 +154,11 @@ export function installShortcuts(core: Core): ShortcutModule {
   };
 
   const ch = platform.channels;
-  const panelOnly = (sender: Sender) => core.ops.isPanelSender(sender);
+  const host = channelHost(ch, senderChecks(core), (line) => core.debugLog(line));
 
   const uninstall = ch.on('shortcuts:recording', (sender, on) => {
-    if (!panelOnly(sender)) return;
+    // the pause follows the sending window, so this one handler keeps its sender
+    if (!core.ops.isPanelSender(sender)) return;
     if (on === false) {
       endShortcutRecording();
       return;
@@ -170,8 +172,7 @@ export function installShortcuts(core: Core): ShortcutModule {
     registrar.unregisterAll();
   });
 
-  ch.handle('shortcut:set', (sender, action, accelerator): Answer | null => {
-    if (!panelOnly(sender)) return null;
+  host.controlQuery('shortcut:set', (action, accelerator): Answer => {
     const table = shortcutsTable();
     if (!table || !isAction(action) || !isAccelerator(accelerator)) return { ok: false };
     if (allClaimedShortcuts('action', action).includes(accelerator)) return { ok: false, taken: true };
@@ -181,8 +182,7 @@ export function installShortcuts(core: Core): ShortcutModule {
     return { ok: true };
   });
 
-  ch.handle('shortcut:reset', (sender, action): Answer | null => {
-    if (!panelOnly(sender)) return null;
+  host.controlQuery('shortcut:reset', (action): Answer => {
     const table = shortcutsTable();
     if (!table || !isAction(action)) return { ok: false };
     unregister(current(action));
@@ -193,8 +193,7 @@ export function installShortcuts(core: Core): ShortcutModule {
     return { ok, accelerator };
   });
 
-  ch.handle('widgetShortcut:set', (sender, id, accelerator): Answer | null => {
-    if (!panelOnly(sender)) return null;
+  host.controlQuery('widgetShortcut:set', (id, accelerator): Answer => {
     const table = widgetTable();
     if (!table || !hasPlacement(id) || !isAccelerator(accelerator)) return { ok: false };
     if (allClaimedShortcuts('widget', id).includes(accelerator)) return { ok: false, taken: true };
@@ -205,8 +204,7 @@ export function installShortcuts(core: Core): ShortcutModule {
     return { ok: true };
   });
 
-  ch.handle('widgetShortcut:reset', (sender, id): Answer | null => {
-    if (!panelOnly(sender)) return null;
+  host.controlQuery('widgetShortcut:reset', (id): Answer => {
     const table = widgetTable();
     if (!table || !hasPlacement(id)) return { ok: false };
     if (hasOwn(table, id) && isAccelerator(table[id])) unregister(table[id]);
@@ -232,7 +230,7 @@ export function installShortcuts(core: Core): ShortcutModule {
     stop() {
       unregisterShortcuts();
       uninstall();
-      for (const c of ['shortcut:set', 'shortcut:reset', 'widgetShortcut:set', 'widgetShortcut:reset']) ch.removeHandler(c);
+      host.stop();
     },
   };
 }

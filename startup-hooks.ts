@@ -6,10 +6,11 @@ import path from 'node:path';
 import type { Core } from './core';
 import { kindOf } from './overlays';
 import type { PlatformWindow, Sender } from './platform/types';
+import { allKinds, kindHas } from './widgets/kinds';
 
 /** Kinds whose overlays may read a teammate's shared data. */
-export const TEAM_READER_KINDS: readonly string[] = Object.freeze(['fuel', 'tires', 'damage', 'timing', 'learning']);
-export const PENALTY_VIEWER_KINDS: readonly string[] = Object.freeze(['pit-entry', 'flag-alerts']);
+export const TEAM_READER_KINDS: readonly string[] = Object.freeze(allKinds().filter((k) => k.teamReader).map((k) => k.id));
+export const PENALTY_VIEWER_KINDS: readonly string[] = Object.freeze(allKinds().filter((k) => k.penaltyViewer).map((k) => k.id));
 
 export const PERFORMANCE_REPORT_FILE = 'performance-report.json';
 export const FORECAST_STORE_FILE = 'weather-forecasts.json';
@@ -135,12 +136,12 @@ export function createStartupHooks(core: Core, modules: () => HookModules | null
     getPanel: livePanel,
     getLanguage: () => (typeof core.state?.lang === 'string' && core.state.lang !== '' ? core.state.lang : 'en'),
     damageViewers: () =>
-      instances().filter((i) => i.enabled && i.kind === 'damage' && i.settings.showDamageMap !== false).map((i) => i.win),
+      instances().filter((i) => i.enabled && kindHas(i.kind, 'damageViewer') && i.settings.showDamageMap !== false).map((i) => i.win),
     penaltyViewers: () =>
-      instances().filter((i) => i.enabled && PENALTY_VIEWER_KINDS.includes(i.kind) && i.settings.showPenaltyDetails !== false).map((i) => i.win),
-    canRead: (sender) => TEAM_READER_KINDS.includes(senderInstance(sender)?.kind ?? ''),
-    isLearning: (sender) => senderInstance(sender)?.kind === 'learning',
-    learningWindows: () => instances().filter((i) => i.kind === 'learning').map((i) => i.win),
+      instances().filter((i) => i.enabled && kindHas(i.kind, 'penaltyViewer') && i.settings.showPenaltyDetails !== false).map((i) => i.win),
+    canRead: (sender) => kindHas(senderInstance(sender)?.kind ?? '', 'teamReader'),
+    isLearning: (sender) => kindHas(senderInstance(sender)?.kind ?? '', 'telemetry'),
+    learningWindows: () => instances().filter((i) => kindHas(i.kind, 'telemetry')).map((i) => i.win),
     flush: () => {
       core.ops.endGrab('flush');
       core.ops.rememberAllOverlayBounds();

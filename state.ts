@@ -3,13 +3,15 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AppState, Core, PublicState, Settings, WidgetPlacement, WorkingSet } from './core';
+import { senderChecks, type AppState, type Core, type PublicState, type Settings, type WidgetPlacement, type WorkingSet } from './core';
 import {
   hydrateWorkingSet, installSettingsChannel, isFiniteNumber, isObject, kindOfEntry, kindOfInstance, own,
   readCatalog, record, toRecord, workingCatalog,
 } from './catalog';
 import { languageFromLocale } from './language';
+import { sweepTemps, writeJsonAtomic } from './platform/atomic-file';
 import { displayVersion } from './version';
+import { channelHost } from './widgets/protocol';
 
 export const STATE_FILE = 'state.json';
 export const DEFAULT_PROFILE = 'GT3';
@@ -50,24 +52,7 @@ export const DEFAULT_WIDGET_SHORTCUTS: Readonly<Record<string, string>> = Object
 
 // ---- files ---------------------------------------------------------------------------
 
-/** Write JSON (two-space indent) to a temporary file beside the target, flush it, then rename it over the target. */
-export function writeJsonAtomic(file: string, value: unknown): void {
-  const text = JSON.stringify(value, null, 2);
-  const tmp = `${file}.tmp`;
-  try {
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      fs.writeSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  } catch (e) {
-    try { fs.rmSync(tmp, { force: true }); } catch { /* the next write replaces it */ }
-    throw e;
-  }
-}
+export { writeJsonAtomic };
 
 function stamp(ms: number): string {
   const d = new Date(Number.isFinite(ms) ? ms : Date.now());
@@ -367,6 +352,8 @@ export function installState(core: Core): StateModule {
 
   function loadSaved(): Record<string, unknown> {
     const f = file();
+    // this instance holds the lock, so any temporary file of state.json is a crashed writer's
+    sweepTemps(f);
     const read = readStateFile(f);
     if (read.kind === 'ok') return read.data;
     if (read.kind === 'broken') {
@@ -585,45 +572,21 @@ export function installState(core: Core): StateModule {
   }
 
   // ---- channels: only the control window's page is heard ------------------------------
-  const channels = core.platform.channels;
-  const uninstall: (() => void)[] = [];
-  const guarded = <T>(channel: string, fallback: T, fn: () => T): T => {
-    try {
-      return fn();
-    } catch (e) {
-      core.debugLog(`${channel}: ${(e as Error)?.message ?? String(e)}`);
-      return fallback;
-    }
-  };
-  const command = (channel: string, fn: (...args: unknown[]) => void) => {
-    uninstall.push(channels.on(channel, (sender, ...args) => {
-      if (!core.ops.isPanelSender(sender) || !core.state) return;
-      guarded(channel, undefined, () => fn(...args));
-    }));
-  };
-  const query = <T>(channel: string, fallback: T, fn: (...args: unknown[]) => T) => {
-    channels.handle(channel, (sender, ...args) => {
-      if (!core.ops.isPanelSender(sender) || !core.state) return fallback;
-      return guarded(channel, fallback, () => fn(...args));
-    });
-    uninstall.push(() => channels.removeHandler(channel));
-  };
+  const host = channelHost(core.platform.channels, senderChecks(core), (line) => core.debugLog(line), () => core.state !== null);
+  const command = host.controlCommand;
+  const query = host.controlQuery;
 
-  query('panel:getState', null, () => publicState());
-  command('widget:toggle', (id, on) => {
-    if (typeof id === 'string' && typeof on === 'boolean') core.ops.setWidgetEnabled(id, on);
-  });
-  query('widget:duplicate', null, (id) => duplicateWidget(id));
-  query('widget:removeCopy', false, (id) => removeWidgetCopy(id));
+  query('panel:getState', () => publicState());
+  command('widget:toggle', (id, on) => core.ops.setWidgetEnabled(id as string, on as boolean));
+  query('widget:duplicate', (id) => duplicateWidget(id));
+  query('widget:removeCopy', (id) => removeWidgetCopy(id));
   command('widget:focus', (id) => {
-    if (typeof id !== 'string') return;
-    const win = core.overlays.get(id);
+    const win = core.overlays.get(id as string);
     if (win && !win.isDestroyed()) win.send('flash');
   });
   command('lock:set', (on) => {
-    if (typeof on !== 'boolean') return;
     core.debugLog(`lock:set ${on}`);
-    core.state!.locked = on;
+    core.state!.locked = on as boolean;
     core.ops.applyLock();
     saveState();
   });
@@ -632,13 +595,12 @@ export function installState(core: Core): StateModule {
   command('profile:rename', (oldName, newName) => renameProfile(oldName, newName));
   command('profile:delete', (name) => deleteProfile(name));
   command('focusOnly:set', (on) => {
-    if (typeof on !== 'boolean') return;
-    core.state!.focusOnly = on;
+    core.state!.focusOnly = on as boolean;
     saveState();
     if (on) core.ops.startFocusWatcher();
     else core.ops.stopFocusWatcher();
   });
-  uninstall.push(installSettingsChannel(core));
+  const uninstallSettings = installSettingsChannel(core);
 
   Object.assign(core.ops, {
     workingCatalog: liveCatalog,
@@ -664,7 +626,8 @@ export function installState(core: Core): StateModule {
     stop() {
       if (timer !== null) core.clock.clearTimeout(timer);
       timer = null;
-      for (const u of uninstall.splice(0)) u();
+      host.stop();
+      uninstallSettings();
     },
   };
 }

@@ -1,11 +1,13 @@
 // Focus-only visibility, the foreground watcher and the control window's stacking.
-import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import WebSocket from 'ws';
 import type { Core } from './core';
 import { SCRIPT_FILE, create as createFocusBounce, entryKey, powershellPath, readScript, type FocusBounce } from './focus-bounce';
+import { writeFileAtomic } from './platform/atomic-file';
 import type { ChildHandle, Clock, TimerHandle } from './platform/types';
+import { THUMBNAIL_HZ } from './widgets/kinds';
+import type { TelemetryFrame } from './widgets/protocol';
+import { watchFeed } from './feed-client';
 
 export { entryKey } from './focus-bounce';
 
@@ -51,102 +53,13 @@ export const WATCH_SCRIPT_FILE = 'focus-watch.ps1';
 
 export interface DemoFeedOptions {
   port: number;
-  frame: (frame: Record<string, unknown>) => void;
+  frame: (frame: TelemetryFrame) => void;
   clock: Clock;
 }
 
-const MAX_MESSAGE = 4 * 1024 * 1024;
-
-/** A 2 Hz feed socket of the main process; consumers see one synthetic offline frame when it is lost. */
+/** The hand-off's 2 Hz feed socket, asking as the flag alerts do. */
 export function watchDemoFeed(options: DemoFeedOptions): { stop(): void } {
-  const { clock } = options;
-  const port = Number.isInteger(options.port) && options.port > 0 && options.port < 65536 ? options.port : 8422;
-  let socket: WebSocket | null = null;
-  let stopped = false;
-  let valid = false;
-  let lastFrame = -Infinity;
-  let reconnect: TimerHandle | null = null;
-
-  const deliver = (frame: Record<string, unknown>) => {
-    try {
-      options.frame(frame);
-    } catch (error) {
-      console.error('[qev] hand-off feed consumer failed:', (error as Error)?.message ?? error);
-    }
-  };
-  const invalidate = () => {
-    if (!valid) return;
-    valid = false;
-    deliver({ connected: false, telemetryLive: false, feedStale: true, t: clock.now() / 1000 });
-  };
-  const connect = () => {
-    reconnect = null;
-    if (stopped) return;
-    let ws: WebSocket;
-    try {
-      ws = new WebSocket(`ws://127.0.0.1:${port}`, { maxPayload: MAX_MESSAGE });
-    } catch {
-      reconnect = clock.setTimeout(connect, 1500);
-      return;
-    }
-    socket = ws;
-    ws.on('open', () => {
-      if (socket !== ws) return;
-      ws.send(JSON.stringify({ type: 'stream', hz: 2, widget: 'flag-alerts' }));
-    });
-    ws.on('message', (data, isBinary) => {
-      if (socket !== ws || stopped) return;
-      let frame: unknown = null;
-      if (!isBinary) {
-        try {
-          frame = JSON.parse(String(data));
-        } catch {
-          frame = null;
-        }
-      }
-      if (!frame || typeof frame !== 'object' || Array.isArray(frame)) {
-        invalidate();
-        return;
-      }
-      lastFrame = clock.now();
-      valid = true;
-      deliver(frame as Record<string, unknown>);
-    });
-    ws.on('error', () => {
-      if (socket === ws) invalidate();
-    });
-    ws.on('close', () => {
-      if (socket !== ws) return;
-      socket = null;
-      invalidate();
-      if (!stopped) reconnect = clock.setTimeout(connect, 1500);
-    });
-  };
-  const check = clock.setInterval(() => {
-    if (clock.now() - lastFrame >= 1500) invalidate();
-  }, 500);
-  connect();
-
-  return {
-    stop() {
-      if (stopped) return;
-      stopped = true;
-      clock.clearTimeout(reconnect);
-      clock.clearInterval(check);
-      const ws = socket;
-      socket = null;
-      if (ws) {
-        ws.removeAllListeners('message');
-        ws.on('error', () => {});
-        try {
-          ws.terminate();
-        } catch {
-          /* never opened */
-        }
-      }
-      invalidate();
-    },
-  };
+  return watchFeed({ ...options, consumer: 'flag-alerts', hz: THUMBNAIL_HZ, label: 'hand-off feed' });
 }
 
 export interface WatcherCommand {
@@ -238,14 +151,9 @@ export function installVisibility(core: Core, options: VisibilityOptions = {}): 
       return null;
     }
     const file = path.join(core.userDataDir, WATCH_SCRIPT_FILE);
-    const tmp = `${file}.${process.pid}.tmp`;
     try {
-      const text = readScript(path.join(core.appDir, WATCH_SCRIPT_FILE));
-      fs.mkdirSync(core.userDataDir, { recursive: true });
-      fs.writeFileSync(tmp, text, 'utf8');
-      fs.renameSync(tmp, file);
+      writeFileAtomic(file, readScript(path.join(core.appDir, WATCH_SCRIPT_FILE)), { mkdir: true });
     } catch (error) {
-      try { fs.rmSync(tmp, { force: true }); } catch { /* nothing was written */ }
       console.error('[qev] could not write focus-watch.ps1:', (error as Error)?.message ?? error);
       return null;
     }

@@ -2,7 +2,9 @@
 // shaped by the feed mode of the moment (live, simulator gone, frozen, replay, error),
 // then cut per socket by its StreamRequest and OptionRequests.
 import fs from 'node:fs';
+import { kindFor } from '../widgets/kinds';
 import { createRace, type Race } from './race';
+import { isRecord } from '../widgets/protocol';
 import { replayInfoOf } from './replay-clock';
 
 type Rec = Record<string, any>;
@@ -70,7 +72,7 @@ export function readRecording(file: string, maxLine = 4 * 1024 * 1024): Recordin
     if (line.length > maxLine) { skipped++; continue; }
     let frame: unknown;
     try { frame = JSON.parse(line); } catch { skipped++; continue; }
-    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) { skipped++; continue; }
+    if (!isRecord(frame)) { skipped++; continue; }
     const t = (frame as Rec).t;
     let at: number;
     if (typeof t === 'number' && Number.isFinite(t)) {
@@ -131,12 +133,8 @@ export function createModeShaper(mock: boolean) {
 }
 
 // Consumers the contract names; an unknown name, or no request, gets the full frame.
-const KINDS = ['relative', 'radar', 'p2p', 'standings', 'timing', 'inputs', 'fuel', 'tires', 'damage', 'weather', 'flags', 'learning', 'trackmap', 'wind', 'wind-dial', 'flag-alerts', 'pit-entry', 'gforce'];
 const SERVICES = ['__panel__', 'telemetry', 'race-guard', 'flag-alerts', 'team-sharing', 'performance-analysis', 'damage-capture', 'penalty-screen'];
 const WHOLE = new Set(['__panel__', 'telemetry', 'team-sharing', 'performance-analysis']);
-const KEEP_LEARNING = new Set(['learning', 'timing']);
-const KEEP_ALL_ROWS = new Set(['relative', 'standings']);
-const KEEP_RETAINED = new Set(['standings']);
 
 export interface SocketOptions {
   relRowsAbove: number;
@@ -172,23 +170,28 @@ export function relativeRows(all: Rec[], above: number, below: number): Rec[] {
   return [...ahead, player, ...behind];
 }
 
+/** What a socket's consumer keeps of the frame's large records. */
+function keeps(widget: string | null): { learning: boolean; allRows: boolean; retained: boolean } {
+  const kind = kindFor(widget);
+  const known = widget !== null && (kind !== undefined || SERVICES.includes(widget));
+  if (!known || WHOLE.has(widget!)) return { learning: true, allRows: true, retained: true };
+  return { learning: !!kind?.feed.learning, allRows: !!kind?.feed.allRows, retained: !!kind?.feed.retained };
+}
+
 /** What decides a socket's frame: sockets with the same shape get the same text. */
 export function shapeKey(widget: string | null, options: SocketOptions): string {
-  const known = widget !== null && (KINDS.includes(widget) || SERVICES.includes(widget));
-  const part = !known || WHOLE.has(widget!) ? 'whole' : [KEEP_LEARNING.has(widget!), KEEP_ALL_ROWS.has(widget!), KEEP_RETAINED.has(widget!)].map(Number).join('');
-  return [part, options.relRowsAbove, options.relRowsBelow, options.tireSurfaceCapture, options.tireCarcassCapture, options.tireWearEstimate, options.tireWearRecord].join('|');
+  const k = keeps(widget);
+  return [k.learning, k.allRows, k.retained, options.relRowsAbove, options.relRowsBelow, options.tireSurfaceCapture, options.tireCarcassCapture, options.tireWearEstimate, options.tireWearRecord].map(String).join('|');
 }
 
 /** One socket's frame: its consumer's part, its relative rows and the tyre packets it asked for. */
 export function frameFor(full: Rec, widget: string | null, options: SocketOptions): Rec {
   const out: Rec = { ...full };
   if (!full.connected) return out;
-  const known = widget !== null && (KINDS.includes(widget) || SERVICES.includes(widget));
-  if (known && !WHOLE.has(widget!)) {
-    if (!KEEP_LEARNING.has(widget!)) delete out.learning;
-    if (!KEEP_ALL_ROWS.has(widget!)) delete out.relativeAll;
-    if (!KEEP_RETAINED.has(widget!)) delete out.standingsRetained;
-  }
+  const k = keeps(widget);
+  if (!k.learning) delete out.learning;
+  if (!k.allRows) delete out.relativeAll;
+  if (!k.retained) delete out.standingsRetained;
   if (Array.isArray(full.relativeAll)) out.relative = relativeRows(full.relativeAll, options.relRowsAbove, options.relRowsBelow);
   if (!options.tireSurfaceCapture) { delete out.tireSurface; delete out.tireSurfaceEstimate; }
   if (!options.tireCarcassCapture) { delete out.tireCarcass; delete out.tireEstimate; }

@@ -1,7 +1,7 @@
 // The stand-in telemetry backend, used where no simulator is present.
 //   --mock               frames are marked synthetic
 //   --parent-pid <pid>   end when that process is gone
-//   --port <n>           listen there instead of 8422 (0: any free port)
+//   --port <n>           listen there instead of the catalogue's wsPort (0: any free port)
 //   --recording <file>   replay a recorded session (JSON lines) instead of the scripted race
 //   --mode <mode>        race | gone | stale | replay | error
 //   --timeline <steps>   modes by time, e.g. "race:0,gone:30,race:45,stale:60"
@@ -9,6 +9,9 @@
 //   --seed <n>           another scripted field
 //   --cars <n>           size of the scripted field (3 to 64, three classes; default 42)
 // It writes no files.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { MAX_CARS, MIN_CARS } from './race';
 import { parseTimeline, raceSource, readRecording, recordingSource, type TimelineStep } from './feed';
 import { startStandinServer } from './server';
@@ -24,8 +27,26 @@ export interface StandinArgs {
   cars: number | undefined;
 }
 
-export function parseArgs(argv: readonly string[]): StandinArgs {
-  const out: StandinArgs = { mock: false, parentPid: null, port: 8422, recording: null, timeline: [{ mode: 'race', at: 0 }], weather: 'dry', seed: 7, cars: undefined };
+export const DEFAULT_PORT = 8422;
+const CATALOG_MAX_BYTES = 8 * 1024 * 1024;
+
+/**
+ * `wsPort` of the catalogue in the application folder beside this backend's folder
+ * (`<root>/backend` serves `<root>/app`), so the feed is where the program looks for it;
+ * 8422 when there is none or it holds no port.
+ */
+export function catalogPort(backendDir: string): number {
+  try {
+    const file = path.join(backendDir, '..', 'app', 'widgets.config.json');
+    if (fs.statSync(file).size > CATALOG_MAX_BYTES) return DEFAULT_PORT;
+    const port: unknown = JSON.parse(fs.readFileSync(file, 'utf8'))?.wsPort;
+    if (typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535) return port;
+  } catch { /* no catalogue beside it */ }
+  return DEFAULT_PORT;
+}
+
+export function parseArgs(argv: readonly string[], defaultPort = DEFAULT_PORT): StandinArgs {
+  const out: StandinArgs = { mock: false, parentPid: null, port: defaultPort, recording: null, timeline: [{ mode: 'race', at: 0 }], weather: 'dry', seed: 7, cars: undefined };
   const value = (i: number, name: string) => {
     const v = argv[i + 1];
     if (v === undefined || v.startsWith('--')) throw new Error(`${name} needs a value`);
@@ -65,7 +86,7 @@ function alive(pid: number): boolean {
 
 async function main() {
   let args: StandinArgs;
-  try { args = parseArgs(process.argv.slice(2)); } catch (e) {
+  try { args = parseArgs(process.argv.slice(2), catalogPort(path.dirname(fileURLToPath(import.meta.url)))); } catch (e) {
     console.error(`[standin] ${(e as Error).message}`);
     process.exit(2);
   }

@@ -3,40 +3,10 @@
 // channel; the main process answers them only for this page's top frame, so preview
 // frames inside the page get no bridge of their own.
 import type { PageTransport } from '../platform/types';
-import { GRAB_MODES, argValue, decodeSettings, isRecord, parsePort, pushListeners, readMin } from '../updater/launch-values';
+import { GRAB_MODES, bridgeCalls, parseLaunchValues, type LaunchValues } from '../updater/launch-values';
 
-export interface ControlLaunchValues {
-  id: string;
-  widgetType: string;
-  port: string;
-  lang: string;
-  settings: Record<string, unknown>;
-  min: { width: number; height: number };
-  locked: boolean;
-}
-
-const STANDARD_MIN = { width: 140, height: 100 };
-
-function parseMin(text: string | undefined): { width: number; height: number } {
-  return (text !== undefined && readMin(text)) || { ...STANDARD_MIN };
-}
-
-export function parseControlLaunchValues(argv: readonly unknown[]): ControlLaunchValues {
-  const list = Array.isArray(argv) ? argv : [];
-  const id = argValue(list, '--qev-id=');
-  const type = argValue(list, '--qev-type=');
-  const lang = argValue(list, '--qev-lang=');
-  const resolvedId = id || 'widget';
-  return {
-    id: resolvedId,
-    widgetType: type || resolvedId,
-    port: parsePort(argValue(list, '--qev-port=')),
-    lang: lang || 'en',
-    settings: decodeSettings(argValue(list, '--qev-settings=')),
-    min: parseMin(argValue(list, '--qev-min=')),
-    locked: argValue(list, '--qev-locked=') === '1',
-  };
-}
+export type ControlLaunchValues = LaunchValues;
+export const parseControlLaunchValues = parseLaunchValues;
 
 type Form = 'command' | 'query' | 'listener' | 'listener-removable';
 /** member → [form, channel, number of arguments passed on]. */
@@ -123,34 +93,7 @@ export const CONTROL_MEMBERS: Readonly<Record<string, readonly [Form, string, nu
 
 export function buildControlBridge(transport: PageTransport): Record<string, unknown> {
   const launch = parseControlLaunchValues(transport.argv);
-  const listeners = pushListeners(transport);
-
-  const send = (channel: string, args: unknown[]) => {
-    try {
-      transport.send(channel, args);
-    } catch {
-      /* a closing page sends nothing */
-    }
-  };
-  const invoke = (channel: string, args: unknown[]): Promise<unknown> => {
-    try {
-      return Promise.resolve(transport.invoke(channel, args)).then(
-        (v) => (v === undefined ? null : v),
-        () => null,
-      );
-    } catch {
-      return Promise.resolve(null);
-    }
-  };
-  const listen = (channel: string, removable: boolean) => (fn: unknown) => {
-    if (typeof fn !== 'function') return undefined;
-    let set = listeners.get(channel);
-    if (!set) listeners.set(channel, (set = new Set()));
-    // one wrapper per registration, so a function registered twice is removed once per call
-    const wrapped = (...args: unknown[]) => (fn as (...a: unknown[]) => void)(...args);
-    set.add(wrapped);
-    return removable ? () => void set!.delete(wrapped) : undefined;
-  };
+  const { send, invoke, listen } = bridgeCalls(transport);
 
   const qev: Record<string, unknown> = {
     id: launch.id,

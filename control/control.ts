@@ -2,6 +2,8 @@
 // shows the layout state (one card per widget instance), the lock and the language,
 // and sends the user's changes over the control bridge.
 import type { I18NRuntime } from '../i18n/i18n';
+import { createDisposables } from '../widgets/disposables';
+import { isRecord } from '../widgets/protocol';
 import { peer } from '../widgets/publish';
 
 interface CatalogItem { id: string; sourceId?: string; copyNumber?: number }
@@ -25,7 +27,6 @@ export const LANG_NAMES: Readonly<Record<string, string>> = Object.freeze({
   it: 'Italiano',
 });
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Keep only the fields this page draws, each of its expected type. */
 export function readState(value: unknown): PanelState | null {
@@ -51,6 +52,12 @@ export function readState(value: unknown): PanelState | null {
 }
 
 function startPage(): void {
+  // The page's own listeners and subscriptions, released when it goes away.
+  const owned = createDisposables();
+  const listen = (selector: string, type: string, fn: (e: Event) => void) => {
+    const target = document.querySelector(selector);
+    if (target) owned.listen(target, type, fn);
+  };
   const g = globalThis as { qev?: Bridge };
   const bridge: Bridge | null = g.qev && typeof g.qev === 'object' ? g.qev : null;
   const i18n = () => peer<I18NRuntime>('I18N');
@@ -142,37 +149,38 @@ function startPage(): void {
     if (ver) ver.textContent = S?.version ? `Vexlar · ${S.version}` : 'Vexlar';
   };
 
-  $('#lock')?.addEventListener('click', () => {
+  listen('#lock', 'click', () => {
     if (!S) return;
     S.locked = !S.locked;
     call('setLock', S.locked);
     render();
   });
-  $<HTMLSelectElement>('#lang')?.addEventListener('change', (e) => {
+  listen('#lang', 'change', (e) => {
     const code = (e.target as HTMLSelectElement).value;
     call('setLang', code);
     if (S) S.lang = code;
     i18n()?.setLang(code);
   });
-  $<HTMLSelectElement>('#profile')?.addEventListener('change', (e) => {
+  listen('#profile', 'change', (e) => {
     if (S) call('setProfile', (e.target as HTMLSelectElement).value);
   });
-  $('#report-bug')?.addEventListener('click', () => call('reportBug'));
+  listen('#report-bug', 'click', () => call('reportBug'));
 
-  i18n()?.onChange(() => render());
-  call('onState', (state: unknown) => {
+  owned.add(i18n()?.onChange(() => render()));
+  owned.add(call('onState', (state: unknown) => {
     const next = readState(state);
     if (!next) return;
     S = next;
     if (S.lang) i18n()?.setLang(S.lang);
     render();
-  });
-  call('onLang', (code: unknown) => {
+  }));
+  owned.add(call('onLang', (code: unknown) => {
     if (typeof code !== 'string') return;
     if (S) S.lang = code;
     i18n()?.setLang(code);
     render();
-  });
+  }));
+  owned.listen(window, 'pagehide', () => owned.dispose(), { once: true });
 
   render();
   Promise.resolve(call('getState')).then(

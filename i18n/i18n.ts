@@ -1,8 +1,9 @@
 // The page language runtime: the first script of every page. It picks the page's
 // language, loads the flat dictionaries beside this script (English underneath),
 // translates marked elements and gives scripts `t` with named placeholders.
-import { publish } from '../widgets/publish';
+import { single } from '../widgets/publish';
 import { SUPPORTED } from './languages';
+import { isRecord } from '../widgets/protocol';
 
 export { SUPPORTED };
 
@@ -14,7 +15,8 @@ export interface I18NRuntime {
   t(key: unknown, params?: Record<string, unknown> | null): string;
   apply(root?: ParentNode | null): void;
   setLang(code: unknown): void;
-  onChange(listener: (code: string) => void): void;
+  /** Answers an unsubscriber. */
+  onChange(listener: (code: string) => void): () => void;
   readonly supported: readonly string[];
 }
 
@@ -44,7 +46,7 @@ export function parseDictionary(text: unknown): Map<string, string> {
   } catch {
     return out;
   }
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return out;
+  if (!isRecord(data)) return out;
   for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
     if (typeof value === 'string') out.set(key, value);
   }
@@ -133,7 +135,12 @@ export function createI18N(options: I18NOptions): I18NRuntime {
     apply,
     setLang,
     onChange(listener: (code: string) => void) {
-      if (typeof listener === 'function') listeners.push(listener);
+      if (typeof listener !== 'function') return () => {};
+      listeners.push(listener);
+      return () => {
+        const i = listeners.indexOf(listener);
+        if (i >= 0) listeners.splice(i, 1);
+      };
     },
     supported: SUPPORTED,
   });
@@ -189,16 +196,14 @@ function pageLanguage(): unknown {
 }
 
 const inPage = typeof document !== 'undefined';
-export const I18N: I18NRuntime = publish(
-  'I18N',
-  createI18N({
-    lang: inPage ? pageLanguage() : 'en',
-    load: syncLoader(ownFolder()),
-    document: inPage ? document : null,
-  }),
-);
+const loaded = single<I18NRuntime>('I18N', () => createI18N({
+  lang: inPage ? pageLanguage() : 'en',
+  load: syncLoader(ownFolder()),
+  document: inPage ? document : null,
+}));
+export const I18N: I18NRuntime = loaded.value;
 
-if (inPage) {
+if (inPage && loaded.first) {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => I18N.apply(), { once: true });
   else I18N.apply();
 }

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { createFileAtomic } from './atomic-file';
 
 export interface SecondLaunch { argv: string[]; cwd: string }
 
@@ -106,22 +107,10 @@ export function createInstanceLock(userDataDir: string, onSecondLaunch: (launch:
       if (held) return true;
       const content = JSON.stringify({ pid: process.pid, ...(processStart(process.pid) !== null ? { start: processStart(process.pid) } : {}) });
       for (let round = 0; round < 2; round++) {
-        // Written whole beside the lock, then linked into place: a launch never sees a
-        // lock file without its holder's id in it.
-        const tmp = `${lockPath}.${process.pid}.tmp`;
+        // A launch never sees a lock file without its holder's id in it.
         try {
           fs.mkdirSync(userDataDir, { recursive: true });
-          fs.writeFileSync(tmp, content);
-          try {
-            fs.linkSync(tmp, lockPath);
-          } catch (e) {
-            if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw e;
-            // A file system without links: create the lock file directly.
-            const fd = fs.openSync(lockPath, 'wx');
-            try { fs.writeSync(fd, content); } finally { fs.closeSync(fd); }
-          } finally {
-            try { fs.unlinkSync(tmp); } catch { /* gone */ }
-          }
+          createFileAtomic(lockPath, content);
           held = true;
           listen();
           return true;

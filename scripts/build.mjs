@@ -9,6 +9,7 @@ import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PAGE_ENTRIES, bundlePages, pageScripts } from './bundle-pages.mjs';
 import { readStamp, sourceDigest, writeStamp } from './build-stamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,12 +19,7 @@ const backendOut = path.join(out, 'backend');
 
 const PAGE_FOLDERS = ['i18n', 'widgets', 'control', 'telemetry', 'account', 'panel-modules', 'broadcast', 'updater', 'assets', 'platform'];
 const COPY_EXT = new Set(['.html', '.css', '.json', '.svg', '.png', '.jpg', '.webp', '.woff2', '.ttf', '.ps1', '.pem', '.txt']);
-// Page scripts that no HTML names: the bridges installed before page scripts run,
-// and the demo feed the feed client loads from its own folder on first need.
-const PAGE_ENTRIES = [];
-for (const f of ['updater/overlay-bridge.ts', 'control/control-bridge.ts', 'widgets/demo-data.ts']) {
-  if (fs.existsSync(path.join(root, f))) PAGE_ENTRIES.push(f);
-}
+const entries = new Set(PAGE_ENTRIES.filter((f) => fs.existsSync(path.join(root, f))));
 
 function walk(dir, acc = []) {
   if (!fs.existsSync(dir)) return acc;
@@ -50,7 +46,6 @@ fs.rmSync(app, { recursive: true, force: true });
 fs.mkdirSync(app, { recursive: true });
 
 // Static files and the page scripts the pages name.
-const entries = new Set(PAGE_ENTRIES.map((f) => path.join(root, f)));
 for (const folder of PAGE_FOLDERS) {
   for (const file of walk(path.join(root, folder))) {
     const rel = path.relative(root, file);
@@ -60,14 +55,7 @@ for (const folder of PAGE_FOLDERS) {
       fs.mkdirSync(path.dirname(dest), { recursive: true });
       fs.copyFileSync(file, dest);
     }
-    if (ext === '.html') {
-      const html = fs.readFileSync(file, 'utf8');
-      for (const m of html.matchAll(/<script[^>]*\ssrc="([^"]+)\.js"/g)) {
-        if (/^[a-z]+:/i.test(m[1])) continue;
-        const ts = path.resolve(path.dirname(file), m[1] + '.ts');
-        if (fs.existsSync(ts)) entries.add(ts);
-      }
-    }
+    if (ext === '.html') for (const rel of pageScripts(root, file)) entries.add(rel);
   }
 }
 // The catalogue and the scripts of the main process that lie at the top of the tree.
@@ -75,18 +63,7 @@ for (const f of fs.readdirSync(root)) {
   if (f === 'widgets.config.json' || f.endsWith('.ps1')) fs.copyFileSync(path.join(root, f), path.join(app, f));
 }
 
-const pageBuilds = [...entries].map((entry) =>
-  build({
-    entryPoints: [entry],
-    outfile: path.join(app, path.relative(root, entry)).replace(/\.ts$/, '.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    sourcemap: 'inline',
-    logLevel: 'warning',
-  }),
-);
+const pageBuilds = bundlePages(root, app, [...entries], { sourcemap: true, logLevel: 'warning' });
 
 const mainBuild = build({
   entryPoints: [path.join(root, 'main.ts')],
@@ -132,6 +109,6 @@ try { fs.symlinkSync(path.join(root, 'node_modules'), path.join(backendOut, 'nod
 try { fs.symlinkSync(path.join(root, 'node_modules'), path.join(app, 'node_modules'), 'dir'); } catch { /* already there */ }
 fs.writeFileSync(path.join(app, 'package.json'), JSON.stringify({ type: 'module', version: JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version }) + '\n');
 
-await Promise.all([mainBuild, backendBuild, ...pageBuilds]);
+await Promise.all([mainBuild, backendBuild, pageBuilds]);
 writeStamp(stampFile, digest);
 console.log(`build: ${entries.size} page scripts, main, backend in ${Date.now() - started} ms`);

@@ -5,6 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findChromium } from '../platform/chromium/find.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -22,8 +23,8 @@ if (!fs.existsSync(path.join(root, 'node_modules', 'playwright-core')) || !fs.ex
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const browser = process.env.QEV_CHROMIUM;
-if (!(browser && fs.existsSync(browser)) && !onPath('chromium')) {
+const hasBrowser = () => { try { findChromium(); return true; } catch { return false; } };
+if (!hasBrowser()) {
   if (process.platform === 'linux' && process.getuid?.() === 0 && onPath('apt-get')) {
     console.log('[setup] installing Chromium and fonts from Debian packages...');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };

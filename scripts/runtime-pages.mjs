@@ -2,19 +2,16 @@
 // One template stands for every widget type: the runtime reads the type from the
 // page's folder, so each type gets a copy in its own folder. Used by the browser
 // tests and the runtime benchmark; never part of the application folder.
-import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
+import { bundlePages } from './bundle-pages.mjs';
 
 export const RUNTIME_TYPES = ['fuel', 'inputs', 'radar', 'relative', 'flag-alerts'];
 const ENTRIES = ['widgets/shell.ts', 'widgets/frames.ts', 'widgets/bus.ts', 'widgets/demo-data.ts', 'updater/overlay-bridge.ts', 'i18n/i18n.ts', 'test/pages/runtime/runtime.ts', 'test/pages/runtime/probe.ts'];
 
 /** Write the runtime pages under `dir` (same relative layout as the source tree). */
 export async function bundleRuntimePages(root, dir) {
-  await Promise.all(ENTRIES.map((e) => build({
-    entryPoints: [path.join(root, e)], outfile: path.join(dir, e.replace(/\.ts$/, '.js')),
-    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
-  })));
+  await bundlePages(root, dir, ENTRIES);
   const copy = (rel) => {
     fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
     fs.copyFileSync(path.join(root, rel), path.join(dir, rel));

@@ -33,6 +33,8 @@ describe('launch values', () => {
     ['locked only for exactly 1', ['--qev-locked=true'], { locked: false }],
     ['a port that is no port number', ['--qev-port=8422/evil'], { port: '8422' }],
     ['first matching argument wins', ['--qev-id=a', '--qev-id=b'], { id: 'a' }],
+    ['empty values take their defaults, as on the control bridge', ['--qev-id=', '--qev-type=', '--qev-lang='], { id: 'widget', widgetType: 'widget', lang: 'en' }],
+    ['a missing minimum is the kind\'s', ['--qev-type=relative'], { min: { width: 140, height: 100 } }],
   ])('%s', (_name, argv, expected) => {
     expect(parseLaunchValues(argv as string[])).toMatchObject(expected);
   });

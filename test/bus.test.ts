@@ -280,6 +280,25 @@ describe('feed client: connection, sessions and demo', () => {
     expect(p.got.map((f) => f.t)).toEqual([5]);
   });
 
+  it('stays live when the demo generator fails to load after the feed came back', async () => {
+    const bridge = { widgetType: 'fuel' };
+    const feed = await feedFor(bridge);
+    let fail: (e: Error) => void = () => {};
+    const p = page({ bridge, env: { demo: () => undefined, loadDemo: () => new Promise<void>((_, reject) => { fail = reject; }) } });
+    p.client.start();
+    await until(() => feed.current?.msgs.length === 1);
+    feed.send({ connected: false });
+    await settle();
+    feed.send(live({ t: 2 }));
+    await settle();
+    p.time.frame();
+    expect(picture(p.last())).toBe('live');
+    fail(new Error('404'));
+    await settle();
+    p.time.frame();
+    expect(picture(p.last())).toBe('live');
+  });
+
   it('ends an automatic demo after 1500 ms of silence, and never loads a generator twice after a failure', async () => {
     const bridge = { widgetType: 'fuel' };
     const feed = await feedFor(bridge);

@@ -1,6 +1,6 @@
 // Every page-to-main channel fed hostile arguments from the control page, a subframe
 // of it, an overlay page and a foreign page, with the state, language, overlay,
-// shortcut and control-window modules on the memory platform and the shipped
+// visibility, shortcut and control-window modules on the memory platform and the shipped
 // catalogue: no handler throws, nothing but the control page changes the state, the
 // state stays what the file can hold, and no prototype changes.
 import fs from 'node:fs';
@@ -12,6 +12,7 @@ import { installLanguage } from '../language';
 import { installOverlays } from '../overlays';
 import { installShortcuts } from '../shortcuts';
 import { installState } from '../state';
+import { installVisibility } from '../visibility';
 import type { ManualClock } from '../platform/clock';
 import type { MemoryWindow } from '../platform/memory';
 import type { Sender } from '../platform/types';
@@ -53,9 +54,10 @@ beforeEach(() => {
   const state = installState(core);
   const language = installLanguage(core);
   const overlays = installOverlays(core);
+  const visibility = installVisibility(core, {});
   const shortcuts = installShortcuts(core);
   const control = installControlWindow(core);
-  stops = [control.stop, shortcuts.stop, overlays.stop, language.stop, state.stop];
+  stops = [control.stop, shortcuts.stop, visibility.stop, overlays.stop, language.stop, state.stop];
   state.loadConfig();
   overlays.openAll();
   panel = control.create() as MemoryWindow;

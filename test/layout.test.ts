@@ -9,6 +9,7 @@ import type { MemoryWindow } from '../platform/memory';
 import type { ManualClock } from '../platform/clock';
 import { installOverlays } from '../overlays';
 import { installState } from '../state';
+import { installVisibility } from '../visibility';
 import { makeCore, type TestCore } from './helpers/core';
 import { ROOT } from './state-fixtures';
 
@@ -22,6 +23,7 @@ async function boot() {
   cores.push(core);
   const state = installState(core);
   const overlays = installOverlays(core);
+  installVisibility(core, {});
   state.loadConfig();
   const panel = core.platform.windows.create({ width: 1100, height: 760, role: 'panel' });
   core.panel = panel;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createModeShaper, frameFor, DEFAULT_OPTIONS, parseOption, parseTimeline, readRecording, recordingSource, relativeRows, shapeKey } from '../backend/feed';
 import { classCounts, createRace } from '../backend/race';
-import { parseArgs } from '../backend/standin';
+import { catalogPort, parseArgs } from '../backend/standin';
 import { startStandin, type RunningStandin } from './helpers/standin';
 
 type Rec = Record<string, any>;
@@ -200,6 +200,29 @@ describe('socket shaping', () => {
       expect(() => parseArgs(['--seed', text]), text).toThrow();
     }
     expect(parseArgs(['--port', '0', '--seed', '0012'])).toMatchObject({ port: 0, seed: 12 });
+  });
+
+  it("listens on the wsPort of the catalogue beside its folder unless --port says otherwise", () => {
+    const top = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-standin-port-'));
+    fs.mkdirSync(path.join(top, 'app'));
+    const backend = path.join(top, 'backend');
+    const cases: [string | null, number][] = [
+      [JSON.stringify({ wsPort: 9555, catalog: [] }), 9555],
+      [null, 8422],
+      [JSON.stringify({ wsPort: '9555' }), 8422],
+      [JSON.stringify({ wsPort: 0 }), 8422],
+      [JSON.stringify({ wsPort: 70000 }), 8422],
+      ['{"wsPort": 95', 8422],
+    ];
+    for (const [text, port] of cases) {
+      const file = path.join(top, 'app', 'widgets.config.json');
+      fs.rmSync(file, { force: true });
+      if (text !== null) fs.writeFileSync(file, text);
+      expect(catalogPort(backend), String(text)).toBe(port);
+    }
+    expect(parseArgs([], 9555).port).toBe(9555);
+    expect(parseArgs(['--port', '0'], 9555).port).toBe(0);
+    fs.rmSync(top, { recursive: true, force: true });
   });
 });
 

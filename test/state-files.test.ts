@@ -278,7 +278,7 @@ describe('a writer killed at random moments', () => {
       expect(saved.payload, `round ${i}`).toBe(`${n}:`.padEnd(2_000_000, String(n % 10)));
       const last = reported === -1 ? previous : reported;
       expect([last, last + 1], `round ${i}`).toContain(n);
-      if (fs.existsSync(`${file}.tmp`)) interrupted++;
+      if (fs.readdirSync(dir).some((f) => /^state\.json\.\d+\.[0-9a-f]{12}\.tmp$/.test(f))) interrupted++;
       previous = n;
     }
     expect(fs.readdirSync(dir).filter((f) => f.includes('unreadable'))).toEqual([]);

@@ -1,6 +1,8 @@
 // Readers of a window's launch arguments and the push fan-out, shared by the overlay
 // and control bridges. Importing it builds nothing.
 import type { PageTransport } from '../platform/types';
+import { kindMin } from '../widgets/kinds';
+import { isRecord } from '../widgets/protocol';
 
 export const GRAB_MODES: readonly string[] = ['move', 'resize', 'resize-n', 'resize-e', 'resize-s', 'resize-w', 'scale'];
 
@@ -9,9 +11,7 @@ export function argValue(argv: readonly unknown[], prefix: string): string | und
   return undefined;
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
+export { isRecord };
 
 /** Settings from standard base64 of UTF-8 JSON; anything unreadable gives an empty record. */
 export function decodeSettings(text: string | undefined): Record<string, unknown> {
@@ -49,6 +49,37 @@ export function parsePort(text: string | undefined): string {
   return '8422';
 }
 
+export interface LaunchValues {
+  id: string;
+  widgetType: string;
+  port: string;
+  lang: string;
+  settings: Record<string, unknown>;
+  min: { width: number; height: number };
+  locked: boolean;
+}
+
+/**
+ * A window's launch values, one rule for both bridges: an absent or empty value takes
+ * its default (id "widget", type the id, lang "en"), a minimum that is missing or
+ * unreadable the kind's.
+ */
+export function parseLaunchValues(argv: readonly unknown[]): LaunchValues {
+  const list = Array.isArray(argv) ? argv : [];
+  const id = argValue(list, '--qev-id=') || 'widget';
+  const widgetType = argValue(list, '--qev-type=') || id;
+  const min = argValue(list, '--qev-min=');
+  return {
+    id,
+    widgetType,
+    port: parsePort(argValue(list, '--qev-port=')),
+    lang: argValue(list, '--qev-lang=') || 'en',
+    settings: decodeSettings(argValue(list, '--qev-settings=')),
+    min: (min !== undefined && readMin(min)) || { ...kindMin(widgetType) },
+    locked: argValue(list, '--qev-locked=') === '1',
+  };
+}
+
 export type PushListener = (...args: unknown[]) => void;
 
 /** Channel to listeners, fed by the transport's pushes in order. A listener that throws is
@@ -71,4 +102,39 @@ export function pushListeners(
     }
   });
   return listeners;
+}
+
+export interface BridgeCalls {
+  /** Fire-and-forget; a closed page sends nothing. */
+  send(channel: string, args: unknown[]): void;
+  /** A query; null when the transport fails or nothing answers. */
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  /** A bridge member registering a push listener; with `removable` it answers the unsubscriber. */
+  listen(channel: string, removable: boolean): (fn: unknown) => (() => void) | undefined;
+}
+
+/** The transport calls both bridges build their members from. */
+export function bridgeCalls(transport: PageTransport, defer?: (fn: () => void) => void): BridgeCalls {
+  const listeners = pushListeners(transport, defer);
+  return {
+    send(channel, args) {
+      try { transport.send(channel, args); } catch { /* a closed page sends nothing */ }
+    },
+    invoke(channel, args) {
+      try {
+        return Promise.resolve(transport.invoke(channel, args)).then((v) => (v === undefined ? null : v), () => null);
+      } catch {
+        return Promise.resolve(null);
+      }
+    },
+    listen: (channel, removable) => (fn) => {
+      if (typeof fn !== 'function') return undefined;
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      // A wrapper per registration, so the same function registered twice is removed once per call.
+      const wrapped = (...args: unknown[]) => (fn as (...a: unknown[]) => void)(...args);
+      set.add(wrapped);
+      return removable ? () => { set!.delete(wrapped); } : undefined;
+    },
+  };
 }

@@ -3,45 +3,13 @@
 // one member per allowed channel; a page gets only the members of its widget type,
 // so a downloaded widget revision can reach nothing beyond them.
 import type { PageTransport } from '../platform/types';
-import { GRAB_MODES, argValue, decodeSettings, isRecord, parsePort, pushListeners, readMin } from './launch-values';
+import { kindHas } from '../widgets/kinds';
+import { isRecord } from '../widgets/protocol';
+import { GRAB_MODES, bridgeCalls, parseLaunchValues, type LaunchValues } from './launch-values';
 
-export interface LaunchValues {
-  id: string;
-  widgetType: string;
-  port: string;
-  lang: string;
-  settings: Record<string, unknown>;
-  min: { width?: number; height?: number };
-  locked: boolean;
-}
-
+export { parseLaunchValues, type LaunchValues };
 export { GRAB_MODES };
 const REASON_MAX = 80;
-const TEAM_TYPES = ['fuel', 'tires', 'damage', 'timing', 'learning'];
-const REGION_TYPES = ['learning', 'relative', 'standings'];
-const PENALTY_TYPES = ['pit-entry', 'flag-alerts'];
-
-function parseMin(text: string | undefined): { width?: number; height?: number } {
-  if (text === undefined) return {};
-  return readMin(text) ?? { width: 140, height: 100 };
-}
-
-export function parseLaunchValues(argv: readonly unknown[]): LaunchValues {
-  const list = Array.isArray(argv) ? argv : [];
-  const id = argValue(list, '--qev-id=');
-  const type = argValue(list, '--qev-type=');
-  const lang = argValue(list, '--qev-lang=');
-  const resolvedId = id === undefined ? 'widget' : id;
-  return {
-    id: resolvedId,
-    widgetType: type === undefined ? resolvedId : type,
-    port: parsePort(argValue(list, '--qev-port=')),
-    lang: lang === undefined ? 'en' : lang,
-    settings: decodeSettings(argValue(list, '--qev-settings=')),
-    min: parseMin(argValue(list, '--qev-min=')),
-    locked: argValue(list, '--qev-locked=') === '1',
-  };
-}
 
 function cursorOf(c: unknown): { x: number; y: number } | null {
   if (!isRecord(c)) return null;
@@ -60,29 +28,8 @@ export interface BridgeHost {
 
 export function buildOverlayBridge(transport: PageTransport, host: BridgeHost = {}): Record<string, unknown> {
   const launch = parseLaunchValues(transport.argv);
-  const defer = host.defer ?? ((fn: () => void) => { setTimeout(fn, 0); });
-  const listeners = pushListeners(transport, defer);
-
-  const send = (channel: string, args: unknown[]) => {
-    try { transport.send(channel, args); } catch { /* a closed page sends nothing */ }
-  };
-  const invoke = (channel: string, args: unknown[]): Promise<unknown> => {
-    try {
-      return Promise.resolve(transport.invoke(channel, args)).then((v) => (v === undefined ? null : v), () => null);
-    } catch {
-      return Promise.resolve(null);
-    }
-  };
-  const listener = (channel: string) => (fn: unknown) => {
-    if (typeof fn !== 'function') return undefined;
-    const f = fn as (...args: unknown[]) => void;
-    let set = listeners.get(channel);
-    if (!set) listeners.set(channel, (set = new Set()));
-    // A wrapper per registration, so the same function registered twice is removed once per call.
-    const wrapped = (...args: unknown[]) => f(...args);
-    set.add(wrapped);
-    return () => { set!.delete(wrapped); };
-  };
+  const { send, invoke, listen } = bridgeCalls(transport, host.defer);
+  const listener = (channel: string) => listen(channel, true);
 
   const type = launch.widgetType;
   const qev: Record<string, unknown> = {
@@ -111,21 +58,21 @@ export function buildOverlayBridge(transport: PageTransport, host: BridgeHost = 
     onLang: listener('lang'),
   };
 
-  if (TEAM_TYPES.includes(type)) qev.teamProject = (frame: unknown) => invoke('team:project', [frame]);
-  if (type === 'damage') {
+  if (kindHas(type, 'teamReader')) qev.teamProject = (frame: unknown) => invoke('team:project', [frame]);
+  if (kindHas(type, 'damageViewer')) {
     qev.damageReport = () => invoke('damage-report:last', []);
     qev.damageReference = (key: unknown) => invoke('damage-report:reference', [key]);
     qev.damageArtwork = (car: unknown) => invoke('damage-report:artwork', [car]);
     qev.damageRendered = (value: unknown) => send('damage-report:rendered', [value]);
     qev.onDamageReport = listener('damage-report:frame');
   }
-  if (type === 'weather') qev.weatherForecast = (id: unknown) => invoke('weather-forecast:get', [id]);
-  if (PENALTY_TYPES.includes(type)) {
+  if (kindHas(type, 'forecastReader')) qev.weatherForecast = (id: unknown) => invoke('weather-forecast:get', [id]);
+  if (kindHas(type, 'penaltyViewer')) {
     qev.penaltyScreen = () => invoke('penalty-screen:last', []);
     qev.onPenaltyScreen = listener('penalty-screen:frame');
   }
-  if (REGION_TYPES.includes(type)) qev.learningRegions = (rects: unknown) => send('overlay:learningRegions', [rects]);
-  if (type === 'learning') {
+  if (kindHas(type, 'clickRegions')) qev.learningRegions = (rects: unknown) => send('overlay:learningRegions', [rects]);
+  if (kindHas(type, 'telemetry')) {
     qev.openTelemetry = () => send('telemetry:open', []);
     qev.telemetryState = () => invoke('telemetry:state', []);
     qev.onTelemetryState = listener('telemetry:state');

@@ -4,16 +4,14 @@
 // makes every widget clear its history first; teammate data is attached without
 // ever holding a paint; the newest live frame wins each paint slot.
 import { folderType } from './page-type';
+import { defaultScenario, displayRate, isFast, kindFor, kindHas, streamRate } from './kinds';
+import { isRecord as isWireRecord, optionRequest, recordOf, streamRequest, type TelemetryFrame } from './protocol';
 import { peer, publish } from './publish';
 
 type Rec = Record<string, any>;
 type Listener = (frame: Rec) => void;
 type Timer = unknown;
 
-export const OVERLAY_TYPES = ['relative', 'radar', 'p2p', 'standings', 'timing', 'inputs', 'fuel', 'tires', 'damage', 'weather', 'flags', 'learning', 'trackmap', 'wind', 'wind-dial', 'flag-alerts', 'pit-entry', 'gforce'];
-export const FAST_TYPES = ['inputs', 'gforce', 'radar', 'timing', 'trackmap'];
-const TEAM_TYPES = ['fuel', 'tires', 'damage', 'timing', 'learning'];
-const FIVE_HZ = ['wind', 'wind-dial', 'tires', 'fuel', 'damage', 'learning'];
 export const CAPTURE_OPTIONS = ['tireSurfaceCapture', 'tireCarcassCapture', 'tireWearEstimate', 'tireWearRecord'];
 
 const RECONNECT_MS = 1000;
@@ -26,26 +24,9 @@ const IN_CAR_FRESH_MS = 2500;
 const THUMBNAIL_FREEZE_MS = 1200;
 const OPEN = 1;
 
-export function displayRate(type: string): number {
-  if (type === 'weather') return 2;
-  if (FIVE_HZ.includes(type)) return 5;
-  return 15;
-}
+export { displayRate, streamRate, defaultScenario };
 
-export function streamRate(type: string, thumbnail: boolean): number {
-  if (thumbnail) return 2;
-  return FAST_TYPES.includes(type) ? 60 : displayRate(type);
-}
-
-export function defaultScenario(type: string): string {
-  if (type === 'damage' || type === 'pit-entry') return 'pit';
-  if (type === 'weather') return 'rain';
-  return 'race';
-}
-
-function isRecord(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
+const isRecord = isWireRecord as (v: unknown) => v is Rec;
 
 /** Widget type of a page: the bridge's, else the page's folder (the control window's page is the panel client). */
 export function resolveWidgetType(bridge: Rec | null | undefined, pathname: string): string {
@@ -73,13 +54,13 @@ function cleanSocketUrl(v: unknown): string | null {
 }
 
 /** Session identity of a frame, or null. */
-export function sessionIdentity(frame: Rec): string | null {
-  if (!isRecord(frame) || frame.connected !== true || frame.demo === true || frame.mock === true) return null;
-  const s = frame.session;
-  if (!isRecord(s) || s.sessionId === undefined || s.sessionId === null) return null;
-  const track = isRecord(s.track) ? s.track : {};
-  const car = isRecord(frame.playerCar) ? frame.playerCar : {};
-  const player = isRecord(frame.player) ? frame.player : {};
+export function sessionIdentity(frame: TelemetryFrame | unknown): string | null {
+  if (!isWireRecord(frame) || frame.connected !== true || frame.demo === true || frame.mock === true) return null;
+  const s = recordOf(frame, 'session');
+  if (s.sessionId === undefined || s.sessionId === null) return null;
+  const track = recordOf(s, 'track');
+  const car = recordOf(frame, 'playerCar');
+  const player = recordOf(frame, 'player');
   try {
     return JSON.stringify([s.sessionId, s.subSessionId, s.number, track.id, car.carId, player.carIdx, frame.replay === true]);
   } catch {
@@ -176,11 +157,11 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     : { id: query.get('id') || 'widget', port: query.get('port') || '8422' };
 
   const type = resolveWidgetType(bridge, loc.pathname);
-  const overlay = OVERLAY_TYPES.includes(type);
-  const fast = FAST_TYPES.includes(type);
+  const overlay = kindFor(type) !== undefined;
+  const fast = isFast(type);
   const thumbnail = query.get('thumbnail') === '1';
   const preview = query.get('preview') === '1';
-  const teamAware = TEAM_TYPES.includes(type) && typeof bridge.teamProject === 'function';
+  const teamAware = kindHas(type, 'teamReader') && typeof bridge.teamProject === 'function';
   const explicitDemo = overlay && (bridge.demo === true || query.get('demo') === '1');
   const autoDemo = overlay && bridge.broadcast !== true;
   const scenario = query.get('scenario') || defaultScenario(type);
@@ -411,7 +392,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     let missing = false;
     for (const [key, value] of pending) {
       if (delivered.has(key) && Object.is(delivered.get(key), value)) continue;
-      if (safeSend(ws, { type: 'option', key, value })) delivered.set(key, value);
+      if (safeSend(ws, optionRequest(key, value))) delivered.set(key, value);
       else missing = true;
     }
     optionsDirty = missing;
@@ -428,7 +409,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   function captureOff(): void {
     if (!ws || ws.readyState !== OPEN) return;
     for (const key of CAPTURE_OPTIONS) {
-      if (delivered.get(key) === true && safeSend(ws, { type: 'option', key, value: false })) {
+      if (delivered.get(key) === true && safeSend(ws, optionRequest(key, false))) {
         delivered.set(key, false);
         if (pending.get(key) === true) optionsDirty = true;
       }
@@ -516,14 +497,15 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
       () => {
         demoLoading = false;
         if (demoScript) { demoScript.onload = demoScript.onerror = null; }
-        if (!getDemo()) { demoFailed = true; if (demoMode) goOffline(); return; }
+        if (!getDemo()) { demoFailed = true; if (demoMode && !stopped) goOffline(); return; }
         if (demoMode && !stopped) runDemo();
       },
       () => {
         demoLoading = false;
         if (demoScript) { demoScript.onload = demoScript.onerror = null; }
         demoFailed = true;
-        if (!stopped) goOffline();
+        // the feed may have come back live while the generator was loading
+        if (demoMode && !stopped) goOffline();
       },
     );
   }
@@ -540,7 +522,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     const f = last;
     const fresh = !!f && f.connected === true && f.feedStale !== true && receivedAt > 0 && now() - receivedAt < IN_CAR_FRESH_MS;
     const viewing = f && isRecord(f.viewing) ? f.viewing : {};
-    const recorded = (type === 'inputs' || type === 'gforce') && !!f && f.replay === true && viewing.drivingAvailable === true;
+    const recorded = kindHas(type, 'recordedInputs') && !!f && f.replay === true && viewing.drivingAvailable === true;
     const live = fresh && (recorded || (f!.telemetryLive === true && !f!.replay && !viewing.spectator));
     const hide = !preview && !explicitDemo && !demoMode && !(f && f.demo === true) && locked && visibility.onlyInCar === true && !live;
     if (hide !== reportedHidden) {
@@ -603,7 +585,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     ws = sock;
     sock.onopen = () => {
       if (sock !== ws || stopped) return;
-      safeSend(sock, { type: 'stream', hz, widget: type });
+      safeSend(sock, streamRequest(type, hz));
     };
     sock.onmessage = (event: { data: unknown }) => {
       if (sock !== ws || stopped) return;

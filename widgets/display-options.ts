@@ -13,6 +13,7 @@
 import { peer, publish } from './publish';
 import { record } from './format';
 import { VxContentOrder, kindOf, pageWidget, part } from './content-order';
+import { battleChips, relativeSettings } from './relative/relative-settings';
 
 type Settings = Record<string, unknown>;
 
@@ -76,24 +77,7 @@ const ROW = '.vx-rel-row';
 const BATTLE_ROW = '.vx-battle-row';
 const DELTA_BAR = '.vx-delta-bar';
 
-/** The relative widget's settings with the rating keys folded as its columns need them. */
-export function relativeSettings(settings: unknown): Settings {
-  const s: Settings = { ratingDisplay: 'combined', showRaceFlags: false, ...record(settings) };
-  switch (s.ratingDisplay) {
-    case 'combined':
-      // One licence cell carries both values.
-      s.showLicense = s.showLicense !== false || s.showIRating !== false;
-      s.showIRating = false;
-      break;
-    case 'sr':
-      s.showIRating = false;
-      break;
-    case 'ir':
-      s.showLicense = false;
-      break;
-  }
-  return s;
-}
+export { relativeSettings };
 
 function hide(selectors: string[]): string[] {
   return selectors.length ? [`${selectors.join(',\n')} { display: none !important; }`] : [];
@@ -122,7 +106,7 @@ function relativeRules(s: Settings): string[] {
   rules.push(...hide(hidden));
   if (widths.length) rules.push(`${ROW} { grid-template-columns: ${widths.join(' ')} !important; }`);
   else rules.push(`${ROW} { display: none !important; }`);
-  if (s.showLicense === false) {
+  if (!battleChips(s)) {
     rules.push(`${BATTLE_ROW} { grid-template-columns: 44px minmax(0, 1fr) max-content max-content !important; }`);
   }
   return rules;

@@ -2,6 +2,7 @@
 // exact value with ties away from zero, whole numbers round half up (toward +∞),
 // signed texts use "+" and the minus sign "−", "≈" marks an estimate, and a missing
 // value is "—" (or "–" where a widget asks for it).
+import { isRecord } from './protocol';
 import { publish } from './publish';
 
 export const EM_DASH = '—';
@@ -24,7 +25,7 @@ export function isWritable(value: unknown): value is number {
 
 /** A plain record read from outside (a frame, a row, settings); anything else reads as empty. */
 export function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? (value as Record<string, unknown>) : {};
 }
 
 function places(decimals: unknown): number {

@@ -1,7 +1,8 @@
 // The optional environment line under the header of the relative and standings
 // panels: track and air temperature, humidity, simulator and real clocks, fuel and
 // wind, each on its own setting. Writes touch the page only when a value changed.
-import { peer, publish } from './publish';
+import { createDisposables } from './disposables';
+import { peer, single } from './publish';
 import { EM_DASH, clamp, fixed, isNum, isWritable, pad2, record as rec, whole } from './format';
 import { text as setText, attribute as setAttribute } from './dom';
 import { VxWindModel, type WindReading } from './wind-model';
@@ -133,7 +134,7 @@ interface Mounted {
   colour: string;
 }
 
-type I18NLike = { t(key: string): string; onChange?(fn: () => void): void };
+type I18NLike = { t(key: string): string; onChange?(fn: () => void): unknown };
 
 function mount(head: Element) {
   const line = document.createElement('div');
@@ -227,31 +228,34 @@ function mount(head: Element) {
     }
   };
 
+  // Released with the page, so a replaced header line leaves nothing subscribed.
+  const owned = createDisposables();
   const bus = peer<{ subscribe?(fn: (frame: unknown) => void): unknown }>('Bus');
-  bus?.subscribe?.((frame) => {
+  owned.add(bus?.subscribe?.((frame) => {
     last = frame;
     render();
-  });
+  }));
   const onSettings = peer<(fn: (s: unknown) => void) => unknown>('onWidgetSettings');
   if (typeof onSettings === 'function') {
-    onSettings((s) => {
+    owned.add(onSettings((s) => {
       settings = s;
       names = null;
       render();
-    });
+    }));
   }
-  peer<I18NLike>('I18N')?.onChange?.(() => {
+  owned.add(peer<I18NLike>('I18N')?.onChange?.(() => {
     names = null;
     render();
-  });
+  }));
+  if (typeof window !== 'undefined') owned.listen(window, 'pagehide', () => owned.dispose(), { once: true });
   render();
+  return owned;
 }
 
-export const VxHeaderEnvironment = { values, fontSize };
+const loaded = single('VxHeaderEnvironment', () => ({ values, fontSize }));
+export const VxHeaderEnvironment = loaded.value;
 
-publish('VxHeaderEnvironment', VxHeaderEnvironment);
-
-if (typeof document !== 'undefined') {
+if (loaded.first && typeof document !== 'undefined') {
   const head = document.querySelector('.panel__head');
   if (head) mount(head);
 }

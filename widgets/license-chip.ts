@@ -1,9 +1,10 @@
 // The licence chip (letter and safety rating) and the rating pair of race-order rows.
+import { isRecord } from './protocol';
 import { publish } from './publish';
 import { isWritable } from './format';
 
 type Rec = Record<string, any>;
-const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object';
+const isObj = isRecord as (v: unknown) => v is Rec;
 
 export const LICENSE_COLORS: Readonly<Record<string, string>> = {
   P: '#d4af37', PRO: '#d4af37',

@@ -1,12 +1,13 @@
 // Manufacturer badges and row names of race-order rows, and the markup escape
 // every widget uses where it builds markup from feed text.
+import { isRecord } from './protocol';
 import { publish } from './publish';
 import { escape } from './escape';
 
 export { escape };
 
 type Rec = Record<string, any>;
-const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object';
+const isObj = isRecord as (v: unknown) => v is Rec;
 
 /** Searched first; these slugs have PNG pictures. */
 export const MANUFACTURER_LOGOS: ReadonlyArray<readonly [string, string]> = [

@@ -1,13 +1,51 @@
 // Page modules publish one global object (`VxDom`, `Bus`, `I18N`...) so page scripts
 // loaded in order can reach each other, and export the same object so the main
-// process (and tests) can import it as a module.
+// process (and tests) can import it as a module. A page holds one copy of each: a
+// module loaded a second time (bundled into another page script) keeps the first.
+import type { PageGlobals } from './page-globals';
+
+const g = globalThis as Record<string, unknown>;
+
+/** Only what a page module put there: an own property holding an object or function (not a named element). */
+function published(name: string): unknown {
+  if (!Object.prototype.hasOwnProperty.call(g, name)) return undefined;
+  const v = g[name];
+  return (typeof v === 'object' && v !== null) || typeof v === 'function' ? v : undefined;
+}
+
 export function publish<T>(name: string, value: T): T {
-  const g = globalThis as Record<string, unknown>;
-  if (typeof window !== 'undefined' || !(name in g)) g[name] = value;
+  const first = published(name);
+  if (first !== undefined) return first as T;
+  g[name] = value;
   return value;
 }
 
+/** The page's one copy of a stateful module: `make` runs (and its result is published) on the first load only. */
+export function single<T>(name: string, make: () => T): { value: T; first: boolean } {
+  const first = published(name);
+  if (first !== undefined) return { value: first as T, first: false };
+  return { value: publish(name, make()), first: true };
+}
+
 /** A published module from another page script, when it is loaded on this page. */
-export function peer<T>(name: string): T | undefined {
-  return (globalThis as Record<string, unknown>)[name] as T | undefined;
+export function peer<K extends keyof PageGlobals>(name: K): PageGlobals[K] | undefined;
+export function peer<T>(name: string): T | undefined;
+export function peer(name: string): unknown {
+  return g[name];
+}
+
+const reported = new Set<string>();
+
+/**
+ * A peer the module cannot do its work without. When it is missing the module still
+ * degrades as it must, but says so once on the console, so a page that lost a script
+ * fails its tests instead of quietly showing less.
+ */
+export function need<K extends keyof PageGlobals>(name: K): PageGlobals[K] | undefined {
+  const v = g[name] as PageGlobals[K] | undefined;
+  if (v === undefined && !reported.has(name)) {
+    reported.add(name);
+    try { console.error(`[vx] page module missing: ${name}`); } catch { /* no console */ }
+  }
+  return v;
 }

@@ -1,10 +1,11 @@
 // Gap arithmetic of the race-order rows: the on-track gap of the relative list,
 // the gap texts of the standings list and the completed-lap difference.
+import { isRecord } from './protocol';
 import { publish } from './publish';
 
 type Rec = Record<string, any>;
 
-const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const isObj = isRecord as (v: unknown) => v is Rec;
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const posFin = (v: unknown): v is number => fin(v) && v > 0;
 const MINUS = '\u2212';

@@ -3,7 +3,10 @@
 // look, draws the editing chrome and starts and ends the gestures the main process
 // carries out. Works with the overlay bridge, a browser-source bridge, or none
 // (preview frames), where every bridge member is optional.
+import { createDisposables } from './disposables';
+import { kindHas } from './kinds';
 import { widgetTypeOf } from './page-type';
+import { isRecord as isWireRecord } from './protocol';
 import { peer, publish } from './publish';
 
 type Rec = Record<string, any>;
@@ -13,16 +16,11 @@ const FALLBACK_TEXT: Record<string, string> = {
   'grip.title': 'Left: move · Right: scale',
   'resize.title': 'Left: resize the box  ·  Right: zoom everything',
 };
-const EDGE_TYPES = ['flag-alerts', 'pit-entry'];
-const HEADER_HIDDEN_BY_DEFAULT = ['flag-alerts', 'pit-entry'];
-const BRAND_TYPES = ['trackmap', 'learning'];
 const CONTROLS = 'button, a, input, select, textarea, summary, [role="button"], [role="slider"], [data-no-drag]';
 const FLASH_MS = 1900;
 const HEX6 = /^#[0-9a-f]{6}$/i;
 
-function isRecord(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
+const isRecord = isWireRecord as (v: unknown) => v is Rec;
 
 export interface Look {
   noRedBorder: boolean;
@@ -59,7 +57,7 @@ export function lookOf(s: Rec): Look {
 /** Whether the panel header is hidden for a type and settings record. */
 export function headerHidden(type: string, s: Rec): boolean {
   if (s.showHeader === false) return true;
-  return s.showHeader === undefined && HEADER_HIDDEN_BY_DEFAULT.includes(type);
+  return s.showHeader === undefined && kindHas(type, 'headerHidden');
 }
 
 function parseSettingsParam(text: string | null): Rec {
@@ -78,10 +76,14 @@ export interface ShellState {
   readonly grabbing: boolean;
   readonly token: number;
   readonly settings: Rec;
+  /** Removes every listener and timer of this shell. */
+  dispose(): void;
 }
 
 function startShell(win: Window & typeof globalThis): ShellState {
   const doc = win.document;
+  // Everything this instance listens to, released together when the page goes away.
+  const owned = createDisposables();
   const root = doc.documentElement;
   const query = new URLSearchParams(win.location.search);
   const g = win as any;
@@ -151,7 +153,7 @@ html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
 
   // ---- preview messages: only from the parent page ----
   if (preview) {
-    win.addEventListener('message', (event: MessageEvent) => {
+    owned.listen(win, 'message', (event: MessageEvent) => {
       if (win.parent === win || event.source !== win.parent) return;
       const data = event.data;
       if (!isRecord(data) || data.type !== 'vexlar:previewSettings') return;
@@ -175,7 +177,7 @@ html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
   grip.className = 'qev-grip';
   const corner = doc.createElement('div');
   corner.className = 'qev-resize';
-  const edges: HTMLElement[] = EDGE_TYPES.includes(type)
+  const edges: HTMLElement[] = kindHas(type, 'edgeHandles')
     ? (['n', 'e', 's', 'w'] as const).map((d) => {
         const el = doc.createElement('div');
         el.className = `qev-edge qev-edge--${d}`;
@@ -192,7 +194,7 @@ html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
   setTitles();
   const t = i18n();
   if (t && typeof t.onChange === 'function') {
-    try { t.onChange(setTitles); } catch { /* no language runtime */ }
+    try { owned.add(t.onChange(setTitles)); } catch { /* no language runtime */ }
   }
 
   // ---- gestures ----
@@ -230,9 +232,9 @@ html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
     if (event.button === 0) beginGrab(left, event);
     else if (event.button === 2) beginGrab(right, event);
   };
-  grip.addEventListener('pointerdown', press('move', 'scale'));
-  corner.addEventListener('pointerdown', press('resize', 'scale'));
-  for (const e of edges) e.addEventListener('pointerdown', press(`resize-${e.dataset.edge}`, 'scale'));
+  owned.listen(grip, 'pointerdown', press('move', 'scale'));
+  owned.listen(corner, 'pointerdown', press('resize', 'scale'));
+  for (const e of edges) owned.listen(e, 'pointerdown', press(`resize-${e.dataset.edge}`, 'scale'));
 
   function insideControl(target: EventTarget | null): boolean {
     const el = target as Element | null;
@@ -241,20 +243,20 @@ html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
     return (el as HTMLElement).isContentEditable === true;
   }
 
-  win.addEventListener('pointerdown', (event: PointerEvent) => {
+  owned.listen(win, 'pointerdown', (event: PointerEvent) => {
     if (event.defaultPrevented) return;
     const target = event.target as Node | null;
     if (target && chrome.some((c) => c === target || c.contains(target))) return;
     if (insideControl(event.target)) return;
     if (event.button === 0) beginGrab('move', event);
-    else if (event.button === 2) beginGrab(type === 'radar' ? 'move' : 'scale', event);
+    else if (event.button === 2) beginGrab(kindHas(type, 'rightDragMoves') ? 'move' : 'scale', event);
   });
-  win.addEventListener('pointerup', (event) => endGrab(event), true);
-  win.addEventListener('pointercancel', (event) => endGrab(event), true);
-  win.addEventListener('pointermove', (event: PointerEvent) => {
+  owned.listen(win, 'pointerup', (event) => endGrab(event), true);
+  owned.listen(win, 'pointercancel', (event) => endGrab(event), true);
+  owned.listen(win, 'pointermove', (event: PointerEvent) => {
     if (grabbing && event.buttons === 0) endGrab(event);
   }, true);
-  root.addEventListener('lostpointercapture', (event: PointerEvent) => {
+  owned.listen(root, 'lostpointercapture', (event: PointerEvent) => {
     if (!grabbing) return;
     if (event.buttons !== 0 && pointerId !== null) {
       // Activation or a resize can move the capture while the button is still down.
@@ -262,9 +264,9 @@ html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
     }
     endGrab(event);
   });
-  doc.addEventListener('dragstart', (event) => { if (grabbing) event.preventDefault(); }, true);
-  doc.addEventListener('selectstart', (event) => { if (grabbing) event.preventDefault(); }, true);
-  win.addEventListener('contextmenu', (event) => event.preventDefault(), true);
+  owned.listen(doc, 'dragstart', (event) => { if (grabbing) event.preventDefault(); }, true);
+  owned.listen(doc, 'selectstart', (event) => { if (grabbing) event.preventDefault(); }, true);
+  owned.listen(win, 'contextmenu', (event) => event.preventDefault(), true);
 
   // ---- lock ----
   function applyLocked(): void {
@@ -288,7 +290,7 @@ html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
     applyLocked();
   };
   if (doc.body) mount();
-  else doc.addEventListener('DOMContentLoaded', mount, { once: true });
+  else owned.listen(doc, 'DOMContentLoaded', mount, { once: true });
 
   // ---- flash ----
   let flashTimer: ReturnType<typeof setTimeout> | null = null;
@@ -301,20 +303,21 @@ html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
     if (flashTimer !== null) clearTimeout(flashTimer);
     flashTimer = setTimeout(() => { flashTimer = null; b.classList.remove('qev-flash'); }, FLASH_MS);
   };
+  owned.add(() => { if (flashTimer !== null) clearTimeout(flashTimer); });
 
-  call('onForceEndGrab', (value: unknown) => { if (grabbing && value === token) endGrab(null); });
-  call('onLock', (value: unknown) => {
+  owned.add(call('onForceEndGrab', (value: unknown) => { if (grabbing && value === token) endGrab(null); }));
+  owned.add(call('onLock', (value: unknown) => {
     locked = value === true;
     applyLocked();
-  });
-  call('onSettings', (s: unknown) => mergeSettings(s));
-  call('onFlash', flash);
-  call('onLang', (code: unknown) => {
+  }));
+  owned.add(call('onSettings', (s: unknown) => mergeSettings(s)));
+  owned.add(call('onFlash', flash));
+  owned.add(call('onLang', (code: unknown) => {
     const runtime = i18n();
     if (typeof code === 'string' && runtime && typeof runtime.setLang === 'function') {
       try { runtime.setLang(code); } catch { /* unknown language */ }
     }
-  });
+  }));
 
   // Last: the main process answers with `lock` and `settings`, which must find every listener mounted.
   call('ready');
@@ -323,7 +326,8 @@ html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
   const headerStyle = doc.createElement('style');
   headerStyle.id = 'qev-shell-header';
   (doc.head || root).appendChild(headerStyle);
-  const hideBrand = !BRAND_TYPES.includes(type);
+  const hideBrand = !kindHas(type, 'brand');
+  owned.listen(win, 'pagehide', () => owned.dispose(), { once: true });
   onWidgetSettings((s) => {
     const rules: string[] = [];
     if (headerHidden(type, s)) rules.push('.panel__head,.overlay-heading{display:none!important}');
@@ -333,6 +337,7 @@ html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
   });
 
   return {
+    dispose: () => owned.dispose(),
     get type() { return type; },
     get locked() { return locked; },
     get grabbing() { return grabbing; },

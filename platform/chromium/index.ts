@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { writeFileAtomic } from '../atomic-file';
 import { BaseApp, appDataFolder } from '../app-base';
 import { createChannelRegistry } from '../channels';
 import { realClock } from '../clock';
@@ -15,10 +16,12 @@ import { createScreen, DEFAULT_DISPLAYS, type SettableScreen } from '../screen';
 import { createShortcutRegistrar, type ShortcutRegistrar } from '../shortcuts';
 import { createInstanceLock } from '../single-instance';
 import { BaseWindow, fileUrl, type WindowHost } from '../window-base';
+import { findChromium } from './find.mjs';
 import { BINDING, transportScript } from './transport';
 import type {
   AppPathName, ChannelRegistry, Clock, DialogLayer, Display, Platform, PlatformWindow, Rect, Sender, WindowLayer, WindowOptions,
 } from '../types';
+import { isRecord } from '../../widgets/protocol';
 
 export interface ChromiumPlatformOptions {
   userDataDir?: string;
@@ -51,22 +54,7 @@ export interface ChromiumPlatform extends Platform {
 
 const MAX_MESSAGE = 4 * 1024 * 1024;
 
-/** The browser executable: an explicit one, `QEV_CHROMIUM`, else chromium on PATH. */
-export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env, explicit?: string): string {
-  const named = explicit ?? env.QEV_CHROMIUM;
-  if (named) {
-    if (!fs.existsSync(named)) throw new Error(`Chromium not found at ${named}`);
-    return named;
-  }
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = path.join(dir, name);
-      try { fs.accessSync(p, fs.constants.X_OK); return p; } catch { /* next */ }
-    }
-  }
-  throw new Error('Chromium not found: install the chromium package or set QEV_CHROMIUM');
-}
+export { findChromium };
 
 /** Launch switches for the runtime's rendering switches and page needs. */
 export function browserArgs(switches: ReadonlyMap<string, string>, hardwareAcceleration: boolean): string[] {
@@ -100,20 +88,14 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
   });
 }
 
-function writeAtomic(file: string, text: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  fs.writeFileSync(tmp, text);
-  fs.renameSync(tmp, file);
-}
 
 function readStore(file: string): Record<string, Record<string, string>> {
   try {
     const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
     const out: Record<string, Record<string, string>> = {};
-    if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
+    if (isRecord(raw)) {
       for (const [origin, items] of Object.entries(raw as Record<string, unknown>)) {
-        if (!items || typeof items !== 'object' || Array.isArray(items)) continue;
+        if (!isRecord(items)) continue;
         const clean: Record<string, string> = {};
         for (const [k, v] of Object.entries(items as Record<string, unknown>)) if (typeof v === 'string') clean[k] = v;
         out[origin] = clean;
@@ -213,7 +195,7 @@ class ChromiumLayer implements WindowHost {
       const { origin, items } = JSON.parse(got) as { origin: string; items: Record<string, string> };
       if (typeof origin !== 'string' || origin === 'null' && Object.keys(items).length === 0) return;
       ctx.store[origin] = items;
-      writeAtomic(ctx.storeFile, JSON.stringify(ctx.store));
+      writeFileAtomic(ctx.storeFile, JSON.stringify(ctx.store), { mkdir: true });
     } catch { /* page gone: keep the last saved storage */ }
   }
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadMain, type MainApp } from '../../main';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
+import { copyProgram, freePort } from '../helpers/program';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const BUILT = path.join(ROOT, 'build', 'app');
@@ -80,8 +81,8 @@ describe.skipIf(!built)('layout across a restart', () => {
 });
 
 const alive = (pid: number) => { try { process.kill(pid, 0); return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1][0] !== 'Z'; } catch { return false; } };
-function program(home: string) {
-  const child = spawn(process.execPath, [path.join(BUILT, 'main.js')], { env: { ...process.env, DISPLAY: '', XDG_CONFIG_HOME: home, QEV_NO_BACKEND: '' }, stdio: 'ignore' });
+function program(home: string, mainJs: string) {
+  const child = spawn(process.execPath, [mainJs], { env: { ...process.env, DISPLAY: '', XDG_CONFIG_HOME: home, QEV_NO_BACKEND: '' }, stdio: 'ignore' });
   return { child, exit: new Promise<number | null>((r) => child.once('exit', (code) => r(code))) };
 }
 const backendOf = (pid: number) => fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p)).map(Number).filter((p) => {
@@ -93,7 +94,8 @@ describe.skipIf(!built || process.platform !== 'linux')('a killed program', () =
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-life-'));
     dirs.push(home);
     const data = path.join(home, 'vexlar-iracing-overlay');
-    const first = program(home);
+    const { mainJs } = copyProgram(path.join(home, 'program'), await freePort());
+    const first = program(home, mainJs);
     await expect.poll(() => fs.existsSync(path.join(data, 'state.json')), { timeout: 15000 }).toBe(true);
     await expect.poll(() => backendOf(first.child.pid!).length, { timeout: 10000 }).toBe(1);
     const [backend] = backendOf(first.child.pid!);
@@ -103,7 +105,7 @@ describe.skipIf(!built || process.platform !== 'linux')('a killed program', () =
     await expect.poll(() => alive(backend), { timeout: 5000 }).toBe(false);
     expect(fs.existsSync(path.join(data, 'instance.lock'))).toBe(true);
 
-    const second = program(home);
+    const second = program(home, mainJs);
     await expect.poll(() => { try { return JSON.parse(fs.readFileSync(path.join(data, 'instance.lock'), 'utf8')).pid; } catch { return null; } }, { timeout: 10000 }).toBe(second.child.pid);
     await expect.poll(() => backendOf(second.child.pid!).length, { timeout: 10000 }).toBe(1);
     second.child.kill('SIGTERM');

@@ -89,6 +89,9 @@ beforeAll(async () => {
   };
   core.state = state;
   core.ops.workingCatalog = () => [relative, { ...relative, id: COPY, sourceId: 'relative', copyNumber: 2 }];
+  // No state module here: the layout is kept in memory only.
+  core.ops.saveState = () => {};
+  core.ops.pushState = () => {};
   visibility = installVisibility(core);
   overlays = installOverlays(core);
   overlays.openAll();

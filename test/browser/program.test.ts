@@ -5,6 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { streamRequest } from '../../widgets/protocol';
+import { copyProgram, freePort } from '../helpers/program';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const mainJs = path.join(root, 'build', 'app', 'main.js');
@@ -12,13 +15,24 @@ const built = fs.existsSync(mainJs);
 const homes: string[] = [];
 afterAll(() => { for (const d of homes) fs.rmSync(d, { recursive: true, force: true }); });
 
-function run(env: Record<string, string>, args: string[] = []) {
-  const child = spawn(process.execPath, [mainJs, ...args], { env: { ...process.env, DISPLAY: '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+function run(env: Record<string, string>, args: string[] = [], main = mainJs) {
+  const child = spawn(process.execPath, [main, ...args], { env: { ...process.env, DISPLAY: '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (d) => { out += d; });
   child.stderr!.on('data', (d) => { out += d; });
   const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   return { child, exit, output: () => out };
+}
+/** The first frame the feed on `port` sends, or null when nothing listens there. */
+function firstFrame(port: number): Promise<unknown> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+    const done = (v: unknown) => { clearTimeout(timer); ws.terminate(); resolve(v); };
+    const timer = setTimeout(() => done(null), 2000);
+    ws.on('open', () => ws.send(JSON.stringify(streamRequest('relative', 15))));
+    ws.on('message', (d) => { try { done(JSON.parse(String(d))); } catch { done(null); } });
+    ws.on('error', () => done(null));
+  });
 }
 const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
 function childPids(parent: number): number[] {
@@ -50,9 +64,12 @@ describe.skipIf(!built || process.platform !== 'linux')('the program', () => {
     homes.push(home);
     const userData = path.join(home, 'vexlar-iracing-overlay');
     const env = { XDG_CONFIG_HOME: home, QEV_NO_BACKEND: '' };
+    // The catalogue names a free port: the backend the program starts serves there.
+    const copy = copyProgram(path.join(home, 'program'), await freePort());
 
-    const first = run(env);
+    const first = run(env, [], copy.mainJs);
     await expect.poll(() => fs.existsSync(path.join(userData, 'state.json')), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => firstFrame(copy.port), { timeout: 10000 }).toMatchObject({ connected: true });
     const backend = childPids(first.child.pid!).filter((pid) => {
       try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('standin'); } catch { return false; }
     });
@@ -61,7 +78,7 @@ describe.skipIf(!built || process.platform !== 'linux')('the program', () => {
     // The first instance keeps logging; every other file must stay as it was.
     const listing = () => fs.readdirSync(userData).sort().map((f) => (f === 'debug.log' ? f : `${f}:${fs.statSync(path.join(userData, f)).mtimeMs}`));
     const before = listing();
-    const second = run(env, ['--background']);
+    const second = run(env, ['--background'], copy.mainJs);
     expect(await second.exit).toBe(0);
     expect(listing()).toEqual(before);
 

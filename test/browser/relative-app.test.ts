@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { copyProgram } from '../helpers/program';
 import { startStandin, type RunningStandin } from '../helpers/standin';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
 import { loadMain, type MainApp } from '../../main';
@@ -22,12 +23,7 @@ beforeAll(async () => {
   }
   standin = await startStandin();
   // The built application, its catalogue pointing at this stand-in's port.
-  const appDir = path.join(tmp, 'app');
-  fs.cpSync(path.join(root, 'build/app'), appDir, { recursive: true, verbatimSymlinks: true });
-  const catalogFile = path.join(appDir, 'widgets.config.json');
-  const catalog = JSON.parse(fs.readFileSync(catalogFile, 'utf8'));
-  catalog.wsPort = standin.port;
-  fs.writeFileSync(catalogFile, JSON.stringify(catalog));
+  const { appDir } = copyProgram(tmp, standin.port);
   const userDataDir = path.join(tmp, 'data');
   platform = createChromiumPlatform({
     appDir, userDataDir, headless: true, argv: [], version: '0.0.0',

@@ -272,6 +272,48 @@ describe('relative page', () => {
     await page.close();
   });
 
+  it('battle rows keep their chip and the track for it together, and compact density reaches the rows', async () => {
+    const look = async (settings: Record<string, unknown>, sof: number) => {
+      const page = await open(settings);
+      feed(race({ sof }));
+      await sofShown(page, sof);
+      await page.waitForFunction(() => !document.getElementById('battleGain')!.hidden);
+      const out = await page.evaluate(() => {
+        const row = document.getElementById('battleGain')!;
+        const shown = [...row.children].filter((c) => getComputedStyle(c).display !== 'none').length;
+        const tracks = getComputedStyle(row).gridTemplateColumns.split(' ').length;
+        const top = getComputedStyle(row.ownerDocument.querySelector('#rows .rel-row')!).paddingTop;
+        return { rowsOneLine: row.getBoundingClientRect().height < 30, fits: shown <= tracks, shown, top };
+      });
+      await page.close();
+      return out;
+    };
+    expect(await look({ ratingDisplay: 'ir' }, 1021)).toEqual({ rowsOneLine: true, fits: true, shown: 4, top: '1px' });
+    expect(await look({ ratingDisplay: 'sr' }, 1022)).toMatchObject({ fits: true, shown: 5 });
+    expect(await look({ ratingDisplay: 'combined', showLicense: false, showIRating: false, contentDensity: 'compact' }, 1023))
+      .toEqual({ rowsOneLine: true, fits: true, shown: 4, top: '2px' });
+  });
+
+  it('says on the console when a page module it needs is missing, and not otherwise', async () => {
+    const missing = async (init?: () => void) => {
+      const page = await browser.newPage({ viewport: { width: 636, height: 430 } });
+      const lines: string[] = [];
+      page.on('console', (m) => { if (m.text().includes('page module missing')) lines.push(m.text()); });
+      if (init) await page.addInitScript(init);
+      const q = new URLSearchParams({ id: 'relative', port: String(port), settings: '{}', lang: 'en' });
+      await page.goto('file://' + pageFile + '?' + q.toString());
+      feed(race({ sof: 1031 }));
+      await sofShown(page, 1031);
+      await settled(page);
+      await page.close();
+      return lines;
+    };
+    expect(await missing()).toEqual([]);
+    // A page whose licence-chip script never took its place.
+    expect(await missing(() => { Object.defineProperty(window, 'VxLicenseChip', { get: () => undefined, set: () => {} }); }))
+      .toEqual(['[vx] page module missing: VxLicenseChip']);
+  });
+
   it('shows only the player in a lone qualifying when asked', async () => {
     const page = await open({ onlyPlayerInQualifying: true });
     const f = race({ sof: 1012 });

@@ -166,6 +166,13 @@ describe('shell look and header', () => {
     await f.push('lang', 'de');
     await expect.poll(() => f.page.evaluate(`[document.querySelector('.qev-grip').title, document.querySelector('.qev-resize').title]`))
       .toEqual(['Links: verschieben · Rechts: skalieren', 'Links: Kastengröße ändern  ·  Rechts: alles zoomen']);
+    // Once the shell is released, neither the bridge nor the language runtime reaches it.
+    await f.page.evaluate('VxShell.state.dispose()');
+    await f.push('lock', true);
+    await f.push('lang', 'en');
+    await f.push('settings', { showHeader: true });
+    expect(await f.page.evaluate(`[document.body.classList.contains('qev-locked'), document.querySelector('.qev-grip').title, WidgetSettings.showHeader]`))
+      .toEqual([false, 'Links: verschieben · Rechts: skalieren', false]);
     await o.page.close();
     await f.page.close();
   });

@@ -2,7 +2,7 @@
 // the test's own so that no other build can change it underneath.
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { bundlePages, pageScripts } from '../../scripts/bundle-pages.mjs';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 const root = path.resolve(__dirname, '../..');
@@ -15,15 +15,7 @@ export async function bundleRelativePage(out: string): Promise<string> {
  *  static files, the common sheet, the dictionaries and any extra folders. */
 export async function bundleWidgetPage(out: string, page: string, extra: string[] = []): Promise<string> {
   const dir = path.dirname(page);
-  const html = fs.readFileSync(path.join(root, page), 'utf8');
-  const entries = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)\.js"/g)]
-    .map((m) => path.relative(root, path.resolve(root, dir, m[1] + '.ts')))
-    .concat('updater/overlay-bridge.ts', 'widgets/demo-data.ts')
-    .filter((rel) => fs.existsSync(path.join(root, rel)));
-  await Promise.all(entries.map((rel) => build({
-    entryPoints: [path.join(root, rel)], outfile: path.join(out, rel.replace(/\.ts$/, '.js')),
-    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
-  })));
+  await bundlePages(root, out, [...pageScripts(root, path.join(root, page)), 'updater/overlay-bridge.ts', 'widgets/demo-data.ts']);
   const copy = (rel: string) => fs.cpSync(path.join(root, rel), path.join(out, rel), { recursive: true });
   for (const f of fs.readdirSync(path.join(root, dir))) {
     if (/\.(html|css|png|svg|json)$/.test(f)) copy(path.join(dir, f));

@@ -2,6 +2,7 @@
 // shape; styles 4 to 6 have shapes of their own, and each style remembers the size it
 // had when it was last left, so switching back restores the user's window.
 import type { WidgetPlacement } from '../../core';
+import { isRecord } from '../protocol';
 
 export interface Size { width: number; height: number }
 export interface PedalPreset extends Size { min: Size }
@@ -68,7 +69,7 @@ export function changeSize(placement: WidgetPlacement, previous: string, next: s
   // Null-prototype: style names come from saved files and must stay plain keys.
   const sizes: Record<string, Size> = Object.create(null);
   const saved = placement.pedalBounds;
-  if (saved && typeof saved === 'object' && !Array.isArray(saved)) {
+  if (isRecord(saved)) {
     for (const [style, size] of Object.entries(saved)) {
       if (isSize(size)) sizes[style] = { width: size.width, height: size.height };
     }

@@ -1,9 +1,10 @@
 // The class picker's model of the relative page: the classes of the field and the
 // relative rows of one class.
+import { isRecord } from '../protocol';
 import { publish } from '../publish';
 
 type Rec = Record<string, any>;
-const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const isObj = isRecord as (v: unknown) => v is Rec;
 const isSet = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 // The locale's text comparison, made once: a collator is far cheaper per compare.

@@ -1,10 +1,11 @@
 // Pure rules of the relative page: texts, the row window and browsing, row looks,
 // lap traffic, tyre badges, position arrows, the demo slowdown cycle and the render
 // pacing. The page script (relative.ts) draws what these decide.
+import { isRecord } from '../protocol';
 import { clamp, EN_DASH, isNum, isWritable, pad2, roundTo, signed, signedWhole } from '../format';
 
 type Rec = Record<string, any>;
-export const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+export const isObj = isRecord as (v: unknown) => v is Rec;
 const HEX6 = /^#[0-9a-f]{6}$/i;
 export const isHex6 = (v: unknown): v is string => typeof v === 'string' && HEX6.test(v);
 

@@ -2,9 +2,10 @@
 // the session summary, the rating change, the iRating battle and a class picker.
 // Rows are kept per car and their cells rewritten only when what they show changed,
 // so a frame where only times move touches only those texts.
-import { peer, publish } from '../publish';
+import { need, peer, publish } from '../publish';
 import { escape as esc } from '../escape';
 import { isWritable } from '../format';
+import { battleChips } from './relative-settings';
 import {
   BROWSE_RETURN_MS, DemoSlowdown, PositionHistory, RenderPacer, TYRE_COLORS, clampOffset, gapText, highlight,
   irChangeText, isHex6, isObj, isPlayerRow, isQualifying, lapTimeText, nameFlagKinds, rowWindow, rowsSetting,
@@ -34,11 +35,11 @@ const EN: Record<string, string> = {
 };
 
 function t(key: string): string {
-  const i18n = g<{ t(k: string): string }>('I18N');
+  const i18n = need('I18N');
   const v = i18n && typeof i18n.t === 'function' ? i18n.t(key) : '';
   return typeof v === 'string' && v && v !== key ? v : EN[key] ?? key;
 }
-const lang = () => g<{ lang?: string }>('I18N')?.lang ?? 'en';
+const lang = () => need('I18N')?.lang ?? 'en';
 
 // A feed value shown as text: strings and finite numbers only, anything else is blank.
 const plain = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
@@ -131,8 +132,8 @@ export function createRelative(opts: RelativeOptions = {}) {
   }
 
   function shownRows(frame: Frame): Rec[] {
-    const filter = g<{ rows(f: unknown, s: string): Rec[] }>('RelativeFilter');
-    const gap = g<{ relative(f: unknown, r: unknown, sim: string): Rec[] }>('VxRaceGap');
+    const filter = need('RelativeFilter');
+    const gap = need('VxRaceGap');
     const source = filter ? filter.rows(frame, selected) : [];
     return gap ? gap.relative(frame, source, 'iracing') : source;
   }
@@ -158,7 +159,7 @@ export function createRelative(opts: RelativeOptions = {}) {
 
   // ---------- class picker ----------
   function classList(frame: Frame) {
-    const filter = g<{ classes(f: unknown): { id: string; label: string }[] }>('RelativeFilter');
+    const filter = need('RelativeFilter');
     return filter ? filter.classes(frame) : [];
   }
 
@@ -254,7 +255,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     els.list.classList.toggle('names-only', settings.trafficNamesOnly === true);
     doc.documentElement.classList.toggle('rel-style2', settings.textStyle === 'relativeStyle2');
     rowHeight = -1;
-    const bus = g<{ sendOption(k: string, v: unknown): void }>('Bus');
+    const bus = need('Bus');
     if (bus && typeof bus.sendOption === 'function') {
       bus.sendOption('relRowsAbove', 10);
       bus.sendOption('relRowsBelow', 10);
@@ -265,18 +266,13 @@ export function createRelative(opts: RelativeOptions = {}) {
   }
 
   // ---------- rendering ----------
-  type PaintApi = { requestPaint(fn: (t: number) => void): number; cancelPaint(id: number): void };
-  const paintBus = () => {
-    const bus = g<PaintApi>('Bus');
-    return bus && typeof bus.requestPaint === 'function' && typeof bus.cancelPaint === 'function' ? bus : null;
-  };
   const requestSlot = opts.requestPaint ?? ((fn: (t: number) => void) => {
-    const bus = paintBus();
+    const bus = need('Bus');
     return bus ? { bus: bus.requestPaint(fn) } : { raf: requestAnimationFrame(fn) };
   });
   const cancelSlot = opts.cancelPaint ?? ((h: unknown) => {
     const handle = h as { bus?: number; raf?: number };
-    if (handle.bus !== undefined) paintBus()?.cancelPaint(handle.bus);
+    if (handle.bus !== undefined) need('Bus')?.cancelPaint(handle.bus);
     if (handle.raf !== undefined) cancelAnimationFrame(handle.raf);
   });
   // Frames arrive in paint slots: the slot's time stamp is the document timeline's.
@@ -353,7 +349,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     lastFrame = frame;
     const d = dom();
     const session = isObj(frame.session) ? frame.session : {};
-    const summary = g<{ count(f: unknown): number | null; time(s: unknown): string; lap(f: unknown): string }>('VxSessionSummary');
+    const summary = need('VxSessionSummary');
     const cars = summary?.count(frame);
     d.text(els.carsVal, cars === null || cars === undefined ? '—' : String(cars));
     d.text(els.timeVal, summary ? summary.time(session.timeRemaining) : '—');
@@ -393,7 +389,7 @@ export function createRelative(opts: RelativeOptions = {}) {
       browseContext = ctx;
     }
 
-    const chipsOff = settings.showLicense === false && (settings.ratingDisplay !== 'combined' || settings.showIRating === false);
+    const chipsOff = !battleChips(settings);
     els.battle.classList.toggle('chips-off', chipsOff);
 
     // SoF
@@ -481,7 +477,7 @@ export function createRelative(opts: RelativeOptions = {}) {
       return;
     }
     setHidden(el, false);
-    const chipApi = g<{ color(x: unknown): string; isWC(x: unknown): boolean }>('VxLicenseChip');
+    const chipApi = need('VxLicenseChip');
     const parts = partsOf(el);
     const chip = parts.chip;
     const letter = typeof car.licLetter === 'string' ? car.licLetter : '';
@@ -602,7 +598,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     const key = flags.join('\u0001') + '\u0002' + style + '\u0002' + language;
     const hit = nameIconCache.get(key);
     if (hit !== undefined) return hit;
-    const art = g<{ art(k: string, s: string, c: boolean, a: boolean): string; label(t: (k: string) => string, kind: string): string }>('VxFlagArt');
+    const art = need('VxFlagArt');
     const html = nameFlagKinds(flags).map((k) => {
       const label = esc(art ? art.label(t, k) : t('alert.' + k));
       return `<span class="rel-name-flag" title="${label}" aria-label="${label}" role="img">${art ? art.art(k, style, true, false) : ''}</span>`;
@@ -616,14 +612,14 @@ export function createRelative(opts: RelativeOptions = {}) {
     const s = settings;
     const frame = c.frame;
     const mine = isPlayerRow(r, frame);
-    const flagArt = g<{ forDriver(r: unknown, f: unknown): string[]; column(f: unknown, s: string, t: (k: string) => string): string; countryFlagSrc(c: unknown): string }>('VxFlagArt');
+    const flagArt = need('VxFlagArt');
     const flags: string[] = mine && frame.demo === true ? demo.flags(c.t) : flagArt ? flagArt.forDriver(r, frame) : [];
     const incident = visibleIncident(r, s, mine);
     const tr = traffic(r, c.playerRowRec, s, mine);
     const hl = highlight(flags, s, incident);
     const entry = c.byIdx.get(r.carIdx);
 
-    const look = ['vx-rel-row', 'rel-row', mine ? 'is-player' : '', r.onPitRoad === true ? 'is-pit' : '',
+    const look = ['vx-rel-row', 'rel-row', 'row', mine ? 'is-player' : '', r.onPitRoad === true ? 'is-pit' : '',
       tr ? 'traffic-' + tr : '', hl ? 'hl-' + hl : '', !mine && !hl ? (index % 2 ? 'alt-b' : 'alt-a') : ''].filter(Boolean).join(' ');
     if (row.look !== look) {
       row.look = look;
@@ -647,7 +643,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     const num = plain(r.carNum) ? '#' + plain(r.carNum) : '';
     putText(row, 3, 'rel-cell c-num num', num);
     // 5 name
-    const cars = g<{ name(r: unknown, s: unknown): string; badge(n: unknown, s: unknown): string }>('VxCars');
+    const cars = need('VxCars');
     const icons = s.showRaceFlags === true ? '' : nameIcons(flags, c.lang);
     const lapBadge = s.showLapDifference === true && Number.isSafeInteger(r.lapDelta) && Math.abs(r.lapDelta) >= 1
       ? (r.lapDelta > 0 ? '+' : '−') + Math.abs(r.lapDelta) + 'L' : '';
@@ -680,7 +676,7 @@ export function createRelative(opts: RelativeOptions = {}) {
       return desired('rel-cell c-car', badge ? `<span class="rel-badge-box">${badge}</span>` : '');
     });
     // 7 licence and rating
-    const chip = g<{ ratings(d: unknown, m: string, disp: string, o: unknown): string }>('VxLicenseChip');
+    const chip = need('VxLicenseChip');
     const mode = typeof s.licenseDisplay === 'string' ? s.licenseDisplay : s.showLicenseLetter === false ? 'sr' : 'combined';
     const ratingsKey = [r.licLetter, r.licSR, r.licColor, r.irating, mode, s.ratingDisplay, s.showLicense, s.showIRating].join('\u0001');
     put(row, 6, ratingsKey, () => desired('rel-cell c-lic', chip ? chip.ratings(r, mode, s.ratingDisplay, s) : ''));
@@ -689,7 +685,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     const irCls = !mine && typeof r.iracingDelta === 'number' ? (r.iracingDelta > 0 ? ' pos' : r.iracingDelta < 0 ? ' neg' : '') : '';
     putText(row, 7, 'rel-cell c-ir num' + irCls, irText);
     // 9 incidents
-    const inc = g<{ text(r: unknown): string }>('VxDriverIncidents');
+    const inc = need('VxDriverIncidents');
     const incText = inc ? inc.text(r) : '–';
     const pulse = s.incidentHighlightMode === 'incidentCell' && incident ? ' inc-pulse' : '';
     const incTip = c.texts.inc;
@@ -802,7 +798,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     els.list.addEventListener('wheel', onWheel, { passive: false });
     els.list.addEventListener('error', onImgError, true);
     window.addEventListener('resize', onResize);
-    const i18n = g<{ onChange(fn: () => void): unknown }>('I18N');
+    const i18n = need('I18N');
     if (i18n && typeof i18n.onChange === 'function') {
       const un = i18n.onChange(() => { pickerSig = ''; staticSig = ''; renderNow(lastFrame); });
       if (typeof un === 'function') unsubs.push(un as () => void);
@@ -812,7 +808,7 @@ export function createRelative(opts: RelativeOptions = {}) {
       const un = onLock(() => scheduleRegions(true));
       if (typeof un === 'function') unsubs.push(un);
     }
-    const bus = g<{ subscribe(fn: (f: unknown) => void): () => void }>('Bus');
+    const bus = need('Bus');
     if (bus && typeof bus.subscribe === 'function') {
       const un = bus.subscribe(onFrame);
       if (typeof un === 'function') unsubs.push(un);

@@ -1,0 +1,112 @@
+// The main process's feed client: one WebSocket to the backend per consumer, asking
+// for its own rate, reconnecting after 1.5 s; a lost or silent feed is reported once as
+// a synthetic offline frame. Services that read the live race (the focus hand-off
+// today) each hold one.
+import WebSocket from 'ws';
+import type { Clock, TimerHandle } from './platform/types';
+import { isRecord, streamRequest, type TelemetryFrame } from './widgets/protocol';
+
+export interface FeedOptions {
+  port: number;
+  /** Name in the stream request (a widget kind or a service). */
+  consumer: string;
+  hz: number;
+  frame: (frame: TelemetryFrame) => void;
+  clock: Clock;
+  /** Names the consumer in the line printed when it throws. */
+  label: string;
+}
+
+const MAX_MESSAGE = 4 * 1024 * 1024;
+
+/** A feed socket of the main process; the consumer sees one synthetic offline frame when it is lost. */
+export function watchFeed(options: FeedOptions): { stop(): void } {
+  const { clock } = options;
+  const port = Number.isInteger(options.port) && options.port > 0 && options.port < 65536 ? options.port : 8422;
+  let socket: WebSocket | null = null;
+  let stopped = false;
+  let valid = false;
+  let lastFrame = -Infinity;
+  let reconnect: TimerHandle | null = null;
+
+  const deliver = (frame: TelemetryFrame) => {
+    try {
+      options.frame(frame);
+    } catch (error) {
+      console.error(`[qev] ${options.label} consumer failed:`, (error as Error)?.message ?? error);
+    }
+  };
+  const invalidate = () => {
+    if (!valid) return;
+    valid = false;
+    deliver({ connected: false, telemetryLive: false, feedStale: true, t: clock.now() / 1000 });
+  };
+  const connect = () => {
+    reconnect = null;
+    if (stopped) return;
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(`ws://127.0.0.1:${port}`, { maxPayload: MAX_MESSAGE });
+    } catch {
+      reconnect = clock.setTimeout(connect, 1500);
+      return;
+    }
+    socket = ws;
+    ws.on('open', () => {
+      if (socket !== ws) return;
+      ws.send(JSON.stringify(streamRequest(options.consumer, options.hz)));
+    });
+    ws.on('message', (data, isBinary) => {
+      if (socket !== ws || stopped) return;
+      let frame: unknown = null;
+      if (!isBinary) {
+        try {
+          frame = JSON.parse(String(data));
+        } catch {
+          frame = null;
+        }
+      }
+      if (!isRecord(frame)) {
+        invalidate();
+        return;
+      }
+      lastFrame = clock.now();
+      valid = true;
+      deliver(frame);
+    });
+    ws.on('error', () => {
+      if (socket === ws) invalidate();
+    });
+    ws.on('close', () => {
+      if (socket !== ws) return;
+      socket = null;
+      invalidate();
+      if (!stopped) reconnect = clock.setTimeout(connect, 1500);
+    });
+  };
+  const check = clock.setInterval(() => {
+    if (clock.now() - lastFrame >= 1500) invalidate();
+  }, 500);
+  connect();
+
+  return {
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      clock.clearTimeout(reconnect);
+      clock.clearInterval(check);
+      const ws = socket;
+      socket = null;
+      if (ws) {
+        ws.removeAllListeners('message');
+        ws.on('error', () => {});
+        try {
+          ws.terminate();
+        } catch {
+          /* never opened */
+        }
+      }
+      invalidate();
+    },
+  };
+}

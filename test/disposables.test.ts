@@ -1,0 +1,35 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createDisposables } from '../widgets/disposables';
+
+describe('disposable store', () => {
+  it('releases listeners (capture ones too), unsubscribers and timers once, and anything added later at once', () => {
+    vi.useFakeTimers();
+    try {
+      const owned = createDisposables();
+      const target = new EventTarget();
+      const seen: string[] = [];
+      owned.listen(target, 'ping', () => seen.push('bubble'));
+      owned.listen(target, 'ping', () => seen.push('capture'), { capture: true });
+      const off = vi.fn();
+      owned.add(off);
+      owned.add('not a function');
+      owned.timeout(() => seen.push('late'), 100);
+      const cancel = owned.timeout(() => seen.push('cancelled'), 50);
+      cancel();
+      target.dispatchEvent(new Event('ping'));
+      expect(seen).toEqual(['bubble', 'capture']);
+      owned.dispose();
+      owned.dispose();
+      target.dispatchEvent(new Event('ping'));
+      vi.advanceTimersByTime(200);
+      expect(seen).toEqual(['bubble', 'capture']);
+      expect(off).toHaveBeenCalledTimes(1);
+      const after = vi.fn();
+      owned.add(after);
+      expect(after).toHaveBeenCalledTimes(1);
+      expect(owned.disposed).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

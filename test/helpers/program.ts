@@ -1,0 +1,41 @@
+// The built program copied into a folder of the test's own, the application folder and
+// the stand-in backend side by side as the build lays them out, with the catalogue's
+// wsPort moved to a free port: the program and its backend then meet there, never on 8422.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const BUILT_APP = path.join(root, 'build', 'app');
+
+/** A port of 127.0.0.1 no one listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ProgramCopy {
+  appDir: string;
+  mainJs: string;
+  port: number;
+}
+
+/** Copies build/app (and build/backend beside it) into `dir`, the catalogue's wsPort set to `port`. */
+export function copyProgram(dir: string, port: number): ProgramCopy {
+  const appDir = path.join(dir, 'app');
+  for (const part of ['app', 'backend']) {
+    fs.cpSync(path.join(root, 'build', part), path.join(dir, part), { recursive: true, verbatimSymlinks: true });
+  }
+  const catalogFile = path.join(appDir, 'widgets.config.json');
+  const catalog = JSON.parse(fs.readFileSync(catalogFile, 'utf8'));
+  catalog.wsPort = port;
+  fs.writeFileSync(catalogFile, JSON.stringify(catalog));
+  return { appDir, mainJs: path.join(appDir, 'main.js'), port };
+}

@@ -1,0 +1,37 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { installControlWindow } from '../control-window';
+import { installLanguage } from '../language';
+import { installOverlays } from '../overlays';
+import { installShortcuts } from '../shortcuts';
+import { installState } from '../state';
+import { installVisibility } from '../visibility';
+import { CHANNELS, isRecord, optionRequest, streamRequest } from '../widgets/protocol';
+import { makeCore } from './helpers/core';
+import { ROOT } from './state-fixtures';
+
+describe('wire contract', () => {
+  it('one record test: arrays, null and primitives are no records', () => {
+    expect([{}, Object.create(null), [], null, 'x', 1, undefined].map(isRecord)).toEqual([true, true, false, false, false, false, false]);
+    expect(streamRequest('relative', 15)).toEqual({ type: 'stream', hz: 15, widget: 'relative' });
+    expect(optionRequest('relRowsAbove', 3)).toEqual({ type: 'option', key: 'relRowsAbove', value: 3 });
+  });
+
+  it('every channel the main process listens on is in the table, in its direction', () => {
+    const core = makeCore({ appDir: ROOT, userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'qev-protocol-')) });
+    const seen: [string, string][] = [];
+    const ch = core.platform.channels;
+    const on = ch.on.bind(ch);
+    const handle = ch.handle.bind(ch);
+    ch.on = (name, fn) => { seen.push([name, 'command']); return on(name, fn); };
+    ch.handle = (name, fn) => { seen.push([name, 'query']); handle(name, fn); };
+    const mods = [installState(core), installLanguage(core), installOverlays(core), installVisibility(core, {}), installShortcuts(core), installControlWindow(core)];
+    const table = CHANNELS as Record<string, { direction: string }>;
+    expect(seen.length).toBeGreaterThan(30);
+    for (const [name, direction] of seen) expect([name, table[name]?.direction]).toEqual([name, direction]);
+    for (const m of mods.reverse()) m.stop();
+    core.cleanup();
+  });
+});

@@ -1,0 +1,189 @@
+// What each widget kind is, in one record per kind. The main process, the bridges,
+// the feed client and the stand-in backend all read these records, so adding a kind
+// means adding one record here and its folder under widgets/. Pure: no globals.
+
+export interface KindSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export type DemoScenario = 'race' | 'pit' | 'rain';
+
+/** The parts of a full frame the stand-in backend keeps for a consumer of this kind. */
+export interface FeedParts {
+  /** `learning` (sector-time learning). */
+  readonly learning: boolean;
+  /** `relativeAll`, every car's relative row. */
+  readonly allRows: boolean;
+  /** `standingsRetained`, cars that left the session. */
+  readonly retained: boolean;
+}
+
+export interface WidgetKind {
+  /** Catalogue id, the type its pages report and the name of its stream request. */
+  readonly id: string;
+  /** Folder of its page under widgets/ (the wind dial lives in wind-dial/). */
+  readonly folder: string;
+  /** Live stream rate in Hz. */
+  readonly hz: number;
+  /** May read a teammate's shared data (`team:project`). */
+  readonly teamReader: boolean;
+  /** Reports rectangles that stay clickable while locked. */
+  readonly clickRegions: boolean;
+  /** Fixed name in the window's capture title, independent of the language; null uses the id. */
+  readonly captureName: string | null;
+  /** Its window takes the keyboard focus. */
+  readonly focusable: boolean;
+  /** Demo scenario when the page names none. */
+  readonly scenario: DemoScenario;
+  /** Smallest content size when the catalogue entry or the launch value gives none. */
+  readonly min: KindSize;
+  /** Shows the penalty-screen details (`penalty-screen:*`). */
+  readonly penaltyViewer: boolean;
+  /** Shows the captured damage report (`damage-report:*`). */
+  readonly damageViewer: boolean;
+  /** Opens the telemetry analysis window (`telemetry:*`). */
+  readonly telemetry: boolean;
+  /** Edge handles on every side, not only the resize corner. */
+  readonly edgeHandles: boolean;
+  /** The header is hidden unless the settings show it. */
+  readonly headerHidden: boolean;
+  /** Keeps the brand mark of the header. */
+  readonly brand: boolean;
+  /** The right button moves the window instead of scaling it. */
+  readonly rightDragMoves: boolean;
+  /** Reads saved weather forecasts (`weather-forecast:get`). */
+  readonly forecastReader: boolean;
+  /** Has pedal styles (its page and minimum follow `pedalStyle`) and checked wheel and pedal values. */
+  readonly pedalStyles: boolean;
+  /** Shows the player's own recorded inputs in a replay. */
+  readonly recordedInputs: boolean;
+  readonly feed: FeedParts;
+}
+
+export const DEFAULT_MIN: KindSize = Object.freeze({ width: 140, height: 100 });
+/** Still thumbnails of the control window stream at this rate whatever their kind. */
+export const THUMBNAIL_HZ = 2;
+/** Paint rate of a 60 Hz kind's demo and display pacing. */
+const FAST_HZ = 60;
+const PAINT_HZ = 15;
+
+/** The yes-or-no facts of a kind. */
+export type KindFlag = { [K in keyof WidgetKind]: WidgetKind[K] extends boolean ? K : never }[keyof WidgetKind];
+
+export type KindRecord = Partial<WidgetKind> & { readonly id: string };
+
+const BASE: Omit<WidgetKind, 'id' | 'folder'> = Object.freeze({
+  hz: PAINT_HZ,
+  teamReader: false,
+  clickRegions: false,
+  captureName: null,
+  focusable: true,
+  scenario: 'race',
+  min: DEFAULT_MIN,
+  penaltyViewer: false,
+  damageViewer: false,
+  telemetry: false,
+  edgeHandles: false,
+  headerHidden: false,
+  brand: false,
+  rightDragMoves: false,
+  forecastReader: false,
+  pedalStyles: false,
+  recordedInputs: false,
+  feed: Object.freeze({ learning: false, allRows: false, retained: false }),
+});
+
+function complete(r: KindRecord): WidgetKind {
+  return Object.freeze({ ...BASE, folder: r.id, ...r, feed: Object.freeze({ ...BASE.feed, ...r.feed }) });
+}
+
+const RECORDS: KindRecord[] = [
+  { id: 'relative', captureName: 'Relative', clickRegions: true, feed: { learning: false, allRows: true, retained: false } },
+  { id: 'radar', captureName: 'Radar', hz: FAST_HZ, rightDragMoves: true },
+  { id: 'p2p', captureName: 'Push to Pass' },
+  { id: 'standings', captureName: 'Standings', clickRegions: true, feed: { learning: false, allRows: true, retained: true } },
+  { id: 'timing', captureName: 'Timing', hz: FAST_HZ, teamReader: true, feed: { learning: true, allRows: false, retained: false } },
+  { id: 'inputs', captureName: 'Pedals', hz: FAST_HZ, recordedInputs: true, pedalStyles: true },
+  { id: 'fuel', captureName: 'Fuel', hz: 5, teamReader: true },
+  { id: 'tires', captureName: 'Tyres', hz: 5, teamReader: true },
+  { id: 'damage', captureName: 'Damage', hz: 5, teamReader: true, scenario: 'pit', damageViewer: true },
+  { id: 'weather', captureName: 'Weather', hz: 2, scenario: 'rain', forecastReader: true },
+  { id: 'flags', captureName: 'Session' },
+  {
+    id: 'learning', captureName: 'Tempo do setor', hz: 5, teamReader: true, clickRegions: true, focusable: false,
+    telemetry: true, brand: true, feed: { learning: true, allRows: false, retained: false },
+  },
+  { id: 'trackmap', captureName: 'Track Map', hz: FAST_HZ, brand: true },
+  { id: 'wind', folder: 'wind-dial', captureName: 'Wind', hz: 5 },
+  { id: 'flag-alerts', penaltyViewer: true, edgeHandles: true, headerHidden: true },
+  { id: 'pit-entry', scenario: 'pit', penaltyViewer: true, edgeHandles: true, headerHidden: true },
+  { id: 'gforce', hz: FAST_HZ, recordedInputs: true },
+];
+
+const kinds: WidgetKind[] = RECORDS.map(complete);
+
+/** Every widget kind in catalogue order. */
+export function allKinds(): readonly WidgetKind[] {
+  return kinds;
+}
+
+/** The kind a page type, catalogue id or folder names (`wind-dial` is the wind kind); undefined for none. */
+export function kindFor(name: unknown): WidgetKind | undefined {
+  if (typeof name !== 'string' || name === '') return undefined;
+  return kinds.find((k) => k.id === name) ?? kinds.find((k) => k.folder === name);
+}
+
+/**
+ * Adds a kind from one record (defaults for everything it leaves out). A name already
+ * taken, as id or folder, is refused.
+ */
+export function defineKind(record: KindRecord): WidgetKind {
+  if (!record || typeof record.id !== 'string' || !/^[a-z][a-z0-9-]*$/.test(record.id)) throw new Error('widget kind: bad id');
+  const kind = complete(record);
+  if (kindFor(kind.id) || kindFor(kind.folder)) throw new Error(`widget kind: ${kind.id} exists`);
+  kinds.push(kind);
+  return kind;
+}
+
+/** Removes a kind added by `defineKind` (tests add throw-away kinds). */
+export function forgetKind(id: string): void {
+  const at = kinds.findIndex((k) => k.id === id);
+  if (at >= RECORDS.length) kinds.splice(at, 1);
+}
+
+/** Live stream rate of a page of this type; thumbnails always stream at 2 Hz. */
+export function streamRate(type: string, thumbnail: boolean): number {
+  if (thumbnail) return THUMBNAIL_HZ;
+  return kindFor(type)?.hz ?? PAINT_HZ;
+}
+
+/** Paint rate of a page: its stream rate, with 60 Hz kinds painting their demo at 15. */
+export function displayRate(type: string): number {
+  const hz = kindFor(type)?.hz ?? PAINT_HZ;
+  return hz >= FAST_HZ ? PAINT_HZ : hz;
+}
+
+export function isFast(type: string): boolean {
+  return (kindFor(type)?.hz ?? 0) >= FAST_HZ;
+}
+
+/** Demo scenario of a page type; `race` for unknown ones. */
+export function defaultScenario(type: string): DemoScenario {
+  return kindFor(type)?.scenario ?? 'race';
+}
+
+/** Minimum content size of a kind; the default for unknown ones. */
+export function kindMin(type: string): KindSize {
+  return kindFor(type)?.min ?? DEFAULT_MIN;
+}
+
+/** Fixed capture name of a kind: its record's, else the name itself. */
+export function captureName(type: string): string {
+  return kindFor(type)?.captureName ?? type;
+}
+
+/** Whether a kind has a fact; false for unknown kinds. */
+export function kindHas(type: string, fact: KindFlag): boolean {
+  return kindFor(type)?.[fact] === true;
+}
