@@ -20,6 +20,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { findChromium } from '../platform/chromium';
 import { createRace } from '../backend/race';
+import { streamRate } from '../widgets/kinds';
 
 type Rec = Record<string, any>;
 
@@ -219,7 +220,9 @@ export function recordings(dir: string): { times: string; still: string } {
 
 export interface WidgetRow {
   kind: string;
+  /** The rate the page asked for, and the rate its kind gives its widget type. */
   hz: number | null;
+  kindHz: number;
   seconds: number;
   latency: Latency;
   /** Main-thread task time per frame received (ms). */
@@ -330,7 +333,7 @@ export async function widgetRow(browser: Browser, page: KindPage, ports: { live:
   const task1 = await taskSeconds(cdp);
   // Frames that arrived at the very end may still be on their way to the screen.
   await sleep(200);
-  const got = await probe<{ arrivals: [number, number][]; painted: [number, number][]; stream: { hz: number } | null; errors: string[] }>(
+  const got = await probe<{ arrivals: [number, number][]; painted: [number, number][]; stream: { hz: number; widget: string } | null; errors: string[] }>(
     live.tab, '({ arrivals: P.arrivals, painted: P.painted, stream: P.stream, errors: P.errors })');
   errors.push(...got.errors);
   const lat = latency(got.arrivals, got.painted, from, to);
@@ -349,6 +352,7 @@ export async function widgetRow(browser: Browser, page: KindPage, ports: { live:
   const row: WidgetRow = {
     kind: page.kind,
     hz: typeof got.stream?.hz === 'number' ? got.stream.hz : null,
+    kindHz: streamRate(typeof got.stream?.widget === 'string' ? got.stream.widget : page.kind, false),
     seconds: (to - from) / 1000,
     latency: lat,
     mainThreadMs: lat.received ? ((task1 - task0) * 1000) / lat.received : NaN,
@@ -368,6 +372,7 @@ export async function widgetRow(browser: Browser, page: KindPage, ports: { live:
 export function widgetVerdict(row: WidgetRow): { ok: boolean; failed: string[] } {
   const failed: string[] = [];
   if (!(row.latency.received > 0)) failed.push('no live frames');
+  if (row.hz !== row.kindHz) failed.push(`asked for ${row.hz ?? 'no'} Hz, its kind ${row.kindHz} Hz`);
   if (!(row.latency.p99 <= SLOT_MS)) failed.push(`p99 ${fmt(row.latency.p99)} ms > ${fmt(SLOT_MS)} ms`);
   if (!(row.mutationsStill === 0)) failed.push(`${fmt(row.mutationsStill, 2)} writes on an unchanged frame`);
   if (row.inPlace && row.rebuild && !(row.inPlace.p50 <= row.rebuild.p50 / 10)) failed.push(`in-place ${fmt(row.inPlace.p50 / row.rebuild.p50, 3)} of a rebuild`);

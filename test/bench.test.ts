@@ -25,7 +25,7 @@ describe('frame sent → painted', () => {
 
 describe('verdicts', () => {
   const row = (over: Partial<WidgetRow>): WidgetRow => ({
-    kind: 'relative', hz: 15, seconds: 10, errors: [], verdict: { ok: true, failed: [] },
+    kind: 'relative', hz: 15, kindHz: 15, seconds: 10, errors: [], verdict: { ok: true, failed: [] },
     latency: { received: 150, shown: 150, missed: 0, p50: 9, p99: 15, max: 16, transitP50: 1 },
     mainThreadMs: 2, mutationsTimes: 20, mutationsStill: 0,
     inPlace: { p50: 2, p99: 3 }, rebuild: { p50: 30, p99: 40 }, newWindow: { p50: 8, p99: 12 }, ...over,
@@ -34,6 +34,7 @@ describe('verdicts', () => {
     ['within every bar', {}, null],
     ['a late p99', { latency: { received: 150, shown: 140, missed: 10, p50: 9, p99: 17, max: Infinity, transitP50: 1 } }, /p99 17\.0 ms/],
     ['a write on an unchanged frame', { mutationsStill: 0.1 }, /unchanged frame/],
+    ['another rate than its kind', { hz: 60 }, /asked for 60 Hz, its kind 15 Hz/],
     ['an in-place render over a tenth of a rebuild', { inPlace: { p50: 3.1, p99: 4 } }, /in-place 0\.103/],
     ['a new window over one slot', { newWindow: { p50: 8, p99: 17 } }, /new window/],
     ['no live frame', { latency: { received: 0, shown: 0, missed: 0, p50: NaN, p99: NaN, max: NaN, transitP50: NaN } }, /no live frames/],
