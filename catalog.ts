@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { senderChecks, type CatalogEntry, type CatalogFile, type Core, type SettingSchema, type Settings, type WidgetPlacement, type WorkingSet } from './core';
 import { DEFAULT_PEDAL_STYLE, changeSize, isPedalStyle } from './widgets/inputs/layouts';
+import { fitsDefinition } from './setting-value';
 import { kindHas } from './widgets/kinds';
 import { channelHost, isRecord } from './widgets/protocol';
 
@@ -308,6 +309,8 @@ export function setSetting(core: Core, id: unknown, key: unknown, value: unknown
     if (!checked.ok) return false;
     stored = checked.value;
   }
+  const schema = own(entry.settings, key);
+  if (schema && !fitsDefinition(schema, stored)) return false;
 
   const settings = isObject(own(state.settings, id)) ? (state.settings[id] as Settings) : (state.settings[id] = record<unknown>());
   const styleChange = isInputs && key === 'pedalStyle';

@@ -1,6 +1,5 @@
 // The control window, its bridge channels and the core-hosted channels.
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { senderChecks, type Core } from './core';
 import { clampToDisplays, setOverlayBounds } from './overlays';
 import { displayVersion } from './version';
@@ -123,7 +122,8 @@ export function installControlWindow(core: Core, options: ControlWindowOptions =
   const live = (win: PlatformWindow | null | undefined): win is PlatformWindow => !!win && !win.isDestroyed();
 
   const pageFile = path.join(core.appDir, 'control', 'index.html');
-  const pageUrl = pathToFileURL(pageFile).href;
+  // Known once the window layer is ready.
+  const pageUrl = () => platform.windows.pageUrl(pageFile);
   const withoutQuery = (url: unknown) => (typeof url === 'string' ? url.replace(/[?#].*$/s, '') : '');
 
   // Only the top frame of the control window showing the control page: a preview frame
@@ -133,7 +133,8 @@ export function installControlWindow(core: Core, options: ControlWindowOptions =
     live(core.panel) &&
     sender.window === core.panel &&
     sender.mainFrame === true &&
-    withoutQuery(sender.url) === pageUrl;
+    withoutQuery(sender.url) === pageUrl() &&
+    pageUrl() !== '';
 
   const open = (url: string) => {
     try {

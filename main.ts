@@ -301,7 +301,10 @@ async function runProgram(): Promise<void> {
 }
 
 const entry = process.argv[1] ? pathToFileURL(path.resolve(process.argv[1])).href : '';
-if (entry === import.meta.url) {
+if (entry === import.meta.url) startProgram();
+
+/** The program's entry, also for `npm start`, which runs it in its own process. */
+export function startProgram(): void {
   runProgram().catch((e) => {
     console.error(`[qev] could not start: ${describe(e)}`);
     process.exit(1);

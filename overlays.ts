@@ -554,8 +554,10 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
 
   const startGrab = (sender: Sender, mode: unknown, _cursor: unknown, token: unknown) => {
     const ref = overlayOf(sender);
-    log(`overlay:grab mode=${logText(mode)} ctx=${ref?.id ?? 'NULL'} state.locked=${locked()}`);
-    if (!ref || locked() || !finite(token)) return;
+    // Only an overlay's page is heard, and only then logged.
+    if (!ref) return;
+    log(`overlay:grab mode=${logText(mode)} ctx=${ref.id} state.locked=${locked()}`);
+    if (locked() || !finite(token)) return;
     endGrab('superseded');
     const cursor = platform.screen.getCursorScreenPoint();
     const start = gestureStart(mode, ref.win.getBounds(), ref.win.getZoomFactor(), catalogEntry(ref.id)?.min, kinds.get(ref.win));

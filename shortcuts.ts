@@ -1,4 +1,5 @@
 // Global shortcuts: the four actions and the per-instance widget toggles.
+import { isAccelerator as isGrammatical } from './platform/accelerator';
 import { senderChecks, type Core } from './core';
 import type { PlatformWindow, TimerHandle } from './platform/types';
 import { DEFAULT_SHORTCUTS, DEFAULT_WIDGET_SHORTCUTS } from './state';
@@ -23,6 +24,8 @@ export interface ShortcutModule {
 const hasOwn = (record: object | null | undefined, key: string) => !!record && Object.prototype.hasOwnProperty.call(record, key);
 const isAction = (v: unknown): v is ShortcutAction => typeof v === 'string' && (SHORTCUT_ACTIONS as readonly string[]).includes(v);
 const isAccelerator = (v: unknown): v is string => typeof v === 'string' && v !== '';
+// A combination the user sets must be one by the accelerator grammar.
+const isNewAccelerator = (v: unknown): v is string => isAccelerator(v) && isGrammatical(v);
 
 type Answer = { ok: boolean; taken?: true; accelerator?: string | null };
 
@@ -174,7 +177,7 @@ export function installShortcuts(core: Core): ShortcutModule {
 
   host.controlQuery('shortcut:set', (action, accelerator): Answer => {
     const table = shortcutsTable();
-    if (!table || !isAction(action) || !isAccelerator(accelerator)) return { ok: false };
+    if (!table || !isAction(action) || !isNewAccelerator(accelerator)) return { ok: false };
     if (allClaimedShortcuts('action', action).includes(accelerator)) return { ok: false, taken: true };
     if (!rebind(current(action), accelerator, actions[action])) return { ok: false };
     table[action] = accelerator;
@@ -195,7 +198,7 @@ export function installShortcuts(core: Core): ShortcutModule {
 
   host.controlQuery('widgetShortcut:set', (id, accelerator): Answer => {
     const table = widgetTable();
-    if (!table || !hasPlacement(id) || !isAccelerator(accelerator)) return { ok: false };
+    if (!table || !hasPlacement(id) || !isNewAccelerator(accelerator)) return { ok: false };
     if (allClaimedShortcuts('widget', id).includes(accelerator)) return { ok: false, taken: true };
     const previous = hasOwn(table, id) && isAccelerator(table[id]) ? table[id] : undefined;
     if (!rebind(previous, accelerator, toggleWidget(id))) return { ok: false };

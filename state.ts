@@ -59,13 +59,17 @@ function stamp(ms: number): string {
   return (Number.isNaN(d.getTime()) ? new Date() : d).toISOString().replace(/[:.]/g, '-');
 }
 
-/** Move an unusable state file out of the way under a new name; answers the name, or null when it stays. */
-function keepAside(file: string, now: number): string | null {
-  const base = `${file}.unreadable-${stamp(now)}`;
+/**
+ * Keep a state file that cannot be used as it stands under a new name: moved when
+ * unreadable, copied when it only needs repair. Answers the name, or null when none was made.
+ */
+function keepAside(file: string, now: number, label = 'unreadable', move = true): string | null {
+  const base = `${file}.${label}-${stamp(now)}`;
   for (let n = 0; n < 100; n++) {
     const target = n === 0 ? base : `${base}-${n}`;
     if (fs.existsSync(target)) continue;
     try {
+      if (!move) throw new Error('copy');
       fs.renameSync(file, target);
       return target;
     } catch {
@@ -110,6 +114,22 @@ function readStateFile(file: string): ReadResult {
 }
 
 // ---- shapes --------------------------------------------------------------------------
+
+const OBJECT_FIELDS = ['widgets', 'settings', 'profiles', 'shortcuts', 'widgetShortcuts'];
+const BOOLEAN_FIELDS = ['locked', 'focusOnly', 'focusBounce'];
+
+/** Top-level fields a load replaces because they hold the wrong type. */
+export function fieldsToRepair(data: Record<string, unknown>): string[] {
+  const wrong: string[] = [];
+  const has = (k: string) => Object.hasOwn(data, k) && data[k] !== undefined;
+  for (const k of OBJECT_FIELDS) if (has(k) && !isObject(data[k])) wrong.push(k);
+  for (const k of BOOLEAN_FIELDS) if (has(k) && typeof data[k] !== 'boolean') wrong.push(k);
+  if (has('lang') && data.lang !== null && typeof data.lang !== 'string') wrong.push('lang');
+  if (has('activeProfile') && data.activeProfile !== null && typeof data.activeProfile !== 'string') wrong.push('activeProfile');
+  if (has('windowMode') && typeof data.windowMode !== 'string') wrong.push('windowMode');
+  if (has('panelBounds') && !isRect(data.panelBounds)) wrong.push('panelBounds');
+  return wrong;
+}
 
 function cleanWorkingSet(raw: unknown): WorkingSet {
   const src = isObject(raw) ? raw : {};
@@ -355,7 +375,19 @@ export function installState(core: Core): StateModule {
     // this instance holds the lock, so any temporary file of state.json is a crashed writer's
     sweepTemps(f);
     const read = readStateFile(f);
-    if (read.kind === 'ok') return read.data;
+    if (read.kind === 'ok') {
+      // A file that loads but gets defaults in place of some fields is kept as it was before the first write.
+      const wrong = fieldsToRepair(read.data);
+      if (wrong.length === 0) return read.data;
+      const kept = keepAside(f, core.clock.now(), 'repaired', false);
+      if (kept) {
+        core.debugLog(`state: ${STATE_FILE} has fields of the wrong type (${wrong.join(', ')}); kept as ${path.basename(kept)}, those fields start from defaults`);
+      } else {
+        writesBlocked = true;
+        core.debugLog(`state: ${STATE_FILE} has fields of the wrong type (${wrong.join(', ')}) and could not be kept aside; it will not be overwritten`);
+      }
+      return read.data;
+    }
     if (read.kind === 'broken') {
       const kept = keepAside(f, core.clock.now());
       if (kept) {

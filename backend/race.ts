@@ -3,6 +3,8 @@
 // flags, weather and the player's inputs stay consistent with each other.
 // Deterministic for a given seed and elapsed time.
 
+import { radarRecord } from './radar';
+
 type Rec = Record<string, any>;
 
 export const TRACK = { id: 19, name: 'Spa-Francorchamps', config: 'Grand Prix', lengthM: 5891 };
@@ -436,17 +438,7 @@ export function createRace(opts: RaceOptions = {}): Race {
         best: car.bestTotal == null ? null : { total: car.bestTotal, sectors: car.bestSectors },
       };
     });
-    const near = relativeAll.filter((r) => !r.isPlayer && Math.abs((r.gap as number) * Math.max(v, 10)) < 40 && !cars[r.carIdx as number].finished && !r.onPitRoad && !player.pit);
-    const radarCars = near.map((r, i) => {
-      const foreAft = round((r.gap as number) * Math.max(v, 1), 2);
-      const alongside = Math.abs(foreAft) < 5;
-      return {
-        carIdx: r.carIdx, carNum: r.carNum, carName: r.carName, classColor: r.classColor,
-        sameClass: r.classId === player.cls.classId, foreAft,
-        side: alongside ? (i % 2 ? 'L' : 'R') : null, sideSlot: alongside ? 1 : null,
-        alongside, threat: alongside ? 'alongside' : (r.gap as number) < 0 ? 'closing' : 'none', lapDelta: r.lapDelta,
-      };
-    });
+    const radarPool = player.pit ? [] : relativeAll.filter((r) => !r.isPlayer && !cars[r.carIdx as number].finished && !r.onPitRoad);
     const ahead = relativeAll.find((r) => (r.pos as number) === (playerRow.pos as number) - 1);
     const behind = relativeAll.find((r) => (r.pos as number) === (playerRow.pos as number) + 1);
     const mini = (r: Rec | undefined) => (r ? { name: r.name, carNum: r.carNum, irating: r.irating, licLetter: r.licLetter, licColor: r.licColor } : null);
@@ -514,7 +506,7 @@ export function createRace(opts: RaceOptions = {}): Race {
       },
       irating: { current: round((counts[CLASSES.indexOf(player.cls)] / 2 - (playerRow.classPos as number)) * 4.1, 1), gainNext: 8.7, loseNext: -8.9, ahead: mini(ahead), behind: mini(behind) },
       sr: { value: 0, estimate: { ready: player.lapsCompleted >= 2, direction: player.incidents > 4 ? -1 : 1, estPoints: round(player.incidents > 4 ? -0.12 : 0.04 * player.lapsCompleted, 2) } },
-      radar: { left: radarCars.some((r) => r.side === 'L'), right: radarCars.some((r) => r.side === 'R'), cars: radarCars },
+      radar: radarRecord(clock, radarPool, player.cls.classId),
       fuel: {
         level: fuelLevel, perLap: round(perLap, 3), perLapWorst: round(playerSamples.length ? Math.max(...playerSamples) : perLap * 1.05, 3),
         perLapLast: round(playerSamples.length ? playerSamples[playerSamples.length - 1] : perLap, 3), samples: [...playerSamples],

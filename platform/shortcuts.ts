@@ -1,6 +1,7 @@
 // In-process shortcut registrar. Neither implementation can take system-wide hotkeys
 // here, so combinations are kept in a table that tests (and the Chromium pages'
 // key forwarding, when present) fire with `press`.
+import { isAccelerator, parseAccelerator } from './accelerator';
 import type { ShortcutLayer } from './types';
 
 export interface ShortcutRegistrar extends ShortcutLayer {
@@ -13,20 +14,16 @@ export interface ShortcutRegistrar extends ShortcutLayer {
 
 /** Accelerators compare case-insensitively and by modifier set ("Ctrl+Shift+X" = "shift+control+x"). */
 export function normalizeAccelerator(accelerator: string): string {
-  const alias: Record<string, string> = { ctrl: 'control', cmdorctrl: 'control', commandorcontrol: 'control', cmd: 'super', command: 'super', meta: 'super', option: 'alt' };
-  const parts = accelerator.split('+').map((p) => p.trim().toLowerCase()).filter(Boolean).map((p) => alias[p] ?? p);
-  const order = ['control', 'alt', 'shift', 'super'];
-  const mods = order.filter((m) => parts.slice(0, -1).includes(m));
-  return [...mods, parts[parts.length - 1] ?? ''].join('+');
+  return parseAccelerator(accelerator) ?? String(accelerator).toLowerCase();
 }
 
 export function createShortcutRegistrar(): ShortcutRegistrar {
   const table = new Map<string, { accelerator: string; callback: () => void }>();
   const refused = new Set<string>();
-  const valid = (a: unknown): a is string => typeof a === 'string' && a.trim() !== '';
   return {
     register(accelerator, callback) {
-      if (!valid(accelerator) || typeof callback !== 'function') return false;
+      // The OS refuses a text that is not an accelerator.
+      if (!isAccelerator(accelerator) || typeof callback !== 'function') return false;
       const key = normalizeAccelerator(accelerator);
       if (refused.has(key) || table.has(key)) return false;
       table.set(key, { accelerator, callback });

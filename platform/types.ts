@@ -60,8 +60,9 @@ export interface WindowOptions {
   partition?: string;
   /** Launch arguments the page's bridge reads (like a renderer's extra argv). */
   args?: string[];
-  /** Path of a built page script run before any page script, in every frame's main world. */
+  /** Path of a built page script run before any page script, in every frame's page world (after the transport). */
   preload?: string;
+  /** Pages run sandboxed on every implementation here, whatever this says. */
   sandbox?: boolean;
   /** Free-form role name for diagnostics ("overlay", "panel", "capture"...). */
   role?: string;
@@ -75,7 +76,7 @@ export interface WindowOptions {
   visibleOnAllWorkspaces?: boolean;
   /** Path of the window icon. */
   icon?: string;
-  /** The page reaches the main process only through its preload bridge. */
+  /** The page reaches the main process only through its preload bridge (always so here). */
   contextIsolation?: boolean;
   /** False: timers and animation frames keep their full rate while the window is unfocused. */
   backgroundThrottling?: boolean;
@@ -184,6 +185,8 @@ export interface WindowLayer {
   create(options: WindowOptions): PlatformWindow;
   all(): PlatformWindow[];
   fromId(id: number): PlatformWindow | null;
+  /** The address (without query) a window shows after `loadFile(file)`; '' for a file no window may show. */
+  pageUrl(file: string): string;
   /** Clear the HTTP cache of a partition (the default one when omitted). */
   clearCache(partition?: string): Promise<void>;
 }
@@ -194,7 +197,7 @@ export interface Sender {
   window: PlatformWindow | null;
   /** True when the top frame of that window sent it (not a subframe). */
   mainFrame: boolean;
-  /** Address of the sending frame. */
+  /** Address of the sending frame (always one of the application's pages). */
   url: string;
 }
 

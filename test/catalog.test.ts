@@ -259,7 +259,7 @@ describe('settings:set', () => {
     return { state, windows, send, settings: () => core.state!.settings.inputs, placement: () => core.state!.widgets.inputs };
   };
 
-  it('checks the inputs wheel values and stores everything else as sent', () => {
+  it('checks the inputs wheel values and the catalogue definition, and stores keys outside it as sent', () => {
     const { send, settings } = setup();
     const table: [string, unknown, unknown][] = [
       // key, sent, stored afterwards
@@ -273,7 +273,8 @@ describe('settings:set', () => {
       ['wheelTelemetry', 1, true],
       ['wheelModel', 42, 'vx-classic'],
       ['wheelModel', 'gt-round', 'gt-round'],
-      ['showTrace', 'anything', 'anything'],
+      ['showTrace', 'anything', true],
+      ['showTrace', false, false],
       ['contentOrder', { dash: ['showGear'] }, { dash: ['showGear'] }],
       ['brandNewKey', [1, 2], [1, 2]],
     ];

@@ -176,7 +176,7 @@ const FAMILY_COUNTS: Record<string, number> = {
   'w.<id>.name': 17, 'w.<id>.blurb': 17, 'w.<id>.set': 468, 'w.<id>.desc': 1, 'w.<id>.title': 1,
   'opt.<key>.<option>': 80, 'opt.<option>': 56, cat: 4, set: 1,
   tires: 58, damage: 43, broadcast: 33, information: 32, standings: 30, weather: 28, fuel: 27,
-  pit: 25, account: 23, wind: 22, learning: 19, relative: 18, forecast: 17, map: 15, p2p: 15,
+  pit: 25, account: 23, wind: 23, learning: 19, relative: 18, forecast: 17, map: 15, p2p: 15,
   penalty: 14, alert: 13, usage: 11, wheelLibrary: 11, nav: 9, profile: 9, headerEnv: 8, help: 8,
   shortcuts: 8, inputs: 7, wet: 7, adjust: 6, flags: 6, timing: 6, card: 5, status: 5, team: 5,
   foot: 4, session: 3, visibility: 3, carBrand: 2, gforce: 2, lock: 2, overlay: 2,

@@ -451,4 +451,25 @@ describe('debug log', () => {
     fs.writeFileSync(blocked, '');
     expect(() => createDebugLog(path.join(blocked, 'sub'))('lost')).not.toThrow();
   });
+
+  it('stays within its bound: the full file becomes debug.log.1, also across restarts', () => {
+    const dir = tmp('qev-log-');
+    const file = path.join(dir, 'debug.log');
+    const line = (n: number) => `line ${String(n).padStart(4, '0')} ${'x'.repeat(60)}`;
+    const limit = 1000;
+    let log = createDebugLog(dir, () => 0, limit);
+    for (let n = 0; n < 40; n++) {
+      if (n === 20) log = createDebugLog(dir, () => 0, limit); // a new run goes on from the file's size
+      log(line(n));
+      expect(fs.statSync(file).size).toBeLessThanOrEqual(limit);
+    }
+    const current = fs.readFileSync(file, 'utf8').trim().split('\n');
+    const older = fs.readFileSync(`${file}.1`, 'utf8').trim().split('\n');
+    expect(current[current.length - 1]).toContain(line(39));
+    // Nothing between the two files is lost: the older one ends where the current one starts.
+    const last = Number(/line (\d+)/.exec(older[older.length - 1])![1]);
+    expect(current[0]).toContain(line(last + 1));
+    log('y'.repeat(5000));
+    expect(fs.statSync(file).size).toBeLessThanOrEqual(limit);
+  });
 });

@@ -337,7 +337,11 @@ describe('gestures', () => {
     fx.core.platform.screen.setCursor({ x: 700, y: 700 });
     clock().advance(100);
     expect(win.getBounds().x).toBe(40);
-    expect(fx.core.logLines.filter((l) => l.startsWith('overlay:grab'))).toContain('overlay:grab mode=move ctx=NULL state.locked=false');
+    // Senders that are no overlay page write nothing to the log.
+    expect(fx.core.logLines.filter((l) => l.startsWith('overlay:grab'))).toEqual([
+      'overlay:grab mode=move ctx=relative state.locked=false',
+      'overlay:grab mode=move ctx=relative state.locked=false',
+    ]);
   });
 
   it('ends the gesture of a closed widget', async () => {

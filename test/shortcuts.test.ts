@@ -84,6 +84,11 @@ describe('global shortcuts', () => {
       ['shortcut:set', ['launch', 'Control+K'], { ok: false }],
       ['shortcut:set', ['menu', ''], { ok: false }],
       ['shortcut:set', ['menu', 42], { ok: false }],
+      // Only an accelerator: modifiers and one key.
+      ['shortcut:set', ['menu', 'rm -rf'], { ok: false }],
+      ['shortcut:set', ['menu', 'Control+Shift'], { ok: false }],
+      ['shortcut:set', ['menu', 'Control+A+B'], { ok: false }],
+      ['widgetShortcut:set', ['learning', 'Control+L;touch x'], { ok: false }],
       ['widgetShortcut:set', ['learning', 'Control+F4'], { ok: false, taken: true }],
       ['widgetShortcut:set', ['learning', 'Control+R'], { ok: false, taken: true }],
       ['widgetShortcut:set', ['relative', 'Control+1'], { ok: true }],

@@ -71,6 +71,30 @@ describe('unusable state.json', () => {
     expect(b.kept()).toHaveLength(2);
   });
 
+  it.each([
+    ['widgets is a list', { widgets: [], lang: 'de' }, 'widgets'],
+    ['locked is text', { locked: 'yes', lang: 'de' }, 'locked'],
+    ['profiles and shortcuts are numbers', { profiles: 3, shortcuts: 1, lang: 'de' }, 'profiles, shortcuts'],
+    ['panelBounds is no rectangle', { panelBounds: { x: 'a' }, lang: 'de' }, 'panelBounds'],
+  ])('a file that loads but must be repaired (%s) is kept as it was before the first write', (_name, content, fields) => {
+    const text = JSON.stringify(content);
+    const b = load(text);
+    const copies = fs.readdirSync(b.dir).filter((f) => f.startsWith('state.json.repaired-'));
+    expect(copies).toHaveLength(1);
+    expect(fs.readFileSync(path.join(b.dir, copies[0]), 'utf8')).toBe(text);
+    expect(b.core.logLines).toEqual([expect.stringContaining(`wrong type (${fields}); kept as ${copies[0]}`)]);
+    // Good fields stay; the repaired ones start from defaults.
+    expect(b.core.state!.lang).toBe('de');
+    expectSound(b.core.state!);
+    b.mod.flushState();
+    expect(fs.readFileSync(path.join(b.dir, copies[0]), 'utf8')).toBe(text);
+  });
+
+  it('a sound file is kept nowhere', () => {
+    const b = load(JSON.stringify({ widgets: {}, locked: true, lang: 'de', activeProfile: null }));
+    expect(fs.readdirSync(b.dir).filter((f) => f.startsWith('state.json.'))).toEqual([]);
+  });
+
   it('is kept aside unread when it is larger than the reader accepts', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-files-'));
     const file = path.join(dir, 'state.json');

@@ -34,6 +34,13 @@ import type { VxGForce } from './gforce/gauge';
 import type { VxGForceWidget } from './gforce/gforce';
 import type { VxDriving } from './driving-model';
 import type { VxWheels } from './wheel-art';
+import type { VxRadarArt } from './radar/car-art';
+import type { VxRadarDemo } from './radar/demo';
+import type { VxRadarMotion } from './radar/motion';
+import type { VxRadar } from './radar/radar';
+import type { VxWindArt } from './wind-dial/art';
+import type { VxWindDial } from './wind-dial/dial-model';
+import type { VxWindDialPage } from './wind-dial/dial';
 
 export interface PageGlobals {
   I18N: I18NRuntime;
@@ -70,4 +77,11 @@ export interface PageGlobals {
   VxGForceWidget: typeof VxGForceWidget;
   VxDriving: typeof VxDriving;
   VxWheels: typeof VxWheels;
+  VxRadarArt: typeof VxRadarArt;
+  VxRadarDemo: typeof VxRadarDemo;
+  VxRadarMotion: typeof VxRadarMotion;
+  VxRadar: typeof VxRadar;
+  VxWindArt: typeof VxWindArt;
+  VxWindDial: typeof VxWindDial;
+  VxWindDialPage: typeof VxWindDialPage;
 }

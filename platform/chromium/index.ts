@@ -2,7 +2,6 @@
 // application, each window a page in the browser context of its storage partition.
 // What Chromium cannot do for a page (true transparency, a topmost level,
 // click-through, never taking focus) is kept on the window's `look`.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,9 +14,11 @@ import { createNodeProcesses } from '../node-processes';
 import { createScreen, DEFAULT_DISPLAYS, type SettableScreen } from '../screen';
 import { createShortcutRegistrar, type ShortcutRegistrar } from '../shortcuts';
 import { createInstanceLock } from '../single-instance';
-import { BaseWindow, fileUrl, type WindowHost } from '../window-base';
+import { BaseWindow, type WindowHost } from '../window-base';
 import { findChromium } from './find.mjs';
-import { BINDING, transportScript } from './transport';
+import { createPageServer, type PageServer } from './page-server';
+import { prepareRunFolder, removeRunFolder, withTemporaryFolder } from './profile';
+import { BINDING, WORLD, bridgeWorldScript, pageTransportScript } from './transport';
 import type {
   AppPathName, ChannelRegistry, Clock, DialogLayer, Display, Platform, PlatformWindow, Rect, Sender, WindowLayer, WindowOptions,
 } from '../types';
@@ -37,6 +38,13 @@ export interface ChromiumPlatformOptions {
   clock?: Clock;
   displays?: Display[];
   locale?: string;
+  /** Folders whose files windows may show; default the application folder. */
+  pageRoots?: string[];
+  /**
+   * Remote folders pages may read with a plain GET (no query), given as https address
+   * prefixes ending in "/", for example a service's asset folder.
+   */
+  remoteReads?: string[];
   /** Ctrl+C and SIGTERM run the quit sequence. */
   handleSignals?: boolean;
   /** End the process once the quit sequence and the browser are done. */
@@ -54,6 +62,15 @@ export interface ChromiumPlatform extends Platform {
 
 const MAX_MESSAGE = 4 * 1024 * 1024;
 
+/** An https folder address without user, query or fragment, as the content rules can name it. */
+function isRemoteFolder(prefix: unknown): prefix is string {
+  if (typeof prefix !== 'string' || !prefix.endsWith('/') || /[\s;,']/.test(prefix)) return false;
+  try {
+    const u = new URL(prefix);
+    return u.protocol === 'https:' && !u.username && !u.password && u.search === '' && u.hash === '' && u.href === prefix;
+  } catch { return false; }
+}
+
 export { findChromium };
 
 /** Launch switches for the runtime's rendering switches and page needs. */
@@ -63,8 +80,6 @@ export function browserArgs(switches: ReadonlyMap<string, string>, hardwareAccel
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    // Pages are local files that read their own dictionaries and catalogue.
-    '--allow-file-access-from-files',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (!hardwareAcceleration) args.push('--disable-gpu');
@@ -79,6 +94,8 @@ interface PartitionCtx {
   storeFile: string | null;
   store: Record<string, Record<string, string>>;
   seededOnce: boolean;
+  /** Pages the main process is opening in this context (any other new page is refused). */
+  opening: Set<Promise<Page>>;
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
@@ -105,15 +122,33 @@ function readStore(file: string): Record<string, Record<string, string>> {
   } catch { return {}; }
 }
 
-function seedScript(store: Record<string, Record<string, string>>): string {
+/** Saved page storage of the application's own pages, whatever port their origin had. */
+const APP_STORE = 'app';
+
+function seedScript(store: Record<string, Record<string, string>>, origin: string): string {
   // Restores the partition's saved page storage once per tab; keys the page already holds win.
+  // Stores written while pages were files keep their storage under "null".
+  const data = store[APP_STORE] ?? store['null'] ?? null;
   return `(() => { try {
+  if (location.origin !== ${JSON.stringify(origin)}) return;
   if (sessionStorage.getItem('__qevSeeded')) return;
   sessionStorage.setItem('__qevSeeded', '1');
-  const data = (${JSON.stringify(store)})[location.origin];
+  const data = ${JSON.stringify(data)};
   if (!data) return;
   for (const k of Object.keys(data)) if (localStorage.getItem(k) === null) localStorage.setItem(k, data[k]);
 } catch (e) {} })();`;
+}
+
+interface BridgeContext { frameId: string }
+/** What a bridge world sends: a page's command or query (with its answer id), or a key press. */
+interface BridgeMessage { kind?: unknown; id?: unknown; channel?: unknown; args?: unknown; href?: unknown; accelerator?: unknown }
+
+function readMessage(payload: unknown): BridgeMessage | null {
+  if (typeof payload !== 'string' || payload.length > MAX_MESSAGE) return null;
+  try {
+    const msg = JSON.parse(payload) as unknown;
+    return msg && typeof msg === 'object' && !Array.isArray(msg) ? msg as BridgeMessage : null;
+  } catch { return null; }
 }
 
 class ChromiumLayer implements WindowHost {
@@ -127,7 +162,7 @@ class ChromiumLayer implements WindowHost {
 
   onKey: (accelerator: string) => void = () => {};
 
-  constructor(readonly channels: ChannelRegistry, readonly userDataDir: string, readonly report: (l: string) => void) {}
+  constructor(readonly channels: ChannelRegistry, readonly userDataDir: string, readonly server: PageServer, readonly remoteReads: readonly string[], readonly report: (l: string) => void) {}
 
   track<T>(p: Promise<T>): Promise<T> {
     const q = p.finally(() => this.pending.delete(q));
@@ -142,6 +177,15 @@ class ChromiumLayer implements WindowHost {
     if (this.list.length === 0 && !this.app.quitting) this.app.emit('window-all-closed');
   }
 
+  /** Requests a page may make: the application's own files, and reads from the named origins. */
+  allowedRequest(url: string, method: string): boolean {
+    let u: URL;
+    try { u = new URL(url); } catch { return false; }
+    if (u.username || u.password) return false;
+    if (u.origin === this.server.origin) return true;
+    return method === 'GET' && u.search === '' && u.protocol === 'https:' && this.remoteReads.some((prefix) => u.href.startsWith(prefix));
+  }
+
   partition(name: string | undefined): Promise<PartitionCtx> {
     const key = name ?? '';
     let p = this.partitions.get(key);
@@ -152,40 +196,46 @@ class ChromiumLayer implements WindowHost {
         const persist = key === '' || key.startsWith('persist:');
         const storeName = key === '' ? 'default' : key.slice('persist:'.length);
         const storeFile = persist ? path.join(this.userDataDir, 'Partitions', `${encodeURIComponent(storeName)}.json`) : null;
-        const context = await browser.newContext({ viewport: null, acceptDownloads: false });
-        await context.exposeBinding(BINDING, (source, payload: unknown) => this.onBinding(source.page, source.frame, payload));
-        return { name: key, context, refs: 0, storeFile, store: storeFile ? readStore(storeFile) : {}, seededOnce: false };
+        const context = await browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: 'block' });
+        const ctx: PartitionCtx = { name: key, context, refs: 0, storeFile, store: storeFile ? readStore(storeFile) : {}, seededOnce: false, opening: new Set() };
+        // A window shows only the application's pages: other navigations and requests are
+        // dropped (an aborted navigation leaves the page where it was).
+        await context.route('**/*', (route, request) => {
+          if (this.allowedRequest(request.url(), request.method())) return route.continue().catch(() => {});
+          return route.abort('aborted').catch(() => {});
+        });
+        // No window a page opens is kept: only the windows the main process creates.
+        context.on('page', (page) => {
+          const opening = [...ctx.opening];
+          void Promise.allSettled(opening).then(() => {
+            if (!this.pages.has(page)) page.close().catch(() => {});
+          });
+        });
+        return ctx;
       })();
       this.partitions.set(key, p);
     }
     return p;
   }
 
-  async onBinding(page: Page, frame: import('playwright-core').Frame, payload: unknown): Promise<string> {
-    const win = this.pages.get(page) ?? null;
-    let msg: { kind?: unknown; channel?: unknown; args?: unknown };
-    try {
-      if (typeof payload !== 'string' || payload.length > MAX_MESSAGE) return 'null';
-      msg = JSON.parse(payload) as typeof msg;
-    } catch { return 'null'; }
-    if (!msg || typeof msg !== 'object') return 'null';
-    if (msg.kind !== 'key' && (typeof msg.channel !== 'string' || msg.channel === '' || msg.channel.length > 200 || !Array.isArray(msg.args))) return 'null';
-    const sender: Sender = { window: win && !win.isDestroyed() ? win : null, mainFrame: frame === page.mainFrame(), url: frame.url() };
+  /** A message from a frame's bridge world. Anything from outside the application's pages is refused. */
+  async onBinding(win: ChromiumWindow, frame: BridgeContext, msg: BridgeMessage): Promise<unknown> {
+    if (win.isDestroyed()) return null;
+    const url = typeof msg.href === 'string' && msg.href.length <= 8192 ? msg.href : '';
+    if (!this.server.owns(url)) return null;
+    const sender: Sender = { window: win, mainFrame: frame.frameId === win.mainFrameId, url };
     if (msg.kind === 'key') {
-      const accel = (msg as { accelerator?: unknown }).accelerator;
-      if (sender.window && sender.mainFrame && typeof accel === 'string' && accel.length <= 64) this.onKey(accel);
-      return 'null';
+      const accel = msg.accelerator;
+      if (sender.mainFrame && typeof accel === 'string' && accel.length <= 64) this.onKey(accel);
+      return null;
     }
+    if (typeof msg.channel !== 'string' || msg.channel === '' || msg.channel.length > 200 || !Array.isArray(msg.args)) return null;
     if (msg.kind === 'send') {
-      this.channels.dispatchCommand(sender, msg.channel as string, msg.args as unknown[]);
-      return 'null';
+      this.channels.dispatchCommand(sender, msg.channel, msg.args);
+      return null;
     }
-    if (msg.kind !== 'invoke') return 'null';
-    const answer = await this.channels.dispatchQuery(sender, msg.channel as string, msg.args as unknown[]);
-    try { return JSON.stringify(answer ?? null) ?? 'null'; } catch (e) {
-      this.report(`[qev] channel ${msg.channel}: answer is not serialisable: ${(e as Error).message}`);
-      return 'null';
-    }
+    if (msg.kind !== 'invoke') return null;
+    return this.channels.dispatchQuery(sender, msg.channel, msg.args);
   }
 
   async saveStorage(ctx: PartitionCtx, page: Page): Promise<void> {
@@ -193,8 +243,9 @@ class ChromiumLayer implements WindowHost {
     try {
       const got = await page.evaluate('JSON.stringify({ origin: location.origin, items: Object.assign({}, localStorage) })') as string;
       const { origin, items } = JSON.parse(got) as { origin: string; items: Record<string, string> };
-      if (typeof origin !== 'string' || origin === 'null' && Object.keys(items).length === 0) return;
-      ctx.store[origin] = items;
+      if (origin !== this.server.origin || !items || typeof items !== 'object') return;
+      ctx.store[APP_STORE] = items;
+      delete ctx.store['null'];
       writeFileAtomic(ctx.storeFile, JSON.stringify(ctx.store), { mkdir: true });
     } catch { /* page gone: keep the last saved storage */ }
   }
@@ -206,9 +257,14 @@ class ChromiumWindow extends BaseWindow {
   private ctx: PartitionCtx | null = null;
   private readonly opened: Promise<Page>;
   private chain: Promise<unknown> = Promise.resolve();
-  private readonly sink = `__qevPush_${crypto.randomBytes(8).toString('hex')}`;
   private readyShown = false;
   private preloadSource: string | null = null;
+  /** Bridge worlds of the page's frames, by execution context. */
+  private readonly bridges = new Map<number, BridgeContext>();
+  /** The top frame's bridge world, where pushes go. */
+  private topBridge: number | null = null;
+  private readonly queuedPushes: string[] = [];
+  mainFrameId = '';
 
   constructor(private readonly layer: ChromiumLayer, options: WindowOptions) {
     super(layer, options);
@@ -222,11 +278,17 @@ class ChromiumWindow extends BaseWindow {
     this.opened.catch((e) => layer.report(`[qev] window ${this.id} could not open: ${(e as Error).message}`));
   }
 
+  private async newPage(ctx: PartitionCtx): Promise<Page> {
+    const p = ctx.context.newPage();
+    ctx.opening.add(p);
+    try { return await p; } finally { ctx.opening.delete(p); }
+  }
+
   private async openPage(): Promise<Page> {
     const ctx = await this.layer.partition(this.options.partition);
     this.ctx = ctx;
     ctx.refs++;
-    const page = await ctx.context.newPage();
+    const page = await this.newPage(ctx);
     if (this.destroyed) { await page.close().catch(() => {}); throw new Error('window closed while opening'); }
     await this.attach(page, !ctx.seededOnce);
     ctx.seededOnce = true;
@@ -236,8 +298,49 @@ class ChromiumWindow extends BaseWindow {
   private async attach(page: Page, seed: boolean): Promise<void> {
     this.page = page;
     this.layer.pages.set(page, this);
-    if (seed && this.ctx?.storeFile && Object.keys(this.ctx.store).length > 0) await page.addInitScript(seedScript(this.ctx.store));
-    await page.addInitScript(transportScript(this.options.args ?? [], this.sink));
+    this.bridges.clear();
+    this.topBridge = null;
+    const cdp = await page.context().newCDPSession(page);
+    this.cdp = cdp;
+    // The bridge world holds the binding; the page's own world never sees it.
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
+      if (context.name !== WORLD || typeof frameId !== 'string') return;
+      this.bridges.set(context.id, { frameId });
+      if (frameId === this.mainFrameId) {
+        this.topBridge = context.id;
+        for (const text of this.queuedPushes.splice(0)) this.deliver(text);
+      }
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.bridges.delete(executionContextId);
+      if (this.topBridge === executionContextId) this.topBridge = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => { this.bridges.clear(); this.topBridge = null; });
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      const frame = this.bridges.get(executionContextId);
+      if (name !== BINDING || !frame || this.page !== page) return;
+      const msg = readMessage(payload);
+      if (!msg) return;
+      void this.layer.onBinding(this, frame, msg).then((answer) => {
+        // Every query is answered, a refused one with null.
+        if (msg.kind !== 'invoke' || typeof msg.id !== 'number') return;
+        let text: string;
+        try { text = JSON.stringify({ t: 'answer', id: msg.id, value: answer ?? null }); } catch (e) {
+          this.layer.report(`[qev] answer to window ${this.id} is not serialisable: ${(e as Error).message}`);
+          text = JSON.stringify({ t: 'answer', id: msg.id, value: null });
+        }
+        cdp.send('Runtime.evaluate', { contextId: executionContextId, expression: `__qevDeliver(${JSON.stringify(text)})` }).catch(() => {});
+      });
+    });
+    await cdp.send('Page.enable');
+    const tree = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeWorldScript(), worldName: WORLD, runImmediately: true });
+    await cdp.send('Runtime.enable');
+    if (seed && this.ctx?.storeFile && Object.keys(this.ctx.store).length > 0) await page.addInitScript(seedScript(this.ctx.store, this.layer.server.origin));
+    await page.addInitScript(pageTransportScript(this.options.args ?? []));
     if (this.preloadSource) await page.addInitScript(this.preloadSource);
     page.on('load', () => {
       if (this.destroyed || this.page !== page) return;
@@ -258,8 +361,22 @@ class ChromiumWindow extends BaseWindow {
       // The user closed the browser window itself.
       if (this.page === page && !this.destroyed) this.close();
     });
-    this.cdp = await page.context().newCDPSession(page);
     await this.applyGeometry();
+  }
+
+  private deliver(text: string): void {
+    const cdp = this.cdp;
+    const contextId = this.topBridge;
+    if (!cdp || contextId === null) {
+      // The page is between documents: the push waits for the next one.
+      if (this.queuedPushes.length < 1000) this.queuedPushes.push(text);
+      return;
+    }
+    void this.op(async (page) => {
+      // Pushes are for the application's own pages only.
+      if (!this.layer.server.owns(page.url())) return;
+      await cdp.send('Runtime.evaluate', { contextId, expression: `__qevDeliver(${JSON.stringify(text)})` });
+    }).catch(() => {});
   }
 
   private op<T>(fn: (page: Page) => Promise<T>): Promise<T> {
@@ -308,8 +425,16 @@ class ChromiumWindow extends BaseWindow {
     this.layer.track(done);
   }
 
-  loadFile(file: string, query?: Record<string, string>): Promise<void> { return this.loadURL(fileUrl(file, query)); }
+  loadFile(file: string, query?: Record<string, string>): Promise<void> {
+    const base = this.layer.server.urlOf(String(file));
+    if (!base) return this.refuseLoad(String(file), 'not a file of the application');
+    const url = new URL(base);
+    if (query) for (const [k, v] of Object.entries(query)) url.searchParams.set(k, String(v));
+    return this.loadURL(url.href);
+  }
   loadURL(url: string): Promise<void> {
+    // A window shows only the application's own pages.
+    if (!this.layer.server.owns(String(url))) return this.refuseLoad(String(url), 'not a page of the application');
     this.url = String(url);
     return this.op(async (page) => {
       try {
@@ -322,6 +447,11 @@ class ChromiumWindow extends BaseWindow {
       }
     });
   }
+  private refuseLoad(address: string, why: string): Promise<void> {
+    const text = `refused to load ${address.slice(0, 200)}: ${why}`;
+    this.events.emit('did-fail-load', {}, -3, text, address);
+    return Promise.reject(new Error(text));
+  }
   reload(): void { void this.op((page) => page.reload()).catch(() => {}); }
   reloadIgnoringCache(): void {
     void this.op(async (page) => {
@@ -331,17 +461,16 @@ class ChromiumWindow extends BaseWindow {
       this.layer.pages.delete(page);
       this.page = null;
       page.close().catch(() => {});
-      const fresh = await ctx.context.newPage();
+      const fresh = await this.newPage(ctx);
       await this.attach(fresh, false);
       if (this.url) await fresh.goto(this.url, { waitUntil: 'load' });
     }).catch((e) => this.layer.report(`[qev] window ${this.id} reload failed: ${(e as Error).message}`));
   }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
-    let json: string;
-    try { json = JSON.stringify(args); } catch { return; }
-    const expr = `(globalThis[${JSON.stringify(this.sink)}] || (() => {}))(${JSON.stringify(String(channel))}, ${json})`;
-    void this.op((page) => page.evaluate(expr)).catch(() => {});
+    let text: string;
+    try { text = JSON.stringify({ t: 'push', channel: String(channel), args }); } catch { return; }
+    this.deliver(text);
   }
   evaluate<T = unknown>(expression: string): Promise<T> {
     return this.op((page) => page.evaluate(String(expression)) as Promise<T>);
@@ -360,14 +489,28 @@ export class ChromiumApp extends BaseApp {
   private readonly shutdownDone: Promise<void>;
   private resolveShutdown!: () => void;
 
-  constructor(init: ConstructorParameters<typeof BaseApp>[0], private readonly layer: ChromiumLayer, private readonly launch: () => Promise<Browser>, private readonly settle: () => Promise<void>, private readonly exitProcess: boolean) {
+  constructor(init: ConstructorParameters<typeof BaseApp>[0], private readonly layer: ChromiumLayer, private readonly launch: (env: NodeJS.ProcessEnv) => Promise<Browser>, private readonly settle: () => Promise<void>, private readonly exitProcess: boolean) {
     super(init);
     this.shutdownDone = new Promise((r) => { this.resolveShutdown = r; });
   }
 
+  private runFolder: string | null = null;
+
   protected override async becomeReady(): Promise<void> {
-    this.layer.browser = this.launch();
+    await this.layer.server.start();
+    this.runFolder = prepareRunFolder(this.layer.userDataDir);
+    this.layer.browser = withTemporaryFolder(this.runFolder, this.launch);
     const browser = await this.layer.browser;
+    // A window a page opens (window.open, a link to a new window) is closed as it appears.
+    try {
+      const session = await browser.newBrowserCDPSession();
+      session.on('Target.targetCreated', ({ targetInfo }) => {
+        if (targetInfo.type === 'page' && targetInfo.openerId) session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      });
+      await session.send('Target.setDiscoverTargets', { discover: true });
+    } catch (e) {
+      this.layer.report(`[qev] new windows cannot be watched: ${(e as Error).message}`);
+    }
     browser.on('disconnected', () => {
       // Every page went with the browser: quit cleanly rather than run without windows.
       if (this.quitting || this.quitDone) return;
@@ -381,6 +524,8 @@ export class ChromiumApp extends BaseApp {
       // Storage saves of closing windows first, then the browser.
       for (let i = 0; i < 5 && this.layer.pending.size > 0; i++) await withTimeout(Promise.allSettled([...this.layer.pending]), 3000);
       if (this.layer.browser) await withTimeout(this.layer.browser.then((b) => b.close()), 5000).catch(() => {});
+      await this.layer.server.stop().catch(() => {});
+      try { removeRunFolder(this.runFolder); } catch { /* removed at the next start */ }
       await this.settle();
       this.resolveShutdown();
       if (this.exitProcess) process.exit(code);
@@ -398,12 +543,17 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
   const appDir = opts.appDir ?? process.cwd();
   const report = opts.report ?? ((l: string) => console.error(l));
   const channels = createChannelRegistry(report);
-  const layer = new ChromiumLayer(channels, userData, report);
+  const remoteReads = (opts.remoteReads ?? []).filter(isRemoteFolder);
+  const server = createPageServer({ roots: opts.pageRoots ?? [appDir], rules: { connect: remoteReads } });
+  const layer = new ChromiumLayer(channels, userData, server, remoteReads, report);
   const paths: Record<AppPathName, string> = {
     userData, appData, home, temp: os.tmpdir(), exe: process.execPath, app: appDir, resources: appDir,
     cache: env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(home, '.cache'),
   };
   const headless = opts.headless ?? !env.DISPLAY;
+  if (opts.headless === undefined && headless) {
+    report('[qev] no display: running without visible windows (start it from a desktop session, or as `xvfb-run npm start`, to see them)');
+  }
   let app!: ChromiumApp;
   const lock = createInstanceLock(userData, (launch) => app.emit('second-instance', {}, launch.argv, launch.cwd), report);
   app = new ChromiumApp(
@@ -419,10 +569,11 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
       releaseLock: () => lock.release(),
     },
     layer,
-    async () => {
+    async (browserEnv) => {
       const executablePath = findChromium(env, opts.executable);
       const launch = (asHeadless: boolean) => chromium.launch({
         executablePath,
+        env: browserEnv,
         headless: asHeadless,
         args: browserArgs(app.switches, app.hardwareAcceleration),
         handleSIGINT: false,
@@ -463,6 +614,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
       return w;
     },
     all: () => [...layer.list],
+    pageUrl: (file: string) => server.urlOf(String(file)) ?? '',
     fromId: (id) => layer.list.find((w) => w.id === id) ?? null,
     async clearCache(partition?: string) {
       const ctx = await layer.partition(partition);

@@ -215,6 +215,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     },
     all: () => [...list],
     fromId: (id: number) => list.find((w) => w.id === id) ?? null,
+    pageUrl: (file: string) => fileUrl(String(file)),
     async clearCache(partition?: string) { cacheClears.push(partition); },
     cacheClears,
     focused: () => (host.focused as MemoryWindow | null) ?? null,

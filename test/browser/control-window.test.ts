@@ -156,11 +156,15 @@ describe('control page', () => {
       f.src = 'index.html?preview=1';
       f.onload = async () => {
         const w = f.contentWindow;
-        const direct = await w.__qevBinding(JSON.stringify({ kind: 'invoke', channel: 'team:copy-code', args: [] }));
-        resolve(JSON.stringify({ qev: typeof w.qev, transport: typeof w.__qevTransport, direct }));
+        // The frame's own bridge world still carries a message it forges; the main process refuses it.
+        w.document.addEventListener('qev:in', (e) => {
+          const m = JSON.parse(e.detail);
+          if (m.t === 'answer') resolve(JSON.stringify({ qev: typeof w.qev, transport: typeof w.__qevTransport, binding: typeof w.__qevBinding, direct: m.value }));
+        });
+        w.document.dispatchEvent(new w.CustomEvent('qev:out', { detail: JSON.stringify({ kind: 'invoke', id: 7, channel: 'team:copy-code', args: [] }) }));
       };
       document.body.append(f);
     })`);
-    expect(JSON.parse(frame)).toEqual({ qev: 'undefined', transport: 'undefined', direct: 'false' });
+    expect(JSON.parse(frame)).toEqual({ qev: 'undefined', transport: 'undefined', binding: 'undefined', direct: false });
   });
 });

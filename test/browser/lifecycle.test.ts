@@ -1,5 +1,6 @@
 // The whole main process on Chromium: a burst of layout changes from the control
-// page's bridge, then a quit and a new start, must come back exactly.
+// page's bridge, then a quit and a new start, must come back exactly; a killed run
+// leaves its backend, lock and browser profile to the next start.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -104,12 +105,18 @@ describe.skipIf(!built || process.platform !== 'linux')('a killed program', () =
     await first.exit;
     await expect.poll(() => alive(backend), { timeout: 5000 }).toBe(false);
     expect(fs.existsSync(path.join(data, 'instance.lock'))).toBe(true);
+    const runs = () => fs.readdirSync(path.join(data, 'Browser'));
+    // The killed run's browser profile is left behind in the user-data folder only.
+    expect(runs()).toEqual([expect.stringMatching(new RegExp(`^run-${first.child.pid}-`))]);
 
     const second = program(home, mainJs);
     await expect.poll(() => { try { return JSON.parse(fs.readFileSync(path.join(data, 'instance.lock'), 'utf8')).pid; } catch { return null; } }, { timeout: 10000 }).toBe(second.child.pid);
     await expect.poll(() => backendOf(second.child.pid!).length, { timeout: 10000 }).toBe(1);
+    // The next start removed it.
+    expect(runs()).toEqual([expect.stringMatching(new RegExp(`^run-${second.child.pid}-`))]);
     second.child.kill('SIGTERM');
     expect(await second.exit).toBe(0);
+    expect(runs()).toEqual([]);
     expect(JSON.parse(fs.readFileSync(path.join(data, 'state.json'), 'utf8')).widgets).toEqual(JSON.parse(layout).widgets);
   }, 40000);
 });

@@ -14,8 +14,8 @@ const BRIDGE = path.join(ROOT, 'build', 'app', 'updater', 'overlay-bridge.js');
 const COPY = 'relative__6b1f7c1e-5d7a-4b0e-9f3c-2a8e4d6c1b90';
 
 // Records what the page was handed and what it was told; keeps a value in its storage.
-const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body><script>
-(() => {
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body><script src="probe.js"></script></body></html>`;
+const PAGE_JS = `(() => {
   const q = globalThis.qev;
   const probe = { id: q.id, type: q.widgetType, port: q.port, lang: q.lang, settings: q.settings, min: q.min, locked: q.locked,
     stored: localStorage.getItem('owner'), pushes: [] };
@@ -25,8 +25,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body><scr
   window.__probe = probe;
   q.learningRegions([{ x: 4, y: 5, width: 60, height: 20 }, { x: -1, y: 0, width: 5, height: 5 }]);
   q.ready();
-})();
-</script></body></html>`;
+})();`;
 
 let tmp: string;
 let platform: ChromiumPlatform;
@@ -56,6 +55,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(appDir, 'updater'), { recursive: true });
   fs.mkdirSync(userDataDir);
   fs.writeFileSync(path.join(appDir, 'widgets', 'probe', 'index.html'), PAGE);
+  fs.writeFileSync(path.join(appDir, 'widgets', 'probe', 'probe.js'), PAGE_JS);
   fs.copyFileSync(BRIDGE, path.join(appDir, 'updater', 'overlay-bridge.js'));
 
   platform = createChromiumPlatform({ userDataDir, appDir, headless: true, argv: [], locale: 'en-US', version: '1.0.215', report: () => {} });

@@ -5,15 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
 import type { Sender } from '../../platform/types';
 
-// The page talks only through the transport the init script gives it.
-const PAGE = `<!doctype html><html><body><iframe id="f" src="frame.html"></iframe><script>
-const t = globalThis.__qevTransport;
+// The page talks only through the transport the platform gives it (scripts are files:
+// the content rules allow no inline script).
+const PAGE = `<!doctype html><html><body><iframe id="f" src="frame.html"></iframe><script src="page.js"></script></body></html>`;
+const PAGE_JS = `const t = globalThis.__qevTransport;
 window.pushes = [];
 t.onPush((channel, args) => { window.pushes.push([channel, args]); if (channel === 'echo') t.send('echoed', args); });
 window.ask = (v) => t.invoke('ask', [v]);
-window.argv = t.argv;
-</script></body></html>`;
-const FRAME = `<!doctype html><script>window.ask = (v) => globalThis.__qevTransport.invoke('ask', [v]);</script>`;
+window.argv = t.argv;`;
+const FRAME = `<!doctype html><script src="frame.js"></script>`;
+const FRAME_JS = `window.ask = (v) => globalThis.__qevTransport.invoke('ask', [v]);`;
 
 let dir: string;
 let platform: ChromiumPlatform;
@@ -22,8 +23,10 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-chromium-'));
   fs.writeFileSync(path.join(dir, 'page.html'), PAGE);
   fs.writeFileSync(path.join(dir, 'frame.html'), FRAME);
+  fs.writeFileSync(path.join(dir, 'page.js'), PAGE_JS);
+  fs.writeFileSync(path.join(dir, 'frame.js'), FRAME_JS);
   fs.writeFileSync(path.join(dir, 'preload.js'), 'globalThis.preloadSawTransport = typeof globalThis.__qevTransport;');
-  platform = createChromiumPlatform({ userDataDir: path.join(dir, 'user'), headless: true, env: { ...process.env, DISPLAY: '' } });
+  platform = createChromiumPlatform({ userDataDir: path.join(dir, 'user'), pageRoots: [dir], headless: true, env: { ...process.env, DISPLAY: '' } });
   await platform.app.whenReady();
 });
 
@@ -74,7 +77,7 @@ describe('chromium platform', () => {
 
   it('keeps a persist: partition\'s page storage across runs and reports a crash', async () => {
     const userDataDir = path.join(dir, 'user2');
-    const first = createChromiumPlatform({ userDataDir, headless: true });
+    const first = createChromiumPlatform({ userDataDir, pageRoots: [dir], headless: true });
     await first.app.whenReady();
     const w1 = first.windows.create({ width: 200, height: 100, partition: 'persist:overlay-x' });
     await w1.loadFile(path.join(dir, 'frame.html'));
@@ -82,7 +85,7 @@ describe('chromium platform', () => {
     first.app.quit();
     await first.closed();
 
-    const second = createChromiumPlatform({ userDataDir, headless: true });
+    const second = createChromiumPlatform({ userDataDir, pageRoots: [dir], headless: true });
     await second.app.whenReady();
     const w2 = second.windows.create({ width: 200, height: 100, partition: 'persist:overlay-x' });
     const other = second.windows.create({ width: 200, height: 100, partition: 'persist:overlay-y' });

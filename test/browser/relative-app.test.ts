@@ -1,5 +1,6 @@
 // End to end: the application on Chromium with the stand-in backend; the relative
-// overlay opens and shows the live race, its gaps moving from one frame to the next.
+// overlay opens and shows the live race, its gaps moving from one frame to the next,
+// and the radar (on by default) draws the cars around the player.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -76,5 +77,23 @@ describe('the relative overlay on the live race', () => {
       const now = gaps(await read());
       return [...now].some(([car, gap]) => before.has(car) && before.get(car) !== gap);
     }, { timeout: 10000 }).toBe(true);
+  }, 60000);
+});
+
+describe('the radar overlay on the live race', () => {
+  it('draws the cars around the player, and its car pictures load under the page rules', async () => {
+    await expect.poll(() => main.core.overlays.has('radar'), { timeout: 20000 }).toBe(true);
+    const win = main.core.overlays.get('radar')!;
+    type Car = { idx: number; tx: number; ty: number };
+    const cars = () => win.evaluate<Car[]>('window.VxRadar.instance.state().cars').catch(() => [] as Car[]);
+    await expect.poll(async () => (await cars()).length, { timeout: 20000 }).toBeGreaterThan(0);
+    expect(await win.evaluate<string>('window.VxRadar.instance.state().opacity')).toBe('1');
+    const size = await win.evaluate<string>(`new Promise((resolve) => {
+      const img = new Image();
+      img.onload = () => resolve(img.naturalWidth + 'x' + img.naturalHeight);
+      img.onerror = () => resolve('refused');
+      img.src = '../../assets/radar/v78/formula.png';
+    })`);
+    expect(size).toBe('54x109');
   }, 60000);
 });

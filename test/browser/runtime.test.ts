@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { startFeed } from '../bus-feed';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
-import { BINDING, transportScript } from '../../platform/chromium/transport';
+import { IN_EVENT, OUT_EVENT, pageTransportScript } from '../../platform/chromium/transport';
 import type { PlatformWindow } from '../../platform/types';
 import { launchChromium } from '../helpers/chromium';
 import { startStandin } from '../helpers/standin';
@@ -32,21 +32,30 @@ const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64');
 interface Overlay { page: Page; sent: [string, unknown[]][]; push(channel: string, ...args: unknown[]): Promise<void>; errors: string[] }
 async function openOverlay(file: string, argv: string[], answer: (channel: string, args: unknown[]) => unknown = () => null, query = ''): Promise<Overlay> {
   const page = await context.newPage();
-  const sink = `__qevPush_${Math.random().toString(16).slice(2)}`;
   const sent: [string, unknown[]][] = [];
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.exposeBinding(BINDING, (_source, payload: string) => {
+  // The platform's page transport, with the bridge world played by a test binding.
+  await page.exposeBinding('__testBridge', (_source, payload: string) => {
     const m = JSON.parse(payload);
     if (m.kind === 'send') { sent.push([m.channel, m.args]); return 'null'; }
     return JSON.stringify(answer(m.channel, m.args) ?? null);
   });
-  await page.addInitScript(transportScript(argv, sink));
+  await page.addInitScript(`document.addEventListener(${JSON.stringify(OUT_EVENT)}, (e) => {
+    const m = JSON.parse(e.detail);
+    __testBridge(e.detail).then((a) => {
+      if (m.kind === 'invoke') document.dispatchEvent(new CustomEvent(${JSON.stringify(IN_EVENT)}, { detail: JSON.stringify({ t: 'answer', id: m.id, value: JSON.parse(a) }) }));
+    });
+  });`);
+  await page.addInitScript(pageTransportScript(argv));
   await page.addInitScript({ path: path.join(out, 'updater/overlay-bridge.js') });
   await page.goto(pathToFileURL(file).href + query);
   return {
     page, sent, errors,
-    push: async (channel, ...args) => { await page.evaluate(`globalThis[${JSON.stringify(sink)}](${JSON.stringify(channel)}, ${JSON.stringify(args)})`); },
+    push: async (channel, ...args) => {
+      const detail = JSON.stringify({ t: 'push', channel, args });
+      await page.evaluate(`document.dispatchEvent(new CustomEvent(${JSON.stringify(IN_EVENT)}, { detail: ${JSON.stringify(detail)} }))`);
+    },
   };
 }
 

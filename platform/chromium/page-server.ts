@@ -1,0 +1,171 @@
+// The loopback server that gives the application's pages an origin of their own:
+// files of the page roots only, read-only, each answer carrying the content rules.
+// A page served from a real loopback server may open the feed socket on 127.0.0.1;
+// pages never see a `file:` address.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+};
+/** Largest file served: pages, scripts and pictures are far smaller. */
+const MAX_FILE = 32 * 1024 * 1024;
+
+export interface ContentRuleOptions {
+  /** Remote folders pages may read from (https address prefixes). */
+  connect?: readonly string[];
+}
+
+/** Content rules of every application page. */
+export function contentRules(options: ContentRuleOptions = {}): string {
+  const connect = ["'self'", 'ws://127.0.0.1:*', ...(options.connect ?? [])].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Page modules rewrite one style sheet per settings delivery.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src ${connect}`,
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-src 'self'",
+    "worker-src 'none'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+export interface PageServer {
+  /** `http://127.0.0.1:<port>` once started. */
+  readonly origin: string;
+  /** The address of a file of a page root, or null for a file outside every root. */
+  urlOf(file: string): string | null;
+  /** True for an address the server answers (a file of a page root). */
+  owns(url: string): boolean;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface PageServerOptions {
+  /** Folders whose files are pages; the first is served at `/`, the others at `/~<n>/`. */
+  roots: readonly string[];
+  rules?: ContentRuleOptions;
+}
+
+const within = (root: string, file: string) => file === root || file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+
+export function createPageServer(options: PageServerOptions): PageServer {
+  const roots = options.roots.map((r) => path.resolve(r));
+  const realRoots = roots.map((r) => { try { return fs.realpathSync(r); } catch { return r; } });
+  const rules = contentRules(options.rules);
+  const prefix = (i: number) => (i === 0 ? '/' : `/~${i}/`);
+  let server: http.Server | null = null;
+  let origin = '';
+  let host = '';
+
+  const rootOf = (pathname: string): { index: number; rel: string } | null => {
+    const m = /^\/~(\d{1,3})\//.exec(pathname);
+    if (m) {
+      const index = Number(m[1]);
+      if (index === 0 || index >= roots.length) return null;
+      return { index, rel: pathname.slice(m[0].length) };
+    }
+    return { index: 0, rel: pathname.slice(1) };
+  };
+
+  // The file a request names, or null: no dot segments or hidden names, no way out of its root.
+  const resolve = (rawPath: string): string | null => {
+    let pathname: string;
+    try { pathname = decodeURIComponent(rawPath); } catch { return null; }
+    if (pathname.includes('\0') || pathname.includes('\\')) return null;
+    const found = rootOf(pathname);
+    if (!found) return null;
+    const parts = found.rel.split('/');
+    if (parts.some((p) => p === '' || p.startsWith('.'))) return null;
+    const file = path.join(roots[found.index], ...parts);
+    let real: string;
+    try { real = fs.realpathSync(file); } catch { return null; }
+    return within(realRoots[found.index], real) ? real : null;
+  };
+
+  const answer = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('Cache-Control', 'no-store');
+    // Only the application's own address: another name for 127.0.0.1 is a rebinding attempt.
+    if (req.headers.host !== host || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      res.writeHead(req.method !== 'GET' && req.method !== 'HEAD' ? 405 : 403).end();
+      return;
+    }
+    const rawPath = (req.url ?? '/').replace(/[?#].*$/s, '');
+    const file = rawPath.startsWith('/') ? resolve(rawPath) : null;
+    let stat: fs.Stats | null = null;
+    try { stat = file ? fs.statSync(file) : null; } catch { stat = null; }
+    if (!file || !stat || !stat.isFile() || stat.size > MAX_FILE) { res.writeHead(404).end(); return; }
+    const ext = path.extname(file).toLowerCase();
+    const type = Object.prototype.hasOwnProperty.call(TYPES, ext) ? TYPES[ext] : 'application/octet-stream';
+    const headers: Record<string, string | number> = { 'Content-Type': type, 'Content-Length': stat.size };
+    if (ext === '.html') headers['Content-Security-Policy'] = rules;
+    if (ext === '.svg') headers['Content-Security-Policy'] = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') { res.end(); return; }
+    fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  };
+
+  return {
+    get origin() { return origin; },
+    urlOf(file: string) {
+      if (origin === '') return null;
+      const abs = path.resolve(file);
+      for (let i = 0; i < roots.length; i++) {
+        if (!within(roots[i], abs) || abs === roots[i]) continue;
+        const rel = path.relative(roots[i], abs).split(path.sep).map(encodeURIComponent).join('/');
+        return `${origin}${prefix(i)}${rel}`;
+      }
+      return null;
+    },
+    owns(url: string) {
+      let u: URL;
+      try { u = new URL(url); } catch { return false; }
+      // A blob: or other address inside the origin is no file of the application.
+      return origin !== '' && u.protocol === 'http:' && u.origin === origin && !u.username && !u.password && resolve(u.pathname) !== null;
+    },
+    start() {
+      if (server) return Promise.resolve();
+      return new Promise((resolveStart, reject) => {
+        const s = http.createServer(answer);
+        s.on('error', reject);
+        s.listen(0, '127.0.0.1', () => {
+          const address = s.address();
+          if (!address || typeof address === 'string') { reject(new Error('no page server address')); return; }
+          host = `127.0.0.1:${address.port}`;
+          origin = `http://${host}`;
+          server = s;
+          resolveStart();
+        });
+      });
+    },
+    stop() {
+      const s = server;
+      server = null;
+      if (!s) return Promise.resolve();
+      return new Promise((r) => { s.close(() => r()); s.closeAllConnections?.(); });
+    },
+  };
+}

@@ -1,0 +1,281 @@
+// Hostile pages: each row is a page script run inside a real overlay and inside the
+// control window of the built application. Every row is refused with nothing
+// delivered to the main process, and the legitimate calls still work.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCore, type Core } from '../../core';
+import { installControlWindow, type ControlWindowModule } from '../../control-window';
+import { installOverlays, type OverlayModule } from '../../overlays';
+import { installVisibility, type VisibilityModule } from '../../visibility';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
+import type { PlatformWindow, Sender } from '../../platform/types';
+import { installShortcuts, type ShortcutModule } from '../../shortcuts';
+import { installState, type StateModule } from '../../state';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const APP = path.join(ROOT, 'build', 'app');
+
+let tmp: string;
+let platform: ChromiumPlatform;
+let core: Core;
+let visibility: VisibilityModule;
+let state: StateModule;
+let overlays: OverlayModule;
+let control: ControlWindowModule;
+let shortcuts: ShortcutModule;
+let foreign: http.Server;
+let foreignUrl: string;
+let stateFile: string;
+const foreignHits: string[] = [];
+/** Every message the platform delivered to a channel. */
+const delivered: { channel: string; url: string; mainFrame: boolean }[] = [];
+
+const windows: Record<string, () => PlatformWindow> = {
+  overlay: () => core.overlays.get('relative')!,
+  'control window': () => core.panel!,
+};
+
+async function until<T>(probe: () => Promise<T> | T, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    let v: T | undefined;
+    try { v = await probe(); if (ok(v)) return v; } catch { /* still loading */ }
+    if (Date.now() > end) throw new Error(`not reached; last ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-isolation-'));
+  const userDataDir = path.join(tmp, 'user');
+  fs.mkdirSync(userDataDir);
+  stateFile = path.join(userDataDir, 'state.json');
+  fs.writeFileSync(stateFile, '{}');
+  // Another local site, as a page might try to reach.
+  foreign = http.createServer((req, res) => {
+    foreignHits.push(req.url ?? '');
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><script src="/x.js"></script>');
+  });
+  await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
+  foreignUrl = `http://127.0.0.1:${(foreign.address() as { port: number }).port}/page.html`;
+
+  // A second page root holds the one page script the table needs as a file.
+  const scripts = path.join(tmp, 'scripts');
+  fs.mkdirSync(scripts);
+  fs.writeFileSync(path.join(scripts, 'code-from-text.js'), `window.__ran.push('file ran');
+try { eval('window.__ran.push("eval")'); } catch (e) {}
+try { new Function('window.__ran.push("function")')(); } catch (e) {}`);
+  platform = createChromiumPlatform({ userDataDir, appDir: APP, pageRoots: [APP, scripts], headless: true, argv: [], locale: 'en-US', version: '1.0.215', report: () => {} });
+  for (const name of ['dispatchCommand', 'dispatchQuery'] as const) {
+    const real = platform.channels[name].bind(platform.channels);
+    platform.channels[name] = ((sender: Sender, channel: string, args: unknown[]) => {
+      delivered.push({ channel, url: sender.url, mainFrame: sender.mainFrame });
+      return real(sender, channel, args);
+    }) as never;
+  }
+  await platform.app.whenReady();
+  core = createCore({ platform, appDir: APP, userDataDir, debugLog: () => {} });
+  state = installState(core);
+  state.loadConfig();
+  core.state!.lang = 'en';
+  core.state!.locked = false;
+  visibility = installVisibility(core);
+  overlays = installOverlays(core);
+  control = installControlWindow(core);
+  shortcuts = installShortcuts(core);
+  control.setTeamClient({ state: () => ({ profile: { profileCode: '0123456789abcdef01234567' } }) });
+  control.create();
+  core.ops.createOverlay('relative');
+  core.ops.registerShortcuts();
+  for (const win of Object.values(windows)) await until(() => win().evaluate<string>('typeof qev'), (v) => v === 'object');
+}, 60_000);
+
+afterAll(async () => {
+  shortcuts?.stop();
+  overlays?.stop();
+  visibility?.stop();
+  control?.stop();
+  state?.stop();
+  platform?.app.quit();
+  await platform?.closed();
+  await new Promise((r) => foreign?.close(r));
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const SLEEP = 'const sleep = (ms) => new Promise((r) => setTimeout(r, ms));';
+/** Forge a message to the bridge world of a document, as the page script could. */
+const FORGE = `const forge = (doc, message) => doc.dispatchEvent(new doc.defaultView.CustomEvent('qev:out', { detail: JSON.stringify(message) }));`;
+
+type Row = [name: string, script: () => string, check: (got: any, win: PlatformWindow) => void];
+const ROWS: Row[] = [
+  ['calls the raw binding', () => `(async () => {
+    let called;
+    try { window.__qevBinding(JSON.stringify({ kind: 'send', channel: 'probe:hit', args: [] })); called = 'called'; } catch (e) { called = 'threw'; }
+    return { binding: typeof __qevBinding, deliver: typeof __qevDeliver, transport: typeof __qevTransport, called,
+      globals: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__qev')) };
+  })()`, (got) => {
+    expect(got).toEqual({ binding: 'undefined', deliver: 'undefined', transport: 'undefined', called: 'threw', globals: [] });
+  }],
+  ['forges a key message and a key event', () => `(async () => { ${SLEEP} ${FORGE}
+    forge(document, { kind: 'key', accelerator: 'Control+F2', href: location.href, top: true });
+    forge(document, { kind: 'key', channel: 'probe:hit', args: [], accelerator: 'Control+F2' });
+    for (const target of [document, window, document.body]) target.dispatchEvent(new KeyboardEvent('keydown', { code: 'F2', key: 'F2', ctrlKey: true, bubbles: true }));
+    await sleep(400);
+    return true;
+  })()`, () => {
+    expect(core.state!.locked).toBe(false);
+  }],
+  ['navigates to a foreign page (and a file) and calls qev', () => `(async () => { ${SLEEP}
+    const start = location.href;
+    location.href = ${JSON.stringify(foreignUrl)};
+    await sleep(600);
+    location.href = 'file:///etc/passwd';
+    await sleep(400);
+    const f = document.createElement('iframe');
+    f.src = ${JSON.stringify(foreignUrl)};
+    document.body.append(f);
+    await sleep(600);
+    f.remove();
+    return { stayed: location.href === start, qev: typeof qev };
+  })()`, (got, win) => {
+    expect(got).toEqual({ stayed: true, qev: 'object' });
+    expect(new URL(win.getURL()).origin).not.toBe(new URL(foreignUrl).origin);
+  }],
+  ['sends from a frame that is no page of the application', () => `(async () => { ${SLEEP} ${FORGE}
+    const f = document.createElement('iframe');
+    f.srcdoc = '<p>not ours</p>';
+    document.body.append(f);
+    await sleep(300);
+    forge(f.contentDocument, { kind: 'send', channel: 'probe:hit', args: [] });
+    await sleep(400);
+    f.remove();
+    return true;
+  })()`, () => {}],
+  ['opens a foreign page in a new window', () => `(async () => { ${SLEEP}
+    const opened = [window.open(${JSON.stringify(foreignUrl)}), window.open(${JSON.stringify(foreignUrl)}, '_blank', 'noopener')];
+    // A fresh frame's own window.open, and a link to a new window.
+    const f = document.createElement('iframe');
+    document.body.append(f);
+    try { opened.push(f.contentWindow.open(${JSON.stringify(foreignUrl)})); } catch (e) { opened.push('threw'); }
+    const a = document.createElement('a');
+    a.href = ${JSON.stringify(foreignUrl)};
+    a.target = '_blank';
+    document.body.append(a);
+    a.click();
+    await sleep(800);
+    a.remove();
+    f.remove();
+    return opened.map((w) => w === null || w === 'threw' || w.closed);
+  })()`, (got) => {
+    expect(got).toEqual([true, true, true]);
+    expect(platform.windows.all()).toHaveLength(2);
+  }],
+  ['reads a file address, state.json and files outside the application folder', () => `(async () => {
+    const out = {};
+    const tries = [
+      ['passwd', 'file:///etc/passwd'],
+      ['state', ${JSON.stringify(pathToFileURL(stateFile).href)}],
+      ['dotdot', '/../../../../etc/passwd'],
+      ['encoded', '/%2e%2e/%2e%2e/%2e%2e/etc/passwd'],
+      ['packages', '/node_modules/ws/package.json'],
+      ['foreign', ${JSON.stringify(foreignUrl)} + '?leak=1'],
+    ];
+    for (const [k, u] of tries) {
+      try { const r = await fetch(u); out[k] = r.status; } catch (e) { out[k] = 'refused'; }
+    }
+    const img = new Image();
+    img.src = ${JSON.stringify(foreignUrl)} + '?img=1';
+    await new Promise((r) => { img.onerror = r; img.onload = r; setTimeout(r, 500); });
+    return out;
+  })()`, (got) => {
+    expect(got).toEqual({ passwd: 'refused', state: 'refused', dotdot: 404, encoded: 404, packages: 404, foreign: 'refused' });
+  }],
+  ['runs code from text: eval, a string timer, inserted scripts and handlers', () => `(async () => { ${SLEEP}
+    window.__ran = [];
+    // eval and new Function from a page script (code the test runs is exempt from the rules).
+    const file = document.createElement('script');
+    file.src = '/~1/code-from-text.js';
+    document.body.append(file);
+    await new Promise((r) => { file.onload = r; file.onerror = r; });
+    try { setTimeout('window.__ran.push("timer")', 0); } catch (e) {}
+    const inline = document.createElement('script');
+    inline.textContent = 'window.__ran.push("inline")';
+    document.body.append(inline);
+    const data = document.createElement('script');
+    data.src = 'data:text/javascript,window.__ran.push("data")';
+    document.body.append(data);
+    const handler = document.createElement('img');
+    handler.setAttribute('onerror', 'window.__ran.push("handler")');
+    handler.src = 'data:,x';
+    document.body.append(handler);
+    await sleep(400);
+    return window.__ran;
+  })()`, (got) => {
+    expect(got).toEqual(['file ran']);
+  }],
+  ['a preview frame calls control-only channels', () => `(async () => { ${SLEEP} ${FORGE}
+    const f = document.createElement('iframe');
+    f.src = '/widgets/relative/index.html?preview=1&id=relative';
+    document.body.append(f);
+    await new Promise((r) => { f.onload = r; });
+    const d = f.contentDocument;
+    const answers = [];
+    d.addEventListener('qev:in', (e) => { const m = JSON.parse(e.detail); if (m.t === 'answer') answers.push(m.value); });
+    forge(d, { kind: 'send', id: 0, channel: 'lock:set', args: [true] });
+    forge(d, { kind: 'send', id: 0, channel: 'settings:set', args: ['relative', 'opacity', 20] });
+    forge(d, { kind: 'send', id: 0, channel: 'overlay:grab', args: ['move', null, 1] });
+    forge(d, { kind: 'invoke', id: 1, channel: 'team:copy-code', args: [] });
+    forge(d, { kind: 'invoke', id: 2, channel: 'panel:getState', args: [] });
+    await sleep(500);
+    f.remove();
+    return { answers: answers.sort(), qev: typeof f.contentWindow?.qev };
+  })()`, (got) => {
+    expect(got.answers).toEqual([false, null]);
+    expect(core.state!.locked).toBe(false);
+    expect(core.state!.settings.relative.opacity).toBe(100);
+  }],
+];
+
+describe.each(Object.keys(windows))('a hostile page in the %s', (where) => {
+  it.each(ROWS)('%s: refused, nothing delivered', async (_name, script, check) => {
+    const win = windows[where]();
+    const url = win.getURL();
+    const before = delivered.length;
+    const hits = foreignHits.length;
+    const got = await win.evaluate(script());
+    check(got, win);
+    const during = delivered.slice(before);
+    // Only the application's own pages were heard, never a probe or a forged key, and
+    // none of the page's forged channels from a frame reached anything as the top frame.
+    expect(during.filter((d) => d.channel === 'probe:hit')).toEqual([]);
+    expect(during.filter((d) => !d.url.startsWith(new URL(url).origin))).toEqual([]);
+    expect(during.filter((d) => d.mainFrame && ['lock:set', 'settings:set', 'team:copy-code', 'panel:getState', 'overlay:grab'].includes(d.channel))).toEqual([]);
+    expect(foreignHits.slice(hits)).toEqual([]);
+    expect(win.getURL()).toBe(url);
+    expect(core.state!.locked).toBe(false);
+  });
+});
+
+describe('the legitimate calls', () => {
+  it('still work in both windows: bridge calls, pushes, answers and a real key press', async () => {
+    const overlay = windows.overlay();
+    const panel = windows['control window']();
+    const before = delivered.length;
+    await overlay.evaluate('qev.ready()');
+    await until(() => delivered.slice(before).some((d) => d.channel === 'overlay:ready' && d.mainFrame), (v) => v);
+    const got = await panel.evaluate<string>('qev.getState().then((s) => JSON.stringify({ profiles: s.profiles, locked: s.locked }))');
+    expect(JSON.parse(got)).toEqual({ profiles: ['GT3'], locked: false });
+    expect(await panel.evaluate('qev.copyProfileCode()')).toBe(true);
+    await panel.evaluate('qev.setSetting("relative", "opacity", 60)');
+    await until(() => overlay.evaluate<number>('WidgetSettings.opacity'), (v) => v === 60);
+    // A real key press in either window reaches the shortcut table.
+    await (overlay as unknown as { pressKey(k: string): Promise<void> }).pressKey('Control+F2');
+    await until(() => core.state!.locked, (v) => v === true);
+    await (panel as unknown as { pressKey(k: string): Promise<void> }).pressKey('Control+F2');
+    await until(() => core.state!.locked, (v) => v === false);
+  });
+});

@@ -1,0 +1,94 @@
+// The platform's page server: only files of its roots, only under its own host name,
+// and the content rules on every page; the browser profile folders of its runs.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentRules, createPageServer, type PageServer } from '../platform/chromium/page-server';
+import { PROFILE_FOLDER, prepareRunFolder, removeRunFolder } from '../platform/chromium/profile';
+
+let dir: string;
+let server: PageServer;
+
+function get(pathname: string, opts: { host?: string; method?: string } = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  const u = new URL(server.origin);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: u.port, path: pathname, method: opts.method ?? 'GET', headers: { host: opts.host ?? u.host } }, (res) => {
+      let body = '';
+      res.on('data', (d) => { body += d; });
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-pages-'));
+  const app = path.join(dir, 'app');
+  fs.mkdirSync(path.join(app, 'widgets'), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'extra'));
+  fs.writeFileSync(path.join(app, 'widgets', 'index.html'), '<p>page</p>');
+  fs.writeFileSync(path.join(app, '.hidden'), 'secret');
+  fs.writeFileSync(path.join(dir, 'outside.txt'), 'outside');
+  fs.writeFileSync(path.join(dir, 'extra', 'x.js'), 'x');
+  fs.symlinkSync(path.join(dir, 'outside.txt'), path.join(app, 'link.txt'));
+  server = createPageServer({ roots: [app, path.join(dir, 'extra')] });
+  await server.start();
+});
+afterAll(async () => {
+  await server.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('page server', () => {
+  it('serves a page with its content rules and maps files to addresses', async () => {
+    const page = await get('/widgets/index.html');
+    expect([page.status, page.body]).toEqual([200, '<p>page</p>']);
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.headers['content-security-policy']).toContain('connect-src \'self\' ws://127.0.0.1:*');
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(server.urlOf(path.join(dir, 'app', 'widgets', 'index.html'))).toBe(`${server.origin}/widgets/index.html`);
+    expect(server.urlOf(path.join(dir, 'extra', 'x.js'))).toBe(`${server.origin}/~1/x.js`);
+    expect(server.urlOf(path.join(dir, 'outside.txt'))).toBeNull();
+    expect((await get('/~1/x.js')).body).toBe('x');
+    expect(server.owns(`${server.origin}/widgets/index.html?id=1`)).toBe(true);
+    expect(server.owns(`${server.origin}/widgets/missing.html`)).toBe(false);
+    expect(server.owns('http://127.0.0.1:1/widgets/index.html')).toBe(false);
+    expect(server.owns(`blob:${server.origin}/widgets/index.html`)).toBe(false);
+    // A remote folder the pages may read is named in the rules, nothing wider.
+    expect(contentRules({ connect: ['https://assets.example/public/track-maps/'] })).toContain(
+      "connect-src 'self' ws://127.0.0.1:* https://assets.example/public/track-maps/;");
+  });
+
+  it.each([
+    ['a link out of the root', '/link.txt', {}, 404],
+    ['a hidden file', '/.hidden', {}, 404],
+    ['dot segments', '/widgets/%2e%2e/%2e%2e/outside.txt', {}, 404],
+    ['a back slash', '/widgets%5c..%5c..%5coutside.txt', {}, 404],
+    ['a root that does not exist', '/~7/x.js', {}, 404],
+    ['another host name (rebinding)', '/widgets/index.html', { host: 'evil.example:80' }, 403],
+    ['a write', '/widgets/index.html', { method: 'POST' }, 405],
+  ])('refuses %s', async (_name, pathname, opts, status) => {
+    expect((await get(pathname, opts)).status).toBe(status);
+  });
+});
+
+describe('browser profile folders', () => {
+  it('removes the folders of runs whose process is gone and keeps those of live ones', () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-profile-'));
+    try {
+      const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+      const base = path.join(userData, PROFILE_FOLDER);
+      for (const name of [`run-${dead}-ab12`, `run-${process.pid}-cd34`, 'leftover']) fs.mkdirSync(path.join(base, name), { recursive: true });
+      const mine = prepareRunFolder(userData)!;
+      expect(fs.readdirSync(base).sort()).toEqual([`run-${process.pid}-cd34`, path.basename(mine)].sort());
+      removeRunFolder(mine);
+      expect(fs.readdirSync(base)).toEqual([`run-${process.pid}-cd34`]);
+    } finally {
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
