@@ -51,32 +51,36 @@ export function startStandinServer(opts: StandinServerOptions): Promise<StandinS
   let closed = false;
 
   // One frame per tick, built only when a socket is due; one text per distinct shape.
-  const tick = () => {
-    timer = null;
-    const at = now();
-    const due = [...clients].filter((c) => c.due <= at + TICK_MS / 2);
-    if (due.length > 0) {
+  let built: { at: number; frame: Record<string, any>; texts: Map<string, string> } | null = null;
+  const frameOf = (at: number) => {
+    if (!built || Math.abs(at - built.at) >= TICK_MS / 2) {
       const elapsed = (at - started) / 1000;
       const mode = modeAt(opts.timeline, elapsed);
       const source = mode === 'gone' || mode === 'error' ? null : opts.source.frameAt(elapsed);
       // Stamped once built, as it goes out.
-      const frame = shape(mode, source, now() / 1000);
-      const texts = new Map<string, string>();
-      for (const c of due) {
-        // The next point of the rate's grid, counted from the start: sockets of one
-        // rate are due in the same ticks and share their text; one that fell behind
-        // skips ahead instead of catching up.
-        const period = 1000 / c.hz;
-        c.due = started + (Math.floor((at + TICK_MS / 2 - started) / period) + 1) * period;
-        if (c.ws.readyState !== c.ws.OPEN || c.ws.bufferedAmount > MAX_BUFFERED) continue;
-        let text = texts.get(c.shape);
-        if (text === undefined) {
-          text = JSON.stringify(frameFor(frame, c.widget, c.options));
-          texts.set(c.shape, text);
-        }
-        try { c.ws.send(text); } catch { /* socket closing */ }
-      }
+      built = { at, frame: shape(mode, source, now() / 1000), texts: new Map() };
     }
+    return built;
+  };
+  const serve = (c: Client, at: number) => {
+    // The next point of the rate's grid, counted from the start: sockets of one rate
+    // are due in the same ticks and share their text; one that fell behind skips
+    // ahead instead of catching up.
+    const period = 1000 / c.hz;
+    c.due = started + (Math.floor((at + TICK_MS / 2 - started) / period) + 1) * period;
+    if (c.ws.readyState !== c.ws.OPEN || c.ws.bufferedAmount > MAX_BUFFERED) return;
+    const b = frameOf(at);
+    let text = b.texts.get(c.shape);
+    if (text === undefined) {
+      text = JSON.stringify(frameFor(b.frame, c.widget, c.options));
+      b.texts.set(c.shape, text);
+    }
+    try { c.ws.send(text); } catch { /* socket closing */ }
+  };
+  const tick = () => {
+    timer = null;
+    const at = now();
+    for (const c of clients) if (c.due <= at + TICK_MS / 2) serve(c, at);
     schedule();
   };
   const schedule = () => {
@@ -103,8 +107,9 @@ export function startStandinServer(opts: StandinServerOptions): Promise<StandinS
           const rate = Number(msg.hz);
           if (Number.isFinite(rate) && rate > 0) client.hz = Math.min(60, Math.max(1, rate));
           client.widget = typeof msg.widget === 'string' && msg.widget.length <= 64 ? msg.widget : null;
-          // The first frame goes out with the next tick.
-          client.due = now();
+          client.shape = shapeKey(client.widget, client.options);
+          // The first frame at once: this tick's, when one was just built.
+          serve(client, now());
         } else if (msg.type === 'option') {
           const change = parseOption(msg.key, msg.value);
           if (change) client.options = { ...client.options, ...change };
