@@ -541,8 +541,11 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
       await sleep(100);
       for (const [sid] of pagesOf()) {
         const info = await devtools.evaluate<{ url: string; first: number | null }>(sid, '({ url: location.href, first: window.__benchProbe ? window.__benchProbe.firstLive : null })');
-        if (!info || !info.url.startsWith('file:')) continue;
-        const kind = expected.find((k: string) => info.url.includes('/' + catalog.catalog.find((e: Rec) => e.id === k).url));
+        if (!info) continue;
+        // Pages come from files or from the program's own page server: match by path.
+        let where = '';
+        try { where = new URL(info.url).pathname; } catch { continue; }
+        const kind = expected.find((k: string) => where.endsWith('/' + catalog.catalog.find((e: Rec) => e.id === k).url));
         if (kind && info.first !== null && !firstPaint.has(kind)) firstPaint.set(kind, info.first - started);
       }
       if (main.exitCode !== null) throw new Error(`the program ended: ${stderr}`);
