@@ -93,6 +93,8 @@ export function quantile(xs: number[], q: number): number {
 
 export interface Latency {
   received: number; shown: number; missed: number; p50: number; p99: number; max: number;
+  /** Handed to the widget and written nothing: the screen already showed what it holds. */
+  unchanged: number;
   /** Sent → parsed by the page's feed client: the share of the socket and the parse. */
   transitP50: number;
 }
@@ -101,9 +103,12 @@ export interface Latency {
  * Frame sent → painted, over every frame that arrived in the window. A frame that was
  * never painted itself counts as a miss and is late until the first paint of a newer
  * frame (its data reached the screen only then); one with no newer paint at all is
- * late for ever. `arrivals` and `painted` are [t (s), epoch ms] pairs.
+ * late for ever. `arrivals` and `painted` are [t (s), epoch ms] pairs. Frames in
+ * `unchangedOk` (handed to a page that cannot say which frame it drew, and written
+ * nothing) are counted apart and left out of the figures: from outside, a frame with
+ * nothing new to show cannot be told from one the page dropped.
  */
-export function latency(arrivals: [number, number][], painted: [number, number][], from: number, to: number): Latency {
+export function latency(arrivals: [number, number][], painted: [number, number][], from: number, to: number, unchangedOk: ReadonlySet<number> = new Set()): Latency {
   const paints = [...painted].sort((a, b) => a[0] - b[0]);
   const shownSet = new Set(paints.map((p) => p[0]));
   // Earliest paint among frames at least as new as each painted frame, from the newest down.
@@ -111,16 +116,18 @@ export function latency(arrivals: [number, number][], painted: [number, number][
   for (let i = paints.length - 1, m = Infinity; i >= 0; i--) { m = Math.min(m, paints[i][1]); earliest[i] = m; }
   const lat: number[] = [];
   let shown = 0;
+  let unchanged = 0;
   const window = arrivals.filter(([, at]) => at >= from && at < to);
   for (const [t] of window) {
     if (shownSet.has(t)) shown++;
+    else if (unchangedOk.has(t)) { unchanged++; continue; }
     let lo = 0;
     let hi = paints.length;
     while (lo < hi) { const mid = (lo + hi) >> 1; if (paints[mid][0] < t) lo = mid + 1; else hi = mid; }
     lat.push(lo < paints.length ? earliest[lo] - t * 1000 : Infinity);
   }
   return {
-    received: window.length, shown, missed: window.length - shown,
+    received: window.length, shown, unchanged, missed: window.length - shown - unchanged,
     p50: quantile(lat, 0.5), p99: quantile(lat, 0.99), max: lat.length ? Math.max(...lat) : NaN,
     transitP50: quantile(window.map(([t, at]) => at - t * 1000), 0.5),
   };
@@ -333,10 +340,11 @@ export async function widgetRow(browser: Browser, page: KindPage, ports: { live:
   const task1 = await taskSeconds(cdp);
   // Frames that arrived at the very end may still be on their way to the screen.
   await sleep(200);
-  const got = await probe<{ arrivals: [number, number][]; painted: [number, number][]; stream: { hz: number; widget: string } | null; errors: string[] }>(
-    live.tab, '({ arrivals: P.arrivals, painted: P.painted, stream: P.stream, errors: P.errors })');
+  const got = await probe<{ arrivals: [number, number][]; painted: [number, number][]; delivered: number[]; stream: { hz: number; widget: string } | null; errors: string[] }>(
+    live.tab, '({ arrivals: P.arrivals, painted: P.painted, delivered: P.delivered, stream: P.stream, errors: P.errors })');
   errors.push(...got.errors);
-  const lat = latency(got.arrivals, got.painted, from, to);
+  const hooked = !!DRIVES[page.kind]?.drawn;
+  const lat = latency(got.arrivals, got.painted, from, to, hooked ? new Set() : new Set(got.delivered));
   await live.close();
 
   // Only times change, then nothing changes.
@@ -598,9 +606,9 @@ export function fmt(v: number | null | undefined, digits = 1): string {
 }
 
 export function widgetTable(rows: WidgetRow[]): string {
-  const head = ['kind', 'Hz', 'recv', 'shown', 'miss', 'transit', 'p50', 'p99', 'max', 'main/fr', 'mut times', 'mut still', 'in-place', 'rebuild', 'ratio', 'new window p99', 'verdict'];
+  const head = ['kind', 'Hz', 'recv', 'shown', 'same', 'miss', 'transit', 'p50', 'p99', 'max', 'main/fr', 'mut times', 'mut still', 'in-place', 'rebuild', 'ratio', 'new window p99', 'verdict'];
   const body = rows.map((r) => [
-    r.kind, r.hz === null ? '–' : String(r.hz), String(r.latency.received), String(r.latency.shown), String(r.latency.missed),
+    r.kind, r.hz === null ? '–' : String(r.hz), String(r.latency.received), String(r.latency.shown), String(r.latency.unchanged), String(r.latency.missed),
     fmt(r.latency.transitP50), fmt(r.latency.p50), fmt(r.latency.p99), fmt(r.latency.max), fmt(r.mainThreadMs, 2),
     fmt(r.mutationsTimes, 1), fmt(r.mutationsStill, 2),
     r.inPlace ? fmt(r.inPlace.p50, 2) : '–', r.rebuild ? fmt(r.rebuild.p50, 2) : '–',
@@ -710,7 +718,7 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
     cleanups.delete(dropWork);
   }
   print('');
-  print('frame sent → parsed (transit, p50) and → painted (ms); main-thread time per frame (ms); DOM mutation records per frame; render times (ms, p50; new window p99)');
+  print('frames received, shown, handed over with nothing new to write (same), missed; frame sent → parsed (transit, p50) and → painted (ms); main-thread time per frame (ms); DOM mutation records per frame; render times (ms, p50; new window p99)');
   print(widgetTable(widgets));
   if (program.length) {
     print('');

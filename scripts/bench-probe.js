@@ -17,6 +17,8 @@
     arrivals: [],
     /** [t, epoch ms] of frames whose writes were painted, at the paint marker. */
     painted: [],
+    /** `t` of every live frame handed to the widgets. */
+    delivered: [],
     /** Mutation records seen. */
     mutations: 0,
     messages: 0,
@@ -140,6 +142,7 @@
         const live = f && f.connected === true && f.demo !== true && f.mock !== true && typeof f.t === 'number';
         current = live ? f.t : null;
         if (live) {
+          P.delivered.push(f.t);
           P.frames.push(f);
           if (P.frames.length > 64) P.frames.shift();
         }

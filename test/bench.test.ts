@@ -16,6 +16,12 @@ describe('frame sent → painted', () => {
     expect(latency([], painted, 0, 1)).toMatchObject({ received: 0, shown: 0, p99: NaN });
   });
 
+  it('counts a frame handed over that wrote nothing apart, outside the figures', () => {
+    const arrivals: [number, number][] = [[1, 1001], [2, 2001], [3, 3001]];
+    const r = latency(arrivals, [[1, 1010], [3, 3005]], 0, 5000, new Set([1, 2, 3]));
+    expect(r).toMatchObject({ received: 3, shown: 2, unchanged: 1, missed: 0, max: 10 });
+  });
+
   it('takes quantiles from the sorted figures', () => {
     expect(quantile([5, 1, 3, 2, 4], 0.5)).toBe(3);
     expect(quantile([5, 1, 3, 2, 4], 0.99)).toBe(5);
@@ -26,18 +32,18 @@ describe('frame sent → painted', () => {
 describe('verdicts', () => {
   const row = (over: Partial<WidgetRow>): WidgetRow => ({
     kind: 'relative', hz: 15, kindHz: 15, seconds: 10, errors: [], verdict: { ok: true, failed: [] },
-    latency: { received: 150, shown: 150, missed: 0, p50: 9, p99: 15, max: 16, transitP50: 1 },
+    latency: { received: 150, shown: 150, unchanged: 0, missed: 0, p50: 9, p99: 15, max: 16, transitP50: 1 },
     mainThreadMs: 2, mutationsTimes: 20, mutationsStill: 0,
     inPlace: { p50: 2, p99: 3 }, rebuild: { p50: 30, p99: 40 }, newWindow: { p50: 8, p99: 12 }, ...over,
   });
   it.each<[string, Partial<WidgetRow>, RegExp | null]>([
     ['within every bar', {}, null],
-    ['a late p99', { latency: { received: 150, shown: 140, missed: 10, p50: 9, p99: 17, max: Infinity, transitP50: 1 } }, /p99 17\.0 ms/],
+    ['a late p99', { latency: { received: 150, shown: 140, unchanged: 0, missed: 10, p50: 9, p99: 17, max: Infinity, transitP50: 1 } }, /p99 17\.0 ms/],
     ['a write on an unchanged frame', { mutationsStill: 0.1 }, /unchanged frame/],
     ['another rate than its kind', { hz: 60 }, /asked for 60 Hz, its kind 15 Hz/],
     ['an in-place render over a tenth of a rebuild', { inPlace: { p50: 3.1, p99: 4 } }, /in-place 0\.103/],
     ['a new window over one slot', { newWindow: { p50: 8, p99: 17 } }, /new window/],
-    ['no live frame', { latency: { received: 0, shown: 0, missed: 0, p50: NaN, p99: NaN, max: NaN, transitP50: NaN } }, /no live frames/],
+    ['no live frame', { latency: { received: 0, shown: 0, unchanged: 0, missed: 0, p50: NaN, p99: NaN, max: NaN, transitP50: NaN } }, /no live frames/],
   ])('%s', (_name, over, failure) => {
     const v = widgetVerdict(row(over));
     expect(v.ok).toBe(failure === null);
