@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../platform/chromium/find.mjs';
-import { percentile, readCounts, recordArrivals, resetCounts, startFeed, watchRenders } from './bench-page.mjs';
+import { percentile, readCounts, recordArrivals, resetCounts, startFeed, watchRenders } from './bench-live.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const i = process.argv.indexOf('--seconds');

@@ -41,6 +41,10 @@ import type { VxFlagAlerts } from './flag-alerts/panel';
 import type { VxOverlayRingArt } from './flag-alerts/ring';
 import type { VxOverlayFlagArt } from './flag-alerts/cloth';
 import type { VxP2P } from './p2p/p2p';
+import type { VxStandings } from './standings/standings';
+import type { VxSessionOrder } from './standings/session-order';
+import type { VxStandingsPit } from './standings/standings-pit';
+import type { VxRecordClocks } from './standings/record-clocks';
 import type { VxRadarArt } from './radar/car-art';
 import type { VxRadarDemo } from './radar/demo';
 import type { VxRadarMotion } from './radar/motion';
@@ -48,6 +52,15 @@ import type { VxRadar } from './radar/radar';
 import type { VxWindArt } from './wind-dial/art';
 import type { VxWindDial } from './wind-dial/dial-model';
 import type { VxWindDialPage } from './wind-dial/dial';
+import type { VxSectorAdapter } from './timing/sector-adapter';
+import type { VxSectorMomentum } from './timing/sector-momentum';
+import type { VxTimingModel } from './timing/timing-model';
+import type { VxTiming } from './timing/timing';
+import type { VxSessionBarModel } from './flags/flags-model';
+import type { VxSessionBar } from './flags/flags';
+import type { VxWindSegment } from './wind';
+import type { VxLearningModel } from './learning/learning-model';
+import type { VxLearning } from './learning/learning';
 
 export interface PageGlobals {
   I18N: I18NRuntime;
@@ -91,6 +104,10 @@ export interface PageGlobals {
   VxOverlayRingArt: typeof VxOverlayRingArt;
   VxOverlayFlagArt: typeof VxOverlayFlagArt;
   VxP2P: typeof VxP2P;
+  VxStandings: typeof VxStandings;
+  VxSessionOrder: typeof VxSessionOrder;
+  VxStandingsPit: typeof VxStandingsPit;
+  VxRecordClocks: typeof VxRecordClocks;
   VxRadarArt: typeof VxRadarArt;
   VxRadarDemo: typeof VxRadarDemo;
   VxRadarMotion: typeof VxRadarMotion;
@@ -98,4 +115,13 @@ export interface PageGlobals {
   VxWindArt: typeof VxWindArt;
   VxWindDial: typeof VxWindDial;
   VxWindDialPage: typeof VxWindDialPage;
+  VxSectorAdapter: typeof VxSectorAdapter;
+  VxSectorMomentum: typeof VxSectorMomentum;
+  VxTimingModel: typeof VxTimingModel;
+  VxTiming: typeof VxTiming;
+  VxSessionBarModel: typeof VxSessionBarModel;
+  VxSessionBar: typeof VxSessionBar;
+  VxWindSegment: typeof VxWindSegment;
+  VxLearningModel: typeof VxLearningModel;
+  VxLearning: typeof VxLearning;
 }
