@@ -42,6 +42,9 @@ export interface KindDrive {
 }
 
 export const DRIVES: Record<string, KindDrive> = {
+  // The alert cards stay hidden on most frames: they say which frame they drew.
+  'flag-alerts': { drawn: 'window.VxFlagAlerts.instance.state().drawnAt' },
+  'pit-entry': { drawn: 'window.VxPitEntry.instance.state().drawnAt' },
   // The largest row window (10 above, 10 below), all of it on screen.
   relative: {
     settings: { rowsAbove: 10, rowsBelow: 10 },

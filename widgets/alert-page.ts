@@ -20,11 +20,13 @@ export function alertPage(hooks: AlertPageHooks, now: () => number, doc: Documen
   const store = createDisposables();
   let last: Rec | null = null;
   let demoStart: number | null = null;
+  let drawnAt: unknown = null;
 
   function paint(): void {
     if (!last) return; // nothing to show before the first frame
     const t = now();
     hooks.render(last, t, demoStart === null ? 0 : (t - demoStart) / 1000);
+    drawnAt = last.t;
   }
 
   function onFrame(frame: unknown): void {
@@ -47,5 +49,7 @@ export function alertPage(hooks: AlertPageHooks, now: () => number, doc: Documen
     stop() { store.dispose(); },
     paint,
     onFrame,
+    /** The `t` of the frame drawn last (the card may show nothing for it). */
+    state: () => ({ drawnAt }),
   };
 }

@@ -96,7 +96,7 @@ export function createFlagAlerts(options: FlagAlertsOptions = {}) {
   }
 
   const page = alertPage({ render, settings: (s) => { settings = s; }, language: () => { renderKey = ''; } }, now, doc);
-  return { start: page.start, stop: page.stop, render: page.paint, onFrame: page.onFrame };
+  return { start: page.start, stop: page.stop, render: page.paint, onFrame: page.onFrame, state: page.state };
 }
 
 const instance = boot('alert', () => createFlagAlerts());

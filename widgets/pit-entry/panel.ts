@@ -211,7 +211,7 @@ export function createPitEntry(options: PitEntryOptions = {}) {
   }
 
   const page = alertPage({ render, settings: (s) => { settings = s; }, language: () => { detailKey = ''; } }, now, doc);
-  return { start: page.start, stop: page.stop, render: page.paint, onFrame: page.onFrame };
+  return { start: page.start, stop: page.stop, render: page.paint, onFrame: page.onFrame, state: page.state };
 }
 
 const instance = boot('pit-limiter-warning', () => createPitEntry());
