@@ -6,6 +6,7 @@
 import { folderType } from './page-type';
 import { defaultScenario, displayRate, isFast, kindFor, kindHas, streamRate } from './kinds';
 import { isRecord as isWireRecord, optionRequest, recordOf, streamRequest, type TelemetryFrame } from './protocol';
+import { pageFile } from './page-root';
 import { peer, publish } from './publish';
 
 type Rec = Record<string, any>;
@@ -749,12 +750,8 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   return { bus, start, stop, config };
 }
 
-// Where the demo generator lives: beside this script.
-let demoUrl: string | null = null;
-try {
-  const cs = typeof document !== 'undefined' ? (document.currentScript as HTMLScriptElement | null) : null;
-  if (cs && cs.src) demoUrl = new URL('demo-data.js', cs.src).href;
-} catch { /* no script address */ }
+// The demo generator is its own script, loaded on first need.
+const demoUrl = pageFile('widgets/demo-data.js');
 
 function pageClient(): BusApi {
   const existing = peer<BusApi>('Bus');

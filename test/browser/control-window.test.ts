@@ -28,10 +28,9 @@ let panel: PlatformWindow;
 function appFolder(dir: string) {
   fs.mkdirSync(path.join(dir, 'control'), { recursive: true });
   fs.mkdirSync(path.join(dir, 'i18n'), { recursive: true });
-  for (const f of ['index.html', 'control.js', 'control.css', 'control-bridge.js']) {
+  for (const f of ['index.html', 'index.page.js', 'control.css', 'control-bridge.js']) {
     fs.copyFileSync(path.join(BUILT, 'control', f), path.join(dir, 'control', f));
   }
-  fs.copyFileSync(path.join(BUILT, 'i18n', 'i18n.js'), path.join(dir, 'i18n', 'i18n.js'));
   for (const f of fs.readdirSync(FIXTURES)) fs.copyFileSync(path.join(FIXTURES, f), path.join(dir, 'i18n', f));
   fs.copyFileSync(path.join(ROOT, 'widgets.config.json'), path.join(dir, 'widgets.config.json'));
 }
