@@ -144,7 +144,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   const raf = env.raf ?? ((cb: (t: number) => void) => g.requestAnimationFrame(cb));
   const caf = env.caf ?? ((h: number) => g.cancelAnimationFrame(h));
   const log = env.log ?? ((m: string, e: unknown) => { try { console.error(m, e); } catch { /* no console */ } });
-  const getDemo = env.demo ?? (() => peer<any>('VxDemo'));
+  const getDemo = env.demo ?? (() => peer('VxDemo'));
   const getTeam = env.teamShared ?? (() => peer<any>('VxTeamShared'));
   const getSettings = env.settings ?? (() => peer('WidgetSettings'));
   const hidden = env.hidden ?? (() => !!doc && doc.visibilityState === 'hidden');
