@@ -49,7 +49,7 @@ export function html(driver: unknown, mode: string = 'combined'): string {
 }
 
 /** The licence chip and, for the combined display, the iRating chip, in one box. */
-export function ratings(driver: unknown, mode: string = 'combined', display: string = 'combined', options: unknown = {}): string {
+export function ratings(driver: unknown, mode: string = 'combined', display: unknown = 'combined', options: unknown = {}): string {
   const o = isObj(options) ? options : {};
   const d = isObj(driver) ? driver : {};
   const chip = o.showLicense === false ? '' : html(d, display === 'sr' ? 'sr' : mode);

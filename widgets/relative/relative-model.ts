@@ -4,9 +4,6 @@
 import { isRecord, type WireRecord } from '../protocol';
 import { clamp, EN_DASH, isNum, isWritable, pad2, roundTo, signed, signedWhole } from '../format';
 
-// The page module still reads its frames through this loose test.
-type Rec = Record<string, any>;
-export const isObj = isRecord as (v: unknown) => v is Rec;
 const HEX6 = /^#[0-9a-f]{6}$/i;
 export const isHex6 = (v: unknown): v is string => typeof v === 'string' && HEX6.test(v);
 
