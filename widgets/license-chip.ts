@@ -1,10 +1,8 @@
 // The licence chip (letter and safety rating) and the rating pair of race-order rows.
-import { isRecord } from './protocol';
+import { isRecord as isObj } from './protocol';
 import { publish } from './publish';
 import { isWritable } from './format';
 
-type Rec = Record<string, any>;
-const isObj = isRecord as (v: unknown) => v is Rec;
 
 export const LICENSE_COLORS: Readonly<Record<string, string>> = {
   P: '#d4af37', PRO: '#d4af37',
