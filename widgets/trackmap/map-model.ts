@@ -20,7 +20,8 @@ export const defaults = Object.freeze({
   showWind: true, showGameTime: true, showLocalTime: true, showLegend: true, showPitCars: true,
   mapDirection: 'auto', startOffset: 0,
 });
-export type MapSettings = typeof defaults & Rec;
+type Widen<T> = T extends boolean ? boolean : T extends number ? number : string;
+export type MapSettings = { [K in keyof typeof defaults]: Widen<(typeof defaults)[K]> } & Rec;
 
 const RANGES: Record<string, [number, number]> = {
   animationHz: [15, 60], rotation: [-180, 180], backgroundOpacity: [0, 100], myCarSize: [6, 30], otherCarSize: [4, 26],

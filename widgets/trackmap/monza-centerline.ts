@@ -3,6 +3,7 @@
 // parsed outline of that layout is replaced by this line (turn labels kept).
 import { publish } from '../publish';
 import type { Pt, TrackGeometry } from './outline';
+import { smoothLoop } from './loop';
 
 export const metadata = Object.freeze({
   trackId: 239,
@@ -20,39 +21,7 @@ const SHAPE: ReadonlyArray<readonly [number, number]> = [
   [1640, 720], [1580, 820], [1500, 900], [1430, 935],
 ];
 
-function catmull(points: ReadonlyArray<readonly [number, number]>, steps: number): Pt[] {
-  const n = points.length, out: Pt[] = [];
-  for (let i = 0; i < n; i++) {
-    const p0 = points[(i - 1 + n) % n], p1 = points[i], p2 = points[(i + 1) % n], p3 = points[(i + 2) % n];
-    for (let s = 0; s < steps; s++) {
-      const t = s / steps, t2 = t * t, t3 = t2 * t;
-      const at = (k: 0 | 1) => 0.5 * (2 * p1[k] + (-p0[k] + p2[k]) * t + (2 * p0[k] - 5 * p1[k] + 4 * p2[k] - p3[k]) * t2 + (-p0[k] + 3 * p1[k] - 3 * p2[k] + p3[k]) * t3);
-      out.push({ x: at(0), y: at(1) });
-    }
-  }
-  return out;
-}
-
-function resample(dense: Pt[], count: number): Pt[] {
-  const cum = [0];
-  for (let i = 1; i <= dense.length; i++) {
-    const a = dense[i - 1], b = dense[i % dense.length];
-    cum.push(cum[i - 1] + Math.hypot(b.x - a.x, b.y - a.y));
-  }
-  const total = cum[dense.length];
-  const out: Pt[] = [];
-  let j = 0;
-  for (let i = 0; i < count; i++) {
-    const d = (i / count) * total;
-    while (cum[j + 1] < d) j++;
-    const a = dense[j], b = dense[(j + 1) % dense.length];
-    const q = (d - cum[j]) / (cum[j + 1] - cum[j] || 1);
-    out.push(Object.freeze({ x: a.x + (b.x - a.x) * q, y: a.y + (b.y - a.y) * q }));
-  }
-  return out;
-}
-
-export const points: readonly Pt[] = Object.freeze(resample(catmull(SHAPE, 40), 1000));
+export const points: readonly Pt[] = Object.freeze(smoothLoop(SHAPE, 1000).map((p) => Object.freeze(p)));
 
 /** Track 239's official outline with the built-in line in its place; anything else unchanged. */
 export function correct(trackId: unknown, geometry: TrackGeometry | null): TrackGeometry | null {
