@@ -273,3 +273,27 @@ describe('VxMonzaCenterline', () => {
     expect(p[1].x).toBeLessThan(p[0].x);
   });
 });
+
+describe('a measured map from the stand-in race', () => {
+  it('is built from the player\'s GPS trace over a clean lap and matches the served outline', async () => {
+    const { createRace } = await import('../backend/race');
+    const { frameFor, DEFAULT_OPTIONS } = await import('../backend/feed');
+    const { shapeFor } = await import('../backend/track-shapes');
+    const race = createRace();
+    const map = new LearnedMap();
+    let g = null;
+    // Frames at 20 Hz for up to eight minutes: the first full lap after a crossing.
+    for (let clock = race.clock; !g && clock < race.clock + 480; clock += 0.05) {
+      race.advanceTo(clock);
+      g = map.update({ connected: true, ...frameFor(race.frame(), 'trackmap', DEFAULT_OPTIONS) });
+    }
+    expect(g?.points).toHaveLength(1000);
+    // A lap on the pit lane would not count; the one measured is the racing line.
+    expect(g!.length).toBeGreaterThan(5891 * 0.98);
+    expect(g!.length).toBeLessThan(5891 * 1.02);
+    const shape = shapeFor(19)!;
+    const unitsPerM = 1 / (5891 / shape.line.reduce((s, p, i, a) => s + Math.hypot(a[(i + 1) % a.length].x - p.x, a[(i + 1) % a.length].y - p.y), 0));
+    const mid = g!.points[500], drawn = shape.line[600];
+    expect(Math.hypot(mid.x * unitsPerM - (drawn.x - shape.line[0].x), mid.y * unitsPerM - (drawn.y - shape.line[0].y))).toBeLessThan(5);
+  });
+});
