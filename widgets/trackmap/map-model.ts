@@ -117,10 +117,11 @@ export function classes(frame: unknown, s: Rec): MapClass[] {
     .map((id, i) => ({ id, name: names.get(id)!, color: String(s[`class${(i % 6) + 1}Color`]) }));
 }
 
-export function color(car: Rec, frame: unknown, s: Rec): string {
+/** `known` is the frame's class list when the caller already has it (one list per drawing). */
+export function color(car: Rec, frame: unknown, s: Rec, known?: readonly MapClass[]): string {
   if (car.mine === true) return String(s.myCarColor);
   if (s.colorByClass === false || car.classId === undefined || car.classId === null) return String(s.otherCarColor);
-  const hit = classes(frame, s).find((c) => c.id === String(car.classId));
+  const hit = (known ?? classes(frame, s)).find((c) => c.id === String(car.classId));
   return hit ? hit.color : String(s.otherCarColor);
 }
 

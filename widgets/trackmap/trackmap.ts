@@ -28,6 +28,7 @@ const SECTOR_COLORS = ['#67c9e3', '#c28bf3', '#efc36a', '#8dd6ad'];
 const FETCH_MS = 15000;
 const MAX_BYTES = MAX_LAYER_CHARS * 4;
 const URL_TAIL = /^[A-Za-z0-9/_-]+$/;
+const FRAME_GAP_MS = 20;
 
 /** A track index entry's layer folder, when it lies in the map folder of the site. */
 export function layerBase(url: unknown): string | null {
@@ -109,6 +110,7 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
   let index: Promise<Rec> | null = null;
   let layer: Layer | null = null;
   let lastInfo = -Infinity;
+  let lastFrameAt = -Infinity;
   let shownEdges: Record<string, string> = {};
   let statusText = '';
   let visible = doc.visibilityState !== 'hidden';
@@ -202,7 +204,19 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
     if (raw.connected !== true) setStatus(t('map.waiting'));
     else if ((outline || measured) && statusText) setStatus('');
     if (now() - lastInfo >= 250) info();
+    // Frames arrive in a paint slot: a drawing due now shows this frame at once.
+    lastFrameAt = now();
+    animate(lastFrameAt);
     loop.check();
+  }
+
+  function animate(time: number): void {
+    if (frame?.connected === true && visible && gate(time)) draw(time);
+  }
+
+  // Between frames the slots move the dots on; while frames keep coming, they draw.
+  function between(time: number): void {
+    if (now() - lastFrameAt > FRAME_GAP_MS) animate(time);
   }
 
   // ---- information lines ----
@@ -384,6 +398,7 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
     const { dir, offset } = lapPlacement(g);
     const shift = !g.measured && !isDemo(f) && String(rec(rec(f.session).track).id) === '444' ? -0.07 : 0;
     const player = rec(f.player);
+    const classList = m.classes(f, settings);
     for (const car of m.cars(f, settings)) {
       let p: Pt | null = null;
       const pit = car.onPitRoad === true;
@@ -396,7 +411,7 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
       }
       if (!p) continue;
       const size = car.mine ? settings.myCarSize : settings.otherCarSize;
-      const color = m.color(car, f, settings);
+      const color = m.color(car, f, settings, classList);
       ctx.beginPath();
       ctx.arc(p.x, p.y, size / 2, 0, Math.PI * 2);
       ctx.fillStyle = color;
@@ -423,9 +438,7 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
     }
   }
 
-  const loop = paintLoop(() => !stopped, (time) => {
-    if (gate(time) && frame?.connected === true && visible) draw(time);
-  });
+  const loop = paintLoop(() => !stopped, between);
 
   function applySettings(raw: Rec): void {
     settings = model().settings(raw);
