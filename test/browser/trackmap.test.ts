@@ -80,6 +80,7 @@ function race(trackId: unknown, extra: Record<string, unknown> = {}) {
       { carIdx: 0, isPlayer: true, inWorld: true, lapPct: 0.1, pos: 3, classPos: 2, classId: 1, classShort: 'GT3' },
       { carIdx: 1, inWorld: true, lapPct: 0.3, pos: 1, classPos: 1, classId: 1, classShort: 'GT3' },
       { carIdx: 2, inWorld: true, lapPct: 0.5, pos: 0, classPos: 0, classId: 2, classShort: 'LMP2', onPitRoad: true },
+      { carIdx: 3, inWorld: true, lapPct: 0.6, pos: 0, classPos: 0, classId: 2, classShort: 'LMP2' },
     ],
     ...extra,
   };
@@ -119,6 +120,41 @@ describe('the track map page', () => {
     await expect.poll(async () => (await view(win)).points, { timeout: 15000 }).toBe(1200);
     expect(asked('19-grandprix')).toBe(3);
   }, 60000);
+
+  it('draws sector stretches and the pit and position texts in the colour their disc needs', async () => {
+    // Record what reaches the canvases: stroked polylines with their colour and length, and texts.
+    await win.evaluate(`(() => {
+      const P = CanvasRenderingContext2D.prototype;
+      window.__ops = [];
+      let n = 0;
+      const begin = P.beginPath, line = P.lineTo, stroke = P.stroke, text = P.fillText, arc = P.arc;
+      P.beginPath = function () { n = 0; return begin.call(this); };
+      P.lineTo = function (...a) { n++; return line.apply(this, a); };
+      P.stroke = function () { window.__ops.push(['stroke', String(this.strokeStyle), n]); return stroke.call(this); };
+      P.fillText = function (t, ...a) { window.__ops.push(['text', t, String(this.fillStyle)]); return text.call(this, t, ...a); };
+      P.arc = function (...a) { window.__ops.push(['arc', a[0], a[1]]); return arc.apply(this, a); };
+    })()`);
+    const ops = async (settings: Record<string, unknown>) => {
+      await win.evaluate('window.__ops = []');
+      win.send('settings', { ...settings, animationHz: 15 });
+      await new Promise((r) => setTimeout(r, 400));
+      return win.evaluate<Array<[string, string | number, string | number]>>('window.__ops');
+    };
+    const strokes = (list: Array<[string, string | number, string | number]>) => list.filter((o) => o[0] === 'stroke' && o[2] as number > 100).map((o) => [o[1], o[2]]);
+    const drawn = await ops({ showTurns: false, rotation: 1 });
+    // Casing over the whole lap, then three sectors from 0, 0.4 and 0.7 of 1200 steps.
+    expect(strokes(drawn).slice(0, 4)).toEqual([['#161a21', 1200], ['#67c9e3', 480], ['#c28bf3', 360], ['#efc36a', 360]]);
+    const texts = drawn.filter((o) => o[0] === 'text').map((o) => [o[1], o[2]]);
+    expect(texts).toContainEqual(['P', '#ffffff']);
+    expect(texts).toContainEqual(['–', '#ffffff']);
+    expect(texts).toContainEqual(['3', '#ffffff']);
+    expect(texts).toContainEqual(['1', '#071118']);
+    // Sector starts without 0: the plain line.
+    feed.send(JSON.stringify(race(19, { session: { ...race(19).session, sectorStarts: [0.4, 0.7] } })));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(strokes(await ops({ showTurns: false, rotation: 2 })).slice(0, 2)).toEqual([['#161a21', 1200], ['#d2d7dd', 1200]]);
+    expect(await win.evaluate<string>("document.getElementById('legend').textContent")).not.toContain('S1');
+  }, 30000);
 
   it.each([
     ['an id missing from the index', 5, null],
