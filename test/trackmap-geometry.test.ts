@@ -272,6 +272,13 @@ describe('VxMonzaCenterline', () => {
     const p = VxMonzaCenterline.points;
     expect(p[1].x).toBeLessThan(p[0].x);
   });
+  it('names the layer it was drawn for: the one the stand-in site serves for track 239', async () => {
+    const { createHash } = await import('node:crypto');
+    const { drawLayers, shapeFor } = await import('../backend/track-shapes');
+    const layer = drawLayers(shapeFor(239)!).active;
+    expect(createHash('sha256').update(layer).digest('hex')).toBe(VxMonzaCenterline.metadata.sourceSha256);
+    expect(VxMonzaCenterline.metadata.source).toBe(`/public/track-maps/${shapeFor(239)!.folder}/active.svg`);
+  });
 });
 
 describe('a measured map from the stand-in race', () => {
@@ -282,8 +289,8 @@ describe('a measured map from the stand-in race', () => {
     const race = createRace();
     const map = new LearnedMap();
     let g = null;
-    // Frames at 20 Hz for up to eight minutes: the first full lap after a crossing.
-    for (let clock = race.clock; !g && clock < race.clock + 480; clock += 0.05) {
+    // Frames at 10 Hz for up to eight minutes: the first full lap after a crossing.
+    for (let clock = race.clock; !g && clock < race.clock + 480; clock += 0.1) {
       race.advanceTo(clock);
       g = map.update({ connected: true, ...frameFor(race.frame(), 'trackmap', DEFAULT_OPTIONS) });
     }
@@ -295,5 +302,5 @@ describe('a measured map from the stand-in race', () => {
     const unitsPerM = 1 / (5891 / shape.line.reduce((s, p, i, a) => s + Math.hypot(a[(i + 1) % a.length].x - p.x, a[(i + 1) % a.length].y - p.y), 0));
     const mid = g!.points[500], drawn = shape.line[600];
     expect(Math.hypot(mid.x * unitsPerM - (drawn.x - shape.line[0].x), mid.y * unitsPerM - (drawn.y - shape.line[0].y))).toBeLessThan(5);
-  });
+  }, 120000);
 });

@@ -7,7 +7,7 @@ import { smoothLoop } from './loop';
 
 export const metadata = Object.freeze({
   trackId: 239,
-  sourceSha256: '5d1d0c8f6f2f4f1b9a3c7e0b2d4a6c8e1f3b5d7a9c0e2f4a6b8d0c2e4f6a8b0c',
+  sourceSha256: '923a5da294134299c63d7cb856ad1d64967abe800034eeba4c34696f298ae007',
   source: '/public/track-maps/tracks_monza/239-combined/active.svg',
   method: 'Medial axis of the official filled ribbon, bridge gap joined, start snapped to the official finish line, direction toward T1; uniformly sampled by arc length. Approximate drawing, not GPS.',
   length: 4145.456191113837,
