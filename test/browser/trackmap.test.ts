@@ -154,6 +154,10 @@ describe('the track map page', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(strokes(await ops({ showTurns: false, rotation: 2 })).slice(0, 2)).toEqual([['#161a21', 1200], ['#d2d7dd', 1200]]);
     expect(await win.evaluate<string>("document.getElementById('legend').textContent")).not.toContain('S1');
+    // The weather and clock items follow the saved content order; a switched-off item goes.
+    win.send('settings', { showAirTemp: false, showLocalTime: false, contentOrder: { fields: ['showWind', 'showHumidity'] } });
+    await expect.poll(() => win.evaluate<string>("document.getElementById('fields').textContent")).toBe('WIND 13 km/hHUMIDITY 54%TRACK 32°C');
+    expect(await win.evaluate<string>("document.getElementById('clocks').textContent")).toBe('GAME 14:00');
   }, 30000);
 
   it.each([
@@ -219,7 +223,7 @@ describe('the track map page', () => {
     feed.send(JSON.stringify({ connected: false, t: Date.now() / 1000 }));
     const d = await open('persist:overlay-trackmap__demo', { mapAppearance: 'mapOnly' });
     await expect.poll(async () => (await view(d)).points, { timeout: 15000 }).toBe(1200);
-    expect(await d.evaluate<string>("document.getElementById('trackName').textContent")).toBe('Spa-Francorchamps · DEMO');
+    await expect.poll(() => d.evaluate<string>("document.getElementById('trackName').textContent")).toBe('Spa-Francorchamps · DEMO');
     expect(await d.evaluate<string>("getComputedStyle(document.getElementById('legend')).display")).toBe('none');
     expect(await d.evaluate<string>("getComputedStyle(document.getElementById('panel')).backgroundColor")).toBe('rgba(0, 0, 0, 0)');
     d.close();

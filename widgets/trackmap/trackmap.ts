@@ -238,8 +238,8 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
   const rounded = (v: unknown, unit: string) => { const w = whole(v); return w === EM_DASH ? w : w + unit; };
 
   function info(): void {
-    lastInfo = now();
     if (!frame) return;
+    lastInfo = now();
     const connected = frame.connected === true;
     const session = rec(frame.session);
     const weather = connected ? rec(frame.weather) : {};
