@@ -58,8 +58,10 @@ const at = (line: readonly Pt[], f: number): Pt => {
 };
 
 /** Latitude and longitude of a lap fraction on the track's line. */
+const scales = new WeakMap<TrackShape, number>();
 export function gpsAt(shape: TrackShape, fraction: number): { lat: number; lon: number } {
-  const scale = shape.lengthM / loopLength(shape.line);
+  let scale = scales.get(shape);
+  if (scale === undefined) scales.set(shape, (scale = shape.lengthM / loopLength(shape.line)));
   const p = at(shape.line, fraction), o = shape.line[0];
   const east = (p.x - o.x) * scale, south = (p.y - o.y) * scale;
   const lat = shape.gps.lat - south / 111320;
