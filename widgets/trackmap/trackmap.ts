@@ -118,7 +118,7 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
   let learned: LearnedMap | null = null;
   let motion: MapMotion | null = null;
   /** Drawings made, for the tests and the benchmark. */
-  const stats = { draws: 0, layers: 0, requests: 0 };
+  const stats = { draws: 0, layers: 0, requests: 0, drawnT: null as unknown };
 
   const isDemo = (f: Rec | null) => f?.demo === true;
 
@@ -395,6 +395,7 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
     const proj = layer.proj;
     const f = frame;
     if (!f) return;
+    stats.drawnT = f.t;
     const { dir, offset } = lapPlacement(g);
     const shift = !g.measured && !isDemo(f) && String(rec(rec(f.session).track).id) === '444' ? -0.07 : 0;
     const player = rec(f.player);
