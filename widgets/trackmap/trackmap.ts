@@ -112,6 +112,7 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
   let lastInfo = -Infinity;
   let lastFrameAt = -Infinity;
   let shownEdges: Record<string, string> = {};
+  let shownLegend = '';
   let statusText = '';
   let visible = doc.visibilityState !== 'hidden';
   let stopped = false;
@@ -271,8 +272,15 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
   }
 
   function legend(): void {
-    if (settings.showLegend === false || !frame) { els.legend.replaceChildren(); return; }
+    if (settings.showLegend === false || !frame) { shownLegend = ''; els.legend.replaceChildren(); return; }
     const m = model();
+    const classList = settings.colorByClass !== false ? m.classes(frame, settings) : [];
+    const sectorsShown = settings.showSectors !== false && m.sectors(rec(frame.session).sectorStarts).length > 0;
+    const noteKey = isDemo(frame) ? 'map.demo' : measured ? 'map.measured' : 'map.estimated';
+    // Rebuilt only when what it shows changes, so a steady race writes nothing.
+    const sig = JSON.stringify([settings.myCarColor, settings.otherCarColor, settings.colorByClass, classList, sectorsShown, t(noteKey), t('map.you'), t('map.others')]);
+    if (sig === shownLegend) return;
+    shownLegend = sig;
     const item = (color: string, label: string) => {
       const span = doc.createElement('span');
       const dot = doc.createElement('i');
@@ -282,9 +290,9 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
       return span;
     };
     const parts: Node[] = [item(settings.myCarColor, t('map.you'))];
-    if (settings.colorByClass !== false) for (const c of m.classes(frame, settings)) parts.push(item(c.color, c.name));
+    if (settings.colorByClass !== false) for (const c of classList) parts.push(item(c.color, c.name));
     else parts.push(item(settings.otherCarColor, t('map.others')));
-    if (settings.showSectors !== false && m.sectors(rec(frame.session).sectorStarts).length > 0) {
+    if (sectorsShown) {
       const s = doc.createElement('span');
       s.className = 'tm-sectors';
       s.textContent = 'S1 · S2 · S3';
@@ -292,7 +300,7 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
     }
     const note = doc.createElement('span');
     note.className = 'tm-note';
-    note.textContent = isDemo(frame) ? t('map.demo') : measured ? t('map.measured') : t('map.estimated');
+    note.textContent = t(noteKey);
     parts.push(note);
     els.legend.replaceChildren(...parts);
   }
@@ -450,6 +458,7 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
     setClass(els.panel, 'tm-black', app === 'black');
     setStyle(els.panel, '--tm-bg', String(settings.backgroundOpacity / 100));
     shownEdges = {};
+    shownLegend = '';
     info();
     draw(now());
   }
@@ -469,7 +478,7 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
       store.add(connectPage({
         settings: applySettings,
         frame: render,
-        language: () => { shownEdges = {}; info(); draw(now()); },
+        language: () => { shownEdges = {}; shownLegend = ''; info(); draw(now()); },
         visibility: (v) => { visible = v; },
       }, doc));
       const ro = new (win as unknown as { ResizeObserver: typeof ResizeObserver }).ResizeObserver(() => draw(now()));
