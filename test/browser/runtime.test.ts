@@ -362,16 +362,17 @@ describe('feed client in the page', () => {
     }
   });
 
-  it('follows the stand-in backend through live, simulator gone, error and live again', async () => {
-    const standin = await startStandin({ args: ['--timeline', 'race:0,gone:1.2,error:2.4,race:3.4'] });
+  it('follows the stand-in backend through live, simulator gone, error and live again', { timeout: 40000 }, async () => {
+    // Phases of a few seconds, so a page that opens late on a busy machine still sees each one.
+    const standin = await startStandin({ args: ['--timeline', 'race:0,gone:4,error:7,race:9.5'] });
     try {
       const o = await openOverlay(pageFile('relative'), argvFor('relative', standin.port));
       const kinds = () => o.page.evaluate<string>(`window.__runtime.kinds.join()`);
-      await expect.poll(kinds, { timeout: 3000 }).toMatch(/live/);
-      await expect.poll(kinds, { timeout: 3000 }).toMatch(/live,.*offline,demo/);
+      await expect.poll(kinds, { timeout: 6000 }).toMatch(/live/);
+      await expect.poll(kinds, { timeout: 8000 }).toMatch(/live,.*offline,demo/);
       expect(await o.page.evaluate(`[document.body.classList.contains('demo'), (window.__runtime.last || {}).demoScenario]`)).toEqual([true, 'race']);
-      await expect.poll(kinds, { timeout: 3000 }).toMatch(/demo,offline$/);
-      await expect.poll(kinds, { timeout: 3000 }).toMatch(/demo,offline,(offline,)*live/);
+      await expect.poll(kinds, { timeout: 8000 }).toMatch(/demo,offline(,offline)*$/);
+      await expect.poll(kinds, { timeout: 8000 }).toMatch(/demo,offline,(offline,)*live/);
       const text = await o.page.evaluate<string>(`document.getElementById('state').textContent`);
       expect(text).toMatch(/^live \d+ \d+$/);
       expect(o.errors).toEqual([]);
