@@ -112,7 +112,7 @@ export function selectProfile(meta: unknown): typeof PROFILE | null {
 }
 
 /** Paints the template's points into a window-sized RGBA buffer. */
-export function paintTemplate(template: Template, colorAt: (p: TemplatePoint) => [number, number, number]): Uint8ClampedArray {
+export function paintTemplate(template: Template, colorAt: (p: TemplatePoint) => [number, number, number]): Uint8ClampedArray<ArrayBuffer> {
   const out = new Uint8ClampedArray(template.w * template.h * 4);
   for (const p of template.points) {
     const [r, g, b] = colorAt(p);
@@ -167,7 +167,7 @@ function getTemplate(): Promise<Template> {
   return template;
 }
 
-function put(canvas: HTMLCanvasElement, t: Template, data: Uint8ClampedArray): void {
+function put(canvas: HTMLCanvasElement, t: Template, data: Uint8ClampedArray<ArrayBuffer>): void {
   canvas.width = t.w;
   canvas.height = t.h;
   const ctx = canvas.getContext('2d');
