@@ -115,9 +115,17 @@ export function createDamageFeed() {
   return { packets };
 }
 
-/** Stamps the wall-clock time the packet goes out with; a frozen feed keeps its old stamp. */
+/**
+ * Stamps the wall-clock time the packet goes out with, and the session it was read
+ * in (the event may have turned the race frame into another session). A frozen feed
+ * keeps its old stamp.
+ */
 export function stampDamage(frame: Rec, nowMs: number): Rec {
   const packet = frame.damageRegions as Rec | undefined;
   if (!packet || typeof packet !== 'object' || packet.utc !== null) return frame;
-  return { ...frame, damageRegions: { ...packet, utc: new Date(nowMs).toISOString() } };
+  const session = (frame.session ?? {}) as Rec;
+  const context = { ...(packet.context as Rec), SessionNum: session.number, sessionId: session.sessionId, subSessionId: session.subSessionId };
+  const source = { ...(packet.source as Rec) };
+  if (typeof session.clock === 'number' && typeof source.age === 'number') source.time = round(session.clock - source.age);
+  return { ...frame, damageRegions: { ...packet, utc: new Date(nowMs).toISOString(), context, source } };
 }

@@ -53,3 +53,12 @@ describe('stand-in damage packets', () => {
     expect(stampDamage({ damageRegions }, NOW).damageRegions).toMatchObject({ utc: new Date(NOW).toISOString() });
   });
 });
+
+describe('stand-in damage in the qualifying session', () => {
+  it('reads the packet in the session the frame shows', () => {
+    const race = createRace({ startClock: 480 });
+    const shape = createModeShaper(false);
+    const f = shape('qualifying', race.frame(), NOW / 1000);
+    expect(P.valid(f.damageRegions, f, NOW)).toBe(true);
+  });
+});
