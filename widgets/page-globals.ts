@@ -29,6 +29,7 @@ import type { VxDamageSystems } from './damage/systems';
 import type { VxHDReport } from './damage/visual/hd-report';
 import type { VxMountBindings } from './damage/visual/mount-bindings';
 import type { VxComponentArt } from './damage/visual/component-art';
+import type { VxOriginalArt } from './damage/visual/original-art';
 import type { VxWindModel } from './wind-model';
 import type { VxInputsApex } from './inputs/apex';
 import type { VxInputsBroadcast } from './inputs/broadcast';
@@ -94,6 +95,7 @@ export interface PageGlobals {
   VxHDReport: typeof VxHDReport;
   VxMountBindings: typeof VxMountBindings;
   VxComponentArt: typeof VxComponentArt;
+  VxOriginalArt: typeof VxOriginalArt;
   VxWindModel: typeof VxWindModel;
   VxInputsApex: typeof VxInputsApex;
   VxInputsBroadcast: typeof VxInputsBroadcast;
