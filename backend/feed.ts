@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { kindFor } from '../widgets/kinds';
 import { createRace, type Race } from './race';
+import { stampDamage } from './damage';
 import { createEventShaper, identified } from './event';
 import { isRecord } from '../widgets/protocol';
 import { replayInfoOf } from './replay-clock';
@@ -130,8 +131,8 @@ export function createModeShaper(mock: boolean) {
         viewing: { ...(frame.viewing ?? {}), spectator: true },
       };
     }
-    lastLive = frame;
-    return { ...frame, ...control, mock: mock || frame.mock === true };
+    lastLive = stampDamage(frame, nowSeconds * 1000);
+    return { ...lastLive, ...control, mock: mock || frame.mock === true };
   };
 }
 

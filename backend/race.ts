@@ -7,6 +7,7 @@ import { withAlertScript } from './alert-script';
 import { radarRecord } from './radar';
 import { gpsAt, shapeFor } from './track-shapes';
 import { createTyreFeed } from './tyres';
+import { createDamageFeed } from './damage';
 
 type Rec = Record<string, any>;
 
@@ -14,6 +15,7 @@ export const TRACK = { id: 19, name: 'Spa-Francorchamps', config: 'Grand Prix', 
 const PIT_ENTRY = 0.955;
 const PIT_EXIT = 0.045;
 const PIT_LANE_S = 24;
+const STALL_S = 28;
 const CORNERS = ['LF', 'RF', 'LR', 'RR'] as const;
 
 const CLASSES = [
@@ -143,7 +145,8 @@ export function createRace(opts: RaceOptions = {}): Race {
   const lapsTotal = opts.lapsTotal ?? 24;
   const wet = opts.weather === 'rain';
   const sessionNo = opts.session ?? 1;
-  const sessionId = `standin-race-${sessionNo}`;
+  // Numeric, as the simulator's: packets carry it as a number and are checked against it.
+  const sessionId = 70000 + sessionNo;
   const subSessionId = 1000 + sessionNo;
   const cars: Car[] = [];
   const counts = classCounts(opts.cars ?? DEFAULT_CARS);
@@ -197,6 +200,7 @@ export function createRace(opts: RaceOptions = {}): Race {
   const firstGt3 = counts[0] + counts[1];
   const playerIdx = Math.min(cars.length - 1, Math.max(0, opts.player ?? firstGt3 + Math.min(9, counts[2] - 1)));
   const tyres = createTyreFeed();
+  const damageFeed = createDamageFeed();
   const player = cars[playerIdx];
   // One car retires with a mechanical failure partway through (never the player).
   const retireIdx = cars.length > 12 ? 12 : playerIdx === 0 ? 1 : 0;
@@ -253,7 +257,7 @@ export function createRace(opts: RaceOptions = {}): Race {
       }
       // The stall is at the line.
       if (inLane && car.pit!.phase === 'lane' && car.pit!.service === 0 && Math.floor(car.dist) > Math.floor(before)) {
-        car.pit = { phase: 'stall', until: clock + 28, service: 1 };
+        car.pit = { phase: 'stall', until: clock + STALL_S, service: 1 };
         car.pitStops++;
         car.wear = 100;
       }
@@ -455,6 +459,11 @@ export function createRace(opts: RaceOptions = {}): Race {
     const ahead = relativeAll.find((r) => (r.pos as number) === (playerRow.pos as number) - 1);
     const behind = relativeAll.find((r) => (r.pos as number) === (playerRow.pos as number) + 1);
     const mini = (r: Rec | undefined) => (r ? { name: r.name, carNum: r.carNum, irating: r.irating, licLetter: r.licLetter, licColor: r.licColor } : null);
+    const damage = damageFeed.packets({
+      clock: elapsed, stall: player.pit?.phase === 'stall' ? Math.max(0, STALL_S - (player.pit.until - clock)) : null, stallLength: STALL_S,
+      identity: { carId: 132, carPath: 'bmwm4gt3', carIdx: player.carIdx, teamId: player.teamId, sessionId, subSessionId, sessionNum: 2, trackId: TRACK.id },
+    });
+    const { engineBits, incidents: contactIncidents, ...repairFields } = damage.player as Rec;
     return withAlertScript({
       connected: true,
       telemetryLive: true,
@@ -481,7 +490,7 @@ export function createRace(opts: RaceOptions = {}): Race {
         windMs: round(3.5 + Math.sin(elapsed / 90), 3), windDir: round(1.4 + 0.2 * Math.sin(elapsed / 300), 4), skies: wet ? 3 : 1,
       },
       player: {
-        carIdx: player.carIdx, pos: playerRow.pos, classPos: playerRow.classPos, incidents: player.incidents,
+        carIdx: player.carIdx, pos: playerRow.pos, classPos: playerRow.classPos, incidents: player.incidents + contactIncidents,
         lapsCompleted: player.lapsCompleted, lapDistPct: round(pp * 100, 3), estLap: round(refLap, 3),
         lapCurrent: round(clock - player.lapStart, 3), lapLast: player.lastLap, lapBest: player.bestLap,
         sector: player.sector + 1, lastSector: player.sector > 0 ? player.currentSectors[player.sector - 1] : player.lastSectors[2],
@@ -492,7 +501,7 @@ export function createRace(opts: RaceOptions = {}): Race {
         steer, steerMax: 8, absActive: brake > 70, abs: 5, tc: 4, tc2: 3, brakeBias: 54.5, engineMap: 1,
         shiftRpm: 7500, redlineRpm: 7800, latAccel, longAccel: round(playerAccel, 3),
         onPitRoad: player.pit !== null, inPitStall: player.pit?.phase === 'stall', pitActive: player.pit?.phase === 'stall',
-        pitLimiter: player.pit !== null, repairS: 0, optRepairS: 0, engineWarnings: player.pit ? 16 : 0,
+        pitLimiter: player.pit !== null, ...repairFields, engineWarnings: (player.pit ? 16 : 0) | engineBits,
         waterTemp: round(86 + v / 20, 1), oilTemp: round(94 + v / 25, 1), voltage: 13.8,
         fastRepairsUsed: 0, fastRepairsAvailable: 1,
         fuelL: fuelLevel, fuelPct: round((player.fuel / player.cls.tank) * 100, 2),
@@ -527,6 +536,7 @@ export function createRace(opts: RaceOptions = {}): Race {
       },
       tyres: { loadRel: { LF: round(0.86 + 0.1 * c, 3), RF: round(0.86 - 0.1 * c, 3), LR: 1, RR: 1 } },
       gpuTempC: null,
+      damageRegions: damage.damageRegions,
       // Tyre packets; the server keeps only those a socket's options ask for.
       ...tyres.packets({
         clock: elapsed, speed: v, wear: player.wear, dist: player.dist, lapLength: TRACK.lengthM, inPit: player.pit !== null, wet,

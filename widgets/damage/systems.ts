@@ -1,0 +1,56 @@
+// The four warning lamps under the diagram, from the engine warning bits of a live
+// frame only; anything else shows every lamp gray with its default title.
+import { peer, publish } from '../publish';
+import { record as rec } from '../format';
+
+export type LampColor = 'red' | 'orange' | 'gray';
+export interface Lamp { color: LampColor; key: string }
+
+function liveWarnings(frame: unknown): number | null {
+  const f = rec(frame);
+  const viewing = rec(f.viewing);
+  if (f.connected !== true || f.telemetryLive !== true || f.demo || f.replay || viewing.spectator) return null;
+  const w = rec(f.player).engineWarnings;
+  return Number.isSafeInteger(w) ? (w as number) : null;
+}
+
+export function lamps(frame: unknown): Lamp[] {
+  const w = liveWarnings(frame) ?? 0;
+  const bit = (b: number) => (w & b) !== 0;
+  return [
+    bit(4) ? { color: 'red', key: 'damage.oilPressureLow' }
+      : bit(64) ? { color: 'orange', key: 'damage.oilTempHigh' } : { color: 'gray', key: 'damage.oilWarning' },
+    { color: 'gray', key: 'damage.fluidUnknown' },
+    bit(8) ? { color: 'orange', key: 'damage.engineStopped' } : { color: 'gray', key: 'damage.engineUnknown' },
+    bit(1) ? { color: 'red', key: 'damage.waterTempHigh' }
+      : bit(64) ? { color: 'red', key: 'damage.oilTempHigh' } : { color: 'gray', key: 'damage.temperatureWarning' },
+  ];
+}
+
+function title(key: string): string {
+  const i18n = peer('I18N');
+  const text = i18n ? i18n.t(key) : '';
+  return text || key;
+}
+
+/** Paints the lamps onto the children of `damage-indicators` (of `root`, default the document). */
+export function paint(frame: unknown, root?: ParentNode): void {
+  const doc = root ?? (typeof document !== 'undefined' ? document : null);
+  const box = doc?.querySelector?.('#damage-indicators');
+  if (!box) return;
+  const list = lamps(frame);
+  Array.from(box.children).slice(0, list.length).forEach((icon, i) => {
+    const { color, key } = list[i];
+    const text = title(key);
+    const source = color === 'gray' ? 'unavailable' : 'sdk-warning';
+    if (icon.getAttribute('data-color') !== color) icon.setAttribute('data-color', color);
+    if (icon.getAttribute('data-source') !== source) icon.setAttribute('data-source', source);
+    if (icon.getAttribute('aria-label') !== text) icon.setAttribute('aria-label', text);
+    if (icon.getAttribute('title') !== text) icon.setAttribute('title', text);
+  });
+}
+
+export const VxDamageSystems = { lamps, paint };
+
+publish('VxDamageSystems', VxDamageSystems);
+export default VxDamageSystems;
