@@ -151,10 +151,11 @@ html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
   }
   applyLook();
 
-  // ---- preview messages: only from the parent page ----
+  // ---- preview messages: only from the parent page, on the origin that framed this one ----
   if (preview) {
+    const framedBy = win.location.ancestorOrigins?.[0] ?? win.location.origin;
     owned.listen(win, 'message', (event: MessageEvent) => {
-      if (win.parent === win || event.source !== win.parent) return;
+      if (win.parent === win || event.source !== win.parent || event.origin !== framedBy) return;
       const data = event.data;
       if (!isRecord(data) || data.type !== 'vexlar:previewSettings') return;
       mergeSettings(data.settings);
