@@ -152,9 +152,10 @@ html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
 
   // ---- preview messages: only from the parent page, on the origin that framed this one ----
   if (preview) {
-    const framedBy = win.location.ancestorOrigins?.[0] ?? win.location.origin;
+    // A page of the application's servers knows its framing origin; a file: page has none to compare.
+    const framedBy = win.location.protocol === 'http:' ? win.location.ancestorOrigins?.[0] ?? win.location.origin : null;
     owned.listen(win, 'message', (event: MessageEvent) => {
-      if (win.parent === win || event.source !== win.parent || event.origin !== framedBy) return;
+      if (win.parent === win || event.source !== win.parent || (framedBy !== null && event.origin !== framedBy)) return;
       const data = event.data;
       if (!isRecord(data) || data.type !== 'vexlar:previewSettings') return;
       mergeSettings(data.settings);
