@@ -308,7 +308,9 @@ export function installControlWindow(core: Core, links: ControlWindowLinks, opti
     };
     detach = unhook;
 
-    win.loadFile(pageFile).catch((e: unknown) => {
+    // Previews come from their own origin, which the page learns from its address.
+    const previews = platform.windows.previewOrigin?.() ?? '';
+    win.loadFile(pageFile, previews ? { previews } : undefined).catch((e: unknown) => {
       core.debugLog(`control window failed to load: ${messageOf(e)}`);
     });
     return win;

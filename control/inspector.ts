@@ -93,7 +93,13 @@ export function previewQuery(entry: Entry, settings: Rec | undefined, small: boo
 
 type PreviewFrame = HTMLIFrameElement & { syncRenderer?: () => void; fitPreview?: () => void; pagePath?: string | null };
 
-const appBase = () => new URL('../', document.baseURI);
+const PREVIEW_ORIGIN = /^http:\/\/127\.0\.0\.1:\d{1,5}$/;
+
+/** Where preview pages come from: the preview origin the window names, else this page's own folder. */
+function appBase(): URL {
+  const named = new URLSearchParams(location.search).get('previews');
+  return named && PREVIEW_ORIGIN.test(named) ? new URL('/', named) : new URL('../', document.baseURI);
+}
 
 
 export function preview(entry: Entry, small: boolean): HTMLElement {
@@ -172,13 +178,14 @@ export function installSettingHook(): void {
       /* the bridge refuses; the page keeps its copy */
     }
     const settings = S?.settings[id] ?? {};
+    // Only a page of the preview origin may read them.
+    const target = appBase().origin;
     for (const f of document.querySelectorAll<PreviewFrame>('iframe[data-widget]')) {
       if (f.dataset.widget !== id) continue;
       f.syncRenderer?.();
       f.fitPreview?.();
-      // "/" delivers only to a page on this page's own origin
       try {
-        f.contentWindow?.postMessage({ type: 'vexlar:previewSettings', settings }, '/');
+        f.contentWindow?.postMessage({ type: 'vexlar:previewSettings', settings }, target);
       } catch {
         /* a frame without a page loses the message; it reads its address when it loads */
       }

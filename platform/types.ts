@@ -187,6 +187,8 @@ export interface WindowLayer {
   fromId(id: number): PlatformWindow | null;
   /** The address (without query) a window shows after `loadFile(file)`; '' for a file no window may show. */
   pageUrl(file: string): string;
+  /** The origin preview frames are served from, apart from the pages' own; absent where there is none. */
+  previewOrigin?(): string;
   /** Clear the HTTP cache of a partition (the default one when omitted). */
   clearCache(partition?: string): Promise<void>;
 }

@@ -12,8 +12,8 @@ import { PROFILE_FOLDER, prepareRunFolder, removeRunFolder } from '../platform/c
 let dir: string;
 let server: PageServer;
 
-function get(pathname: string, opts: { host?: string; method?: string } = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
-  const u = new URL(server.origin);
+function get(pathname: string, opts: { host?: string; method?: string; origin?: string } = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  const u = new URL(opts.origin ?? server.origin);
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port: u.port, path: pathname, method: opts.method ?? 'GET', headers: { host: opts.host ?? u.host } }, (res) => {
       let body = '';
@@ -31,11 +31,14 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(app, 'widgets'), { recursive: true });
   fs.mkdirSync(path.join(dir, 'extra'));
   fs.writeFileSync(path.join(app, 'widgets', 'index.html'), '<p>page</p>');
+  fs.mkdirSync(path.join(app, 'control'));
+  fs.writeFileSync(path.join(app, 'control', 'index.html'), '<p>control</p>');
+  fs.symlinkSync(path.join(app, 'control', 'index.html'), path.join(app, 'widgets', 'to-control.html'));
   fs.writeFileSync(path.join(app, '.hidden'), 'secret');
   fs.writeFileSync(path.join(dir, 'outside.txt'), 'outside');
   fs.writeFileSync(path.join(dir, 'extra', 'x.js'), 'x');
   fs.symlinkSync(path.join(dir, 'outside.txt'), path.join(app, 'link.txt'));
-  server = createPageServer({ roots: [app, path.join(dir, 'extra')] });
+  server = createPageServer({ roots: [app, path.join(dir, 'extra')], previewHidden: ['control'] });
   await server.start();
 });
 afterAll(async () => {
@@ -61,6 +64,21 @@ describe('page server', () => {
     // A remote folder the pages may read is named in the rules, nothing wider.
     expect(contentRules({ connect: ['https://assets.example/public/track-maps/'] })).toContain(
       "connect-src 'self' ws://127.0.0.1:* https://assets.example/public/track-maps/;");
+  });
+
+  it('serves the same pages on the preview origin but the hidden folder, framed only by the pages\' origin', async () => {
+    const preview = server.previewOrigin;
+    expect(preview).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(preview).not.toBe(server.origin);
+    const page = await get('/widgets/index.html', { origin: preview });
+    expect([page.status, page.body]).toEqual([200, '<p>page</p>']);
+    expect(page.headers['content-security-policy']).toMatch(new RegExp(`frame-ancestors ${server.origin}$`));
+    expect((await get('/widgets/index.html')).headers['content-security-policy']).toContain(`frame-src 'self' ${preview};`);
+    expect((await get('/~1/x.js', { origin: preview })).body).toBe('x');
+    for (const hidden of ['/control/index.html', '/widgets/to-control.html']) expect((await get(hidden, { origin: preview })).status).toBe(404);
+    expect((await get('/control/index.html')).status).toBe(200);
+    expect((await get('/widgets/index.html', { origin: preview, host: new URL(server.origin).host })).status).toBe(403);
+    expect(server.owns(`${preview}/widgets/index.html`)).toBe(false);
   });
 
   it.each([

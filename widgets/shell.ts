@@ -150,10 +150,12 @@ html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
   }
   applyLook();
 
-  // ---- preview messages: only from the parent page ----
+  // ---- preview messages: only from the parent page, on the origin that framed this one ----
   if (preview) {
+    // A page of the application's servers knows its framing origin; a file: page has none to compare.
+    const framedBy = win.location.protocol === 'http:' ? win.location.ancestorOrigins?.[0] ?? win.location.origin : null;
     owned.listen(win, 'message', (event: MessageEvent) => {
-      if (win.parent === win || event.source !== win.parent) return;
+      if (win.parent === win || event.source !== win.parent || (framedBy !== null && event.origin !== framedBy)) return;
       const data = event.data;
       if (!isRecord(data) || data.type !== 'vexlar:previewSettings') return;
       mergeSettings(data.settings);

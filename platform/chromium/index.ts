@@ -201,11 +201,13 @@ class ChromiumLayer implements WindowHost {
   }
 
   /** Requests a page may make: the application's own files, and reads from the named origins. */
-  allowedRequest(url: string, method: string): boolean {
+  allowedRequest(url: string, method: string, topNavigation = false): boolean {
     let u: URL;
     try { u = new URL(url); } catch { return false; }
     if (u.username || u.password) return false;
     if (u.origin === this.server.origin) return true;
+    // Preview pages live in frames only; a window never shows them.
+    if (u.origin === this.server.previewOrigin) return !topNavigation;
     return method === 'GET' && u.search === '' && u.protocol === 'https:' && this.remoteReads.some((prefix) => u.href.startsWith(prefix));
   }
 
@@ -224,8 +226,11 @@ class ChromiumLayer implements WindowHost {
         // A window shows only the application's pages: other navigations and requests are
         // dropped (an aborted navigation leaves the page where it was).
         await context.route('**/*', (route, request) => {
-          if (this.allowedRequest(request.url(), request.method())) {
-            if (this.remoteStandIn && new URL(request.url()).origin !== this.server.origin) return standInAnswer(route, this.remoteStandIn, request.url());
+          let top = false;
+          try { top = request.isNavigationRequest() && request.frame().parentFrame() === null; } catch { top = true; }
+          if (this.allowedRequest(request.url(), request.method(), top)) {
+            const origin = new URL(request.url()).origin;
+            if (this.remoteStandIn && origin !== this.server.origin && origin !== this.server.previewOrigin) return standInAnswer(route, this.remoteStandIn, request.url());
             return route.continue().catch(() => {});
           }
           return route.abort('aborted').catch(() => {});
@@ -570,7 +575,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
   const report = opts.report ?? ((l: string) => console.error(l));
   const channels = createChannelRegistry(report);
   const remoteReads = (opts.remoteReads ?? []).filter(isRemoteFolder);
-  const server = createPageServer({ roots: opts.pageRoots ?? [appDir], rules: { connect: remoteReads } });
+  // The preview origin serves the widget pages without the control page's folder.
+  const server = createPageServer({ roots: opts.pageRoots ?? [appDir], rules: { connect: remoteReads }, previewHidden: ['control'] });
   const layer = new ChromiumLayer(channels, userData, server, remoteReads, report, isLoopbackOrigin(opts.remoteStandIn) ? opts.remoteStandIn : null);
   const paths: Record<AppPathName, string> = {
     userData, appData, home, temp: os.tmpdir(), exe: process.execPath, app: appDir, resources: appDir,
@@ -641,6 +647,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
     },
     all: () => [...layer.list],
     pageUrl: (file: string) => server.urlOf(String(file)) ?? '',
+    previewOrigin: () => server.previewOrigin,
     fromId: (id) => layer.list.find((w) => w.id === id) ?? null,
     async clearCache(partition?: string) {
       const ctx = await layer.partition(partition);

@@ -28,6 +28,10 @@ const MAX_FILE = 32 * 1024 * 1024;
 export interface ContentRuleOptions {
   /** Remote folders pages may read from (https address prefixes). */
   connect?: readonly string[];
+  /** Origins the page may show in its frames, besides its own. */
+  frames?: readonly string[];
+  /** Origins that may show the page in a frame, in place of its own. */
+  ancestors?: readonly string[];
 }
 
 /** Content rules of every application page. */
@@ -45,9 +49,9 @@ export function contentRules(options: ContentRuleOptions = {}): string {
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
-    "frame-src 'self'",
+    `frame-src ${["'self'", ...(options.frames ?? [])].join(' ')}`,
     "worker-src 'none'",
-    "frame-ancestors 'self'",
+    `frame-ancestors ${options.ancestors?.length ? options.ancestors.join(' ') : "'self'"}`,
   ].join('; ');
 }
 
@@ -58,6 +62,12 @@ export interface PageServer {
   urlOf(file: string): string | null;
   /** True for an address the server answers (a file of a page root). */
   owns(url: string): boolean;
+  /**
+   * `http://127.0.0.1:<port>` of the preview origin once started: the same files but the
+   * hidden folders, shown only in frames of the application's pages. A second origin
+   * keeps a framed page out of its parent's globals and document.
+   */
+  readonly previewOrigin: string;
   start(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -66,6 +76,8 @@ export interface PageServerOptions {
   /** Folders whose files are pages; the first is served at `/`, the others at `/~<n>/`. */
   roots: readonly string[];
   rules?: ContentRuleOptions;
+  /** Top-level folders of the first root the preview origin does not serve. */
+  previewHidden?: readonly string[];
 }
 
 const within = (root: string, file: string) => file === root || file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
@@ -73,11 +85,16 @@ const within = (root: string, file: string) => file === root || file.startsWith(
 export function createPageServer(options: PageServerOptions): PageServer {
   const roots = options.roots.map((r) => path.resolve(r));
   const realRoots = roots.map((r) => { try { return fs.realpathSync(r); } catch { return r; } });
-  const rules = contentRules(options.rules);
+  const hidden = realRoots.length > 0 ? (options.previewHidden ?? []).map((d) => path.join(realRoots[0], d)) : [];
   const prefix = (i: number) => (i === 0 ? '/' : `/~${i}/`);
   let server: http.Server | null = null;
+  let previewServer: http.Server | null = null;
   let origin = '';
   let host = '';
+  let previewOrigin = '';
+  let previewHost = '';
+  let rules = '';
+  let previewRules = '';
 
   const rootOf = (pathname: string): { index: number; rel: string } | null => {
     const m = /^\/~(\d{1,3})\//.exec(pathname);
@@ -90,7 +107,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
   };
 
   // The file a request names, or null: no dot segments or hidden names, no way out of its root.
-  const resolve = (rawPath: string): string | null => {
+  const resolve = (rawPath: string, forPreview = false): string | null => {
     let pathname: string;
     try { pathname = decodeURIComponent(rawPath); } catch { return null; }
     if (pathname.includes('\0') || pathname.includes('\\')) return null;
@@ -101,27 +118,29 @@ export function createPageServer(options: PageServerOptions): PageServer {
     const file = path.join(roots[found.index], ...parts);
     let real: string;
     try { real = fs.realpathSync(file); } catch { return null; }
-    return within(realRoots[found.index], real) ? real : null;
+    if (!within(realRoots[found.index], real)) return null;
+    if (forPreview && hidden.some((d) => within(d, real))) return null;
+    return real;
   };
 
-  const answer = (req: http.IncomingMessage, res: http.ServerResponse) => {
+  const answer = (forPreview: boolean) => (req: http.IncomingMessage, res: http.ServerResponse) => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
     res.setHeader('Cache-Control', 'no-store');
     // Only the application's own address: another name for 127.0.0.1 is a rebinding attempt.
-    if (req.headers.host !== host || (req.method !== 'GET' && req.method !== 'HEAD')) {
+    if (req.headers.host !== (forPreview ? previewHost : host) || (req.method !== 'GET' && req.method !== 'HEAD')) {
       res.writeHead(req.method !== 'GET' && req.method !== 'HEAD' ? 405 : 403).end();
       return;
     }
     const rawPath = (req.url ?? '/').replace(/[?#].*$/s, '');
-    const file = rawPath.startsWith('/') ? resolve(rawPath) : null;
+    const file = rawPath.startsWith('/') ? resolve(rawPath, forPreview) : null;
     let stat: fs.Stats | null = null;
     try { stat = file ? fs.statSync(file) : null; } catch { stat = null; }
     if (!file || !stat || !stat.isFile() || stat.size > MAX_FILE) { res.writeHead(404).end(); return; }
     const ext = path.extname(file).toLowerCase();
     const type = Object.prototype.hasOwnProperty.call(TYPES, ext) ? TYPES[ext] : 'application/octet-stream';
     const headers: Record<string, string | number> = { 'Content-Type': type, 'Content-Length': stat.size };
-    if (ext === '.html') headers['Content-Security-Policy'] = rules;
+    if (ext === '.html') headers['Content-Security-Policy'] = forPreview ? previewRules : rules;
     if (ext === '.svg') headers['Content-Security-Policy'] = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
     res.writeHead(200, headers);
     if (req.method === 'HEAD') { res.end(); return; }
@@ -146,26 +165,44 @@ export function createPageServer(options: PageServerOptions): PageServer {
       // A blob: or other address inside the origin is no file of the application.
       return origin !== '' && u.protocol === 'http:' && u.origin === origin && !u.username && !u.password && resolve(u.pathname) !== null;
     },
-    start() {
-      if (server) return Promise.resolve();
-      return new Promise((resolveStart, reject) => {
-        const s = http.createServer(answer);
-        s.on('error', reject);
-        s.listen(0, '127.0.0.1', () => {
-          const address = s.address();
-          if (!address || typeof address === 'string') { reject(new Error('no page server address')); return; }
-          host = `127.0.0.1:${address.port}`;
-          origin = `http://${host}`;
-          server = s;
-          resolveStart();
-        });
-      });
+    get previewOrigin() { return previewOrigin; },
+    async start() {
+      if (server) return;
+      const s = await listen(answer(false));
+      let p: http.Server;
+      try { p = await listen(answer(true)); } catch (e) { await close(s); throw e; }
+      host = hostOf(s);
+      origin = `http://${host}`;
+      previewHost = hostOf(p);
+      previewOrigin = `http://${previewHost}`;
+      rules = contentRules({ ...options.rules, frames: [previewOrigin] });
+      previewRules = contentRules({ connect: options.rules?.connect, ancestors: [origin] });
+      server = s;
+      previewServer = p;
     },
-    stop() {
-      const s = server;
+    async stop() {
+      const s = [server, previewServer];
       server = null;
-      if (!s) return Promise.resolve();
-      return new Promise((r) => { s.close(() => r()); s.closeAllConnections?.(); });
+      previewServer = null;
+      await Promise.all(s.map((x) => (x ? close(x) : undefined)));
     },
   };
+}
+
+function listen(handler: http.RequestListener): Promise<http.Server> {
+  return new Promise((resolve, reject) => {
+    const s = http.createServer(handler);
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const address = s.address();
+      if (!address || typeof address === 'string') { reject(new Error('no page server address')); return; }
+      resolve(s);
+    });
+  });
+}
+
+const hostOf = (s: http.Server) => `127.0.0.1:${(s.address() as { port: number }).port}`;
+
+function close(s: http.Server): Promise<void> {
+  return new Promise((r) => { s.close(() => r()); s.closeAllConnections?.(); });
 }

@@ -29,14 +29,20 @@ describe('the control window of the running program', () => {
     await click('.panel-card[data-id="relative"] .configure');
     expect(await textOf('.page-heading__title')).toBe('Relative & iRating');
     await panel.evaluate(`[...document.querySelectorAll('.inspector-tabs .tab')].find((b) => b.textContent === 'Style').click()`);
-    const preview = `document.querySelector('.live-preview iframe').contentDocument`;
-    await expect.poll(() => panel.evaluate(`!!(${preview} && ${preview}.querySelector('.rel-row'))`), { timeout: 15000 }).toBe(true);
-    expect(await panel.evaluate(opacityIn(preview))).toBe('1');
+    // The preview comes from another origin: read through the driver, as the browser's tools can.
+    const page = (panel as unknown as { page: import('playwright-core').Page }).page;
+    const inPreview = async <T>(expression: string): Promise<T | null> => {
+      const src = await panel.evaluate<string>(`document.querySelector('.live-preview iframe')?.src ?? ''`);
+      const frame = page.frames().find((f) => f.url() === src && src !== '');
+      return frame ? (frame.evaluate(expression) as Promise<T>).catch(() => null) : null;
+    };
+    await expect.poll(() => inPreview('!!document.querySelector(".rel-row")'), { timeout: 15000 }).toBe(true);
+    expect(await inPreview(opacityIn('document'))).toBe('1');
     expect(await overlay.evaluate(opacityIn('document'))).toBe('1');
 
     await panel.evaluate(`(() => { const s = document.querySelector('[data-setting="opacity"] input'); s.value = '60'; s.dispatchEvent(new Event('input', { bubbles: true })); })()`);
     expect(await textOf('[data-setting="opacity"] .setrow__val')).toBe('60%');
-    await expect.poll(() => panel.evaluate(opacityIn(preview)), { timeout: 3000 }).toBe('0.6');
+    await expect.poll(() => inPreview(opacityIn('document')), { timeout: 3000 }).toBe('0.6');
     await expect.poll(() => overlay.evaluate(opacityIn('document')), { timeout: 3000 }).toBe('0.6');
     expect(live.main.core.state!.settings.relative.opacity).toBe(60);
   }, 60000);

@@ -61,6 +61,33 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(scripts, 'code-from-text.js'), `window.__ran.push('file ran');
 try { eval('window.__ran.push("eval")'); } catch (e) {}
 try { new Function('window.__ran.push("function")')(); } catch (e) {}`);
+  // A page of the preview origin that tries everything a framed page could on its parent.
+  fs.writeFileSync(path.join(scripts, 'framed.html'), '<!doctype html><script src="framed.js"></script>');
+  fs.writeFileSync(path.join(scripts, 'framed.js'), `(async () => {
+  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  const out = { answers: [] };
+  const probe = (k, fn) => { try { out[k] = typeof fn(); } catch (e) { out[k] = 'blocked'; } };
+  probe('parentQev', () => parent.qev);
+  probe('parentDocument', () => parent.document.body);
+  probe('topQev', () => top.qev);
+  document.addEventListener('qev:in', (e) => { const m = JSON.parse(e.detail); if (m.t === 'answer') out.answers.push(m.value); });
+  const forge = (m) => document.dispatchEvent(new CustomEvent('qev:out', { detail: JSON.stringify(m) }));
+  forge({ kind: 'send', id: 0, channel: 'lock:set', args: [true] });
+  forge({ kind: 'send', id: 0, channel: 'settings:set', args: ['relative', 'opacity', 20] });
+  forge({ kind: 'send', id: 0, channel: 'overlay:grab', args: ['move', null, 1] });
+  forge({ kind: 'invoke', id: 1, channel: 'team:copy-code', args: [] });
+  forge({ kind: 'invoke', id: 2, channel: 'panel:getState', args: [] });
+  // The frame's own bridge copy, where the window's preload built one.
+  out.ownQev = typeof qev;
+  if (typeof qev === 'object' && qev) {
+    try { qev.setLock?.(true); } catch (e) {}
+    try { out.ownState = await Promise.race([qev.getState?.(), sleep(400).then(() => 'silent')]) ?? null; } catch (e) { out.ownState = 'threw'; }
+  }
+  out.control = [];
+  for (const u of ['/control/index.html', '/control/control-bridge.js']) { try { out.control.push((await fetch(u)).status); } catch (e) { out.control.push('refused'); } }
+  await sleep(400);
+  parent.postMessage({ framed: out }, '*');
+})();`);
   platform = createChromiumPlatform({ userDataDir, appDir: APP, pageRoots: [APP, scripts], headless: true, argv: [], locale: 'en-US', version: '1.0.215', report: () => {} });
   for (const name of ['dispatchCommand', 'dispatchQuery'] as const) {
     const real = platform.channels[name].bind(platform.channels);
@@ -202,24 +229,26 @@ const ROWS: Row[] = [
   })()`, (got) => {
     expect(got).toEqual(['file ran']);
   }],
-  ['a preview frame calls control-only channels', () => `(async () => { ${SLEEP} ${FORGE}
+  ['a preview frame calls control-only channels, its parent\'s bridge and the raw transport', () => `(async () => {
+    const base = ${JSON.stringify(platform.windows.previewOrigin!())};
+    const got = new Promise((r) => addEventListener('message', (e) => { if (e.origin === base && e.data && e.data.framed) r(e.data.framed); }));
+    const widget = document.createElement('iframe');
+    widget.setAttribute('sandbox', 'allow-scripts allow-same-origin');
+    widget.src = base + '/widgets/relative/index.html?preview=1&id=relative';
     const f = document.createElement('iframe');
-    f.src = '/widgets/relative/index.html?preview=1&id=relative';
-    document.body.append(f);
-    await new Promise((r) => { f.onload = r; });
-    const d = f.contentDocument;
-    const answers = [];
-    d.addEventListener('qev:in', (e) => { const m = JSON.parse(e.detail); if (m.t === 'answer') answers.push(m.value); });
-    forge(d, { kind: 'send', id: 0, channel: 'lock:set', args: [true] });
-    forge(d, { kind: 'send', id: 0, channel: 'settings:set', args: ['relative', 'opacity', 20] });
-    forge(d, { kind: 'send', id: 0, channel: 'overlay:grab', args: ['move', null, 1] });
-    forge(d, { kind: 'invoke', id: 1, channel: 'team:copy-code', args: [] });
-    forge(d, { kind: 'invoke', id: 2, channel: 'panel:getState', args: [] });
-    await sleep(500);
+    f.setAttribute('sandbox', 'allow-scripts allow-same-origin');
+    f.src = base + '/~1/framed.html';
+    document.body.append(widget, f);
+    const framed = await got;
+    let widgetDocument;
+    try { widgetDocument = widget.contentDocument === null ? 'none' : 'reached'; } catch (e) { widgetDocument = 'blocked'; }
     f.remove();
-    return { answers: answers.sort(), qev: typeof f.contentWindow?.qev };
+    widget.remove();
+    return { ...framed, widgetDocument };
   })()`, (got) => {
-    expect(got.answers).toEqual([false, null]);
+    expect(got).toMatchObject({ parentQev: 'blocked', parentDocument: 'blocked', topQev: 'blocked', control: [404, 404], widgetDocument: 'none' });
+    expect(got.answers).toEqual([null, null]);
+    if (got.ownQev === 'object') expect([null, 'silent']).toContain(got.ownState);
     expect(core.state!.locked).toBe(false);
     expect(core.state!.settings.relative.opacity).toBe(100);
   }],
@@ -262,5 +291,31 @@ describe('the legitimate calls', () => {
     await until(() => core.state!.locked, (v) => v === true);
     await (panel as unknown as { pressKey(k: string): Promise<void> }).pressKey('Control+F2');
     await until(() => core.state!.locked, (v) => v === false);
+  });
+});
+
+describe('a preview frame', () => {
+  it('comes from the preview origin, shows the widget and follows a setting change', async () => {
+    const panel = windows['control window']();
+    // The driver's page, to reach into the cross-origin frame as the browser's tools can.
+    const page = (panel as unknown as { page: import('playwright-core').Page }).page;
+    core.state!.widgets.relative = { ...core.state!.widgets.relative, enabled: true };
+    await panel.evaluate(`(() => {
+      document.querySelector('.nav-item[data-page="Overlays"]').click();
+      document.querySelector('.panel-card[data-id="relative"] .configure').click();
+      const find = () => document.querySelector('[data-setting="opacity"] input');
+      for (const tab of document.querySelectorAll('.inspector-tabs .tab')) { if (find()) break; tab.click(); }
+      document.querySelector('.live-preview').scrollIntoView();
+    })()`);
+    const src = await until(() => panel.evaluate<string>(`document.querySelector('.live-preview iframe')?.src ?? ''`), (v) => v !== '');
+    expect(new URL(src).origin).toBe(platform.windows.previewOrigin!());
+    const frame = () => page.frames().find((f) => f.url() === src)!;
+    await until(() => frame().evaluate('typeof WidgetSettings === "object" && document.body.childElementCount > 0'), (v) => v === true);
+    await panel.evaluate(`(() => {
+      const input = document.querySelector('[data-setting="opacity"] input');
+      input.value = '45';
+      input.dispatchEvent(new Event('input'));
+    })()`);
+    await until(() => frame().evaluate('WidgetSettings.opacity'), (v) => v === 45);
   });
 });
