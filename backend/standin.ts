@@ -7,12 +7,15 @@
 //   --timeline <steps>   modes by time, e.g. "race:0,gone:30,race:45,stale:60"
 //   --weather rain       a wet scripted race
 //   --seed <n>           another scripted field
-// It writes no files.
+//   --forecast-cache <d> write the simulator interface's forecast cache there
+//                        (else where QEV_FORECAST_CACHE names, as the program reads it)
+// It writes no other files.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseTimeline, raceSource, readRecording, recordingSource, type TimelineStep } from './feed';
 import { startStandinServer } from './server';
+import { writeForecastCache } from './forecast-cache';
 
 export interface StandinArgs {
   mock: boolean;
@@ -22,6 +25,7 @@ export interface StandinArgs {
   timeline: TimelineStep[];
   weather: 'dry' | 'rain';
   seed: number;
+  forecastCache: string | null;
 }
 
 export const DEFAULT_PORT = 8422;
@@ -43,7 +47,7 @@ export function catalogPort(backendDir: string): number {
 }
 
 export function parseArgs(argv: readonly string[], defaultPort = DEFAULT_PORT): StandinArgs {
-  const out: StandinArgs = { mock: false, parentPid: null, port: defaultPort, recording: null, timeline: [{ mode: 'race', at: 0 }], weather: 'dry', seed: 7 };
+  const out: StandinArgs = { mock: false, parentPid: null, port: defaultPort, recording: null, timeline: [{ mode: 'race', at: 0 }], weather: 'dry', seed: 7, forecastCache: null };
   const value = (i: number, name: string) => {
     const v = argv[i + 1];
     if (v === undefined || v.startsWith('--')) throw new Error(`${name} needs a value`);
@@ -70,6 +74,11 @@ export function parseArgs(argv: readonly string[], defaultPort = DEFAULT_PORT): 
         out.weather = w; i++; break;
       }
       case '--seed': out.seed = int(value(i, a), a, 0, 2 ** 31 - 1); i++; break;
+      case '--forecast-cache': {
+        const dir = value(i, a);
+        if (!path.isAbsolute(dir)) throw new Error(`--forecast-cache: ${dir} is not an absolute path`);
+        out.forecastCache = dir; i++; break;
+      }
       default: throw new Error(`unknown argument: ${a}`);
     }
   }
@@ -93,6 +102,12 @@ async function main() {
     source = recordingSource(rec);
   } else {
     source = raceSource({ seed: args.seed, weather: args.weather });
+  }
+  // before the feed is up, so whoever sees it listening finds the cache written
+  const env = process.env.QEV_FORECAST_CACHE;
+  const cacheDir = args.forecastCache ?? (env && path.isAbsolute(env) ? env : null);
+  if (cacheDir) {
+    try { writeForecastCache(cacheDir); } catch (e) { console.error(`[standin] forecast cache not written: ${(e as Error).message}`); }
   }
   const server = await startStandinServer({ port: args.port, source, timeline: args.timeline, mock: args.mock, log: (l) => console.error(l) });
   console.log(`[standin] listening 127.0.0.1:${server.port}`);
