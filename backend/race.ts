@@ -3,6 +3,7 @@
 // flags, weather and the player's inputs stay consistent with each other.
 // Deterministic for a given seed and elapsed time.
 
+import { trackUsage } from './track-usage';
 import { radarRecord } from './radar';
 import { createTyreFeed } from './tyres';
 
@@ -451,6 +452,7 @@ export function createRace(opts: RaceOptions = {}): Race {
         pressure: 101325, humidity: wet ? 92 : 54, precip: wet ? 60 : 0, fog: wet ? 10 : 0,
         wetness: wet ? 'wet' : 'dry', declaredWet: wet, airDensity: 1.2, solarAltitude: 0.7,
         windMs: round(3.5 + Math.sin(elapsed / 90), 3), windDir: round(1.4 + 0.2 * Math.sin(elapsed / 300), 4), skies: wet ? 3 : 1,
+        ...trackUsage(elapsed),
       },
       player: {
         carIdx: player.carIdx, pos: playerRow.pos, classPos: playerRow.classPos, incidents: player.incidents,
