@@ -99,7 +99,8 @@ describe('forecast view', () => {
     expect(DEMO_FORECAST.points.map((p) => p.rainChance)).toEqual([15, 20, 33, 50, 68, 80, 85, 80, 68, 50, 33, 20, 15]);
     const v = view(DEMO_FORECAST, {}, {}, true);
     expect(v.available && v.points).toHaveLength(13);
-    const svg = chart((v as { points: never[] }).points, { title: 'PRECIPITATION FORECAST', rain: 'Rain <&>', cloud: "Cloud 'c'" });
+    if (!v.available) throw new Error("demo forecast not drawable");
+    const svg = chart(v.points, { title: 'PRECIPITATION FORECAST', rain: 'Rain <&>', cloud: "Cloud 'c'" });
     expect(svg).toMatch(/^<svg [^>]*viewBox="0 0 320 125" role="img" aria-label="PRECIPITATION FORECAST">/);
     const rain = /<polyline points="([^"]+)" fill="none" stroke="#46bdff" stroke-width="2.5"\/>/.exec(svg)![1].split(' ');
     expect(rain[0]).toBe('30.00,75.50');

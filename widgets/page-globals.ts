@@ -41,6 +41,10 @@ import type { VxRadar } from './radar/radar';
 import type { VxWindArt } from './wind-dial/art';
 import type { VxWindDial } from './wind-dial/dial-model';
 import type { VxWindDialPage } from './wind-dial/dial';
+import type { VxWeatherTrend } from './weather/trend';
+import type { VxForecast } from './weather/forecast-model';
+import type { VxWeather } from './weather/weather';
+import type { VxForecastSection } from './weather/forecast';
 
 export interface PageGlobals {
   I18N: I18NRuntime;
@@ -77,6 +81,10 @@ export interface PageGlobals {
   VxGForceWidget: typeof VxGForceWidget;
   VxDriving: typeof VxDriving;
   VxWheels: typeof VxWheels;
+  VxWeatherTrend: typeof VxWeatherTrend;
+  VxForecast: typeof VxForecast;
+  VxWeather: typeof VxWeather;
+  VxForecastSection: typeof VxForecastSection;
   VxRadarArt: typeof VxRadarArt;
   VxRadarDemo: typeof VxRadarDemo;
   VxRadarMotion: typeof VxRadarMotion;

@@ -143,3 +143,22 @@ describe('weather page', () => {
     await page.close();
   });
 });
+
+describe('weather page on the stand-in backend', () => {
+  it('shows the live race\'s conditions and its session rows', async () => {
+    const { startStandin } = await import('../helpers/standin');
+    const standin = await startStandin();
+    try {
+      const page = await openOverlayPage(fx.browser, fx.out, pageFile(), { type: 'weather', port: standin.port, viewport: { width: 300, height: 420 }, settings: { showConditions: true } });
+      await page.waitForFunction(() => /°$/.test(document.getElementById('trackVal')?.textContent ?? ''), undefined, { timeout: 15000 });
+      const r = await read(page);
+      expect(r.state).toBe('☀ DRY');
+      expect(r.wind).toMatch(/^\d+ km\/h [NESW]{1,2}$/);
+      expect(r.sessions).toEqual(['Practice: Low usage (12% · calculated)', 'Qualifying: Moderate usage (43–57% · range)', expect.stringMatching(/^Race: /)]);
+      expect(await page.evaluate(() => document.body.classList.contains('demo'))).toBe(false);
+      await page.close();
+    } finally {
+      await standin.stop();
+    }
+  });
+});
