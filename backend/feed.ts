@@ -4,13 +4,14 @@
 import fs from 'node:fs';
 import { kindFor } from '../widgets/kinds';
 import { createRace, type Race } from './race';
+import { createEventShaper, identified } from './event';
 import { isRecord } from '../widgets/protocol';
 import { replayInfoOf } from './replay-clock';
 
 type Rec = Record<string, any>;
 
-export type FeedMode = 'race' | 'gone' | 'stale' | 'replay' | 'error';
-export const FEED_MODES: readonly FeedMode[] = ['race', 'gone', 'stale', 'replay', 'error'];
+export type FeedMode = 'race' | 'gone' | 'stale' | 'replay' | 'error' | 'qualifying';
+export const FEED_MODES: readonly FeedMode[] = ['race', 'gone', 'stale', 'replay', 'error', 'qualifying'];
 
 export interface TimelineStep { mode: FeedMode; at: number }
 
@@ -53,7 +54,7 @@ export function raceSource(opts: { seed?: number; weather?: 'dry' | 'rain'; star
         race = createRace({ seed: (opts.seed ?? 7) + session, weather: opts.weather, startClock: 60, session });
       }
       race.advanceTo((session === 1 ? startClock : 60) + elapsed - offset);
-      return race.frame();
+      return identified(race.frame());
     },
   };
 }
@@ -108,7 +109,9 @@ export function recordingSource(rec: Recording): FrameSource {
 /** Shapes source frames by the feed mode; keeps the last live frame for a frozen feed. */
 export function createModeShaper(mock: boolean) {
   let lastLive: Rec | null = null;
+  const event = createEventShaper();
   return (mode: FeedMode, frame: Rec | null, nowSeconds: number): Rec => {
+    if (frame) frame = event(mode, frame, nowSeconds);
     const control = { demo: false, mock, t: nowSeconds };
     if (mode === 'error') {
       return { connected: false, telemetryLive: false, feedStale: false, replay: false, error: 'simulator telemetry unavailable', ...control };

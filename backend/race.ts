@@ -318,7 +318,7 @@ export function createRace(opts: RaceOptions = {}): Race {
     const driverRow = (c: Car): Rec => {
       const onPitRoad = c.pit !== null;
       const behindLeader = lead - c.dist;
-      const status = c.out ? 'out' : c.finished ? 'finished' : onPitRoad ? 'pitRoad' : 'onTrack';
+      const status = c.out ? 'retired' : c.pit?.phase === 'stall' ? 'stopped' : onPitRoad ? 'pit' : 'onTrack';
       return {
         carIdx: c.carIdx,
         isPlayer: c === player,
@@ -362,7 +362,7 @@ export function createRace(opts: RaceOptions = {}): Race {
       };
     };
     const drivers = [...cars].filter((c) => !c.out).sort((a, b) => a.carIdx - b.carIdx).map(driverRow);
-    const retained = cars.filter((c) => c.out).map((c) => ({ ...driverRow(c), retained: true, inWorld: false, raceProgress: { lapsCompleted: c.lapsCompleted, lastKnown: true, status: 'out', reasonOut: c.out!.reason } }));
+    const retained = cars.filter((c) => c.out).map((c) => ({ ...driverRow(c), retained: true, inWorld: false, raceProgress: { lapsCompleted: c.lapsCompleted, lastKnown: true, status: 'retired', reasonOut: c.out!.reason } }));
     // Fastest last lap of the session.
     let fastest: Car | null = null;
     for (const c of cars) if (c.lastLap > 0 && (!fastest || c.lastLap < fastest.lastLap)) fastest = c;
@@ -417,7 +417,7 @@ export function createRace(opts: RaceOptions = {}): Race {
         invalid: false,
         active: car.sector,
         elapsed: round(clock - car.sectorStart, 3),
-        current: car.currentSectors.map((s, i) => (i === car.sector ? round(clock - car.sectorStart, 3) : s)),
+        current: car.currentSectors.map((s, i) => (i === car.sector ? null : s)),
         bestSectors: car.bestSectors,
         last: car.lastTotal == null ? null : { total: car.lastTotal, sectors: car.lastSectors, invalid: false },
         best: car.bestTotal == null ? null : { total: car.bestTotal, sectors: car.bestSectors },

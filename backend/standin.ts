@@ -3,8 +3,9 @@
 //   --parent-pid <pid>   end when that process is gone
 //   --port <n>           listen there instead of the catalogue's wsPort (0: any free port)
 //   --recording <file>   replay a recorded session (JSON lines) instead of the scripted race
-//   --mode <mode>        race | gone | stale | replay | error
-//   --timeline <steps>   modes by time, e.g. "race:0,gone:30,race:45,stale:60"
+//   --mode <mode>        race | gone | stale | replay | error | qualifying
+//   --timeline <steps>   modes by time, e.g. "race:0,gone:30,race:45,stale:60";
+//                        "qualifying:0,race:60" plays the event's qualifying, then the grid forming
 //   --weather rain       a wet scripted race
 //   --seed <n>           another scripted field
 //   --forecast-cache <d> write the simulator interface's forecast cache there

@@ -48,7 +48,7 @@ describe('scripted race', () => {
     const [a, , c, d] = frames;
     expect(c.session.lap).toBeGreaterThan(a.session.lap);
     expect(d.standingsRetained.length).toBe(1);
-    expect(d.standingsRetained[0].raceProgress).toMatchObject({ status: 'out', lastKnown: true });
+    expect(d.standingsRetained[0].raceProgress).toMatchObject({ status: 'retired', lastKnown: true });
     expect(Math.max(...d.drivers.map((x: Rec) => x.pitStops))).toBeGreaterThan(0);
     expect(d.player.fuelL).toBeLessThan(100);
     expect(a.player.lapLast).toBeGreaterThan(100);

@@ -34,6 +34,10 @@ import type { VxGForce } from './gforce/gauge';
 import type { VxGForceWidget } from './gforce/gforce';
 import type { VxDriving } from './driving-model';
 import type { VxWheels } from './wheel-art';
+import type { VxStandings } from './standings/standings';
+import type { VxSessionOrder } from './standings/session-order';
+import type { VxStandingsPit } from './standings/standings-pit';
+import type { VxRecordClocks } from './standings/record-clocks';
 import type { VxRadarArt } from './radar/car-art';
 import type { VxRadarDemo } from './radar/demo';
 import type { VxRadarMotion } from './radar/motion';
@@ -45,6 +49,15 @@ import type { VxWeatherTrend } from './weather/trend';
 import type { VxForecast } from './weather/forecast-model';
 import type { VxWeather } from './weather/weather';
 import type { VxForecastSection } from './weather/forecast';
+import type { VxSectorAdapter } from './timing/sector-adapter';
+import type { VxSectorMomentum } from './timing/sector-momentum';
+import type { VxTimingModel } from './timing/timing-model';
+import type { VxTiming } from './timing/timing';
+import type { VxSessionBarModel } from './flags/flags-model';
+import type { VxSessionBar } from './flags/flags';
+import type { VxWindSegment } from './wind';
+import type { VxLearningModel } from './learning/learning-model';
+import type { VxLearning } from './learning/learning';
 
 export interface PageGlobals {
   I18N: I18NRuntime;
@@ -85,6 +98,10 @@ export interface PageGlobals {
   VxForecast: typeof VxForecast;
   VxWeather: typeof VxWeather;
   VxForecastSection: typeof VxForecastSection;
+  VxStandings: typeof VxStandings;
+  VxSessionOrder: typeof VxSessionOrder;
+  VxStandingsPit: typeof VxStandingsPit;
+  VxRecordClocks: typeof VxRecordClocks;
   VxRadarArt: typeof VxRadarArt;
   VxRadarDemo: typeof VxRadarDemo;
   VxRadarMotion: typeof VxRadarMotion;
@@ -92,4 +109,13 @@ export interface PageGlobals {
   VxWindArt: typeof VxWindArt;
   VxWindDial: typeof VxWindDial;
   VxWindDialPage: typeof VxWindDialPage;
+  VxSectorAdapter: typeof VxSectorAdapter;
+  VxSectorMomentum: typeof VxSectorMomentum;
+  VxTimingModel: typeof VxTimingModel;
+  VxTiming: typeof VxTiming;
+  VxSessionBarModel: typeof VxSessionBarModel;
+  VxSessionBar: typeof VxSessionBar;
+  VxWindSegment: typeof VxWindSegment;
+  VxLearningModel: typeof VxLearningModel;
+  VxLearning: typeof VxLearning;
 }

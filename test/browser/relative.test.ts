@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium';
-import { bundleRelativePage, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
+import { bundleRelativePage, installOverlayBridge, settled, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
 
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-relpage-'));
 const pageFile = path.join(out, 'widgets/relative/index.html');
@@ -69,14 +69,6 @@ async function open(settings: Record<string, unknown> = {}, init?: () => void, l
 }
 
 const sofShown = (page: Page, sof: number) => page.waitForFunction((s) => document.getElementById('sof')?.textContent === 'SoF ' + s, sof);
-/** Resolves once the row list has gone 400 ms without a change (at most 5 s). */
-const settled = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => {
-  let timer = setTimeout(done, 400);
-  const obs = new MutationObserver(() => { clearTimeout(timer); timer = setTimeout(done, 400); });
-  const limit = setTimeout(done, 5000);
-  function done() { obs.disconnect(); clearTimeout(limit); resolve(); }
-  obs.observe(document.getElementById('rows')!, { subtree: true, childList: true, attributes: true, characterData: true });
-}));
 const rowNames = (page: Page) => page.$$eval('#rows .vx-rel-row .rel-name-text', (els) => els.map((e) => e.textContent));
 
 describe('relative page', () => {
@@ -338,17 +330,7 @@ describe('relative page', () => {
     const page = await browser.newPage({ viewport: { width: 636, height: 430 } });
     const argv = ['--qev-id=relative', '--qev-type=relative', `--qev-port=${port}`, '--qev-locked=1',
       '--qev-settings=' + Buffer.from(JSON.stringify({ scrollDrivers: true })).toString('base64')];
-    await page.addInitScript((args) => {
-      const w = window as any;
-      w.__sent = [];
-      w.__qevTransport = {
-        argv: args,
-        send: (channel: string, a: unknown[]) => w.__sent.push([channel, a]),
-        invoke: () => Promise.resolve(null),
-        onPush: (fn: (c: string, a: unknown[]) => void) => { w.__push = fn; },
-      };
-    }, argv);
-    await page.addInitScript({ path: path.join(out, 'updater/overlay-bridge.js') });
+    await installOverlayBridge(page, argv, path.join(out, 'updater/overlay-bridge.js'));
     await page.goto('file://' + pageFile);
     feed(race({ sof: 1008 }));
     await sofShown(page, 1008);

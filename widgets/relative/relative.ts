@@ -4,6 +4,7 @@
 // so a frame where only times move touches only those texts.
 import { need, peer, publish } from '../publish';
 import { escape as esc } from '../escape';
+import { createClassPicker, createRegionReporter } from '../class-picker';
 import { isWritable } from '../format';
 import { battleChips } from './relative-settings';
 import {
@@ -84,36 +85,30 @@ export function createRelative(opts: RelativeOptions = {}) {
 
   let settings: Rec = { ratingDisplay: 'combined' };
   let lastFrame: Frame | null = null;
-  let selected = 'all';
   let offset = 0;
   let browseTimer: unknown = null;
   let browseContext = '';
-  let pickerOpen = false;
-  let pickerSig = '';
   let stopped = false;
   const history = new PositionHistory();
   const demo = new DemoSlowdown();
   const rows = new Map<unknown, Row>();
   const nameIconCache = new Map<string, string>();
   const unsubs: Array<() => void> = [];
-  let regionsRaf = 0;
-  let lastRegions = '';
 
   const bridge = (): Rec => (isObj(peer('qev')) ? (peer('qev') as Rec) : {});
   const instanceId = () => (typeof bridge().id === 'string' && bridge().id ? bridge().id : 'relative');
-  const storageKey = () => 'vx-relative-class-' + instanceId();
-
-  function readStoredClass(): string {
-    try {
-      const v = window.localStorage.getItem(storageKey());
-      return typeof v === 'string' && v ? v : 'all';
-    } catch {
-      return 'all';
-    }
-  }
-  function storeClass(v: string) {
-    try { window.localStorage.setItem(storageKey(), v); } catch { /* unsaved; nothing to report */ }
-  }
+  const picker = createClassPicker({
+    doc, root: els.picker, button: els.pickerButton, list: els.pickerList, itemClass: 'rel-picker__item',
+    storageKey: () => 'vx-relative-class-' + instanceId(),
+    onChoose: () => { resetBrowse(); renderNow(lastFrame); },
+    onLayout: () => scheduleRegions(true),
+  });
+  const regions = createRegionReporter({
+    bridge,
+    picker: () => ({ button: els.pickerButton, list: els.pickerList, open: picker.open }),
+    more: () => (settings.scrollDrivers !== false ? [els.list] : []),
+  });
+  const scheduleRegions = (force = false) => regions.schedule(force);
 
   // ---------- browsing ----------
   function resetBrowse() {
@@ -125,7 +120,7 @@ export function createRelative(opts: RelativeOptions = {}) {
   function shownRows(frame: Frame): Rec[] {
     const filter = need('RelativeFilter');
     const gap = need('VxRaceGap');
-    const source = filter ? filter.rows(frame, selected) : [];
+    const source = filter ? filter.rows(frame, picker.selected) : [];
     return gap ? gap.relative(frame, source, 'iracing') : source;
   }
 
@@ -155,85 +150,7 @@ export function createRelative(opts: RelativeOptions = {}) {
   }
 
   function updatePicker(frame: Frame) {
-    const classes = classList(frame);
-    if (selected !== 'all' && !classes.some((c) => c.id === selected)) selected = 'all';
-    const sig = JSON.stringify([classes, selected, lang()]);
-    if (sig === pickerSig) return;
-    pickerSig = sig;
-    const all = t('relative.allCategories');
-    const entries = [{ id: 'all', label: all }, ...classes];
-    const frag = doc.createDocumentFragment();
-    for (const c of entries) {
-      const b = doc.createElement('button');
-      b.type = 'button';
-      b.className = 'rel-picker__item';
-      b.dataset.cls = c.id;
-      b.setAttribute('aria-pressed', String(c.id === selected));
-      b.textContent = c.label;
-      frag.appendChild(b);
-    }
-    els.pickerList.replaceChildren(frag);
-    const label = entries.find((c) => c.id === selected)?.label ?? all;
-    dom().text(els.pickerButton, label + ' ▾');
-    scheduleRegions(true);
-  }
-
-  function setPickerOpen(open: boolean) {
-    if (pickerOpen === open) return;
-    pickerOpen = open;
-    els.pickerList.hidden = !open;
-    els.pickerButton.setAttribute('aria-expanded', String(open));
-    scheduleRegions(true);
-  }
-
-  function choose(id: string) {
-    resetBrowse();
-    selected = id;
-    storeClass(id);
-    pickerSig = '';
-    setPickerOpen(false);
-    renderNow(lastFrame);
-  }
-
-  // ---------- click regions ----------
-  function rectOf(el: Element | null) {
-    if (!el || (el as HTMLElement).hidden) return null;
-    const r = el.getBoundingClientRect();
-    // A hidden header or list has no box to click.
-    if (r.width <= 0 || r.height <= 0) return null;
-    return { x: r.left + window.scrollX, y: r.top + window.scrollY, width: r.width, height: r.height };
-  }
-  function union(a: { x: number; y: number; width: number; height: number }, b: typeof a | null) {
-    if (!b || !b.width || !b.height) return a;
-    const x = Math.min(a.x, b.x), y = Math.min(a.y, b.y);
-    return { x, y, width: Math.max(a.x + a.width, b.x + b.width) - x, height: Math.max(a.y + a.height, b.y + b.height) - y };
-  }
-  function reportRegions(force: boolean) {
-    const send = bridge().learningRegions;
-    if (typeof send !== 'function') return;
-    const regions = [];
-    const button = rectOf(els.pickerButton);
-    if (button) regions.push(union(button, pickerOpen ? rectOf(els.pickerList) : null));
-    if (settings.scrollDrivers !== false) {
-      const list = rectOf(els.list);
-      if (list) regions.push(list);
-    }
-    const rounded = regions.slice(0, 3).map((r) => ({ x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) }));
-    const json = JSON.stringify(rounded);
-    if (!force && json === lastRegions) return;
-    lastRegions = json;
-    try { send(rounded); } catch { /* the bridge reports nothing back */ }
-  }
-  let forceNext = false;
-  function scheduleRegions(force = false) {
-    forceNext = forceNext || force;
-    if (regionsRaf || stopped) return;
-    regionsRaf = requestAnimationFrame(() => {
-      regionsRaf = 0;
-      const f = forceNext;
-      forceNext = false;
-      reportRegions(f);
-    });
+    picker.update(classList(frame), t('relative.allCategories'), lang());
   }
 
   // ---------- settings ----------
@@ -695,40 +612,25 @@ export function createRelative(opts: RelativeOptions = {}) {
   }
 
   // ---------- wiring ----------
-  function onPointerDown(ev: Event) {
-    if (pickerOpen && !els.picker.contains(ev.target as Node)) setPickerOpen(false);
-  }
-  function onKey(ev: KeyboardEvent) {
-    if (ev.key === 'Escape') setPickerOpen(false);
-  }
-  function onPickerClick(ev: Event) {
-    const item = (ev.target as Element).closest?.('.rel-picker__item') as HTMLElement | null;
-    if (item && typeof item.dataset.cls === 'string') choose(item.dataset.cls);
-  }
   function onImgError(ev: Event) {
     const img = ev.target as HTMLElement;
     if (img && img.tagName === 'IMG') img.style.visibility = 'hidden';
   }
   const onResize = () => scheduleRegions(true);
-  const onPickerButton = () => setPickerOpen(!pickerOpen);
 
   function start() {
-    selected = readStoredClass();
+    picker.start();
     const ws = g<(fn: (s: unknown) => void) => (() => void) | void>('onWidgetSettings');
     if (typeof ws === 'function') {
       const un = ws((next) => applySettings(next));
       if (typeof un === 'function') unsubs.push(un);
     } else applySettings(g('WidgetSettings'));
-    els.pickerButton.addEventListener('click', onPickerButton);
-    els.pickerList.addEventListener('click', onPickerClick);
-    doc.addEventListener('pointerdown', onPointerDown, true);
-    doc.addEventListener('keydown', onKey);
     els.list.addEventListener('wheel', onWheel, { passive: false });
     els.list.addEventListener('error', onImgError, true);
     window.addEventListener('resize', onResize);
     const i18n = need('I18N');
     if (i18n && typeof i18n.onChange === 'function') {
-      const un = i18n.onChange(() => { pickerSig = ''; staticSig = ''; renderNow(lastFrame); });
+      const un = i18n.onChange(() => { picker.invalidate(); staticSig = ''; renderNow(lastFrame); });
       if (typeof un === 'function') unsubs.push(un as () => void);
     }
     const onLock = bridge().onLock;
@@ -752,22 +654,18 @@ export function createRelative(opts: RelativeOptions = {}) {
     stopped = true;
     pacer.stop();
     resetBrowse();
-    if (regionsRaf) cancelAnimationFrame(regionsRaf);
-    regionsRaf = 0;
+    regions.stop();
     for (const un of unsubs.splice(0)) { try { un(); } catch { /* gone */ } }
-    els.pickerButton.removeEventListener('click', onPickerButton);
-    els.pickerList.removeEventListener('click', onPickerClick);
+    picker.stop();
     els.list.removeEventListener('wheel', onWheel);
     els.list.removeEventListener('error', onImgError, true);
-    doc.removeEventListener('pointerdown', onPointerDown, true);
-    doc.removeEventListener('keydown', onKey);
     window.removeEventListener('resize', onResize);
   }
 
   return {
     start, stop, onFrame, applySettings, renderNow,
     /** State for probes and tests. */
-    state: () => ({ selected, offset, pickerOpen, rows: rows.size, lastFrame: !!lastFrame }),
+    state: () => ({ selected: picker.selected, offset, pickerOpen: picker.open, rows: rows.size, lastFrame: !!lastFrame }),
   };
 }
 
