@@ -1,11 +1,8 @@
 // The weather page's texts that depend on the feed alone: usage line, session rows,
 // header state and the extra line. Pure; the page passes its dictionary lookup.
-import { fixed, isWritable, whole } from '../format';
-type Rec = Record<string, unknown>;
+import { fixed, isNum, isWritable, record, whole } from '../format';
 export type Translate = (key: string, params?: Record<string, unknown>) => string;
 
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const EM = '—';
 const EN = '–';
 
@@ -29,7 +26,7 @@ export interface UsageLine { label: string; value: string; tooltip: string }
 
 /** The track-usage line of the conditions block. */
 export function usageLine(weather: unknown, demo: boolean, t: Translate): UsageLine {
-  const w = rec(weather);
+  const w = record(weather);
   const inherited = w.trackUsageInherited === true;
   const raw = inherited ? w.trackUsageBase : w.trackUsage;
   const text = typeof raw === 'string' ? raw.trim() : '';
@@ -63,10 +60,10 @@ const phase = (type: unknown, t: Translate) => {
 
 /** One line per session row (`trackUsageSessions`), or null when there are none. */
 export function sessionLines(weather: unknown, t: Translate): string[] | null {
-  const rows = rec(weather).trackUsageSessions;
+  const rows = record(weather).trackUsageSessions;
   if (!Array.isArray(rows) || rows.length === 0) return null;
   return rows.map((r0) => {
-    const r = rec(r0);
+    const r = record(r0);
     let state: string;
     if (r.inherited === true) {
       const from = typeof r.inheritedFromType === 'string' && r.inheritedFromType !== '' ? phase(r.inheritedFromType, t).toLowerCase() : '';
@@ -86,11 +83,11 @@ export interface HeaderState { icon: string; text: string; wet: boolean }
 
 /** The icon and wet/dry text at the right of the header. */
 export function headerState(weather: unknown, showIcon: boolean, t: Translate): HeaderState {
-  const w = rec(weather);
+  const w = record(weather);
   let icon = '';
   if (showIcon) {
-    if (finite(w.precip) && w.precip > 1) icon = '☂ ';
-    else if (finite(w.skies)) icon = w.skies >= 2 ? '☁ ' : '☀ ';
+    if (isNum(w.precip) && w.precip > 1) icon = '☂ ';
+    else if (isNum(w.skies)) icon = w.skies >= 2 ? '☁ ' : '☀ ';
   }
   const wetness = typeof w.wetness === 'string' ? w.wetness : '';
   const text = w.declaredWet === true ? t('weather.declaredWet') : wetness ? wetnessText(wetness, t) : EN;
@@ -104,8 +101,8 @@ export function wetnessText(wetness: string, t: Translate): string {
 
 /** The enabled items of the extra line (an empty list hides it). */
 export function extraItems(weather: unknown, settings: unknown, t: Translate): string[] {
-  const w = rec(weather);
-  const s = rec(settings);
+  const w = record(weather);
+  const s = record(settings);
   const out: string[] = [];
   const item = (key: string, text: string, unit: string) => out.push(`${t(key)}: ${text === EM ? EM : text + unit}`);
   if (s.showPressure === true) item('weather.pressure', isWritable(w.pressure) ? fixed(w.pressure / 100, 0) : EM, ' hPa');

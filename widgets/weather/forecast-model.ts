@@ -1,12 +1,10 @@
 // Which saved forecast the weather page may draw, and its chart. A forecast is shown
 // only in the session it was linked to; demonstration frames draw the example.
 import { publish } from '../publish';
+import { isNum, record } from '../format';
 import { escape } from '../escape';
 
-type Rec = Record<string, unknown>;
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const percent = (v: unknown): v is number => finite(v) && v >= 0 && v <= 100;
+const percent = (v: unknown): v is number => isNum(v) && v >= 0 && v <= 100;
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 const WINDOW_MS = 15 * 60000;
 
@@ -17,23 +15,23 @@ export type ForecastView =
 
 /** The session a forecast is linked to: [sessionId, subSessionId, track id] of a live frame, else null. */
 export function context(frame: unknown): string | null {
-  const f = rec(frame);
+  const f = record(frame);
   if (f.connected !== true || f.demo === true || f.mock === true || f.replay === true) return null;
-  const s = rec(f.session);
-  const track = rec(s.track).id;
+  const s = record(f.session);
+  const track = record(s.track).id;
   if (!present(s.sessionId) || !present(s.subSessionId) || !present(track)) return null;
   return JSON.stringify([s.sessionId, s.subSessionId, track]);
 }
 
 /** The points to draw of a forecast for this frame, or why there are none. */
 export function view(forecast: unknown, frame: unknown, settings: unknown, preview = false): ForecastView {
-  const fc = rec(forecast);
+  const fc = record(forecast);
   if (!Array.isArray(fc.points) || fc.points.length === 0) return { available: false, reason: 'choose' };
   if (!preview) {
     const ctx = context(frame);
-    if (ctx === null || ctx !== rec(settings).forecastSessionKey) return { available: false, reason: 'session' };
+    if (ctx === null || ctx !== record(settings).forecastSessionKey) return { available: false, reason: 'session' };
   }
-  const kept = (fc.points as unknown[]).map(rec).filter((p) => finite(p.time) && percent(p.rainChance) && percent(p.cloudCover)) as unknown as ChartPoint[];
+  const kept = (fc.points as unknown[]).map(record).filter((p) => isNum(p.time) && percent(p.rainChance) && percent(p.cloudCover)) as unknown as ChartPoint[];
   if (kept.length < 2) return { available: false, reason: 'choose' };
   const session = kept.filter((p) => p.inSession === true);
   const from = session.length ? session[0].time - WINDOW_MS : kept[0].time;

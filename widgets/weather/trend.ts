@@ -2,10 +2,8 @@
 // readings: one sample every 10 s, a least-squares line over at least 60 s of them.
 // Any break in the readings (new session, gap, clock running back) starts over.
 import { publish } from '../publish';
+import { isNum, record } from '../format';
 
-type Rec = Record<string, unknown>;
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 const SAMPLE_S = 10;
 const GAP_S = 30;
@@ -26,7 +24,7 @@ export function horizon(value: unknown): number {
 }
 
 function fit(samples: readonly Sample[], pick: (s: Sample) => unknown, minutes: number): TrendLine | null {
-  const used = samples.filter((s) => finite(pick(s)));
+  const used = samples.filter((s) => isNum(pick(s)));
   if (used.length < MIN_SAMPLES || used[used.length - 1].time - used[0].time < MIN_SPAN_S) return null;
   const mt = used.reduce((a, s) => a + s.time, 0) / used.length;
   const mv = used.reduce((a, s) => a + (pick(s) as number), 0) / used.length;
@@ -47,15 +45,15 @@ export function create() {
   let identity: string | null = null;
   const none: TrendResult = Object.freeze({ ready: false, air: null, track: null });
   return function trend(frame: unknown, minutes: unknown = 5): TrendResult {
-    const f = rec(frame);
-    const session = rec(f.session);
-    const time = finite(session.clock) ? session.clock : f.t;
-    if (f.connected !== true || !finite(time)) {
+    const f = record(frame);
+    const session = record(f.session);
+    const time = isNum(session.clock) ? session.clock : f.t;
+    if (f.connected !== true || !isNum(time)) {
       samples = [];
       identity = null;
       return none;
     }
-    const id = JSON.stringify([session.sessionId, session.subSessionId, session.number, rec(session.track).id, f.replay === true, f.demo === true]);
+    const id = JSON.stringify([session.sessionId, session.subSessionId, session.number, record(session.track).id, f.replay === true, f.demo === true]);
     const last = samples[samples.length - 1];
     if (id !== identity || (last && (time < last.time || time - last.time > GAP_S))) {
       samples = [];
@@ -63,7 +61,7 @@ export function create() {
     }
     const newest = samples[samples.length - 1];
     if (!newest || time - newest.time >= SAMPLE_S) {
-      const weather = rec(f.weather);
+      const weather = record(f.weather);
       samples.push({ time, air: weather.airTemp, track: weather.trackTemp });
       samples = samples.filter((s) => time - s.time <= KEEP_S).slice(-MAX_SAMPLES);
     }
