@@ -8,12 +8,14 @@
 //                        "qualifying:0,race:60" plays the event's qualifying, then the grid forming
 //   --weather rain       a wet scripted race
 //   --seed <n>           another scripted field
+//   --cars <n>           size of the scripted field (3 to 64, three classes; default 42)
 //   --forecast-cache <d> write the simulator interface's forecast cache there
 //                        (else where QEV_FORECAST_CACHE names, as the program reads it)
 // It writes no other files.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAX_CARS, MIN_CARS } from './race';
 import { parseTimeline, raceSource, readRecording, recordingSource, type TimelineStep } from './feed';
 import { startStandinServer } from './server';
 import { writeForecastCache } from './forecast-cache';
@@ -26,6 +28,7 @@ export interface StandinArgs {
   timeline: TimelineStep[];
   weather: 'dry' | 'rain';
   seed: number;
+  cars: number | undefined;
   forecastCache: string | null;
 }
 
@@ -48,7 +51,7 @@ export function catalogPort(backendDir: string): number {
 }
 
 export function parseArgs(argv: readonly string[], defaultPort = DEFAULT_PORT): StandinArgs {
-  const out: StandinArgs = { mock: false, parentPid: null, port: defaultPort, recording: null, timeline: [{ mode: 'race', at: 0 }], weather: 'dry', seed: 7, forecastCache: null };
+  const out: StandinArgs = { mock: false, parentPid: null, port: defaultPort, recording: null, timeline: [{ mode: 'race', at: 0 }], weather: 'dry', seed: 7, cars: undefined, forecastCache: null };
   const value = (i: number, name: string) => {
     const v = argv[i + 1];
     if (v === undefined || v.startsWith('--')) throw new Error(`${name} needs a value`);
@@ -75,6 +78,7 @@ export function parseArgs(argv: readonly string[], defaultPort = DEFAULT_PORT): 
         out.weather = w; i++; break;
       }
       case '--seed': out.seed = int(value(i, a), a, 0, 2 ** 31 - 1); i++; break;
+      case '--cars': out.cars = int(value(i, a), a, MIN_CARS, MAX_CARS); i++; break;
       case '--forecast-cache': {
         const dir = value(i, a);
         if (!path.isAbsolute(dir)) throw new Error(`--forecast-cache: ${dir} is not an absolute path`);
@@ -102,7 +106,7 @@ async function main() {
     if (rec.skipped) console.error(`[standin] ${rec.skipped} unreadable lines skipped in ${args.recording}`);
     source = recordingSource(rec);
   } else {
-    source = raceSource({ seed: args.seed, weather: args.weather });
+    source = raceSource({ seed: args.seed, weather: args.weather, cars: args.cars });
   }
   // before the feed is up, so whoever sees it listening finds the cache written
   const env = process.env.QEV_FORECAST_CACHE;

@@ -356,6 +356,39 @@ describe('relative page', () => {
     await page.close();
   });
 
+  it('draws a frame that came too soon in the first paint slot after 66 ms, not from a timer', async () => {
+    // Marks the time from an animation frame's callbacks until its rendering step is
+    // done (a message posted from the frame), and notes each SoF write with it.
+    const page = await open({}, () => {
+      const w = window as any;
+      w.__writes = [];
+      let inFrame = false;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { inFrame = false; };
+      const raf = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (cb) => raf((t) => {
+        if (!inFrame) { inFrame = true; channel.port2.postMessage(0); }
+        cb(t);
+      });
+      document.addEventListener('DOMContentLoaded', () => {
+        new MutationObserver(() => w.__writes.push({ sof: document.getElementById('sof')!.textContent, inFrame, at: document.timeline.currentTime }))
+          .observe(document.getElementById('sof')!, { subtree: true, childList: true, characterData: true });
+      });
+    });
+    feed(race({ sof: 1001 }));
+    await sofShown(page, 1001);
+    await page.waitForTimeout(150);
+    feed(race({ sof: 1002 }));
+    await sofShown(page, 1002);
+    feed(race({ sof: 1003 }));
+    await sofShown(page, 1003);
+    const writes = await page.evaluate(() => (window as any).__writes as { sof: string; inFrame: boolean; at: number }[]);
+    const at = (sof: string) => writes.find((w) => w.sof === sof)!;
+    expect(at('SoF 1003').inFrame).toBe(true);
+    expect(at('SoF 1003').at - at('SoF 1002').at).toBeGreaterThanOrEqual(66);
+    await page.close();
+  });
+
   it('empties the list and shows dashes when the simulator is gone', async () => {
     const page = await open({}, () => {
       // no automatic demo here: the page has no demo generator to play

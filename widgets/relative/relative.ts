@@ -52,13 +52,22 @@ const LIST_TIP_PT = 'Role para ver outros pilotos. Retorna a você após 5 segun
 const LIST_TIP_EN = 'Scroll to browse drivers. Returns to you after 5 seconds.';
 const STOPWATCH = '<svg class="rel-stopwatch" viewBox="0 0 16 16" aria-hidden="true"><circle cx="8" cy="9.5" r="5.2" fill="none" stroke="currentColor" stroke-width="1.6"/><path d="M8 9.5V6.6M6.3 2.6h3.4M12 5l1-1" stroke="currentColor" stroke-width="1.6" stroke-linecap="round"/></svg>';
 
-interface Row { el: HTMLElement; cells: HTMLElement[]; keys: string[]; vals: Array<HTMLElement | null>; look: string }
+interface Row {
+  el: HTMLElement; cells: HTMLElement[]; keys: string[]; vals: Array<HTMLElement | null>; look: string;
+  /** Built for this render and not on the page yet. */
+  fresh: boolean;
+  /** The cell holds only its value box. */
+  plain: boolean[];
+}
 
 export interface RelativeOptions {
   root?: Document;
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (h: unknown) => void;
+  /** The page's paint clock; default the feed client's, else animation frames. */
+  requestPaint?: (fn: (time: number) => void) => unknown;
+  cancelPaint?: (handle: unknown) => void;
 }
 
 export function createRelative(opts: RelativeOptions = {}) {
@@ -162,6 +171,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     }
     els.list.classList.toggle('names-only', settings.trafficNamesOnly === true);
     doc.documentElement.classList.toggle('rel-style2', settings.textStyle === 'relativeStyle2');
+    rowHeight = -1;
     const bus = need('Bus');
     if (bus && typeof bus.sendOption === 'function') {
       bus.sendOption('relRowsAbove', 10);
@@ -173,10 +183,21 @@ export function createRelative(opts: RelativeOptions = {}) {
   }
 
   // ---------- rendering ----------
-  const pacer = new RenderPacer<Frame | null>(
-    { now, setTimeout: setT, clearTimeout: clearT },
-    (f) => renderNow(f),
-  );
+  const requestSlot = opts.requestPaint ?? ((fn: (t: number) => void) => {
+    const bus = need('Bus');
+    return bus ? { bus: bus.requestPaint(fn) } : { raf: requestAnimationFrame(fn) };
+  });
+  const cancelSlot = opts.cancelPaint ?? ((h: unknown) => {
+    const handle = h as { bus?: number; raf?: number };
+    if (handle.bus !== undefined) need('Bus')?.cancelPaint(handle.bus);
+    if (handle.raf !== undefined) cancelAnimationFrame(handle.raf);
+  });
+  // Frames arrive in paint slots: the slot's time stamp is the document timeline's.
+  const slotNow = opts.now ?? (() => {
+    const t = doc.timeline?.currentTime;
+    return typeof t === 'number' ? t : performance.now();
+  });
+  const pacer = new RenderPacer<Frame | null>({ now: slotNow, requestSlot, cancelSlot }, (f) => renderNow(f));
 
   function onFrame(frame: unknown) {
     if (stopped) return;
@@ -230,11 +251,13 @@ export function createRelative(opts: RelativeOptions = {}) {
     d.text(els.srVal, '—');
     d.attribute(els.ir, 'class', 'rel-rc');
     d.attribute(els.sr, 'class', 'rel-rc');
-    setSpacers(0);
+    setShift(0);
   }
 
   function renderNow(frame: Frame | null) {
     if (stopped) return;
+    // Before any write, while the last rendering step's layout still stands.
+    const layout = measure();
     staticTexts();
     if (!frame || frame.connected !== true) {
       clearAll();
@@ -332,6 +355,7 @@ export function createRelative(opts: RelativeOptions = {}) {
         rows.set(key, row);
       }
       updateRow(row, r, i, ctxRender);
+      row.fresh = false;
       const want = prev ? prev.nextSibling : els.rows.firstChild;
       if (want !== row.el) els.rows.insertBefore(row.el, want);
       prev = row.el;
@@ -342,7 +366,7 @@ export function createRelative(opts: RelativeOptions = {}) {
         rows.delete(k);
       }
     }
-    centre(win.player >= 0 ? rows.get(rowKey(list[win.anchor], win.anchor - win.start)) : undefined);
+    centre(layout, win.player >= 0 ? rows.get(rowKey(list[win.anchor], win.anchor - win.start)) : undefined, win.anchor - win.start);
   }
 
   const rowKey = (r: Rec, i: number): unknown => r.carIdx ?? `i${i}`;
@@ -392,28 +416,50 @@ export function createRelative(opts: RelativeOptions = {}) {
     lang: string; texts: { classPos: string; inc: string; pit: string; fastest: string };
   }
 
+  // Text cells hold one value box; the other cells get their content on first use.
+  const TEXT_CELLS = new Set([1, 3, 7, 8, 9, 10, 11]);
+  let prepared: HTMLElement | null = null;
+  // A row entering the window is a copy of one prepared row, never parsed markup.
   function makeRow(): Row {
-    const el = doc.createElement('div');
-    el.className = 'vx-rel-row rel-row';
-    const cells = CELL_CLASSES.map((c) => {
-      const cell = doc.createElement('div');
-      cell.className = 'rel-cell ' + c;
-      el.appendChild(cell);
-      return cell;
-    });
-    return { el, cells, keys: cells.map(() => '\u0000'), vals: cells.map(() => null), look: '' };
+    if (!prepared) {
+      prepared = doc.createElement('div');
+      prepared.className = 'vx-rel-row rel-row';
+      CELL_CLASSES.forEach((c, i) => {
+        const cell = doc.createElement('div');
+        cell.className = 'rel-cell ' + c;
+        if (TEXT_CELLS.has(i)) cell.appendChild(value(''));
+        prepared!.appendChild(cell);
+      });
+    }
+    const el = prepared.cloneNode(true) as HTMLElement;
+    const cells = Array.from(el.children) as HTMLElement[];
+    return {
+      el, cells, keys: cells.map(() => '\u0000'), look: '', fresh: true,
+      vals: cells.map((c, i) => (TEXT_CELLS.has(i) ? (c.firstChild as HTMLElement) : null)),
+      plain: cells.map((_c, i) => TEXT_CELLS.has(i)),
+    };
   }
 
+  // Markup of the shared drawing helpers (badges, chips, flags), parsed once per text.
+  const parsed = new Map<string, DocumentFragment>();
   const tpl = doc.createElement('template');
+  function nodesOf(html: string): Node {
+    let frag = parsed.get(html);
+    if (!frag) {
+      if (parsed.size >= 512) parsed.clear();
+      tpl.innerHTML = html;
+      // Owned by the page's document, so its copies need no adoption.
+      frag = doc.importNode(tpl.content, true);
+      parsed.set(html, frag);
+    }
+    return frag.cloneNode(true);
+  }
   const grouping = new Intl.NumberFormat();
   function desired(cls: string, html: string, attrs: Record<string, string> = {}): HTMLElement {
     const out = doc.createElement('div');
     out.className = cls;
     for (const [k, v] of Object.entries(attrs)) if (v !== '') out.setAttribute(k, v);
-    if (html) {
-      tpl.innerHTML = html;
-      out.appendChild(tpl.content);
-    }
+    if (html) out.appendChild(nodesOf(html));
     return out;
   }
   // Times sit in an out-of-flow box of their cell, so a changing time relays out
@@ -427,15 +473,33 @@ export function createRelative(opts: RelativeOptions = {}) {
   function put(row: Row, i: number, key: string, build: () => HTMLElement) {
     if (row.keys[i] === key) return;
     row.keys[i] = key;
-    const next = dom().sync(row.cells[i], build()) as HTMLElement;
+    let next: HTMLElement;
+    if (row.fresh) {
+      // Not on the page yet: nothing to keep.
+      next = build();
+      row.el.replaceChild(next, row.cells[i]);
+    } else {
+      next = dom().sync(row.cells[i], build()) as HTMLElement;
+    }
     if (next !== row.cells[i]) row.cells[i] = next;
     row.vals[i] = next.querySelector('.rel-v');
+    row.plain[i] = next.childNodes.length === 1 && next.firstChild === row.vals[i];
   }
-  // A text cell: while its class, tooltip and extras stay, only its value text is written.
+  // A text cell: while its class, tooltip and extras stay, only its value text is written;
+  // a cell holding just its value box changes its class and tooltip in place.
   function putText(row: Row, i: number, cls: string, text: string, title = '', extra?: () => Node, extraKey = '') {
     const key = cls + '\u0001' + title + (extra ? '\u0001' + extraKey : '');
     const v = row.vals[i];
     if (row.keys[i] === key && v) {
+      dom().text(v, text);
+      return;
+    }
+    if (!extra && v && row.plain[i]) {
+      const cell = row.cells[i];
+      row.keys[i] = key;
+      if (cell.className !== cls) cell.className = cls;
+      if (title) dom().attribute(cell, 'title', title);
+      else if (cell.hasAttribute('title')) cell.removeAttribute('title');
       dom().text(v, text);
       return;
     }
@@ -562,8 +626,7 @@ export function createRelative(opts: RelativeOptions = {}) {
       icon.setAttribute('role', 'img');
       icon.setAttribute('aria-label', bestTip);
       icon.title = bestTip;
-      tpl.innerHTML = STOPWATCH;
-      icon.appendChild(tpl.content);
+      icon.appendChild(nodesOf(STOPWATCH));
       return icon;
     } : undefined, bestTip);
     // 13 race flags
@@ -589,26 +652,35 @@ export function createRelative(opts: RelativeOptions = {}) {
   }
 
   // ---------- centring ----------
-  let spacer = -1;
-  function setSpacers(px: number) {
-    if (px === spacer) return;
-    spacer = px;
-    els.rows.style.paddingTop = px + 'px';
-    els.rows.style.paddingBottom = px + 'px';
+  // Layout is read once per render, before its writes: the list's height, a row's
+  // height and the spacing. Rows have a fixed height, so the anchor's place follows
+  // from its index; only a first row, before any row stood, has to be measured after.
+  let rowHeight = -1;
+  function measure() {
+    const listH = els.list.clientHeight;
+    const standing = rows.values().next().value as Row | undefined;
+    if (standing) rowHeight = standing.el.offsetHeight;
+    const gap = parseFloat(getComputedStyle(els.rows).rowGap);
+    return { listH, gap: Number.isFinite(gap) ? gap : 0 };
+  }
+  // The list moves by a transform, not by scrolling: setting a scroll position lays
+  // out the rows just written, a transform waits for the frame's own layout.
+  let shift = NaN;
+  function setShift(px: number) {
+    if (px === shift) return;
+    shift = px;
+    els.rows.style.transform = px ? `translateY(${px}px)` : '';
   }
   // The anchor row (the player's, or the browsed one) sits in the vertical middle of
-  // the list, even as the leader or the last car: spacers above and below make room.
-  function centre(anchor: Row | undefined) {
+  // the list, even as the leader or the last car, with empty space above or below it.
+  function centre(layout: { listH: number; gap: number }, anchor: Row | undefined, index: number) {
     if (!anchor) {
-      setSpacers(0);
-      if (els.list.scrollTop !== 0) els.list.scrollTop = 0;
+      setShift(0);
       return;
     }
-    const listH = els.list.clientHeight;
-    const rowH = anchor.el.offsetHeight;
-    setSpacers(Math.max(0, Math.round(listH / 2 - rowH / 2)));
-    const want = Math.max(0, Math.round(anchor.el.offsetTop + rowH / 2 - listH / 2));
-    if (els.list.scrollTop !== want) els.list.scrollTop = want;
+    if (rowHeight < 0) rowHeight = anchor.el.offsetHeight;
+    const { listH, gap } = layout;
+    setShift(Math.round(listH / 2 - rowHeight / 2 - index * (rowHeight + gap)));
   }
 
   // ---------- wiring ----------
@@ -665,7 +737,7 @@ export function createRelative(opts: RelativeOptions = {}) {
   return {
     start, stop, onFrame, applySettings, renderNow,
     /** State for probes and tests. */
-    state: () => ({ selected: picker.selected, offset, pickerOpen: picker.open, rows: rows.size, lastFrame: !!lastFrame }),
+    state: () => ({ selected: picker.selected, offset, pickerOpen: picker.open, rows: rows.size, lastFrame: !!lastFrame, drawnAt: lastFrame?.t }),
   };
 }
 
