@@ -42,6 +42,10 @@ export interface KindDrive {
 }
 
 export const DRIVES: Record<string, KindDrive> = {
+  // Every block of the weather page on: cells with the arrow, extra line, trend, conditions.
+  weather: {
+    settings: { showConditions: true, showWindDirection: true, showPressure: true, showFog: true, showSun: true, showAirDensity: true, forecastMode: 'trend' },
+  },
   // The largest row window (10 above, 10 below), all of it on screen.
   relative: {
     settings: { rowsAbove: 10, rowsBelow: 10 },
