@@ -18,6 +18,7 @@ import { installShortcuts, type ShortcutModule } from './shortcuts';
 import { installState, type StateModule } from './state';
 import { installVisibility, type VisibilityModule, type VisibilityOptions } from './visibility';
 import type { Platform, TimerHandle } from './platform/types';
+import { ForecastCache } from './widgets/weather/forecast-cache';
 import { TRACK_MAP_FOLDER } from './widgets/site-origin';
 
 export const USER_DATA_NAME = 'vexlar-iracing-overlay';
@@ -78,6 +79,11 @@ export const NO_SERVICES: ServiceHooks = {
   startTelemetry: noop,
   startUpdater: noop,
 };
+
+/** The saved-forecast store over the simulator interface's cache, served on the forecast channels. */
+export function hostForecastCache(_core: Core, hooks: StartupHooks): void {
+  hooks.hostForecastCache(new ForecastCache(hooks.paths.forecastCacheFolder, hooks.paths.forecastStore));
+}
 
 export interface MainOptions {
   platform: Platform;
@@ -161,7 +167,7 @@ export function loadMain(opts: MainOptions): MainApp {
   const app = platform.app;
   const print = opts.print ?? ((l: string) => console.log(l));
   const printError = opts.printError ?? ((l: string) => console.error(l));
-  const services: ServiceHooks = { ...NO_SERVICES, ...(opts.services ?? {}) };
+  const services: ServiceHooks = { ...NO_SERVICES, createForecastCache: hostForecastCache, ...(opts.services ?? {}) };
   const userDataDir = opts.userDataDir ?? app.getPath('userData');
   const debugLog = createDebugLog(userDataDir);
   const core = createCore({ platform, appDir: opts.appDir, userDataDir, debugLog, version: app.version });

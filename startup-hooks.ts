@@ -3,7 +3,7 @@
 // screen, member profile, team host, telemetry, updater). Each hook reads the live core
 // when called, so one record serves every service whenever it is created.
 import path from 'node:path';
-import type { ControlWindowModule } from './control-window';
+import type { ControlWindowModule, ForecastCacheHook } from './control-window';
 import type { Core, Link, StateOps, VisibilityOps } from './core';
 import { kindOf, type OverlayModule } from './overlays';
 import type { PlatformWindow, Sender } from './platform/types';
@@ -16,13 +16,22 @@ export const PENALTY_VIEWER_KINDS: readonly string[] = Object.freeze(allKinds().
 export const PERFORMANCE_REPORT_FILE = 'performance-report.json';
 export const FORECAST_STORE_FILE = 'weather-forecasts.json';
 export const UPDATER_CACHE_NAME = 'vexlar-iracing-overlay-updater';
+/** Names another folder for the simulator interface's cache (an absolute path); the stand-in backend writes there too. */
+export const FORECAST_CACHE_ENV = 'QEV_FORECAST_CACHE';
+
+/** The simulator interface's HTTP cache: the setting when it is an absolute path, else the folder under the per-user application data. */
+export function forecastCacheFolder(env: Readonly<Record<string, string | undefined>>, appData: string): string {
+  const set = env[FORECAST_CACHE_ENV];
+  if (typeof set === 'string' && set !== '' && path.isAbsolute(set) && !set.includes('\0')) return path.normalize(set);
+  return appData ? path.join(appData, 'iracing-electron', 'Cache', 'Cache_Data') : '';
+}
 
 /** What the hooks need of the core modules, reached when a hook runs. */
 export interface HookLinks {
   state: Link<Pick<StateOps, 'workingCatalog' | 'flushState'>>;
   overlays: Link<Pick<OverlayModule, 'catalogEntry' | 'createOverlay' | 'destroyOverlay' | 'endGrab' | 'rememberAllOverlayBounds' | 'openAll'>>;
   visibility: Link<Pick<VisibilityOps, 'visibilityState'>>;
-  panel: Link<Pick<ControlWindowModule, 'openInformation' | 'accountChanged'>>;
+  panel: Link<Pick<ControlWindowModule, 'openInformation' | 'accountChanged' | 'setForecastCache'>>;
 }
 
 export interface PerformanceHooks {
@@ -54,6 +63,8 @@ export interface StartupHooks {
   };
   /** The control window, or null. */
   getPanel(): PlatformWindow | null;
+  /** Serve the saved-forecast store on the control window's forecast channels. */
+  hostForecastCache(cache: ForecastCacheHook): void;
   /** The current language of the saved state. */
   getLanguage(): string;
   /** Open overlays of enabled damage instances that show the damage map. */
@@ -130,11 +141,12 @@ export function createStartupHooks(core: Core, links: () => HookLinks | null): S
     paths: {
       performanceReport: path.join(core.userDataDir, PERFORMANCE_REPORT_FILE),
       forecastStore: path.join(core.userDataDir, FORECAST_STORE_FILE),
-      forecastCacheFolder: appData ? path.join(appData, 'iracing-electron', 'Cache', 'Cache_Data') : '',
+      forecastCacheFolder: forecastCacheFolder(platform.app.env, appData),
       updaterCache: cache ? path.join(cache, UPDATER_CACHE_NAME) : '',
       installFolder: exe ? path.dirname(exe) : '',
     },
     getPanel: livePanel,
+    hostForecastCache: (cache) => links()?.panel().setForecastCache(cache),
     getLanguage: () => (typeof core.state?.lang === 'string' && core.state.lang !== '' ? core.state.lang : 'en'),
     damageViewers: () =>
       instances().filter((i) => i.enabled && kindHas(i.kind, 'damageViewer') && i.settings.showDamageMap !== false).map((i) => i.win),

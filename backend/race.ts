@@ -4,6 +4,7 @@
 // Deterministic for a given seed and elapsed time.
 
 import { withAlertScript } from './alert-script';
+import { trackUsage } from './track-usage';
 import { radarRecord } from './radar';
 import { gpsAt, shapeFor } from './track-shapes';
 import { createTyreFeed } from './tyres';
@@ -488,6 +489,7 @@ export function createRace(opts: RaceOptions = {}): Race {
         pressure: 101325, humidity: wet ? 92 : 54, precip: wet ? 60 : 0, fog: wet ? 10 : 0,
         wetness: wet ? 'wet' : 'dry', declaredWet: wet, airDensity: 1.2, solarAltitude: 0.7,
         windMs: round(3.5 + Math.sin(elapsed / 90), 3), windDir: round(1.4 + 0.2 * Math.sin(elapsed / 300), 4), skies: wet ? 3 : 1,
+        ...trackUsage(elapsed),
       },
       player: {
         carIdx: player.carIdx, pos: playerRow.pos, classPos: playerRow.classPos, incidents: player.incidents + contactIncidents,

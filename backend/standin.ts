@@ -9,13 +9,16 @@
 //   --weather rain       a wet scripted race
 //   --seed <n>           another scripted field
 //   --cars <n>           size of the scripted field (3 to 64, three classes; default 42)
-// It writes no files.
+//   --forecast-cache <d> write the simulator interface's forecast cache there
+//                        (else where QEV_FORECAST_CACHE names, as the program reads it)
+// It writes no other files.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_CARS, MIN_CARS } from './race';
 import { parseTimeline, raceSource, readRecording, recordingSource, type TimelineStep } from './feed';
 import { startStandinServer } from './server';
+import { writeForecastCache } from './forecast-cache';
 
 export interface StandinArgs {
   mock: boolean;
@@ -26,6 +29,7 @@ export interface StandinArgs {
   weather: 'dry' | 'rain';
   seed: number;
   cars: number | undefined;
+  forecastCache: string | null;
 }
 
 export const DEFAULT_PORT = 8422;
@@ -47,7 +51,7 @@ export function catalogPort(backendDir: string): number {
 }
 
 export function parseArgs(argv: readonly string[], defaultPort = DEFAULT_PORT): StandinArgs {
-  const out: StandinArgs = { mock: false, parentPid: null, port: defaultPort, recording: null, timeline: [{ mode: 'race', at: 0 }], weather: 'dry', seed: 7, cars: undefined };
+  const out: StandinArgs = { mock: false, parentPid: null, port: defaultPort, recording: null, timeline: [{ mode: 'race', at: 0 }], weather: 'dry', seed: 7, cars: undefined, forecastCache: null };
   const value = (i: number, name: string) => {
     const v = argv[i + 1];
     if (v === undefined || v.startsWith('--')) throw new Error(`${name} needs a value`);
@@ -75,6 +79,11 @@ export function parseArgs(argv: readonly string[], defaultPort = DEFAULT_PORT): 
       }
       case '--seed': out.seed = int(value(i, a), a, 0, 2 ** 31 - 1); i++; break;
       case '--cars': out.cars = int(value(i, a), a, MIN_CARS, MAX_CARS); i++; break;
+      case '--forecast-cache': {
+        const dir = value(i, a);
+        if (!path.isAbsolute(dir)) throw new Error(`--forecast-cache: ${dir} is not an absolute path`);
+        out.forecastCache = dir; i++; break;
+      }
       default: throw new Error(`unknown argument: ${a}`);
     }
   }
@@ -98,6 +107,12 @@ async function main() {
     source = recordingSource(rec);
   } else {
     source = raceSource({ seed: args.seed, weather: args.weather, cars: args.cars });
+  }
+  // before the feed is up, so whoever sees it listening finds the cache written
+  const env = process.env.QEV_FORECAST_CACHE;
+  const cacheDir = args.forecastCache ?? (env && path.isAbsolute(env) ? env : null);
+  if (cacheDir) {
+    try { writeForecastCache(cacheDir); } catch (e) { console.error(`[standin] forecast cache not written: ${(e as Error).message}`); }
   }
   const server = await startStandinServer({ port: args.port, source, timeline: args.timeline, mock: args.mock, log: (l) => console.error(l) });
   console.log(`[standin] listening 127.0.0.1:${server.port}`);
