@@ -17,6 +17,7 @@ import { createStartupHooks, type StartupHooks } from './startup-hooks';
 import { installShortcuts, type ShortcutModule } from './shortcuts';
 import { installState, type StateModule } from './state';
 import { installVisibility, type VisibilityModule } from './visibility';
+import { start as startPenaltyScreen } from './widgets/penalty-screen/service';
 import type { Platform, TimerHandle } from './platform/types';
 
 export const USER_DATA_NAME = 'vexlar-iracing-overlay';
@@ -290,6 +291,16 @@ export function loadMain(opts: MainOptions): MainApp {
   return result;
 }
 
+/** The services the program starts (tests start subsets of them on their own). */
+export const PROGRAM_SERVICES: Partial<ServiceHooks> = {
+  startPenaltyScreen: (core, hooks) => {
+    startPenaltyScreen({
+      platform: core.platform, appDir: core.appDir, userDataDir: core.userDataDir, port: hooks.port(),
+      getViewers: () => hooks.penaltyViewers(), debugLog: core.debugLog,
+    });
+  },
+};
+
 /** Run as the program: Chromium platform, user data under the per-user config folder. */
 async function runProgram(): Promise<void> {
   const { createChromiumPlatform } = await import('./platform/chromium');
@@ -297,7 +308,7 @@ async function runProgram(): Promise<void> {
   let version = '0.0.0';
   try { version = String((JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')) as { version?: unknown }).version ?? version); } catch { /* keep */ }
   const platform = createChromiumPlatform({ appDir, version, handleSignals: true, exitProcess: true });
-  loadMain({ platform, appDir, processHandlers: true });
+  loadMain({ platform, appDir, processHandlers: true, services: PROGRAM_SERVICES });
 }
 
 const entry = process.argv[1] ? pathToFileURL(path.resolve(process.argv[1])).href : '';

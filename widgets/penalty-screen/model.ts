@@ -86,8 +86,7 @@ export function seconds(text: unknown): number | null {
   return value > 0 && value <= 3600 ? value : null;
 }
 
-const REASONS: Readonly<Record<string, string>> = Object.freeze({
-  __proto__: null,
+const REASONS: Readonly<Record<string, string>> = Object.freeze(Object.assign(Object.create(null) as Record<string, string>, {
   'Speeding in pits': 'speeding',
   'Gained time illegally': 'gainedTime',
   'Pace speed': 'paceSpeed',
@@ -96,7 +95,7 @@ const REASONS: Readonly<Record<string, string>> = Object.freeze({
   'Entering closed pits': 'closedPits',
   'Excessive speeding in pits': 'excessiveSpeeding',
   'Excessivo speeding in pits': 'excessiveSpeeding',
-} as Record<string, string>);
+}));
 
 const GAINED = /^gain[eoc]d tim[eo] i[l1ti]{2}[eoc]ga[l1t]{2}y$/i;
 
