@@ -3,7 +3,10 @@
 // control window's `settings:set` channel.
 import fs from 'node:fs';
 import path from 'node:path';
-import { senderChecks, type CatalogEntry, type CatalogFile, type Core, type SettingSchema, type Settings, type WidgetPlacement, type WorkingSet } from './core';
+import {
+  senderChecks, type CatalogEntry, type CatalogFile, type Core, type Link, type OverlayOps, type PanelOps, type SettingSchema, type StateOps, type Settings,
+  type WidgetPlacement, type WorkingSet,
+} from './core';
 import { DEFAULT_PEDAL_STYLE, changeSize, isPedalStyle } from './widgets/inputs/layouts';
 import { fitsDefinition } from './setting-value';
 import { kindHas } from './widgets/kinds';
@@ -289,11 +292,17 @@ function openWindow(core: Core, id: string) {
   return win && !win.isDestroyed() ? win : null;
 }
 
+export interface SettingLinks {
+  state: Link<Pick<StateOps, 'workingCatalog' | 'saveState'>>;
+  overlays: Link<Pick<OverlayOps, 'createOverlay' | 'destroyOverlay'>>;
+}
+
 /** Change one setting of one instance; answers whether anything was stored. */
-export function setSetting(core: Core, id: unknown, key: unknown, value: unknown): boolean {
+export function setSetting(core: Core, links: SettingLinks, id: unknown, key: unknown, value: unknown): boolean {
   const state = core.state;
   if (!state || typeof id !== 'string' || typeof key !== 'string' || key === '') return false;
-  const entry = core.ops.workingCatalog().find((e) => e.id === id);
+  const saveState = () => links.state().saveState();
+  const entry = links.state().workingCatalog().find((e) => e.id === id);
   const placement = own(state.widgets, id);
   if (!entry || !isObject(placement)) return false;
   // Only what the file can hold, copied so the sender keeps no handle on the state.
@@ -323,7 +332,7 @@ export function setSetting(core: Core, id: unknown, key: unknown, value: unknown
   }
 
   settings[key] = stored;
-  core.ops.saveState();
+  saveState();
   if (!styleChange) {
     const win = openWindow(core, id);
     if (win) win.send('settings', settings);
@@ -333,23 +342,23 @@ export function setSetting(core: Core, id: unknown, key: unknown, value: unknown
   const win = openWindow(core, id);
   if (win) {
     // Closing records the window's last bounds; the new size is worked out from them.
-    core.ops.destroyOverlay(id);
+    links.overlays().destroyOverlay(id);
     state.widgets[id] = changeSize(own(state.widgets, id) ?? placement, previous, stored as string);
-    core.ops.saveState();
-    core.ops.createOverlay(id);
+    saveState();
+    links.overlays().createOverlay(id);
   } else {
     const next = changeSize(placement, previous, stored as string);
     if (next !== placement) {
       state.widgets[id] = next;
-      core.ops.saveState();
+      saveState();
     }
   }
   return true;
 }
 
 /** Install `settings:set`; answers the uninstaller. */
-export function installSettingsChannel(core: Core): () => void {
-  const host = channelHost(core.platform.channels, senderChecks(core), (line) => core.debugLog(line));
-  host.controlCommand('settings:set', (id, key, value) => setSetting(core, id, key, value));
+export function installSettingsChannel(core: Core, links: SettingLinks & { panel: Link<Pick<PanelOps, 'isPanelSender'>> }): () => void {
+  const host = channelHost(core.platform.channels, senderChecks(core, links.panel), (line) => core.debugLog(line));
+  host.controlCommand('settings:set', (id, key, value) => setSetting(core, links, id, key, value));
   return () => host.stop();
 }

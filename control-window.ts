@@ -1,6 +1,6 @@
 // The control window, its bridge channels and the core-hosted channels.
 import path from 'node:path';
-import { senderChecks, type Core } from './core';
+import { bareWindowPanel, senderChecks, type Core, type Link, type PanelOps, type StateOps, type VisibilityOps } from './core';
 import { clampToDisplays, setOverlayBounds } from './overlays';
 import { displayVersion } from './version';
 import type { PlatformWindow, Rect, Sender, TimerHandle } from './platform/types';
@@ -60,7 +60,13 @@ export interface ControlWindowOptions {
   siteOrigin?: string;
 }
 
-export interface ControlWindowModule {
+/** The operations of other modules the control window uses. */
+export interface ControlWindowLinks {
+  state: Link<Pick<StateOps, 'saveState'>>;
+  visibility: Link<Pick<VisibilityOps, 'raisePanel' | 'lowerPanel'>>;
+}
+
+export interface ControlWindowModule extends PanelOps {
   /** Create the control window (hidden with --background); answers the existing one when open. */
   create(): PlatformWindow | null;
   /** Hook points for services created later; null detaches. */
@@ -104,7 +110,7 @@ function httpsOrigin(value: unknown): string {
   return DEFAULT_SITE_ORIGIN;
 }
 
-export function installControlWindow(core: Core, options: ControlWindowOptions = {}): ControlWindowModule {
+export function installControlWindow(core: Core, links: ControlWindowLinks, options: ControlWindowOptions = {}): ControlWindowModule {
   const { platform } = core;
   const channels = platform.channels;
   const origin = httpsOrigin(options.siteOrigin);
@@ -126,9 +132,10 @@ export function installControlWindow(core: Core, options: ControlWindowOptions =
   const pageUrl = () => platform.windows.pageUrl(pageFile);
   const withoutQuery = (url: unknown) => (typeof url === 'string' ? url.replace(/[?#].*$/s, '') : '');
 
+  const bare = bareWindowPanel(core);
   // Only the top frame of the control window showing the control page: a preview frame
   // inside it, or a page the window was navigated to, gets none of its channels.
-  core.ops.isPanelSender = (sender: Sender) =>
+  const isPanelSender = (sender: Sender) =>
     !!sender &&
     live(core.panel) &&
     sender.window === core.panel &&
@@ -160,7 +167,7 @@ export function installControlWindow(core: Core, options: ControlWindowOptions =
   const withWindows = (state: unknown) =>
     isRecord(state) ? { ...state, windows: overlayProcesses() } : state;
 
-  const host = channelHost(channels, senderChecks(core), (line) => core.debugLog(line));
+  const host = channelHost(channels, senderChecks(core, () => ({ isPanelSender })), (line) => core.debugLog(line));
 
   host.controlCommand('panel:website', () => open(websiteUrl));
   host.controlCommand('panel:report-bug', () => open(reportBugUrl));
@@ -251,16 +258,16 @@ export function installControlWindow(core: Core, options: ControlWindowOptions =
     const record = () => {
       if (win.isDestroyed() || win.isMinimized() || win.isMaximized() || !core.state) return;
       core.state.panelBounds = win.getNormalBounds();
-      core.ops.saveState();
+      links.state().saveState();
     };
-    const raise = () => core.ops.raisePanel();
-    const lower = () => core.ops.lowerPanel();
+    const raise = () => links.visibility().raisePanel();
+    const lower = () => links.visibility().lowerPanel();
     const blur = () => {
       // Focus may be moving to one of our overlays (a drag): look once it has landed.
       platform.clock.clearTimeout(blurTimer);
       blurTimer = platform.clock.setTimeout(() => {
         blurTimer = null;
-        if (!anyWindowFocused()) core.ops.lowerPanel();
+        if (!anyWindowFocused()) lower();
       }, 0);
     };
     const readyToShow = () => {
@@ -307,12 +314,13 @@ export function installControlWindow(core: Core, options: ControlWindowOptions =
     return win;
   };
 
-  core.ops.createPanel = () => {
-    create();
-  };
-
   return {
     create,
+    createPanel() {
+      create();
+    },
+    isPanelSender,
+    pushToPanel: bare.pushToPanel,
     setForecastCache(cache) {
       forecastCache = cache;
     },
@@ -328,7 +336,7 @@ export function installControlWindow(core: Core, options: ControlWindowOptions =
       core.panel.show();
     },
     accountChanged(profile) {
-      core.ops.pushToPanel('account:changed', profile);
+      bare.pushToPanel('account:changed', profile);
     },
     async probe() {
       if (!live(core.panel)) throw new Error('no control window');

@@ -1,8 +1,7 @@
-// The main process's shared context. Each core module (state, overlays, visibility,
-// shortcuts, control window) is a factory that takes the Core and installs its
-// operations into `core.ops`, so modules call each other through one record. An
-// operation no module installed throws when called: a test that assembles a subset
-// of the modules puts a stand-in for each operation that subset reaches.
+// The main process's shared context: platform, folders, catalogue, state and windows.
+// Each core module (state, overlays, visibility, shortcuts, control window) is a
+// factory taking the Core and a record of links to exactly the operations of the
+// other modules it uses, typed by the interfaces below.
 import type { Clock, Platform, PlatformWindow, Rect, Sender } from './platform/types';
 import type { SenderChecks } from './widgets/protocol';
 
@@ -86,15 +85,17 @@ export interface PublicState {
   version: string;
 }
 
-/** Operations the core modules install; until one is installed, calling it throws. */
-export interface CoreOps {
-  // saved state and catalogue
+/** What the saved state offers the other core modules. */
+export interface StateOps {
   workingCatalog(): CatalogEntry[];
   saveState(): void;
   flushState(): void;
   publicState(): PublicState | null;
   pushState(): void;
-  // overlay windows
+}
+
+/** What the overlay windows offer. */
+export interface OverlayOps {
   catalogEntry(id: string): CatalogEntry | undefined;
   createOverlay(id: string): PlatformWindow | null;
   destroyOverlay(id: string): void;
@@ -104,7 +105,10 @@ export interface CoreOps {
   endGrab(reason: string): void;
   /** Record every open overlay's bounds in its placement. */
   rememberAllOverlayBounds(): void;
-  // visibility and focus
+}
+
+/** What visibility and focus offer. */
+export interface VisibilityOps {
   overlaysShouldShow(): boolean;
   applyVisibility(): void;
   startFocusWatcher(): void;
@@ -117,15 +121,27 @@ export interface CoreOps {
   toggleOverlaysHidden(): void;
   /** The unsaved visibility state: simulator in front, hidden by hand, driver in the car. */
   visibilityState(): { simFocused: boolean; manuallyHidden: boolean; driverInCar: boolean };
-  // shortcuts
+}
+
+export interface ShortcutOps {
   registerShortcuts(): void;
   unregisterShortcuts(): void;
-  // control window
+}
+
+/** What the control window offers. */
+export interface PanelOps {
   /** Create the control window when there is none. */
   createPanel(): void;
   isPanelSender(sender: Sender): boolean;
   pushToPanel(channel: string, ...args: unknown[]): void;
 }
+
+/**
+ * A collaborator a module reaches when it uses it, never while it is being made, so
+ * two modules may need each other (state and overlays do). Each module names the
+ * operations it uses; `main.ts` hands over the live modules.
+ */
+export type Link<T> = () => T;
 
 export interface Core {
   platform: Platform;
@@ -148,39 +164,15 @@ export interface Core {
   panel: PlatformWindow | null;
   /** Instance id to overlay window. */
   overlays: Map<string, PlatformWindow>;
-  ops: CoreOps;
 }
 
-const missing = (name: string) => (): never => { throw new Error(`core operation not installed: ${name}`); };
-
-export function defaultOps(core: Core): CoreOps {
+/**
+ * The control window as far as the core knows it without the control page: its top
+ * frame is the panel's sender, pushes go to it while it is open. The control window
+ * adds the page check; tests without one use this.
+ */
+export function bareWindowPanel(core: Core): Pick<PanelOps, 'isPanelSender' | 'pushToPanel'> {
   return {
-    workingCatalog: () => core.config?.catalog ?? [],
-    saveState: missing('saveState'),
-    flushState: missing('flushState'),
-    publicState: missing('publicState'),
-    pushState: missing('pushState'),
-    catalogEntry: (id) => core.ops.workingCatalog().find((e) => e.id === id),
-    createOverlay: missing('createOverlay'),
-    destroyOverlay: missing('destroyOverlay'),
-    setWidgetEnabled: missing('setWidgetEnabled'),
-    rebuildOverlays: missing('rebuildOverlays'),
-    applyLock: missing('applyLock'),
-    endGrab: missing('endGrab'),
-    rememberAllOverlayBounds: missing('rememberAllOverlayBounds'),
-    overlaysShouldShow: missing('overlaysShouldShow'),
-    applyVisibility: missing('applyVisibility'),
-    startFocusWatcher: missing('startFocusWatcher'),
-    stopFocusWatcher: missing('stopFocusWatcher'),
-    stopFocusBounce: missing('stopFocusBounce'),
-    raisePanel: missing('raisePanel'),
-    lowerPanel: missing('lowerPanel'),
-    keepPanelOnTop: missing('keepPanelOnTop'),
-    toggleOverlaysHidden: missing('toggleOverlaysHidden'),
-    visibilityState: missing('visibilityState'),
-    registerShortcuts: missing('registerShortcuts'),
-    unregisterShortcuts: missing('unregisterShortcuts'),
-    createPanel: missing('createPanel'),
     isPanelSender: (sender) => !!core.panel && sender.window === core.panel && sender.mainFrame,
     pushToPanel: (channel, ...args) => {
       if (core.panel && !core.panel.isDestroyed()) core.panel.send(channel, ...args);
@@ -211,16 +203,14 @@ export function createCore(init: CoreInit): Core {
     wsPort: 8422,
     panel: null,
     overlays: new Map(),
-    ops: undefined as unknown as CoreOps,
   };
-  core.ops = defaultOps(core);
   return core;
 }
 
 /** Who may send on a channel: the control page, as the control window decides, or an open overlay's top frame. */
-export function senderChecks(core: Core): SenderChecks {
+export function senderChecks(core: Core, panel: Link<Pick<PanelOps, 'isPanelSender'>>): SenderChecks {
   return {
-    control: (sender) => core.ops.isPanelSender(sender),
+    control: (sender) => panel().isPanelSender(sender),
     overlay: (sender) => {
       const win = sender?.mainFrame === true ? sender.window : null;
       if (!win || win.isDestroyed()) return false;

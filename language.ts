@@ -1,5 +1,5 @@
 // The main process's language channel and first-start language.
-import { senderChecks, type Core } from './core';
+import { senderChecks, type Core, type Link, type PanelOps, type StateOps } from './core';
 import { SUPPORTED } from './i18n/languages';
 import { channelHost } from './widgets/protocol';
 
@@ -22,7 +22,13 @@ export interface LanguageModule {
   stop(): void;
 }
 
-export function installLanguage(core: Core): LanguageModule {
+/** The operations of other modules the language switch uses. */
+export interface LanguageLinks {
+  state: Link<Pick<StateOps, 'saveState'>>;
+  panel: Link<Pick<PanelOps, 'isPanelSender' | 'pushToPanel'>>;
+}
+
+export function installLanguage(core: Core, links: LanguageLinks): LanguageModule {
   const firstStartLanguage = () => {
     let locale = '';
     try {
@@ -37,15 +43,15 @@ export function installLanguage(core: Core): LanguageModule {
     const state = core.state;
     if (!state || typeof code !== 'string' || !LANGUAGES.includes(code) || code === state.lang) return false;
     state.lang = code;
-    core.ops.saveState();
-    core.ops.pushToPanel('lang', code);
+    links.state().saveState();
+    links.panel().pushToPanel('lang', code);
     for (const win of core.overlays.values()) {
       if (!win.isDestroyed()) win.send('lang', code);
     }
     return true;
   };
 
-  const host = channelHost(core.platform.channels, senderChecks(core), (line) => core.debugLog(line));
+  const host = channelHost(core.platform.channels, senderChecks(core, links.panel), (line) => core.debugLog(line));
   host.controlCommand('lang:set', (code) => setLanguage(code));
 
   return {

@@ -6,17 +6,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createBackend, type BackendService } from './backend';
-import { installControlWindow, type ControlWindowModule } from './control-window';
+import { installControlWindow, type ControlWindowModule, type ControlWindowOptions } from './control-window';
 import { createCore, type Core } from './core';
 import { createDebugLog } from './debug-log';
 import { installLanguage, type LanguageModule } from './language';
-import { installOverlays, type OverlayModule } from './overlays';
+import { installOverlays, type OverlayModule, type OverlayOptions } from './overlays';
 import { applyRendering, independent, read as readRendering, readPreferenceFile } from './rendering';
 import { runSelfTest } from './selftest';
 import { createStartupHooks, type StartupHooks } from './startup-hooks';
 import { installShortcuts, type ShortcutModule } from './shortcuts';
 import { installState, type StateModule } from './state';
-import { installVisibility, type VisibilityModule } from './visibility';
+import { installVisibility, type VisibilityModule, type VisibilityOptions } from './visibility';
 import { start as startPenaltyScreen } from './widgets/penalty-screen/service';
 import type { Platform, TimerHandle } from './platform/types';
 
@@ -95,6 +95,50 @@ export interface MainOptions {
   backendExists?: (file: string) => boolean;
 }
 
+export interface CoreModules {
+  state: StateModule;
+  overlays: OverlayModule;
+  visibility: VisibilityModule;
+  shortcuts: ShortcutModule;
+  controlWindow: ControlWindowModule;
+  language: LanguageModule;
+}
+
+export interface CoreModuleOptions {
+  overlays?: OverlayOptions;
+  visibility?: VisibilityOptions;
+  controlWindow?: ControlWindowOptions;
+}
+
+/**
+ * The core modules, each linked to the others it uses. A link answers the live module
+ * when it is used; one used while the modules are still being made throws.
+ */
+export function createCoreModules(core: Core, options: CoreModuleOptions = {}): CoreModules {
+  let made: CoreModules | null = null;
+  const live = <K extends keyof CoreModules>(name: K) => (): CoreModules[K] => {
+    if (!made) throw new Error(`core module ${name} used before the modules were made`);
+    return made[name];
+  };
+  const links = { state: live('state'), overlays: live('overlays'), visibility: live('visibility'), panel: live('controlWindow') };
+  made = {
+    state: installState(core, links),
+    language: installLanguage(core, links),
+    overlays: installOverlays(core, links, options.overlays),
+    visibility: installVisibility(core, options.visibility),
+    shortcuts: installShortcuts(core, links),
+    controlWindow: installControlWindow(core, links, options.controlWindow),
+  };
+  return made;
+}
+
+/** Stop the core modules, the users of the others first; a failing stop is reported and the rest still stop. */
+export function stopCoreModules(m: CoreModules, report: (error: unknown) => void): void {
+  for (const mod of [m.shortcuts, m.overlays, m.visibility, m.controlWindow, m.language, m.state]) {
+    try { mod.stop(); } catch (e) { report(e); }
+  }
+}
+
 export interface MainApp {
   core: Core;
   /** False when another instance held the lock: nothing was started. */
@@ -106,14 +150,7 @@ export interface MainApp {
   backend: BackendService | null;
   /** The values and hooks given to the services; null when another instance held the lock. */
   hooks: StartupHooks | null;
-  modules: {
-    state: StateModule;
-    overlays: OverlayModule;
-    visibility: VisibilityModule;
-    shortcuts: ShortcutModule;
-    controlWindow: ControlWindowModule;
-    language: LanguageModule;
-  } | null;
+  modules: CoreModules | null;
 }
 
 const describe = (e: unknown) => (e instanceof Error ? e.stack ?? e.message : String(e));
@@ -162,10 +199,9 @@ export function loadMain(opts: MainOptions): MainApp {
   result.backend = backend;
   const timers: TimerHandle[] = [];
   let modules: MainApp['modules'] = null;
-  const hooks = createStartupHooks(core, () => modules && {
-    openAll: () => modules!.overlays.openAll(),
-    openInformation: () => modules!.controlWindow.openInformation(),
-    accountChanged: (profile) => modules!.controlWindow.accountChanged(profile),
+  const hooks = createStartupHooks(core, () => {
+    const m = modules;
+    return m && { state: () => m.state, overlays: () => m.overlays, visibility: () => m.visibility, panel: () => m.controlWindow };
   });
   result.hooks = hooks;
 
@@ -173,42 +209,32 @@ export function loadMain(opts: MainOptions): MainApp {
   let quitting = false;
   app.on('before-quit', () => {
     quitting = true;
-    core.ops.stopFocusBounce();
-    core.ops.endGrab('quit');
-    core.ops.rememberAllOverlayBounds();
+    if (!modules) return;
+    modules.visibility.stopFocusBounce();
+    modules.overlays.endGrab('quit');
+    modules.overlays.rememberAllOverlayBounds();
     // Only a loaded working set is written: a quit before the state loaded writes nothing.
     const widgets = core.state?.widgets;
-    if (widgets && Object.keys(widgets).length > 0) core.ops.flushState();
+    if (widgets && Object.keys(widgets).length > 0) modules.state.flushState();
   });
   // With every window gone there is nothing left to show.
   app.on('window-all-closed', () => app.quit());
   app.on('will-quit', () => {
-    core.ops.unregisterShortcuts();
-    core.ops.stopFocusWatcher();
+    modules?.shortcuts.unregisterShortcuts();
+    modules?.visibility.stopFocusWatcher();
     backend.stopBackend();
   });
   app.on('quit', () => {
     backend.stopBackend();
     for (const t of timers) core.clock.clearTimeout(t);
     timers.length = 0;
-    if (modules) {
-      for (const m of [modules.shortcuts, modules.overlays, modules.visibility, modules.controlWindow, modules.language, modules.state]) {
-        try { m.stop(); } catch (e) { printError(`[qev] stop failed: ${describe(e)}`); }
-      }
-    }
+    if (modules) stopCoreModules(modules, (e) => printError(`[qev] stop failed: ${describe(e)}`));
   });
   if (opts.processHandlers) process.on('exit', () => backend.stopBackend());
 
   // 6. Services created at load, the timers that count from load, the core's channels.
   services.createPerformanceEngine(core, hooks);
-  modules = {
-    state: installState(core),
-    language: installLanguage(core),
-    overlays: installOverlays(core),
-    visibility: installVisibility(core),
-    shortcuts: installShortcuts(core),
-    controlWindow: installControlWindow(core),
-  };
+  modules = createCoreModules(core);
   result.modules = modules;
   const m = modules;
   if (app.argv.includes('--information')) {
@@ -262,16 +288,16 @@ export function loadMain(opts: MainOptions): MainApp {
     step(14, () => services.startTelemetry(core, hooks));
     guarded(15, () => services.startUpdater(core, hooks), () => 'Updater initialization failed');
     step(16, () => m.overlays.openAll());
-    step(17, () => core.ops.applyLock());
-    step(18, () => { if (core.state?.focusOnly === true) core.ops.startFocusWatcher(); });
-    step(19, () => core.ops.saveState());
+    step(17, () => m.overlays.applyLock());
+    step(18, () => { if (core.state?.focusOnly === true) m.visibility.startFocusWatcher(); });
+    step(19, () => m.state.saveState());
     step(20, () => {
       if (!app.env.QEV_SELFTEST) return;
       timers.push(core.clock.setTimeout(() => {
         void runSelfTest(core, { probePanel: () => m.controlWindow.probe(), print }).finally(() => app.quit());
       }, SELFTEST_DELAY_MS));
     });
-    step(21, () => core.ops.registerShortcuts());
+    step(21, () => m.shortcuts.registerShortcuts());
   };
 
   const ready = app.whenReady().then(() => true, (e) => {

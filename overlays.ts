@@ -1,6 +1,6 @@
 // Overlay windows: creation with launch values, placement, lock, gestures, crash recovery.
 import path from 'node:path';
-import type { CatalogEntry, Core, WidgetPlacement } from './core';
+import type { CatalogEntry, Core, Link, OverlayOps, StateOps, VisibilityOps, WidgetPlacement } from './core';
 import { styleMin, stylePage } from './widgets/inputs/layouts';
 import { DEFAULT_MIN as KIND_DEFAULT_MIN, captureName, kindFor, kindHas, kindMin } from './widgets/kinds';
 import type { Clock, Point, PlatformWindow, Rect, ScreenLayer, Sender, Size, TimerHandle } from './platform/types';
@@ -232,7 +232,13 @@ export interface OverlayOptions {
   attachPage?: (win: PlatformWindow, id: string) => void;
 }
 
-export interface OverlayModule {
+/** The operations of other modules the overlay windows use. */
+export interface OverlayLinks {
+  state: Link<Pick<StateOps, 'workingCatalog' | 'saveState' | 'pushState'>>;
+  visibility: Link<Pick<VisibilityOps, 'overlaysShouldShow' | 'applyVisibility' | 'keepPanelOnTop'>>;
+}
+
+export interface OverlayModule extends OverlayOps {
   /** Open one window per enabled instance in working-catalogue order. */
   openAll(): void;
   stop(): void;
@@ -256,8 +262,10 @@ const logText = (v: unknown) => {
   return text.replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, 80);
 };
 
-export function installOverlays(core: Core, options: OverlayOptions = {}): OverlayModule {
+export function installOverlays(core: Core, links: OverlayLinks, options: OverlayOptions = {}): OverlayModule {
   const { clock, platform } = core;
+  const state = () => links.state();
+  const visibility = () => links.visibility();
   const log = (m: string) => core.debugLog(m);
   const table = core.overlays;
   const safetyShows = new Map<PlatformWindow, TimerHandle>();
@@ -277,7 +285,7 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
   };
 
   const catalogEntry = (id: string): CatalogEntry | undefined => {
-    const entry = core.ops.workingCatalog().find((e) => e.id === id);
+    const entry = state().workingCatalog().find((e) => e.id === id);
     if (!entry || !kindHas(kindOf(entry), 'pedalStyles')) return entry;
     const style = own(settingsOf(id) as Record<string, unknown>, 'pedalStyle');
     const page = stylePage(style);
@@ -321,9 +329,9 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
   };
 
   const showIfAllowed = (win: PlatformWindow) => {
-    if (win.isDestroyed() || win.isVisible() || !core.ops.overlaysShouldShow()) return;
+    if (win.isDestroyed() || win.isVisible() || !visibility().overlaysShouldShow()) return;
     win.showInactive();
-    core.ops.keepPanelOnTop();
+    visibility().keepPanelOnTop();
   };
 
   const whole = (v: unknown, fallback: number) => (finite(v) ? Math.trunc(v) : Math.trunc(fallback));
@@ -399,8 +407,8 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
       win.setZoomFactor(savedZoom(id));
       setOverlayBounds(win, rect, true);
       win._qevBoundsReady = true;
-      if (core.ops.overlaysShouldShow()) win.showInactive();
-      core.ops.keepPanelOnTop();
+      if (visibility().overlaysShouldShow()) win.showInactive();
+      visibility().keepPanelOnTop();
     });
     // Some windows never report ready-to-show.
     safetyShows.set(
@@ -413,13 +421,13 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
     const remember = () => {
       if (win._qevBoundsReady !== true || grab?.id === id) return;
       rememberOverlayBounds(id, win);
-      core.ops.saveState();
+      state().saveState();
     };
     win.on('move', remember);
     win.on('resize', remember);
     win.on('close', () => {
       rememberOverlayBounds(id, win);
-      core.ops.saveState();
+      state().saveState();
     });
     win.on('closed', () => {
       clock.clearTimeout(safetyShows.get(win));
@@ -437,13 +445,13 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
         beforeReload: () => {
           if (grab?.id === id) endGrab('renderer-gone');
           rememberOverlayBounds(id, win);
-          core.ops.saveState();
+          state().saveState();
         },
         restored: () => {
           applyOverlayMouseMode(win);
           win.send('settings', settingsOf(id));
           win.send('lock', locked());
-          core.ops.applyVisibility();
+          visibility().applyVisibility();
         },
         log: (m) => log(`widget=${id} ${m}`),
       }),
@@ -468,7 +476,7 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
   const openAll = () => {
     const widgets = core.state?.widgets;
     if (!widgets) return;
-    for (const entry of core.ops.workingCatalog()) if (own(widgets, entry.id)?.enabled === true) createOverlay(entry.id);
+    for (const entry of state().workingCatalog()) if (own(widgets, entry.id)?.enabled === true) createOverlay(entry.id);
   };
 
   const forget = (win: PlatformWindow) => {
@@ -495,8 +503,8 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
     placement.enabled = on === true;
     if (placement.enabled) createOverlay(id);
     else destroyOverlay(id);
-    core.ops.saveState();
-    core.ops.pushState();
+    state().saveState();
+    state().pushState();
   };
 
   // Gestures.
@@ -543,7 +551,7 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
         placement.width = b.width;
         placement.height = b.height;
         if (g.mode === 'scale') placement.scale = g.scale ?? savedZoom(g.id);
-        core.ops.saveState();
+        state().saveState();
       } catch (error) {
         console.error('[qev] endGrab:', (error as Error)?.message ?? error);
       }
@@ -592,7 +600,7 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
       applyOverlayMouseMode(win);
       win.send('lock', locked());
     }
-    core.ops.applyVisibility();
+    visibility().applyVisibility();
   };
 
   const rememberAllOverlayBounds = () => {
@@ -655,7 +663,7 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
     ch.on('overlay:release', release),
   ];
 
-  Object.assign(core.ops, {
+  return {
     catalogEntry,
     createOverlay,
     destroyOverlay,
@@ -664,9 +672,6 @@ export function installOverlays(core: Core, options: OverlayOptions = {}): Overl
     applyLock,
     endGrab,
     rememberAllOverlayBounds,
-  } satisfies Partial<Core['ops']>);
-
-  return {
     openAll,
     boundsFor,
     applyOverlayMouseMode,

@@ -1,6 +1,6 @@
 // Global shortcuts: the four actions and the per-instance widget toggles.
 import { isAccelerator as isGrammatical } from './platform/accelerator';
-import { senderChecks, type Core } from './core';
+import { senderChecks, type Core, type Link, type OverlayOps, type PanelOps, type ShortcutOps, type StateOps, type VisibilityOps } from './core';
 import type { PlatformWindow, TimerHandle } from './platform/types';
 import { DEFAULT_SHORTCUTS, DEFAULT_WIDGET_SHORTCUTS } from './state';
 import { channelHost } from './widgets/protocol';
@@ -13,7 +13,7 @@ export { DEFAULT_SHORTCUTS, DEFAULT_WIDGET_SHORTCUTS };
 /** How long a recording pause may last when the control window never ends it. */
 export const RECORDING_LIMIT_MS = 31_000;
 
-export interface ShortcutModule {
+export interface ShortcutModule extends ShortcutOps {
   stop(): void;
   /** Accelerators held by every action and widget entry except the excluded one. */
   allClaimedShortcuts(kind: 'action' | 'widget' | null, id: string | null): string[];
@@ -29,8 +29,17 @@ const isNewAccelerator = (v: unknown): v is string => isAccelerator(v) && isGram
 
 type Answer = { ok: boolean; taken?: true; accelerator?: string | null };
 
-export function installShortcuts(core: Core): ShortcutModule {
+/** The operations of other modules the shortcuts use. */
+export interface ShortcutLinks {
+  state: Link<Pick<StateOps, 'saveState' | 'pushState'>>;
+  overlays: Link<Pick<OverlayOps, 'applyLock' | 'setWidgetEnabled'>>;
+  visibility: Link<Pick<VisibilityOps, 'toggleOverlaysHidden'>>;
+  panel: Link<Pick<PanelOps, 'createPanel' | 'isPanelSender'>>;
+}
+
+export function installShortcuts(core: Core, links: ShortcutLinks): ShortcutModule {
   const { platform, clock } = core;
+  const saveState = () => links.state().saveState();
   const registrar = platform.shortcuts;
   let pause: { window: PlatformWindow | null; timer: TimerHandle; onGone: () => void } | null = null;
 
@@ -88,7 +97,7 @@ export function installShortcuts(core: Core): ShortcutModule {
   const menu = () => {
     const p = core.panel;
     if (!p || p.isDestroyed()) {
-      core.ops.createPanel();
+      links.panel().createPanel();
       return;
     }
     if (p.isFocused() && !p.isMinimized()) {
@@ -104,18 +113,18 @@ export function installShortcuts(core: Core): ShortcutModule {
     lock: () => {
       if (!core.state) return;
       core.state.locked = !core.state.locked;
-      core.ops.applyLock();
-      core.ops.saveState();
-      core.ops.pushState();
+      links.overlays().applyLock();
+      saveState();
+      links.state().pushState();
     },
-    hide: () => core.ops.toggleOverlaysHidden(),
+    hide: () => links.visibility().toggleOverlaysHidden(),
     quit: () => platform.app.quit(),
   };
   const toggleWidget = (id: string) => () => {
     const placement = core.state && hasOwn(core.state.widgets, id) ? core.state.widgets[id] : undefined;
     // A toggle left from another layout does nothing.
     if (!placement) return;
-    core.ops.setWidgetEnabled(id, placement.enabled !== true);
+    links.overlays().setWidgetEnabled(id, placement.enabled !== true);
   };
 
   const allClaimedShortcuts = (kind: 'action' | 'widget' | null, id: string | null): string[] => {
@@ -157,11 +166,11 @@ export function installShortcuts(core: Core): ShortcutModule {
   };
 
   const ch = platform.channels;
-  const host = channelHost(ch, senderChecks(core), (line) => core.debugLog(line));
+  const host = channelHost(ch, senderChecks(core, links.panel), (line) => core.debugLog(line));
 
   const uninstall = ch.on('shortcuts:recording', (sender, on) => {
     // the pause follows the sending window, so this one handler keeps its sender
-    if (!core.ops.isPanelSender(sender)) return;
+    if (!links.panel().isPanelSender(sender)) return;
     if (on === false) {
       endShortcutRecording();
       return;
@@ -181,7 +190,7 @@ export function installShortcuts(core: Core): ShortcutModule {
     if (allClaimedShortcuts('action', action).includes(accelerator)) return { ok: false, taken: true };
     if (!rebind(current(action), accelerator, actions[action])) return { ok: false };
     table[action] = accelerator;
-    core.ops.saveState();
+    saveState();
     return { ok: true };
   });
 
@@ -192,7 +201,7 @@ export function installShortcuts(core: Core): ShortcutModule {
     const accelerator = DEFAULT_SHORTCUTS[action];
     const ok = register(accelerator, actions[action]);
     table[action] = accelerator;
-    core.ops.saveState();
+    saveState();
     return { ok, accelerator };
   });
 
@@ -203,7 +212,7 @@ export function installShortcuts(core: Core): ShortcutModule {
     const previous = hasOwn(table, id) && isAccelerator(table[id]) ? table[id] : undefined;
     if (!rebind(previous, accelerator, toggleWidget(id))) return { ok: false };
     table[id] = accelerator;
-    core.ops.saveState();
+    saveState();
     return { ok: true };
   });
 
@@ -214,18 +223,18 @@ export function installShortcuts(core: Core): ShortcutModule {
     const fallback = hasOwn(DEFAULT_WIDGET_SHORTCUTS, id) ? DEFAULT_WIDGET_SHORTCUTS[id] : undefined;
     if (!fallback) {
       delete table[id];
-      core.ops.saveState();
+      saveState();
       return { ok: true, accelerator: null };
     }
     const ok = register(fallback, toggleWidget(id));
     table[id] = fallback;
-    core.ops.saveState();
+    saveState();
     return { ok, accelerator: fallback };
   });
 
-  Object.assign(core.ops, { registerShortcuts, unregisterShortcuts } satisfies Partial<Core['ops']>);
-
   return {
+    registerShortcuts,
+    unregisterShortcuts,
     allClaimedShortcuts,
     get recording() {
       return pause !== null;

@@ -3,8 +3,9 @@
 // screen, member profile, team host, telemetry, updater). Each hook reads the live core
 // when called, so one record serves every service whenever it is created.
 import path from 'node:path';
-import type { Core } from './core';
-import { kindOf } from './overlays';
+import type { ControlWindowModule } from './control-window';
+import type { Core, Link, StateOps, VisibilityOps } from './core';
+import { kindOf, type OverlayModule } from './overlays';
 import type { PlatformWindow, Sender } from './platform/types';
 import { allKinds, kindHas } from './widgets/kinds';
 
@@ -17,13 +18,11 @@ export const FORECAST_STORE_FILE = 'weather-forecasts.json';
 export const UPDATER_CACHE_NAME = 'vexlar-iracing-overlay-updater';
 
 /** What the hooks need of the core modules, reached when a hook runs. */
-export interface HookModules {
-  /** Open one window per enabled instance. */
-  openAll(): void;
-  /** Push `information:open` to the control window and show it. */
-  openInformation(): void;
-  /** Push `account:changed` with a member profile. */
-  accountChanged(profile: unknown): void;
+export interface HookLinks {
+  state: Link<Pick<StateOps, 'workingCatalog' | 'flushState'>>;
+  overlays: Link<Pick<OverlayModule, 'catalogEntry' | 'createOverlay' | 'destroyOverlay' | 'endGrab' | 'rememberAllOverlayBounds' | 'openAll'>>;
+  visibility: Link<Pick<VisibilityOps, 'visibilityState'>>;
+  panel: Link<Pick<ControlWindowModule, 'openInformation' | 'accountChanged'>>;
 }
 
 export interface PerformanceHooks {
@@ -79,7 +78,8 @@ interface Instance { id: string; win: PlatformWindow; kind: string; enabled: boo
 const own = <T>(record: Record<string, T> | null | undefined, key: string): T | undefined =>
   record && Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 
-export function createStartupHooks(core: Core, modules: () => HookModules | null): StartupHooks {
+/** `links` answers null until the core modules exist; a hook run before then does nothing. */
+export function createStartupHooks(core: Core, links: () => HookLinks | null): StartupHooks {
   const platform = core.platform;
   const livePanel = () => (core.panel && !core.panel.isDestroyed() ? core.panel : null);
 
@@ -88,7 +88,7 @@ export function createStartupHooks(core: Core, modules: () => HookModules | null
     const out: Instance[] = [];
     for (const [id, win] of core.overlays) {
       if (win.isDestroyed()) continue;
-      const entry = core.ops.catalogEntry(id);
+      const entry = links()?.overlays().catalogEntry(id);
       if (!entry) continue;
       const settings = own(core.state?.settings, id);
       out.push({
@@ -105,13 +105,14 @@ export function createStartupHooks(core: Core, modules: () => HookModules | null
     return instances().find((i) => i.win === sender.window) ?? null;
   };
 
-  const closeAllOverlays = () => {
-    for (const id of [...core.overlays.keys()]) core.ops.destroyOverlay(id);
+  const closeAllOverlays = (overlays: Pick<OverlayModule, 'destroyOverlay'>) => {
+    for (const id of [...core.overlays.keys()]) overlays.destroyOverlay(id);
   };
 
   const enabledIds = () => {
     const widgets = core.state?.widgets;
-    return core.ops.workingCatalog().filter((e) => own(widgets, e.id)?.enabled === true).map((e) => e.id);
+    const catalog = links()?.state().workingCatalog() ?? [];
+    return catalog.filter((e) => own(widgets, e.id)?.enabled === true).map((e) => e.id);
   };
 
   let appData = '';
@@ -143,28 +144,34 @@ export function createStartupHooks(core: Core, modules: () => HookModules | null
     isLearning: (sender) => kindHas(senderInstance(sender)?.kind ?? '', 'telemetry'),
     learningWindows: () => instances().filter((i) => kindHas(i.kind, 'telemetry')).map((i) => i.win),
     flush: () => {
-      core.ops.endGrab('flush');
-      core.ops.rememberAllOverlayBounds();
-      core.ops.flushState();
+      const l = links();
+      if (!l) return;
+      l.overlays().endGrab('flush');
+      l.overlays().rememberAllOverlayBounds();
+      l.state().flushState();
     },
-    changed: (profile) => modules()?.accountChanged(profile),
+    changed: (profile) => links()?.panel().accountChanged(profile),
     getMemberCredential: () => null,
     performance: {
       ids: enabledIds,
       ready: () => {
-        const v = core.ops.visibilityState();
-        return v.simFocused && core.state?.locked === true && !v.manuallyHidden;
+        const v = links()?.visibility().visibilityState();
+        return !!v && v.simFocused && core.state?.locked === true && !v.manuallyHidden;
       },
       showOnly: (id) => {
-        closeAllOverlays();
-        if (typeof id === 'string') core.ops.createOverlay(id);
+        const overlays = links()?.overlays();
+        if (!overlays) return;
+        closeAllOverlays(overlays);
+        if (typeof id === 'string') overlays.createOverlay(id);
       },
       restore: () => {
-        closeAllOverlays();
-        modules()?.openAll();
+        const overlays = links()?.overlays();
+        if (!overlays) return;
+        closeAllOverlays(overlays);
+        overlays.openAll();
       },
       hideMenu: () => livePanel()?.hide(),
-      finished: () => modules()?.openInformation(),
+      finished: () => links()?.panel().openInformation(),
     },
   };
 }

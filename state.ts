@@ -3,7 +3,10 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { senderChecks, type AppState, type Core, type PublicState, type Settings, type WidgetPlacement, type WorkingSet } from './core';
+import {
+  senderChecks, type AppState, type Core, type Link, type OverlayOps, type PanelOps, type PublicState, type Settings, type StateOps,
+  type VisibilityOps, type WidgetPlacement, type WorkingSet,
+} from './core';
 import {
   hydrateWorkingSet, installSettingsChannel, isFiniteNumber, isObject, kindOfEntry, kindOfInstance, own,
   readCatalog, record, toRecord, workingCatalog,
@@ -298,7 +301,7 @@ function runMigrations(state: AppState, ctx: MigrationContext): void {
 
 // ---- the module ----------------------------------------------------------------------
 
-export interface StateModule {
+export interface StateModule extends StateOps {
   /** Read the catalogue and the saved state, run the one-time migrations, repair the profiles. */
   loadConfig(): void;
   saveState(): void;
@@ -316,7 +319,15 @@ export interface StateModule {
   stop(): void;
 }
 
-export function installState(core: Core): StateModule {
+/** The operations of other modules the saved state uses. */
+export interface StateLinks {
+  overlays: Link<Pick<OverlayOps, 'createOverlay' | 'destroyOverlay' | 'setWidgetEnabled' | 'rebuildOverlays' | 'applyLock' | 'endGrab'>>;
+  visibility: Link<Pick<VisibilityOps, 'startFocusWatcher' | 'stopFocusWatcher'>>;
+  panel: Link<Pick<PanelOps, 'isPanelSender' | 'pushToPanel'>>;
+}
+
+export function installState(core: Core, links: StateLinks): StateModule {
+  const overlays = () => links.overlays();
   const file = () => path.join(core.userDataDir, STATE_FILE);
   let timer: ReturnType<Core['clock']['setTimeout']> | null = null;
   /** Set when an unreadable state file could not be kept aside: writing would destroy it. */
@@ -476,13 +487,13 @@ export function installState(core: Core): StateModule {
 
   function pushState(): void {
     if (!core.state || !core.panel) return;
-    core.ops.pushToPanel('state', publicState());
+    links.panel().pushToPanel('state', publicState());
   }
 
   /** Close every overlay while the live set still owns it, so recorded bounds land in the right layout. */
   function closeAllOverlays(reason: string): void {
-    core.ops.endGrab(reason);
-    for (const id of [...core.overlays.keys()]) core.ops.destroyOverlay(id);
+    overlays().endGrab(reason);
+    for (const id of [...core.overlays.keys()]) overlays().destroyOverlay(id);
   }
 
   function loadLive(ws: WorkingSet): void {
@@ -494,8 +505,8 @@ export function installState(core: Core): StateModule {
   }
 
   function reopenOverlays(): void {
-    core.ops.rebuildOverlays();
-    core.ops.applyLock();
+    overlays().rebuildOverlays();
+    overlays().applyLock();
   }
 
   function switchProfile(raw: unknown): void {
@@ -578,7 +589,7 @@ export function installState(core: Core): StateModule {
     placement.y = (isFiniteNumber(source.y) ? source.y : 0) + COPY_OFFSET;
     s.widgets[id] = placement;
     s.settings[id] = toRecord(JSON.parse(JSON.stringify(own(s.settings, raw) ?? {})));
-    core.ops.createOverlay(id);
+    overlays().createOverlay(id);
     saveState();
     pushState();
     return id;
@@ -589,7 +600,7 @@ export function installState(core: Core): StateModule {
     if (!s || typeof raw !== 'string' || kindIds().has(raw)) return false;
     const placement = own(s.widgets, raw);
     if (!isObject(placement) || typeof placement.sourceId !== 'string' || !entryOf(raw)) return false;
-    core.ops.destroyOverlay(raw);
+    overlays().destroyOverlay(raw);
     const accelerator = own(s.widgetShortcuts, raw);
     if (accelerator !== undefined) {
       delete s.widgetShortcuts[raw];
@@ -604,12 +615,12 @@ export function installState(core: Core): StateModule {
   }
 
   // ---- channels: only the control window's page is heard ------------------------------
-  const host = channelHost(core.platform.channels, senderChecks(core), (line) => core.debugLog(line), () => core.state !== null);
+  const host = channelHost(core.platform.channels, senderChecks(core, links.panel), (line) => core.debugLog(line), () => core.state !== null);
   const command = host.controlCommand;
   const query = host.controlQuery;
 
   query('panel:getState', () => publicState());
-  command('widget:toggle', (id, on) => core.ops.setWidgetEnabled(id as string, on as boolean));
+  command('widget:toggle', (id, on) => overlays().setWidgetEnabled(id as string, on as boolean));
   query('widget:duplicate', (id) => duplicateWidget(id));
   query('widget:removeCopy', (id) => removeWidgetCopy(id));
   command('widget:focus', (id) => {
@@ -619,7 +630,7 @@ export function installState(core: Core): StateModule {
   command('lock:set', (on) => {
     core.debugLog(`lock:set ${on}`);
     core.state!.locked = on as boolean;
-    core.ops.applyLock();
+    overlays().applyLock();
     saveState();
   });
   command('profile:switch', (name) => switchProfile(name));
@@ -629,20 +640,17 @@ export function installState(core: Core): StateModule {
   command('focusOnly:set', (on) => {
     core.state!.focusOnly = on as boolean;
     saveState();
-    if (on) core.ops.startFocusWatcher();
-    else core.ops.stopFocusWatcher();
+    if (on) links.visibility().startFocusWatcher();
+    else links.visibility().stopFocusWatcher();
   });
-  const uninstallSettings = installSettingsChannel(core);
-
-  Object.assign(core.ops, {
-    workingCatalog: liveCatalog,
-    saveState,
-    flushState,
-    publicState,
-    pushState,
+  const uninstallSettings = installSettingsChannel(core, {
+    state: () => ({ workingCatalog: liveCatalog, saveState }),
+    overlays: links.overlays,
+    panel: links.panel,
   });
 
   return {
+    workingCatalog: liveCatalog,
     loadConfig,
     saveState,
     flushState,

@@ -1,7 +1,7 @@
 // Focus-only visibility, the foreground watcher and the control window's stacking.
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import type { Core } from './core';
+import type { Core, VisibilityOps } from './core';
 import { SCRIPT_FILE, create as createFocusBounce, entryKey, powershellPath, readScript, type FocusBounce } from './focus-bounce';
 import { writeFileAtomic } from './platform/atomic-file';
 import type { ChildHandle, Clock, TimerHandle } from './platform/types';
@@ -79,7 +79,7 @@ export interface VisibilityOptions {
   bouncePlatform?: NodeJS.Platform;
 }
 
-export interface VisibilityModule {
+export interface VisibilityModule extends VisibilityOps {
   /** Open the hand-off feed and the focus hand-off once (right after the backend starts). */
   startFocusBounce(): void;
   /** The same as `startFocusBounce`. */
@@ -121,7 +121,7 @@ export function installVisibility(core: Core, options: VisibilityOptions = {}): 
       if (show && !win.isVisible()) win.showInactive();
       else if (!show && win.isVisible()) win.hide();
     }
-    core.ops.keepPanelOnTop();
+    keepPanelOnTop();
   };
 
   const livePanel = () => (core.panel && !core.panel.isDestroyed() ? core.panel : null);
@@ -251,21 +251,6 @@ export function installVisibility(core: Core, options: VisibilityOptions = {}): 
     bounce = null;
   };
 
-  Object.assign(core.ops, {
-    overlaysShouldShow,
-    applyVisibility: applyFocusVisibility,
-    startFocusWatcher,
-    stopFocusWatcher,
-    stopFocusBounce,
-    raisePanel,
-    lowerPanel,
-    keepPanelOnTop,
-    toggleOverlaysHidden() {
-      overlaysManuallyHidden = !overlaysManuallyHidden;
-      applyFocusVisibility();
-    },
-    visibilityState: () => ({ simFocused, manuallyHidden: overlaysManuallyHidden, driverInCar }),
-  } satisfies Partial<Core['ops']>);
 
   const startFocusBounce = () => {
     if (stopped || feed) return;
@@ -286,6 +271,19 @@ export function installVisibility(core: Core, options: VisibilityOptions = {}): 
   };
 
   return {
+    overlaysShouldShow,
+    applyVisibility: applyFocusVisibility,
+    startFocusWatcher,
+    stopFocusWatcher,
+    stopFocusBounce,
+    raisePanel,
+    lowerPanel,
+    keepPanelOnTop,
+    toggleOverlaysHidden() {
+      overlaysManuallyHidden = !overlaysManuallyHidden;
+      applyFocusVisibility();
+    },
+    visibilityState: () => ({ simFocused, manuallyHidden: overlaysManuallyHidden, driverInCar }),
     startFocusBounce,
     startHandOff: startFocusBounce,
     stop() {

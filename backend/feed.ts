@@ -182,7 +182,7 @@ export function frameFor(full: Rec, widget: string | null, options: SocketOption
     if (!kind?.feed.retained) delete out.standingsRetained;
   }
   if (Array.isArray(full.relativeAll)) out.relative = relativeRows(full.relativeAll, options.relRowsAbove, options.relRowsBelow);
-  if (!options.tireSurfaceCapture) { delete out.tireSurface; delete out.tireSurfaceEstimate; }
+  if (!options.tireSurfaceCapture) { delete out.tireSurface; delete out.tireSurfaceEstimate; delete out.diskTelemetry; }
   if (!options.tireCarcassCapture) { delete out.tireCarcass; delete out.tireEstimate; }
   if (!options.tireWearEstimate) delete out.tireWearEstimate;
   if (!options.tireWearRecord) delete out.tireReplay;

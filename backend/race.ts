@@ -4,6 +4,7 @@
 // Deterministic for a given seed and elapsed time.
 
 import { radarRecord } from './radar';
+import { createTyreFeed } from './tyres';
 
 type Rec = Record<string, any>;
 
@@ -167,6 +168,7 @@ export function createRace(opts: RaceOptions = {}): Race {
     }
   }
   const playerIdx = Math.min(cars.length - 1, Math.max(0, opts.player ?? 18 + 9));
+  const tyres = createTyreFeed();
   const player = cars[playerIdx];
   // One car retires with a mechanical failure partway through.
   const retireIdx = 12;
@@ -503,33 +505,13 @@ export function createRace(opts: RaceOptions = {}): Race {
       tyres: { loadRel: { LF: round(0.86 + 0.1 * c, 3), RF: round(0.86 - 0.1 * c, 3), LR: 1, RR: 1 } },
       gpuTempC: null,
       // Tyre packets; the server keeps only those a socket's options ask for.
-      tireSurface: tirePacket('ibt', v, player.wear, elapsed, false),
-      tireSurfaceEstimate: { ...tirePacket(wet ? 'wet_motion_model' : 'motion_model', v, player.wear, elapsed, true), comparisonOnly: false },
-      tireCarcass: { ...tirePacket('private-replay-dashboard', v, player.wear, elapsed, false), temperatureKind: 'carcass' },
-      tireEstimate: tirePacket('vexlar-carcass-model', v, player.wear, elapsed, true),
-      tireWearEstimate: {
-        status: 'periodic', ageSeconds: 0.4, source: 'vexlar-wear-model',
-        tires: Object.fromEntries(CORNERS.map((k, i) => [k, { remaining: round(player.wear - i * 0.3, 2), incomplete: false }])),
-        pitComparison: { active: false, tires: {} },
-        projection: { status: 'ready', lapsAhead: round(player.fuel / perLap, 1), tires: Object.fromEntries(CORNERS.map((k, i) => [k, { remaining: round(Math.max(0, player.wear - i * 0.3 - 1.6 * player.fuel / perLap), 2) }])) },
-      },
-      tireReplay: {
-        status: 'live', source: 'replay-own-car',
+      ...tyres.packets({
+        clock: elapsed, speed: v, wear: player.wear, dist: player.dist, lapLength: TRACK.lengthM, inPit: player.pit !== null, wet,
+        fuel: player.fuel, perLap,
         identity: { carId: 132, carPath: 'bmwm4gt3', carIdx: player.carIdx, sessionId, subSessionId, sessionNum: 2, trackId: TRACK.id },
-        maxAge: 30, age: 2, sessionTime: round(elapsed, 3), validated: { pressure: true, wear: true }, declaration: 'wear-zones-v1',
-        tires: Object.fromEntries(CORNERS.map((k, i) => [k, { pressureKPa: round(176 + i + v / 30, 1), wearConsumedPct: { L: round(100 - player.wear + i * 0.2, 2), M: round(100 - player.wear, 2), R: round(100 - player.wear + i * 0.1, 2) } }])),
-      },
+      }),
     };
 
-    function tirePacket(source: string, speed: number, wear: number, at: number, estimated: boolean): Rec {
-      return {
-        status: 'periodic', ageSeconds: estimated ? 0.1 : 0.9, source, sessionTime: round(at, 3), estimated, experimental: false,
-        tires: Object.fromEntries(CORNERS.map((k, i) => {
-          const base = (estimated ? 84 : 86) + i * 2 + speed / 12 + (100 - wear) * 0.05;
-          return [k, { temperature: round(base, 1), tempL: round(base - 3, 1), tempM: round(base, 1), tempR: round(base + 2, 1), pressure: round(176 + i + speed / 30, 1) }];
-        })),
-      };
-    }
   }
 
   // Start from the green flag and run to the script's start clock, so the field is spread out.

@@ -3,9 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFileAtomic, sweepTemps, writeFileAtomic } from '../platform/atomic-file';
-import { installState } from '../state';
 import { makeCore } from './helpers/core';
-import { ROOT } from './state-fixtures';
+import { installTestState, ROOT } from './state-fixtures';
 
 const dirs: string[] = [];
 const tmpDir = () => {
@@ -22,7 +21,7 @@ describe('atomic file writer', () => {
     fs.writeFileSync(victim, 'keep me');
     fs.symlinkSync(victim, path.join(dir, 'state.json.tmp'));
     const core = makeCore({ appDir: ROOT, userDataDir: dir });
-    const state = installState(core);
+    const state = installTestState(core).mod;
     state.loadConfig();
     state.flushState();
     expect(fs.lstatSync(path.join(dir, 'state.json.tmp')).isSymbolicLink()).toBe(true);

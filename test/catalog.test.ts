@@ -6,9 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CatalogEntry, CatalogFile, SettingSchema, WorkingSet } from '../core';
 import { MAX_SETTING_CHARS, hydrateWorkingSet, parseCatalog, readCatalog, record, workingCatalog } from '../catalog';
 import { changeSize, presets, styleMin, stylePage } from '../widgets/inputs/layouts';
-import { installState } from '../state';
 import { makeCore, type TestCore } from './helpers/core';
-import { installWindowOps, ROOT } from './state-fixtures';
+import { installTestState, ROOT } from './state-fixtures';
 
 const shipped = readCatalog(ROOT);
 
@@ -249,10 +248,9 @@ describe('settings:set', () => {
 
   const setup = (inputs: Record<string, unknown> = {}) => {
     core = makeCore({ appDir: ROOT });
-    const state = installState(core);
+    const { mod: state, windows } = installTestState(core);
     state.loadConfig();
     core.state!.widgets.inputs = { ...core.state!.widgets.inputs, ...inputs };
-    const windows = installWindowOps(core);
     const panel = core.platform.windows.create({ width: 800, height: 600, role: 'panel' });
     core.panel = panel;
     const send = (id: unknown, key: unknown, value: unknown) => panel.sendFromPage('settings:set', [id, key, value]);
@@ -322,7 +320,7 @@ describe('settings:set', () => {
     expect([placement().width, placement().height, placement().pedalBounds]).toEqual([360, 360, { pedalStyle2: { width: 500, height: 130 } }]);
     expect(windows.calls).toEqual([]);
 
-    core.ops.createOverlay('inputs');
+    windows.createOverlay('inputs');
     const win = windows.opened.get('inputs')!;
     windows.calls.length = 0;
     placement().width = 380; // the user resized the style 4 window

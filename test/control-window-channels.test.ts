@@ -3,7 +3,7 @@ import type { AppState } from '../core';
 import { DEFAULT_SITE_ORIGIN, installControlWindow, type ControlWindowModule } from '../control-window';
 import type { MemoryWindow } from '../platform/memory';
 import type { PlatformWindow, Sender } from '../platform/types';
-import { makeCore, type TestCore } from './helpers/core';
+import { absent, makeCore, type TestCore } from './helpers/core';
 
 let core: TestCore;
 let module: ControlWindowModule;
@@ -13,7 +13,7 @@ let overlay: MemoryWindow;
 function setup(opts: { siteOrigin?: string; version?: string } = {}) {
   core = makeCore({ version: opts.version });
   core.state = { lang: 'en', widgets: {}, settings: {} } as unknown as AppState;
-  module = installControlWindow(core, { siteOrigin: opts.siteOrigin });
+  module = installControlWindow(core, { state: absent('state'), visibility: absent('visibility') }, { siteOrigin: opts.siteOrigin });
   panel = module.create() as MemoryWindow;
   overlay = core.platform.windows.create({ width: 300, height: 200, role: 'overlay' }) as MemoryWindow;
   core.overlays.set('weather', overlay);
@@ -42,16 +42,16 @@ const FORECAST_ID = 'ab'.repeat(32);
 
 describe('sender check', () => {
   it('accepts only the main frame of the live control window', () => {
-    const answers = FROM.map((f) => core.ops.isPanelSender(sender(f)));
+    const answers = FROM.map((f) => module.isPanelSender(sender(f)));
     expect(answers).toEqual([true, false, false, false, false]);
     // the control page with a query or a fragment is still the control page
     const page = panel.getURL();
-    expect(core.ops.isPanelSender(panel.sender({ url: `${page}?tab=2#x` }))).toBe(true);
+    expect(module.isPanelSender(panel.sender({ url: `${page}?tab=2#x` }))).toBe(true);
     // the window's top frame showing another page is not
-    expect(core.ops.isPanelSender(panel.sender({ url: 'https://elsewhere.test/control/index.html' }))).toBe(false);
-    expect(core.ops.isPanelSender(panel.sender({ url: page.replace('index.html', 'other.html') }))).toBe(false);
+    expect(module.isPanelSender(panel.sender({ url: 'https://elsewhere.test/control/index.html' }))).toBe(false);
+    expect(module.isPanelSender(panel.sender({ url: page.replace('index.html', 'other.html') }))).toBe(false);
     panel.destroy();
-    expect(core.ops.isPanelSender(panel.sender())).toBe(false);
+    expect(module.isPanelSender(panel.sender())).toBe(false);
   });
 });
 

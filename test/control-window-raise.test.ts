@@ -12,7 +12,7 @@ import { installControlWindow } from '../control-window';
 import type { ManualClock } from '../platform/clock';
 import type { MemoryWindow } from '../platform/memory';
 import { installVisibility } from '../visibility';
-import { makeCore } from './helpers/core';
+import { absent, makeCore } from './helpers/core';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -47,7 +47,7 @@ it('raises while in use, lowers for the simulator and for getting into the car, 
   core.wsPort = port;
   const clock = core.clock as ManualClock;
   const visibility = installVisibility(core, { bouncePlatform: 'linux' });
-  const control = installControlWindow(core);
+  const control = installControlWindow(core, { state: absent('state'), visibility: () => visibility });
   cleanups.push(() => { control.stop(); visibility.stop(); });
   const overlay = core.platform.windows.create({ width: 300, height: 200, role: 'overlay' });
   core.overlays.set('relative', overlay);
@@ -102,7 +102,7 @@ it('does not raise within 4 s of a focus hand-off, even once the driver is out o
   core.wsPort = srv.port;
   const clock = core.clock as ManualClock;
   const visibility = installVisibility(core, { bouncePlatform: 'win32', bounceShell: shell });
-  const control = installControlWindow(core);
+  const control = installControlWindow(core, { state: absent('state'), visibility: () => visibility });
   cleanups.push(() => { control.stop(); visibility.stop(); });
   const panel = control.create() as MemoryWindow;
   const raised = () => panel._qevOnTop === true;

@@ -50,10 +50,11 @@ function rig(opts: { state?: Partial<AppState> | null; argv?: string[]; adjustBo
   core.wsPort = 8533;
   const saves: number[] = [];
   const stacking: string[] = [];
-  core.ops.saveState = () => saves.push(core.clock.now());
-  core.ops.raisePanel = () => stacking.push('raise');
-  core.ops.lowerPanel = () => stacking.push('lower');
-  const r: Rig = { core, module: installControlWindow(core, { siteOrigin: opts.siteOrigin }), saves, stacking, quits: 0 };
+  const links = {
+    state: () => ({ saveState: () => { saves.push(core.clock.now()); } }),
+    visibility: () => ({ raisePanel: () => { stacking.push('raise'); }, lowerPanel: () => { stacking.push('lower'); } }),
+  };
+  const r: Rig = { core, module: installControlWindow(core, links, { siteOrigin: opts.siteOrigin }), saves, stacking, quits: 0 };
   core.platform.app.on('before-quit', () => r.quits++);
   rigs.push(r);
   return r;

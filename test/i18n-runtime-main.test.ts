@@ -3,7 +3,7 @@ import type { AppState } from '../core';
 import { installControlWindow } from '../control-window';
 import { installLanguage, languageFromLocale } from '../language';
 import type { MemoryWindow } from '../platform/memory';
-import { makeCore, type TestCore } from './helpers/core';
+import { absent, makeCore, type TestCore } from './helpers/core';
 
 const cores: TestCore[] = [];
 afterEach(() => {
@@ -15,9 +15,9 @@ function rig(locale = 'en-US', lang: unknown = 'en') {
   cores.push(core);
   core.state = { lang, widgets: {}, settings: {} } as unknown as AppState;
   let saves = 0;
-  core.ops.saveState = () => { saves++; };
-  const panelModule = installControlWindow(core);
-  const language = installLanguage(core);
+  const state = () => ({ saveState: () => { saves++; } });
+  const panelModule = installControlWindow(core, { state, visibility: absent('visibility') });
+  const language = installLanguage(core, { state, panel: () => panelModule });
   const panel = panelModule.create() as MemoryWindow;
   const overlayA = core.platform.windows.create({ width: 10, height: 10 }) as MemoryWindow;
   const overlayB = core.platform.windows.create({ width: 10, height: 10 }) as MemoryWindow;

@@ -50,12 +50,12 @@ describe('widget kinds', () => {
     const fx = fixture();
     cleanup.push(() => fx.core.cleanup());
     const entry: CatalogEntry = { id: KIND, category: 'Corrida', url: `widgets/${KIND}/index.html`, default: { enabled: true, x: 10, y: 10, width: 200, height: 80 }, settings: {} };
-    const catalog = [...fx.core.ops.workingCatalog(), entry];
-    fx.core.ops.workingCatalog = () => catalog;
+    const catalog = [...fx.stateOps.workingCatalog(), entry];
+    fx.stateOps.workingCatalog = () => catalog;
     fx.state.widgets[KIND] = { ...entry.default };
-    installVisibility(fx.core, {});
-    mod = installOverlays(fx.core);
-    fx.core.ops.createOverlay(KIND);
+    const vis = installVisibility(fx.core, {});
+    mod = fx.overlays(() => vis);
+    mod.createOverlay(KIND);
     const win = fx.win(KIND);
     expect(win.options.title).toBe(`Vexlar | Lap Clock [${KIND}]`);
     const args = win.options.args!;

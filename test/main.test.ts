@@ -371,7 +371,7 @@ describe('values and hooks given to the services', () => {
     const copy = (id: string) => modules!.state.duplicateWidget(id)!;
     const damageCopy = copy('damage');
     const learningCopy = copy('learning');
-    for (const id of ['damage', damageCopy, 'pit-entry', 'flag-alerts', 'fuel', 'learning', learningCopy]) core.ops.setWidgetEnabled(id, true);
+    for (const id of ['damage', damageCopy, 'pit-entry', 'flag-alerts', 'fuel', 'learning', learningCopy]) modules!.overlays.setWidgetEnabled(id, true);
     core.state!.settings[damageCopy] = { ...core.state!.settings[damageCopy], showDamageMap: false };
     core.state!.settings['flag-alerts'] = { ...core.state!.settings['flag-alerts'], showPenaltyDetails: false };
     const win = (id: string) => core.overlays.get(id) as MemoryWindow;
@@ -398,10 +398,10 @@ describe('values and hooks given to the services', () => {
   it('measures one instance at a time, restores the layout, and flushes the state at once', async () => {
     const s = start();
     await s.main.started;
-    const { core } = s.main;
+    const { core, modules } = s.main;
     const hooks = s.main.hooks!;
     const enabled = hooks.performance.ids();
-    expect(enabled).toEqual(core.ops.workingCatalog().filter((e) => core.state!.widgets[e.id]?.enabled).map((e) => e.id));
+    expect(enabled).toEqual(modules!.state.workingCatalog().filter((e) => core.state!.widgets[e.id]?.enabled).map((e) => e.id));
     expect(enabled.length).toBeGreaterThan(1);
     s.clock.advance(1000);
     core.overlays.get(enabled[0])!.setBounds({ x: 321, y: 123 });

@@ -1,7 +1,8 @@
 // A small working set for the overlay, visibility and shortcut tests: a memory-platform
 // core with five kinds, one copy, and counters for the state operations.
 import path from 'node:path';
-import type { AppState, CatalogEntry } from '../core';
+import type { AppState, CatalogEntry, StateOps } from '../core';
+import { installOverlays, type OverlayLinks, type OverlayModule, type OverlayOptions } from '../overlays';
 import type { MemoryWindow } from '../platform/memory';
 import { makeCore, type TestCore } from './helpers/core';
 
@@ -28,6 +29,10 @@ export const COPY_ID = 'relative__3f0c2a4e-2b1d-4c55-9a47-8d2e61b0c9aa';
 export interface Fixture {
   core: TestCore;
   state: AppState;
+  /** The state operations the overlays use: the five kinds with their copies, counted saves and pushes. */
+  stateOps: Pick<StateOps, 'workingCatalog' | 'saveState' | 'pushState'>;
+  /** The overlay module over `stateOps` and the given visibility. */
+  overlays(visibility: OverlayLinks['visibility'], options?: OverlayOptions): OverlayModule;
   saves: () => number;
   pushes: () => number;
   win: (id: string) => MemoryWindow;
@@ -62,21 +67,25 @@ export function fixture(opts: Parameters<typeof makeCore>[0] = {}): Fixture {
   core.state = state;
   let saves = 0;
   let pushes = 0;
-  core.ops.workingCatalog = () => {
-    const out: CatalogEntry[] = [];
-    for (const e of CATALOG) {
-      out.push(e);
-      for (const [id, p] of Object.entries(state.widgets)) {
-        if (p.sourceId === e.id) out.push({ ...e, id, sourceId: e.id, copyNumber: p.copyNumber });
+  const stateOps: Fixture['stateOps'] = {
+    workingCatalog: () => {
+      const out: CatalogEntry[] = [];
+      for (const e of CATALOG) {
+        out.push(e);
+        for (const [id, p] of Object.entries(state.widgets)) {
+          if (p.sourceId === e.id) out.push({ ...e, id, sourceId: e.id, copyNumber: p.copyNumber });
+        }
       }
-    }
-    return out;
+      return out;
+    },
+    saveState: () => { saves++; },
+    pushState: () => { pushes++; },
   };
-  core.ops.saveState = () => { saves++; };
-  core.ops.pushState = () => { pushes++; };
   return {
     core,
     state,
+    stateOps,
+    overlays: (visibility, options) => installOverlays(core, { state: () => stateOps, visibility }, options),
     saves: () => saves,
     pushes: () => pushes,
     win: (id) => {

@@ -1,17 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ManualClock } from '../platform/clock';
-import { installOverlays, gestureStart, gestureStep, filterRegions, overlayCaptureTitle, type OverlayModule } from '../overlays';
-import { installVisibility } from '../visibility';
+import { gestureStart, gestureStep, filterRegions, overlayCaptureTitle, type OverlayModule } from '../overlays';
+import { installVisibility, type VisibilityModule } from '../visibility';
 import { COPY_ID, fixture, settle, type Fixture } from './overlays-fixture';
 
 let fx: Fixture;
 let mod: OverlayModule;
+let vis: VisibilityModule;
 const clock = () => fx.core.clock as ManualClock;
 
 function setup(opts: Parameters<typeof fixture>[0] = {}) {
   fx = fixture(opts);
-  installVisibility(fx.core, {});
-  mod = installOverlays(fx.core);
+  vis = installVisibility(fx.core, {});
+  mod = fx.overlays(() => vis);
   return fx;
 }
 
@@ -58,21 +59,21 @@ describe('overlay windows', () => {
 
     // A second create answers the same window and opens nothing.
     const count = fx.core.platform.windows.all().length;
-    expect(fx.core.ops.createOverlay(COPY_ID)).toBe(copy);
+    expect(mod.createOverlay(COPY_ID)).toBe(copy);
     expect(fx.core.platform.windows.all().length).toBe(count);
   });
 
   it('hands each new window to the page host before its page loads, and loads it without one', () => {
     setup();
-    fx.core.ops.createOverlay('learning');
+    mod.createOverlay('learning');
     expect(fx.win('learning').loads).toHaveLength(1);
     const seen: [string, number][] = [];
     mod.setPageHost((win, id) => seen.push([id, (win as ReturnType<typeof fx.win>).loads.length]));
-    fx.core.ops.createOverlay('relative');
+    mod.createOverlay('relative');
     expect(seen).toEqual([['relative', 0]]);
     // A failing host does not keep the page from loading.
     mod.setPageHost(() => { throw new Error('host down'); });
-    fx.core.ops.setWidgetEnabled('damage', true);
+    mod.setWidgetEnabled('damage', true);
     expect(fx.win('damage').loads).toHaveLength(1);
     expect(fx.core.logLines).toContain('widget=damage page host failed: host down');
   });
@@ -89,12 +90,12 @@ describe('overlay windows', () => {
     ];
     for (const [style, url, min] of cases) {
       fx.state.settings.inputs = { pedalStyle: style };
-      const e = fx.core.ops.catalogEntry('inputs')!;
+      const e = mod.catalogEntry('inputs')!;
       expect([style, e.url, e.min]).toEqual([style, url, min]);
     }
     fx.state.settings.inputs = { pedalStyle: 'pedalStyle5' };
     fx.state.widgets.inputs.enabled = true;
-    const win = fx.core.ops.createOverlay('inputs')!;
+    const win = mod.createOverlay('inputs')!;
     expect(win.options.args![6]).toBe('--qev-min={"width":500,"height":160}');
     expect((win as any).loads[0]).toMatch(/widgets\/inputs\/broadcast\.html$/);
   });
@@ -112,7 +113,7 @@ describe('overlay windows', () => {
 
   it('keeps its capture title when the page retitles itself', async () => {
     setup();
-    const win = fx.core.ops.createOverlay('relative')!;
+    const win = mod.createOverlay('relative')!;
     await settle();
     win.setTitle('page title');
     let prevented = false;
@@ -130,8 +131,8 @@ describe('overlay windows', () => {
     });
     fx.state.widgets.relative = { ...fx.state.widgets.relative, x: 5000, y: 300 };
     fx.state.widgets.learning = { ...fx.state.widgets.learning, x: -900.7, y: 100.2 };
-    const far = fx.core.ops.createOverlay('relative')!;
-    const second = fx.core.ops.createOverlay('learning')!;
+    const far = mod.createOverlay('relative')!;
+    const second = mod.createOverlay('learning')!;
     expect(far.getBounds()).toEqual({ x: 80, y: 110, width: 636, height: 430 });
     expect(second.getBounds()).toEqual({ x: -900, y: 100, width: 410, height: 300 });
   });
@@ -139,7 +140,7 @@ describe('overlay windows', () => {
   it('settles its bounds at ready-to-show and remembers moves only after that', async () => {
     // A display that widens every request by one pixel.
     setup({ adjustBounds: (_w, r) => ({ ...r, width: r.width + 1 }) });
-    const win = fx.core.ops.createOverlay('relative')!;
+    const win = mod.createOverlay('relative')!;
     expect(win._qevBoundsReady).toBeUndefined();
     win.setBounds({ x: 300 });
     expect(fx.state.widgets.relative.x).toBe(40);
@@ -154,41 +155,41 @@ describe('overlay windows', () => {
 
   it('shows a window whose ready-to-show never comes after 2500 ms, only when the rule allows', async () => {
     setup({ readyToShow: false });
-    const a = fx.core.ops.createOverlay('relative')!;
+    const a = mod.createOverlay('relative')!;
     await settle();
     clock().advance(2499);
     expect(a.isVisible()).toBe(false);
     clock().advance(1);
     expect(a.isVisible()).toBe(true);
 
-    fx.core.ops.toggleOverlaysHidden();
-    const b = fx.core.ops.createOverlay('learning')!;
+    vis.toggleOverlaysHidden();
+    const b = mod.createOverlay('learning')!;
     clock().advance(3000);
     expect(b.isVisible()).toBe(false);
   });
 
   it('enables, disables and rebuilds: close remembers bounds, a rebuild does not', async () => {
     setup();
-    fx.core.ops.setWidgetEnabled('damage', true);
+    mod.setWidgetEnabled('damage', true);
     expect(fx.state.widgets.damage.enabled).toBe(true);
     expect(fx.core.overlays.has('damage')).toBe(true);
     expect(fx.pushes()).toBe(1);
     await settle();
     fx.win('damage').setBounds({ x: 1400 });
     fx.win('damage').setZoomFactor(1.5);
-    fx.core.ops.setWidgetEnabled('damage', false);
+    mod.setWidgetEnabled('damage', false);
     expect(fx.core.overlays.has('damage')).toBe(false);
     expect(fx.state.widgets.damage).toMatchObject({ enabled: false, x: 1400, scale: 1.5 });
 
-    fx.core.ops.setWidgetEnabled('nope', true);
+    mod.setWidgetEnabled('nope', true);
     expect(fx.pushes()).toBe(2);
 
-    fx.core.ops.createOverlay('relative');
+    mod.createOverlay('relative');
     await settle();
     const old = fx.win('relative');
     // A change no move event reported: a rebuild must not record it.
     (old as any).bounds = { x: 999, y: 999, width: 636, height: 430 };
-    fx.core.ops.rebuildOverlays();
+    mod.rebuildOverlays();
     expect(old.isDestroyed()).toBe(true);
     expect(fx.state.widgets.relative.x).toBe(40);
     expect([...fx.core.overlays.keys()]).toEqual(['relative', 'learning']);
@@ -200,12 +201,12 @@ describe('overlay windows', () => {
     const cases: [unknown, number][] = [[2.5, 2.5], [9, 1], [0.1, 1], ['2', 1], [undefined, 1]];
     for (const [scale, want] of cases) {
       fx.state.widgets.relative.scale = scale as number;
-      const win = fx.core.ops.createOverlay('relative')!;
+      const win = mod.createOverlay('relative')!;
       await settle();
       win.setZoomFactor(3);
       win.emit('did-finish-load');
       expect([scale, win.getZoomFactor()]).toEqual([scale, want]);
-      fx.core.ops.destroyOverlay('relative');
+      mod.destroyOverlay('relative');
     }
   });
 
@@ -215,12 +216,12 @@ describe('overlay windows', () => {
     await settle();
     fx.win('relative').setZoomFactor(1.25);
     fx.win('learning').setZoomFactor(7);
-    fx.core.ops.rememberAllOverlayBounds();
+    mod.rememberAllOverlayBounds();
     expect(fx.state.widgets.relative.scale).toBe(1.25);
     expect(fx.state.widgets.learning.scale).toBeUndefined();
     fx.win('relative').minimize();
     fx.win('relative').setZoomFactor(2);
-    fx.core.ops.rememberAllOverlayBounds();
+    mod.rememberAllOverlayBounds();
     expect(fx.state.widgets.relative.scale).toBe(1.25);
   });
 });
@@ -265,7 +266,7 @@ describe('gestures', () => {
 
   async function grabbing() {
     setup();
-    const win = fx.core.ops.createOverlay('relative')!;
+    const win = mod.createOverlay('relative')!;
     await settle();
     fx.core.platform.screen.setCursor({ x: 500, y: 500 });
     return win as ReturnType<typeof fx.win>;
@@ -308,7 +309,7 @@ describe('gestures', () => {
     fx.core.platform.screen.setCursor({ x: 510, y: 500 });
     clock().advance(18);
     fx.state.locked = true;
-    fx.core.ops.applyLock();
+    mod.applyLock();
     expect(fx.core.logLines).toContain('endGrab id=relative token=2 reason=lock-change');
     expect(fx.state.widgets.relative.x).toBe(50);
     expect(win.pushesOn('forceEndGrab')).toEqual([[1], [2]]);
@@ -320,7 +321,7 @@ describe('gestures', () => {
     expect(win.getBounds().x).toBe(50);
 
     fx.state.locked = false;
-    fx.core.ops.applyLock();
+    mod.applyLock();
     win.sendFromPage('overlay:grab', ['move', null, 4]);
     clock().advance(30_000);
     expect(fx.core.logLines).toContain('endGrab id=relative token=4 reason=timeout');
@@ -347,7 +348,7 @@ describe('gestures', () => {
   it('ends the gesture of a closed widget', async () => {
     const win = await grabbing();
     win.sendFromPage('overlay:grab', ['move', null, 5]);
-    fx.core.ops.destroyOverlay('relative');
+    mod.destroyOverlay('relative');
     expect(fx.core.logLines).toContain('endGrab id=relative token=5 reason=widget-close');
   });
 });
@@ -379,7 +380,7 @@ describe('clickable regions while locked', () => {
     expect(alerts._qevLearningRegions).toBeUndefined();
 
     fx.state.locked = true;
-    fx.core.ops.applyLock();
+    mod.applyLock();
     expect(rel.look.ignoreMouse).toBe(true);
     // Page point (20, 20) at zoom 1.5 is 30 px from the window's corner (40, 150).
     fx.core.platform.screen.setCursor({ x: 70, y: 180 });
@@ -404,7 +405,7 @@ describe('clickable regions while locked', () => {
     const changes: number[] = [];
     rel.on('qev-mouse-mode-changed', () => changes.push(1));
     fx.state.locked = false;
-    fx.core.ops.applyLock();
+    mod.applyLock();
     expect(changes).toHaveLength(1);
     expect(rel._qevLearningHit).toBe(false);
     fx.core.platform.screen.setCursor({ x: 92, y: 202 });
@@ -416,7 +417,7 @@ describe('clickable regions while locked', () => {
 describe('page messages', () => {
   it('answers ready with lock and settings and logs interaction only while unlocked', async () => {
     setup();
-    const win = fx.core.ops.createOverlay('relative')! as ReturnType<typeof fx.win>;
+    const win = mod.createOverlay('relative')! as ReturnType<typeof fx.win>;
     await settle();
     fx.state.settings.relative = { opacity: 55 };
     win.sendFromPage('overlay:ready');
@@ -434,7 +435,7 @@ describe('page messages', () => {
 describe('renderer recovery', () => {
   it('reloads at most three times in any 60 s and restores the page state', async () => {
     setup();
-    const win = fx.core.ops.createOverlay('relative')! as ReturnType<typeof fx.win>;
+    const win = mod.createOverlay('relative')! as ReturnType<typeof fx.win>;
     await settle();
     const before = win.pushesOn('settings').length;
     win.sendFromPage('overlay:grab', ['move', null, 1]);
@@ -468,7 +469,7 @@ describe('renderer recovery', () => {
 
   it('does not reload a disabled or replaced window', async () => {
     setup();
-    const win = fx.core.ops.createOverlay('relative')! as ReturnType<typeof fx.win>;
+    const win = mod.createOverlay('relative')! as ReturnType<typeof fx.win>;
     await settle();
     fx.state.widgets.relative.enabled = false;
     win.crash();

@@ -6,7 +6,7 @@ import { createPenaltyWorker, type Media, type SocketLike } from '../widgets/pen
 // ---- heading search on synthetic frames ----------------------------------------------
 
 /** A dark frame with yellow "words" (runs of glyph-like blocks) at the given places. */
-function frame(width: number, height: number, headings: { x: number; y: number; w: number; h: number }[]): Image {
+function frame(width: number, height: number, headings: { x: number; y: number; w: number; h: number }[]): Image & { data: Uint8ClampedArray } {
   const data = new Uint8ClampedArray(width * height * 4);
   for (let i = 0; i < data.length; i += 4) { data[i] = 25; data[i + 1] = 28; data[i + 2] = 32; data[i + 3] = 255; }
   for (const hd of headings) {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ManualClock } from '../platform/clock';
 import type { MemoryWindow } from '../platform/memory';
-import { installOverlays, type OverlayModule } from '../overlays';
+import { bareWindowPanel, type OverlayOps, type PanelOps } from '../core';
+import type { OverlayModule } from '../overlays';
 import { installShortcuts, type ShortcutModule } from '../shortcuts';
 import { installVisibility } from '../visibility';
 import { COPY_ID, fixture, settle, type Fixture } from './overlays-fixture';
@@ -10,12 +11,17 @@ let fx: Fixture;
 let sc: ShortcutModule;
 let ov: OverlayModule;
 let panel: MemoryWindow;
+/** What the shortcuts reach; a test may put its own stand-ins in. */
+let overlayLink: Pick<OverlayOps, 'applyLock' | 'setWidgetEnabled'>;
+let panelLink: Pick<PanelOps, 'createPanel' | 'isPanelSender'>;
 
 function setup() {
   fx = fixture();
-  installVisibility(fx.core);
-  ov = installOverlays(fx.core);
-  sc = installShortcuts(fx.core);
+  const vis = installVisibility(fx.core);
+  ov = fx.overlays(() => vis);
+  overlayLink = ov;
+  panelLink = { createPanel: () => { throw new Error('no control window here'); }, isPanelSender: bareWindowPanel(fx.core).isPanelSender };
+  sc = installShortcuts(fx.core, { state: () => fx.stateOps, overlays: () => overlayLink, visibility: () => vis, panel: () => panelLink });
   panel = fx.makePanel();
   return fx;
 }
@@ -33,13 +39,13 @@ describe('global shortcuts', () => {
     setup();
     fx.core.panel = null;
     let created = 0;
-    fx.core.ops.createPanel = () => {
+    panelLink = { ...panelLink, createPanel: () => {
       created++;
       fx.core.panel = panel;
-    };
+    } };
     let quits = 0;
     fx.core.platform.app.on('before-quit', () => quits++);
-    fx.core.ops.registerShortcuts();
+    sc.registerShortcuts();
     expect(keys().registered().sort()).toEqual(['Control+1', 'Control+F1', 'Control+F2', 'Control+F3', 'Control+F4', 'Control+R'].sort());
 
     // Menu: create, then minimise when focused, then restore, show and focus.
@@ -52,7 +58,7 @@ describe('global shortcuts', () => {
     expect([panel.isMinimized(), panel.isVisible(), panel.isFocused()]).toEqual([false, true, true]);
 
     {
-      fx.core.ops.createOverlay('relative');
+      ov.createOverlay('relative');
       await settle();
       const rel = fx.win('relative') as MemoryWindow;
       keys().press('Control+F2');
@@ -76,7 +82,7 @@ describe('global shortcuts', () => {
 
   it('refuses taken combinations and keeps the previous one when the system refuses the new one', async () => {
     setup();
-    fx.core.ops.registerShortcuts();
+    sc.registerShortcuts();
     const cases: [string, unknown[], unknown][] = [
       ['shortcut:set', ['lock', 'Control+1'], { ok: false, taken: true }],
       ['shortcut:set', ['lock', 'Control+F3'], { ok: false, taken: true }],
@@ -113,7 +119,7 @@ describe('global shortcuts', () => {
     expect(fx.state.widgets.learning.enabled).toBe(false);
 
     // Other senders get no answer.
-    const overlay = fx.core.ops.createOverlay('relative') as MemoryWindow;
+    const overlay = ov.createOverlay('relative') as MemoryWindow;
     expect(await overlay.invokeFromPage('shortcut:set', ['menu', 'Control+M'])).toBeNull();
     expect(await panel.invokeFromPage('shortcut:set', ['menu', 'Control+M'], { mainFrame: false })).toBeNull();
   });
@@ -123,7 +129,7 @@ describe('global shortcuts', () => {
     fx.state.shortcuts.menu = 'Control+M';
     fx.state.widgetShortcuts[COPY_ID] = 'Control+Y';
     fx.state.widgetShortcuts.relative = 'Control+Z';
-    fx.core.ops.registerShortcuts();
+    sc.registerShortcuts();
     expect(await ask('shortcut:reset', 'menu')).toEqual({ ok: true, accelerator: 'Control+F1' });
     expect([keys().isRegistered('Control+M'), keys().isRegistered('Control+F1')]).toEqual([false, true]);
     expect(await ask('shortcut:reset', 'nope')).toEqual({ ok: false });
@@ -146,7 +152,7 @@ describe('global shortcuts', () => {
     setup();
     fx.state.widgetShortcuts.other = 'Control+O';
     fx.state.widgetShortcuts.learning = '';
-    fx.core.ops.registerShortcuts();
+    sc.registerShortcuts();
     expect(keys().isRegistered('Control+O')).toBe(false);
     // A toggle left registered from another layout does nothing.
     delete fx.state.widgets.damage;
@@ -154,7 +160,7 @@ describe('global shortcuts', () => {
     expect(fx.pushes()).toBe(0);
     // A failing action is reported and does not escape into the registrar.
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    fx.core.ops.setWidgetEnabled = () => { throw new Error('boom'); };
+    overlayLink = { ...ov, setWidgetEnabled: () => { throw new Error('boom'); } };
     expect(keys().press('Control+1')).toBe(true);
     expect(errors).toHaveBeenCalledWith('[qev] shortcut Control+1 failed:', 'boom');
     errors.mockRestore();
@@ -163,11 +169,11 @@ describe('global shortcuts', () => {
   it('suspends every shortcut while the control window records, until it ends, closes or 31 s pass', () => {
     setup();
     const clock = fx.core.clock as ManualClock;
-    fx.core.ops.registerShortcuts();
+    sc.registerShortcuts();
     panel.sendFromPage('shortcuts:recording', [true]);
     expect(sc.recording).toBe(true);
     expect(keys().registered()).toEqual([]);
-    fx.core.ops.registerShortcuts(); // not during a pause
+    sc.registerShortcuts(); // not during a pause
     expect(keys().press('Control+F2')).toBe(false);
     expect(fx.state.locked).toBe(false);
     clock.advance(30_999);
@@ -188,11 +194,11 @@ describe('global shortcuts', () => {
     expect(keys().isRegistered('Control+F1')).toBe(true);
     clock.advance(40_000);
 
-    const overlay = fx.core.ops.createOverlay('relative') as MemoryWindow;
+    const overlay = ov.createOverlay('relative') as MemoryWindow;
     overlay.sendFromPage('shortcuts:recording', [true]);
     expect(sc.recording).toBe(false);
 
-    fx.core.ops.unregisterShortcuts();
+    sc.unregisterShortcuts();
     expect(keys().registered()).toEqual([]);
   });
 });

@@ -9,9 +9,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { AppState } from '../core';
 import { readCatalog } from '../catalog';
 import type { ManualClock } from '../platform/clock';
-import { installState, STATE_MAX_BYTES } from '../state';
+import { STATE_MAX_BYTES } from '../state';
 import { makeCore, type TestCore } from './helpers/core';
-import { ROOT } from './state-fixtures';
+import { installTestState, ROOT } from './state-fixtures';
 
 const catalog = readCatalog(ROOT).catalog;
 const cores: TestCore[] = [];
@@ -22,7 +22,7 @@ function load(content: string | Buffer | null) {
   if (content !== null) fs.writeFileSync(path.join(dir, 'state.json'), content);
   const core = makeCore({ appDir: ROOT, userDataDir: dir });
   cores.push(core);
-  const mod = installState(core);
+  const mod = installTestState(core).mod;
   mod.loadConfig();
   return { core, mod, dir, kept: () => fs.readdirSync(dir).filter((f) => f.startsWith('state.json.unreadable-')) };
 }
@@ -67,7 +67,7 @@ describe('unusable state.json', () => {
     fs.writeFileSync(path.join(b.dir, 'state.json'), '[]');
     const c = makeCore({ appDir: ROOT, userDataDir: b.dir });
     cores.push(c);
-    installState(c).loadConfig();
+    installTestState(c).mod.loadConfig();
     expect(b.kept()).toHaveLength(2);
   });
 
@@ -103,7 +103,7 @@ describe('unusable state.json', () => {
     fs.truncateSync(file, STATE_MAX_BYTES + 1);
     const core = makeCore({ appDir: ROOT, userDataDir: dir });
     cores.push(core);
-    installState(core).loadConfig();
+    installTestState(core).mod.loadConfig();
     expect(core.state!.lang).not.toBe('de');
     expect(core.logLines).toEqual([expect.stringMatching(/unusable \(larger than \d+ bytes\); kept as state\.json\.unreadable-/)]);
     expect(fs.existsSync(file)).toBe(false);
@@ -145,7 +145,7 @@ describe('unusable state.json', () => {
     // The memory clock is fixed, so the names the file would be kept under are known.
     const base = `${file}.unreadable-${new Date(core.clock.now()).toISOString().replace(/[:.]/g, '-')}`;
     for (let n = 0; n < 100; n++) fs.writeFileSync(n === 0 ? base : `${base}-${n}`, '');
-    const mod = installState(core);
+    const mod = installTestState(core).mod;
     mod.loadConfig();
     expect(core.state!.activeProfile).toBe('GT3');
     mod.saveState();
@@ -164,7 +164,7 @@ describe('unusable state.json', () => {
     fs.chmodSync(dir, 0o555);
     try {
       const core = makeCore({ appDir: ROOT, userDataDir: dir });
-      const mod = installState(core);
+      const mod = installTestState(core).mod;
       mod.loadConfig();
       mod.flushState();
       expect(fs.readFileSync(path.join(dir, 'state.json'), 'utf8')).toBe('garbage');
@@ -207,7 +207,7 @@ describe('garbage in state.json', () => {
       b.mod.flushState();
       const again = makeCore({ appDir: ROOT, userDataDir: b.dir });
       cores.push(again);
-      installState(again).loadConfig();
+      installTestState(again).mod.loadConfig();
       expect(JSON.stringify(again.state), name).toBe(JSON.stringify(s));
     }
   });

@@ -5,9 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { installState } from '../state';
 import { makeCore, type TestCore } from './helpers/core';
-import { installWindowOps, ROOT } from './state-fixtures';
+import { installTestState, ROOT } from './state-fixtures';
 
 const cores: TestCore[] = [];
 afterEach(() => { for (const c of cores.splice(0)) c.cleanup(); });
@@ -17,8 +16,7 @@ function boot(text: string) {
   fs.writeFileSync(path.join(dir, 'state.json'), text);
   const core = makeCore({ appDir: ROOT, userDataDir: dir });
   cores.push(core);
-  const mod = installState(core);
-  installWindowOps(core);
+  const { mod } = installTestState(core);
   mod.loadConfig();
   return { core, mod };
 }
@@ -40,7 +38,7 @@ describe('hostile state files', () => {
     expect(typeof s.activeProfile).toBe('string');
     expect(Object.hasOwn(s.profiles, s.activeProfile as string)).toBe(true);
     for (const table of [s.widgets, s.settings, s.profiles]) expect(Object.getPrototypeOf(table)).toBe(null);
-    for (const entry of core.ops.workingCatalog()) {
+    for (const entry of mod.workingCatalog()) {
       const p = s.widgets[entry.id];
       expect(p, entry.id).toBeTruthy();
       for (const k of ['x', 'y', 'width', 'height'] as const) expect(Number.isFinite(p[k]), `${entry.id}.${k}`).toBe(true);

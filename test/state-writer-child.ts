@@ -1,11 +1,11 @@
 // Child program of the interrupted-write test: loads the state from the folder given
 // as its argument and rewrites it in a loop, printing each finished write's counter.
-import { installState } from '../state';
 import { makeCore } from './helpers/core';
+import { installTestState } from './state-fixtures';
 
 const [dir, appDir] = process.argv.slice(2);
 const core = makeCore({ userDataDir: dir, appDir });
-const state = installState(core);
+const state = installTestState(core).mod;
 state.loadConfig();
 const s = core.state!;
 let n = typeof s.counter === 'number' ? s.counter : 0;

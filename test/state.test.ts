@@ -8,9 +8,10 @@ import type { AppState } from '../core';
 import type { MemoryWindow } from '../platform/memory';
 import type { ManualClock } from '../platform/clock';
 import { installLanguage } from '../language';
-import { installState, type StateModule } from '../state';
+import { bareWindowPanel } from '../core';
+import type { StateModule } from '../state';
 import { makeCore, type TestCore } from './helpers/core';
-import { installWindowOps, ROOT, type WindowOps } from './state-fixtures';
+import { installTestState, ROOT, type WindowOps } from './state-fixtures';
 
 interface Booted {
   core: TestCore;
@@ -32,8 +33,7 @@ function boot(saved?: unknown, opts: { locale?: string; dir?: string } = {}): Bo
   if (saved !== undefined) fs.writeFileSync(file, typeof saved === 'string' ? saved : JSON.stringify(saved));
   const core = makeCore({ appDir: ROOT, userDataDir: dir, locale: opts.locale });
   cores.push(core);
-  const mod = installState(core);
-  const windows = installWindowOps(core);
+  const { mod, windows } = installTestState(core);
   mod.loadConfig();
   const panel = core.platform.windows.create({ width: 1100, height: 760, role: 'panel' });
   core.panel = panel;
@@ -276,7 +276,7 @@ describe('profiles', () => {
     s.widgets.relative.x = 500;
     s.widgets.standings.enabled = true;
     b.mod.saveState();
-    b.core.ops.rebuildOverlays();
+    b.windows.rebuildOverlays();
     const before = [...b.windows.opened.keys()];
     expect(before).toContain('standings');
 
@@ -353,7 +353,7 @@ describe('widget copies', () => {
 
     const four = b.mod.duplicateWidget(three)!;
     expect(s.widgets[four]).toMatchObject({ sourceId: 'relative', copyNumber: 4, x: 100, y: 210 });
-    expect(b.core.ops.workingCatalog().map((e) => e.id).slice(0, 3)).toEqual(['relative', three, four]);
+    expect(b.mod.workingCatalog().map((e) => e.id).slice(0, 3)).toEqual(['relative', three, four]);
     expect(b.mod.removeWidgetCopy('relative')).toBe(false);
     expect(b.mod.removeWidgetCopy('nobody')).toBe(false);
     expect(b.mod.duplicateWidget('nobody')).toBe(null);
@@ -404,7 +404,7 @@ describe('layout channels', () => {
 
   it('ignores every other sender: commands change nothing and queries answer null (removeCopy false)', async () => {
     const b = boot();
-    installLanguage(b.core);
+    installLanguage(b.core, { state: () => b.mod, panel: () => bareWindowPanel(b.core) });
     const copy = b.mod.duplicateWidget('radar')!;
     b.mod.createProfile('Second');
     b.mod.flushState();
@@ -440,12 +440,12 @@ describe('layout channels', () => {
   it('answers nothing before the state is loaded', async () => {
     const core = makeCore({ appDir: ROOT });
     cores.push(core);
-    installState(core);
+    const { mod } = installTestState(core);
     const panel = core.platform.windows.create({ width: 10, height: 10 });
     core.panel = panel;
     expect(await panel.invokeFromPage('panel:getState')).toBe(null);
     expect(await panel.invokeFromPage('widget:removeCopy', ['x'])).toBe(false);
-    core.ops.flushState();
+    mod.flushState();
     expect(fs.existsSync(path.join(core.userDataDir, 'state.json'))).toBe(false);
   });
 });

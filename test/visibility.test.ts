@@ -5,7 +5,7 @@ import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { ManualClock } from '../platform/clock';
 import { createNodeProcesses } from '../platform/node-processes';
 import type { ProcessLayer } from '../platform/types';
-import { installOverlays, type OverlayModule } from '../overlays';
+import type { OverlayModule } from '../overlays';
 import { FocusVisibility, entryKey, installVisibility, shouldShowOverlays, watchDemoFeed, type VisibilityModule } from '../visibility';
 import { ROOT, fixture, settle, type Fixture } from './overlays-fixture';
 
@@ -52,7 +52,7 @@ ${end === 'stay' ? 'setInterval(() => {}, 1000);' : ''}
 function setup(opts: Parameters<typeof fixture>[0] = {}, visOpts: Parameters<typeof installVisibility>[1] = {}) {
   fx = fixture(opts);
   vis = installVisibility(fx.core, visOpts);
-  overlays = installOverlays(fx.core);
+  overlays = fx.overlays(() => vis!);
   return fx;
 }
 const clock = () => fx!.core.clock as ManualClock;
@@ -96,23 +96,23 @@ describe('visibility rule', () => {
 
   it('hides and shows every overlay by hand, also while unlocked; unlocking shows them under focus-only', async () => {
     setup();
-    fx!.core.ops.createOverlay('relative');
-    fx!.core.ops.createOverlay('learning');
+    overlays!.createOverlay('relative');
+    overlays!.createOverlay('learning');
     await settle();
     expect(shown()).toEqual([true, true]);
-    fx!.core.ops.toggleOverlaysHidden();
+    vis!.toggleOverlaysHidden();
     expect(shown()).toEqual([false, false]);
-    fx!.core.ops.toggleOverlaysHidden();
+    vis!.toggleOverlaysHidden();
     expect(shown()).toEqual([true, true]);
 
     fx!.state.focusOnly = true;
     fx!.state.locked = true;
-    fx!.core.ops.applyLock();
+    overlays!.applyLock();
     expect(shown()).toEqual([false, false]);
     fx!.state.locked = false;
-    fx!.core.ops.applyLock();
+    overlays!.applyLock();
     expect(shown()).toEqual([true, true]);
-    expect(fx!.core.ops.visibilityState()).toEqual({ simFocused: false, manuallyHidden: false, driverInCar: false });
+    expect(vis!.visibilityState()).toEqual({ simFocused: false, manuallyHidden: false, driverInCar: false });
   });
 });
 
@@ -124,13 +124,13 @@ describe('foreground watcher', () => {
     vis = installVisibility(f.core, { focusWatcher: prog });
     f.state.focusOnly = true;
     f.state.locked = true;
-    f.core.ops.createOverlay('relative');
+    overlays!.createOverlay('relative');
     await settle();
-    f.core.ops.startFocusWatcher();
+    vis!.startFocusWatcher();
     expect(shown()).toEqual([false]);
     await vi.waitFor(() => expect(shown()).toEqual([true]), { timeout: 3000, interval: 10 });
     expect(vis.simFocused).toBe(true);
-    f.core.ops.stopFocusWatcher();
+    vis!.stopFocusWatcher();
     expect(vis.simFocused).toBe(false);
     expect(shown()).toEqual([false]);
   });
@@ -141,11 +141,11 @@ describe('foreground watcher', () => {
     fx = f;
     const prog = watcherProgram(f.core.userDataDir, [[0, 'iRacingSim64DX11\n'], [100, '']], 'exit');
     vis = installVisibility(f.core, { focusWatcher: prog });
-    overlays = installOverlays(f.core);
+    overlays = f.overlays(() => vis!);
     f.state.focusOnly = true;
     f.state.locked = true;
-    f.core.ops.startFocusWatcher();
-    f.core.ops.startFocusWatcher(); // one child at a time
+    vis!.startFocusWatcher();
+    vis!.startFocusWatcher(); // one child at a time
     expect(started).toHaveLength(1);
     await vi.waitFor(() => expect(vis!.simFocused).toBe(true), { timeout: 3000, interval: 10 });
     // The child exits by itself.
@@ -169,9 +169,9 @@ describe('foreground watcher', () => {
     const f = fixture({ processes: layer, platform: 'win32', env: { SystemRoot: 'D:\\Win' }, appDir: ROOT });
     fx = f;
     vis = installVisibility(f.core);
-    overlays = installOverlays(f.core);
+    overlays = f.overlays(() => vis!);
     f.state.focusOnly = true;
-    f.core.ops.startFocusWatcher();
+    vis!.startFocusWatcher();
     expect(started[0]).toEqual({
       command: 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
       args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', path.join(f.core.userDataDir, 'focus-watch.ps1')],
@@ -182,11 +182,11 @@ describe('foreground watcher', () => {
     await new Promise((r) => setTimeout(r, 100));
     clock().advance(2000);
     expect(started).toHaveLength(2);
-    f.core.ops.stopFocusWatcher();
+    vis!.stopFocusWatcher();
 
     vis.stop();
     vis = installVisibility(f.core, { focusWatcher: { command: '', args: [] } });
-    f.core.ops.startFocusWatcher();
+    vis!.startFocusWatcher();
     expect(errors).toHaveBeenCalledWith('[qev] focus watcher failed to start:', 'no program to start');
     expect(started).toHaveLength(3);
     clock().advance(10_000);
@@ -199,15 +199,15 @@ describe('foreground watcher', () => {
     const f = fixture({ processes: layer, platform: 'win32', appDir: path.join(ROOT, 'no-such-folder') });
     fx = f;
     vis = installVisibility(f.core);
-    overlays = installOverlays(f.core);
+    overlays = f.overlays(() => vis!);
     f.state.focusOnly = true;
-    f.core.ops.startFocusWatcher();
+    vis!.startFocusWatcher();
     expect(errors).toHaveBeenLastCalledWith('[qev] could not write focus-watch.ps1:', expect.stringContaining('no-such-folder'));
 
     f.core.appDir = ROOT;
     fs.writeFileSync(path.join(f.core.userDataDir, 'blocker'), '');
     f.core.userDataDir = path.join(f.core.userDataDir, 'blocker', 'inner');
-    f.core.ops.startFocusWatcher();
+    vis!.startFocusWatcher();
     expect(errors).toHaveBeenCalledTimes(2);
     expect(errors.mock.calls[1][0]).toBe('[qev] could not write focus-watch.ps1:');
     clock().advance(10_000);
@@ -220,23 +220,23 @@ describe('control window stacking', () => {
   it('raises the panel above the overlays unless hidden, minimised or the driver is in the car', () => {
     setup();
     const panel = fx!.makePanel();
-    fx!.core.ops.raisePanel();
+    vis!.raisePanel();
     expect(panel._qevOnTop).toBeUndefined();
     panel.show();
-    fx!.core.ops.raisePanel();
+    vis!.raisePanel();
     expect(panel._qevOnTop).toBe(true);
     expect(panel.look).toMatchObject({ alwaysOnTop: true, level: 'screen-saver' });
     const tops: number[] = [];
     panel.on('move-top', () => tops.push(1));
-    fx!.core.ops.keepPanelOnTop();
+    vis!.keepPanelOnTop();
     expect(tops).toHaveLength(1);
-    fx!.core.ops.lowerPanel();
+    vis!.lowerPanel();
     expect(panel._qevOnTop).toBe(false);
     expect(panel.look.alwaysOnTop).toBe(false);
-    fx!.core.ops.keepPanelOnTop();
+    vis!.keepPanelOnTop();
     expect(tops).toHaveLength(1);
     panel.minimize();
-    fx!.core.ops.raisePanel();
+    vis!.raisePanel();
     expect(panel._qevOnTop).toBe(false);
   });
 });
@@ -321,19 +321,19 @@ describe('hand-off feed', () => {
     fx!.core.wsPort = srv.port;
     const panel = fx!.makePanel();
     panel.show();
-    fx!.core.ops.raisePanel();
+    vis!.raisePanel();
     expect(panel._qevOnTop).toBe(true);
     vis!.startFocusBounce();
     await vi.waitFor(() => expect(srv.sockets).toHaveLength(1), { timeout: 3000, interval: 10 });
     srv.sockets[0].send(JSON.stringify({ connected: true, telemetryLive: true, session: { sessionId: 1 } }));
     await vi.waitFor(() => expect(vis!.driverInCar).toBe(true), { timeout: 3000, interval: 10 });
     expect(panel._qevOnTop).toBe(false);
-    fx!.core.ops.raisePanel();
+    vis!.raisePanel();
     expect(panel._qevOnTop).toBe(false);
     srv.sockets[0].send(JSON.stringify({ connected: true, telemetryLive: true, replay: true }));
     await vi.waitFor(() => expect(vis!.driverInCar).toBe(false), { timeout: 3000, interval: 10 });
-    fx!.core.ops.raisePanel();
+    vis!.raisePanel();
     expect(panel._qevOnTop).toBe(true);
-    fx!.core.ops.stopFocusBounce();
+    vis!.stopFocusBounce();
   });
 });

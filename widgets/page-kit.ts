@@ -1,6 +1,7 @@
-// What the car pages share around their own drawing: dictionary texts with a
-// fallback, and one hook-up to settings, frames, language and page visibility.
-// The stateful modules (`Bus`, `I18N`, the shell) are reached through their globals.
+// What the widget pages share around their own drawing: dictionary texts with a
+// fallback, the in-place writers, and one hook-up to settings, frames, language and
+// page visibility. The stateful modules (`Bus`, `I18N`, `VxDom`, the shell) are
+// reached through their globals.
 import { peer } from './publish';
 
 type Rec = Record<string, unknown>;
@@ -17,18 +18,56 @@ export const bus = (): PaintBus | undefined => {
   return b && typeof b.subscribe === 'function' ? b : undefined;
 };
 
+// Texts without parameters are looked up once per language: pages ask for the same
+// labels at every render.
+const plainTexts = new Map<string, string>();
+let plainLang: unknown = null;
+
+function lookup(key: string, params: Rec | undefined, fallback: string | undefined): string {
+  const i18n = peer<{ t(k: string, p?: Rec): unknown }>('I18N');
+  let v: unknown = '';
+  try { v = i18n && typeof i18n.t === 'function' ? i18n.t(key, params) : ''; } catch { v = ''; }
+  if (typeof v === 'string' && v && v !== key) return v;
+  let out = fallback ?? key;
+  for (const [name, value] of Object.entries(params ?? {})) out = out.split(`{${name}}`).join(String(value ?? ''));
+  return out;
+}
+
+/** A page text with its placeholders filled: the dictionary's, else the given English text, else the key. */
+export function translate(key: string, params?: Rec, english?: string): string {
+  if (params) return lookup(key, params, english);
+  const lang = peer<{ lang?: unknown }>('I18N')?.lang ?? null;
+  if (lang !== plainLang) { plainTexts.clear(); plainLang = lang; }
+  const cacheKey = english === undefined ? key : `${key}\u0000${english}`;
+  const hit = plainTexts.get(cacheKey);
+  if (hit !== undefined) return hit;
+  const text = lookup(key, undefined, english);
+  plainTexts.set(cacheKey, text);
+  return text;
+}
+
 /** A dictionary text, else the given fallback (a missing key never shows as a key). */
 export function tr(key: string, fallback: string): string {
-  const i18n = peer<{ t(k: string): unknown }>('I18N');
-  let v: unknown = '';
-  try { v = i18n && typeof i18n.t === 'function' ? i18n.t(key) : ''; } catch { v = ''; }
-  return typeof v === 'string' && v && v !== key ? v : fallback;
+  return translate(key, undefined, fallback);
 }
 
 export const pageLang = (): string => {
   const l = peer<{ lang?: unknown }>('I18N')?.lang;
   return typeof l === 'string' ? l : 'en';
 };
+
+export interface DomApi {
+  text(n: Node | null | undefined, v: unknown): void;
+  attribute(n: Element | null | undefined, name: string, v: unknown): void;
+}
+
+const FALLBACK_DOM: DomApi = {
+  text: (n, v) => { const s = v == null ? '' : String(v); if (n && n.textContent !== s) n.textContent = s; },
+  attribute: (n, name, v) => { const s = v == null ? '' : String(v); if (n && n.getAttribute(name) !== s) n.setAttribute(name, s); },
+};
+
+/** The page's in-place writers (`VxDom`), or plain stand-ins where it is not loaded. */
+export const dom = (): DomApi => peer<DomApi>('VxDom') ?? FALLBACK_DOM;
 
 export interface PageHooks {
   frame?(frame: Rec): void;

@@ -6,11 +6,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createCore, type Core } from '../../core';
-import { installControlWindow, type ControlWindowModule } from '../../control-window';
-import { installLanguage, type LanguageModule } from '../../language';
+import type { ControlWindowModule } from '../../control-window';
+import type { LanguageModule } from '../../language';
+import { createCoreModules, stopCoreModules, type CoreModules } from '../../main';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
 import type { PlatformWindow } from '../../platform/types';
-import { installState } from '../../state';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const BUILT = path.join(ROOT, 'build', 'app');
@@ -21,6 +21,7 @@ let platform: ChromiumPlatform;
 let core: Core;
 let control: ControlWindowModule;
 let language: LanguageModule;
+let mods: CoreModules;
 let panel: PlatformWindow;
 
 /** The built control page and language runtime with the small fixture dictionaries. */
@@ -70,16 +71,16 @@ beforeAll(async () => {
   platform = createChromiumPlatform({ userDataDir, appDir, headless: true, argv: [], locale: 'en-US', version: '1.0.215', report: () => {} });
   await platform.app.whenReady();
   core = createCore({ platform, appDir, userDataDir, debugLog: () => {} });
-  installState(core).loadConfig();
+  mods = createCoreModules(core);
+  mods.state.loadConfig();
   core.state!.lang = 'en';
-  language = installLanguage(core);
-  control = installControlWindow(core);
+  language = mods.language;
+  control = mods.controlWindow;
   panel = control.create()!;
 }, 60000);
 
 afterAll(async () => {
-  language?.stop();
-  control?.stop();
+  if (mods) stopCoreModules(mods, (e) => console.error(e));
   platform?.app.quit();
   await platform?.closed();
   fs.rmSync(tmp, { recursive: true, force: true });
@@ -96,8 +97,8 @@ describe('control page', () => {
 
   it('shows one card per widget instance, the language and the lock label', async () => {
     const p = await until(probe, (v) => v.cards > 0);
-    expect(p).toMatchObject({ cards: core.ops.workingCatalog().length, lang: 'en', lock: 'Lock', heading: 'Overlays', sub: 'iRacing · Overlay', firstCard: 'Relative', langTip: 'Language' });
-    expect(await control.probe()).toEqual({ cards: core.ops.workingCatalog().length, lang: 'en', lock: 'Lock' });
+    expect(p).toMatchObject({ cards: mods.state.workingCatalog().length, lang: 'en', lock: 'Lock', heading: 'Overlays', sub: 'iRacing · Overlay', firstCard: 'Relative', langTip: 'Language' });
+    expect(await control.probe()).toEqual({ cards: mods.state.workingCatalog().length, lang: 'en', lock: 'Lock' });
   });
 
   it('re-translates itself on a lang push, with English under a missing text', async () => {

@@ -88,12 +88,14 @@ beforeAll(async () => {
     windowMode: 'separate',
   };
   core.state = state;
-  core.ops.workingCatalog = () => [relative, { ...relative, id: COPY, sourceId: 'relative', copyNumber: 2 }];
   // No state module here: the layout is kept in memory only.
-  core.ops.saveState = () => {};
-  core.ops.pushState = () => {};
+  const stateOps = {
+    workingCatalog: () => [relative, { ...relative, id: COPY, sourceId: 'relative', copyNumber: 2 }],
+    saveState: () => {},
+    pushState: () => {},
+  };
   visibility = installVisibility(core);
-  overlays = installOverlays(core);
+  overlays = installOverlays(core, { state: () => stateOps, visibility: () => visibility });
   overlays.openAll();
 }, 60_000);
 
@@ -125,8 +127,8 @@ describe('overlay windows in Chromium', () => {
     expect([await owner('relative'), await owner(COPY)]).toEqual(['relative', COPY]);
 
     // Reopened, the copy finds its own value again, not the other instance's.
-    core.ops.destroyOverlay(COPY);
-    core.ops.createOverlay(COPY);
+    overlays.destroyOverlay(COPY);
+    overlays.createOverlay(COPY);
     const again = await answered(COPY);
     expect(again.stored).toBe(COPY);
   });

@@ -7,12 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createCore } from '../../core';
-import { installControlWindow } from '../../control-window';
 import { createDebugLog, DEBUG_LOG_LIMIT } from '../../debug-log';
-import { installOverlays } from '../../overlays';
 import { createChromiumPlatform } from '../../platform/chromium';
-import { installState } from '../../state';
-import { installVisibility } from '../../visibility';
+import { createCoreModules, stopCoreModules } from '../../main';
 import { freePort } from '../helpers/program';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -87,17 +84,14 @@ describe('a flood of page messages', () => {
     const platform = createChromiumPlatform({ userDataDir, appDir: APP, headless: true, argv: [], locale: 'en-US', version: '1.0.215', report: () => {} });
     await platform.app.whenReady();
     const core = createCore({ platform, appDir: APP, userDataDir, debugLog: createDebugLog(userDataDir) });
-    const state = installState(core);
-    state.loadConfig();
+    const mods = createCoreModules(core);
+    mods.state.loadConfig();
     core.state!.locked = false;
-    const visibility = installVisibility(core);
-    const overlays = installOverlays(core);
-    const control = installControlWindow(core);
     let heard = 0;
     platform.channels.on('overlay:setInteractive', () => { heard++; });
     try {
-      const panel = control.create()!;
-      const overlay = core.ops.createOverlay('relative')!;
+      const panel = mods.controlWindow.create()!;
+      const overlay = mods.overlays.createOverlay('relative')!;
       await expect.poll(() => overlay.evaluate('typeof qev').catch(() => ''), { timeout: 15_000 }).toBe('object');
       // Each of these writes one debug.log line while the layout is unlocked.
       await overlay.evaluate('for (let i = 0; i < 100000; i++) qev.setInteractive(i % 2 === 0)');
@@ -111,10 +105,7 @@ describe('a flood of page messages', () => {
       await panel.evaluate('qev.setSetting("relative", "opacity", 70)');
       await expect.poll(() => overlay.evaluate('WidgetSettings.opacity'), { timeout: 10_000 }).toBe(70);
     } finally {
-      overlays.stop();
-      visibility.stop();
-      control.stop();
-      state.stop();
+      stopCoreModules(mods, (e) => console.error(e));
       platform.app.quit();
       await platform.closed();
     }

@@ -2,44 +2,26 @@
 // overlay opens and shows the live race, its gaps moving from one frame to the next,
 // and the radar (on by default) draws the cars around the player.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { copyProgram } from '../helpers/program';
 import { startStandin, type RunningStandin } from '../helpers/standin';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
-import { loadMain, type MainApp } from '../../main';
+import { startApp, type RunningApp } from '../helpers/app';
+import type { MainApp } from '../../main';
 
-const root = path.resolve(__dirname, '../..');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-relapp-'));
 let standin: RunningStandin;
-let platform: ChromiumPlatform | null = null;
+let app: RunningApp | null = null;
 let main: MainApp;
 
 beforeAll(async () => {
-  // `npm test` builds first; build here only when the application folder is missing.
-  if (!fs.existsSync(path.join(root, 'build/app/widgets/relative/index.html'))) {
-    execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'ignore' });
-  }
   standin = await startStandin();
-  // The built application, its catalogue pointing at this stand-in's port.
-  const { appDir } = copyProgram(tmp, standin.port);
-  const userDataDir = path.join(tmp, 'data');
-  platform = createChromiumPlatform({
-    appDir, userDataDir, headless: true, argv: [], version: '0.0.0',
-    env: { ...process.env, DISPLAY: '', QEV_NO_BACKEND: '1', QEV_SELFTEST: '' },
-    report: () => {},
-  });
-  main = loadMain({ platform, appDir, userDataDir, print: () => {}, printError: () => {} });
-  await main.started;
+  app = await startApp(tmp, standin.port, 'widgets/relative/index.html');
+  main = app.main;
 }, 60000);
 
 afterAll(async () => {
-  if (platform) {
-    platform.app.quit();
-    await Promise.race([platform.closed(), new Promise((r) => setTimeout(r, 10000))]);
-  }
+  await app?.quit();
   await standin?.stop();
   fs.rmSync(tmp, { recursive: true, force: true });
 }, 30000);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createCore, type Core } from '../../core';
+import { createCore, type Core, type Link } from '../../core';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../../platform/memory';
 import { createDebugLog } from '../../debug-log';
 
@@ -31,4 +31,9 @@ export function makeCore(opts: MemoryPlatformOptions & { appDir?: string } = {})
   core.logLines = logLines;
   core.cleanup = () => fs.rmSync(userDataDir, { recursive: true, force: true });
   return core;
+}
+
+/** A collaborator a test leaves out: using it fails the test. */
+export function absent<T>(name: string): Link<T> {
+  return () => { throw new Error(`${name} is not part of this test`); };
 }

@@ -29,6 +29,8 @@ export interface RepeatingFeed {
   port: number;
   /** Make `text` the current message: sent now to every socket, then every 100 ms; null stops it. */
   send(text: string | null): void;
+  /** Every message the pages sent, parsed, oldest first. */
+  received: unknown[];
   close(): Promise<void>;
 }
 
@@ -38,13 +40,16 @@ export async function startRepeatingFeed(options: { maxPayload?: number } = {}):
   await new Promise<void>((r) => wss.once('listening', () => r()));
   const sockets = new Set<WebSocket>();
   let current: string | null = null;
+  const received: unknown[] = [];
   wss.on('connection', (ws) => {
     sockets.add(ws);
+    ws.on('message', (data) => { try { received.push(JSON.parse(String(data))); } catch { /* not JSON */ } });
     const timer = setInterval(() => current && ws.send(current), 100);
     ws.on('close', () => { clearInterval(timer); sockets.delete(ws); });
   });
   return {
     port: (wss.address() as { port: number }).port,
+    received,
     send(text) {
       current = text;
       if (text !== null) for (const s of sockets) s.send(text);

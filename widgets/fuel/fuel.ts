@@ -1,0 +1,186 @@
+// The fuel widget: tank, consumption, range, laps to go, fuel to add (reserve
+// included), reserve and fuel at the finish, from the strategy calculation. Texts are
+// rewritten in place only when they change; an expiring teammate reading is noticed
+// by a re-render every 500 ms while the last frame carries one.
+import { peer, publish } from '../publish';
+import { EN_DASH, fixed, record as rec, signed, whole } from '../format';
+import { VxFuelStrategy as Strategy, LITRES_PER_GALLON, MODES, type FuelStrategyResult } from './fuel-strategy';
+import { VxTeamShared as TeamSharedModule } from '../team-shared';
+import { createDisposables } from '../disposables';
+import { dom, setClass, setHidden, translate, connectPage, boot } from '../page-kit';
+
+type Rec = Record<string, any>;
+
+const EN: Record<string, string> = {
+  'fuel.title': 'Fuel', 'fuel.lap': 'LAP {n}', 'fuel.currentTank': 'In tank', 'fuel.lapsInTank': 'Range', 'fuel.lapUnit': 'laps',
+  'fuel.nextStop': 'Add fuel', 'fuel.includesReserve': 'Includes reserve', 'fuel.average': 'Consumption', 'fuel.perLap': '/lap',
+  'fuel.toFinish': 'Remaining', 'fuel.lapShort': 'l', 'fuel.configuredMargin': 'Reserve', 'fuel.marginTurns': '{n} lap(s) safety margin',
+  'fuel.marginLitres': 'equivalent to {n} {u}', 'fuel.endCurrent': 'Fuel at finish', 'fuel.afterFill': 'After refuelling: {n} {u} at finish',
+  'fuel.samples': '{n} valid laps', 'fuel.stops': 'Estimated min. stops: {n}', 'team.stale': 'Shared reading expired',
+  'team.channelUnavailable': 'Channel not shared', 'fuel.watchedUnavailable': 'Fuel is not provided for the watched car.',
+  'fuel.stale': 'no live fuel data - teammate is driving', 'fuel.learning': 'Calculating consumption · complete 2 laps',
+  'fuel.method.average': 'Valid-lap average', 'fuel.method.recent': 'Last N valid laps', 'fuel.method.worst': 'Highest measured consumption',
+  'fuel.method.last': 'Last valid lap', 'fuel.method.manual': 'Manual consumption (L/lap)',
+};
+const t = (key: string, params?: Rec) => translate(key, params, EN[key]);
+const TEAM_RECHECK_MS = 500;
+const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+export interface FuelOptions {
+  root?: Document;
+  now?: () => number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (h: unknown) => void;
+}
+
+export function createFuel(opts: FuelOptions = {}) {
+  const doc = opts.root ?? document;
+  const wallNow = opts.now ?? (() => Date.now());
+  const setT = opts.setTimeout ?? ((fn: () => void, ms: number) => window.setTimeout(fn, ms));
+  const clearT = opts.clearTimeout ?? ((h: unknown) => window.clearTimeout(h as number));
+  const $ = (id: string) => doc.getElementById(id) as HTMLElement;
+  const els = {
+    title: $('fuelTitle'), lap: $('fuelLap'), unit: $('fuelUnit'), body: $('fuelBody'),
+    levelLbl: $('levelLbl'), levelVal: $('levelVal'), levelUnit: $('levelUnit'), rangeLbl: $('rangeLbl'), rangeVal: $('rangeVal'), rangeUnit: $('rangeUnit'),
+    refill: $('refill'), refillLbl: $('refillLbl'), refillHint: $('refillHint'), refillVal: $('refillVal'), refillUnit: $('refillUnit'),
+    useLbl: $('useLbl'), useVal: $('useVal'), lapsLbl: $('lapsLbl'), lapsVal: $('lapsVal'),
+    marginLbl: $('marginLbl'), marginVal: $('marginVal'), marginSub: $('marginSub'), finishLbl: $('finishLbl'), finishVal: $('finishVal'),
+    after: $('afterFill'), strategy: $('strategy'), note: $('fuelNote'),
+  };
+  let settings: Rec = {};
+  let lastFrame: Rec | null = null;
+  let recheck: unknown = null;
+  const owned = createDisposables();
+  let stopped = false;
+
+  const teamShared = () => peer<typeof TeamSharedModule>('VxTeamShared') ?? TeamSharedModule;
+  const strategy = () => peer<typeof Strategy>('VxFuelStrategy') ?? Strategy;
+
+  function applySettings(next: unknown): void {
+    settings = { ...rec(next) };
+    setClass(doc.body, 'fuel-clean', settings.fuelLayout !== 'fuelClassic');
+    render(lastFrame);
+  }
+
+  function onFrame(frame: unknown): void {
+    render(rec(frame));
+  }
+
+  function render(frame: Rec | null): void {
+    if (stopped) return;
+    if (recheck !== null) { clearT(recheck); recheck = null; }
+    lastFrame = frame;
+    const f: Rec = frame ?? { connected: false };
+    const now = wallNow();
+    const shared = teamShared().view(f, now);
+    const r: FuelStrategyResult = strategy().calculate(f, settings, now);
+    const d = dom();
+    const clean = settings.fuelLayout !== 'fuelClassic';
+    const gallons = settings.unit === 'gal';
+    const u = gallons ? 'gal' : 'L';
+    const vol = (v: unknown): number | null => (num(v) ? (gallons ? v / LITRES_PER_GALLON : v) : null);
+    const f1 = (v: unknown) => fixed(v, 1, EN_DASH);
+
+    d.text(els.title, t('fuel.title'));
+    const lap = Number.isSafeInteger(r.lap) && (r.lap as number) >= 0 ? whole(r.lap) : '';
+    d.text(els.lap, lap ? t('fuel.lap', { n: lap }) : '');
+    d.text(els.unit, u);
+    d.attribute(els.body, 'data-stale', r.stale ? '1' : '0');
+
+    // Hero
+    d.text(els.levelLbl, t('fuel.currentTank'));
+    d.text(els.levelVal, f1(vol(r.level)));
+    d.text(els.levelUnit, clean ? u : '');
+    const range = r.lapsLeftInTank;
+    d.attribute(els.levelVal, 'data-tone', num(range) && range < 2 ? 'bad' : num(range) && range < 4 ? 'warn' : '');
+    d.text(els.rangeLbl, t('fuel.lapsInTank'));
+    d.text(els.rangeVal, f1(range));
+    d.text(els.rangeUnit, clean ? t('fuel.lapUnit') : '');
+
+    // Refill
+    const add = vol(r.add);
+    d.text(els.refillLbl, t('fuel.nextStop'));
+    d.text(els.refillHint, clean ? t('fuel.includesReserve') : '');
+    d.text(els.refillVal, f1(add));
+    d.text(els.refillUnit, u);
+    d.attribute(els.refillVal, 'data-tone', add === null ? '' : add > 0 ? 'bad' : 'good');
+    d.attribute(els.refill, 'data-status', add === null ? 'waiting' : add > 0 ? 'add' : 'enough');
+
+    // Details
+    d.text(els.useLbl, t('fuel.average'));
+    const rate = vol(r.perLap);
+    d.text(els.useVal, rate === null ? EN_DASH : `${fixed(rate, 2)} ${u}${t('fuel.perLap')}`);
+    d.text(els.lapsLbl, t('fuel.toFinish'));
+    d.text(els.lapsVal, num(r.lapsToFinish) ? `${f1(r.lapsToFinish)} ${clean ? t('fuel.lapUnit') : t('fuel.lapShort')}` : EN_DASH);
+    d.text(els.marginLbl, t('fuel.configuredMargin'));
+    const marginLaps = f1(num(r.marginLaps) ? r.marginLaps : 0);
+    const reserve = vol(r.reserve);
+    if (clean) {
+      d.text(els.marginVal, `${marginLaps} ${t('fuel.lapUnit')}` + (reserve === null ? '' : ` · ${f1(reserve)} ${u}`));
+      d.text(els.marginSub, '');
+    } else {
+      d.text(els.marginVal, t('fuel.marginTurns', { n: marginLaps }));
+      d.text(els.marginSub, reserve === null ? '' : t('fuel.marginLitres', { n: f1(reserve), u }));
+    }
+    d.text(els.finishLbl, t('fuel.endCurrent'));
+    const margin = vol(r.margin);
+    d.text(els.finishVal, margin === null ? EN_DASH : `${signed(margin, 1, { missing: EN_DASH })} ${u}`);
+    d.attribute(els.finishVal, 'data-tone', margin === null ? '' : margin < 0 ? 'bad' : margin > 0 ? 'good' : '');
+
+    // After refuelling
+    const after = add !== null && margin !== null ? t('fuel.afterFill', { n: f1(margin + add), u }) : '';
+    d.text(els.after, after);
+    setHidden(els.after, after === '');
+
+    // Strategy line
+    if (settings.showStrategy === true) {
+      const mode = (MODES as readonly string[]).includes(r.mode as string) ? (r.mode as string) : 'average';
+      const stops = Number.isSafeInteger(r.stops) ? whole(r.stops) : '—';
+      d.text(els.strategy, [t(`fuel.method.${mode}`), t('fuel.samples', { n: num(r.sampleCount) ? r.sampleCount : 0 }), t('fuel.stops', { n: stops })].join(' · '));
+      setHidden(els.strategy, false);
+    } else {
+      setHidden(els.strategy, true);
+    }
+
+    // Note
+    const viewing = rec(f.viewing);
+    let note = '';
+    if (shared) {
+      note = teamShared().label(shared, t);
+      const channels = rec(shared.channels);
+      if (channels.fuel !== rec(channels.fuel)) note += ' · ' + t('team.channelUnavailable');
+    } else if (f.teamShared != null) {
+      note = t('team.stale');
+    } else if (f.connected === true && viewing.spectator === true && viewing.cockpitAvailable === false) {
+      note = t('fuel.watchedUnavailable');
+    } else if (r.stale) {
+      note = t('fuel.stale');
+    } else if (num(r.sampleCount) && r.sampleCount < 2 && f.connected === true) {
+      note = t('fuel.learning');
+    }
+    d.text(els.note, note);
+    setHidden(els.note, note === '');
+
+    if (frame && frame.teamShared != null) recheck = setT(() => { recheck = null; render(lastFrame); }, TEAM_RECHECK_MS);
+  }
+
+  function start(): void {
+    owned.add(connectPage({ settings: applySettings, language: () => render(lastFrame), frame: onFrame }, doc));
+    owned.add(() => { if (recheck !== null) clearT(recheck); recheck = null; });
+    render(lastFrame);
+  }
+
+  function stop(): void {
+    stopped = true;
+    owned.dispose();
+  }
+
+  return { start, stop, onFrame, applySettings, render, state: () => ({ lastFrame: !!lastFrame, recheck: recheck !== null }) };
+}
+
+export type FuelWidget = ReturnType<typeof createFuel>;
+
+const instance: FuelWidget | null = boot('fuelBody', () => createFuel());
+
+export const VxFuel = publish('VxFuel', { instance, createFuel });
+export default VxFuel;

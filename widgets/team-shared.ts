@@ -1,0 +1,99 @@
+// Teammate data on the reading side: whether a frame's `teamShared` record may still
+// be shown with that frame, its label, the teammate's last pit reading and the views
+// of its tyre packets. Everything is checked again here, whatever the main process
+// accepted: a record that no longer fits the frame (another car, session, an old
+// clock) is never shown. Pages and the main process use the same module.
+import { peer, publish } from './publish';
+import { record as rec } from './format';
+import { VxVehicleIdentity } from './vehicle-identity';
+import { VxTeamTires, type TeamTirePacketView } from './team-tires';
+
+type Rec = Record<string, any>;
+
+export const CORNERS = ['LF', 'RF', 'LR', 'RR'] as const;
+const MAX_SPAN_MS = 5000;
+
+const whole = (v: unknown): v is number => Number.isSafeInteger(v);
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+export function inRange(v: unknown, min: number, max: number): number | null {
+  return finite(v) && v >= min && v <= max ? v : null;
+}
+
+/** The frame's teammate record while it may be shown with this frame, else null. */
+export function view(frame: unknown, now: number = Date.now()): Rec | null {
+  const f = rec(frame);
+  const r = rec(f.teamShared);
+  if (r.source !== 'authorized-team' || r.stale !== false) return null;
+  if (f.connected !== true || f.demo || f.mock || f.feedStale) return null;
+  const replay = rec(f.replayInfo);
+  if (replay.isFile !== false || replay.cameraLive !== true) return null;
+  const viewing = rec(f.viewing);
+  const carIdx = rec(f.player).carIdx;
+  if (viewing.teammateDriving !== true || viewing.spectator !== true) return null;
+  if (!whole(carIdx) || viewing.ownCarIdx !== carIdx || viewing.carIdx !== carIdx) return null;
+  if (!finite(r.observedAt) || !finite(r.expiresAt) || !finite(now)) return null;
+  if (now < r.observedAt || now >= r.expiresAt || r.expiresAt - r.observedAt > MAX_SPAN_MS) return null;
+  const id = rec(r.identity);
+  if (r.identity !== id || r.channels !== rec(r.channels) || typeof rec(r.who).name !== 'string') return null;
+  const session = rec(f.session);
+  const car = VxVehicleIdentity.car(f);
+  const pairs: Array<[unknown, unknown]> = [
+    [id.sessionId, session.sessionId], [id.subSessionId, session.subSessionId], [id.sessionNum, session.number],
+    [id.trackId, rec(session.track).id], [id.teamId, car.teamId], [id.carId, car.carId], [id.carIdx, carIdx],
+    [id.driverUserId, car.userId],
+  ];
+  for (const [a, b] of pairs) if (!whole(a) || a !== b) return null;
+  if (!finite(session.clock) || !finite(id.sessionClock)) return null;
+  const d = session.clock - id.sessionClock;
+  if (d < -0.25 || d >= 5) return null;
+  return r;
+}
+
+/** "Team · {name}" with the sharing driver's name (placed as text by the caller). */
+export function label(record: unknown, translate?: (key: string, params?: Rec) => string): string {
+  const name = String(rec(rec(record).who).name ?? '');
+  const t = translate ?? ((k: string, p?: Rec) => {
+    const i18n = peer<{ t(k: string, p?: Rec): string }>('I18N');
+    return i18n ? i18n.t(k, p) : 'Team · {name}'.replace('{name}', String(p?.name ?? ''));
+  });
+  return t('team.sharedFrom', { name });
+}
+
+export interface PitCorner {
+  tempL: number | null; tempM: number | null; tempR: number | null;
+  wearL: number | null; wearM: number | null; wearR: number | null; pressure: number | null;
+}
+
+/** One corner of a pit reading: each value within its range, else null. */
+export function pitCorner(raw: unknown, tempMax: number, pressureMax: number): PitCorner {
+  const w = rec(raw);
+  return {
+    tempL: inRange(w.tempL, -40, tempMax), tempM: inRange(w.tempM, -40, tempMax), tempR: inRange(w.tempR, -40, tempMax),
+    wearL: inRange(w.wearL, 0, 100), wearM: inRange(w.wearM, 0, 100), wearR: inRange(w.wearR, 0, 100),
+    pressure: inRange(w.pressure, 40, pressureMax),
+  };
+}
+
+/** The teammate's last pit reading per corner, or an empty map. */
+export function tires(frame: unknown, now: number = Date.now()): Record<string, PitCorner> {
+  const r = view(frame, now);
+  const ch = rec(rec(r?.channels).tires);
+  if (!r || ch.source !== 'sdk-last-pit') return {};
+  const out: Record<string, PitCorner> = {};
+  for (const c of CORNERS) out[c] = pitCorner(ch[c], 250, 500);
+  return out;
+}
+
+/** The teammate's packet view of one kind (`surface`, `carcass`, `wear`, `replay`...). */
+export function tirePacket(frame: unknown, key: string, now: number = Date.now()): TeamTirePacketView {
+  const team = peer<typeof VxTeamTires>('VxTeamTires') ?? VxTeamTires;
+  const r = view(frame, now);
+  const ch = r ? rec(r.channels).tires : undefined;
+  if (!r || ch !== rec(ch)) { team.clear(); return team.empty(); }
+  return team.packet(r, rec(frame), key, now);
+}
+
+export const VxTeamShared = { view, label, tires, tirePacket };
+
+publish('VxTeamShared', VxTeamShared);
+export default VxTeamShared;
