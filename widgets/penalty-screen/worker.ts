@@ -6,17 +6,11 @@ import { frameTime, LatestFrame, type Snapshot } from './capture';
 import { candidates, follow, fromHeading, type Image, type PanelKind, type Region } from './locate';
 import { HOLD_HEADING, ReaderState, STALL_HEADING, additional, eligible, identity, parse, type OcrResult, type PenaltyReading, type PenaltyValue } from './model';
 import { publish } from '../publish';
+import type { PenaltyCaptureBridge } from './worker-bridge';
 
 export interface Crop { png: string; pixels: Uint8ClampedArray; width: number; height: number }
 
-export interface WorkerBridge {
-  source(): Promise<unknown>;
-  config(): Promise<unknown>;
-  recognize(png: unknown): Promise<unknown>;
-  update(value: unknown): void;
-  status(value: unknown): void;
-  capture(sourceId: string, limits: { maxWidth: number; maxHeight: number; maxFrameRate: number }): Promise<MediaStream>;
-}
+export type WorkerBridge = PenaltyCaptureBridge;
 
 export interface SocketLike {
   onopen: (() => void) | null;
