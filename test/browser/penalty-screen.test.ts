@@ -88,6 +88,8 @@ describe('penalty screen, end to end', () => {
     expect(reading).toMatchObject({ kind: 'issued', timeS: 30, reasonCodes: ['speeding'], confirmed: true, source: 'screen-ocr', key: '[11,12,2,5,77]' });
     expect(await viewer.evaluate('window.last()')).not.toBeNull();
     expect(await stranger.evaluate('window.last()')).toBeNull();
+    // Only a window made for capture may open another window's picture.
+    expect(await stranger.evaluate('typeof globalThis.__qevTransport.openCapture')).toBe('undefined');
     expect(log).toEqual([]);
 
     // The flag clears: the worker publishes null and holds no capture.
