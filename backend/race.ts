@@ -416,7 +416,7 @@ export function createRace(opts: RaceOptions = {}): Race {
         invalid: false,
         active: car.sector,
         elapsed: round(clock - car.sectorStart, 3),
-        current: car.currentSectors.map((s, i) => (i === car.sector ? round(clock - car.sectorStart, 3) : s)),
+        current: car.currentSectors.map((s, i) => (i === car.sector ? null : s)),
         bestSectors: car.bestSectors,
         last: car.lastTotal == null ? null : { total: car.lastTotal, sectors: car.lastSectors, invalid: false },
         best: car.bestTotal == null ? null : { total: car.bestTotal, sectors: car.bestSectors },

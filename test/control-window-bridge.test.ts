@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildControlBridge, parseControlLaunchValues } from '../control/control-bridge';
-import { readState } from '../control/control';
+import { readState } from '../control/page';
 import type { PageTransport } from '../platform/types';
 
 /** The page transport as a window layer gives it: records what goes out, lets the test push. */
@@ -168,21 +168,30 @@ describe('arguments and answers', () => {
 });
 
 describe('state the control page draws', () => {
+  const empty = { locked: false, widgets: {}, settings: {}, catalog: [], profiles: [], shortcuts: {}, widgetShortcuts: {}, focusOnly: false };
   it.each([
     ['no record', 'state', null],
     ['a list', [], null],
-    ['fields of the wrong type are left out', { locked: 'yes', lang: 3, profiles: 'GT3', activeProfile: 7, version: 1 }, {}],
+    ['fields of the wrong type are left out', { locked: 'yes', lang: 3, profiles: 'GT3', activeProfile: 7, version: 1, shortcuts: { menu: 5 } }, empty],
     [
       'catalogue items keep only a text id, a text source and a finite copy number',
       { catalog: [{ id: 'relative' }, { id: 'relative__x', sourceId: 'relative', copyNumber: 2 }, { id: 'p2p', sourceId: { x: 1 }, copyNumber: NaN }, { id: 5 }, null] },
-      { catalog: [{ id: 'relative' }, { id: 'relative__x', sourceId: 'relative', copyNumber: 2 }, { id: 'p2p' }] },
+      { ...empty, catalog: [{ id: 'relative', settings: {} }, { id: 'relative__x', sourceId: 'relative', copyNumber: 2, settings: {} }, { id: 'p2p', settings: {} }] },
     ],
     [
       'a whole state',
-      { locked: true, lang: 'pt', widgets: { relative: { enabled: true } }, profiles: ['GT3', 4, 'GT4'], activeProfile: null, version: 'v1.215' },
-      { locked: true, lang: 'pt', widgets: { relative: { enabled: true } }, profiles: ['GT3', 'GT4'], activeProfile: null, version: 'v1.215' },
+      { locked: true, lang: 'pt', widgets: { relative: { enabled: true }, bad: 3 }, profiles: ['GT3', 4, 'GT4'], activeProfile: null, version: 'v1.215', focusOnly: true, widgetShortcuts: { relative: 'Control+1' } },
+      { ...empty, locked: true, lang: 'pt', widgets: { relative: { enabled: true } }, profiles: ['GT3', 'GT4'], version: 'v1.215', focusOnly: true, widgetShortcuts: { relative: 'Control+1' } },
     ],
   ])('%s', (_name, value, expected) => {
-    expect(readState(value)).toEqual(expected);
+    const got = readState(value);
+    expect(got === null ? null : JSON.parse(JSON.stringify(got))).toEqual(expected);
+  });
+
+  it('keeps names like __proto__ as plain keys', () => {
+    const got = readState(JSON.parse('{"settings":{"__proto__":{"x":1}},"widgets":{"constructor":{"enabled":true}}}'))!;
+    expect(Object.keys(got.settings)).toEqual(['__proto__']);
+    expect(got.widgets.constructor).toEqual({ enabled: true });
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
   });
 });

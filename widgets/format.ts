@@ -116,6 +116,15 @@ export function clamp(value: unknown, min: number, max: number, fallback: number
   return Math.min(max, Math.max(min, value));
 }
 
+/** A lap time with three decimals: 59.123, 1:05.123; `missing` when not a finite number of at least 0. */
+export function lapTime(value: unknown, missing: string = EM_DASH): string {
+  if (!isWritable(value) || value < 0) return missing;
+  const ms = Math.round((roundTo(value, 3) as number) * 1000);
+  if (ms < 60_000) return (ms / 1000).toFixed(3);
+  const rest = ms % 60_000;
+  return `${Math.floor(ms / 60_000)}:${pad2(Math.floor(rest / 1000))}.${String(rest % 1000).padStart(3, '0')}`;
+}
+
 export const VxFormat = {
   EM_DASH,
   EN_DASH,
@@ -135,6 +144,7 @@ export const VxFormat = {
   minus,
   approx,
   clamp,
+  lapTime,
 };
 
 publish('VxFormat', VxFormat);

@@ -41,6 +41,15 @@ import type { VxRadar } from './radar/radar';
 import type { VxWindArt } from './wind-dial/art';
 import type { VxWindDial } from './wind-dial/dial-model';
 import type { VxWindDialPage } from './wind-dial/dial';
+import type { VxSectorAdapter } from './timing/sector-adapter';
+import type { VxSectorMomentum } from './timing/sector-momentum';
+import type { VxTimingModel } from './timing/timing-model';
+import type { VxTiming } from './timing/timing';
+import type { VxSessionBarModel } from './flags/flags-model';
+import type { VxSessionBar } from './flags/flags';
+import type { VxWindSegment } from './wind';
+import type { VxLearningModel } from './learning/learning-model';
+import type { VxLearning } from './learning/learning';
 
 export interface PageGlobals {
   I18N: I18NRuntime;
@@ -84,4 +93,13 @@ export interface PageGlobals {
   VxWindArt: typeof VxWindArt;
   VxWindDial: typeof VxWindDial;
   VxWindDialPage: typeof VxWindDialPage;
+  VxSectorAdapter: typeof VxSectorAdapter;
+  VxSectorMomentum: typeof VxSectorMomentum;
+  VxTimingModel: typeof VxTimingModel;
+  VxTiming: typeof VxTiming;
+  VxSessionBarModel: typeof VxSessionBarModel;
+  VxSessionBar: typeof VxSessionBar;
+  VxWindSegment: typeof VxWindSegment;
+  VxLearningModel: typeof VxLearningModel;
+  VxLearning: typeof VxLearning;
 }

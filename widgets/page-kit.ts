@@ -51,6 +51,9 @@ export function tr(key: string, fallback: string): string {
   return translate(key, undefined, fallback);
 }
 
+/** `t` of the page's dictionaries with the page's own English texts as the fallback. */
+export const translator = (english: Readonly<Record<string, string>>) => (key: string): string => translate(key, undefined, english[key]);
+
 export const pageLang = (): string => {
   const l = peer<{ lang?: unknown }>('I18N')?.lang;
   return typeof l === 'string' ? l : 'en';

@@ -26,12 +26,8 @@ let panel: PlatformWindow;
 
 /** The built control page and language runtime with the small fixture dictionaries. */
 function appFolder(dir: string) {
-  fs.mkdirSync(path.join(dir, 'control'), { recursive: true });
-  fs.mkdirSync(path.join(dir, 'i18n'), { recursive: true });
-  for (const f of ['index.html', 'control.js', 'control.css', 'control-bridge.js']) {
-    fs.copyFileSync(path.join(BUILT, 'control', f), path.join(dir, 'control', f));
-  }
-  fs.copyFileSync(path.join(BUILT, 'i18n', 'i18n.js'), path.join(dir, 'i18n', 'i18n.js'));
+  fs.cpSync(BUILT, dir, { recursive: true });
+  for (const f of fs.readdirSync(path.join(dir, 'i18n'))) if (f.endsWith('.json')) fs.rmSync(path.join(dir, 'i18n', f));
   for (const f of fs.readdirSync(FIXTURES)) fs.copyFileSync(path.join(FIXTURES, f), path.join(dir, 'i18n', f));
   fs.copyFileSync(path.join(ROOT, 'widgets.config.json'), path.join(dir, 'widgets.config.json'));
 }
@@ -55,7 +51,7 @@ const PROBE = `JSON.stringify({
   cards: document.querySelectorAll('.panel-card').length,
   lang: document.documentElement.lang,
   lock: (document.querySelector('#lock .lock__txt') || {}).textContent,
-  heading: document.querySelector('.groups__title').textContent,
+  heading: (document.querySelector('.page-heading__title') || {}).textContent,
   sub: document.querySelector('.brand__sub').textContent,
   firstCard: (document.querySelector('.panel-card__name') || {}).textContent,
   langTip: document.querySelector('#lang').title,
@@ -95,28 +91,30 @@ describe('control page', () => {
     expect(JSON.parse(got)).toEqual({ id: '__panel__', lang: 'en', port: String(core.wsPort), frozen: true, transport: 'undefined', min: { width: 140, height: 100 } });
   });
 
-  it('shows one card per widget instance, the language and the lock label', async () => {
-    const p = await until(probe, (v) => v.cards > 0);
-    expect(p).toMatchObject({ cards: mods.state.workingCatalog().length, lang: 'en', lock: 'Lock', heading: 'Overlays', sub: 'iRacing · Overlay', firstCard: 'Relative', langTip: 'Language' });
-    expect(await control.probe()).toEqual({ cards: mods.state.workingCatalog().length, lang: 'en', lock: 'Lock' });
+  it('shows one card per widget instance on the Overlays page, the language and the lock label', async () => {
+    await until(probe, (v) => v.heading !== undefined);
+    await panel.evaluate(`document.querySelector('.nav-item[data-page="Overlays"]').click()`);
+    const p = await until(probe, (v) => v.heading === 'Overlays');
+    expect(p).toMatchObject({ cards: mods.state.workingCatalog().length, lang: 'en', lock: 'Lock cockpit', sub: 'iRacing · Overlay', firstCard: 'Relative', langTip: 'Language' });
+    expect(await control.probe()).toEqual({ cards: mods.state.workingCatalog().length, lang: 'en', lock: 'Lock cockpit' });
   });
 
   it('re-translates itself on a lang push, with English under a missing text', async () => {
     expect(language.setLanguage('pt')).toBe(true);
     const p = await until(probe, (v) => v.lang === 'pt');
-    expect(p).toMatchObject({ lock: 'Travar', heading: 'Sobreposições', sub: 'iRacing · Overlay', firstCard: 'Relativo', langTip: 'Idioma' });
+    expect(p).toMatchObject({ lock: 'Travar cockpit', heading: 'Sobreposições', sub: 'iRacing · Overlay', firstCard: 'Relativo', langTip: 'Idioma' });
     expect(await panel.evaluate('document.querySelector("#lang").value')).toBe('pt');
   });
 
   it('sends the lock and a language chosen in the page; a broken dictionary shows English', async () => {
     await panel.evaluate('document.querySelector("#lock").click()');
     await until(async () => core.state!.locked, (v) => v === true);
-    expect((await probe()).lock).toBe('Travado');
+    expect((await until(probe, (v) => v.lock === 'Cockpit travado')).lock).toBe('Cockpit travado');
 
     await panel.evaluate(`(() => { const s = document.querySelector('#lang'); s.value = 'de'; s.dispatchEvent(new Event('change')); })()`);
     await until(async () => core.state!.lang, (v) => v === 'de');
     const p = await until(probe, (v) => v.lang === 'de');
-    expect(p).toMatchObject({ lock: 'Locked', heading: 'Overlays' });
+    expect(p).toMatchObject({ lock: 'Cockpit locked', heading: 'Overlays' });
   });
 
   it('puts only dictionary text in as markup', async () => {
@@ -131,17 +129,21 @@ describe('control page', () => {
   });
 
   it.each([
-    ['index.html?lang=pt-BR&preview=1', 'pt', 'Travar'],
-    ['index.html?lang=ja', 'en', 'Lock'],
-    ['index.html', 'en', 'Lock'],
+    ['index.html?lang=pt-BR&preview=1', 'pt', 'Travar cockpit'],
+    ['index.html?lang=ja', 'en', 'Lock cockpit'],
+    ['index.html', 'en', 'Lock cockpit'],
   ])('a frame without a bridge at %s takes its language from the address, else the browser', async (src, lang, label) => {
     const got = await panel.evaluate<string>(`new Promise((resolve) => {
       const f = document.createElement('iframe');
       f.src = ${JSON.stringify(src)};
       f.onload = () => {
         const d = f.contentDocument;
-        resolve(JSON.stringify({ lang: f.contentWindow.I18N.lang, label: d.querySelector('#lock .lock__txt').textContent }));
-        f.remove();
+        const read = (n) => {
+          if (!d.querySelector('.page-heading') && n > 0) return setTimeout(() => read(n - 1), 50);
+          resolve(JSON.stringify({ lang: f.contentWindow.I18N.lang, label: d.querySelector('#lock .lock__txt').textContent }));
+          f.remove();
+        };
+        read(60);
       };
       document.body.append(f);
     })`);

@@ -35,7 +35,7 @@ export interface RepeatingFeed {
 }
 
 /** A feed on 127.0.0.1 that repeats its current message every 100 ms, as a backend would. */
-export async function startRepeatingFeed(options: { maxPayload?: number } = {}): Promise<RepeatingFeed> {
+export async function startRepeatingFeed(options: { maxPayload?: number; port?: number } = {}): Promise<RepeatingFeed> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, ...options });
   await new Promise<void>((r) => wss.once('listening', () => r()));
   const sockets = new Set<WebSocket>();

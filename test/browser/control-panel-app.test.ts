@@ -1,0 +1,93 @@
+// As a person would: the running program with the stand-in backend; in its control
+// window open the relative widget's inspector, change a setting and see the live
+// preview and the overlay follow; then create, rename, switch and delete a layout.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startApp, type RunningApp } from '../helpers/app';
+import { startStandin, type RunningStandin } from '../helpers/standin';
+import type { PlatformWindow } from '../../platform/types';
+import type { MainApp } from '../../main';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-panelapp-'));
+let standin: RunningStandin;
+let app: RunningApp | null = null;
+let main: MainApp;
+let panel: PlatformWindow;
+
+beforeAll(async () => {
+  standin = await startStandin();
+  app = await startApp(tmp, standin.port, 'control/index.html');
+  main = app.main;
+  panel = main.core.panel!;
+}, 60000);
+
+afterAll(async () => {
+  await app?.quit();
+  await standin?.stop();
+  fs.rmSync(tmp, { recursive: true, force: true });
+}, 30000);
+
+const click = (sel: string) => panel.evaluate(`document.querySelector(${JSON.stringify(sel)}).click()`);
+const textOf = (sel: string) => panel.evaluate<string | null>(`(document.querySelector(${JSON.stringify(sel)}) || {}).textContent ?? null`);
+const opacityIn = (doc: string) => `getComputedStyle(${doc}.documentElement).getPropertyValue('--qev-opacity').trim()`;
+
+/** Types a name into the page's name prompt and presses OK. */
+async function answerPrompt(name: string) {
+  await expect.poll(() => panel.evaluate('!!document.querySelector(".modal__input")')).toBe(true);
+  await panel.evaluate(`(() => { const i = document.querySelector('.modal__input'); i.value = ${JSON.stringify(name)}; document.querySelector('.modal .primary').click(); })()`);
+}
+
+describe('the control window of the running program', () => {
+  it('opens the relative inspector; a setting change shows in the live preview and in the overlay', async () => {
+    await expect.poll(() => textOf('.page-heading__title'), { timeout: 20000 }).toBe('My cockpit');
+    await expect.poll(() => main.core.overlays.has('relative'), { timeout: 20000 }).toBe(true);
+    const overlay = main.core.overlays.get('relative')!;
+    await expect.poll(() => textOf('#status'), { timeout: 10000 }).toBe('iRacing connected');
+    await click('.panel-card[data-id="relative"] .configure');
+    expect(await textOf('.page-heading__title')).toBe('Relative & iRating');
+    await panel.evaluate(`[...document.querySelectorAll('.inspector-tabs .tab')].find((b) => b.textContent === 'Style').click()`);
+    const preview = `document.querySelector('.live-preview iframe').contentDocument`;
+    await expect.poll(() => panel.evaluate(`!!(${preview} && ${preview}.querySelector('.rel-row'))`), { timeout: 15000 }).toBe(true);
+    expect(await panel.evaluate(opacityIn(preview))).toBe('1');
+    expect(await overlay.evaluate(opacityIn('document'))).toBe('1');
+
+    await panel.evaluate(`(() => { const s = document.querySelector('[data-setting="opacity"] input'); s.value = '60'; s.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+    expect(await textOf('[data-setting="opacity"] .setrow__val')).toBe('60%');
+    await expect.poll(() => panel.evaluate(opacityIn(preview)), { timeout: 3000 }).toBe('0.6');
+    await expect.poll(() => overlay.evaluate(opacityIn('document')), { timeout: 3000 }).toBe('0.6');
+    expect(main.core.state!.settings.relative.opacity).toBe(60);
+  }, 60000);
+
+  it('creates, renames, switches and deletes a layout', async () => {
+    const state = () => ({ names: main.core.state!.profileOrder ?? Object.keys(main.core.state!.profiles), active: main.core.state!.activeProfile });
+    const options = () => panel.evaluate<string[]>(`[...document.querySelectorAll('#top-profile option')].map((o) => o.textContent)`);
+    await click('.nav-item[data-page="Perfis"]');
+    expect(await textOf('.page-heading__title')).toBe('Cockpit profiles');
+    expect(await panel.evaluate('document.querySelector("#profDel").disabled')).toBe(true);
+
+    await click('#profNew');
+    await answerPrompt('  Rain  ');
+    await expect.poll(options).toEqual(['GT3', 'Rain']);
+    expect(state()).toEqual({ names: ['GT3', 'Rain'], active: 'Rain' });
+
+    await click('#profRen');
+    await answerPrompt('Wet');
+    await expect.poll(options).toEqual(['GT3', 'Wet']);
+    expect(state().active).toBe('Wet');
+
+    await panel.evaluate(`(() => { const s = document.querySelector('#profile'); s.value = 'GT3'; s.dispatchEvent(new Event('change')); })()`);
+    await expect.poll(() => state().active).toBe('GT3');
+    expect(await panel.evaluate('document.querySelector("#top-profile").value')).toBe('GT3');
+
+    await panel.evaluate(`(() => { const s = document.querySelector('#top-profile'); s.value = 'Wet'; s.dispatchEvent(new Event('change')); })()`);
+    await expect.poll(() => state().active).toBe('Wet');
+    await click('#profDel');
+    expect(await textOf('.modal__title')).toBe('Delete the "Wet" layout?');
+    await click('.modal .primary');
+    await expect.poll(options).toEqual(['GT3']);
+    expect(state()).toEqual({ names: ['GT3'], active: 'GT3' });
+    expect(await panel.evaluate('document.querySelector("#profDel").disabled')).toBe(true);
+  }, 60000);
+});

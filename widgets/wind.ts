@@ -1,0 +1,80 @@
+// The session bar's wind segment: a wind icon, an arrow turned by the wind's angle
+// and the speed. It adds itself to the bar and follows frames, settings and language
+// on its own; the content order places it (last by default).
+import { need, publish } from './publish';
+import { createDisposables } from './disposables';
+import { boot, connectPage, dom, translator } from './page-kit';
+import { isNum, record as rec, whole } from './format';
+
+type Rec = Record<string, any>;
+interface WindModel { resolve(frame: unknown, mode?: unknown): { speed: number | null; angle: number | null }; color(kmh: unknown): string }
+const EN: Record<string, string> = {
+  'wind.label': 'WIND', 'wind.direction': 'Wind flow relative to car', 'wind.geographicDirection': 'Geographic wind direction · north at the top',
+};
+const t = translator(EN);
+const ICON = '<svg class="vx-wind__icon" viewBox="0 0 14 10" role="img"><path d="M1 3h7a2 2 0 1 0-2-2M1 6h10a2 2 0 1 1-2 2M1 9h4" fill="none" stroke="currentColor" stroke-width="1.3" stroke-linecap="round"/></svg>';
+
+/** The arrow and speed texts of the segment for a reading. */
+export function windTexts(reading: { speed: number | null; angle: number | null }) {
+  return {
+    arrow: isNum(reading.angle) ? '↑' : '—',
+    rotate: isNum(reading.angle) ? `transform:rotate(${Math.round(reading.angle * 10) / 10}deg)` : '',
+    speed: isNum(reading.speed) ? whole(reading.speed) + ' km/h' : '—',
+  };
+}
+
+export function createWindSegment(doc: Document = document) {
+  const bar = doc.getElementById('fsBar');
+  const el = doc.createElement('span');
+  el.className = 'vx-wind fs-seg';
+  el.hidden = true;
+  el.innerHTML = ICON + '<span class="vx-wind__arrow num"></span><b class="vx-wind__speed fs-val num"></b>';
+  const icon = el.querySelector('svg') as SVGElement;
+  const arrow = el.querySelector('.vx-wind__arrow') as HTMLElement;
+  const speed = el.querySelector('.vx-wind__speed') as HTMLElement;
+  bar?.insertBefore(el, bar.firstChild);
+  let settings: Rec = {};
+  let frame: unknown = null;
+
+  function render() {
+    const d = dom();
+    const showArrow = settings.showWindDirection === true;
+    const showSpeed = settings.showWindSpeed === true;
+    if (el.hidden !== !(showArrow || showSpeed)) el.hidden = !(showArrow || showSpeed);
+    if (el.hidden) return;
+    const mode = settings.windArrowMode === 'car-relative' ? 'car-relative' : 'geographic';
+    const tip = mode === 'car-relative' ? t('wind.direction') : t('wind.geographicDirection');
+    d.attribute(el, 'title', tip);
+    d.attribute(icon, 'aria-label', t('wind.label'));
+    d.attribute(arrow, 'aria-label', tip);
+    const model = need('VxWindModel') as WindModel | undefined;
+    const reading = model ? model.resolve(frame, mode) : { speed: null, angle: null };
+    const texts = windTexts(reading);
+    if (arrow.hidden !== !showArrow) arrow.hidden = !showArrow;
+    if (speed.hidden !== !showSpeed) speed.hidden = !showSpeed;
+    d.text(arrow, texts.arrow);
+    const color = model && isNum(reading.speed) ? model.color(reading.speed) : '';
+    d.attribute(arrow, 'style', [texts.rotate, color ? 'color:' + color : ''].filter(Boolean).join(';'));
+    d.text(speed, texts.speed);
+  }
+
+  const owned = createDisposables();
+  return {
+    el,
+    render,
+    start() {
+      owned.add(connectPage({
+        settings: (s) => { settings = rec(s); render(); },
+        language: () => render(),
+        frame: (f) => { frame = f; render(); },
+      }, doc));
+      render();
+    },
+    stop: () => owned.dispose(),
+  };
+}
+
+const segment = boot('fsBar', () => createWindSegment());
+
+export const VxWindSegment = publish('VxWindSegment', { segment, createWindSegment, windTexts });
+export default VxWindSegment;
