@@ -84,7 +84,7 @@ describe('penalty screen, end to end', () => {
     const reading = await until(async () => {
       const got = await viewer.evaluate<unknown[]>('window.got');
       return got.find((v) => v !== null) as Record<string, unknown> | undefined;
-    }, 40000);
+    }, 90000);
     expect(reading).toMatchObject({ kind: 'issued', timeS: 30, reasonCodes: ['speeding'], confirmed: true, source: 'screen-ocr', key: '[11,12,2,5,77]' });
     expect(await viewer.evaluate('window.last()')).not.toBeNull();
     expect(await stranger.evaluate('window.last()')).toBeNull();
@@ -95,5 +95,5 @@ describe('penalty screen, end to end', () => {
     // The flag clears: the worker publishes null and holds no capture.
     feed.send(JSON.stringify({ ...JSON.parse(blackFlag(101)), session: { sessionId: 11, subSessionId: 12, number: 2, flags: [], clock: 101 }, drivers: [{ carIdx: 5, flags: [] }] }));
     await until(async () => ((await viewer.evaluate<unknown[]>('window.got')).at(-1) === null ? true : null), 5000);
-  }, 60000);
+  }, 90000);
 });

@@ -30,8 +30,11 @@ function linesFromTsv(tsv: string): Line[] {
   return [...lines.values()].map((words) => ({ text: words.map((w) => w.text).join(' '), words }));
 }
 
-/** Text this many pixels high or more reads as well at half the size, in a quarter of the time. */
-const LARGE = 1000;
+/**
+ * Crops come enlarged up to four times; tesseract reads such text as well at a few
+ * hundred pixels a side, in a fraction of the time.
+ */
+const TARGET = 700;
 
 /**
  * An 8-bit, non-interlaced RGB or RGBA PNG as a grey picture (PGM), shrunk by a whole
@@ -53,7 +56,7 @@ function shrink(png: Buffer): { pgm: Buffer; factor: number } | null {
     else if (type === 'IEND') break;
     pos += 12 + len;
   }
-  const factor = Math.min(width, height) >= LARGE / 2 && Math.max(width, height) >= LARGE ? 2 : 1;
+  const factor = Math.max(1, Math.ceil(Math.max(width, height) / TARGET));
   if (factor === 1 || width * height > 40_000_000) return null;
   let raw: Buffer;
   try { raw = zlib.inflateSync(Buffer.concat(idat)); } catch { return null; }
