@@ -84,7 +84,7 @@ describe('penalty screen, end to end', () => {
     const reading = await until(async () => {
       const got = await viewer.evaluate<unknown[]>('window.got');
       return got.find((v) => v !== null) as Record<string, unknown> | undefined;
-    }, 90000);
+    }, 60000);
     expect(reading).toMatchObject({ kind: 'issued', timeS: 30, reasonCodes: ['speeding'], confirmed: true, source: 'screen-ocr', key: '[11,12,2,5,77]' });
     expect(await viewer.evaluate('window.last()')).not.toBeNull();
     expect(await stranger.evaluate('window.last()')).toBeNull();
