@@ -4,13 +4,14 @@
 import fs from 'node:fs';
 import { kindFor } from '../widgets/kinds';
 import { createRace, type Race } from './race';
+import { createEventShaper, identified } from './event';
 import { isRecord } from '../widgets/protocol';
 import { replayInfoOf } from './replay-clock';
 
 type Rec = Record<string, any>;
 
-export type FeedMode = 'race' | 'gone' | 'stale' | 'replay' | 'error';
-export const FEED_MODES: readonly FeedMode[] = ['race', 'gone', 'stale', 'replay', 'error'];
+export type FeedMode = 'race' | 'gone' | 'stale' | 'replay' | 'error' | 'qualifying';
+export const FEED_MODES: readonly FeedMode[] = ['race', 'gone', 'stale', 'replay', 'error', 'qualifying'];
 
 export interface TimelineStep { mode: FeedMode; at: number }
 
@@ -38,10 +39,10 @@ export interface FrameSource {
   frameAt(elapsed: number): Rec | null;
 }
 
-export function raceSource(opts: { seed?: number; weather?: 'dry' | 'rain'; startClock?: number } = {}): FrameSource {
+export function raceSource(opts: { seed?: number; weather?: 'dry' | 'rain'; startClock?: number; cars?: number } = {}): FrameSource {
   let session = 1;
   const startClock = opts.startClock ?? 480;
-  let race: Race = createRace({ seed: opts.seed, weather: opts.weather, startClock, session });
+  let race: Race = createRace({ seed: opts.seed, weather: opts.weather, startClock, session, cars: opts.cars });
   let offset = 0; // stand-in time at which the current race started
   return {
     frameAt(elapsed: number) {
@@ -50,10 +51,10 @@ export function raceSource(opts: { seed?: number; weather?: 'dry' | 'rain'; star
         // A new session after the cool-down lap.
         session++;
         offset = elapsed;
-        race = createRace({ seed: (opts.seed ?? 7) + session, weather: opts.weather, startClock: 60, session });
+        race = createRace({ seed: (opts.seed ?? 7) + session, weather: opts.weather, startClock: 60, session, cars: opts.cars });
       }
       race.advanceTo((session === 1 ? startClock : 60) + elapsed - offset);
-      return race.frame();
+      return identified(race.frame());
     },
   };
 }
@@ -108,7 +109,9 @@ export function recordingSource(rec: Recording): FrameSource {
 /** Shapes source frames by the feed mode; keeps the last live frame for a frozen feed. */
 export function createModeShaper(mock: boolean) {
   let lastLive: Rec | null = null;
+  const event = createEventShaper();
   return (mode: FeedMode, frame: Rec | null, nowSeconds: number): Rec => {
+    if (frame) frame = event(mode, frame, nowSeconds);
     const control = { demo: false, mock, t: nowSeconds };
     if (mode === 'error') {
       return { connected: false, telemetryLive: false, feedStale: false, replay: false, error: 'simulator telemetry unavailable', ...control };
@@ -170,17 +173,28 @@ export function relativeRows(all: Rec[], above: number, below: number): Rec[] {
   return [...ahead, player, ...behind];
 }
 
+/** What a socket's consumer keeps of the frame's large records. */
+function keeps(widget: string | null): { learning: boolean; allRows: boolean; retained: boolean } {
+  const kind = kindFor(widget);
+  const known = widget !== null && (kind !== undefined || SERVICES.includes(widget));
+  if (!known || WHOLE.has(widget!)) return { learning: true, allRows: true, retained: true };
+  return { learning: !!kind?.feed.learning, allRows: !!kind?.feed.allRows, retained: !!kind?.feed.retained };
+}
+
+/** What decides a socket's frame: sockets with the same shape get the same text. */
+export function shapeKey(widget: string | null, options: SocketOptions): string {
+  const k = keeps(widget);
+  return [k.learning, k.allRows, k.retained, options.relRowsAbove, options.relRowsBelow, options.tireSurfaceCapture, options.tireCarcassCapture, options.tireWearEstimate, options.tireWearRecord].map(String).join('|');
+}
+
 /** One socket's frame: its consumer's part, its relative rows and the tyre packets it asked for. */
 export function frameFor(full: Rec, widget: string | null, options: SocketOptions): Rec {
   const out: Rec = { ...full };
   if (!full.connected) return out;
-  const kind = kindFor(widget);
-  const known = widget !== null && (kind !== undefined || SERVICES.includes(widget));
-  if (known && !WHOLE.has(widget!)) {
-    if (!kind?.feed.learning) delete out.learning;
-    if (!kind?.feed.allRows) delete out.relativeAll;
-    if (!kind?.feed.retained) delete out.standingsRetained;
-  }
+  const k = keeps(widget);
+  if (!k.learning) delete out.learning;
+  if (!k.allRows) delete out.relativeAll;
+  if (!k.retained) delete out.standingsRetained;
   if (Array.isArray(full.relativeAll)) out.relative = relativeRows(full.relativeAll, options.relRowsAbove, options.relRowsBelow);
   if (!options.tireSurfaceCapture) { delete out.tireSurface; delete out.tireSurfaceEstimate; delete out.diskTelemetry; }
   if (!options.tireCarcassCapture) { delete out.tireCarcass; delete out.tireEstimate; }

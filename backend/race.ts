@@ -89,8 +89,22 @@ interface Car {
   bestTotal: number | null;
 }
 
+export const DEFAULT_CARS = CLASSES.reduce((n, c) => n + c.count, 0);
+export const MAX_CARS = 64;
+export const MIN_CARS = CLASSES.length;
+
+/** Cars per class for a field of `cars`: the default field's shares, at least one car per class. */
+export function classCounts(cars: number): number[] {
+  const n = Math.min(MAX_CARS, Math.max(MIN_CARS, Math.round(cars)));
+  const counts = CLASSES.slice(0, -1).map((c) => Math.max(1, Math.round((n * c.count) / DEFAULT_CARS)));
+  counts.push(n - counts.reduce((a, b) => a + b, 0));
+  return counts;
+}
+
 export interface RaceOptions {
   seed?: number;
+  /** Size of the field (3 to 64, three classes); default 42. */
+  cars?: number;
   /** Index of the player's car in the field (a GT3). */
   player?: number;
   lapsTotal?: number;
@@ -121,9 +135,10 @@ export function createRace(opts: RaceOptions = {}): Race {
   const sessionId = `standin-race-${sessionNo}`;
   const subSessionId = 1000 + sessionNo;
   const cars: Car[] = [];
+  const counts = classCounts(opts.cars ?? DEFAULT_CARS);
   let idx = 0;
-  for (const cls of CLASSES) {
-    for (let k = 0; k < cls.count; k++) {
+  for (const [c, cls] of CLASSES.entries()) {
+    for (let k = 0; k < counts[c]; k++) {
       const [licLetter, licColor] = LICENCES[Math.floor(rand() * 4)];
       const skill = k * 0.22 + rand() * 0.9;
       const lapTime = cls.lap + skill;
@@ -167,11 +182,13 @@ export function createRace(opts: RaceOptions = {}): Race {
       idx++;
     }
   }
-  const playerIdx = Math.min(cars.length - 1, Math.max(0, opts.player ?? 18 + 9));
+  // By default the tenth GT3 (or the last one of a small class).
+  const firstGt3 = counts[0] + counts[1];
+  const playerIdx = Math.min(cars.length - 1, Math.max(0, opts.player ?? firstGt3 + Math.min(9, counts[2] - 1)));
   const tyres = createTyreFeed();
   const player = cars[playerIdx];
-  // One car retires with a mechanical failure partway through.
-  const retireIdx = 12;
+  // One car retires with a mechanical failure partway through (never the player).
+  const retireIdx = cars.length > 12 ? 12 : playerIdx === 0 ? 1 : 0;
   const retireAt = 420;
   let clock = 0;
   let leaderFinishedAt: number | null = null;
@@ -181,6 +198,7 @@ export function createRace(opts: RaceOptions = {}): Race {
   let lastPlayerFuel = player.fuel;
   let incidentUntil = -1;
   let incidentCar = -1;
+  const spinner = cars.length > 30 ? 30 : (playerIdx + 1) % cars.length;
   const noiseFor = (car: Car, lap: number) => {
     const r = rng(((opts.seed ?? 7) * 1000 + car.carIdx * 131 + lap * 7) >>> 0);
     return (r() - 0.5) * 1.2 + (wet ? 9 : 0);
@@ -264,7 +282,7 @@ export function createRace(opts: RaceOptions = {}): Race {
       }
     }
     // A scripted spin: a local yellow for 20 s at a fixed time.
-    if (incidentUntil < 0 && clock >= 300) { incidentUntil = clock + 20; incidentCar = 30; cars[30].incidents += 4; }
+    if (incidentUntil < 0 && clock >= 300) { incidentUntil = clock + 20; incidentCar = spinner; cars[spinner].incidents += 4; }
     const v = playerSpeed();
     playerAccel = (v - playerPrevSpeed) / dt;
     playerPrevSpeed = v;
@@ -317,7 +335,7 @@ export function createRace(opts: RaceOptions = {}): Race {
     const driverRow = (c: Car): Rec => {
       const onPitRoad = c.pit !== null;
       const behindLeader = lead - c.dist;
-      const status = c.out ? 'out' : c.finished ? 'finished' : onPitRoad ? 'pitRoad' : 'onTrack';
+      const status = c.out ? 'retired' : c.pit?.phase === 'stall' ? 'stopped' : onPitRoad ? 'pit' : 'onTrack';
       return {
         carIdx: c.carIdx,
         isPlayer: c === player,
@@ -361,7 +379,7 @@ export function createRace(opts: RaceOptions = {}): Race {
       };
     };
     const drivers = [...cars].filter((c) => !c.out).sort((a, b) => a.carIdx - b.carIdx).map(driverRow);
-    const retained = cars.filter((c) => c.out).map((c) => ({ ...driverRow(c), retained: true, inWorld: false, raceProgress: { lapsCompleted: c.lapsCompleted, lastKnown: true, status: 'out', reasonOut: c.out!.reason } }));
+    const retained = cars.filter((c) => c.out).map((c) => ({ ...driverRow(c), retained: true, inWorld: false, raceProgress: { lapsCompleted: c.lapsCompleted, lastKnown: true, status: 'retired', reasonOut: c.out!.reason } }));
     // Fastest last lap of the session.
     let fastest: Car | null = null;
     for (const c of cars) if (c.lastLap > 0 && (!fastest || c.lastLap < fastest.lastLap)) fastest = c;
@@ -488,7 +506,7 @@ export function createRace(opts: RaceOptions = {}): Race {
         classReference: learningDrivers.find((d) => d.classId === player.cls.classId && d.classPos === 1) ?? null,
         personalRecord: player.bestTotal, personalBestSectors: player.bestSectors,
       },
-      irating: { current: round((player.cls.count / 2 - (playerRow.classPos as number)) * 4.1, 1), gainNext: 8.7, loseNext: -8.9, ahead: mini(ahead), behind: mini(behind) },
+      irating: { current: round((counts[CLASSES.indexOf(player.cls)] / 2 - (playerRow.classPos as number)) * 4.1, 1), gainNext: 8.7, loseNext: -8.9, ahead: mini(ahead), behind: mini(behind) },
       sr: { value: 0, estimate: { ready: player.lapsCompleted >= 2, direction: player.incidents > 4 ? -1 : 1, estPoints: round(player.incidents > 4 ? -0.12 : 0.04 * player.lapsCompleted, 2) } },
       radar: radarRecord(clock, radarPool, player.cls.classId),
       fuel: {

@@ -1,7 +1,8 @@
 // The stand-in's WebSocket server: each socket gets frames at its own StreamRequest
-// rate and keeps its own OptionRequests.
+// rate and keeps its own OptionRequests. One clock serves every socket: a frame is
+// built once per tick and encoded once per distinct socket shape.
 import { WebSocketServer, type WebSocket } from 'ws';
-import { createModeShaper, DEFAULT_OPTIONS, frameFor, modeAt, parseOption, type FrameSource, type SocketOptions, type TimelineStep } from './feed';
+import { createModeShaper, DEFAULT_OPTIONS, frameFor, modeAt, parseOption, shapeKey, type FrameSource, type SocketOptions, type TimelineStep } from './feed';
 
 export interface StandinServerOptions {
   port: number;
@@ -20,45 +21,83 @@ export interface StandinServer {
 
 const DEFAULT_HZ = 10;
 const MAX_INCOMING = 64 * 1024;
+// The stand-in's clock: every socket is served from the frame of the current tick.
+const TICK_MS = 1000 / 60;
+// A consumer that does not read falls behind rather than filling memory.
+const MAX_BUFFERED = 8 * 1024 * 1024;
+
+interface Client {
+  ws: WebSocket;
+  widget: string | null;
+  options: SocketOptions;
+  /** Frames per second asked for. */
+  hz: number;
+  /** Shape of its frame (see shapeKey). */
+  shape: string;
+  /** When its next frame is due (ms on the server clock). */
+  due: number;
+}
+
+const highResNow = () => performance.timeOrigin + performance.now();
 
 export function startStandinServer(opts: StandinServerOptions): Promise<StandinServer> {
-  const now = opts.now ?? Date.now;
+  const now = opts.now ?? highResNow;
   const log = opts.log ?? (() => {});
   const started = now();
   const shape = createModeShaper(opts.mock);
-  let cache: { at: number; frame: Record<string, any> } | null = null;
-  const current = () => {
-    const at = now();
-    // One frame per 5 ms for every socket: fast sockets share the work.
-    if (!cache || at - cache.at >= 5) {
+  const clients = new Set<Client>();
+  let timer: NodeJS.Timeout | null = null;
+  let nextTick = 0;
+  let closed = false;
+
+  // One frame per tick, built only when a socket is due; one text per distinct shape.
+  let built: { at: number; frame: Record<string, any>; texts: Map<string, string> } | null = null;
+  const frameOf = (at: number) => {
+    if (!built || Math.abs(at - built.at) >= TICK_MS / 2) {
       const elapsed = (at - started) / 1000;
       const mode = modeAt(opts.timeline, elapsed);
-      cache = { at, frame: shape(mode, mode === 'gone' || mode === 'error' ? null : opts.source.frameAt(elapsed), at / 1000) };
+      const source = mode === 'gone' || mode === 'error' ? null : opts.source.frameAt(elapsed);
+      // Stamped once built, as it goes out.
+      built = { at, frame: shape(mode, source, now() / 1000), texts: new Map() };
     }
-    return cache.frame;
+    return built;
+  };
+  const serve = (c: Client, at: number) => {
+    // The next point of the rate's grid, counted from the start: sockets of one rate
+    // are due in the same ticks and share their text; one that fell behind skips
+    // ahead instead of catching up.
+    const period = 1000 / c.hz;
+    c.due = started + (Math.floor((at + TICK_MS / 2 - started) / period) + 1) * period;
+    if (c.ws.readyState !== c.ws.OPEN || c.ws.bufferedAmount > MAX_BUFFERED) return;
+    const b = frameOf(at);
+    let text = b.texts.get(c.shape);
+    if (text === undefined) {
+      text = JSON.stringify(frameFor(b.frame, c.widget, c.options));
+      b.texts.set(c.shape, text);
+    }
+    try { c.ws.send(text); } catch { /* socket closing */ }
+  };
+  const tick = () => {
+    timer = null;
+    const at = now();
+    for (const c of clients) if (c.due <= at + TICK_MS / 2) serve(c, at);
+    schedule();
+  };
+  const schedule = () => {
+    if (closed || timer || clients.size === 0) return;
+    const at = now();
+    nextTick = nextTick + TICK_MS > at - TICK_MS ? nextTick + TICK_MS : at;
+    timer = setTimeout(tick, Math.max(0, nextTick - at));
   };
 
   return new Promise((resolve, reject) => {
     const wss = new WebSocketServer({ host: '127.0.0.1', port: opts.port, maxPayload: MAX_INCOMING });
-    const timers = new Set<NodeJS.Timeout>();
     wss.once('error', reject);
     wss.on('connection', (ws: WebSocket) => {
-      let widget: string | null = null;
-      let hz = DEFAULT_HZ;
-      let options: SocketOptions = { ...DEFAULT_OPTIONS };
-      let timer: NodeJS.Timeout | null = null;
-      const send = () => {
-        if (ws.readyState !== ws.OPEN) return;
-        // A consumer that does not read falls behind rather than filling memory.
-        if (ws.bufferedAmount > 8 * 1024 * 1024) return;
-        try { ws.send(JSON.stringify(frameFor(current(), widget, options))); } catch { /* socket closing */ }
-      };
-      const arm = () => {
-        if (timer) { clearInterval(timer); timers.delete(timer); }
-        timer = setInterval(send, Math.round(1000 / hz));
-        timers.add(timer);
-      };
-      arm();
+      const client: Client = { ws, widget: null, options: { ...DEFAULT_OPTIONS }, hz: DEFAULT_HZ, shape: '', due: now() + 1000 / DEFAULT_HZ };
+      client.shape = shapeKey(null, client.options);
+      clients.add(client);
+      schedule();
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
         let msg: any;
@@ -66,16 +105,18 @@ export function startStandinServer(opts: StandinServerOptions): Promise<StandinS
         if (!msg || typeof msg !== 'object') return;
         if (msg.type === 'stream') {
           const rate = Number(msg.hz);
-          if (Number.isFinite(rate) && rate > 0) hz = Math.min(60, Math.max(1, rate));
-          widget = typeof msg.widget === 'string' && msg.widget.length <= 64 ? msg.widget : null;
-          arm();
-          send();
+          if (Number.isFinite(rate) && rate > 0) client.hz = Math.min(60, Math.max(1, rate));
+          client.widget = typeof msg.widget === 'string' && msg.widget.length <= 64 ? msg.widget : null;
+          client.shape = shapeKey(client.widget, client.options);
+          // The first frame at once: this tick's, when one was just built.
+          serve(client, now());
         } else if (msg.type === 'option') {
           const change = parseOption(msg.key, msg.value);
-          if (change) options = { ...options, ...change };
+          if (change) client.options = { ...client.options, ...change };
         }
+        client.shape = shapeKey(client.widget, client.options);
       });
-      ws.on('close', () => { if (timer) { clearInterval(timer); timers.delete(timer); } });
+      ws.on('close', () => { clients.delete(client); });
       ws.on('error', () => {});
     });
     wss.once('listening', () => {
@@ -87,8 +128,10 @@ export function startStandinServer(opts: StandinServerOptions): Promise<StandinS
         port,
         get sockets() { return wss.clients.size; },
         close: () => new Promise<void>((done) => {
-          for (const t of timers) clearInterval(t);
-          timers.clear();
+          closed = true;
+          if (timer) clearTimeout(timer);
+          timer = null;
+          clients.clear();
           for (const c of wss.clients) c.terminate();
           wss.close(() => done());
         }),

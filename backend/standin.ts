@@ -3,14 +3,17 @@
 //   --parent-pid <pid>   end when that process is gone
 //   --port <n>           listen there instead of the catalogue's wsPort (0: any free port)
 //   --recording <file>   replay a recorded session (JSON lines) instead of the scripted race
-//   --mode <mode>        race | gone | stale | replay | error
-//   --timeline <steps>   modes by time, e.g. "race:0,gone:30,race:45,stale:60"
+//   --mode <mode>        race | gone | stale | replay | error | qualifying
+//   --timeline <steps>   modes by time, e.g. "race:0,gone:30,race:45,stale:60";
+//                        "qualifying:0,race:60" plays the event's qualifying, then the grid forming
 //   --weather rain       a wet scripted race
 //   --seed <n>           another scripted field
+//   --cars <n>           size of the scripted field (3 to 64, three classes; default 42)
 // It writes no files.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAX_CARS, MIN_CARS } from './race';
 import { parseTimeline, raceSource, readRecording, recordingSource, type TimelineStep } from './feed';
 import { startStandinServer } from './server';
 
@@ -22,6 +25,7 @@ export interface StandinArgs {
   timeline: TimelineStep[];
   weather: 'dry' | 'rain';
   seed: number;
+  cars: number | undefined;
 }
 
 export const DEFAULT_PORT = 8422;
@@ -43,7 +47,7 @@ export function catalogPort(backendDir: string): number {
 }
 
 export function parseArgs(argv: readonly string[], defaultPort = DEFAULT_PORT): StandinArgs {
-  const out: StandinArgs = { mock: false, parentPid: null, port: defaultPort, recording: null, timeline: [{ mode: 'race', at: 0 }], weather: 'dry', seed: 7 };
+  const out: StandinArgs = { mock: false, parentPid: null, port: defaultPort, recording: null, timeline: [{ mode: 'race', at: 0 }], weather: 'dry', seed: 7, cars: undefined };
   const value = (i: number, name: string) => {
     const v = argv[i + 1];
     if (v === undefined || v.startsWith('--')) throw new Error(`${name} needs a value`);
@@ -70,6 +74,7 @@ export function parseArgs(argv: readonly string[], defaultPort = DEFAULT_PORT): 
         out.weather = w; i++; break;
       }
       case '--seed': out.seed = int(value(i, a), a, 0, 2 ** 31 - 1); i++; break;
+      case '--cars': out.cars = int(value(i, a), a, MIN_CARS, MAX_CARS); i++; break;
       default: throw new Error(`unknown argument: ${a}`);
     }
   }
@@ -92,7 +97,7 @@ async function main() {
     if (rec.skipped) console.error(`[standin] ${rec.skipped} unreadable lines skipped in ${args.recording}`);
     source = recordingSource(rec);
   } else {
-    source = raceSource({ seed: args.seed, weather: args.weather });
+    source = raceSource({ seed: args.seed, weather: args.weather, cars: args.cars });
   }
   const server = await startStandinServer({ port: args.port, source, timeline: args.timeline, mock: args.mock, log: (l) => console.error(l) });
   console.log(`[standin] listening 127.0.0.1:${server.port}`);

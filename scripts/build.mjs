@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PAGE_ENTRIES, bundlePages, pageScripts } from './bundle-pages.mjs';
+import { readStamp, sourceDigest, writeStamp } from './build-stamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'build');
@@ -32,6 +33,15 @@ function walk(dir, acc = []) {
 }
 
 const started = Date.now();
+// `--if-changed` (npm start): nothing to do when the last finished build was made from these very files.
+const stampFile = path.join(out, '.source-digest');
+const digest = sourceDigest(root);
+if (process.argv.includes('--if-changed') && readStamp(stampFile) === digest && fs.existsSync(path.join(app, 'main.js')) && fs.existsSync(path.join(backendOut, 'standin.js'))) {
+  console.log('build: up to date');
+  process.exit(0);
+}
+// A build cut short must never count as finished.
+fs.rmSync(stampFile, { force: true });
 fs.rmSync(app, { recursive: true, force: true });
 fs.mkdirSync(app, { recursive: true });
 
@@ -111,4 +121,5 @@ try { fs.symlinkSync(path.join(root, 'node_modules'), path.join(app, 'node_modul
 fs.writeFileSync(path.join(app, 'package.json'), JSON.stringify({ type: 'module', version: JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version }) + '\n');
 
 await Promise.all([mainBuild, backendBuild, pageBuilds, recogniserBuild]);
+writeStamp(stampFile, digest);
 console.log(`build: ${entries.size} page scripts, main, backend in ${Date.now() - started} ms`);

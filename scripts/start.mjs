@@ -5,8 +5,9 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-for (const script of ['ensure.mjs', 'build.mjs']) {
-  const r = spawnSync(process.execPath, [path.join(root, 'scripts', script)], { cwd: root, stdio: 'inherit' });
+// The build is skipped when no source file changed since the last finished one.
+for (const [script, ...args] of [['ensure.mjs'], ['build.mjs', '--if-changed']]) {
+  const r = spawnSync(process.execPath, [path.join(root, 'scripts', script), ...args], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 const { startProgram } = await import(pathToFileURL(path.join(root, 'build', 'app', 'main.js')).href);

@@ -147,44 +147,71 @@ describe('position arrows and the demo cycle', () => {
 });
 
 describe('render pacing', () => {
-  function clock() {
+  // A 60 Hz paint clock: slot callbacks run at slot time stamps, in request order,
+  // the slot's own frame (from `deliver`) after those requested in earlier slots.
+  function slots() {
+    const SLOT = 1000 / 60;
     let now = 0;
-    const timers: { at: number; fn: () => void; id: number }[] = [];
+    let queue: { id: number; fn: (t: number) => void }[] = [];
     let ids = 0;
     return {
+      SLOT,
       now: () => now,
-      setTimeout: (fn: () => void, ms: number) => { timers.push({ at: now + ms, fn, id: ++ids }); return ids; },
-      clearTimeout: (id: unknown) => { const i = timers.findIndex((t) => t.id === id); if (i >= 0) timers.splice(i, 1); },
-      advance(ms: number) {
-        const end = now + ms;
-        for (;;) {
-          timers.sort((a, b) => a.at - b.at);
-          const t = timers[0];
-          if (!t || t.at > end) break;
-          timers.shift();
-          now = t.at;
-          t.fn();
-        }
-        now = end;
+      requestSlot: (fn: (t: number) => void) => { queue.push({ id: ++ids, fn }); return ids; },
+      cancelSlot: (id: unknown) => { queue = queue.filter((q) => q.id !== id); },
+      /** Runs the next slot; `deliver` stands for the feed handing over a frame in it. */
+      async slot(deliver?: () => void) {
+        now += SLOT;
+        const due = queue;
+        queue = [];
+        for (const q of due) q.fn(now);
+        deliver?.();
+        await Promise.resolve();
       },
-      pending: () => timers.length,
+      pending: () => queue.length,
     };
   }
-  it('renders at most once per 66 ms and always the newest frame', () => {
-    const c = clock();
+
+  it('renders at most once per 66 ms, in paint slots, always the newest frame', async () => {
+    const c = slots();
     const drawn: [number, number][] = [];
-    const p = new RenderPacer<number>(c, (f) => drawn.push([c.now(), f]));
-    for (let i = 0; i < 20; i++) { p.push(i); c.advance(1000 / 60); }
-    c.advance(200);
-    for (let i = 1; i < drawn.length; i++) expect(drawn[i][0] - drawn[i - 1][0]).toBeGreaterThanOrEqual(66);
-    expect(drawn[0]).toEqual([0, 0]);
-    expect(drawn[drawn.length - 1][1]).toBe(19);
+    const p = new RenderPacer<number>(c, (f) => drawn.push([Math.round(c.now() / c.SLOT), f]));
+    // A frame in every slot: drawn every fourth slot (66.7 ms), each the newest.
+    for (let i = 0; i < 20; i++) await c.slot(() => p.push(i));
+    for (let i = 0; i < 10; i++) await c.slot();
+    expect(drawn).toEqual([[1, 0], [5, 4], [9, 8], [13, 12], [17, 16], [21, 19]]);
     expect(c.pending()).toBe(0);
-    p.push(99);
-    p.push(100);
+  });
+
+  it('draws a frame that came too soon in the first slot after 66 ms, and a newer one of that slot in its place', async () => {
+    const c = slots();
+    const drawn: [number, number][] = [];
+    const p = new RenderPacer<number>(c, (f) => drawn.push([Math.round(c.now() / c.SLOT), f]));
+    await c.slot(() => p.push(1));
+    await c.slot();
+    await c.slot(() => p.push(2));
+    await c.slot();
+    await c.slot();
+    await c.slot(() => p.push(3));
+    await c.slot();
+    await c.slot(() => p.push(4));
+    await c.slot(() => p.push(5));
+    for (let i = 0; i < 6; i++) await c.slot();
+    // 2 waits for slot 5; 3 came in slot 6 (too soon), 4 and 5 replace it, 5 is drawn in slot 9.
+    expect(drawn).toEqual([[1, 1], [5, 2], [9, 5]]);
+  });
+
+  it('stops: a pending frame is never drawn', async () => {
+    const c = slots();
+    const drawn: number[] = [];
+    const p = new RenderPacer<number>(c, (f) => drawn.push(f));
+    await c.slot(() => p.push(1));
+    await c.slot(() => p.push(2));
+    await c.slot(() => p.push(3));
     p.stop();
-    c.advance(100);
-    expect(drawn[drawn.length - 1][1]).toBe(99);
+    for (let i = 0; i < 6; i++) await c.slot();
+    expect(drawn).toEqual([1]);
+    expect(c.pending()).toBe(0);
   });
 });
 

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createModeShaper, frameFor, DEFAULT_OPTIONS, parseOption, parseTimeline, readRecording, recordingSource, relativeRows } from '../backend/feed';
-import { createRace } from '../backend/race';
+import { createModeShaper, frameFor, DEFAULT_OPTIONS, parseOption, parseTimeline, readRecording, recordingSource, relativeRows, shapeKey } from '../backend/feed';
+import { classCounts, createRace } from '../backend/race';
 import { catalogPort, parseArgs } from '../backend/standin';
 import { startStandin, type RunningStandin } from './helpers/standin';
 
@@ -48,7 +48,7 @@ describe('scripted race', () => {
     const [a, , c, d] = frames;
     expect(c.session.lap).toBeGreaterThan(a.session.lap);
     expect(d.standingsRetained.length).toBe(1);
-    expect(d.standingsRetained[0].raceProgress).toMatchObject({ status: 'out', lastKnown: true });
+    expect(d.standingsRetained[0].raceProgress).toMatchObject({ status: 'retired', lastKnown: true });
     expect(Math.max(...d.drivers.map((x: Rec) => x.pitStops))).toBeGreaterThan(0);
     expect(d.player.fuelL).toBeLessThan(100);
     expect(a.player.lapLast).toBeGreaterThan(100);
@@ -89,6 +89,26 @@ describe('scripted race', () => {
   });
 });
 
+describe('field size', () => {
+  it.each([[42, [8, 10, 24]], [64, [12, 15, 37]], [3, [1, 1, 1]], [10, [2, 2, 6]]])('%i cars in three classes', (cars, counts) => {
+    expect(classCounts(cars)).toEqual(counts);
+    const race = createRace({ cars });
+    race.advanceTo(900);
+    const f = race.frame();
+    const rows = [...f.drivers, ...f.standingsRetained];
+    expect(rows).toHaveLength(cars);
+    expect(new Set(rows.map((d: Rec) => d.classId)).size).toBe(3);
+    expect(rows.filter((d: Rec) => d.isPlayer)).toHaveLength(1);
+    expect(f.drivers.find((d: Rec) => d.isPlayer).classShort).toBe('GT3');
+  });
+
+  it('takes --cars from 3 to 64 only', () => {
+    expect(parseArgs(['--cars', '64']).cars).toBe(64);
+    expect(parseArgs([]).cars).toBeUndefined();
+    for (const bad of ['2', '65', 'x', '']) expect(() => parseArgs(['--cars', bad]), bad).toThrow();
+  });
+});
+
 describe('socket shaping', () => {
   const full = createRace().frame();
 
@@ -106,6 +126,30 @@ describe('socket shaping', () => {
     expect(frameFor(full, 'something-else', DEFAULT_OPTIONS).learning).toBeDefined();
     expect(frameFor(full, null, DEFAULT_OPTIONS).relativeAll).toBeDefined();
     expect(relativeRows([], 5, 5)).toEqual([]);
+  });
+
+  it('gives sockets that would get the same frame the same shape, and no others', () => {
+    const rows = { ...DEFAULT_OPTIONS, relRowsAbove: 10, relRowsBelow: 10 };
+    const same: [string | null, typeof DEFAULT_OPTIONS, string | null, typeof DEFAULT_OPTIONS][] = [
+      ['fuel', DEFAULT_OPTIONS, 'inputs', DEFAULT_OPTIONS],
+      [null, DEFAULT_OPTIONS, 'something-else', DEFAULT_OPTIONS],
+      ['__panel__', DEFAULT_OPTIONS, 'telemetry', DEFAULT_OPTIONS],
+    ];
+    for (const [a, oa, b, ob] of same) {
+      expect(shapeKey(a, oa)).toBe(shapeKey(b, ob));
+      expect(frameFor(full, a, oa)).toEqual(frameFor(full, b, ob));
+    }
+    const differ: [string | null, typeof DEFAULT_OPTIONS, string | null, typeof DEFAULT_OPTIONS][] = [
+      ['relative', DEFAULT_OPTIONS, 'relative', rows],
+      ['relative', DEFAULT_OPTIONS, 'standings', DEFAULT_OPTIONS],
+      ['timing', DEFAULT_OPTIONS, 'fuel', DEFAULT_OPTIONS],
+      ['tires', DEFAULT_OPTIONS, 'tires', { ...DEFAULT_OPTIONS, tireWearRecord: true }],
+      ['fuel', DEFAULT_OPTIONS, null, DEFAULT_OPTIONS],
+    ];
+    for (const [a, oa, b, ob] of differ) {
+      expect(shapeKey(a, oa)).not.toBe(shapeKey(b, ob));
+      expect(frameFor(full, a, oa)).not.toEqual(frameFor(full, b, ob));
+    }
   });
 
   it.each([
@@ -208,6 +252,21 @@ describe('stand-in over a real socket', () => {
     await expect.poll(() => fast.frames[fast.frames.length - 1].connected, { timeout: 4000 }).toBe(false);
     fast.ws.close();
     slow.ws.close();
+  });
+
+  it('serves sockets of one rate the same frame of each tick', async () => {
+    const s2 = await startStandin({ args: ['--cars', '64'] });
+    const a = client(s2.url, { type: 'stream', hz: 15, widget: 'standings' });
+    const b = client(s2.url, { type: 'stream', hz: 15, widget: 'standings' });
+    await Promise.all([a.open, b.open]);
+    await a.next(6);
+    await b.next(6);
+    expect(a.frames[0].drivers.length + a.frames[0].standingsRetained.length).toBe(64);
+    const ta = new Set(a.frames.map((f) => f.t));
+    expect(b.frames.slice(1, 5).filter((f) => ta.has(f.t)).length).toBeGreaterThanOrEqual(3);
+    a.ws.close();
+    b.ws.close();
+    await s2.stop();
   });
 });
 

@@ -3,7 +3,7 @@
 // view expiring without a new frame, and feed or teammate text that stays text.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { carPageRig } from '../helpers/car-pages';
+import { carPageRig, mutationsDuring } from '../helpers/car-pages';
 import { sharedFrame } from '../helpers/team-frame';
 
 const fx = carPageRig(['widgets/fuel/index.html']);
@@ -115,13 +115,7 @@ describe('fuel page', () => {
     fx.server.send(JSON.stringify(race()));
     const page = await open({ showStrategy: true });
     await until(page, 'levelVal', '40.0');
-    const writes = await page.evaluate(() => new Promise<number>((resolve) => {
-      let n = 0;
-      const obs = new MutationObserver((m) => { n += m.length; });
-      obs.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-      setTimeout(() => { obs.disconnect(); resolve(n); }, 700);
-    }));
-    expect(writes).toBe(0);
+    expect(await mutationsDuring(page, 'body', 700)).toBe(0);
     await page.close();
   });
 });

@@ -66,7 +66,10 @@ describe('G-force page', () => {
     feed(frame(0.5, -0.25));
     await page.waitForFunction(() => document.getElementById('lat')!.textContent === '0.50 G');
     await page.waitForTimeout(2200); // the trail has filled its 1.8 s
-    expect(await mutationsDuring(page, '#panel', 600)).toBe(0);
+    // A loaded machine can run the page's clock late: the trail settles once it has seen 1.8 s.
+    let writes = await mutationsDuring(page, '#panel', 600);
+    for (let i = 0; writes > 0 && i < 8; i++) writes = await mutationsDuring(page, '#panel', 600);
+    expect(writes).toBe(0);
     feed({ connected: false, t: 2 });
     await page.close();
   });

@@ -1,6 +1,7 @@
 // End to end: the application on Chromium with the stand-in backend; the relative
 // overlay opens and shows the live race, its gaps moving from one frame to the next,
-// and the radar (on by default) draws the cars around the player.
+// the radar (on by default) draws the cars around the player, and the standings
+// overlay, turned on from the control page, takes a setting from it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -77,5 +78,20 @@ describe('the radar overlay on the live race', () => {
       img.src = '../../assets/radar/v78/formula.png';
     })`);
     expect(size).toBe('54x109');
+  }, 60000);
+});
+
+describe('the standings overlay on the live race', () => {
+  it('opens from the control page with the live field and follows a setting changed there', async () => {
+    await expect.poll(() => main.core.panel?.evaluate<string>('typeof qev').catch(() => ''), { timeout: 20000 }).toBe('object');
+    await main.core.panel!.evaluate(`qev.toggleWidget('standings', true)`);
+    await expect.poll(() => main.core.overlays.has('standings'), { timeout: 20000 }).toBe(true);
+    const win = main.core.overlays.get('standings')!;
+    const cells = (col: string) => win.evaluate<number>(`document.querySelectorAll('.st-car [data-col="${col}"]').length`).catch(() => 0);
+    await expect.poll(() => win.evaluate<number>(`document.querySelectorAll('.st-car').length`).catch(() => 0), { timeout: 20000 }).toBeGreaterThan(20);
+    expect(await win.evaluate<string>(`document.getElementById('title').textContent`)).toBe('Standings — class');
+    expect(await cells('showPitStatus')).toBe(0);
+    await main.core.panel!.evaluate(`qev.setSetting('standings', 'showPitStatus', true)`);
+    await expect.poll(() => cells('showPitStatus'), { timeout: 10000 }).toBeGreaterThan(20);
   }, 60000);
 });

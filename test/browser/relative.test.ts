@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium';
-import { bundleRelativePage, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
+import { bundleRelativePage, installOverlayBridge, settled, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
 
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-relpage-'));
 const pageFile = path.join(out, 'widgets/relative/index.html');
@@ -69,14 +69,6 @@ async function open(settings: Record<string, unknown> = {}, init?: () => void, l
 }
 
 const sofShown = (page: Page, sof: number) => page.waitForFunction((s) => document.getElementById('sof')?.textContent === 'SoF ' + s, sof);
-/** Resolves once the row list has gone 400 ms without a change (at most 5 s). */
-const settled = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => {
-  let timer = setTimeout(done, 400);
-  const obs = new MutationObserver(() => { clearTimeout(timer); timer = setTimeout(done, 400); });
-  const limit = setTimeout(done, 5000);
-  function done() { obs.disconnect(); clearTimeout(limit); resolve(); }
-  obs.observe(document.getElementById('rows')!, { subtree: true, childList: true, attributes: true, characterData: true });
-}));
 const rowNames = (page: Page) => page.$$eval('#rows .vx-rel-row .rel-name-text', (els) => els.map((e) => e.textContent));
 
 describe('relative page', () => {
@@ -338,17 +330,7 @@ describe('relative page', () => {
     const page = await browser.newPage({ viewport: { width: 636, height: 430 } });
     const argv = ['--qev-id=relative', '--qev-type=relative', `--qev-port=${port}`, '--qev-locked=1',
       '--qev-settings=' + Buffer.from(JSON.stringify({ scrollDrivers: true })).toString('base64')];
-    await page.addInitScript((args) => {
-      const w = window as any;
-      w.__sent = [];
-      w.__qevTransport = {
-        argv: args,
-        send: (channel: string, a: unknown[]) => w.__sent.push([channel, a]),
-        invoke: () => Promise.resolve(null),
-        onPush: (fn: (c: string, a: unknown[]) => void) => { w.__push = fn; },
-      };
-    }, argv);
-    await page.addInitScript({ path: path.join(out, 'updater/overlay-bridge.js') });
+    await installOverlayBridge(page, argv, path.join(out, 'updater/overlay-bridge.js'));
     await page.goto('file://' + pageFile);
     feed(race({ sof: 1008 }));
     await sofShown(page, 1008);
@@ -371,6 +353,39 @@ describe('relative page', () => {
       return r.at(-1)[1][0].length === 1;
     });
     expect(await page.getAttribute('#list', 'title')).toBe('');
+    await page.close();
+  });
+
+  it('draws a frame that came too soon in the first paint slot after 66 ms, not from a timer', async () => {
+    // Marks the time from an animation frame's callbacks until its rendering step is
+    // done (a message posted from the frame), and notes each SoF write with it.
+    const page = await open({}, () => {
+      const w = window as any;
+      w.__writes = [];
+      let inFrame = false;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { inFrame = false; };
+      const raf = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (cb) => raf((t) => {
+        if (!inFrame) { inFrame = true; channel.port2.postMessage(0); }
+        cb(t);
+      });
+      document.addEventListener('DOMContentLoaded', () => {
+        new MutationObserver(() => w.__writes.push({ sof: document.getElementById('sof')!.textContent, inFrame, at: document.timeline.currentTime }))
+          .observe(document.getElementById('sof')!, { subtree: true, childList: true, characterData: true });
+      });
+    });
+    feed(race({ sof: 1001 }));
+    await sofShown(page, 1001);
+    await page.waitForTimeout(150);
+    feed(race({ sof: 1002 }));
+    await sofShown(page, 1002);
+    feed(race({ sof: 1003 }));
+    await sofShown(page, 1003);
+    const writes = await page.evaluate(() => (window as any).__writes as { sof: string; inFrame: boolean; at: number }[]);
+    const at = (sof: string) => writes.find((w) => w.sof === sof)!;
+    expect(at('SoF 1003').inFrame).toBe(true);
+    expect(at('SoF 1003').at - at('SoF 1002').at).toBeGreaterThanOrEqual(66);
     await page.close();
   });
 

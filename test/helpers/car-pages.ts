@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { bundleWidgetPage, startRepeatingFeed, type RepeatingFeed } from './relative-page';
+import { bundleWidgetPage, installOverlayBridge, startRepeatingFeed, type RepeatingFeed } from './relative-page';
 
 export interface OpenOptions {
   type: string;
@@ -22,18 +22,7 @@ export async function openOverlayPage(browser: Browser, out: string, pageFile: s
   const page = await browser.newPage({ viewport: o.viewport ?? { width: 470, height: 120 } });
   const argv = [`--qev-id=${o.type}`, `--qev-type=${o.type}`, `--qev-port=${o.port}`, '--qev-locked=1', `--qev-lang=${o.lang ?? 'en'}`,
     '--qev-settings=' + Buffer.from(JSON.stringify(o.settings ?? {})).toString('base64')];
-  await page.addInitScript((args) => {
-    const w = window as any;
-    w.__sent = [];
-    w.__qevTransport = {
-      argv: args,
-      send: (channel: string, a: unknown[]) => w.__sent.push([channel, a]),
-      invoke: () => Promise.resolve(null),
-      onPush: (fn: (c: string, a: unknown[]) => void) => { w.__push = fn; },
-    };
-  }, argv);
-  if (o.init) await page.addInitScript(o.init);
-  await page.addInitScript({ path: path.join(out, 'updater/overlay-bridge.js') });
+  await installOverlayBridge(page, argv, path.join(out, 'updater/overlay-bridge.js'), o.init);
   await page.goto('file://' + pageFile);
   return page;
 }
@@ -41,13 +30,7 @@ export async function openOverlayPage(browser: Browser, out: string, pageFile: s
 export const pushSettings = (page: Page, settings: Record<string, unknown>) =>
   page.evaluate((s) => (window as any).__push('settings', [s]), settings);
 
-/** Counts DOM mutations under `selector` for `ms` milliseconds. */
-export const mutationsDuring = (page: Page, selector: string, ms: number) => page.evaluate(([sel, wait]) => new Promise<number>((resolve) => {
-  let n = 0;
-  const obs = new MutationObserver((list) => { n += list.length; });
-  obs.observe(document.querySelector(sel as string)!, { subtree: true, childList: true, attributes: true, characterData: true });
-  setTimeout(() => { obs.disconnect(); resolve(n); }, wait as number);
-}), [selector, ms] as const);
+export { mutationsDuring } from './relative-page';
 
 export interface CarPageRig {
   out: string;

@@ -1,5 +1,5 @@
-// The relative page as the application build lays it out, bundled into a folder of
-// the test's own so that no other build can change it underneath.
+// A widget page as the application build lays it out, bundled into a folder of the
+// test's own so that no other build can change it underneath.
 import fs from 'node:fs';
 import path from 'node:path';
 import { bundlePages, pageScripts } from '../../scripts/bundle-pages.mjs';
@@ -60,3 +60,40 @@ export async function startRepeatingFeed(options: { maxPayload?: number; port?: 
     },
   };
 }
+
+/**
+ * A page with the overlay bridge built on a recording transport: what the page sends
+ * collects in `window.__sent`, and `window.__push(channel, args)` pushes to it; `init`
+ * runs after the transport and before the bridge.
+ */
+export async function installOverlayBridge(page: import('playwright-core').Page, argv: string[], bridgeScript: string, init?: () => void): Promise<void> {
+  await page.addInitScript((args) => {
+    const w = window as any;
+    w.__sent = [];
+    w.__qevTransport = {
+      argv: args,
+      send: (channel: string, a: unknown[]) => w.__sent.push([channel, a]),
+      invoke: () => Promise.resolve(null),
+      onPush: (fn: (c: string, a: unknown[]) => void) => { w.__push = fn; },
+    };
+  }, argv);
+  if (init) await page.addInitScript(init);
+  await page.addInitScript({ path: bridgeScript });
+}
+
+/** Resolves once the page's row list (#rows) has gone 400 ms without a change (at most 5 s). */
+export const settled = (page: import('playwright-core').Page) => page.evaluate(() => new Promise<void>((resolve) => {
+  let timer = setTimeout(done, 400);
+  const obs = new MutationObserver(() => { clearTimeout(timer); timer = setTimeout(done, 400); });
+  const limit = setTimeout(done, 5000);
+  function done() { obs.disconnect(); clearTimeout(limit); resolve(); }
+  obs.observe(document.getElementById('rows')!, { subtree: true, childList: true, attributes: true, characterData: true });
+}));
+
+/** Counts DOM mutations under `selector` for `ms` milliseconds. */
+export const mutationsDuring = (page: import('playwright-core').Page, selector: string, ms: number) => page.evaluate(([sel, wait]) => new Promise<number>((resolve) => {
+  let n = 0;
+  const obs = new MutationObserver((list) => { n += list.length; });
+  obs.observe(document.querySelector(sel as string)!, { subtree: true, childList: true, attributes: true, characterData: true });
+  setTimeout(() => { obs.disconnect(); resolve(n); }, wait as number);
+}), [selector, ms] as const);

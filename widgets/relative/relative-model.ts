@@ -221,40 +221,65 @@ export class DemoSlowdown {
 }
 
 export interface PacerClock {
+  /** Time stamp of the current paint slot (ms). */
   now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+  /** Runs `fn` once, in the next paint slot, with that slot's time stamp. */
+  requestSlot(fn: (time: number) => void): unknown;
+  cancelSlot(handle: unknown): void;
 }
 
-/** At most one paced render per 66 ms; the newest frame always wins. */
+/**
+ * At most one paced render per 66 ms; the newest frame always wins. A frame that
+ * comes too soon is drawn in the first paint slot after the 66 ms have passed, so
+ * it lands on the page's paint clock like every other write. Times are slot time
+ * stamps, so renders four 60 Hz slots apart count as 66.7 ms whatever the jitter
+ * of the callbacks.
+ */
 export class RenderPacer<F> {
   private last = -Infinity;
-  private timer: unknown = null;
+  private slot: unknown = null;
+  private waiting = false;
   private pending: F | null = null;
+  private generation = 0;
   constructor(private clock: PacerClock, private render: (frame: F) => void, private interval = RENDER_MIN_INTERVAL_MS) {}
   push(frame: F): void {
     this.pending = frame;
+    // While a slot is awaited, a newer frame only takes the pending one's place.
+    if (this.waiting) return;
     const now = this.clock.now();
     if (now - this.last >= this.interval) {
-      this.cancel();
-      this.last = now;
-      this.pending = null;
-      this.render(frame);
+      this.draw(now);
       return;
     }
-    if (this.timer === null) {
-      this.timer = this.clock.setTimeout(() => {
-        this.timer = null;
-        this.last = this.clock.now();
-        const f = this.pending;
-        this.pending = null;
-        if (f !== null) this.render(f);
-      }, this.interval - (now - this.last));
-    }
+    this.wait();
+  }
+  private wait(): void {
+    this.waiting = true;
+    const generation = ++this.generation;
+    this.slot = this.clock.requestSlot((time) => {
+      this.slot = null;
+      if (this.pending === null) { this.waiting = false; return; }
+      if (time - this.last < this.interval) { this.wait(); return; }
+      // Drawn after the slot's other callbacks, so a frame the feed hands over in
+      // this same slot is the one drawn; still before the slot's rendering step.
+      queueMicrotask(() => {
+        if (!this.waiting || generation !== this.generation) return;
+        this.waiting = false;
+        if (this.pending !== null) this.draw(time);
+      });
+    });
+  }
+  private draw(time: number): void {
+    this.last = time;
+    const f = this.pending as F;
+    this.pending = null;
+    this.render(f);
   }
   cancel(): void {
-    if (this.timer !== null) this.clock.clearTimeout(this.timer);
-    this.timer = null;
+    if (this.slot !== null) this.clock.cancelSlot(this.slot);
+    this.slot = null;
+    this.waiting = false;
+    this.generation++;
   }
   stop(): void {
     this.cancel();

@@ -4,6 +4,7 @@
 // so a frame where only times move touches only those texts.
 import { need, peer, publish } from '../publish';
 import { escape as esc } from '../escape';
+import { createClassPicker, createRegionReporter } from '../class-picker';
 import { isWritable } from '../format';
 import { battleChips } from './relative-settings';
 import {
@@ -51,13 +52,22 @@ const LIST_TIP_PT = 'Role para ver outros pilotos. Retorna a você após 5 segun
 const LIST_TIP_EN = 'Scroll to browse drivers. Returns to you after 5 seconds.';
 const STOPWATCH = '<svg class="rel-stopwatch" viewBox="0 0 16 16" aria-hidden="true"><circle cx="8" cy="9.5" r="5.2" fill="none" stroke="currentColor" stroke-width="1.6"/><path d="M8 9.5V6.6M6.3 2.6h3.4M12 5l1-1" stroke="currentColor" stroke-width="1.6" stroke-linecap="round"/></svg>';
 
-interface Row { el: HTMLElement; cells: HTMLElement[]; keys: string[]; vals: Array<HTMLElement | null>; look: string }
+interface Row {
+  el: HTMLElement; cells: HTMLElement[]; keys: string[]; vals: Array<HTMLElement | null>; look: string;
+  /** Built for this render and not on the page yet. */
+  fresh: boolean;
+  /** The cell holds only its value box. */
+  plain: boolean[];
+}
 
 export interface RelativeOptions {
   root?: Document;
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (h: unknown) => void;
+  /** The page's paint clock; default the feed client's, else animation frames. */
+  requestPaint?: (fn: (time: number) => void) => unknown;
+  cancelPaint?: (handle: unknown) => void;
 }
 
 export function createRelative(opts: RelativeOptions = {}) {
@@ -84,36 +94,30 @@ export function createRelative(opts: RelativeOptions = {}) {
 
   let settings: Rec = { ratingDisplay: 'combined' };
   let lastFrame: Frame | null = null;
-  let selected = 'all';
   let offset = 0;
   let browseTimer: unknown = null;
   let browseContext = '';
-  let pickerOpen = false;
-  let pickerSig = '';
   let stopped = false;
   const history = new PositionHistory();
   const demo = new DemoSlowdown();
   const rows = new Map<unknown, Row>();
   const nameIconCache = new Map<string, string>();
   const unsubs: Array<() => void> = [];
-  let regionsRaf = 0;
-  let lastRegions = '';
 
   const bridge = (): Rec => (isObj(peer('qev')) ? (peer('qev') as Rec) : {});
   const instanceId = () => (typeof bridge().id === 'string' && bridge().id ? bridge().id : 'relative');
-  const storageKey = () => 'vx-relative-class-' + instanceId();
-
-  function readStoredClass(): string {
-    try {
-      const v = window.localStorage.getItem(storageKey());
-      return typeof v === 'string' && v ? v : 'all';
-    } catch {
-      return 'all';
-    }
-  }
-  function storeClass(v: string) {
-    try { window.localStorage.setItem(storageKey(), v); } catch { /* unsaved; nothing to report */ }
-  }
+  const picker = createClassPicker({
+    doc, root: els.picker, button: els.pickerButton, list: els.pickerList, itemClass: 'rel-picker__item',
+    storageKey: () => 'vx-relative-class-' + instanceId(),
+    onChoose: () => { resetBrowse(); renderNow(lastFrame); },
+    onLayout: () => scheduleRegions(true),
+  });
+  const regions = createRegionReporter({
+    bridge,
+    picker: () => ({ button: els.pickerButton, list: els.pickerList, open: picker.open }),
+    more: () => (settings.scrollDrivers !== false ? [els.list] : []),
+  });
+  const scheduleRegions = (force = false) => regions.schedule(force);
 
   // ---------- browsing ----------
   function resetBrowse() {
@@ -125,7 +129,7 @@ export function createRelative(opts: RelativeOptions = {}) {
   function shownRows(frame: Frame): Rec[] {
     const filter = need('RelativeFilter');
     const gap = need('VxRaceGap');
-    const source = filter ? filter.rows(frame, selected) : [];
+    const source = filter ? filter.rows(frame, picker.selected) : [];
     return gap ? gap.relative(frame, source, 'iracing') : source;
   }
 
@@ -155,85 +159,7 @@ export function createRelative(opts: RelativeOptions = {}) {
   }
 
   function updatePicker(frame: Frame) {
-    const classes = classList(frame);
-    if (selected !== 'all' && !classes.some((c) => c.id === selected)) selected = 'all';
-    const sig = JSON.stringify([classes, selected, lang()]);
-    if (sig === pickerSig) return;
-    pickerSig = sig;
-    const all = t('relative.allCategories');
-    const entries = [{ id: 'all', label: all }, ...classes];
-    const frag = doc.createDocumentFragment();
-    for (const c of entries) {
-      const b = doc.createElement('button');
-      b.type = 'button';
-      b.className = 'rel-picker__item';
-      b.dataset.cls = c.id;
-      b.setAttribute('aria-pressed', String(c.id === selected));
-      b.textContent = c.label;
-      frag.appendChild(b);
-    }
-    els.pickerList.replaceChildren(frag);
-    const label = entries.find((c) => c.id === selected)?.label ?? all;
-    dom().text(els.pickerButton, label + ' ▾');
-    scheduleRegions(true);
-  }
-
-  function setPickerOpen(open: boolean) {
-    if (pickerOpen === open) return;
-    pickerOpen = open;
-    els.pickerList.hidden = !open;
-    els.pickerButton.setAttribute('aria-expanded', String(open));
-    scheduleRegions(true);
-  }
-
-  function choose(id: string) {
-    resetBrowse();
-    selected = id;
-    storeClass(id);
-    pickerSig = '';
-    setPickerOpen(false);
-    renderNow(lastFrame);
-  }
-
-  // ---------- click regions ----------
-  function rectOf(el: Element | null) {
-    if (!el || (el as HTMLElement).hidden) return null;
-    const r = el.getBoundingClientRect();
-    // A hidden header or list has no box to click.
-    if (r.width <= 0 || r.height <= 0) return null;
-    return { x: r.left + window.scrollX, y: r.top + window.scrollY, width: r.width, height: r.height };
-  }
-  function union(a: { x: number; y: number; width: number; height: number }, b: typeof a | null) {
-    if (!b || !b.width || !b.height) return a;
-    const x = Math.min(a.x, b.x), y = Math.min(a.y, b.y);
-    return { x, y, width: Math.max(a.x + a.width, b.x + b.width) - x, height: Math.max(a.y + a.height, b.y + b.height) - y };
-  }
-  function reportRegions(force: boolean) {
-    const send = bridge().learningRegions;
-    if (typeof send !== 'function') return;
-    const regions = [];
-    const button = rectOf(els.pickerButton);
-    if (button) regions.push(union(button, pickerOpen ? rectOf(els.pickerList) : null));
-    if (settings.scrollDrivers !== false) {
-      const list = rectOf(els.list);
-      if (list) regions.push(list);
-    }
-    const rounded = regions.slice(0, 3).map((r) => ({ x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) }));
-    const json = JSON.stringify(rounded);
-    if (!force && json === lastRegions) return;
-    lastRegions = json;
-    try { send(rounded); } catch { /* the bridge reports nothing back */ }
-  }
-  let forceNext = false;
-  function scheduleRegions(force = false) {
-    forceNext = forceNext || force;
-    if (regionsRaf || stopped) return;
-    regionsRaf = requestAnimationFrame(() => {
-      regionsRaf = 0;
-      const f = forceNext;
-      forceNext = false;
-      reportRegions(f);
-    });
+    picker.update(classList(frame), t('relative.allCategories'), lang());
   }
 
   // ---------- settings ----------
@@ -245,6 +171,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     }
     els.list.classList.toggle('names-only', settings.trafficNamesOnly === true);
     doc.documentElement.classList.toggle('rel-style2', settings.textStyle === 'relativeStyle2');
+    rowHeight = -1;
     const bus = need('Bus');
     if (bus && typeof bus.sendOption === 'function') {
       bus.sendOption('relRowsAbove', 10);
@@ -256,10 +183,21 @@ export function createRelative(opts: RelativeOptions = {}) {
   }
 
   // ---------- rendering ----------
-  const pacer = new RenderPacer<Frame | null>(
-    { now, setTimeout: setT, clearTimeout: clearT },
-    (f) => renderNow(f),
-  );
+  const requestSlot = opts.requestPaint ?? ((fn: (t: number) => void) => {
+    const bus = need('Bus');
+    return bus ? { bus: bus.requestPaint(fn) } : { raf: requestAnimationFrame(fn) };
+  });
+  const cancelSlot = opts.cancelPaint ?? ((h: unknown) => {
+    const handle = h as { bus?: number; raf?: number };
+    if (handle.bus !== undefined) need('Bus')?.cancelPaint(handle.bus);
+    if (handle.raf !== undefined) cancelAnimationFrame(handle.raf);
+  });
+  // Frames arrive in paint slots: the slot's time stamp is the document timeline's.
+  const slotNow = opts.now ?? (() => {
+    const t = doc.timeline?.currentTime;
+    return typeof t === 'number' ? t : performance.now();
+  });
+  const pacer = new RenderPacer<Frame | null>({ now: slotNow, requestSlot, cancelSlot }, (f) => renderNow(f));
 
   function onFrame(frame: unknown) {
     if (stopped) return;
@@ -313,11 +251,13 @@ export function createRelative(opts: RelativeOptions = {}) {
     d.text(els.srVal, '—');
     d.attribute(els.ir, 'class', 'rel-rc');
     d.attribute(els.sr, 'class', 'rel-rc');
-    setSpacers(0);
+    setShift(0);
   }
 
   function renderNow(frame: Frame | null) {
     if (stopped) return;
+    // Before any write, while the last rendering step's layout still stands.
+    const layout = measure();
     staticTexts();
     if (!frame || frame.connected !== true) {
       clearAll();
@@ -415,6 +355,7 @@ export function createRelative(opts: RelativeOptions = {}) {
         rows.set(key, row);
       }
       updateRow(row, r, i, ctxRender);
+      row.fresh = false;
       const want = prev ? prev.nextSibling : els.rows.firstChild;
       if (want !== row.el) els.rows.insertBefore(row.el, want);
       prev = row.el;
@@ -425,7 +366,7 @@ export function createRelative(opts: RelativeOptions = {}) {
         rows.delete(k);
       }
     }
-    centre(win.player >= 0 ? rows.get(rowKey(list[win.anchor], win.anchor - win.start)) : undefined);
+    centre(layout, win.player >= 0 ? rows.get(rowKey(list[win.anchor], win.anchor - win.start)) : undefined, win.anchor - win.start);
   }
 
   const rowKey = (r: Rec, i: number): unknown => r.carIdx ?? `i${i}`;
@@ -475,28 +416,50 @@ export function createRelative(opts: RelativeOptions = {}) {
     lang: string; texts: { classPos: string; inc: string; pit: string; fastest: string };
   }
 
+  // Text cells hold one value box; the other cells get their content on first use.
+  const TEXT_CELLS = new Set([1, 3, 7, 8, 9, 10, 11]);
+  let prepared: HTMLElement | null = null;
+  // A row entering the window is a copy of one prepared row, never parsed markup.
   function makeRow(): Row {
-    const el = doc.createElement('div');
-    el.className = 'vx-rel-row rel-row';
-    const cells = CELL_CLASSES.map((c) => {
-      const cell = doc.createElement('div');
-      cell.className = 'rel-cell ' + c;
-      el.appendChild(cell);
-      return cell;
-    });
-    return { el, cells, keys: cells.map(() => '\u0000'), vals: cells.map(() => null), look: '' };
+    if (!prepared) {
+      prepared = doc.createElement('div');
+      prepared.className = 'vx-rel-row rel-row';
+      CELL_CLASSES.forEach((c, i) => {
+        const cell = doc.createElement('div');
+        cell.className = 'rel-cell ' + c;
+        if (TEXT_CELLS.has(i)) cell.appendChild(value(''));
+        prepared!.appendChild(cell);
+      });
+    }
+    const el = prepared.cloneNode(true) as HTMLElement;
+    const cells = Array.from(el.children) as HTMLElement[];
+    return {
+      el, cells, keys: cells.map(() => '\u0000'), look: '', fresh: true,
+      vals: cells.map((c, i) => (TEXT_CELLS.has(i) ? (c.firstChild as HTMLElement) : null)),
+      plain: cells.map((_c, i) => TEXT_CELLS.has(i)),
+    };
   }
 
+  // Markup of the shared drawing helpers (badges, chips, flags), parsed once per text.
+  const parsed = new Map<string, DocumentFragment>();
   const tpl = doc.createElement('template');
+  function nodesOf(html: string): Node {
+    let frag = parsed.get(html);
+    if (!frag) {
+      if (parsed.size >= 512) parsed.clear();
+      tpl.innerHTML = html;
+      // Owned by the page's document, so its copies need no adoption.
+      frag = doc.importNode(tpl.content, true);
+      parsed.set(html, frag);
+    }
+    return frag.cloneNode(true);
+  }
   const grouping = new Intl.NumberFormat();
   function desired(cls: string, html: string, attrs: Record<string, string> = {}): HTMLElement {
     const out = doc.createElement('div');
     out.className = cls;
     for (const [k, v] of Object.entries(attrs)) if (v !== '') out.setAttribute(k, v);
-    if (html) {
-      tpl.innerHTML = html;
-      out.appendChild(tpl.content);
-    }
+    if (html) out.appendChild(nodesOf(html));
     return out;
   }
   // Times sit in an out-of-flow box of their cell, so a changing time relays out
@@ -510,15 +473,33 @@ export function createRelative(opts: RelativeOptions = {}) {
   function put(row: Row, i: number, key: string, build: () => HTMLElement) {
     if (row.keys[i] === key) return;
     row.keys[i] = key;
-    const next = dom().sync(row.cells[i], build()) as HTMLElement;
+    let next: HTMLElement;
+    if (row.fresh) {
+      // Not on the page yet: nothing to keep.
+      next = build();
+      row.el.replaceChild(next, row.cells[i]);
+    } else {
+      next = dom().sync(row.cells[i], build()) as HTMLElement;
+    }
     if (next !== row.cells[i]) row.cells[i] = next;
     row.vals[i] = next.querySelector('.rel-v');
+    row.plain[i] = next.childNodes.length === 1 && next.firstChild === row.vals[i];
   }
-  // A text cell: while its class, tooltip and extras stay, only its value text is written.
+  // A text cell: while its class, tooltip and extras stay, only its value text is written;
+  // a cell holding just its value box changes its class and tooltip in place.
   function putText(row: Row, i: number, cls: string, text: string, title = '', extra?: () => Node, extraKey = '') {
     const key = cls + '\u0001' + title + (extra ? '\u0001' + extraKey : '');
     const v = row.vals[i];
     if (row.keys[i] === key && v) {
+      dom().text(v, text);
+      return;
+    }
+    if (!extra && v && row.plain[i]) {
+      const cell = row.cells[i];
+      row.keys[i] = key;
+      if (cell.className !== cls) cell.className = cls;
+      if (title) dom().attribute(cell, 'title', title);
+      else if (cell.hasAttribute('title')) cell.removeAttribute('title');
       dom().text(v, text);
       return;
     }
@@ -645,8 +626,7 @@ export function createRelative(opts: RelativeOptions = {}) {
       icon.setAttribute('role', 'img');
       icon.setAttribute('aria-label', bestTip);
       icon.title = bestTip;
-      tpl.innerHTML = STOPWATCH;
-      icon.appendChild(tpl.content);
+      icon.appendChild(nodesOf(STOPWATCH));
       return icon;
     } : undefined, bestTip);
     // 13 race flags
@@ -672,63 +652,57 @@ export function createRelative(opts: RelativeOptions = {}) {
   }
 
   // ---------- centring ----------
-  let spacer = -1;
-  function setSpacers(px: number) {
-    if (px === spacer) return;
-    spacer = px;
-    els.rows.style.paddingTop = px + 'px';
-    els.rows.style.paddingBottom = px + 'px';
+  // Layout is read once per render, before its writes: the list's height, a row's
+  // height and the spacing. Rows have a fixed height, so the anchor's place follows
+  // from its index; only a first row, before any row stood, has to be measured after.
+  let rowHeight = -1;
+  function measure() {
+    const listH = els.list.clientHeight;
+    const standing = rows.values().next().value as Row | undefined;
+    if (standing) rowHeight = standing.el.offsetHeight;
+    const gap = parseFloat(getComputedStyle(els.rows).rowGap);
+    return { listH, gap: Number.isFinite(gap) ? gap : 0 };
+  }
+  // The list moves by a transform, not by scrolling: setting a scroll position lays
+  // out the rows just written, a transform waits for the frame's own layout.
+  let shift = NaN;
+  function setShift(px: number) {
+    if (px === shift) return;
+    shift = px;
+    els.rows.style.transform = px ? `translateY(${px}px)` : '';
   }
   // The anchor row (the player's, or the browsed one) sits in the vertical middle of
-  // the list, even as the leader or the last car: spacers above and below make room.
-  function centre(anchor: Row | undefined) {
+  // the list, even as the leader or the last car, with empty space above or below it.
+  function centre(layout: { listH: number; gap: number }, anchor: Row | undefined, index: number) {
     if (!anchor) {
-      setSpacers(0);
-      if (els.list.scrollTop !== 0) els.list.scrollTop = 0;
+      setShift(0);
       return;
     }
-    const listH = els.list.clientHeight;
-    const rowH = anchor.el.offsetHeight;
-    setSpacers(Math.max(0, Math.round(listH / 2 - rowH / 2)));
-    const want = Math.max(0, Math.round(anchor.el.offsetTop + rowH / 2 - listH / 2));
-    if (els.list.scrollTop !== want) els.list.scrollTop = want;
+    if (rowHeight < 0) rowHeight = anchor.el.offsetHeight;
+    const { listH, gap } = layout;
+    setShift(Math.round(listH / 2 - rowHeight / 2 - index * (rowHeight + gap)));
   }
 
   // ---------- wiring ----------
-  function onPointerDown(ev: Event) {
-    if (pickerOpen && !els.picker.contains(ev.target as Node)) setPickerOpen(false);
-  }
-  function onKey(ev: KeyboardEvent) {
-    if (ev.key === 'Escape') setPickerOpen(false);
-  }
-  function onPickerClick(ev: Event) {
-    const item = (ev.target as Element).closest?.('.rel-picker__item') as HTMLElement | null;
-    if (item && typeof item.dataset.cls === 'string') choose(item.dataset.cls);
-  }
   function onImgError(ev: Event) {
     const img = ev.target as HTMLElement;
     if (img && img.tagName === 'IMG') img.style.visibility = 'hidden';
   }
   const onResize = () => scheduleRegions(true);
-  const onPickerButton = () => setPickerOpen(!pickerOpen);
 
   function start() {
-    selected = readStoredClass();
+    picker.start();
     const ws = g<(fn: (s: unknown) => void) => (() => void) | void>('onWidgetSettings');
     if (typeof ws === 'function') {
       const un = ws((next) => applySettings(next));
       if (typeof un === 'function') unsubs.push(un);
     } else applySettings(g('WidgetSettings'));
-    els.pickerButton.addEventListener('click', onPickerButton);
-    els.pickerList.addEventListener('click', onPickerClick);
-    doc.addEventListener('pointerdown', onPointerDown, true);
-    doc.addEventListener('keydown', onKey);
     els.list.addEventListener('wheel', onWheel, { passive: false });
     els.list.addEventListener('error', onImgError, true);
     window.addEventListener('resize', onResize);
     const i18n = need('I18N');
     if (i18n && typeof i18n.onChange === 'function') {
-      const un = i18n.onChange(() => { pickerSig = ''; staticSig = ''; renderNow(lastFrame); });
+      const un = i18n.onChange(() => { picker.invalidate(); staticSig = ''; renderNow(lastFrame); });
       if (typeof un === 'function') unsubs.push(un as () => void);
     }
     const onLock = bridge().onLock;
@@ -752,22 +726,18 @@ export function createRelative(opts: RelativeOptions = {}) {
     stopped = true;
     pacer.stop();
     resetBrowse();
-    if (regionsRaf) cancelAnimationFrame(regionsRaf);
-    regionsRaf = 0;
+    regions.stop();
     for (const un of unsubs.splice(0)) { try { un(); } catch { /* gone */ } }
-    els.pickerButton.removeEventListener('click', onPickerButton);
-    els.pickerList.removeEventListener('click', onPickerClick);
+    picker.stop();
     els.list.removeEventListener('wheel', onWheel);
     els.list.removeEventListener('error', onImgError, true);
-    doc.removeEventListener('pointerdown', onPointerDown, true);
-    doc.removeEventListener('keydown', onKey);
     window.removeEventListener('resize', onResize);
   }
 
   return {
     start, stop, onFrame, applySettings, renderNow,
     /** State for probes and tests. */
-    state: () => ({ selected, offset, pickerOpen, rows: rows.size, lastFrame: !!lastFrame }),
+    state: () => ({ selected: picker.selected, offset, pickerOpen: picker.open, rows: rows.size, lastFrame: !!lastFrame, drawnAt: lastFrame?.t }),
   };
 }
 

@@ -1,0 +1,733 @@
+// One end-to-end benchmark for every widget page of the built application folder.
+//
+// A widget row drives the real pieces: the stand-in backend (a 64-car, three-class
+// field) over a real socket, the page's own feed client and paint clock, and the
+// page itself in headless Chromium, at the rate its feed client asks for. Three
+// phases per page: the live scripted race (latency, frames, main-thread time), a
+// recording where only times change, and one where nothing changes (DOM writes per
+// frame). Pages with a rebuild path also time an in-place render against a rebuild.
+// The program row launches the built application as `npm start` does and reads the
+// first live paint of each overlay, then CPU and memory of every process from /proc.
+//
+// Every figure is computed from the run; nothing is carried over from an earlier one.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { findChromium } from '../platform/chromium';
+import { createRace } from '../backend/race';
+import { streamRate } from '../widgets/kinds';
+
+type Rec = Record<string, any>;
+
+export const SLOT_MS = 1000 / 60;
+export const BENCH_CARS = 64;
+
+// ---------------------------------------------------------------------------------
+// How to drive a kind: one small entry per kind that needs more than the defaults
+// (the catalogue's default settings and size). `settings` go over the defaults,
+// `height` replaces the catalogue height, `renders` names page-side render hooks:
+// `inPlace(frame)` and `rebuild(frame)` render one frame into the page as it stands
+// and from scratch; `reset()` puts the live widget back afterwards.
+export interface KindDrive {
+  settings?: Rec;
+  height?: number;
+  renders?: string;
+  /** Page expression answering the `t` of the frame the widget drew last. */
+  drawn?: string;
+}
+
+export const DRIVES: Record<string, KindDrive> = {
+  // The largest row window (10 above, 10 below), all of it on screen.
+  relative: {
+    settings: { rowsAbove: 10, rowsBelow: 10 },
+    height: 860,
+    drawn: 'window.VxRelative.instance.state().drawnAt',
+    renders: `(() => {
+      const V = window.VxRelative;
+      V.instance && V.instance.stop();
+      const rows = document.getElementById('rows');
+      let w = null;
+      const fresh = () => { rows.replaceChildren(); w = V.createRelative(); w.applySettings(window.WidgetSettings); };
+      fresh();
+      return {
+        inPlace: (f) => w.renderNow(f),
+        rebuild: (f) => { fresh(); w.renderNow(f); },
+        reset: () => fresh(),
+      };
+    })()`,
+  },
+};
+
+// ---------------------------------------------------------------------------------
+// Widget pages of the built application folder, found by kind.
+
+export interface KindPage { kind: string; url: string; file: string; width: number; height: number; settings: Rec }
+
+export function widgetPages(appDir: string): KindPage[] {
+  const catalog = JSON.parse(fs.readFileSync(path.join(appDir, 'widgets.config.json'), 'utf8'));
+  const out: KindPage[] = [];
+  for (const e of Array.isArray(catalog.catalog) ? catalog.catalog : []) {
+    if (!e || typeof e.id !== 'string' || typeof e.url !== 'string') continue;
+    const file = path.join(appDir, e.url);
+    if (!fs.existsSync(file)) continue;
+    const settings: Rec = {};
+    for (const [k, s] of Object.entries<Rec>(e.settings ?? {})) if (s && 'value' in s) settings[k] = s.value;
+    out.push({ kind: e.id, url: e.url, file, width: e.default?.width ?? 400, height: e.default?.height ?? 300, settings });
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------
+// Figures.
+
+export function quantile(xs: number[], q: number): number {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+}
+
+export interface Latency {
+  received: number; shown: number; missed: number; p50: number; p99: number; max: number;
+  /** Handed to the widget and written nothing: the screen already showed what it holds. */
+  unchanged: number;
+  /** Sent → parsed by the page's feed client: the share of the socket and the parse. */
+  transitP50: number;
+}
+
+/**
+ * Frame sent → painted, over every frame that arrived in the window. A frame that was
+ * never painted itself counts as a miss and is late until the first paint of a newer
+ * frame (its data reached the screen only then); one with no newer paint at all is
+ * late for ever. `arrivals` and `painted` are [t (s), epoch ms] pairs. Frames in
+ * `unchangedOk` (handed to a page that cannot say which frame it drew, and written
+ * nothing) are counted apart and left out of the figures: from outside, a frame with
+ * nothing new to show cannot be told from one the page dropped.
+ */
+export function latency(arrivals: [number, number][], painted: [number, number][], from: number, to: number, unchangedOk: ReadonlySet<number> = new Set()): Latency {
+  const paints = [...painted].sort((a, b) => a[0] - b[0]);
+  const shownSet = new Set(paints.map((p) => p[0]));
+  // Earliest paint among frames at least as new as each painted frame, from the newest down.
+  const earliest: number[] = new Array(paints.length);
+  for (let i = paints.length - 1, m = Infinity; i >= 0; i--) { m = Math.min(m, paints[i][1]); earliest[i] = m; }
+  const lat: number[] = [];
+  let shown = 0;
+  let unchanged = 0;
+  const window = arrivals.filter(([, at]) => at >= from && at < to);
+  for (const [t] of window) {
+    if (shownSet.has(t)) shown++;
+    else if (unchangedOk.has(t)) { unchanged++; continue; }
+    let lo = 0;
+    let hi = paints.length;
+    while (lo < hi) { const mid = (lo + hi) >> 1; if (paints[mid][0] < t) lo = mid + 1; else hi = mid; }
+    lat.push(lo < paints.length ? earliest[lo] - t * 1000 : Infinity);
+  }
+  return {
+    received: window.length, shown, unchanged, missed: window.length - shown - unchanged,
+    p50: quantile(lat, 0.5), p99: quantile(lat, 0.99), max: lat.length ? Math.max(...lat) : NaN,
+    transitP50: quantile(window.map(([t, at]) => at - t * 1000), 0.5),
+  };
+}
+
+// ---------------------------------------------------------------------------------
+// Processes.
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Standin { port: number; child: ChildProcess; stop(): Promise<void> }
+
+export function startStandin(script: string, args: string[]): Promise<Standin> {
+  const child = spawn(process.execPath, [script, '--port', '0', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const kill = () => child.kill('SIGKILL');
+  cleanups.add(kill);
+  child.once('exit', () => cleanups.delete(kill));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => { child.kill(); reject(new Error(`stand-in did not start: ${err}`)); }, 15000);
+    child.stderr!.on('data', (d) => { err += d; });
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /listening 127\.0\.0\.1:(\d+)/.exec(out);
+      if (!m) return;
+      clearTimeout(timer);
+      resolve({ port: Number(m[1]), child, stop: () => stopChild(child) });
+    });
+    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`stand-in exited (${code}): ${err}`)); });
+  });
+}
+
+function stopChild(child: ChildProcess, ms = 10000): Promise<void> {
+  return new Promise((done) => {
+    if (child.exitCode !== null || child.signalCode !== null) return done();
+    const kill = setTimeout(() => child.kill('SIGKILL'), ms);
+    child.once('exit', () => { clearTimeout(kill); done(); });
+    child.kill('SIGTERM');
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** What an interrupted run must still undo (child processes, temporary folders). */
+export const cleanups = new Set<() => void>();
+
+// ---------------------------------------------------------------------------------
+// Recorded feeds: the 64-car field frozen at one moment, then only its times moving.
+
+export function recordings(dir: string): { times: string; still: string } {
+  const race = createRace({ cars: BENCH_CARS });
+  race.advanceTo(900);
+  const base = race.frame();
+  const t0 = 1_700_000_000;
+  const frames: string[] = [];
+  // Four seconds at 60 Hz: the session clock, the player's lap clock and every gap
+  // move; each gap stays within a quarter of the way to its neighbours, so the order
+  // of the cars holds.
+  const sorted = [...base.relativeAll].sort((a: Rec, b: Rec) => b.gap - a.gap);
+  const room = new Map<number, number>(sorted.map((r: Rec, i: number) => {
+    const near = Math.min(i > 0 ? sorted[i - 1].gap - r.gap : Infinity, i + 1 < sorted.length ? r.gap - sorted[i + 1].gap : Infinity);
+    return [r.carIdx, Math.min(0.3, near / 4)];
+  }));
+  for (let k = 0; k < 240; k++) {
+    const f: Rec = structuredClone(base);
+    const s = k / 60;
+    f.t = t0 + s;
+    f.session.timeRemaining = Math.round((base.session.timeRemaining - s) * 1000) / 1000;
+    f.session.clock = Math.round((base.session.clock + s) * 1000) / 1000;
+    f.session.timeOfDay = Math.round((base.session.timeOfDay + s) * 1000) / 1000;
+    f.player.lapCurrent = Math.round((base.player.lapCurrent + s) * 1000) / 1000;
+    for (const list of [f.relativeAll, f.relative]) {
+      for (const r of list) if (!r.isPlayer) r.gap = Math.round((r.gap + (room.get(r.carIdx) ?? 0) * Math.sin(k / 5 + r.carIdx)) * 1000) / 1000;
+    }
+    frames.push(JSON.stringify(f));
+  }
+  const times = path.join(dir, 'times.jsonl');
+  const still = path.join(dir, 'still.jsonl');
+  fs.writeFileSync(times, frames.join('\n') + '\n');
+  const same = JSON.stringify({ ...base, t: t0 });
+  fs.writeFileSync(still, [same, JSON.stringify({ ...base, t: t0 + 1 })].join('\n') + '\n');
+  return { times, still };
+}
+
+// ---------------------------------------------------------------------------------
+// A widget row.
+
+export interface WidgetRow {
+  kind: string;
+  /** The rate the page asked for, and the rate its kind gives its widget type. */
+  hz: number | null;
+  kindHz: number;
+  seconds: number;
+  latency: Latency;
+  /** Main-thread task time per frame received (ms). */
+  mainThreadMs: number;
+  mutationsTimes: number;
+  mutationsStill: number;
+  inPlace: { p50: number; p99: number } | null;
+  rebuild: { p50: number; p99: number } | null;
+  newWindow: { p50: number; p99: number } | null;
+  errors: string[];
+  verdict: { ok: boolean; failed: string[] };
+}
+
+let PROBE = '';
+/** Reads the page probe of this tree (once). */
+export function loadProbe(root: string): void {
+  if (!PROBE) PROBE = fs.readFileSync(path.join(root, 'scripts', 'bench-probe.js'), 'utf8');
+}
+
+async function openPage(browser: Browser, page: KindPage, port: number): Promise<{ tab: Page; close(): Promise<void> }> {
+  const drive = DRIVES[page.kind] ?? {};
+  const context = await browser.newContext({ viewport: { width: page.width, height: drive.height ?? page.height } });
+  await context.addInitScript({ content: PROBE });
+  const tab = await context.newPage();
+  const query = new URLSearchParams({ id: page.kind, port: String(port), settings: JSON.stringify({ ...page.settings, ...(drive.settings ?? {}) }) });
+  await tab.goto(`${pathToFileURL(page.file).href}?${query}`);
+  if (drive.drawn) await tab.evaluate(`window.__benchProbe.useDrawn(() => ${drive.drawn})`);
+  return { tab, close: () => context.close() };
+}
+
+const probe = <T>(tab: Page, expr: string) => tab.evaluate(`(() => { const P = window.__benchProbe; return ${expr}; })()`) as Promise<T>;
+
+async function waitLive(tab: Page, ms: number, what: 'painted' | 'arrivals' = 'painted'): Promise<void> {
+  try {
+    await tab.waitForFunction(`window.__benchProbe && window.__benchProbe.${what}.length > 2`, null, { timeout: ms });
+  } catch {
+    const seen = await probe<Rec>(tab, '({ messages: P.messages, live: P.arrivals.length, painted: P.painted.length, errors: P.errors, page: document.body.className })').catch(() => null);
+    throw new Error(`${tab.url().split('?')[0]} showed no live frame in ${ms} ms: ${JSON.stringify(seen)}`);
+  }
+}
+
+async function taskSeconds(cdp: { send(m: string, p?: any): Promise<any> }): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m: { name: string }) => m.name === 'TaskDuration')?.value ?? NaN;
+}
+
+/** Mutation records per frame received, over `seconds` of a feed. */
+async function mutationsPerFrame(browser: Browser, page: KindPage, port: number, seconds: number): Promise<{ perFrame: number; tab: Page; close(): Promise<void> }> {
+  const p = await openPage(browser, page, port);
+  await waitLive(p.tab, 15000, 'arrivals');
+  await sleep(1000);
+  const a = await probe<{ m: number; n: number }>(p.tab, '({ m: P.mutations, n: P.arrivals.length })');
+  await sleep(seconds * 1000);
+  const b = await probe<{ m: number; n: number }>(p.tab, '({ m: P.mutations, n: P.arrivals.length })');
+  return { perFrame: b.n > a.n ? (b.m - a.m) / (b.n - a.n) : NaN, ...p };
+}
+
+interface RenderTimes { inPlace: number[]; rebuild: number[]; newWindow: number[] }
+
+// In-place render against a rebuild, on frames the page received over the socket,
+// each timed with the layout it causes; blocks of both interleave so that they meet
+// the same machine load. A whole new window: the same frame with every car renamed.
+const RENDER_MEASURE = `async ({ hooks, reps }) => {
+  const P = window.__benchProbe;
+  const frames = P.frames.slice(-24);
+  const h = eval(hooks);
+  const raf = () => new Promise((r) => requestAnimationFrame(r));
+  const timed = (fn) => { const t0 = performance.now(); fn(); void document.body.offsetHeight; return performance.now() - t0; };
+  const renamed = (f) => {
+    const moved = (r) => (r && typeof r === 'object' && typeof r.carIdx === 'number' ? { ...r, carIdx: r.carIdx + 1000 } : r);
+    return { ...f, player: moved(f.player), drivers: (f.drivers || []).map(moved), relative: (f.relative || []).map(moved), relativeAll: (f.relativeAll || []).map(moved) };
+  };
+  const out = { inPlace: [], rebuild: [], newWindow: [] };
+  let k = 0;
+  for (let b = 0; b < reps; b++) {
+    for (const kind of ['inPlace', 'rebuild', 'newWindow']) {
+      h.reset();
+      h.inPlace(frames[k++ % frames.length]);
+      await raf();
+      for (let i = 0; i < 10; i++) {
+        await raf();
+        const f = frames[k++ % frames.length];
+        if (kind === 'inPlace') out.inPlace.push(timed(() => h.inPlace(f)));
+        else if (kind === 'rebuild') out.rebuild.push(timed(() => h.rebuild(f)));
+        else out.newWindow.push(timed(() => h.inPlace(i % 2 ? f : renamed(f))));
+      }
+    }
+  }
+  h.reset();
+  return out;
+}`;
+
+export interface RowOptions { seconds: number; stillSeconds: number; reps: number }
+
+export async function widgetRow(browser: Browser, page: KindPage, ports: { live: number; times: number; still: number }, opts: RowOptions): Promise<WidgetRow> {
+  const errors: string[] = [];
+  // Live race: latency, frames, main-thread time.
+  const live = await openPage(browser, page, ports.live);
+  live.tab.on('pageerror', (e) => errors.push(e.message));
+  const cdp = await live.tab.context().newCDPSession(live.tab);
+  await cdp.send('Performance.enable');
+  await waitLive(live.tab, 15000);
+  await sleep(1500);
+  const from = await live.tab.evaluate('performance.timeOrigin + performance.now()') as number;
+  const task0 = await taskSeconds(cdp);
+  await sleep(opts.seconds * 1000);
+  const to = await live.tab.evaluate('performance.timeOrigin + performance.now()') as number;
+  const task1 = await taskSeconds(cdp);
+  // Frames that arrived at the very end may still be on their way to the screen.
+  await sleep(200);
+  const got = await probe<{ arrivals: [number, number][]; painted: [number, number][]; delivered: number[]; stream: { hz: number; widget: string } | null; errors: string[] }>(
+    live.tab, '({ arrivals: P.arrivals, painted: P.painted, delivered: P.delivered, stream: P.stream, errors: P.errors })');
+  errors.push(...got.errors);
+  const hooked = !!DRIVES[page.kind]?.drawn;
+  const lat = latency(got.arrivals, got.painted, from, to, hooked ? new Set() : new Set(got.delivered));
+  await live.close();
+
+  // Only times change, then nothing changes.
+  const times = await mutationsPerFrame(browser, page, ports.times, opts.stillSeconds);
+  let renders: RenderTimes | null = null;
+  const drive = DRIVES[page.kind];
+  if (drive?.renders) renders = await times.tab.evaluate(`(${RENDER_MEASURE})(${JSON.stringify({ hooks: drive.renders, reps: opts.reps })})`) as RenderTimes;
+  await times.close();
+  const still = await mutationsPerFrame(browser, page, ports.still, opts.stillSeconds);
+  await still.close();
+
+  const sum = (xs: number[] | undefined) => (xs && xs.length ? { p50: quantile(xs, 0.5), p99: quantile(xs, 0.99) } : null);
+  const row: WidgetRow = {
+    kind: page.kind,
+    hz: typeof got.stream?.hz === 'number' ? got.stream.hz : null,
+    kindHz: streamRate(typeof got.stream?.widget === 'string' ? got.stream.widget : page.kind, false),
+    seconds: (to - from) / 1000,
+    latency: lat,
+    mainThreadMs: lat.received ? ((task1 - task0) * 1000) / lat.received : NaN,
+    mutationsTimes: times.perFrame,
+    mutationsStill: still.perFrame,
+    inPlace: sum(renders?.inPlace),
+    rebuild: sum(renders?.rebuild),
+    newWindow: page.kind === 'relative' ? sum(renders?.newWindow) : null,
+    errors,
+    verdict: { ok: true, failed: [] },
+  };
+  row.verdict = widgetVerdict(row);
+  return row;
+}
+
+/** The bars: p99 inside one 60 Hz slot, no write on an unchanged frame, in-place ≤ a tenth of a rebuild, a new relative window inside one slot. */
+export function widgetVerdict(row: WidgetRow): { ok: boolean; failed: string[] } {
+  const failed: string[] = [];
+  if (!(row.latency.received > 0)) failed.push('no live frames');
+  if (row.hz !== row.kindHz) failed.push(`asked for ${row.hz ?? 'no'} Hz, its kind ${row.kindHz} Hz`);
+  if (!(row.latency.p99 <= SLOT_MS)) failed.push(`p99 ${fmt(row.latency.p99)} ms > ${fmt(SLOT_MS)} ms`);
+  if (!(row.mutationsStill === 0)) failed.push(`${fmt(row.mutationsStill, 2)} writes on an unchanged frame`);
+  if (row.inPlace && row.rebuild && !(row.inPlace.p50 <= row.rebuild.p50 / 10)) failed.push(`in-place ${fmt(row.inPlace.p50 / row.rebuild.p50, 3)} of a rebuild`);
+  if (row.newWindow && !(row.newWindow.p99 <= SLOT_MS)) failed.push(`new window p99 ${fmt(row.newWindow.p99)} ms > ${fmt(SLOT_MS)} ms`);
+  if (row.errors.length) failed.push(`${row.errors.length} page errors`);
+  return { ok: failed.length === 0, failed };
+}
+
+// ---------------------------------------------------------------------------------
+// The program row.
+
+export interface ProgramRun {
+  label: string;
+  overlays: { kind: string; firstLivePaintMs: number | null }[];
+  /** Start of `npm start` (its set-up and up-to-date build check) to the last overlay's first live paint. */
+  launchMs: number | null;
+  cpuShare: number;
+  pssMiB: { mean: number; max: number };
+  processes: number;
+  seconds: number;
+}
+
+interface ProcInfo { pid: number; ppid: number; ticks: number }
+
+function procs(): Map<number, ProcInfo> {
+  const out = new Map<number, ProcInfo>();
+  for (const p of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(p)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(Number(p), { pid: Number(p), ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) });
+    } catch { /* gone */ }
+  }
+  return out;
+}
+
+function tree(root: number, all: Map<number, ProcInfo>): ProcInfo[] {
+  const kids = new Map<number, number[]>();
+  for (const p of all.values()) kids.set(p.ppid, [...(kids.get(p.ppid) ?? []), p.pid]);
+  const out: ProcInfo[] = [];
+  const walk = (pid: number) => { const p = all.get(pid); if (p) out.push(p); for (const k of kids.get(pid) ?? []) walk(k); };
+  walk(root);
+  return out;
+}
+
+function pssKiB(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+const clockTicks = (() => {
+  try { return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100; } catch { return 100; }
+})();
+
+/** A minimal DevTools client: browser-level auto-attach with every new target held until the probe is in. */
+class Devtools {
+  private ws!: WebSocket;
+  private id = 0;
+  private calls = new Map<number, (r: any) => void>();
+  readonly pages = new Map<string, { url: string; late: boolean }>();
+  async connect(port: number, until: number): Promise<void> {
+    let url: string | null = null;
+    while (!url) {
+      if (Date.now() > until) throw new Error('the browser opened no DevTools port');
+      try {
+        const r = await fetch(`http://127.0.0.1:${port}/json/version`);
+        url = ((await r.json()) as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl;
+      } catch { await sleep(10); }
+    }
+    this.ws = new WebSocket(url, { perMessageDeflate: false });
+    await new Promise((r, j) => { this.ws.once('open', r); this.ws.once('error', j); });
+    this.ws.on('message', (d) => this.onMessage(JSON.parse(d.toString())));
+    await this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Pages that were open before the client came are watched too, but their first paint may be gone.
+    const { targetInfos } = await this.send('Target.getTargets');
+    for (const t of targetInfos) if (t.type === 'page' && !t.attached) void this.send('Target.attachToTarget', { targetId: t.targetId, flatten: true });
+  }
+  send(method: string, params: Rec = {}, sessionId?: string): Promise<any> {
+    const id = ++this.id;
+    this.ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+    return new Promise((r) => this.calls.set(id, r));
+  }
+  private onMessage(m: Rec) {
+    if (m.id !== undefined) { this.calls.get(m.id)?.(m.result ?? { error: m.error }); this.calls.delete(m.id); return; }
+    if (m.method === 'Target.attachedToTarget') {
+      const { sessionId, targetInfo, waitingForDebugger } = m.params;
+      const go = () => (waitingForDebugger ? this.send('Runtime.runIfWaitingForDebugger', {}, sessionId) : Promise.resolve());
+      if (targetInfo.type === 'page') {
+        this.pages.set(sessionId, { url: targetInfo.url, late: !waitingForDebugger });
+        void this.send('Page.enable', {}, sessionId)
+          .then(() => this.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE }, sessionId))
+          .then(go);
+      } else {
+        void go();
+      }
+    }
+  }
+  async evaluate<T>(sessionId: string, expression: string): Promise<T | undefined> {
+    const r = await Promise.race([this.send('Runtime.evaluate', { expression, returnByValue: true }, sessionId), sleep(2000).then(() => null)]);
+    return r?.result?.value as T | undefined;
+  }
+  close() { this.ws?.close(); }
+}
+
+export interface ProgramOptions {
+  root: string;
+  /** Kinds enabled; null = the catalogue's defaults. */
+  enabled: string[] | null;
+  seconds: number;
+  label: string;
+  /** Time of `npm start`'s own set-up and build check, measured separately. */
+  preludeMs: number;
+  built: string[];
+}
+
+export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
+  loadProbe(opts.root);
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-bench-prog-'));
+  let main: ChildProcess | null = null;
+  const devtools = new Devtools();
+  // The program's own group goes with it: its backend and its browser.
+  const undo = () => { if (main?.pid) { try { process.kill(-main.pid, 'SIGKILL'); } catch { /* gone */ } } fs.rmSync(tmp, { recursive: true, force: true }); };
+  cleanups.add(undo);
+  try {
+    // The built application and backend, with the catalogue on a free port, the
+    // backend's launcher asking for the benchmark field, and Chromium opening a
+    // DevTools port for the probe.
+    fs.cpSync(path.join(opts.root, 'build', 'app'), path.join(tmp, 'app'), { recursive: true, verbatimSymlinks: true });
+    fs.cpSync(path.join(opts.root, 'build', 'backend'), path.join(tmp, 'backend'), { recursive: true, verbatimSymlinks: true });
+    const port = await freePort();
+    const catalogFile = path.join(tmp, 'app', 'widgets.config.json');
+    const catalog = JSON.parse(fs.readFileSync(catalogFile, 'utf8'));
+    catalog.wsPort = port;
+    if (opts.enabled) for (const e of catalog.catalog) e.default.enabled = opts.enabled.includes(e.id);
+    fs.writeFileSync(catalogFile, JSON.stringify(catalog));
+    const launcher = path.join(tmp, 'backend', '.venv', 'bin', 'python');
+    fs.writeFileSync(launcher, `#!/bin/sh\nif [ "$1" = "-m" ]; then shift 2; fi\nNODE_PATH="${path.join(opts.root, 'node_modules')}" exec "${process.execPath}" "${path.join(tmp, 'backend', 'standin.js')}" "$@" --port ${port} --cars ${BENCH_CARS}\n`, { mode: 0o755 });
+    const cdpPort = await freePort();
+    const wrapper = path.join(tmp, 'chromium');
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${findChromium()}" --remote-debugging-port=${cdpPort} "$@"\n`, { mode: 0o755 });
+
+    const started = Date.now();
+    main = spawn(process.execPath, [path.join(tmp, 'app', 'main.js')], {
+      detached: true,
+      env: { ...process.env, DISPLAY: '', QEV_CHROMIUM: wrapper, XDG_CONFIG_HOME: path.join(tmp, 'home'), QEV_NO_BACKEND: '', QEV_SELFTEST: '' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    main.stderr!.on('data', (d) => { stderr = (stderr + d).slice(-4000); });
+    await devtools.connect(cdpPort, started + 20000);
+
+    const expected: string[] = (opts.enabled ?? catalog.catalog.filter((e: Rec) => e.default?.enabled).map((e: Rec) => e.id as string)).filter((k: string) => opts.built.includes(k));
+    const pagesOf = (): [string, string][] => {
+      const out: [string, string][] = [];
+      for (const [sid, p] of devtools.pages) out.push([sid, p.url]);
+      return out;
+    };
+    const firstPaint = new Map<string, number | null>();
+    const deadline = Date.now() + 20000;
+    while (Date.now() < deadline && firstPaint.size < expected.length) {
+      await sleep(100);
+      for (const [sid] of pagesOf()) {
+        const info = await devtools.evaluate<{ url: string; first: number | null }>(sid, '({ url: location.href, first: window.__benchProbe ? window.__benchProbe.firstLive : null })');
+        if (!info) continue;
+        // Pages come from files or from the program's own page server: match by path.
+        let where = '';
+        try { where = new URL(info.url).pathname; } catch { continue; }
+        const kind = expected.find((k: string) => where.endsWith('/' + catalog.catalog.find((e: Rec) => e.id === k).url));
+        if (kind && info.first !== null && !firstPaint.has(kind)) firstPaint.set(kind, info.first - started);
+      }
+      if (main.exitCode !== null) throw new Error(`the program ended: ${stderr}`);
+    }
+    const overlays: ProgramRun['overlays'] = expected.map((kind) => ({ kind, firstLivePaintMs: firstPaint.get(kind) ?? null }));
+    const launchMs = overlays.length && overlays.every((o) => o.firstLivePaintMs !== null)
+      ? opts.preludeMs + Math.max(...overlays.map((o) => o.firstLivePaintMs as number)) : null;
+
+    // CPU and memory of the main process, the backend and Chromium.
+    const start = tree(main.pid!, procs());
+    const t0 = Date.now();
+    const pss: number[] = [];
+    while (Date.now() - t0 < opts.seconds * 1000) {
+      await sleep(Math.min(5000, Math.max(0, opts.seconds * 1000 - (Date.now() - t0))));
+      pss.push(tree(main.pid!, procs()).reduce((a, p) => a + pssKiB(p.pid), 0));
+    }
+    const end = tree(main.pid!, procs());
+    const elapsed = (Date.now() - t0) / 1000;
+    const before = new Map(start.map((p) => [p.pid, p.ticks]));
+    const ticks = end.reduce((a, p) => a + p.ticks - (before.get(p.pid) ?? 0), 0);
+    return {
+      label: opts.label, overlays, launchMs,
+      cpuShare: ticks / clockTicks / elapsed,
+      pssMiB: { mean: pss.reduce((a, b) => a + b, 0) / Math.max(1, pss.length) / 1024, max: Math.max(0, ...pss) / 1024 },
+      processes: end.length, seconds: elapsed,
+    };
+  } finally {
+    devtools.close();
+    if (main) await stopChild(main, 15000);
+    fs.rmSync(tmp, { recursive: true, force: true });
+    cleanups.delete(undo);
+  }
+}
+
+/** `npm start` before the program itself: its set-up check and the up-to-date build check. */
+export function preludeMs(root: string): number {
+  const t0 = Date.now();
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'ensure.mjs')], { cwd: root, stdio: 'ignore' });
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--if-changed'], { cwd: root, stdio: 'ignore' });
+  return Date.now() - t0;
+}
+
+// ---------------------------------------------------------------------------------
+// Table.
+
+export function fmt(v: number | null | undefined, digits = 1): string {
+  if (v === null || v === undefined || Number.isNaN(v)) return '–';
+  if (v === Infinity) return '∞';
+  return v.toFixed(digits);
+}
+
+export function widgetTable(rows: WidgetRow[]): string {
+  const head = ['kind', 'Hz', 'recv', 'shown', 'same', 'miss', 'transit', 'p50', 'p99', 'max', 'main/fr', 'mut times', 'mut still', 'in-place', 'rebuild', 'ratio', 'new window p99', 'verdict'];
+  const body = rows.map((r) => [
+    r.kind, r.hz === null ? '–' : String(r.hz), String(r.latency.received), String(r.latency.shown), String(r.latency.unchanged), String(r.latency.missed),
+    fmt(r.latency.transitP50), fmt(r.latency.p50), fmt(r.latency.p99), fmt(r.latency.max), fmt(r.mainThreadMs, 2),
+    fmt(r.mutationsTimes, 1), fmt(r.mutationsStill, 2),
+    r.inPlace ? fmt(r.inPlace.p50, 2) : '–', r.rebuild ? fmt(r.rebuild.p50, 2) : '–',
+    r.inPlace && r.rebuild ? fmt(r.inPlace.p50 / r.rebuild.p50, 3) : '–',
+    r.newWindow ? fmt(r.newWindow.p99, 2) : '–',
+    r.verdict.ok ? 'ok' : 'FAIL: ' + r.verdict.failed.join('; '),
+  ]);
+  return table(head, body);
+}
+
+export function programTable(runs: ProgramRun[]): string {
+  const head = ['program', 'overlays', 'first live paint (ms)', 'launch ms', 'CPU (one core)', 'PSS mean MiB', 'PSS max MiB', 'procs', 'verdict'];
+  const body = runs.map((r) => {
+    const failed = programVerdict(r);
+    return [
+      r.label, String(r.overlays.length), r.overlays.map((o) => `${o.kind} ${o.firstLivePaintMs === null ? 'none' : Math.round(o.firstLivePaintMs)}`).join(', ') || '–',
+      fmt(r.launchMs, 0), `${fmt(r.cpuShare * 100)} %`, fmt(r.pssMiB.mean, 0), fmt(r.pssMiB.max, 0), String(r.processes),
+      failed.length ? 'FAIL: ' + failed.join('; ') : 'ok',
+    ];
+  });
+  return table(head, body);
+}
+
+/** The bar: the last overlay's first live paint under 3 s after `npm start`, when built. */
+export function programVerdict(r: ProgramRun): string[] {
+  const failed: string[] = [];
+  if (r.launchMs === null) failed.push('an overlay never painted live');
+  else if (!(r.launchMs < 3000)) failed.push(`first live paint ${Math.round(r.launchMs)} ms ≥ 3000 ms`);
+  return failed;
+}
+
+function table(head: string[], body: string[][]): string {
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 || i === cells.length - 1 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ').trimEnd();
+  return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(line)].join('\n');
+}
+
+// ---------------------------------------------------------------------------------
+// The whole run.
+
+export interface BenchArgs { seconds: number; programSeconds: number; only: string[] | null; program: boolean; out: string }
+
+export function parseBenchArgs(argv: string[], root: string): BenchArgs {
+  const out: BenchArgs = { seconds: 10, programSeconds: 60, only: null, program: true, out: path.join(root, 'bench-results.json') };
+  const num = (v: string | undefined, name: string) => {
+    const n = Number(v);
+    if (!v || !Number.isFinite(n) || n <= 0) throw new Error(`${name} needs a positive number of seconds`);
+    return n;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--seconds') out.seconds = num(argv[++i], a);
+    else if (a === '--program-seconds') out.programSeconds = num(argv[++i], a);
+    else if (a === '--quick') { out.seconds = 3; out.programSeconds = 10; }
+    else if (a === '--only') out.only = (argv[++i] ?? '').split(',').filter(Boolean);
+    else if (a === '--no-program') out.program = false;
+    else if (a === '--out') out.out = path.resolve(argv[++i] ?? out.out);
+    else throw new Error(`unknown argument: ${a}`);
+  }
+  return out;
+}
+
+export async function runBench(root: string, args: BenchArgs, print: (line: string) => void = console.log): Promise<{ ok: boolean; widgets: WidgetRow[]; program: ProgramRun[] }> {
+  loadProbe(root);
+  const appDir = path.join(root, 'build', 'app');
+  const standinScript = path.join(root, 'build', 'backend', 'standin.js');
+  for (const f of [path.join(appDir, 'main.js'), standinScript]) if (!fs.existsSync(f)) throw new Error(`${path.relative(root, f)} is missing: build first`);
+  const pages = widgetPages(appDir).filter((p) => !args.only || args.only.includes(p.kind));
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-bench-'));
+  const dropWork = () => fs.rmSync(work, { recursive: true, force: true });
+  cleanups.add(dropWork);
+  const widgets: WidgetRow[] = [];
+  const program: ProgramRun[] = [];
+  const standins: Standin[] = [];
+  let browser: Browser | null = null;
+  try {
+    const rec = recordings(work);
+    const [live, times, still] = await Promise.all([
+      startStandin(standinScript, ['--cars', String(BENCH_CARS)]),
+      startStandin(standinScript, ['--recording', rec.times]),
+      startStandin(standinScript, ['--recording', rec.still]),
+    ]);
+    standins.push(live, times, still);
+    const launchArgs = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--allow-file-access-from-files'];
+    if (process.getuid?.() === 0) launchArgs.push('--no-sandbox');
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: launchArgs });
+    print(`bench: ${pages.length} widget page(s) of the build, ${BENCH_CARS}-car field, ${args.seconds} s live per page, headless Chromium`);
+    for (const page of pages) {
+      print(`  ${page.kind} ...`);
+      widgets.push(await widgetRow(browser, page, { live: live.port, times: times.port, still: still.port }, { seconds: args.seconds, stillSeconds: Math.min(3, args.seconds), reps: 4 }));
+    }
+    await browser.close();
+    browser = null;
+    for (const s of standins.splice(0)) await s.stop();
+    if (args.program) {
+      const prelude = preludeMs(root);
+      const built = widgetPages(appDir).map((p) => p.kind);
+      print(`  program, default widgets, ${args.programSeconds} s ...`);
+      program.push(await programRun({ root, enabled: null, seconds: args.programSeconds, label: 'default widgets', preludeMs: prelude, built }));
+      print(`  program, every built widget, ${args.programSeconds} s ...`);
+      program.push(await programRun({ root, enabled: built, seconds: args.programSeconds, label: 'every built widget', preludeMs: prelude, built }));
+    }
+  } finally {
+    await browser?.close();
+    for (const s of standins) await s.stop();
+    dropWork();
+    cleanups.delete(dropWork);
+  }
+  print('');
+  print('frames received, shown, handed over with nothing new to write (same), missed; frame sent → parsed (transit, p50) and → painted (ms); main-thread time per frame (ms); DOM mutation records per frame; render times (ms, p50; new window p99)');
+  print(widgetTable(widgets));
+  if (program.length) {
+    print('');
+    print(programTable(program));
+  }
+  const ok = widgets.every((w) => w.verdict.ok) && program.every((r) => programVerdict(r).length === 0);
+  const report = { at: new Date().toISOString(), host: { cpus: os.cpus().length, load: os.loadavg() }, args: { ...args, out: undefined }, slotMs: SLOT_MS, ok, widgets, program };
+  fs.writeFileSync(args.out, JSON.stringify(report, (_k, v) => (v === Infinity ? 'Infinity' : v), 2) + '\n');
+  print('');
+  print(`bench: ${ok ? 'every row within its bars' : 'over a bar (see the rows)'}; figures written to ${path.relative(process.cwd(), args.out) || args.out}`);
+  return { ok, widgets, program };
+}

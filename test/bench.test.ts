@@ -1,0 +1,60 @@
+// The benchmark's own arithmetic: what counts as shown, missed and how late.
+import { describe, expect, it } from 'vitest';
+import { latency, parseBenchArgs, quantile, widgetVerdict, type WidgetRow } from '../scripts/bench-harness';
+
+describe('frame sent → painted', () => {
+  it('counts a frame never painted as a miss, late until a newer frame is painted, or for ever', () => {
+    // Sent at 1, 2, 3, 4 s; 1 and 3 painted 10 and 20 ms after their sending.
+    const arrivals: [number, number][] = [[1, 1001], [2, 2001], [3, 3001], [4, 4001]];
+    const painted: [number, number][] = [[3, 3020], [1, 1010]];
+    const all = latency(arrivals, painted, 0, 5000);
+    expect(all).toMatchObject({ received: 4, shown: 2, missed: 2, max: Infinity });
+    // The window takes frames by arrival; 2 is late until 3's paint.
+    const mid = latency(arrivals, painted, 1500, 3500);
+    expect(mid).toMatchObject({ received: 2, shown: 1, missed: 1, max: 1020 });
+    expect(mid.p50).toBe(1020);
+    expect(latency([], painted, 0, 1)).toMatchObject({ received: 0, shown: 0, p99: NaN });
+  });
+
+  it('counts a frame handed over that wrote nothing apart, outside the figures', () => {
+    const arrivals: [number, number][] = [[1, 1001], [2, 2001], [3, 3001]];
+    const r = latency(arrivals, [[1, 1010], [3, 3005]], 0, 5000, new Set([1, 2, 3]));
+    expect(r).toMatchObject({ received: 3, shown: 2, unchanged: 1, missed: 0, max: 10 });
+  });
+
+  it('takes quantiles from the sorted figures', () => {
+    expect(quantile([5, 1, 3, 2, 4], 0.5)).toBe(3);
+    expect(quantile([5, 1, 3, 2, 4], 0.99)).toBe(5);
+    expect(quantile([], 0.5)).toBeNaN();
+  });
+});
+
+describe('verdicts', () => {
+  const row = (over: Partial<WidgetRow>): WidgetRow => ({
+    kind: 'relative', hz: 15, kindHz: 15, seconds: 10, errors: [], verdict: { ok: true, failed: [] },
+    latency: { received: 150, shown: 150, unchanged: 0, missed: 0, p50: 9, p99: 15, max: 16, transitP50: 1 },
+    mainThreadMs: 2, mutationsTimes: 20, mutationsStill: 0,
+    inPlace: { p50: 2, p99: 3 }, rebuild: { p50: 30, p99: 40 }, newWindow: { p50: 8, p99: 12 }, ...over,
+  });
+  it.each<[string, Partial<WidgetRow>, RegExp | null]>([
+    ['within every bar', {}, null],
+    ['a late p99', { latency: { received: 150, shown: 140, unchanged: 0, missed: 10, p50: 9, p99: 17, max: Infinity, transitP50: 1 } }, /p99 17\.0 ms/],
+    ['a write on an unchanged frame', { mutationsStill: 0.1 }, /unchanged frame/],
+    ['another rate than its kind', { hz: 60 }, /asked for 60 Hz, its kind 15 Hz/],
+    ['an in-place render over a tenth of a rebuild', { inPlace: { p50: 3.1, p99: 4 } }, /in-place 0\.103/],
+    ['a new window over one slot', { newWindow: { p50: 8, p99: 17 } }, /new window/],
+    ['no live frame', { latency: { received: 0, shown: 0, unchanged: 0, missed: 0, p50: NaN, p99: NaN, max: NaN, transitP50: NaN } }, /no live frames/],
+  ])('%s', (_name, over, failure) => {
+    const v = widgetVerdict(row(over));
+    expect(v.ok).toBe(failure === null);
+    if (failure) expect(v.failed.join('; ')).toMatch(failure);
+  });
+});
+
+describe('arguments', () => {
+  it('takes the durations, the kinds and the quick mode, and refuses the rest', () => {
+    expect(parseBenchArgs(['--seconds', '2', '--only', 'relative,fuel', '--no-program'], '/r')).toMatchObject({ seconds: 2, only: ['relative', 'fuel'], program: false, out: '/r/bench-results.json' });
+    expect(parseBenchArgs(['--quick'], '/r')).toMatchObject({ seconds: 3, programSeconds: 10 });
+    for (const bad of [['--seconds', '0'], ['--seconds'], ['--program-seconds', 'x'], ['--fast']]) expect(() => parseBenchArgs(bad, '/r')).toThrow();
+  });
+});

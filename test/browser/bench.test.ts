@@ -1,0 +1,51 @@
+// The benchmark harness runs one short row end to end: the relative page of the build
+// against the stand-in over real sockets. No figure is checked against a bar here.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { loadProbe, recordings, startStandin, widgetPages, widgetRow, widgetTable, type Standin } from '../../scripts/bench-harness';
+import { launchChromium } from '../helpers/chromium';
+import { standinScript } from '../helpers/standin';
+
+const root = path.resolve(__dirname, '../..');
+const appDir = path.join(root, 'build', 'app');
+const built = fs.existsSync(path.join(appDir, 'widgets', 'relative', 'index.html'));
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-bench-smoke-'));
+const standins: Standin[] = [];
+let browser: Browser;
+
+beforeAll(async () => {
+  if (!built) return;
+  loadProbe(root);
+  const rec = recordings(work);
+  standins.push(...await Promise.all([['--cars', '64'], ['--recording', rec.times], ['--recording', rec.still]].map((a) => startStandin(standinScript(), a))));
+  browser = await launchChromium({ args: ['--disable-background-timer-throttling', '--disable-renderer-backgrounding'] });
+}, 60000);
+
+afterAll(async () => {
+  await browser?.close();
+  for (const s of standins) await s.stop();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe.skipIf(!built)('the benchmark harness', () => {
+  it('finds the relative page by kind and measures one short row of it', async () => {
+    const page = widgetPages(appDir).find((p) => p.kind === 'relative')!;
+    expect(page.settings.rowsAbove).toBe(5);
+    const [live, times, still] = standins;
+    const row = await widgetRow(browser, page, { live: live.port, times: times.port, still: still.port }, { seconds: 1, stillSeconds: 1, reps: 1 });
+    expect(row.hz).toBe(15);
+    expect(row.latency.received).toBeGreaterThan(3);
+    expect(row.latency.shown).toBeGreaterThan(0);
+    expect(row.latency.p50).toBeGreaterThan(0);
+    expect(row.mutationsTimes).toBeGreaterThan(0);
+    expect(row.mutationsStill).toBeGreaterThanOrEqual(0);
+    expect(row.inPlace!.p50).toBeGreaterThan(0);
+    expect(row.rebuild!.p50).toBeGreaterThan(0);
+    expect(row.newWindow!.p50).toBeGreaterThan(0);
+    expect(row.errors).toEqual([]);
+    expect(widgetTable([row])).toMatch(/^relative +15 /m);
+  }, 60000);
+});
