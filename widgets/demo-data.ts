@@ -65,6 +65,7 @@ const BEST_SECTORS = deepFreeze([30.1, 31.2, 29.9]);
 const LEARN_LAST = deepFreeze({ total: 93.1, sectors: [30.4, 31.5, 31.2] });
 const LEARN_BEST = deepFreeze({ total: 92.1, sectors: [30.2, 31.4, 30.5] });
 const CORNERS = ['LF', 'RF', 'LR', 'RR'] as const;
+const SECTOR_STARTS = deepFreeze([0, 0.31, 0.64]);
 
 function frame(elapsed?: number, scenario?: string): TelemetryFrame {
   const e = typeof elapsed === 'number' && Number.isFinite(elapsed) ? elapsed : 0;
@@ -211,6 +212,7 @@ function frame(elapsed?: number, scenario?: string): TelemetryFrame {
     number: 2,
     sof: 2007,
     track: TRACK,
+    sectorStarts: SECTOR_STARTS,
   };
 
   const weather = {
