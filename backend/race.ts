@@ -3,6 +3,7 @@
 // flags, weather and the player's inputs stay consistent with each other.
 // Deterministic for a given seed and elapsed time.
 
+import { withAlertScript } from './alert-script';
 import { radarRecord } from './radar';
 import { gpsAt, shapeFor } from './track-shapes';
 import { createTyreFeed } from './tyres';
@@ -454,8 +455,7 @@ export function createRace(opts: RaceOptions = {}): Race {
     const ahead = relativeAll.find((r) => (r.pos as number) === (playerRow.pos as number) - 1);
     const behind = relativeAll.find((r) => (r.pos as number) === (playerRow.pos as number) + 1);
     const mini = (r: Rec | undefined) => (r ? { name: r.name, carNum: r.carNum, irating: r.irating, licLetter: r.licLetter, licColor: r.licColor } : null);
-    const p2pActive = Math.floor(elapsed / 40) % 3 === 0;
-    return {
+    return withAlertScript({
       connected: true,
       telemetryLive: true,
       demo: false,
@@ -525,11 +525,6 @@ export function createRace(opts: RaceOptions = {}): Race {
         lapsSampled: playerSamples.length, lap: player.lapsCompleted + 1, lapsToFinish: round(lapsLeft, 3),
         lapsLeftInTank: round(player.fuel / perLap, 2), stale: false,
       },
-      p2p: {
-        state: p2pActive ? 'active' : 'ready', remaining: round(100 - (elapsed % 40) * (p2pActive ? 1 : 0), 1), pct: round(100 - (elapsed % 40) * (p2pActive ? 1 : 0), 1),
-        cooldown: 0, burst: p2pActive ? round(elapsed % 40, 1) : 0, budget: 100, used: 0, cooldownEstimated: true, cooldownElapsed: null,
-        cooldownDuration: 100, cooldownProgress: 100, cooldownStarted: false, unlimited: false, count: null,
-      },
       tyres: { loadRel: { LF: round(0.86 + 0.1 * c, 3), RF: round(0.86 - 0.1 * c, 3), LR: 1, RR: 1 } },
       gpuTempC: null,
       // Tyre packets; the server keeps only those a socket's options ask for.
@@ -538,8 +533,7 @@ export function createRace(opts: RaceOptions = {}): Race {
         fuel: player.fuel, perLap,
         identity: { carId: 132, carPath: 'bmwm4gt3', carIdx: player.carIdx, sessionId, subSessionId, sessionNum: 2, trackId: TRACK.id },
       }),
-    };
-
+    }, elapsed);
   }
 
   // Start from the green flag and run to the script's start clock, so the field is spread out.

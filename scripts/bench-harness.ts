@@ -50,6 +50,9 @@ const MEASURED_RING = JSON.stringify({
 });
 
 export const DRIVES: Record<string, KindDrive> = {
+  // The alert cards stay hidden on most frames: they say which frame they drew.
+  'flag-alerts': { drawn: 'window.VxFlagAlerts.instance.state().drawnAt' },
+  'pit-entry': { drawn: 'window.VxPitEntry.instance.state().drawnAt' },
   // Drawn at the highest animation rate on a measured outline.
   trackmap: {
     settings: { animationHz: 60 },

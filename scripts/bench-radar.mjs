@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../platform/chromium/find.mjs';
-import { WebSocketServer } from 'ws';
+import { percentile, recordArrivals, startFeed, watchRenders } from './bench-live.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pageFile = path.join(root, 'build/app/widgets/radar/index.html');
@@ -49,77 +49,39 @@ function frame(seq, s) {
   });
 }
 
-const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-await new Promise((r) => wss.once('listening', r));
-let moving = true;
-let frozenAt = 0;
-let seq = 0;
-const started = Date.now();
-const timer = setInterval(() => {
-  const s = moving ? (Date.now() - started) / 1000 : frozenAt;
-  const text = frame(++seq, s);
-  for (const c of wss.clients) c.send(text);
-}, SLOT_MS);
+const feed = await startFeed(60, frame);
 
 const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...args, '--allow-file-access-from-files'] });
 let failed = false;
 try {
   const page = await browser.newPage({ viewport: { width: 244, height: 324 } });
-  // Arrival time of every feed message, taken before the feed client sees it.
-  await page.addInitScript(() => {
-    const Base = window.WebSocket;
-    window.__arrive = new Map();
-    window.WebSocket = class extends Base {
-      constructor(...a) {
-        super(...a);
-        this.addEventListener('message', (e) => {
-          const m = typeof e.data === 'string' ? /^\{"seq":(\d+)/.exec(e.data) : null;
-          if (m) window.__arrive.set(Number(m[1]), performance.now());
-        });
-      }
-    };
-  });
-  const query = new URLSearchParams({ id: 'radar', port: String(wss.address().port), settings: JSON.stringify({ otherCarStyle: 'auto', playerCarStyle: 'auto' }), locked: '1' });
+  await recordArrivals(page);
+  const query = new URLSearchParams({ id: 'radar', port: String(feed.port), settings: JSON.stringify({ otherCarStyle: 'auto', playerCarStyle: 'auto' }), locked: '1' });
   await page.goto('file://' + pageFile + '?' + query.toString());
   await page.waitForFunction(() => window.VxRadar?.instance && window.Bus);
   // The radar subscribed first, so this listener runs right after its render, in the same paint slot.
-  await page.evaluate(() => {
-    window.__lat = [];
-    window.__muts = 0;
-    window.__frames = 0;
-    window.Bus.subscribe((f) => {
-      const at = window.__arrive.get(f?.seq);
-      if (at !== undefined) { window.__lat.push(performance.now() - at); window.__arrive.delete(f.seq); }
-      window.__frames++;
-    });
-    new MutationObserver((m) => { window.__muts += m.length; })
-      .observe(document.getElementById('radar'), { subtree: true, childList: true, attributes: true, characterData: true });
-  });
+  await watchRenders(page, '#radar');
   await page.waitForTimeout(1000);
   await page.evaluate(() => { window.__lat = []; window.__muts = 0; window.__frames = 0; });
   await page.waitForTimeout(SECONDS * 1000);
   const move = await page.evaluate(() => ({ lat: window.__lat.slice(), muts: window.__muts, frames: window.__frames, cars: window.VxRadar.instance.state().cars.length }));
   // Still: the same positions keep coming; once the cars have settled nothing may change.
-  frozenAt = (Date.now() - started) / 1000;
-  moving = false;
+  feed.freeze();
   await page.waitForTimeout(1000);
   await page.evaluate(() => { window.__muts = 0; window.__frames = 0; });
   await page.waitForTimeout(2000);
   const still = await page.evaluate(() => ({ muts: window.__muts, frames: window.__frames }));
 
-  const sorted = move.lat.sort((a, b) => a - b);
-  const pct = (p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  const pct = (p) => percentile(move.lat, p);
   console.log(`radar bench: ${move.cars} cars drawn, 60 Hz feed, ${SECONDS} s moving, ${move.frames} frames rendered`);
   console.log(`  frame received → rendered in its paint slot: p50 ${pct(50).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms (slot ${SLOT_MS.toFixed(1)} ms)`);
   console.log(`  page writes while cars move: ${(move.muts / Math.max(1, move.frames)).toFixed(1)} per frame`);
   console.log(`  page writes while no car moves: ${still.muts} over ${still.frames} frames`);
   if (!(pct(99) <= SLOT_MS) || still.muts !== 0 || still.frames === 0) failed = true;
 } finally {
-  clearInterval(timer);
   await browser.close();
-  for (const c of wss.clients) c.terminate();
-  wss.close();
+  feed.close();
 }
 if (failed) {
   console.error('bench:radar: over the bar');

@@ -4,6 +4,7 @@
 import { isRecord as isObj } from './protocol';
 import { publish } from './publish';
 import { escape } from './escape';
+import { ALERT_ORDER, foldFlags } from './flag-words';
 
 
 const DARK = '#151922';
@@ -26,7 +27,7 @@ export const FLAG_KINDS: Readonly<Record<string, KindLook>> = {
 };
 
 /** Display order of the flag kinds; `green` only where asked for. */
-export const KIND_ORDER = ['disqualify', 'repair', 'black', 'furled', 'red', 'debris', 'double_yellow', 'yellow', 'blue', 'white', 'checkered'] as const;
+export const KIND_ORDER = ALERT_ORDER.filter((k) => k !== 'green');
 
 export const ALERT_LABELS_EN: Readonly<Record<string, string>> = {
   disqualify: 'DISQUALIFIED', repair: 'MANDATORY REPAIR', black: 'PENALTY', furled: 'GIVE BACK TIME / POSITION',
@@ -53,17 +54,10 @@ export function forDriver(row: unknown, frame: unknown): string[] {
   return flags;
 }
 
-/** Flag kinds present in `flags`, folded and in display order. */
+/** Flag kinds present in `flags`, folded by the alerts' rule and in display order; `green_held` counts as green. */
 export function types(flags: unknown, includeGreen = false): string[] {
-  const set = new Set<string>(Array.isArray(flags) ? flags.filter((x): x is string => typeof x === 'string') : []);
-  if (set.has('caution') || set.has('caution_waving')) {
-    set.add('double_yellow');
-    set.delete('yellow');
-  } else if (set.has('yellow_waving')) set.add('yellow');
-  if (set.has('green_held')) set.add('green');
-  const out: string[] = KIND_ORDER.filter((k) => set.has(k));
-  if (includeGreen && set.has('green')) out.push('green');
-  return out;
+  const words: unknown[] = Array.isArray(flags) ? flags.map((w) => (w === 'green_held' ? 'green' : w)) : [];
+  return foldFlags(words).filter((k) => includeGreen || k !== 'green');
 }
 
 let drawingCounter = 0;

@@ -1,33 +1,14 @@
 // As a person would: the running program with the stand-in backend; in its control
 // window open the relative widget's inspector, change a setting and see the live
 // preview and the overlay follow; then create, rename, switch and delete a layout.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startApp, type RunningApp } from '../helpers/app';
-import { startStandin, type RunningStandin } from '../helpers/standin';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { appOnStandin } from '../helpers/app';
 import type { PlatformWindow } from '../../platform/types';
-import type { MainApp } from '../../main';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-panelapp-'));
-let standin: RunningStandin;
-let app: RunningApp | null = null;
-let main: MainApp;
+const live = appOnStandin('qev-panelapp-', 'control/index.html');
 let panel: PlatformWindow;
 
-beforeAll(async () => {
-  standin = await startStandin();
-  app = await startApp(tmp, standin.port, 'control/index.html');
-  main = app.main;
-  panel = main.core.panel!;
-}, 60000);
-
-afterAll(async () => {
-  await app?.quit();
-  await standin?.stop();
-  fs.rmSync(tmp, { recursive: true, force: true });
-}, 30000);
+beforeAll(() => { panel = live.main.core.panel!; });
 
 const click = (sel: string) => panel.evaluate(`document.querySelector(${JSON.stringify(sel)}).click()`);
 const textOf = (sel: string) => panel.evaluate<string | null>(`(document.querySelector(${JSON.stringify(sel)}) || {}).textContent ?? null`);
@@ -42,8 +23,8 @@ async function answerPrompt(name: string) {
 describe('the control window of the running program', () => {
   it('opens the relative inspector; a setting change shows in the live preview and in the overlay', async () => {
     await expect.poll(() => textOf('.page-heading__title'), { timeout: 20000 }).toBe('My cockpit');
-    await expect.poll(() => main.core.overlays.has('relative'), { timeout: 20000 }).toBe(true);
-    const overlay = main.core.overlays.get('relative')!;
+    await expect.poll(() => live.main.core.overlays.has('relative'), { timeout: 20000 }).toBe(true);
+    const overlay = live.main.core.overlays.get('relative')!;
     await expect.poll(() => textOf('#status'), { timeout: 10000 }).toBe('iRacing connected');
     await click('.panel-card[data-id="relative"] .configure');
     expect(await textOf('.page-heading__title')).toBe('Relative & iRating');
@@ -57,11 +38,11 @@ describe('the control window of the running program', () => {
     expect(await textOf('[data-setting="opacity"] .setrow__val')).toBe('60%');
     await expect.poll(() => panel.evaluate(opacityIn(preview)), { timeout: 3000 }).toBe('0.6');
     await expect.poll(() => overlay.evaluate(opacityIn('document')), { timeout: 3000 }).toBe('0.6');
-    expect(main.core.state!.settings.relative.opacity).toBe(60);
+    expect(live.main.core.state!.settings.relative.opacity).toBe(60);
   }, 60000);
 
   it('creates, renames, switches and deletes a layout', async () => {
-    const state = () => ({ names: main.core.state!.profileOrder ?? Object.keys(main.core.state!.profiles), active: main.core.state!.activeProfile });
+    const state = () => ({ names: live.main.core.state!.profileOrder ?? Object.keys(live.main.core.state!.profiles), active: live.main.core.state!.activeProfile });
     const options = () => panel.evaluate<string[]>(`[...document.querySelectorAll('#top-profile option')].map((o) => o.textContent)`);
     await click('.nav-item[data-page="Perfis"]');
     expect(await textOf('.page-heading__title')).toBe('Cockpit profiles');

@@ -2,30 +2,10 @@
 // overlay opens and shows the live race, its gaps moving from one frame to the next,
 // the radar (on by default) draws the cars around the player, and the standings
 // overlay, turned on from the control page, takes a setting from it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startStandin, type RunningStandin } from '../helpers/standin';
-import { startApp, type RunningApp } from '../helpers/app';
-import type { MainApp } from '../../main';
+import { describe, expect, it } from 'vitest';
+import { appOnStandin } from '../helpers/app';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-relapp-'));
-let standin: RunningStandin;
-let app: RunningApp | null = null;
-let main: MainApp;
-
-beforeAll(async () => {
-  standin = await startStandin();
-  app = await startApp(tmp, standin.port, 'widgets/relative/index.html');
-  main = app.main;
-}, 60000);
-
-afterAll(async () => {
-  await app?.quit();
-  await standin?.stop();
-  fs.rmSync(tmp, { recursive: true, force: true });
-}, 30000);
+const live = appOnStandin('qev-relapp-', 'widgets/relative/index.html');
 
 const READ = `(() => [...document.querySelectorAll('#rows .rel-row')].map((r) => ({
   car: r.querySelector('.c-num')?.textContent ?? '',
@@ -36,8 +16,8 @@ const READ = `(() => [...document.querySelectorAll('#rows .rel-row')].map((r) =>
 
 describe('the relative overlay on the live race', () => {
   it('opens, lists the nearby cars around the player and moves their gaps', async () => {
-    await expect.poll(() => main.core.overlays.has('relative'), { timeout: 20000 }).toBe(true);
-    const win = main.core.overlays.get('relative')!;
+    await expect.poll(() => live.main.core.overlays.has('relative'), { timeout: 20000 }).toBe(true);
+    const win = live.main.core.overlays.get('relative')!;
     type Row = { car: string; gap: string; player: boolean; cells: number };
     const read = () => win.evaluate<Row[]>(READ).catch(() => [] as Row[]);
     await expect.poll(async () => (await read()).filter((r) => !r.player && r.gap).length, { timeout: 20000 }).toBeGreaterThan(2);
@@ -65,8 +45,8 @@ describe('the relative overlay on the live race', () => {
 
 describe('the radar overlay on the live race', () => {
   it('draws the cars around the player, and its car pictures load under the page rules', async () => {
-    await expect.poll(() => main.core.overlays.has('radar'), { timeout: 20000 }).toBe(true);
-    const win = main.core.overlays.get('radar')!;
+    await expect.poll(() => live.main.core.overlays.has('radar'), { timeout: 20000 }).toBe(true);
+    const win = live.main.core.overlays.get('radar')!;
     type Car = { idx: number; tx: number; ty: number };
     const cars = () => win.evaluate<Car[]>('window.VxRadar.instance.state().cars').catch(() => [] as Car[]);
     await expect.poll(async () => (await cars()).length, { timeout: 20000 }).toBeGreaterThan(0);
@@ -83,15 +63,15 @@ describe('the radar overlay on the live race', () => {
 
 describe('the standings overlay on the live race', () => {
   it('opens from the control page with the live field and follows a setting changed there', async () => {
-    await expect.poll(() => main.core.panel?.evaluate<string>('typeof qev').catch(() => ''), { timeout: 20000 }).toBe('object');
-    await main.core.panel!.evaluate(`qev.toggleWidget('standings', true)`);
-    await expect.poll(() => main.core.overlays.has('standings'), { timeout: 20000 }).toBe(true);
-    const win = main.core.overlays.get('standings')!;
+    await expect.poll(() => live.main.core.panel?.evaluate<string>('typeof qev').catch(() => ''), { timeout: 20000 }).toBe('object');
+    await live.main.core.panel!.evaluate(`qev.toggleWidget('standings', true)`);
+    await expect.poll(() => live.main.core.overlays.has('standings'), { timeout: 20000 }).toBe(true);
+    const win = live.main.core.overlays.get('standings')!;
     const cells = (col: string) => win.evaluate<number>(`document.querySelectorAll('.st-car [data-col="${col}"]').length`).catch(() => 0);
     await expect.poll(() => win.evaluate<number>(`document.querySelectorAll('.st-car').length`).catch(() => 0), { timeout: 20000 }).toBeGreaterThan(20);
     expect(await win.evaluate<string>(`document.getElementById('title').textContent`)).toBe('Standings — class');
     expect(await cells('showPitStatus')).toBe(0);
-    await main.core.panel!.evaluate(`qev.setSetting('standings', 'showPitStatus', true)`);
+    await live.main.core.panel!.evaluate(`qev.setSetting('standings', 'showPitStatus', true)`);
     await expect.poll(() => cells('showPitStatus'), { timeout: 10000 }).toBeGreaterThan(20);
   }, 60000);
 });

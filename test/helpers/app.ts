@@ -1,11 +1,14 @@
 // The built program on Chromium, copied into a folder of the test's own, its catalogue
 // pointing at a stand-in backend's port; no backend of its own.
+import { afterAll, beforeAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
 import { loadMain, type MainApp } from '../../main';
 import { copyProgram } from './program';
+import { startStandin, type RunningStandin } from './standin';
 
 const root = path.resolve(__dirname, '../..');
 
@@ -33,4 +36,25 @@ export async function startApp(tmp: string, port: number, page: string): Promise
       await Promise.race([platform.closed(), new Promise((r) => setTimeout(r, 10000))]);
     },
   };
+}
+
+/**
+ * The application on a stand-in backend of its own for one test file: started before
+ * its tests (with the widgets of `enable` switched on), quit and cleaned up after them.
+ */
+export function appOnStandin(prefix: string, page: string, enable: string[] = []): { readonly main: MainApp } {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  let standin: RunningStandin | undefined;
+  let app: RunningApp | null = null;
+  beforeAll(async () => {
+    standin = await startStandin();
+    app = await startApp(tmp, standin.port, page);
+    for (const id of enable) app.main.modules!.overlays.setWidgetEnabled(id, true);
+  }, 60000);
+  afterAll(async () => {
+    await app?.quit();
+    await standin?.stop();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }, 30000);
+  return { get main() { return app!.main; } };
 }

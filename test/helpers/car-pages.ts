@@ -16,6 +16,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   lang?: string;
   init?: () => void;
+  /** Script texts run before the page scripts, after `init`. */
+  initScripts?: string[];
 }
 
 export async function openOverlayPage(browser: Browser, out: string, pageFile: string, o: OpenOptions): Promise<Page> {
@@ -23,6 +25,7 @@ export async function openOverlayPage(browser: Browser, out: string, pageFile: s
   const argv = [`--qev-id=${o.type}`, `--qev-type=${o.type}`, `--qev-port=${o.port}`, '--qev-locked=1', `--qev-lang=${o.lang ?? 'en'}`,
     '--qev-settings=' + Buffer.from(JSON.stringify(o.settings ?? {})).toString('base64')];
   await installOverlayBridge(page, argv, path.join(out, 'updater/overlay-bridge.js'), o.init);
+  for (const script of o.initScripts ?? []) await page.addInitScript({ content: script });
   await page.goto('file://' + pageFile);
   return page;
 }

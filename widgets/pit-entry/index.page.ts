@@ -1,0 +1,11 @@
+// The pit entry page's one script. Modules run in import order: the language runtime first,
+// then the shell and the runtime modules, the page's own modules, and last those that
+// follow its settings.
+import '../../i18n/i18n';
+import '../shell';
+import '../content-order';
+import '../frames';
+import '../bus';
+import '../alert-model';
+import '../pit-status';
+import './panel';

@@ -1,0 +1,220 @@
+// The pit entry panel: a speed card against the pit limit around the pit lane, and a
+// stall card with the penalty and service rows once the car stops. Rewritten in place
+// on every frame and every 100 ms; the detail rows are rebuilt only when they change.
+import { publish, need } from '../publish';
+import { attribute, text } from '../dom';
+import { fixed, record, whole } from '../format';
+import { boot, setClass, setHidden, setStyle, tr, pageLang } from '../page-kit';
+import { alertPage } from '../alert-page';
+import { PIT_COLORS, type PitLaneView } from '../alert-model';
+import type { PenaltyStatus, PitServiceView } from '../pit-status';
+
+type Rec = Record<string, unknown>;
+type Tone = 'penalty' | 'repair' | 'optional' | 'fast' | '';
+
+export interface DetailRow {
+  /** Dictionary key of the label, or the free text itself (`free`). */
+  label: string;
+  free?: boolean;
+  value?: string;
+  note?: string;
+  tone: Tone;
+  reason?: boolean;
+}
+
+const on = (v: unknown) => v !== false;
+
+const POSITION_ERRORS: Record<number, string> = {
+  100: 'pit.positionLeft', 101: 'pit.positionRight', 102: 'pit.positionForward',
+  103: 'pit.positionBack', 104: 'pit.positionAngle', 105: 'pit.cannotRepair',
+};
+
+/** The penalty rows of a black flag (a disqualification has none). */
+export function penaltyRows(p: PenaltyStatus | null, fmt: { duration(s: unknown): string; penaltyDuration(s: unknown): string }): DetailRow[] {
+  if (!p || p.kind !== 'black') return [];
+  const rows: DetailRow[] = [];
+  const screenKind = 'screenKind' in p ? p.screenKind : null;
+  if (screenKind === 'drive-through') {
+    rows.push({ label: 'penalty.driveThrough', note: 'penalty.driveThroughInstruction', tone: 'penalty' });
+  } else {
+    const issued = screenKind === 'issued' || screenKind === 'native-pending';
+    rows.push({
+      label: issued ? 'penalty.issued' : 'penalty.active',
+      value: screenKind === 'native-panel' ? fmt.penaltyDuration(p.timeS) : fmt.duration(p.timeS),
+      note: p.timeS === null ? 'penalty.timeUnavailable' : undefined,
+      tone: 'penalty',
+    });
+  }
+  if ('additionalS' in p && p.additionalS !== null && p.additionalS > 0) {
+    rows.push({ label: 'penalty.additional', value: '+' + fmt.duration(p.additionalS), tone: 'penalty' });
+  }
+  if ('reasonCodes' in p) {
+    for (const code of p.reasonCodes) rows.push({ label: `penalty.reason.${code}`, tone: 'penalty', reason: true });
+    for (const t of p.reasonTexts) rows.push({ label: t, free: true, tone: 'penalty', reason: true });
+  }
+  return rows;
+}
+
+/** The service rows of the stall card. */
+export function serviceRows(s: PitServiceView, fmt: { duration(s: unknown): string }): DetailRow[] {
+  const rows: DetailRow[] = [];
+  const tow = s.towS !== null && s.towS > 0;
+  const repair = s.repairS !== null && s.repairS > 0;
+  const optional = s.optionalS !== null && s.optionalS > 0;
+  if (tow) rows.push({ label: 'pit.serviceTow', value: fmt.duration(s.towS), tone: '' });
+  if (repair) rows.push({ label: 'pit.serviceRepair', value: fmt.duration(s.repairS), tone: 'repair' });
+  if (optional) rows.push({ label: 'pit.serviceOptional', value: fmt.duration(s.optionalS), tone: 'optional' });
+  const error = s.status !== null ? POSITION_ERRORS[s.status] : undefined;
+  if (error) rows.push({ label: error, tone: 'repair' });
+  else if (!tow && !repair && !optional) {
+    const state = s.active ? 'pit.serviceActive' : s.status === 2 ? 'pit.serviceComplete' : s.inStall ? 'pit.serviceInStall' : 'pit.serviceLane';
+    rows.push({ label: state, tone: '' });
+  }
+  if (s.fastRepair) {
+    const n = s.fastRepairs;
+    rows.push({ label: 'pit.fastRepair', value: n === 255 ? '∞' : n === null ? '—' : whole(n), tone: 'fast' });
+  }
+  return rows;
+}
+
+export interface PitEntryOptions {
+  doc?: Document;
+  now?: () => number;
+}
+
+export function createPitEntry(options: PitEntryOptions = {}) {
+  const doc = options.doc ?? document;
+  const now = options.now ?? (() => performance.now());
+  const $ = (id: string) => doc.getElementById(id) as HTMLElement;
+  const el = {
+    card: $('alert'), heading: $('pit-heading'), warning: $('pit-limiter-warning'), warningText: $('pit-limiter-warning-text'),
+    speed: $('pit-speed'), unit: $('pit-unit'), status: $('pit-status'), limiter: $('pit-limiter-state'), label: $('pit-label'),
+    limit: $('pit-limit'), details: $('pit-details'),
+  };
+  const alerts = need('VxAlerts');
+  const pitStatus = need('VxPitStatus');
+  const model = alerts ? alerts.pitModel() : () => null;
+  let settings: Rec = {};
+  let detailKey = '';
+
+  function buildDetails(rows: DetailRow[], service: PitServiceView | null, showService: boolean): void {
+    const box = el.details;
+    box.textContent = '';
+    const heading = doc.createElement('div');
+    heading.className = 'pit-stall-heading';
+    heading.textContent = service?.inStall ? tr('pit.serviceInStall', 'In pit stall')
+      : service && service.towS !== null && service.towS > 0 ? tr('pit.serviceTow', 'Tow') : tr('pit.serviceLane', 'In pit lane');
+    box.appendChild(heading);
+    for (const row of rows) {
+      const item = doc.createElement('div');
+      item.className = ['pit-detail-row', row.tone, row.reason ? 'pit-reason' : ''].filter(Boolean).join(' ');
+      const label = doc.createElement('span');
+      label.className = 'pit-detail-label';
+      label.textContent = row.free ? row.label : tr(row.label, row.label);
+      item.appendChild(label);
+      const parts = [label.textContent];
+      if (row.value !== undefined) {
+        const b = doc.createElement('b');
+        b.className = 'pit-detail-value num';
+        b.textContent = row.value;
+        item.appendChild(b);
+        parts.push(row.value);
+      }
+      if (row.note) {
+        const small = doc.createElement('small');
+        small.className = 'pit-detail-note';
+        small.textContent = tr(row.note, row.note);
+        item.appendChild(small);
+        parts.push(small.textContent);
+      }
+      item.title = parts.join(' · ');
+      box.appendChild(item);
+    }
+    if (service && showService) {
+      const services = doc.createElement('div');
+      services.className = 'pit-services';
+      const grid = doc.createElement('div');
+      grid.className = 'pit-tyres';
+      grid.setAttribute('aria-label', tr('pit.serviceSelected', 'Selected services'));
+      grid.title = grid.getAttribute('aria-label')!;
+      for (const corner of ['LF', 'RF', 'LR', 'RR']) {
+        const c = doc.createElement('span');
+        c.className = 'pit-tyre' + (service.tires?.includes(corner) ? ' selected' : '');
+        c.textContent = corner;
+        grid.appendChild(c);
+      }
+      const fuel = doc.createElement('div');
+      fuel.className = 'pit-fuel';
+      const cap = doc.createElement('span');
+      cap.className = 'pit-fuel-label';
+      cap.textContent = tr('fuel.title', 'Fuel');
+      const amount = doc.createElement('b');
+      amount.className = 'pit-fuel-value num';
+      amount.textContent = service.fuel !== null && service.fuelUnit !== null ? `${fixed(service.fuel, 1)} ${service.fuelUnit}` : '—';
+      fuel.append(cap, amount);
+      services.append(grid, fuel);
+      box.appendChild(services);
+    }
+  }
+
+  function details(input: Rec): boolean {
+    const penalty = on(settings.showPenaltyDetails) && pitStatus ? pitStatus.penalty(input) : null;
+    const state = pitStatus ? pitStatus.service(input) : null;
+    const showService = on(settings.showServiceDetails);
+    const service = showService ? state : null;
+    const stall = state !== null && (state.inStall || state.active || (state.towS !== null && state.towS > 0)) && (service !== null || penalty !== null);
+    setClass(el.card, 'pit-stall', stall);
+    const fmt = pitStatus ?? { duration: () => '—', penaltyDuration: () => '—' };
+    const pen = stall ? penaltyRows(penalty, fmt) : [];
+    const rows = stall ? [...pen, ...(service ? serviceRows(service, fmt) : [])] : [];
+    setHidden(el.details, rows.length === 0);
+    setClass(el.card, 'with-pit-details', rows.length > 0);
+    setClass(el.details, 'has-penalty', pen.length > 0);
+    setClass(el.details, 'has-many-reasons', rows.filter((r) => r.reason).length >= 3);
+    const key = JSON.stringify([rows, stall ? state : null, pageLang()]);
+    if (key !== detailKey) {
+      detailKey = key;
+      if (rows.length) buildDetails(rows, state, showService);
+      else el.details.textContent = '';
+    }
+    return stall;
+  }
+
+  function render(frame: Rec, t: number, demoSeconds: number): void {
+    const input = record(alerts ? alerts.demoFrame(frame, demoSeconds + 2, 'pit') : frame);
+    const view: PitLaneView | null = model(input, t);
+    details(input);
+    const warning = view !== null && view.limiterAlert && on(settings.highlightLimiterOff);
+    setClass(el.card, 'pit-limiter-alert', warning);
+    setClass(el.card, 'pit-pulse', warning && on(settings.animateLimiterWarning));
+    setHidden(el.warning, !warning);
+    text(el.heading, tr('overlay.pitLane', 'PIT LANE'));
+    setHidden(el.card, view === null);
+    if (!view) return;
+    const limiter = view.limiter === true ? 'on' : view.limiter === false ? 'off' : 'unknown';
+    attribute(el.limiter, 'data-state', limiter);
+    text(el.limiter, tr(`pit.limiter${limiter === 'on' ? 'On' : limiter === 'off' ? 'Off' : 'Unknown'}`, ''));
+    text(el.warningText, tr('pit.limiterWarning', 'PIT LIMITER OFF'));
+    setStyle(el.card, '--color', warning ? PIT_COLORS.amber : view.color);
+    const { speed, limit } = view;
+    const fill = speed !== null && limit !== null && limit !== 0 ? Math.min(100, (speed / limit) * 100) : 0;
+    setStyle(el.card, '--fill', `${fixed(fill, 1)}%`);
+    const speeding = speed !== null && limit !== null && speed > limit && !view.exit && !view.approach;
+    setClass(el.card, 'pit-warning', speeding);
+    text(el.speed, whole(speed));
+    text(el.limit, whole(limit));
+    text(el.label, tr('pit.limit', 'LIMIT'));
+    const status = view.exit ? ['pit.exit', 'PIT EXIT'] : speeding ? ['pit.slowDown', 'SLOW DOWN']
+      : warning ? ['pit.enableLimiter', 'ENABLE PIT LIMITER'] : speed === null || limit === null ? ['pit.noData', 'DATA UNAVAILABLE']
+        : ['pit.withinLimit', 'WITHIN LIMIT'];
+    text(el.status, tr(status[0], status[1]));
+  }
+
+  const page = alertPage({ render, settings: (s) => { settings = s; }, language: () => { detailKey = ''; } }, now, doc);
+  return { start: page.start, stop: page.stop, render: page.paint, onFrame: page.onFrame, state: page.state };
+}
+
+const instance = boot('pit-limiter-warning', () => createPitEntry());
+
+export const VxPitEntry = publish('VxPitEntry', { instance, createPitEntry, penaltyRows, serviceRows });
+export default VxPitEntry;
