@@ -17,6 +17,7 @@ import { createStartupHooks, type StartupHooks } from './startup-hooks';
 import { installShortcuts, type ShortcutModule } from './shortcuts';
 import { installState, type StateModule } from './state';
 import { installVisibility, type VisibilityModule, type VisibilityOptions } from './visibility';
+import { start as startPenaltyScreen } from './widgets/penalty-screen/service';
 import type { Platform, TimerHandle } from './platform/types';
 import { ForecastCache } from './widgets/weather/forecast-cache';
 import { TRACK_MAP_FOLDER } from './widgets/site-origin';
@@ -323,6 +324,16 @@ export function loadMain(opts: MainOptions): MainApp {
   return result;
 }
 
+/** The services the program starts (tests start subsets of them on their own). */
+export const PROGRAM_SERVICES: Partial<ServiceHooks> = {
+  startPenaltyScreen: (core, hooks) => {
+    startPenaltyScreen({
+      platform: core.platform, appDir: core.appDir, userDataDir: core.userDataDir, port: hooks.port(),
+      getViewers: () => hooks.penaltyViewers(), debugLog: core.debugLog,
+    });
+  },
+};
+
 /** Run as the program: Chromium platform, user data under the per-user config folder. */
 async function runProgram(): Promise<void> {
   const { createChromiumPlatform } = await import('./platform/chromium');
@@ -340,7 +351,7 @@ async function runProgram(): Promise<void> {
     remoteReads: [TRACK_MAP_FOLDER], remoteStandIn: site?.origin,
   });
   void platform.closed().then(() => site?.close());
-  loadMain({ platform, appDir, processHandlers: true });
+  loadMain({ platform, appDir, processHandlers: true, services: PROGRAM_SERVICES });
 }
 
 const entry = process.argv[1] ? pathToFileURL(path.resolve(process.argv[1])).href : '';

@@ -80,6 +80,8 @@ export interface WindowOptions {
   contextIsolation?: boolean;
   /** False: timers and animation frames keep their full rate while the window is unfocused. */
   backgroundThrottling?: boolean;
+  /** Its page may open a capture source's picture as a media stream (`PageTransport.openCapture`). */
+  capture?: boolean;
 }
 
 export type WindowEvent =
@@ -329,8 +331,29 @@ export interface ProcessLayer {
   spawn(command: string, args: readonly string[], options?: SpawnOptions): ChildHandle;
 }
 
+/** A window whose picture can be captured. */
+export interface CaptureSource {
+  /** Opaque id a capture page passes to `PageTransport.openCapture`. */
+  id: string;
+  /** The window's title. */
+  name: string;
+}
+
+export interface CaptureLayer {
+  /** The windows whose picture can be captured, with their titles (no thumbnails, no icons). */
+  windowSources(): Promise<CaptureSource[]>;
+}
+
+/** Limits of a captured stream. */
+export interface CaptureLimits {
+  maxWidth: number;
+  maxHeight: number;
+  maxFrameRate: number;
+}
+
 export interface Platform {
   app: AppLayer;
+  capture: CaptureLayer;
   windows: WindowLayer;
   channels: ChannelRegistry;
   screen: ScreenLayer;
@@ -364,4 +387,10 @@ export interface PageTransport {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
   /** Pushes from the main process (`PlatformWindow.send`), in order. */
   onPush(listener: (channel: string, args: unknown[]) => void): void;
+  /**
+   * On windows created with `capture`: the picture of a capture source as a live video
+   * stream at a steady rate within the limits; rejects for an unknown source or where
+   * capture is not allowed.
+   */
+  openCapture?(sourceId: string, limits: CaptureLimits): Promise<MediaStream>;
 }

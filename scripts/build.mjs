@@ -81,6 +81,17 @@ const mainBuild = build({
   banner: { js: "import { createRequire as __qevRequire } from 'node:module'; const require = __qevRequire(import.meta.url);" },
 });
 
+// The recogniser run off Windows, a Node program of its own beside the Windows script.
+const recogniserBuild = build({
+  entryPoints: [path.join(root, 'widgets', 'penalty-screen', 'ocr-tesseract.ts')],
+  outfile: path.join(app, 'widgets', 'penalty-screen', 'ocr-tesseract.js'),
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  logLevel: 'warning',
+});
+
 // The stand-in backend and the launcher the core's from-sources rule starts
 // (`backend/.venv/bin/python -m qev ...` beside the application folder).
 fs.rmSync(backendOut, { recursive: true, force: true });
@@ -112,6 +123,6 @@ try { fs.symlinkSync(path.join(root, 'node_modules'), path.join(backendOut, 'nod
 try { fs.symlinkSync(path.join(root, 'node_modules'), path.join(app, 'node_modules'), 'dir'); } catch { /* already there */ }
 fs.writeFileSync(path.join(app, 'package.json'), JSON.stringify({ type: 'module', version: JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version }) + '\n');
 
-await Promise.all([mainBuild, backendBuild, pageBuilds]);
+await Promise.all([mainBuild, backendBuild, pageBuilds, recogniserBuild]);
 writeStamp(stampFile, digest);
 console.log(`build: ${entries.size} page scripts, main, backend in ${Date.now() - started} ms`);

@@ -35,3 +35,18 @@ if (!hasBrowser()) {
     process.exit(1);
   }
 }
+
+// The penalty-screen reader's text recognition off Windows: tesseract with English data.
+const hasEnglish = () => {
+  try { return fs.readdirSync('/usr/share/tesseract-ocr').some((v) => fs.existsSync(path.join('/usr/share/tesseract-ocr', v, 'tessdata', 'eng.traineddata'))); } catch { return false; }
+};
+if (process.platform === 'linux' && (!onPath('tesseract') || !hasEnglish())) {
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log('[setup] installing tesseract with English data from Debian packages...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'tesseract-ocr', 'tesseract-ocr-eng'], { stdio: 'inherit', env });
+  } else {
+    console.error('[setup] tesseract with English data was not found: penalty-screen text recognition will answer "unavailable". Install it (Debian: sudo apt-get install tesseract-ocr tesseract-ocr-eng).');
+  }
+}

@@ -71,8 +71,12 @@ export function optionRequest(key: string, value: unknown): OptionRequest {
 
 /** Command: page to main, no answer. Query: page to main, one answer. Push: main to page. */
 export type Direction = 'command' | 'query' | 'push';
-/** Who may send: the control page's top frame, an overlay's top frame, or either. */
-export type From = 'control' | 'overlay' | 'either' | 'main';
+/**
+ * Who may send: the control page's top frame, an overlay's top frame, or either; a
+ * service's own hidden worker page, or an overlay the service currently serves
+ * (`worker`, `viewer`: the service that registers the channel tells them apart).
+ */
+export type From = 'control' | 'overlay' | 'either' | 'worker' | 'viewer' | 'main';
 type Check = (v: unknown) => boolean;
 
 export interface ChannelRule {
@@ -87,11 +91,17 @@ export interface ChannelRule {
 const str: Check = (v) => typeof v === 'string';
 const bool: Check = (v) => typeof v === 'boolean';
 const any: Check = () => true;
+const recordOrNull: Check = (v) => v === null || isRecord(v);
+/** A PNG in base64 small enough for text recognition. */
+export const MAX_RECOGNITION_CHARS = 1_900_000;
+const recognitionImage: Check = (v) => typeof v === 'string' && v.length <= MAX_RECOGNITION_CHARS;
 
 const controlCommand = (args?: readonly Check[]): ChannelRule => ({ direction: 'command', from: 'control', args });
 const controlQuery = (refusal: unknown, args?: readonly Check[]): ChannelRule => ({ direction: 'query', from: 'control', refusal, args });
 const overlayCommand: ChannelRule = { direction: 'command', from: 'overlay' };
 const push: ChannelRule = { direction: 'push', from: 'main' };
+const workerQuery = (refusal: unknown, args?: readonly Check[]): ChannelRule => ({ direction: 'query', from: 'worker', refusal, args });
+const workerCommand = (args?: readonly Check[]): ChannelRule => ({ direction: 'command', from: 'worker', args });
 
 export const CHANNELS = {
   // layout, settings, language
@@ -133,6 +143,13 @@ export const CHANNELS = {
   'overlay:release': overlayCommand,
   'panels:render-error': overlayCommand,
   'team:project': { direction: 'query', from: 'overlay', refusal: null },
+  // the penalty-screen reader: its worker page, and the overlays showing penalty details
+  'penalty-screen:source': workerQuery(null),
+  'penalty-screen:config': workerQuery(null),
+  'penalty-screen:ocr': workerQuery({ lines: [] }, [recognitionImage]),
+  'penalty-screen:update': workerCommand([recordOrNull]),
+  'penalty-screen:status': workerCommand([isRecord]),
+  'penalty-screen:last': { direction: 'query', from: 'viewer', refusal: null },
   // pushes
   state: push,
   lang: push,
@@ -142,6 +159,7 @@ export const CHANNELS = {
   forceEndGrab: push,
   'information:open': push,
   'account:changed': push,
+  'penalty-screen:frame': push,
 } as const satisfies Record<string, ChannelRule>;
 
 export type ChannelName = keyof typeof CHANNELS;
@@ -150,6 +168,10 @@ export type ChannelName = keyof typeof CHANNELS;
 export interface SenderChecks {
   control(sender: Sender): boolean;
   overlay(sender: Sender): boolean;
+  /** The registering service's own worker page (none when absent). */
+  worker?(sender: Sender): boolean;
+  /** An overlay the registering service currently serves (none when absent). */
+  viewer?(sender: Sender): boolean;
 }
 
 export interface ChannelHost {
@@ -159,6 +181,9 @@ export interface ChannelHost {
   controlQuery(name: ChannelName, fn: (...args: unknown[]) => unknown): void;
   /** A query an overlay page (or, where the table says so, the control page) may send. */
   overlayQuery(name: ChannelName, fn: (...args: unknown[]) => unknown): void;
+  /** A command or query from whoever the table names (a service's worker or viewers). */
+  command(name: ChannelName, fn: (...args: unknown[]) => void): void;
+  query(name: ChannelName, fn: (...args: unknown[]) => unknown): void;
   /** Removes every handler this host installed. */
   stop(): void;
 }
@@ -168,6 +193,8 @@ function allowed(rule: ChannelRule, checks: SenderChecks, sender: Sender): boole
   if (rule.from === 'control') return checks.control(sender);
   if (rule.from === 'overlay') return checks.overlay(sender);
   if (rule.from === 'either') return checks.control(sender) || checks.overlay(sender);
+  if (rule.from === 'worker') return checks.worker?.(sender) === true;
+  if (rule.from === 'viewer') return checks.viewer?.(sender) === true;
   return false;
 }
 
@@ -220,6 +247,8 @@ export function channelHost(
     controlCommand: command,
     controlQuery: query,
     overlayQuery: query,
+    command,
+    query,
     stop() {
       for (const off of removers.splice(0)) off();
     },

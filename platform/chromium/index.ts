@@ -15,6 +15,7 @@ import { createScreen, DEFAULT_DISPLAYS, type SettableScreen } from '../screen';
 import { createShortcutRegistrar, type ShortcutRegistrar } from '../shortcuts';
 import { createInstanceLock } from '../single-instance';
 import { BaseWindow, type WindowHost } from '../window-base';
+import { sourceWindow, windowSources } from '../capture';
 import { findChromium } from './find.mjs';
 import { createPageServer, type PageServer } from './page-server';
 import { prepareRunFolder, removeRunFolder, withTemporaryFolder } from './profile';
@@ -166,6 +167,8 @@ interface BridgeContext { frameId: string }
 /** What a bridge world sends: a page's command or query (with its answer id), or a key press. */
 interface BridgeMessage { kind?: unknown; id?: unknown; channel?: unknown; args?: unknown; href?: unknown; accelerator?: unknown }
 
+const limit = (v: unknown, max: number) => (typeof v === 'number' && Number.isFinite(v) && v >= 1 ? Math.min(Math.floor(v), max) : max);
+
 function readMessage(payload: unknown): BridgeMessage | null {
   if (typeof payload !== 'string' || payload.length > MAX_MESSAGE) return null;
   try {
@@ -260,6 +263,7 @@ class ChromiumLayer implements WindowHost {
       if (sender.mainFrame && typeof accel === 'string' && accel.length <= 64) this.onKey(accel);
       return null;
     }
+    if (msg.kind === 'capture' || msg.kind === 'capture-end') return this.onCapture(win, sender, msg);
     if (typeof msg.channel !== 'string' || msg.channel === '' || msg.channel.length > 200 || !Array.isArray(msg.args)) return null;
     if (msg.kind === 'send') {
       this.channels.dispatchCommand(sender, msg.channel, msg.args);
@@ -267,6 +271,21 @@ class ChromiumLayer implements WindowHost {
     }
     if (msg.kind !== 'invoke') return null;
     return this.channels.dispatchQuery(sender, msg.channel, msg.args);
+  }
+
+  /** A capture window's page opens (or ends) a source window's picture as its stream. */
+  private onCapture(win: ChromiumWindow, sender: Sender, msg: BridgeMessage): unknown {
+    const args = Array.isArray(msg.args) ? msg.args : [];
+    const token = typeof args[2] === 'string' && /^[a-z0-9]{8,40}$/.test(args[2]) ? args[2] : null;
+    if (!token || !sender.mainFrame || win.options.capture !== true) return { ok: false };
+    if (msg.kind === 'capture-end') { win.endCapture(token); return null; }
+    const source = sourceWindow(args[0], this.list) as ChromiumWindow | null;
+    if (!source || source === win) return { ok: false };
+    const limits = isRecord(args[1]) ? args[1] : {};
+    win.startCapture(token, source, {
+      maxWidth: limit(limits.maxWidth, 16000), maxHeight: limit(limits.maxHeight, 9000), maxFrameRate: limit(limits.maxFrameRate, 60),
+    });
+    return { ok: true };
   }
 
   async saveStorage(ctx: PartitionCtx, page: Page): Promise<void> {
@@ -296,6 +315,11 @@ class ChromiumWindow extends BaseWindow {
   private topBridge: number | null = null;
   private readonly queuedPushes: string[] = [];
   mainFrameId = '';
+  /** Receivers of this window's picture, while some other page captures it. */
+  private readonly casts = new Set<(png: string) => void>();
+  private castLimits = { maxWidth: 16000, maxHeight: 9000 };
+  /** Captures this window's page holds, by token: each ends its source subscription. */
+  private readonly captures = new Map<string, () => void>();
 
   constructor(private readonly layer: ChromiumLayer, options: WindowOptions) {
     super(layer, options);
@@ -355,7 +379,7 @@ class ChromiumWindow extends BaseWindow {
       if (!msg) return;
       void this.layer.onBinding(this, frame, msg).then((answer) => {
         // Every query is answered, a refused one with null.
-        if (msg.kind !== 'invoke' || typeof msg.id !== 'number') return;
+        if ((msg.kind !== 'invoke' && msg.kind !== 'capture') || typeof msg.id !== 'number') return;
         let text: string;
         try { text = JSON.stringify({ t: 'answer', id: msg.id, value: answer ?? null }); } catch (e) {
           this.layer.report(`[qev] answer to window ${this.id} is not serialisable: ${(e as Error).message}`);
@@ -364,6 +388,10 @@ class ChromiumWindow extends BaseWindow {
         cdp.send('Runtime.evaluate', { contextId: executionContextId, expression: `__qevDeliver(${JSON.stringify(text)})` }).catch(() => {});
       });
     });
+    cdp.on('Page.screencastFrame', ({ data, sessionId }) => {
+      cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+      for (const fn of [...this.casts]) fn(data);
+    });
     await cdp.send('Page.enable');
     const tree = await cdp.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
@@ -371,7 +399,8 @@ class ChromiumWindow extends BaseWindow {
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeWorldScript(), worldName: WORLD, runImmediately: true });
     await cdp.send('Runtime.enable');
     if (seed && this.ctx?.storeFile && Object.keys(this.ctx.store).length > 0) await page.addInitScript(seedScript(this.ctx.store, this.layer.server.origin));
-    await page.addInitScript(pageTransportScript(this.options.args ?? []));
+    await page.addInitScript(pageTransportScript(this.options.args ?? [], this.options.capture === true));
+    if (this.casts.size > 0) await this.castOn(cdp);
     if (this.preloadSource) await page.addInitScript(this.preloadSource);
     page.on('load', () => {
       if (this.destroyed || this.page !== page) return;
@@ -438,10 +467,55 @@ class ChromiumWindow extends BaseWindow {
     } catch { /* page gone */ }
   }
 
+  private castOn(cdp: CDPSession): Promise<void> {
+    // Pictures as PNG: colour checks read exact pixels, which lossy frames would blur.
+    return cdp.send('Page.startScreencast', { format: 'png', maxWidth: this.castLimits.maxWidth, maxHeight: this.castLimits.maxHeight, everyNthFrame: 1 }).then(() => {}, () => {});
+  }
+
+  /** Streams this window's picture to `fn` until the answered function is called. */
+  cast(fn: (png: string) => void, limits: { maxWidth: number; maxHeight: number }): () => void {
+    const first = this.casts.size === 0;
+    this.casts.add(fn);
+    if (first) {
+      this.castLimits = limits;
+      void this.op(async () => { if (this.cdp) await this.castOn(this.cdp); }).catch(() => {});
+    }
+    return () => {
+      if (!this.casts.delete(fn) || this.casts.size > 0 || this.destroyed) return;
+      void this.op(async () => { await this.cdp?.send('Page.stopScreencast').catch(() => {}); }).catch(() => {});
+    };
+  }
+
+  /** Hands the source's newest picture to this page's capture canvas, at most at the stream's rate. */
+  startCapture(token: string, source: ChromiumWindow, limits: { maxWidth: number; maxHeight: number; maxFrameRate: number }): void {
+    this.endCapture(token);
+    let latest: string | null = null;
+    const stopCast = source.cast((png) => { latest = png; }, limits);
+    const timer = setInterval(() => {
+      if (latest === null || this.destroyed) return;
+      const data = latest;
+      latest = null;
+      const cdp = this.cdp;
+      const contextId = this.topBridge;
+      if (!cdp || contextId === null) return;
+      cdp.send('Runtime.evaluate', { contextId, expression: `__qevFrame(${JSON.stringify(token)}, ${JSON.stringify(data)})` }).catch(() => {});
+    }, Math.max(16, Math.round(1000 / limits.maxFrameRate)));
+    this.captures.set(token, () => { clearInterval(timer); stopCast(); });
+  }
+
+  endCapture(token: string): void {
+    const end = this.captures.get(token);
+    if (!end) return;
+    this.captures.delete(token);
+    end();
+  }
+
   protected applyBounds(): void { void this.op(() => this.applyGeometry()).catch(() => {}); }
   protected applyZoom(): void { void this.op(() => this.applyGeometry()).catch(() => {}); }
 
   protected release(): void {
+    for (const token of [...this.captures.keys()]) this.endCapture(token);
+    this.casts.clear();
     const ctx = this.ctx;
     // A page whose operations hang (a dead renderer) must not hold the close up.
     const done = withTimeout(this.chain, 2000).then(() => this.opened).then(async (page) => {
@@ -676,6 +750,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
     app,
     windows,
     channels,
+    capture: { windowSources: async () => windowSources(layer.list) },
     screen: createScreen(opts.displays ?? DEFAULT_DISPLAYS),
     shortcuts,
     dialogs,

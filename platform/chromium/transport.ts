@@ -28,10 +28,52 @@ export function bridgeWorldScript(): string {
     if (typeof d !== 'string' || d.length > ${MAX_MESSAGE}) return;
     let m;
     try { m = JSON.parse(d); } catch (err) { return; }
-    if (!m || typeof m !== 'object' || (m.kind !== 'send' && m.kind !== 'invoke')) return;
+    if (!m || typeof m !== 'object') return;
+    if ((m.kind === 'capture' || m.kind === 'capture-end') && window === window.top) { capture(m); return; }
+    if (m.kind !== 'send' && m.kind !== 'invoke') return;
     if (typeof m.channel !== 'string' || !Array.isArray(m.args)) return;
     call({ kind: m.kind, id: typeof m.id === 'number' ? m.id : 0, channel: m.channel, args: m.args });
   });
+  // Captured pictures: the page's canvas is found once by its token and drawn here, from
+  // frames the main process hands this world; the last picture is drawn again at the
+  // stream's rate, so a still window still gives a steady stream.
+  const canvases = new Map();
+  const capture = (m) => {
+    const token = Array.isArray(m.args) ? m.args[2] : null;
+    if (typeof token !== 'string' || !/^[a-z0-9]{8,40}$/.test(token)) return;
+    if (m.kind === 'capture-end') {
+      const c = canvases.get(token);
+      if (c) { clearInterval(c.timer); canvases.delete(token); }
+      call({ kind: 'capture-end', id: 0, args: [null, null, token] });
+      return;
+    }
+    const canvas = document.querySelector('canvas[data-qev-capture="' + token + '"]');
+    if (!canvas || canvases.has(token)) return;
+    canvas.removeAttribute('data-qev-capture');
+    canvas.remove();
+    const limits = m.args[1] || {};
+    const rate = Math.min(60, Math.max(1, Number(limits.maxFrameRate) || 10));
+    const entry = { canvas, bitmap: null, timer: 0 };
+    entry.timer = setInterval(() => { if (entry.bitmap) draw(entry); }, Math.round(1000 / rate));
+    canvases.set(token, entry);
+    call({ kind: 'capture', id: typeof m.id === 'number' ? m.id : 0, args: [String(m.args[0]), limits, token] });
+  };
+  const draw = (entry) => {
+    const b = entry.bitmap;
+    if (entry.canvas.width !== b.width || entry.canvas.height !== b.height) { entry.canvas.width = b.width; entry.canvas.height = b.height; }
+    entry.canvas.getContext('2d').drawImage(b, 0, 0);
+  };
+  globalThis.__qevFrame = (token, data) => {
+    const entry = canvases.get(token);
+    if (!entry || typeof data !== 'string') return;
+    const bytes = Uint8Array.from(atob(data), (ch) => ch.charCodeAt(0));
+    createImageBitmap(new Blob([bytes], { type: 'image/png' })).then((bitmap) => {
+      if (canvases.get(token) !== entry) { bitmap.close(); return; }
+      if (entry.bitmap) entry.bitmap.close();
+      entry.bitmap = bitmap;
+      draw(entry);
+    }, () => {});
+  };
   globalThis.__qevDeliver = (text) => { document.dispatchEvent(new CustomEvent(${JSON.stringify(IN_EVENT)}, { detail: String(text) })); };
   if (window !== window.top) return;
   // No system-wide shortcuts here: combinations the user types in the application's
@@ -63,8 +105,9 @@ export function bridgeWorldScript(): string {
 `;
 }
 
-export function pageTransportScript(argv: readonly string[]): string {
+export function pageTransportScript(argv: readonly string[], capture = false): string {
   return `(() => {
+  const captureAllowed = ${capture ? 'true' : 'false'};
   const argv = Object.freeze(${JSON.stringify([...argv])});
   // Captured before page scripts run, so a page that replaces them breaks only itself.
   const doc = document;
@@ -114,6 +157,28 @@ export function pageTransportScript(argv: readonly string[]): string {
         try { post('invoke', channel, args, id); } catch (e) { apply(pendingDelete, pending, [id]); reject(e); }
       });
     },
+    openCapture: !captureAllowed ? undefined : (sourceId, limits) => new P((resolve, reject) => {
+      const l = limits && typeof limits === 'object' ? limits : {};
+      const clean = { maxWidth: Number(l.maxWidth) || 16000, maxHeight: Number(l.maxHeight) || 9000, maxFrameRate: Number(l.maxFrameRate) || 10 };
+      const token = 'c' + (++seq) + Math.random().toString(36).slice(2, 12).replace(/[^a-z0-9]/g, '');
+      const canvas = doc.createElement('canvas');
+      canvas.width = 2; canvas.height = 2;
+      canvas.setAttribute('data-qev-capture', token);
+      doc.documentElement.appendChild(canvas);
+      const id = ++seq;
+      apply(pendingSet, pending, [id, (value) => {
+        if (!value || value.ok !== true) { canvas.remove(); reject(new Error('the window cannot be captured')); return; }
+        const stream = canvas.captureStream(clean.maxFrameRate);
+        // Once the page has stopped every track, the platform stops sending pictures.
+        const poll = setInterval(() => {
+          if (stream.getVideoTracks().some((t) => t.readyState !== 'ended')) return;
+          clearInterval(poll);
+          post('capture-end', '', [null, null, token], 0);
+        }, 500);
+        resolve(stream);
+      }]);
+      post('capture', '', [String(sourceId), clean, token], id);
+    }),
     onPush(listener) {
       if (typeof listener !== 'function') return;
       listeners.push(listener);

@@ -6,6 +6,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { BaseApp, appDataFolder } from '../app-base';
+import { windowSources } from '../capture';
 import { createChannelRegistry } from '../channels';
 import { createManualClock, type ManualClock } from '../clock';
 import { createNodeProcesses } from '../node-processes';
@@ -266,6 +267,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     app,
     windows,
     channels,
+    capture: { windowSources: async () => windowSources(windows.all()) },
     screen: createScreen(opts.displays ?? DEFAULT_DISPLAYS, opts.cursor),
     shortcuts: createShortcutRegistrar(),
     dialogs,
