@@ -18,6 +18,7 @@ import { installShortcuts, type ShortcutModule } from './shortcuts';
 import { installState, type StateModule } from './state';
 import { installVisibility, type VisibilityModule, type VisibilityOptions } from './visibility';
 import type { Platform, TimerHandle } from './platform/types';
+import { TRACK_MAP_FOLDER } from './widgets/site-origin';
 
 export const USER_DATA_NAME = 'vexlar-iracing-overlay';
 export const INFORMATION_DELAY_MS = 6000;
@@ -322,7 +323,17 @@ async function runProgram(): Promise<void> {
   const appDir = path.dirname(fileURLToPath(import.meta.url));
   let version = '0.0.0';
   try { version = String((JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')) as { version?: unknown }).version ?? version); } catch { /* keep */ }
-  const platform = createChromiumPlatform({ appDir, version, handleSignals: true, exitProcess: true });
+  // No simulator vendor here: the stand-in site on loopback answers the track-map reads.
+  const { startStandinSite } = await import('./backend/site');
+  const site = await startStandinSite().catch((e: unknown) => {
+    console.error(`[qev] stand-in site not started: ${messageOf(e)}`);
+    return null;
+  });
+  const platform = createChromiumPlatform({
+    appDir, version, handleSignals: true, exitProcess: true,
+    remoteReads: [TRACK_MAP_FOLDER], remoteStandIn: site?.origin,
+  });
+  void platform.closed().then(() => site?.close());
   loadMain({ platform, appDir, processHandlers: true });
 }
 

@@ -4,6 +4,7 @@
 // Deterministic for a given seed and elapsed time.
 
 import { radarRecord } from './radar';
+import { gpsAt, shapeFor } from './track-shapes';
 import { createTyreFeed } from './tyres';
 
 type Rec = Record<string, any>;
@@ -38,6 +39,15 @@ export function rng(seed: number): () => number {
 
 const frac = (x: number) => x - Math.floor(x);
 const round = (x: number, d = 3) => { const f = 10 ** d; return Math.round(x * f) / f; };
+
+const SHAPE = shapeFor(TRACK.id)!;
+const PIT_LANE_M = 14;
+
+/** The player's GPS position on the drawn line of the track; the pit lane runs beside it. */
+function playerGps(fraction: number, inPit: boolean): { lat: number; lon: number } {
+  const p = gpsAt(SHAPE, fraction);
+  return { lat: round(p.lat + (inPit ? PIT_LANE_M / 111320 : 0), 7), lon: round(p.lon, 7) };
+}
 
 /** Speed profile of the track: relative speed at a lap fraction (mean ≈ 1). */
 function speedShape(p: number): number {
@@ -486,7 +496,7 @@ export function createRace(opts: RaceOptions = {}): Race {
         waterTemp: round(86 + v / 20, 1), oilTemp: round(94 + v / 25, 1), voltage: 13.8,
         fastRepairsUsed: 0, fastRepairsAvailable: 1,
         fuelL: fuelLevel, fuelPct: round((player.fuel / player.cls.tank) * 100, 2),
-        lat: 50.437, lon: 5.971, yaw: round(2 * Math.PI * pp, 4),
+        ...playerGps(pp, player.pit !== null), yaw: round(2 * Math.PI * pp, 4),
         tires: tiresPit,
       },
       playerCar: { carId: 132, carPath: 'bmwm4gt3', carName: player.carName, classShort: player.cls.classShort },

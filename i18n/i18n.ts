@@ -1,6 +1,7 @@
-// The page language runtime: the first script of every page. It picks the page's
-// language, loads the flat dictionaries beside this script (English underneath),
+// The page language runtime: the first module every page entry imports. It picks the
+// page's language, loads the flat dictionaries of the application's `i18n/` folder (English underneath),
 // translates marked elements and gives scripts `t` with named placeholders.
+import { pageFile } from '../widgets/page-root';
 import { single } from '../widgets/publish';
 import { SUPPORTED } from './languages';
 import { isRecord } from '../widgets/protocol';
@@ -148,28 +149,13 @@ export function createI18N(options: I18NOptions): I18NRuntime {
 
 // ---- page start ----
 
-function ownFolder(): string | null {
-  if (typeof document === 'undefined') return null;
-  const current = document.currentScript as HTMLScriptElement | null;
-  let src = current?.src;
-  if (!src) {
-    const scripts = Array.from(document.getElementsByTagName('script'));
-    src = scripts.map((s) => s.src).find((s) => /\/i18n\.js(?:[?#].*)?$/.test(s));
-  }
-  if (!src) return null;
-  try {
-    return new URL('.', src).href;
-  } catch {
-    return null;
-  }
-}
-
-function syncLoader(folder: string | null) {
+function syncLoader() {
   return (code: string): Dictionary | null => {
-    if (!folder || typeof XMLHttpRequest === 'undefined') return null;
+    const file = pageFile(`i18n/${code}.json`);
+    if (!file || typeof XMLHttpRequest === 'undefined') return null;
     try {
       const xhr = new XMLHttpRequest();
-      xhr.open('GET', new URL(`${code}.json`, folder).href, false);
+      xhr.open('GET', file, false);
       xhr.overrideMimeType('application/json');
       xhr.send();
       if (xhr.status !== 200 && xhr.status !== 0) return null;
@@ -198,7 +184,7 @@ function pageLanguage(): unknown {
 const inPage = typeof document !== 'undefined';
 const loaded = single<I18NRuntime>('I18N', () => createI18N({
   lang: inPage ? pageLanguage() : 'en',
-  load: syncLoader(ownFolder()),
+  load: syncLoader(),
   document: inPage ? document : null,
 }));
 export const I18N: I18NRuntime = loaded.value;

@@ -39,9 +39,23 @@ export interface KindDrive {
   renders?: string;
   /** Page expression answering the `t` of the frame the widget drew last. */
   drawn?: string;
+  /** Page script run before the page's own (page storage a real window would hold). */
+  init?: string;
 }
 
+// A measured map of the stand-in race's layout, so the track map draws without a download.
+const MEASURED_RING = JSON.stringify({
+  measured: true, origin: { lat: 50.437, lon: 5.971 }, labels: [], length: 5891, recordedAt: 1,
+  points: Array.from({ length: 1000 }, (_, i) => ({ x: 940 * Math.cos((i / 500) * Math.PI), y: 470 * Math.sin((i / 500) * Math.PI) })),
+});
+
 export const DRIVES: Record<string, KindDrive> = {
+  // Drawn at the highest animation rate on a measured outline.
+  trackmap: {
+    settings: { animationHz: 60 },
+    init: `localStorage.setItem('vx-measured-map-v1-[19,"Grand Prix"]', ${JSON.stringify(MEASURED_RING)})`,
+    drawn: 'window.VxTrackMap.current.stats.drawnT',
+  },
   // The largest row window (10 above, 10 below), all of it on screen.
   relative: {
     settings: { rowsAbove: 10, rowsBelow: 10 },
@@ -297,6 +311,7 @@ async function openPage(browser: Browser, page: KindPage, port: number): Promise
   const drive = DRIVES[page.kind] ?? {};
   const context = await browser.newContext({ viewport: { width: page.width, height: drive.height ?? page.height } });
   await context.addInitScript({ content: PROBE });
+  if (drive.init) await context.addInitScript({ content: drive.init });
   const tab = await context.newPage();
   const query = new URLSearchParams({ id: page.kind, port: String(port), settings: JSON.stringify({ ...page.settings, ...(drive.settings ?? {}) }) });
   await tab.goto(`${pathToFileURL(page.file).href}?${query}`);

@@ -2,14 +2,14 @@
 // and the stand-in backend folder beside it (build/backend).
 //
 // - main.ts is bundled for Node as build/app/main.js.
-// - Every page script named by a <script src="x.js"> of an HTML page, and every
-//   entry of PAGE_ENTRIES, is bundled from its x.ts as one self-contained IIFE.
+// - The one entry each HTML page names (<script src="x.js">), and every entry of
+//   PAGE_ENTRIES, is bundled from its x.ts as one self-contained IIFE.
 // - HTML, CSS, JSON, SVG, PNG, fonts and .ps1 files of the page folders are copied as they are.
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PAGE_ENTRIES, bundlePages, pageScripts } from './bundle-pages.mjs';
+import { PAGE_ENTRIES, bundlePages, pageEntry } from './bundle-pages.mjs';
 import { readStamp, sourceDigest, writeStamp } from './build-stamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,7 +55,10 @@ for (const folder of PAGE_FOLDERS) {
       fs.mkdirSync(path.dirname(dest), { recursive: true });
       fs.copyFileSync(file, dest);
     }
-    if (ext === '.html') for (const rel of pageScripts(root, file)) entries.add(rel);
+    if (ext === '.html') {
+      const entry = pageEntry(root, file);
+      if (entry) entries.add(entry);
+    }
   }
 }
 // The catalogue and the scripts of the main process that lie at the top of the tree.

@@ -7,19 +7,32 @@ import path from 'node:path';
 /** Scripts installed before page scripts (bridges) and the demo feed the feed client loads on first need. */
 export const PAGE_ENTRIES = ['updater/overlay-bridge.ts', 'control/control-bridge.ts', 'widgets/demo-data.ts'];
 
-/** Source files (relative to `root`) of the `<script src="x.js">` an HTML page names, where `x.ts` exists. */
-export function pageScripts(root, htmlFile) {
+/**
+ * The source file (relative to `root`) of the one `<script src="x.js">` an HTML page
+ * names, where `x.ts` exists; null for a page without one. A page naming more than one
+ * such script is refused: its entry imports what it uses.
+ */
+export function pageEntry(root, htmlFile) {
   const html = fs.readFileSync(htmlFile, 'utf8');
-  const out = [];
+  const found = [];
   for (const m of html.matchAll(/<script[^>]*\ssrc="([^"]+)\.js"/g)) {
     if (/^[a-z]+:/i.test(m[1])) continue;
     const ts = path.resolve(path.dirname(htmlFile), m[1] + '.ts');
-    if (fs.existsSync(ts)) out.push(path.relative(root, ts));
+    if (fs.existsSync(ts)) found.push(path.relative(root, ts));
   }
-  return out;
+  if (found.length > 1) {
+    throw new Error(`${path.relative(root, htmlFile)} names ${found.length} page scripts; a page names one entry that imports the rest`);
+  }
+  return found[0] ?? null;
 }
 
-/** Bundles each entry (relative to `root`) as one IIFE at the same place under `out`, `.ts` becoming `.js`. */
+/** The way back from an entry's folder to the application folder, as a relative address ("../../"). */
+function rootFrom(rel) {
+  const up = path.dirname(rel).split(/[\\/]/).filter((p) => p && p !== '.').map(() => '..');
+  return up.length ? up.join('/') + '/' : './';
+}
+
+/** Bundles each entry (relative to `root`) as one IIFE at the same place under `out`, `.ts` becoming `.js`; `out` is the application folder. */
 export function bundlePages(root, out, entries, options = {}) {
   return Promise.all([...new Set(entries)].map((rel) => build({
     entryPoints: [path.join(root, rel)],
@@ -28,6 +41,7 @@ export function bundlePages(root, out, entries, options = {}) {
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
+    define: { VX_PAGE_ROOT: JSON.stringify(rootFrom(rel)) },
     sourcemap: options.sourcemap ? 'inline' : false,
     logLevel: options.logLevel ?? 'error',
   })));

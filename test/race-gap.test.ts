@@ -25,7 +25,7 @@ describe('relative gaps', () => {
   ] as const)('folds the feed gap onto one lap in a %s only', (_n, frame, want) => {
     const out = VxRaceGap.relative(frame, rows, 'iracing');
     for (const r of out) {
-      const [gap, lap] = (want as any)[r.carIdx];
+      const [gap, lap] = (want as any)[r.carIdx as number];
       if (typeof gap === 'number') expect(r.gap).toBeCloseTo(gap, 6);
       else expect(r.gap).toBe(gap);
       expect(r.lapDelta).toBe(lap);

@@ -5,11 +5,13 @@
 // ever holding a paint; the newest live frame wins each paint slot.
 import { folderType } from './page-type';
 import { defaultScenario, displayRate, isFast, kindFor, kindHas, streamRate } from './kinds';
-import { isRecord as isWireRecord, optionRequest, recordOf, streamRequest, type TelemetryFrame } from './protocol';
+import { isRecord, optionRequest, recordOf, streamRequest, type TelemetryFrame, type WireRecord } from './protocol';
+import { pageFile } from './page-root';
 import { peer, publish } from './publish';
 
-type Rec = Record<string, any>;
-type Listener = (frame: Rec) => void;
+/** The page's `qev` bridge: its members are checked where they are called. */
+type Bridge = Record<string, any>;
+type Listener = (frame: TelemetryFrame) => void;
 type Timer = unknown;
 
 export const CAPTURE_OPTIONS = ['tireSurfaceCapture', 'tireCarcassCapture', 'tireWearEstimate', 'tireWearRecord'];
@@ -26,10 +28,8 @@ const OPEN = 1;
 
 export { displayRate, streamRate, defaultScenario };
 
-const isRecord = isWireRecord as (v: unknown) => v is Rec;
-
 /** Widget type of a page: the bridge's, else the page's folder (the control window's page is the panel client). */
-export function resolveWidgetType(bridge: Rec | null | undefined, pathname: string): string {
+export function resolveWidgetType(bridge: Bridge | null | undefined, pathname: string): string {
   if (bridge && typeof bridge.widgetType === 'string' && bridge.widgetType) return bridge.widgetType;
   if (bridge && bridge.id === '__panel__') return '__panel__';
   const folder = folderType(pathname);
@@ -55,7 +55,7 @@ function cleanSocketUrl(v: unknown): string | null {
 
 /** Session identity of a frame, or null. */
 export function sessionIdentity(frame: TelemetryFrame | unknown): string | null {
-  if (!isWireRecord(frame) || frame.connected !== true || frame.demo === true || frame.mock === true) return null;
+  if (!isRecord(frame) || frame.connected !== true || frame.demo === true || frame.mock === true) return null;
   const s = recordOf(frame, 'session');
   if (s.sessionId === undefined || s.sessionId === null) return null;
   const track = recordOf(s, 'track');
@@ -68,7 +68,7 @@ export function sessionIdentity(frame: TelemetryFrame | unknown): string | null 
   }
 }
 
-function hasError(frame: Rec): boolean {
+function hasError(frame: TelemetryFrame): boolean {
   const e = frame.error;
   return e !== undefined && e !== null && e !== false && e !== '';
 }
@@ -80,7 +80,7 @@ export interface PaintClockLike {
 }
 
 export interface FeedEnv {
-  bridge?: Rec | null;
+  bridge?: Bridge | null;
   location?: { search: string; pathname: string };
   WebSocket?: any;
   /** Wall clock, ms. */
@@ -94,13 +94,13 @@ export interface FeedEnv {
   raf?: (cb: (t: number) => void) => number;
   caf?: (h: number) => void;
   /** `VxFrames`, when the page has a paint clock. */
-  frames?: { create(o: Rec): PaintClockLike } | null;
+  frames?: { create(o: Record<string, unknown>): PaintClockLike } | null;
   document?: Document | null;
-  demo?: () => { frame(e: number, scenario?: string): Rec } | undefined;
+  demo?: () => { frame(e: number, scenario?: string): unknown } | undefined;
   loadDemo?: () => Promise<void>;
-  teamShared?: () => { view(frame: Rec, now?: number): unknown } | undefined;
+  teamShared?: () => { view(frame: TelemetryFrame, now?: number): unknown } | undefined;
   settings?: () => unknown;
-  onWidgetSettings?: ((fn: (s: Rec) => void) => unknown) | null;
+  onWidgetSettings?: ((fn: (s: unknown) => void) => unknown) | null;
   hidden?: () => boolean;
   log?: (message: string, error: unknown) => void;
 }
@@ -144,7 +144,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   const raf = env.raf ?? ((cb: (t: number) => void) => g.requestAnimationFrame(cb));
   const caf = env.caf ?? ((h: number) => g.cancelAnimationFrame(h));
   const log = env.log ?? ((m: string, e: unknown) => { try { console.error(m, e); } catch { /* no console */ } });
-  const getDemo = env.demo ?? (() => peer<any>('VxDemo'));
+  const getDemo = env.demo ?? (() => peer('VxDemo'));
   const getTeam = env.teamShared ?? (() => peer<any>('VxTeamShared'));
   const getSettings = env.settings ?? (() => peer('WidgetSettings'));
   const hidden = env.hidden ?? (() => !!doc && doc.visibilityState === 'hidden');
@@ -152,7 +152,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   let query: URLSearchParams;
   try { query = new URLSearchParams(loc.search || ''); } catch { query = new URLSearchParams(); }
   const pageBridge = env.bridge !== undefined ? env.bridge : (g.qev && typeof g.qev === 'object' ? g.qev : null);
-  const bridge: Rec = pageBridge && typeof pageBridge === 'object'
+  const bridge: Bridge = pageBridge && typeof pageBridge === 'object'
     ? pageBridge
     : { id: query.get('id') || 'widget', port: query.get('port') || '8422' };
 
@@ -182,9 +182,9 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   let reconnectTimer: Timer | null = null;
   let watchdog: Timer | null = null;
   let freezeTimer: Timer | null = null;
-  let last: Rec | null = null;
+  let last: TelemetryFrame | null = null;
   let identity: string | null = null;
-  let queued: Rec | null = null;
+  let queued: TelemetryFrame | null = null;
   let paintId: number | null = null;
   let demoMode = false;
   let demoTimer: Timer | null = null;
@@ -195,11 +195,11 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   let backendAt = 0;
   let optionsAllowed = false;
   let epoch = 0;
-  let marked: Rec | null = null;
-  let latest: Rec | null = null;
+  let marked: TelemetryFrame | null = null;
+  let latest: TelemetryFrame | null = null;
   let cached: unknown = null;
   let projecting = false;
-  let visibility: Rec = {};
+  let visibility: WireRecord = {};
   let locked = false;
   let reportedHidden: boolean | null = null;
   let badge: HTMLElement | null = null;
@@ -240,7 +240,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     };
   }
 
-  function safeSend(sock: any, message: Rec): boolean {
+  function safeSend(sock: any, message: object): boolean {
     if (!sock || sock.readyState !== OPEN) return false;
     try {
       sock.send(JSON.stringify(message));
@@ -252,12 +252,12 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
 
   // ---- delivery ----
 
-  function offlineFrame(): Rec {
+  function offlineFrame(): TelemetryFrame {
     return { connected: false, telemetryLive: false, t: now() / 1000 };
   }
 
   // Marks change only with the kind of frame, so a run of live frames touches no DOM.
-  function setMarks(frame: Rec): void {
+  function setMarks(frame: TelemetryFrame): void {
     const disconnected = frame.connected !== true;
     const demo = frame.demo === true;
     const b = body();
@@ -270,7 +270,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     if (badge && badge.hidden === demo) badge.hidden = !demo;
   }
 
-  function callListeners(frame: Rec): void {
+  function callListeners(frame: TelemetryFrame): void {
     for (const fn of listeners.slice()) {
       try {
         fn(frame);
@@ -280,7 +280,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     }
   }
 
-  function deliverOne(frame: Rec): void {
+  function deliverOne(frame: TelemetryFrame): void {
     last = frame;
     evaluateOutsideCar();
     if (thumbnail && frame.connected === true && freezeTimer === null && !stopped) {
@@ -290,7 +290,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     callListeners(frame);
   }
 
-  function deliver(frame: Rec): void {
+  function deliver(frame: TelemetryFrame): void {
     const id = sessionIdentity(frame);
     if (id !== null && identity !== null && id !== identity) {
       deliverOne({ connected: false, telemetryLive: false, sessionChanged: true, t: frame.t });
@@ -299,7 +299,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     deliverOne(frame);
   }
 
-  function queue(frame: Rec): void {
+  function queue(frame: TelemetryFrame): void {
     queued = frame;
     if (paintId !== null) return;
     paintId = requestPaint(() => {
@@ -328,7 +328,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     cached = null;
   }
 
-  function withTeam(frame: Rec, record: unknown): Rec {
+  function withTeam(frame: TelemetryFrame, record: unknown): TelemetryFrame {
     if (!isRecord(record)) return frame;
     const copy = { ...frame, teamShared: record };
     const team = getTeam();
@@ -340,7 +340,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     }
   }
 
-  function askTeam(frame: Rec): Promise<unknown> {
+  function askTeam(frame: TelemetryFrame): Promise<unknown> {
     return new Promise((resolve) => {
       const timer = setT(() => done(null), TEAM_TIMEOUT_MS);
       const done = (v: unknown) => { teamAsks.delete(abandon); clearT(timer); resolve(v); };
@@ -371,7 +371,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     }
   }
 
-  function project(frame: Rec): void {
+  function project(frame: TelemetryFrame): void {
     let f = frame;
     if ('teamShared' in f) {
       const { teamShared: _drop, ...rest } = f;
@@ -521,7 +521,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   function evaluateOutsideCar(): void {
     const f = last;
     const fresh = !!f && f.connected === true && f.feedStale !== true && receivedAt > 0 && now() - receivedAt < IN_CAR_FRESH_MS;
-    const viewing = f && isRecord(f.viewing) ? f.viewing : {};
+    const viewing: WireRecord = f && isRecord(f.viewing) ? f.viewing : {};
     const recorded = kindHas(type, 'recordedInputs') && !!f && f.replay === true && viewing.drivingAvailable === true;
     const live = fresh && (recorded || (f!.telemetryLive === true && !f!.replay && !viewing.spectator));
     const hide = !preview && !explicitDemo && !demoMode && !(f && f.demo === true) && locked && visibility.onlyInCar === true && !live;
@@ -688,7 +688,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     const onWS = env.onWidgetSettings !== undefined ? env.onWidgetSettings : peer<any>('onWidgetSettings');
     if (typeof onWS === 'function') {
       try {
-        const un = onWS((next: Rec) => {
+        const un = onWS((next: unknown) => {
           visibility = isRecord(next) ? next : {};
           evaluateOutsideCar();
         });
@@ -749,12 +749,8 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   return { bus, start, stop, config };
 }
 
-// Where the demo generator lives: beside this script.
-let demoUrl: string | null = null;
-try {
-  const cs = typeof document !== 'undefined' ? (document.currentScript as HTMLScriptElement | null) : null;
-  if (cs && cs.src) demoUrl = new URL('demo-data.js', cs.src).href;
-} catch { /* no script address */ }
+// The demo generator is its own script, loaded on first need.
+const demoUrl = pageFile('widgets/demo-data.js');
 
 function pageClient(): BusApi {
   const existing = peer<BusApi>('Bus');

@@ -191,7 +191,7 @@ export function pageWidget(bridgeId = false): string {
 
 const impl = { specs, ordered, keys, groups, apply, css, kindOf, pageWidget, STYLE_ID };
 
-// A page script that bundles this module as a helper reuses the page's published copy.
+// Loaded again on a page that already has it (a second bundle), it reuses the published copy.
 const existing = peer<typeof impl>('VxContentOrder');
 export const VxContentOrder: typeof impl = existing && typeof existing.keys === 'function' ? existing : impl;
 

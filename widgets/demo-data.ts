@@ -2,6 +2,7 @@
 // widget shows moving content without the simulator. Built anew from one fixed base
 // on each call; no state, no timers. Records that never move are shared (and frozen)
 // across frames, so readers must treat frames as read-only.
+import type { TelemetryFrame } from './protocol';
 import { publish } from './publish';
 
 type Rec = Record<string, any>;
@@ -64,8 +65,9 @@ const BEST_SECTORS = deepFreeze([30.1, 31.2, 29.9]);
 const LEARN_LAST = deepFreeze({ total: 93.1, sectors: [30.4, 31.5, 31.2] });
 const LEARN_BEST = deepFreeze({ total: 92.1, sectors: [30.2, 31.4, 30.5] });
 const CORNERS = ['LF', 'RF', 'LR', 'RR'] as const;
+const SECTOR_STARTS = deepFreeze([0, 0.31, 0.64]);
 
-function frame(elapsed?: number, scenario?: string): Rec {
+function frame(elapsed?: number, scenario?: string): TelemetryFrame {
   const e = typeof elapsed === 'number' && Number.isFinite(elapsed) ? elapsed : 0;
   const name = scenario === undefined || scenario === null ? 'race' : String(scenario);
   const pit = name === 'pit';
@@ -210,6 +212,7 @@ function frame(elapsed?: number, scenario?: string): Rec {
     number: 2,
     sof: 2007,
     track: TRACK,
+    sectorStarts: SECTOR_STARTS,
   };
 
   const weather = {

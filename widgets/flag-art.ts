@@ -1,12 +1,10 @@
 // Flags of one car, flag kinds in display order, the flag icon drawings and the
 // cached flag column of race-order rows; and the country table that names the
 // country flag pictures.
-import { isRecord } from './protocol';
+import { isRecord as isObj } from './protocol';
 import { publish } from './publish';
 import { escape } from './escape';
 
-type Rec = Record<string, any>;
-const isObj = isRecord as (v: unknown) => v is Rec;
 
 const DARK = '#151922';
 

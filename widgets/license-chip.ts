@@ -1,10 +1,8 @@
 // The licence chip (letter and safety rating) and the rating pair of race-order rows.
-import { isRecord } from './protocol';
+import { isRecord as isObj } from './protocol';
 import { publish } from './publish';
 import { isWritable } from './format';
 
-type Rec = Record<string, any>;
-const isObj = isRecord as (v: unknown) => v is Rec;
 
 export const LICENSE_COLORS: Readonly<Record<string, string>> = {
   P: '#d4af37', PRO: '#d4af37',
@@ -49,7 +47,7 @@ export function html(driver: unknown, mode: string = 'combined'): string {
 }
 
 /** The licence chip and, for the combined display, the iRating chip, in one box. */
-export function ratings(driver: unknown, mode: string = 'combined', display: string = 'combined', options: unknown = {}): string {
+export function ratings(driver: unknown, mode: string = 'combined', display: unknown = 'combined', options: unknown = {}): string {
   const o = isObj(options) ? options : {};
   const d = isObj(driver) ? driver : {};
   const chip = o.showLicense === false ? '' : html(d, display === 'sr' ? 'sr' : mode);

@@ -1,13 +1,11 @@
 // Manufacturer badges and row names of race-order rows, and the markup escape
 // every widget uses where it builds markup from feed text.
-import { isRecord } from './protocol';
+import { isRecord as isObj } from './protocol';
 import { publish } from './publish';
 import { escape } from './escape';
 
 export { escape };
 
-type Rec = Record<string, any>;
-const isObj = isRecord as (v: unknown) => v is Rec;
 
 /** Searched first; these slugs have PNG pictures. */
 export const MANUFACTURER_LOGOS: ReadonlyArray<readonly [string, string]> = [

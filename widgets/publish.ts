@@ -1,7 +1,7 @@
-// Page modules publish one global object (`VxDom`, `Bus`, `I18N`...) so page scripts
-// loaded in order can reach each other, and export the same object so the main
-// process (and tests) can import it as a module. A page holds one copy of each: a
-// module loaded a second time (bundled into another page script) keeps the first.
+// Page modules publish one global object (`VxDom`, `Bus`, `I18N`...) so the modules a
+// page entry imports can reach each other at call time, and export the same object so
+// the main process (and tests) can import it as a module. A page holds one copy of
+// each: a module loaded a second time (bundled into another script) keeps the first.
 import type { PageGlobals } from './page-globals';
 
 const g = globalThis as Record<string, unknown>;
@@ -27,7 +27,7 @@ export function single<T>(name: string, make: () => T): { value: T; first: boole
   return { value: publish(name, make()), first: true };
 }
 
-/** A published module from another page script, when it is loaded on this page. */
+/** A published module of another page module, when it is loaded on this page. */
 export function peer<K extends keyof PageGlobals>(name: K): PageGlobals[K] | undefined;
 export function peer<T>(name: string): T | undefined;
 export function peer(name: string): unknown {

@@ -1,11 +1,8 @@
 // Gap arithmetic of the race-order rows: the on-track gap of the relative list,
 // the gap texts of the standings list and the completed-lap difference.
-import { isRecord } from './protocol';
+import { isRecord as isObj, type WireRecord } from './protocol';
 import { publish } from './publish';
 
-type Rec = Record<string, any>;
-
-const isObj = isRecord as (v: unknown) => v is Rec;
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const posFin = (v: unknown): v is number => fin(v) && v > 0;
 const MINUS = '\u2212';
@@ -17,13 +14,13 @@ export function isRace(frame: unknown): boolean {
   return s.isRace === true || (typeof s.type === 'string' && s.type.toLowerCase() === 'race');
 }
 
-function driversOf(frame: unknown): Rec[] {
+function driversOf(frame: unknown): WireRecord[] {
   const list = isObj(frame) && Array.isArray(frame.drivers) ? frame.drivers : [];
   return list.filter(isObj);
 }
 
 /** The player's entry of `drivers`: the first marked as the player or carrying the player's car index. */
-export function playerEntry(frame: unknown): Rec | null {
+export function playerEntry(frame: unknown): WireRecord | null {
   const pIdx = isObj(frame) && isObj(frame.player) ? frame.player.carIdx : undefined;
   for (const d of driversOf(frame)) {
     if (d.isPlayer === true || (pIdx !== undefined && pIdx !== null && d.carIdx === pIdx)) return d;
@@ -31,8 +28,8 @@ export function playerEntry(frame: unknown): Rec | null {
   return null;
 }
 
-function byCarIdx(frame: unknown): Map<unknown, Rec> {
-  const m = new Map<unknown, Rec>();
+function byCarIdx(frame: unknown): Map<unknown, WireRecord> {
+  const m = new Map<unknown, WireRecord>();
   for (const d of driversOf(frame)) if (!m.has(d.carIdx)) m.set(d.carIdx, d);
   return m;
 }
@@ -44,7 +41,7 @@ const noNegZero = (n: number) => (n === 0 ? 0 : n);
  * whole laps too) and the lap difference set, sorted largest gap first. Rows whose
  * gap is not a finite number go last, in their given order.
  */
-export function relative(frame: unknown, rows: unknown, _sim: string = 'iracing'): Rec[] {
+export function relative(frame: unknown, rows: unknown, _sim: string = 'iracing'): WireRecord[] {
   const list = Array.isArray(rows) ? rows.filter(isObj) : [];
   const race = isRace(frame);
   const me = playerEntry(frame);
@@ -65,7 +62,7 @@ export function relative(frame: unknown, rows: unknown, _sim: string = 'iracing'
   });
   const keyed = out.map((r, i) => ({ r, i, f: fin(r.gap) }));
   keyed.sort((a, b) => {
-    if (a.f && b.f) return b.r.gap - a.r.gap || a.i - b.i;
+    if (a.f && b.f) return (b.r.gap as number) - (a.r.gap as number) || a.i - b.i;
     if (a.f !== b.f) return a.f ? -1 : 1;
     return a.i - b.i;
   });
@@ -103,8 +100,8 @@ export function standings(frame: unknown, driver: unknown, reference: unknown, _
     T = driver.f2Time - reference.f2Time;
   }
   if (L !== null && L !== 0 && T === null && D !== null) {
-    const player = isObj(frame) && isObj(frame.player) ? frame.player : {};
-    const me = playerEntry(frame) ?? {};
+    const player: WireRecord = isObj(frame) && isObj(frame.player) ? frame.player : {};
+    const me: WireRecord = playerEntry(frame) ?? {};
     const pace = [player.estLap, me.bestLap, driver.bestLap, me.lastLap, driver.lastLap].find(posFin);
     if (pace !== undefined) {
       T = (Math.abs(D) - Math.abs(L)) * pace * Math.sign(D);
@@ -128,19 +125,19 @@ export interface CompletedLapGap {
   reason?: string;
 }
 
-function lapsOf(d: Rec | null): number | null {
+function lapsOf(d: WireRecord | null): number | null {
   if (!d) return null;
   const v = isObj(d.raceProgress) ? d.raceProgress.lapsCompleted : d.lapsCompleted;
-  return Number.isInteger(v) && v >= 0 ? v : null;
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null;
 }
 
 const textOr = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** Completed laps of the player minus those of `driver`; a retained reading stays a lap count. */
 export function completedLapGap(frame: unknown, driver: unknown): CompletedLapGap {
-  const f = isObj(frame) ? frame : {};
+  const f: WireRecord = isObj(frame) ? frame : {};
   if (f.connected !== true || !isRace(f) || f.replay === true) return { text: '—', lastKnown: false, status: '' };
-  const d = isObj(driver) ? driver : {};
+  const d: WireRecord = isObj(driver) ? driver : {};
   const me = playerEntry(f);
   const lastKnown = (isObj(d.raceProgress) && d.raceProgress.lastKnown === true) ||
     (!!me && isObj(me.raceProgress) && me.raceProgress.lastKnown === true);
@@ -152,7 +149,7 @@ export function completedLapGap(frame: unknown, driver: unknown): CompletedLapGa
     const delta = mine - theirs;
     text = (lastKnown ? '≈' : '') + (delta > 0 ? '+' : delta < 0 ? MINUS : '') + Math.abs(delta) + ' LAPS';
   }
-  const rp = isObj(d.raceProgress) ? d.raceProgress : {};
+  const rp: WireRecord = isObj(d.raceProgress) ? d.raceProgress : {};
   return { text, lastKnown, status: textOr(rp.status), reason: textOr(rp.reasonOut) };
 }
 

@@ -6,11 +6,12 @@
 import { createDisposables } from './disposables';
 import { kindHas } from './kinds';
 import { widgetTypeOf } from './page-type';
-import { isRecord as isWireRecord } from './protocol';
+import { isRecord, type WireRecord } from './protocol';
 import { peer, publish } from './publish';
 
-type Rec = Record<string, any>;
-type SettingsListener = (settings: Rec) => void;
+/** The page's `qev` bridge (or the stand-in from the address): every member is optional. */
+type Bridge = Record<string, any>;
+type SettingsListener = (settings: WireRecord) => void;
 
 const FALLBACK_TEXT: Record<string, string> = {
   'grip.title': 'Left: move · Right: scale',
@@ -19,8 +20,6 @@ const FALLBACK_TEXT: Record<string, string> = {
 const CONTROLS = 'button, a, input, select, textarea, summary, [role="button"], [role="slider"], [data-no-drag]';
 const FLASH_MS = 1900;
 const HEX6 = /^#[0-9a-f]{6}$/i;
-
-const isRecord = isWireRecord as (v: unknown) => v is Rec;
 
 export interface Look {
   noRedBorder: boolean;
@@ -39,7 +38,7 @@ function numberOf(v: unknown): number {
 }
 
 /** The shared look of a settings record. */
-export function lookOf(s: Rec): Look {
+export function lookOf(s: WireRecord): Look {
   const r = s.cornerRadius === undefined ? 12 : numberOf(s.cornerRadius);
   const o = s.opacity === undefined ? 100 : numberOf(s.opacity);
   return {
@@ -55,12 +54,12 @@ export function lookOf(s: Rec): Look {
 }
 
 /** Whether the panel header is hidden for a type and settings record. */
-export function headerHidden(type: string, s: Rec): boolean {
+export function headerHidden(type: string, s: WireRecord): boolean {
   if (s.showHeader === false) return true;
   return s.showHeader === undefined && kindHas(type, 'headerHidden');
 }
 
-function parseSettingsParam(text: string | null): Rec {
+function parseSettingsParam(text: string | null): WireRecord {
   if (!text) return {};
   try {
     const v = JSON.parse(text);
@@ -75,7 +74,7 @@ export interface ShellState {
   readonly locked: boolean;
   readonly grabbing: boolean;
   readonly token: number;
-  readonly settings: Rec;
+  readonly settings: WireRecord;
   /** Removes every listener and timer of this shell. */
   dispose(): void;
 }
@@ -88,7 +87,7 @@ function startShell(win: Window & typeof globalThis): ShellState {
   const query = new URLSearchParams(win.location.search);
   const g = win as any;
   const pageBridge = g.qev && typeof g.qev === 'object' ? g.qev : null;
-  const bridge: Rec = pageBridge ?? {
+  const bridge: Bridge = pageBridge ?? {
     id: query.get('id') || 'widget',
     settings: parseSettingsParam(query.get('settings')),
     locked: query.get('locked') === '1',
@@ -102,7 +101,7 @@ function startShell(win: Window & typeof globalThis): ShellState {
   };
 
   // ---- settings ----
-  let settings: Rec = { ...(isRecord(bridge.settings) ? bridge.settings : {}) };
+  let settings: WireRecord = { ...(isRecord(bridge.settings) ? bridge.settings : {}) };
   let locked = bridge.locked === true;
   const settingsListeners: SettingsListener[] = [];
   g.WidgetSettings = settings;

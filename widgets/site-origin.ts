@@ -10,3 +10,6 @@ export function siteHost(origin: string = DEFAULT_SITE_ORIGIN): string {
     return '';
   }
 }
+
+/** The folder of the track-map layers on the site; the overlays may read files below it. */
+export const TRACK_MAP_FOLDER = `${DEFAULT_SITE_ORIGIN}/public/track-maps/`;

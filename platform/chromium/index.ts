@@ -45,6 +45,11 @@ export interface ChromiumPlatformOptions {
    * prefixes ending in "/", for example a service's asset folder.
    */
   remoteReads?: string[];
+  /**
+   * A loopback http origin that answers the remote reads in place of the network (the
+   * program's stand-in mode and the tests): the path is kept, the answer passed on.
+   */
+  remoteStandIn?: string;
   /** Ctrl+C and SIGTERM run the quit sequence. */
   handleSignals?: boolean;
   /** End the process once the quit sequence and the browser are done. */
@@ -72,6 +77,24 @@ function isRemoteFolder(prefix: unknown): prefix is string {
 }
 
 export { findChromium };
+
+/** A loopback http origin without path, user, query or fragment. */
+function isLoopbackOrigin(v: unknown): v is string {
+  if (typeof v !== 'string') return false;
+  try { const u = new URL(v); return u.protocol === 'http:' && u.hostname === '127.0.0.1' && u.origin === v; } catch { return false; }
+}
+
+/** Answers a remote read from the stand-in origin, keeping its path; nothing is followed. */
+async function standInAnswer(route: import('playwright-core').Route, origin: string, url: string): Promise<void> {
+  const target = origin + new URL(url).pathname;
+  try {
+    const res = await fetch(target, { redirect: 'manual', signal: AbortSignal.timeout(15000) });
+    const body = Buffer.from(await res.arrayBuffer());
+    await route.fulfill({ status: res.status, body, headers: { 'content-type': res.headers.get('content-type') ?? 'application/octet-stream', 'access-control-allow-origin': '*' } });
+  } catch {
+    await route.abort('failed').catch(() => {});
+  }
+}
 
 /** Launch switches for the runtime's rendering switches and page needs. */
 export function browserArgs(switches: ReadonlyMap<string, string>, hardwareAcceleration: boolean): string[] {
@@ -162,7 +185,7 @@ class ChromiumLayer implements WindowHost {
 
   onKey: (accelerator: string) => void = () => {};
 
-  constructor(readonly channels: ChannelRegistry, readonly userDataDir: string, readonly server: PageServer, readonly remoteReads: readonly string[], readonly report: (l: string) => void) {}
+  constructor(readonly channels: ChannelRegistry, readonly userDataDir: string, readonly server: PageServer, readonly remoteReads: readonly string[], readonly report: (l: string) => void, readonly remoteStandIn: string | null = null) {}
 
   track<T>(p: Promise<T>): Promise<T> {
     const q = p.finally(() => this.pending.delete(q));
@@ -201,7 +224,10 @@ class ChromiumLayer implements WindowHost {
         // A window shows only the application's pages: other navigations and requests are
         // dropped (an aborted navigation leaves the page where it was).
         await context.route('**/*', (route, request) => {
-          if (this.allowedRequest(request.url(), request.method())) return route.continue().catch(() => {});
+          if (this.allowedRequest(request.url(), request.method())) {
+            if (this.remoteStandIn && new URL(request.url()).origin !== this.server.origin) return standInAnswer(route, this.remoteStandIn, request.url());
+            return route.continue().catch(() => {});
+          }
           return route.abort('aborted').catch(() => {});
         });
         // No window a page opens is kept: only the windows the main process creates.
@@ -545,7 +571,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
   const channels = createChannelRegistry(report);
   const remoteReads = (opts.remoteReads ?? []).filter(isRemoteFolder);
   const server = createPageServer({ roots: opts.pageRoots ?? [appDir], rules: { connect: remoteReads } });
-  const layer = new ChromiumLayer(channels, userData, server, remoteReads, report);
+  const layer = new ChromiumLayer(channels, userData, server, remoteReads, report, isLoopbackOrigin(opts.remoteStandIn) ? opts.remoteStandIn : null);
   const paths: Record<AppPathName, string> = {
     userData, appData, home, temp: os.tmpdir(), exe: process.execPath, app: appDir, resources: appDir,
     cache: env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(home, '.cache'),

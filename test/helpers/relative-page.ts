@@ -2,7 +2,7 @@
 // test's own so that no other build can change it underneath.
 import fs from 'node:fs';
 import path from 'node:path';
-import { bundlePages, pageScripts } from '../../scripts/bundle-pages.mjs';
+import { bundlePages, pageEntry } from '../../scripts/bundle-pages.mjs';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 const root = path.resolve(__dirname, '../..');
@@ -11,11 +11,12 @@ export async function bundleRelativePage(out: string): Promise<string> {
   return bundleWidgetPage(out, 'widgets/relative/index.html', ['assets/flags', 'assets/manufacturers']);
 }
 
-/** Bundles one widget page (its scripts, the bridge, the demo feed) with its folder's
+/** Bundles one widget page (its entry, the bridge, the demo feed) with its folder's
  *  static files, the common sheet, the dictionaries and any extra folders. */
 export async function bundleWidgetPage(out: string, page: string, extra: string[] = []): Promise<string> {
   const dir = path.dirname(page);
-  await bundlePages(root, out, [...pageScripts(root, path.join(root, page)), 'updater/overlay-bridge.ts', 'widgets/demo-data.ts']);
+  const entry = pageEntry(root, path.join(root, page));
+  await bundlePages(root, out, [...(entry ? [entry] : []), 'updater/overlay-bridge.ts', 'widgets/demo-data.ts']);
   const copy = (rel: string) => fs.cpSync(path.join(root, rel), path.join(out, rel), { recursive: true });
   for (const f of fs.readdirSync(path.join(root, dir))) {
     if (/\.(html|css|png|svg|json)$/.test(f)) copy(path.join(dir, f));

@@ -35,7 +35,7 @@ export function engineTexts(frame: Rec): Record<'oil' | 'water' | 'battery' | 'f
 
 export function createBroadcast(doc: Document = document, now: () => number = () => performance.now()) {
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
-  // The round scene is built by its own page script; this page drives it.
+  // The round scene is built by its own page module; this page drives it.
   const dial = peer<Circular & { scene: Circular['scene'] }>('VxCircular')!;
   const ringMeter = createMeter(dial.scene.gHost, { face: false, letters: false });
   const panelMeter = createMeter($('bcG'));

@@ -1,10 +1,8 @@
 // The class picker's model of the relative page: the classes of the field and the
 // relative rows of one class.
-import { isRecord } from '../protocol';
+import { isRecord as isObj, type WireRecord } from '../protocol';
 import { publish } from '../publish';
 
-type Rec = Record<string, any>;
-const isObj = isRecord as (v: unknown) => v is Rec;
 const isSet = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 // The locale's text comparison, made once: a collator is far cheaper per compare.
@@ -28,9 +26,9 @@ export function classes(frame: unknown): ClassEntry[] {
 }
 
 // One row per car index, the first standing: a repeated index would share one row on the page.
-function distinct(list: unknown[]): Rec[] {
+function distinct(list: unknown[]): WireRecord[] {
   const seen = new Set<unknown>();
-  const out: Rec[] = [];
+  const out: WireRecord[] = [];
   for (const r of list) {
     if (!isObj(r)) continue;
     if (isSet(r.carIdx)) {
@@ -43,8 +41,8 @@ function distinct(list: unknown[]): Rec[] {
 }
 
 /** The rows of the selected class ("all" for every class); the player's row always stays. */
-export function rows(frame: unknown, selected: string = 'all'): Rec[] {
-  const f = isObj(frame) ? frame : {};
+export function rows(frame: unknown, selected: string = 'all'): WireRecord[] {
+  const f: WireRecord = isObj(frame) ? frame : {};
   const source = distinct(Array.isArray(f.relativeAll) ? f.relativeAll : Array.isArray(f.relative) ? f.relative : []);
   if (selected === 'all') return source;
   const drivers = Array.isArray(f.drivers) ? f.drivers.filter(isObj) : [];

@@ -1,11 +1,9 @@
 // Pure rules of the relative page: texts, the row window and browsing, row looks,
 // lap traffic, tyre badges, position arrows, the demo slowdown cycle and the render
 // pacing. The page script (relative.ts) draws what these decide.
-import { isRecord } from '../protocol';
+import { isRecord, type WireRecord } from '../protocol';
 import { clamp, EN_DASH, isNum, isWritable, pad2, roundTo, signed, signedWhole } from '../format';
 
-type Rec = Record<string, any>;
-export const isObj = isRecord as (v: unknown) => v is Rec;
 const HEX6 = /^#[0-9a-f]{6}$/i;
 export const isHex6 = (v: unknown): v is string => typeof v === 'string' && HEX6.test(v);
 
@@ -51,7 +49,7 @@ export function clampOffset(offset: number, P: number, count: number, A: number,
 export interface RowWindow { start: number; end: number; offset: number; player: number; anchor: number }
 
 /** Rows [start, end) of a gap-sorted list shown around the player, browsed by `offset`. */
-export function rowWindow(list: readonly Rec[], A: number, B: number, offset: number): RowWindow {
+export function rowWindow(list: readonly WireRecord[], A: number, B: number, offset: number): RowWindow {
   const P = list.findIndex((r) => r.isPlayer === true);
   if (P < 0) return { start: 0, end: list.length, offset: 0, player: -1, anchor: -1 };
   const O = clampOffset(offset, P, list.length, A, B);
@@ -63,19 +61,19 @@ export function rowWindow(list: readonly Rec[], A: number, B: number, offset: nu
 
 /** Session context key: the history of arrows and browsing belongs to one such key. */
 export function sessionContextKey(frame: unknown): string {
-  const s = isObj(frame) && isObj(frame.session) ? frame.session : {};
-  const track = isObj(s.track) && 'id' in s.track ? s.track.id : s.track;
+  const s: WireRecord = isRecord(frame) && isRecord(frame.session) ? frame.session : {};
+  const track = isRecord(s.track) && 'id' in s.track ? s.track.id : s.track;
   return JSON.stringify([s.sessionId, s.subSessionId, s.number, s.type, track].map((v) => (v === undefined ? null : v)));
 }
 
 export function isQualifying(frame: unknown): boolean {
-  const s = isObj(frame) && isObj(frame.session) ? frame.session : {};
+  const s: WireRecord = isRecord(frame) && isRecord(frame.session) ? frame.session : {};
   const type = typeof s.type === 'string' ? s.type.toLowerCase() : '';
   return type.includes('qual') || type.includes('qualifica') || type.includes('classifica');
 }
 
-export function isPlayerRow(row: Rec, frame: unknown): boolean {
-  const pIdx = isObj(frame) && isObj(frame.player) ? frame.player.carIdx : undefined;
+export function isPlayerRow(row: WireRecord, frame: unknown): boolean {
+  const pIdx = isRecord(frame) && isRecord(frame.player) ? frame.player.carIdx : undefined;
   return row.isPlayer === true || (pIdx !== undefined && pIdx !== null && row.carIdx === pIdx);
 }
 
@@ -84,7 +82,7 @@ export interface TyreBadge { letter: string; kind: TyreKind; title: string }
 
 /** The tyre badge of a car's `drivers` entry, or null. */
 export function tyreBadge(entry: unknown): TyreBadge | null {
-  if (!isObj(entry)) return null;
+  if (!isRecord(entry)) return null;
   const name = typeof entry.tireCompoundName === 'string' ? entry.tireCompoundName.trim() : '';
   const c = entry.tireCompound;
   let badge: { letter: string; kind: TyreKind } | null = null;
@@ -93,7 +91,7 @@ export function tyreBadge(entry: unknown): TyreBadge | null {
     const low = name.toLowerCase();
     badge = { letter: name[0].toUpperCase(), kind: low.includes('soft') ? 'soft' : low.includes('medium') ? 'medium' : 'dry' };
   } else if (c === 0) badge = { letter: 'D', kind: 'dry' };
-  else if (Number.isInteger(c) && c > 1) badge = { letter: 'C' + c, kind: 'dry' };
+  else if (typeof c === 'number' && Number.isInteger(c) && c > 1) badge = { letter: 'C' + c, kind: 'dry' };
   if (!badge) return null;
   return { ...badge, title: (name || badge.letter).replace(/[<>&"']/g, '') };
 }
@@ -101,7 +99,7 @@ export function tyreBadge(entry: unknown): TyreBadge | null {
 export const TYRE_COLORS: Readonly<Record<TyreKind, string>> = { wet: '#3aa0ff', dry: '#e8e8e8', soft: '#ff3449', medium: '#ffd43b' };
 
 /** A just-detected incident that the row shows (nearby-only rule applied). */
-export function visibleIncident(row: Rec, settings: Rec, playerRow: boolean): boolean {
+export function visibleIncident(row: WireRecord, settings: WireRecord, playerRow: boolean): boolean {
   if (row.recentIncident !== true) return false;
   if (settings.incidentNearbyOnly !== true || playerRow) return true;
   const range = clamp(settings.incidentNearbySeconds, 1, 60, 10);
@@ -110,7 +108,7 @@ export function visibleIncident(row: Rec, settings: Rec, playerRow: boolean): bo
 
 export type Traffic = 'ahead' | 'behind' | null;
 
-export function traffic(row: Rec, playerRowRec: Rec | null, settings: Rec, playerRow: boolean): Traffic {
+export function traffic(row: WireRecord, playerRowRec: WireRecord | null, settings: WireRecord, playerRow: boolean): Traffic {
   if (playerRow || settings.trafficColors === false) return null;
   if (settings.trafficSameClass === true) {
     const cls = row.classId;
@@ -123,7 +121,7 @@ export function traffic(row: Rec, playerRowRec: Rec | null, settings: Rec, playe
 
 export type Highlight = 'black' | 'slowdown' | 'yellow' | 'repair' | '';
 
-export function highlight(flags: readonly string[], settings: Rec, incident: boolean): Highlight {
+export function highlight(flags: readonly string[], settings: WireRecord, incident: boolean): Highlight {
   const has = (id: string) => flags.includes(id);
   if (has('black') || has('disqualify')) return 'black';
   const intensity = slowdownIntensity(settings);
@@ -137,7 +135,7 @@ export function highlight(flags: readonly string[], settings: Rec, incident: boo
   return '';
 }
 
-export function slowdownIntensity(settings: Rec): number {
+export function slowdownIntensity(settings: WireRecord): number {
   const v = settings.slowdownIntensity;
   if (v === undefined || v === null) return 18;
   return clamp(v, 0, 100, 18);
@@ -154,7 +152,7 @@ export function nameFlagKinds(flags: readonly string[]): string[] {
 }
 
 /** Style values of the list, as CSS variables. */
-export function styleValues(settings: Rec): Record<string, string> {
+export function styleValues(settings: WireRecord): Record<string, string> {
   const color = isHex6(settings.slowdownColor) ? settings.slowdownColor : '#cd711e';
   const alpha = slowdownIntensity(settings) / 100;
   const rgb = [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16)).join(', ');

@@ -6,15 +6,17 @@ import { need, peer, publish } from '../publish';
 import { escape as esc } from '../escape';
 import { createClassPicker, createRegionReporter } from '../class-picker';
 import { isWritable } from '../format';
+import { isRecord as isObj, type TelemetryFrame, type WireRecord } from '../protocol';
 import { battleChips } from './relative-settings';
 import {
   BROWSE_RETURN_MS, DemoSlowdown, PositionHistory, RenderPacer, TYRE_COLORS, clampOffset, gapText, highlight,
-  irChangeText, isHex6, isObj, isPlayerRow, isQualifying, lapTimeText, nameFlagKinds, rowWindow, rowsSetting,
+  irChangeText, isHex6, isPlayerRow, isQualifying, lapTimeText, nameFlagKinds, rowWindow, rowsSetting,
   sessionContextKey, srChangeText, styleValues, traffic, tyreBadge, visibleIncident,
 } from './relative-model';
 
-type Rec = Record<string, any>;
-type Frame = Rec;
+/** The page's `qev` bridge: its members are checked where they are called. */
+type Bridge = Record<string, any>;
+type Frame = TelemetryFrame;
 
 // Page modules reached through their globals at call time (one copy per page).
 interface DomApi { text(n: Node | null, v: unknown): void; attribute(n: Element | null, name: string, v: unknown): void; sync(a: Node, d: Node): Node }
@@ -92,7 +94,7 @@ export function createRelative(opts: RelativeOptions = {}) {
   els.srLbl = els.sr.querySelector('.rel-rc-lbl') as HTMLElement;
   els.srVal = els.sr.querySelector('.rel-rc-val') as HTMLElement;
 
-  let settings: Rec = { ratingDisplay: 'combined' };
+  let settings: WireRecord = { ratingDisplay: 'combined' };
   let lastFrame: Frame | null = null;
   let offset = 0;
   let browseTimer: unknown = null;
@@ -104,7 +106,7 @@ export function createRelative(opts: RelativeOptions = {}) {
   const nameIconCache = new Map<string, string>();
   const unsubs: Array<() => void> = [];
 
-  const bridge = (): Rec => (isObj(peer('qev')) ? (peer('qev') as Rec) : {});
+  const bridge = (): Bridge => (isObj(peer('qev')) ? (peer('qev') as Bridge) : {});
   const instanceId = () => (typeof bridge().id === 'string' && bridge().id ? bridge().id : 'relative');
   const picker = createClassPicker({
     doc, root: els.picker, button: els.pickerButton, list: els.pickerList, itemClass: 'rel-picker__item',
@@ -126,7 +128,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     browseTimer = null;
   }
 
-  function shownRows(frame: Frame): Rec[] {
+  function shownRows(frame: Frame): WireRecord[] {
     const filter = need('RelativeFilter');
     const gap = need('VxRaceGap');
     const source = filter ? filter.rows(frame, picker.selected) : [];
@@ -328,8 +330,8 @@ export function createRelative(opts: RelativeOptions = {}) {
 
     d.attribute(els.list, 'title', settings.scrollDrivers !== false ? (lang() === 'pt' ? LIST_TIP_PT : LIST_TIP_EN) : '');
 
-    const drivers: Rec[] = Array.isArray(frame.drivers) ? frame.drivers.filter(isObj) : [];
-    const byIdx = new Map<unknown, Rec>();
+    const drivers: WireRecord[] = Array.isArray(frame.drivers) ? frame.drivers.filter(isObj) : [];
+    const byIdx = new Map<unknown, WireRecord>();
     const classBest = new Map<unknown, number>();
     for (const e of drivers) {
       if (!byIdx.has(e.carIdx)) byIdx.set(e.carIdx, e);
@@ -369,7 +371,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     centre(layout, win.player >= 0 ? rows.get(rowKey(list[win.anchor], win.anchor - win.start)) : undefined, win.anchor - win.start);
   }
 
-  const rowKey = (r: Rec, i: number): unknown => r.carIdx ?? `i${i}`;
+  const rowKey = (r: WireRecord, i: number): unknown => r.carIdx ?? `i${i}`;
 
   function signClass(text: string) {
     return text.startsWith('+') ? ' pos' : text.startsWith('−') ? ' neg' : '';
@@ -412,7 +414,7 @@ export function createRelative(opts: RelativeOptions = {}) {
 
   // ---------- rows ----------
   interface RenderCtx {
-    frame: Frame; byIdx: Map<unknown, Rec>; classBest: Map<unknown, number>; playerRowRec: Rec | null; t: number;
+    frame: Frame; byIdx: Map<unknown, WireRecord>; classBest: Map<unknown, number>; playerRowRec: WireRecord | null; t: number;
     lang: string; texts: { classPos: string; inc: string; pit: string; fastest: string };
   }
 
@@ -525,7 +527,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     return html;
   }
 
-  function updateRow(row: Row, r: Rec, index: number, c: RenderCtx) {
+  function updateRow(row: Row, r: WireRecord, index: number, c: RenderCtx) {
     const s = settings;
     const frame = c.frame;
     const mine = isPlayerRow(r, frame);
@@ -562,8 +564,9 @@ export function createRelative(opts: RelativeOptions = {}) {
     // 5 name
     const cars = need('VxCars');
     const icons = s.showRaceFlags === true ? '' : nameIcons(flags, c.lang);
-    const lapBadge = s.showLapDifference === true && Number.isSafeInteger(r.lapDelta) && Math.abs(r.lapDelta) >= 1
-      ? (r.lapDelta > 0 ? '+' : '−') + Math.abs(r.lapDelta) + 'L' : '';
+    const lapDelta = r.lapDelta;
+    const lapBadge = s.showLapDifference === true && typeof lapDelta === 'number' && Number.isSafeInteger(lapDelta) && Math.abs(lapDelta) >= 1
+      ? (lapDelta > 0 ? '+' : '−') + Math.abs(lapDelta) + 'L' : '';
     const name = cars ? cars.name(r, s) : plain(r.name);
     const pit = r.onPitRoad === true ? ' ' + c.texts.pit : '';
     put(row, 4, icons + '\u0001' + lapBadge + '\u0001' + name + '\u0001' + pit, () => {

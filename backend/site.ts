@@ -1,0 +1,65 @@
+// The stand-in of the maker's website on loopback: it serves the map layers of the
+// stand-in's tracks (the project's own drawings) at the service's paths. Tests can
+// change single answers to play a slow, broken or oversized service.
+import http from 'node:http';
+import { SHAPES, drawLayers } from './track-shapes';
+
+export const MAP_FOLDER = '/public/track-maps/';
+const LAYERS = ['active.svg', 'start-finish.svg', 'turns.svg'] as const;
+
+export interface SiteAnswer { status?: number; body?: string; delayMs?: number }
+
+export interface SiteOptions {
+  port?: number;
+  /** An answer of the test's own for a path; undefined keeps the site's. */
+  answer?: (path: string) => SiteAnswer | undefined;
+}
+
+export interface StandinSite {
+  origin: string;
+  port: number;
+  /** Paths asked for, in order. */
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+function layerFiles(): Map<string, string> {
+  const files = new Map<string, string>();
+  for (const shape of SHAPES) {
+    const l = drawLayers(shape);
+    const base = MAP_FOLDER + shape.folder + '/';
+    files.set(base + LAYERS[0], l.active);
+    files.set(base + LAYERS[1], l.startFinish);
+    files.set(base + LAYERS[2], l.turns);
+  }
+  return files;
+}
+
+export function startStandinSite(opts: SiteOptions = {}): Promise<StandinSite> {
+  const files = layerFiles();
+  const requests: string[] = [];
+  const sockets = new Set<import('node:net').Socket>();
+  const server = http.createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    requests.push(path);
+    const own = req.method === 'GET' ? files.get(path) : undefined;
+    const a = opts.answer?.(path) ?? (own !== undefined ? { body: own } : { status: 404, body: 'Not found' });
+    const send = () => {
+      if (res.destroyed) return;
+      res.writeHead(a.status ?? 200, { 'content-type': (a.status ?? 200) === 200 ? 'image/svg+xml' : 'text/plain', 'cache-control': 'no-store' });
+      res.end(a.body ?? '');
+    };
+    if (a.delayMs) setTimeout(send, a.delayMs); else send();
+  });
+  server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      const port = (server.address() as { port: number }).port;
+      resolve({
+        origin: `http://127.0.0.1:${port}`, port, requests,
+        close: () => new Promise<void>((r) => { for (const s of sockets) s.destroy(); server.close(() => r()); }),
+      });
+    });
+  });
+}

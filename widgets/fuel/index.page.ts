@@ -1,0 +1,14 @@
+// The fuel page's one script. Modules run in import order: the language runtime first,
+// then the shell and the runtime modules, the page's own module, and last those that
+// follow its settings.
+import '../../i18n/i18n';
+import '../shell';
+import '../content-order';
+import '../frames';
+import '../bus';
+import '../vehicle-identity';
+import '../team-shared';
+import './fuel-strategy';
+import '../dom';
+import './fuel';
+import '../display-options';

@@ -1,0 +1,13 @@
+// The Apex inputs page's one script. Modules run in import order: the language runtime first,
+// then the shell and the runtime modules, the page's own module, and last those that
+// follow its settings.
+import '../../i18n/i18n';
+import '../shell';
+import '../frames';
+import '../bus';
+import '../motion';
+import '../wheel-art';
+import './wheel-renderer';
+import './rating';
+import './apex';
+import '../display-options';

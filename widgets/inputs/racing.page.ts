@@ -1,0 +1,17 @@
+// The Cockpit inputs page's one script. Modules run in import order: the language runtime first,
+// then the shell and the runtime modules, the page's own module, and last those that
+// follow its settings.
+import '../../i18n/i18n';
+import '../shell';
+import '../content-order';
+import '../frames';
+import '../bus';
+import '../motion';
+import '../driving-model';
+import '../wheel-art';
+import './wheel-renderer';
+import './rating';
+import './racing-background';
+import './racing';
+import '../display-options';
+import './p2p-bars';

@@ -1,0 +1,12 @@
+// The standings page's one script. Modules run in import order: the language runtime first,
+// then the shell and the runtime modules, the page's own module, and last those that
+// follow its settings.
+import '../../i18n/i18n';
+import '../shell';
+import '../content-order';
+import '../frames';
+import '../bus';
+import './standings';
+import '../display-options';
+import '../wind-model';
+import '../header-environment';

@@ -1,0 +1,15 @@
+// The tyres page's one script. Modules run in import order: the language runtime first,
+// then the shell and the runtime modules, the page's own module, and last those that
+// follow its settings.
+import '../../i18n/i18n';
+import '../shell';
+import '../content-order';
+import '../frames';
+import '../bus';
+import '../vehicle-identity';
+import '../team-tires';
+import '../team-shared';
+import './telemetry-model';
+import '../dom';
+import './telemetry';
+import '../display-options';

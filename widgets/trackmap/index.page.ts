@@ -1,0 +1,12 @@
+// The track map page's one script. Modules run in import order: the language runtime
+// first, then the shell and the runtime modules, then the map's own modules.
+import '../../i18n/i18n';
+import '../shell';
+import '../content-order';
+import '../frames';
+import '../bus';
+import './map-model';
+import './motion';
+import './learned-map';
+import './monza-centerline';
+import './trackmap';

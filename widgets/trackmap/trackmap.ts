@@ -1,0 +1,502 @@
+// The track map page: the circuit with every car as a dot at its lap fraction, the
+// own car on top. The outline is the measured map of the layout, else the official
+// one (downloaded once and kept in page storage), else the demonstration one. The
+// outline picture is drawn once into an off-screen layer; each drawing copies it
+// and adds the dots, at the widget's own animation rate.
+import { need, peer, publish } from '../publish';
+import { isRecord } from '../protocol';
+import { EM_DASH, pad2, whole } from '../format';
+import { boot, bus, connectPage, paintLoop, setClass, setStyle, tr } from '../page-kit';
+import { createDisposables } from '../disposables';
+import { TRACK_MAP_FOLDER } from '../site-origin';
+import { parse, type Pt, type TrackGeometry } from './outline';
+import { layerKey, measuredKey, MAX_LAYER_CHARS, readLayers, writeLayers, writeMeasured } from './stored';
+import type { MapSettings } from './map-model';
+import type { LearnedMap } from './learned-map';
+import type { MapMotion } from './motion';
+
+export { parse };
+type Rec = Record<string, unknown>;
+const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+export const LAYERS = ['active.svg', 'start-finish.svg', 'turns.svg'] as const;
+export const DEMO_TRACK = 'demo-spa';
+const DEMO_NAME = 'Spa-Francorchamps · DEMO';
+const STEPS = 1200;
+const SECTOR_COLORS = ['#67c9e3', '#c28bf3', '#efc36a', '#8dd6ad'];
+const FETCH_MS = 15000;
+const MAX_BYTES = MAX_LAYER_CHARS * 4;
+const URL_TAIL = /^[A-Za-z0-9/_-]+$/;
+const FRAME_GAP_MS = 20;
+
+/** A track index entry's layer folder, when it lies in the map folder of the site. */
+export function layerBase(url: unknown): string | null {
+  if (typeof url !== 'string' || !url.startsWith(TRACK_MAP_FOLDER)) return null;
+  return URL_TAIL.test(url.slice(TRACK_MAP_FOLDER.length)) ? url : null;
+}
+
+/** A text download: 2xx only, no redirect, at most 1,000,000 characters. */
+export async function fetchText(url: string, fetcher: typeof fetch = fetch): Promise<string> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), FETCH_MS);
+  try {
+    const res = await fetcher(url, { redirect: 'error', credentials: 'omit', signal: ctl.signal });
+    if (res.status < 200 || res.status > 299) throw new Error(`status ${res.status}`);
+    const reader = res.body?.getReader();
+    if (!reader) throw new Error('no body');
+    const chunks: Uint8Array[] = [];
+    let bytes = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      bytes += value.byteLength;
+      if (bytes > MAX_BYTES) { ctl.abort(); throw new Error('too long'); }
+      chunks.push(value);
+    }
+    const text = new TextDecoder().decode(concat(chunks, bytes));
+    if (text.length > MAX_LAYER_CHARS) throw new Error('too long');
+    return text;
+  } finally { clearTimeout(timer); }
+}
+
+function concat(chunks: Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) { out.set(c, at); at += c.byteLength; }
+  return out;
+}
+
+interface Storage { get(key: string): string | null; set(key: string, value: string): void; remove(key: string): void }
+function pageStorage(win: Window): Storage {
+  return {
+    get: (k) => { try { return win.localStorage.getItem(k); } catch { return null; } },
+    set: (k, v) => { try { win.localStorage.setItem(k, v); } catch { /* shown anyway */ } },
+    remove: (k) => { try { win.localStorage.removeItem(k); } catch { /* gone anyway */ } },
+  };
+}
+
+interface Projection { cx: number; cy: number; bx: number; by: number; scale: number; cos: number; sin: number }
+interface Layer { key: string; outline: TrackGeometry; canvas: HTMLCanvasElement; proj: Projection }
+
+export interface TrackMapOptions {
+  root?: Document;
+  now?: () => number;
+  fetch?: typeof fetch;
+}
+
+export function createTrackMap(opts: TrackMapOptions = {}) {
+  const doc = opts.root ?? document;
+  const win = doc.defaultView as Window;
+  const now = opts.now ?? (() => performance.now());
+  const fetcher = opts.fetch ?? ((...a: Parameters<typeof fetch>) => win.fetch(...a));
+  const $ = (id: string) => doc.getElementById(id) as HTMLElement;
+  const els = {
+    panel: $('panel'), trackName: $('trackName'), fields: $('fields'), area: $('area'), canvas: $('map') as HTMLCanvasElement,
+    status: $('status'), clocks: $('clocks'), legend: $('legend'),
+  };
+  const model = () => need('TrackMapModel')!;
+  const storage = pageStorage(win);
+  const store = createDisposables();
+  const t = (key: string) => tr(key, key);
+
+  let settings = {} as MapSettings;
+  let gate: (time: number) => boolean = () => true;
+  let frame: Rec | null = null;
+  let outline: TrackGeometry | null = null;
+  let measured: TrackGeometry | null = null;
+  let requested: string | null = null;
+  let request = 0;
+  let index: Promise<Rec> | null = null;
+  let layer: Layer | null = null;
+  let lastInfo = -Infinity;
+  let lastFrameAt = -Infinity;
+  let shownEdges: Record<string, string> = {};
+  let shownLegend = '';
+  let statusText = '';
+  let visible = doc.visibilityState !== 'hidden';
+  let stopped = false;
+  let learned: LearnedMap | null = null;
+  let motion: MapMotion | null = null;
+  /** Drawings made, for the tests and the benchmark. */
+  const stats = { draws: 0, layers: 0, requests: 0, drawnT: null as unknown };
+
+  const isDemo = (f: Rec | null) => f?.demo === true;
+
+  function setStatus(text: string): void {
+    statusText = text;
+    if (els.status.textContent !== text) els.status.textContent = text;
+  }
+
+  // ---- outline loading ----
+  function readIndex(): Promise<Rec> {
+    if (!index) {
+      index = fetchText('track-index.json', fetcher).then((text) => {
+        const v = JSON.parse(text) as unknown;
+        if (!isRecord(v)) throw new Error('index');
+        return v;
+      });
+      index.catch(() => { index = null; });
+    }
+    return index;
+  }
+
+  async function outlineFor(id: string): Promise<TrackGeometry> {
+    if (id === DEMO_TRACK) {
+      const texts = await Promise.all(LAYERS.map((f) => fetchText(`${DEMO_TRACK}/${f}`, fetcher)));
+      return parse(texts[0], texts[1], texts[2]);
+    }
+    const entries = await readIndex();
+    const entry = Object.prototype.hasOwnProperty.call(entries, id) ? rec(entries[id]) : null;
+    const base = entry ? layerBase(entry.url) : null;
+    if (!base) throw new Error('no map');
+    const key = layerKey(id);
+    let layers = readLayers(storage.get(key));
+    const cached = layers !== null;
+    if (!layers) {
+      stats.requests += 3;
+      const texts = await Promise.all(LAYERS.map((f) => fetchText(`${base}/${f}`, fetcher)));
+      layers = [texts[0], texts[1], texts[2]];
+    }
+    let g: TrackGeometry;
+    try { g = parse(layers[0], layers[1], layers[2]); } catch (e) {
+      // A set that does not parse is never kept: the next visit downloads again.
+      if (cached) storage.remove(key);
+      throw e;
+    }
+    if (!cached) storage.set(key, writeLayers(layers));
+    return need('VxMonzaCenterline')!.correct(id, g) ?? g;
+  }
+
+  function load(id: string): void {
+    if (measured) {
+      request++;
+      outline = null;
+      setStatus('');
+      draw(now());
+      return;
+    }
+    const n = ++request;
+    outline = null;
+    setStatus(t('map.loading'));
+    outlineFor(id).then((g) => {
+      if (n !== request || stopped) return;
+      outline = g;
+      setStatus('');
+      draw(now());
+    }, () => {
+      if (n !== request || stopped) return;
+      setStatus(measured ? '' : t('map.unavailable'));
+    });
+  }
+
+  // ---- frames ----
+  function render(raw: Rec): void {
+    const demo = isDemo(raw);
+    measured = demo ? null : learned!.update(raw);
+    motion!.update(raw, now());
+    const session = rec(raw.session);
+    frame = demo ? { ...raw, session: { ...session, track: { id: DEMO_TRACK, name: DEMO_NAME } } } : raw;
+    const trackId = demo ? DEMO_TRACK : rec(session.track).id;
+    if (trackId !== undefined && trackId !== null && String(trackId) !== requested) {
+      requested = String(trackId);
+      load(requested);
+    }
+    if (raw.connected !== true) setStatus(t('map.waiting'));
+    else if ((outline || measured) && statusText) setStatus('');
+    if (now() - lastInfo >= 250) info();
+    // Frames arrive in a paint slot: a drawing due now shows this frame at once.
+    lastFrameAt = now();
+    animate(lastFrameAt);
+    loop.check();
+  }
+
+  function animate(time: number): void {
+    if (frame?.connected === true && visible && gate(time)) draw(time);
+  }
+
+  // Between frames the slots move the dots on; while frames keep coming, they draw.
+  function between(time: number): void {
+    if (now() - lastFrameAt > FRAME_GAP_MS) animate(time);
+  }
+
+  // ---- information lines ----
+  function edge(el: HTMLElement, name: string, items: Array<[string, string]>): void {
+    const sig = JSON.stringify([items, settings.contentOrder ?? null]);
+    if (shownEdges[name] === sig) return;
+    shownEdges[name] = sig;
+    el.replaceChildren(...items.map(([label, value]) => {
+      const span = doc.createElement('span');
+      span.className = 'tm-item';
+      span.dataset.vxPart = label;
+      const b = doc.createElement('b');
+      b.textContent = value;
+      span.append(doc.createTextNode(label + ' '), b);
+      return span;
+    }));
+  }
+
+  const rounded = (v: unknown, unit: string) => { const w = whole(v); return w === EM_DASH ? w : w + unit; };
+
+  function info(): void {
+    if (!frame) return;
+    lastInfo = now();
+    const connected = frame.connected === true;
+    const session = rec(frame.session);
+    const weather = connected ? rec(frame.weather) : {};
+    const name = rec(session.track).name;
+    els.trackName.hidden = settings.showTrackName === false;
+    const trackText = typeof name === 'string' && name ? name : t('map.waiting');
+    if (els.trackName.textContent !== trackText) els.trackName.textContent = trackText;
+    const order = peer<{ keys(w: string, g: string, s: unknown): string[] }>('VxContentOrder');
+    const keys = (group: string, dflt: string[]) => {
+      try { return order ? order.keys('trackmap', group, settings) : dflt; } catch { return dflt; }
+    };
+    const fieldText: Record<string, [string, string]> = {
+      showTrackTemp: [t('map.track'), rounded(weather.trackTemp, '°C')],
+      showAirTemp: [t('map.air'), rounded(weather.airTemp, '°C')],
+      showHumidity: [t('map.humidity'), rounded(weather.humidity, '%')],
+      showWind: [t('map.wind'), rounded(finite(weather.windMs) ? weather.windMs * 3.6 : null, ' km/h')],
+    };
+    const tod = connected ? session.timeOfDay : undefined;
+    const local = new Date();
+    const clockText: Record<string, [string, string]> = {
+      showGameTime: [t('map.session'), finite(tod) ? `${pad2(Math.floor(tod / 3600) % 24)}:${pad2(Math.floor(tod / 60) % 60)}` : EM_DASH],
+      showLocalTime: [t('map.local'), local.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })],
+    };
+    const pick = (table: Record<string, [string, string]>, group: string) =>
+      keys(group, Object.keys(table)).filter((k) => table[k] && settings[k as keyof MapSettings] !== false).map((k) => table[k]);
+    edge(els.fields, 'fields', pick(fieldText, 'fields'));
+    edge(els.clocks, 'clocks', pick(clockText, 'clocks'));
+    legend();
+  }
+
+  function legend(): void {
+    if (settings.showLegend === false || !frame) { shownLegend = ''; els.legend.replaceChildren(); return; }
+    const m = model();
+    const classList = settings.colorByClass !== false ? m.classes(frame, settings) : [];
+    const sectorsShown = settings.showSectors !== false && m.sectors(rec(frame.session).sectorStarts).length > 0;
+    const noteKey = isDemo(frame) ? 'map.demo' : measured ? 'map.measured' : 'map.estimated';
+    // Rebuilt only when what it shows changes, so a steady race writes nothing.
+    const sig = JSON.stringify([settings.myCarColor, settings.otherCarColor, settings.colorByClass, classList, sectorsShown, t(noteKey), t('map.you'), t('map.others')]);
+    if (sig === shownLegend) return;
+    shownLegend = sig;
+    const item = (color: string, label: string) => {
+      const span = doc.createElement('span');
+      const dot = doc.createElement('i');
+      dot.className = 'tm-dot';
+      dot.style.background = color;
+      span.append(dot, doc.createTextNode(label));
+      return span;
+    };
+    const parts: Node[] = [item(settings.myCarColor, t('map.you'))];
+    if (settings.colorByClass !== false) for (const c of classList) parts.push(item(c.color, c.name));
+    else parts.push(item(settings.otherCarColor, t('map.others')));
+    if (sectorsShown) {
+      const s = doc.createElement('span');
+      s.className = 'tm-sectors';
+      s.textContent = 'S1 · S2 · S3';
+      parts.push(s);
+    }
+    const note = doc.createElement('span');
+    note.className = 'tm-note';
+    note.textContent = t(noteKey);
+    parts.push(note);
+    els.legend.replaceChildren(...parts);
+  }
+
+  // ---- drawing ----
+  function project(p: Pt, proj: Projection): Pt {
+    const rx = p.x * proj.cos - p.y * proj.sin, ry = p.x * proj.sin + p.y * proj.cos;
+    return { x: proj.cx + (rx - proj.bx) * proj.scale, y: proj.cy + (ry - proj.by) * proj.scale };
+  }
+
+  function buildLayer(g: TrackGeometry, key: string, w: number, h: number, ratio: number, sectorStarts: number[]): Layer {
+    const m = model();
+    const a = (settings.rotation * Math.PI) / 180;
+    const cos = Math.cos(a), sin = Math.sin(a);
+    const rot = (p: Pt) => ({ x: p.x * cos - p.y * sin, y: p.x * sin + p.y * cos });
+    const pts = g.points.map(rot);
+    if (settings.showTurns) for (const l of g.labels) pts.push(rot(l));
+    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    for (const p of pts) { x0 = Math.min(x0, p.x); y0 = Math.min(y0, p.y); x1 = Math.max(x1, p.x); y1 = Math.max(y1, p.y); }
+    const margin = Math.max(settings.myCarSize, settings.otherCarSize, settings.numberSize) + 8;
+    const bw = x1 - x0 || 1, bh = y1 - y0 || 1;
+    const proj: Projection = {
+      cx: w / 2, cy: h / 2, bx: (x0 + x1) / 2, by: (y0 + y1) / 2, cos, sin,
+      scale: Math.max(0.001, Math.min((w - 2 * margin) / bw, (h - 2 * margin) / bh)),
+    };
+    const canvas = doc.createElement('canvas');
+    canvas.width = Math.round(w * ratio);
+    canvas.height = Math.round(h * ratio);
+    const ctx = canvas.getContext('2d')!;
+    ctx.scale(ratio, ratio);
+    const { dir, offset } = lapPlacement(g);
+    const at = (step: number) => project(m.point(g.points, dir * (step / STEPS) + offset)!, proj);
+    const stretch = (a0: number, b0: number, color: string, width: number) => {
+      ctx.beginPath();
+      for (let s = a0; s <= b0; s++) { const p = at(s); if (s === a0) ctx.moveTo(p.x, p.y); else ctx.lineTo(p.x, p.y); }
+      ctx.strokeStyle = color;
+      ctx.lineWidth = width;
+      ctx.lineJoin = 'round';
+      ctx.lineCap = 'round';
+      ctx.stroke();
+    };
+    const line = settings.mapStyle === 'iracing' ? 7 : 2;
+    stretch(0, STEPS, '#161a21', line + 4);
+    if (settings.showSectors && sectorStarts.length > 0) {
+      sectorStarts.forEach((s, i) => {
+        const end = i + 1 < sectorStarts.length ? Math.round(sectorStarts[i + 1] * STEPS) : STEPS;
+        stretch(Math.round(s * STEPS), end, SECTOR_COLORS[i % SECTOR_COLORS.length], line);
+      });
+    } else stretch(0, STEPS, '#d2d7dd', line);
+    if (settings.showTurns) {
+      ctx.font = '10px Arial';
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.lineWidth = 3;
+      ctx.strokeStyle = '#06070a';
+      ctx.fillStyle = '#bbbfc9';
+      for (const l of g.labels) {
+        const p = project(l, proj);
+        ctx.strokeText('T' + l.label, p.x, p.y);
+        ctx.fillText('T' + l.label, p.x, p.y);
+      }
+    }
+    const s = project(g.start, proj);
+    for (let col = 0; col < 4; col++) {
+      for (let row = 0; row < 2; row++) {
+        ctx.fillStyle = (col + row) % 2 === 0 ? '#ffffff' : '#181818';
+        ctx.fillRect(s.x - 6 + col * 3, s.y - 6 + row * 6, 3, 6);
+      }
+    }
+    stats.layers++;
+    return { key, outline: g, canvas, proj };
+  }
+
+  function lapPlacement(g: TrackGeometry): { dir: number; offset: number } {
+    if (g.measured) return { dir: 1, offset: 0 };
+    return { dir: settings.mapDirection === 'reverse' ? -1 : 1, offset: settings.startOffset / 100 };
+  }
+
+  function draw(time: number): void {
+    if (stopped) return;
+    const g = measured ?? outline;
+    const rect = els.area.getBoundingClientRect();
+    const w = Math.max(1, rect.width), h = Math.max(1, rect.height);
+    const ratio = Math.min(2, win.devicePixelRatio || 1);
+    const bw = Math.round(w * ratio), bh = Math.round(h * ratio);
+    const c = els.canvas;
+    if (c.width !== bw || c.height !== bh) { c.width = bw; c.height = bh; }
+    const ctx = c.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, bw, bh);
+    stats.draws++;
+    if (!g) return;
+    const m = model();
+    const sectorStarts = m.sectors(rec(rec(frame).session).sectorStarts);
+    const key = JSON.stringify([bw, bh, ratio, settings, rec(rec(frame).session).sectorStarts ?? null]);
+    if (!layer || layer.outline !== g || layer.key !== key) layer = buildLayer(g, key, w, h, ratio, sectorStarts);
+    ctx.drawImage(layer.canvas, 0, 0);
+    ctx.scale(ratio, ratio);
+    const proj = layer.proj;
+    const f = frame;
+    if (!f) return;
+    stats.drawnT = f.t;
+    const { dir, offset } = lapPlacement(g);
+    const shift = !g.measured && !isDemo(f) && String(rec(rec(f.session).track).id) === '444' ? -0.07 : 0;
+    const player = rec(f.player);
+    const classList = m.classes(f, settings);
+    for (const car of m.cars(f, settings)) {
+      let p: Pt | null = null;
+      const pit = car.onPitRoad === true;
+      if (car.mine && pit && g.measured && g.origin && finite(player.lat) && finite(player.lon) && finite(g.origin.lat) && finite(g.origin.lon)) {
+        const o = g.origin;
+        p = project({ x: (player.lon - o.lon) * 111320 * Math.cos((o.lat * Math.PI) / 180), y: -(player.lat - o.lat) * 111320 }, proj);
+      } else {
+        const q = m.point(g.points, dir * (motion!.sample(car, time) + shift) + offset);
+        p = q ? project(q, proj) : null;
+      }
+      if (!p) continue;
+      const size = car.mine ? settings.myCarSize : settings.otherCarSize;
+      const color = m.color(car, f, settings, classList);
+      ctx.beginPath();
+      ctx.arc(p.x, p.y, size / 2, 0, Math.PI * 2);
+      ctx.fillStyle = color;
+      ctx.fill();
+      ctx.lineWidth = 2;
+      ctx.strokeStyle = pit ? '#ffb347' : car.mine ? '#ffffff' : '#10151a';
+      ctx.stroke();
+      if (!car.mine && car.classPos === 1) {
+        ctx.beginPath();
+        ctx.arc(p.x, p.y, size / 2 + 2, 0, Math.PI * 2);
+        ctx.lineWidth = 1;
+        ctx.strokeStyle = settings.leaderColor;
+        ctx.stroke();
+      }
+      if (settings.showPositions) {
+        const pos = settings.onlyMyClass ? car.classPos : car.pos;
+        const label = pit ? 'P' : finite(pos) && pos > 0 ? String(pos) : '–';
+        ctx.font = `${settings.numberSize}px Arial`;
+        ctx.textAlign = 'center';
+        ctx.textBaseline = 'middle';
+        ctx.fillStyle = m.textColorOn(color);
+        ctx.fillText(label, p.x, p.y + 0.5);
+      }
+    }
+  }
+
+  const loop = paintLoop(() => !stopped, between);
+
+  function applySettings(raw: Rec): void {
+    settings = model().settings(raw);
+    const b = bus();
+    gate = b ? b.paintGate(settings.animationHz) : () => true;
+    const app = settings.mapAppearance;
+    setClass(els.panel, 'tm-map-only', app === 'mapOnly');
+    setClass(els.panel, 'tm-black', app === 'black');
+    setStyle(els.panel, '--tm-bg', String(settings.backgroundOpacity / 100));
+    shownEdges = {};
+    shownLegend = '';
+    info();
+    draw(now());
+  }
+
+  return {
+    stats,
+    get outline() { return measured ?? outline; },
+    get status() { return statusText; },
+    start() {
+      const LearnedMap = need('LearnedMap')!;
+      const MapMotion = need('MapMotion')!;
+      learned = new LearnedMap({
+        load: (key) => { const v = storage.get(measuredKey(key)); return v === null ? null : JSON.parse(v); },
+        save: (key, g) => storage.set(measuredKey(key), writeMeasured(g)),
+      });
+      motion = new MapMotion();
+      store.add(connectPage({
+        settings: applySettings,
+        frame: render,
+        language: () => { shownEdges = {}; shownLegend = ''; info(); draw(now()); },
+        visibility: (v) => { visible = v; },
+      }, doc));
+      const ro = new (win as unknown as { ResizeObserver: typeof ResizeObserver }).ResizeObserver(() => draw(now()));
+      ro.observe(els.area);
+      store.add(() => ro.disconnect());
+      const tick = () => { info(); store.timeout(tick, 1000); };
+      store.timeout(tick, 1000);
+      loop.check();
+    },
+    stop() { stopped = true; loop.stop(); store.dispose(); },
+  };
+}
+
+export const VxTrackMap = {
+  createTrackMap, parse, layerBase, fetchText,
+  /** The page's map, once started. */
+  current: null as ReturnType<typeof createTrackMap> | null,
+};
+publish('VxTrackMap', VxTrackMap);
+const page = boot('map', () => createTrackMap());
+if (page) VxTrackMap.current = page;
