@@ -82,7 +82,51 @@ export const DRIVES: Record<string, KindDrive> = {
       };
     })()`,
   },
+  // Settings of the interim standings bench: the widest row.
+  standings: {
+    settings: { showGapAhead: true, showPitStatus: true, showRaceFlags: true, textStyle: 'relativeStyle2' },
+    height: 900,
+    drawn: 'window.VxStandings.instance.state().drawnAt',
+    renders: `(() => {
+      const V = window.VxStandings;
+      V.instance && V.instance.stop();
+      const rows = document.getElementById('rows');
+      let w = null;
+      const fresh = () => { w && w.stop(); rows.replaceChildren(); w = V.createStandings(); w.applySettings(window.WidgetSettings); };
+      fresh();
+      return {
+        inPlace: (f) => w.onFrame(f),
+        rebuild: (f) => { fresh(); w.onFrame(f); },
+        reset: () => fresh(),
+      };
+    })()`,
+  },
+  timing: { drawn: 'window.VxTiming.instance.state().drawnAt' },
+  learning: { drawn: 'window.VxLearning.instance.state().drawnAt' },
+  flags: { drawn: 'window.VxSessionBar.instance.state().drawnAt' },
+  // The class pictures picked from the car name: the costlier drawing path.
+  radar: { settings: { otherCarStyle: 'auto', playerCarStyle: 'auto' } },
+  fuel: { settings: { showStrategy: true, tankCapacity: 100 }, renders: carPage('VxFuel', 'createFuel') },
+  tires: { settings: { liveWear: true, tankWearProjection: true, showSourceAge: true }, renders: carPage('VxTires', 'createTires') },
 };
+
+// A rebuild swaps in a fresh copy of the page body and a new widget (timers stubbed,
+// so that only the renders under test write).
+function carPage(global: string, factory: string): string {
+  return `(() => {
+    const V = window.${global};
+    V.instance && V.instance.stop();
+    const body = document.body.cloneNode(true);
+    const make = () => { const w = V.${factory}({ setTimeout: () => 0, clearTimeout: () => {}, sendOption: () => {} }); w.applySettings(window.WidgetSettings); return w; };
+    let w = make();
+    const fresh = () => { w.stop(); document.body.replaceWith(body.cloneNode(true)); w = make(); };
+    return {
+      inPlace: (f) => w.onFrame(f),
+      rebuild: (f) => { fresh(); w.onFrame(f); },
+      reset: () => fresh(),
+    };
+  })()`;
+}
 
 // ---------------------------------------------------------------------------------
 // Widget pages of the built application folder, found by kind.

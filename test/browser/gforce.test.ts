@@ -65,11 +65,9 @@ describe('G-force page', () => {
     const page = await open();
     feed(frame(0.5, -0.25));
     await page.waitForFunction(() => document.getElementById('lat')!.textContent === '0.50 G');
-    await page.waitForTimeout(2200); // the trail has filled its 1.8 s
-    // A loaded machine can run the page's clock late: the trail settles once it has seen 1.8 s.
-    let writes = await mutationsDuring(page, '#panel', 600);
-    for (let i = 0; writes > 0 && i < 8; i++) writes = await mutationsDuring(page, '#panel', 600);
-    expect(writes).toBe(0);
+    // A held force is one trail point: nothing refades while the trail would be filling.
+    await page.waitForTimeout(300);
+    expect(await mutationsDuring(page, '#panel', 1200)).toBe(0);
     feed({ connected: false, t: 2 });
     await page.close();
   });

@@ -43,6 +43,10 @@ function el(doc: Document, name: string, attrs: Record<string, string | number>,
   return e;
 }
 
+function same(a: Forces, b: Forces): boolean {
+  return a.lateral === b.lateral && a.longitudinal === b.longitudinal;
+}
+
 function set(e: Element, name: string, value: string): void {
   if (e.getAttribute(name) !== value) e.setAttribute(name, value);
 }
@@ -98,7 +102,11 @@ export function create(host: Element, options: MeterOptions = {}) {
     if (!paused) remembered = force;
 
     if (sample.reset || !force) trail = [];
-    if (force && sample.append && (trail.length === 0 || sample.time - trail[trail.length - 1].time >= TRAIL_GAP_MS)) {
+    const last = trail[trail.length - 1];
+    if (force && sample.append && last && same(last.force, force)) {
+      // A held force stays one point: stacking copies would refade the trail every frame.
+      last.time = sample.time;
+    } else if (force && sample.append && (!last || sample.time - last.time >= TRAIL_GAP_MS)) {
       trail.push({ force, time: sample.time });
       if (trail.length > TRAIL) trail.shift();
     }
