@@ -13,7 +13,7 @@ import {
   absScale, gearText, hasPedals, lineWidth, pedal, playerOf, redline, rpmBarHeight, rpmFill, rpmTone, shiftPoint,
   speedText, steeringDegrees, traceWindowMs, trimTrace, type TraceSample,
 } from './inputs-model';
-import { gridLines, traceBox, tracePath } from './trace-canvas';
+import { pedalGrid, traceBox, tracePath } from './trace-canvas';
 
 type Rec = Record<string, unknown>;
 
@@ -118,10 +118,7 @@ export function createClassic(o: ClassicOptions = {}) {
     const at = timeline.now(now());
     const ctx = box.begin(traceShown(), at, samples);
     if (!ctx) return;
-    const w = box.width;
-    const h = box.height;
-    gridLines(ctx, w, [0.5, h / 2, h - 0.5], 0.07);
-    const g = { now: at, windowMs: traceWindowMs(settings.seconds), width: w, y: (v: number) => h - 3 - ((h - 6) * v) / 100 };
+    const g = pedalGrid(ctx, box.width, box.height, at, traceWindowMs(settings.seconds));
     ctx.lineJoin = 'round';
     ctx.lineCap = 'round';
     const lines: Array<['clutch' | 'brake' | 'throttle', string, number]> = [

@@ -14,7 +14,7 @@ import { create as createWheel } from './wheel-renderer';
 import { cockpit as ratingOf, safety } from './rating';
 import { fit, LAMPS } from './cockpit-layout';
 import { lampTarget, lineWidth, stepLamps, pedal, shiftPoint, steeringDegrees, traceWindowMs, trimTrace, type TraceSample } from './inputs-model';
-import { gridLines, traceBox, tracePath } from './trace-canvas';
+import { pedalGrid, traceBox, tracePath } from './trace-canvas';
 
 type Rec = Record<string, unknown>;
 
@@ -111,9 +111,8 @@ export function createRacing(doc: Document = document, now: () => number = () =>
     if (!ctx) return;
     const w = box.width;
     const h = box.height;
-    gridLines(ctx, w, [0.5, h / 2, h - 0.5], 0.07);
+    const g = pedalGrid(ctx, w, h, at, traceWindowMs(settings.seconds));
     if (samples.length < 2) return;
-    const g = { now: at, windowMs: traceWindowMs(settings.seconds), width: w, y: (v: number) => h - 3 - ((h - 6) * v) / 100 };
     ctx.lineJoin = 'round';
     ctx.lineCap = 'round';
     for (const [key2, rgb, on] of [['brake', '255,59,66', settings.showBrake !== false], ['throttle', '53,208,127', settings.showThrottle !== false]] as const) {

@@ -69,6 +69,12 @@ export function gridLines(ctx: CanvasRenderingContext2D, w: number, ys: number[]
 
 export interface LineGeometry { now: number; windowMs: number; width: number; y(value: number): number }
 
+/** The pedal trace's grid (top, middle, bottom) and the geometry of its 0–100 lines. */
+export function pedalGrid(ctx: CanvasRenderingContext2D, w: number, h: number, now: number, windowMs: number): LineGeometry {
+  gridLines(ctx, w, [0.5, h / 2, h - 0.5], 0.07);
+  return { now, windowMs, width: w, y: (v: number) => h - 3 - ((h - 6) * v) / 100 };
+}
+
 /** A path through the samples' values of `key`; `hold` runs it on to the right edge
  *  at the newest value. A missing value breaks the line when `breaks` is set. */
 export function tracePath(ctx: CanvasRenderingContext2D, samples: readonly TraceSample[], key: 'throttle' | 'brake' | 'clutch',
