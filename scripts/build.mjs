@@ -92,6 +92,17 @@ const recogniserBuild = build({
   logLevel: 'warning',
 });
 
+// The installed car art scan runs in a worker thread of its own script.
+const artWorkerBuild = build({
+  entryPoints: [path.join(root, 'widgets', 'damage', 'visual', 'art-worker.ts')],
+  outfile: path.join(app, 'widgets', 'damage', 'visual', 'art-worker.js'),
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  logLevel: 'warning',
+});
+
 // The stand-in backend and the launcher the core's from-sources rule starts
 // (`backend/.venv/bin/python -m qev ...` beside the application folder).
 fs.rmSync(backendOut, { recursive: true, force: true });
@@ -123,6 +134,6 @@ try { fs.symlinkSync(path.join(root, 'node_modules'), path.join(backendOut, 'nod
 try { fs.symlinkSync(path.join(root, 'node_modules'), path.join(app, 'node_modules'), 'dir'); } catch { /* already there */ }
 fs.writeFileSync(path.join(app, 'package.json'), JSON.stringify({ type: 'module', version: JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version }) + '\n');
 
-await Promise.all([mainBuild, backendBuild, pageBuilds, recogniserBuild]);
+await Promise.all([mainBuild, backendBuild, pageBuilds, recogniserBuild, artWorkerBuild]);
 writeStamp(stampFile, digest);
 console.log(`build: ${entries.size} page scripts, main, backend in ${Date.now() - started} ms`);
