@@ -8,7 +8,7 @@
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PAGE_ENTRIES, bundlePages, pageEntry } from './bundle-pages.mjs';
 import { readStamp, sourceDigest, writeStamp } from './build-stamp.mjs';
 
@@ -36,7 +36,7 @@ const started = Date.now();
 // `--if-changed` (npm start): nothing to do when the last finished build was made from these very files.
 const stampFile = path.join(out, '.source-digest');
 const digest = sourceDigest(root);
-if (process.argv.includes('--if-changed') && readStamp(stampFile) === digest && fs.existsSync(path.join(app, 'main.js')) && fs.existsSync(path.join(backendOut, 'standin.js'))) {
+if (process.argv.includes('--if-changed') && readStamp(stampFile) === digest && fs.existsSync(path.join(app, 'main.js')) && fs.existsSync(path.join(backendOut, 'standin.js')) && fs.existsSync(path.join(out, 'sim', 'cars'))) {
   console.log('build: up to date');
   process.exit(0);
 }
@@ -133,6 +133,20 @@ fs.writeFileSync(path.join(backendOut, 'package.json'), JSON.stringify({ type: '
 try { fs.symlinkSync(path.join(root, 'node_modules'), path.join(backendOut, 'node_modules'), 'dir'); } catch { /* already there */ }
 try { fs.symlinkSync(path.join(root, 'node_modules'), path.join(app, 'node_modules'), 'dir'); } catch { /* already there */ }
 fs.writeFileSync(path.join(app, 'package.json'), JSON.stringify({ type: 'module', version: JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version }) + '\n');
+
+// The stand-in simulator's car folder beside the application, read when no simulator is installed.
+const simCarsFile = path.join(backendOut, 'sim-cars.js');
+await build({
+  entryPoints: [path.join(root, 'backend', 'sim-cars.ts')],
+  outfile: simCarsFile,
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  logLevel: 'warning',
+});
+fs.rmSync(path.join(out, 'sim'), { recursive: true, force: true });
+(await import(pathToFileURL(simCarsFile).href)).writeSimFolder(path.join(out, 'sim'));
 
 await Promise.all([mainBuild, backendBuild, pageBuilds, recogniserBuild, artWorkerBuild]);
 writeStamp(stampFile, digest);

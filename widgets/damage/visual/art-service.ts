@@ -62,6 +62,18 @@ export function installRoots(env: Readonly<Record<string, string | undefined>> =
   return env.QEV_GAME_DIR ? [env.QEV_GAME_DIR, ...roots] : roots;
 }
 
+/**
+ * Where no simulator is installed, names the stand-in's own car folder as the game
+ * folder, so the drawings show; an installed simulator or a set folder always wins.
+ */
+export function useStandInGame(env: Record<string, string | undefined>, folder: string): boolean {
+  if (env.QEV_GAME_DIR) return false;
+  const has = (root: string) => { try { return fs.statSync(path.join(root, 'cars')).isDirectory(); } catch { return false; } };
+  if (installRoots(env).some(has) || !has(folder)) return false;
+  env.QEV_GAME_DIR = folder;
+  return true;
+}
+
 function readCache(file: string): InstalledArtIndex {
   try {
     return indexOf(JSON.parse(fs.readFileSync(file, 'utf8'))) ?? emptyIndex();
