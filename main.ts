@@ -19,6 +19,7 @@ import { installState, type StateModule } from './state';
 import { installVisibility, type VisibilityModule, type VisibilityOptions } from './visibility';
 import { start as startPenaltyScreen } from './widgets/penalty-screen/service';
 import type { Platform, TimerHandle } from './platform/types';
+import { useStandInGame } from './widgets/damage/visual/art-service';
 import { ForecastCache } from './widgets/weather/forecast-cache';
 import { TRACK_MAP_FOLDER } from './widgets/site-origin';
 
@@ -346,6 +347,8 @@ async function runProgram(): Promise<void> {
     console.error(`[qev] stand-in site not started: ${messageOf(e)}`);
     return null;
   });
+  // Nor a simulator install: the car drawings come from the stand-in's car folder beside the build.
+  useStandInGame(process.env, path.join(appDir, '..', 'sim'));
   const platform = createChromiumPlatform({
     appDir, version, handleSignals: true, exitProcess: true,
     remoteReads: [TRACK_MAP_FOLDER], remoteStandIn: site?.origin,
