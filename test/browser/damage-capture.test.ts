@@ -101,6 +101,11 @@ describe('damage report capture, end to end', () => {
     expect(pngSize(got.image!)).toEqual({ width: 148, height: 250 });
     expect(await viewer.evaluate<Report>('window.last()')).toMatchObject({ meta: { key: got.meta.key } });
     expect(await stranger.evaluate('window.last()')).toBeNull();
+    // The capture page has its bridge only: no transport, no overlay bridge, no new windows.
+    const page = service.window()!;
+    expect(await page.evaluate('[typeof reportCapture, typeof qev, typeof __qevTransport, window.open("about:blank")]'))
+      .toEqual(['object', 'undefined', 'undefined', null]);
+    expect(platform.windows.all().filter((w) => !w.isDestroyed())).toHaveLength(4);
     const stored = fs.readFileSync(path.join(dir, 'user', 'damage-visual', 'last.png'));
     expect(stored.readUInt32BE(16)).toBe(148);
     expect(fs.readdirSync(path.join(dir, 'user', 'damage-visual', 'references'))).toEqual(['188.json', '188.png']);
