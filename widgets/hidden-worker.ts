@@ -4,7 +4,7 @@
 // allowed to open a capture stream, its timers at full rate while hidden. Tells the
 // service's channels its worker page and its viewers apart.
 import path from 'node:path';
-import type { Platform, PlatformWindow, Sender } from '../platform/types';
+import type { Platform, PlatformWindow, Sender, TimerHandle } from '../platform/types';
 
 /** The simulator's main window title, matched exactly. */
 export const SIMULATOR_TITLE = 'iRacing.com Simulator';
@@ -22,7 +22,13 @@ export interface HiddenWorkerOptions {
   onLoadFailed(win: PlatformWindow, error: unknown): void;
 }
 
+export const RECONCILE_MS = 1000;
+
 export interface HiddenWorker {
+  /** Runs `reconcile` now and every second until `halt`; `stop` runs before the application quits. */
+  run(reconcile: () => void, stop: () => void): void;
+  /** Ends the reconcile timer and destroys the window. */
+  halt(): void;
   /** The current window when it is not destroyed. */
   live(): PlatformWindow | null;
   /** Destroys and forgets the window. */
@@ -39,6 +45,7 @@ export function hiddenWorker(opts: HiddenWorkerOptions): HiddenWorker {
   const file = path.join(opts.appDir, opts.page);
   const url = platform.windows.pageUrl(file);
   let win: PlatformWindow | null = null;
+  let timer: TimerHandle | null = null;
 
   const live = () => (win && !win.isDestroyed() ? win : null);
   const viewers = () => opts.viewers().filter((w) => !w.isDestroyed());
@@ -49,6 +56,17 @@ export function hiddenWorker(opts: HiddenWorkerOptions): HiddenWorker {
   };
 
   return {
+    run(reconcile, stop) {
+      if (timer) return;
+      timer = platform.clock.setInterval(reconcile, RECONCILE_MS);
+      reconcile();
+      platform.app.on('before-quit', stop);
+    },
+    halt() {
+      platform.clock.clearInterval(timer);
+      timer = null;
+      close();
+    },
     live,
     close,
     ensure(query) {

@@ -4,7 +4,7 @@
 // the last reading and pushes every update to the viewers.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Platform, PlatformWindow, TimerHandle } from '../../platform/types';
+import type { Platform, PlatformWindow } from '../../platform/types';
 import { SIMULATOR_TITLE, hiddenWorker, titledSource } from '../hidden-worker';
 import { channelHost, isRecord, type ChannelHost } from '../protocol';
 import { OCRClient, defaultRecogniser, type RecogniserCommand } from './ocr-client';
@@ -13,7 +13,6 @@ export const CONFIG_FILE = 'penalty-screen.json';
 export const WORKER_PAGE = 'widgets/penalty-screen/worker.html';
 export const WORKER_BRIDGE = 'widgets/penalty-screen/worker-bridge.js';
 export { SIMULATOR_TITLE };
-export const RECONCILE_MS = 1000;
 /** A configuration file is a few hundred bytes; anything far larger is not one. */
 const MAX_CONFIG_BYTES = 64 * 1024;
 /** A reading is a small record; a larger value is not forwarded. */
@@ -107,7 +106,6 @@ export function createPenaltyScreen(opts: PenaltyScreenOptions): PenaltyScreenSe
   let last: unknown = null;
   let stopped = false;
   let started = false;
-  let timer: TimerHandle | null = null;
   let host: ChannelHost | null = null;
   const worker = hiddenWorker({
     platform, appDir: opts.appDir, page: WORKER_PAGE, bridge: WORKER_BRIDGE, partition: 'penalty-screen',
@@ -169,15 +167,12 @@ export function createPenaltyScreen(opts: PenaltyScreenOptions): PenaltyScreenSe
       started = true;
       config = loadConfig(configPath);
       install();
-      reconcile();
-      timer = clock.setInterval(reconcile, RECONCILE_MS);
-      platform.app.on('before-quit', () => service.stop());
+      worker.run(reconcile, () => service.stop());
     },
     stop() {
       if (stopped) return;
       stopped = true;
-      clock.clearInterval(timer);
-      timer = null;
+      worker.halt();
       closeWorker();
     },
     reconcile,

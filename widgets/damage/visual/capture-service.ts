@@ -5,7 +5,7 @@
 // Only the report's own crop is ever stored; nothing is uploaded.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Platform, PlatformWindow, TimerHandle } from '../../../platform/types';
+import type { Platform, PlatformWindow } from '../../../platform/types';
 import { writeFileAtomic, writeJsonAtomic } from '../../../platform/atomic-file';
 import { channelHost, isRecord, type ChannelHost } from '../../protocol';
 import { SIMULATOR_TITLE, hiddenWorker, titledSource } from '../../hidden-worker';
@@ -14,7 +14,6 @@ export const CACHE_FOLDER = 'damage-visual';
 export const ART_CACHE_FILE = 'installed-art.json';
 export const CAPTURE_PAGE = 'widgets/damage/visual/worker.html';
 export const CAPTURE_BRIDGE = 'widgets/damage/visual/worker-bridge.js';
-export const RECONCILE_MS = 1000;
 export const PNG_PREFIX = 'data:image/png;base64,';
 export const MAX_IMAGE_CHARS = 1_200_000;
 /** Stored pictures larger than this are never read back. */
@@ -130,7 +129,6 @@ export function createDamageCapture(opts: DamageCaptureOptions): DamageCaptureSe
   const samples: number[] = [];
   let stopped = false;
   let started = false;
-  let timer: TimerHandle | null = null;
   let host: ChannelHost | null = null;
 
   const worker = hiddenWorker({
@@ -271,17 +269,13 @@ export function createDamageCapture(opts: DamageCaptureOptions): DamageCaptureSe
       if (started) return;
       started = true;
       install();
-      timer = clock.setInterval(reconcile, RECONCILE_MS);
-      reconcile();
-      platform.app.on('before-quit', () => service.stop());
+      worker.run(reconcile, () => service.stop());
     },
     stop() {
       if (stopped) return;
       stopped = true;
-      clock.clearInterval(timer);
-      timer = null;
+      worker.halt();
       art.stop();
-      worker.close();
     },
     reconcile,
     getReport: () => last,
