@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform, PlatformWindow } from '../../../platform/types';
 import { writeFileAtomic, writeJsonAtomic } from '../../../platform/atomic-file';
-import { channelHost, isRecord, type ChannelHost } from '../../protocol';
+import { channelHost, isRecord } from '../../protocol';
 import { SIMULATOR_TITLE, hiddenWorker, titledSource } from '../../hidden-worker';
 
 export const CACHE_FOLDER = 'damage-visual';
@@ -129,7 +129,6 @@ export function createDamageCapture(opts: DamageCaptureOptions): DamageCaptureSe
   const samples: number[] = [];
   let stopped = false;
   let started = false;
-  let host: ChannelHost | null = null;
 
   const worker = hiddenWorker({
     platform, appDir: opts.appDir, page: CAPTURE_PAGE, bridge: CAPTURE_BRIDGE, partition: 'damage-report',
@@ -253,7 +252,8 @@ export function createDamageCapture(opts: DamageCaptureOptions): DamageCaptureSe
   };
 
   const install = () => {
-    host = channelHost(platform.channels, { control: () => false, overlay: () => false, worker: worker.isWorker, viewer: worker.isViewer }, opts.debugLog);
+    // The handlers stay for the life of the process, answering from the last state after a stop.
+    const host = channelHost(platform.channels, { control: () => false, overlay: () => false, worker: worker.isWorker, viewer: worker.isViewer }, opts.debugLog);
     host.query('damage-report:source', source);
     host.query('damage-report:cached', cached);
     host.command('damage-report:update', update);
