@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DOMParser, XMLSerializer } from '@xmldom/xmldom';
+import { createDamageFeed } from '../backend/damage';
 import { bmwCatalogEntry, writeSimFolder } from '../backend/sim-cars';
+import { analyze, tint } from '../widgets/damage/visual/component-art';
 import { createManualClock } from '../platform/clock';
 import { create, installRoots, useStandInGame, type ArtService } from '../widgets/damage/visual/art-service';
 import { safeSvg } from '../widgets/damage/visual/installed-art';
@@ -45,6 +48,13 @@ describe('art service', () => {
     expect(own!.layers).toEqual(expect.arrayContaining(['cr_hood', 'cr_rearwing', 'tire_lf']));
     expect(s.getIndex().models.bmwm4gt3.mountTableHash).toBe(catalog.models.bmwm4gt3.sha256);
     expect(await s.get(ferrari)).toMatchObject({ kind: 'category', selectedPath: 'bmwm4gt3', mountGroups: [], mountEssential: [], carId: 7 });
+    // The stand-in's own packet colours the drawing's parts after its first contact.
+    const id = { carId: 132, carPath: 'bmwm4gt3', carIdx: 3, sessionId: 1, subSessionId: 2, sessionNum: 2, trackId: 9 };
+    const packet = createDamageFeed().packets({ clock: 530, stall: null, stallLength: 30, identity: id }).damageRegions;
+    const colours = analyze(own!.layers, packet.regions, id, own!.mountGroups, { complete: true, essential: own!.mountEssential }).colors;
+    expect(colours).toMatchObject({ cr_hood: 'yellow', cr_front_splitter: 'yellow', cr_r_mirror: 'green', cr_rear_bumper: 'green', cr_rearwing: 'green' });
+    const tinted = tint(own!.svg, colours, { DOMParser, XMLSerializer } as never);
+    expect(tinted).toContain('#ffd400');
     // The index survives a restart.
     const again = create({ cache, roots: [], worker });
     services.push(again);
