@@ -31,6 +31,7 @@ export interface ProgramCopy {
 export function copyProgram(dir: string, port: number): ProgramCopy {
   const appDir = path.join(dir, 'app');
   for (const part of ['app', 'backend', 'sim']) {
+    if (part === 'sim' && !fs.existsSync(path.join(root, 'build', part))) continue;
     fs.cpSync(path.join(root, 'build', part), path.join(dir, part), { recursive: true, verbatimSymlinks: true });
   }
   const catalogFile = path.join(appDir, 'widgets.config.json');
