@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIMULATOR_TITLE } from '../../widgets/hidden-worker';
+import { create as createArt } from '../../widgets/damage/visual/art-service';
 import { createDamageCapture, type DamageCaptureService } from '../../widgets/damage/visual/capture-service';
 import { VxDamageVehicle } from '../../widgets/damage/visual/vehicle';
 import { BUILT_APP } from '../helpers/program';
@@ -45,6 +46,7 @@ describe('damage report capture, end to end', () => {
     service = createDamageCapture({
       platform: world.platform, appDir: BUILT_APP, userDataDir: world.userData, port: world.feed.port,
       getViewers: () => [viewer], debugLog: (l) => log.push(l),
+      createArt: (o) => createArt({ ...o, appDir: BUILT_APP, roots: [path.join(BUILT_APP, '..', 'sim')] }),
     });
     service.start();
     const got = await until(async () => (await viewer.evaluate<Report[]>('window.got')).find((r) => r.image), 60000);
@@ -58,6 +60,10 @@ describe('damage report capture, end to end', () => {
     expect(pngSize(got.image!)).toEqual({ width: 148, height: 250 });
     expect(await viewer.evaluate<Report>('window.last()')).toMatchObject({ meta: { key: got.meta.key } });
     expect(await stranger.evaluate('window.last()')).toBeNull();
+    // The viewer's artwork request reaches the installed art index (the stand-in's car folder).
+    const ask = `globalThis.__qevTransport.invoke('damage-report:artwork', [{ carId: 188, carPath: 'mclaren720sgt3', carName: 'McLaren 720S GT3', classShort: 'GT3' }])`;
+    expect(await viewer.evaluate(ask)).toMatchObject({ carId: 188, svg: expect.stringContaining('<svg') });
+    expect(await stranger.evaluate(ask)).toBeNull();
     // The capture page has its bridge only: no transport, no overlay bridge, no new windows.
     const page = service.window()!;
     expect(await page.evaluate('[typeof reportCapture, typeof qev, typeof __qevTransport, window.open("about:blank")]'))
