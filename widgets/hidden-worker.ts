@@ -25,10 +25,12 @@ export interface HiddenWorkerOptions {
 export const RECONCILE_MS = 1000;
 
 export interface HiddenWorker {
-  /** Runs `reconcile` now and every second until `halt`; `stop` runs before the application quits. */
-  run(reconcile: () => void, stop: () => void): void;
-  /** Ends the reconcile timer and destroys the window. */
-  halt(): void;
+  /**
+   * The service's start and stop, each run once. Start runs `begin`, then `reconcile` at
+   * once and every second; stop (also before the application quits) ends the timer,
+   * destroys the window, then runs `end`.
+   */
+  life(parts: { begin(): void; reconcile(): void; end(): void }): { start(): void; stop(): void; stopped(): boolean };
   /** The current window when it is not destroyed. */
   live(): PlatformWindow | null;
   /** Destroys and forgets the window. */
@@ -56,16 +58,29 @@ export function hiddenWorker(opts: HiddenWorkerOptions): HiddenWorker {
   };
 
   return {
-    run(reconcile, stop) {
-      if (timer) return;
-      timer = platform.clock.setInterval(reconcile, RECONCILE_MS);
-      reconcile();
-      platform.app.on('before-quit', stop);
-    },
-    halt() {
-      platform.clock.clearInterval(timer);
-      timer = null;
-      close();
+    life(parts) {
+      let started = false;
+      let stopped = false;
+      const stop = () => {
+        if (stopped) return;
+        stopped = true;
+        platform.clock.clearInterval(timer);
+        timer = null;
+        close();
+        parts.end();
+      };
+      return {
+        start() {
+          if (started) return;
+          started = true;
+          parts.begin();
+          timer = platform.clock.setInterval(parts.reconcile, RECONCILE_MS);
+          parts.reconcile();
+          platform.app.on('before-quit', stop);
+        },
+        stop,
+        stopped: () => stopped,
+      };
     },
     live,
     close,

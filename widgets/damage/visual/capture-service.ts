@@ -127,8 +127,6 @@ export function createDamageCapture(opts: DamageCaptureOptions): DamageCaptureSe
   let storedAt = -Infinity;
   let statusAt = -Infinity;
   const samples: number[] = [];
-  let stopped = false;
-  let started = false;
 
   const worker = hiddenWorker({
     platform, appDir: opts.appDir, page: CAPTURE_PAGE, bridge: CAPTURE_BRIDGE, partition: 'damage-report',
@@ -147,7 +145,7 @@ export function createDamageCapture(opts: DamageCaptureOptions): DamageCaptureSe
   };
 
   const reconcile = () => {
-    if (stopped) return;
+    if (life.stopped()) return;
     if (worker.viewers().length === 0 && !externalViewers()) {
       art.cancel();
       worker.close();
@@ -264,19 +262,11 @@ export function createDamageCapture(opts: DamageCaptureOptions): DamageCaptureSe
     host.command('damage-report:rendered', rendered);
   };
 
+  const life = worker.life({ begin: install, reconcile, end: () => art.stop() });
+
   const service: DamageCaptureService = {
-    start() {
-      if (started) return;
-      started = true;
-      install();
-      worker.run(reconcile, () => service.stop());
-    },
-    stop() {
-      if (stopped) return;
-      stopped = true;
-      worker.halt();
-      art.stop();
-    },
+    start: life.start,
+    stop: life.stop,
     reconcile,
     getReport: () => last,
     getReference,
