@@ -38,8 +38,8 @@ const pngSize = (dataUrl: string) => {
 };
 
 describe('damage report capture, end to end', () => {
-  it('captures the stand-in screen\'s report, keeps it and gives it to a damage viewer; a context change clears it', async () => {
-    await world.open(SIM_SCREEN, { width: 1280, height: 720, title: SIMULATOR_TITLE }, { scene: JSON.stringify({ damage: { x: 500, y: 120, scale: 1 } }) });
+  it('captures the stand-in screen\'s report, keeps it and gives it to a damage viewer; a context change clears it; a moved report is found again', async () => {
+    const screen = await world.open(SIM_SCREEN, { width: 1280, height: 720, title: SIMULATOR_TITLE }, { scene: JSON.stringify({ damage: { x: 500, y: 120, scale: 1 } }) });
     const viewer = await world.open('viewer.html', { width: 300, height: 200 });
     const stranger = await world.open('viewer.html', { width: 300, height: 200 });
     world.feed.send(JSON.stringify(liveFrame()));
@@ -77,6 +77,12 @@ describe('damage report capture, end to end', () => {
     world.feed.send(JSON.stringify(liveFrame(13)));
     const cleared = await until(async () => (await viewer.evaluate<Report[]>('window.got')).find((r) => r.image === null), 10000);
     expect(cleared.meta).toEqual({ reason: 'context-change' });
+
+    // The report moves and doubles in size: found again by a full scan once the old place stays empty.
+    screen.send('sim-screen:scene', { damage: { x: 80, y: 40, scale: 2 } });
+    const moved = await until(async () => (await viewer.evaluate<Report[]>('window.got')).find((r) => r.image && r.meta.region.width === 296), 30000);
+    expect(moved.meta.region).toMatchObject({ x: 72, y: 74, width: 296, height: 500, header: { x: 80, y: 40, w: 220, h: 20 } });
+    expect(moved.meta.key).toBe(VxDamageVehicle.sessionKey(liveFrame(13)));
     expect(log).toEqual([]);
   }, 90000);
 });
