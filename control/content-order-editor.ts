@@ -71,6 +71,7 @@ export function attachContentOrder(fields: HTMLElement, entry: Entry): void {
       call('setSetting', id, 'contentOrder', next);
     };
     const box = h('div', 'order-group');
+    box.dataset.group = group;
     const heading = h('div', 'order-heading', `${groupWord(w, group)} · ${w.drag}`);
     const reset = button(w.reset, () => {
       const next = storedOrder(id);
