@@ -207,6 +207,8 @@ describe('wheel picker', () => {
     await inspect(page, 'inputs', 'Content');
     const total = models.length;
     expect(await results(page)).toBe(`${total} of ${total} models`);
+    // every model's drawing is well-formed vector art (a screen's gear readout included)
+    expect(await page.evaluate(() => document.querySelectorAll('.wheel-choice .wheel-drawing > svg').length)).toBe(total);
     const fanatec = models.filter((m) => m.brand === 'Fanatec').map((m) => m.id);
     for (const q of ['FANATÉC', 'fanatec', ' Fánatec ']) {
       await search(page, q);
