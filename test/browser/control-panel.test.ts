@@ -1,20 +1,12 @@
 // The control page in real Chromium on a recording bridge: the shortcut recorder, the
 // layout actions, the editors, the badge on a loopback feed, the per-track wait
 // editor following the feed, the page literal pass and the preview frames.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/chromium';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startRepeatingFeed } from '../helpers/relative-page';
-import { bridgeCalls, catalogFile, openControlPage, panelState } from '../helpers/control-page';
+import { bridgeCalls, catalogFile, controlPageSuite, panelState } from '../helpers/control-page';
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
-let browser: Browser;
-let tmp: string;
-let pageUrl: string;
+const suite = controlPageSuite('qev-panel-');
 /** A repeating feed on 127.0.0.1 (on `port` when given) that takes frames as objects. */
 async function feed(port = 0) {
   const f = await startRepeatingFeed({ port });
@@ -22,20 +14,10 @@ async function feed(port = 0) {
 }
 
 const state = panelState;
-const openPanel = (initial: unknown, port = 9, clock = false) => openControlPage(browser, pageUrl, initial, { port, clock });
+const openPanel = (initial: unknown, port = 9, clock = false) => suite.open(initial, { port, clock });
 const calls = bridgeCalls;
 const text = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, sel);
 
-beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-panel-'));
-  fs.cpSync(path.join(ROOT, 'build', 'app'), path.join(tmp, 'app'), { recursive: true });
-  pageUrl = pathToFileURL(path.join(tmp, 'app', 'control', 'index.html')).href;
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
 
 describe('shortcut recorder', () => {
   const key = (page: Page, init: Record<string, unknown>) =>

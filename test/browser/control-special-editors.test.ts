@@ -2,33 +2,17 @@
 // recording bridge: the saved-forecast picker (with a loopback feed for linking), the
 // content-order lists dragged with the mouse and moved from the keyboard, the wheel
 // picker's search and memory, and the ranking table polled from the engine's state.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/chromium';
-import { bridgeCalls, catalogFile, openControlPage, panelState } from '../helpers/control-page';
+import type { Page } from 'playwright-core';
+import { bridgeCalls, catalogFile, controlPageSuite, panelState } from '../helpers/control-page';
 import { startRepeatingFeed } from '../helpers/relative-page';
 import { models } from '../../widgets/wheel-art';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const EN = JSON.parse(fs.readFileSync(path.join(ROOT, 'i18n', 'en.json'), 'utf8'));
-let browser: Browser;
-let tmp: string;
-let pageUrl: string;
-
-beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-special-'));
-  fs.cpSync(path.join(ROOT, 'build', 'app'), path.join(tmp, 'app'), { recursive: true });
-  pageUrl = pathToFileURL(path.join(tmp, 'app', 'control', 'index.html')).href;
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+const suite = controlPageSuite('qev-special-');
 
 const on = (...ids: string[]) => Object.fromEntries(ids.map((id) => [id, { enabled: true, width: 400, height: 200 }]));
 const text = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, sel);
@@ -52,7 +36,7 @@ describe('saved-forecast picker', () => {
 
   it('labels the forecasts; choosing unlinks; linking needs a live session and stores its key', async () => {
     const feed = await startRepeatingFeed();
-    const page = await openControlPage(browser, pageUrl, panelState({ widgets: on('weather') }), { port: feed.port });
+    const page = await suite.open(panelState({ widgets: on('weather') }), { port: feed.port });
     await page.evaluate((list) => { (window as any).__answers.weatherForecastList = Promise.resolve(list); }, [FORECAST, OTHER]);
     await inspect(page, 'weather', 'Behavior');
     await page.waitForFunction(() => document.querySelectorAll('.forecast-list option').length === 3);
@@ -92,7 +76,7 @@ describe('saved-forecast picker', () => {
   });
 
   it('a stored choice no longer listed keeps linking enabled; a scan disables its button and a failure enables it again', async () => {
-    const page = await openControlPage(browser, pageUrl, panelState({ widgets: on('weather'), settings: { weather: { forecastId: 'c'.repeat(64) } } }));
+    const page = await suite.open(panelState({ widgets: on('weather'), settings: { weather: { forecastId: 'c'.repeat(64) } } }));
     await page.evaluate(() => {
       const w = window as any;
       w.__answers.weatherForecastList = Promise.resolve([]);
@@ -134,7 +118,7 @@ describe('content order', () => {
   };
 
   it('dropping a relative column on a row\'s upper half puts it before that row and stores the tab\'s columns', async () => {
-    const page = await openControlPage(browser, pageUrl, panelState({ widgets: on('relative') }));
+    const page = await suite.open(panelState({ widgets: on('relative') }));
     await inspect(page, 'relative', 'Content');
     expect(await text(page, '.order-group[data-group="columns"] .order-heading')).toBe('Columns · Drag to reorder');
     const before = await order(page);
@@ -151,7 +135,7 @@ describe('content order', () => {
   });
 
   it('pressing a row\'s switch and moving starts no drag; the grip moves rows with the keys and always saves', async () => {
-    const page = await openControlPage(browser, pageUrl, panelState({ widgets: on('relative') }));
+    const page = await suite.open(panelState({ widgets: on('relative') }));
     await inspect(page, 'relative', 'Content');
     const before = await order(page);
     const sw = page.locator(inGroup('columns', before[1], '.sw'));
@@ -182,7 +166,7 @@ describe('content order', () => {
 
   it('the fuel details list only the tab\'s rows and store only them; reset drops only its own group and redraws', async () => {
     const stored = { tank: ['showRange', 'showLevel'], details: ['showFinishBalance', 'showFinishLaps'] };
-    const page = await openControlPage(browser, pageUrl, panelState({ widgets: on('fuel'), settings: { fuel: { contentOrder: stored } } }));
+    const page = await suite.open(panelState({ widgets: on('fuel'), settings: { fuel: { contentOrder: stored } } }));
     await inspect(page, 'fuel', 'Content');
     // the group built last stands first
     expect(await page.evaluate(() => [...document.querySelectorAll('.order-heading')].map((h) => h.textContent))).toEqual(['Details · Drag to reorder', 'Tank · Drag to reorder']);
@@ -203,7 +187,7 @@ describe('wheel picker', () => {
   const search = (page: Page, q: string) => page.fill('.wheel-search', q);
 
   it('search ignores case and accents; a brand without a match shows 0 of all and the empty line', async () => {
-    const page = await openControlPage(browser, pageUrl, panelState({ widgets: on('inputs') }));
+    const page = await suite.open(panelState({ widgets: on('inputs') }));
     await inspect(page, 'inputs', 'Content');
     const total = models.length;
     expect(await results(page)).toBe(`${total} of ${total} models`);
@@ -227,7 +211,7 @@ describe('wheel picker', () => {
   });
 
   it('shows stored values in the widget\'s safe form without writing; a click chooses; the memory follows the layout', async () => {
-    const page = await openControlPage(browser, pageUrl, panelState({ widgets: on('inputs'), settings: { inputs: { ...panelState().settings.inputs as object, wheelSize: 200, wheelModel: 'moza-ks' } } }));
+    const page = await suite.open(panelState({ widgets: on('inputs'), settings: { inputs: { ...panelState().settings.inputs as object, wheelSize: 200, wheelModel: 'moza-ks' } } }));
     await inspect(page, 'inputs', 'Content');
     expect(await page.evaluate(() => {
       const row = document.querySelector('.wheel-options [data-setting="wheelSize"]')!;
@@ -281,7 +265,7 @@ describe('Information page', () => {
   const answer = (page: Page, a: unknown) => page.evaluate((v) => { (window as any).__answers.performanceState = () => Promise.resolve(v); }, a);
 
   async function open(initialAnswer: unknown) {
-    const page = await openControlPage(browser, pageUrl, panelState({ catalog, widgets: on('relative', 'relative__c1') }));
+    const page = await suite.open(panelState({ catalog, widgets: on('relative', 'relative__c1') }));
     await answer(page, initialAnswer);
     await page.evaluate(() => (window as any).__pushInfo());
     await page.waitForSelector('.info-table');

@@ -2,9 +2,13 @@
 // `window.__calls`, answers come from `window.__answers` (a value or a function of the
 // arguments), and the page's listeners are reachable as `__pushState`, `__pushLang`
 // and `__pushInfo`.
+import { afterAll, beforeAll } from 'vitest';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const catalogFile = JSON.parse(fs.readFileSync(path.join(ROOT, 'widgets.config.json'), 'utf8'));
@@ -62,6 +66,24 @@ export async function openControlPage(browser: Browser, url: string, initial: un
   await page.goto(url);
   await page.waitForSelector('.page-heading');
   return page;
+}
+
+/** For one test file: a copy of the built application and a browser, opened before its tests and removed after them. */
+export function controlPageSuite(prefix: string): { open(initial: unknown, o?: { port?: number; clock?: boolean; init?: () => void }): Promise<Page> } {
+  let browser: Browser | undefined;
+  let tmp = '';
+  let url = '';
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    fs.cpSync(path.join(ROOT, 'build', 'app'), path.join(tmp, 'app'), { recursive: true });
+    url = pathToFileURL(path.join(tmp, 'app', 'control', 'index.html')).href;
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+  return { open: (initial, o = {}) => openControlPage(browser!, url, initial, o) };
 }
 
 export const bridgeCalls = (page: Page) => page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] !== 'setShortcutRecording'));
