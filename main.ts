@@ -97,13 +97,20 @@ export function performanceServices(): Pick<ServiceHooks, 'createPerformanceEngi
   return {
     createPerformanceEngine(core, hooks) {
       const p = hooks.performance;
+      // A run that a quit stops opens no window on the way out.
+      let quitting = false;
+      const unlessQuitting = (fn: () => void) => () => { if (!quitting) fn(); };
       engine = createPerformanceEngine({
         file: hooks.paths.performanceReport, port: () => hooks.port(), version: hooks.version,
-        ids: p.ids, ready: p.ready, showOnly: (id) => p.showOnly(id ?? null), restore: p.restore, hideMenu: p.hideMenu, finished: p.finished,
+        ids: p.ids, ready: p.ready, showOnly: (id) => { if (!quitting) p.showOnly(id ?? null); },
+        restore: unlessQuitting(p.restore), hideMenu: p.hideMenu, finished: unlessQuitting(p.finished),
         clock: core.clock, log: (line) => core.debugLog(line),
       });
       hooks.hostPerformanceEngine(engine);
-      core.platform.app.on('before-quit', () => engine?.stop());
+      core.platform.app.on('before-quit', () => {
+        quitting = true;
+        engine?.stop();
+      });
     },
     startPerformanceMeasurement: () => {
       engine?.start().catch((e: unknown) => console.error(`[qev] performance measurement failed: ${messageOf(e)}`));
