@@ -456,6 +456,31 @@ describe('packet drawings', () => {
   });
 });
 
+describe('component summary', () => {
+  const feed = (frame: Rec) => page.evaluate((f) => (window as any).__feed(f), frame);
+  const summary = () => page.evaluate(() => {
+    const box = document.querySelector('.damage-components') as HTMLElement;
+    return { text: box.textContent, title: box.title, hidden: box.hidden, heading: document.querySelector('.damage-map__title')!.textContent };
+  });
+
+  it('names the changed groups of a valid packet and keeps the last live car in the title', async () => {
+    // The summary checks packets against the page's own clock.
+    const now = Date.now();
+    const live = bmwFrame(NOW);
+    await feed(componentPacket(live, now));
+    expect(await summary()).toEqual({ text: 'Front · RF · RR', title: 'Front · RF · RR', hidden: false, heading: 'BMW M4 GT3' });
+    await feed(componentPacket(live, now, COMPONENTS.map((r) => ({ ...r, value: r.type === 5 ? 0 : r.value }))));
+    expect((await summary()).text).toBe('No changes recorded');
+    await feed({ ...componentPacket(live, now), replay: true });
+    expect(await summary()).toMatchObject({ text: '', hidden: true, heading: 'BMW M4 GT3' });
+    await feed({ connected: false, telemetryLive: false });
+    expect((await summary()).heading).toBe('BMW M4 GT3');
+    const watching = { ...live, viewing: { spectator: true, carIdx: 7 }, drivers: [...live.drivers, { carIdx: 7, carName: 'Dallara F3' }] };
+    await feed(watching);
+    expect((await summary()).heading).toBe('Dallara F3');
+  });
+});
+
 describe('template drawing pixels', () => {
   /** The colours a template drawing leaves, with the leftmost and rightmost x of each. */
   const draw = (values: Record<string, number>, neutral = false) => page.evaluate(async ([v, n, named]) => {

@@ -1,6 +1,6 @@
 // The damage diagram's modules in their page order, with a harness the browser tests
 // drive: a fake bridge (reports, references, artwork, paint samples, pushes) and a
-// fake wall clock, both owned by the test.
+// fake wall clock, both owned by the test; a feed stand-in for the component summary.
 import '../../../i18n/i18n';
 import '../../../widgets/vehicle-identity';
 import '../../../widgets/dom';
@@ -17,6 +17,8 @@ import { createOriginalArt } from '../../../widgets/damage/visual/original-art';
 import '../../../widgets/damage/visual/view';
 import '../../../widgets/damage/visual/direct-region-view';
 import type { DirectDamageVisual } from '../../../widgets/damage/visual/direct-region-view';
+import './fake-bus';
+import '../../../widgets/damage/visual/components';
 
 type Rec = Record<string, any>;
 const w = window as unknown as Rec;
