@@ -231,6 +231,23 @@ describe('captured reports', () => {
   });
 });
 
+describe('unchanged frames', () => {
+  const writes = (frame: Rec) => page.evaluate((f) => (window as any).__harness.writesDuring(f), frame);
+
+  it('write nothing to the page, whether a report, a packet drawing or a reference is shown', async () => {
+    const f = frameAt(NOW, { player: { engineWarnings: 128 } });
+    await step(f);
+    expect(await writes(f)).toEqual([]);
+    await push(reportFor(f, NOW - 100));
+    expect(await writes(f)).toEqual([]);
+    const p = withPacket(frameAt(NOW + 2500), NOW + 2500);
+    await at(NOW + 2500);
+    await step(p);
+    expect((await state()).profile).toBe('mclaren720s-direct-test');
+    expect(await writes(p)).toEqual([]);
+  });
+});
+
 describe('live context', () => {
   async function shownThen(next: Rec): Promise<Rec> {
     const f = frameAt(NOW, { player: next.first ?? {} });

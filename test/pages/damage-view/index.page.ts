@@ -60,6 +60,17 @@ w.__harness = {
   step(frame: unknown) {
     view!.update(frame, model.update(frame));
   },
+  /** The page writes (mutation records) while `frame` is stepped and its work settles. */
+  async writesDuring(frame: unknown) {
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((list) => records.push(...list));
+    observer.observe(document.body, { subtree: true, attributes: true, childList: true, characterData: true });
+    this.step(frame);
+    await this.settle();
+    records.push(...observer.takeRecords());
+    observer.disconnect();
+    return records.map((r) => `${(r.target as Element).id || r.target.nodeName} ${r.type} ${r.attributeName ?? ''}`);
+  },
   push(report: unknown) {
     for (const fn of bridge.listeners) fn(report);
   },

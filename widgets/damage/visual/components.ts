@@ -4,6 +4,7 @@
 import { peer, publish } from '../../publish';
 import { record as rec } from '../../format';
 import { text as setText, attribute } from '../../dom';
+import { setHidden } from '../../page-kit';
 import { valid as packetValid } from './direct-packet';
 import { own } from './vehicle';
 
@@ -90,7 +91,7 @@ function start(): void {
   if (typeof document === 'undefined' || !bus) return;
   const box = document.createElement('div');
   box.className = 'damage-components';
-  box.hidden = true;
+  setHidden(box, true);
   document.querySelector('.damage-metrics')?.appendChild(box);
   let name: string | null = null;
   const frame = (value: unknown) => {
@@ -111,7 +112,7 @@ function start(): void {
     attribute(box, 'title', shown);
     // Hidden while empty, and while the captured report fills the area.
     const whole = document.querySelector('#damage-report')?.classList.contains('native-full') === true;
-    box.hidden = shown === '' || whole;
+    setHidden(box, shown === '' || whole);
   };
   bus.subscribe(frame);
 }
