@@ -7,6 +7,7 @@ import { text as setText, attribute } from '../../dom';
 import { setHidden } from '../../page-kit';
 import { valid as packetValid } from './direct-packet';
 import { own } from './vehicle';
+import { tr } from './view';
 
 type Rec = Record<string, unknown>;
 
@@ -63,12 +64,6 @@ export function groups(values: unknown): Group[] {
   }
   if (scrapes) out.push('scrapes');
   return out;
-}
-
-function tr(key: string): string {
-  const i18n = peer('I18N');
-  const text = i18n ? i18n.t(key) : '';
-  return text || key;
 }
 
 const TEXT_KEYS: Record<string, string> = {

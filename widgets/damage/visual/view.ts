@@ -67,7 +67,8 @@ export function timeOf(value: unknown): number | null {
   return Number.isFinite(t) ? t : null;
 }
 
-function tr(key: string): string {
+/** A dictionary text; a missing one shows its key. */
+export function tr(key: string): string {
   const i18n = peer('I18N');
   const text = i18n ? i18n.t(key) : '';
   return text || key;
