@@ -498,6 +498,44 @@ describe('component summary', () => {
   });
 });
 
+describe('recolouring installed drawings', () => {
+  it('colours each layer group in the browser, a nested group over its parent, holes kept', async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="720" height="1280" viewBox="0 0 720 1280">'
+      + '<g id="cr_body"><rect x="0" y="0" width="720" height="600" fill="#000" stroke="#fff" stroke-width="20"/>'
+      + '<rect x="0" y="600" width="720" height="100" fill="none"/>'
+      + '<g id="cr_hood"><rect x="0" y="700" width="720" height="400" fill="#000"/></g>'
+      + '<g id="cr_unknown"><rect x="0" y="1100" width="720" height="180"/></g></g></svg>';
+    const px = await page.evaluate(async (text) => {
+      const h = (window as any).__harness;
+      const tinted = h.tint(text, { cr_body: 'yellow', cr_hood: 'green' });
+      const img = await h.hd.load(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(tinted)}`);
+      const c = document.createElement('canvas');
+      c.width = 720; c.height = 1280;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const at = (y: number) => Array.from(ctx.getImageData(360, y, 1, 1).data);
+      let error = '';
+      try { h.tint('<svg><g id="x"></svg>', {}); } catch (e) { error = (e as Error).message; }
+      return { body: at(300), edge: at(2), hole: at(650), hood: at(900), unknown: at(1200), error };
+    }, svg);
+    expect(px.body).toEqual([0xff, 0xd4, 0x00, 255]);
+    expect(px.edge).toEqual([0xff, 0xd4, 0x00, 255]); // the stroke follows the layer
+    expect(px.hole[3]).toBe(0);
+    expect(px.hood).toEqual([0x45, 0xc7, 0x18, 255]);
+    expect(px.unknown).toEqual([0x85, 0x90, 0x9e, 255]);
+    expect(px.error).toBe('Invalid original artwork');
+  });
+
+  it('an installed drawing is only ever decoded as a picture: its scripts never run', async () => {
+    const hostile = SVG.replace('<g id="cr_hood">', '<script>window.__pwned = 1</script><g id="cr_hood" onload="window.__pwned = 2">');
+    await setBridge('artwork', BMW, artwork('exact', { svg: hostile }));
+    await step(componentPacket(bmwFrame(NOW), NOW));
+    expect((await state()).profile).toBe('components:bmwm4gt3');
+    expect(await page.evaluate(() => (window as any).__harness.pixel(0.5, 0.25))).toEqual([0xff, 0xd4, 0x00, 255]);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+  });
+});
+
 describe('template drawing pixels', () => {
   /** The colours a template drawing leaves, with the leftmost and rightmost x of each. */
   const draw = (values: Record<string, number>, neutral = false) => page.evaluate(async ([v, n, named]) => {
