@@ -30,6 +30,7 @@ import type { VxHDReport } from './damage/visual/hd-report';
 import type { VxMountBindings } from './damage/visual/mount-bindings';
 import type { VxComponentArt } from './damage/visual/component-art';
 import type { VxOriginalArt } from './damage/visual/original-art';
+import type { DamageVisual } from './damage/visual/view';
 import type { DirectDamageVisual } from './damage/visual/direct-region-view';
 import type { VxDamageComponents } from './damage/visual/components';
 import type { VxWindModel } from './wind-model';
@@ -114,8 +115,7 @@ export interface PageGlobals {
   VxMountBindings: typeof VxMountBindings;
   VxComponentArt: typeof VxComponentArt;
   VxOriginalArt: typeof VxOriginalArt;
-  /** The page's view class: `DirectDamageVisual` once `direct-region-view` has loaded, as on the damage page. */
-  DamageVisual: typeof DirectDamageVisual;
+  DamageVisual: typeof DamageVisual;
   DirectDamageVisual: typeof DirectDamageVisual;
   VxDamageComponents: typeof VxDamageComponents;
   VxWindModel: typeof VxWindModel;
