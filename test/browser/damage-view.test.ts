@@ -369,6 +369,18 @@ describe('special states', () => {
     expect(s.badgesVisible).toBe(false);
   });
 
+  it('spectating a car the drivers list lacks still clears the own car\'s report', async () => {
+    const f = frameAt(NOW);
+    await step(f);
+    await push(reportFor(f, NOW - 100));
+    expect((await state()).classes).toContain('native-full');
+    await step(frameAt(NOW + 200, { viewing: { spectator: true, cockpitAvailable: false, carIdx: 31 } }));
+    const s = await state();
+    expect(s.classes).toEqual([]);
+    expect(s.native).toBeNull();
+    expect(s.caption).toBe('Damage is not provided for the watched car.');
+  });
+
   it('disconnected after driving: the last car grey with grey badges; pushed reports change nothing', async () => {
     await setBridge('artwork', BMW, artwork());
     const f = bmwFrame(NOW, { player: { engineWarnings: 4 } });
