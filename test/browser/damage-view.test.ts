@@ -167,6 +167,16 @@ describe('captured reports', () => {
     expect(s.caption).toBe('Last on-track report');
   });
 
+  it('ignores a picture that is not a PNG data address instead of loading it or clearing', async () => {
+    const f = frameAt(NOW);
+    await step(f);
+    await push(reportFor(f, NOW - 100));
+    for (const image of ['http://127.0.0.1:9/x.png', 'data:image/svg+xml,<svg/>', `${PNG}${'A'.repeat(1_200_001 - PNG.length)}`]) {
+      await push(reportFor(f, NOW - 50, { sequence: 4 }, image));
+      expect((await state()).native).toBe(PNG);
+    }
+  });
+
   it('gives way to a fresh packet once it is older than 2 s, and is forgotten', async () => {
     const f = frameAt(NOW);
     await step(f);
