@@ -20,6 +20,7 @@ import { installVisibility, type VisibilityModule, type VisibilityOptions } from
 import { start as startPenaltyScreen } from './widgets/penalty-screen/service';
 import { create as createPerformanceEngine, type PerformanceEngine } from './control/performance-engine';
 import type { Platform, TimerHandle } from './platform/types';
+import { useStandInGame } from './widgets/damage/visual/art-service';
 import { ForecastCache } from './widgets/weather/forecast-cache';
 import { TRACK_MAP_FOLDER } from './widgets/site-origin';
 
@@ -378,6 +379,8 @@ async function runProgram(): Promise<void> {
     console.error(`[qev] stand-in site not started: ${messageOf(e)}`);
     return null;
   });
+  // Nor a simulator install: the car drawings come from the stand-in's car folder beside the build.
+  useStandInGame(process.env, path.join(appDir, '..', 'sim'));
   const platform = createChromiumPlatform({
     appDir, version, handleSignals: true, exitProcess: true,
     remoteReads: [TRACK_MAP_FOLDER], remoteStandIn: site?.origin,
