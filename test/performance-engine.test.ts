@@ -1,6 +1,6 @@
 // The frame-rate cost engine: its figures, and runs against the stand-in backend on a
-// clock running three times as fast as the wall (the engine's waits and arrival times
-// all go through it), so a measurement of 24 s takes 8.
+// clock running twice as fast as the wall (the engine's waits and arrival times all go
+// through it), so a measurement of 24 s takes 12.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,7 +13,7 @@ import { kindFor } from '../widgets/kinds';
 import { startStandin, type RunningStandin } from './helpers/standin';
 import { startRepeatingFeed } from './helpers/relative-page';
 
-const FACTOR = 3;
+const FACTOR = 2;
 function fastClock(): Clock {
   const t0 = performance.now();
   return {
