@@ -142,6 +142,11 @@ export function createDamagePage(opts: DamagePageOptions = {}) {
   const signatureOf = (key: string | null, parts: TeamDamageParts | null) =>
     key === null || parts === null ? null : key + parts.presentation + JSON.stringify(parts.regions);
 
+  function setCaption(value: string): void {
+    dom().text(els.caption, value);
+    setHidden(els.caption, value === '');
+  }
+
   function teamCaption(snapshot: Rec): string {
     return teamShared().label(snapshot, t) + (team.held ? SEP + heldLabel(pageLang()) : '');
   }
@@ -213,7 +218,7 @@ export function createDamagePage(opts: DamagePageOptions = {}) {
     setClass(els.corners, 'visible', true);
     view?.artSource(result.art ?? undefined);
     setHidden(els.map, false);
-    d.text(els.caption, teamCaption(snapshot));
+    setCaption(teamCaption(snapshot));
     team.drawn = signature;
     team.retryAt = 0;
   }
@@ -255,7 +260,7 @@ export function createDamagePage(opts: DamagePageOptions = {}) {
     const parts = key === null ? null : team.parts;
     team.held = parts !== null && (fresh === null || fresh.delayed);
     if (!parts || !mapOn || !snapshot) { setHidden(els.map, true); return; }
-    dom().text(els.caption, teamCaption(snapshot));
+    setCaption(teamCaption(snapshot));
     const signature = signatureOf(key, parts) as string;
     if (signature === team.drawn) { setHidden(els.map, false); return; }
     if (team.task?.signature === signature || now < team.retryAt) return;
