@@ -231,7 +231,9 @@ export function createDamagePage(opts: DamagePageOptions = {}) {
       if (team.task === task) team.task = null;
       if (stopped || !stillCurrent(epoch, key, signature)) return;
       const snapshot = teamShared().view(LAST, wallNow());
-      if (snapshot) showDrawing(result, signature, snapshot);
+      if (!snapshot) return;
+      showDrawing(result, signature, snapshot);
+      render(LAST); // the note names what is drawn now
     }, () => {
       const current = team.task === task && team.epoch === epoch && team.key === key;
       if (team.task === task) team.task = null;
@@ -289,7 +291,11 @@ export function createDamagePage(opts: DamagePageOptions = {}) {
     const snapshot = teamShared().view(f, wallNow());
     const viewing = rec(f.viewing);
     const demo = f.demo === true;
-    if (demo || f.connected !== true || viewing.spectator === true) model.reset();
+    // The feed client's own marker before a new session identity (a replay starting is
+    // one) is not a disconnect: the last live reading stays through a replay, and a
+    // genuinely new car or session resets the model at its first live frame.
+    const marker = f.sessionChanged === true && f.connected !== true;
+    if (demo || (f.connected !== true && !marker) || viewing.spectator === true) model.reset();
 
     let reading: DamageReading;
     if (f.teamShared != null) reading = model.update(f);

@@ -2,6 +2,7 @@
 // packet or, failing that, the experimental research row; and the block's title,
 // the name of the car last driven (or watched).
 import { peer, publish } from '../../publish';
+import { setHidden } from '../../page-kit';
 import { record as rec } from '../../format';
 import { text as setText, attribute } from '../../dom';
 import { valid as packetValid } from './direct-packet';
@@ -111,7 +112,7 @@ function start(): void {
     attribute(box, 'title', shown);
     // Hidden while empty, and while the captured report fills the area.
     const whole = document.querySelector('#damage-report')?.classList.contains('native-full') === true;
-    box.hidden = shown === '' || whole;
+    setHidden(box, shown === '' || whole);
   };
   bus.subscribe(frame);
 }

@@ -6,6 +6,7 @@
 // Every asynchronous task (decoding, artwork, reference requests) notes the
 // generation `seq` it started in and drops its result once it moved on.
 import { peer, publish } from '../../publish';
+import { setHidden } from '../../page-kit';
 import { record as rec } from '../../format';
 import { text as setText } from '../../dom';
 import { VxVehicleIdentity } from '../../vehicle-identity';
@@ -173,7 +174,7 @@ export class DamageVisual {
 
   protected setCaption(value: string): void {
     setText(this.caption, value);
-    this.caption.hidden = value === '';
+    setHidden(this.caption, value === '');
   }
 
   protected badges(): Element[] {
@@ -239,12 +240,12 @@ export class DamageVisual {
       value = `${tr('damage.categoryReference')} ${category} · ${name}`;
     }
     setText(this.sourceLabel, value);
-    this.sourceLabel.hidden = value === '' || this.area.classList.contains('is-unsupported');
+    setHidden(this.sourceLabel, value === '' || this.area.classList.contains('is-unsupported'));
   }
 
   setEnabled(flag: unknown): void {
     this.enabled = flag !== false;
-    this.map.hidden = !this.enabled;
+    setHidden(this.map, !this.enabled);
     if (!this.enabled) {
       this.seq++;
       this.dropWork();
@@ -614,7 +615,7 @@ export class DamageVisual {
   setUnsupported(on: boolean): void {
     this.area.classList.toggle('is-unsupported', on);
     if (on) setText(this.unsupportedText, tr('damage.unsupportedCar'));
-    this.sourceLabel.hidden = on || (this.sourceLabel.textContent ?? '') === '';
+    setHidden(this.sourceLabel, on || (this.sourceLabel.textContent ?? '') === '');
   }
 
   // ---- caption ----
