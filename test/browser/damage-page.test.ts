@@ -226,10 +226,10 @@ describe('damage page with a teammate driving', () => {
     const page = await open({ answers: { team: record, artwork: artwork(55, 'car', 'category') } });
     fx.feed(frame);
     await until(page, 'damage-note', 'Team · Ana · Channel not shared');
-    const retry = () => page.evaluate(() => (window as any).VxDamagePage.instance.teamState().retryAt as number);
-    await page.waitForFunction(() => (window as any).VxDamagePage.instance.teamState().retryAt > 0);
+    const retry = () => page.evaluate(() => (window as any).VxDamagePage.instance.state().team.retryAt as number);
+    await page.waitForFunction(() => (window as any).VxDamagePage.instance.state().team.retryAt > 0);
     const first = await retry();
-    await page.waitForFunction((t) => (window as any).VxDamagePage.instance.teamState().retryAt > t, first, { timeout: 6000 });
+    await page.waitForFunction((t) => (window as any).VxDamagePage.instance.state().team.retryAt > t, first, { timeout: 6000 });
     expect((await retry()) - first).toBeGreaterThanOrEqual(3000);
     expect(await mapState(page)).toMatchObject({ hidden: true, noteTeam: true });
     await page.close();

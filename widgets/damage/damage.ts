@@ -368,7 +368,8 @@ export function createDamagePage(opts: DamagePageOptions = {}) {
     start, stop, render, applyDamageSettings,
     get view() { return view; },
     get lastFrame() { return LAST; },
-    teamState: () => ({ ...team, task: team.task ? team.task.signature : null }),
+    /** The `t` of the frame rendered last, and the teammate drawing's state. */
+    state: () => ({ drawnAt: LAST?.t ?? null, team: { ...team, task: team.task ? team.task.signature : null } }),
   };
 }
 
