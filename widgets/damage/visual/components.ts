@@ -2,7 +2,6 @@
 // packet or, failing that, the experimental research row; and the block's title,
 // the name of the car last driven (or watched).
 import { peer, publish } from '../../publish';
-import { setHidden } from '../../page-kit';
 import { record as rec } from '../../format';
 import { text as setText, attribute } from '../../dom';
 import { valid as packetValid } from './direct-packet';
@@ -112,7 +111,7 @@ function start(): void {
     attribute(box, 'title', shown);
     // Hidden while empty, and while the captured report fills the area.
     const whole = document.querySelector('#damage-report')?.classList.contains('native-full') === true;
-    setHidden(box, shown === '' || whole);
+    box.hidden = shown === '' || whole;
   };
   bus.subscribe(frame);
 }

@@ -6,7 +6,6 @@
 // Every asynchronous task (decoding, artwork, reference requests) notes the
 // generation `seq` it started in and drops its result once it moved on.
 import { peer, publish } from '../../publish';
-import { setHidden } from '../../page-kit';
 import { record as rec } from '../../format';
 import { text as setText } from '../../dom';
 import { VxVehicleIdentity } from '../../vehicle-identity';
@@ -174,7 +173,7 @@ export class DamageVisual {
 
   protected setCaption(value: string): void {
     setText(this.caption, value);
-    setHidden(this.caption, value === '');
+    this.caption.hidden = value === '';
   }
 
   protected badges(): Element[] {
@@ -240,12 +239,12 @@ export class DamageVisual {
       value = `${tr('damage.categoryReference')} ${category} · ${name}`;
     }
     setText(this.sourceLabel, value);
-    setHidden(this.sourceLabel, value === '' || this.area.classList.contains('is-unsupported'));
+    this.sourceLabel.hidden = value === '' || this.area.classList.contains('is-unsupported');
   }
 
   setEnabled(flag: unknown): void {
     this.enabled = flag !== false;
-    setHidden(this.map, !this.enabled);
+    this.map.hidden = !this.enabled;
     if (!this.enabled) {
       this.seq++;
       this.dropWork();
@@ -615,7 +614,7 @@ export class DamageVisual {
   setUnsupported(on: boolean): void {
     this.area.classList.toggle('is-unsupported', on);
     if (on) setText(this.unsupportedText, tr('damage.unsupportedCar'));
-    setHidden(this.sourceLabel, on || (this.sourceLabel.textContent ?? '') === '');
+    this.sourceLabel.hidden = on || (this.sourceLabel.textContent ?? '') === '';
   }
 
   // ---- caption ----
