@@ -4,8 +4,10 @@
 import { peer, publish } from '../../publish';
 import { record as rec } from '../../format';
 import { text as setText, attribute } from '../../dom';
+import { setHidden } from '../../page-kit';
 import { valid as packetValid } from './direct-packet';
 import { own } from './vehicle';
+import { tr } from './view';
 
 type Rec = Record<string, unknown>;
 
@@ -64,12 +66,6 @@ export function groups(values: unknown): Group[] {
   return out;
 }
 
-function tr(key: string): string {
-  const i18n = peer('I18N');
-  const text = i18n ? i18n.t(key) : '';
-  return text || key;
-}
-
 const TEXT_KEYS: Record<string, string> = {
   mirrors: 'damage.parts.mirrors', wings: 'damage.parts.wings', front: 'damage.parts.front', rear: 'damage.parts.rear',
   body: 'damage.parts.body', scrapes: 'damage.parts.scrapes',
@@ -90,7 +86,7 @@ function start(): void {
   if (typeof document === 'undefined' || !bus) return;
   const box = document.createElement('div');
   box.className = 'damage-components';
-  box.hidden = true;
+  setHidden(box, true);
   document.querySelector('.damage-metrics')?.appendChild(box);
   let name: string | null = null;
   const frame = (value: unknown) => {
@@ -111,7 +107,7 @@ function start(): void {
     attribute(box, 'title', shown);
     // Hidden while empty, and while the captured report fills the area.
     const whole = document.querySelector('#damage-report')?.classList.contains('native-full') === true;
-    box.hidden = shown === '' || whole;
+    setHidden(box, shown === '' || whole);
   };
   bus.subscribe(frame);
 }

@@ -3,6 +3,7 @@
 // between teammate, watched, sample, report, packet and reference pictures. Loading
 // this module makes the page's `DamageVisual` this class.
 import { publish } from '../../publish';
+import { setClass } from '../../page-kit';
 import { record as rec } from '../../format';
 import type { DamageReading } from '../model';
 import { team } from './native-context';
@@ -220,7 +221,7 @@ export class DirectDamageVisual extends DamageVisual {
       return;
     }
     this.setUnsupported(false);
-    this.area.classList.remove('pending');
+    setClass(this.area, 'pending', false);
     this.paintLampsFrom(this.lastFrame);
     const p = rec(this.directLast);
     let key = 'damage.lastDirectReport';

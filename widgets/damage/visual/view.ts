@@ -8,6 +8,7 @@
 import { peer, publish } from '../../publish';
 import { record as rec } from '../../format';
 import { text as setText } from '../../dom';
+import { setClass, setHidden } from '../../page-kit';
 import { VxVehicleIdentity } from '../../vehicle-identity';
 import { paint as paintLamps } from '../systems';
 import type { DamageReading } from '../model';
@@ -66,7 +67,8 @@ export function timeOf(value: unknown): number | null {
   return Number.isFinite(t) ? t : null;
 }
 
-function tr(key: string): string {
+/** A dictionary text; a missing one shows its key. */
+export function tr(key: string): string {
   const i18n = peer('I18N');
   const text = i18n ? i18n.t(key) : '';
   return text || key;
@@ -173,7 +175,7 @@ export class DamageVisual {
 
   protected setCaption(value: string): void {
     setText(this.caption, value);
-    this.caption.hidden = value === '';
+    setHidden(this.caption, value === '');
   }
 
   protected badges(): Element[] {
@@ -181,7 +183,7 @@ export class DamageVisual {
   }
 
   protected showBadges(on: boolean): void {
-    this.corners.classList.toggle('visible', on);
+    setClass(this.corners, 'visible', on);
   }
 
   protected grayBadgesAndLamps(): void {
@@ -239,12 +241,12 @@ export class DamageVisual {
       value = `${tr('damage.categoryReference')} ${category} · ${name}`;
     }
     setText(this.sourceLabel, value);
-    this.sourceLabel.hidden = value === '' || this.area.classList.contains('is-unsupported');
+    setHidden(this.sourceLabel, value === '' || this.area.classList.contains('is-unsupported'));
   }
 
   setEnabled(flag: unknown): void {
     this.enabled = flag !== false;
-    this.map.hidden = !this.enabled;
+    setHidden(this.map, !this.enabled);
     if (!this.enabled) {
       this.seq++;
       this.dropWork();
@@ -283,7 +285,7 @@ export class DamageVisual {
     this.referenceChecked = false;
     this.referenceUnsupported = false;
     this.seq++;
-    this.area.classList.remove('has-report', 'hd-active', 'pending', 'native-full', 'is-unsupported');
+    for (const name of ['has-report', 'hd-active', 'pending', 'native-full', 'is-unsupported']) setClass(this.area, name, false);
     this.artSource(null);
     this.showBadges(false);
     this.native.removeAttribute('src');
@@ -612,9 +614,9 @@ export class DamageVisual {
   }
 
   setUnsupported(on: boolean): void {
-    this.area.classList.toggle('is-unsupported', on);
+    setClass(this.area, 'is-unsupported', on);
     if (on) setText(this.unsupportedText, tr('damage.unsupportedCar'));
-    this.sourceLabel.hidden = on || (this.sourceLabel.textContent ?? '') === '';
+    setHidden(this.sourceLabel, on || (this.sourceLabel.textContent ?? '') === '');
   }
 
   // ---- caption ----
@@ -663,7 +665,7 @@ export class DamageVisual {
       const incidents = rec(frame.player).incidents;
       const pending = troubled && (bits === null || (held & REPAIR_BITS & ~bits) !== 0
         || (finite(meta.incidents) && finite(incidents) && incidents > meta.incidents));
-      this.area.classList.toggle('pending', pending);
+      setClass(this.area, 'pending', pending);
       if (pending) key = 'damage.pendingVisualReport';
     }
     this.setCaption(tr(key));
