@@ -13,7 +13,7 @@ import { bundlePages } from '../../scripts/bundle-pages.mjs';
 
 type Rec = Record<string, any>;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const fx = carPageRig(['widgets/damage/index.html']);
+const fx = carPageRig(['widgets/damage/index.html'], ['widgets/damage/visual/design-preview']);
 const pageFile = () => fx.files['widgets/damage/index.html'];
 beforeAll(async () => { await bundlePages(root, fx.out, ['widgets/damage/demo-art.ts']); });
 
@@ -208,6 +208,24 @@ describe('damage page with a teammate driving', () => {
     expect(await mapState(page)).toMatchObject({ noteTeam: false, profile: null });
     expect(await read(page)).toMatchObject({ note: null });
     expect((page as any).errors).toEqual([]);
+    await page.close();
+  });
+
+  it('draws the McLaren\'s shared legacy parts on the calibrated template', async () => {
+    const identity = { sessionId: 11, subSessionId: 22, sessionNum: 2, trackId: 33, teamId: 44, carId: 188, carIdx: 3, driverUserId: 66, sessionClock: 500 };
+    const legacy = [{ name: 'carIsDamaged', type: 1, value: 1 },
+      ...['MT_hood', 'MT_r_mirror', 'MT_l_mirror', 'LR', 'RR'].map((name) => ({ name, type: 5, value: 0 })),
+      { name: 'LF', type: 5, value: 0.5 }, { name: 'RF', type: 5, value: 0.95 }];
+    const { frame, record } = sharedFrame(0, { damage: { engineWarnings: 0, parts: parts({ presentation: 'legacy-calibrated', carPath: 'mclaren720sgt3', regions: legacy }) } },
+      { record: { identity }, frame: { drivers: [{ carIdx: 3, teamId: 44, carId: 188, userId: 66, carPath: 'mclaren720sgt3' }] } });
+    delete frame.teamShared;
+    const page = await open({ answers: { team: record } });
+    fx.feed(frame);
+    await page.waitForFunction(() => document.getElementById('damage-report')!.classList.contains('hd-active'), undefined, { timeout: 6000 });
+    const shown = await mapState(page);
+    expect(shown).toMatchObject({ hidden: false, caption: 'Team · Ana', badges: ['orange/some', 'red/major', 'green/none', 'green/none'] });
+    expect(shown.profile).toMatch(/^mclaren720s/);
+    expect(await page.evaluate(() => (document.getElementById('damage-art') as HTMLCanvasElement).width)).toBeGreaterThan(300);
     await page.close();
   });
 

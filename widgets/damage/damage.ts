@@ -77,6 +77,12 @@ export function damageVars(settings: unknown): Record<string, string> {
   };
 }
 
+/** The shown picture's width/height on the drawing area; the view writes it too, so compare with what is there. */
+export function setArtRatio(area: HTMLElement | null | undefined, ratio: number): void {
+  const value = String(ratio);
+  if (area && area.style.getPropertyValue('--damage-art-ratio') !== value) area.style.setProperty('--damage-art-ratio', value);
+}
+
 /** The diagram view as the page drives it (its global is bound once its modules load). */
 export interface DiagramView {
   update(frame: Rec, reading: DamageReading): void;
@@ -204,7 +210,7 @@ export function createDamagePage(opts: DamagePageOptions = {}) {
       c.getContext('2d')?.drawImage(result.canvas, 0, 0);
       d.attribute(c, 'data-profile', result.profile);
     }
-    setStyle(els.area, '--damage-art-ratio', String(result.canvas.width / result.canvas.height));
+    setArtRatio(els.area, result.canvas.width / result.canvas.height);
     Array.from(els.corners?.children ?? []).forEach((badge, i) => {
       d.attribute(badge, 'data-color', COLOR_NAMES[result.corners[i]] ?? COLOR_NAMES[0]);
       const level = result.levels[i];
@@ -216,7 +222,7 @@ export function createDamagePage(opts: DamagePageOptions = {}) {
       setClass(els.area, name, on);
     }
     setClass(els.corners, 'visible', true);
-    view?.artSource(result.art ?? undefined);
+    view?.artSource(result.art);
     setHidden(els.map, false);
     setCaption(teamCaption(snapshot));
     team.drawn = signature;

@@ -6,7 +6,8 @@ import { record as rec } from '../format';
 import { pageFile } from '../page-root';
 import { load } from './visual/hd-report';
 import { WIDTH, HEIGHT } from './visual/original-art';
-import { boot, dom, setClass, setStyle, translate } from '../page-kit';
+import { boot, dom, setClass, translate } from '../page-kit';
+import { setArtRatio } from './damage';
 
 type Rec = Record<string, any>;
 
@@ -98,7 +99,7 @@ export function createDamageDemo(opts: DemoOptions = {}) {
       if (!ctx) return;
       ctx.clearRect(0, 0, WIDTH, HEIGHT);
       ctx.drawImage(img, 0, 0, WIDTH, HEIGHT);
-      setStyle($('damage-report'), '--damage-art-ratio', String(WIDTH / HEIGHT));
+      setArtRatio($('damage-report'), WIDTH / HEIGHT);
       dom().attribute(canvas, 'data-profile', 'demo:bmw');
     }, () => { if (mine === generation) drawnScene = null; });
   }
