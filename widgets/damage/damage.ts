@@ -89,6 +89,7 @@ export interface DiagramView {
   clear(): void;
   setEnabled(on: unknown): void;
   artSource(art?: unknown): void;
+  dispose?(): void;
   lastFrame: unknown;
 }
 
@@ -368,6 +369,7 @@ export function createDamagePage(opts: DamagePageOptions = {}) {
   function stop(): void {
     stopped = true;
     owned.dispose();
+    view?.dispose?.();
   }
 
   return {
