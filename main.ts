@@ -19,6 +19,8 @@ import { installState, type StateModule } from './state';
 import { installVisibility, type VisibilityModule, type VisibilityOptions } from './visibility';
 import { start as startPenaltyScreen } from './widgets/penalty-screen/service';
 import type { Platform, TimerHandle } from './platform/types';
+import { create as createArtService, useStandInGame } from './widgets/damage/visual/art-service';
+import { startDamageCapture } from './widgets/damage/visual/capture-service';
 import { ForecastCache } from './widgets/weather/forecast-cache';
 import { TRACK_MAP_FOLDER } from './widgets/site-origin';
 
@@ -326,6 +328,15 @@ export function loadMain(opts: MainOptions): MainApp {
 
 /** The services the program starts (tests start subsets of them on their own). */
 export const PROGRAM_SERVICES: Partial<ServiceHooks> = {
+  startDamageCapture: (core, hooks) => {
+    startDamageCapture({
+      platform: core.platform, appDir: core.appDir, userDataDir: core.userDataDir, port: hooks.port(),
+      getViewers: () => hooks.damageViewers(), debugLog: core.debugLog,
+      // No browser-source server yet: no external viewers.
+      getExternalViewerCount: () => 0,
+      createArt: (o) => createArtService({ ...o, appDir: core.appDir, clock: core.clock }),
+    });
+  },
   startPenaltyScreen: (core, hooks) => {
     startPenaltyScreen({
       platform: core.platform, appDir: core.appDir, userDataDir: core.userDataDir, port: hooks.port(),
@@ -346,6 +357,8 @@ async function runProgram(): Promise<void> {
     console.error(`[qev] stand-in site not started: ${messageOf(e)}`);
     return null;
   });
+  // Nor a simulator install: the car drawings come from the stand-in's car folder beside the build.
+  useStandInGame(process.env, path.join(appDir, '..', 'sim'));
   const platform = createChromiumPlatform({
     appDir, version, handleSignals: true, exitProcess: true,
     remoteReads: [TRACK_MAP_FOLDER], remoteStandIn: site?.origin,

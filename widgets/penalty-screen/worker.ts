@@ -2,7 +2,7 @@
 // captures the simulator's window, finds the penalty panels, has crops of the newest
 // frame recognised, confirms values over two reads and sends each reading (or null)
 // to the main process. Without a black flag it holds no capture at all.
-import { frameTime, LatestFrame, type Snapshot } from './capture';
+import { captureFrames, type Snapshot } from './capture';
 import { candidates, follow, fromHeading, type Image, type PanelKind, type Region } from './locate';
 import { HOLD_HEADING, ReaderState, STALL_HEADING, additional, eligible, identity, parse, type OcrResult, type PenaltyReading, type PenaltyValue } from './model';
 import { publish } from '../publish';
@@ -333,55 +333,16 @@ export function createPenaltyWorker(env: WorkerEnv) {
 
 // ---- the page -------------------------------------------------------------------
 
-/** Frames of the page's capture: the frame processor where there is one, else the video element. */
+/** Frames of the page's capture, with the crops and monochrome copies text recognition reads. */
 export function pageMedia(video: HTMLVideoElement, canvas: HTMLCanvasElement): Media {
-  const latest = new LatestFrame();
-  let fallback = false;
-  let frames = 0;
-  let lastAt = 0;
-  const onFrame = (_now: number, meta: { captureTime?: number; presentationTime?: number }) => {
-    frames++;
-    lastAt = frameTime(Date.now(), performance.now(), meta.captureTime ?? meta.presentationTime);
-    if (fallback) video.requestVideoFrameCallback(onFrame);
-  };
-  const ctx = (w: number, h: number) => {
-    if (canvas.width !== w) canvas.width = w;
-    if (canvas.height !== h) canvas.height = h;
-    const c = canvas.getContext('2d', { willReadFrequently: true })!;
-    c.imageSmoothingEnabled = true;
-    c.imageSmoothingQuality = 'high';
-    return c;
-  };
+  const frames = captureFrames(video, canvas);
+  const ctx = frames.context;
   const pngOf = () => canvas.toDataURL('image/png').replace(/^data:image\/png;base64,/, '');
   return {
-    attach(stream) {
-      const track = stream.getVideoTracks()[0];
-      fallback = !track || !latest.start(track);
-      if (fallback) {
-        frames = 0;
-        video.srcObject = stream;
-        video.requestVideoFrameCallback(onFrame);
-        void video.play().catch(() => {});
-      }
-    },
-    detach() {
-      latest.stop();
-      fallback = false;
-      frames = 0;
-      lastAt = 0;
-      video.srcObject = null;
-    },
-    snapshot(now) {
-      if (!fallback) return latest.snapshot(now);
-      if (!video.videoWidth || frames === 0) return null;
-      return { image: video, at: lastAt, serial: frames, width: video.videoWidth, height: video.videoHeight };
-    },
-    pixels(snap, r) {
-      const c = ctx(r.width, r.height);
-      c.clearRect(0, 0, r.width, r.height);
-      c.drawImage(snap.image, r.x, r.y, r.width, r.height, 0, 0, r.width, r.height);
-      return { data: c.getImageData(0, 0, r.width, r.height).data, width: r.width, height: r.height };
-    },
+    attach: frames.attach,
+    detach: frames.detach,
+    snapshot: frames.snapshot,
+    pixels: frames.pixels,
     prepare(snap, region) {
       const scale = Math.min(4, 2000 / region.width, 2000 / region.height);
       const w = Math.max(1, Math.round(region.width * scale)), h = Math.max(1, Math.round(region.height * scale));
