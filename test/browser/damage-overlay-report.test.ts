@@ -1,0 +1,100 @@
+// The whole road ending in the damage overlay: the stand-in simulator screen shows its
+// damage report, the capture window confirms it, the service pushes it, and the damage
+// page (the built application's, with its overlay bridge) draws the captured report
+// whole, captioned live, and tells the service when it was painted.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
+import type { PlatformWindow } from '../../platform/types';
+import { bundlePages } from '../../scripts/bundle-pages.mjs';
+import { SIMULATOR_TITLE } from '../../widgets/hidden-worker';
+import { createDamageCapture, type DamageCaptureService } from '../../widgets/damage/visual/capture-service';
+import { launchArgs } from '../../overlays';
+import { BUILT_APP } from '../helpers/program';
+import { startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
+
+const root = path.resolve(__dirname, '../..');
+
+/** The McLaren live in its cockpit with the mandatory repair bit: the report is wanted. */
+const liveFrame = () => ({
+  connected: true, telemetryLive: true, t: Date.now() / 1000,
+  session: { sessionId: 11, subSessionId: 12, number: 2, type: 'Race', clock: 100, track: { id: 250 } },
+  player: { carIdx: 5, fastRepairsUsed: 0, engineWarnings: 128, incidents: 4, repairS: 20 },
+  drivers: [{ carIdx: 5, carId: 188, carPath: 'mclaren720sgt3', carName: 'McLaren 720S GT3', inWorld: true }],
+  viewing: { cockpitAvailable: true },
+});
+
+let dir: string;
+let platform: ChromiumPlatform;
+let feed: RepeatingFeed;
+let service: DamageCaptureService | null = null;
+const log: string[] = [];
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-damage-overlay-'));
+  const pages = path.join(dir, 'pages');
+  await bundlePages(root, pages, ['test/pages/sim-screen/sim-screen.ts']);
+  fs.copyFileSync(path.join(root, 'test/pages/sim-screen/index.html'), path.join(pages, 'test/pages/sim-screen/index.html'));
+  feed = await startRepeatingFeed();
+  platform = createChromiumPlatform({ userDataDir: path.join(dir, 'user'), appDir: BUILT_APP, pageRoots: [BUILT_APP, pages], headless: true, env: { ...process.env, DISPLAY: '' } });
+  await platform.app.whenReady();
+});
+
+afterAll(async () => {
+  service?.stop();
+  platform?.app.quit();
+  await platform?.closed();
+  await feed?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function until<T>(probe: () => Promise<T | null | undefined>, ms: number): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+describe('damage overlay and the captured report', () => {
+  it('draws the report the stand-in screen shows, whole and captioned live', async () => {
+    const screen = platform.windows.create({ width: 1280, height: 720, title: SIMULATOR_TITLE });
+    await screen.loadFile(path.join(dir, 'pages', 'test/pages/sim-screen/index.html'), { scene: JSON.stringify({ damage: { x: 500, y: 120, scale: 1 } }) });
+    const overlay: PlatformWindow = platform.windows.create({
+      width: 260, height: 565, role: 'overlay', preload: path.join(BUILT_APP, 'updater', 'overlay-bridge.js'),
+      args: launchArgs({ id: 'damage', kind: 'damage', port: feed.port, lang: 'en', settings: {}, locked: true, min: null }),
+    });
+    await overlay.loadFile(path.join(BUILT_APP, 'widgets', 'damage', 'index.html'));
+    feed.send(JSON.stringify(liveFrame()));
+    service = createDamageCapture({
+      platform, appDir: BUILT_APP, userDataDir: path.join(dir, 'user'), port: feed.port,
+      getViewers: () => [overlay], debugLog: (l) => log.push(l),
+    });
+    service.start();
+
+    const shown = await until(() => overlay.evaluate<Record<string, unknown> | null>(`(() => {
+      const area = document.getElementById('damage-report');
+      const img = document.getElementById('damage-native');
+      if (!area.classList.contains('native-full') || !img.src.startsWith('data:image/png')) return null;
+      return {
+        classes: ['has-report', 'native-full', 'hd-active'].filter((c) => area.classList.contains(c)),
+        size: [img.naturalWidth, img.naturalHeight], visible: getComputedStyle(img).display !== 'none',
+        caption: document.getElementById('damage-caption').textContent, badges: document.getElementById('damage-corners').classList.contains('visible'),
+        state: document.getElementById('state').textContent, repair: document.getElementById('repair').textContent,
+      };
+    })()`), 60000);
+    expect(shown).toMatchObject({
+      classes: ['has-report', 'native-full'], size: [148, 250], visible: true, badges: false, state: 'NEEDS REPAIR', repair: '0:20.000',
+    });
+    expect(['Game report · live', 'Last game report']).toContain(shown.caption);
+    // The page reported the paint of that report: the service's status file counts it.
+    const status = path.join(dir, 'user', 'damage-visual', 'status.json');
+    const latency = await until(async () => (fs.existsSync(status) ? JSON.parse(fs.readFileSync(status, 'utf8')).renderLatency : null), 20000);
+    expect(latency).toBeTruthy();
+    expect(log).toEqual([]);
+  }, 90000);
+});
