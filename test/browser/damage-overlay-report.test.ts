@@ -12,7 +12,9 @@ import { bundlePages } from '../../scripts/bundle-pages.mjs';
 import { SIMULATOR_TITLE } from '../../widgets/hidden-worker';
 import { createDamageCapture, type DamageCaptureService } from '../../widgets/damage/visual/capture-service';
 import { launchArgs } from '../../overlays';
+import { create as createArtService } from '../../widgets/damage/visual/art-service';
 import { BUILT_APP } from '../helpers/program';
+import { startStandin } from '../helpers/standin';
 import { startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
 
 const root = path.resolve(__dirname, '../..');
@@ -31,6 +33,16 @@ let platform: ChromiumPlatform;
 let feed: RepeatingFeed;
 let service: DamageCaptureService | null = null;
 const log: string[] = [];
+const viewers: PlatformWindow[] = [];
+
+function damageOverlay(port: number): PlatformWindow {
+  const win = platform.windows.create({
+    width: 260, height: 565, role: 'overlay', preload: path.join(BUILT_APP, 'updater', 'overlay-bridge.js'),
+    args: launchArgs({ id: 'damage', kind: 'damage', port, lang: 'en', settings: {}, locked: true }),
+  });
+  viewers.push(win);
+  return win;
+}
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-damage-overlay-'));
@@ -64,15 +76,14 @@ describe('damage overlay and the captured report', () => {
   it('draws the report the stand-in screen shows, whole and captioned live', async () => {
     const screen = platform.windows.create({ width: 1280, height: 720, title: SIMULATOR_TITLE });
     await screen.loadFile(path.join(dir, 'pages', 'test/pages/sim-screen/index.html'), { scene: JSON.stringify({ damage: { x: 500, y: 120, scale: 1 } }) });
-    const overlay: PlatformWindow = platform.windows.create({
-      width: 260, height: 565, role: 'overlay', preload: path.join(BUILT_APP, 'updater', 'overlay-bridge.js'),
-      args: launchArgs({ id: 'damage', kind: 'damage', port: feed.port, lang: 'en', settings: {}, locked: true, min: null }),
-    });
+    const overlay = damageOverlay(feed.port);
     await overlay.loadFile(path.join(BUILT_APP, 'widgets', 'damage', 'index.html'));
     feed.send(JSON.stringify(liveFrame()));
     service = createDamageCapture({
       platform, appDir: BUILT_APP, userDataDir: path.join(dir, 'user'), port: feed.port,
-      getViewers: () => [overlay], debugLog: (l) => log.push(l),
+      getViewers: () => viewers, debugLog: (l) => log.push(l),
+      // The installed art of the stand-in simulator folder the build writes beside the application.
+      createArt: (o) => createArtService({ ...o, appDir: BUILT_APP, roots: [path.join(BUILT_APP, '..', 'sim')] }),
     });
     service.start();
 
@@ -97,4 +108,21 @@ describe('damage overlay and the captured report', () => {
     expect(latency).toBeTruthy();
     expect(log).toEqual([]);
   }, 90000);
+
+  it('draws the stand-in backend\'s live packets on the car drawing the installed art index found', async () => {
+    const standin = await startStandin();
+    try {
+      const overlay = damageOverlay(standin.port);
+      await overlay.loadFile(path.join(BUILT_APP, 'widgets', 'damage', 'index.html'));
+      const drawn = await until(() => overlay.evaluate<Record<string, unknown> | null>(`(() => {
+        const canvas = document.getElementById('damage-art');
+        if (canvas.dataset.profile !== 'components:bmwm4gt3') return null;
+        return { caption: document.getElementById('damage-caption').textContent, source: document.getElementById('damage-art-source').textContent,
+          hd: document.getElementById('damage-report').classList.contains('hd-active'), width: canvas.width };
+      })()`), 30000);
+      expect(drawn).toEqual({ caption: 'Body and wheels: levels under validation', source: '', hd: true, width: 720 });
+    } finally {
+      await standin.stop();
+    }
+  }, 60000);
 });
