@@ -38,7 +38,7 @@ const viewers: PlatformWindow[] = [];
 function damageOverlay(port: number): PlatformWindow {
   const win = platform.windows.create({
     width: 260, height: 565, role: 'overlay', preload: path.join(BUILT_APP, 'updater', 'overlay-bridge.js'),
-    args: launchArgs({ id: 'damage', kind: 'damage', port, lang: 'en', settings: {}, locked: true }),
+    args: launchArgs({ id: 'damage', kind: 'damage', port, lang: 'en', settings: {}, locked: true, min: undefined }),
   });
   viewers.push(win);
   return win;
