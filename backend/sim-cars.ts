@@ -42,6 +42,8 @@ export function bodyDrawing(s: Shape): string {
     ['tire_lr', l - wx, rear - 220], ['tire_rr', r + wx - 60, rear - 220],
   ] as const;
   return `${svgOpen}\n`
+    // A lip just outside the bumper's curve.
+    + g('cr_front_splitter', `    <path d="M ${l + 16} ${front + 6} Q ${cx} ${top - 46} ${r - 16} ${front + 6} L ${r - 30} ${front} Q ${cx} ${top - 20} ${l + 30} ${front} Z" fill="#2b3038"/>`)
     + g('cr_front_bumper', `    <path d="M ${l + 30} ${front} Q ${cx} ${top - 20} ${r - 30} ${front} Z" fill="#2b3038"/>`)
     + g('cr_hood', `    <path d="M ${l + 20} ${front} L ${r - 20} ${front} L ${r - 10} ${front + 220} L ${l + 10} ${front + 220} Z" fill="#2b3038"/>`)
     + g('cr_roof', `    <rect x="${l + 40}" y="${front + 260}" width="${s.body - 80}" height="260" rx="30" fill="#2b3038"/>`)
@@ -52,13 +54,18 @@ export function bodyDrawing(s: Shape): string {
     + '</svg>\n';
 }
 
-/** The separate wing file, which repeats the roof layer (the merge keeps one of each). */
+/** The separate wing and mirror file, which repeats the roof layer (the merge keeps one of each). */
 export function wingDrawing(s: Shape): string {
   const top = (1280 - s.length) / 2;
   const y = top + s.length - 50;
   const half = s.body / 2 + (s.openWheel ? 80 : 20);
+  const mirrorY = top + s.nose + 250;
+  // Each mirror reaches outward from the body's side.
+  const mirror = (x: number, out: number) => `    <path d="M ${x} ${mirrorY} L ${x + out * 36} ${mirrorY + 10} L ${x + out * 36} ${mirrorY + 34} L ${x} ${mirrorY + 30} Z" fill="#2b3038"/>`;
   return `${svgOpen}\n`
     + g('cr_rearwing', `    <rect x="${360 - half}" y="${y}" width="${half * 2}" height="40" rx="6" fill="#2b3038"/>\n    <line x1="330" y1="${y}" x2="330" y2="${y - 40}" fill="none"/>`)
+    + g('cr_l_mirror', mirror(360 - s.body / 2, -1))
+    + g('cr_r_mirror', mirror(360 + s.body / 2, 1))
     + g('cr_roof', `    <circle cx="360" cy="${top + s.nose + 390}" r="22" fill="none"/>`)
     + '</svg>\n';
 }

@@ -76,12 +76,13 @@ function literalsHeader(size: number): number[] {
 }
 
 /** One block of `kind`; `last` marks the frame's final block. */
-export function block(kind: BlockKind, data: Uint8Array, last: boolean): number[] {
+export function block(kind: BlockKind, data: Uint8Array, last: boolean): Uint8Array {
   const type = kind === 'raw' ? 0 : kind === 'rle' ? 1 : 2;
-  const body = kind === 'raw' ? [...data] : kind === 'rle' ? [data[0]] : [...literalsHeader(data.length), ...data, 0];
-  const size = kind === 'rle' ? data.length : body.length;
+  // A literals-only compressed block: its literals as they are, then no sequences.
+  const body = kind === 'raw' ? [data] : kind === 'rle' ? [Uint8Array.of(data[0])] : [Uint8Array.from(literalsHeader(data.length)), data, Uint8Array.of(0)];
+  const size = kind === 'rle' ? data.length : body.reduce((n, b) => n + b.length, 0);
   const header = (size << 3) | (type << 1) | (last ? 1 : 0);
-  return [header & 255, (header >> 8) & 255, (header >> 16) & 255, ...body];
+  return Buffer.concat([Uint8Array.of(header & 255, (header >> 8) & 255, (header >> 16) & 255), ...body]);
 }
 
 /** The content cut into blocks: by the chosen kind, or runs of one byte (16 or more) alone and the rest as literals. */
@@ -130,7 +131,7 @@ export function zstdFrame(content: Uint8Array, options: FrameOptions = {}): Uint
   out.push(...le(dict, dictBytes));
   if (sizeBytes) out.push(...le(sizeBytes === 2 ? declared - 256 : declared, sizeBytes));
   const list = pieces(content, options);
-  list.forEach((p, i) => out.push(...block(p.kind, p.data, i === list.length - 1)));
-  if (options.checksum) out.push(...le(Number(xxh64(content) & 0xffffffffn), 4));
-  return Uint8Array.from(out);
+  const blocks = list.map((p, i) => block(p.kind, p.data, i === list.length - 1));
+  const tail = options.checksum ? le(Number(xxh64(content) & 0xffffffffn), 4) : [];
+  return Buffer.concat([Uint8Array.from(out), ...blocks, Uint8Array.from(tail)]);
 }

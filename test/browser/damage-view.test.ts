@@ -167,6 +167,16 @@ describe('captured reports', () => {
     expect(s.caption).toBe('Last on-track report');
   });
 
+  it('ignores a picture that is not a PNG data address instead of loading it or clearing', async () => {
+    const f = frameAt(NOW);
+    await step(f);
+    await push(reportFor(f, NOW - 100));
+    for (const image of ['http://127.0.0.1:9/x.png', 'data:image/svg+xml,<svg/>', `${PNG}${'A'.repeat(1_200_001 - PNG.length)}`]) {
+      await push(reportFor(f, NOW - 50, { sequence: 4 }, image));
+      expect((await state()).native).toBe(PNG);
+    }
+  });
+
   it('gives way to a fresh packet once it is older than 2 s, and is forgotten', async () => {
     const f = frameAt(NOW);
     await step(f);
@@ -369,6 +379,18 @@ describe('special states', () => {
     expect(s.badgesVisible).toBe(false);
   });
 
+  it('spectating a car the drivers list lacks still clears the own car\'s report', async () => {
+    const f = frameAt(NOW);
+    await step(f);
+    await push(reportFor(f, NOW - 100));
+    expect((await state()).classes).toContain('native-full');
+    await step(frameAt(NOW + 200, { viewing: { spectator: true, cockpitAvailable: false, carIdx: 31 } }));
+    const s = await state();
+    expect(s.classes).toEqual([]);
+    expect(s.native).toBeNull();
+    expect(s.caption).toBe('Damage is not provided for the watched car.');
+  });
+
   it('disconnected after driving: the last car grey with grey badges; pushed reports change nothing', async () => {
     await setBridge('artwork', BMW, artwork());
     const f = bmwFrame(NOW, { player: { engineWarnings: 4 } });
@@ -495,6 +517,44 @@ describe('component summary', () => {
     const watching = { ...live, viewing: { spectator: true, carIdx: 7 }, drivers: [...live.drivers, { carIdx: 7, carName: 'Dallara F3' }] };
     await feed(watching);
     expect((await summary()).heading).toBe('Dallara F3');
+  });
+});
+
+describe('recolouring installed drawings', () => {
+  it('colours each layer group in the browser, a nested group over its parent, holes kept', async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="720" height="1280" viewBox="0 0 720 1280">'
+      + '<g id="cr_body"><rect x="0" y="0" width="720" height="600" fill="#000" stroke="#fff" stroke-width="20"/>'
+      + '<rect x="0" y="600" width="720" height="100" fill="none"/>'
+      + '<g id="cr_hood"><rect x="0" y="700" width="720" height="400" fill="#000"/></g>'
+      + '<g id="cr_unknown"><rect x="0" y="1100" width="720" height="180"/></g></g></svg>';
+    const px = await page.evaluate(async (text) => {
+      const h = (window as any).__harness;
+      const tinted = h.tint(text, { cr_body: 'yellow', cr_hood: 'green' });
+      const img = await h.hd.load(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(tinted)}`);
+      const c = document.createElement('canvas');
+      c.width = 720; c.height = 1280;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const at = (y: number) => Array.from(ctx.getImageData(360, y, 1, 1).data);
+      let error = '';
+      try { h.tint('<svg><g id="x"></svg>', {}); } catch (e) { error = (e as Error).message; }
+      return { body: at(300), edge: at(2), hole: at(650), hood: at(900), unknown: at(1200), error };
+    }, svg);
+    expect(px.body).toEqual([0xff, 0xd4, 0x00, 255]);
+    expect(px.edge).toEqual([0xff, 0xd4, 0x00, 255]); // the stroke follows the layer
+    expect(px.hole[3]).toBe(0);
+    expect(px.hood).toEqual([0x45, 0xc7, 0x18, 255]);
+    expect(px.unknown).toEqual([0x85, 0x90, 0x9e, 255]);
+    expect(px.error).toBe('Invalid original artwork');
+  });
+
+  it('an installed drawing is only ever decoded as a picture: its scripts never run', async () => {
+    const hostile = SVG.replace('<g id="cr_hood">', '<script>window.__pwned = 1</script><g id="cr_hood" onload="window.__pwned = 2">');
+    await setBridge('artwork', BMW, artwork('exact', { svg: hostile }));
+    await step(componentPacket(bmwFrame(NOW), NOW));
+    expect((await state()).profile).toBe('components:bmwm4gt3');
+    expect(await page.evaluate(() => (window as any).__harness.pixel(0.5, 0.25))).toEqual([0xff, 0xd4, 0x00, 255]);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
   });
 });
 

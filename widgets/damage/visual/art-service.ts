@@ -167,6 +167,14 @@ export function create(options: ArtServiceOptions): ArtService {
       || typeof c.carPath !== 'string' || c.carPath.length > MAX_CAR_PATH) return null;
     const request: ArtRequest = { carId: c.carId as number, carPath: c.carPath, carName: c.carName, classShort: c.classShort };
     await refresh();
+    try {
+      return answer(request);
+    } catch {
+      return null;
+    }
+  }
+
+  function answer(request: ArtRequest): DamageArtwork | null {
     const chosen = select(index, request);
     if (!chosen) return null;
     const table = chosen.kind === 'exact' ? tableOf(catalog, chosen.requestedPath) : null;

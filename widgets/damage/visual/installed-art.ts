@@ -5,8 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { decompressFrame } from '../../../platform/zstd';
+import { MAX_ART_CHARS } from './art-limits';
 
-export const MAX_SVG_CHARS = 1_048_576;
+export const MAX_SVG_CHARS = MAX_ART_CHARS;
 export const MIN_FRAME_CONTENT = 100;
 export const MAX_FRAME_CONTENT = 1_048_576;
 export const MAX_WINDOW = 2_097_152;
