@@ -415,7 +415,13 @@ describe('values and hooks given to the services', () => {
     expect(core.overlays.size).toBe(0);
     hooks.performance.restore();
     expect([...core.overlays.keys()]).toEqual(enabled);
+    // without the foreground watcher the simulator counts as in front: locked and shown is ready
     expect(hooks.performance.ready()).toBe(false);
+    core.state!.locked = true;
+    expect(hooks.performance.ready()).toBe(true);
+    modules!.visibility.toggleOverlaysHidden();
+    expect(hooks.performance.ready()).toBe(false);
+    modules!.visibility.toggleOverlaysHidden();
     hooks.performance.hideMenu();
     expect(core.panel!.isVisible()).toBe(false);
     hooks.performance.finished();

@@ -90,6 +90,10 @@ import type { VxSessionBar } from './flags/flags';
 import type { VxWindSegment } from './wind';
 import type { VxLearningModel } from './learning/learning-model';
 import type { VxLearning } from './learning/learning';
+import type { attachForecastControls } from '../control/forecast-controls';
+import type { attachContentOrder } from '../control/content-order-editor';
+import type { VxWheelControls } from '../control/wheel-controls';
+import type { VxInformation } from '../control/information';
 
 export interface PageGlobals {
   I18N: I18NRuntime;
@@ -182,4 +186,8 @@ export interface PageGlobals {
   VxWindSegment: typeof VxWindSegment;
   VxLearningModel: typeof VxLearningModel;
   VxLearning: typeof VxLearning;
+  attachForecastControls: typeof attachForecastControls;
+  attachContentOrder: typeof attachContentOrder;
+  VxWheelControls: typeof VxWheelControls;
+  VxInformation: typeof VxInformation;
 }
