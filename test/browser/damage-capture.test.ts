@@ -3,19 +3,14 @@
 // confirms the report, the service keeps and stores it, and a damage viewer gets it
 // pushed and by query; a context change clears it.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
-import type { PlatformWindow } from '../../platform/types';
-import { bundlePages } from '../../scripts/bundle-pages.mjs';
+import { describe, expect, it } from 'vitest';
 import { SIMULATOR_TITLE } from '../../widgets/hidden-worker';
 import { createDamageCapture, type DamageCaptureService } from '../../widgets/damage/visual/capture-service';
 import { VxDamageVehicle } from '../../widgets/damage/visual/vehicle';
 import { BUILT_APP } from '../helpers/program';
-import { startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
+import { SIM_SCREEN, simScreenRig, until } from '../helpers/sim-screen-rig';
 
-const root = path.resolve(__dirname, '../..');
 const VIEWER = `<!doctype html><html><body><script src="viewer.js"></script></body></html>`;
 const VIEWER_JS = `window.got = [];
 const t = globalThis.__qevTransport;
@@ -31,47 +26,9 @@ const liveFrame = (subSessionId = 12) => ({
   viewing: { cockpitAvailable: true },
 });
 
-let dir: string;
-let platform: ChromiumPlatform;
-let feed: RepeatingFeed;
 let service: DamageCaptureService | null = null;
+const rig = simScreenRig('qev-damage-capture-', { 'viewer.html': VIEWER, 'viewer.js': VIEWER_JS }, () => service?.stop());
 const log: string[] = [];
-
-beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-damage-capture-'));
-  const pages = path.join(dir, 'pages');
-  await bundlePages(root, pages, ['test/pages/sim-screen/sim-screen.ts']);
-  fs.copyFileSync(path.join(root, 'test/pages/sim-screen/index.html'), path.join(pages, 'test/pages/sim-screen/index.html'));
-  fs.writeFileSync(path.join(pages, 'viewer.html'), VIEWER);
-  fs.writeFileSync(path.join(pages, 'viewer.js'), VIEWER_JS);
-  feed = await startRepeatingFeed();
-  platform = createChromiumPlatform({ userDataDir: path.join(dir, 'user'), appDir: BUILT_APP, pageRoots: [BUILT_APP, pages], headless: true, env: { ...process.env, DISPLAY: '' } });
-  await platform.app.whenReady();
-});
-
-afterAll(async () => {
-  service?.stop();
-  platform?.app.quit();
-  await platform?.closed();
-  await feed?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-async function open(file: string, options: Parameters<ChromiumPlatform['windows']['create']>[0], query?: Record<string, string>): Promise<PlatformWindow> {
-  const win = platform.windows.create(options);
-  await win.loadFile(path.join(dir, 'pages', file), query);
-  return win;
-}
-
-async function until<T>(probe: () => Promise<T | null | undefined>, ms: number): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 type Report = { image: string | null; meta: Record<string, any> };
 const pngSize = (dataUrl: string) => {
@@ -81,12 +38,12 @@ const pngSize = (dataUrl: string) => {
 
 describe('damage report capture, end to end', () => {
   it('captures the stand-in screen\'s report, keeps it and gives it to a damage viewer; a context change clears it', async () => {
-    await open('test/pages/sim-screen/index.html', { width: 1280, height: 720, title: SIMULATOR_TITLE }, { scene: JSON.stringify({ damage: { x: 500, y: 120, scale: 1 } }) });
-    const viewer = await open('viewer.html', { width: 300, height: 200 });
-    const stranger = await open('viewer.html', { width: 300, height: 200 });
-    feed.send(JSON.stringify(liveFrame()));
+    await rig.open(SIM_SCREEN, { width: 1280, height: 720, title: SIMULATOR_TITLE }, { scene: JSON.stringify({ damage: { x: 500, y: 120, scale: 1 } }) });
+    const viewer = await rig.open('viewer.html', { width: 300, height: 200 });
+    const stranger = await rig.open('viewer.html', { width: 300, height: 200 });
+    rig.feed.send(JSON.stringify(liveFrame()));
     service = createDamageCapture({
-      platform, appDir: BUILT_APP, userDataDir: path.join(dir, 'user'), port: feed.port,
+      platform: rig.platform, appDir: BUILT_APP, userDataDir: rig.userDataDir, port: rig.feed.port,
       getViewers: () => [viewer], debugLog: (l) => log.push(l),
     });
     service.start();
@@ -105,13 +62,13 @@ describe('damage report capture, end to end', () => {
     const page = service.window()!;
     expect(await page.evaluate('[typeof reportCapture, typeof qev, typeof __qevTransport, window.open("about:blank")]'))
       .toEqual(['object', 'undefined', 'undefined', null]);
-    expect(platform.windows.all().filter((w) => !w.isDestroyed())).toHaveLength(4);
-    const stored = fs.readFileSync(path.join(dir, 'user', 'damage-visual', 'last.png'));
+    expect(rig.platform.windows.all().filter((w) => !w.isDestroyed())).toHaveLength(4);
+    const stored = fs.readFileSync(path.join(rig.userDataDir, 'damage-visual', 'last.png'));
     expect(stored.readUInt32BE(16)).toBe(148);
-    expect(fs.readdirSync(path.join(dir, 'user', 'damage-visual', 'references'))).toEqual(['188.json', '188.png']);
+    expect(fs.readdirSync(path.join(rig.userDataDir, 'damage-visual', 'references'))).toEqual(['188.json', '188.png']);
 
     // Another session: the capture window sends one clear.
-    feed.send(JSON.stringify(liveFrame(13)));
+    rig.feed.send(JSON.stringify(liveFrame(13)));
     const cleared = await until(async () => (await viewer.evaluate<Report[]>('window.got')).find((r) => r.image === null), 10000);
     expect(cleared.meta).toEqual({ reason: 'context-change' });
     expect(log).toEqual([]);

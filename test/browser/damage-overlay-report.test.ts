@@ -3,21 +3,16 @@
 // page (the built application's, with its overlay bridge) draws the captured report
 // whole, captioned live, and tells the service when it was painted.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
+import { describe, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../platform/types';
-import { bundlePages } from '../../scripts/bundle-pages.mjs';
 import { SIMULATOR_TITLE } from '../../widgets/hidden-worker';
 import { createDamageCapture, type DamageCaptureService } from '../../widgets/damage/visual/capture-service';
-import { launchArgs } from '../../overlays';
 import { create as createArtService } from '../../widgets/damage/visual/art-service';
+import { launchArgs } from '../../overlays';
 import { BUILT_APP } from '../helpers/program';
 import { startStandin } from '../helpers/standin';
-import { startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
-
-const root = path.resolve(__dirname, '../..');
+import { SIM_SCREEN, simScreenRig, until } from '../helpers/sim-screen-rig';
 
 /** The McLaren live in its cockpit with the mandatory repair bit: the report is wanted. */
 const liveFrame = () => ({
@@ -28,15 +23,13 @@ const liveFrame = () => ({
   viewing: { cockpitAvailable: true },
 });
 
-let dir: string;
-let platform: ChromiumPlatform;
-let feed: RepeatingFeed;
 let service: DamageCaptureService | null = null;
+const rig = simScreenRig('qev-damage-overlay-', {}, () => service?.stop());
 const log: string[] = [];
 const viewers: PlatformWindow[] = [];
 
 function damageOverlay(port: number): PlatformWindow {
-  const win = platform.windows.create({
+  const win = rig.platform.windows.create({
     width: 260, height: 565, role: 'overlay', preload: path.join(BUILT_APP, 'updater', 'overlay-bridge.js'),
     args: launchArgs({ id: 'damage', kind: 'damage', port, lang: 'en', settings: {}, locked: true, min: undefined }),
   });
@@ -44,43 +37,14 @@ function damageOverlay(port: number): PlatformWindow {
   return win;
 }
 
-beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-damage-overlay-'));
-  const pages = path.join(dir, 'pages');
-  await bundlePages(root, pages, ['test/pages/sim-screen/sim-screen.ts']);
-  fs.copyFileSync(path.join(root, 'test/pages/sim-screen/index.html'), path.join(pages, 'test/pages/sim-screen/index.html'));
-  feed = await startRepeatingFeed();
-  platform = createChromiumPlatform({ userDataDir: path.join(dir, 'user'), appDir: BUILT_APP, pageRoots: [BUILT_APP, pages], headless: true, env: { ...process.env, DISPLAY: '' } });
-  await platform.app.whenReady();
-});
-
-afterAll(async () => {
-  service?.stop();
-  platform?.app.quit();
-  await platform?.closed();
-  await feed?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-async function until<T>(probe: () => Promise<T | null | undefined>, ms: number): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
 describe('damage overlay and the captured report', () => {
   it('draws the report the stand-in screen shows, whole and captioned live', async () => {
-    const screen = platform.windows.create({ width: 1280, height: 720, title: SIMULATOR_TITLE });
-    await screen.loadFile(path.join(dir, 'pages', 'test/pages/sim-screen/index.html'), { scene: JSON.stringify({ damage: { x: 500, y: 120, scale: 1 } }) });
-    const overlay = damageOverlay(feed.port);
+    await rig.open(SIM_SCREEN, { width: 1280, height: 720, title: SIMULATOR_TITLE }, { scene: JSON.stringify({ damage: { x: 500, y: 120, scale: 1 } }) });
+    const overlay = damageOverlay(rig.feed.port);
     await overlay.loadFile(path.join(BUILT_APP, 'widgets', 'damage', 'index.html'));
-    feed.send(JSON.stringify(liveFrame()));
+    rig.feed.send(JSON.stringify(liveFrame()));
     service = createDamageCapture({
-      platform, appDir: BUILT_APP, userDataDir: path.join(dir, 'user'), port: feed.port,
+      platform: rig.platform, appDir: BUILT_APP, userDataDir: rig.userDataDir, port: rig.feed.port,
       getViewers: () => viewers, debugLog: (l) => log.push(l),
       // The installed art of the stand-in simulator folder the build writes beside the application.
       createArt: (o) => createArtService({ ...o, appDir: BUILT_APP, roots: [path.join(BUILT_APP, '..', 'sim')] }),
@@ -103,7 +67,7 @@ describe('damage overlay and the captured report', () => {
     });
     expect(['Game report · live', 'Last game report']).toContain(shown.caption);
     // The page reported the paint of that report: the service's status file counts it.
-    const status = path.join(dir, 'user', 'damage-visual', 'status.json');
+    const status = path.join(rig.userDataDir, 'damage-visual', 'status.json');
     const latency = await until(async () => (fs.existsSync(status) ? JSON.parse(fs.readFileSync(status, 'utf8')).renderLatency : null), 20000);
     expect(latency).toBeTruthy();
     expect(log).toEqual([]);
