@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backendCmd } from '../backend';
-import { loadMain, type ServiceHooks } from '../main';
+import { PROGRAM_SERVICES, loadMain, type ServiceHooks } from '../main';
 import { createManualClock } from '../platform/clock';
 import { createMemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../platform/memory';
 import { createNodeProcesses } from '../platform/node-processes';
@@ -392,6 +392,22 @@ describe('values and hooks given to the services', () => {
     for (const [name, sender, read, learning] of table) {
       expect([name, hooks.canRead(sender), hooks.isLearning(sender)]).toEqual([name, read, learning]);
     }
+    s.platform.app.quit();
+  });
+
+  it('keeps the damage capture window while an enabled damage overlay shows its map', async () => {
+    const s = start({ services: { startDamageCapture: PROGRAM_SERVICES.startDamageCapture } });
+    await s.main.started;
+    const { core, modules } = s.main;
+    const captures = () => s.platform.windows.all().filter((w) => w.options.role === 'capture' && !w.isDestroyed()) as MemoryWindow[];
+    expect(captures()).toEqual([]);
+    modules!.overlays.setWidgetEnabled('damage', true);
+    s.clock.advance(1000);
+    expect(captures()).toHaveLength(1);
+    expect(captures()[0].loads[0]).toMatch(/widgets\/damage\/visual\/worker\.html\?port=8422$/);
+    core.state!.settings.damage = { ...core.state!.settings.damage, showDamageMap: false };
+    s.clock.advance(1000);
+    expect(captures()).toEqual([]);
     s.platform.app.quit();
   });
 

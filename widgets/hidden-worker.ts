@@ -4,7 +4,7 @@
 // allowed to open a capture stream, its timers at full rate while hidden. Tells the
 // service's channels its worker page and its viewers apart.
 import path from 'node:path';
-import type { Platform, PlatformWindow, Sender } from '../platform/types';
+import type { Platform, PlatformWindow, Sender, TimerHandle } from '../platform/types';
 
 /** The simulator's main window title, matched exactly. */
 export const SIMULATOR_TITLE = 'iRacing.com Simulator';
@@ -22,7 +22,15 @@ export interface HiddenWorkerOptions {
   onLoadFailed(win: PlatformWindow, error: unknown): void;
 }
 
+export const RECONCILE_MS = 1000;
+
 export interface HiddenWorker {
+  /**
+   * The service's start and stop, each run once. Start runs `begin`, then `reconcile` at
+   * once and every second; stop (also before the application quits) ends the timer,
+   * destroys the window, then runs `end`.
+   */
+  life(parts: { begin(): void; reconcile(): void; end(): void }): { start(): void; stop(): void; stopped(): boolean };
   /** The current window when it is not destroyed. */
   live(): PlatformWindow | null;
   /** Destroys and forgets the window. */
@@ -39,6 +47,7 @@ export function hiddenWorker(opts: HiddenWorkerOptions): HiddenWorker {
   const file = path.join(opts.appDir, opts.page);
   const url = platform.windows.pageUrl(file);
   let win: PlatformWindow | null = null;
+  let timer: TimerHandle | null = null;
 
   const live = () => (win && !win.isDestroyed() ? win : null);
   const viewers = () => opts.viewers().filter((w) => !w.isDestroyed());
@@ -49,6 +58,30 @@ export function hiddenWorker(opts: HiddenWorkerOptions): HiddenWorker {
   };
 
   return {
+    life(parts) {
+      let started = false;
+      let stopped = false;
+      const stop = () => {
+        if (stopped) return;
+        stopped = true;
+        platform.clock.clearInterval(timer);
+        timer = null;
+        close();
+        parts.end();
+      };
+      return {
+        start() {
+          if (started) return;
+          started = true;
+          parts.begin();
+          timer = platform.clock.setInterval(parts.reconcile, RECONCILE_MS);
+          parts.reconcile();
+          platform.app.on('before-quit', stop);
+        },
+        stop,
+        stopped: () => stopped,
+      };
+    },
     live,
     close,
     ensure(query) {

@@ -4,18 +4,13 @@
 // pushed and by query; a context change clears it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIMULATOR_TITLE } from '../../widgets/hidden-worker';
+import { create as createArt } from '../../widgets/damage/visual/art-service';
 import { createDamageCapture, type DamageCaptureService } from '../../widgets/damage/visual/capture-service';
 import { VxDamageVehicle } from '../../widgets/damage/visual/vehicle';
 import { BUILT_APP } from '../helpers/program';
-import { SIM_SCREEN, simScreenRig, until } from '../helpers/sim-screen-rig';
-
-const VIEWER = `<!doctype html><html><body><script src="viewer.js"></script></body></html>`;
-const VIEWER_JS = `window.got = [];
-const t = globalThis.__qevTransport;
-t.onPush((channel, args) => { if (channel === 'damage-report:frame') window.got.push(args[0]); });
-window.last = () => t.invoke('damage-report:last', []);`;
+import { SIM_SCREEN, captureWorld, until, type CaptureWorld } from '../helpers/sim-screen';
 
 /** The own car live in its cockpit with a mandatory repair lamp: the report is needed. */
 const liveFrame = (subSessionId = 12) => ({
@@ -26,9 +21,15 @@ const liveFrame = (subSessionId = 12) => ({
   viewing: { cockpitAvailable: true },
 });
 
+let world: CaptureWorld;
 let service: DamageCaptureService | null = null;
-const rig = simScreenRig('qev-damage-capture-', { 'viewer.html': VIEWER, 'viewer.js': VIEWER_JS }, () => service?.stop());
 const log: string[] = [];
+
+beforeAll(async () => { world = await captureWorld('qev-damage-capture-', { push: 'damage-report:frame', query: 'damage-report:last' }); });
+afterAll(async () => {
+  service?.stop();
+  await world?.close();
+});
 
 type Report = { image: string | null; meta: Record<string, any> };
 const pngSize = (dataUrl: string) => {
@@ -37,14 +38,15 @@ const pngSize = (dataUrl: string) => {
 };
 
 describe('damage report capture, end to end', () => {
-  it('captures the stand-in screen\'s report, keeps it and gives it to a damage viewer; a context change clears it', async () => {
-    await rig.open(SIM_SCREEN, { width: 1280, height: 720, title: SIMULATOR_TITLE }, { scene: JSON.stringify({ damage: { x: 500, y: 120, scale: 1 } }) });
-    const viewer = await rig.open('viewer.html', { width: 300, height: 200 });
-    const stranger = await rig.open('viewer.html', { width: 300, height: 200 });
-    rig.feed.send(JSON.stringify(liveFrame()));
+  it('captures the stand-in screen\'s report, keeps it and gives it to a damage viewer; a context change clears it; a moved report is found again', async () => {
+    const screen = await world.open(SIM_SCREEN, { width: 1280, height: 720, title: SIMULATOR_TITLE }, { scene: JSON.stringify({ damage: { x: 500, y: 120, scale: 1 } }) });
+    const viewer = await world.open('viewer.html', { width: 300, height: 200 });
+    const stranger = await world.open('viewer.html', { width: 300, height: 200 });
+    world.feed.send(JSON.stringify(liveFrame()));
     service = createDamageCapture({
-      platform: rig.platform, appDir: BUILT_APP, userDataDir: rig.userDataDir, port: rig.feed.port,
+      platform: world.platform, appDir: BUILT_APP, userDataDir: world.userData, port: world.feed.port,
       getViewers: () => [viewer], debugLog: (l) => log.push(l),
+      createArt: (o) => createArt({ ...o, appDir: BUILT_APP, roots: [path.join(BUILT_APP, '..', 'sim')] }),
     });
     service.start();
     const got = await until(async () => (await viewer.evaluate<Report[]>('window.got')).find((r) => r.image), 60000);
@@ -58,19 +60,29 @@ describe('damage report capture, end to end', () => {
     expect(pngSize(got.image!)).toEqual({ width: 148, height: 250 });
     expect(await viewer.evaluate<Report>('window.last()')).toMatchObject({ meta: { key: got.meta.key } });
     expect(await stranger.evaluate('window.last()')).toBeNull();
+    // The viewer's artwork request reaches the installed art index (the stand-in's car folder).
+    const ask = `globalThis.__qevTransport.invoke('damage-report:artwork', [{ carId: 188, carPath: 'mclaren720sgt3', carName: 'McLaren 720S GT3', classShort: 'GT3' }])`;
+    expect(await viewer.evaluate(ask)).toMatchObject({ carId: 188, svg: expect.stringContaining('<svg') });
+    expect(await stranger.evaluate(ask)).toBeNull();
     // The capture page has its bridge only: no transport, no overlay bridge, no new windows.
     const page = service.window()!;
     expect(await page.evaluate('[typeof reportCapture, typeof qev, typeof __qevTransport, window.open("about:blank")]'))
       .toEqual(['object', 'undefined', 'undefined', null]);
-    expect(rig.platform.windows.all().filter((w) => !w.isDestroyed())).toHaveLength(4);
-    const stored = fs.readFileSync(path.join(rig.userDataDir, 'damage-visual', 'last.png'));
+    expect(world.platform.windows.all().filter((w) => !w.isDestroyed())).toHaveLength(4);
+    const stored = fs.readFileSync(path.join(world.userData, 'damage-visual', 'last.png'));
     expect(stored.readUInt32BE(16)).toBe(148);
-    expect(fs.readdirSync(path.join(rig.userDataDir, 'damage-visual', 'references'))).toEqual(['188.json', '188.png']);
+    expect(fs.readdirSync(path.join(world.userData, 'damage-visual', 'references'))).toEqual(['188.json', '188.png']);
 
     // Another session: the capture window sends one clear.
-    rig.feed.send(JSON.stringify(liveFrame(13)));
+    world.feed.send(JSON.stringify(liveFrame(13)));
     const cleared = await until(async () => (await viewer.evaluate<Report[]>('window.got')).find((r) => r.image === null), 10000);
     expect(cleared.meta).toEqual({ reason: 'context-change' });
+
+    // The report moves and doubles in size: found again by a full scan once the old place stays empty.
+    screen.send('sim-screen:scene', { damage: { x: 80, y: 40, scale: 2 } });
+    const moved = await until(async () => (await viewer.evaluate<Report[]>('window.got')).find((r) => r.image && r.meta.region.width === 296), 30000);
+    expect(moved.meta.region).toMatchObject({ x: 72, y: 74, width: 296, height: 500, header: { x: 80, y: 40, w: 220, h: 20 } });
+    expect(moved.meta.key).toBe(VxDamageVehicle.sessionKey(liveFrame(13)));
     expect(log).toEqual([]);
   }, 90000);
 });

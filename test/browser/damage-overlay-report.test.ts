@@ -4,7 +4,7 @@
 // whole, captioned live, and tells the service when it was painted.
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../platform/types';
 import { SIMULATOR_TITLE } from '../../widgets/hidden-worker';
 import { createDamageCapture, type DamageCaptureService } from '../../widgets/damage/visual/capture-service';
@@ -12,7 +12,7 @@ import { create as createArtService } from '../../widgets/damage/visual/art-serv
 import { launchArgs } from '../../overlays';
 import { BUILT_APP } from '../helpers/program';
 import { startStandin } from '../helpers/standin';
-import { SIM_SCREEN, simScreenRig, until } from '../helpers/sim-screen-rig';
+import { SIM_SCREEN, captureWorld, until, type CaptureWorld } from '../helpers/sim-screen';
 
 /** The McLaren live in its cockpit with the mandatory repair bit: the report is wanted. */
 const liveFrame = () => ({
@@ -23,8 +23,13 @@ const liveFrame = () => ({
   viewing: { cockpitAvailable: true },
 });
 
+let rig: CaptureWorld;
 let service: DamageCaptureService | null = null;
-const rig = simScreenRig('qev-damage-overlay-', {}, () => service?.stop());
+beforeAll(async () => { rig = await captureWorld('qev-damage-overlay-', { push: 'damage-report:frame', query: 'damage-report:last' }); });
+afterAll(async () => {
+  service?.stop();
+  await rig?.close();
+});
 const log: string[] = [];
 const viewers: PlatformWindow[] = [];
 
@@ -44,7 +49,7 @@ describe('damage overlay and the captured report', () => {
     await overlay.loadFile(path.join(BUILT_APP, 'widgets', 'damage', 'index.html'));
     rig.feed.send(JSON.stringify(liveFrame()));
     service = createDamageCapture({
-      platform: rig.platform, appDir: BUILT_APP, userDataDir: rig.userDataDir, port: rig.feed.port,
+      platform: rig.platform, appDir: BUILT_APP, userDataDir: rig.userData, port: rig.feed.port,
       getViewers: () => viewers, debugLog: (l) => log.push(l),
       // The installed art of the stand-in simulator folder the build writes beside the application.
       createArt: (o) => createArtService({ ...o, appDir: BUILT_APP, roots: [path.join(BUILT_APP, '..', 'sim')] }),
@@ -67,7 +72,7 @@ describe('damage overlay and the captured report', () => {
     });
     expect(['Game report · live', 'Last game report']).toContain(shown.caption);
     // The page reported the paint of that report: the service's status file counts it.
-    const status = path.join(rig.userDataDir, 'damage-visual', 'status.json');
+    const status = path.join(rig.userData, 'damage-visual', 'status.json');
     const latency = await until(async () => (fs.existsSync(status) ? JSON.parse(fs.readFileSync(status, 'utf8')).renderLatency : null), 20000);
     expect(latency).toBeTruthy();
     expect(log).toEqual([]);

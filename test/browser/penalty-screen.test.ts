@@ -1,16 +1,10 @@
 // The whole road of one penalty on this machine: the stand-in simulator screen shows a
 // race-control message, the worker captures that window as a media stream, finds and
 // crops the panel, tesseract reads it, two reads confirm it and the viewer gets it.
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIMULATOR_TITLE, createPenaltyScreen, type PenaltyScreenService } from '../../widgets/penalty-screen/service';
 import { BUILT_APP } from '../helpers/program';
-import { SIM_SCREEN, simScreenRig, until } from '../helpers/sim-screen-rig';
-
-const VIEWER = `<!doctype html><html><body><script src="viewer.js"></script></body></html>`;
-const VIEWER_JS = `window.got = [];
-const t = globalThis.__qevTransport;
-t.onPush((channel, args) => { if (channel === 'penalty-screen:frame') window.got.push(args[0]); });
-window.last = () => t.invoke('penalty-screen:last', []);`;
+import { SIM_SCREEN, captureWorld, until, type CaptureWorld } from '../helpers/sim-screen';
 
 const blackFlag = (clock: number) => JSON.stringify({
   connected: true, telemetryLive: true, t: Date.now() / 1000,
@@ -20,19 +14,25 @@ const blackFlag = (clock: number) => JSON.stringify({
   drivers: [{ carIdx: 5, flags: ['black'] }],
 });
 
+let world: CaptureWorld;
 let service: PenaltyScreenService | null = null;
-const rig = simScreenRig('qev-penalty-', { 'viewer.html': VIEWER, 'viewer.js': VIEWER_JS }, () => service?.stop());
 const log: string[] = [];
+
+beforeAll(async () => { world = await captureWorld('qev-penalty-', { push: 'penalty-screen:frame', query: 'penalty-screen:last' }); });
+afterAll(async () => {
+  service?.stop();
+  await world?.close();
+});
 
 describe('penalty screen, end to end', () => {
   it('reads "Hold for 30s" off the stand-in screen and confirms 30 s to a viewer; a non-viewer gets nothing', async () => {
     const scene = { message: { heading: 'Hold for 30s', lines: ['Speeding in pits', 'Penalty Issued'] } };
-    await rig.open(SIM_SCREEN, { width: 1280, height: 720, title: SIMULATOR_TITLE }, { scene: JSON.stringify(scene) });
-    const viewer = await rig.open('viewer.html', { width: 300, height: 200 });
-    const stranger = await rig.open('viewer.html', { width: 300, height: 200 });
-    rig.feed.send(blackFlag(100));
+    await world.open(SIM_SCREEN, { width: 1280, height: 720, title: SIMULATOR_TITLE }, { scene: JSON.stringify(scene) });
+    const viewer = await world.open('viewer.html', { width: 300, height: 200 });
+    const stranger = await world.open('viewer.html', { width: 300, height: 200 });
+    world.feed.send(blackFlag(100));
     service = createPenaltyScreen({
-      platform: rig.platform, appDir: BUILT_APP, userDataDir: rig.userDataDir, port: rig.feed.port,
+      platform: world.platform, appDir: BUILT_APP, userDataDir: world.userData, port: world.feed.port,
       getViewers: () => [viewer], debugLog: (l) => log.push(l),
     });
     service.start();
@@ -48,7 +48,7 @@ describe('penalty screen, end to end', () => {
     expect(log).toEqual([]);
 
     // The flag clears: the worker publishes null and holds no capture.
-    rig.feed.send(JSON.stringify({ ...JSON.parse(blackFlag(101)), session: { sessionId: 11, subSessionId: 12, number: 2, flags: [], clock: 101 }, drivers: [{ carIdx: 5, flags: [] }] }));
+    world.feed.send(JSON.stringify({ ...JSON.parse(blackFlag(101)), session: { sessionId: 11, subSessionId: 12, number: 2, flags: [], clock: 101 }, drivers: [{ carIdx: 5, flags: [] }] }));
     await until(async () => ((await viewer.evaluate<unknown[]>('window.got')).at(-1) === null ? true : null), 5000);
   }, 90000);
 });

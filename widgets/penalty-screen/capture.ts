@@ -77,6 +77,37 @@ export class LatestFrame {
   }
 }
 
+/** The feed socket of a worker page, as the page's loop uses it. */
+export interface SocketLike {
+  onopen: (() => void) | null;
+  onmessage: ((e: { data: unknown }) => void) | null;
+  onclose: (() => void) | null;
+  onerror: (() => void) | null;
+  send(text: string): void;
+  close(): void;
+}
+
+/** What a worker page's loop takes of the page: its feed port, clock, timers and sockets. */
+export interface PageEnv {
+  port: number;
+  now(): number;
+  setInterval(fn: () => void, ms: number): unknown;
+  setTimeout(fn: () => void, ms: number): unknown;
+  socket(url: string): SocketLike;
+}
+
+/** The page's own: the port from the address's `port` (8422 when absent or not a port). */
+export function pageEnv(): PageEnv {
+  const port = Number(new URLSearchParams(location.search).get('port'));
+  return {
+    port: Number.isInteger(port) && port >= 1 && port <= 65535 ? port : 8422,
+    now: () => Date.now(),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    socket: (url) => new WebSocket(url) as unknown as SocketLike,
+  };
+}
+
 export interface Image { data: Uint8ClampedArray; width: number; height: number }
 export interface Area { x: number; y: number; width: number; height: number }
 

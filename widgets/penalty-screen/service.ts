@@ -4,7 +4,7 @@
 // the last reading and pushes every update to the viewers.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Platform, PlatformWindow, TimerHandle } from '../../platform/types';
+import type { Platform, PlatformWindow } from '../../platform/types';
 import { SIMULATOR_TITLE, hiddenWorker, titledSource } from '../hidden-worker';
 import { channelHost, isRecord, type ChannelHost } from '../protocol';
 import { OCRClient, defaultRecogniser, type RecogniserCommand } from './ocr-client';
@@ -13,7 +13,6 @@ export const CONFIG_FILE = 'penalty-screen.json';
 export const WORKER_PAGE = 'widgets/penalty-screen/worker.html';
 export const WORKER_BRIDGE = 'widgets/penalty-screen/worker-bridge.js';
 export { SIMULATOR_TITLE };
-export const RECONCILE_MS = 1000;
 /** A configuration file is a few hundred bytes; anything far larger is not one. */
 const MAX_CONFIG_BYTES = 64 * 1024;
 /** A reading is a small record; a larger value is not forwarded. */
@@ -105,15 +104,12 @@ export function createPenaltyScreen(opts: PenaltyScreenOptions): PenaltyScreenSe
   });
   let config: PenaltyScreenConfig | null = null;
   let last: unknown = null;
-  let stopped = false;
-  let started = false;
-  let timer: TimerHandle | null = null;
   let host: ChannelHost | null = null;
   const worker = hiddenWorker({
     platform, appDir: opts.appDir, page: WORKER_PAGE, bridge: WORKER_BRIDGE, partition: 'penalty-screen',
     viewers: opts.getViewers,
     onLoadFailed: (_w, e) => {
-      if (stopped) return;
+      if (stopped()) return;
       // Reading stops for the rest of the run; say so once.
       opts.debugLog(`Penalty screen reader stopped: its worker page failed to load (${e instanceof Error ? e.message : String(e)})`);
       service.stop();
@@ -128,7 +124,7 @@ export function createPenaltyScreen(opts: PenaltyScreenOptions): PenaltyScreenSe
   };
 
   const reconcile = () => {
-    if (stopped) return;
+    if (stopped()) return;
     if (!config || viewers().length === 0) {
       closeWorker();
       return;
@@ -143,11 +139,11 @@ export function createPenaltyScreen(opts: PenaltyScreenOptions): PenaltyScreenSe
 
   const install = () => {
     host = channelHost(platform.channels, { control: () => false, overlay: () => false, worker: worker.isWorker, viewer: worker.isViewer }, opts.debugLog);
-    host.query('penalty-screen:source', () => (stopped || !config ? null : titledSource(platform, title)));
-    host.query('penalty-screen:config', () => (stopped ? null : config));
-    host.query('penalty-screen:ocr', (png) => (stopped ? { lines: [] } : ocr.read(png)));
+    host.query('penalty-screen:source', () => (stopped() || !config ? null : titledSource(platform, title)));
+    host.query('penalty-screen:config', () => (stopped() ? null : config));
+    host.query('penalty-screen:ocr', (png) => (stopped() ? { lines: [] } : ocr.read(png)));
     host.command('penalty-screen:update', (value) => {
-      if (stopped) return;
+      if (stopped()) return;
       let copy: unknown = null;
       if (value !== null) {
         const text = JSON.stringify(value);
@@ -159,27 +155,23 @@ export function createPenaltyScreen(opts: PenaltyScreenOptions): PenaltyScreenSe
     });
     // Diagnostics only.
     host.command('penalty-screen:status', () => {});
-    host.query('penalty-screen:last', () => (stopped ? null : last));
+    host.query('penalty-screen:last', () => (stopped() ? null : last));
   };
+
+  const life = worker.life({
+    begin: () => {
+      config = loadConfig(configPath);
+      install();
+    },
+    reconcile,
+    end: closeWorker,
+  });
+  const stopped = () => life.stopped();
 
   const service: PenaltyScreenService = {
     get enabled() { return config !== null; },
-    start() {
-      if (started) return;
-      started = true;
-      config = loadConfig(configPath);
-      install();
-      reconcile();
-      timer = clock.setInterval(reconcile, RECONCILE_MS);
-      platform.app.on('before-quit', () => service.stop());
-    },
-    stop() {
-      if (stopped) return;
-      stopped = true;
-      clock.clearInterval(timer);
-      timer = null;
-      closeWorker();
-    },
+    start: life.start,
+    stop: life.stop,
     reconcile,
     worker: worker.live,
     last: () => last,

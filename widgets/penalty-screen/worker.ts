@@ -2,7 +2,9 @@
 // captures the simulator's window, finds the penalty panels, has crops of the newest
 // frame recognised, confirms values over two reads and sends each reading (or null)
 // to the main process. Without a black flag it holds no capture at all.
-import { captureFrames, type Snapshot } from './capture';
+import { captureFrames, pageEnv, type PageEnv, type SocketLike, type Snapshot } from './capture';
+
+export type { SocketLike };
 import { candidates, follow, fromHeading, type Image, type PanelKind, type Region } from './locate';
 import { HOLD_HEADING, ReaderState, STALL_HEADING, additional, eligible, identity, parse, type OcrResult, type PenaltyReading, type PenaltyValue } from './model';
 import { publish } from '../publish';
@@ -12,14 +14,6 @@ export interface Crop { png: string; pixels: Uint8ClampedArray; width: number; h
 
 export type WorkerBridge = PenaltyCaptureBridge;
 
-export interface SocketLike {
-  onopen: (() => void) | null;
-  onmessage: ((e: { data: unknown }) => void) | null;
-  onclose: (() => void) | null;
-  onerror: (() => void) | null;
-  send(text: string): void;
-  close(): void;
-}
 
 /** Pictures: where frames come from and how regions of them become pixels and crops. */
 export interface Media {
@@ -32,14 +26,9 @@ export interface Media {
   monochrome(crop: Crop, stall: boolean): string;
 }
 
-export interface WorkerEnv {
+export interface WorkerEnv extends PageEnv {
   bridge: WorkerBridge;
   media: Media;
-  port: number;
-  now(): number;
-  setInterval(fn: () => void, ms: number): unknown;
-  setTimeout(fn: () => void, ms: number): unknown;
-  socket(url: string): SocketLike;
 }
 
 type Rec = Record<string, unknown>;
@@ -376,16 +365,7 @@ const bridge = (globalThis as { penaltyCapture?: WorkerBridge }).penaltyCapture;
 const video = typeof document !== 'undefined' ? document.getElementById('game') : null;
 const canvas = typeof document !== 'undefined' ? document.getElementById('crop') : null;
 if (bridge && video instanceof HTMLVideoElement && canvas instanceof HTMLCanvasElement) {
-  const port = Number(new URLSearchParams(location.search).get('port'));
-  const worker = createPenaltyWorker({
-    bridge,
-    media: pageMedia(video, canvas),
-    port: Number.isInteger(port) && port >= 1 && port <= 65535 ? port : 8422,
-    now: () => Date.now(),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    socket: (url) => new WebSocket(url) as unknown as SocketLike,
-  });
+  const worker = createPenaltyWorker({ ...pageEnv(), bridge, media: pageMedia(video, canvas) });
   worker.start();
   addEventListener('pagehide', () => worker.close());
 }

@@ -5,16 +5,15 @@
 // Only the report's own crop is ever stored; nothing is uploaded.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Platform, PlatformWindow, TimerHandle } from '../../../platform/types';
+import type { Platform, PlatformWindow } from '../../../platform/types';
 import { writeFileAtomic, writeJsonAtomic } from '../../../platform/atomic-file';
-import { channelHost, isRecord, type ChannelHost } from '../../protocol';
+import { channelHost, isRecord } from '../../protocol';
 import { SIMULATOR_TITLE, hiddenWorker, titledSource } from '../../hidden-worker';
 
 export const CACHE_FOLDER = 'damage-visual';
 export const ART_CACHE_FILE = 'installed-art.json';
 export const CAPTURE_PAGE = 'widgets/damage/visual/worker.html';
 export const CAPTURE_BRIDGE = 'widgets/damage/visual/worker-bridge.js';
-export const RECONCILE_MS = 1000;
 export const PNG_PREFIX = 'data:image/png;base64,';
 export const MAX_IMAGE_CHARS = 1_200_000;
 /** Stored pictures larger than this are never read back. */
@@ -128,10 +127,6 @@ export function createDamageCapture(opts: DamageCaptureOptions): DamageCaptureSe
   let storedAt = -Infinity;
   let statusAt = -Infinity;
   const samples: number[] = [];
-  let stopped = false;
-  let started = false;
-  let timer: TimerHandle | null = null;
-  let host: ChannelHost | null = null;
 
   const worker = hiddenWorker({
     platform, appDir: opts.appDir, page: CAPTURE_PAGE, bridge: CAPTURE_BRIDGE, partition: 'damage-report',
@@ -150,7 +145,7 @@ export function createDamageCapture(opts: DamageCaptureOptions): DamageCaptureSe
   };
 
   const reconcile = () => {
-    if (stopped) return;
+    if (life.stopped()) return;
     if (worker.viewers().length === 0 && !externalViewers()) {
       art.cancel();
       worker.close();
@@ -255,7 +250,8 @@ export function createDamageCapture(opts: DamageCaptureOptions): DamageCaptureSe
   };
 
   const install = () => {
-    host = channelHost(platform.channels, { control: () => false, overlay: () => false, worker: worker.isWorker, viewer: worker.isViewer }, opts.debugLog);
+    // The handlers stay for the life of the process, answering from the last state after a stop.
+    const host = channelHost(platform.channels, { control: () => false, overlay: () => false, worker: worker.isWorker, viewer: worker.isViewer }, opts.debugLog);
     host.query('damage-report:source', source);
     host.query('damage-report:cached', cached);
     host.command('damage-report:update', update);
@@ -266,23 +262,11 @@ export function createDamageCapture(opts: DamageCaptureOptions): DamageCaptureSe
     host.command('damage-report:rendered', rendered);
   };
 
+  const life = worker.life({ begin: install, reconcile, end: () => art.stop() });
+
   const service: DamageCaptureService = {
-    start() {
-      if (started) return;
-      started = true;
-      install();
-      timer = clock.setInterval(reconcile, RECONCILE_MS);
-      reconcile();
-      platform.app.on('before-quit', () => service.stop());
-    },
-    stop() {
-      if (stopped) return;
-      stopped = true;
-      clock.clearInterval(timer);
-      timer = null;
-      art.stop();
-      worker.close();
-    },
+    start: life.start,
+    stop: life.stop,
     reconcile,
     getReport: () => last,
     getReference,

@@ -81,9 +81,10 @@ export class ReportState {
       return;
     }
     const player = rec(f.player);
-    // The key is the viewers' own session key, so an accepted report always fits them.
+    // The key is the viewers' own session key (null without the car's id and path), so an
+    // accepted report always fits them.
     const key = sessionKey(f);
-    if (!active(f) || !int(player.carIdx) || player.carIdx < 0 || !hasCar(own(f)) || key === null) {
+    if (!active(f) || !int(player.carIdx) || player.carIdx < 0 || key === null) {
       this.pending = null;
       return;
     }

@@ -6,19 +6,13 @@
 import { publish } from '../../publish';
 import { record as rec } from '../../format';
 import { isRecord, streamRequest } from '../../protocol';
-import { captureFrames, type Area, type Image, type Snapshot } from '../../penalty-screen/capture';
+import { captureFrames, pageEnv, type Area, type Image, type PageEnv, type SocketLike, type Snapshot } from '../../penalty-screen/capture';
+
+export type { SocketLike };
 import { detect, validateBody, type DebugAnswer, type Detection, type RGBAImage } from './report-detector';
 import { ReportState, nativeCaptureNeeded, type CachedReport } from './report-state';
 import type { ReportCaptureBridge } from './worker-bridge';
 
-export interface SocketLike {
-  onopen: (() => void) | null;
-  onmessage: ((e: { data: unknown }) => void) | null;
-  onclose: (() => void) | null;
-  onerror: (() => void) | null;
-  send(text: string): void;
-  close(): void;
-}
 
 /** The page's pictures: the captured frames, crops as PNG, and decoded cached pictures. */
 export interface ReportMedia {
@@ -32,14 +26,9 @@ export interface ReportMedia {
   decode(dataUrl: string): Promise<RGBAImage>;
 }
 
-export interface CaptureEnv {
+export interface CaptureEnv extends PageEnv {
   bridge: ReportCaptureBridge;
   media: ReportMedia;
-  port: number;
-  now(): number;
-  setInterval(fn: () => void, ms: number): unknown;
-  setTimeout(fn: () => void, ms: number): unknown;
-  socket(url: string): SocketLike;
 }
 
 export const TICK_MS = 500;
@@ -328,16 +317,7 @@ const video = typeof document !== 'undefined' ? document.getElementById('game') 
 const scanCanvas = typeof document !== 'undefined' ? document.getElementById('scan') : null;
 const cropCanvas = typeof document !== 'undefined' ? document.getElementById('crop') : null;
 if (bridge && video instanceof HTMLVideoElement && scanCanvas instanceof HTMLCanvasElement && cropCanvas instanceof HTMLCanvasElement) {
-  const port = Number(new URLSearchParams(location.search).get('port'));
-  const capture = createReportCapture({
-    bridge,
-    media: pageMedia(video, scanCanvas, cropCanvas),
-    port: Number.isInteger(port) && port >= 1 && port <= 65535 ? port : 8422,
-    now: () => Date.now(),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    socket: (url) => new WebSocket(url) as unknown as SocketLike,
-  });
+  const capture = createReportCapture({ ...pageEnv(), bridge, media: pageMedia(video, scanCanvas, cropCanvas) });
   capture.start();
   addEventListener('pagehide', () => capture.close());
 }
