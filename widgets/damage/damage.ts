@@ -314,7 +314,9 @@ export function createDamagePage(opts: DamagePageOptions = {}) {
     } else {
       if (team.active) endTeam();
       setHidden(els.map, !mapOn);
-      if (view) {
+      // The marker is no disconnect for the diagram either: a packet drawing held into
+      // a replay stays, and a new context clears it at its first live frame.
+      if (view && !marker) {
         try { view.update(f, reading); } catch (e) { console.error('[vx] damage diagram', e); }
       }
     }
