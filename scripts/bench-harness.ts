@@ -108,7 +108,7 @@ export const DRIVES: Record<string, KindDrive> = {
   flags: { drawn: 'window.VxSessionBar.instance.state().drawnAt' },
   // The class pictures picked from the car name: the costlier drawing path.
   radar: { settings: { otherCarStyle: 'auto', playerCarStyle: 'auto' } },
-  fuel: { settings: { showStrategy: true, tankCapacity: 100 }, renders: carPage('VxFuel', 'createFuel') },
+  fuel: { settings: { showStrategy: true, tankCapacity: 100 }, renders: carPage('VxFuel', 'createFuel'), drawn: 'window.VxFuel.instance.state().drawnAt' },
   tires: { settings: { liveWear: true, tankWearProjection: true, showSourceAge: true }, renders: carPage('VxTires', 'createTires') },
 };
 
@@ -436,14 +436,17 @@ export async function widgetRow(browser: Browser, page: KindPage, ports: { live:
   const lat = latency(got.arrivals, got.painted, from, to, hooked ? new Set() : new Set(got.delivered), got.nextFrame);
   await live.close();
 
-  // Only times change, then nothing changes.
-  const times = await mutationsPerFrame(browser, page, ports.times, opts.stillSeconds);
+  // Only times change, and nothing changes: counts, not timings, so both feeds run
+  // side by side; the renders are timed afterwards, alone.
+  const [times, still] = await Promise.all([
+    mutationsPerFrame(browser, page, ports.times, opts.stillSeconds),
+    mutationsPerFrame(browser, page, ports.still, opts.stillSeconds),
+  ]);
+  await still.close();
   let renders: RenderTimes | null = null;
   const drive = DRIVES[page.kind];
   if (drive?.renders) renders = await times.tab.evaluate(`(${RENDER_MEASURE})(${JSON.stringify({ hooks: drive.renders, reps: opts.reps })})`) as RenderTimes;
   await times.close();
-  const still = await mutationsPerFrame(browser, page, ports.still, opts.stillSeconds);
-  await still.close();
 
   const sum = (xs: number[] | undefined) => (xs && xs.length ? { p50: quantile(xs, 0.5), p99: quantile(xs, 0.99) } : null);
   const row: WidgetRow = {
@@ -531,6 +534,8 @@ const clockTicks = (() => {
 
 /** A minimal DevTools client: browser-level auto-attach with every new target held until the probe is in. */
 class Devtools {
+  /** Script after the probe: the `drawn` hook of the page's kind, found by its path. */
+  constructor(private hooks = '') {}
   private ws!: WebSocket;
   private id = 0;
   private calls = new Map<number, (r: any) => void>();
@@ -565,7 +570,7 @@ class Devtools {
       if (targetInfo.type === 'page') {
         this.pages.set(sessionId, { url: targetInfo.url, late: !waitingForDebugger });
         void this.send('Page.enable', {}, sessionId)
-          .then(() => this.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE }, sessionId))
+          .then(() => this.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE + this.hooks }, sessionId))
           .then(go);
       } else {
         void go();
@@ -578,6 +583,32 @@ class Devtools {
   }
   close() { this.ws?.close(); }
 }
+
+/**
+ * The kinds' `drawn` hooks for the program's own windows, as the widget rows use
+ * them: a page that shows nothing new (an alert card while nothing happens) still
+ * says which frame it drew, so its first live paint is not put off to its first write.
+ */
+function drawnHooks(catalog: Rec): string {
+  const hooks: string[] = [];
+  for (const e of Array.isArray(catalog.catalog) ? catalog.catalog : []) {
+    const drawn = e && typeof e.url === 'string' ? DRIVES[e.id]?.drawn : undefined;
+    if (drawn) hooks.push(`[${JSON.stringify('/' + e.url)}, () => ${drawn}]`);
+  }
+  if (!hooks.length) return '';
+  return `;(() => {
+  const hooks = [${hooks.join(', ')}];
+  const use = () => {
+    const hook = hooks.find(([url]) => location.pathname.endsWith(url));
+    try { if (hook && window.__benchProbe) window.__benchProbe.useDrawn(hook[1]); } catch { /* no widget on this page */ }
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', use, { once: true });
+  else use();
+})();`;
+}
+
+/** How long a program run waits for every overlay's first live paint. */
+const FIRST_PAINT_WAIT_MS = 20000;
 
 export interface ProgramOptions {
   root: string;
@@ -594,7 +625,7 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
   loadProbe(opts.root);
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-bench-prog-'));
   let main: ChildProcess | null = null;
-  const devtools = new Devtools();
+  const devtools = new Devtools(drawnHooks(JSON.parse(fs.readFileSync(path.join(opts.root, 'build', 'app', 'widgets.config.json'), 'utf8'))));
   // The program's own group goes with it: its backend and its browser.
   const undo = () => { if (main?.pid) { try { process.kill(-main.pid, 'SIGKILL'); } catch { /* gone */ } } fs.rmSync(tmp, { recursive: true, force: true }); };
   cleanups.add(undo);
@@ -627,24 +658,29 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
     await devtools.connect(cdpPort, started + 20000);
 
     const expected: string[] = (opts.enabled ?? catalog.catalog.filter((e: Rec) => e.default?.enabled).map((e: Rec) => e.id as string)).filter((k: string) => opts.built.includes(k));
-    const pagesOf = (): [string, string][] => {
-      const out: [string, string][] = [];
-      for (const [sid, p] of devtools.pages) out.push([sid, p.url]);
-      return out;
-    };
+    // Every page is asked at once, and a page is left alone once it has answered
+    // for its overlay (or shown a page of the program that is no overlay), so a
+    // slow page never holds up the others and the wait stays within its deadline.
+    const urlOf = (k: string) => '/' + catalog.catalog.find((e: Rec) => e.id === k).url;
     const firstPaint = new Map<string, number | null>();
-    const deadline = Date.now() + 20000;
+    const settled = new Set<string>();
+    const deadline = Date.now() + FIRST_PAINT_WAIT_MS;
     while (Date.now() < deadline && firstPaint.size < expected.length) {
       await sleep(100);
-      for (const [sid] of pagesOf()) {
+      const asked = [...devtools.pages.keys()].filter((sid) => !settled.has(sid));
+      await Promise.all(asked.map(async (sid) => {
         const info = await devtools.evaluate<{ url: string; first: number | null }>(sid, '({ url: location.href, first: window.__benchProbe ? window.__benchProbe.firstLive : null })');
-        if (!info) continue;
+        if (!info) return;
         // Pages come from files or from the program's own page server: match by path.
         let where = '';
-        try { where = new URL(info.url).pathname; } catch { continue; }
-        const kind = expected.find((k: string) => where.endsWith('/' + catalog.catalog.find((e: Rec) => e.id === k).url));
-        if (kind && info.first !== null && !firstPaint.has(kind)) firstPaint.set(kind, info.first - started);
-      }
+        try { where = new URL(info.url).pathname; } catch { return; }
+        if (!where.endsWith('.html')) return;
+        const kind = expected.find((k: string) => where.endsWith(urlOf(k)));
+        if (!kind) { settled.add(sid); return; }
+        if (info.first === null) return;
+        settled.add(sid);
+        if (!firstPaint.has(kind)) firstPaint.set(kind, info.first - started);
+      }));
       if (main.exitCode !== null) throw new Error(`the program ended: ${stderr}`);
     }
     const overlays: ProgramRun['overlays'] = expected.map((kind) => ({ kind, firstLivePaintMs: firstPaint.get(kind) ?? null }));
@@ -671,7 +707,11 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
     };
   } finally {
     devtools.close();
-    if (main) await stopChild(main, 15000);
+    if (main) {
+      await stopChild(main, 10000);
+      // Whatever of its group outlived the quit sequence (its browser, its backend).
+      try { process.kill(-main.pid!, 'SIGKILL'); } catch { /* all gone */ }
+    }
     fs.rmSync(tmp, { recursive: true, force: true });
     cleanups.delete(undo);
   }
@@ -748,17 +788,21 @@ export function parseBenchArgs(argv: string[], root: string): BenchArgs {
     if (!v || !Number.isFinite(n) || n <= 0) throw new Error(`${name} needs a positive number of seconds`);
     return n;
   };
+  // `--quick` sets both windows; an explicit `--seconds`/`--program-seconds` wins wherever it stands.
+  let quick = false;
+  const given: { seconds?: number; programSeconds?: number } = {};
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
-    if (a === '--seconds') out.seconds = num(argv[++i], a);
-    else if (a === '--program-seconds') out.programSeconds = num(argv[++i], a);
-    else if (a === '--quick') { out.seconds = 3; out.programSeconds = 10; }
+    if (a === '--seconds') given.seconds = num(argv[++i], a);
+    else if (a === '--program-seconds') given.programSeconds = num(argv[++i], a);
+    else if (a === '--quick') quick = true;
     else if (a === '--only') out.only = (argv[++i] ?? '').split(',').filter(Boolean);
     else if (a === '--no-program') out.program = false;
     else if (a === '--out') out.out = path.resolve(argv[++i] ?? out.out);
     else throw new Error(`unknown argument: ${a}`);
   }
-  return out;
+  if (quick) { out.seconds = 3; out.programSeconds = 10; }
+  return { ...out, ...given };
 }
 
 export async function runBench(root: string, args: BenchArgs, print: (line: string) => void = console.log): Promise<{ ok: boolean; widgets: WidgetRow[]; program: ProgramRun[] }> {

@@ -77,7 +77,8 @@
     const at = epoch();
     for (const t of waiting) {
       P.painted.push([t, at]);
-      if (P.firstLive === null) P.firstLive = at;
+      // A page's own `drawn` hook may also name an offline or demo frame it drew.
+      if (P.firstLive === null && (!drawn || P.delivered.includes(t))) P.firstLive = at;
     }
     waiting = [];
   };

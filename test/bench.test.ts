@@ -75,6 +75,9 @@ describe('arguments', () => {
   it('takes the durations, the kinds and the quick mode, and refuses the rest', () => {
     expect(parseBenchArgs(['--seconds', '2', '--only', 'relative,fuel', '--no-program'], '/r')).toMatchObject({ seconds: 2, only: ['relative', 'fuel'], program: false, out: '/r/bench-results.json' });
     expect(parseBenchArgs(['--quick'], '/r')).toMatchObject({ seconds: 3, programSeconds: 10 });
+    // An explicit window wins over --quick on either side of it.
+    expect(parseBenchArgs(['--program-seconds', '5', '--quick'], '/r')).toMatchObject({ seconds: 3, programSeconds: 5 });
+    expect(parseBenchArgs(['--quick', '--seconds', '6'], '/r')).toMatchObject({ seconds: 6, programSeconds: 10 });
     for (const bad of [['--seconds', '0'], ['--seconds'], ['--program-seconds', 'x'], ['--fast']]) expect(() => parseBenchArgs(bad, '/r')).toThrow();
   });
 });
