@@ -246,7 +246,8 @@ export function create(options: PerformanceEngineOptions): PerformanceEngine {
     let feed: { stop(): void } | null = null;
     try {
       feed = openFeed({
-        port: portNow(), consumer: CONSUMER, hz: FEED_HZ, clock, label: 'performance measurement',
+        // the guard judges the newest frame's age itself; a lost feed is not reopened
+        port: portNow(), consumer: CONSUMER, hz: FEED_HZ, clock, label: 'performance measurement', raw: true,
         frame: (f) => { frame = f; frameAt = clock.now(); },
       });
       await measure(current);
