@@ -175,7 +175,7 @@ export function createFuel(opts: FuelOptions = {}) {
     owned.dispose();
   }
 
-  return { start, stop, onFrame, applySettings, render, state: () => ({ lastFrame: !!lastFrame, recheck: recheck !== null }) };
+  return { start, stop, onFrame, applySettings, render, state: () => ({ lastFrame: !!lastFrame, recheck: recheck !== null, drawnAt: lastFrame?.t }) };
 }
 
 export type FuelWidget = ReturnType<typeof createFuel>;
