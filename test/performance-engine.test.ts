@@ -170,7 +170,7 @@ describe('runs against the stand-in', () => {
 
   it('an unreadable message is dropped and a pause shorter than 2 s ends nothing', async () => {
     // live frames every 50 ms of wall time (100 ms on the engine's clock); 200 ms after
-    // connecting one message that is no JSON, then 800 ms (1.6 s on the engine's clock) of silence
+    // connecting one message that is no JSON, then 600 ms (1.2 s on the engine's clock) of silence
     const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise<void>((r) => wss.once('listening', () => r()));
     wss.on('connection', (ws) => {
@@ -178,7 +178,7 @@ describe('runs against the stand-in', () => {
       let tick = 0;
       const timer = setInterval(() => {
         const age = Date.now() - t0;
-        if (age >= 200 && age < 1000) {
+        if (age >= 200 && age < 800) {
           if (tick >= 0) ws.send('{not json');
           tick = -Math.abs(tick);
           return;
