@@ -3,7 +3,7 @@
 // with the empty screen measured just before and just after it. Main process only.
 import fs from 'node:fs';
 import { watchFeed, type FeedOptions } from '../feed-client';
-import { writeJsonAtomic } from '../platform/atomic-file';
+import { sweepTemps, writeJsonAtomic } from '../platform/atomic-file';
 import type { Clock } from '../platform/types';
 import { isRecord, recordOf, type TelemetryFrame } from '../widgets/protocol';
 
@@ -157,6 +157,9 @@ export function create(options: PerformanceEngineOptions): PerformanceEngine {
   const openFeed = options.feed ?? watchFeed;
   const log = options.log ?? (() => {});
   const previousFile = `${options.file}.previous.json`;
+  // made once the instance holds its lock: a temporary report file is a crashed writer's
+  sweepTemps(options.file);
+  sweepTemps(previousFile);
   let report = loadReport(options.file);
   let running = false;
   let stopRequested = false;

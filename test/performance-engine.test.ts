@@ -50,6 +50,22 @@ describe('figures', () => {
     expect(row.drift).toBeCloseTo(Math.abs(after - before), 9);
   });
 
+  it('made, it reads the stored report and removes what a crashed writer of either report left', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-perf-load-'));
+    try {
+      const file = path.join(dir, 'performance-report.json');
+      const row = rowOf('radar', summary(120), summary(114), summary(120));
+      fs.writeFileSync(file, JSON.stringify({ at: 'a', version: '1', rows: [row], complete: true, method: 'm' }));
+      const temps = [`${file}.123.0123456789ab.tmp`, `${file}.previous.json.123.0123456789ab.tmp`];
+      for (const t of temps) fs.writeFileSync(t, '{"half');
+      const e = create({ file, port: 9, version: '1', clock: fastClock(), ids: () => [], ready: () => true, showOnly() {}, restore() {}, hideMenu() {}, finished() {} });
+      expect(e.state().report).toMatchObject({ rows: [row], complete: true });
+      expect(fs.readdirSync(dir)).toEqual(['performance-report.json']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('a stored report keeps only fields of their types; anything else is no report', () => {
     for (const bad of [null, [], 'x', { rows: 'no' }]) expect(readReport(bad)).toBeNull();
     const good = rowOf('radar', summary(120), summary(114), summary(120));
