@@ -277,6 +277,10 @@ describe('damage page with a teammate driving', () => {
     const page = await open({ answers: { team: record, artwork: artwork(55, 'car') } });
     fx.feed(frame);
     await until(page, 'damage-note', 'Team · Ana');
+    // The feed never brings a record its view refuses, so the expired one is rendered by hand; the
+    // repeating feed is stopped first, since a repeat of the older frame would draw over it.
+    fx.feed(null);
+    await page.waitForTimeout(300);
     const later = { ...frame, session: { ...frame.session, clock: 506 } };
     await page.evaluate(([f, r]) => (window as any).VxDamagePage.instance.render({ ...f, teamShared: { ...r, observedAt: Date.now(), expiresAt: Date.now() + 4000 } }), [later, record] as const);
     expect(await read(page)).toMatchObject({ note: 'Shared reading expired', state: '—' });
