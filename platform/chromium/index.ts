@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { writeFileAtomic } from '../atomic-file';
 import { BaseApp, appDataFolder } from '../app-base';
 import { createChannelRegistry } from '../channels';
@@ -24,6 +25,10 @@ import type {
   AppPathName, ChannelRegistry, Clock, DialogLayer, Display, Platform, PlatformWindow, Rect, Sender, WindowLayer, WindowOptions,
 } from '../types';
 import { isRecord } from '../../widgets/protocol';
+
+// Loaded as CommonJS: an ESM import of the driver has Node scan its whole bundle for
+// named exports first, a sixth of a second of every start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export interface ChromiumPlatformOptions {
   userDataDir?: string;
@@ -121,6 +126,8 @@ interface PartitionCtx {
   /** Pages the main process is opening in this context (any other new page is refused). */
   opening: Set<Promise<Page>>;
 }
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
   return new Promise((resolve) => {
@@ -227,8 +234,11 @@ class ChromiumLayer implements WindowHost {
         const context = await browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: 'block' });
         const ctx: PartitionCtx = { name: key, context, refs: 0, storeFile, store: storeFile ? readStore(storeFile) : {}, seededOnce: false, opening: new Set() };
         // A window shows only the application's pages: other navigations and requests are
-        // dropped (an aborted navigation leaves the page where it was).
-        await context.route('**/*', (route, request) => {
+        // dropped (an aborted navigation leaves the page where it was). Requests for the
+        // application's own files go on in the driver without a round trip to this
+        // process each: every page load waits on them.
+        const notOwn = new RegExp(`^(?!${escapeRegExp(this.server.origin)}/)`);
+        await context.route(notOwn, (route, request) => {
           let top = false;
           try { top = request.isNavigationRequest() && request.frame().parentFrame() === null; } catch { top = true; }
           if (this.allowedRequest(request.url(), request.method(), top)) {
@@ -392,12 +402,15 @@ class ChromiumWindow extends BaseWindow {
       cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
       for (const fn of [...this.casts]) fn(data);
     });
-    await cdp.send('Page.enable');
-    const tree = await cdp.send('Page.getFrameTree');
+    // One session handles its commands in order: they are sent together, not one round trip each.
+    const [, tree] = await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeWorldScript(), worldName: WORLD, runImmediately: true }),
+      cdp.send('Runtime.enable'),
+    ]);
     this.mainFrameId = tree.frameTree.frame.id;
-    await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeWorldScript(), worldName: WORLD, runImmediately: true });
-    await cdp.send('Runtime.enable');
     if (seed && this.ctx?.storeFile && Object.keys(this.ctx.store).length > 0) await page.addInitScript(seedScript(this.ctx.store, this.layer.server.origin));
     await page.addInitScript(pageTransportScript(this.options.args ?? [], this.options.capture === true));
     if (this.casts.size > 0) await this.castOn(cdp);
@@ -452,19 +465,18 @@ class ChromiumWindow extends BaseWindow {
     const cdp = this.cdp;
     if (!cdp) return;
     const b = this.bounds;
-    try {
+    const windowBounds = (async () => {
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
-    } catch { /* the browser keeps its own window geometry: bounds stay as state */ }
-    try {
-      // The page zoom is emulated as a device scale: CSS pixels shrink, the window does not.
-      await cdp.send('Emulation.setDeviceMetricsOverride', {
-        width: Math.max(1, Math.round(b.width / this.zoom)),
-        height: Math.max(1, Math.round(b.height / this.zoom)),
-        deviceScaleFactor: this.zoom,
-        mobile: false,
-      });
-    } catch { /* page gone */ }
+    })().catch(() => { /* the browser keeps its own window geometry: bounds stay as state */ });
+    // The page zoom is emulated as a device scale: CSS pixels shrink, the window does not.
+    const metrics = cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: Math.max(1, Math.round(b.width / this.zoom)),
+      height: Math.max(1, Math.round(b.height / this.zoom)),
+      deviceScaleFactor: this.zoom,
+      mobile: false,
+    }).catch(() => { /* page gone */ });
+    await Promise.all([windowBounds, metrics]);
   }
 
   private castOn(cdp: CDPSession): Promise<void> {
