@@ -717,11 +717,14 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
   }
 }
 
-/** `npm start` before the program itself: its set-up check and the up-to-date build check. */
+/**
+ * `npm start` before the program itself: its set-up check and the up-to-date build
+ * check, the very code it runs. Timed in a Node of its own, whose start `npm start`
+ * spends once for both this and the program: the figure errs on the long side.
+ */
 export function preludeMs(root: string): number {
   const t0 = Date.now();
-  execFileSync(process.execPath, [path.join(root, 'scripts', 'ensure.mjs')], { cwd: root, stdio: 'ignore' });
-  execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--if-changed'], { cwd: root, stdio: 'ignore' });
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'prepare.mjs')], { cwd: root, stdio: 'ignore' });
   return Date.now() - t0;
 }
 

@@ -5,8 +5,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-// Folders that never feed the build.
-const SKIP = new Set(['node_modules', 'build', 'test', '.git', '.tmp']);
+// Top-level names that never feed the build (the benchmark's results are written beside the sources).
+const SKIP = new Set(['node_modules', 'build', 'test', '.git', '.tmp', 'bench-results.json']);
 
 function walk(root, dir, acc) {
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -25,6 +25,16 @@ export function sourceDigest(root, nodePath = process.execPath) {
     hash.update(path.relative(root, file)).update('\0').update(fs.readFileSync(file)).update('\0');
   }
   return hash.digest('hex');
+}
+
+/** Where a finished build keeps the digest it was made from. */
+export const stampFile = (root) => path.join(root, 'build', '.source-digest');
+
+/** True when the last finished build under `root/build` was made from these very files. */
+export function buildUpToDate(root, digest = sourceDigest(root)) {
+  const out = path.join(root, 'build');
+  return readStamp(stampFile(root)) === digest
+    && ['app/main.js', 'backend/standin.js', 'sim/cars'].every((f) => fs.existsSync(path.join(out, f)));
 }
 
 /** The digest the last finished build was made from, or null. */

@@ -5,12 +5,10 @@
 // - The one entry each HTML page names (<script src="x.js">), and every entry of
 //   PAGE_ENTRIES, is bundled from its x.ts as one self-contained IIFE.
 // - HTML, CSS, JSON, SVG, PNG, fonts and .ps1 files of the page folders are copied as they are.
-import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { PAGE_ENTRIES, bundlePages, pageEntry } from './bundle-pages.mjs';
-import { readStamp, sourceDigest, writeStamp } from './build-stamp.mjs';
+import { buildUpToDate, sourceDigest, stampFile as stampFileOf, writeStamp } from './build-stamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'build');
@@ -19,7 +17,6 @@ const backendOut = path.join(out, 'backend');
 
 const PAGE_FOLDERS = ['i18n', 'widgets', 'control', 'telemetry', 'account', 'panel-modules', 'broadcast', 'updater', 'assets', 'platform'];
 const COPY_EXT = new Set(['.html', '.css', '.json', '.svg', '.png', '.jpg', '.webp', '.woff2', '.ttf', '.ps1', '.pem', '.txt']);
-const entries = new Set(PAGE_ENTRIES.filter((f) => fs.existsSync(path.join(root, f))));
 
 function walk(dir, acc = []) {
   if (!fs.existsSync(dir)) return acc;
@@ -34,12 +31,16 @@ function walk(dir, acc = []) {
 
 const started = Date.now();
 // `--if-changed` (npm start): nothing to do when the last finished build was made from these very files.
-const stampFile = path.join(out, '.source-digest');
+const stampFile = stampFileOf(root);
 const digest = sourceDigest(root);
-if (process.argv.includes('--if-changed') && readStamp(stampFile) === digest && fs.existsSync(path.join(app, 'main.js')) && fs.existsSync(path.join(backendOut, 'standin.js')) && fs.existsSync(path.join(out, 'sim', 'cars'))) {
+if (process.argv.includes('--if-changed') && buildUpToDate(root, digest)) {
   console.log('build: up to date');
   process.exit(0);
 }
+// The bundler is loaded only for a build: the check above runs on every start.
+const { build } = await import('esbuild');
+const { PAGE_ENTRIES, bundlePages, pageEntry } = await import('./bundle-pages.mjs');
+const entries = new Set(PAGE_ENTRIES.filter((f) => fs.existsSync(path.join(root, f))));
 // A build cut short must never count as finished.
 fs.rmSync(stampFile, { force: true });
 fs.rmSync(app, { recursive: true, force: true });

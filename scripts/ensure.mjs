@@ -1,10 +1,11 @@
 // Runs before `npm start` and `npm test` so that both work on a fresh machine:
 // installs the npm packages when they are missing, and Debian's Chromium and fonts
-// when the browser is missing and this user may install system packages.
+// when the browser is missing and this user may install system packages. `npm start`
+// calls `ensureSetup` in its own process rather than starting Node again for it.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findChromium } from '../platform/chromium/find.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,37 +17,42 @@ function onPath(name) {
   return false;
 }
 
-if (!fs.existsSync(path.join(root, 'node_modules', 'playwright-core')) || !fs.existsSync(path.join(root, 'node_modules', 'esbuild'))) {
-  console.log('[setup] installing npm packages (npm ci)...');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const r = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
-}
+/** Installs what is missing; ends the process when something needed cannot be installed. */
+export function ensureSetup() {
+  if (!fs.existsSync(path.join(root, 'node_modules', 'playwright-core')) || !fs.existsSync(path.join(root, 'node_modules', 'esbuild'))) {
+    console.log('[setup] installing npm packages (npm ci)...');
+    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+    const r = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) process.exit(r.status ?? 1);
+  }
 
-const hasBrowser = () => { try { findChromium(); return true; } catch { return false; } };
-if (!hasBrowser()) {
-  if (process.platform === 'linux' && process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log('[setup] installing Chromium and fonts from Debian packages...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium', 'fonts-dejavu-core', 'fonts-liberation2'], { stdio: 'inherit', env });
-  } else {
-    console.error('[setup] Chromium was not found on PATH. Install it (Debian: sudo apt-get install chromium) or set QEV_CHROMIUM to its path.');
-    process.exit(1);
+  const hasBrowser = () => { try { findChromium(); return true; } catch { return false; } };
+  if (!hasBrowser()) {
+    if (process.platform === 'linux' && process.getuid?.() === 0 && onPath('apt-get')) {
+      console.log('[setup] installing Chromium and fonts from Debian packages...');
+      const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+      execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+      execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium', 'fonts-dejavu-core', 'fonts-liberation2'], { stdio: 'inherit', env });
+    } else {
+      console.error('[setup] Chromium was not found on PATH. Install it (Debian: sudo apt-get install chromium) or set QEV_CHROMIUM to its path.');
+      process.exit(1);
+    }
+  }
+
+  // The penalty-screen reader's text recognition off Windows: tesseract with English data.
+  const hasEnglish = () => {
+    try { return fs.readdirSync('/usr/share/tesseract-ocr').some((v) => fs.existsSync(path.join('/usr/share/tesseract-ocr', v, 'tessdata', 'eng.traineddata'))); } catch { return false; }
+  };
+  if (process.platform === 'linux' && (!onPath('tesseract') || !hasEnglish())) {
+    if (process.getuid?.() === 0 && onPath('apt-get')) {
+      console.log('[setup] installing tesseract with English data from Debian packages...');
+      const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+      execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+      execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'tesseract-ocr', 'tesseract-ocr-eng'], { stdio: 'inherit', env });
+    } else {
+      console.error('[setup] tesseract with English data was not found: penalty-screen text recognition will answer "unavailable". Install it (Debian: sudo apt-get install tesseract-ocr tesseract-ocr-eng).');
+    }
   }
 }
 
-// The penalty-screen reader's text recognition off Windows: tesseract with English data.
-const hasEnglish = () => {
-  try { return fs.readdirSync('/usr/share/tesseract-ocr').some((v) => fs.existsSync(path.join('/usr/share/tesseract-ocr', v, 'tessdata', 'eng.traineddata'))); } catch { return false; }
-};
-if (process.platform === 'linux' && (!onPath('tesseract') || !hasEnglish())) {
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log('[setup] installing tesseract with English data from Debian packages...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'tesseract-ocr', 'tesseract-ocr-eng'], { stdio: 'inherit', env });
-  } else {
-    console.error('[setup] tesseract with English data was not found: penalty-screen text recognition will answer "unavailable". Install it (Debian: sudo apt-get install tesseract-ocr tesseract-ocr-eng).');
-  }
-}
+if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) ensureSetup();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readStamp, sourceDigest, writeStamp } from '../scripts/build-stamp.mjs';
+import { buildUpToDate, readStamp, sourceDigest, stampFile, writeStamp } from '../scripts/build-stamp.mjs';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-stamp-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -19,8 +19,9 @@ describe('build digest', () => {
   it('changes with any edit, added or removed source file, and only then', () => {
     const base = sourceDigest(dir, '/usr/bin/node');
     expect(sourceDigest(dir, '/usr/bin/node')).toBe(base);
-    // Outputs, packages and tests do not feed the build; a touch keeps the bytes.
+    // Outputs, packages, tests and the benchmark's results do not feed the build; a touch keeps the bytes.
     put('build/app/main.js', 'x');
+    put('bench-results.json', 'x');
     put('node_modules/p/index.js', 'x');
     put('test/a.test.ts', 'x');
     fs.utimesSync(path.join(dir, 'main.ts'), new Date(), new Date(Date.now() + 5000));
@@ -47,5 +48,22 @@ describe('build digest', () => {
     expect(readStamp(file)).toBe('a'.repeat(64));
     fs.writeFileSync(file, 'a'.repeat(30));
     expect(readStamp(file)).toBeNull();
+  });
+
+  it('counts a build as up to date only with its stamp for these files and every output there', () => {
+    const root = fs.mkdtempSync(path.join(dir, 'root-'));
+    fs.writeFileSync(path.join(root, 'main.ts'), 'a');
+    for (const f of ['build/app/main.js', 'build/backend/standin.js', 'build/sim/cars/x']) {
+      fs.mkdirSync(path.dirname(path.join(root, f)), { recursive: true });
+      fs.writeFileSync(path.join(root, f), '');
+    }
+    expect(buildUpToDate(root)).toBe(false);
+    writeStamp(stampFile(root), sourceDigest(root));
+    expect(buildUpToDate(root)).toBe(true);
+    fs.writeFileSync(path.join(root, 'main.ts'), 'b');
+    expect(buildUpToDate(root)).toBe(false);
+    fs.writeFileSync(path.join(root, 'main.ts'), 'a');
+    fs.rmSync(path.join(root, 'build/sim'), { recursive: true });
+    expect(buildUpToDate(root)).toBe(false);
   });
 });
