@@ -42,7 +42,7 @@ export function bundlePages(root, out, entries, options = {}) {
     platform: 'browser',
     target: 'chrome120',
     define: { VX_PAGE_ROOT: JSON.stringify(rootFrom(rel)) },
-    sourcemap: options.sourcemap ? 'inline' : false,
+    sourcemap: options.sourcemap ? 'linked' : false,
     logLevel: options.logLevel ?? 'error',
   })));
 }
