@@ -28,7 +28,7 @@ const PULSE_MS = 1600;
 // Car rows further than this from the visible part of the list are parked: kept
 // up to date but neither laid out nor drawn until they come near (a few rows, so
 // scrolling never shows an empty row).
-const NEAR_PX = 120;
+const NEAR_PX = 64;
 const GAP_FONT = '600 12px Arial';
 const STOPWATCH = '<svg viewBox="0 0 16 16" aria-hidden="true"><circle cx="8" cy="9.5" r="5.2" fill="none" stroke="currentColor" stroke-width="1.6"/><path d="M8 9.5V6.6M6.3 2.6h3.4M12 5l1-1" stroke="currentColor" stroke-width="1.6" stroke-linecap="round"/></svg>';
 const TYRE_ASSETS = '../../assets/tyres/';
