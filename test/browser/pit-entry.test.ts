@@ -50,6 +50,22 @@ describe('pit entry panel', () => {
       color: '#ffc247', band: 'PIT LIMITER OFF', speed: '110', limit: '80', limiter: 'LIMITER OFF', fill: '100.0%',
       classes: ['pit-card', 'pit-limiter-alert', 'pit-pulse'],
     });
+    // The pulse switches colour every half cycle by itself, with no style animation
+    // running (that would keep the page drawing at every refresh).
+    const switches = await page.evaluate(() => new Promise<number[]>((done) => {
+      const c = document.getElementById('alert')!;
+      const seen: number[] = [];
+      let last = c.classList.contains('pulse-alt');
+      const t0 = performance.now();
+      new MutationObserver(() => {
+        const alt = c.classList.contains('pulse-alt');
+        if (alt !== last) { last = alt; seen.push(Math.round(performance.now() - t0)); }
+      }).observe(c, { attributes: true, attributeFilter: ['class'] });
+      setTimeout(() => done(seen), 1400);
+    }));
+    expect(switches.length).toBeGreaterThanOrEqual(2);
+    for (let i = 1; i < switches.length; i++) expect(Math.abs(switches[i] - switches[i - 1] - 450)).toBeLessThan(120);
+    expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
     await pushSettings(page, { highlightLimiterOff: false });
     await until(page, 'WITHIN LIMIT');
     expect(await card(page)).toMatchObject({ color: '#ffc247', band: null, classes: ['pit-card'] });
