@@ -106,7 +106,7 @@ export const DRIVES: Record<string, KindDrive> = {
   flags: { drawn: 'window.VxSessionBar.instance.state().drawnAt' },
   // The class pictures picked from the car name: the costlier drawing path.
   radar: { settings: { otherCarStyle: 'auto', playerCarStyle: 'auto' } },
-  fuel: { settings: { showStrategy: true, tankCapacity: 100 }, renders: carPage('VxFuel', 'createFuel') },
+  fuel: { settings: { showStrategy: true, tankCapacity: 100 }, renders: carPage('VxFuel', 'createFuel'), drawn: 'window.VxFuel.instance.state().drawnAt' },
   tires: { settings: { liveWear: true, tankWearProjection: true, showSourceAge: true }, renders: carPage('VxTires', 'createTires') },
 };
 
