@@ -16,7 +16,7 @@ import {
 } from './packet-views';
 import { CORNERS, buildCard, h, hasChassis, layoutOf, type Card, type CornerData, type FillContext } from './cards';
 import { COMPARISON, GROOVES, STYLES, delayedLabel, flag, liveCapture, tempText, temperatureSource } from './tires';
-import { demoReplay, renderLiveWear, scheduleWearProjection } from './wear';
+import { demoReplay, positionWearProjection, renderLiveWear } from './wear';
 
 type Rec = Record<string, any>;
 const RERENDER_MS = 500;
@@ -123,6 +123,7 @@ export function createTires(opts: TiresOptions = {}) {
       bodyMarks();
       badgeAndNote(p);
     }
+    positionWearProjection();
     if (frame) timer = setT(() => { timer = null; render(lastFrame); }, RERENDER_MS);
   }
 
@@ -454,7 +455,7 @@ export function createTires(opts: TiresOptions = {}) {
     owned.add(connectPage({ settings: applySettings, language: () => render(lastFrame), frame: onFrame }, doc));
     owned.add(() => { if (timer !== null) clearT(timer); timer = null; });
     if (typeof ResizeObserver === 'function') {
-      const resize = new ResizeObserver(() => scheduleWearProjection());
+      const resize = new ResizeObserver(() => positionWearProjection());
       resize.observe(els.body);
       owned.add(() => resize.disconnect());
     }

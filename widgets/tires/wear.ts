@@ -221,7 +221,6 @@ function fillList(ctx: WearContext): void {
 
 // ---------- end-of-tank projection ----------
 
-let pending = 0;
 let lastCtx: WearContext | null = null;
 
 export function renderTankProjection(ctx: WearContext): void {
@@ -246,14 +245,13 @@ export function renderTankProjection(ctx: WearContext): void {
     d.text(item.children[1], text);
     d.attribute(item, 'aria-label', `${c} · ${t('tires.tankWearLabel')} · ${text}`);
   }
-  scheduleWearProjection();
 }
 
-export function scheduleWearProjection(): void {
-  if (pending || typeof requestAnimationFrame !== 'function') return;
-  pending = requestAnimationFrame(() => { pending = 0; positionWearProjection(); });
-}
-
+/**
+ * Places the projection marks beside their cards. Called once the render has written
+ * everything else (and when the panel is resized), so its one read of the layout is
+ * the layout the frame needs anyway, and it writes only marks that moved.
+ */
 export function positionWearProjection(): void {
   const ctx = lastCtx;
   if (!ctx || ctx.layer.hidden) return;
