@@ -6,7 +6,7 @@
 import { peer, publish } from '../publish';
 import { EM_DASH, fixed, isNum, record as rec } from '../format';
 import { createDisposables } from '../disposables';
-import { dom, setClass, pageLang, setHidden, translate as t, connectPage, boot } from '../page-kit';
+import { dom, setClass, pageLang, setHidden, setStyle, translate as t, connectPage, boot } from '../page-kit';
 import { VxTeamShared as TeamSharedModule } from '../team-shared';
 import { VxTeamTires as TeamTiresModule } from '../team-tires';
 import { CarcassReadings, TireReadings, emptyView, temperatureView, valid, type TirePacketView } from './telemetry-model';
@@ -73,6 +73,14 @@ export function createTires(opts: TiresOptions = {}) {
   let timer: unknown = null;
   const owned = createDisposables();
   let stopped = false;
+  // The dual cards' tyre texts scale with the tyre's height. The tyre is size-contained
+  // (its height never follows its texts), and its height reaches the style sheet as
+  // --tyre-h: a container query would redo the style and layout of every tyre at
+  // each change of a number.
+  const tyreSizes = typeof ResizeObserver === 'function'
+    ? new ResizeObserver((entries) => { for (const e of entries) setStyle(e.target as HTMLElement, '--tyre-h', `${e.contentRect.height}px`); })
+    : null;
+  if (tyreSizes) owned.add(() => tyreSizes.disconnect());
 
   // One wall-clock reading per render, so every view of that render sees the same time.
   let stamp = 0;
@@ -135,6 +143,10 @@ export function createTires(opts: TiresOptions = {}) {
     layoutKey = key;
     els.grid.textContent = '';
     cards = CORNERS.map((c) => buildCard(layout as ReturnType<typeof layoutOf>, c));
+    if (tyreSizes) {
+      tyreSizes.disconnect();
+      for (const card of cards) if (card.tyre) tyreSizes.observe(card.tyre);
+    }
     const img = h('img', 'tc-chassis__img', { alt: '', src: CHASSIS.chassisCar, draggable: 'false' });
     const parts: Node[] = [img];
     if (layout === 'thermal') parts.push(h('span', 'tc-brand', {}, ['VX']));
