@@ -16,7 +16,7 @@ import {
 } from './packet-views';
 import { CORNERS, buildCard, h, hasChassis, layoutOf, type Card, type CornerData, type FillContext } from './cards';
 import { COMPARISON, GROOVES, STYLES, delayedLabel, flag, liveCapture, tempText, temperatureSource } from './tires';
-import { demoReplay, positionWearProjection, renderLiveWear } from './wear';
+import { demoReplay, positionWearProjection, projectionUnplaced, renderLiveWear } from './wear';
 
 type Rec = Record<string, any>;
 const RERENDER_MS = 500;
@@ -81,6 +81,13 @@ export function createTires(opts: TiresOptions = {}) {
     ? new ResizeObserver((entries) => { for (const e of entries) setStyle(e.target as HTMLElement, '--tyre-h', `${e.contentRect.height}px`); })
     : null;
   if (tyreSizes) owned.add(() => tyreSizes.disconnect());
+  // What the render wrote into the grid: only then can the projection marks have moved
+  // (resizes are watched apart).
+  const gridWrites = typeof MutationObserver === 'function' ? new MutationObserver(() => {}) : null;
+  if (gridWrites) {
+    gridWrites.observe(els.grid, { subtree: true, childList: true, attributes: true, characterData: true });
+    owned.add(() => gridWrites.disconnect());
+  }
 
   // One wall-clock reading per render, so every view of that render sees the same time.
   let stamp = 0;
@@ -131,7 +138,7 @@ export function createTires(opts: TiresOptions = {}) {
       bodyMarks();
       badgeAndNote(p);
     }
-    positionWearProjection();
+    if (!gridWrites || gridWrites.takeRecords().length > 0 || projectionUnplaced()) positionWearProjection();
     if (frame) timer = setT(() => { timer = null; render(lastFrame); }, RERENDER_MS);
   }
 
@@ -469,6 +476,7 @@ export function createTires(opts: TiresOptions = {}) {
     if (typeof ResizeObserver === 'function') {
       const resize = new ResizeObserver(() => positionWearProjection());
       resize.observe(els.body);
+      resize.observe(els.grid);
       owned.add(() => resize.disconnect());
     }
     // The first draw has no frame: empty cards with dashes and the plain badge.
