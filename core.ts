@@ -119,8 +119,8 @@ export interface VisibilityOps {
   keepPanelOnTop(): void;
   /** Flip the manual hiding of every overlay (not saved). */
   toggleOverlaysHidden(): void;
-  /** The unsaved visibility state: simulator in front, hidden by hand, driver in the car. */
-  visibilityState(): { simFocused: boolean; manuallyHidden: boolean; driverInCar: boolean };
+  /** The unsaved visibility state: simulator in front, hidden by hand, driver in the car, the foreground watcher running. */
+  visibilityState(): { simFocused: boolean; manuallyHidden: boolean; driverInCar: boolean; watching: boolean };
 }
 
 export interface ShortcutOps {

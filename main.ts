@@ -18,7 +18,10 @@ import { installShortcuts, type ShortcutModule } from './shortcuts';
 import { installState, type StateModule } from './state';
 import { installVisibility, type VisibilityModule, type VisibilityOptions } from './visibility';
 import { start as startPenaltyScreen } from './widgets/penalty-screen/service';
+import { create as createPerformanceEngine, type PerformanceEngine } from './control/performance-engine';
 import type { Platform, TimerHandle } from './platform/types';
+import { create as createArtService, useStandInGame } from './widgets/damage/visual/art-service';
+import { startDamageCapture } from './widgets/damage/visual/capture-service';
 import { ForecastCache } from './widgets/weather/forecast-cache';
 import { TRACK_MAP_FOLDER } from './widgets/site-origin';
 
@@ -84,6 +87,37 @@ export const NO_SERVICES: ServiceHooks = {
 /** The saved-forecast store over the simulator interface's cache, served on the forecast channels. */
 export function hostForecastCache(_core: Core, hooks: StartupHooks): void {
   hooks.hostForecastCache(new ForecastCache(hooks.paths.forecastCacheFolder, hooks.paths.forecastStore));
+}
+
+/**
+ * The frame-rate measurement engine, served on the performance channels, and the
+ * switch's run. The engine reads the port when a run starts, so a catalogue read
+ * after it was made still names the feed it opens.
+ */
+export function performanceServices(): Pick<ServiceHooks, 'createPerformanceEngine' | 'startPerformanceMeasurement'> {
+  let engine: PerformanceEngine | null = null;
+  return {
+    createPerformanceEngine(core, hooks) {
+      const p = hooks.performance;
+      // A run that a quit stops opens no window on the way out.
+      let quitting = false;
+      const unlessQuitting = (fn: () => void) => () => { if (!quitting) fn(); };
+      engine = createPerformanceEngine({
+        file: hooks.paths.performanceReport, port: () => hooks.port(), version: hooks.version,
+        ids: p.ids, ready: p.ready, showOnly: (id) => { if (!quitting) p.showOnly(id ?? null); },
+        restore: unlessQuitting(p.restore), hideMenu: p.hideMenu, finished: unlessQuitting(p.finished),
+        clock: core.clock, log: (line) => core.debugLog(line),
+      });
+      hooks.hostPerformanceEngine(engine);
+      core.platform.app.on('before-quit', () => {
+        quitting = true;
+        engine?.stop();
+      });
+    },
+    startPerformanceMeasurement: () => {
+      engine?.start().catch((e: unknown) => console.error(`[qev] performance measurement failed: ${messageOf(e)}`));
+    },
+  };
 }
 
 export interface MainOptions {
@@ -168,7 +202,7 @@ export function loadMain(opts: MainOptions): MainApp {
   const app = platform.app;
   const print = opts.print ?? ((l: string) => console.log(l));
   const printError = opts.printError ?? ((l: string) => console.error(l));
-  const services: ServiceHooks = { ...NO_SERVICES, createForecastCache: hostForecastCache, ...(opts.services ?? {}) };
+  const services: ServiceHooks = { ...NO_SERVICES, createForecastCache: hostForecastCache, ...performanceServices(), ...(opts.services ?? {}) };
   const userDataDir = opts.userDataDir ?? app.getPath('userData');
   const debugLog = createDebugLog(userDataDir);
   const core = createCore({ platform, appDir: opts.appDir, userDataDir, debugLog, version: app.version });
@@ -240,10 +274,10 @@ export function loadMain(opts: MainOptions): MainApp {
   if (opts.processHandlers) process.on('exit', () => backend.stopBackend());
 
   // 6. Services created at load, the timers that count from load, the core's channels.
-  services.createPerformanceEngine(core, hooks);
   modules = createCoreModules(core);
   result.modules = modules;
   const m = modules;
+  services.createPerformanceEngine(core, hooks);
   if (app.argv.includes('--information')) {
     timers.push(core.clock.setTimeout(() => { if (core.panel && !core.panel.isDestroyed()) m.controlWindow.openInformation(); }, INFORMATION_DELAY_MS));
   }
@@ -326,6 +360,15 @@ export function loadMain(opts: MainOptions): MainApp {
 
 /** The services the program starts (tests start subsets of them on their own). */
 export const PROGRAM_SERVICES: Partial<ServiceHooks> = {
+  startDamageCapture: (core, hooks) => {
+    startDamageCapture({
+      platform: core.platform, appDir: core.appDir, userDataDir: core.userDataDir, port: hooks.port(),
+      getViewers: () => hooks.damageViewers(), debugLog: core.debugLog,
+      // No browser-source server yet: no external viewers.
+      getExternalViewerCount: () => 0,
+      createArt: (o) => createArtService({ ...o, appDir: core.appDir, clock: core.clock }),
+    });
+  },
   startPenaltyScreen: (core, hooks) => {
     startPenaltyScreen({
       platform: core.platform, appDir: core.appDir, userDataDir: core.userDataDir, port: hooks.port(),
@@ -346,6 +389,8 @@ async function runProgram(): Promise<void> {
     console.error(`[qev] stand-in site not started: ${messageOf(e)}`);
     return null;
   });
+  // Nor a simulator install: the car drawings come from the stand-in's car folder beside the build.
+  useStandInGame(process.env, path.join(appDir, '..', 'sim'));
   const platform = createChromiumPlatform({
     appDir, version, handleSignals: true, exitProcess: true,
     remoteReads: [TRACK_MAP_FOLDER], remoteStandIn: site?.origin,

@@ -3,7 +3,7 @@
 // screen, member profile, team host, telemetry, updater). Each hook reads the live core
 // when called, so one record serves every service whenever it is created.
 import path from 'node:path';
-import type { ControlWindowModule, ForecastCacheHook } from './control-window';
+import type { ControlWindowModule, ForecastCacheHook, PerformanceEngineHook } from './control-window';
 import type { Core, Link, StateOps, VisibilityOps } from './core';
 import { kindOf, type OverlayModule } from './overlays';
 import type { PlatformWindow, Sender } from './platform/types';
@@ -31,13 +31,13 @@ export interface HookLinks {
   state: Link<Pick<StateOps, 'workingCatalog' | 'flushState'>>;
   overlays: Link<Pick<OverlayModule, 'catalogEntry' | 'createOverlay' | 'destroyOverlay' | 'endGrab' | 'rememberAllOverlayBounds' | 'openAll'>>;
   visibility: Link<Pick<VisibilityOps, 'visibilityState'>>;
-  panel: Link<Pick<ControlWindowModule, 'openInformation' | 'accountChanged' | 'setForecastCache'>>;
+  panel: Link<Pick<ControlWindowModule, 'openInformation' | 'accountChanged' | 'setForecastCache' | 'setPerformanceEngine'>>;
 }
 
 export interface PerformanceHooks {
   /** Enabled instances in working-catalogue order. */
   ids(): string[];
-  /** The simulator has the focus, the layout is locked and the overlays are not hidden by hand. */
+  /** The simulator has the focus (when the foreground watcher runs), the layout is locked and the overlays are not hidden by hand. */
   ready(): boolean;
   /** Close every overlay window, then open only that instance (none for null). */
   showOnly(id: string | null): void;
@@ -65,6 +65,8 @@ export interface StartupHooks {
   getPanel(): PlatformWindow | null;
   /** Serve the saved-forecast store on the control window's forecast channels. */
   hostForecastCache(cache: ForecastCacheHook): void;
+  /** Serve the frame-rate measurement engine on the control window's performance channels. */
+  hostPerformanceEngine(engine: PerformanceEngineHook): void;
   /** The current language of the saved state. */
   getLanguage(): string;
   /** Open overlays of enabled damage instances that show the damage map. */
@@ -147,6 +149,7 @@ export function createStartupHooks(core: Core, links: () => HookLinks | null): S
     },
     getPanel: livePanel,
     hostForecastCache: (cache) => links()?.panel().setForecastCache(cache),
+    hostPerformanceEngine: (engine) => links()?.panel().setPerformanceEngine(engine),
     getLanguage: () => (typeof core.state?.lang === 'string' && core.state.lang !== '' ? core.state.lang : 'en'),
     damageViewers: () =>
       instances().filter((i) => i.enabled && kindHas(i.kind, 'damageViewer') && i.settings.showDamageMap !== false).map((i) => i.win),
@@ -168,7 +171,8 @@ export function createStartupHooks(core: Core, links: () => HookLinks | null): S
       ids: enabledIds,
       ready: () => {
         const v = links()?.visibility().visibilityState();
-        return !!v && v.simFocused && core.state?.locked === true && !v.manuallyHidden;
+        // Without the foreground watcher nothing reports the focus: the user's word stands.
+        return !!v && (!v.watching || v.simFocused) && core.state?.locked === true && !v.manuallyHidden;
       },
       showOnly: (id) => {
         const overlays = links()?.overlays();

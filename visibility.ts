@@ -283,7 +283,7 @@ export function installVisibility(core: Core, options: VisibilityOptions = {}): 
       overlaysManuallyHidden = !overlaysManuallyHidden;
       applyFocusVisibility();
     },
-    visibilityState: () => ({ simFocused, manuallyHidden: overlaysManuallyHidden, driverInCar }),
+    visibilityState: () => ({ simFocused, manuallyHidden: overlaysManuallyHidden, driverInCar, watching: watcher !== null }),
     startFocusBounce,
     startHandOff: startFocusBounce,
     stop() {

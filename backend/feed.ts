@@ -136,6 +136,30 @@ export function createModeShaper(mock: boolean) {
   };
 }
 
+/** The stand-in simulator's frame rate with nothing drawn over it. */
+export const STANDIN_FPS = 120;
+/** Simulator ticks per second (`sdkTick` counts them). */
+export const SDK_TICK_HZ = 60;
+
+/**
+ * The stand-in simulator's frame rate with these sockets reading the feed: every
+ * socket whose stream request names a widget kind is one open page of that kind and
+ * costs its kind's set amount; services and sockets without a request cost nothing.
+ */
+export function standinFps(widgets: Iterable<string | null>): number {
+  let fps = STANDIN_FPS;
+  for (const w of widgets) fps -= kindFor(w)?.standinFpsCost ?? 0;
+  return Math.max(1, fps);
+}
+
+/** The simulator's own figures on a live frame: its tick and frame rate; a parked player stands still. */
+export function simulatorFigures(frame: Rec, elapsed: number, fps: number, parked: boolean): Rec {
+  if (frame.connected !== true || frame.feedStale === true) return frame;
+  const out: Rec = { ...frame, sdkTick: Math.floor(elapsed * SDK_TICK_HZ), fps };
+  if (parked && isRecord(frame.player)) out.player = { ...frame.player, speedMs: 0, throttle: 0, inPitStall: true };
+  return out;
+}
+
 // Consumers the contract names; an unknown name, or no request, gets the full frame.
 const SERVICES = ['__panel__', 'telemetry', 'race-guard', 'flag-alerts', 'team-sharing', 'performance-analysis', 'damage-capture', 'penalty-screen'];
 const WHOLE = new Set(['__panel__', 'telemetry', 'team-sharing', 'performance-analysis']);

@@ -2,13 +2,15 @@
 // rate and keeps its own OptionRequests. One clock serves every socket: a frame is
 // built once per tick and encoded once per distinct socket shape.
 import { WebSocketServer, type WebSocket } from 'ws';
-import { createModeShaper, DEFAULT_OPTIONS, frameFor, modeAt, parseOption, shapeKey, type FrameSource, type SocketOptions, type TimelineStep } from './feed';
+import { createModeShaper, DEFAULT_OPTIONS, frameFor, modeAt, parseOption, shapeKey, simulatorFigures, standinFps, type FrameSource, type SocketOptions, type TimelineStep } from './feed';
 
 export interface StandinServerOptions {
   port: number;
   source: FrameSource;
   timeline: TimelineStep[];
   mock: boolean;
+  /** The player's car stands still (a measurement needs a stationary car). */
+  parked?: boolean;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -57,8 +59,9 @@ export function startStandinServer(opts: StandinServerOptions): Promise<StandinS
       const elapsed = (at - started) / 1000;
       const mode = modeAt(opts.timeline, elapsed);
       const source = mode === 'gone' || mode === 'error' ? null : opts.source.frameAt(elapsed);
-      // Stamped once built, as it goes out.
-      built = { at, frame: shape(mode, source, now() / 1000), texts: new Map() };
+      // Stamped once built, as it goes out; the frame rate follows the pages reading now.
+      const fps = standinFps([...clients].map((c) => c.widget));
+      built = { at, frame: simulatorFigures(shape(mode, source, now() / 1000), elapsed, fps, opts.parked === true), texts: new Map() };
     }
     return built;
   };

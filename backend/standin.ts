@@ -1,5 +1,6 @@
 // The stand-in telemetry backend, used where no simulator is present.
 //   --mock               frames are marked synthetic
+//   --parked             the player's car stands still in its stall
 //   --parent-pid <pid>   end when that process is gone
 //   --port <n>           listen there instead of the catalogue's wsPort (0: any free port)
 //   --recording <file>   replay a recorded session (JSON lines) instead of the scripted race
@@ -22,6 +23,7 @@ import { writeForecastCache } from './forecast-cache';
 
 export interface StandinArgs {
   mock: boolean;
+  parked: boolean;
   parentPid: number | null;
   port: number;
   recording: string | null;
@@ -51,7 +53,7 @@ export function catalogPort(backendDir: string): number {
 }
 
 export function parseArgs(argv: readonly string[], defaultPort = DEFAULT_PORT): StandinArgs {
-  const out: StandinArgs = { mock: false, parentPid: null, port: defaultPort, recording: null, timeline: [{ mode: 'race', at: 0 }], weather: 'dry', seed: 7, cars: undefined, forecastCache: null };
+  const out: StandinArgs = { mock: false, parked: false, parentPid: null, port: defaultPort, recording: null, timeline: [{ mode: 'race', at: 0 }], weather: 'dry', seed: 7, cars: undefined, forecastCache: null };
   const value = (i: number, name: string) => {
     const v = argv[i + 1];
     if (v === undefined || v.startsWith('--')) throw new Error(`${name} needs a value`);
@@ -67,6 +69,7 @@ export function parseArgs(argv: readonly string[], defaultPort = DEFAULT_PORT): 
     const a = argv[i];
     switch (a) {
       case '--mock': out.mock = true; break;
+      case '--parked': out.parked = true; break;
       case '--parent-pid': out.parentPid = int(value(i, a), a, 1, 2 ** 31 - 1); i++; break;
       case '--port': out.port = int(value(i, a), a, 0, 65535); i++; break;
       case '--recording': out.recording = value(i, a); i++; break;
@@ -114,7 +117,7 @@ async function main() {
   if (cacheDir) {
     try { writeForecastCache(cacheDir); } catch (e) { console.error(`[standin] forecast cache not written: ${(e as Error).message}`); }
   }
-  const server = await startStandinServer({ port: args.port, source, timeline: args.timeline, mock: args.mock, log: (l) => console.error(l) });
+  const server = await startStandinServer({ port: args.port, source, timeline: args.timeline, mock: args.mock, parked: args.parked, log: (l) => console.error(l) });
   console.log(`[standin] listening 127.0.0.1:${server.port}`);
   let ending = false;
   const end = async (code: number) => {

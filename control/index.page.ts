@@ -1,7 +1,14 @@
 // The control page's one script. Modules run in import order: the language runtime,
-// the feed client, the pictures the previews draw, then the page.
+// the feed client, the pictures the previews draw, the widget rules the editors read,
+// then the page and the editors and pages it attaches when present.
 import '../i18n/i18n';
 import '../widgets/bus';
 import '../widgets/wind-dial/art';
 import '../widgets/wheel-art';
+import '../widgets/content-order';
+import '../widgets/weather/forecast-model';
 import './control';
+import './forecast-controls';
+import './content-order-editor';
+import './wheel-controls';
+import './information';

@@ -2,6 +2,7 @@
 // page inside the control window, fitted to its box, loaded only while in view.
 import { stylePage } from '../widgets/inputs/layouts';
 import { peer } from '../widgets/publish';
+import { answerPreviewQueries } from '../widgets/preview-relay';
 import { card, settingControl } from './editors';
 import { call, ctx, h, isRecord, sourceOf, t, type Entry, type Rec } from './page';
 
@@ -115,6 +116,9 @@ export function preview(entry: Entry, small: boolean): HTMLElement {
   frame.setAttribute('sandbox', 'allow-scripts allow-same-origin');
   frame.tabIndex = -1;
   frame.pagePath = null;
+  // A change made while the page was loading reached nothing (or the page before it):
+  // the page that has just loaded gets the settings as they are now.
+  frame.addEventListener('load', () => postSettings(frame, entry.id));
   box.append(frame);
   let inView = !small;
 
@@ -165,6 +169,7 @@ export function preview(entry: Entry, small: boolean): HTMLElement {
 /** Installed over `QEV.setSetting`: keeps `S` current and tells the widget's preview frames. */
 export function installSettingHook(): void {
   const forward = ctx.QEV.setSetting;
+  answerPreviewQueries({ bridge: () => ctx.QEV, origin: appBase().origin, frames: () => document.querySelectorAll<HTMLIFrameElement>('iframe[data-widget]') });
   ctx.QEV.setSetting = (id: unknown, key: unknown, value: unknown) => {
     if (typeof id !== 'string' || typeof key !== 'string') return;
     const S = ctx.S;
@@ -177,20 +182,23 @@ export function installSettingHook(): void {
     } catch {
       /* the bridge refuses; the page keeps its copy */
     }
-    const settings = S?.settings[id] ?? {};
-    // Only a page of the preview origin may read them.
-    const target = appBase().origin;
     for (const f of document.querySelectorAll<PreviewFrame>('iframe[data-widget]')) {
       if (f.dataset.widget !== id) continue;
       f.syncRenderer?.();
       f.fitPreview?.();
-      try {
-        f.contentWindow?.postMessage({ type: 'vexlar:previewSettings', settings }, target);
-      } catch {
-        /* a frame without a page loses the message; it reads its address when it loads */
-      }
+      postSettings(f, id);
     }
   };
+}
+
+/** Tells a preview frame the widget's current settings; only a page of the preview origin may read them. */
+function postSettings(f: HTMLIFrameElement, id: string): void {
+  const settings = ctx.S?.settings[id] ?? {};
+  try {
+    f.contentWindow?.postMessage({ type: 'vexlar:previewSettings', settings }, appBase().origin);
+  } catch {
+    /* the frame went away */
+  }
 }
 
 // ---- the inspector ----

@@ -53,6 +53,8 @@ export const DRIVES: Record<string, KindDrive> = {
   // The alert cards stay hidden on most frames: they say which frame they drew.
   'flag-alerts': { drawn: 'window.VxFlagAlerts.instance.state().drawnAt' },
   'pit-entry': { drawn: 'window.VxPitEntry.instance.state().drawnAt' },
+  // Repair cells change only with a contact or a stop: the page says which frame it rendered.
+  damage: { drawn: 'window.VxDamagePage.instance.state().drawnAt' },
   // Every block of the weather page on: cells with the arrow, extra line, trend, conditions.
   weather: {
     settings: { showConditions: true, showWindDirection: true, showPressure: true, showFog: true, showSun: true, showAirDensity: true, forecastMode: 'trend' },

@@ -8,7 +8,7 @@
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PAGE_ENTRIES, bundlePages, pageEntry } from './bundle-pages.mjs';
 import { readStamp, sourceDigest, writeStamp } from './build-stamp.mjs';
 
@@ -36,7 +36,7 @@ const started = Date.now();
 // `--if-changed` (npm start): nothing to do when the last finished build was made from these very files.
 const stampFile = path.join(out, '.source-digest');
 const digest = sourceDigest(root);
-if (process.argv.includes('--if-changed') && readStamp(stampFile) === digest && fs.existsSync(path.join(app, 'main.js')) && fs.existsSync(path.join(backendOut, 'standin.js'))) {
+if (process.argv.includes('--if-changed') && readStamp(stampFile) === digest && fs.existsSync(path.join(app, 'main.js')) && fs.existsSync(path.join(backendOut, 'standin.js')) && fs.existsSync(path.join(out, 'sim', 'cars'))) {
   console.log('build: up to date');
   process.exit(0);
 }
@@ -92,6 +92,17 @@ const recogniserBuild = build({
   logLevel: 'warning',
 });
 
+// The installed car art scan runs in a worker thread of its own script.
+const artWorkerBuild = build({
+  entryPoints: [path.join(root, 'widgets', 'damage', 'visual', 'art-worker.ts')],
+  outfile: path.join(app, 'widgets', 'damage', 'visual', 'art-worker.js'),
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  logLevel: 'warning',
+});
+
 // The stand-in backend and the launcher the core's from-sources rule starts
 // (`backend/.venv/bin/python -m qev ...` beside the application folder).
 fs.rmSync(backendOut, { recursive: true, force: true });
@@ -123,6 +134,20 @@ try { fs.symlinkSync(path.join(root, 'node_modules'), path.join(backendOut, 'nod
 try { fs.symlinkSync(path.join(root, 'node_modules'), path.join(app, 'node_modules'), 'dir'); } catch { /* already there */ }
 fs.writeFileSync(path.join(app, 'package.json'), JSON.stringify({ type: 'module', version: JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version }) + '\n');
 
-await Promise.all([mainBuild, backendBuild, pageBuilds, recogniserBuild]);
+// The stand-in simulator's car folder beside the application, read when no simulator is installed.
+const simCarsFile = path.join(backendOut, 'sim-cars.js');
+await build({
+  entryPoints: [path.join(root, 'backend', 'sim-cars.ts')],
+  outfile: simCarsFile,
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  logLevel: 'warning',
+});
+fs.rmSync(path.join(out, 'sim'), { recursive: true, force: true });
+(await import(pathToFileURL(simCarsFile).href)).writeSimFolder(path.join(out, 'sim'));
+
+await Promise.all([mainBuild, backendBuild, pageBuilds, recogniserBuild, artWorkerBuild]);
 writeStamp(stampFile, digest);
 console.log(`build: ${entries.size} page scripts, main, backend in ${Date.now() - started} ms`);

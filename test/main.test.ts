@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backendCmd } from '../backend';
-import { loadMain, type ServiceHooks } from '../main';
+import { PROGRAM_SERVICES, loadMain, type ServiceHooks } from '../main';
 import { createManualClock } from '../platform/clock';
 import { createMemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../platform/memory';
 import { createNodeProcesses } from '../platform/node-processes';
@@ -395,6 +395,22 @@ describe('values and hooks given to the services', () => {
     s.platform.app.quit();
   });
 
+  it('keeps the damage capture window while an enabled damage overlay shows its map', async () => {
+    const s = start({ services: { startDamageCapture: PROGRAM_SERVICES.startDamageCapture } });
+    await s.main.started;
+    const { core, modules } = s.main;
+    const captures = () => s.platform.windows.all().filter((w) => w.options.role === 'capture' && !w.isDestroyed()) as MemoryWindow[];
+    expect(captures()).toEqual([]);
+    modules!.overlays.setWidgetEnabled('damage', true);
+    s.clock.advance(1000);
+    expect(captures()).toHaveLength(1);
+    expect(captures()[0].loads[0]).toMatch(/widgets\/damage\/visual\/worker\.html\?port=8422$/);
+    core.state!.settings.damage = { ...core.state!.settings.damage, showDamageMap: false };
+    s.clock.advance(1000);
+    expect(captures()).toEqual([]);
+    s.platform.app.quit();
+  });
+
   it('measures one instance at a time, restores the layout, and flushes the state at once', async () => {
     const s = start();
     await s.main.started;
@@ -415,7 +431,13 @@ describe('values and hooks given to the services', () => {
     expect(core.overlays.size).toBe(0);
     hooks.performance.restore();
     expect([...core.overlays.keys()]).toEqual(enabled);
+    // without the foreground watcher the simulator counts as in front: locked and shown is ready
     expect(hooks.performance.ready()).toBe(false);
+    core.state!.locked = true;
+    expect(hooks.performance.ready()).toBe(true);
+    modules!.visibility.toggleOverlaysHidden();
+    expect(hooks.performance.ready()).toBe(false);
+    modules!.visibility.toggleOverlaysHidden();
     hooks.performance.hideMenu();
     expect(core.panel!.isVisible()).toBe(false);
     hooks.performance.finished();

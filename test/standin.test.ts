@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createModeShaper, frameFor, DEFAULT_OPTIONS, parseOption, parseTimeline, readRecording, recordingSource, relativeRows, shapeKey } from '../backend/feed';
+import { createModeShaper, frameFor, DEFAULT_OPTIONS, parseOption, parseTimeline, readRecording, recordingSource, relativeRows, shapeKey, simulatorFigures, standinFps, STANDIN_FPS } from '../backend/feed';
+import { kindFor } from '../widgets/kinds';
 import { classCounts, createRace } from '../backend/race';
 import { catalogPort, parseArgs } from '../backend/standin';
 import { startStandin, type RunningStandin } from './helpers/standin';
@@ -112,6 +113,18 @@ describe('field size', () => {
 describe('socket shaping', () => {
   const full = createRace().frame();
 
+  it('the frame rate falls by each open page\'s kind cost; services and sockets without a request cost nothing', () => {
+    const cost = (k: string) => kindFor(k)!.standinFpsCost;
+    expect(standinFps([])).toBe(STANDIN_FPS);
+    expect(standinFps(['radar', 'radar', 'fuel', null, 'performance-analysis', 'telemetry'])).toBe(STANDIN_FPS - 2 * cost('radar') - cost('fuel'));
+    expect(cost('radar')).toBeGreaterThan(cost('relative'));
+    expect(standinFps(Array(100).fill('radar'))).toBe(1);
+    const live = simulatorFigures(full, 2.5, 111, true);
+    expect(live).toMatchObject({ sdkTick: 150, fps: 111, player: { speedMs: 0 } });
+    expect(simulatorFigures(full, 2.5, 111, false).player.speedMs).toBe(full.player.speedMs);
+    expect(simulatorFigures({ connected: false }, 2.5, 111, true)).toEqual({ connected: false });
+  });
+
   it('cuts the relative rows by the options and drops tyre packets nobody asked for', () => {
     const f = frameFor(full, 'relative', { ...DEFAULT_OPTIONS, relRowsAbove: 2, relRowsBelow: 3 });
     expect(f.relative).toHaveLength(6);
@@ -192,7 +205,8 @@ describe('socket shaping', () => {
   });
 
   it('refuses bad arguments', () => {
-    expect(parseArgs(['--mock', '--parent-pid', '42'])).toMatchObject({ mock: true, parentPid: 42, port: 8422 });
+    expect(parseArgs(['--mock', '--parent-pid', '42'])).toMatchObject({ mock: true, parked: false, parentPid: 42, port: 8422 });
+    expect(parseArgs(['--parked']).parked).toBe(true);
     for (const bad of [['--port', 'x'], ['--parent-pid'], ['--bogus'], ['--mode', 'fast']]) expect(() => parseArgs(bad)).toThrow();
     // whole numbers in digits only: these would read as 0, 80 and 1000
     for (const text of ['', ' ', '0x50', '1e3', '-0', '+5', '7.0']) {

@@ -112,7 +112,7 @@ describe('visibility rule', () => {
     fx!.state.locked = false;
     overlays!.applyLock();
     expect(shown()).toEqual([true, true]);
-    expect(vis!.visibilityState()).toEqual({ simFocused: false, manuallyHidden: false, driverInCar: false });
+    expect(vis!.visibilityState()).toEqual({ simFocused: false, manuallyHidden: false, driverInCar: false, watching: false });
   });
 });
 

@@ -116,13 +116,23 @@ export function clamp(value: unknown, min: number, max: number, fallback: number
   return Math.min(max, Math.max(min, value));
 }
 
+const wholeMs = (value: number): number => Math.round((roundTo(value, 3) as number) * 1000);
+const minutesOf = (ms: number): string => {
+  const rest = ms % 60_000;
+  return `${Math.floor(ms / 60_000)}:${pad2(Math.floor(rest / 1000))}.${String(rest % 1000).padStart(3, '0')}`;
+};
+
 /** A lap time with three decimals: 59.123, 1:05.123; `missing` when not a finite number of at least 0. */
 export function lapTime(value: unknown, missing: string = EM_DASH): string {
   if (!isWritable(value) || value < 0) return missing;
-  const ms = Math.round((roundTo(value, 3) as number) * 1000);
-  if (ms < 60_000) return (ms / 1000).toFixed(3);
-  const rest = ms % 60_000;
-  return `${Math.floor(ms / 60_000)}:${pad2(Math.floor(rest / 1000))}.${String(rest % 1000).padStart(3, '0')}`;
+  const ms = wholeMs(value);
+  return ms < 60_000 ? (ms / 1000).toFixed(3) : minutesOf(ms);
+}
+
+/** Minutes always shown (unpadded), to the millisecond: 0:45.000, 2:05.500; `missing` when not a finite number of at least 0. */
+export function minutesTime(value: unknown, missing: string = EM_DASH): string {
+  if (!isWritable(value) || value < 0) return missing;
+  return minutesOf(wholeMs(value));
 }
 
 export const VxFormat = {
@@ -145,6 +155,7 @@ export const VxFormat = {
   approx,
   clamp,
   lapTime,
+  minutesTime,
 };
 
 publish('VxFormat', VxFormat);

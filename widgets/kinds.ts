@@ -59,6 +59,8 @@ export interface WidgetKind {
   /** Shows the player's own recorded inputs in a replay. */
   readonly recordedInputs: boolean;
   readonly feed: FeedParts;
+  /** Frames per second the stand-in's simulator loses while one page of this kind reads its feed. */
+  readonly standinFpsCost: number;
 }
 
 export const DEFAULT_MIN: KindSize = Object.freeze({ width: 140, height: 100 });
@@ -92,6 +94,7 @@ const BASE: Omit<WidgetKind, 'id' | 'folder'> = Object.freeze({
   pedalStyles: false,
   recordedInputs: false,
   feed: Object.freeze({ learning: false, allRows: false, retained: false }),
+  standinFpsCost: 2,
 });
 
 function complete(r: KindRecord): WidgetKind {
@@ -99,12 +102,12 @@ function complete(r: KindRecord): WidgetKind {
 }
 
 const RECORDS: KindRecord[] = [
-  { id: 'relative', captureName: 'Relative', clickRegions: true, feed: { learning: false, allRows: true, retained: false } },
-  { id: 'radar', captureName: 'Radar', hz: FAST_HZ, rightDragMoves: true },
+  { id: 'relative', captureName: 'Relative', clickRegions: true, feed: { learning: false, allRows: true, retained: false }, standinFpsCost: 3 },
+  { id: 'radar', captureName: 'Radar', hz: FAST_HZ, rightDragMoves: true, standinFpsCost: 6 },
   { id: 'p2p', captureName: 'Push to Pass' },
-  { id: 'standings', captureName: 'Standings', clickRegions: true, feed: { learning: false, allRows: true, retained: true } },
+  { id: 'standings', captureName: 'Standings', clickRegions: true, feed: { learning: false, allRows: true, retained: true }, standinFpsCost: 4 },
   { id: 'timing', captureName: 'Timing', hz: FAST_HZ, teamReader: true, feed: { learning: true, allRows: false, retained: false } },
-  { id: 'inputs', captureName: 'Pedals', hz: FAST_HZ, recordedInputs: true, pedalStyles: true },
+  { id: 'inputs', captureName: 'Pedals', hz: FAST_HZ, recordedInputs: true, pedalStyles: true, standinFpsCost: 4 },
   { id: 'fuel', captureName: 'Fuel', hz: 5, teamReader: true },
   { id: 'tires', captureName: 'Tyres', hz: 5, teamReader: true },
   { id: 'damage', captureName: 'Damage', hz: 5, teamReader: true, scenario: 'pit', damageViewer: true },
@@ -114,7 +117,7 @@ const RECORDS: KindRecord[] = [
     id: 'learning', captureName: 'Tempo do setor', hz: 5, teamReader: true, clickRegions: true, focusable: false,
     telemetry: true, brand: true, feed: { learning: true, allRows: false, retained: false },
   },
-  { id: 'trackmap', captureName: 'Track Map', hz: FAST_HZ, brand: true },
+  { id: 'trackmap', captureName: 'Track Map', hz: FAST_HZ, brand: true, standinFpsCost: 5 },
   { id: 'wind', folder: 'wind-dial', captureName: 'Wind', hz: 5 },
   { id: 'flag-alerts', penaltyViewer: true, edgeHandles: true, headerHidden: true },
   { id: 'pit-entry', scenario: 'pit', penaltyViewer: true, edgeHandles: true, headerHidden: true },

@@ -30,6 +30,16 @@ import type { VxHDReport } from './damage/visual/hd-report';
 import type { VxMountBindings } from './damage/visual/mount-bindings';
 import type { VxComponentArt } from './damage/visual/component-art';
 import type { VxOriginalArt } from './damage/visual/original-art';
+import type { VxDamagePage } from './damage/damage';
+import type { VxDamageDemo } from './damage/demo';
+import type { VxDemoDamageSVG } from './damage/demo-art';
+import type { VxTeamDamage } from './team-damage';
+import type { DamageVisual } from './damage/visual/view';
+import type { DirectDamageVisual } from './damage/visual/direct-region-view';
+import type { VxDamageComponents } from './damage/visual/components';
+import type { VxReportDetector } from './damage/visual/report-detector';
+import type { VxReportState } from './damage/visual/report-state';
+import type { VxReportCapture } from './damage/visual/worker';
 import type { VxWindModel } from './wind-model';
 import type { VxInputsApex } from './inputs/apex';
 import type { VxInputsBroadcast } from './inputs/broadcast';
@@ -80,6 +90,10 @@ import type { VxSessionBar } from './flags/flags';
 import type { VxWindSegment } from './wind';
 import type { VxLearningModel } from './learning/learning-model';
 import type { VxLearning } from './learning/learning';
+import type { attachForecastControls } from '../control/forecast-controls';
+import type { attachContentOrder } from '../control/content-order-editor';
+import type { VxWheelControls } from '../control/wheel-controls';
+import type { VxInformation } from '../control/information';
 
 export interface PageGlobals {
   I18N: I18NRuntime;
@@ -112,6 +126,16 @@ export interface PageGlobals {
   VxMountBindings: typeof VxMountBindings;
   VxComponentArt: typeof VxComponentArt;
   VxOriginalArt: typeof VxOriginalArt;
+  VxDamagePage: typeof VxDamagePage;
+  VxDamageDemo: typeof VxDamageDemo;
+  VxDemoDamageSVG: typeof VxDemoDamageSVG;
+  VxTeamDamage: typeof VxTeamDamage;
+  DamageVisual: typeof DamageVisual;
+  DirectDamageVisual: typeof DirectDamageVisual;
+  VxDamageComponents: typeof VxDamageComponents;
+  VxReportDetector: typeof VxReportDetector;
+  VxReportState: typeof VxReportState;
+  VxReportCapture: typeof VxReportCapture;
   VxWindModel: typeof VxWindModel;
   VxInputsApex: typeof VxInputsApex;
   VxInputsBroadcast: typeof VxInputsBroadcast;
@@ -162,4 +186,8 @@ export interface PageGlobals {
   VxWindSegment: typeof VxWindSegment;
   VxLearningModel: typeof VxLearningModel;
   VxLearning: typeof VxLearning;
+  attachForecastControls: typeof attachForecastControls;
+  attachContentOrder: typeof attachContentOrder;
+  VxWheelControls: typeof VxWheelControls;
+  VxInformation: typeof VxInformation;
 }

@@ -150,6 +150,15 @@ export const CHANNELS = {
   'penalty-screen:update': workerCommand([recordOrNull]),
   'penalty-screen:status': workerCommand([isRecord]),
   'penalty-screen:last': { direction: 'query', from: 'viewer', refusal: null },
+  // the damage report capture: its capture window, and the overlays showing the damage map
+  'damage-report:source': workerQuery(null),
+  'damage-report:cached': workerQuery(null),
+  'damage-report:update': workerCommand([isRecord]),
+  'damage-report:status': workerCommand([isRecord]),
+  'damage-report:last': { direction: 'query', from: 'viewer', refusal: null },
+  'damage-report:artwork': { direction: 'query', from: 'viewer', refusal: null, args: [isRecord] },
+  'damage-report:reference': { direction: 'query', from: 'viewer', refusal: null, args: [str] },
+  'damage-report:rendered': { direction: 'command', from: 'viewer', args: [isRecord] },
   // pushes
   state: push,
   lang: push,
@@ -160,6 +169,7 @@ export const CHANNELS = {
   'information:open': push,
   'account:changed': push,
   'penalty-screen:frame': push,
+  'damage-report:frame': push,
 } as const satisfies Record<string, ChannelRule>;
 
 export type ChannelName = keyof typeof CHANNELS;

@@ -1,6 +1,6 @@
 // Teammate data on the reading side: whether a frame's `teamShared` record may still
-// be shown with that frame, its label, the teammate's last pit reading and the views
-// of its tyre packets. Everything is checked again here, whatever the main process
+// be shown with that frame, its label, the teammate's repair reading, last pit reading
+// and the views of its tyre packets. Everything is checked again here, whatever the main process
 // accepted: a record that no longer fits the frame (another car, session, an old
 // clock) is never shown. Pages and the main process use the same module.
 import { peer, publish } from './publish';
@@ -93,7 +93,52 @@ export function tirePacket(frame: unknown, key: string, now: number = Date.now()
   return team.packet(r, rec(frame), key, now);
 }
 
-export const VxTeamShared = { view, label, tires, tirePacket };
+export interface TeamDamageReading {
+  status: 'unknown' | 'good' | 'warn' | 'bad';
+  warnings: number | null;
+  water: number | null;
+  oil: number | null;
+  shape: string;
+  repair: number | null;
+  optRepair: number | null;
+  timersHeld: boolean;
+}
+
+const REPAIR_BIT = 128;
+const OPT_REPAIR_BIT = 256;
+const MAX_REPAIR_S = 86400;
+
+/** The teammate's repair reading from the accepted record's `damage` channel; all unknown without one. */
+export function damage(frame: unknown, shape: string, now: number = Date.now()): TeamDamageReading {
+  const r = view(frame, now);
+  const ch = rec(rec(r?.channels).damage);
+  const known = r !== null && rec(r.channels).damage === ch;
+  const w = known && whole(ch.engineWarnings) && ch.engineWarnings >= 0 && ch.engineWarnings <= 65535 ? ch.engineWarnings : null;
+  const time = (v: unknown) => inRange(v, 0.001, MAX_REPAIR_S);
+  const need = (flag: unknown, bit: number, secs: unknown) => known && (flag === true || (w !== null && (w & bit) !== 0) || time(secs) !== null);
+  const mandatory = need(ch.repairNeeded, REPAIR_BIT, ch.repairS);
+  const optional = need(ch.optRepairNeeded, OPT_REPAIR_BIT, ch.optRepairS);
+  // A time is known to be zero only when nothing is owed and the flag or the warning bit says so.
+  const repairTime = (secs: unknown, needed: boolean, flag: unknown, bit: number): number | null => {
+    const t = time(secs);
+    if (t !== null) return t;
+    if (known && !needed && (flag === false || (w !== null && (w & bit) === 0))) return 0;
+    return null;
+  };
+  const status = mandatory ? 'bad' : optional ? 'warn'
+    : known && (w !== null || (ch.repairNeeded === false && ch.optRepairNeeded === false)) ? 'good' : 'unknown';
+  return {
+    status, warnings: w,
+    water: known ? inRange(ch.waterTemp, -40, 300) : null,
+    oil: known ? inRange(ch.oilTemp, -40, 300) : null,
+    shape,
+    repair: repairTime(ch.repairS, mandatory, ch.repairNeeded, REPAIR_BIT),
+    optRepair: repairTime(ch.optRepairS, optional, ch.optRepairNeeded, OPT_REPAIR_BIT),
+    timersHeld: false,
+  };
+}
+
+export const VxTeamShared = { view, label, damage, tires, tirePacket };
 
 publish('VxTeamShared', VxTeamShared);
 export default VxTeamShared;

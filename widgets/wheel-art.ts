@@ -98,7 +98,7 @@ function display(x: number, y: number, w: number, h: number, small: boolean): st
     out += `<line x1="${n(x + w * 0.2)}" y1="${n(y + h * 0.84)}" x2="${n(x + w * 0.8)}" y2="${n(y + h * 0.84)}" stroke="#3b4048" stroke-width="0.8"/>`;
     out += mark(cx, y + h * 0.92, Math.min(16, w * 0.2), '#6b717b');
   }
-  out += `<text x="${n(cx)}" y="${n(y + h / 2)}" text-anchor="middle" dominant-baseline="central" font-size="${n(size)}" font-family="system-ui,sans-serif" font-weight="800" fill="#f5f6f8" data-wheel-gear>—</text>`;
+  out += `<text x="${n(cx)}" y="${n(y + h / 2)}" text-anchor="middle" dominant-baseline="central" font-size="${n(size)}" font-family="system-ui,sans-serif" font-weight="800" fill="#f5f6f8" data-wheel-gear="">—</text>`;
   return out;
 }
 

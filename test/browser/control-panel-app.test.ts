@@ -1,11 +1,21 @@
 // As a person would: the running program with the stand-in backend; in its control
 // window open the relative widget's inspector, change a setting and see the live
 // preview and the overlay follow; then create, rename, switch and delete a layout.
-import { beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appOnStandin } from '../helpers/app';
+import { writeForecastCache } from '../../backend/forecast-cache';
 import type { PlatformWindow } from '../../platform/types';
 
-const live = appOnStandin('qev-panelapp-', 'control/index.html');
+// The simulator interface's forecast cache the program imports from.
+const forecastDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-panelapp-forecasts-'));
+writeForecastCache(forecastDir);
+process.env.QEV_FORECAST_CACHE = forecastDir;
+afterAll(() => fs.rmSync(forecastDir, { recursive: true, force: true }));
+
+const live = appOnStandin('qev-panelapp-', 'control/index.html', ['weather']);
 let panel: PlatformWindow;
 
 beforeAll(() => { panel = live.main.core.panel!; });
@@ -45,6 +55,28 @@ describe('the control window of the running program', () => {
     await expect.poll(() => inPreview(opacityIn('document')), { timeout: 3000 }).toBe('0.6');
     await expect.poll(() => overlay.evaluate(opacityIn('document')), { timeout: 3000 }).toBe('0.6');
     expect(live.main.core.state!.settings.relative.opacity).toBe(60);
+  }, 60000);
+
+  it('the weather preview, on its own origin, draws the saved forecast it asks the control window for', async () => {
+    const scan = await panel.evaluate<{ ok?: boolean }>('qev.weatherForecastScan()');
+    expect(scan?.ok).not.toBe(false);
+    if (await panel.evaluate('!!document.querySelector(".back")')) await click('.back');
+    await click('.panel-card[data-id="weather"] .configure');
+    // As a person: pick the forecast in the Behaviour tab, then the saved-forecast mode.
+    await panel.evaluate(`document.querySelectorAll('.inspector-tabs .tab')[2].click()`);
+    await expect.poll(() => panel.evaluate('document.querySelectorAll(".forecast-list option").length'), { timeout: 10000 }).toBeGreaterThan(1);
+    const choose = (sel: string, value: string | null) => panel.evaluate(`(() => { const s = document.querySelector(${JSON.stringify(sel)}); s.value = ${value === null ? 's.options[1].value' : JSON.stringify(value)}; s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+    await choose('.forecast-list', null);
+    await choose('[data-setting="weatherForecastMode"] select', 'saved');
+    await expect.poll(() => live.main.core.state!.settings.weather.weatherForecastMode).toBe('saved');
+    const page = (panel as unknown as { page: import('playwright-core').Page }).page;
+    const chart = async () => {
+      const src = await panel.evaluate<string>(`document.querySelector('.live-preview iframe')?.src ?? ''`);
+      const frame = page.frames().find((f) => f.url() === src && src !== '');
+      return frame ? frame.evaluate(`(() => { const c = document.querySelector('.wx-forecast__chart'); return !!c && !c.hidden && !!c.querySelector('svg'); })()`).catch(() => false) : false;
+    };
+    await expect.poll(chart, { timeout: 15000 }).toBe(true);
+    await click('.back');
   }, 60000);
 
   it('creates, renames, switches and deletes a layout', async () => {

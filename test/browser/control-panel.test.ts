@@ -1,85 +1,23 @@
 // The control page in real Chromium on a recording bridge: the shortcut recorder, the
 // layout actions, the editors, the badge on a loopback feed, the per-track wait
 // editor following the feed, the page literal pass and the preview frames.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/chromium';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startRepeatingFeed } from '../helpers/relative-page';
+import { bridgeCalls, catalogFile, controlPageSuite, panelState } from '../helpers/control-page';
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
-let browser: Browser;
-let tmp: string;
-let pageUrl: string;
-const catalogFile = JSON.parse(fs.readFileSync(path.join(ROOT, 'widgets.config.json'), 'utf8'));
-
+const suite = controlPageSuite('qev-panel-');
 /** A repeating feed on 127.0.0.1 (on `port` when given) that takes frames as objects. */
 async function feed(port = 0) {
   const f = await startRepeatingFeed({ port });
   return { port: f.port, close: () => f.close(), send: (v: unknown) => f.send(typeof v === 'string' ? v : JSON.stringify(v)) };
 }
 
-interface StateOptions { profiles?: string[]; catalog?: unknown[]; widgets?: Record<string, unknown>; settings?: Record<string, unknown> }
-function state(o: StateOptions = {}) {
-  const catalog = o.catalog ?? catalogFile.catalog;
-  const widgets: Record<string, unknown> = {};
-  const settings: Record<string, unknown> = {};
-  for (const e of catalog as Array<{ id: string; default: Record<string, unknown>; settings: Record<string, { value: unknown }> }>) {
-    widgets[e.id] = { ...e.default, enabled: false };
-    settings[e.id] = Object.fromEntries(Object.entries(e.settings).map(([k, d]) => [k, d.value]));
-  }
-  return {
-    locked: false, lang: 'en', widgets: { ...widgets, ...(o.widgets ?? {}) }, settings: { ...settings, ...(o.settings ?? {}) }, catalog,
-    profiles: o.profiles ?? ['GT3', 'GT4'], activeProfile: (o.profiles ?? ['GT3'])[0], focusOnly: false, version: 'v1.215',
-    shortcuts: { menu: 'Control+F1', lock: 'Control+F2', hide: 'Control+F3', quit: 'Control+F4' },
-    widgetShortcuts: { relative: 'Control+1' },
-  };
-}
-
-/** A bridge that records every call; answers come from `window.__answers`. */
-const BRIDGE = ({ port, initial }: { port: number; initial: unknown }) => {
-  const w = window as any;
-  w.__calls = [];
-  w.__answers = {};
-  const rec = (name: string) => (...args: unknown[]) => {
-    w.__calls.push([name, ...args]);
-    const a = w.__answers[name];
-    return typeof a === 'function' ? a(...args) : a;
-  };
-  const q: Record<string, unknown> = { port: String(port), lang: 'en' };
-  for (const n of ['toggleWidget', 'setLock', 'setLang', 'setSetting', 'flashWidget', 'setProfile', 'createProfile', 'renameProfile', 'deleteProfile', 'setFocusOnly', 'setShortcutRecording', 'reportBug', 'duplicateWidget', 'removeWidgetCopy', 'updateAction', 'korvaneAction']) q[n] = rec(n);
-  for (const n of ['setShortcut', 'resetShortcut', 'setWidgetShortcut', 'resetWidgetShortcut']) q[n] = (...args: unknown[]) => Promise.resolve(rec(n)(...args) ?? { ok: false });
-  q.getState = () => Promise.resolve(JSON.parse(JSON.stringify(initial)));
-  q.onState = (fn: (s: unknown) => void) => { w.__pushState = fn; };
-  q.onLang = (fn: (c: string) => void) => { w.__pushLang = fn; };
-  q.onInformationOpen = (fn: () => void) => { w.__pushInfo = fn; };
-  w.qev = Object.freeze(q);
-};
-
-async function openPanel(initial: unknown, port = 9, clock = false): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-  if (clock) await page.clock.install();
-  await page.addInitScript(BRIDGE, { port, initial });
-  await page.goto(pageUrl);
-  await page.waitForSelector('.page-heading');
-  return page;
-}
-const calls = (page: Page) => page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] !== 'setShortcutRecording'));
+const state = panelState;
+const openPanel = (initial: unknown, port = 9, clock = false) => suite.open(initial, { port, clock });
+const calls = bridgeCalls;
 const text = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, sel);
 
-beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-panel-'));
-  fs.cpSync(path.join(ROOT, 'build', 'app'), path.join(tmp, 'app'), { recursive: true });
-  pageUrl = pathToFileURL(path.join(tmp, 'app', 'control', 'index.html')).href;
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
 
 describe('shortcut recorder', () => {
   const key = (page: Page, init: Record<string, unknown>) =>
@@ -272,7 +210,7 @@ const FIXTURE = [
   },
 ];
 
-const ROWS = `(() => Object.fromEntries([...document.querySelectorAll('#groups .setrow')].map((r) => {
+const ROWS = `(() => Object.fromEntries([...document.querySelectorAll('#groups .setrow:not([data-order-proxy])')].map((r) => {
   const kind = r.querySelector('.badge-pick') ? 'carBadge' : r.querySelector('.wind-pick') ? 'wind' : r.querySelector('.setrow__wait') ? 'trackWait'
     : r.querySelector('.sw') ? 'switch' : r.querySelector('input[type=range]') ? 'slider' : r.querySelector('input[type=color]') ? 'color'
     : r.querySelector('select') ? 'list' : 'label';

@@ -42,12 +42,12 @@ export async function startApp(tmp: string, port: number, page: string): Promise
  * The application on a stand-in backend of its own for one test file: started before
  * its tests (with the widgets of `enable` switched on), quit and cleaned up after them.
  */
-export function appOnStandin(prefix: string, page: string, enable: string[] = []): { readonly main: MainApp } {
+export function appOnStandin(prefix: string, page: string, enable: string[] = [], standinArgs: string[] = []): { readonly main: MainApp } {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   let standin: RunningStandin | undefined;
   let app: RunningApp | null = null;
   beforeAll(async () => {
-    standin = await startStandin();
+    standin = await startStandin({ args: standinArgs });
     app = await startApp(tmp, standin.port, page);
     for (const id of enable) app.main.modules!.overlays.setWidgetEnabled(id, true);
   }, 60000);

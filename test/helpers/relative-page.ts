@@ -74,7 +74,8 @@ export async function installOverlayBridge(page: import('playwright-core').Page,
     w.__qevTransport = {
       argv: args,
       send: (channel: string, a: unknown[]) => w.__sent.push([channel, a]),
-      invoke: () => Promise.resolve(null),
+      // A test may answer requests with its own `window.__invoke`.
+      invoke: (channel: string, a: unknown[]) => (typeof w.__invoke === 'function' ? w.__invoke(channel, a) : Promise.resolve(null)),
       onPush: (fn: (c: string, a: unknown[]) => void) => { w.__push = fn; },
     };
   }, argv);

@@ -63,6 +63,11 @@ export class DamageState {
     this.reading = freshReading();
   }
 
+  /** A copy of the reading as it stands, for frames that must not move it (replays, menus). */
+  current(): DamageReading {
+    return { ...this.reading };
+  }
+
   update(frame: unknown): DamageReading {
     const f = rec(frame);
     const shape = shapeOf(f);

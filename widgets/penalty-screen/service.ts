@@ -4,16 +4,15 @@
 // the last reading and pushes every update to the viewers.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Platform, PlatformWindow, Sender, TimerHandle } from '../../platform/types';
+import type { Platform, PlatformWindow } from '../../platform/types';
+import { SIMULATOR_TITLE, hiddenWorker, titledSource } from '../hidden-worker';
 import { channelHost, isRecord, type ChannelHost } from '../protocol';
 import { OCRClient, defaultRecogniser, type RecogniserCommand } from './ocr-client';
 
 export const CONFIG_FILE = 'penalty-screen.json';
 export const WORKER_PAGE = 'widgets/penalty-screen/worker.html';
 export const WORKER_BRIDGE = 'widgets/penalty-screen/worker-bridge.js';
-/** The simulator's main window title, matched exactly. */
-export const SIMULATOR_TITLE = 'iRacing.com Simulator';
-export const RECONCILE_MS = 1000;
+export { SIMULATOR_TITLE };
 /** A configuration file is a few hundred bytes; anything far larger is not one. */
 const MAX_CONFIG_BYTES = 64 * 1024;
 /** A reading is a small record; a larger value is not forwarded. */
@@ -103,56 +102,35 @@ export function createPenaltyScreen(opts: PenaltyScreenOptions): PenaltyScreenSe
     clock,
     command: opts.recogniser ?? defaultRecogniser(opts.appDir, platform.app.platform, platform.app.env),
   });
-  const workerUrl = platform.windows.pageUrl(path.join(opts.appDir, WORKER_PAGE));
   let config: PenaltyScreenConfig | null = null;
-  let worker: PlatformWindow | null = null;
   let last: unknown = null;
-  let stopped = false;
-  let started = false;
-  let timer: TimerHandle | null = null;
   let host: ChannelHost | null = null;
-
-  const liveWorker = () => (worker && !worker.isDestroyed() ? worker : null);
-  const viewers = () => opts.getViewers().filter((w) => !w.isDestroyed());
-  const isWorker = (sender: Sender) => {
-    const w = liveWorker();
-    return !!w && sender?.window === w && sender.mainFrame === true && !!workerUrl && sender.url.split('?')[0] === workerUrl;
-  };
-  const isViewer = (sender: Sender) => !!sender?.window && sender.mainFrame === true && viewers().includes(sender.window);
+  const worker = hiddenWorker({
+    platform, appDir: opts.appDir, page: WORKER_PAGE, bridge: WORKER_BRIDGE, partition: 'penalty-screen',
+    viewers: opts.getViewers,
+    onLoadFailed: (_w, e) => {
+      if (stopped()) return;
+      // Reading stops for the rest of the run; say so once.
+      opts.debugLog(`Penalty screen reader stopped: its worker page failed to load (${e instanceof Error ? e.message : String(e)})`);
+      service.stop();
+    },
+  });
+  const viewers = worker.viewers;
 
   const closeWorker = () => {
-    const w = worker;
-    worker = null;
-    if (w && !w.isDestroyed()) w.destroy();
+    worker.close();
     ocr.stop();
     last = null;
   };
 
-  const openWorker = () => {
-    const w = platform.windows.create({
-      width: 400, height: 300, show: false, frame: false, skipTaskbar: true, focusable: false,
-      role: 'capture', partition: 'penalty-screen', preload: path.join(opts.appDir, WORKER_BRIDGE),
-      contextIsolation: true, sandbox: true, backgroundThrottling: false, capture: true,
-    });
-    worker = w;
-    w.loadFile(path.join(opts.appDir, WORKER_PAGE), { port: String(port) }).catch((e: unknown) => {
-      if (worker !== w || stopped) return;
-      // Reading stops for the rest of the run; say so once.
-      opts.debugLog(`Penalty screen reader stopped: its worker page failed to load (${e instanceof Error ? e.message : String(e)})`);
-      service.stop();
-    });
-  };
-
   const reconcile = () => {
-    if (stopped) return;
+    if (stopped()) return;
     if (!config || viewers().length === 0) {
-      if (worker) closeWorker();
+      closeWorker();
       return;
     }
-    if (liveWorker()) return;
     // A worker window that went away on its own is replaced.
-    worker = null;
-    openWorker();
+    worker.ensure({ port: String(port) });
   };
 
   const push = (value: unknown) => {
@@ -160,16 +138,12 @@ export function createPenaltyScreen(opts: PenaltyScreenOptions): PenaltyScreenSe
   };
 
   const install = () => {
-    host = channelHost(platform.channels, { control: () => false, overlay: () => false, worker: isWorker, viewer: isViewer }, opts.debugLog);
-    host.query('penalty-screen:source', async () => {
-      if (stopped || !config) return null;
-      const matches = (await platform.capture.windowSources()).filter((s) => s.name === title);
-      return matches.length === 1 ? { id: matches[0].id } : null;
-    });
-    host.query('penalty-screen:config', () => (stopped ? null : config));
-    host.query('penalty-screen:ocr', (png) => (stopped ? { lines: [] } : ocr.read(png)));
+    host = channelHost(platform.channels, { control: () => false, overlay: () => false, worker: worker.isWorker, viewer: worker.isViewer }, opts.debugLog);
+    host.query('penalty-screen:source', () => (stopped() || !config ? null : titledSource(platform, title)));
+    host.query('penalty-screen:config', () => (stopped() ? null : config));
+    host.query('penalty-screen:ocr', (png) => (stopped() ? { lines: [] } : ocr.read(png)));
     host.command('penalty-screen:update', (value) => {
-      if (stopped) return;
+      if (stopped()) return;
       let copy: unknown = null;
       if (value !== null) {
         const text = JSON.stringify(value);
@@ -181,29 +155,25 @@ export function createPenaltyScreen(opts: PenaltyScreenOptions): PenaltyScreenSe
     });
     // Diagnostics only.
     host.command('penalty-screen:status', () => {});
-    host.query('penalty-screen:last', () => (stopped ? null : last));
+    host.query('penalty-screen:last', () => (stopped() ? null : last));
   };
+
+  const life = worker.life({
+    begin: () => {
+      config = loadConfig(configPath);
+      install();
+    },
+    reconcile,
+    end: closeWorker,
+  });
+  const stopped = () => life.stopped();
 
   const service: PenaltyScreenService = {
     get enabled() { return config !== null; },
-    start() {
-      if (started) return;
-      started = true;
-      config = loadConfig(configPath);
-      install();
-      reconcile();
-      timer = clock.setInterval(reconcile, RECONCILE_MS);
-      platform.app.on('before-quit', () => service.stop());
-    },
-    stop() {
-      if (stopped) return;
-      stopped = true;
-      clock.clearInterval(timer);
-      timer = null;
-      closeWorker();
-    },
+    start: life.start,
+    stop: life.stop,
     reconcile,
-    worker: liveWorker,
+    worker: worker.live,
     last: () => last,
   };
   return service;

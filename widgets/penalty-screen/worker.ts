@@ -2,7 +2,9 @@
 // captures the simulator's window, finds the penalty panels, has crops of the newest
 // frame recognised, confirms values over two reads and sends each reading (or null)
 // to the main process. Without a black flag it holds no capture at all.
-import { frameTime, LatestFrame, type Snapshot } from './capture';
+import { captureFrames, pageEnv, type PageEnv, type SocketLike, type Snapshot } from './capture';
+
+export type { SocketLike };
 import { candidates, follow, fromHeading, type Image, type PanelKind, type Region } from './locate';
 import { HOLD_HEADING, ReaderState, STALL_HEADING, additional, eligible, identity, parse, type OcrResult, type PenaltyReading, type PenaltyValue } from './model';
 import { publish } from '../publish';
@@ -12,14 +14,6 @@ export interface Crop { png: string; pixels: Uint8ClampedArray; width: number; h
 
 export type WorkerBridge = PenaltyCaptureBridge;
 
-export interface SocketLike {
-  onopen: (() => void) | null;
-  onmessage: ((e: { data: unknown }) => void) | null;
-  onclose: (() => void) | null;
-  onerror: (() => void) | null;
-  send(text: string): void;
-  close(): void;
-}
 
 /** Pictures: where frames come from and how regions of them become pixels and crops. */
 export interface Media {
@@ -32,14 +26,9 @@ export interface Media {
   monochrome(crop: Crop, stall: boolean): string;
 }
 
-export interface WorkerEnv {
+export interface WorkerEnv extends PageEnv {
   bridge: WorkerBridge;
   media: Media;
-  port: number;
-  now(): number;
-  setInterval(fn: () => void, ms: number): unknown;
-  setTimeout(fn: () => void, ms: number): unknown;
-  socket(url: string): SocketLike;
 }
 
 type Rec = Record<string, unknown>;
@@ -333,55 +322,16 @@ export function createPenaltyWorker(env: WorkerEnv) {
 
 // ---- the page -------------------------------------------------------------------
 
-/** Frames of the page's capture: the frame processor where there is one, else the video element. */
+/** Frames of the page's capture, with the crops and monochrome copies text recognition reads. */
 export function pageMedia(video: HTMLVideoElement, canvas: HTMLCanvasElement): Media {
-  const latest = new LatestFrame();
-  let fallback = false;
-  let frames = 0;
-  let lastAt = 0;
-  const onFrame = (_now: number, meta: { captureTime?: number; presentationTime?: number }) => {
-    frames++;
-    lastAt = frameTime(Date.now(), performance.now(), meta.captureTime ?? meta.presentationTime);
-    if (fallback) video.requestVideoFrameCallback(onFrame);
-  };
-  const ctx = (w: number, h: number) => {
-    if (canvas.width !== w) canvas.width = w;
-    if (canvas.height !== h) canvas.height = h;
-    const c = canvas.getContext('2d', { willReadFrequently: true })!;
-    c.imageSmoothingEnabled = true;
-    c.imageSmoothingQuality = 'high';
-    return c;
-  };
+  const frames = captureFrames(video, canvas);
+  const ctx = frames.context;
   const pngOf = () => canvas.toDataURL('image/png').replace(/^data:image\/png;base64,/, '');
   return {
-    attach(stream) {
-      const track = stream.getVideoTracks()[0];
-      fallback = !track || !latest.start(track);
-      if (fallback) {
-        frames = 0;
-        video.srcObject = stream;
-        video.requestVideoFrameCallback(onFrame);
-        void video.play().catch(() => {});
-      }
-    },
-    detach() {
-      latest.stop();
-      fallback = false;
-      frames = 0;
-      lastAt = 0;
-      video.srcObject = null;
-    },
-    snapshot(now) {
-      if (!fallback) return latest.snapshot(now);
-      if (!video.videoWidth || frames === 0) return null;
-      return { image: video, at: lastAt, serial: frames, width: video.videoWidth, height: video.videoHeight };
-    },
-    pixels(snap, r) {
-      const c = ctx(r.width, r.height);
-      c.clearRect(0, 0, r.width, r.height);
-      c.drawImage(snap.image, r.x, r.y, r.width, r.height, 0, 0, r.width, r.height);
-      return { data: c.getImageData(0, 0, r.width, r.height).data, width: r.width, height: r.height };
-    },
+    attach: frames.attach,
+    detach: frames.detach,
+    snapshot: frames.snapshot,
+    pixels: frames.pixels,
     prepare(snap, region) {
       const scale = Math.min(4, 2000 / region.width, 2000 / region.height);
       const w = Math.max(1, Math.round(region.width * scale)), h = Math.max(1, Math.round(region.height * scale));
@@ -415,16 +365,7 @@ const bridge = (globalThis as { penaltyCapture?: WorkerBridge }).penaltyCapture;
 const video = typeof document !== 'undefined' ? document.getElementById('game') : null;
 const canvas = typeof document !== 'undefined' ? document.getElementById('crop') : null;
 if (bridge && video instanceof HTMLVideoElement && canvas instanceof HTMLCanvasElement) {
-  const port = Number(new URLSearchParams(location.search).get('port'));
-  const worker = createPenaltyWorker({
-    bridge,
-    media: pageMedia(video, canvas),
-    port: Number.isInteger(port) && port >= 1 && port <= 65535 ? port : 8422,
-    now: () => Date.now(),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    socket: (url) => new WebSocket(url) as unknown as SocketLike,
-  });
+  const worker = createPenaltyWorker({ ...pageEnv(), bridge, media: pageMedia(video, canvas) });
   worker.start();
   addEventListener('pagehide', () => worker.close());
 }

@@ -5,6 +5,7 @@ import { peer, publish } from '../publish';
 import { record as rec } from '../format';
 import { boot, connectPage, dom, pageLang, setClass, setHidden, translate } from '../page-kit';
 import { createDisposables } from '../disposables';
+import { parentQuery } from '../preview-relay';
 import { VxForecast as Model, type ForecastView } from './forecast-model';
 
 type Rec = Record<string, any>;
@@ -15,13 +16,7 @@ const t = (key: string, params?: Rec) => translate(key, params);
 function bridgeFetch(preview: boolean): Fetch | null {
   const own = rec(peer('qev')).weatherForecast;
   if (typeof own === 'function') return own as Fetch;
-  if (!preview) return null;
-  try {
-    const parent = window.parent !== window ? rec((window.parent as unknown as Rec).qev).weatherForecast : undefined;
-    return typeof parent === 'function' ? (parent as Fetch) : null;
-  } catch {
-    return null;
-  }
+  return preview ? parentQuery('weatherForecast') : null;
 }
 
 export interface ForecastSectionOptions {

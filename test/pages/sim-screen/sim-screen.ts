@@ -1,8 +1,13 @@
 // A stand-in for the simulator's window: a still scene with the simulator's penalty
 // panels drawn as it draws them (yellow headings, white reasons, a red countdown, a
-// green mark once served). The scene comes from the address and can be changed by a
-// `sim-screen:scene` push; a corner pixel changes every 100 ms so the picture keeps moving.
+// green mark once served) and its damage report. The scene comes from the address and
+// can be changed by a `sim-screen:scene` push; a corner pixel changes every 100 ms so
+// the picture keeps moving.
+import { drawReport, type ReportLook } from './damage-report';
+
 export interface Scene {
+  /** The damage report: its title's top-left corner, its scale (1: a 110 px title) and look. */
+  damage?: ({ x: number; y: number; scale?: number } & ReportLook) | null;
   /** The race-control message: its heading ("Hold for 30s", "Drive Through") and reason lines. */
   message?: { heading: string; lines?: string[] } | null;
   /** The pit stall panel: "IN PIT STALL" or "IN PIT LANE", the penalty time and the served mark. */
@@ -61,6 +66,13 @@ function draw(): void {
       ctx.fillText(s.additional, x + 24, y + 116);
     }
     ctx.textAlign = 'left';
+  }
+  const d = scene.damage;
+  if (d) {
+    drawReport((x, y, rw, rh, rgb) => {
+      ctx.fillStyle = `rgb(${rgb[0]}, ${rgb[1]}, ${rgb[2]})`;
+      ctx.fillRect(x, y, rw, rh);
+    }, d.x, d.y, d.scale ?? 1, d);
   }
   tick++;
   ctx.fillStyle = tick % 2 ? '#15181d' : '#15181c';

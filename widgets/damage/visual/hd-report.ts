@@ -2,6 +2,7 @@
 // zone by zone from the packet's values, drawn in gray as the car's neutral
 // reference. Also the image loader and palette shared by the damage drawings.
 import { publish } from '../../publish';
+import { pageFile } from '../../page-root';
 import { record as rec } from '../../format';
 import { wheels, type WheelSeverity } from './damage-severity';
 
@@ -146,15 +147,11 @@ export function pixels(img: HTMLImageElement | ImageBitmap): ImageData {
   return ctx.getImageData(0, 0, w, h);
 }
 
-// The script's own address is only known while it loads.
-const SCRIPT_SRC = typeof document !== 'undefined' ? (document.currentScript as HTMLScriptElement | null)?.src ?? '' : '';
-
 /** Where the template picture lives: beside this module in the application's folders. */
 function templateAddress(): string {
-  const base = SCRIPT_SRC || location.href;
-  const cut = base.lastIndexOf('/widgets/');
-  const root = cut >= 0 ? base.slice(0, cut + 1) : base;
-  return new URL(`widgets/damage/visual/design-preview/${TEMPLATE_FILE}`, root).href;
+  const file = pageFile(`widgets/damage/visual/design-preview/${TEMPLATE_FILE}`);
+  if (!file) throw new Error('template picture not found');
+  return file;
 }
 
 let template: Promise<Template> | null = null;

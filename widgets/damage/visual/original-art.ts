@@ -6,12 +6,13 @@ import { record as rec } from '../../format';
 import { carKey, own } from './vehicle';
 import { analyze, tint } from './component-art';
 import { load, names } from './hd-report';
+import { MAX_ART_CHARS } from './art-limits';
 
 type Rec = Record<string, unknown>;
 export type ArtStatus = 'unavailable' | 'pending' | 'available' | 'missing' | 'error';
 
 export const CACHE_MS = 60_000;
-export const MAX_SVG = 1024 * 1024;
+export const MAX_SVG = MAX_ART_CHARS;
 export const WIDTH = 720;
 export const HEIGHT = 1280;
 const KINDS = new Set(['exact', 'category', 'family']);

@@ -1,0 +1,89 @@
+// The control page in Chromium on a recording bridge: every member call lands in
+// `window.__calls`, answers come from `window.__answers` (a value or a function of the
+// arguments), and the page's listeners are reachable as `__pushState`, `__pushLang`
+// and `__pushInfo`.
+import { afterAll, beforeAll } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+export const catalogFile = JSON.parse(fs.readFileSync(path.join(ROOT, 'widgets.config.json'), 'utf8'));
+
+export interface StateOptions { profiles?: string[]; catalog?: unknown[]; widgets?: Record<string, unknown>; settings?: Record<string, unknown>; lang?: string }
+
+/** A layout state of the catalogue: every widget off, every setting at its default. */
+export function panelState(o: StateOptions = {}) {
+  const catalog = o.catalog ?? catalogFile.catalog;
+  const widgets: Record<string, unknown> = {};
+  const settings: Record<string, unknown> = {};
+  for (const e of catalog as Array<{ id: string; default: Record<string, unknown>; settings: Record<string, { value: unknown }> }>) {
+    widgets[e.id] = { ...e.default, enabled: false };
+    settings[e.id] = Object.fromEntries(Object.entries(e.settings).map(([k, d]) => [k, d.value]));
+  }
+  return {
+    locked: false, lang: o.lang ?? 'en', widgets: { ...widgets, ...(o.widgets ?? {}) }, settings: { ...settings, ...(o.settings ?? {}) }, catalog,
+    profiles: o.profiles ?? ['GT3', 'GT4'], activeProfile: (o.profiles ?? ['GT3'])[0], focusOnly: false, version: 'v1.215',
+    shortcuts: { menu: 'Control+F1', lock: 'Control+F2', hide: 'Control+F3', quit: 'Control+F4' },
+    widgetShortcuts: { relative: 'Control+1' },
+  };
+}
+
+const COMMANDS = [
+  'toggleWidget', 'setLock', 'setLang', 'setSetting', 'flashWidget', 'setProfile', 'createProfile', 'renameProfile', 'deleteProfile',
+  'setFocusOnly', 'setShortcutRecording', 'reportBug', 'duplicateWidget', 'removeWidgetCopy', 'updateAction', 'korvaneAction',
+  'weatherForecastList', 'weatherForecastScan', 'performanceState', 'performanceStart', 'performanceStop',
+];
+
+const BRIDGE = ({ port, initial, commands }: { port: number; initial: unknown; commands: string[] }) => {
+  const w = window as any;
+  w.__calls = [];
+  w.__answers = {};
+  const rec = (name: string) => (...args: unknown[]) => {
+    w.__calls.push([name, ...args]);
+    const a = w.__answers[name];
+    return typeof a === 'function' ? a(...args) : a;
+  };
+  const q: Record<string, unknown> = { port: String(port), lang: 'en' };
+  for (const n of commands) q[n] = rec(n);
+  for (const n of ['setShortcut', 'resetShortcut', 'setWidgetShortcut', 'resetWidgetShortcut']) q[n] = (...args: unknown[]) => Promise.resolve(rec(n)(...args) ?? { ok: false });
+  q.getState = () => Promise.resolve(JSON.parse(JSON.stringify(initial)));
+  q.onState = (fn: (s: unknown) => void) => { w.__pushState = fn; };
+  q.onLang = (fn: (c: string) => void) => { w.__pushLang = fn; };
+  q.onInformationOpen = (fn: () => void) => { w.__pushInfo = fn; };
+  w.qev = Object.freeze(q);
+};
+
+/** Opens the control page at `url` on the recording bridge; `init` runs before the page's scripts. */
+export async function openControlPage(browser: Browser, url: string, initial: unknown, o: { port?: number; clock?: boolean; init?: () => void } = {}): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+  if (o.clock) await page.clock.install();
+  await page.addInitScript(BRIDGE, { port: o.port ?? 9, initial, commands: COMMANDS });
+  if (o.init) await page.addInitScript(o.init);
+  await page.goto(url);
+  await page.waitForSelector('.page-heading');
+  return page;
+}
+
+/** For one test file: a copy of the built application and a browser, opened before its tests and removed after them. */
+export function controlPageSuite(prefix: string): { open(initial: unknown, o?: { port?: number; clock?: boolean; init?: () => void }): Promise<Page> } {
+  let browser: Browser | undefined;
+  let tmp = '';
+  let url = '';
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    fs.cpSync(path.join(ROOT, 'build', 'app'), path.join(tmp, 'app'), { recursive: true });
+    url = pathToFileURL(path.join(tmp, 'app', 'control', 'index.html')).href;
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+  return { open: (initial, o = {}) => openControlPage(browser!, url, initial, o) };
+}
+
+export const bridgeCalls = (page: Page) => page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] !== 'setShortcutRecording'));

@@ -1,0 +1,25 @@
+// The capture window's bridge: the fixed `reportCapture` object, its page's only
+// access to the main process (the damage-report channels) and to the captured window.
+import type { CaptureLimits, PageTransport } from '../../../platform/types';
+import { bridgeCalls, installBridge } from '../../capture-bridge';
+
+export interface ReportCaptureBridge {
+  source(): Promise<unknown>;
+  cached(): Promise<unknown>;
+  status(value: unknown): void;
+  update(value: unknown): void;
+  capture(sourceId: string, limits: CaptureLimits): Promise<MediaStream>;
+}
+
+export function buildReportCaptureBridge(transport: PageTransport): ReportCaptureBridge {
+  const { invoke, send, capture } = bridgeCalls(transport);
+  return Object.freeze({
+    source: () => invoke('damage-report:source', []),
+    cached: () => invoke('damage-report:cached', []),
+    status: (value: unknown) => send('damage-report:status', [value]),
+    update: (value: unknown) => send('damage-report:update', [value]),
+    capture,
+  });
+}
+
+installBridge('reportCapture', buildReportCaptureBridge);
