@@ -99,6 +99,15 @@ describe('pit entry panel', () => {
     expect(await page.isHidden('#pit-layout')).toBe(true);
     // Nothing changes between frames: the 100 ms timer and the repeated frame write nothing.
     expect(await mutationsDuring(page, '#alert', 600)).toBe(0);
+    // The repair clock ticks on, the rows keep their whole seconds: they are not rebuilt.
+    const first = () => page.evaluate(() => (document.querySelector('.pit-detail-row') as any).__seen === true);
+    await page.evaluate(() => { (document.querySelector('.pit-detail-row') as any).__seen = true; });
+    rig.feed({ ...stall, t: 2, player: { ...stall.player, repairS: 27.05 } });
+    await page.waitForTimeout(400);
+    expect(await first()).toBe(true);
+    rig.feed({ ...stall, t: 3, player: { ...stall.player, repairS: 26.9 } });
+    await page.waitForFunction(() => [...document.querySelectorAll('.pit-detail-row')].some((r) => r.textContent === 'Required repairs27 s'));
+    expect(await first()).toBe(false);
 
     await pushSettings(page, { showPenaltyDetails: false, showServiceDetails: false });
     await page.waitForFunction(() => !document.getElementById('alert')!.classList.contains('pit-stall'));

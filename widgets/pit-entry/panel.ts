@@ -203,7 +203,9 @@ export function createPitEntry(options: PitEntryOptions = {}) {
     setClass(el.card, 'with-pit-details', rows.length > 0);
     setClass(el.details, 'has-penalty', pen.length > 0);
     setClass(el.details, 'has-many-reasons', rows.filter((r) => r.reason).length >= 3);
-    const key = JSON.stringify([rows, stall ? state : null, pageLang()]);
+    // Only what the rows show: the service's clocks tick every frame, its rows by the second.
+    const shown = stall && state ? [state.inStall, state.towS !== null && state.towS > 0, state.tires, state.fuel, state.fuelUnit] : null;
+    const key = JSON.stringify([rows, shown, showService, pageLang()]);
     if (key !== detailKey) {
       detailKey = key;
       if (rows.length) buildDetails(rows, state, showService);
