@@ -58,7 +58,7 @@ const BASE_H = 260;
 /** Atlas columns left of this stay still (the shift is 0 there). */
 const ATLAS_STILL = 113;
 /** Pixel columns per band of the wave. */
-export const WAVE_BAND = 8;
+const WAVE_BAND = 8;
 const TINT_STEP = 4;
 
 /**
@@ -68,7 +68,7 @@ const TINT_STEP = 4;
  * a band the wave's slope changes so little that no column is off its own shift by
  * a tenth of a pixel. Without a source the bands are filled with the fill style.
  */
-export function waveBands(ctx: Ctx, src: CanvasImageSource | null, from: number, to: number, dx: number, height: number, shift: (x: number) => number): void {
+function waveBands(ctx: Ctx, src: CanvasImageSource | null, from: number, to: number, dx: number, height: number, shift: (x: number) => number): void {
   for (let x = from; x < to; x += WAVE_BAND) {
     const w = Math.min(WAVE_BAND, to - x);
     // Column x spans [x, x + 1): its own shift lands on its centre.
