@@ -108,6 +108,16 @@ describe('flag alerts widget', () => {
     rig.feed(frame(['blue']));
     await page.waitForSelector('canvas.vx-overlay-cloth[data-flag="blue"]');
     await page.waitForFunction(() => (window as any).VxOverlayFlagArt.atlasReady);
+    // The page's paint clock keeps the cloth waving.
+    const picture = () => page.evaluate(() => {
+      const c = document.querySelector('canvas.vx-overlay-cloth') as HTMLCanvasElement;
+      return Array.from(c.getContext('2d')!.getImageData(0, 0, 400, 260).data.filter((_v, i) => i % 97 === 0)).join();
+    });
+    const before = await picture();
+    await page.waitForFunction((b) => {
+      const c = document.querySelector('canvas.vx-overlay-cloth') as HTMLCanvasElement;
+      return Array.from(c.getContext('2d')!.getImageData(0, 0, 400, 260).data.filter((_v, i) => i % 97 === 0)).join() !== b;
+    }, before);
     // Per column, as the wave is defined: column x of the base shifted down by its own amount.
     const worst = await page.evaluate(async () => {
       const art = (window as any).VxOverlayFlagArt;

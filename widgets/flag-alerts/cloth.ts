@@ -2,6 +2,7 @@
 // while the atlas is missing) drawn onto a canvas with a wave running toward the free
 // edge. One animation loop per page; bases are made once per kind.
 import { single } from '../publish';
+import { bus } from '../page-kit';
 import { art as ringArt } from './ring';
 
 type Ctx = CanvasRenderingContext2D;
@@ -240,6 +241,11 @@ function createClothArt(): ClothArt {
     return animate;
   }
 
+  // The page's paint clock, as every other widget animation: one bounded rate, whatever
+  // the display's refresh.
+  const request = (cb: (ms: number) => void): number => { const b = bus(); return b ? b.requestPaint(cb) : requestAnimationFrame(cb); };
+  const cancel = (id: number): void => { const b = bus(); if (b) b.cancelPaint(id); else cancelAnimationFrame(id); };
+
   function visible(el: Element): boolean {
     for (let n: Element | null = el; n; n = n.parentElement) if ((n as HTMLElement).hidden) return false;
     return true;
@@ -252,13 +258,13 @@ function createClothArt(): ClothArt {
       if (!visible(c)) continue;
       if (draw(c, ms / 1000)) again = true;
     }
-    if (again) tick = requestAnimationFrame(frame);
+    if (again) tick = request(frame);
   }
 
   function mount(): void {
     if (typeof requestAnimationFrame !== 'function') return;
-    if (tick !== null) cancelAnimationFrame(tick);
-    tick = requestAnimationFrame(frame);
+    if (tick !== null) cancel(tick);
+    tick = request(frame);
   }
 
   if (typeof Image !== 'undefined' && address) {
