@@ -27,6 +27,8 @@
     frames: [],
     firstLive: null,
     errors: [],
+    /** [t, epoch ms] of the start of the first display frame after each live arrival. */
+    nextFrame: [],
   };
   window.__benchProbe = P;
   window.addEventListener('error', (e) => { if (P.errors.length < 20) P.errors.push(String(e.message)); });
@@ -53,7 +55,13 @@
     const out = parse.call(this, text, reviver);
     if (text === lastData && lastData !== null) {
       lastData = null;
-      if (out && out.connected === true && out.demo !== true && out.mock !== true && typeof out.t === 'number') P.arrivals.push([out.t, epoch()]);
+      if (out && out.connected === true && out.demo !== true && out.mock !== true && typeof out.t === 'number') {
+        P.arrivals.push([out.t, epoch()]);
+        // When the next display frame begins: the browser needs that frame to paint
+        // anything the page writes for this one, so asking for it changes nothing.
+        const t = out.t;
+        raf.call(window, (time) => { P.nextFrame.push([t, performance.timeOrigin + time]); });
+      }
     }
     return out;
   };
@@ -69,7 +77,8 @@
     const at = epoch();
     for (const t of waiting) {
       P.painted.push([t, at]);
-      if (P.firstLive === null) P.firstLive = at;
+      // A page's own `drawn` hook may also name an offline or demo frame it drew.
+      if (P.firstLive === null && (!drawn || P.delivered.includes(t))) P.firstLive = at;
     }
     waiting = [];
   };

@@ -22,6 +22,25 @@ describe('frame sent → painted', () => {
     expect(r).toMatchObject({ received: 3, shown: 2, unchanged: 1, missed: 0, max: 10 });
   });
 
+  it('takes off only the measured wait to the next display frame, at most a slot; a slot let pass still counts', () => {
+    const slot = 1000 / 60;
+    // Parsed 2 ms after sending. Frame 1's next display frame begins 3 ms later and paints
+    // it; frame 2's began before it arrived (nothing taken off); frame 3 is painted a slot
+    // after its next frame; frame 4's next frame is reported 30 ms later (one slot taken off).
+    const arrivals: [number, number][] = [[0.1, 102], [0.2, 202], [0.3, 302], [0.4, 402]];
+    const painted: [number, number][] = [[0.1, 109], [0.2, 206], [0.3, 309 + slot], [0.4, 440]];
+    const next: [number, number][] = [[0.1, 105], [0.2, 200], [0.3, 305], [0.4, 432]];
+    const r = latency(arrivals, painted, 0, 1000, new Set(), next);
+    // Raw 9, 6, 9 + slot, 40; less the waits 3, 0, 3, slot: 6, 6, 6 + slot, 40 − slot.
+    expect(r.p50).toBeCloseTo(9 + slot, 6);
+    expect(r.p99).toBe(40);
+    expect(r.gridP50).toBeCloseTo(6 + slot, 6);
+    expect(r.gridP99).toBeCloseTo(40 - slot, 6);
+    expect(r.waitP50).toBeCloseTo(3, 6);
+    // Without the next frames the figures are the raw ones.
+    expect(latency(arrivals, painted, 0, 1000)).toMatchObject({ gridP50: r.p50, gridP99: r.p99 });
+  });
+
   it('takes quantiles from the sorted figures', () => {
     expect(quantile([5, 1, 3, 2, 4], 0.5)).toBe(3);
     expect(quantile([5, 1, 3, 2, 4], 0.99)).toBe(5);
@@ -32,18 +51,19 @@ describe('frame sent → painted', () => {
 describe('verdicts', () => {
   const row = (over: Partial<WidgetRow>): WidgetRow => ({
     kind: 'relative', hz: 15, kindHz: 15, seconds: 10, errors: [], verdict: { ok: true, failed: [] },
-    latency: { received: 150, shown: 150, unchanged: 0, missed: 0, p50: 9, p99: 15, max: 16, transitP50: 1 },
+    latency: { received: 150, shown: 150, unchanged: 0, missed: 0, p50: 9, p99: 15, max: 16, transitP50: 1, gridP50: 5, gridP99: 9, waitP50: 4 },
     mainThreadMs: 2, mutationsTimes: 20, mutationsStill: 0,
     inPlace: { p50: 2, p99: 3 }, rebuild: { p50: 30, p99: 40 }, newWindow: { p50: 8, p99: 12 }, ...over,
   });
   it.each<[string, Partial<WidgetRow>, RegExp | null]>([
     ['within every bar', {}, null],
-    ['a late p99', { latency: { received: 150, shown: 140, unchanged: 0, missed: 10, p50: 9, p99: 17, max: Infinity, transitP50: 1 } }, /p99 17\.0 ms/],
+    ['a late p99 from the next display frame', { latency: { received: 150, shown: 140, unchanged: 0, missed: 10, p50: 9, p99: 25, max: Infinity, transitP50: 1, gridP50: 6, gridP99: 17, waitP50: 8 } }, /p99 from the next display frame 17\.0 ms/],
+    ['a raw p99 over a slot that is the display wait only', { latency: { received: 150, shown: 150, unchanged: 0, missed: 0, p50: 14, p99: 22, max: 23, transitP50: 1, gridP50: 4, gridP99: 8, waitP50: 10 } }, null],
     ['a write on an unchanged frame', { mutationsStill: 0.1 }, /unchanged frame/],
     ['another rate than its kind', { hz: 60 }, /asked for 60 Hz, its kind 15 Hz/],
     ['an in-place render over a tenth of a rebuild', { inPlace: { p50: 3.1, p99: 4 } }, /in-place 0\.103/],
     ['a new window over one slot', { newWindow: { p50: 8, p99: 17 } }, /new window/],
-    ['no live frame', { latency: { received: 0, shown: 0, unchanged: 0, missed: 0, p50: NaN, p99: NaN, max: NaN, transitP50: NaN } }, /no live frames/],
+    ['no live frame', { latency: { received: 0, shown: 0, unchanged: 0, missed: 0, p50: NaN, p99: NaN, max: NaN, transitP50: NaN, gridP50: NaN, gridP99: NaN, waitP50: NaN } }, /no live frames/],
   ])('%s', (_name, over, failure) => {
     const v = widgetVerdict(row(over));
     expect(v.ok).toBe(failure === null);
@@ -55,6 +75,9 @@ describe('arguments', () => {
   it('takes the durations, the kinds and the quick mode, and refuses the rest', () => {
     expect(parseBenchArgs(['--seconds', '2', '--only', 'relative,fuel', '--no-program'], '/r')).toMatchObject({ seconds: 2, only: ['relative', 'fuel'], program: false, out: '/r/bench-results.json' });
     expect(parseBenchArgs(['--quick'], '/r')).toMatchObject({ seconds: 3, programSeconds: 10 });
+    // An explicit window wins over --quick on either side of it.
+    expect(parseBenchArgs(['--program-seconds', '5', '--quick'], '/r')).toMatchObject({ seconds: 3, programSeconds: 5 });
+    expect(parseBenchArgs(['--quick', '--seconds', '6'], '/r')).toMatchObject({ seconds: 6, programSeconds: 10 });
     for (const bad of [['--seconds', '0'], ['--seconds'], ['--program-seconds', 'x'], ['--fast']]) expect(() => parseBenchArgs(bad, '/r')).toThrow();
   });
 });

@@ -149,9 +149,10 @@ describe('position arrows and the demo cycle', () => {
 describe('render pacing', () => {
   // A 60 Hz paint clock: slot callbacks run at slot time stamps, in request order,
   // the slot's own frame (from `deliver`) after those requested in earlier slots.
-  function slots() {
+  function slots(jitter: (i: number) => number = () => 0) {
     const SLOT = 1000 / 60;
     let now = 0;
+    let n = 0;
     let queue: { id: number; fn: (t: number) => void }[] = [];
     let ids = 0;
     return {
@@ -161,7 +162,7 @@ describe('render pacing', () => {
       cancelSlot: (id: unknown) => { queue = queue.filter((q) => q.id !== id); },
       /** Runs the next slot; `deliver` stands for the feed handing over a frame in it. */
       async slot(deliver?: () => void) {
-        now += SLOT;
+        now = ++n * SLOT + jitter(n);
         const due = queue;
         queue = [];
         for (const q of due) q.fn(now);
@@ -199,6 +200,38 @@ describe('render pacing', () => {
     for (let i = 0; i < 6; i++) await c.slot();
     // 2 waits for slot 5; 3 came in slot 6 (too soon), 4 and 5 replace it, 5 is drawn in slot 9.
     expect(drawn).toEqual([[1, 1], [5, 2], [9, 5]]);
+  });
+
+  it('draws every frame of a 15 Hz stream in its own slot, through jittered stamps and late frames', async () => {
+    // The stream's frames come every fourth slot; frames 5, 10 and 15 come one, two and
+    // three slots late. Slot stamps wobble by up to half a millisecond.
+    const late = new Map([[5, 1], [10, 2], [15, 3]]);
+    const c = slots((i) => [0, -0.5, 0.3, 0.5, -0.2][i % 5]);
+    const drawn: [number, number][] = [];
+    const p = new RenderPacer<number>(c, (f) => drawn.push([Math.round(c.now() / c.SLOT), f]));
+    const arrival = new Map<number, number>();
+    for (let k = 0; k < 20; k++) arrival.set(1 + 4 * k + (late.get(k) ?? 0), k);
+    for (let s = 1; s <= 84; s++) await c.slot(arrival.has(s) ? () => p.push(arrival.get(s)!) : undefined);
+    expect(drawn).toEqual([...arrival].map(([s, k]) => [s, k]));
+  });
+
+  it('holds faster feeds to one render per 66 ms over time, banking at most one', async () => {
+    const c = slots();
+    const drawn: number[] = [];
+    const p = new RenderPacer<number>(c, () => drawn.push(Math.round(c.now() / c.SLOT)));
+    // A 20 Hz feed for 120 slots (2 s), a pause of 20 slots, then a frame in every slot.
+    for (let s = 1; s <= 120; s++) await c.slot(s % 3 === 1 ? () => p.push(s) : undefined);
+    for (let s = 121; s <= 140; s++) await c.slot();
+    for (let s = 141; s <= 200; s++) await c.slot(() => p.push(s));
+    const feed = drawn.filter((s) => s <= 140);
+    const most = (from: number, to: number) => Math.ceil(((to - from) * c.SLOT) / 66);
+    expect(feed.length).toBeLessThanOrEqual(1 + most(1, 120));
+    expect(Math.min(...feed.slice(1).map((s, i) => s - feed[i]))).toBeGreaterThanOrEqual(3);
+    // After the pause: the banked render and the earned one, then one per four slots.
+    const after = drawn.filter((s) => s > 140);
+    expect(after.slice(0, 2)).toEqual([141, 142]);
+    expect(after.length).toBeLessThanOrEqual(2 + most(141, 200));
+    expect(Math.min(...after.slice(2).map((s, i) => s - after[i + 1]))).toBeGreaterThanOrEqual(3);
   });
 
   it('stops: a pending frame is never drawn', async () => {

@@ -144,13 +144,21 @@ export function setHidden(el: HTMLElement | null | undefined, hidden: boolean): 
   if (el && el.hidden !== hidden) el.hidden = hidden;
 }
 
-/** A paint-slot loop that runs while `shouldRun` holds; `check` after anything that may change it. */
+/**
+ * A paint-slot loop that runs while `shouldRun` holds; `check` after anything that may change it.
+ * `onSlot` runs once every other callback of the slot is done: a frame the feed client
+ * hands over in the same slot is then drawn in it, not one slot later.
+ */
 export function paintLoop(shouldRun: () => boolean, onSlot: (time: number) => void) {
   let id: number | null = null;
+  let generation = 0;
   const slot = (time: number) => {
     id = null;
-    onSlot(time);
-    check();
+    const mine = generation;
+    queueMicrotask(() => {
+      if (mine !== generation) return;
+      try { onSlot(time); } finally { check(); }
+    });
   };
   function check(): void {
     const b = bus();
@@ -161,7 +169,7 @@ export function paintLoop(shouldRun: () => boolean, onSlot: (time: number) => vo
   }
   return {
     check,
-    stop() { if (id !== null) bus()?.cancelPaint(id); id = null; },
+    stop() { generation++; if (id !== null) bus()?.cancelPaint(id); id = null; },
     get running() { return id !== null; },
   };
 }

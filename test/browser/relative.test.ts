@@ -356,7 +356,7 @@ describe('relative page', () => {
     await page.close();
   });
 
-  it('draws a frame that came too soon in the first paint slot after 66 ms, not from a timer', async () => {
+  it('draws frames that came too soon in a paint slot once earned, one per 66 ms beyond the one banked, never from a timer', async () => {
     // Marks the time from an animation frame's callbacks until its rendering step is
     // done (a message posted from the frame), and notes each SoF write with it.
     const page = await open({}, () => {
@@ -378,14 +378,18 @@ describe('relative page', () => {
     feed(race({ sof: 1001 }));
     await sofShown(page, 1001);
     await page.waitForTimeout(150);
+    // After a pause one render is banked: 1002 and 1003 draw as they come, 1004 waits.
     feed(race({ sof: 1002 }));
     await sofShown(page, 1002);
     feed(race({ sof: 1003 }));
     await sofShown(page, 1003);
+    feed(race({ sof: 1004 }));
+    await sofShown(page, 1004);
     const writes = await page.evaluate(() => (window as any).__writes as { sof: string; inFrame: boolean; at: number }[]);
     const at = (sof: string) => writes.find((w) => w.sof === sof)!;
-    expect(at('SoF 1003').inFrame).toBe(true);
-    expect(at('SoF 1003').at - at('SoF 1002').at).toBeGreaterThanOrEqual(66);
+    expect(['SoF 1002', 'SoF 1003', 'SoF 1004'].map((s) => at(s).inFrame)).toEqual([true, true, true]);
+    // Three renders take at least 66 ms (four slots, less the half-slot slack for stamp jitter).
+    expect(at('SoF 1004').at - at('SoF 1002').at).toBeGreaterThanOrEqual(66 - 1000 / 120);
     await page.close();
   });
 

@@ -63,8 +63,6 @@ export function createFuel(opts: FuelOptions = {}) {
   let settings: Rec = {};
   let lastFrame: Rec | null = null;
   let recheck: unknown = null;
-  /** The `t` of the frame drawn last. */
-  let drawnAt: unknown = null;
   /** Language and settings the fixed labels were written for ('' after a change). */
   let labelsDrawn = false;
   const owned = createDisposables();
@@ -88,7 +86,6 @@ export function createFuel(opts: FuelOptions = {}) {
     if (stopped) return;
     if (recheck !== null) { clearT(recheck); recheck = null; }
     lastFrame = frame;
-    if (frame) drawnAt = frame.t;
     const f: Rec = frame ?? { connected: false };
     const now = wallNow();
     const shared = teamShared().view(f, now);
@@ -198,7 +195,7 @@ export function createFuel(opts: FuelOptions = {}) {
     owned.dispose();
   }
 
-  return { start, stop, onFrame, applySettings, render, state: () => ({ lastFrame: !!lastFrame, recheck: recheck !== null, drawnAt }) };
+  return { start, stop, onFrame, applySettings, render, state: () => ({ lastFrame: !!lastFrame, recheck: recheck !== null, drawnAt: lastFrame?.t }) };
 }
 
 export type FuelWidget = ReturnType<typeof createFuel>;

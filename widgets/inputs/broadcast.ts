@@ -58,7 +58,12 @@ export function createBroadcast(doc: Document = document, now: () => number = ()
 
   const ring = () => styleClass(settings.pedalStyle) === 'style-ring';
   const paused = () => last.replay === true && rec(last.replayInfo).speed === 0;
-  const loop = paintLoop(() => last.connected === true && visible && settings.showTrace !== false && !paused(), () => drawTraces());
+  // A frame draws its traces itself; the slot it arrived in then has nothing left to draw.
+  let drawnByFrame = false;
+  const loop = paintLoop(() => last.connected === true && visible && settings.showTrace !== false && !paused(), () => {
+    if (drawnByFrame) drawnByFrame = false;
+    else drawTraces();
+  });
 
   function drawPanelTrace(at: number, windowMs: number): void {
     const ctx = box.begin(settings.showTrace !== false && !ring(), at, history);
@@ -144,6 +149,7 @@ export function createBroadcast(doc: Document = document, now: () => number = ()
 
     (ring() ? ringMeter : panelMeter).update(frame);
     drawTraces();
+    drawnByFrame = true;
     loop.check();
   }
 

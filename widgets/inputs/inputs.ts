@@ -59,8 +59,8 @@ export function createClassic(o: ClassicOptions = {}) {
   function clearReadouts(): void {
     smoother.clear();
     for (const el of [els.rpmText, els.gear, els.speed, els.absValue]) text(el, '—');
-    for (const el of [els.clutch, els.brake, els.throttle]) setStyle(el, 'height', '0%');
-    setStyle(els.rpmFill, 'width', '0%');
+    for (const el of [els.clutch, els.brake, els.throttle]) setStyle(el, 'transform', 'scaleY(0)');
+    setStyle(els.rpmFill, 'transform', 'scaleX(0)');
     setClass(els.rpmFill, 'is-amber', false);
     setClass(els.rpmFill, 'is-red', false);
     setClass(els.abs, 'is-active', false);
@@ -88,12 +88,12 @@ export function createClassic(o: ClassicOptions = {}) {
 
     const shift = shiftPoint(p);
     const tone = rpmTone(p.rpm, shift);
-    setStyle(els.rpmFill, 'width', `${rpmFill(p.rpm, redline(p)).toFixed(2)}%`);
+    setStyle(els.rpmFill, 'transform', `scaleX(${(rpmFill(p.rpm, redline(p)) / 100).toFixed(4)})`);
     setClass(els.rpmFill, 'is-amber', tone === 'amber');
     setClass(els.rpmFill, 'is-red', tone === 'red');
-    setStyle(els.clutch, 'height', `${pedal(p.clutch)}%`);
-    setStyle(els.brake, 'height', `${pedal(p.brake)}%`);
-    setStyle(els.throttle, 'height', `${pedal(p.throttle)}%`);
+    setStyle(els.clutch, 'transform', `scaleY(${pedal(p.clutch) / 100})`);
+    setStyle(els.brake, 'transform', `scaleY(${pedal(p.brake) / 100})`);
+    setStyle(els.throttle, 'transform', `scaleY(${pedal(p.throttle) / 100})`);
     if (isNum(p.clutchAuto)) {
       setHidden(els.marker, false);
       setStyle(els.marker, 'bottom', `${clamp(p.clutchAuto, 0, 100, 0)}%`);

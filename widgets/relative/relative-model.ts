@@ -226,27 +226,44 @@ export interface PacerClock {
   cancelSlot(handle: unknown): void;
 }
 
+/** One 60 Hz paint slot (ms). */
+export const PAINT_SLOT_MS = 1000 / 60;
+
 /**
- * At most one paced render per 66 ms; the newest frame always wins. A frame that
- * comes too soon is drawn in the first paint slot after the 66 ms have passed, so
- * it lands on the page's paint clock like every other write. Times are slot time
- * stamps, so renders four 60 Hz slots apart count as 66.7 ms whatever the jitter
- * of the callbacks.
+ * At most one paced render per 66 ms over time; the newest frame always wins. The
+ * pace is a budget measured on the stamps of the paint slots the renders land in:
+ * one render earned per 66 ms (less half a slot of slack for the stamps' jitter, so
+ * four 60 Hz slots always earn one), at most one more banked while frames come
+ * slower. A frame that comes before its render is earned is drawn in the first paint
+ * slot that earns it, on the page's paint clock like every other write.
+ * Why a budget and not a fixed gap between renders: a stream at the pace itself
+ * (15 Hz) has no slack, so after any stall (a long first render, a busy main thread)
+ * delivered two frames close together, a fixed gap would hold every later frame of
+ * the stream back to the pacer's own phase, each waiting up to a whole window.
  */
 export class RenderPacer<F> {
-  private last = -Infinity;
+  /** Renders earned and not spent (0..2). */
+  private budget = 1;
+  /** Slot stamp the budget was counted to. */
+  private counted = -Infinity;
   private slot: unknown = null;
   private waiting = false;
   private pending: F | null = null;
   private generation = 0;
   constructor(private clock: PacerClock, private render: (frame: F) => void, private interval = RENDER_MIN_INTERVAL_MS) {}
+  private earned(time: number): boolean {
+    if (time > this.counted) {
+      this.budget = Math.min(2, this.budget + (this.counted === -Infinity ? 0 : (time - this.counted) / this.interval));
+      this.counted = time;
+    }
+    return this.budget >= 1 - PAINT_SLOT_MS / 2 / this.interval;
+  }
   push(frame: F): void {
     this.pending = frame;
     // While a slot is awaited, a newer frame only takes the pending one's place.
     if (this.waiting) return;
-    const now = this.clock.now();
-    if (now - this.last >= this.interval) {
-      this.draw(now);
+    if (this.earned(this.clock.now())) {
+      this.draw();
       return;
     }
     this.wait();
@@ -257,18 +274,18 @@ export class RenderPacer<F> {
     this.slot = this.clock.requestSlot((time) => {
       this.slot = null;
       if (this.pending === null) { this.waiting = false; return; }
-      if (time - this.last < this.interval) { this.wait(); return; }
+      if (!this.earned(time)) { this.wait(); return; }
       // Drawn after the slot's other callbacks, so a frame the feed hands over in
       // this same slot is the one drawn; still before the slot's rendering step.
       queueMicrotask(() => {
         if (!this.waiting || generation !== this.generation) return;
         this.waiting = false;
-        if (this.pending !== null) this.draw(time);
+        if (this.pending !== null) this.draw();
       });
     });
   }
-  private draw(time: number): void {
-    this.last = time;
+  private draw(): void {
+    this.budget -= 1;
     const f = this.pending as F;
     this.pending = null;
     this.render(f);

@@ -70,6 +70,8 @@ export function createStandings(opts: StandingsOptions = {}) {
   let measure: CanvasRenderingContext2D | null = null;
   const measured = new Map<string, number>();
   let measureFont = '';
+  /** The font the character widths in `measured` are for. */
+  let widthsFont = '';
 
   const bridge = (): Rec => (isObj(peer('qev')) ? (peer('qev') as Rec) : {});
   const clocks = createRecordClocks({
@@ -426,30 +428,47 @@ export function createStandings(opts: StandingsOptions = {}) {
     }
   }
 
+  // Gap texts change every frame, so they are measured from the widths of their
+  // characters (kept per font). The cells show tabular figures, which the canvas
+  // cannot: every digit counts as wide as the widest one.
+  function charWidth(ch: string): number {
+    let w = measured.get(ch);
+    if (w === undefined) {
+      if (!measure) w = 7;
+      else if (ch >= '0' && ch <= '9') {
+        w = 0;
+        for (let d = 0; d <= 9; d++) w = Math.max(w, measure.measureText(String(d)).width);
+      } else w = measure.measureText(ch).width;
+      if (measured.size > 512) measured.clear();
+      measured.set(ch, w);
+    }
+    return w;
+  }
   function measureGap(texts: Iterable<string>): number {
     if (!measure) {
       const canvas = doc.createElement('canvas');
       measure = canvas.getContext('2d');
     }
-    // The font of a gap cell changes only with the settings; read it once per delivery.
+    // The font of a gap cell changes only with the settings and the language: read
+    // from the first gap cell on the page, the default until there is one.
     if (!measureFont) {
       const sample = els.rows.querySelector('.st-car .c-gap');
-      measureFont = sample ? getComputedStyle(sample).font || GAP_FONT : GAP_FONT;
-      measured.clear();
+      // Built from the longhands: the shorthand reads empty beside tabular figures.
+      if (sample) {
+        const cs = getComputedStyle(sample);
+        measureFont = cs.fontSize && cs.fontFamily ? `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}` : GAP_FONT;
+      }
     }
-    const font = measureFont;
+    const font = measureFont || GAP_FONT;
+    if (font !== widthsFont) {
+      measured.clear();
+      widthsFont = font;
+      if (measure) measure.font = font;
+    }
     let longest = 0;
     for (const text of texts) {
-      let w = measured.get(text);
-      if (w === undefined) {
-        if (!measure) w = text.length * 7;
-        else {
-          measure.font = font;
-          w = measure.measureText(text).width;
-        }
-        if (measured.size > 512) measured.clear();
-        measured.set(text, w);
-      }
+      let w = 0;
+      for (const ch of text) w += charWidth(ch);
       if (w > longest) longest = w;
     }
     return longest;

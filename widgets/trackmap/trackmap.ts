@@ -109,6 +109,10 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
   let request = 0;
   let index: Promise<Rec> | null = null;
   let layer: Layer | null = null;
+  /** The drawing area's size, measured again only when it is resized. */
+  let area: { w: number; h: number } | null = null;
+  /** The settings part of the layer key, made once per settings change. */
+  let settingsKey = '';
   let lastInfo = -Infinity;
   let lastFrameAt = -Infinity;
   let shownEdges: Record<string, string> = {};
@@ -382,8 +386,11 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
   function draw(time: number): void {
     if (stopped) return;
     const g = measured ?? outline;
-    const rect = els.area.getBoundingClientRect();
-    const w = Math.max(1, rect.width), h = Math.max(1, rect.height);
+    if (!area) {
+      const rect = els.area.getBoundingClientRect();
+      area = { w: Math.max(1, rect.width), h: Math.max(1, rect.height) };
+    }
+    const { w, h } = area;
     const ratio = Math.min(2, win.devicePixelRatio || 1);
     const bw = Math.round(w * ratio), bh = Math.round(h * ratio);
     const c = els.canvas;
@@ -396,7 +403,7 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
     if (!g) return;
     const m = model();
     const sectorStarts = m.sectors(rec(rec(frame).session).sectorStarts);
-    const key = JSON.stringify([bw, bh, ratio, settings, rec(rec(frame).session).sectorStarts ?? null]);
+    const key = `${bw} ${bh} ${ratio} ${settingsKey} ${JSON.stringify(rec(rec(frame).session).sectorStarts ?? null)}`;
     if (!layer || layer.outline !== g || layer.key !== key) layer = buildLayer(g, key, w, h, ratio, sectorStarts);
     ctx.drawImage(layer.canvas, 0, 0);
     ctx.scale(ratio, ratio);
@@ -421,36 +428,60 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
       if (!p) continue;
       const size = car.mine ? settings.myCarSize : settings.otherCarSize;
       const color = m.color(car, f, settings, classList);
-      ctx.beginPath();
-      ctx.arc(p.x, p.y, size / 2, 0, Math.PI * 2);
-      ctx.fillStyle = color;
-      ctx.fill();
-      ctx.lineWidth = 2;
-      ctx.strokeStyle = pit ? '#ffb347' : car.mine ? '#ffffff' : '#10151a';
-      ctx.stroke();
-      if (!car.mine && car.classPos === 1) {
-        ctx.beginPath();
-        ctx.arc(p.x, p.y, size / 2 + 2, 0, Math.PI * 2);
-        ctx.lineWidth = 1;
-        ctx.strokeStyle = settings.leaderColor;
-        ctx.stroke();
-      }
-      if (settings.showPositions) {
-        const pos = settings.onlyMyClass ? car.classPos : car.pos;
-        const label = pit ? 'P' : finite(pos) && pos > 0 ? String(pos) : '–';
-        ctx.font = `${settings.numberSize}px Arial`;
-        ctx.textAlign = 'center';
-        ctx.textBaseline = 'middle';
-        ctx.fillStyle = m.textColorOn(color);
-        ctx.fillText(label, p.x, p.y + 0.5);
-      }
+      const ring = pit ? '#ffb347' : car.mine ? '#ffffff' : '#10151a';
+      const leader = !car.mine && car.classPos === 1;
+      const pos = settings.onlyMyClass ? car.classPos : car.pos;
+      const label = !settings.showPositions ? '' : pit ? 'P' : finite(pos) && pos > 0 ? String(pos) : '–';
+      const dot = sprite(size, color, ring, leader, label, ratio);
+      ctx.drawImage(dot.canvas, p.x - dot.half, p.y - dot.half, 2 * dot.half, 2 * dot.half);
     }
+  }
+
+  // Each car dot (disc, ring, leader ring, label) is drawn once into a small picture
+  // and copied: the copies cost the frame far less than paths and text for every car.
+  const sprites = new Map<string, { canvas: HTMLCanvasElement; half: number }>();
+  let spritesFor = '';
+  function sprite(size: number, color: string, ring: string, leader: boolean, label: string, ratio: number) {
+    if (spritesFor !== settingsKey || sprites.size > 512) { sprites.clear(); spritesFor = settingsKey; }
+    const key = `${size} ${color} ${ring} ${leader} ${label} ${ratio}`;
+    let hit = sprites.get(key);
+    if (hit) return hit;
+    const half = Math.ceil(size / 2 + 3);
+    const canvas = doc.createElement('canvas');
+    canvas.width = canvas.height = Math.ceil(2 * half * ratio);
+    const ctx = canvas.getContext('2d')!;
+    ctx.scale(ratio, ratio);
+    ctx.beginPath();
+    ctx.arc(half, half, size / 2, 0, Math.PI * 2);
+    ctx.fillStyle = color;
+    ctx.fill();
+    ctx.lineWidth = 2;
+    ctx.strokeStyle = ring;
+    ctx.stroke();
+    if (leader) {
+      ctx.beginPath();
+      ctx.arc(half, half, size / 2 + 2, 0, Math.PI * 2);
+      ctx.lineWidth = 1;
+      ctx.strokeStyle = settings.leaderColor;
+      ctx.stroke();
+    }
+    if (label) {
+      ctx.font = `${settings.numberSize}px Arial`;
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.fillStyle = model().textColorOn(color);
+      ctx.fillText(label, half, half + 0.5);
+    }
+    hit = { canvas, half: canvas.width / ratio / 2 };
+    sprites.set(key, hit);
+    return hit;
   }
 
   const loop = paintLoop(() => !stopped, between);
 
   function applySettings(raw: Rec): void {
     settings = model().settings(raw);
+    settingsKey = JSON.stringify(settings);
     const b = bus();
     gate = b ? b.paintGate(settings.animationHz) : () => true;
     const app = settings.mapAppearance;
@@ -481,7 +512,7 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
         language: () => { shownEdges = {}; shownLegend = ''; info(); draw(now()); },
         visibility: (v) => { visible = v; },
       }, doc));
-      const ro = new (win as unknown as { ResizeObserver: typeof ResizeObserver }).ResizeObserver(() => draw(now()));
+      const ro = new (win as unknown as { ResizeObserver: typeof ResizeObserver }).ResizeObserver(() => { area = null; draw(now()); });
       ro.observe(els.area);
       store.add(() => ro.disconnect());
       const tick = () => { info(); store.timeout(tick, 1000); };

@@ -73,7 +73,7 @@ export function createDial(opts: { root?: Document } = {}) {
     if (st !== style) {
       style = st;
       lastRot = null;
-      els.rot.innerHTML = need('VxWindArt')?.art(st) ?? '';
+      els.dialSvg.innerHTML = need('VxWindArt')?.art(st) ?? '';
     }
     const vis = visibility(settings);
     const minimal = st === 'minimal-arrow';
