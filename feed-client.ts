@@ -15,6 +15,11 @@ export interface FeedOptions {
   clock: Clock;
   /** Names the consumer in the line printed when it throws. */
   label: string;
+  /**
+   * For a consumer that judges the feed's age itself: unreadable messages are dropped,
+   * and a lost or silent feed gives no offline frame and no new socket.
+   */
+  raw?: boolean;
 }
 
 const MAX_MESSAGE = 4 * 1024 * 1024;
@@ -37,7 +42,7 @@ export function watchFeed(options: FeedOptions): { stop(): void } {
     }
   };
   const invalidate = () => {
-    if (!valid) return;
+    if (!valid || options.raw === true) return;
     valid = false;
     deliver({ connected: false, telemetryLive: false, feedStale: true, t: clock.now() / 1000 });
   };
@@ -48,7 +53,7 @@ export function watchFeed(options: FeedOptions): { stop(): void } {
     try {
       ws = new WebSocket(`ws://127.0.0.1:${port}`, { maxPayload: MAX_MESSAGE });
     } catch {
-      reconnect = clock.setTimeout(connect, 1500);
+      if (options.raw !== true) reconnect = clock.setTimeout(connect, 1500);
       return;
     }
     socket = ws;
@@ -81,7 +86,7 @@ export function watchFeed(options: FeedOptions): { stop(): void } {
       if (socket !== ws) return;
       socket = null;
       invalidate();
-      if (!stopped) reconnect = clock.setTimeout(connect, 1500);
+      if (!stopped && options.raw !== true) reconnect = clock.setTimeout(connect, 1500);
     });
   };
   const check = clock.setInterval(() => {

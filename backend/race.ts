@@ -19,6 +19,7 @@ const PIT_LANE_S = 24;
 const STALL_S = 28;
 const CORNERS = ['LF', 'RF', 'LR', 'RR'] as const;
 
+const PLAYER_CAR_NAME = 'BMW M4 GT3 EVO';
 const CLASSES = [
   { classId: 4029, classShort: 'GTP', classColor: '#ffae3d', count: 8, lap: 126.5, fuelPerLap: 3.9, tank: 88, carNames: ['Cadillac V-Series.R', 'Porsche 963 GTP', 'Acura ARX-06', 'BMW M Hybrid V8'] },
   { classId: 2523, classShort: 'LMP2', classColor: '#58c8ff', count: 10, lap: 131.8, fuelPerLap: 3.4, tank: 75, carNames: ['Oreca 07'] },
@@ -203,6 +204,8 @@ export function createRace(opts: RaceOptions = {}): Race {
   const tyres = createTyreFeed();
   const damageFeed = createDamageFeed();
   const player = cars[playerIdx];
+  // The player always drives the stand-in's BMW (its car id, path, drawing and packets): name it so.
+  player.carName = PLAYER_CAR_NAME;
   // One car retires with a mechanical failure partway through (never the player).
   const retireIdx = cars.length > 12 ? 12 : playerIdx === 0 ? 1 : 0;
   const retireAt = 420;

@@ -3,7 +3,7 @@
 // with the empty screen measured just before and just after it. Main process only.
 import fs from 'node:fs';
 import { watchFeed, type FeedOptions } from '../feed-client';
-import { writeJsonAtomic } from '../platform/atomic-file';
+import { sweepTemps, writeJsonAtomic } from '../platform/atomic-file';
 import type { Clock } from '../platform/types';
 import { isRecord, recordOf, type TelemetryFrame } from '../widgets/protocol';
 
@@ -157,6 +157,9 @@ export function create(options: PerformanceEngineOptions): PerformanceEngine {
   const openFeed = options.feed ?? watchFeed;
   const log = options.log ?? (() => {});
   const previousFile = `${options.file}.previous.json`;
+  // made once the instance holds its lock: a temporary report file is a crashed writer's
+  sweepTemps(options.file);
+  sweepTemps(previousFile);
   let report = loadReport(options.file);
   let running = false;
   let stopRequested = false;
@@ -246,7 +249,8 @@ export function create(options: PerformanceEngineOptions): PerformanceEngine {
     let feed: { stop(): void } | null = null;
     try {
       feed = openFeed({
-        port: portNow(), consumer: CONSUMER, hz: FEED_HZ, clock, label: 'performance measurement',
+        // the guard judges the newest frame's age itself; a lost feed is not reopened
+        port: portNow(), consumer: CONSUMER, hz: FEED_HZ, clock, label: 'performance measurement', raw: true,
         frame: (f) => { frame = f; frameAt = clock.now(); },
       });
       await measure(current);

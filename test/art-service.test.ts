@@ -162,6 +162,23 @@ describe('art service', () => {
       expect(s.getIndex()).toMatchObject({ models: {}, installed: [] });
     }
   });
+
+  it('never answers a cached drawing that fails the safety test, even when no scan replaces it', async () => {
+    const dir = temp();
+    const failing = path.join(dir, 'failing.mjs');
+    fs.writeFileSync(failing, 'throw new Error("no scan");\n');
+    const { cache } = service([]);
+    fs.mkdirSync(path.dirname(cache), { recursive: true });
+    const layers = ['cr_a', 'cr_b', 'cr_c', 'cr_d'];
+    const groups = layers.map((id) => `<g id="${id}"><path d="M0 0h1v1z"/></g>`).join('');
+    const svg = (extra: string) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 720 1280" width="720" height="1280"${extra}>${groups}</svg>`;
+    const model = (text: string) => ({ svg: text, layers, resources: [], carPath: 'bmwm4gt3', fingerprint: '/x|1|2' });
+    for (const [text, kept] of [[svg(''), true], [svg(' onload="alert(1)"'), false], [svg('').replace('<path', '<image href="x.png"/><path'), false]] as const) {
+      fs.writeFileSync(cache, JSON.stringify({ version: 1, scannedAt: 9, models: { bmwm4gt3: model(text) }, installed: [] }));
+      const s = service([], { cache, worker: failing }).s;
+      expect(Boolean(await s.get(bmw))).toBe(kept);
+    }
+  });
 });
 
 describe('install roots', () => {

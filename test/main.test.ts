@@ -14,6 +14,8 @@ import { read as readRendering, independent, readPreferenceFile, PREFERENCE_MAX_
 import { displayVersion } from '../version';
 import { createDebugLog } from '../debug-log';
 import { standinScript } from './helpers/standin';
+import { copyProgram } from './helpers/program';
+import { WebSocketServer } from 'ws';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dirs: string[] = [];
@@ -193,6 +195,54 @@ describe('timers from load', () => {
     expect(runs).toBe(1);
     s.platform.app.quit();
   });
+});
+
+describe('a measurement cut short by a quit', () => {
+  it('opens nothing on the way out, ends its report as interrupted and leaves the layout as it was', async () => {
+    // a parked live car on a feed of our own, one tick every 20 ms of wall time
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((r) => wss.once('listening', () => r()));
+    wss.on('connection', (ws) => {
+      let tick = 0;
+      const timer = setInterval(() => ws.send(JSON.stringify({ connected: true, telemetryLive: true, sdkTick: ++tick, fps: 100, player: { speedMs: 0 } })), 20);
+      ws.on('close', () => clearInterval(timer));
+    });
+    const { appDir } = copyProgram(tmp('qev-perfquit-app-'), (wss.address() as { port: number }).port);
+    const userDataDir = tmp('qev-perfquit-');
+    const clock = createManualClock();
+    const platform = createMemoryPlatform({ clock, env: { QEV_NO_BACKEND: '1' }, argv: ['--performance-analysis'], userDataDir });
+    const main = loadMain({ platform, appDir, userDataDir, print: () => {}, printError: () => {} });
+    try {
+      await main.started;
+      const { core } = main;
+      const enabled = main.hooks!.performance.ids();
+      expect(enabled.length).toBeGreaterThan(1);
+      core.state!.locked = true;
+      const layout = structuredClone(core.state!.widgets);
+      // the engine's steps follow the manual clock; frames arrive between them
+      const steps = async (n: number, until: () => boolean = () => false) => {
+        for (let i = 0; i < n && !until(); i++) {
+          clock.advance(200);
+          await new Promise((r) => setTimeout(r, 25));
+        }
+      };
+      clock.advance(12_000);
+      await steps(400, () => core.overlays.size === 1 && core.overlays.has(enabled[0]));
+      expect([...core.overlays.keys()]).toEqual([enabled[0]]);
+
+      platform.app.quit();
+      await steps(10);
+      expect(platform.windows.all().filter((w) => !w.isDestroyed())).toEqual([]);
+      const report = JSON.parse(fs.readFileSync(path.join(userDataDir, 'performance-report.json'), 'utf8'));
+      expect(report).toMatchObject({ complete: false, error: 'Teste interrompido', panels: enabled });
+      const saved = JSON.parse(fs.readFileSync(path.join(userDataDir, 'state.json'), 'utf8'));
+      for (const [id, placement] of Object.entries(layout)) expect(saved.widgets[id]).toMatchObject(placement as object);
+    } finally {
+      platform.app.quit();
+      for (const c of wss.clients) c.terminate();
+      await new Promise((r) => wss.close(r));
+    }
+  }, 60000);
 });
 
 describe('backend process', () => {

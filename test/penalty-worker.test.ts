@@ -105,6 +105,7 @@ function rig(config: Record<string, unknown> = { enabled: true }) {
     feed(f: unknown) { socket.onmessage?.({ data: JSON.stringify(f) }); },
     /** Time passes; the read timer fires once. */
     async tick(ms = 400) { now += ms; worker.tick(); await settle(); await settle(); },
+    close() { worker.close(); },
     picture(ageMs: number, serial: number) { snap = { at: now - ageMs, serial }; },
     answer(fn: (png: string) => OcrResult) { answer = fn; },
     noSource() { sourceAnswer = null; },
@@ -113,6 +114,15 @@ function rig(config: Record<string, unknown> = { enabled: true }) {
 }
 
 describe('penalty-screen worker', () => {
+  it('opens no capture once the page has closed, though the last frame was still eligible', async () => {
+    const r = rig();
+    await r.start();
+    r.feed(live());
+    r.close();
+    for (let i = 0; i < 3; i++) await r.tick(100);
+    expect(r.calls).toEqual([]);
+  });
+
   it('captures only under a black flag, retries a missing window after 10 s and lets go when the flag clears', async () => {
     const r = rig();
     await r.start();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { create, readReport, rowOf, stats, TEXT, type PerformanceEngineOptions } from '../control/performance-engine';
 import type { Clock } from '../platform/types';
 import { streamRequest } from '../widgets/protocol';
@@ -48,6 +48,22 @@ describe('figures', () => {
     expect(row.loss).toBeCloseTo((before + after) / 2 - on, 9);
     expect(row.gainIfDisabled).toBe(row.loss);
     expect(row.drift).toBeCloseTo(Math.abs(after - before), 9);
+  });
+
+  it('made, it reads the stored report and removes what a crashed writer of either report left', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-perf-load-'));
+    try {
+      const file = path.join(dir, 'performance-report.json');
+      const row = rowOf('radar', summary(120), summary(114), summary(120));
+      fs.writeFileSync(file, JSON.stringify({ at: 'a', version: '1', rows: [row], complete: true, method: 'm' }));
+      const temps = [`${file}.123.0123456789ab.tmp`, `${file}.previous.json.123.0123456789ab.tmp`];
+      for (const t of temps) fs.writeFileSync(t, '{"half');
+      const e = create({ file, port: 9, version: '1', clock: fastClock(), ids: () => [], ready: () => true, showOnly() {}, restore() {}, hideMenu() {}, finished() {} });
+      expect(e.state().report).toMatchObject({ rows: [row], complete: true });
+      expect(fs.readdirSync(dir)).toEqual(['performance-report.json']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('a stored report keeps only fields of their types; anything else is no report', () => {
@@ -100,6 +116,14 @@ describe('runs against the stand-in', () => {
   }
   const read = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
 
+  // the stand-in's player stops in its pit stall some 20 s after the start: this one goes first
+  it('a moving car ends the run at its first check, and the overlays still come back', async () => {
+    const { e, calls } = engine(moving.port, { name: 'moving', ids: () => ['radar'] });
+    const end = await e.start();
+    expect(end.report).toMatchObject({ complete: false, error: TEXT.moving, rows: [] });
+    expect(calls).toEqual(['hideMenu', 'restore', 'finished']);
+  }, 30000);
+
   it('with no widget enabled measures the empty screen only and ends complete', async () => {
     const { e, calls, file } = engine(parked.port, { name: 'empty' });
     const end = await e.start();
@@ -145,13 +169,6 @@ describe('runs against the stand-in', () => {
     expect(read(previous)).toEqual(end.report);
   }, 60000);
 
-  it('a moving car ends the run at its first check, and the overlays still come back', async () => {
-    const { e, calls } = engine(moving.port, { name: 'moving', ids: () => ['radar'] });
-    const end = await e.start();
-    expect(end.report).toMatchObject({ complete: false, error: TEXT.moving, rows: [] });
-    expect(calls).toEqual(['hideMenu', 'restore', 'finished']);
-  }, 30000);
-
   it.each([
     ['without a speed', { fps: 100, sdkTick: 1 }, TEXT.moving],
     ['without sdkTick, one sample per phase', { fps: 100, player: { speedMs: 0 } }, TEXT.fewSamples],
@@ -167,13 +184,50 @@ describe('runs against the stand-in', () => {
     }
   }, 30000);
 
+  it('an unreadable message is dropped and a pause shorter than 2 s ends nothing', async () => {
+    // live frames every 50 ms of wall time (100 ms on the engine's clock); 200 ms after
+    // connecting one message that is no JSON, then 600 ms (1.2 s on the engine's clock) of silence
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((r) => wss.once('listening', () => r()));
+    wss.on('connection', (ws) => {
+      const t0 = Date.now();
+      let tick = 0;
+      const timer = setInterval(() => {
+        const age = Date.now() - t0;
+        if (age >= 200 && age < 800) {
+          if (tick >= 0) ws.send('{not json');
+          tick = -Math.abs(tick);
+          return;
+        }
+        tick = Math.abs(tick) + 1;
+        ws.send(JSON.stringify({ connected: true, telemetryLive: true, sdkTick: tick, fps: 100, player: { speedMs: 0 } }));
+      }, 50);
+      ws.on('close', () => clearInterval(timer));
+    });
+    const { e } = engine((wss.address() as { port: number }).port, { name: 'garbled' });
+    try {
+      const end = await e.start();
+      expect(end.report).toMatchObject({ complete: true, rows: [] });
+      expect(end.report).not.toHaveProperty('error');
+    } finally {
+      for (const c of wss.clients) c.terminate();
+      await new Promise((r) => wss.close(r));
+    }
+  }, 30000);
+
   it('a report that cannot be written still restores and brings the control window back', async () => {
-    const { e, calls, file } = engine(moving.port, { name: 'unwritable' });
+    const feed = await startRepeatingFeed();
+    feed.send(JSON.stringify({ connected: true, telemetryLive: true, fps: 100, sdkTick: 1 }));
+    const { e, calls, file } = engine(feed.port, { name: 'unwritable' });
     fs.mkdirSync(file, { recursive: true });
-    const end = await e.start();
-    expect(end.running).toBe(false);
-    expect(end.report!.error).toBe(TEXT.moving);
-    expect(calls).toEqual(['hideMenu', 'restore', 'finished']);
+    try {
+      const end = await e.start();
+      expect(end.running).toBe(false);
+      expect(end.report!.error).toBe(TEXT.moving);
+      expect(calls).toEqual(['hideMenu', 'restore', 'finished']);
+    } finally {
+      await feed.close();
+    }
   }, 30000);
 
   it('a failing restore turns the run incomplete with its cause', async () => {

@@ -145,6 +145,17 @@ describe('capture loop', () => {
     expect(ok.attached()).toBe(true);
   });
 
+  it('starts nothing once the page has closed, though the last frame still wanted a picture', async () => {
+    const r = rig();
+    await r.start();
+    await r.step(0);
+    // The capture ended by the system allows a start at once: the page closes before the next tick.
+    r.end();
+    r.capture.close();
+    for (let i = 0; i < 3; i++) await r.step(100, null);
+    expect([r.attached(), r.sources.length]).toEqual([false, 1]);
+  });
+
   it('restores a fresh cached report whose pixels still pass, once, and says when one is rejected', async () => {
     const key = VxDamageVehicle.sessionKey(liveFrame());
     const meta = { key, capturedAt: new Date(Date.parse('2026-05-01T12:00:00.000Z') - 500).toISOString(), sessionClock: 1199.5, fastRepairsUsed: 0, sequence: 3 };

@@ -19,6 +19,9 @@ describe('stand-in damage packets', () => {
     expect(P.valid(clean.damageRegions, clean, NOW)).toBe(true);
     expect(clean.damageRegions.presentation).toBe('component-presence');
     expect(value(clean, 'RR')).toBe(0);
+    // The player's car is named as the car whose drawing and packets it carries.
+    const row = clean.drivers.find((d: Record<string, unknown>) => d.carIdx === clean.player.carIdx);
+    expect([row.carName, clean.playerCar.carName, row.carPath]).toEqual(['BMW M4 GT3 EVO', 'BMW M4 GT3 EVO', 'bmwm4gt3']);
 
     const hit = at(800);
     expect(P.valid(hit.damageRegions, hit, NOW)).toBe(true);

@@ -25,8 +25,8 @@ export function view(frame: unknown, now: number = Date.now()): Rec | null {
   const r = rec(f.teamShared);
   if (r.source !== 'authorized-team' || r.stale !== false) return null;
   if (f.connected !== true || f.demo || f.mock || f.feedStale) return null;
-  const replay = rec(f.replayInfo);
-  if (replay.isFile !== false || replay.cameraLive !== true) return null;
+  // `cameraLive` is the frame's own control field; `replayInfo` carries only the replay-file flag.
+  if (rec(f.replayInfo).isFile !== false || f.cameraLive !== true) return null;
   const viewing = rec(f.viewing);
   const carIdx = rec(f.player).carIdx;
   if (viewing.teammateDriving !== true || viewing.spectator !== true) return null;

@@ -76,6 +76,26 @@ describe('the control window of the running program', () => {
       return frame ? frame.evaluate(`(() => { const c = document.querySelector('.wx-forecast__chart'); return !!c && !c.hidden && !!c.querySelector('svg'); })()`).catch(() => false) : false;
     };
     await expect.poll(chart, { timeout: 15000 }).toBe(true);
+
+    // The relay answers its one member, with a sound argument, to the page's own preview
+    // frames only: not another member, and not another frame of the preview origin.
+    const forecastId = live.main.core.state!.settings.weather.forecastId as string;
+    const ask = (questions: Array<[number, string, unknown]>) => `(async () => {
+      const got = [];
+      addEventListener('message', (e) => { if (e.data && e.data.type === 'vexlar:previewAnswer') got.push([e.data.n, e.data.value !== null]); });
+      for (const [n, member, arg] of ${JSON.stringify(questions)}) parent.postMessage({ type: 'vexlar:previewQuery', n, member, arg }, location.ancestorOrigins[0]);
+      await new Promise((r) => setTimeout(r, 800));
+      return got;
+    })()`;
+    const src = await panel.evaluate<string>(`document.querySelector('.live-preview iframe').src`);
+    const preview = page.frames().find((f) => f.url() === src)!;
+    expect(await preview.evaluate(ask([[901, 'getState', null], [902, 'weatherForecast', 'x'.repeat(129)], [903, 'weatherForecast', forecastId]]))).toEqual([[903, true]]);
+    const strayUrl = `${src}&stray=1`;
+    await panel.evaluate(`(() => { const f = document.createElement('iframe'); f.className = 'stray'; f.src = ${JSON.stringify(strayUrl)}; document.body.append(f); })()`);
+    await expect.poll(() => page.frames().some((f) => f.url() === strayUrl), { timeout: 10000 }).toBe(true);
+    const stray = page.frames().find((f) => f.url() === strayUrl)!;
+    expect(await stray.evaluate(ask([[904, 'weatherForecast', forecastId]]))).toEqual([]);
+    await panel.evaluate(`document.querySelector('iframe.stray').remove()`);
     await click('.back');
   }, 60000);
 

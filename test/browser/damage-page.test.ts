@@ -91,6 +91,13 @@ describe('damage page', () => {
       water: '101°C', waterTone: 'warn', oil: '100°C', oilTone: 'warn', alert: 'Engine stopped',
       note: 'Repair times reported by iRacing.', status: 'bad',
     });
+    // The lamps' tooltips (their title element) and labels follow the warning bits.
+    await page.waitForFunction(() => document.querySelector('#damage-indicators')!.children[0].getAttribute('data-color') === 'red', undefined, { timeout: 6000 });
+    expect(await page.evaluate(() => Array.from(document.getElementById('damage-indicators')!.children)
+      .map((l) => `${l.getAttribute('data-color')}:${l.querySelector('title')?.textContent}:${l.getAttribute('aria-label')}`))).toEqual([
+      'red:Low oil pressure:Low oil pressure', 'gray:Leaks: no independent reading:Leaks: no independent reading',
+      'orange:Engine stopped:Engine stopped', 'red:High water temperature:High water temperature',
+    ]);
     // The simulator stops sending the time while bit 128 still asks for the repair: the time is held.
     fx.feed(live({ engineWarnings: 128, repairS: 0, optRepairS: 0, waterTemp: 90, oilTemp: 95 }));
     await until(page, 'damage-note', 'Last repair time received from iRacing.');
@@ -270,6 +277,10 @@ describe('damage page with a teammate driving', () => {
     const page = await open({ answers: { team: record, artwork: artwork(55, 'car') } });
     fx.feed(frame);
     await until(page, 'damage-note', 'Team · Ana');
+    // The feed never brings a record its view refuses, so the expired one is rendered by hand; the
+    // repeating feed is stopped first, since a repeat of the older frame would draw over it.
+    fx.feed(null);
+    await page.waitForTimeout(300);
     const later = { ...frame, session: { ...frame.session, clock: 506 } };
     await page.evaluate(([f, r]) => (window as any).VxDamagePage.instance.render({ ...f, teamShared: { ...r, observedAt: Date.now(), expiresAt: Date.now() + 4000 } }), [later, record] as const);
     expect(await read(page)).toMatchObject({ note: 'Shared reading expired', state: '—' });

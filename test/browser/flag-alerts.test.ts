@@ -103,6 +103,90 @@ describe('flag alerts widget', () => {
     await page.close();
   });
 
+  it('a waving cloth drawn in bands matches one drawn column by column, for the atlas and the painted cloth', async () => {
+    const page = await open({ flagStyle: 'minimal' });
+    rig.feed(frame(['blue']));
+    await page.waitForSelector('canvas.vx-overlay-cloth[data-flag="blue"]');
+    await page.waitForFunction(() => (window as any).VxOverlayFlagArt.atlasReady);
+    // The page's paint clock keeps the cloth waving.
+    const picture = () => page.evaluate(() => {
+      const c = document.querySelector('canvas.vx-overlay-cloth') as HTMLCanvasElement;
+      return Array.from(c.getContext('2d')!.getImageData(0, 0, 400, 260).data.filter((_v, i) => i % 97 === 0)).join();
+    });
+    const before = await picture();
+    await page.waitForFunction((b) => {
+      const c = document.querySelector('canvas.vx-overlay-cloth') as HTMLCanvasElement;
+      return Array.from(c.getContext('2d')!.getImageData(0, 0, 400, 260).data.filter((_v, i) => i % 97 === 0)).join() !== b;
+    }, before);
+    // Per column, as the wave is defined: column x of the base shifted down by its own amount.
+    const worst = await page.evaluate(async () => {
+      const art = (window as any).VxOverlayFlagArt;
+      const img = new Image();
+      img.src = '../../assets/flags/cloth-atlas-v79.png';
+      await img.decode();
+      const canvas = (w: number, h: number) => Object.assign(document.createElement('canvas'), { width: w, height: h });
+      const sx = img.naturalWidth / 1448;
+      const sy = img.naturalHeight / 1086;
+      const atlasBase = canvas(400, 260);
+      const a = atlasBase.getContext('2d')!;
+      a.imageSmoothingQuality = 'high';
+      // Blue is slot 5: column 1, row 1 of the reference grid.
+      a.drawImage(img, 374 * sx, 356 * sy, (736 - 374) * sx, (710 - 356) * sy, 70, 4, 252, 252);
+      const paintedBase = canvas(320, 180);
+      const p = paintedBase.getContext('2d')!;
+      p.fillStyle = '#ef1237';
+      p.fillRect(0, 0, 320, 180);
+      const t = 1.7;
+      const ref = (kind: string) => {
+        const c = canvas(400, 260);
+        const g = c.getContext('2d')!;
+        if (kind === 'blue') {
+          for (let x = 0; x < 400; x++) {
+            const q = Math.min(1, Math.max(0, (x - 113) / 215));
+            g.drawImage(atlasBase, x, 0, 1, 260, x, Math.sin(7 * q - 2.2 * t) * 2.5 * q, 1, 260);
+          }
+        } else {
+          for (let x = 0; x < 320; x++) {
+            const w = Math.min(2, 320 - x);
+            const q = x / 320;
+            const an = 8.1 * q - 3 * t;
+            const y = 36 + Math.sin(an) * 16 * (0.15 + 0.85 * q);
+            const shade = Math.cos(an);
+            g.drawImage(paintedBase, x, 0, w, 180, 40 + x, y, w, 180);
+            g.fillStyle = shade >= 0 ? `rgba(255,255,255,${0.24 * shade})` : `rgba(0,0,0,${0.6 * -shade})`;
+            g.fillRect(40 + x, y, 1.5, 180);
+          }
+        }
+        return g.getImageData(0, 0, 400, 260).data;
+      };
+      const drawn = (kind: string) => {
+        const c = canvas(400, 260);
+        c.dataset.flag = kind;
+        art.draw(c, t);
+        return c.getContext('2d')!.getImageData(0, 0, 400, 260).data;
+      };
+      // Mean channel difference over the cloth (antialiased edges may differ a little).
+      return ['blue', 'red'].map((kind) => {
+        const [x, y] = [ref(kind), drawn(kind)];
+        let sum = 0;
+        let n = 0;
+        for (let i = 0; i < x.length; i += 4) {
+          if (x[i + 3] === 0 && y[i + 3] === 0) continue;
+          n++;
+          for (let k = 0; k < 4; k++) sum += Math.abs(x[i + k] - y[i + k]);
+        }
+        return { kind, n, mean: sum / (n * 4) };
+      });
+    });
+    // The painted cloth's tint is drawn as one gradient, so it may differ a little more.
+    const limit: Rec = { blue: 0.6, red: 1.5 };
+    for (const w of worst) {
+      expect(w.n).toBeGreaterThan(20000);
+      expect(w.mean).toBeLessThan(limit[w.kind]);
+    }
+    await page.close();
+  });
+
   it('a furled flag held over a second that clears gives the slowdown-cleared pulse; a language change rebuilds at once', async () => {
     const page = await open();
     rig.feed(frame(['furled']));

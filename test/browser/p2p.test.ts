@@ -41,6 +41,10 @@ describe('push-to-pass page', () => {
     rig.feed(frame({ state: 'active', used: 33.6, burst: 3.44 }));
     await badge(page, 'ACTIVE');
     expect(await view(page)).toMatchObject({ state: 's-active', big: '87', burst: '+3.4s' });
+    // The badge glows by an opacity pulse only, which the compositor runs by itself.
+    expect(await page.evaluate(() => document.getAnimations().map((a) => [
+      (a as CSSAnimation).animationName, [...new Set((a.effect as KeyframeEffect).getKeyframes().flatMap((k) => Object.keys(k).filter((p) => !['offset', 'computedOffset', 'easing', 'composite'].includes(p))))],
+    ]))).toEqual([['p2p-glow', ['opacity']]]);
 
     rig.feed(frame({ used: 40, cooldownElapsed: 30, cooldownStarted: true }));
     await badge(page, 'WAIT');

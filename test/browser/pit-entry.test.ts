@@ -50,6 +50,22 @@ describe('pit entry panel', () => {
       color: '#ffc247', band: 'PIT LIMITER OFF', speed: '110', limit: '80', limiter: 'LIMITER OFF', fill: '100.0%',
       classes: ['pit-card', 'pit-limiter-alert', 'pit-pulse'],
     });
+    // The pulse switches colour every half cycle by itself, with no style animation
+    // running (that would keep the page drawing at every refresh).
+    const switches = await page.evaluate(() => new Promise<number[]>((done) => {
+      const c = document.getElementById('alert')!;
+      const seen: number[] = [];
+      let last = c.classList.contains('pulse-alt');
+      const t0 = performance.now();
+      new MutationObserver(() => {
+        const alt = c.classList.contains('pulse-alt');
+        if (alt !== last) { last = alt; seen.push(Math.round(performance.now() - t0)); }
+      }).observe(c, { attributes: true, attributeFilter: ['class'] });
+      setTimeout(() => done(seen), 1400);
+    }));
+    expect(switches.length).toBeGreaterThanOrEqual(2);
+    for (let i = 1; i < switches.length; i++) expect(Math.abs(switches[i] - switches[i - 1] - 450)).toBeLessThan(120);
+    expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
     await pushSettings(page, { highlightLimiterOff: false });
     await until(page, 'WITHIN LIMIT');
     expect(await card(page)).toMatchObject({ color: '#ffc247', band: null, classes: ['pit-card'] });
@@ -83,6 +99,15 @@ describe('pit entry panel', () => {
     expect(await page.isHidden('#pit-layout')).toBe(true);
     // Nothing changes between frames: the 100 ms timer and the repeated frame write nothing.
     expect(await mutationsDuring(page, '#alert', 600)).toBe(0);
+    // The repair clock ticks on, the rows keep their whole seconds: they are not rebuilt.
+    const first = () => page.evaluate(() => (document.querySelector('.pit-detail-row') as any).__seen === true);
+    await page.evaluate(() => { (document.querySelector('.pit-detail-row') as any).__seen = true; });
+    rig.feed({ ...stall, t: 2, player: { ...stall.player, repairS: 27.05 } });
+    await page.waitForTimeout(400);
+    expect(await first()).toBe(true);
+    rig.feed({ ...stall, t: 3, player: { ...stall.player, repairS: 26.9 } });
+    await page.waitForFunction(() => [...document.querySelectorAll('.pit-detail-row')].some((r) => r.textContent === 'Required repairs27 s'));
+    expect(await first()).toBe(false);
 
     await pushSettings(page, { showPenaltyDetails: false, showServiceDetails: false });
     await page.waitForFunction(() => !document.getElementById('alert')!.classList.contains('pit-stall'));

@@ -114,6 +114,30 @@ describe('tyre page over the feed', () => {
   }, 60000);
 });
 
+describe('tyre texts in a resized window', () => {
+  it('the dual cards\' tyre texts follow the tyre\'s height, also after the window changes size', async () => {
+    fx.server.send(JSON.stringify(own({ tireSurface: surface(), tireCarcass: carcass() })));
+    const page = await open({}, {}, { width: 390, height: 300 });
+    const sizes = () => page.evaluate(() => {
+      const tyre = document.querySelector('.tc-tyre') as HTMLElement;
+      const cs = getComputedStyle(tyre);
+      const h = tyre.clientHeight - parseFloat(cs.paddingTop) - parseFloat(cs.paddingBottom);
+      const px = (sel: string) => parseFloat(getComputedStyle(tyre.querySelector(sel)!).fontSize);
+      return { h, core: px('.tc-core'), upper: px('.tc-upper .tc-z') };
+    });
+    const clamp = (lo: number, v: number, hi: number) => Math.min(hi, Math.max(lo, v));
+    for (const height of [300, 330, 280]) {
+      await page.setViewportSize({ width: 390, height });
+      await page.waitForTimeout(150);
+      const s = await sizes();
+      expect(s.h).toBeGreaterThan(40);
+      expect(s.core).toBeCloseTo(clamp(9, 0.18 * s.h, 16), 1);
+      expect(s.upper).toBeCloseTo(clamp(7, 0.2 * s.h, 11), 1);
+    }
+    await page.close();
+  });
+});
+
 describe('tyre page layouts and texts', () => {
   let page: Page;
   beforeAll(async () => { fx.server.send(null); page = await open(); });

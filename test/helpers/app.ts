@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
-import { loadMain, type MainApp } from '../../main';
+import { loadMain, type MainApp, type ServiceHooks } from '../../main';
 import { copyProgram } from './program';
 import { startStandin, type RunningStandin } from './standin';
 
@@ -14,8 +14,11 @@ const root = path.resolve(__dirname, '../..');
 
 export interface RunningApp { main: MainApp; platform: ChromiumPlatform; quit(): Promise<void> }
 
-/** `page`: a page of the application folder that must exist (else the build runs first). */
-export async function startApp(tmp: string, port: number, page: string): Promise<RunningApp> {
+/**
+ * `page`: a page of the application folder that must exist (else the build runs first);
+ * `services`: the optional services to start, as the program's own (default none).
+ */
+export async function startApp(tmp: string, port: number, page: string, services?: Partial<ServiceHooks>): Promise<RunningApp> {
   // `npm test` builds first; build here only when the application folder lacks the page.
   if (!fs.existsSync(path.join(root, 'build/app', page))) {
     execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'ignore' });
@@ -27,7 +30,7 @@ export async function startApp(tmp: string, port: number, page: string): Promise
     env: { ...process.env, DISPLAY: '', QEV_NO_BACKEND: '1', QEV_SELFTEST: '' },
     report: () => {},
   });
-  const main = loadMain({ platform, appDir, userDataDir, print: () => {}, printError: () => {} });
+  const main = loadMain({ platform, appDir, userDataDir, print: () => {}, printError: () => {}, services });
   await main.started;
   return {
     main, platform,

@@ -9,8 +9,8 @@ export function sharedFrame(now: number, channels: Rec, over: { record?: Rec; fr
     who: { id: 77, name: 'Ana' }, streamId: 'stream-1', teamId: 44, channels, ...over.record,
   };
   const frame: Rec = {
-    connected: true, telemetryLive: true,
-    replayInfo: { isFile: false, cameraLive: true },
+    connected: true, telemetryLive: true, cameraLive: true,
+    replayInfo: { isFile: false },
     viewing: { teammateDriving: true, spectator: true, ownCarIdx: 3, carIdx: 3, cockpitAvailable: false },
     session: { sessionId: 11, subSessionId: 22, number: 2, track: { id: 33 }, clock: 500.5 },
     player: { carIdx: 3 },

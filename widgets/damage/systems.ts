@@ -46,7 +46,10 @@ export function paint(frame: unknown, root?: ParentNode): void {
     if (icon.getAttribute('data-color') !== color) icon.setAttribute('data-color', color);
     if (icon.getAttribute('data-source') !== source) icon.setAttribute('data-source', source);
     if (icon.getAttribute('aria-label') !== text) icon.setAttribute('aria-label', text);
-    if (icon.getAttribute('title') !== text) icon.setAttribute('title', text);
+    // An SVG icon shows its tooltip from its title element, not from a title attribute.
+    const tip = icon.querySelector('title');
+    if (tip) { if (tip.textContent !== text) tip.textContent = text; }
+    else if (icon.getAttribute('title') !== text) icon.setAttribute('title', text);
   });
 }
 

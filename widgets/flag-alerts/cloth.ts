@@ -2,6 +2,7 @@
 // while the atlas is missing) drawn onto a canvas with a wave running toward the free
 // edge. One animation loop per page; bases are made once per kind.
 import { single } from '../publish';
+import { bus } from '../page-kit';
 import { art as ringArt } from './ring';
 
 type Ctx = CanvasRenderingContext2D;
@@ -55,6 +56,31 @@ export function paintedColumn(x: number, t: number): { y: number; shade: number 
 
 const BASE_W = 400;
 const BASE_H = 260;
+/** Atlas columns left of this stay still (the shift is 0 there). */
+const ATLAS_STILL = 113;
+/** Pixel columns per band of the wave. */
+const WAVE_BAND = 8;
+const TINT_STEP = 4;
+
+/**
+ * Draws source columns [from, to) of `src` at x + dx, each column shifted down by
+ * `shift(x)`: in bands of WAVE_BAND columns, each a straight skew between the shifts
+ * at its edges, so a frame costs a few dozen draws instead of one per column. Over
+ * a band the wave's slope changes so little that no column is off its own shift by
+ * a tenth of a pixel. Without a source the bands are filled with the fill style.
+ */
+function waveBands(ctx: Ctx, src: CanvasImageSource | null, from: number, to: number, dx: number, height: number, shift: (x: number) => number): void {
+  for (let x = from; x < to; x += WAVE_BAND) {
+    const w = Math.min(WAVE_BAND, to - x);
+    // Column x spans [x, x + 1): its own shift lands on its centre.
+    const y0 = shift(x - 0.5);
+    const k = (shift(x + w - 0.5) - y0) / w;
+    ctx.setTransform(1, k, 0, 1, 0, y0 - k * (x + dx));
+    if (src) ctx.drawImage(src, x, 0, w, height, x + dx, 0, w, height);
+    else ctx.fillRect(x + dx, 0, w, height);
+  }
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+}
 
 function band(ctx: Ctx, x: number, w: number, color: string): void {
   ctx.fillStyle = color;
@@ -136,20 +162,28 @@ function atlasAddress(): string {
 function createClothArt(): ClothArt {
   const address = atlasAddress();
   let atlas: HTMLImageElement | null = null;
-  const atlasBases = new Map<string, HTMLCanvasElement>();
-  const paintedBases = new Map<string, HTMLCanvasElement>();
+  const atlasBases = new Map<string, CanvasImageSource>();
+  const paintedBases = new Map<string, CanvasImageSource>();
   let tick: number | null = null;
 
   const ready = () => atlas !== null && atlas.complete && atlas.naturalWidth > 0;
 
-  function surface(w: number, h: number): [HTMLCanvasElement, Ctx | null] {
+  // Bases are drawn from dozens of times a frame: as image bitmaps they are not
+  // copied again for every draw, as a canvas source is.
+  function surface(w: number, h: number): [OffscreenCanvas | HTMLCanvasElement, Ctx | null] {
+    if (typeof OffscreenCanvas === 'function') {
+      const c = new OffscreenCanvas(w, h);
+      return [c, c.getContext('2d') as unknown as Ctx | null];
+    }
     const c = document.createElement('canvas');
     c.width = w;
     c.height = h;
     return [c, c.getContext('2d')];
   }
+  const frozen = (c: OffscreenCanvas | HTMLCanvasElement): CanvasImageSource =>
+    (typeof OffscreenCanvas === 'function' && c instanceof OffscreenCanvas ? c.transferToImageBitmap() : (c as HTMLCanvasElement));
 
-  function atlasBase(kind: string): HTMLCanvasElement | null {
+  function atlasBase(kind: string): CanvasImageSource | null {
     const slot = own(ATLAS_SLOTS, kind);
     if (slot === undefined || !ready()) return null;
     let base = atlasBases.get(kind);
@@ -161,17 +195,17 @@ function createClothArt(): ClothArt {
         ctx.imageSmoothingQuality = 'high';
         ctx.drawImage(atlas!, cell.x, cell.y, cell.width, cell.height, 70, 4, 252, 252);
       }
-      atlasBases.set(kind, (base = c));
+      atlasBases.set(kind, (base = frozen(c)));
     }
     return base;
   }
 
-  function paintedBase(kind: string): HTMLCanvasElement {
+  function paintedBase(kind: string): CanvasImageSource {
     let base = paintedBases.get(kind);
     if (!base) {
       const [c, ctx] = surface(320, 180);
       if (ctx) paint(ctx, kind);
-      paintedBases.set(kind, (base = c));
+      paintedBases.set(kind, (base = frozen(c)));
     }
     return base;
   }
@@ -186,19 +220,31 @@ function createClothArt(): ClothArt {
     const base = atlasBase(kind);
     if (base) {
       if (!animate) ctx.drawImage(base, 0, 0);
-      else for (let x = 0; x < BASE_W; x++) ctx.drawImage(base, x, 0, 1, BASE_H, x, atlasShift(x, time), 1, BASE_H);
+      else {
+        // The pole side does not move: one copy, then the waving part in bands.
+        ctx.drawImage(base, 0, 0, ATLAS_STILL, BASE_H, 0, 0, ATLAS_STILL, BASE_H);
+        waveBands(ctx, base, ATLAS_STILL, BASE_W, 0, BASE_H, (x) => atlasShift(x, time));
+      }
       return animate;
     }
     const cloth = paintedBase(kind);
-    for (let x = 0; x < 320; x++) {
-      const w = Math.min(2, 320 - x);
-      const { y, shade } = paintedColumn(x, time);
-      ctx.drawImage(cloth, x, 0, w, 180, 40 + x, y, w, 180);
-      ctx.fillStyle = shade >= 0 ? `rgba(255,255,255,${0.24 * shade})` : `rgba(0,0,0,${0.6 * -shade})`;
-      ctx.fillRect(40 + x, y, 1.5, 180);
+    waveBands(ctx, cloth, 0, 320, 40, 180, (x) => paintedColumn(x, time).y);
+    // The folds' tint, white where the cloth faces up and dark where it turns away,
+    // following the same wave.
+    const tint = ctx.createLinearGradient(40, 0, 360, 0);
+    for (let x = 0; x <= 320; x += TINT_STEP) {
+      const shade = paintedColumn(Math.min(x, 319), time).shade;
+      tint.addColorStop(x / 320, shade >= 0 ? `rgba(255,255,255,${0.24 * shade})` : `rgba(0,0,0,${0.6 * -shade})`);
     }
+    ctx.fillStyle = tint;
+    waveBands(ctx, null, 0, 320, 40, 180, (x) => paintedColumn(x, time).y);
     return animate;
   }
+
+  // The page's paint clock, as every other widget animation: one bounded rate, whatever
+  // the display's refresh.
+  const request = (cb: (ms: number) => void): number => { const b = bus(); return b ? b.requestPaint(cb) : requestAnimationFrame(cb); };
+  const cancel = (id: number): void => { const b = bus(); if (b) b.cancelPaint(id); else cancelAnimationFrame(id); };
 
   function visible(el: Element): boolean {
     for (let n: Element | null = el; n; n = n.parentElement) if ((n as HTMLElement).hidden) return false;
@@ -212,13 +258,13 @@ function createClothArt(): ClothArt {
       if (!visible(c)) continue;
       if (draw(c, ms / 1000)) again = true;
     }
-    if (again) tick = requestAnimationFrame(frame);
+    if (again) tick = request(frame);
   }
 
   function mount(): void {
     if (typeof requestAnimationFrame !== 'function') return;
-    if (tick !== null) cancelAnimationFrame(tick);
-    tick = requestAnimationFrame(frame);
+    if (tick !== null) cancel(tick);
+    tick = request(frame);
   }
 
   if (typeof Image !== 'undefined' && address) {

@@ -7,7 +7,7 @@ import { EN_DASH, fixed, record as rec, signed, whole } from '../format';
 import { VxFuelStrategy as Strategy, LITRES_PER_GALLON, MODES, type FuelStrategyResult } from './fuel-strategy';
 import { VxTeamShared as TeamSharedModule } from '../team-shared';
 import { createDisposables } from '../disposables';
-import { dom, setClass, setHidden, translate, connectPage, boot } from '../page-kit';
+import { dom, setClass, setHidden, translate, connectPage, boot, pageLang } from '../page-kit';
 
 type Rec = Record<string, any>;
 
@@ -23,6 +23,19 @@ const EN: Record<string, string> = {
   'fuel.method.last': 'Last valid lap', 'fuel.method.manual': 'Manual consumption (L/lap)',
 };
 const t = (key: string, params?: Rec) => translate(key, params, EN[key]);
+// Texts with numbers in them, looked up again only when a number (or the language) changes.
+const filled = new Map<string, [string, string]>();
+let filledLang: unknown = null;
+function tn(key: string, n: unknown, u?: string): string {
+  const lang = pageLang();
+  if (lang !== filledLang) { filled.clear(); filledLang = lang; }
+  const id = u === undefined ? String(n) : `${n}\u0000${u}`;
+  const hit = filled.get(key);
+  if (hit && hit[0] === id) return hit[1];
+  const text = t(key, u === undefined ? { n } : { n, u });
+  filled.set(key, [id, text]);
+  return text;
+}
 const TEAM_RECHECK_MS = 500;
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -50,6 +63,8 @@ export function createFuel(opts: FuelOptions = {}) {
   let settings: Rec = {};
   let lastFrame: Rec | null = null;
   let recheck: unknown = null;
+  /** Language and settings the fixed labels were written for ('' after a change). */
+  let labelsDrawn = false;
   const owned = createDisposables();
   let stopped = false;
 
@@ -58,6 +73,7 @@ export function createFuel(opts: FuelOptions = {}) {
 
   function applySettings(next: unknown): void {
     settings = { ...rec(next) };
+    labelsDrawn = false;
     setClass(doc.body, 'fuel-clean', settings.fuelLayout !== 'fuelClassic');
     render(lastFrame);
   }
@@ -81,54 +97,58 @@ export function createFuel(opts: FuelOptions = {}) {
     const vol = (v: unknown): number | null => (num(v) ? (gallons ? v / LITRES_PER_GALLON : v) : null);
     const f1 = (v: unknown) => fixed(v, 1, EN_DASH);
 
-    d.text(els.title, t('fuel.title'));
+    // The fixed labels change only with the language or the settings.
+    if (!labelsDrawn) {
+      labelsDrawn = true;
+      d.text(els.title, t('fuel.title'));
+      d.text(els.unit, u);
+      d.text(els.levelLbl, t('fuel.currentTank'));
+      d.text(els.levelUnit, clean ? u : '');
+      d.text(els.rangeLbl, t('fuel.lapsInTank'));
+      d.text(els.rangeUnit, clean ? t('fuel.lapUnit') : '');
+      d.text(els.refillLbl, t('fuel.nextStop'));
+      d.text(els.refillHint, clean ? t('fuel.includesReserve') : '');
+      d.text(els.refillUnit, u);
+      d.text(els.useLbl, t('fuel.average'));
+      d.text(els.lapsLbl, t('fuel.toFinish'));
+      d.text(els.marginLbl, t('fuel.configuredMargin'));
+      d.text(els.finishLbl, t('fuel.endCurrent'));
+    }
     const lap = Number.isSafeInteger(r.lap) && (r.lap as number) >= 0 ? whole(r.lap) : '';
-    d.text(els.lap, lap ? t('fuel.lap', { n: lap }) : '');
-    d.text(els.unit, u);
+    d.text(els.lap, lap ? tn('fuel.lap', lap) : '');
     d.attribute(els.body, 'data-stale', r.stale ? '1' : '0');
 
     // Hero
-    d.text(els.levelLbl, t('fuel.currentTank'));
     d.text(els.levelVal, f1(vol(r.level)));
-    d.text(els.levelUnit, clean ? u : '');
     const range = r.lapsLeftInTank;
     d.attribute(els.levelVal, 'data-tone', num(range) && range < 2 ? 'bad' : num(range) && range < 4 ? 'warn' : '');
-    d.text(els.rangeLbl, t('fuel.lapsInTank'));
     d.text(els.rangeVal, f1(range));
-    d.text(els.rangeUnit, clean ? t('fuel.lapUnit') : '');
 
     // Refill
     const add = vol(r.add);
-    d.text(els.refillLbl, t('fuel.nextStop'));
-    d.text(els.refillHint, clean ? t('fuel.includesReserve') : '');
     d.text(els.refillVal, f1(add));
-    d.text(els.refillUnit, u);
     d.attribute(els.refillVal, 'data-tone', add === null ? '' : add > 0 ? 'bad' : 'good');
     d.attribute(els.refill, 'data-status', add === null ? 'waiting' : add > 0 ? 'add' : 'enough');
 
     // Details
-    d.text(els.useLbl, t('fuel.average'));
     const rate = vol(r.perLap);
     d.text(els.useVal, rate === null ? EN_DASH : `${fixed(rate, 2)} ${u}${t('fuel.perLap')}`);
-    d.text(els.lapsLbl, t('fuel.toFinish'));
     d.text(els.lapsVal, num(r.lapsToFinish) ? `${f1(r.lapsToFinish)} ${clean ? t('fuel.lapUnit') : t('fuel.lapShort')}` : EN_DASH);
-    d.text(els.marginLbl, t('fuel.configuredMargin'));
     const marginLaps = f1(num(r.marginLaps) ? r.marginLaps : 0);
     const reserve = vol(r.reserve);
     if (clean) {
       d.text(els.marginVal, `${marginLaps} ${t('fuel.lapUnit')}` + (reserve === null ? '' : ` · ${f1(reserve)} ${u}`));
       d.text(els.marginSub, '');
     } else {
-      d.text(els.marginVal, t('fuel.marginTurns', { n: marginLaps }));
-      d.text(els.marginSub, reserve === null ? '' : t('fuel.marginLitres', { n: f1(reserve), u }));
+      d.text(els.marginVal, tn('fuel.marginTurns', marginLaps));
+      d.text(els.marginSub, reserve === null ? '' : tn('fuel.marginLitres', f1(reserve), u));
     }
-    d.text(els.finishLbl, t('fuel.endCurrent'));
     const margin = vol(r.margin);
     d.text(els.finishVal, margin === null ? EN_DASH : `${signed(margin, 1, { missing: EN_DASH })} ${u}`);
     d.attribute(els.finishVal, 'data-tone', margin === null ? '' : margin < 0 ? 'bad' : margin > 0 ? 'good' : '');
 
     // After refuelling
-    const after = add !== null && margin !== null ? t('fuel.afterFill', { n: f1(margin + add), u }) : '';
+    const after = add !== null && margin !== null ? tn('fuel.afterFill', f1(margin + add), u) : '';
     d.text(els.after, after);
     setHidden(els.after, after === '');
 
@@ -136,7 +156,7 @@ export function createFuel(opts: FuelOptions = {}) {
     if (settings.showStrategy === true) {
       const mode = (MODES as readonly string[]).includes(r.mode as string) ? (r.mode as string) : 'average';
       const stops = Number.isSafeInteger(r.stops) ? whole(r.stops) : '—';
-      d.text(els.strategy, [t(`fuel.method.${mode}`), t('fuel.samples', { n: num(r.sampleCount) ? r.sampleCount : 0 }), t('fuel.stops', { n: stops })].join(' · '));
+      d.text(els.strategy, [t(`fuel.method.${mode}`), tn('fuel.samples', num(r.sampleCount) ? r.sampleCount : 0), tn('fuel.stops', stops)].join(' · '));
       setHidden(els.strategy, false);
     } else {
       setHidden(els.strategy, true);
@@ -165,7 +185,7 @@ export function createFuel(opts: FuelOptions = {}) {
   }
 
   function start(): void {
-    owned.add(connectPage({ settings: applySettings, language: () => render(lastFrame), frame: onFrame }, doc));
+    owned.add(connectPage({ settings: applySettings, language: () => { labelsDrawn = false; filled.clear(); render(lastFrame); }, frame: onFrame }, doc));
     owned.add(() => { if (recheck !== null) clearT(recheck); recheck = null; });
     render(lastFrame);
   }

@@ -294,7 +294,8 @@ export function createPenaltyWorker(env: WorkerEnv) {
   };
 
   const tick = () => {
-    if (busy || env.now() < nextRead) return;
+    // The page's timer may outlive `close`: a closed page never opens a capture again.
+    if (busy || closed || env.now() < nextRead) return;
     nextRead = env.now() + (inStall(frame) ? 200 : 350);
     busy = true;
     sample().catch(() => {

@@ -4,7 +4,7 @@
 import { publish, need } from '../publish';
 import { attribute, text } from '../dom';
 import { fixed, record, whole } from '../format';
-import { boot, setClass, setHidden, setStyle, tr, pageLang } from '../page-kit';
+import { boot, bus, setClass, setHidden, setStyle, tr, pageLang } from '../page-kit';
 import { alertPage } from '../alert-page';
 import { PIT_COLORS, type PitLaneView } from '../alert-model';
 import type { PenaltyStatus, PitServiceView } from '../pit-status';
@@ -23,6 +23,9 @@ export interface DetailRow {
 }
 
 const on = (v: unknown) => v !== false;
+
+/** Half a pulse cycle: the band and border switch colour abruptly every 450 ms. */
+export const PULSE_HALF_MS = 450;
 
 const POSITION_ERRORS: Record<number, string> = {
   100: 'pit.positionLeft', 101: 'pit.positionRight', 102: 'pit.positionForward',
@@ -96,6 +99,35 @@ export function createPitEntry(options: PitEntryOptions = {}) {
   const model = alerts ? alerts.pitModel() : () => null;
   let settings: Rec = {};
   let detailKey = '';
+
+  // The pulse is two colours switched every half cycle. A running style animation
+  // would keep the page producing a frame at every refresh; this writes only at the
+  // switches, each in a paint slot.
+  let pulseSince: number | null = null;
+  let pulseTimer: ReturnType<typeof setTimeout> | null = null;
+  let pulseSlot: number | null = null;
+  const stillMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+  function pulsePhase(): void {
+    if (pulseTimer !== null) { clearTimeout(pulseTimer); pulseTimer = null; }
+    if (pulseSince === null) { setClass(el.card, 'pulse-alt', false); return; }
+    const since = now() - pulseSince;
+    const half = Math.floor(since / PULSE_HALF_MS);
+    setClass(el.card, 'pulse-alt', half % 2 === 1 && !stillMotion());
+    pulseTimer = setTimeout(() => {
+      pulseTimer = null;
+      const b = bus();
+      if (!b) { pulsePhase(); return; }
+      if (pulseSlot === null) pulseSlot = b.requestPaint(() => { pulseSlot = null; pulsePhase(); });
+    }, Math.max(1, (half + 1) * PULSE_HALF_MS - since));
+  }
+
+  function setPulse(running: boolean): void {
+    if (running === (pulseSince !== null)) return;
+    pulseSince = running ? now() : null;
+    if (!running && pulseSlot !== null) { bus()?.cancelPaint(pulseSlot); pulseSlot = null; }
+    pulsePhase();
+  }
 
   function buildDetails(rows: DetailRow[], service: PitServiceView | null, showService: boolean): void {
     const box = el.details;
@@ -171,7 +203,9 @@ export function createPitEntry(options: PitEntryOptions = {}) {
     setClass(el.card, 'with-pit-details', rows.length > 0);
     setClass(el.details, 'has-penalty', pen.length > 0);
     setClass(el.details, 'has-many-reasons', rows.filter((r) => r.reason).length >= 3);
-    const key = JSON.stringify([rows, stall ? state : null, pageLang()]);
+    // Only what the rows show: the service's clocks tick every frame, its rows by the second.
+    const shown = stall && state ? [state.inStall, state.towS !== null && state.towS > 0, state.tires, state.fuel, state.fuelUnit] : null;
+    const key = JSON.stringify([rows, shown, showService, pageLang()]);
     if (key !== detailKey) {
       detailKey = key;
       if (rows.length) buildDetails(rows, state, showService);
@@ -187,6 +221,7 @@ export function createPitEntry(options: PitEntryOptions = {}) {
     const warning = view !== null && view.limiterAlert && on(settings.highlightLimiterOff);
     setClass(el.card, 'pit-limiter-alert', warning);
     setClass(el.card, 'pit-pulse', warning && on(settings.animateLimiterWarning));
+    setPulse(warning && on(settings.animateLimiterWarning) && view !== null);
     setHidden(el.warning, !warning);
     text(el.heading, tr('overlay.pitLane', 'PIT LANE'));
     setHidden(el.card, view === null);
@@ -211,7 +246,8 @@ export function createPitEntry(options: PitEntryOptions = {}) {
   }
 
   const page = alertPage({ render, settings: (s) => { settings = s; }, language: () => { detailKey = ''; } }, now, doc);
-  return { start: page.start, stop: page.stop, render: page.paint, onFrame: page.onFrame, state: page.state };
+  const stop = () => { setPulse(false); page.stop(); };
+  return { start: page.start, stop, render: page.paint, onFrame: page.onFrame, state: page.state };
 }
 
 const instance = boot('pit-limiter-warning', () => createPitEntry());

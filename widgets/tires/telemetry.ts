@@ -6,7 +6,7 @@
 import { peer, publish } from '../publish';
 import { EM_DASH, fixed, isNum, record as rec } from '../format';
 import { createDisposables } from '../disposables';
-import { dom, setClass, pageLang, setHidden, translate as t, connectPage, boot } from '../page-kit';
+import { dom, setClass, pageLang, setHidden, setStyle, translate as t, connectPage, boot } from '../page-kit';
 import { VxTeamShared as TeamSharedModule } from '../team-shared';
 import { VxTeamTires as TeamTiresModule } from '../team-tires';
 import { CarcassReadings, TireReadings, emptyView, temperatureView, valid, type TirePacketView } from './telemetry-model';
@@ -16,7 +16,7 @@ import {
 } from './packet-views';
 import { CORNERS, buildCard, h, hasChassis, layoutOf, type Card, type CornerData, type FillContext } from './cards';
 import { COMPARISON, GROOVES, STYLES, delayedLabel, flag, liveCapture, tempText, temperatureSource } from './tires';
-import { demoReplay, renderLiveWear, scheduleWearProjection } from './wear';
+import { demoReplay, positionWearProjection, projectionUnplaced, renderLiveWear } from './wear';
 
 type Rec = Record<string, any>;
 const RERENDER_MS = 500;
@@ -73,6 +73,21 @@ export function createTires(opts: TiresOptions = {}) {
   let timer: unknown = null;
   const owned = createDisposables();
   let stopped = false;
+  // The dual cards' tyre texts scale with the tyre's height. The tyre is size-contained
+  // (its height never follows its texts), and its height reaches the style sheet as
+  // --tyre-h: a container query would redo the style and layout of every tyre at
+  // each change of a number.
+  const tyreSizes = typeof ResizeObserver === 'function'
+    ? new ResizeObserver((entries) => { for (const e of entries) setStyle(e.target as HTMLElement, '--tyre-h', `${e.contentRect.height}px`); })
+    : null;
+  if (tyreSizes) owned.add(() => tyreSizes.disconnect());
+  // What the render wrote into the grid: only then can the projection marks have moved
+  // (resizes are watched apart).
+  const gridWrites = typeof MutationObserver === 'function' ? new MutationObserver(() => {}) : null;
+  if (gridWrites) {
+    gridWrites.observe(els.grid, { subtree: true, childList: true, attributes: true, characterData: true });
+    owned.add(() => gridWrites.disconnect());
+  }
 
   // One wall-clock reading per render, so every view of that render sees the same time.
   let stamp = 0;
@@ -123,6 +138,7 @@ export function createTires(opts: TiresOptions = {}) {
       bodyMarks();
       badgeAndNote(p);
     }
+    if (!gridWrites || gridWrites.takeRecords().length > 0 || projectionUnplaced()) positionWearProjection();
     if (frame) timer = setT(() => { timer = null; render(lastFrame); }, RERENDER_MS);
   }
 
@@ -134,6 +150,10 @@ export function createTires(opts: TiresOptions = {}) {
     layoutKey = key;
     els.grid.textContent = '';
     cards = CORNERS.map((c) => buildCard(layout as ReturnType<typeof layoutOf>, c));
+    if (tyreSizes) {
+      tyreSizes.disconnect();
+      for (const card of cards) if (card.tyre) tyreSizes.observe(card.tyre);
+    }
     const img = h('img', 'tc-chassis__img', { alt: '', src: CHASSIS.chassisCar, draggable: 'false' });
     const parts: Node[] = [img];
     if (layout === 'thermal') parts.push(h('span', 'tc-brand', {}, ['VX']));
@@ -454,8 +474,9 @@ export function createTires(opts: TiresOptions = {}) {
     owned.add(connectPage({ settings: applySettings, language: () => render(lastFrame), frame: onFrame }, doc));
     owned.add(() => { if (timer !== null) clearT(timer); timer = null; });
     if (typeof ResizeObserver === 'function') {
-      const resize = new ResizeObserver(() => scheduleWearProjection());
+      const resize = new ResizeObserver(() => positionWearProjection());
       resize.observe(els.body);
+      resize.observe(els.grid);
       owned.add(() => resize.disconnect());
     }
     // The first draw has no frame: empty cards with dashes and the plain badge.

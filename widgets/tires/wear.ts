@@ -221,18 +221,22 @@ function fillList(ctx: WearContext): void {
 
 // ---------- end-of-tank projection ----------
 
-let pending = 0;
 let lastCtx: WearContext | null = null;
+/** The marks were made or shown since they were last placed. */
+let unplaced = false;
+export const projectionUnplaced = (): boolean => unplaced;
 
 export function renderTankProjection(ctx: WearContext): void {
   const d = dom();
   const s = ctx.settings;
   const enabled = flag(s, 'tankWearProjection') && flag(s, 'showWear');
   setClass(ctx.root, 'tires-projection', enabled);
+  if (ctx.layer.hidden === enabled) unplaced = true;
   setHidden(ctx.layer, !enabled);
   lastCtx = ctx;
   if (!enabled) return;
   if (!ctx.layer.children.length) {
+    unplaced = true;
     for (const c of ['LF', 'RF', 'LR', 'RR']) ctx.layer.append(h('div', 'tc-proj', { 'data-corner': c }, [h('span', 'tc-proj__cap'), h('span', 'tc-proj__v num')]));
   }
   const proj = rec(rec(ctx.wear.packet).projection);
@@ -246,17 +250,17 @@ export function renderTankProjection(ctx: WearContext): void {
     d.text(item.children[1], text);
     d.attribute(item, 'aria-label', `${c} · ${t('tires.tankWearLabel')} · ${text}`);
   }
-  scheduleWearProjection();
 }
 
-export function scheduleWearProjection(): void {
-  if (pending || typeof requestAnimationFrame !== 'function') return;
-  pending = requestAnimationFrame(() => { pending = 0; positionWearProjection(); });
-}
-
+/**
+ * Places the projection marks beside their cards. Called once the render has written
+ * everything else (and when the panel is resized), so its one read of the layout is
+ * the layout the frame needs anyway, and it writes only marks that moved.
+ */
 export function positionWearProjection(): void {
   const ctx = lastCtx;
   if (!ctx || ctx.layer.hidden) return;
+  unplaced = false;
   const grid = ctx.grid.getBoundingClientRect();
   const layer = ctx.layer.getBoundingClientRect();
   const moves: Array<[HTMLElement, string]> = [];

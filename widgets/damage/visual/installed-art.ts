@@ -264,6 +264,8 @@ const isObj = (x: unknown): x is Record<string, unknown> => typeof x === 'object
 
 function modelOf(x: unknown): ArtModel | null {
   if (!isObj(x) || typeof x.svg !== 'string' || !strings(x.layers) || typeof x.carPath !== 'string' || typeof x.fingerprint !== 'string') return null;
+  // The cache file is read back as it lies on disk: a drawing is kept only when it is still one this program may show.
+  if (x.layers.length < MIN_LAYERS || !safeSvg(x.svg)) return null;
   const resources = Array.isArray(x.resources)
     ? x.resources.filter((r): r is ArtResource => isObj(r) && Number.isInteger(r.offset) && strings(r.groups))
     : [];

@@ -106,7 +106,7 @@ export function createReportCapture(env: CaptureEnv) {
   const startCapture = async () => {
     const mine = generation;
     nextStart = env.now() + RETRY_MS;
-    const current = () => mine === generation && wanted;
+    const current = () => mine === generation && wanted && !closed;
     const src = rec(await bridge.source());
     if (!current()) return;
     if (typeof src.id !== 'string' || !finite(src.width) || !finite(src.height) || src.width <= 0 || src.height <= 0) {
@@ -205,7 +205,8 @@ export function createReportCapture(env: CaptureEnv) {
   };
 
   const tick = () => {
-    if (busy) return;
+    // The page's timer may outlive `close`: a closed page never opens a capture again.
+    if (busy || closed) return;
     busy = true;
     work().catch((e: unknown) => {
       bridge.status({ state: 'error', error: e instanceof Error ? e.message : String(e) });
