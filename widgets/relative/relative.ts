@@ -174,6 +174,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     els.list.classList.toggle('names-only', settings.trafficNamesOnly === true);
     doc.documentElement.classList.toggle('rel-style2', settings.textStyle === 'relativeStyle2');
     rowHeight = -1;
+    rowGap = NaN;
     const bus = need('Bus');
     if (bus && typeof bus.sendOption === 'function') {
       bus.sendOption('relRowsAbove', 10);
@@ -685,12 +686,17 @@ export function createRelative(opts: RelativeOptions = {}) {
   // height and the spacing. Rows have a fixed height, so the anchor's place follows
   // from its index; only a first row, before any row stood, has to be measured after.
   let rowHeight = -1;
+  // The spacing follows the settings only: read again after they change.
+  let rowGap = NaN;
   function measure() {
     const listH = els.list.clientHeight;
     const standing = rows.values().next().value as Row | undefined;
     if (standing) rowHeight = standing.el.offsetHeight;
-    const gap = parseFloat(getComputedStyle(els.rows).rowGap);
-    return { listH, gap: Number.isFinite(gap) ? gap : 0 };
+    if (Number.isNaN(rowGap)) {
+      const gap = parseFloat(getComputedStyle(els.rows).rowGap);
+      rowGap = Number.isFinite(gap) ? gap : 0;
+    }
+    return { listH, gap: rowGap };
   }
   // The list moves by a transform, not by scrolling: setting a scroll position lays
   // out the rows just written, a transform waits for the frame's own layout.
