@@ -275,6 +275,46 @@ describe('the standings page', () => {
     await page.close();
   });
 
+  it('parks only rows far out of view, keeps them current, and draws them in the frame that scrolls or resizes them into view', async () => {
+    const page = await open({ rows: 40, mode: 'overall', followPlayer: false }, undefined, { width: 1060, height: 300 });
+    feed(field({ sof: 2116, classes: 1, me: 0 }));
+    await counter(page, '40 cars · SoF 2116');
+    await settled(page);
+    // Rows in view that are not drawn, and rows parked.
+    await page.evaluate(() => {
+      (window as any).__look = () => {
+        const list = document.getElementById('list')!.getBoundingClientRect();
+        const rows = [...document.querySelectorAll<HTMLElement>('.st-car')];
+        const hidden = (r: HTMLElement) => getComputedStyle(r).contentVisibility === 'hidden';
+        return {
+          blank: rows.filter((r) => { const b = r.getBoundingClientRect(); return b.bottom > list.top && b.top < list.bottom && hidden(r); }).length,
+          parked: rows.filter(hidden).length,
+        };
+      };
+    });
+    const look = () => page.evaluate(() => (window as any).__look() as { blank: number; parked: number });
+    const first = await look();
+    expect(first.blank).toBe(0);
+    expect(first.parked).toBeGreaterThan(20);
+    // A parked row still takes every change.
+    feed(field({ sof: 2116, classes: 1, me: 0, k: 5 }));
+    await page.waitForFunction(() => [...document.querySelectorAll('.st-car .c-last')].every((c) => c.textContent === '1:31.050'));
+    // Scrolled to the end: drawn in the animation frame of the scroll, before it paints.
+    const inFrame = await page.evaluate(() => new Promise<{ blank: number }>((resolve) => {
+      const list = document.getElementById('list')!;
+      list.scrollTop = list.scrollHeight;
+      requestAnimationFrame(() => resolve((window as any).__look()));
+    }));
+    expect(inFrame.blank).toBe(0);
+    // A taller window draws the rows it brings into view.
+    await page.setViewportSize({ width: 1060, height: 900 });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const tall = await look();
+    expect(tall.blank).toBe(0);
+    expect(tall.parked).toBeLessThan(first.parked);
+    await page.close();
+  });
+
   it('takes its settings from the overlay bridge and reports the picker and list as click regions', async () => {
     const page = await browser.newPage({ viewport: { width: 1060, height: 640 } });
     const argv = ['--qev-id=standings__abc', '--qev-type=standings', `--qev-port=${server.port}`, '--qev-locked=1',

@@ -38,7 +38,8 @@ export function create(o: RecordClocksOptions) {
       const cell = watch.closest('.c-best') as HTMLElement;
       const row = watch.closest('.st-car') as HTMLElement;
       const car = row?.dataset.car;
-      if (!cell || !row || car === undefined || cell.hidden || cell.offsetParent === null) continue;
+      // A parked row is out of sight and its cells are not laid out.
+      if (!cell || !row || car === undefined || row.classList.contains('st-parked') || cell.hidden || cell.offsetParent === null) continue;
       const r = cell.getBoundingClientRect();
       const y = r.top + r.height / 2;
       if (y - 9 < clipTop || y + 9 > list.bottom || r.right <= list.left || r.left >= list.right) continue;

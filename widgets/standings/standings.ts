@@ -25,6 +25,10 @@ import {
 type Rec = Record<string, any>;
 
 const PULSE_MS = 1600;
+// Car rows further than this from the visible part of the list are parked: kept
+// up to date but neither laid out nor drawn until they come near (a few rows, so
+// scrolling never shows an empty row).
+const NEAR_PX = 64;
 const GAP_FONT = '600 12px Arial';
 const STOPWATCH = '<svg viewBox="0 0 16 16" aria-hidden="true"><circle cx="8" cy="9.5" r="5.2" fill="none" stroke="currentColor" stroke-width="1.6"/><path d="M8 9.5V6.6M6.3 2.6h3.4M12 5l1-1" stroke="currentColor" stroke-width="1.6" stroke-linecap="round"/></svg>';
 const TYRE_ASSETS = '../../assets/tyres/';
@@ -35,7 +39,14 @@ function t(key: string, params?: Rec): string {
 }
 const lang = () => peer<{ lang?: string }>('I18N')?.lang ?? 'en';
 
-interface Row { key: string; el: HTMLElement; cells: Map<string, HTMLElement>; sigs: Map<string, string>; vals: Map<string, HTMLElement>; texts: Map<string, string>; look: string; style: string; pulse: string | null }
+interface Row {
+  key: string; el: HTMLElement; cells: Map<string, HTMLElement>; sigs: Map<string, string>; vals: Map<string, HTMLElement>; texts: Map<string, string>;
+  look: string; style: string; pulse: string | null;
+  /** A car row's classes without the parking mark ('' for other rows). */
+  base: string;
+  /** The row's place in the list as last read (equal while unknown). */
+  top: number; bottom: number;
+}
 /** A cell's shape signature, its builder and, for a value cell, the value text kept out of the signature. */
 type Fill = [string, () => HTMLElement, string?];
 
@@ -61,6 +72,8 @@ export function createStandings(opts: StandingsOptions = {}) {
   let moved = true;
   // The list's scroll position as the user or the page last left it.
   let scrollPos = 0;
+  // The list's visible height as last read; 0 until read.
+  let viewH = 0;
   const rows = new Map<string, Row>();
   const order = createSessionOrder();
   const observePits = createPitHistory();
@@ -411,13 +424,36 @@ export function createStandings(opts: StandingsOptions = {}) {
   function makeRow(key: string, cls: string): Row {
     const el = doc.createElement('div');
     el.className = cls;
-    return { key, el, cells: new Map(), sigs: new Map(), vals: new Map(), texts: new Map(), look: cls, style: '', pulse: null };
+    return { key, el, cells: new Map(), sigs: new Map(), vals: new Map(), texts: new Map(), look: cls, style: '', pulse: null, base: '', top: 0, bottom: 0 };
   }
 
   function clearList() {
     for (const r of rows.values()) r.el.remove();
     rows.clear();
     clocks.clear();
+  }
+
+  // ---------- rows out of reach ----------
+  /** Reads where every row sits; called only where layout is read anyway. */
+  function measureRows() {
+    viewH = els.list.clientHeight;
+    for (const row of rows.values()) {
+      row.top = row.el.offsetTop;
+      row.bottom = row.top + row.el.offsetHeight;
+    }
+  }
+  /** Whether a row is far from the visible part of the list (never while its place is unknown). */
+  function outOfReach(row: Row): boolean {
+    if (!(viewH > 0) || !(row.bottom > row.top)) return false;
+    return row.bottom <= scrollPos - NEAR_PX || row.top >= scrollPos + viewH + NEAR_PX;
+  }
+  function setCarLook(row: Row, look: string, style: string) {
+    row.base = look;
+    setLook(row, outOfReach(row) ? look + ' st-parked' : look, style);
+  }
+  /** Parks and unparks car rows for where the list now stands. */
+  function repark() {
+    for (const row of rows.values()) if (row.base) setCarLook(row, row.base, row.style);
   }
 
   function setLook(row: Row, look: string, style: string) {
@@ -612,7 +648,7 @@ export function createStandings(opts: StandingsOptions = {}) {
       const look = ['st-row st-car', mine ? 'is-player' : '', r.onPitRoad === true ? 'is-pit' : '',
         !mine && r.inWorld === false ? 'is-out' : '', slowdown ? 'is-slowdown' : '', p.index % 2 ? 'alt-b' : 'alt-a'].filter(Boolean).join(' ');
       const style = (mine ? `--accent-row:${accent};` : '') + (row.pulse !== null ? `--pulse-delay:${row.pulse}ms;` : '');
-      setLook(row, look, style);
+      setCarLook(row, look, style);
       placeCells(row, cols, carCells(r, flags, ctx));
       place(row);
     }
@@ -629,9 +665,11 @@ export function createStandings(opts: StandingsOptions = {}) {
     if (moved) {
       moved = false;
       scroll(groups, remembered, playerRow);
+      measureRows();
+      repark();
       clocks.update();
+      scheduleRegions();
     }
-    scheduleRegions();
   }
 
   function scroll(groups: Group[], remembered: number, row: Row | null) {
@@ -681,7 +719,10 @@ export function createStandings(opts: StandingsOptions = {}) {
     const img = ev.target as HTMLElement;
     if (img && img.tagName === 'IMG' && img.classList.contains('st-flag')) img.hidden = true;
   };
-  const onScroll = () => { scrollPos = els.list.scrollTop; };
+  const onScroll = () => {
+    scrollPos = els.list.scrollTop;
+    repark();
+  };
 
   function start() {
     picker.start();
@@ -698,8 +739,14 @@ export function createStandings(opts: StandingsOptions = {}) {
     if (typeof ResizeObserver === 'function') {
       const body = new ResizeObserver(() => scheduleRegions(true));
       body.observe(doc.body);
-      const list = new ResizeObserver(() => { moved = true; });
+      // Rows change place when the list or a row height changes (density, text style).
+      const list = new ResizeObserver(() => {
+        moved = true;
+        measureRows();
+        repark();
+      });
       list.observe(els.list);
+      list.observe(els.rows);
       owned.add(() => { body.disconnect(); list.disconnect(); });
     }
     const i18n = need('I18N');
