@@ -380,7 +380,9 @@ interface RenderTimes { inPlace: number[]; rebuild: number[]; newWindow: number[
 
 // In-place render against a rebuild, on frames the page received over the socket,
 // each timed with the layout it causes; blocks of both interleave so that they meet
-// the same machine load. A whole new window: the same frame with every car renamed.
+// the same machine load. A whole new window: the same frame with every car renamed,
+// each other car's row showing the car seven places on (a page that keeps its row
+// elements for arriving cars still has to write every cell).
 const RENDER_MEASURE = `async ({ hooks, reps }) => {
   const P = window.__benchProbe;
   const frames = P.frames.slice(-24);
@@ -389,7 +391,11 @@ const RENDER_MEASURE = `async ({ hooks, reps }) => {
   const timed = (fn) => { const t0 = performance.now(); fn(); void document.body.offsetHeight; return performance.now() - t0; };
   const renamed = (f) => {
     const moved = (r) => (r && typeof r === 'object' && typeof r.carIdx === 'number' ? { ...r, carIdx: r.carIdx + 1000 } : r);
-    return { ...f, player: moved(f.player), drivers: (f.drivers || []).map(moved), relative: (f.relative || []).map(moved), relativeAll: (f.relativeAll || []).map(moved) };
+    const others = (list) => list.map((r, i) => {
+      const o = list[(i + 7) % list.length];
+      return r && o && typeof r === 'object' && typeof o === 'object' && !r.isPlayer ? { ...o, carIdx: r.carIdx, gap: r.gap, isPlayer: r.isPlayer } : r;
+    });
+    return { ...f, player: moved(f.player), drivers: (f.drivers || []).map(moved), relative: others((f.relative || []).map(moved)), relativeAll: others((f.relativeAll || []).map(moved)) };
   };
   const out = { inPlace: [], rebuild: [], newWindow: [] };
   let k = 0;

@@ -31,6 +31,30 @@ export function attribute(node: Element | null | undefined, name: string, value:
   if (node.getAttribute(name) !== next) node.setAttribute(name, next);
 }
 
+// By name where no attribute has a prefix (an HTML element's, nearly always): reading
+// `attributes` makes an attribute node of each, which costs more than the compare.
+function syncAttributes(a: Element, d: Element): void {
+  const have = a.getAttributeNames();
+  const want = d.getAttributeNames();
+  if (!have.some(hasPrefix) && !want.some(hasPrefix)) {
+    for (const name of have) if (!d.hasAttribute(name)) a.removeAttribute(name);
+    for (const name of want) {
+      const v = d.getAttribute(name) as string;
+      if (a.getAttribute(name) !== v) a.setAttribute(name, v);
+    }
+    return;
+  }
+  for (const attr of Array.from(a.attributes)) {
+    if (!d.hasAttributeNS(attr.namespaceURI, attr.localName)) a.removeAttributeNS(attr.namespaceURI, attr.localName);
+  }
+  for (const attr of Array.from(d.attributes)) {
+    if (a.getAttributeNS(attr.namespaceURI, attr.localName) !== attr.value) {
+      a.setAttributeNS(attr.namespaceURI, attr.name, attr.value);
+    }
+  }
+}
+const hasPrefix = (name: string) => name.includes(':');
+
 /**
  * Bring `actual` in line with `desired` (a freshly built node), keeping every node
  * that can stay. Answers the node that now stands in the page: `actual`, or
@@ -55,14 +79,7 @@ export function sync(actual: Node, desired: Node): Node {
 
   const a = actual as Element;
   const d = desired as Element;
-  for (const attr of Array.from(a.attributes)) {
-    if (!d.hasAttributeNS(attr.namespaceURI, attr.localName)) a.removeAttributeNS(attr.namespaceURI, attr.localName);
-  }
-  for (const attr of Array.from(d.attributes)) {
-    if (a.getAttributeNS(attr.namespaceURI, attr.localName) !== attr.value) {
-      a.setAttributeNS(attr.namespaceURI, attr.name, attr.value);
-    }
-  }
+  syncAttributes(a, d);
 
   // Snapshot first: syncing moves desired children into the page.
   const wanted = Array.from(d.childNodes);

@@ -134,4 +134,28 @@ describe('VxDom in a page', () => {
       inPlace: true,
     });
   });
+
+  it('sync keeps attribute namespaces and takes a node built in a windowless document', async () => {
+    const r = await page.evaluate(() => {
+      const D = (globalThis as any).VxDom;
+      const XLINK = 'http://www.w3.org/1999/xlink';
+      const host = document.createElement('div');
+      host.innerHTML = '<svg><use href="#a"></use></svg><img class="x" alt="a" style="visibility: hidden">';
+      document.body.append(host);
+      const use = host.querySelector('use')!;
+      use.setAttributeNS(XLINK, 'xlink:title', 'old');
+      const inert = document.implementation.createHTMLDocument('');
+      const fresh = inert.createElement('div');
+      fresh.innerHTML = '<svg><use></use></svg><img class="y" alt="b" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">';
+      fresh.querySelector('use')!.setAttributeNS(XLINK, 'xlink:href', '#b');
+      const img = host.querySelector('img');
+      D.sync(host, fresh);
+      return {
+        href: use.getAttributeNS(XLINK, 'href'), plainHref: use.hasAttribute('href'), title: use.hasAttributeNS(XLINK, 'title'),
+        imgKept: host.querySelector('img') === img, img: [img!.className, img!.alt, img!.hasAttribute('style'), img!.hasAttribute('src')],
+        owner: host.lastElementChild!.ownerDocument === document,
+      };
+    });
+    expect(r).toEqual({ href: '#b', plainHref: false, title: false, imgKept: true, img: ['y', 'b', false, true], owner: true });
+  });
 });

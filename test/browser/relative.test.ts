@@ -124,6 +124,51 @@ describe('relative page', () => {
     await page.close();
   });
 
+  it('a whole window of other cars takes over the standing rows and reads as if built afresh', async () => {
+    // Every cell differs from the cars before: pictures, chips, tyres, the pit label, a
+    // missing flag and a class-best icon that comes and goes.
+    const others = race({
+      sof: 1004,
+      rows: (r, i) => i === 10 ? r : ({
+        ...r, carIdx: i + 100, name: 'Other ' + i, carNum: String(70 + i), country: i % 3 ? 'Germany' : '',
+        carName: i % 2 ? 'Porsche 911 GT3 R' : 'Mazda MX-5 Cup', licLetter: 'C', licSR: 1.5, irating: 900 + i, classColor: '#00aa00',
+        onPitRoad: i === 12, bestLap: i === 8 ? 80 : 95 + i, lastLap: 99.5,
+      }),
+    });
+    (others.drivers as any[]).forEach((d, i) => { d.tireCompound = i % 2 ? 2 : 0; d.bestLap = i === 8 ? 80 : 95 + i; });
+    // Element by element with attributes in name order: a synced node keeps its own order.
+    const shape = (p: Page) => p.$$eval('#rows .rel-row', (els) => {
+      const walk = (n: Node): string => n.nodeType === 3 ? JSON.stringify((n as Text).data)
+        : `<${n.nodeName}${[...(n as Element).attributes].map((a) => ` ${a.name}=${JSON.stringify(a.value)}`).sort().join('')}>${[...n.childNodes].map(walk).join('')}</>`;
+      return els.map(walk);
+    });
+    const page = await open();
+    feed(race({ sof: 1003, rows: (r, i) => ({ ...r, country: i % 2 ? 'Brazil' : 'Japan', onPitRoad: i === 9 }) }));
+    await sofShown(page, 1003);
+    await settled(page);
+    await page.evaluate(() => { (window as any).__rows = [...document.querySelectorAll('#rows .rel-row')]; });
+    feed(others);
+    await sofShown(page, 1004);
+    await settled(page);
+    const kept = await page.evaluate(() => {
+      const now = [...document.querySelectorAll('#rows .rel-row')];
+      return now.length === (window as any).__rows.length && now.every((r, i) => r === (window as any).__rows[i]);
+    });
+    const taken = await shape(page);
+    await page.close();
+
+    const fresh = await open();
+    feed(others);
+    await sofShown(fresh, 1004);
+    await settled(fresh);
+    const built = await shape(fresh);
+    await fresh.close();
+    expect(kept).toBe(true);
+    expect(built.length).toBe(11);
+    expect(taken).toEqual(built);
+    expect(built.join('')).toContain('Other 12');
+  });
+
   it('puts feed text on the page only as text', async () => {
     const page = await open({ showRaceFlags: true, carBadgeStyle: 'text' });
     feed(race({

@@ -174,6 +174,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     els.list.classList.toggle('names-only', settings.trafficNamesOnly === true);
     doc.documentElement.classList.toggle('rel-style2', settings.textStyle === 'relativeStyle2');
     rowHeight = -1;
+    rowGap = NaN;
     const bus = need('Bus');
     if (bus && typeof bus.sendOption === 'function') {
       bus.sendOption('relRowsAbove', 10);
@@ -346,14 +347,30 @@ export function createRelative(opts: RelativeOptions = {}) {
       texts: { classPos: t('relative.classPos'), inc: t('relative.hInc'), pit: t('relative.pit'), fastest: t('standings.fastest') },
     };
 
-    const keep = new Set<unknown>();
+    const keys = shown.map((r, i) => rowKey(r, i));
+    const keep = new Set<unknown>(keys);
+    // A car entering the window takes over the row of a departing car standing in the
+    // same place: its cells are rewritten where they differ and the row keeps its
+    // element, its style and its layout. A new element costs its whole subtree.
+    const departing = new Map<number, [unknown, Row]>();
+    if (keys.some((k) => !rows.has(k))) {
+      const byEl = new Map<Element, unknown>();
+      for (const [k, r] of rows) if (!keep.has(k)) byEl.set(r.el, k);
+      Array.prototype.forEach.call(els.rows.children, (el: Element, i: number) => {
+        const k = byEl.get(el);
+        if (k !== undefined) departing.set(i, [k, rows.get(k)!]);
+      });
+    }
     let prev: HTMLElement | null = null;
     shown.forEach((r, i) => {
-      const key = rowKey(r, i);
-      keep.add(key);
+      const key = keys[i];
       let row = rows.get(key);
       if (!row) {
-        row = makeRow();
+        const left = departing.get(i);
+        if (left) {
+          rows.delete(left[0]);
+          row = left[1];
+        } else row = makeRow();
         rows.set(key, row);
       }
       updateRow(row, r, i, ctxRender);
@@ -442,23 +459,30 @@ export function createRelative(opts: RelativeOptions = {}) {
     };
   }
 
+  // A cell of a row on the page is brought in line with one built in a document
+  // without a window: its pictures load and its styles resolve only where the page's
+  // cell really takes them. A row not on the page yet is built in the page's document.
+  const inert = doc.implementation.createHTMLDocument('');
+  let maker: Document = doc;
+  const mk = <K extends keyof HTMLElementTagNameMap>(tag: K) => maker.createElement(tag);
+
   // Markup of the shared drawing helpers (badges, chips, flags), parsed once per text.
   const parsed = new Map<string, DocumentFragment>();
-  const tpl = doc.createElement('template');
+  const tpl = inert.createElement('template');
   function nodesOf(html: string): Node {
     let frag = parsed.get(html);
     if (!frag) {
       if (parsed.size >= 512) parsed.clear();
       tpl.innerHTML = html;
-      // Owned by the page's document, so its copies need no adoption.
-      frag = doc.importNode(tpl.content, true);
+      frag = tpl.content.cloneNode(true) as DocumentFragment;
       parsed.set(html, frag);
     }
-    return frag.cloneNode(true);
+    // Copied straight into the document it is built for: no adoption later.
+    return maker === frag.ownerDocument ? frag.cloneNode(true) : maker.importNode(frag, true);
   }
   const grouping = new Intl.NumberFormat();
   function desired(cls: string, html: string, attrs: Record<string, string> = {}): HTMLElement {
-    const out = doc.createElement('div');
+    const out = mk('div');
     out.className = cls;
     for (const [k, v] of Object.entries(attrs)) if (v !== '') out.setAttribute(k, v);
     if (html) out.appendChild(nodesOf(html));
@@ -467,7 +491,7 @@ export function createRelative(opts: RelativeOptions = {}) {
   // Times sit in an out-of-flow box of their cell, so a changing time relays out
   // that box alone and not the row's grid.
   function value(text: string): HTMLElement {
-    const v = doc.createElement('span');
+    const v = mk('span');
     v.className = 'rel-v';
     v.textContent = text;
     return v;
@@ -481,7 +505,10 @@ export function createRelative(opts: RelativeOptions = {}) {
       next = build();
       row.el.replaceChild(next, row.cells[i]);
     } else {
-      next = dom().sync(row.cells[i], build()) as HTMLElement;
+      maker = inert;
+      let want: HTMLElement;
+      try { want = build(); } finally { maker = doc; }
+      next = dom().sync(row.cells[i], want) as HTMLElement;
     }
     if (next !== row.cells[i]) row.cells[i] = next;
     row.vals[i] = next.querySelector('.rel-v');
@@ -572,17 +599,17 @@ export function createRelative(opts: RelativeOptions = {}) {
     put(row, 4, icons + '\u0001' + lapBadge + '\u0001' + name + '\u0001' + pit, () => {
       const el = desired('rel-cell c-name', icons);
       if (lapBadge) {
-        const b = doc.createElement('span');
+        const b = mk('span');
         b.className = 'rel-lapdiff';
         b.textContent = lapBadge;
         el.appendChild(b);
       }
-      const n = doc.createElement('span');
+      const n = mk('span');
       n.className = 'rel-name-text';
       n.textContent = name;
       el.appendChild(n);
       if (pit) {
-        const p = doc.createElement('span');
+        const p = mk('span');
         p.className = 'rel-pit';
         p.textContent = pit;
         el.appendChild(p);
@@ -624,7 +651,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     const fastest = s.showFastestLap !== false && typeof r.bestLap === 'number' && r.bestLap > 0 && cb !== undefined && Math.abs(r.bestLap - cb) <= 0.0005;
     const bestTip = fastest ? c.texts.fastest : '';
     putText(row, 11, 'rel-cell c-lap c-best num' + (fastest ? ' is-class-best' : ''), best, '', fastest ? () => {
-      const icon = doc.createElement('span');
+      const icon = mk('span');
       icon.className = 'rel-best-icon';
       icon.setAttribute('role', 'img');
       icon.setAttribute('aria-label', bestTip);
@@ -643,7 +670,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     put(row, 13, tyreKey, () => {
       const el = desired('rel-cell c-tyre', '');
       if (tyre) {
-        const b = doc.createElement('span');
+        const b = mk('span');
         b.className = 'rel-tyre tyre-' + tyre.kind;
         b.style.setProperty('--tyre', TYRE_COLORS[tyre.kind]);
         b.title = tyre.title;
@@ -659,12 +686,17 @@ export function createRelative(opts: RelativeOptions = {}) {
   // height and the spacing. Rows have a fixed height, so the anchor's place follows
   // from its index; only a first row, before any row stood, has to be measured after.
   let rowHeight = -1;
+  // The spacing follows the settings only: read again after they change.
+  let rowGap = NaN;
   function measure() {
     const listH = els.list.clientHeight;
     const standing = rows.values().next().value as Row | undefined;
     if (standing) rowHeight = standing.el.offsetHeight;
-    const gap = parseFloat(getComputedStyle(els.rows).rowGap);
-    return { listH, gap: Number.isFinite(gap) ? gap : 0 };
+    if (Number.isNaN(rowGap)) {
+      const gap = parseFloat(getComputedStyle(els.rows).rowGap);
+      rowGap = Number.isFinite(gap) ? gap : 0;
+    }
+    return { listH, gap: rowGap };
   }
   // The list moves by a transform, not by scrolling: setting a scroll position lays
   // out the rows just written, a transform waits for the frame's own layout.
