@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VxFrames } from '../widgets/frames';
 
 // A display: animation frames at a fixed refresh rate, one-shot timers on the same clock.
-function display(refreshHz: number) {
+function display(refreshHz: number, timerLateMs = 0) {
   let now = 0;
   let nextFrameAt = 0;
   let rafSeq = 0;
@@ -15,7 +15,7 @@ function display(refreshHz: number) {
     now: () => now,
     raf: (cb) => { rafs.set(++rafSeq, cb); return rafSeq; },
     caf: (id) => { rafs.delete(id); },
-    setTimer: (fn, ms) => { timers.set(++timerSeq, { at: now + ms, fn }); return timerSeq; },
+    setTimer: (fn, ms) => { timers.set(++timerSeq, { at: now + ms + timerLateMs, fn }); return timerSeq; },
     clearTimer: (id) => { timers.delete(id); },
   });
   const frameMs = 1000 / refreshHz;
@@ -77,6 +77,30 @@ describe('paint clock', () => {
     const frameMs = 1000 / hz;
     const gaps = times.slice(1).map((t, i) => Math.round((t - times[i]) / frameMs));
     expect(gaps.every((g) => g === 1)).toBe(true);
+  });
+
+  it.each([60, 144])('keeps every slot of a %s Hz display when timers run 3 ms late', (hz) => {
+    const d = display(hz, 3);
+    const times: number[] = [];
+    const loop = (t: number) => { times.push(t); d.clock.request(loop); };
+    d.clock.request(loop);
+    // Frames arriving between slots, some just before a vsync, as the feed's do: each
+    // runs in the first slot after it, else the next arrival would replace it.
+    const waits: number[] = [];
+    let clock = 0;
+    for (let i = 0; i < 120; i++) {
+      const at = 5 + i * (1000 / 60 + 0.37);
+      d.run(at - clock);
+      clock = at;
+      d.clock.request((t) => waits.push(t - at));
+    }
+    d.run(50);
+    expect(waits).toHaveLength(120);
+    const frameMs = 1000 / hz;
+    // At 144 Hz the 60 Hz slots fall every second or third display frame.
+    expect(Math.max(...waits)).toBeLessThan(hz === 60 ? frameMs : 3 * frameMs + 0.01);
+    const gaps = new Set(times.slice(1).map((t, i) => Math.round((t - times[i]) / frameMs)));
+    expect([...gaps].sort()).toEqual(hz === 60 ? [1] : [2, 3]);
   });
 
   it('runs pending callbacks once after a 100 ms stall and skips the missed slots', () => {

@@ -21,6 +21,9 @@ export interface PaintClock {
   stop(): void;
 }
 
+/** How long before a slot the wake-up timer asks for its animation frame (ms). */
+const WAKE_LEAD_MS = 8;
+
 function create(options: FramesOptions = {}): PaintClock {
   const g = globalThis as any;
   const raf = options.raf ?? ((cb: (t: number) => void) => g.requestAnimationFrame(cb));
@@ -30,6 +33,7 @@ function create(options: FramesOptions = {}): PaintClock {
   const clearTimer = options.clearTimer ?? ((h: unknown) => g.clearTimeout(h));
   const hz = typeof options.hz === 'number' && Number.isFinite(options.hz) && options.hz > 0 ? options.hz : 60;
   const interval = 1000 / hz;
+  const lead = Math.min(interval / 2, WAKE_LEAD_MS);
 
   const pending = new Map<number, PaintCallback>();
   let lastId = 0;
@@ -40,7 +44,9 @@ function create(options: FramesOptions = {}): PaintClock {
 
   function schedule(): void {
     if (flushing || pending.size === 0 || frame !== null || timer !== null) return;
-    const delay = next === null ? 0 : next - now() - 1;
+    // Wake well ahead of the slot: a timer runs late on a busy page, and an animation
+    // frame asked for after the slot's vsync waits a whole display frame more.
+    const delay = next === null ? 0 : next - now() - lead;
     if (delay > 0) {
       timer = setTimer(() => {
         timer = null;
