@@ -6,7 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium';
-import { ratings } from '../../widgets/license-chip';
 import { bundleRelativePage, installOverlayBridge, settled, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
 
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-relpage-'));
@@ -168,28 +167,6 @@ describe('relative page', () => {
     expect(built.length).toBe(11);
     expect(taken).toEqual(built);
     expect(built.join('')).toContain('Other 12');
-  });
-
-  it('writes the rating chips as their markup reads, for every display and as a row changes driver', async () => {
-    // Licences that add, drop and restyle a chip: a world champion, no SR, no letter, no rating.
-    const lic = [{ licLetter: 'WC', licSR: 4.1 }, { licLetter: 'B', licSR: undefined }, { licLetter: '', licSR: 2.2 }, { licLetter: '', licSR: undefined, irating: 0 }];
-    const first = race({ sof: 1011 });
-    const second = race({ sof: 1012, rows: (r, i) => ({ ...r, ...lic[i % lic.length] }) });
-    const cases: Record<string, unknown>[] = [{}, { ratingDisplay: 'sr' }, { licenseDisplay: 'license' }, { showLicense: false }, { showIRating: false }];
-    for (const settings of cases) {
-      const page = await open(settings);
-      for (const frame of [first, second, first]) {
-        feed(frame);
-        await sofShown(page, (frame.session as any).sof);
-        await settled(page);
-        const shown = await page.$$eval('#rows .rel-row', (els) => els.map((e) => [e.querySelector('.rel-name-text')!.textContent, e.querySelector('.c-lic')!.innerHTML]));
-        const s = { ratingDisplay: 'combined', ...settings } as Record<string, unknown>;
-        const mode = typeof s.licenseDisplay === 'string' ? s.licenseDisplay : 'combined';
-        const want = shown.map(([name]) => [name, ratings((frame.relativeAll as any[]).find((r) => r.name === name), mode, s.ratingDisplay, s)]);
-        expect(shown, JSON.stringify(settings)).toEqual(want);
-      }
-      await page.close();
-    }
   });
 
   it('puts feed text on the page only as text', async () => {

@@ -60,8 +60,6 @@ interface Row {
   fresh: boolean;
   /** The cell holds only its value box. */
   plain: boolean[];
-  /** The rating cell's chips, made on first use. */
-  chips?: { pair: HTMLElement; lic: HTMLElement; ir: HTMLElement };
 }
 
 export interface RelativeOptions {
@@ -556,37 +554,6 @@ export function createRelative(opts: RelativeOptions = {}) {
     return html;
   }
 
-  // The rating chips keep their elements: a new driver rewrites their classes,
-  // styles and texts, never parsed markup.
-  interface ChipPart { cls: string; style: string; text: string }
-  function putRatings(row: Row, parts: { lic: ChipPart | null; ir: ChipPart | null; pair: boolean }) {
-    const d = dom();
-    if (!row.chips) {
-      const pair = doc.createElement('span');
-      pair.className = 'lic-pair';
-      row.chips = { pair, lic: doc.createElement('span'), ir: doc.createElement('span') };
-    }
-    const own = row.chips;
-    const write = (el: HTMLElement, p: ChipPart) => {
-      d.attribute(el, 'class', p.cls);
-      d.attribute(el, 'style', p.style);
-      d.text(el, p.text);
-      return el;
-    };
-    const inner: Node[] = [];
-    if (parts.lic) inner.push(write(own.lic, parts.lic));
-    if (parts.ir) inner.push(write(own.ir, parts.ir));
-    const cell = row.cells[6];
-    const host = parts.pair ? own.pair : cell;
-    if (parts.pair) childrenAre(cell, [own.pair]);
-    childrenAre(host, inner);
-  }
-  function childrenAre(parent: Node, kids: Node[]) {
-    const have = parent.childNodes;
-    if (have.length === kids.length && kids.every((k, i) => have[i] === k)) return;
-    (parent as Element).replaceChildren(...kids);
-  }
-
   function updateRow(row: Row, r: WireRecord, index: number, c: RenderCtx) {
     const s = settings;
     const frame = c.frame;
@@ -659,10 +626,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     const chip = need('VxLicenseChip');
     const mode = typeof s.licenseDisplay === 'string' ? s.licenseDisplay : s.showLicenseLetter === false ? 'sr' : 'combined';
     const ratingsKey = [r.licLetter, r.licSR, r.licColor, r.irating, mode, s.ratingDisplay, s.showLicense, s.showIRating].join('\u0001');
-    if (row.keys[6] !== ratingsKey) {
-      row.keys[6] = ratingsKey;
-      putRatings(row, chip ? chip.ratingParts(r, mode, s.ratingDisplay, s) : { lic: null, ir: null, pair: false });
-    }
+    put(row, 6, ratingsKey, () => desired('rel-cell c-lic', chip ? chip.ratings(r, mode, s.ratingDisplay, s) : ''));
     // 8 iRating
     const irText = isWritable(r.irating) && r.irating > 0 ? (r.irating / 1000).toFixed(1) + 'k' : '';
     const irCls = !mine && typeof r.iracingDelta === 'number' ? (r.iracingDelta > 0 ? ' pos' : r.iracingDelta < 0 ? ' neg' : '') : '';
