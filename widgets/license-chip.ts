@@ -28,8 +28,11 @@ export function isWC(driver: unknown): boolean {
   return letter === 'WC' || letter === 'PWC';
 }
 
-/** Chip markup for mode `combined` (default), `license` or `sr`; "" when there is nothing to show. */
-export function html(driver: unknown, mode: string = 'combined'): string {
+/** One chip as its class, style and text. */
+export interface ChipPart { cls: string; style: string; text: string }
+
+/** The licence chip for mode `combined` (default), `license` or `sr`; null when there is nothing to show. */
+export function chip(driver: unknown, mode: string = 'combined'): ChipPart | null {
   const d = isObj(driver) ? driver : {};
   let letter = typeof d.licLetter === 'string' ? d.licLetter.toUpperCase() : '';
   if (letter === 'PRO') letter = 'P';
@@ -39,25 +42,38 @@ export function html(driver: unknown, mode: string = 'combined'): string {
   if (mode === 'license') value = validLetter;
   else if (mode === 'sr') value = sr;
   else value = [validLetter, sr].filter(Boolean).join(' ');
-  if (!value) return '';
+  if (!value) return null;
   const wc = isWC(d);
   const style = wc ? `background:${WC_GRADIENT};color:#f5f7fb` : `background:${color(d)};color:#0b1018`;
-  // The value is a known letter and a number, never feed text as given.
-  return `<span class="lic-chip${wc ? ' lic-chip--wc' : ''}" style="${style}">${value}</span>`;
+  return { cls: 'lic-chip' + (wc ? ' lic-chip--wc' : ''), style, text: value };
+}
+
+// The text is a known letter and a number, never feed text as given.
+const chipHtml = (p: ChipPart | null) => (p ? `<span class="${p.cls}" style="${p.style}">${p.text}</span>` : '');
+
+/** Chip markup for mode `combined` (default), `license` or `sr`; "" when there is nothing to show. */
+export function html(driver: unknown, mode: string = 'combined'): string {
+  return chipHtml(chip(driver, mode));
+}
+
+/** The parts of the rating pair: the licence chip, the iRating chip, and whether they sit in one box. */
+export function ratingParts(driver: unknown, mode: string = 'combined', display: unknown = 'combined', options: unknown = {}) {
+  const o = isObj(options) ? options : {};
+  const d = isObj(driver) ? driver : {};
+  const lic = o.showLicense === false ? null : chip(d, display === 'sr' ? 'sr' : mode);
+  const pair = display === 'combined';
+  let ir: ChipPart | null = null;
+  if (pair && o.showIRating !== false && isWritable(d.irating) && d.irating > 0) {
+    ir = { cls: 'ir-chip', style: 'color:#eef4ff;background:#111b2a', text: (d.irating / 1000).toFixed(1) + 'k' };
+  }
+  return { lic, ir, pair };
 }
 
 /** The licence chip and, for the combined display, the iRating chip, in one box. */
 export function ratings(driver: unknown, mode: string = 'combined', display: unknown = 'combined', options: unknown = {}): string {
-  const o = isObj(options) ? options : {};
-  const d = isObj(driver) ? driver : {};
-  const chip = o.showLicense === false ? '' : html(d, display === 'sr' ? 'sr' : mode);
-  if (display !== 'combined') return chip;
-  let ir = '';
-  if (o.showIRating !== false && isWritable(d.irating) && d.irating > 0) {
-    ir = `<span class="ir-chip" style="color:#eef4ff;background:#111b2a">${(d.irating / 1000).toFixed(1)}k</span>`;
-  }
-  return `<span class="lic-pair">${chip}${ir}</span>`;
+  const p = ratingParts(driver, mode, display, options);
+  return p.pair ? `<span class="lic-pair">${chipHtml(p.lic)}${chipHtml(p.ir)}</span>` : chipHtml(p.lic);
 }
 
-export const VxLicenseChip = publish('VxLicenseChip', { html, ratings, color, isWC });
+export const VxLicenseChip = publish('VxLicenseChip', { html, ratings, ratingParts, chip, color, isWC });
 export default VxLicenseChip;

@@ -8,6 +8,7 @@ import { createClassPicker, createRegionReporter } from '../class-picker';
 import { isWritable } from '../format';
 import { isRecord as isObj, type TelemetryFrame, type WireRecord } from '../protocol';
 import { battleChips } from './relative-settings';
+import type { ChipPart } from '../license-chip';
 import {
   BROWSE_RETURN_MS, DemoSlowdown, PositionHistory, RenderPacer, TYRE_COLORS, clampOffset, gapText, highlight,
   irChangeText, isHex6, isPlayerRow, isQualifying, lapTimeText, nameFlagKinds, rowWindow, rowsSetting,
@@ -60,7 +61,13 @@ interface Row {
   fresh: boolean;
   /** The cell holds only its value box. */
   plain: boolean[];
+  /** The name cell's parts, once built. */
+  name?: NameParts;
+  /** The rating cell's chips, made on first use. */
+  chips?: { pair: HTMLElement; lic: HTMLElement; ir: HTMLElement };
 }
+
+interface NameParts { icons: string; iconNodes: ChildNode[]; lap: HTMLElement | null; text: HTMLElement; pit: HTMLElement | null }
 
 export interface RelativeOptions {
   root?: Document;
@@ -70,6 +77,27 @@ export interface RelativeOptions {
   /** The page's paint clock; default the feed client's, else animation frames. */
   requestPaint?: (fn: (time: number) => void) => unknown;
   cancelPaint?: (handle: unknown) => void;
+}
+
+// Picture classes of a document: one rule each, in a sheet of the page's own.
+const pictures = new WeakMap<Document, { sheet: CSSStyleSheet; classes: Map<string, string> }>();
+const cssString = (v: string) => '"' + v.replace(/["\\\n\r\f]/g, (c) => '\\' + c.charCodeAt(0).toString(16) + ' ') + '"';
+function pictureClass(doc: Document, src: string): string {
+  let set = pictures.get(doc);
+  if (!set) {
+    const el = doc.createElement('style');
+    (doc.head ?? doc.documentElement).appendChild(el);
+    set = { sheet: el.sheet as CSSStyleSheet, classes: new Map() };
+    pictures.set(doc, set);
+  }
+  let cls = set.classes.get(src);
+  if (!cls) {
+    // Named after the source, so a page reads the same whatever it showed before.
+    cls = 'rel-pic-' + src.replace(/[^a-z0-9-]/gi, (c) => '_' + c.charCodeAt(0).toString(16));
+    set.sheet.insertRule(`.${cls} { background-image: url(${cssString(src)}); }`, set.sheet.cssRules.length);
+    set.classes.set(src, cls);
+  }
+  return cls;
 }
 
 export function createRelative(opts: RelativeOptions = {}) {
@@ -539,6 +567,88 @@ export function createRelative(opts: RelativeOptions = {}) {
       return el;
     });
   }
+  // A picture (flag, maker badge) is the background of a box of fixed size, one class
+  // per picture: another car's picture is another class on the same element, with
+  // no fetch, no decode and no layout. A picture's rule is added once per document.
+  function picture(el: HTMLElement, cls: string, src: string) {
+    const want = cls + ' ' + pictureClass(doc, src);
+    if (el.className !== want) el.className = want;
+  }
+  function putFlag(row: Row, src: string) {
+    if (row.keys[2] === src) return;
+    row.keys[2] = src;
+    const cell = row.cells[2];
+    let box = cell.firstElementChild as HTMLElement | null;
+    if (!src) {
+      if (box) cell.replaceChildren();
+      return;
+    }
+    if (!box) box = cell.appendChild(mk('span'));
+    picture(box, 'rel-flag', src);
+  }
+  function putBadge(row: Row, carName: string, s: WireRecord) {
+    const cars = need('VxCars');
+    const style = s.carBadgeStyle;
+    if (style === 'text' || !cars || !carName) {
+      put(row, 5, 't\u0001' + carName, () => {
+        const badge = cars && carName ? cars.badge(carName, s) : '';
+        return desired('rel-cell c-car', badge ? `<span class="rel-badge-box">${badge}</span>` : '');
+      });
+      return;
+    }
+    const key = 'p\u0001' + carName + '\u0001' + String(style);
+    if (row.keys[5] === key) return;
+    row.keys[5] = key;
+    const cell = row.cells[5];
+    let box = cell.firstElementChild as HTMLElement | null;
+    let pic = box?.firstElementChild as HTMLElement | null | undefined;
+    if (!box || box.className !== 'rel-badge-box' || box.childNodes.length !== 1 || !pic || pic.tagName !== 'SPAN') {
+      box = mk('span');
+      box.className = 'rel-badge-box';
+      pic = box.appendChild(mk('span'));
+      pic.setAttribute('role', 'img');
+      cell.replaceChildren(box);
+    }
+    const slug = cars.identify(carName);
+    picture(pic!, 'car-badge', cars.badgeSrc(slug, style));
+    dom().attribute(pic!, 'aria-label', slug);
+    dom().attribute(pic!, 'title', carName);
+  }
+  // The name cell keeps its parts: the flag icons (rebuilt only when they change), the
+  // lap badge, the name and the pit label, each written where it differs.
+  function putName(row: Row, icons: string, lap: string, name: string, pit: string) {
+    const cell = row.cells[4];
+    let p = row.name;
+    if (!p) {
+      const text = mk('span');
+      text.className = 'rel-name-text';
+      cell.replaceChildren(text);
+      p = row.name = { icons: '', iconNodes: [], lap: null, text, pit: null };
+    }
+    if (p.icons !== icons) {
+      for (const n of p.iconNodes) n.remove();
+      const frag = icons ? nodesOf(icons) : null;
+      p.iconNodes = frag ? (Array.from(frag.childNodes) as ChildNode[]) : [];
+      if (frag) cell.insertBefore(frag, cell.firstChild);
+      p.icons = icons;
+    }
+    p.lap = namePart(cell, p.lap, lap, 'rel-lapdiff', p.text);
+    dom().text(p.text, name);
+    p.pit = namePart(cell, p.pit, pit, 'rel-pit', null);
+  }
+  function namePart(cell: HTMLElement, el: HTMLElement | null, text: string, cls: string, before: Node | null): HTMLElement | null {
+    if (!text) {
+      el?.remove();
+      return null;
+    }
+    if (!el) {
+      el = mk('span');
+      el.className = cls;
+      cell.insertBefore(el, before);
+    }
+    dom().text(el, text);
+    return el;
+  }
   function nameIcons(flags: string[], language: string): string {
     const style = settings.flagStyle === 'minimal' ? 'minimal' : 'premium';
     const key = flags.join('\u0001') + '\u0002' + style + '\u0002' + language;
@@ -552,6 +662,36 @@ export function createRelative(opts: RelativeOptions = {}) {
     if (nameIconCache.size > 64) nameIconCache.clear();
     nameIconCache.set(key, html);
     return html;
+  }
+
+  // The rating chips keep their elements: a new driver rewrites their classes,
+  // styles and texts, never parsed markup.
+  function putRatings(row: Row, parts: { lic: ChipPart | null; ir: ChipPart | null; pair: boolean }) {
+    const d = dom();
+    if (!row.chips) {
+      const pair = doc.createElement('span');
+      pair.className = 'lic-pair';
+      row.chips = { pair, lic: doc.createElement('span'), ir: doc.createElement('span') };
+    }
+    const own = row.chips;
+    const write = (el: HTMLElement, p: ChipPart) => {
+      d.attribute(el, 'class', p.cls);
+      d.attribute(el, 'style', p.style);
+      d.text(el, p.text);
+      return el;
+    };
+    const inner: Node[] = [];
+    if (parts.lic) inner.push(write(own.lic, parts.lic));
+    if (parts.ir) inner.push(write(own.ir, parts.ir));
+    const cell = row.cells[6];
+    const host = parts.pair ? own.pair : cell;
+    if (parts.pair) childrenAre(cell, [own.pair]);
+    childrenAre(host, inner);
+  }
+  function childrenAre(parent: Node, kids: Node[]) {
+    const have = parent.childNodes;
+    if (have.length === kids.length && kids.every((k, i) => have[i] === k)) return;
+    (parent as Element).replaceChildren(...kids);
   }
 
   function updateRow(row: Row, r: WireRecord, index: number, c: RenderCtx) {
@@ -574,7 +714,10 @@ export function createRelative(opts: RelativeOptions = {}) {
 
     // 1 class bar
     const classColor = isHex6(r.classColor) ? r.classColor : '#5b6472';
-    put(row, 0, classColor, () => desired('rel-cell c-class', '', { style: `--cls:${classColor}` }));
+    if (row.keys[0] !== classColor) {
+      row.keys[0] = classColor;
+      row.cells[0].setAttribute('style', `--cls:${classColor}`);
+    }
     // 2 position and arrow
     const pos = place(r.classPos) ? r.classPos : place(r.pos) ? r.pos : null;
     const arrow = history.update(r.carIdx, pos, c.t);
@@ -583,8 +726,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     putText(row, 1, 'rel-cell c-pos' + (arrow ? ' pos-' + arrow : ''), posText, posTip);
     // 3 country
     const flagSrc = s.showCountry !== false && flagArt ? flagArt.countryFlagSrc(r.country) : '';
-    put(row, 2, flagSrc, () => desired('rel-cell c-country',
-      flagSrc ? `<img class="rel-flag" src="${esc(flagSrc)}" width="15" height="11" alt="" draggable="false">` : ''));
+    putFlag(row, flagSrc);
     // 4 number
     const num = plain(r.carNum) ? '#' + plain(r.carNum) : '';
     putText(row, 3, 'rel-cell c-num num', num);
@@ -596,37 +738,18 @@ export function createRelative(opts: RelativeOptions = {}) {
       ? (lapDelta > 0 ? '+' : '−') + Math.abs(lapDelta) + 'L' : '';
     const name = cars ? cars.name(r, s) : plain(r.name);
     const pit = r.onPitRoad === true ? ' ' + c.texts.pit : '';
-    put(row, 4, icons + '\u0001' + lapBadge + '\u0001' + name + '\u0001' + pit, () => {
-      const el = desired('rel-cell c-name', icons);
-      if (lapBadge) {
-        const b = mk('span');
-        b.className = 'rel-lapdiff';
-        b.textContent = lapBadge;
-        el.appendChild(b);
-      }
-      const n = mk('span');
-      n.className = 'rel-name-text';
-      n.textContent = name;
-      el.appendChild(n);
-      if (pit) {
-        const p = mk('span');
-        p.className = 'rel-pit';
-        p.textContent = pit;
-        el.appendChild(p);
-      }
-      return el;
-    });
+    putName(row, icons, lapBadge, name, pit);
     // 6 car badge
     const carName = plain(r.carName);
-    put(row, 5, carName + '\u0001' + String(s.carBadgeStyle), () => {
-      const badge = cars && carName ? cars.badge(carName, s) : '';
-      return desired('rel-cell c-car', badge ? `<span class="rel-badge-box">${badge}</span>` : '');
-    });
+    putBadge(row, carName, s);
     // 7 licence and rating
     const chip = need('VxLicenseChip');
     const mode = typeof s.licenseDisplay === 'string' ? s.licenseDisplay : s.showLicenseLetter === false ? 'sr' : 'combined';
     const ratingsKey = [r.licLetter, r.licSR, r.licColor, r.irating, mode, s.ratingDisplay, s.showLicense, s.showIRating].join('\u0001');
-    put(row, 6, ratingsKey, () => desired('rel-cell c-lic', chip ? chip.ratings(r, mode, s.ratingDisplay, s) : ''));
+    if (row.keys[6] !== ratingsKey) {
+      row.keys[6] = ratingsKey;
+      putRatings(row, chip ? chip.ratingParts(r, mode, s.ratingDisplay, s) : { lic: null, ir: null, pair: false });
+    }
     // 8 iRating
     const irText = isWritable(r.irating) && r.irating > 0 ? (r.irating / 1000).toFixed(1) + 'k' : '';
     const irCls = !mine && typeof r.iracingDelta === 'number' ? (r.iracingDelta > 0 ? ' pos' : r.iracingDelta < 0 ? ' neg' : '') : '';
