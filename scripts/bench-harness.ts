@@ -409,7 +409,11 @@ const RENDER_MEASURE = `async ({ hooks, reps }) => {
         const f = frames[k++ % frames.length];
         if (kind === 'inPlace') out.inPlace.push(timed(() => h.inPlace(f)));
         else if (kind === 'rebuild') out.rebuild.push(timed(() => h.rebuild(f)));
-        else out.newWindow.push(timed(() => h.inPlace(i % 2 ? f : renamed(f))));
+        else {
+          // The renamed frame is made before the clock starts: it is the fixture, not the render.
+          const g = i % 2 ? f : renamed(f);
+          out.newWindow.push(timed(() => h.inPlace(g)));
+        }
       }
     }
   }

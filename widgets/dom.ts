@@ -15,11 +15,12 @@ function asText(value: unknown): string {
 export function text(node: Node | null | undefined, value: unknown): void {
   if (!node) return;
   const next = asText(value);
-  if (node.textContent === next) return;
+  // One text child, the usual case: compared by its data, without building the
+  // element's text.
   const only = node.firstChild;
   if (only && only === node.lastChild && only.nodeType === TEXT_NODE) {
-    (only as CharacterData).data = next;
-  } else {
+    if ((only as CharacterData).data !== next) (only as CharacterData).data = next;
+  } else if (node.textContent !== next) {
     node.textContent = next;
   }
 }

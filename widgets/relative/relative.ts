@@ -57,6 +57,8 @@ const STOPWATCH = '<svg class="rel-stopwatch" viewBox="0 0 16 16" aria-hidden="t
 
 interface Row {
   el: HTMLElement; cells: HTMLElement[]; keys: string[]; vals: Array<HTMLElement | null>; look: string;
+  /** The text of each value box, as last written. */
+  shown: string[];
   /** Built for this render and not on the page yet. */
   fresh: boolean;
   /** The cell holds only its value box. */
@@ -67,7 +69,7 @@ interface Row {
   chips?: { pair: HTMLElement; lic: HTMLElement; ir: HTMLElement };
 }
 
-interface NameParts { icons: string; iconNodes: ChildNode[]; lap: HTMLElement | null; text: HTMLElement; pit: HTMLElement | null }
+interface NameParts { icons: string; iconNodes: ChildNode[]; lap: HTMLElement | null; text: HTMLElement; name: string; pit: HTMLElement | null }
 
 export interface RelativeOptions {
   root?: Document;
@@ -481,7 +483,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     const el = prepared.cloneNode(true) as HTMLElement;
     const cells = Array.from(el.children) as HTMLElement[];
     return {
-      el, cells, keys: cells.map(() => '\u0000'), look: '', fresh: true,
+      el, cells, keys: cells.map(() => '\u0000'), shown: cells.map(() => ''), look: '', fresh: true,
       vals: cells.map((c, i) => (TEXT_CELLS.has(i) ? (c.firstChild as HTMLElement) : null)),
       plain: cells.map((_c, i) => TEXT_CELLS.has(i)),
     };
@@ -548,9 +550,14 @@ export function createRelative(opts: RelativeOptions = {}) {
     const key = cls + '\u0001' + title + (extra ? '\u0001' + extraKey : '');
     const v = row.vals[i];
     if (row.keys[i] === key && v) {
-      dom().text(v, text);
+      // Compared with what the box was given, not read back from the page.
+      if (row.shown[i] !== text) {
+        row.shown[i] = text;
+        dom().text(v, text);
+      }
       return;
     }
+    row.shown[i] = text;
     if (!extra && v && row.plain[i]) {
       const cell = row.cells[i];
       row.keys[i] = key;
@@ -623,7 +630,7 @@ export function createRelative(opts: RelativeOptions = {}) {
       const text = mk('span');
       text.className = 'rel-name-text';
       cell.replaceChildren(text);
-      p = row.name = { icons: '', iconNodes: [], lap: null, text, pit: null };
+      p = row.name = { icons: '', iconNodes: [], lap: null, text, name: '', pit: null };
     }
     if (p.icons !== icons) {
       for (const n of p.iconNodes) n.remove();
@@ -633,7 +640,10 @@ export function createRelative(opts: RelativeOptions = {}) {
       p.icons = icons;
     }
     p.lap = namePart(cell, p.lap, lap, 'rel-lapdiff', p.text);
-    dom().text(p.text, name);
+    if (p.name !== name) {
+      p.name = name;
+      dom().text(p.text, name);
+    }
     p.pit = namePart(cell, p.pit, pit, 'rel-pit', null);
   }
   function namePart(cell: HTMLElement, el: HTMLElement | null, text: string, cls: string, before: Node | null): HTMLElement | null {
