@@ -169,6 +169,41 @@ describe('relative page', () => {
     expect(built.join('')).toContain('Other 12');
   });
 
+  it('a car taking over a row shows its own flag, maker badge and chips', async () => {
+    // Each row in turn shows a car of another country, maker and licence; pictures
+    // are the backgrounds of the boxes, chips the licence module's own markup.
+    const page = await open();
+    const look = (p: Page) => p.$$eval('#rows .rel-row', (rows) => rows.map((row) => {
+      const pic = (sel: string) => {
+        const el = row.querySelector(sel);
+        const m = el && /url\("?([^")]*)"?\)/.exec(getComputedStyle(el).backgroundImage);
+        return m ? m[1].split('/assets/')[1] : null;
+      };
+      return { num: row.querySelector('.c-num')!.textContent, flag: pic('.c-country .rel-flag'), badge: pic('.c-car .car-badge'), chips: row.querySelector('.c-lic')!.innerHTML };
+    }));
+    const chipsOf = (p: Page, recs: any[]) => p.evaluate((rs) => rs.map((r: any) => (window as any).VxLicenseChip.ratings(r, 'combined', 'combined', {})), recs);
+    const cases = [
+      race({ sof: 1005, rows: (r, i) => ({ ...r, country: i % 2 ? 'Japan' : 'Germany', carName: i % 2 ? 'Porsche 911 GT3 R' : 'BMW M4 GT3', licLetter: i % 2 ? 'B' : 'A' }) }),
+      race({ sof: 1006, rows: (r, i) => ({ ...r, carIdx: i + 100, carNum: String(60 + i), country: i % 3 ? 'Germany' : '', carName: i % 2 ? 'Mazda MX-5 Cup' : 'Porsche 911 GT3 R', licLetter: i % 2 ? 'WC' : 'D', licSR: 1.25 + i, irating: 900 + 37 * i }) }),
+    ];
+    for (const frame of cases) {
+      feed(frame);
+      await sofShown(page, (frame.session as any).sof);
+      await settled(page);
+      const rows = await look(page);
+      const recs = rows.map((row) => (frame.relativeAll as any[]).find((r) => '#' + r.carNum === row.num));
+      const chips = await chipsOf(page, recs);
+      expect(rows.length).toBe(11);
+      rows.forEach((row, i) => {
+        const r = recs[i];
+        expect(row.flag).toBe(r.country ? `flags/${r.country === 'Japan' ? 'jp' : 'de'}.svg` : null);
+        expect(row.badge).toBe(`manufacturers/${r.carName.startsWith('Mazda') ? 'mazda' : r.carName.startsWith('BMW') ? 'bmw' : 'porsche'}.png`);
+        expect(row.chips).toBe(chips[i]);
+      });
+    }
+    await page.close();
+  });
+
   it('puts feed text on the page only as text', async () => {
     const page = await open({ showRaceFlags: true, carBadgeStyle: 'text' });
     feed(race({
