@@ -852,10 +852,6 @@ export function createRelative(opts: RelativeOptions = {}) {
   }
 
   // ---------- wiring ----------
-  function onImgError(ev: Event) {
-    const img = ev.target as HTMLElement;
-    if (img && img.tagName === 'IMG') img.style.visibility = 'hidden';
-  }
   const onResize = () => scheduleRegions(true);
 
   function start() {
@@ -866,7 +862,6 @@ export function createRelative(opts: RelativeOptions = {}) {
       if (typeof un === 'function') unsubs.push(un);
     } else applySettings(g('WidgetSettings'));
     els.list.addEventListener('wheel', onWheel, { passive: false });
-    els.list.addEventListener('error', onImgError, true);
     window.addEventListener('resize', onResize);
     const i18n = need('I18N');
     if (i18n && typeof i18n.onChange === 'function') {
@@ -898,7 +893,6 @@ export function createRelative(opts: RelativeOptions = {}) {
     for (const un of unsubs.splice(0)) { try { un(); } catch { /* gone */ } }
     picker.stop();
     els.list.removeEventListener('wheel', onWheel);
-    els.list.removeEventListener('error', onImgError, true);
     window.removeEventListener('resize', onResize);
   }
 
