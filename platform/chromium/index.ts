@@ -72,6 +72,8 @@ export interface ChromiumPlatform extends Platform {
 }
 
 const MAX_MESSAGE = 4 * 1024 * 1024;
+/** Longest a hidden worker window waits for the shown windows' first pages. */
+const FIRST_LOAD_WAIT_MS = 5000;
 
 /** An https folder address without user, query or fragment, as the content rules can name it. */
 function isRemoteFolder(prefix: unknown): prefix is string {
@@ -240,6 +242,18 @@ class ChromiumLayer implements WindowHost {
 
   constructor(readonly channels: ChannelRegistry, readonly userDataDir: string, readonly server: PageServer, readonly remoteReads: readonly string[], readonly report: (l: string) => void, readonly remoteStandIn: string | null = null) {}
 
+  /** First page loads of the windows being opened that are shown (every window but the hidden workers). */
+  readonly firstLoads = new Set<Promise<void>>();
+
+  /**
+   * Resolves once the shown windows being opened now have loaded their first page (or
+   * failed to, or after `FIRST_LOAD_WAIT_MS`): a hidden worker window waits for them,
+   * as the browser makes every window's page on one thread.
+   */
+  shownWindowsLoaded(): Promise<void> {
+    return withTimeout(Promise.allSettled([...this.firstLoads]), FIRST_LOAD_WAIT_MS).then(() => {});
+  }
+
   track<T>(p: Promise<T>): Promise<T> {
     const q = p.finally(() => this.pending.delete(q));
     this.pending.add(q);
@@ -385,6 +399,8 @@ class ChromiumWindow extends BaseWindow {
   private readonly opened: Promise<Page>;
   private chain: Promise<unknown> = Promise.resolve();
   private readyShown = false;
+  /** Ends this window's part in `firstLoads`: its first page loaded or failed, or it closed. */
+  private firstLoaded: () => void = () => {};
   private preloadSource: string | null = null;
   /** Bridge worlds of the page's frames, by execution context. */
   private readonly bridges = new Map<number, BridgeContext>();
@@ -406,7 +422,16 @@ class ChromiumWindow extends BaseWindow {
         layer.report(`[qev] preload of window ${this.id} unreadable: ${(e as Error).message}`);
       }
     }
-    this.opened = layer.track(this.openPage());
+    // Hidden worker windows (nothing shows them) open after the shown windows' first pages.
+    if (options.role === 'capture') {
+      this.opened = layer.track(layer.shownWindowsLoaded().then(() => this.openPage()));
+    } else {
+      const firstLoad = new Promise<void>((resolve) => { this.firstLoaded = resolve; });
+      layer.firstLoads.add(firstLoad);
+      void firstLoad.then(() => layer.firstLoads.delete(firstLoad));
+      this.opened = layer.track(this.openPage());
+      this.opened.catch(() => this.firstLoaded());
+    }
     this.opened.catch((e) => layer.report(`[qev] window ${this.id} could not open: ${(e as Error).message}`));
   }
 
@@ -474,7 +499,7 @@ class ChromiumWindow extends BaseWindow {
       this.crashed = false;
       this.url = page.url();
       this.events.emit('did-finish-load');
-      if (!this.readyShown) { this.readyShown = true; this.events.emit('ready-to-show'); }
+      if (!this.readyShown) { this.readyShown = true; this.firstLoaded(); this.events.emit('ready-to-show'); }
     });
     page.on('crash', () => {
       if (this.destroyed || this.page !== page) return;
@@ -597,6 +622,7 @@ class ChromiumWindow extends BaseWindow {
   protected applyZoom(): void { void this.op(() => this.applyGeometry()).catch(() => {}); }
 
   protected release(): void {
+    this.firstLoaded();
     for (const token of [...this.captures.keys()]) this.endCapture(token);
     this.casts.clear();
     const ctx = this.ctx;
@@ -630,6 +656,7 @@ class ChromiumWindow extends BaseWindow {
       } catch (e) {
         // The driver's message carries a call log; a load failure is its first line.
         const text = String((e as Error).message ?? e).split('\n')[0].replace(/^page\.goto:\s*/, '').replace(/\u001b\[[0-9;]*m/g, '');
+        this.firstLoaded();
         this.events.emit('did-fail-load', {}, -1, text, String(url));
         throw new Error(text);
       }
@@ -637,6 +664,7 @@ class ChromiumWindow extends BaseWindow {
   }
   private refuseLoad(address: string, why: string): Promise<void> {
     const text = `refused to load ${address.slice(0, 200)}: ${why}`;
+    this.firstLoaded();
     this.events.emit('did-fail-load', {}, -3, text, address);
     return Promise.reject(new Error(text));
   }

@@ -98,6 +98,21 @@ describe('chromium platform', () => {
     }
   });
 
+  it('opens a hidden worker window\'s page after the shown windows being opened have loaded theirs', async () => {
+    const shown = platform.windows.create({ width: 200, height: 100, partition: 'persist:overlay-t4' });
+    const worker = platform.windows.create({ width: 200, height: 100, show: false, role: 'capture', capture: true, partition: 'worker-t4' });
+    const order: string[] = [];
+    for (const [name, win] of [['shown', shown], ['worker', worker]] as const) win.once('ready-to-show', () => order.push(name));
+    const workerLoaded = worker.loadFile(path.join(dir, 'page.html'));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(order).toEqual([]);
+    await shown.loadFile(path.join(dir, 'page.html'));
+    await workerLoaded;
+    expect(order).toEqual(['shown', 'worker']);
+    shown.close();
+    worker.close();
+  });
+
   it('keeps a persist: partition\'s page storage across runs and reports a crash', async () => {
     const userDataDir = path.join(dir, 'user2');
     const first = createChromiumPlatform({ userDataDir, pageRoots: [dir], headless: true });
