@@ -251,7 +251,7 @@ export function createStandings(opts: StandingsOptions = {}) {
     let before: ChildNode | null = row.el.firstChild;
     for (const c of cols) {
       const [sig, make, text] = fill(c.key);
-      const fullSig = (c.visible ? '' : 'h\u0001') + sig;
+      const fullSig = c.visible ? sig : 'h\u0001' + sig;
       let cell = row.cells.get(c.key);
       if (cell && row.sigs.get(c.key) === fullSig) {
         // Same cell, only its value may differ.
@@ -307,7 +307,7 @@ export function createStandings(opts: StandingsOptions = {}) {
           return [src, () => build('st-cell c-country', src ? `<img class="st-flag" src="${esc(src)}" width="18" height="12" alt="" draggable="false">` : '')];
         }
         case 'showLicense': {
-          const sig = [r.licLetter, r.licSR, r.licColor, r.irating, s.licenseDisplay, s.ratingDisplay, s.showLicense, s.showIRating].map(String).join('\u0001');
+          const sig = `${r.licLetter}\u0001${r.licSR}\u0001${r.licColor}\u0001${r.irating}\u0001${s.licenseDisplay}\u0001${s.ratingDisplay}\u0001${s.showLicense}\u0001${s.showIRating}`;
           return [sig, () => build('st-cell c-lic', ratings(r, s.licenseDisplay, s.ratingDisplay, s))];
         }
         case 'showDriver': {
@@ -354,9 +354,10 @@ export function createStandings(opts: StandingsOptions = {}) {
           return ['', textCell('st-cell c-inc num', text), text];
         }
         case 'showTires': {
+          // Compared by what it shows; the markup is built only for a new cell.
           const icon = tyreIcon(r);
-          const html = tyreMarkup(icon);
-          return [html, () => build('st-cell c-tyre', html)];
+          const sig = !icon ? '' : icon.kind === 'photo' ? 'p' + icon.photo + '\u0001' + icon.label : icon.kind === 'code' ? 'c' + icon.label : 'b' + icon.color + '\u0001' + icon.letter + '\u0001' + icon.label;
+          return [sig, () => build('st-cell c-tyre', tyreMarkup(icon))];
         }
         case 'showIRating': {
           const text = iratingText(r.irating);
@@ -402,8 +403,8 @@ export function createStandings(opts: StandingsOptions = {}) {
           }];
         }
         case 'showRaceFlags': {
-          const html = flagColumn(flags, 'premium', t);
-          return [html, () => build('st-cell c-flags', html)];
+          // The icons and their labels follow the flags and the language.
+          return [lang() + '\u0001' + flags.join('\u0001'), () => build('st-cell c-flags', flagColumn(flags, 'premium', t))];
         }
         default:
           return ['', () => build('st-cell', '')];
