@@ -65,6 +65,7 @@ import type { VxStandings } from './standings/standings';
 import type { VxSessionOrder } from './standings/session-order';
 import type { VxStandingsPit } from './standings/standings-pit';
 import type { VxRecordClocks } from './standings/record-clocks';
+import type { VxStandingsGaps } from './standings/gap-canvas';
 import type { VxRadarArt } from './radar/car-art';
 import type { VxRadarDemo } from './radar/demo';
 import type { VxRadarMotion } from './radar/motion';
@@ -165,6 +166,7 @@ export interface PageGlobals {
   VxSessionOrder: typeof VxSessionOrder;
   VxStandingsPit: typeof VxStandingsPit;
   VxRecordClocks: typeof VxRecordClocks;
+  VxStandingsGaps: typeof VxStandingsGaps;
   VxRadarArt: typeof VxRadarArt;
   VxRadarDemo: typeof VxRadarDemo;
   VxRadarMotion: typeof VxRadarMotion;

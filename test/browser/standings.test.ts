@@ -148,12 +148,92 @@ describe('the standings page', () => {
     feed(field({ sof: 2104, classes: 1, me: 3, row: (r, i) => (i === 5 ? { ...r, trackPos: 10 - 13.4 } : r) }));
     await counter(page, '40 cars · SoF 2104');
     await settled(page);
-    const cells = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.st-car [data-col="showGap"], .st-car [data-col="showGapAhead"]')].map((c) => ({
+    // The texts are drawn on canvases; laid out again here, they must fit their cells.
+    await page.evaluate(() => document.getElementById('list')!.classList.remove('st-gaps-drawn'));
+    const texts = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.st-car [data-col="showGap"], .st-car [data-col="showGapAhead"]')].map((c) => ({
       text: c.textContent, fits: c.firstElementChild!.scrollWidth <= c.firstElementChild!.clientWidth, width: c.getBoundingClientRect().width,
     })));
-    expect(cells.map((c) => c.text)).toContain('+13L ≈+40.000');
-    expect(cells.every((c) => c.fits && c.width >= 76)).toBe(true);
+    expect(texts.map((c) => c.text)).toContain('+13L ≈+40.000');
+    expect(texts.every((c) => c.fits && c.width >= 76)).toBe(true);
     await page.close();
+  });
+
+  it('draws the gap texts on one canvas per gap column, right-aligned in each row, redrawing only what changed', async () => {
+    const page = await open({ showGapAhead: true, mode: 'overall', rows: 12 }, () => {
+      const w = window as any;
+      w.__fills = 0;
+      const fill = CanvasRenderingContext2D.prototype.fillText;
+      CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, ...a: [string, number, number]) { w.__fills++; return fill.apply(this, a); };
+    });
+    // `k` spreads the field: every gap changes with it.
+    const slow = (k: number) => field({ sof: 2110, classes: 1, me: 3, row: (r, i) => ({ ...r, f2Time: r.f2Time + i * k * 0.001, flags: i === 6 ? ['furled'] : [] }) });
+    feed(slow(0));
+    await counter(page, '40 cars · SoF 2110');
+    await settled(page);
+    const look = () => page.evaluate(() => {
+      const list = document.getElementById('list')!;
+      const layers = [...list.querySelectorAll<HTMLCanvasElement>('canvas.st-gap-layer')];
+      const rows = [...document.querySelectorAll<HTMLElement>('.st-car')].map((r) => {
+        const cells = ['showGap', 'showGapAhead'].map((k) => r.querySelector<HTMLElement>(`[data-col="${k}"]`)!);
+        return { top: r.offsetTop, height: r.offsetHeight, slow: r.classList.contains('is-slowdown'), texts: cells.map((c) => c.textContent), shown: cells.map((c) => getComputedStyle(c.firstElementChild!).display !== 'none'), cells: cells.map((c) => c.getBoundingClientRect()) };
+      });
+      // Per row and layer: the inked rows and the rightmost inked column.
+      const ink = layers.map((cv) => {
+        const d = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+        return rows.map((r) => {
+          let right = -1;
+          for (let y = r.top; y < r.top + r.height; y++) for (let x = cv.width - 1; x > right; x--) if (d[(y * cv.width + x) * 4 + 3] > 40) { right = x; break; }
+          return right;
+        });
+      });
+      return { layers: layers.map((c) => ({ col: c.dataset.col, rect: c.getBoundingClientRect(), width: c.width })), rows, ink, fills: (window as any).__fills as number };
+    });
+    const a = await look();
+    expect(a.layers.map((l) => l.col)).toEqual(['showGap', 'showGapAhead']);
+    a.layers.forEach((l, i) => {
+      expect(Math.abs(l.rect.left - a.rows[0].cells[i].left)).toBeLessThan(0.5);
+      expect(Math.abs(l.rect.width - a.rows[0].cells[i].width)).toBeLessThan(0.5);
+    });
+    a.rows.forEach((r, n) => {
+      // A pulsing row shows its own texts and nothing is drawn for it.
+      expect(r.shown).toEqual([r.slow, r.slow]);
+      for (let i = 0; i < 2; i++) {
+        if (r.slow || !r.texts[i]) expect(a.ink[i][n]).toBe(-1);
+        else expect(a.ink[i][n]).toBeGreaterThan(a.layers[i].width - 4);
+      }
+    });
+    expect(a.rows.some((r) => r.slow)).toBe(true);
+
+    // The same frame again draws nothing; new times redraw only the changed texts.
+    feed(slow(0));
+    await new Promise((r) => setTimeout(r, 300));
+    const b = await look();
+    expect(b.fills).toBe(a.fills);
+    feed(slow(40));
+    await page.waitForFunction((n) => (window as any).__fills > n, b.fills);
+    await settled(page);
+    const c = await look();
+    const changed = c.rows.reduce((n, r, i) => n + (r.slow ? 0 : r.texts.filter((t, j) => t && t !== b.rows[i].texts[j]).length), 0);
+    expect(changed).toBeGreaterThan(0);
+    expect(c.fills - b.fills).toBe(changed);
+    c.rows.forEach((r, n) => { if (!r.slow) expect(c.ink[0][n]).toBeGreaterThan(c.layers[0].width - 4); });
+    await page.close();
+  });
+
+  it('shows the gap texts in their cells when the rows are wider than the list, and drops the canvases on a disconnected frame', async () => {
+    const narrow = await open({ showGapAhead: true, mode: 'overall' }, undefined, { width: 620, height: 500 });
+    feed(field({ sof: 2111, classes: 1 }));
+    await counter(narrow, '40 cars · SoF 2111');
+    await settled(narrow);
+    expect(await narrow.evaluate(() => ({ layers: document.querySelectorAll('canvas.st-gap-layer').length, shown: getComputedStyle(document.querySelector('.st-car .c-gap > .st-v')!).display }))).toEqual({ layers: 0, shown: 'block' });
+    await narrow.close();
+    const wide = await open({ showGapAhead: true, mode: 'overall' });
+    feed(field({ sof: 2112, classes: 1 }));
+    await counter(wide, '40 cars · SoF 2112');
+    await wide.waitForFunction(() => document.querySelectorAll('canvas.st-gap-layer').length === 2);
+    feed({ connected: false, t: 2 });
+    await wide.waitForFunction(() => document.querySelectorAll('canvas.st-gap-layer').length === 0 && !document.getElementById('list')!.classList.contains('st-gaps-drawn'));
+    await wide.close();
   });
 
   it('updates rows in place: pictures survive time changes and an unchanged frame writes nothing', async () => {
@@ -286,31 +366,41 @@ describe('the standings page', () => {
         const list = document.getElementById('list')!.getBoundingClientRect();
         const rows = [...document.querySelectorAll<HTMLElement>('.st-car')];
         const hidden = (r: HTMLElement) => getComputedStyle(r).contentVisibility === 'hidden';
+        const inView = (r: HTMLElement) => { const b = r.getBoundingClientRect(); return b.bottom > list.top && b.top < list.bottom; };
+        // Rows in view whose gap is not on the gap canvas.
+        const cv = document.querySelector<HTMLCanvasElement>('canvas.st-gap-layer[data-col="showGap"]')!;
+        const d = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+        const inked = (r: HTMLElement) => {
+          for (let y = r.offsetTop; y < r.offsetTop + r.offsetHeight; y++) for (let x = 0; x < cv.width; x++) if (d[(y * cv.width + x) * 4 + 3] > 40) return true;
+          return false;
+        };
         return {
-          blank: rows.filter((r) => { const b = r.getBoundingClientRect(); return b.bottom > list.top && b.top < list.bottom && hidden(r); }).length,
+          blank: rows.filter((r) => inView(r) && hidden(r)).length,
           parked: rows.filter(hidden).length,
+          noInk: rows.filter((r) => inView(r) && !inked(r)).length,
         };
       };
     });
-    const look = () => page.evaluate(() => (window as any).__look() as { blank: number; parked: number });
+    const look = () => page.evaluate(() => (window as any).__look() as { blank: number; parked: number; noInk: number });
     const first = await look();
     expect(first.blank).toBe(0);
+    expect(first.noInk).toBe(0);
     expect(first.parked).toBeGreaterThan(20);
     // A parked row still takes every change.
     feed(field({ sof: 2116, classes: 1, me: 0, k: 5 }));
     await page.waitForFunction(() => [...document.querySelectorAll('.st-car .c-last')].every((c) => c.textContent === '1:31.050'));
     // Scrolled to the end: drawn in the animation frame of the scroll, before it paints.
-    const inFrame = await page.evaluate(() => new Promise<{ blank: number }>((resolve) => {
+    const inFrame = await page.evaluate(() => new Promise<{ blank: number; noInk: number }>((resolve) => {
       const list = document.getElementById('list')!;
       list.scrollTop = list.scrollHeight;
       requestAnimationFrame(() => resolve((window as any).__look()));
     }));
-    expect(inFrame.blank).toBe(0);
+    expect(inFrame).toMatchObject({ blank: 0, noInk: 0 });
     // A taller window draws the rows it brings into view.
     await page.setViewportSize({ width: 1060, height: 900 });
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const tall = await look();
-    expect(tall.blank).toBe(0);
+    expect(tall).toMatchObject({ blank: 0, noInk: 0 });
     expect(tall.parked).toBeLessThan(first.parked);
     await page.close();
   });

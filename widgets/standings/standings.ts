@@ -15,6 +15,7 @@ import { text as incidentsText } from '../driver-incidents';
 import { create as createSessionOrder } from './session-order';
 import { create as createPitHistory, type PitObservation } from './standings-pit';
 import { create as createRecordClocks } from './record-clocks';
+import { create as createGapCanvas, type GapRow } from './gap-canvas';
 import { createClassPicker, createRegionReporter } from '../class-picker';
 import {
   BROWSE_MS, HISTORY_STATUSES, browseKey, classFastest, classOf, classIds, columns, grid, groupsOf, gapWidth, hex6, holdsFastest,
@@ -92,6 +93,13 @@ export function createStandings(opts: StandingsOptions = {}) {
     headings: () => rows.get('head')?.el ?? null,
     enabled: () => floating(),
   });
+  // The gap texts drawn on canvases while the rows fit the list's width (sideways,
+  // the pinned best-lap column would have to cover them).
+  const gaps = createGapCanvas({ doc, host: els.list });
+  let gapKeys: ColumnKey[] = [];
+  let lastCols: readonly Column[] = [];
+  /** Text colour and opacity of a car row's gaps, by the row's classes. */
+  const inks = new Map<string, { color: string; alpha: number }>();
   const floating = () => settings.floatingBestClock !== false && settings.showBestLap !== false && settings.showFastestLap !== false;
 
   // ---------- browsing ----------
@@ -432,6 +440,53 @@ export function createStandings(opts: StandingsOptions = {}) {
     for (const r of rows.values()) r.el.remove();
     rows.clear();
     clocks.clear();
+    gapsOff();
+  }
+
+  // ---------- gap canvases ----------
+  function gapsOff() {
+    gaps.clear();
+    gapKeys = [];
+    els.list.classList.remove('st-gaps-drawn');
+  }
+  /** Places the canvases over the gap columns; called only where layout is read anyway. */
+  function layoutGaps() {
+    inks.clear();
+    const keys = lastCols.filter((c) => c.visible && GAP_KEYS.has(c.key)).map((c) => c.key);
+    let sample: Row | null = null;
+    for (const row of rows.values()) if (row.base && keys.every((k) => row.cells.has(k))) { sample = row; break; }
+    const fits = els.list.scrollWidth <= els.list.clientWidth + 1;
+    if (!keys.length || !sample || !fits || typeof HTMLCanvasElement === 'undefined') { gapsOff(); return; }
+    const at = sample;
+    const cols = keys.map((k) => {
+      const cell = at.cells.get(k)!;
+      return { key: k, left: at.el.offsetLeft + cell.offsetLeft, width: cell.offsetWidth };
+    });
+    const dpr = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+    const ok = gaps.layout(cols, els.rows.offsetTop + els.rows.offsetHeight, measureFont || GAP_FONT, zoom() * dpr);
+    gapKeys = ok ? keys : [];
+    els.list.classList.toggle('st-gaps-drawn', ok);
+  }
+  function inkOf(row: Row) {
+    let ink = inks.get(row.base);
+    if (!ink) {
+      const v = row.vals.get(gapKeys[0]);
+      const alpha = Number(getComputedStyle(row.el).opacity);
+      ink = { color: getComputedStyle(v ?? row.el).color, alpha: Number.isFinite(alpha) ? alpha : 1 };
+      inks.set(row.base, ink);
+    }
+    return ink;
+  }
+  /** Draws the gaps of the car rows within reach (a pulsing row shows its own texts). */
+  function paintGaps() {
+    if (!gapKeys.length || !gaps.active()) return;
+    const out: GapRow[] = [];
+    for (const row of rows.values()) {
+      if (!row.base || outOfReach(row) || row.base.includes('is-slowdown') || !(row.bottom > row.top)) continue;
+      const ink = inkOf(row);
+      out.push({ key: row.key, top: row.top, height: row.bottom - row.top, texts: gapKeys.map((k) => row.texts.get(k) ?? ''), color: ink.color, alpha: ink.alpha });
+    }
+    gaps.draw(out);
   }
 
   // ---------- rows out of reach ----------
@@ -549,6 +604,7 @@ export function createStandings(opts: StandingsOptions = {}) {
 
     const groups = groupsOf(frame, sorted, mode, s, browsing, t('standings.class'));
     const cols = columns(s);
+    lastCols = cols;
     const history = s.showLapHistory === true;
     const lastKnown = (r: Rec) => isObj(r.raceProgress) && r.raceProgress.lastKnown === true;
 
@@ -668,9 +724,11 @@ export function createStandings(opts: StandingsOptions = {}) {
       scroll(groups, remembered, playerRow);
       measureRows();
       repark();
+      layoutGaps();
       clocks.update();
       scheduleRegions();
     }
+    paintGaps();
   }
 
   function scroll(groups: Group[], remembered: number, row: Row | null) {
@@ -723,6 +781,7 @@ export function createStandings(opts: StandingsOptions = {}) {
   const onScroll = () => {
     scrollPos = els.list.scrollTop;
     repark();
+    paintGaps();
   };
 
   function start() {
@@ -745,6 +804,8 @@ export function createStandings(opts: StandingsOptions = {}) {
         moved = true;
         measureRows();
         repark();
+        layoutGaps();
+        paintGaps();
       });
       list.observe(els.list);
       list.observe(els.rows);
@@ -765,12 +826,13 @@ export function createStandings(opts: StandingsOptions = {}) {
     if (stopped) return;
     stopped = true;
     owned.dispose();
+    gapsOff();
   }
 
   return {
     start, stop, onFrame, applySettings,
     /** State for probes and tests. */
-    state: () => ({ selected: picker.selected, pickerOpen: picker.open, browsing, rows: rows.size, clocks: clocks.size(), lastFrame: !!lastFrame, drawnAt: lastFrame?.t }),
+    state: () => ({ selected: picker.selected, pickerOpen: picker.open, browsing, rows: rows.size, clocks: clocks.size(), gapCanvas: gaps.active(), lastFrame: !!lastFrame, drawnAt: lastFrame?.t }),
   };
 }
 
