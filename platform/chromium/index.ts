@@ -72,6 +72,8 @@ export interface ChromiumPlatform extends Platform {
 }
 
 const MAX_MESSAGE = 4 * 1024 * 1024;
+/** Longest a hidden worker window waits for the shown windows' first pages. */
+const FIRST_LOAD_WAIT_MS = 5000;
 
 /** An https folder address without user, query or fragment, as the content rules can name it. */
 function isRemoteFolder(prefix: unknown): prefix is string {
@@ -90,17 +92,26 @@ function isLoopbackOrigin(v: unknown): v is string {
   try { const u = new URL(v); return u.protocol === 'http:' && u.hostname === '127.0.0.1' && u.origin === v; } catch { return false; }
 }
 
-/** Answers a remote read from the stand-in origin, keeping its path; nothing is followed. */
-async function standInAnswer(route: import('playwright-core').Route, origin: string, url: string): Promise<void> {
+/** Answers a paused remote read from the stand-in origin, keeping its path; nothing is followed. */
+async function standInAnswer(session: CDPSession, requestId: string, origin: string, url: string): Promise<void> {
   const target = origin + new URL(url).pathname;
   try {
     const res = await fetch(target, { redirect: 'manual', signal: AbortSignal.timeout(15000) });
     const body = Buffer.from(await res.arrayBuffer());
-    await route.fulfill({ status: res.status, body, headers: { 'content-type': res.headers.get('content-type') ?? 'application/octet-stream', 'access-control-allow-origin': '*' } });
+    await session.send('Fetch.fulfillRequest', {
+      requestId, responseCode: res.status, body: body.toString('base64'),
+      responseHeaders: [
+        { name: 'content-type', value: res.headers.get('content-type') ?? 'application/octet-stream' },
+        { name: 'access-control-allow-origin', value: '*' },
+      ],
+    });
   } catch {
-    await route.abort('failed').catch(() => {});
+    await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
   }
 }
+
+/** A Fetch pattern matching every address that starts with `prefix`. */
+const prefixPattern = (prefix: string) => prefix.replace(/[\\*?]/g, '\\$&') + '*';
 
 /** Launch switches for the runtime's rendering switches and page needs. */
 export function browserArgs(switches: ReadonlyMap<string, string>, hardwareAcceleration: boolean): string[] {
@@ -116,6 +127,42 @@ export function browserArgs(switches: ReadonlyMap<string, string>, hardwareAccel
   return args;
 }
 
+/**
+ * Features left off in every window: each browser window otherwise loads its address
+ * bar's two popup pages in renderers of their own, as much start-up work as the
+ * window's own page, and no window here has an address bar to show them.
+ */
+export const DISABLED_FEATURES: readonly string[] = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+
+const FEATURES_SWITCH = '--disable-features=';
+
+/**
+ * The browser reads only the last --disable-features switch, and the driver passes one
+ * of its own: ours go into a copy of it, and the driver leaves its own out (`ignore`).
+ * `driverSwitch` is the driver's (null when it passes none); undefined when it could
+ * not be read, which leaves the driver's list alone and ours out.
+ */
+export function featureSwitches(driverSwitch: string | null | undefined, extra: readonly string[] = DISABLED_FEATURES): { args: string[]; ignore: string[] } {
+  if (driverSwitch === undefined || extra.length === 0) return { args: [], ignore: [] };
+  const own = driverSwitch === null ? [] : driverSwitch.slice(FEATURES_SWITCH.length).split(',').filter(Boolean);
+  const merged = [...own, ...extra.filter((f) => !own.includes(f))];
+  return { args: [FEATURES_SWITCH + merged.join(',')], ignore: driverSwitch === null ? [] : [driverSwitch] };
+}
+
+/** The driver's own --disable-features switch from its launch defaults (its server module). */
+async function driverFeatureSwitch(): Promise<string | null | undefined> {
+  try {
+    const { server } = createRequire(import.meta.url)('playwright-core/lib/coreBundle') as {
+      server: { createPlaywright(o: { sdkLanguage: string }): { chromium: { defaultArgs(o: object, persistent: boolean, dir: string): Promise<string[]> } } };
+    };
+    const defaults = await server.createPlaywright({ sdkLanguage: 'javascript' }).chromium.defaultArgs({ headless: true, args: [] }, false, os.tmpdir());
+    if (!Array.isArray(defaults)) return undefined;
+    return defaults.find((a) => typeof a === 'string' && a.startsWith(FEATURES_SWITCH)) ?? null;
+  } catch {
+    return undefined;
+  }
+}
+
 interface PartitionCtx {
   name: string;
   context: BrowserContext;
@@ -126,8 +173,6 @@ interface PartitionCtx {
   /** Pages the main process is opening in this context (any other new page is refused). */
   opening: Set<Promise<Page>>;
 }
-
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
   return new Promise((resolve) => {
@@ -197,6 +242,18 @@ class ChromiumLayer implements WindowHost {
 
   constructor(readonly channels: ChannelRegistry, readonly userDataDir: string, readonly server: PageServer, readonly remoteReads: readonly string[], readonly report: (l: string) => void, readonly remoteStandIn: string | null = null) {}
 
+  /** First page loads of the windows being opened that are shown (every window but the hidden workers). */
+  readonly firstLoads = new Set<Promise<void>>();
+
+  /**
+   * Resolves once the shown windows being opened now have loaded their first page (or
+   * failed to, or after `FIRST_LOAD_WAIT_MS`): a hidden worker window waits for them,
+   * as the browser makes every window's page on one thread.
+   */
+  shownWindowsLoaded(): Promise<void> {
+    return withTimeout(Promise.allSettled([...this.firstLoads]), FIRST_LOAD_WAIT_MS).then(() => {});
+  }
+
   track<T>(p: Promise<T>): Promise<T> {
     const q = p.finally(() => this.pending.delete(q));
     this.pending.add(q);
@@ -210,15 +267,54 @@ class ChromiumLayer implements WindowHost {
     if (this.list.length === 0 && !this.app.quitting) this.app.emit('window-all-closed');
   }
 
-  /** Requests a page may make: the application's own files, and reads from the named origins. */
+  /**
+   * Requests a page may make: the application's own files, and reads from the named
+   * origins. A window's own document comes only from the application's origin.
+   */
   allowedRequest(url: string, method: string, topNavigation = false): boolean {
     let u: URL;
     try { u = new URL(url); } catch { return false; }
     if (u.username || u.password) return false;
     if (u.origin === this.server.origin) return true;
     // Preview pages live in frames only; a window never shows them.
-    if (u.origin === this.server.previewOrigin) return !topNavigation;
+    if (topNavigation) return false;
+    if (u.origin === this.server.previewOrigin) return true;
     return method === 'GET' && u.search === '' && u.protocol === 'https:' && this.remoteReads.some((prefix) => u.href.startsWith(prefix));
+  }
+
+  /** Page targets of the browser, by id: a document request of one of them is its top frame's. */
+  readonly pageTargets = new Set<string>();
+
+  /**
+   * Every document of every page (windows the main process opens, windows a page opens,
+   * frames) and every remote read is held here until checked: a window shows only the
+   * application's pages. Other requests go on unheld; the pages' content rules from the
+   * page server limit them to the application's own files and the remote reads.
+   */
+  async guardRequests(session: CDPSession): Promise<void> {
+    session.on('Target.targetCreated', ({ targetInfo }) => { if (targetInfo.type === 'page') this.pageTargets.add(targetInfo.targetId); });
+    session.on('Target.targetDestroyed', ({ targetId }) => { this.pageTargets.delete(targetId); });
+    session.on('Fetch.requestPaused', (e) => {
+      const { requestId, request, resourceType, frameId } = e;
+      const top = resourceType === 'Document' && this.pageTargets.has(frameId);
+      if (!this.allowedRequest(request.url, request.method, top)) {
+        session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+        return;
+      }
+      const origin = new URL(request.url).origin;
+      if (this.remoteStandIn && origin !== this.server.origin && origin !== this.server.previewOrigin) {
+        void standInAnswer(session, requestId, this.remoteStandIn, request.url);
+        return;
+      }
+      session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    await session.send('Fetch.enable', {
+      patterns: [
+        { resourceType: 'Document', requestStage: 'Request' },
+        ...this.remoteReads.map((prefix) => ({ urlPattern: prefixPattern(prefix), requestStage: 'Request' as const })),
+      ],
+    });
   }
 
   partition(name: string | undefined): Promise<PartitionCtx> {
@@ -233,21 +329,6 @@ class ChromiumLayer implements WindowHost {
         const storeFile = persist ? path.join(this.userDataDir, 'Partitions', `${encodeURIComponent(storeName)}.json`) : null;
         const context = await browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: 'block' });
         const ctx: PartitionCtx = { name: key, context, refs: 0, storeFile, store: storeFile ? readStore(storeFile) : {}, seededOnce: false, opening: new Set() };
-        // A window shows only the application's pages: other navigations and requests are
-        // dropped (an aborted navigation leaves the page where it was). Requests for the
-        // application's own files go on in the driver without a round trip to this
-        // process each: every page load waits on them.
-        const notOwn = new RegExp(`^(?!${escapeRegExp(this.server.origin)}/)`);
-        await context.route(notOwn, (route, request) => {
-          let top = false;
-          try { top = request.isNavigationRequest() && request.frame().parentFrame() === null; } catch { top = true; }
-          if (this.allowedRequest(request.url(), request.method(), top)) {
-            const origin = new URL(request.url()).origin;
-            if (this.remoteStandIn && origin !== this.server.origin && origin !== this.server.previewOrigin) return standInAnswer(route, this.remoteStandIn, request.url());
-            return route.continue().catch(() => {});
-          }
-          return route.abort('aborted').catch(() => {});
-        });
         // No window a page opens is kept: only the windows the main process creates.
         context.on('page', (page) => {
           const opening = [...ctx.opening];
@@ -318,6 +399,8 @@ class ChromiumWindow extends BaseWindow {
   private readonly opened: Promise<Page>;
   private chain: Promise<unknown> = Promise.resolve();
   private readyShown = false;
+  /** Ends this window's part in `firstLoads`: its first page loaded or failed, or it closed. */
+  private firstLoaded: () => void = () => {};
   private preloadSource: string | null = null;
   /** Bridge worlds of the page's frames, by execution context. */
   private readonly bridges = new Map<number, BridgeContext>();
@@ -339,7 +422,16 @@ class ChromiumWindow extends BaseWindow {
         layer.report(`[qev] preload of window ${this.id} unreadable: ${(e as Error).message}`);
       }
     }
-    this.opened = layer.track(this.openPage());
+    // Hidden worker windows (nothing shows them) open after the shown windows' first pages.
+    if (options.role === 'capture') {
+      this.opened = layer.track(layer.shownWindowsLoaded().then(() => this.openPage()));
+    } else {
+      const firstLoad = new Promise<void>((resolve) => { this.firstLoaded = resolve; });
+      layer.firstLoads.add(firstLoad);
+      void firstLoad.then(() => layer.firstLoads.delete(firstLoad));
+      this.opened = layer.track(this.openPage());
+      this.opened.catch(() => this.firstLoaded());
+    }
     this.opened.catch((e) => layer.report(`[qev] window ${this.id} could not open: ${(e as Error).message}`));
   }
 
@@ -402,25 +494,12 @@ class ChromiumWindow extends BaseWindow {
       cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
       for (const fn of [...this.casts]) fn(data);
     });
-    // One session handles its commands in order: they are sent together, not one round trip each.
-    const [, tree] = await Promise.all([
-      cdp.send('Page.enable'),
-      cdp.send('Page.getFrameTree'),
-      cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD }),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeWorldScript(), worldName: WORLD, runImmediately: true }),
-      cdp.send('Runtime.enable'),
-    ]);
-    this.mainFrameId = tree.frameTree.frame.id;
-    if (seed && this.ctx?.storeFile && Object.keys(this.ctx.store).length > 0) await page.addInitScript(seedScript(this.ctx.store, this.layer.server.origin));
-    await page.addInitScript(pageTransportScript(this.options.args ?? [], this.options.capture === true));
-    if (this.casts.size > 0) await this.castOn(cdp);
-    if (this.preloadSource) await page.addInitScript(this.preloadSource);
     page.on('load', () => {
       if (this.destroyed || this.page !== page) return;
       this.crashed = false;
       this.url = page.url();
       this.events.emit('did-finish-load');
-      if (!this.readyShown) { this.readyShown = true; this.events.emit('ready-to-show'); }
+      if (!this.readyShown) { this.readyShown = true; this.firstLoaded(); this.events.emit('ready-to-show'); }
     });
     page.on('crash', () => {
       if (this.destroyed || this.page !== page) return;
@@ -434,7 +513,24 @@ class ChromiumWindow extends BaseWindow {
       // The user closed the browser window itself.
       if (this.page === page && !this.destroyed) this.close();
     });
-    await this.applyGeometry();
+    // The page's own scripts before any of the page's: its saved storage, its transport,
+    // its preload, in that order (a session runs its scripts in the order they came).
+    const pageScripts: string[] = [];
+    if (seed && this.ctx?.storeFile && Object.keys(this.ctx.store).length > 0) pageScripts.push(seedScript(this.ctx.store, this.layer.server.origin));
+    pageScripts.push(pageTransportScript(this.options.args ?? [], this.options.capture === true));
+    if (this.preloadSource) pageScripts.push(this.preloadSource);
+    // One session handles its commands in order: they are sent together, not one round trip each.
+    const [, tree] = await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeWorldScript(), worldName: WORLD, runImmediately: true }),
+      cdp.send('Runtime.enable'),
+      ...pageScripts.map((source) => cdp.send('Page.addScriptToEvaluateOnNewDocument', { source })),
+      this.casts.size > 0 ? this.castOn(cdp) : undefined,
+      this.applyGeometry(),
+    ]);
+    this.mainFrameId = tree.frameTree.frame.id;
   }
 
   private deliver(text: string): void {
@@ -526,6 +622,7 @@ class ChromiumWindow extends BaseWindow {
   protected applyZoom(): void { void this.op(() => this.applyGeometry()).catch(() => {}); }
 
   protected release(): void {
+    this.firstLoaded();
     for (const token of [...this.captures.keys()]) this.endCapture(token);
     this.casts.clear();
     const ctx = this.ctx;
@@ -559,6 +656,7 @@ class ChromiumWindow extends BaseWindow {
       } catch (e) {
         // The driver's message carries a call log; a load failure is its first line.
         const text = String((e as Error).message ?? e).split('\n')[0].replace(/^page\.goto:\s*/, '').replace(/\u001b\[[0-9;]*m/g, '');
+        this.firstLoaded();
         this.events.emit('did-fail-load', {}, -1, text, String(url));
         throw new Error(text);
       }
@@ -566,6 +664,7 @@ class ChromiumWindow extends BaseWindow {
   }
   private refuseLoad(address: string, why: string): Promise<void> {
     const text = `refused to load ${address.slice(0, 200)}: ${why}`;
+    this.firstLoaded();
     this.events.emit('did-fail-load', {}, -3, text, address);
     return Promise.reject(new Error(text));
   }
@@ -616,18 +715,23 @@ export class ChromiumApp extends BaseApp {
   protected override async becomeReady(): Promise<void> {
     await this.layer.server.start();
     this.runFolder = prepareRunFolder(this.layer.userDataDir);
-    this.layer.browser = withTemporaryFolder(this.runFolder, this.launch);
+    // Windows wait for the browser and its request guard; without the guard the layer
+    // does not start and the browser is closed again.
+    this.layer.browser = withTemporaryFolder(this.runFolder, this.launch).then(async (launched) => {
+      try {
+        const session = await launched.newBrowserCDPSession();
+        // A window a page opens (window.open, a link to a new window) is closed as it appears.
+        session.on('Target.targetCreated', ({ targetInfo }) => {
+          if (targetInfo.type === 'page' && targetInfo.openerId) session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+        });
+        await this.layer.guardRequests(session);
+        return launched;
+      } catch (e) {
+        await launched.close().catch(() => {});
+        throw e;
+      }
+    });
     const browser = await this.layer.browser;
-    // A window a page opens (window.open, a link to a new window) is closed as it appears.
-    try {
-      const session = await browser.newBrowserCDPSession();
-      session.on('Target.targetCreated', ({ targetInfo }) => {
-        if (targetInfo.type === 'page' && targetInfo.openerId) session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
-      });
-      await session.send('Target.setDiscoverTargets', { discover: true });
-    } catch (e) {
-      this.layer.report(`[qev] new windows cannot be watched: ${(e as Error).message}`);
-    }
     browser.on('disconnected', () => {
       // Every page went with the browser: quit cleanly rather than run without windows.
       if (this.quitting || this.quitDone) return;
@@ -689,11 +793,13 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
     layer,
     async (browserEnv) => {
       const executablePath = findChromium(env, opts.executable);
+      const features = featureSwitches(await driverFeatureSwitch());
       const launch = (asHeadless: boolean) => chromium.launch({
         executablePath,
         env: browserEnv,
         headless: asHeadless,
-        args: browserArgs(app.switches, app.hardwareAcceleration),
+        args: [...browserArgs(app.switches, app.hardwareAcceleration), ...features.args],
+        ...(features.ignore.length ? { ignoreDefaultArgs: features.ignore } : {}),
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,

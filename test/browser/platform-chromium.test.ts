@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
+import { createChromiumPlatform, DISABLED_FEATURES, type ChromiumPlatform } from '../../platform/chromium';
 import type { Sender } from '../../platform/types';
 
 // The page talks only through the transport the platform gives it (scripts are files:
@@ -73,6 +73,44 @@ describe('chromium platform', () => {
     expect(await win.evaluate('[innerWidth, innerHeight]')).toEqual([400, 300]);
     win.setZoomFactor(2);
     await expect.poll(() => win.evaluate('innerWidth')).toBe(200);
+  });
+
+  it('runs only its windows\' pages: one feature switch, the driver\'s list and the platform\'s', async () => {
+    const win = platform.windows.create({ width: 200, height: 100, partition: 'persist:overlay-t3' });
+    await win.loadFile(path.join(dir, 'page.html'));
+    const page = (win as unknown as { page: import('playwright-core').Page }).page;
+    const session = await page.context().browser()!.newBrowserCDPSession();
+    try {
+      const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+      const browserPid = processInfo.find((p: { type: string }) => p.type === 'browser')?.id;
+      const args = fs.readFileSync(`/proc/${browserPid}/cmdline`, 'utf8').split('\0');
+      const switches = args.filter((a: string) => a.startsWith('--disable-features='));
+      expect(switches).toHaveLength(1);
+      const features = switches[0].slice('--disable-features='.length).split(',');
+      expect(features).toEqual(expect.arrayContaining([...DISABLED_FEATURES]));
+      expect(features.length).toBeGreaterThan(DISABLED_FEATURES.length);
+      // No address-bar popup pages beside the window's own.
+      const { targetInfos } = await session.send('Target.getTargets');
+      expect(targetInfos.filter((t: { url: string }) => t.url.startsWith('chrome://'))).toEqual([]);
+    } finally {
+      await session.detach().catch(() => {});
+      win.close();
+    }
+  });
+
+  it('opens a hidden worker window\'s page after the shown windows being opened have loaded theirs', async () => {
+    const shown = platform.windows.create({ width: 200, height: 100, partition: 'persist:overlay-t4' });
+    const worker = platform.windows.create({ width: 200, height: 100, show: false, role: 'capture', capture: true, partition: 'worker-t4' });
+    const order: string[] = [];
+    for (const [name, win] of [['shown', shown], ['worker', worker]] as const) win.once('ready-to-show', () => order.push(name));
+    const workerLoaded = worker.loadFile(path.join(dir, 'page.html'));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(order).toEqual([]);
+    await shown.loadFile(path.join(dir, 'page.html'));
+    await workerLoaded;
+    expect(order).toEqual(['shown', 'worker']);
+    shown.close();
+    worker.close();
   });
 
   it('keeps a persist: partition\'s page storage across runs and reports a crash', async () => {

@@ -119,6 +119,18 @@ describe('the track map page', () => {
     await win.loadFile(pageFile, { id: 'trackmap' });
     await expect.poll(async () => (await view(win)).points, { timeout: 15000 }).toBe(1200);
     expect(asked('19-grandprix')).toBe(3);
+    // Only plain reads of the folder go out: a query or a post is refused before it leaves.
+    const requests = site.requests.length;
+    const tries = await win.evaluate<unknown[]>(`(async () => {
+      const folder = ${JSON.stringify(TRACK_MAP_FOLDER)};
+      const out = [];
+      for (const [u, init] of [[folder + 'probe/a.svg?leak=1', {}], [folder + 'probe/a.svg', { method: 'POST', body: 'x' }]]) {
+        try { out.push((await fetch(u, init)).status); } catch (e) { out.push('refused'); }
+      }
+      return out;
+    })()`);
+    expect(tries).toEqual(['refused', 'refused']);
+    expect(site.requests.length).toBe(requests);
   }, 60000);
 
   it('draws sector stretches and the pit and position texts in the colour their disc needs', async () => {

@@ -506,6 +506,8 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
         save: (key, g) => storage.set(measuredKey(key), writeMeasured(g)),
       });
       motion = new MapMotion();
+      // The index names each track's layers: read while the first frame is on its way.
+      void readIndex();
       store.add(connectPage({
         settings: applySettings,
         frame: render,
