@@ -89,6 +89,11 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
   const doc = opts.root ?? document;
   const win = doc.defaultView as Window;
   const now = opts.now ?? (() => performance.now());
+  const slotTime = (): number => {
+    if (opts.now) return now();
+    const t = doc.timeline?.currentTime;
+    return typeof t === 'number' && Number.isFinite(t) ? t : now();
+  };
   const fetcher = opts.fetch ?? ((...a: Parameters<typeof fetch>) => win.fetch(...a));
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
   const els = {
@@ -209,9 +214,12 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
     if (raw.connected !== true) setStatus(t('map.waiting'));
     else if ((outline || measured) && statusText) setStatus('');
     if (now() - lastInfo >= 250) info();
-    // Frames arrive in a paint slot: a drawing due now shows this frame at once.
+    // Frames arrive in a paint slot: a drawing due now shows this frame at once. The
+    // gate counts in slot times (the animation frame's start): the moment the frame's
+    // work got here moves with that work, and a frame reached earlier in its slot than
+    // the last one would be turned away.
     lastFrameAt = now();
-    animate(lastFrameAt);
+    animate(slotTime());
     loop.check();
   }
 
