@@ -280,6 +280,19 @@ describe('feed client: connection, sessions and demo', () => {
     expect(p.got.map((f) => f.t)).toEqual([5]);
   });
 
+  it.each([
+    // display Hz, gate rate, slots passed of 600
+    [60, 60, 600], [60.1, 60, 600], [60.5, 60, 600], [59.94, 60, 600],
+    [60, 30, 300], [144, 60, 245], [120, 60, 300],
+  ])('paint gate on a %s Hz display at rate %s lets %s of 600 slots through', (displayHz, rate, passed) => {
+    const gate = page().bus.paintGate(rate);
+    const frameMs = 1000 / displayHz;
+    let n = 0;
+    for (let i = 0; i < 600; i++) if (gate(1000 + i * frameMs)) n++;
+    // A 144 Hz display gives the 60 Hz gate a slot every 2.4 frames on average.
+    expect(Math.abs(n - passed)).toBeLessThanOrEqual(displayHz === 144 ? 5 : 0);
+  });
+
   it('stays live when the demo generator fails to load after the feed came back', async () => {
     const bridge = { widgetType: 'fuel' };
     const feed = await feedFor(bridge);

@@ -68,7 +68,7 @@ describe('paint clock', () => {
     }
   });
 
-  it.each([60, 59.94])('paints on every animation frame of a %s Hz display, dropping no slot', (hz) => {
+  it.each([60, 59.94, 60.1, 60.5])('paints on every animation frame of a %s Hz display, dropping no slot', (hz) => {
     const d = display(hz);
     const times: number[] = [];
     const loop = (t: number) => { times.push(t); d.clock.request(loop); };

@@ -235,7 +235,9 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
       if (typeof time !== 'number' || !Number.isFinite(time)) return false;
       if (due !== null && time < due - 1) return false;
       // Keep the phase while on time; after a gap, restart from now instead of catching up.
-      due = due === null || time - due >= interval ? time + interval : due + interval;
+      // A slot a shade early counts the next from itself: a display a little faster than
+      // the rate would otherwise build up a lead until a whole frame was turned away.
+      due = due === null || time < due || time - due >= interval ? time + interval : due + interval;
       return true;
     };
   }

@@ -64,7 +64,10 @@ function create(options: FramesOptions = {}): PaintClock {
       return;
     }
     if (next === null) next = time;
-    next += (Math.max(0, Math.floor((time + 0.5 - next) / interval)) + 1) * interval;
+    // A display a shade faster than the clock's rate brings each frame a little early:
+    // the next slot is counted from that frame, else the lead adds up until a whole
+    // display frame is let pass. A late frame keeps the grid, so no slot is made up.
+    next = time < next ? time + interval : next + (Math.max(0, Math.floor((time + 0.5 - next) / interval)) + 1) * interval;
     const ids = [...pending.keys()];
     flushing = true;
     try {
