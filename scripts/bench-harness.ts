@@ -152,10 +152,11 @@ export function widgetPages(appDir: string): KindPage[] {
 // ---------------------------------------------------------------------------------
 // Figures.
 
+/** Nearest rank: the smallest figure with at least a share `q` of them at or below it. */
 export function quantile(xs: number[], q: number): number {
   if (xs.length === 0) return NaN;
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
 }
 
 export interface Latency {
@@ -378,6 +379,12 @@ async function mutationsPerFrame(browser: Browser, page: KindPage, port: number,
 
 interface RenderTimes { inPlace: number[]; rebuild: number[]; newWindow: number[] }
 
+/** The live window of a kind: the asked seconds, longer for a slow stream until it has its frames. */
+export function liveSeconds(kind: string, opts: Pick<RowOptions, 'seconds' | 'minFrames'>): number {
+  const hz = streamRate(kind, false);
+  return Math.max(opts.seconds, hz > 0 && opts.minFrames > 0 ? opts.minFrames / hz : 0);
+}
+
 // In-place render against a rebuild, on frames the page received over the socket,
 // each timed with the layout it causes; blocks of both interleave so that they meet
 // the same machine load. A whole new window: the same frame with every car renamed,
@@ -421,7 +428,11 @@ const RENDER_MEASURE = `async ({ hooks, reps }) => {
   return out;
 }`;
 
-export interface RowOptions { seconds: number; stillSeconds: number; reps: number }
+export interface RowOptions {
+  seconds: number; stillSeconds: number; reps: number;
+  /** The live window lasts until this many frames at the kind's rate: fewer frames than 100 have no p99 but their largest. */
+  minFrames: number;
+}
 
 export async function widgetRow(browser: Browser, page: KindPage, ports: { live: number; times: number; still: number }, opts: RowOptions): Promise<WidgetRow> {
   const errors: string[] = [];
@@ -434,7 +445,7 @@ export async function widgetRow(browser: Browser, page: KindPage, ports: { live:
   await sleep(1500);
   const from = await live.tab.evaluate('performance.timeOrigin + performance.now()') as number;
   const task0 = await taskSeconds(cdp);
-  await sleep(opts.seconds * 1000);
+  await sleep(liveSeconds(page.kind, opts) * 1000);
   const to = await live.tab.evaluate('performance.timeOrigin + performance.now()') as number;
   const task1 = await taskSeconds(cdp);
   // Frames that arrived at the very end may still be on their way to the screen.
@@ -792,10 +803,10 @@ function table(head: string[], body: string[][]): string {
 // ---------------------------------------------------------------------------------
 // The whole run.
 
-export interface BenchArgs { seconds: number; programSeconds: number; only: string[] | null; program: boolean; out: string }
+export interface BenchArgs { seconds: number; programSeconds: number; only: string[] | null; program: boolean; out: string; minFrames: number }
 
 export function parseBenchArgs(argv: string[], root: string): BenchArgs {
-  const out: BenchArgs = { seconds: 10, programSeconds: 60, only: null, program: true, out: path.join(root, 'bench-results.json') };
+  const out: BenchArgs = { seconds: 10, programSeconds: 60, only: null, program: true, out: path.join(root, 'bench-results.json'), minFrames: 100 };
   const num = (v: string | undefined, name: string) => {
     const n = Number(v);
     if (!v || !Number.isFinite(n) || n <= 0) throw new Error(`${name} needs a positive number of seconds`);
@@ -814,7 +825,8 @@ export function parseBenchArgs(argv: string[], root: string): BenchArgs {
     else if (a === '--out') out.out = path.resolve(argv[++i] ?? out.out);
     else throw new Error(`unknown argument: ${a}`);
   }
-  if (quick) { out.seconds = 3; out.programSeconds = 10; }
+  // A quick run is a look, not a verdict on p99: its slow pages keep the 3 s.
+  if (quick) { out.seconds = 3; out.programSeconds = 10; out.minFrames = 0; }
   return { ...out, ...given };
 }
 
@@ -845,7 +857,7 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
     print(`bench: ${pages.length} widget page(s) of the build, ${BENCH_CARS}-car field, ${args.seconds} s live per page, headless Chromium`);
     for (const page of pages) {
       print(`  ${page.kind} ...`);
-      widgets.push(await widgetRow(browser, page, { live: live.port, times: times.port, still: still.port }, { seconds: args.seconds, stillSeconds: Math.min(3, args.seconds), reps: 4 }));
+      widgets.push(await widgetRow(browser, page, { live: live.port, times: times.port, still: still.port }, { seconds: args.seconds, stillSeconds: Math.min(3, args.seconds), reps: 4, minFrames: args.minFrames }));
     }
     await browser.close();
     browser = null;

@@ -1,8 +1,9 @@
 // `npm run bench`: the end-to-end benchmark of every widget page of the build and of
 // the whole program (scripts/bench-harness.ts, bundled here so it runs on plain Node).
-//   --seconds N          live race per widget page (default 10)
+//   --seconds N          live race per widget page (default 10; a slow page runs on
+//                        until it has 100 frames, so that its p99 is not its largest)
 //   --program-seconds N  CPU and memory window of each program run (default 60)
-//   --quick              3 s per page, 10 s per program run
+//   --quick              3 s per page (slow pages too), 10 s per program run
 //   --only a,b           only these kinds
 //   --no-program         widget rows only
 //   --out file           where the JSON goes (default bench-results.json)

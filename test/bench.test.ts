@@ -1,6 +1,6 @@
 // The benchmark's own arithmetic: what counts as shown, missed and how late.
 import { describe, expect, it } from 'vitest';
-import { latency, parseBenchArgs, quantile, widgetVerdict, type WidgetRow } from '../scripts/bench-harness';
+import { latency, liveSeconds, parseBenchArgs, quantile, widgetVerdict, type WidgetRow } from '../scripts/bench-harness';
 
 describe('frame sent → painted', () => {
   it('counts a frame never painted as a miss, late until a newer frame is painted, or for ever', () => {
@@ -12,7 +12,7 @@ describe('frame sent → painted', () => {
     // The window takes frames by arrival; 2 is late until 3's paint.
     const mid = latency(arrivals, painted, 1500, 3500);
     expect(mid).toMatchObject({ received: 2, shown: 1, missed: 1, max: 1020 });
-    expect(mid.p50).toBe(1020);
+    expect(mid.p50).toBe(20);
     expect(latency([], painted, 0, 1)).toMatchObject({ received: 0, shown: 0, p99: NaN });
   });
 
@@ -32,9 +32,9 @@ describe('frame sent → painted', () => {
     const next: [number, number][] = [[0.1, 105], [0.2, 200], [0.3, 305], [0.4, 432]];
     const r = latency(arrivals, painted, 0, 1000, new Set(), next);
     // Raw 9, 6, 9 + slot, 40; less the waits 3, 0, 3, slot: 6, 6, 6 + slot, 40 − slot.
-    expect(r.p50).toBeCloseTo(9 + slot, 6);
+    expect(r.p50).toBeCloseTo(9, 6);
     expect(r.p99).toBe(40);
-    expect(r.gridP50).toBeCloseTo(6 + slot, 6);
+    expect(r.gridP50).toBeCloseTo(6, 6);
     expect(r.gridP99).toBeCloseTo(40 - slot, 6);
     expect(r.waitP50).toBeCloseTo(3, 6);
     // Without the next frames the figures are the raw ones.
@@ -44,6 +44,11 @@ describe('frame sent → painted', () => {
   it('takes quantiles from the sorted figures', () => {
     expect(quantile([5, 1, 3, 2, 4], 0.5)).toBe(3);
     expect(quantile([5, 1, 3, 2, 4], 0.99)).toBe(5);
+    // Nearest rank: of 100 figures one may stand above the p99, of 50 none.
+    const hundred = Array.from({ length: 100 }, (_, i) => i + 1);
+    expect(quantile(hundred, 0.99)).toBe(99);
+    expect(quantile(hundred.slice(0, 50), 0.99)).toBe(50);
+    expect(quantile(hundred, 0.5)).toBe(50);
     expect(quantile([], 0.5)).toBeNaN();
   });
 });
@@ -74,7 +79,12 @@ describe('verdicts', () => {
 describe('arguments', () => {
   it('takes the durations, the kinds and the quick mode, and refuses the rest', () => {
     expect(parseBenchArgs(['--seconds', '2', '--only', 'relative,fuel', '--no-program'], '/r')).toMatchObject({ seconds: 2, only: ['relative', 'fuel'], program: false, out: '/r/bench-results.json' });
-    expect(parseBenchArgs(['--quick'], '/r')).toMatchObject({ seconds: 3, programSeconds: 10 });
+    expect(parseBenchArgs(['--quick'], '/r')).toMatchObject({ seconds: 3, programSeconds: 10, minFrames: 0 });
+    expect(parseBenchArgs([], '/r')).toMatchObject({ seconds: 10, minFrames: 100 });
+    // A slow page runs on until it has its frames; a fast one keeps the asked window.
+    expect(liveSeconds('weather', { seconds: 10, minFrames: 100 })).toBe(50);
+    expect(liveSeconds('relative', { seconds: 10, minFrames: 100 })).toBe(10);
+    expect(liveSeconds('weather', { seconds: 3, minFrames: 0 })).toBe(3);
     // An explicit window wins over --quick on either side of it.
     expect(parseBenchArgs(['--program-seconds', '5', '--quick'], '/r')).toMatchObject({ seconds: 3, programSeconds: 5 });
     expect(parseBenchArgs(['--quick', '--seconds', '6'], '/r')).toMatchObject({ seconds: 6, programSeconds: 10 });
