@@ -390,7 +390,7 @@ export function liveSeconds(kind: string, opts: Pick<RowOptions, 'seconds' | 'mi
 // the same machine load. A whole new window: the same frame with every car renamed,
 // each other car's row showing the car seven places on (a page that keeps its row
 // elements for arriving cars still has to write every cell).
-const RENDER_MEASURE = `async ({ hooks, reps }) => {
+const RENDER_MEASURE = `async ({ hooks, reps, windowReps }) => {
   const P = window.__benchProbe;
   const frames = P.frames.slice(-24);
   const h = eval(hooks);
@@ -406,8 +406,9 @@ const RENDER_MEASURE = `async ({ hooks, reps }) => {
   };
   const out = { inPlace: [], rebuild: [], newWindow: [] };
   let k = 0;
-  for (let b = 0; b < reps; b++) {
-    for (const kind of ['inPlace', 'rebuild', 'newWindow']) {
+  // A p99 needs 100 figures: the new window gets its own further blocks.
+  for (let b = 0; b < Math.max(reps, windowReps); b++) {
+    for (const kind of b < reps ? ['inPlace', 'rebuild', 'newWindow'] : ['newWindow']) {
       h.reset();
       h.inPlace(frames[k++ % frames.length]);
       await raf();
@@ -466,7 +467,7 @@ export async function widgetRow(browser: Browser, page: KindPage, ports: { live:
   await still.close();
   let renders: RenderTimes | null = null;
   const drive = DRIVES[page.kind];
-  if (drive?.renders) renders = await times.tab.evaluate(`(${RENDER_MEASURE})(${JSON.stringify({ hooks: drive.renders, reps: opts.reps })})`) as RenderTimes;
+  if (drive?.renders) renders = await times.tab.evaluate(`(${RENDER_MEASURE})(${JSON.stringify({ hooks: drive.renders, reps: opts.reps, windowReps: page.kind === 'relative' ? 10 : 0 })})`) as RenderTimes;
   await times.close();
 
   const sum = (xs: number[] | undefined) => (xs && xs.length ? { p50: quantile(xs, 0.5), p99: quantile(xs, 0.99) } : null);
