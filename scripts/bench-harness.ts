@@ -389,10 +389,12 @@ export function liveSeconds(kind: string, opts: Pick<RowOptions, 'seconds' | 'mi
 // each timed with the layout it causes; blocks of both interleave so that they meet
 // the same machine load. A whole new window: the same frame with every car renamed,
 // each other car's row showing the car seven places on (a page that keeps its row
-// elements for arriving cars still has to write every cell).
+// elements for arriving cars still has to write every cell). The probe stops watching
+// writes meanwhile: its records are the harness's cost, not the page's.
 const RENDER_MEASURE = `async ({ hooks, reps, windowReps }) => {
   const P = window.__benchProbe;
   const frames = P.frames.slice(-24);
+  P.watching(false);
   const h = eval(hooks);
   const raf = () => new Promise((r) => requestAnimationFrame(r));
   const timed = (fn) => { const t0 = performance.now(); fn(); void document.body.offsetHeight; return performance.now() - t0; };
@@ -426,6 +428,7 @@ const RENDER_MEASURE = `async ({ hooks, reps, windowReps }) => {
     }
   }
   h.reset();
+  P.watching(true);
   return out;
 }`;
 

@@ -142,8 +142,12 @@
   };
   window.requestAnimationFrame = (cb) => raf.call(window, wrap(cb));
 
+  const observe = () => observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
+  // Render timings switch the watch off: each write would pay for a record the page
+  // itself never makes.
+  P.watching = (on) => { if (on) observe(); else { observer.takeRecords(); observer.disconnect(); } };
   const watch = () => {
-    observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
+    observe();
     const bus = window.Bus;
     if (bus && typeof bus.subscribe === 'function') {
       // Subscribed after the widget: it runs once the widget has drawn the frame.
