@@ -109,7 +109,7 @@ export const DRIVES: Record<string, KindDrive> = {
   // The class pictures picked from the car name: the costlier drawing path.
   radar: { settings: { otherCarStyle: 'auto', playerCarStyle: 'auto' } },
   fuel: { settings: { showStrategy: true, tankCapacity: 100 }, renders: carPage('VxFuel', 'createFuel'), drawn: 'window.VxFuel.instance.state().drawnAt' },
-  tires: { settings: { liveWear: true, tankWearProjection: true, showSourceAge: true }, renders: carPage('VxTires', 'createTires') },
+  tires: { settings: { liveWear: true, tankWearProjection: true, showSourceAge: true }, renders: carPage('VxTires', 'createTires'), drawn: 'window.VxTires.instance.state().drawnAt' },
 };
 
 // A rebuild swaps in a fresh copy of the page body and a new widget (timers stubbed,

@@ -66,6 +66,8 @@ export function createTires(opts: TiresOptions = {}) {
   const carcass = new CarcassReadings();
   let settings: Rec = {};
   let lastFrame: Rec | null = null;
+  /** The `t` of the frame rendered last, whether or not it changed the page. */
+  let drawnAt: unknown;
   let frameAt = 0;
   let layoutKey = '';
   let cards: Card[] = [];
@@ -123,6 +125,7 @@ export function createTires(opts: TiresOptions = {}) {
     const f = rec(frame);
     frameAt = f.connected === true ? wallNow() : 0;
     render(f);
+    drawnAt = f.t;
   }
 
   function render(frame: Rec | null): void {
@@ -490,7 +493,7 @@ export function createTires(opts: TiresOptions = {}) {
 
   return {
     start, stop, onFrame, applySettings, render,
-    state: () => ({ layout: layoutKey, frameAge: frameAge(), lastFrame: !!lastFrame }),
+    state: () => ({ layout: layoutKey, frameAge: frameAge(), lastFrame: !!lastFrame, drawnAt }),
   };
 }
 
