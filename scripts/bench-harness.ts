@@ -19,6 +19,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { findChromium } from '../platform/chromium';
+import { createPageServer } from '../platform/chromium/page-server';
 import { createRace } from '../backend/race';
 import { streamRate } from '../widgets/kinds';
 
@@ -59,9 +60,10 @@ export const DRIVES: Record<string, KindDrive> = {
   weather: {
     settings: { showConditions: true, showWindDirection: true, showPressure: true, showFog: true, showSun: true, showAirDensity: true, forecastMode: 'trend' },
   },
-  // Drawn at the highest animation rate on a measured outline.
+  // Drawn at the highest animation rate on a measured outline. The local clock is off:
+  // it writes at each new minute, whatever the feed sends.
   trackmap: {
-    settings: { animationHz: 60 },
+    settings: { animationHz: 60, showLocalTime: false },
     init: `localStorage.setItem('vx-measured-map-v1-[19,"Grand Prix"]', ${JSON.stringify(MEASURED_RING)})`,
     drawn: 'window.VxTrackMap.current.stats.drawnT',
   },
@@ -328,6 +330,8 @@ export interface WidgetRow {
   inPlace: { p50: number; p99: number } | null;
   rebuild: { p50: number; p99: number } | null;
   newWindow: { p50: number; p99: number } | null;
+  /** The render timings read a 5 µs clock (the page was isolated), not a 100 µs one. */
+  fineClock: boolean;
   errors: string[];
   verdict: { ok: boolean; failed: string[] };
 }
@@ -338,14 +342,20 @@ export function loadProbe(root: string): void {
   if (!PROBE) PROBE = fs.readFileSync(path.join(root, 'scripts', 'bench-probe.js'), 'utf8');
 }
 
-async function openPage(browser: Browser, page: KindPage, port: number): Promise<{ tab: Page; close(): Promise<void> }> {
+/**
+ * `keep`: how many of the newest frames the probe holds for render timings (none by
+ * default). `origin`: the page server the page comes from, else its file. The
+ * harness's own scripts run past the pages' content rules.
+ */
+async function openPage(browser: Browser, page: KindPage, port: number, keep = 0, origin?: string): Promise<{ tab: Page; close(): Promise<void> }> {
   const drive = DRIVES[page.kind] ?? {};
-  const context = await browser.newContext({ viewport: { width: page.width, height: drive.height ?? page.height } });
+  const context = await browser.newContext({ viewport: { width: page.width, height: drive.height ?? page.height }, bypassCSP: true });
   await context.addInitScript({ content: PROBE });
+  if (keep > 0) await context.addInitScript({ content: `window.__benchProbe.keep = ${Math.floor(keep)};` });
   if (drive.init) await context.addInitScript({ content: drive.init });
   const tab = await context.newPage();
   const query = new URLSearchParams({ id: page.kind, port: String(port), settings: JSON.stringify({ ...page.settings, ...(drive.settings ?? {}) }) });
-  await tab.goto(`${pathToFileURL(page.file).href}?${query}`);
+  await tab.goto(`${origin ? `${origin}/${page.url.split('/').map(encodeURIComponent).join('/')}` : pathToFileURL(page.file).href}?${query}`);
   if (drive.drawn) await tab.evaluate(`window.__benchProbe.useDrawn(() => ${drive.drawn})`);
   return { tab, close: () => context.close() };
 }
@@ -367,8 +377,8 @@ async function taskSeconds(cdp: { send(m: string, p?: any): Promise<any> }): Pro
 }
 
 /** Mutation records per frame received, over `seconds` of a feed. */
-async function mutationsPerFrame(browser: Browser, page: KindPage, port: number, seconds: number): Promise<{ perFrame: number; tab: Page; close(): Promise<void> }> {
-  const p = await openPage(browser, page, port);
+async function mutationsPerFrame(browser: Browser, page: KindPage, port: number, seconds: number, keep = 0, origin?: string): Promise<{ perFrame: number; tab: Page; close(): Promise<void> }> {
+  const p = await openPage(browser, page, port, keep, origin);
   await waitLive(p.tab, 15000, 'arrivals');
   await sleep(1000);
   const a = await probe<{ m: number; n: number }>(p.tab, '({ m: P.mutations, n: P.arrivals.length })');
@@ -436,12 +446,14 @@ export interface RowOptions {
   seconds: number; stillSeconds: number; reps: number;
   /** The live window lasts until this many frames at the kind's rate: fewer frames than 100 have no p99 but their largest. */
   minFrames: number;
+  /** The page server's origin (pages there read a 5 µs clock); without one, pages load from their files. */
+  origin?: string;
 }
 
 export async function widgetRow(browser: Browser, page: KindPage, ports: { live: number; times: number; still: number }, opts: RowOptions): Promise<WidgetRow> {
   const errors: string[] = [];
   // Live race: latency, frames, main-thread time.
-  const live = await openPage(browser, page, ports.live);
+  const live = await openPage(browser, page, ports.live, 0, opts.origin);
   live.tab.on('pageerror', (e) => errors.push(e.message));
   const cdp = await live.tab.context().newCDPSession(live.tab);
   await cdp.send('Performance.enable');
@@ -464,11 +476,13 @@ export async function widgetRow(browser: Browser, page: KindPage, ports: { live:
   // Only times change, and nothing changes: counts, not timings, so both feeds run
   // side by side; the renders are timed afterwards, alone.
   const [times, still] = await Promise.all([
-    mutationsPerFrame(browser, page, ports.times, opts.stillSeconds),
-    mutationsPerFrame(browser, page, ports.still, opts.stillSeconds),
+    // The renders are timed on this page's own frames: it keeps the last 24.
+    mutationsPerFrame(browser, page, ports.times, opts.stillSeconds, DRIVES[page.kind]?.renders ? 24 : 0, opts.origin),
+    mutationsPerFrame(browser, page, ports.still, opts.stillSeconds, 0, opts.origin),
   ]);
   await still.close();
   let renders: RenderTimes | null = null;
+  const fineClock = await times.tab.evaluate('self.crossOriginIsolated === true') as boolean;
   const drive = DRIVES[page.kind];
   if (drive?.renders) renders = await times.tab.evaluate(`(${RENDER_MEASURE})(${JSON.stringify({ hooks: drive.renders, reps: opts.reps, windowReps: page.kind === 'relative' ? 10 : 0 })})`) as RenderTimes;
   await times.close();
@@ -486,6 +500,7 @@ export async function widgetRow(browser: Browser, page: KindPage, ports: { live:
     inPlace: sum(renders?.inPlace),
     rebuild: sum(renders?.rebuild),
     newWindow: page.kind === 'relative' ? sum(renders?.newWindow) : null,
+    fineClock,
     errors,
     verdict: { ok: true, failed: [] },
   };
@@ -847,6 +862,7 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
   const program: ProgramRun[] = [];
   const standins: Standin[] = [];
   let browser: Browser | null = null;
+  let pageServer: ReturnType<typeof createPageServer> | null = null;
   try {
     const rec = recordings(work);
     const [live, times, still] = await Promise.all([
@@ -855,16 +871,20 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
       startStandin(standinScript, ['--recording', rec.still]),
     ]);
     standins.push(live, times, still);
+    pageServer = createPageServer({ roots: [appDir], isolated: true });
+    await pageServer.start();
     const launchArgs = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--allow-file-access-from-files'];
     if (process.getuid?.() === 0) launchArgs.push('--no-sandbox');
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: launchArgs });
     print(`bench: ${pages.length} widget page(s) of the build, ${BENCH_CARS}-car field, ${args.seconds} s live per page, headless Chromium`);
     for (const page of pages) {
       print(`  ${page.kind} ...`);
-      widgets.push(await widgetRow(browser, page, { live: live.port, times: times.port, still: still.port }, { seconds: args.seconds, stillSeconds: Math.min(3, args.seconds), reps: 4, minFrames: args.minFrames }));
+      widgets.push(await widgetRow(browser, page, { live: live.port, times: times.port, still: still.port }, { seconds: args.seconds, stillSeconds: Math.min(3, args.seconds), reps: 4, minFrames: args.minFrames, origin: pageServer.origin }));
     }
     await browser.close();
     browser = null;
+    await pageServer.stop();
+    pageServer = null;
     for (const s of standins.splice(0)) await s.stop();
     if (args.program) {
       const prelude = preludeMs(root);
@@ -876,6 +896,7 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
     }
   } finally {
     await browser?.close();
+    await pageServer?.stop();
     for (const s of standins) await s.stop();
     dropWork();
     cleanups.delete(dropWork);

@@ -23,8 +23,13 @@
     mutations: 0,
     messages: 0,
     stream: null,
-    /** The newest live frames handed to the widgets (for render measurements). */
+    /**
+     * The newest live frames handed to the widgets (for render measurements), kept only
+     * where asked: frames held for seconds outlive the young generation, and the old
+     * one's collections would weigh on the very page being measured.
+     */
     frames: [],
+    keep: 0,
     firstLive: null,
     errors: [],
     /** [t, epoch ms] of the start of the first display frame after each live arrival. */
@@ -156,8 +161,10 @@
         current = live ? f.t : null;
         if (live) {
           P.delivered.push(f.t);
-          P.frames.push(f);
-          if (P.frames.length > 64) P.frames.shift();
+          if (P.keep > 0) {
+            P.frames.push(f);
+            if (P.frames.length > P.keep) P.frames.shift();
+          }
         }
       });
     }

@@ -57,7 +57,7 @@ describe('verdicts', () => {
   const row = (over: Partial<WidgetRow>): WidgetRow => ({
     kind: 'relative', hz: 15, kindHz: 15, seconds: 10, errors: [], verdict: { ok: true, failed: [] },
     latency: { received: 150, shown: 150, unchanged: 0, missed: 0, p50: 9, p99: 15, max: 16, transitP50: 1, gridP50: 5, gridP99: 9, waitP50: 4 },
-    mainThreadMs: 2, mutationsTimes: 20, mutationsStill: 0,
+    mainThreadMs: 2, mutationsTimes: 20, mutationsStill: 0, fineClock: true,
     inPlace: { p50: 2, p99: 3 }, rebuild: { p50: 30, p99: 40 }, newWindow: { p50: 8, p99: 12 }, ...over,
   });
   it.each<[string, Partial<WidgetRow>, RegExp | null]>([

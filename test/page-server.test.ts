@@ -66,6 +66,19 @@ describe('page server', () => {
       "connect-src 'self' ws://127.0.0.1:* https://assets.example/public/track-maps/;");
   });
 
+  it('puts an isolated server\'s pages in a group of their own, and no other server\'s', async () => {
+    expect((await get('/widgets/index.html')).headers['cross-origin-embedder-policy']).toBeUndefined();
+    const isolated = createPageServer({ roots: [path.join(dir, 'app'), path.join(dir, 'extra')], isolated: true });
+    await isolated.start();
+    try {
+      const page = await get('/widgets/index.html', { origin: isolated.origin });
+      expect([page.headers['cross-origin-opener-policy'], page.headers['cross-origin-embedder-policy']]).toEqual(['same-origin', 'require-corp']);
+      expect((await get('/~1/x.js', { origin: isolated.origin })).headers['cross-origin-embedder-policy']).toBeUndefined();
+    } finally {
+      await isolated.stop();
+    }
+  });
+
   it('serves the same pages on the preview origin but the hidden folder, framed only by the pages\' origin', async () => {
     const preview = server.previewOrigin;
     expect(preview).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);

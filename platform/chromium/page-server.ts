@@ -78,6 +78,12 @@ export interface PageServerOptions {
   rules?: ContentRuleOptions;
   /** Top-level folders of the first root the preview origin does not serve. */
   previewHidden?: readonly string[];
+  /**
+   * Pages in a browsing context group of their own (opener and embedder rules): their
+   * clock reads to 5 µs instead of 100 µs. For the benchmark, which times sub-millisecond
+   * renders; a page so served loads nothing from another origin.
+   */
+  isolated?: boolean;
 }
 
 const within = (root: string, file: string) => file === root || file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
@@ -141,6 +147,10 @@ export function createPageServer(options: PageServerOptions): PageServer {
     const type = Object.prototype.hasOwnProperty.call(TYPES, ext) ? TYPES[ext] : 'application/octet-stream';
     const headers: Record<string, string | number> = { 'Content-Type': type, 'Content-Length': stat.size };
     if (ext === '.html') headers['Content-Security-Policy'] = forPreview ? previewRules : rules;
+    if (ext === '.html' && options.isolated === true && !forPreview) {
+      headers['Cross-Origin-Opener-Policy'] = 'same-origin';
+      headers['Cross-Origin-Embedder-Policy'] = 'require-corp';
+    }
     if (ext === '.svg') headers['Content-Security-Policy'] = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
     res.writeHead(200, headers);
     if (req.method === 'HEAD') { res.end(); return; }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { loadProbe, recordings, startStandin, widgetPages, widgetRow, widgetTable, type Standin } from '../../scripts/bench-harness';
+import { createPageServer } from '../../platform/chromium/page-server';
 import { launchChromium } from '../helpers/chromium';
 import { standinScript } from '../helpers/standin';
 
@@ -15,6 +16,7 @@ const built = fs.existsSync(path.join(appDir, 'widgets', 'relative', 'index.html
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-bench-smoke-'));
 const standins: Standin[] = [];
 let browser: Browser;
+const pageServer = createPageServer({ roots: [appDir], isolated: true });
 
 beforeAll(async () => {
   if (!built) return;
@@ -22,10 +24,12 @@ beforeAll(async () => {
   const rec = recordings(work);
   standins.push(...await Promise.all([['--cars', '64'], ['--recording', rec.times], ['--recording', rec.still]].map((a) => startStandin(standinScript(), a))));
   browser = await launchChromium({ args: ['--disable-background-timer-throttling', '--disable-renderer-backgrounding'] });
+  await pageServer.start();
 }, 60000);
 
 afterAll(async () => {
   await browser?.close();
+  await pageServer.stop();
   for (const s of standins) await s.stop();
   fs.rmSync(work, { recursive: true, force: true });
 });
@@ -35,7 +39,7 @@ describe.skipIf(!built)('the benchmark harness', () => {
     const page = widgetPages(appDir).find((p) => p.kind === 'relative')!;
     expect(page.settings.rowsAbove).toBe(5);
     const [live, times, still] = standins;
-    const row = await widgetRow(browser, page, { live: live.port, times: times.port, still: still.port }, { seconds: 1, stillSeconds: 1, reps: 1, minFrames: 0 });
+    const row = await widgetRow(browser, page, { live: live.port, times: times.port, still: still.port }, { seconds: 1, stillSeconds: 1, reps: 1, minFrames: 0, origin: pageServer.origin });
     expect(row.hz).toBe(15);
     expect(row.latency.received).toBeGreaterThan(3);
     expect(row.latency.shown).toBeGreaterThan(0);
@@ -46,6 +50,8 @@ describe.skipIf(!built)('the benchmark harness', () => {
     expect(row.rebuild!.p50).toBeGreaterThan(0);
     expect(row.newWindow!.p50).toBeGreaterThan(0);
     expect(row.errors).toEqual([]);
+    // Served isolated, the page's clock reads to microseconds.
+    expect(row.fineClock).toBe(true);
     expect(widgetTable([row])).toMatch(/^relative +15 /m);
   }, 60000);
 });
