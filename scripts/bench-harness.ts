@@ -342,12 +342,15 @@ export function loadProbe(root: string): void {
   if (!PROBE) PROBE = fs.readFileSync(path.join(root, 'scripts', 'bench-probe.js'), 'utf8');
 }
 
+/** Where pages come from: the page server's address of a file, null for a file it does not serve. */
+export interface PageSource { urlOf(file: string): string | null }
+
 /**
  * `keep`: how many of the newest frames the probe holds for render timings (none by
- * default). `origin`: the page server the page comes from, else its file. The
+ * default). `source`: the page server the page comes from, else its file. The
  * harness's own scripts run past the pages' content rules.
  */
-async function openPage(browser: Browser, page: KindPage, port: number, keep = 0, origin?: string): Promise<{ tab: Page; close(): Promise<void> }> {
+async function openPage(browser: Browser, page: KindPage, port: number, keep = 0, source?: PageSource): Promise<{ tab: Page; close(): Promise<void> }> {
   const drive = DRIVES[page.kind] ?? {};
   const context = await browser.newContext({ viewport: { width: page.width, height: drive.height ?? page.height }, bypassCSP: true });
   await context.addInitScript({ content: PROBE });
@@ -355,7 +358,7 @@ async function openPage(browser: Browser, page: KindPage, port: number, keep = 0
   if (drive.init) await context.addInitScript({ content: drive.init });
   const tab = await context.newPage();
   const query = new URLSearchParams({ id: page.kind, port: String(port), settings: JSON.stringify({ ...page.settings, ...(drive.settings ?? {}) }) });
-  await tab.goto(`${origin ? `${origin}/${page.url.split('/').map(encodeURIComponent).join('/')}` : pathToFileURL(page.file).href}?${query}`);
+  await tab.goto(`${source?.urlOf(page.file) ?? pathToFileURL(page.file).href}?${query}`);
   if (drive.drawn) await tab.evaluate(`window.__benchProbe.useDrawn(() => ${drive.drawn})`);
   return { tab, close: () => context.close() };
 }
@@ -377,8 +380,8 @@ async function taskSeconds(cdp: { send(m: string, p?: any): Promise<any> }): Pro
 }
 
 /** Mutation records per frame received, over `seconds` of a feed. */
-async function mutationsPerFrame(browser: Browser, page: KindPage, port: number, seconds: number, keep = 0, origin?: string): Promise<{ perFrame: number; tab: Page; close(): Promise<void> }> {
-  const p = await openPage(browser, page, port, keep, origin);
+async function mutationsPerFrame(browser: Browser, page: KindPage, port: number, seconds: number, keep = 0, source?: PageSource): Promise<{ perFrame: number; tab: Page; close(): Promise<void> }> {
+  const p = await openPage(browser, page, port, keep, source);
   await waitLive(p.tab, 15000, 'arrivals');
   await sleep(1000);
   const a = await probe<{ m: number; n: number }>(p.tab, '({ m: P.mutations, n: P.arrivals.length })');
@@ -446,14 +449,14 @@ export interface RowOptions {
   seconds: number; stillSeconds: number; reps: number;
   /** The live window lasts until this many frames at the kind's rate: fewer frames than 100 have no p99 but their largest. */
   minFrames: number;
-  /** The page server's origin (pages there read a 5 µs clock); without one, pages load from their files. */
-  origin?: string;
+  /** The page server (isolated, its pages read a 5 µs clock); without one, pages load from their files. */
+  pages?: PageSource;
 }
 
 export async function widgetRow(browser: Browser, page: KindPage, ports: { live: number; times: number; still: number }, opts: RowOptions): Promise<WidgetRow> {
   const errors: string[] = [];
   // Live race: latency, frames, main-thread time.
-  const live = await openPage(browser, page, ports.live, 0, opts.origin);
+  const live = await openPage(browser, page, ports.live, 0, opts.pages);
   live.tab.on('pageerror', (e) => errors.push(e.message));
   const cdp = await live.tab.context().newCDPSession(live.tab);
   await cdp.send('Performance.enable');
@@ -477,8 +480,8 @@ export async function widgetRow(browser: Browser, page: KindPage, ports: { live:
   // side by side; the renders are timed afterwards, alone.
   const [times, still] = await Promise.all([
     // The renders are timed on this page's own frames: it keeps the last 24.
-    mutationsPerFrame(browser, page, ports.times, opts.stillSeconds, DRIVES[page.kind]?.renders ? 24 : 0, opts.origin),
-    mutationsPerFrame(browser, page, ports.still, opts.stillSeconds, 0, opts.origin),
+    mutationsPerFrame(browser, page, ports.times, opts.stillSeconds, DRIVES[page.kind]?.renders ? 24 : 0, opts.pages),
+    mutationsPerFrame(browser, page, ports.still, opts.stillSeconds, 0, opts.pages),
   ]);
   await still.close();
   let renders: RenderTimes | null = null;
@@ -879,7 +882,7 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
     print(`bench: ${pages.length} widget page(s) of the build, ${BENCH_CARS}-car field, ${args.seconds} s live per page, headless Chromium`);
     for (const page of pages) {
       print(`  ${page.kind} ...`);
-      widgets.push(await widgetRow(browser, page, { live: live.port, times: times.port, still: still.port }, { seconds: args.seconds, stillSeconds: Math.min(3, args.seconds), reps: 4, minFrames: args.minFrames, origin: pageServer.origin }));
+      widgets.push(await widgetRow(browser, page, { live: live.port, times: times.port, still: still.port }, { seconds: args.seconds, stillSeconds: Math.min(3, args.seconds), reps: 4, minFrames: args.minFrames, pages: pageServer }));
     }
     await browser.close();
     browser = null;
@@ -904,6 +907,8 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
   print('');
   print('frames received, shown, handed over with nothing new to write (same), missed; frame sent → parsed (transit, p50) and → painted (ms); the wait from arrival to the start of the next display frame (p50) and sent → painted less that wait (grid p50/p99, the bar); main-thread time per frame (ms); DOM mutation records per frame; render times (ms, p50; new window p99)');
   print(widgetTable(widgets));
+  const coarse = widgets.filter((w) => (w.inPlace || w.newWindow) && !w.fineClock).map((w) => w.kind);
+  if (coarse.length) print(`render timings read a 100 µs clock (the page was not isolated): ${coarse.join(', ')}`);
   if (program.length) {
     print('');
     print(programTable(program));
