@@ -53,6 +53,9 @@ describe('page server', () => {
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
     expect(page.headers['content-security-policy']).toContain('connect-src \'self\' ws://127.0.0.1:*');
     expect(page.headers['x-content-type-options']).toBe('nosniff');
+    // A page is never kept; the files it loads are, for the server's life.
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect((await get('/~1/x.js')).headers['cache-control']).toBe('private, max-age=86400');
     expect(server.urlOf(path.join(dir, 'app', 'widgets', 'index.html'))).toBe(`${server.origin}/widgets/index.html`);
     expect(server.urlOf(path.join(dir, 'extra', 'x.js'))).toBe(`${server.origin}/~1/x.js`);
     expect(server.urlOf(path.join(dir, 'outside.txt'))).toBeNull();

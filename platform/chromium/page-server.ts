@@ -147,6 +147,9 @@ export function createPageServer(options: PageServerOptions): PageServer {
     const type = Object.prototype.hasOwnProperty.call(TYPES, ext) ? TYPES[ext] : 'application/octet-stream';
     const headers: Record<string, string | number> = { 'Content-Type': type, 'Content-Length': stat.size };
     if (ext === '.html') headers['Content-Security-Policy'] = forPreview ? previewRules : rules;
+    // Files a page loads are the same for every window for the server's life (a run's
+    // port is its own): one download serves them all, not one per window.
+    else headers['Cache-Control'] = 'private, max-age=86400';
     if (ext === '.html' && options.isolated === true && !forPreview) {
       headers['Cross-Origin-Opener-Policy'] = 'same-origin';
       headers['Cross-Origin-Embedder-Policy'] = 'require-corp';
