@@ -146,13 +146,16 @@ export function createPageServer(options: PageServerOptions): PageServer {
     const ext = path.extname(file).toLowerCase();
     const type = Object.prototype.hasOwnProperty.call(TYPES, ext) ? TYPES[ext] : 'application/octet-stream';
     const headers: Record<string, string | number> = { 'Content-Type': type, 'Content-Length': stat.size };
-    if (ext === '.html') headers['Content-Security-Policy'] = forPreview ? previewRules : rules;
-    // Files a page loads are the same for every window for the server's life (a run's
-    // port is its own): one download serves them all, not one per window.
-    else headers['Cache-Control'] = 'private, max-age=86400';
-    if (ext === '.html' && options.isolated === true && !forPreview) {
-      headers['Cross-Origin-Opener-Policy'] = 'same-origin';
-      headers['Cross-Origin-Embedder-Policy'] = 'require-corp';
+    if (ext === '.html') {
+      headers['Content-Security-Policy'] = forPreview ? previewRules : rules;
+      if (options.isolated === true && !forPreview) {
+        headers['Cross-Origin-Opener-Policy'] = 'same-origin';
+        headers['Cross-Origin-Embedder-Policy'] = 'require-corp';
+      }
+    } else {
+      // Files a page loads are the same for every window for the server's life (a run's
+      // port is its own): one download serves them all, not one per window.
+      headers['Cache-Control'] = 'private, max-age=86400';
     }
     if (ext === '.svg') headers['Content-Security-Policy'] = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
     res.writeHead(200, headers);
