@@ -54,7 +54,8 @@ describe('session bar', () => {
     // calm, moved first by the content order; the arrow stays hidden
     expect(await page.$eval('.vx-wind', (e) => [(e.querySelector('.vx-wind__speed') as HTMLElement).innerText, (e.querySelector('.vx-wind__arrow') as HTMLElement).hidden, getComputedStyle(e).order])).toEqual(['0 km/h', true, '0']);
     expect(shown).toContain('120');
-    expect(shown.join(' ')).not.toMatch(/BB|IR|SR|CARS|52/);
+    // The brake bias (52.3) is hidden; the local clock may read 52 minutes.
+    expect(shown.join(' ')).not.toMatch(/BB|IR|SR|CARS|52\.3/);
     expect(await page.$eval('.vx-wind', (e) => e.getAttribute('title'))).toBe('Geographic wind direction · north at the top');
     feed(frame({ weather: {} }));
     await page.waitForFunction(() => document.querySelector('.vx-wind__speed')!.textContent === '—');
