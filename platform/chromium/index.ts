@@ -1,12 +1,10 @@
-// The platform on real Chromium, driven by playwright-core: one browser for the
+// The platform on real Chromium, driven over its debugging pipe: one browser for the
 // application, each window a page in the browser context of its storage partition.
 // What Chromium cannot do for a page (true transparency, a topmost level,
 // click-through, never taking focus) is kept on the window's `look`.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { writeFileAtomic } from '../atomic-file';
 import { BaseApp, appDataFolder } from '../app-base';
 import { createChannelRegistry } from '../channels';
@@ -19,16 +17,14 @@ import { BaseWindow, type WindowHost } from '../window-base';
 import { sourceWindow, windowSources } from '../capture';
 import { findChromium } from './find.mjs';
 import { createPageServer, type PageServer } from './page-server';
-import { prepareRunFolder, removeRunFolder, withTemporaryFolder } from './profile';
+import { prepareRunFolder, removeRunFolder } from './profile';
+import { CdpPage, launchBrowser, type CdpBrowser, type CdpSession } from './cdp';
 import { BINDING, WORLD, bridgeWorldScript, pageTransportScript } from './transport';
 import type {
   AppPathName, ChannelRegistry, Clock, DialogLayer, Display, Platform, PlatformWindow, Rect, Sender, WindowLayer, WindowOptions,
 } from '../types';
 import { isRecord } from '../../widgets/protocol';
 
-// Loaded as CommonJS: an ESM import of the driver has Node scan its whole bundle for
-// named exports first, a sixth of a second of every start.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export interface ChromiumPlatformOptions {
   userDataDir?: string;
@@ -72,6 +68,8 @@ export interface ChromiumPlatform extends Platform {
 }
 
 const MAX_MESSAGE = 4 * 1024 * 1024;
+/** Shortest window the browser shows; a shorter page sits in a window of this height. */
+const MIN_WINDOW_HEIGHT = 100;
 /** Longest a hidden worker window waits for the shown windows' first pages. */
 const FIRST_LOAD_WAIT_MS = 5000;
 
@@ -93,7 +91,7 @@ function isLoopbackOrigin(v: unknown): v is string {
 }
 
 /** Answers a paused remote read from the stand-in origin, keeping its path; nothing is followed. */
-async function standInAnswer(session: CDPSession, requestId: string, origin: string, url: string): Promise<void> {
+async function standInAnswer(session: CdpSession, requestId: string, origin: string, url: string): Promise<void> {
   const target = origin + new URL(url).pathname;
   try {
     const res = await fetch(target, { redirect: 'manual', signal: AbortSignal.timeout(15000) });
@@ -113,65 +111,69 @@ async function standInAnswer(session: CDPSession, requestId: string, origin: str
 /** A Fetch pattern matching every address that starts with `prefix`. */
 const prefixPattern = (prefix: string) => prefix.replace(/[\\*?]/g, '\\$&') + '*';
 
+/**
+ * Features left off in every window. The first two: each browser window otherwise loads
+ * its address bar's two popup pages in renderers of their own, as much start-up work as
+ * the window's own page, and no window here has an address bar to show them. Then a
+ * first paint held back for a later one, upgrades of the loopback pages to https, and
+ * services of a browser for browsing (hints, lenses, casting, search, network time).
+ */
+export const DISABLED_FEATURES: readonly string[] = [
+  'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup',
+  'PaintHolding', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable', 'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose', 'ThirdPartyStoragePartitioning', 'LensOverlay', 'MediaRouter', 'OptimizationHints',
+  'NetworkTimeServiceQuerying', 'AimEnabled', 'PreconnectToSearch', 'SuppressFullscreenFromUnfocusedView',
+];
+
+/** A browser that shows the application's pages only: nothing of a browser for browsing runs beside them. */
+const BASE_SWITCHES: readonly string[] = [
+  '--no-first-run', '--no-default-browser-check', '--no-service-autorun', '--disable-search-engine-choice-screen',
+  '--disable-field-trial-config', '--disable-background-networking', '--disable-component-update', '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps', '--disable-extensions', '--disable-sync', '--disable-breakpad', '--metrics-recording-only', '--disable-infobars',
+  '--disable-back-forward-cache', '--disable-dev-shm-usage', '--disable-hang-monitor', '--disable-ipc-flooding-protection', '--disable-prompt-on-repost',
+  '--password-store=basic', '--use-mock-keychain', '--force-color-profile=srgb', '--allow-pre-commit-input', '--enable-unsafe-swiftshader',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+  // Windows are the ones the main process opens.
+  '--no-startup-window',
+];
+
+const FEATURES_SWITCH = 'disable-features';
+
 /** Launch switches for the runtime's rendering switches and page needs. */
-export function browserArgs(switches: ReadonlyMap<string, string>, hardwareAcceleration: boolean): string[] {
+export function browserArgs(switches: ReadonlyMap<string, string>, hardwareAcceleration: boolean, headless: boolean, profile: string): string[] {
   const args = [
+    ...BASE_SWITCHES,
     // Overlay pages keep painting at full rate while unfocused.
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    `--user-data-dir=${profile}`,
   ];
+  if (headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (!hardwareAcceleration) args.push('--disable-gpu');
-  for (const [name, value] of switches) args.push(value === '' ? `--${name}` : `--${name}=${value}`);
-  return args;
-}
-
-/**
- * Features left off in every window: each browser window otherwise loads its address
- * bar's two popup pages in renderers of their own, as much start-up work as the
- * window's own page, and no window here has an address bar to show them.
- */
-export const DISABLED_FEATURES: readonly string[] = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
-
-const FEATURES_SWITCH = '--disable-features=';
-
-/**
- * The browser reads only the last --disable-features switch, and the driver passes one
- * of its own: ours go into a copy of it, and the driver leaves its own out (`ignore`).
- * `driverSwitch` is the driver's (null when it passes none); undefined when it could
- * not be read, which leaves the driver's list alone and ours out.
- */
-export function featureSwitches(driverSwitch: string | null | undefined, extra: readonly string[] = DISABLED_FEATURES): { args: string[]; ignore: string[] } {
-  if (driverSwitch === undefined || extra.length === 0) return { args: [], ignore: [] };
-  const own = driverSwitch === null ? [] : driverSwitch.slice(FEATURES_SWITCH.length).split(',').filter(Boolean);
-  const merged = [...own, ...extra.filter((f) => !own.includes(f))];
-  return { args: [FEATURES_SWITCH + merged.join(',')], ignore: driverSwitch === null ? [] : [driverSwitch] };
-}
-
-/** The driver's own --disable-features switch from its launch defaults (its server module). */
-async function driverFeatureSwitch(): Promise<string | null | undefined> {
-  try {
-    const { server } = createRequire(import.meta.url)('playwright-core/lib/coreBundle') as {
-      server: { createPlaywright(o: { sdkLanguage: string }): { chromium: { defaultArgs(o: object, persistent: boolean, dir: string): Promise<string[]> } } };
-    };
-    const defaults = await server.createPlaywright({ sdkLanguage: 'javascript' }).chromium.defaultArgs({ headless: true, args: [] }, false, os.tmpdir());
-    if (!Array.isArray(defaults)) return undefined;
-    return defaults.find((a) => typeof a === 'string' && a.startsWith(FEATURES_SWITCH)) ?? null;
-  } catch {
-    return undefined;
+  // The browser reads only the last --disable-features switch: the runtime's own join ours.
+  const features = [...DISABLED_FEATURES];
+  for (const [name, value] of switches) {
+    if (name === FEATURES_SWITCH) { for (const f of value.split(',')) if (f && !features.includes(f)) features.push(f); continue; }
+    args.push(value === '' ? `--${name}` : `--${name}=${value}`);
   }
+  args.push(`--${FEATURES_SWITCH}=${features.join(',')}`);
+  return args;
 }
 
 interface PartitionCtx {
   name: string;
-  context: BrowserContext;
+  /** The browser context's id. */
+  context: string;
+  /** Its pages the main process opened. */
+  pages: Set<CdpPage>;
   refs: number;
   storeFile: string | null;
   store: Record<string, Record<string, string>>;
   seededOnce: boolean;
   /** Pages the main process is opening in this context (any other new page is refused). */
-  opening: Set<Promise<Page>>;
+  opening: Set<Promise<CdpPage>>;
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
@@ -232,10 +234,10 @@ function readMessage(payload: unknown): BridgeMessage | null {
 class ChromiumLayer implements WindowHost {
   focused: BaseWindow | null = null;
   readonly list: ChromiumWindow[] = [];
-  readonly pages = new Map<Page, ChromiumWindow>();
+  readonly pages = new Map<CdpPage, ChromiumWindow>();
   readonly partitions = new Map<string, Promise<PartitionCtx>>();
   readonly pending = new Set<Promise<unknown>>();
-  browser: Promise<Browser> | null = null;
+  browser: Promise<CdpBrowser> | null = null;
   app!: ChromiumApp;
 
   onKey: (accelerator: string) => void = () => {};
@@ -282,6 +284,18 @@ class ChromiumLayer implements WindowHost {
     return method === 'GET' && u.search === '' && u.protocol === 'https:' && this.remoteReads.some((prefix) => u.href.startsWith(prefix));
   }
 
+  /** The partitions' browser contexts, by id. */
+  readonly contexts = new Map<string, PartitionCtx>();
+
+  /** No window a page opens is kept: only the windows the main process creates. */
+  refuseStrayPage(root: CdpSession, targetId: string, browserContextId: unknown): void {
+    const ctx = typeof browserContextId === 'string' ? this.contexts.get(browserContextId) : undefined;
+    if (!ctx) return;
+    void Promise.allSettled([...ctx.opening]).then(() => {
+      if (![...ctx.pages].some((p) => p.targetId === targetId)) root.send('Target.closeTarget', { targetId }).catch(() => {});
+    });
+  }
+
   /** Page targets of the browser, by id: a document request of one of them is its top frame's. */
   readonly pageTargets = new Set<string>();
 
@@ -291,7 +305,7 @@ class ChromiumLayer implements WindowHost {
    * application's pages. Other requests go on unheld; the pages' content rules from the
    * page server limit them to the application's own files and the remote reads.
    */
-  async guardRequests(session: CDPSession): Promise<void> {
+  async guardRequests(session: CdpSession): Promise<void> {
     session.on('Target.targetCreated', ({ targetInfo }) => { if (targetInfo.type === 'page') this.pageTargets.add(targetInfo.targetId); });
     session.on('Target.targetDestroyed', ({ targetId }) => { this.pageTargets.delete(targetId); });
     session.on('Fetch.requestPaused', (e) => {
@@ -327,15 +341,11 @@ class ChromiumLayer implements WindowHost {
         const persist = key === '' || key.startsWith('persist:');
         const storeName = key === '' ? 'default' : key.slice('persist:'.length);
         const storeFile = persist ? path.join(this.userDataDir, 'Partitions', `${encodeURIComponent(storeName)}.json`) : null;
-        const context = await browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: 'block' });
-        const ctx: PartitionCtx = { name: key, context, refs: 0, storeFile, store: storeFile ? readStore(storeFile) : {}, seededOnce: false, opening: new Set() };
-        // No window a page opens is kept: only the windows the main process creates.
-        context.on('page', (page) => {
-          const opening = [...ctx.opening];
-          void Promise.allSettled(opening).then(() => {
-            if (!this.pages.has(page)) page.close().catch(() => {});
-          });
-        });
+        const { browserContextId } = await browser.root.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
+        // Nothing is downloaded; service workers are kept out by the pages' content rules.
+        await browser.root.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId }).catch(() => {});
+        const ctx: PartitionCtx = { name: key, context: browserContextId, pages: new Set(), refs: 0, storeFile, store: storeFile ? readStore(storeFile) : {}, seededOnce: false, opening: new Set() };
+        this.contexts.set(browserContextId, ctx);
         return ctx;
       })();
       this.partitions.set(key, p);
@@ -379,10 +389,10 @@ class ChromiumLayer implements WindowHost {
     return { ok: true };
   }
 
-  async saveStorage(ctx: PartitionCtx, page: Page): Promise<void> {
+  async saveStorage(ctx: PartitionCtx, page: CdpPage): Promise<void> {
     if (!ctx.storeFile || page.isClosed()) return;
     try {
-      const got = await page.evaluate('JSON.stringify({ origin: location.origin, items: Object.assign({}, localStorage) })') as string;
+      const got = await page.evaluate<string>('JSON.stringify({ origin: location.origin, items: Object.assign({}, localStorage) })');
       const { origin, items } = JSON.parse(got) as { origin: string; items: Record<string, string> };
       if (origin !== this.server.origin || !items || typeof items !== 'object') return;
       ctx.store[APP_STORE] = items;
@@ -393,10 +403,10 @@ class ChromiumLayer implements WindowHost {
 }
 
 class ChromiumWindow extends BaseWindow {
-  private page: Page | null = null;
-  private cdp: CDPSession | null = null;
+  private page: CdpPage | null = null;
+  private cdp: CdpSession | null = null;
   private ctx: PartitionCtx | null = null;
-  private readonly opened: Promise<Page>;
+  private readonly opened: Promise<CdpPage>;
   private chain: Promise<unknown> = Promise.resolve();
   private readyShown = false;
   /** Ends this window's part in `firstLoads`: its first page loaded or failed, or it closed. */
@@ -435,13 +445,27 @@ class ChromiumWindow extends BaseWindow {
     this.opened.catch((e) => layer.report(`[qev] window ${this.id} could not open: ${(e as Error).message}`));
   }
 
-  private async newPage(ctx: PartitionCtx): Promise<Page> {
-    const p = ctx.context.newPage();
+  private async newPage(ctx: PartitionCtx): Promise<CdpPage> {
+    const p = (async () => {
+      if (!this.layer.browser) throw new Error('the application is not ready');
+      const { root } = await this.layer.browser;
+      // A window of its own, as each window of the application is (a tab behind another
+      // in one window is hidden and paints nothing); its size comes with its geometry.
+      const { targetId } = await root.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId: ctx.context, newWindow: true });
+      const { sessionId } = await root.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true }).catch(async (e: Error) => {
+        await root.send('Target.closeTarget', { targetId }).catch(() => {});
+        throw e;
+      });
+      const page = new CdpPage(targetId, (await this.layer.browser).connection.session(sessionId), root);
+      ctx.pages.add(page);
+      page.on('close', () => ctx.pages.delete(page));
+      return page;
+    })();
     ctx.opening.add(p);
     try { return await p; } finally { ctx.opening.delete(p); }
   }
 
-  private async openPage(): Promise<Page> {
+  private async openPage(): Promise<CdpPage> {
     const ctx = await this.layer.partition(this.options.partition);
     this.ctx = ctx;
     ctx.refs++;
@@ -452,12 +476,12 @@ class ChromiumWindow extends BaseWindow {
     return page;
   }
 
-  private async attach(page: Page, seed: boolean): Promise<void> {
+  private async attach(page: CdpPage, seed: boolean): Promise<void> {
     this.page = page;
     this.layer.pages.set(page, this);
     this.bridges.clear();
     this.topBridge = null;
-    const cdp = await page.context().newCDPSession(page);
+    const cdp = page.session;
     this.cdp = cdp;
     // The bridge world holds the binding; the page's own world never sees it.
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
@@ -506,8 +530,8 @@ class ChromiumWindow extends BaseWindow {
       this.crashed = true;
       this.events.emit('render-process-gone', {}, { reason: 'crashed', exitCode: -1 });
     });
-    page.on('console', (m) => this.events.emit('console-message', { level: m.type(), message: m.text() }));
-    page.on('pageerror', (e) => this.events.emit('console-message', { level: 'error', message: e.message }));
+    page.on('console', (m: { type: string; text: string }) => this.events.emit('console-message', { level: m.type, message: m.text }));
+    page.on('pageerror', (e: { message: string }) => this.events.emit('console-message', { level: 'error', message: e.message }));
     page.on('close', () => {
       this.layer.pages.delete(page);
       // The user closed the browser window itself.
@@ -520,9 +544,9 @@ class ChromiumWindow extends BaseWindow {
     pageScripts.push(pageTransportScript(this.options.args ?? [], this.options.capture === true));
     if (this.preloadSource) pageScripts.push(this.preloadSource);
     // One session handles its commands in order: they are sent together, not one round trip each.
-    const [, tree] = await Promise.all([
-      cdp.send('Page.enable'),
+    const [tree] = await Promise.all([
       cdp.send('Page.getFrameTree'),
+      ...page.enable(),
       cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeWorldScript(), worldName: WORLD, runImmediately: true }),
       cdp.send('Runtime.enable'),
@@ -531,6 +555,7 @@ class ChromiumWindow extends BaseWindow {
       this.applyGeometry(),
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
+    page.adoptTop(tree.frameTree.frame);
   }
 
   private deliver(text: string): void {
@@ -548,7 +573,7 @@ class ChromiumWindow extends BaseWindow {
     }).catch(() => {});
   }
 
-  private op<T>(fn: (page: Page) => Promise<T>): Promise<T> {
+  private op<T>(fn: (page: CdpPage) => Promise<T>): Promise<T> {
     const run = this.chain.then(() => this.opened).then((page) => {
       if (this.destroyed) throw new Error('window destroyed');
       return fn(this.page ?? page);
@@ -563,7 +588,9 @@ class ChromiumWindow extends BaseWindow {
     const b = this.bounds;
     const windowBounds = (async () => {
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+      // A window under a few tens of pixels tall is never shown (its page stays hidden and
+      // paints nothing): a strip's window is taller than its page, whose size comes below.
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: Math.max(b.height, MIN_WINDOW_HEIGHT) } });
     })().catch(() => { /* the browser keeps its own window geometry: bounds stay as state */ });
     // The page zoom is emulated as a device scale: CSS pixels shrink, the window does not.
     const metrics = cdp.send('Emulation.setDeviceMetricsOverride', {
@@ -575,7 +602,7 @@ class ChromiumWindow extends BaseWindow {
     await Promise.all([windowBounds, metrics]);
   }
 
-  private castOn(cdp: CDPSession): Promise<void> {
+  private castOn(cdp: CdpSession): Promise<void> {
     // Pictures as PNG: colour checks read exact pixels, which lossy frames would blur.
     return cdp.send('Page.startScreencast', { format: 'png', maxWidth: this.castLimits.maxWidth, maxHeight: this.castLimits.maxHeight, everyNthFrame: 1 }).then(() => {}, () => {});
   }
@@ -633,7 +660,9 @@ class ChromiumWindow extends BaseWindow {
       await page.close().catch(() => {});
       if (ctx && --ctx.refs <= 0 && !ctx.storeFile) {
         this.layer.partitions.delete(ctx.name);
-        await ctx.context.close().catch(() => {});
+        this.layer.contexts.delete(ctx.context);
+        const browser = await this.layer.browser;
+        await browser?.root.send('Target.disposeBrowserContext', { browserContextId: ctx.context }).catch(() => {});
       }
     }).catch(() => {});
     this.layer.track(done);
@@ -652,10 +681,9 @@ class ChromiumWindow extends BaseWindow {
     this.url = String(url);
     return this.op(async (page) => {
       try {
-        await page.goto(String(url), { waitUntil: 'load' });
+        await page.goto(String(url));
       } catch (e) {
-        // The driver's message carries a call log; a load failure is its first line.
-        const text = String((e as Error).message ?? e).split('\n')[0].replace(/^page\.goto:\s*/, '').replace(/\u001b\[[0-9;]*m/g, '');
+        const text = String((e as Error).message ?? e).split('\n')[0];
         this.firstLoaded();
         this.events.emit('did-fail-load', {}, -1, text, String(url));
         throw new Error(text);
@@ -671,7 +699,7 @@ class ChromiumWindow extends BaseWindow {
   reload(): void { void this.op((page) => page.reload()).catch(() => {}); }
   reloadIgnoringCache(): void {
     void this.op(async (page) => {
-      if (!this.crashed) { await this.cdp?.send('Page.reload', { ignoreCache: true }); return; }
+      if (!this.crashed) { await page.reload(true); return; }
       // A crashed page cannot be reloaded: a fresh page in the same context takes its place.
       const ctx = this.ctx!;
       this.layer.pages.delete(page);
@@ -679,7 +707,7 @@ class ChromiumWindow extends BaseWindow {
       page.close().catch(() => {});
       const fresh = await this.newPage(ctx);
       await this.attach(fresh, false);
-      if (this.url) await fresh.goto(this.url, { waitUntil: 'load' });
+      if (this.url) await fresh.goto(this.url);
     }).catch((e) => this.layer.report(`[qev] window ${this.id} reload failed: ${(e as Error).message}`));
   }
   send(channel: string, ...args: unknown[]): void {
@@ -689,10 +717,16 @@ class ChromiumWindow extends BaseWindow {
     this.deliver(text);
   }
   evaluate<T = unknown>(expression: string): Promise<T> {
-    return this.op((page) => page.evaluate(String(expression)) as Promise<T>);
+    return this.op((page) => page.evaluate<T>(String(expression)));
   }
+  /** Evaluates in the page's frame at `frameUrl`, another origin's included (diagnostics and tests). */
+  evaluateInFrame<T = unknown>(frameUrl: string, expression: string): Promise<T> {
+    return this.op((page) => page.evaluate<T>(String(expression), String(frameUrl)));
+  }
+  /** Addresses of the page's frames, the top frame first (diagnostics and tests). */
+  frames(): Promise<string[]> { return this.op(async (page) => page.frames()); }
   /** Type a key combination into the page as the user would (diagnostics and tests). */
-  pressKey(keys: string): Promise<void> { return this.op((page) => page.keyboard.press(keys)); }
+  pressKey(keys: string): Promise<void> { return this.op((page) => page.press(keys)); }
   /** Kill the page's renderer (diagnostics and tests of crash recovery). */
   crashRenderer(): void { void this.opened.then(() => { this.cdp?.send('Page.crash').catch(() => {}); }).catch(() => {}); }
   override focus(): void {
@@ -705,24 +739,31 @@ export class ChromiumApp extends BaseApp {
   private readonly shutdownDone: Promise<void>;
   private resolveShutdown!: () => void;
 
-  constructor(init: ConstructorParameters<typeof BaseApp>[0], private readonly layer: ChromiumLayer, private readonly launch: (env: NodeJS.ProcessEnv) => Promise<Browser>, private readonly settle: () => Promise<void>, private readonly exitProcess: boolean) {
+  constructor(init: ConstructorParameters<typeof BaseApp>[0], private readonly layer: ChromiumLayer, private readonly launch: (profile: string) => Promise<CdpBrowser>, private readonly settle: () => Promise<void>, private readonly exitProcess: boolean) {
     super(init);
     this.shutdownDone = new Promise((r) => { this.resolveShutdown = r; });
   }
 
   private runFolder: string | null = null;
+  /** The browser's profile when no run folder could be made: removed at quit. */
+  private spareProfile: string | null = null;
 
   protected override async becomeReady(): Promise<void> {
     await this.layer.server.start();
     this.runFolder = prepareRunFolder(this.layer.userDataDir);
+    let profile: string;
+    if (this.runFolder) profile = path.join(this.runFolder, 'profile');
+    else profile = this.spareProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-browser-'));
     // Windows wait for the browser and its request guard; without the guard the layer
     // does not start and the browser is closed again.
-    this.layer.browser = withTemporaryFolder(this.runFolder, this.launch).then(async (launched) => {
+    this.layer.browser = this.launch(profile).then(async (launched) => {
       try {
-        const session = await launched.newBrowserCDPSession();
+        const session = launched.root;
         // A window a page opens (window.open, a link to a new window) is closed as it appears.
         session.on('Target.targetCreated', ({ targetInfo }) => {
-          if (targetInfo.type === 'page' && targetInfo.openerId) session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+          if (targetInfo.type !== 'page') return;
+          if (targetInfo.openerId) session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+          else this.layer.refuseStrayPage(session, targetInfo.targetId, targetInfo.browserContextId);
         });
         await this.layer.guardRequests(session);
         return launched;
@@ -732,7 +773,7 @@ export class ChromiumApp extends BaseApp {
       }
     });
     const browser = await this.layer.browser;
-    browser.on('disconnected', () => {
+    browser.onDisconnected(() => {
       // Every page went with the browser: quit cleanly rather than run without windows.
       if (this.quitting || this.quitDone) return;
       this.layer.report('[qev] the browser ended; quitting');
@@ -747,6 +788,7 @@ export class ChromiumApp extends BaseApp {
       if (this.layer.browser) await withTimeout(this.layer.browser.then((b) => b.close()), 5000).catch(() => {});
       await this.layer.server.stop().catch(() => {});
       try { removeRunFolder(this.runFolder); } catch { /* removed at the next start */ }
+      try { removeRunFolder(this.spareProfile); } catch { /* the system's temporary folder */ }
       await this.settle();
       this.resolveShutdown();
       if (this.exitProcess) process.exit(code);
@@ -791,18 +833,12 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
       releaseLock: () => lock.release(),
     },
     layer,
-    async (browserEnv) => {
-      const executablePath = findChromium(env, opts.executable);
-      const features = featureSwitches(await driverFeatureSwitch());
-      const launch = (asHeadless: boolean) => chromium.launch({
-        executablePath,
-        env: browserEnv,
-        headless: asHeadless,
-        args: [...browserArgs(app.switches, app.hardwareAcceleration), ...features.args],
-        ...(features.ignore.length ? { ignoreDefaultArgs: features.ignore } : {}),
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
+    async (profile) => {
+      const executable = findChromium(env, opts.executable);
+      const launch = (asHeadless: boolean) => launchBrowser({
+        executable,
+        env: { ...process.env },
+        args: browserArgs(app.switches, app.hardwareAcceleration, asHeadless, profile),
       });
       if (headless) return launch(true);
       try {
@@ -843,10 +879,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
     fromId: (id) => layer.list.find((w) => w.id === id) ?? null,
     async clearCache(partition?: string) {
       const ctx = await layer.partition(partition);
-      const page = ctx.context.pages()[0] ?? null;
+      const page = [...ctx.pages][0] ?? null;
       if (!page) return;
-      const cdp = await ctx.context.newCDPSession(page);
-      try { await cdp.send('Network.clearBrowserCache'); } finally { await cdp.detach().catch(() => {}); }
+      await page.session.send('Network.clearBrowserCache');
     },
   };
 

@@ -1,6 +1,6 @@
-// The browser's profile and temporary files live in one folder per run under the
-// user-data folder, so a run that was killed leaves nothing in the system's
-// temporary folder; the next start removes the folders of runs that are gone.
+// The browser's profile lives in one folder per run under the user-data folder, so a
+// run that was killed leaves nothing in the system's temporary folder; the next start
+// removes the folders of runs that are gone.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -33,22 +33,4 @@ export function prepareRunFolder(userDataDir: string, pid = process.pid): string
 
 export function removeRunFolder(folder: string | null): void {
   if (folder) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 2 });
-}
-
-/**
- * Run `launch` with the process's temporary folder pointing at `folder`, so the browser
- * driver makes the profile there. `launch` gets the environment from before, for the
- * browser itself (its socket paths must stay short).
- */
-export async function withTemporaryFolder<T>(folder: string | null, launch: (env: NodeJS.ProcessEnv) => Promise<T>): Promise<T> {
-  const env = { ...process.env };
-  if (!folder || process.platform === 'win32') return launch(env);
-  const before = process.env.TMPDIR;
-  process.env.TMPDIR = folder;
-  try {
-    return await launch(env);
-  } finally {
-    if (before === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = before;
-  }
 }

@@ -39,12 +39,11 @@ describe('the control window of the running program', () => {
     await click('.panel-card[data-id="relative"] .configure');
     expect(await textOf('.page-heading__title')).toBe('Relative & iRating');
     await panel.evaluate(`[...document.querySelectorAll('.inspector-tabs .tab')].find((b) => b.textContent === 'Style').click()`);
-    // The preview comes from another origin: read through the driver, as the browser's tools can.
-    const page = (panel as unknown as { page: import('playwright-core').Page }).page;
+    // The preview comes from another origin: read through the platform, as the browser's tools can.
+    const inFrame = panel as unknown as { evaluateInFrame<T>(url: string, expression: string): Promise<T> };
     const inPreview = async <T>(expression: string): Promise<T | null> => {
       const src = await panel.evaluate<string>(`document.querySelector('.live-preview iframe')?.src ?? ''`);
-      const frame = page.frames().find((f) => f.url() === src && src !== '');
-      return frame ? (frame.evaluate(expression) as Promise<T>).catch(() => null) : null;
+      return src ? inFrame.evaluateInFrame<T>(src, expression).catch(() => null) : null;
     };
     await expect.poll(() => inPreview('!!document.querySelector(".rel-row")'), { timeout: 15000 }).toBe(true);
     expect(await inPreview(opacityIn('document'))).toBe('1');
@@ -69,11 +68,10 @@ describe('the control window of the running program', () => {
     await choose('.forecast-list', null);
     await choose('[data-setting="weatherForecastMode"] select', 'saved');
     await expect.poll(() => live.main.core.state!.settings.weather.weatherForecastMode).toBe('saved');
-    const page = (panel as unknown as { page: import('playwright-core').Page }).page;
+    const inFrame = panel as unknown as { evaluateInFrame<T>(url: string, expression: string): Promise<T> };
     const chart = async () => {
       const src = await panel.evaluate<string>(`document.querySelector('.live-preview iframe')?.src ?? ''`);
-      const frame = page.frames().find((f) => f.url() === src && src !== '');
-      return frame ? frame.evaluate(`(() => { const c = document.querySelector('.wx-forecast__chart'); return !!c && !c.hidden && !!c.querySelector('svg'); })()`).catch(() => false) : false;
+      return src ? inFrame.evaluateInFrame(src, `(() => { const c = document.querySelector('.wx-forecast__chart'); return !!c && !c.hidden && !!c.querySelector('svg'); })()`).catch(() => false) : false;
     };
     await expect.poll(chart, { timeout: 15000 }).toBe(true);
 
@@ -88,13 +86,12 @@ describe('the control window of the running program', () => {
       return got;
     })()`;
     const src = await panel.evaluate<string>(`document.querySelector('.live-preview iframe').src`);
-    const preview = page.frames().find((f) => f.url() === src)!;
-    expect(await preview.evaluate(ask([[901, 'getState', null], [902, 'weatherForecast', 'x'.repeat(129)], [903, 'weatherForecast', forecastId]]))).toEqual([[903, true]]);
+    expect(await inFrame.evaluateInFrame(src, ask([[901, 'getState', null], [902, 'weatherForecast', 'x'.repeat(129)], [903, 'weatherForecast', forecastId]]))).toEqual([[903, true]]);
     const strayUrl = `${src}&stray=1`;
     await panel.evaluate(`(() => { const f = document.createElement('iframe'); f.className = 'stray'; f.src = ${JSON.stringify(strayUrl)}; document.body.append(f); })()`);
-    await expect.poll(() => page.frames().some((f) => f.url() === strayUrl), { timeout: 10000 }).toBe(true);
-    const stray = page.frames().find((f) => f.url() === strayUrl)!;
-    expect(await stray.evaluate(ask([[904, 'weatherForecast', forecastId]]))).toEqual([]);
+    const frames = panel as unknown as { frames(): Promise<string[]> };
+    await expect.poll(async () => (await frames.frames()).includes(strayUrl), { timeout: 10000 }).toBe(true);
+    expect(await inFrame.evaluateInFrame(strayUrl, ask([[904, 'weatherForecast', forecastId]]))).toEqual([]);
     await panel.evaluate(`document.querySelector('iframe.stray').remove()`);
     await click('.back');
   }, 60000);

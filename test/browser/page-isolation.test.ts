@@ -297,8 +297,8 @@ describe('the legitimate calls', () => {
 describe('a preview frame', () => {
   it('comes from the preview origin, shows the widget and follows a setting change', async () => {
     const panel = windows['control window']();
-    // The driver's page, to reach into the cross-origin frame as the browser's tools can.
-    const page = (panel as unknown as { page: import('playwright-core').Page }).page;
+    // Into the cross-origin frame as the browser's tools can.
+    const inFrame = panel as unknown as { evaluateInFrame<T>(url: string, expression: string): Promise<T> };
     core.state!.widgets.relative = { ...core.state!.widgets.relative, enabled: true };
     await panel.evaluate(`(() => {
       document.querySelector('.nav-item[data-page="Overlays"]').click();
@@ -309,13 +309,13 @@ describe('a preview frame', () => {
     })()`);
     const src = await until(() => panel.evaluate<string>(`document.querySelector('.live-preview iframe')?.src ?? ''`), (v) => v !== '');
     expect(new URL(src).origin).toBe(platform.windows.previewOrigin!());
-    const frame = () => page.frames().find((f) => f.url() === src)!;
-    await until(() => frame().evaluate('typeof WidgetSettings === "object" && document.body.childElementCount > 0'), (v) => v === true);
+    const inPreview = <T>(expression: string) => inFrame.evaluateInFrame<T>(src, expression).catch(() => null);
+    await until(() => inPreview('typeof WidgetSettings === "object" && document.body.childElementCount > 0'), (v) => v === true);
     await panel.evaluate(`(() => {
       const input = document.querySelector('[data-setting="opacity"] input');
       input.value = '45';
       input.dispatchEvent(new Event('input'));
     })()`);
-    await until(() => frame().evaluate('WidgetSettings.opacity'), (v) => v === 45);
+    await until(() => inPreview('WidgetSettings.opacity'), (v) => v === 45);
   });
 });

@@ -27,6 +27,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'frame.js'), FRAME_JS);
   fs.writeFileSync(path.join(dir, 'preload.js'), 'globalThis.preloadSawTransport = typeof globalThis.__qevTransport;');
   platform = createChromiumPlatform({ userDataDir: path.join(dir, 'user'), pageRoots: [dir], headless: true, env: { ...process.env, DISPLAY: '' } });
+  // The browser's own list of its pages, read from outside as its tools would.
+  platform.app.appendSwitch('remote-debugging-port', '0');
   await platform.app.whenReady();
 });
 
@@ -75,26 +77,42 @@ describe('chromium platform', () => {
     await expect.poll(() => win.evaluate('innerWidth')).toBe(200);
   });
 
-  it('runs only its windows\' pages: one feature switch, the driver\'s list and the platform\'s', async () => {
+  it('runs only its windows\' pages: one feature switch, with the platform\'s list', async () => {
     const win = platform.windows.create({ width: 200, height: 100, partition: 'persist:overlay-t3' });
     await win.loadFile(path.join(dir, 'page.html'));
-    const page = (win as unknown as { page: import('playwright-core').Page }).page;
-    const session = await page.context().browser()!.newBrowserCDPSession();
     try {
-      const { processInfo } = await session.send('SystemInfo.getProcessInfo');
-      const browserPid = processInfo.find((p: { type: string }) => p.type === 'browser')?.id;
+      const profile = path.join(dir, 'user', 'Browser');
+      const browserPid = fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p)).find((p) => {
+        try { const cmd = fs.readFileSync(`/proc/${p}/cmdline`, 'utf8'); return cmd.includes(`--user-data-dir=${profile}`) && !cmd.includes('--type='); } catch { return false; }
+      });
+      expect(browserPid).toBeDefined();
       const args = fs.readFileSync(`/proc/${browserPid}/cmdline`, 'utf8').split('\0');
       const switches = args.filter((a: string) => a.startsWith('--disable-features='));
       expect(switches).toHaveLength(1);
-      const features = switches[0].slice('--disable-features='.length).split(',');
-      expect(features).toEqual(expect.arrayContaining([...DISABLED_FEATURES]));
-      expect(features.length).toBeGreaterThan(DISABLED_FEATURES.length);
+      expect(switches[0].slice('--disable-features='.length).split(',')).toEqual(expect.arrayContaining([...DISABLED_FEATURES]));
       // No address-bar popup pages beside the window's own.
-      const { targetInfos } = await session.send('Target.getTargets');
-      expect(targetInfos.filter((t: { url: string }) => t.url.startsWith('chrome://'))).toEqual([]);
+      const port = fs.readFileSync(path.join(fs.readdirSync(profile).map((r) => path.join(profile, r, 'profile')).find((p) => fs.existsSync(path.join(p, 'DevToolsActivePort')))!, 'DevToolsActivePort'), 'utf8').split('\n')[0];
+      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { url: string }[];
+      expect(targets.filter((t) => t.url.startsWith('chrome://'))).toEqual([]);
+      expect(targets.some((t) => t.url.endsWith('/page.html'))).toBe(true);
     } finally {
-      await session.detach().catch(() => {});
       win.close();
+    }
+  });
+
+  it('shows every window: two of one partition, and a strip shorter than any browser window', async () => {
+    const wins = [
+      platform.windows.create({ width: 300, height: 200, partition: 'persist:overlay-t5' }),
+      platform.windows.create({ width: 300, height: 200, partition: 'persist:overlay-t5' }),
+      platform.windows.create({ width: 1200, height: 22, partition: 'persist:overlay-t6' }),
+    ];
+    try {
+      for (const w of wins) await w.loadFile(path.join(dir, 'frame.html'));
+      // A hidden page runs no animation frames: a widget there would never paint.
+      for (const w of wins) expect(await w.evaluate('document.visibilityState')).toBe('visible');
+      expect(await wins[2].evaluate('[innerWidth, innerHeight]')).toEqual([1200, 22]);
+    } finally {
+      for (const w of wins) w.close();
     }
   });
 

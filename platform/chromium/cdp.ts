@@ -1,0 +1,449 @@
+// The browser, launched and driven over its debugging pipe by the platform itself.
+// A general driver subscribes every page to its network events, and those carry
+// each feed frame a page receives, whole, through the browser's main thread into
+// this process: with many overlays open that thread did little else. Here a page
+// gets the protocol domains the platform uses, and nothing more.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+
+/** Protocol parameters and results: the browser's own, untyped here. */
+type Any = any;
+type Handler = (params: Any) => void;
+
+/** Longest message the platform reads from the browser (a window's picture as PNG is the largest). */
+const MAX_INCOMING = 256 * 1024 * 1024;
+
+export class CdpSession {
+  private readonly events = new EventEmitter();
+  private closed = false;
+  constructor(private readonly connection: CdpConnection, readonly id: string) {
+    this.events.setMaxListeners(0);
+  }
+  send<T = Any>(method: string, params: object = {}): Promise<T> {
+    if (this.closed) return Promise.reject(new Error(`${method}: the session is closed`));
+    return this.connection.call(this.id, method, params) as Promise<T>;
+  }
+  on(event: string, fn: Handler): this { this.events.on(event, fn); return this; }
+  off(event: string, fn: Handler): this { this.events.off(event, fn); return this; }
+  once(event: string, fn: Handler): this { this.events.once(event, fn); return this; }
+  /** @internal */
+  dispatch(method: string, params: Any): void {
+    try { this.events.emit(method, params); } catch { /* a listener's fault stays its own */ }
+  }
+  /** @internal */
+  dispose(): void {
+    this.closed = true;
+    this.events.emit('detached');
+    this.events.removeAllListeners();
+  }
+  get isClosed(): boolean { return this.closed; }
+  async detach(): Promise<void> {
+    if (this.closed || this.id === '') return;
+    await this.connection.root.send('Target.detachFromTarget', { sessionId: this.id }).catch(() => {});
+    this.connection.drop(this.id);
+  }
+}
+
+interface Pending { resolve: (v: unknown) => void; reject: (e: Error) => void; method: string; session: string }
+
+/** Protocol messages over a pipe: JSON texts, each ended by a NUL. */
+export class CdpConnection {
+  private nextId = 0;
+  private readonly calls = new Map<number, Pending>();
+  private readonly sessions = new Map<string, CdpSession>();
+  private buffered: Buffer[] = [];
+  private bufferedBytes = 0;
+  private ended = false;
+  readonly root: CdpSession;
+  private readonly closers = new Set<() => void>();
+
+  constructor(private readonly write: (text: string) => void) {
+    this.root = new CdpSession(this, '');
+    this.sessions.set('', this.root);
+  }
+
+  /** A session on a target the platform attached to (flat mode: one pipe for all). */
+  session(id: string): CdpSession {
+    let s = this.sessions.get(id);
+    if (!s) { s = new CdpSession(this, id); this.sessions.set(id, s); }
+    return s;
+  }
+
+  call(sessionId: string, method: string, params: object): Promise<unknown> {
+    if (this.ended) return Promise.reject(new Error(`${method}: the browser is gone`));
+    const id = ++this.nextId;
+    const text = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
+    return new Promise((resolve, reject) => {
+      this.calls.set(id, { resolve, reject, method, session: sessionId });
+      try { this.write(text); } catch (e) { this.calls.delete(id); reject(e as Error); }
+    });
+  }
+
+  /** Bytes from the browser's end of the pipe. */
+  feed(chunk: Buffer): void {
+    let start = 0;
+    for (;;) {
+      const end = chunk.indexOf(0, start);
+      if (end < 0) break;
+      const part = chunk.subarray(start, end);
+      const whole = this.buffered.length ? Buffer.concat([...this.buffered, part]) : part;
+      this.buffered = [];
+      this.bufferedBytes = 0;
+      this.onMessage(whole.toString('utf8'));
+      start = end + 1;
+    }
+    if (start < chunk.length) {
+      this.bufferedBytes += chunk.length - start;
+      // A message past any the browser sends: the pipe is out of step, so it ends here.
+      if (this.bufferedBytes > MAX_INCOMING) { this.end(); return; }
+      this.buffered.push(Buffer.from(chunk.subarray(start)));
+    }
+  }
+
+  private onMessage(text: string): void {
+    let m: Any;
+    try { m = JSON.parse(text); } catch { return; }
+    if (!m || typeof m !== 'object') return;
+    if (typeof m.id === 'number') {
+      const call = this.calls.get(m.id);
+      if (!call) return;
+      this.calls.delete(m.id);
+      if (m.error) call.reject(new Error(`${call.method}: ${m.error.message ?? 'failed'}`));
+      else call.resolve(m.result ?? {});
+      return;
+    }
+    if (typeof m.method !== 'string') return;
+    const session = this.sessions.get(typeof m.sessionId === 'string' ? m.sessionId : '');
+    if (m.method === 'Target.detachedFromTarget' && m.params && typeof m.params.sessionId === 'string') {
+      session?.dispatch(m.method, m.params);
+      this.drop(m.params.sessionId);
+      return;
+    }
+    session?.dispatch(m.method, m.params ?? {});
+  }
+
+  /** @internal */
+  drop(sessionId: string): void {
+    const s = this.sessions.get(sessionId);
+    if (!s || sessionId === '') return;
+    this.sessions.delete(sessionId);
+    for (const [id, call] of this.calls) {
+      if (call.session !== sessionId) continue;
+      this.calls.delete(id);
+      call.reject(new Error(`${call.method}: the target is gone`));
+    }
+    s.dispose();
+  }
+
+  /** The pipe is closed: every call fails and every session ends. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const call of this.calls.values()) call.reject(new Error(`${call.method}: the browser is gone`));
+    this.calls.clear();
+    for (const id of [...this.sessions.keys()]) if (id !== '') this.drop(id);
+    for (const fn of [...this.closers]) fn();
+  }
+
+  get isEnded(): boolean { return this.ended; }
+  onEnd(fn: () => void): void { if (this.ended) fn(); else this.closers.add(fn); }
+}
+
+export interface LaunchOptions {
+  executable: string;
+  args: readonly string[];
+  env: NodeJS.ProcessEnv;
+  /** How long the browser may take to answer its first message. */
+  timeoutMs?: number;
+}
+
+export interface CdpBrowser {
+  readonly connection: CdpConnection;
+  readonly root: CdpSession;
+  readonly pid: number | undefined;
+  /** Runs `fn` once when the browser ended or its pipe closed. */
+  onDisconnected(fn: () => void): void;
+  /** Asks the browser to close; kills it when it does not within `ms`. */
+  close(ms?: number): Promise<void>;
+}
+
+/** Starts the browser with its debugging pipe on descriptors 3 (to it) and 4 (from it). */
+export function launchBrowser(opts: LaunchOptions): Promise<CdpBrowser> {
+  let child: ChildProcess;
+  try {
+    child = spawn(opts.executable, [...opts.args, '--remote-debugging-pipe'], { env: opts.env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  } catch (e) {
+    return Promise.reject(e as Error);
+  }
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => { stderr = (stderr + d.toString('utf8')).slice(-8000); });
+  const toBrowser = child.stdio[3] as NodeJS.WritableStream;
+  const fromBrowser = child.stdio[4] as NodeJS.ReadableStream;
+  const connection = new CdpConnection((text) => { toBrowser.write(text + '\0'); });
+  fromBrowser.on('data', (d: Buffer) => connection.feed(d));
+  fromBrowser.on('end', () => connection.end());
+  fromBrowser.on('error', () => connection.end());
+  toBrowser.on('error', () => connection.end());
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) { resolve(); return; }
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  void exited.then(() => connection.end());
+
+  const browser: CdpBrowser = {
+    connection,
+    root: connection.root,
+    pid: child.pid,
+    onDisconnected: (fn) => connection.onEnd(fn),
+    async close(ms = 5000) {
+      if (!connection.isEnded) void connection.root.send('Browser.close').catch(() => {});
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((r) => { timer = setTimeout(r, ms); });
+      await Promise.race([exited, late]);
+      clearTimeout(timer);
+      if (child.exitCode === null && child.signalCode === null) {
+        try { child.kill('SIGKILL'); } catch { /* gone */ }
+        await exited;
+      }
+      connection.end();
+    },
+  };
+
+  const failure = (why: string) => {
+    const lines = stderr.split('\n').map((l) => l.trim()).filter(Boolean).slice(-6);
+    return new Error(`the browser did not start: ${why}${lines.length ? '\n' + lines.join('\n') : ''}`);
+  };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => { void browser.close(0); reject(failure('no answer on its pipe')); }, opts.timeoutMs ?? 30000);
+    child.once('error', (e) => { clearTimeout(timer); reject(failure(e.message)); });
+    void exited.then(() => { clearTimeout(timer); reject(failure(`it ended (${child.exitCode ?? child.signalCode})`)); });
+    connection.root.send('Browser.getVersion').then(
+      () => { clearTimeout(timer); resolve(browser); },
+      (e: Error) => { clearTimeout(timer); reject(failure(e.message)); },
+    );
+  });
+}
+
+/** Key press from a name such as "Control+Shift+Digit1", "F9" or "a", as the user types it. */
+interface KeySpec { key: string; code: string; keyCode: number; text?: string }
+
+const MODIFIERS: Record<string, { bit: number; key: string; code: string; keyCode: number }> = {
+  Alt: { bit: 1, key: 'Alt', code: 'AltLeft', keyCode: 18 },
+  Control: { bit: 2, key: 'Control', code: 'ControlLeft', keyCode: 17 },
+  Meta: { bit: 4, key: 'Meta', code: 'MetaLeft', keyCode: 91 },
+  Shift: { bit: 8, key: 'Shift', code: 'ShiftLeft', keyCode: 16 },
+};
+const NAMED: Record<string, KeySpec> = {
+  Enter: { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' },
+  Escape: { key: 'Escape', code: 'Escape', keyCode: 27 },
+  Tab: { key: 'Tab', code: 'Tab', keyCode: 9 },
+  Backspace: { key: 'Backspace', code: 'Backspace', keyCode: 8 },
+  Delete: { key: 'Delete', code: 'Delete', keyCode: 46 },
+  Space: { key: ' ', code: 'Space', keyCode: 32, text: ' ' },
+  ArrowUp: { key: 'ArrowUp', code: 'ArrowUp', keyCode: 38 },
+  ArrowDown: { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 },
+  ArrowLeft: { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 },
+  ArrowRight: { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 },
+  Home: { key: 'Home', code: 'Home', keyCode: 36 },
+  End: { key: 'End', code: 'End', keyCode: 35 },
+  PageUp: { key: 'PageUp', code: 'PageUp', keyCode: 33 },
+  PageDown: { key: 'PageDown', code: 'PageDown', keyCode: 34 },
+};
+
+function keySpec(name: string, shift: boolean): KeySpec | null {
+  if (NAMED[name]) return NAMED[name];
+  let m = /^F([1-9]|1[0-9]|2[0-4])$/.exec(name);
+  if (m) return { key: name, code: name, keyCode: 111 + Number(m[1]) };
+  m = /^(?:Digit)?([0-9])$/.exec(name);
+  if (m) return { key: m[1], code: `Digit${m[1]}`, keyCode: 48 + Number(m[1]), text: m[1] };
+  m = /^(?:Key([A-Z])|([a-zA-Z]))$/.exec(name);
+  if (m) {
+    const upper = (m[1] ?? m[2]).toUpperCase();
+    const key = shift || (m[2] !== undefined && m[2] === upper) ? upper : upper.toLowerCase();
+    return { key, code: `Key${upper}`, keyCode: upper.charCodeAt(0), text: key };
+  }
+  return null;
+}
+
+/** Types `keys` into the page of `session`: modifiers down, the key, then all up again. */
+export async function pressKeys(session: CdpSession, keys: string): Promise<void> {
+  const parts = String(keys).split('+');
+  const last = parts.pop() ?? '';
+  const mods = parts.map((p) => MODIFIERS[p]);
+  if (mods.some((m) => !m)) throw new Error(`unknown modifier in ${keys}`);
+  const shift = parts.includes('Shift');
+  const spec = keySpec(last, shift);
+  if (!spec) throw new Error(`unknown key ${last}`);
+  let bits = 0;
+  for (const m of mods) {
+    bits |= m.bit;
+    await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', modifiers: bits, key: m.key, code: m.code, windowsVirtualKeyCode: m.keyCode });
+  }
+  // Text only without a command modifier: Control+A selects, it types nothing.
+  const text = bits & 7 ? undefined : spec.text;
+  await session.send('Input.dispatchKeyEvent', {
+    type: text ? 'keyDown' : 'rawKeyDown', modifiers: bits, key: spec.key, code: spec.code, windowsVirtualKeyCode: spec.keyCode,
+    ...(text ? { text, unmodifiedText: text } : {}),
+  });
+  await session.send('Input.dispatchKeyEvent', { type: 'keyUp', modifiers: bits, key: spec.key, code: spec.code, windowsVirtualKeyCode: spec.keyCode });
+  for (const m of [...mods].reverse()) {
+    bits &= ~m.bit;
+    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', modifiers: bits, key: m.key, code: m.code, windowsVirtualKeyCode: m.keyCode });
+  }
+}
+
+export type PageEvent = 'load' | 'crash' | 'console' | 'pageerror' | 'close';
+
+/** How long a navigation may take to its load event. */
+const NAVIGATION_MS = 30000;
+
+/**
+ * One page target of the browser and the platform's session on it: navigation to the
+ * load event, evaluation in the page's own world, keys, and the page's events.
+ */
+export class CdpPage {
+  private readonly events = new EventEmitter();
+  private currentUrl = 'about:blank';
+  private gone = false;
+  private mainFrame = '';
+  /** Load events seen, by document (loader) id: a navigation waits for its own. */
+  private readonly loads = new Set<string>();
+  private readonly frameUrls = new Map<string, string>();
+  /** The page's own world in each frame, by frame id. */
+  private readonly mainWorlds = new Map<string, number>();
+
+  constructor(readonly targetId: string, readonly session: CdpSession, private readonly root: CdpSession) {
+    this.events.setMaxListeners(0);
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame || typeof frame.id !== 'string') return;
+      this.frameUrls.set(frame.id, String(frame.url ?? '') + String(frame.urlFragment ?? ''));
+      if (frame.parentId) return;
+      this.mainFrame = frame.id;
+      this.currentUrl = String(frame.url ?? '') + String(frame.urlFragment ?? '');
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (typeof frameId !== 'string') return;
+      this.frameUrls.set(frameId, String(url));
+      if (frameId === this.mainFrame) this.currentUrl = String(url);
+    });
+    session.on('Page.frameDetached', ({ frameId }) => { this.frameUrls.delete(frameId); this.mainWorlds.delete(frameId); });
+    session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
+      if (name !== 'load' || frameId !== this.mainFrame || typeof loaderId !== 'string') return;
+      this.loads.add(loaderId);
+      if (this.loads.size > 64) this.loads.delete(this.loads.values().next().value as string);
+    });
+    session.on('Page.loadEventFired', () => this.events.emit('load'));
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context?.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
+      if (aux?.isDefault === true && typeof aux.frameId === 'string') this.mainWorlds.set(aux.frameId, context.id);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      for (const [frame, id] of this.mainWorlds) if (id === executionContextId) this.mainWorlds.delete(frame);
+    });
+    session.on('Runtime.executionContextsCleared', () => this.mainWorlds.clear());
+    session.on('Runtime.consoleAPICalled', ({ type, args }) => {
+      const text = (Array.isArray(args) ? args : []).map((a: Any) => (a.value !== undefined ? String(a.value) : String(a.description ?? a.type ?? ''))).join(' ');
+      this.events.emit('console', { type: String(type), text });
+    });
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      const d = exceptionDetails ?? {};
+      const described = typeof d.exception?.description === 'string' ? d.exception.description.split('\n')[0] : '';
+      this.events.emit('pageerror', { message: described || String(d.text ?? 'error') });
+    });
+    session.on('Inspector.targetCrashed', () => this.events.emit('crash'));
+    session.on('detached', () => this.markClosed());
+  }
+
+  /** The page's domains, sent with the caller's own first commands. */
+  enable(): Promise<unknown>[] {
+    return [
+      this.session.send('Page.enable'),
+      this.session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      this.session.send('Inspector.enable'),
+    ];
+  }
+
+  on(event: PageEvent, fn: (arg?: Any) => void): void { this.events.on(event, fn); }
+
+  /** The top frame as the page's frame tree gave it, before any navigation was seen. */
+  adoptTop(frame: { id: string; url?: string }): void {
+    if (this.mainFrame) return;
+    this.mainFrame = frame.id;
+    this.currentUrl = String(frame.url ?? this.currentUrl);
+    this.frameUrls.set(frame.id, this.currentUrl);
+  }
+
+  url(): string { return this.currentUrl; }
+  isClosed(): boolean { return this.gone; }
+
+  /** @internal the target is gone */
+  markClosed(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.events.emit('close');
+    this.events.removeAllListeners();
+  }
+
+  /** Navigates the top frame and waits for that document's load event. */
+  async goto(url: string): Promise<void> {
+    const result = await this.session.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url });
+    if (result.errorText) throw new Error(`${result.errorText} at ${url}`);
+    if (!result.loaderId) return;
+    await this.until(() => this.loads.has(result.loaderId as string), `navigation to ${url}`);
+  }
+
+  async reload(ignoreCache = false): Promise<void> {
+    const seen = new Set(this.loads);
+    await this.session.send('Page.reload', { ignoreCache });
+    await this.until(() => [...this.loads].some((l) => !seen.has(l)), 'reload');
+  }
+
+  private until(done: () => boolean, what: string): Promise<void> {
+    if (done()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (done()) { finish(); resolve(); } else if (this.gone) { finish(); reject(new Error(`${what}: the page closed`)); }
+      };
+      const timer = setTimeout(() => { finish(); reject(new Error(`${what}: no load event within ${NAVIGATION_MS / 1000} s`)); }, NAVIGATION_MS);
+      const finish = () => { clearTimeout(timer); this.session.off('Page.lifecycleEvent', later); this.events.off('close', check); };
+      // Checked after this event's own handler recorded the load.
+      const later = () => { queueMicrotask(check); };
+      this.session.on('Page.lifecycleEvent', later);
+      this.events.on('close', check);
+    });
+  }
+
+  /** Evaluates an expression in the page's own world of its top frame (or of the frame at `frameUrl`). */
+  async evaluate<T = unknown>(expression: string, frameUrl?: string): Promise<T> {
+    let contextId: number | undefined;
+    if (frameUrl !== undefined) {
+      const frame = [...this.frameUrls].find(([, u]) => u === frameUrl)?.[0];
+      contextId = frame === undefined ? undefined : this.mainWorlds.get(frame);
+      if (contextId === undefined) throw new Error(`no frame at ${frameUrl}`);
+    }
+    const r = await this.session.send<{ result?: { value?: unknown }; exceptionDetails?: Any }>('Runtime.evaluate', {
+      expression, returnByValue: true, awaitPromise: true, userGesture: true, ...(contextId === undefined ? {} : { contextId }),
+    });
+    if (r.exceptionDetails) {
+      const d = r.exceptionDetails;
+      throw new Error(typeof d.exception?.description === 'string' ? d.exception.description.split('\n')[0] : String(d.text ?? 'evaluation failed'));
+    }
+    return r.result?.value as T;
+  }
+
+  /** Addresses of the page's frames, the top frame first. */
+  frames(): string[] {
+    const top = this.frameUrls.get(this.mainFrame);
+    return [...(top === undefined ? [] : [top]), ...[...this.frameUrls].filter(([id]) => id !== this.mainFrame).map(([, u]) => u)];
+  }
+
+  press(keys: string): Promise<void> { return pressKeys(this.session, keys); }
+  async bringToFront(): Promise<void> { await this.session.send('Page.bringToFront'); }
+
+  async close(): Promise<void> {
+    if (this.gone) return;
+    await this.root.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+    this.markClosed();
+  }
+}
