@@ -171,7 +171,12 @@ export interface CdpBrowser {
 export function launchBrowser(opts: LaunchOptions): Promise<CdpBrowser> {
   let child: ChildProcess;
   try {
-    child = spawn(opts.executable, [...opts.args, '--remote-debugging-pipe'], { env: opts.env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    // A group of its own: a terminal's Ctrl+C reaches the main process, whose quit
+    // sequence saves the pages' storage before it closes the browser. The browser ends
+    // with its pipe when the main process dies.
+    child = spawn(opts.executable, [...opts.args, '--remote-debugging-pipe'], {
+      env: opts.env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32',
+    });
   } catch (e) {
     return Promise.reject(e as Error);
   }
