@@ -2,7 +2,8 @@
 //
 // A widget row drives the real pieces: the stand-in backend (a 64-car, three-class
 // field) over a real socket, the page's own feed client and paint clock, and the
-// page itself in headless Chromium, at the rate its feed client asks for. Three
+// page itself in headless Chromium (launched and driven as the program drives its
+// windows), at the rate its feed client asks for. Three
 // phases per page: the live scripted race (latency, frames, main-thread time), a
 // recording where only times change, and one where nothing changes (DOM writes per
 // frame). Pages with a rebuild path also time an in-place render against a rebuild.
@@ -16,9 +17,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { findChromium } from '../platform/chromium';
+import { browserArgs, findChromium } from '../platform/chromium';
+import { launchBrowser, openPage as openTarget, type CdpBrowser, type CdpPage } from '../platform/chromium/cdp';
 import { createPageServer } from '../platform/chromium/page-server';
 import { createRace } from '../backend/race';
 import { streamRate } from '../widgets/kinds';
@@ -350,24 +351,54 @@ export interface PageSource { urlOf(file: string): string | null }
  * default). `source`: the page server the page comes from, else its file. The
  * harness's own scripts run past the pages' content rules.
  */
-async function openPage(browser: Browser, page: KindPage, port: number, keep = 0, source?: PageSource): Promise<{ tab: Page; close(): Promise<void> }> {
-  const drive = DRIVES[page.kind] ?? {};
-  const context = await browser.newContext({ viewport: { width: page.width, height: drive.height ?? page.height }, bypassCSP: true });
-  await context.addInitScript({ content: PROBE });
-  if (keep > 0) await context.addInitScript({ content: `window.__benchProbe.keep = ${Math.floor(keep)};` });
-  if (drive.init) await context.addInitScript({ content: drive.init });
-  const tab = await context.newPage();
-  const query = new URLSearchParams({ id: page.kind, port: String(port), settings: JSON.stringify({ ...page.settings, ...(drive.settings ?? {}) }) });
-  await tab.goto(`${source?.urlOf(page.file) ?? pathToFileURL(page.file).href}?${query}`);
-  if (drive.drawn) await tab.evaluate(`window.__benchProbe.useDrawn(() => ${drive.drawn})`);
-  return { tab, close: () => context.close() };
+/** The benchmark's browser: the program's own switches, headless, its profile in `work`. Pages from files read their folder's files. */
+export function launchBenchBrowser(work: string): Promise<CdpBrowser> {
+  const profile = fs.mkdtempSync(path.join(work, 'profile-'));
+  return launchBrowser({ executable: findChromium(), env: { ...process.env }, args: browserArgs(new Map([['allow-file-access-from-files', '']]), true, true, profile) });
 }
 
-const probe = <T>(tab: Page, expr: string) => tab.evaluate(`(() => { const P = window.__benchProbe; return ${expr}; })()`) as Promise<T>;
-
-async function waitLive(tab: Page, ms: number, what: 'painted' | 'arrivals' = 'painted'): Promise<void> {
+/**
+ * A widget page in a browser context of its own, driven as the program drives its
+ * windows (the platform's own protocol client): no driver's network events carry the
+ * feed's frames through the browser, which the program's windows do not pay either.
+ */
+async function openPage(browser: CdpBrowser, page: KindPage, port: number, keep = 0, source?: PageSource): Promise<{ tab: CdpPage; close(): Promise<void> }> {
+  const drive = DRIVES[page.kind] ?? {};
+  const { browserContextId } = await browser.root.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
+  const close = () => browser.root.send('Target.disposeBrowserContext', { browserContextId }).then(() => {}, () => {});
   try {
-    await tab.waitForFunction(`window.__benchProbe && window.__benchProbe.${what}.length > 2`, null, { timeout: ms });
+    const tab = await openTarget(browser, browserContextId);
+    const scripts = [PROBE, ...(keep > 0 ? [`window.__benchProbe.keep = ${Math.floor(keep)};`] : []), ...(drive.init ? [drive.init] : [])];
+    await Promise.all([
+      ...tab.enable(),
+      tab.session.send('Runtime.enable'),
+      // The probe and the drives' hooks are scripts of the harness, which the pages' content rules would refuse.
+      tab.session.send('Page.setBypassCSP', { enabled: true }),
+      tab.session.send('Emulation.setDeviceMetricsOverride', { width: page.width, height: drive.height ?? page.height, deviceScaleFactor: 1, mobile: false }),
+      // The window of the page's size, as the program's windows are.
+      tab.session.send<{ windowId: number }>('Browser.getWindowForTarget').then(({ windowId }) =>
+        tab.session.send('Browser.setWindowBounds', { windowId, bounds: { width: page.width, height: Math.max(drive.height ?? page.height, 100) } })),
+      ...scripts.map((source) => tab.session.send('Page.addScriptToEvaluateOnNewDocument', { source })),
+    ]);
+    const query = new URLSearchParams({ id: page.kind, port: String(port), settings: JSON.stringify({ ...page.settings, ...(drive.settings ?? {}) }) });
+    await tab.goto(`${source?.urlOf(page.file) ?? pathToFileURL(page.file).href}?${query}`);
+    if (drive.drawn) await tab.evaluate(`window.__benchProbe.useDrawn(() => ${drive.drawn})`);
+    return { tab, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+const probe = <T>(tab: CdpPage, expr: string) => tab.evaluate<T>(`(() => { const P = window.__benchProbe; return ${expr}; })()`);
+
+async function waitLive(tab: CdpPage, ms: number, what: 'painted' | 'arrivals' = 'painted'): Promise<void> {
+  try {
+    const until = Date.now() + ms;
+    while (!(await tab.evaluate<boolean>(`!!(window.__benchProbe && window.__benchProbe.${what}.length > 2)`))) {
+      if (Date.now() > until) throw new Error('no live frame');
+      await sleep(50);
+    }
   } catch {
     const seen = await probe<Rec>(tab, '({ messages: P.messages, live: P.arrivals.length, painted: P.painted.length, errors: P.errors, page: document.body.className })').catch(() => null);
     throw new Error(`${tab.url().split('?')[0]} showed no live frame in ${ms} ms: ${JSON.stringify(seen)}`);
@@ -380,7 +411,7 @@ async function taskSeconds(cdp: { send(m: string, p?: any): Promise<any> }): Pro
 }
 
 /** Mutation records per frame received, over `seconds` of a feed. */
-async function mutationsPerFrame(browser: Browser, page: KindPage, port: number, seconds: number, keep = 0, source?: PageSource): Promise<{ perFrame: number; tab: Page; close(): Promise<void> }> {
+async function mutationsPerFrame(browser: CdpBrowser, page: KindPage, port: number, seconds: number, keep = 0, source?: PageSource): Promise<{ perFrame: number; tab: CdpPage; close(): Promise<void> }> {
   const p = await openPage(browser, page, port, keep, source);
   await waitLive(p.tab, 15000, 'arrivals');
   await sleep(1000);
@@ -453,12 +484,12 @@ export interface RowOptions {
   pages?: PageSource;
 }
 
-export async function widgetRow(browser: Browser, page: KindPage, ports: { live: number; times: number; still: number }, opts: RowOptions): Promise<WidgetRow> {
+export async function widgetRow(browser: CdpBrowser, page: KindPage, ports: { live: number; times: number; still: number }, opts: RowOptions): Promise<WidgetRow> {
   const errors: string[] = [];
   // Live race: latency, frames, main-thread time.
   const live = await openPage(browser, page, ports.live, 0, opts.pages);
-  live.tab.on('pageerror', (e) => errors.push(e.message));
-  const cdp = await live.tab.context().newCDPSession(live.tab);
+  live.tab.on('pageerror', (e: { message: string }) => errors.push(e.message));
+  const cdp = live.tab.session;
   await cdp.send('Performance.enable');
   await waitLive(live.tab, 15000);
   await sleep(1500);
@@ -864,7 +895,7 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
   const widgets: WidgetRow[] = [];
   const program: ProgramRun[] = [];
   const standins: Standin[] = [];
-  let browser: Browser | null = null;
+  let browser: CdpBrowser | null = null;
   let pageServer: ReturnType<typeof createPageServer> | null = null;
   try {
     const rec = recordings(work);
@@ -876,9 +907,7 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
     standins.push(live, times, still);
     pageServer = createPageServer({ roots: [appDir], isolated: true });
     await pageServer.start();
-    const launchArgs = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--allow-file-access-from-files'];
-    if (process.getuid?.() === 0) launchArgs.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: launchArgs });
+    browser = await launchBenchBrowser(work);
     print(`bench: ${pages.length} widget page(s) of the build, ${BENCH_CARS}-car field, ${args.seconds} s live per page, headless Chromium`);
     for (const page of pages) {
       print(`  ${page.kind} ...`);

@@ -452,3 +452,17 @@ export class CdpPage {
     this.markClosed();
   }
 }
+
+/** A page of its own window in the browser context `browserContextId`, with the platform's session on it. */
+export async function openPage(browser: CdpBrowser, browserContextId: string): Promise<CdpPage> {
+  const { root } = browser;
+  // A window of its own: a tab behind another in one window is hidden and paints nothing.
+  const { targetId } = await root.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId, newWindow: true });
+  try {
+    const { sessionId } = await root.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    return new CdpPage(targetId, browser.connection.session(sessionId), root);
+  } catch (e) {
+    await root.send('Target.closeTarget', { targetId }).catch(() => {});
+    throw e;
+  }
+}

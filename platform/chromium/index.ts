@@ -18,7 +18,7 @@ import { sourceWindow, windowSources } from '../capture';
 import { findChromium } from './find.mjs';
 import { createPageServer, type PageServer } from './page-server';
 import { prepareRunFolder, removeRunFolder } from './profile';
-import { CdpPage, launchBrowser, type CdpBrowser, type CdpSession } from './cdp';
+import { CdpPage, launchBrowser, openPage, type CdpBrowser, type CdpSession } from './cdp';
 import { BINDING, WORLD, bridgeWorldScript, pageTransportScript } from './transport';
 import type {
   AppPathName, ChannelRegistry, Clock, DialogLayer, Display, Platform, PlatformWindow, Rect, Sender, WindowLayer, WindowOptions,
@@ -448,15 +448,7 @@ class ChromiumWindow extends BaseWindow {
   private async newPage(ctx: PartitionCtx): Promise<CdpPage> {
     const p = (async () => {
       if (!this.layer.browser) throw new Error('the application is not ready');
-      const { root } = await this.layer.browser;
-      // A window of its own, as each window of the application is (a tab behind another
-      // in one window is hidden and paints nothing); its size comes with its geometry.
-      const { targetId } = await root.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId: ctx.context, newWindow: true });
-      const { sessionId } = await root.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true }).catch(async (e: Error) => {
-        await root.send('Target.closeTarget', { targetId }).catch(() => {});
-        throw e;
-      });
-      const page = new CdpPage(targetId, (await this.layer.browser).connection.session(sessionId), root);
+      const page = await openPage(await this.layer.browser, ctx.context);
       ctx.pages.add(page);
       page.on('close', () => ctx.pages.delete(page));
       return page;

@@ -4,10 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { loadProbe, recordings, startStandin, widgetPages, widgetRow, widgetTable, type Standin } from '../../scripts/bench-harness';
+import { launchBenchBrowser, loadProbe, recordings, startStandin, widgetPages, widgetRow, widgetTable, type Standin } from '../../scripts/bench-harness';
+import type { CdpBrowser } from '../../platform/chromium/cdp';
 import { createPageServer } from '../../platform/chromium/page-server';
-import { launchChromium } from '../helpers/chromium';
 import { standinScript } from '../helpers/standin';
 
 const root = path.resolve(__dirname, '../..');
@@ -15,7 +14,7 @@ const appDir = path.join(root, 'build', 'app');
 const built = fs.existsSync(path.join(appDir, 'widgets', 'relative', 'index.html'));
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-bench-smoke-'));
 const standins: Standin[] = [];
-let browser: Browser;
+let browser: CdpBrowser;
 const pageServer = createPageServer({ roots: [appDir], isolated: true });
 
 beforeAll(async () => {
@@ -23,7 +22,7 @@ beforeAll(async () => {
   loadProbe(root);
   const rec = recordings(work);
   standins.push(...await Promise.all([['--cars', '64'], ['--recording', rec.times], ['--recording', rec.still]].map((a) => startStandin(standinScript(), a))));
-  browser = await launchChromium({ args: ['--disable-background-timer-throttling', '--disable-renderer-backgrounding'] });
+  browser = await launchBenchBrowser(work);
   await pageServer.start();
 }, 60000);
 
