@@ -57,7 +57,7 @@ export class CdpConnection {
   readonly root: CdpSession;
   private readonly closers = new Set<() => void>();
 
-  constructor(private readonly write: (text: string) => void) {
+  constructor(private readonly write: (text: string) => void, private readonly maxMessage = MAX_INCOMING) {
     this.root = new CdpSession(this, '');
     this.sessions.set('', this.root);
   }
@@ -95,7 +95,7 @@ export class CdpConnection {
     if (start < chunk.length) {
       this.bufferedBytes += chunk.length - start;
       // A message past any the browser sends: the pipe is out of step, so it ends here.
-      if (this.bufferedBytes > MAX_INCOMING) { this.end(); return; }
+      if (this.bufferedBytes > this.maxMessage) { this.end(); return; }
       this.buffered.push(Buffer.from(chunk.subarray(start)));
     }
   }
