@@ -25,7 +25,6 @@ export class CdpSession {
   }
   on(event: string, fn: Handler): this { this.events.on(event, fn); return this; }
   off(event: string, fn: Handler): this { this.events.off(event, fn); return this; }
-  once(event: string, fn: Handler): this { this.events.once(event, fn); return this; }
   /** @internal */
   dispatch(method: string, params: Any): void {
     try { this.events.emit(method, params); } catch { /* a listener's fault stays its own */ }
@@ -35,12 +34,6 @@ export class CdpSession {
     this.closed = true;
     this.events.emit('detached');
     this.events.removeAllListeners();
-  }
-  get isClosed(): boolean { return this.closed; }
-  async detach(): Promise<void> {
-    if (this.closed || this.id === '') return;
-    await this.connection.root.send('Target.detachFromTarget', { sessionId: this.id }).catch(() => {});
-    this.connection.drop(this.id);
   }
 }
 
