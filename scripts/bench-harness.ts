@@ -19,7 +19,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { browserArgs, findChromium } from '../platform/chromium';
-import { launchBrowser, openPage as openTarget, type CdpBrowser, type CdpPage } from '../platform/chromium/cdp';
+import { launchBrowser, openPage as openTarget, setGeometry, type CdpBrowser, type CdpPage } from '../platform/chromium/cdp';
 import { createPageServer } from '../platform/chromium/page-server';
 import { createRace } from '../backend/race';
 import { streamRate } from '../widgets/kinds';
@@ -346,11 +346,6 @@ export function loadProbe(root: string): void {
 /** Where pages come from: the page server's address of a file, null for a file it does not serve. */
 export interface PageSource { urlOf(file: string): string | null }
 
-/**
- * `keep`: how many of the newest frames the probe holds for render timings (none by
- * default). `source`: the page server the page comes from, else its file. The
- * harness's own scripts run past the pages' content rules.
- */
 /** The benchmark's browser: the program's own switches, headless, its profile in `work`. Pages from files read their folder's files. */
 export function launchBenchBrowser(work: string): Promise<CdpBrowser> {
   const profile = fs.mkdtempSync(path.join(work, 'profile-'));
@@ -361,6 +356,9 @@ export function launchBenchBrowser(work: string): Promise<CdpBrowser> {
  * A widget page in a browser context of its own, driven as the program drives its
  * windows (the platform's own protocol client): no driver's network events carry the
  * feed's frames through the browser, which the program's windows do not pay either.
+ * `keep`: how many of the newest frames the probe holds for render timings (none by
+ * default). `source`: the page server the page comes from, else its file. The
+ * harness's own scripts run past the pages' content rules.
  */
 async function openPage(browser: CdpBrowser, page: KindPage, port: number, keep = 0, source?: PageSource): Promise<{ tab: CdpPage; close(): Promise<void> }> {
   const drive = DRIVES[page.kind] ?? {};
@@ -374,10 +372,8 @@ async function openPage(browser: CdpBrowser, page: KindPage, port: number, keep 
       tab.session.send('Runtime.enable'),
       // The probe and the drives' hooks are scripts of the harness, which the pages' content rules would refuse.
       tab.session.send('Page.setBypassCSP', { enabled: true }),
-      tab.session.send('Emulation.setDeviceMetricsOverride', { width: page.width, height: drive.height ?? page.height, deviceScaleFactor: 1, mobile: false }),
-      // The window of the page's size, as the program's windows are.
-      tab.session.send<{ windowId: number }>('Browser.getWindowForTarget').then(({ windowId }) =>
-        tab.session.send('Browser.setWindowBounds', { windowId, bounds: { width: page.width, height: Math.max(drive.height ?? page.height, 100) } })),
+      // Sized as the program sizes its windows.
+      setGeometry(tab.session, { width: page.width, height: drive.height ?? page.height }),
       ...scripts.map((source) => tab.session.send('Page.addScriptToEvaluateOnNewDocument', { source })),
     ]);
     const query = new URLSearchParams({ id: page.kind, port: String(port), settings: JSON.stringify({ ...page.settings, ...(drive.settings ?? {}) }) });

@@ -153,7 +153,6 @@ export interface LaunchOptions {
 export interface CdpBrowser {
   readonly connection: CdpConnection;
   readonly root: CdpSession;
-  readonly pid: number | undefined;
   /** Runs `fn` once when the browser ended or its pipe closed. */
   onDisconnected(fn: () => void): void;
   /** Asks the browser to close; kills it when it does not within `ms`. */
@@ -192,7 +191,6 @@ export function launchBrowser(opts: LaunchOptions): Promise<CdpBrowser> {
   const browser: CdpBrowser = {
     connection,
     root: connection.root,
-    pid: child.pid,
     onDisconnected: (fn) => connection.onEnd(fn),
     async close(ms = 5000) {
       if (!connection.isEnded) void connection.root.send('Browser.close').catch(() => {});
@@ -223,7 +221,7 @@ export function launchBrowser(opts: LaunchOptions): Promise<CdpBrowser> {
   });
 }
 
-/** Key press from a name such as "Control+Shift+Digit1", "F9" or "a", as the user types it. */
+/** A key of a press named as "Control+Shift+Digit1", "F9" or "a". */
 interface KeySpec { key: string; code: string; keyCode: number; text?: string }
 
 const MODIFIERS: Record<string, { bit: number; key: string; code: string; keyCode: number }> = {
@@ -291,6 +289,12 @@ export async function pressKeys(session: CdpSession, keys: string): Promise<void
   }
 }
 
+/** An exception's first line, as the page would print it. */
+function exceptionText(d: Any, fallback: string): string {
+  const described = typeof d?.exception?.description === 'string' ? d.exception.description.split('\n')[0] : '';
+  return described || String(d?.text ?? fallback);
+}
+
 export type PageEvent = 'load' | 'crash' | 'console' | 'pageerror' | 'close';
 
 /** How long a navigation may take to its load event. */
@@ -315,10 +319,11 @@ export class CdpPage {
     this.events.setMaxListeners(0);
     session.on('Page.frameNavigated', ({ frame }) => {
       if (!frame || typeof frame.id !== 'string') return;
-      this.frameUrls.set(frame.id, String(frame.url ?? '') + String(frame.urlFragment ?? ''));
+      const url = String(frame.url ?? '') + String(frame.urlFragment ?? '');
+      this.frameUrls.set(frame.id, url);
       if (frame.parentId) return;
       this.mainFrame = frame.id;
-      this.currentUrl = String(frame.url ?? '') + String(frame.urlFragment ?? '');
+      this.currentUrl = url;
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (typeof frameId !== 'string') return;
@@ -344,11 +349,7 @@ export class CdpPage {
       const text = (Array.isArray(args) ? args : []).map((a: Any) => (a.value !== undefined ? String(a.value) : String(a.description ?? a.type ?? ''))).join(' ');
       this.events.emit('console', { type: String(type), text });
     });
-    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
-      const d = exceptionDetails ?? {};
-      const described = typeof d.exception?.description === 'string' ? d.exception.description.split('\n')[0] : '';
-      this.events.emit('pageerror', { message: described || String(d.text ?? 'error') });
-    });
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => this.events.emit('pageerror', { message: exceptionText(exceptionDetails, 'error') }));
     session.on('Inspector.targetCrashed', () => this.events.emit('crash'));
     session.on('detached', () => this.markClosed());
   }
@@ -373,6 +374,8 @@ export class CdpPage {
   }
 
   url(): string { return this.currentUrl; }
+  /** The top frame's id ('' before the page told it). */
+  get topFrame(): string { return this.mainFrame; }
   isClosed(): boolean { return this.gone; }
 
   /** @internal the target is gone */
@@ -404,10 +407,9 @@ export class CdpPage {
         if (done()) { finish(); resolve(); } else if (this.gone) { finish(); reject(new Error(`${what}: the page closed`)); }
       };
       const timer = setTimeout(() => { finish(); reject(new Error(`${what}: no load event within ${NAVIGATION_MS / 1000} s`)); }, NAVIGATION_MS);
-      const finish = () => { clearTimeout(timer); this.session.off('Page.lifecycleEvent', later); this.events.off('close', check); };
-      // Checked after this event's own handler recorded the load.
-      const later = () => { queueMicrotask(check); };
-      this.session.on('Page.lifecycleEvent', later);
+      const finish = () => { clearTimeout(timer); this.session.off('Page.lifecycleEvent', check); this.events.off('close', check); };
+      // After the page's own listener, registered first, has recorded the load.
+      this.session.on('Page.lifecycleEvent', check);
       this.events.on('close', check);
     });
   }
@@ -423,10 +425,7 @@ export class CdpPage {
     const r = await this.session.send<{ result?: { value?: unknown }; exceptionDetails?: Any }>('Runtime.evaluate', {
       expression, returnByValue: true, awaitPromise: true, userGesture: true, ...(contextId === undefined ? {} : { contextId }),
     });
-    if (r.exceptionDetails) {
-      const d = r.exceptionDetails;
-      throw new Error(typeof d.exception?.description === 'string' ? d.exception.description.split('\n')[0] : String(d.text ?? 'evaluation failed'));
-    }
+    if (r.exceptionDetails) throw new Error(exceptionText(r.exceptionDetails, 'evaluation failed'));
     return r.result?.value as T;
   }
 
@@ -444,6 +443,30 @@ export class CdpPage {
     await this.root.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
     this.markClosed();
   }
+}
+
+/** Shortest window the browser shows; a shorter page sits in a window of this height. */
+const MIN_WINDOW_HEIGHT = 100;
+
+/**
+ * A page's place and size: its window, and its CSS viewport with the zoom emulated as a
+ * device scale (CSS pixels shrink, the window does not). A window under a few tens of
+ * pixels tall is never shown (its page stays hidden and paints nothing): a strip's
+ * window is taller than its page.
+ */
+export async function setGeometry(session: CdpSession, b: { x?: number; y?: number; width: number; height: number }, zoom = 1): Promise<void> {
+  const windowBounds = (async () => {
+    const { windowId } = await session.send<{ windowId: number }>('Browser.getWindowForTarget');
+    const place = b.x === undefined || b.y === undefined ? {} : { left: b.x, top: b.y };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { ...place, width: b.width, height: Math.max(b.height, MIN_WINDOW_HEIGHT) } });
+  })().catch(() => { /* the browser keeps its own window geometry: bounds stay as state */ });
+  const metrics = session.send('Emulation.setDeviceMetricsOverride', {
+    width: Math.max(1, Math.round(b.width / zoom)),
+    height: Math.max(1, Math.round(b.height / zoom)),
+    deviceScaleFactor: zoom,
+    mobile: false,
+  }).catch(() => { /* page gone */ });
+  await Promise.all([windowBounds, metrics]);
 }
 
 /** A page of its own window in the browser context `browserContextId`, with the platform's session on it. */

@@ -18,7 +18,7 @@ import { sourceWindow, windowSources } from '../capture';
 import { findChromium } from './find.mjs';
 import { createPageServer, type PageServer } from './page-server';
 import { prepareRunFolder, removeRunFolder } from './profile';
-import { CdpPage, launchBrowser, openPage, type CdpBrowser, type CdpSession } from './cdp';
+import { CdpPage, launchBrowser, openPage, setGeometry, type CdpBrowser, type CdpSession } from './cdp';
 import { BINDING, WORLD, bridgeWorldScript, pageTransportScript } from './transport';
 import type {
   AppPathName, ChannelRegistry, Clock, DialogLayer, Display, Platform, PlatformWindow, Rect, Sender, WindowLayer, WindowOptions,
@@ -68,8 +68,6 @@ export interface ChromiumPlatform extends Platform {
 }
 
 const MAX_MESSAGE = 4 * 1024 * 1024;
-/** Shortest window the browser shows; a shorter page sits in a window of this height. */
-const MIN_WINDOW_HEIGHT = 100;
 /** Longest a hidden worker window waits for the shown windows' first pages. */
 const FIRST_LOAD_WAIT_MS = 5000;
 
@@ -417,7 +415,7 @@ class ChromiumWindow extends BaseWindow {
   /** The top frame's bridge world, where pushes go. */
   private topBridge: number | null = null;
   private readonly queuedPushes: string[] = [];
-  mainFrameId = '';
+  get mainFrameId(): string { return this.page?.topFrame ?? ''; }
   /** Receivers of this window's picture, while some other page captures it. */
   private readonly casts = new Set<(png: string) => void>();
   private castLimits = { maxWidth: 16000, maxHeight: 9000 };
@@ -546,7 +544,6 @@ class ChromiumWindow extends BaseWindow {
       this.casts.size > 0 ? this.castOn(cdp) : undefined,
       this.applyGeometry(),
     ]);
-    this.mainFrameId = tree.frameTree.frame.id;
     page.adoptTop(tree.frameTree.frame);
   }
 
@@ -575,23 +572,7 @@ class ChromiumWindow extends BaseWindow {
   }
 
   private async applyGeometry(): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp) return;
-    const b = this.bounds;
-    const windowBounds = (async () => {
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      // A window under a few tens of pixels tall is never shown (its page stays hidden and
-      // paints nothing): a strip's window is taller than its page, whose size comes below.
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: Math.max(b.height, MIN_WINDOW_HEIGHT) } });
-    })().catch(() => { /* the browser keeps its own window geometry: bounds stay as state */ });
-    // The page zoom is emulated as a device scale: CSS pixels shrink, the window does not.
-    const metrics = cdp.send('Emulation.setDeviceMetricsOverride', {
-      width: Math.max(1, Math.round(b.width / this.zoom)),
-      height: Math.max(1, Math.round(b.height / this.zoom)),
-      deviceScaleFactor: this.zoom,
-      mobile: false,
-    }).catch(() => { /* page gone */ });
-    await Promise.all([windowBounds, metrics]);
+    if (this.cdp) await setGeometry(this.cdp, this.bounds, this.zoom);
   }
 
   private castOn(cdp: CdpSession): Promise<void> {
