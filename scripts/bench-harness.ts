@@ -349,7 +349,7 @@ export interface PageSource { urlOf(file: string): string | null }
 /** The benchmark's browser: the program's own switches, headless, its profile in `work`. Pages from files read their folder's files. */
 export function launchBenchBrowser(work: string): Promise<CdpBrowser> {
   const profile = fs.mkdtempSync(path.join(work, 'profile-'));
-  return launchBrowser({ executable: findChromium(), env: { ...process.env }, args: browserArgs(new Map([['allow-file-access-from-files', '']]), true, true, profile) });
+  return launchBrowser({ executable: findChromium(process.env, undefined, true), env: { ...process.env }, args: browserArgs(new Map([['allow-file-access-from-files', '']]), true, true, profile) });
 }
 
 /**
@@ -715,7 +715,7 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
     fs.writeFileSync(launcher, `#!/bin/sh\nif [ "$1" = "-m" ]; then shift 2; fi\nNODE_PATH="${path.join(opts.root, 'node_modules')}" exec "${process.execPath}" "${path.join(tmp, 'backend', 'standin.js')}" "$@" --port ${port} --cars ${BENCH_CARS}\n`, { mode: 0o755 });
     const cdpPort = await freePort();
     const wrapper = path.join(tmp, 'chromium');
-    fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${findChromium()}" --remote-debugging-port=${cdpPort} "$@"\n`, { mode: 0o755 });
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${findChromium(process.env, undefined, true)}" --remote-debugging-port=${cdpPort} "$@"\n`, { mode: 0o755 });
 
     const started = Date.now();
     main = spawn(process.execPath, [path.join(tmp, 'app', 'main.js')], {

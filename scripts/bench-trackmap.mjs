@@ -62,7 +62,7 @@ const points = Array.from({ length: 1000 }, (_, k) => ({ x: 600 * Math.cos((k / 
 const measured = JSON.stringify({ measured: true, origin: { lat: 50, lon: 6 }, points, labels: [], start: points[0], length: 5000, recordedAt: 1 });
 
 const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+const browser = await chromium.launch({ executablePath: findChromium(process.env, undefined, true), headless: true, args });
 let failed = false;
 try {
   const page = await browser.newPage({ viewport: { width: 560, height: 390 } });

@@ -1,6 +1,6 @@
 // Runs before `npm start` and `npm test` so that both work on a fresh machine:
-// installs the npm packages when they are missing, and Debian's Chromium and fonts
-// when the browser is missing and this user may install system packages. `npm start`
+// installs the npm packages when they are missing, and Debian's Chromium (with its
+// headless shell) and fonts when they are missing and this user may install system packages. `npm start`
 // calls `ensureSetup` in its own process rather than starting Node again for it.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -36,6 +36,19 @@ export function ensureSetup() {
     } else {
       console.error('[setup] Chromium was not found on PATH. Install it (Debian: sudo apt-get install chromium) or set QEV_CHROMIUM to its path.');
       process.exit(1);
+    }
+  }
+
+  // Runs without a display (tests, benchmarks, a machine without a desktop) use the headless
+  // shell when there is one; the full browser serves them too, only slower to start.
+  if (process.platform === 'linux' && !process.env.QEV_CHROMIUM && !onPath('chromium-headless-shell') && process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log('[setup] installing the Chromium headless shell from Debian packages...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    try {
+      execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+      execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium-headless-shell'], { stdio: 'inherit', env });
+    } catch {
+      console.error('[setup] the Chromium headless shell could not be installed: runs without a display use the full browser.');
     }
   }
 

@@ -1,7 +1,10 @@
 // The browser reads only the last --disable-features switch: the features the runtime
-// asks to leave off must join the platform's list, never replace it.
-import { describe, expect, it } from 'vitest';
-import { browserArgs, DISABLED_FEATURES } from '../platform/chromium';
+// asks to leave off must join the platform's list, never replace it. And which browser runs.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { browserArgs, DISABLED_FEATURES, findChromium } from '../platform/chromium';
 
 const featureSwitches = (args: string[]) => args.filter((a) => a.startsWith('--disable-features='));
 
@@ -21,5 +24,30 @@ describe('browserArgs', () => {
     expect(headful).toEqual(expect.arrayContaining(['--user-data-dir=/prof', '--disable-gpu', '--force-device-scale-factor=1', '--no-startup-window']));
     expect(browserArgs(new Map(), true, true, '/prof')).toEqual(expect.arrayContaining(['--headless']));
     expect(browserArgs(new Map(), true, true, '/prof')).not.toContain('--disable-gpu');
+  });
+});
+
+describe('findChromium', () => {
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-find-'));
+  const full = path.join(bin, 'full');
+  const both = path.join(bin, 'both');
+  for (const [dir, names] of [[full, ['chromium']], [both, ['chromium', 'chromium-headless-shell']]] as const) {
+    fs.mkdirSync(dir);
+    for (const n of names) fs.writeFileSync(path.join(dir, n), '#!/bin/sh\n', { mode: 0o755 });
+  }
+  afterAll(() => fs.rmSync(bin, { recursive: true, force: true }));
+
+  it.each([
+    ['a window with a display takes the full browser', both, undefined, false, path.join(both, 'chromium')],
+    ['a headless run takes the headless shell', both, undefined, true, path.join(both, 'chromium-headless-shell')],
+    ['a headless run without the shell takes the full browser', full, undefined, true, path.join(full, 'chromium')],
+    ['QEV_CHROMIUM wins', both, path.join(full, 'chromium'), true, path.join(full, 'chromium')],
+  ] as const)('%s', (_name, dir, named, headless, expected) => {
+    expect(findChromium({ PATH: dir, QEV_CHROMIUM: named }, undefined, headless)).toBe(expected);
+  });
+
+  it('says what to do when there is no browser', () => {
+    expect(() => findChromium({ PATH: path.join(bin, 'none') }, undefined, true)).toThrow(/install the chromium package/);
+    expect(() => findChromium({ PATH: full }, path.join(bin, 'gone'))).toThrow(/not found at/);
   });
 });

@@ -1,1 +1,1 @@
-export declare function findChromium(env?: Readonly<Record<string, string | undefined>>, explicit?: string): string;
+export declare function findChromium(env?: Readonly<Record<string, string | undefined>>, explicit?: string, headless?: boolean): string;

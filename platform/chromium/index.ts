@@ -33,7 +33,7 @@ export interface ChromiumPlatformOptions {
   env?: Record<string, string | undefined>;
   version?: string;
   isPackaged?: boolean;
-  /** Browser executable; default the `QEV_CHROMIUM` setting, else `chromium` on PATH. */
+  /** Browser executable; default the `QEV_CHROMIUM` setting, else from PATH (the headless shell first when headless). */
   executable?: string;
   /** Default: headful when a display is present. */
   headless?: boolean;
@@ -807,9 +807,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
     },
     layer,
     async (profile) => {
-      const executable = findChromium(env, opts.executable);
       const launch = (asHeadless: boolean) => launchBrowser({
-        executable,
+        executable: findChromium(env, opts.executable, asHeadless),
         env: { ...process.env },
         args: browserArgs(app.switches, app.hardwareAcceleration, asHeadless, profile),
       });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, DISABLED_FEATURES, type ChromiumPlatform } from '../../platform/chromium';
+import { createChromiumPlatform, DISABLED_FEATURES, findChromium, type ChromiumPlatform } from '../../platform/chromium';
 import type { Sender } from '../../platform/types';
 
 // The page talks only through the transport the platform gives it (scripts are files:
@@ -100,11 +100,15 @@ describe('chromium platform', () => {
     }
   });
 
-  it('shows every window: two of one partition, and a strip shorter than any browser window', async () => {
+  // Headless runs take the headless shell where it is installed; windows with a display are
+  // full browser windows, whose browser hides a background tab and a window under ~25 px.
+  it.each([['the headless browser', false], ['the full browser', true]] as const)('shows every window: two of one partition, and a strip shorter than any browser window (%s)', async (_name, full) => {
+    const own = full ? createChromiumPlatform({ userDataDir: path.join(dir, 'user-full'), pageRoots: [dir], headless: true, executable: findChromium(process.env, undefined, false) }) : platform;
+    if (full) await own.app.whenReady();
     const wins = [
-      platform.windows.create({ width: 300, height: 200, partition: 'persist:overlay-t5' }),
-      platform.windows.create({ width: 300, height: 200, partition: 'persist:overlay-t5' }),
-      platform.windows.create({ width: 1200, height: 22, partition: 'persist:overlay-t6' }),
+      own.windows.create({ width: 300, height: 200, partition: 'persist:overlay-t5' }),
+      own.windows.create({ width: 300, height: 200, partition: 'persist:overlay-t5' }),
+      own.windows.create({ width: 1200, height: 22, partition: 'persist:overlay-t6' }),
     ];
     try {
       for (const w of wins) await w.loadFile(path.join(dir, 'frame.html'));
@@ -113,6 +117,7 @@ describe('chromium platform', () => {
       expect(await wins[2].evaluate('[innerWidth, innerHeight]')).toEqual([1200, 22]);
     } finally {
       for (const w of wins) w.close();
+      if (full) { own.app.quit(); await own.closed(); }
     }
   });
 

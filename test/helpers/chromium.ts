@@ -1,4 +1,4 @@
-// Launches Debian's Chromium (PATH or QEV_CHROMIUM) for browser tests; never downloads one.
+// Launches Debian's Chromium (PATH or QEV_CHROMIUM; its headless shell where installed) for browser tests; never downloads one.
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 import { findChromium } from '../../platform/chromium';
 
@@ -10,7 +10,7 @@ export function chromiumArgs(extra: string[] = []): string[] {
 
 export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: findChromium(process.env, undefined, true),
     headless: true,
     handleSIGINT: false,
     handleSIGTERM: false,
