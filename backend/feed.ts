@@ -43,10 +43,13 @@ export interface FrameSource {
 export function raceSource(opts: { seed?: number; weather?: 'dry' | 'rain'; startClock?: number; cars?: number } = {}): FrameSource {
   let session = 1;
   const startClock = opts.startClock ?? 480;
-  let race: Race = createRace({ seed: opts.seed, weather: opts.weather, startClock, session, cars: opts.cars });
+  // Built at the first frame, not before: running the field to its start clock takes a
+  // while, and a socket refused meanwhile would wait out its reconnect delay.
+  let race: Race | null = null;
   let offset = 0; // stand-in time at which the current race started
   return {
     frameAt(elapsed: number) {
+      race ??= createRace({ seed: opts.seed, weather: opts.weather, startClock, session, cars: opts.cars });
       const since = race.sinceFinish;
       if (since !== null && since > 90) {
         // A new session after the cool-down lap.

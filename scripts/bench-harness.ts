@@ -346,10 +346,13 @@ export function loadProbe(root: string): void {
 /** Where pages come from: the page server's address of a file, null for a file it does not serve. */
 export interface PageSource { urlOf(file: string): string | null }
 
+/** The browser the program takes without a display: every row runs it. */
+const benchBrowserPath = () => findChromium(process.env, undefined, true);
+
 /** The benchmark's browser: the program's own switches, headless, its profile in `work`. Pages from files read their folder's files. */
 export function launchBenchBrowser(work: string): Promise<CdpBrowser> {
   const profile = fs.mkdtempSync(path.join(work, 'profile-'));
-  return launchBrowser({ executable: findChromium(process.env, undefined, true), env: { ...process.env }, args: browserArgs(new Map([['allow-file-access-from-files', '']]), true, true, profile) });
+  return launchBrowser({ executable: benchBrowserPath(), env: { ...process.env }, args: browserArgs(new Map([['allow-file-access-from-files', '']]), true, true, profile) });
 }
 
 /**
@@ -715,7 +718,7 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
     fs.writeFileSync(launcher, `#!/bin/sh\nif [ "$1" = "-m" ]; then shift 2; fi\nNODE_PATH="${path.join(opts.root, 'node_modules')}" exec "${process.execPath}" "${path.join(tmp, 'backend', 'standin.js')}" "$@" --port ${port} --cars ${BENCH_CARS}\n`, { mode: 0o755 });
     const cdpPort = await freePort();
     const wrapper = path.join(tmp, 'chromium');
-    fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${findChromium(process.env, undefined, true)}" --remote-debugging-port=${cdpPort} "$@"\n`, { mode: 0o755 });
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${benchBrowserPath()}" --remote-debugging-port=${cdpPort} "$@"\n`, { mode: 0o755 });
 
     const started = Date.now();
     main = spawn(process.execPath, [path.join(tmp, 'app', 'main.js')], {
@@ -885,6 +888,7 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
   const standinScript = path.join(root, 'build', 'backend', 'standin.js');
   for (const f of [path.join(appDir, 'main.js'), standinScript]) if (!fs.existsSync(f)) throw new Error(`${path.relative(root, f)} is missing: build first`);
   const pages = widgetPages(appDir).filter((p) => !args.only || args.only.includes(p.kind));
+  const browserPath = benchBrowserPath();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-bench-'));
   const dropWork = () => fs.rmSync(work, { recursive: true, force: true });
   cleanups.add(dropWork);
@@ -904,7 +908,7 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
     pageServer = createPageServer({ roots: [appDir], isolated: true });
     await pageServer.start();
     browser = await launchBenchBrowser(work);
-    print(`bench: ${pages.length} widget page(s) of the build, ${BENCH_CARS}-car field, ${args.seconds} s live per page, headless Chromium`);
+    print(`bench: ${pages.length} widget page(s) of the build, ${BENCH_CARS}-car field, ${args.seconds} s live per page, headless Chromium (${path.basename(browserPath)})`);
     for (const page of pages) {
       print(`  ${page.kind} ...`);
       widgets.push(await widgetRow(browser, page, { live: live.port, times: times.port, still: still.port }, { seconds: args.seconds, stillSeconds: Math.min(3, args.seconds), reps: 4, minFrames: args.minFrames, pages: pageServer }));
@@ -939,7 +943,7 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
     print(programTable(program));
   }
   const ok = widgets.every((w) => w.verdict.ok) && program.every((r) => programVerdict(r).length === 0);
-  const report = { at: new Date().toISOString(), host: { cpus: os.cpus().length, load: os.loadavg() }, args: { ...args, out: undefined }, slotMs: SLOT_MS, ok, widgets, program };
+  const report = { at: new Date().toISOString(), host: { cpus: os.cpus().length, load: os.loadavg() }, browser: browserPath, args: { ...args, out: undefined }, slotMs: SLOT_MS, ok, widgets, program };
   fs.writeFileSync(args.out, JSON.stringify(report, (_k, v) => (v === Infinity ? 'Infinity' : v), 2) + '\n');
   print('');
   print(`bench: ${ok ? 'every row within its bars' : 'over a bar (see the rows)'}; figures written to ${path.relative(process.cwd(), args.out) || args.out}`);
