@@ -402,6 +402,8 @@ describe('relative page', () => {
     feed({ connected: false, t: 3 });
     await page.waitForFunction(() => document.body.classList.contains('demo') && document.querySelectorAll('#rows .rel-row').length > 1);
     await page.waitForFunction(() => !!document.querySelector('#rows .is-player .rel-name-flag[aria-label="GIVE BACK TIME / POSITION"]'), null, { timeout: 6000 });
+    // The drawing is the icon's picture.
+    expect(await page.$eval('#rows .is-player .rel-name-flag[aria-label="GIVE BACK TIME / POSITION"]', (e) => getComputedStyle(e).backgroundImage)).toMatch(/^url\("data:image\/svg\+xml,/);
     feed(null);
     await page.close();
   });

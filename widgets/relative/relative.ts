@@ -84,7 +84,8 @@ export interface RelativeOptions {
 // Picture classes of a document: one rule each, in a sheet of the page's own.
 const pictures = new WeakMap<Document, { sheet: CSSStyleSheet; classes: Map<string, string> }>();
 const cssString = (v: string) => '"' + v.replace(/["\\\n\r\f]/g, (c) => '\\' + c.charCodeAt(0).toString(16) + ' ') + '"';
-function pictureClass(doc: Document, src: string): string {
+/** The class showing `src`; a picture made on demand is named, and made once. */
+function pictureClass(doc: Document, src: string | (() => string), name?: string): string {
   let set = pictures.get(doc);
   if (!set) {
     const el = doc.createElement('style');
@@ -92,12 +93,15 @@ function pictureClass(doc: Document, src: string): string {
     set = { sheet: el.sheet as CSSStyleSheet, classes: new Map() };
     pictures.set(doc, set);
   }
-  let cls = set.classes.get(src);
+  const key = name !== undefined ? '\u0000' + name : (src as string);
+  let cls = set.classes.get(key);
   if (!cls) {
     // Named after the source, so a page reads the same whatever it showed before.
-    cls = 'rel-pic-' + src.replace(/[^a-z0-9-]/gi, (c) => '_' + c.charCodeAt(0).toString(16));
-    set.sheet.insertRule(`.${cls} { background-image: url(${cssString(src)}); }`, set.sheet.cssRules.length);
-    set.classes.set(src, cls);
+    const safe = (v: string) => v.replace(/[^a-z0-9-]/gi, (c) => '_' + c.charCodeAt(0).toString(16));
+    cls = name !== undefined ? 'rel-art-' + safe(name) : 'rel-pic-' + safe(src as string);
+    const url = typeof src === 'function' ? src() : src;
+    set.sheet.insertRule(`.${cls} { background-image: url(${cssString(url)}); }`, set.sheet.cssRules.length);
+    set.classes.set(key, cls);
   }
   return cls;
 }
@@ -665,9 +669,12 @@ export function createRelative(opts: RelativeOptions = {}) {
     const hit = nameIconCache.get(key);
     if (hit !== undefined) return hit;
     const art = need('VxFlagArt');
+    // Each drawing is a picture, as the country flags are: a row that gets another
+    // driver's flags changes a class, with no drawing's elements to style and lay out.
     const html = nameFlagKinds(flags).map((k) => {
       const label = esc(art ? art.label(t, k) : t('alert.' + k));
-      return `<span class="rel-name-flag" title="${label}" aria-label="${label}" role="img">${art ? art.art(k, style, true, false) : ''}</span>`;
+      const pic = art ? ' ' + pictureClass(doc, () => 'data:image/svg+xml,' + encodeURIComponent(art.art(k, style, true, false)), `flag-${k}-${style}`) : '';
+      return `<span class="rel-name-flag${pic}" title="${label}" aria-label="${label}" role="img"></span>`;
     }).join('');
     if (nameIconCache.size > 64) nameIconCache.clear();
     nameIconCache.set(key, html);
