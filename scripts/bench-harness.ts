@@ -449,6 +449,9 @@ const RENDER_MEASURE = `async ({ hooks, reps, windowReps }) => {
     });
     return { ...f, player: moved(f.player), drivers: (f.drivers || []).map(moved), relative: others((f.relative || []).map(moved)), relativeAll: others((f.relativeAll || []).map(moved)) };
   };
+  // The renamed frames are made once, before any clock: they are the fixture, not the
+  // render, and neither their making nor its garbage belongs in a timing.
+  const renamedFrames = frames.map(renamed);
   const out = { inPlace: [], rebuild: [], newWindow: [] };
   let k = 0;
   // A p99 needs 100 figures: the new window gets its own further blocks.
@@ -459,12 +462,12 @@ const RENDER_MEASURE = `async ({ hooks, reps, windowReps }) => {
       await raf();
       for (let i = 0; i < 10; i++) {
         await raf();
-        const f = frames[k++ % frames.length];
+        const at = k++ % frames.length;
+        const f = frames[at];
         if (kind === 'inPlace') out.inPlace.push(timed(() => h.inPlace(f)));
         else if (kind === 'rebuild') out.rebuild.push(timed(() => h.rebuild(f)));
         else {
-          // The renamed frame is made before the clock starts: it is the fixture, not the render.
-          const g = i % 2 ? f : renamed(f);
+          const g = i % 2 ? f : renamedFrames[at];
           out.newWindow.push(timed(() => h.inPlace(g)));
         }
       }
