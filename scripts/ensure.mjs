@@ -1,7 +1,8 @@
 // Runs before `npm start` and `npm test` so that both work on a fresh machine:
 // installs the npm packages when they are missing, and Debian's Chromium (with its
-// headless shell) and fonts when they are missing and this user may install system packages. `npm start`
-// calls `ensureSetup` in its own process rather than starting Node again for it.
+// headless shell) and fonts when they are missing and this user may install system
+// packages. `npm start` calls `ensureSetup` in its own process rather than starting
+// Node again for it.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -96,7 +96,7 @@ function pictureClass(doc: Document, src: string | (() => string), name?: string
   const key = name !== undefined ? '\u0000' + name : (src as string);
   let cls = set.classes.get(key);
   if (!cls) {
-    // Named after the source, so a page reads the same whatever it showed before.
+    // Named after the source (or the drawing's name), so a page reads the same whatever it showed before.
     const safe = (v: string) => v.replace(/[^a-z0-9-]/gi, (c) => '_' + c.charCodeAt(0).toString(16));
     cls = name !== undefined ? 'rel-art-' + safe(name) : 'rel-pic-' + safe(src as string);
     const url = typeof src === 'function' ? src() : src;
