@@ -18,6 +18,17 @@ function onPath(name) {
   return false;
 }
 
+/** May this process install Debian packages (root with apt-get)? */
+const canInstall = () => process.platform === 'linux' && process.getuid?.() === 0 && onPath('apt-get');
+
+/** Installs Debian packages, saying which; throws when apt-get fails. */
+function aptInstall(what, packages) {
+  console.log(`[setup] installing ${what} from Debian packages...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { stdio: 'inherit', env });
+}
+
 /** Installs what is missing; ends the process when something needed cannot be installed. */
 export function ensureSetup() {
   if (!fs.existsSync(path.join(root, 'node_modules', 'playwright-core')) || !fs.existsSync(path.join(root, 'node_modules', 'esbuild'))) {
@@ -29,11 +40,8 @@ export function ensureSetup() {
 
   const hasBrowser = () => { try { findChromium(); return true; } catch { return false; } };
   if (!hasBrowser()) {
-    if (process.platform === 'linux' && process.getuid?.() === 0 && onPath('apt-get')) {
-      console.log('[setup] installing Chromium and fonts from Debian packages...');
-      const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-      execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-      execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium', 'fonts-dejavu-core', 'fonts-liberation2'], { stdio: 'inherit', env });
+    if (canInstall()) {
+      aptInstall('Chromium and fonts', ['chromium', 'fonts-dejavu-core', 'fonts-liberation2']);
     } else {
       console.error('[setup] Chromium was not found on PATH. Install it (Debian: sudo apt-get install chromium) or set QEV_CHROMIUM to its path.');
       process.exit(1);
@@ -42,12 +50,9 @@ export function ensureSetup() {
 
   // Runs without a display (tests, benchmarks, a machine without a desktop) use the headless
   // shell when there is one; the full browser serves them too, only slower to start.
-  if (process.platform === 'linux' && !process.env.QEV_CHROMIUM && !onPath('chromium-headless-shell') && process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log('[setup] installing the Chromium headless shell from Debian packages...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!process.env.QEV_CHROMIUM && !onPath('chromium-headless-shell') && canInstall()) {
     try {
-      execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-      execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium-headless-shell'], { stdio: 'inherit', env });
+      aptInstall('the Chromium headless shell', ['chromium-headless-shell']);
     } catch {
       console.error('[setup] the Chromium headless shell could not be installed: runs without a display use the full browser.');
     }
@@ -58,11 +63,8 @@ export function ensureSetup() {
     try { return fs.readdirSync('/usr/share/tesseract-ocr').some((v) => fs.existsSync(path.join('/usr/share/tesseract-ocr', v, 'tessdata', 'eng.traineddata'))); } catch { return false; }
   };
   if (process.platform === 'linux' && (!onPath('tesseract') || !hasEnglish())) {
-    if (process.getuid?.() === 0 && onPath('apt-get')) {
-      console.log('[setup] installing tesseract with English data from Debian packages...');
-      const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-      execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-      execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'tesseract-ocr', 'tesseract-ocr-eng'], { stdio: 'inherit', env });
+    if (canInstall()) {
+      aptInstall('tesseract with English data', ['tesseract-ocr', 'tesseract-ocr-eng']);
     } else {
       console.error('[setup] tesseract with English data was not found: penalty-screen text recognition will answer "unavailable". Install it (Debian: sudo apt-get install tesseract-ocr tesseract-ocr-eng).');
     }
