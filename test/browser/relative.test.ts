@@ -366,6 +366,23 @@ describe('relative page', () => {
       .toEqual({ rowsOneLine: true, fits: true, shown: 4, top: '2px' });
   });
 
+  it('writes a battle row\'s iRating again only when the number changes, and blanks it when it goes', async () => {
+    const page = await open();
+    // Digits only: the grouping follows the browser's locale.
+    const irAhead = () => page.evaluate(() => document.querySelector('#battleGain .battle-ir')!.textContent!.replace(/\D/g, ''));
+    const withAhead = (sof: number, ahead: Record<string, unknown>) => { const f = race({ sof }); feed({ ...f, irating: { ...(f.irating as object), ahead } }); };
+    withAhead(1041, { name: 'Ahead', carNum: '7', irating: 2500, licLetter: 'B' });
+    await sofShown(page, 1041);
+    expect(await irAhead()).toBe('2500');
+    withAhead(1042, { name: 'Ahead', carNum: '7', irating: 2612, licLetter: 'B' });
+    await sofShown(page, 1042);
+    expect(await irAhead()).toBe('2612');
+    withAhead(1043, { name: 'Ahead', carNum: '7', irating: 'bad', licLetter: 'B' });
+    await sofShown(page, 1043);
+    expect(await irAhead()).toBe('');
+    await page.close();
+  });
+
   it('says on the console when a page module it needs is missing, and not otherwise', async () => {
     const missing = async (init?: () => void) => {
       const page = await browser.newPage({ viewport: { width: 636, height: 430 } });

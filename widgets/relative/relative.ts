@@ -206,6 +206,7 @@ export function createRelative(opts: RelativeOptions = {}) {
       if (els.list.style.getPropertyValue(k) !== v) els.list.style.setProperty(k, v);
     }
     els.list.classList.toggle('names-only', settings.trafficNamesOnly === true);
+    els.battle.classList.toggle('chips-off', !battleChips(settings));
     doc.documentElement.classList.toggle('rel-style2', settings.textStyle === 'relativeStyle2');
     rowHeight = -1;
     rowGap = NaN;
@@ -343,9 +344,6 @@ export function createRelative(opts: RelativeOptions = {}) {
       browseContext = ctx;
     }
 
-    const chipsOff = !battleChips(settings);
-    els.battle.classList.toggle('chips-off', chipsOff);
-
     // SoF
     const sof = session.sof;
     // A number, or its digits as text; anything else reads as missing.
@@ -423,13 +421,15 @@ export function createRelative(opts: RelativeOptions = {}) {
   }
 
   const rowKey = (r: WireRecord, i: number): unknown => r.carIdx ?? `i${i}`;
+  // One part of a cell's key: the value as text (null and undefined as nothing), closed by a separator.
+  const keyOf = (v: unknown): string => (v == null ? '' : String(v)) + '\u0001';
 
   function signClass(text: string) {
     return text.startsWith('+') ? ' pos' : text.startsWith('−') ? ' neg' : '';
   }
 
   // The battle rows' parts, looked up once.
-  const battleParts = new Map<HTMLElement, { chip: HTMLElement; name: HTMLElement; ir: HTMLElement; delta: HTMLElement }>();
+  const battleParts = new Map<HTMLElement, { chip: HTMLElement; name: HTMLElement; ir: HTMLElement; delta: HTMLElement; irNum?: number | null }>();
   function partsOf(el: HTMLElement) {
     let p = battleParts.get(el);
     if (!p) {
@@ -456,8 +456,11 @@ export function createRelative(opts: RelativeOptions = {}) {
     d.attribute(chip, 'class', 'battle-chip lic-chip' + (wc ? ' lic-chip--wc' : '') + (letter ? '' : ' is-empty'));
     d.attribute(chip, 'style', wc ? '' : `background:${chipApi ? chipApi.color(car) : '#9aa3b2'}`);
     d.text(parts.name, `#${plain(car.carNum)} ${plain(car.name)}`);
-    const ir = typeof car.irating === 'number' && Number.isFinite(car.irating) ? grouping.format(car.irating) : '';
-    d.text(parts.ir, ir);
+    const irNum = typeof car.irating === 'number' && Number.isFinite(car.irating) ? car.irating : null;
+    if (parts.irNum !== irNum) {
+      parts.irNum = irNum;
+      d.text(parts.ir, irNum === null ? '' : grouping.format(irNum));
+    }
     const delta = parts.delta;
     d.text(delta, typeof change === 'number' && Number.isFinite(change) ? irChangeText(change) : '');
     d.attribute(delta, 'class', 'battle-delta num ' + (kind === 'gain' ? 'pos' : 'neg'));
@@ -711,6 +714,23 @@ export function createRelative(opts: RelativeOptions = {}) {
     (parent as Element).replaceChildren(...kids);
   }
 
+  // A car's tyre badge follows its compound's name and number: read once per pair.
+  const tyres = new Map<string, ReturnType<typeof tyreBadge>>();
+  function tyreOf(entry: WireRecord | undefined): ReturnType<typeof tyreBadge> {
+    if (!entry) return null;
+    const name = entry.tireCompoundName;
+    const compound = entry.tireCompound;
+    // Only a text name and a number compound mean anything to the badge.
+    const key = (typeof name === 'string' ? 's' + name : '-') + '\u0001' + (typeof compound === 'number' ? String(compound) : '-');
+    let badge = tyres.get(key);
+    if (badge === undefined) {
+      if (tyres.size >= 64) tyres.clear();
+      badge = tyreBadge(entry);
+      tyres.set(key, badge);
+    }
+    return badge;
+  }
+
   function updateRow(row: Row, r: WireRecord, index: number, c: RenderCtx) {
     const s = settings;
     const frame = c.frame;
@@ -722,8 +742,8 @@ export function createRelative(opts: RelativeOptions = {}) {
     const hl = highlight(flags, s, incident);
     const entry = c.byIdx.get(r.carIdx);
 
-    const look = ['vx-rel-row', 'rel-row', 'row', mine ? 'is-player' : '', r.onPitRoad === true ? 'is-pit' : '',
-      tr ? 'traffic-' + tr : '', hl ? 'hl-' + hl : '', !mine && !hl ? (index % 2 ? 'alt-b' : 'alt-a') : ''].filter(Boolean).join(' ');
+    const look = 'vx-rel-row rel-row row' + (mine ? ' is-player' : '') + (r.onPitRoad === true ? ' is-pit' : '')
+      + (tr ? ' traffic-' + tr : '') + (hl ? ' hl-' + hl : '') + (!mine && !hl ? (index % 2 ? ' alt-b' : ' alt-a') : '');
     if (row.look !== look) {
       row.look = look;
       row.el.className = look;
@@ -762,7 +782,8 @@ export function createRelative(opts: RelativeOptions = {}) {
     // 7 licence and rating
     const chip = need('VxLicenseChip');
     const mode = typeof s.licenseDisplay === 'string' ? s.licenseDisplay : s.showLicenseLetter === false ? 'sr' : 'combined';
-    const ratingsKey = [r.licLetter, r.licSR, r.licColor, r.irating, mode, s.ratingDisplay, s.showLicense, s.showIRating].join('\u0001');
+    const ratingsKey = keyOf(r.licLetter) + keyOf(r.licSR) + keyOf(r.licColor) + keyOf(r.irating) + mode + '\u0001'
+      + keyOf(s.ratingDisplay) + keyOf(s.showLicense) + keyOf(s.showIRating);
     if (row.keys[6] !== ratingsKey) {
       row.keys[6] = ratingsKey;
       putRatings(row, chip ? chip.ratingParts(r, mode, s.ratingDisplay, s) : { lic: null, ir: null, pair: false });
@@ -805,7 +826,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     put(row, 12, columnOn ? flags.join('\u0001') + '\u0002' + columnStyle + '\u0002' + c.lang : '', () =>
       desired('rel-cell c-flags', columnOn ? flagArt!.column(flags, columnStyle, t) : ''));
     // 14 tyre
-    const tyre = s.showTires === false ? null : tyreBadge(entry);
+    const tyre = s.showTires === false ? null : tyreOf(entry);
     const tyreKey = tyre ? `${tyre.letter}|${tyre.kind}|${tyre.title}` : '';
     put(row, 13, tyreKey, () => {
       const el = desired('rel-cell c-tyre', '');
