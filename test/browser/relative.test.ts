@@ -383,6 +383,23 @@ describe('relative page', () => {
     await page.close();
   });
 
+  it('shows the stopwatch, labelled, on the class-best laps only, and moves it with the class best', async () => {
+    const page = await open({ rowsAbove: 10, rowsBelow: 10 });
+    const clocks = () => page.evaluate(() => [...document.querySelectorAll('#rows .rel-row')]
+      .filter((r) => getComputedStyle(r.querySelector('.rel-best-icon')!).display !== 'none')
+      .map((r) => [r.querySelector('.rel-name-text')!.textContent, r.querySelector('.rel-best-icon')!.getAttribute('aria-label')]));
+    feed(race({ sof: 1051 }));
+    await sofShown(page, 1051);
+    // Class 2 (even cars) is led by car 0, class 1 by car 1.
+    expect(await clocks()).toEqual([['Driver 0', 'Class fastest lap'], ['Driver 1', 'Class fastest lap']]);
+    // Car 4 takes class 2's best lap from car 0.
+    const drivers = (race().drivers as Array<Record<string, unknown>>).map((d) => (d.carIdx === 4 ? { ...d, bestLap: 89 } : d));
+    feed(race({ sof: 1052, rows: (r, i) => (i === 4 ? { ...r, bestLap: 89 } : r), extra: { drivers } }));
+    await sofShown(page, 1052);
+    expect(await clocks()).toEqual([['Driver 1', 'Class fastest lap'], ['Driver 4', 'Class fastest lap']]);
+    await page.close();
+  });
+
   it('says on the console when a page module it needs is missing, and not otherwise', async () => {
     const missing = async (init?: () => void) => {
       const page = await browser.newPage({ viewport: { width: 636, height: 430 } });

@@ -53,7 +53,6 @@ const CELL_CLASSES = ['c-class', 'c-pos', 'c-country', 'c-num', 'c-name', 'c-car
 const PICKER_BEFORE_FIRST_FRAME = 'Todas as categorias ▾';
 const LIST_TIP_PT = 'Role para ver outros pilotos. Retorna a você após 5 segundos.';
 const LIST_TIP_EN = 'Scroll to browse drivers. Returns to you after 5 seconds.';
-const STOPWATCH = '<svg class="rel-stopwatch" viewBox="0 0 16 16" aria-hidden="true"><circle cx="8" cy="9.5" r="5.2" fill="none" stroke="currentColor" stroke-width="1.6"/><path d="M8 9.5V6.6M6.3 2.6h3.4M12 5l1-1" stroke="currentColor" stroke-width="1.6" stroke-linecap="round"/></svg>';
 
 interface Row {
   el: HTMLElement; cells: HTMLElement[]; keys: string[]; vals: Array<HTMLElement | null>; look: string;
@@ -474,6 +473,7 @@ export function createRelative(opts: RelativeOptions = {}) {
 
   // Text cells hold one value box; the other cells get their content on first use.
   const TEXT_CELLS = new Set([1, 3, 7, 8, 9, 10, 11]);
+  const BEST_CELL = 11;
   let prepared: HTMLElement | null = null;
   // A row entering the window is a copy of one prepared row, never parsed markup.
   function makeRow(): Row {
@@ -484,6 +484,14 @@ export function createRelative(opts: RelativeOptions = {}) {
         const cell = doc.createElement('div');
         cell.className = 'rel-cell ' + c;
         if (TEXT_CELLS.has(i)) cell.appendChild(value(''));
+        // The best lap's stopwatch stands in every row, shown by the cell's class-best
+        // mark: a car taking the class best changes a class, no element comes or goes.
+        if (i === BEST_CELL) {
+          const icon = doc.createElement('span');
+          icon.className = 'rel-best-icon';
+          icon.setAttribute('role', 'img');
+          cell.appendChild(icon);
+        }
         prepared!.appendChild(cell);
       });
     }
@@ -580,6 +588,22 @@ export function createRelative(opts: RelativeOptions = {}) {
       el.appendChild(value(text));
       return el;
     });
+  }
+  // The best lap: its class (the class-best mark shows the stopwatch), its text, and
+  // the stopwatch's label, each written where it differs.
+  function putBest(row: Row, cls: string, text: string, tip: string) {
+    const cell = row.cells[BEST_CELL];
+    if (cell.className !== cls) cell.className = cls;
+    if (row.shown[BEST_CELL] !== text) {
+      row.shown[BEST_CELL] = text;
+      dom().text(row.vals[BEST_CELL], text);
+    }
+    if (row.keys[BEST_CELL] !== tip) {
+      row.keys[BEST_CELL] = tip;
+      const icon = cell.lastElementChild as HTMLElement;
+      icon.setAttribute('aria-label', tip);
+      icon.title = tip;
+    }
   }
   // A picture (flag, maker badge) is the background of a box of fixed size, one class
   // per picture: another car's picture is another class on the same element, with
@@ -810,16 +834,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     const best = lapTimeText(r.bestLap);
     const cb = c.classBest.get(entry ? entry.classId : r.classId);
     const fastest = s.showFastestLap !== false && typeof r.bestLap === 'number' && r.bestLap > 0 && cb !== undefined && Math.abs(r.bestLap - cb) <= 0.0005;
-    const bestTip = fastest ? c.texts.fastest : '';
-    putText(row, 11, 'rel-cell c-lap c-best num' + (fastest ? ' is-class-best' : ''), best, '', fastest ? () => {
-      const icon = mk('span');
-      icon.className = 'rel-best-icon';
-      icon.setAttribute('role', 'img');
-      icon.setAttribute('aria-label', bestTip);
-      icon.title = bestTip;
-      icon.appendChild(nodesOf(STOPWATCH));
-      return icon;
-    } : undefined, bestTip);
+    putBest(row, 'rel-cell c-lap c-best num' + (fastest ? ' is-class-best' : ''), best, c.texts.fastest);
     // 13 race flags
     const columnOn = s.showRaceFlags === true && !!flagArt;
     const columnStyle = s.flagStyle === 'minimal' ? 'minimal' : 'premium';
