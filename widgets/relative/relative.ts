@@ -60,8 +60,6 @@ interface Row {
   shown: string[];
   /** Built for this render and not on the page yet. */
   fresh: boolean;
-  /** The cell holds only its value box. */
-  plain: boolean[];
   /** The name cell's parts, once built. */
   name?: NameParts;
   /** The rating cell's chips, made on first use. */
@@ -500,7 +498,6 @@ export function createRelative(opts: RelativeOptions = {}) {
     return {
       el, cells, keys: cells.map(() => '\u0000'), shown: cells.map(() => ''), look: '', fresh: true,
       vals: cells.map((c, i) => (TEXT_CELLS.has(i) ? (c.firstChild as HTMLElement) : null)),
-      plain: cells.map((_c, i) => TEXT_CELLS.has(i)),
     };
   }
 
@@ -556,38 +553,24 @@ export function createRelative(opts: RelativeOptions = {}) {
       next = dom().sync(row.cells[i], want) as HTMLElement;
     }
     if (next !== row.cells[i]) row.cells[i] = next;
-    row.vals[i] = next.querySelector('.rel-v');
-    row.plain[i] = next.childNodes.length === 1 && next.firstChild === row.vals[i];
   }
-  // A text cell: while its class, tooltip and extras stay, only its value text is written;
-  // a cell holding just its value box changes its class and tooltip in place.
-  function putText(row: Row, i: number, cls: string, text: string, title = '', extra?: () => Node, extraKey = '') {
-    const key = cls + '\u0001' + title + (extra ? '\u0001' + extraKey : '');
-    const v = row.vals[i];
-    if (row.keys[i] === key && v) {
-      // Compared with what the box was given, not read back from the page.
-      if (row.shown[i] !== text) {
-        row.shown[i] = text;
-        dom().text(v, text);
-      }
-      return;
-    }
-    row.shown[i] = text;
-    if (!extra && v && row.plain[i]) {
-      const cell = row.cells[i];
+  // A text cell holds just its value box: while its class and tooltip stay, only the
+  // value text is written; otherwise the class and tooltip change in place.
+  function putText(row: Row, i: number, cls: string, text: string, title = '') {
+    const key = cls + '\u0001' + title;
+    const v = row.vals[i] as HTMLElement;
+    if (row.keys[i] !== key) {
       row.keys[i] = key;
+      const cell = row.cells[i];
       if (cell.className !== cls) cell.className = cls;
       if (title) dom().attribute(cell, 'title', title);
       else if (cell.hasAttribute('title')) cell.removeAttribute('title');
-      dom().text(v, text);
-      return;
     }
-    put(row, i, key, () => {
-      const el = desired(cls, '', title ? { title } : {});
-      if (extra) el.appendChild(extra());
-      el.appendChild(value(text));
-      return el;
-    });
+    // Compared with what the box was given, not read back from the page.
+    if (row.shown[i] !== text) {
+      row.shown[i] = text;
+      dom().text(v, text);
+    }
   }
   // The best lap: its class (the class-best mark shows the stopwatch), its text, and
   // the stopwatch's label, each written where it differs.
