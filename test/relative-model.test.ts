@@ -234,6 +234,33 @@ describe('render pacing', () => {
     expect(Math.min(...after.slice(2).map((s, i) => s - after[i + 1]))).toBeGreaterThanOrEqual(3);
   });
 
+  it('is back on the stream\'s own slots right after a bunch of frames, when they carry their send times', async () => {
+    // A 15 Hz stream (frame k sent at k × 66.7 ms, due in slot 1 + 4k), whose frames
+    // 1 to 3 come in slots 10 to 12, behind a long first render.
+    const arrival = new Map<number, number>([[1, 0], [10, 1], [11, 2], [12, 3]]);
+    for (let k = 4; k < 20; k++) arrival.set(1 + 4 * k, k);
+    const run = async (stamped: boolean) => {
+      const c = slots();
+      const drawn: [number, number][] = [];
+      const p = new RenderPacer<number>(c, (f) => drawn.push([Math.round(c.now() / c.SLOT), f]), stamped ? { stampOf: (k) => k * c.SLOT * 4 } : {});
+      for (let s = 1; s <= 84; s++) await c.slot(arrival.has(s) ? () => p.push(arrival.get(s)!) : undefined);
+      return drawn.filter(([, k]) => k >= 4).filter(([s, k]) => s !== 1 + 4 * k).length;
+    };
+    // By the budget alone, the next eleven frames are each drawn a slot late.
+    expect(await run(false)).toBe(11);
+    expect(await run(true)).toBe(0);
+  });
+
+  it('holds a feed whose send times claim the pace to one render per 66 ms over time', async () => {
+    const c = slots();
+    const drawn: number[] = [];
+    // A frame in every slot, each stamped a whole pace after the one before.
+    const p = new RenderPacer<number>(c, () => drawn.push(Math.round(c.now() / c.SLOT)), { stampOf: (s) => s * 70 });
+    for (let s = 1; s <= 240; s++) await c.slot(() => p.push(s));
+    expect(drawn.length).toBeLessThanOrEqual(3 + Math.ceil((239 * c.SLOT) / 66));
+    expect(Math.min(...drawn.slice(1).map((s, i) => s - drawn[i]))).toBeGreaterThanOrEqual(2);
+  });
+
   it('stops: a pending frame is never drawn', async () => {
     const c = slots();
     const drawn: number[] = [];

@@ -240,9 +240,16 @@ export const PAINT_SLOT_MS = 1000 / 60;
  * (15 Hz) has no slack, so after any stall (a long first render, a busy main thread)
  * delivered two frames close together, a fixed gap would hold every later frame of
  * the stream back to the pacer's own phase, each waiting up to a whole window.
+ * A budget alone still does after three or more frames came together (the page's
+ * first render, a long stall): it is spent, and a stream at the pace earns it back by
+ * only 1 % a frame, so for seconds every frame is drawn a slot or two late. Frames
+ * that carry the stream's own send time (`stampOf`) show when that is so: a frame
+ * sent a whole pace (less half a slot) after the last one drawn may be drawn up to
+ * one render ahead of the budget, never within half the pace of the last render. The
+ * budget is still spent for it, so over time the bound holds whatever the stamps say.
  */
 export class RenderPacer<F> {
-  /** Renders earned and not spent (0..2). */
+  /** Renders earned and not spent (-1..2). */
   private budget = 1;
   /** Slot stamp the budget was counted to. */
   private counted = -Infinity;
@@ -250,20 +257,36 @@ export class RenderPacer<F> {
   private waiting = false;
   private pending: F | null = null;
   private generation = 0;
-  constructor(private clock: PacerClock, private render: (frame: F) => void, private interval = RENDER_MIN_INTERVAL_MS) {}
-  private earned(time: number): boolean {
+  /** Send time of the last frame drawn (ms), and the slot stamp of its render. */
+  private lastSent = NaN;
+  private lastDrawn = -Infinity;
+  private readonly interval: number;
+  private readonly stampOf: ((frame: F) => number | null) | undefined;
+  constructor(private clock: PacerClock, private render: (frame: F) => void, opts: { interval?: number; stampOf?: (frame: F) => number | null } = {}) {
+    this.interval = opts.interval ?? RENDER_MIN_INTERVAL_MS;
+    this.stampOf = opts.stampOf;
+  }
+  private ready(time: number): boolean {
     if (time > this.counted) {
       this.budget = Math.min(2, this.budget + (this.counted === -Infinity ? 0 : (time - this.counted) / this.interval));
       this.counted = time;
     }
-    return this.budget >= 1 - PAINT_SLOT_MS / 2 / this.interval;
+    if (this.budget >= 1 - PAINT_SLOT_MS / 2 / this.interval) return true;
+    // The stream itself is at the pace: only its delivery came together.
+    const sent = this.sentOf(this.pending);
+    return this.budget >= 0 && sent - this.lastSent >= this.interval - PAINT_SLOT_MS / 2 && time - this.lastDrawn >= this.interval / 2;
+  }
+  private sentOf(frame: F | null): number {
+    const s = frame === null || !this.stampOf ? NaN : this.stampOf(frame);
+    return typeof s === 'number' && Number.isFinite(s) ? s : NaN;
   }
   push(frame: F): void {
     this.pending = frame;
     // While a slot is awaited, a newer frame only takes the pending one's place.
     if (this.waiting) return;
-    if (this.earned(this.clock.now())) {
-      this.draw();
+    const time = this.clock.now();
+    if (this.ready(time)) {
+      this.draw(time);
       return;
     }
     this.wait();
@@ -274,20 +297,22 @@ export class RenderPacer<F> {
     this.slot = this.clock.requestSlot((time) => {
       this.slot = null;
       if (this.pending === null) { this.waiting = false; return; }
-      if (!this.earned(time)) { this.wait(); return; }
+      if (!this.ready(time)) { this.wait(); return; }
       // Drawn after the slot's other callbacks, so a frame the feed hands over in
       // this same slot is the one drawn; still before the slot's rendering step.
       queueMicrotask(() => {
         if (!this.waiting || generation !== this.generation) return;
         this.waiting = false;
-        if (this.pending !== null) this.draw();
+        if (this.pending !== null) this.draw(time);
       });
     });
   }
-  private draw(): void {
+  private draw(time: number): void {
     this.budget -= 1;
     const f = this.pending as F;
     this.pending = null;
+    this.lastSent = this.sentOf(f);
+    this.lastDrawn = time;
     this.render(f);
   }
   cancel(): void {

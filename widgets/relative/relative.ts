@@ -232,7 +232,9 @@ export function createRelative(opts: RelativeOptions = {}) {
     const t = doc.timeline?.currentTime;
     return typeof t === 'number' ? t : performance.now();
   });
-  const pacer = new RenderPacer<Frame | null>({ now: slotNow, requestSlot, cancelSlot }, (f) => renderNow(f));
+  // A frame's `t` is the backend's send time (epoch seconds).
+  const sentMs = (f: Frame | null) => (f && typeof f.t === 'number' ? f.t * 1000 : null);
+  const pacer = new RenderPacer<Frame | null>({ now: slotNow, requestSlot, cancelSlot }, (f) => renderNow(f), { stampOf: sentMs });
 
   function onFrame(frame: unknown) {
     if (stopped) return;
