@@ -59,7 +59,7 @@ export function startStandinServer(opts: StandinServerOptions): Promise<StandinS
       const elapsed = (at - started) / 1000;
       const mode = modeAt(opts.timeline, elapsed);
       const source = mode === 'gone' || mode === 'error' ? null : opts.source.frameAt(elapsed);
-      // Stamped once built, as it goes out; the frame rate follows the pages reading now.
+      // The frame rate follows the pages reading now.
       const fps = standinFps([...clients].map((c) => c.widget));
       built = { at, frame: simulatorFigures(shape(mode, source, now() / 1000), elapsed, fps, opts.parked === true), texts: new Map() };
     }
@@ -75,7 +75,11 @@ export function startStandinServer(opts: StandinServerOptions): Promise<StandinS
     const b = frameOf(at);
     let text = b.texts.get(c.shape);
     if (text === undefined) {
-      text = JSON.stringify(frameFor(b.frame, c.widget, c.options));
+      // Stamped once encoded, as it goes out: a reader's latency counts from the
+      // socket, not from this stand-in's encoding.
+      const { t: _built, ...rest } = frameFor(b.frame, c.widget, c.options);
+      const body = JSON.stringify(rest).slice(1);
+      text = `{"t":${now() / 1000}${body === '}' ? '' : ','}${body}`;
       b.texts.set(c.shape, text);
     }
     try { c.ws.send(text); } catch { /* socket closing */ }
