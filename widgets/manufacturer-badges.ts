@@ -45,9 +45,19 @@ export const ASSET_BASE = '../../assets/manufacturers/';
 // Feed text: strings and finite numbers; a record or a list names nothing.
 const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
+// A field has a few dozen car names at most; each is looked up once.
+const identified = new Map<string, string>();
 export function identify(carName: unknown): string {
-  const name = typeof carName === 'string' ? carName.toLowerCase() : '';
-  if (!name) return GENERIC_SLUG;
+  if (typeof carName !== 'string' || !carName) return GENERIC_SLUG;
+  let slug = identified.get(carName);
+  if (slug === undefined) {
+    slug = lookUp(carName.toLowerCase());
+    if (identified.size >= 512) identified.clear();
+    identified.set(carName, slug);
+  }
+  return slug;
+}
+function lookUp(name: string): string {
   for (const table of [MANUFACTURER_LOGOS, EXTRA_MANUFACTURER_LOGOS]) {
     for (const [needle, slug] of table) if (name.includes(needle)) return slug;
   }

@@ -55,9 +55,12 @@ const LIST_TIP_PT = 'Role para ver outros pilotos. Retorna a você após 5 segun
 const LIST_TIP_EN = 'Scroll to browse drivers. Returns to you after 5 seconds.';
 
 interface Row {
-  el: HTMLElement; cells: HTMLElement[]; keys: string[]; vals: Array<HTMLElement | null>; look: string;
-  /** The text of each value box, as last written. */
+  el: HTMLElement; cells: HTMLElement[]; keys: string[]; look: string;
+  /** Each text cell's one text node, and its text as last written. */
+  vals: Array<Text | null>;
   shown: string[];
+  /** Each text cell's tooltip, as last written. */
+  tips: string[];
   /** Built for this render and not on the page yet. */
   fresh: boolean;
   /** The name cell's parts, once built. */
@@ -483,7 +486,7 @@ export function createRelative(opts: RelativeOptions = {}) {
       CELL_CLASSES.forEach((c, i) => {
         const cell = doc.createElement('div');
         cell.className = 'rel-cell ' + c;
-        if (TEXT_CELLS.has(i)) cell.appendChild(value(''));
+        if (TEXT_CELLS.has(i)) cell.appendChild(value());
         // The best lap's stopwatch stands in every row, shown by the cell's class-best
         // mark: a car taking the class best changes a class, no element comes or goes.
         if (i === BEST_CELL) {
@@ -499,7 +502,8 @@ export function createRelative(opts: RelativeOptions = {}) {
     const cells = Array.from(el.children) as HTMLElement[];
     return {
       el, cells, keys: cells.map(() => '\u0000'), shown: cells.map(() => ''), look: '', fresh: true,
-      vals: cells.map((c, i) => (TEXT_CELLS.has(i) ? (c.firstChild as HTMLElement) : null)),
+      vals: cells.map((c, i) => (TEXT_CELLS.has(i) ? (c.firstChild!.firstChild as Text) : null)),
+      tips: cells.map(() => ''),
     };
   }
 
@@ -534,10 +538,11 @@ export function createRelative(opts: RelativeOptions = {}) {
   }
   // Times sit in an out-of-flow box of their cell, so a changing time relays out
   // that box alone and not the row's grid.
-  function value(text: string): HTMLElement {
+  // A value box holds one text node from the start: a new text is one write to it.
+  function value(): HTMLElement {
     const v = mk('span');
     v.className = 'rel-v';
-    v.textContent = text;
+    v.appendChild(v.ownerDocument.createTextNode(''));
     return v;
   }
   function put(row: Row, i: number, key: string, build: () => HTMLElement) {
@@ -558,20 +563,21 @@ export function createRelative(opts: RelativeOptions = {}) {
   }
   // A text cell holds just its value box: while its class and tooltip stay, only the
   // value text is written; otherwise the class and tooltip change in place.
+  // Class, tooltip and text are each compared with what the cell was given, not read
+  // back from the page.
   function putText(row: Row, i: number, cls: string, text: string, title = '') {
-    const key = cls + '\u0001' + title;
-    const v = row.vals[i] as HTMLElement;
-    if (row.keys[i] !== key) {
-      row.keys[i] = key;
-      const cell = row.cells[i];
-      if (cell.className !== cls) cell.className = cls;
-      if (title) dom().attribute(cell, 'title', title);
-      else if (cell.hasAttribute('title')) cell.removeAttribute('title');
+    if (row.keys[i] !== cls) {
+      row.keys[i] = cls;
+      row.cells[i].className = cls;
     }
-    // Compared with what the box was given, not read back from the page.
+    if (row.tips[i] !== title) {
+      row.tips[i] = title;
+      if (title) row.cells[i].setAttribute('title', title);
+      else row.cells[i].removeAttribute('title');
+    }
     if (row.shown[i] !== text) {
       row.shown[i] = text;
-      dom().text(v, text);
+      row.vals[i]!.data = text;
     }
   }
   // The best lap: its class (the class-best mark shows the stopwatch), its text, and
@@ -581,7 +587,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     if (cell.className !== cls) cell.className = cls;
     if (row.shown[BEST_CELL] !== text) {
       row.shown[BEST_CELL] = text;
-      dom().text(row.vals[BEST_CELL], text);
+      row.vals[BEST_CELL]!.data = text;
     }
     if (row.keys[BEST_CELL] !== tip) {
       row.keys[BEST_CELL] = tip;
