@@ -432,15 +432,22 @@ export function liveSeconds(kind: string, opts: Pick<RowOptions, 'seconds' | 'mi
 // each timed with the layout it causes; blocks of both interleave so that they meet
 // the same machine load. A whole new window: the same frame with every car renamed,
 // each other car's row showing the car seven places on (a page that keeps its row
-// elements for arriving cars still has to write every cell). The probe stops watching
-// writes meanwhile: its records are the harness's cost, not the page's.
-const RENDER_MEASURE = `async ({ hooks, reps, windowReps }) => {
+// elements for arriving cars still has to write every cell). Renders come at the
+// kind's own rate, as its frames do: back to back in every display frame, each would
+// meet the previous one's painting, which a page paced to its stream never does. The
+// probe stops watching writes meanwhile: its records are the harness's cost, not the
+// page's.
+const RENDER_MEASURE = `async ({ hooks, reps, windowReps, period }) => {
   const P = window.__benchProbe;
   const frames = P.frames.slice(-24);
   P.watching(false);
   const h = eval(hooks);
   const raf = () => new Promise((r) => requestAnimationFrame(r));
-  const timed = (fn) => { const t0 = performance.now(); fn(); void document.body.offsetHeight; return performance.now() - t0; };
+  // The first display frame a whole period after the last render (less half a slot of stamp jitter).
+  let last = -Infinity;
+  const paced = async () => { do await raf(); while (performance.now() - last < period - ${SLOT_MS / 2}); };
+  const render = (fn) => { fn(); void document.body.offsetHeight; last = performance.now(); };
+  const timed = (fn) => { const t0 = performance.now(); render(fn); return last - t0; };
   const renamed = (f) => {
     const moved = (r) => (r && typeof r === 'object' && typeof r.carIdx === 'number' ? { ...r, carIdx: r.carIdx + 1000 } : r);
     const others = (list) => list.map((r, i) => {
@@ -458,10 +465,9 @@ const RENDER_MEASURE = `async ({ hooks, reps, windowReps }) => {
   for (let b = 0; b < Math.max(reps, windowReps); b++) {
     for (const kind of b < reps ? ['inPlace', 'rebuild', 'newWindow'] : ['newWindow']) {
       h.reset();
-      h.inPlace(frames[k++ % frames.length]);
-      await raf();
+      render(() => h.inPlace(frames[k++ % frames.length]));
       for (let i = 0; i < 10; i++) {
-        await raf();
+        await paced();
         const at = k++ % frames.length;
         const f = frames[at];
         if (kind === 'inPlace') out.inPlace.push(timed(() => h.inPlace(f)));
@@ -520,7 +526,7 @@ export async function widgetRow(browser: CdpBrowser, page: KindPage, ports: { li
   let renders: RenderTimes | null = null;
   const fineClock = await times.tab.evaluate('self.crossOriginIsolated === true') as boolean;
   const drive = DRIVES[page.kind];
-  if (drive?.renders) renders = await times.tab.evaluate(`(${RENDER_MEASURE})(${JSON.stringify({ hooks: drive.renders, reps: opts.reps, windowReps: page.kind === 'relative' ? 10 : 0 })})`) as RenderTimes;
+  if (drive?.renders) renders = await times.tab.evaluate(`(${RENDER_MEASURE})(${JSON.stringify({ hooks: drive.renders, reps: opts.reps, windowReps: page.kind === 'relative' ? 10 : 0, period: 1000 / streamRate(page.kind, false) })})`) as RenderTimes;
   await times.close();
 
   const sum = (xs: number[] | undefined) => (xs && xs.length ? { p50: quantile(xs, 0.5), p99: quantile(xs, 0.99) } : null);

@@ -65,7 +65,7 @@ import type { VxStandings } from './standings/standings';
 import type { VxSessionOrder } from './standings/session-order';
 import type { VxStandingsPit } from './standings/standings-pit';
 import type { VxRecordClocks } from './standings/record-clocks';
-import type { VxStandingsGaps } from './standings/gap-canvas';
+import type { VxTextColumns } from './text-columns';
 import type { VxRadarArt } from './radar/car-art';
 import type { VxRadarDemo } from './radar/demo';
 import type { VxRadarMotion } from './radar/motion';
@@ -166,7 +166,7 @@ export interface PageGlobals {
   VxSessionOrder: typeof VxSessionOrder;
   VxStandingsPit: typeof VxStandingsPit;
   VxRecordClocks: typeof VxRecordClocks;
-  VxStandingsGaps: typeof VxStandingsGaps;
+  VxTextColumns: typeof VxTextColumns;
   VxRadarArt: typeof VxRadarArt;
   VxRadarDemo: typeof VxRadarDemo;
   VxRadarMotion: typeof VxRadarMotion;

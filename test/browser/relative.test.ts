@@ -334,6 +334,87 @@ describe('relative page', () => {
     await page.close();
   });
 
+  it('draws the lap times and the gap on one canvas per column, in each row\'s ink, redrawing only the texts that changed', async () => {
+    const page = await open({ trafficSameClass: true, showLapDifference: true }, () => {
+      const w = window as any;
+      w.__fills = 0;
+      const fill = CanvasRenderingContext2D.prototype.fillText;
+      CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, ...a: [string, number, number]) { w.__fills++; return fill.apply(this, a); };
+    });
+    const frame = (k: number) => {
+      const f = race({ sof: 1012, k, rows: (r, i) => ({ ...r, ...(i === 13 ? { lapDelta: -2, classId: 1 } : {}), ...(i === 8 ? { onPitRoad: true } : {}) }) });
+      (f.drivers as any[])[10].classId = 1;
+      (f.relativeAll as any[])[10].classId = 1;
+      (f.drivers as any[])[13] = { ...(f.drivers as any[])[13], trackPos: 2.9, classId: 1 };
+      return f;
+    };
+    feed(frame(0));
+    await sofShown(page, 1012);
+    await page.waitForFunction(() => document.querySelectorAll('canvas.rel-time-layer').length === 3);
+    await settled(page);
+    const look = () => page.evaluate(() => {
+      const layers = [...document.querySelectorAll<HTMLCanvasElement>('canvas.rel-time-layer')];
+      const host = document.getElementById('rows')!.getBoundingClientRect();
+      const keys = ['.c-last', '.c-gap', '.c-best'];
+      const rows = [...document.querySelectorAll<HTMLElement>('#rows .rel-row')].map((r) => {
+        const cells = keys.map((k) => r.querySelector<HTMLElement>(k)!);
+        return {
+          name: r.querySelector('.rel-name-text')!.textContent, top: r.getBoundingClientRect().top - host.top, height: r.offsetHeight,
+          texts: cells.map((c) => c.textContent), hidden: cells.map((c) => getComputedStyle(c.querySelector('.rel-v')!).display === 'none'),
+          colors: cells.map((c) => getComputedStyle(c).color), rects: cells.map((c) => c.getBoundingClientRect()),
+        };
+      });
+      // Per layer and row: the strongest inked pixel of the row's band.
+      const ink = layers.map((cv) => {
+        const d = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+        return rows.map((r) => {
+          let best = [0, 0, 0, 0];
+          for (let y = Math.max(0, Math.round(r.top)); y < Math.min(cv.height, r.top + r.height); y++) {
+            for (let x = 0; x < cv.width; x++) { const i = (y * cv.width + x) * 4; if (d[i + 3] > best[3]) best = [d[i], d[i + 1], d[i + 2], d[i + 3]]; }
+          }
+          return best;
+        });
+      });
+      return { cols: layers.map((c) => ({ col: c.dataset.col, rect: c.getBoundingClientRect() })), rows, ink, fills: (window as any).__fills as number };
+    });
+    const a = await look();
+    expect(a.cols.map((c) => c.col)).toEqual(['c-lap c-last', 'c-gap', 'c-lap c-best']);
+    a.cols.forEach((c, i) => {
+      expect(Math.abs(c.rect.left - a.rows[0].rects[i].left)).toBeLessThan(0.5);
+      expect(Math.abs(c.rect.width - (a.rows[0].rects[i].width - 2))).toBeLessThan(0.5);
+    });
+    const rgb = (css: string) => css.match(/\d+/g)!.slice(0, 3).map(Number);
+    a.rows.forEach((r, n) => {
+      // The cells keep their texts, out of sight; each one is drawn in the cell's colour.
+      expect(r.hidden).toEqual([true, true, true]);
+      r.texts.forEach((text, i) => {
+        const px = a.ink[i][n];
+        if (!text) { expect(px[3]).toBe(0); return; }
+        expect(px[3]).toBeGreaterThan(60);
+        rgb(r.colors[i]).forEach((v, j) => expect(Math.abs(px[j] - v)).toBeLessThan(40));
+      });
+    });
+    const by = (n: number) => a.rows.findIndex((r) => r.name === 'Driver ' + n);
+    // Lap traffic colours the gap; a car in the pits is drawn as faint as its row.
+    expect(a.ink[1][by(13)].slice(0, 3)).not.toEqual(a.ink[1][by(12)].slice(0, 3));
+    expect(a.ink[0][by(8)][3]).toBeLessThan(200);
+    expect(a.ink[0][by(9)][3]).toBeGreaterThan(200);
+
+    // The same frame again draws nothing; new times redraw only the texts that changed.
+    feed(frame(0));
+    await new Promise((r) => setTimeout(r, 300));
+    const b = await look();
+    expect(b.fills).toBe(a.fills);
+    feed(frame(0.5));
+    await page.waitForFunction((n) => (window as any).__fills > n, b.fills);
+    await settled(page);
+    const c = await look();
+    const changed = c.rows.reduce((n, r, i) => n + r.texts.filter((t, j) => t && t !== b.rows[i].texts[j]).length, 0);
+    expect(changed).toBeGreaterThan(0);
+    expect(c.fills - b.fills).toBe(changed);
+    await page.close();
+  });
+
   it('speaks the page language: list tooltip, picker and flag labels', async () => {
     const page = await open({}, undefined, 'pt');
     feed(race({ sof: 1013, rows: (r, i) => (i === 9 ? { ...r, flags: ['black'] } : r) }));

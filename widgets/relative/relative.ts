@@ -9,6 +9,8 @@ import { isWritable } from '../format';
 import { isRecord as isObj, type TelemetryFrame, type WireRecord } from '../protocol';
 import { battleChips } from './relative-settings';
 import type { ChipPart } from '../license-chip';
+import type { PageGlobals } from '../page-globals';
+import { canvasFont, create as createTextColumns, type TextRow } from '../text-columns';
 import {
   BROWSE_RETURN_MS, DemoSlowdown, PositionHistory, RenderPacer, TYRE_COLORS, clampOffset, gapText, highlight,
   irChangeText, isHex6, isPlayerRow, isQualifying, lapTimeText, nameFlagKinds, rowWindow, rowsSetting,
@@ -67,7 +69,11 @@ interface Row {
   name?: NameParts;
   /** The rating cell's chips, made on first use. */
   chips?: { pair: HTMLElement; lic: HTMLElement; ir: HTMLElement };
+  /** How its time texts are drawn, and for which look and classes. */
+  ink?: Ink;
 }
+
+interface Ink { look: string; classes: string[]; colors: string[]; alpha: number; font: string }
 
 interface NameParts { icons: string; iconNodes: ChildNode[]; lap: HTMLElement | null; text: HTMLElement; name: string; pit: HTMLElement | null }
 
@@ -137,6 +143,8 @@ export function createRelative(opts: RelativeOptions = {}) {
   const history = new PositionHistory();
   const demo = new DemoSlowdown();
   const rows = new Map<unknown, Row>();
+  /** The rows as they stand on the page, in order. */
+  let placed: Row[] = [];
   const nameIconCache = new Map<string, string>();
   const unsubs: Array<() => void> = [];
 
@@ -194,8 +202,28 @@ export function createRelative(opts: RelativeOptions = {}) {
     return filter ? filter.classes(frame) : [];
   }
 
+  // The classes on offer change only with a car's class: each car's two class fields
+  // are compared with the last frame's before the list is built again.
+  let offered: unknown[] = [];
+  let offeredFor = '';
   function updatePicker(frame: Frame) {
-    picker.update(classList(frame), t('relative.allCategories'), lang());
+    const label = t('relative.allCategories');
+    const language = lang();
+    const drivers = Array.isArray(frame.drivers) ? frame.drivers : [];
+    const sig = label + '\u0001' + language + '\u0001' + picker.selected;
+    let same = sig === offeredFor && offered.length === drivers.length * 2;
+    for (let i = 0; i < drivers.length; i++) {
+      const d = drivers[i];
+      const id = isObj(d) ? d.classId : undefined;
+      const short = isObj(d) ? d.classShort : undefined;
+      if (same && (offered[2 * i] !== id || offered[2 * i + 1] !== short)) same = false;
+      offered[2 * i] = id;
+      offered[2 * i + 1] = short;
+    }
+    offered.length = drivers.length * 2;
+    if (same) return;
+    picker.update(classList(frame), label, language);
+    offeredFor = label + '\u0001' + language + '\u0001' + picker.selected;
   }
 
   // ---------- settings ----------
@@ -210,6 +238,18 @@ export function createRelative(opts: RelativeOptions = {}) {
     doc.documentElement.classList.toggle('rel-style2', settings.textStyle === 'relativeStyle2');
     rowHeight = -1;
     rowGap = NaN;
+    inks.clear();
+    for (const r of rows.values()) r.ink = undefined;
+    timesPlaced = false;
+    // The shell and the display options apply their part of the settings (text colour,
+    // columns) after this: the time columns are placed and inked again once they have.
+    queueMicrotask(() => {
+      if (stopped) return;
+      inks.clear();
+      for (const r of rows.values()) r.ink = undefined;
+      timesPlaced = false;
+      renderNow(lastFrame);
+    });
     const bus = need('Bus');
     if (bus && typeof bus.sendOption === 'function') {
       bus.sendOption('relRowsAbove', 10);
@@ -284,6 +324,8 @@ export function createRelative(opts: RelativeOptions = {}) {
     lastFrame = null;
     for (const r of rows.values()) r.el.remove();
     rows.clear();
+    placed = [];
+    timesOff();
     d.text(els.sof, '—');
     setHidden(els.gain, true);
     setHidden(els.defend, true);
@@ -379,6 +421,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     const ctxRender: RenderCtx = {
       frame, byIdx, classBest, playerRowRec, t: now(), lang: lang(),
       texts: { classPos: t('relative.classPos'), inc: t('relative.hInc'), pit: t('relative.pit'), fastest: t('standings.fastest') },
+      mods: { flagArt: need('VxFlagArt'), cars: need('VxCars'), chip: need('VxLicenseChip'), inc: need('VxDriverIncidents') },
     };
 
     const keys = shown.map((r, i) => rowKey(r, i));
@@ -395,7 +438,7 @@ export function createRelative(opts: RelativeOptions = {}) {
         if (k !== undefined) departing.set(i, [k, rows.get(k)!]);
       });
     }
-    let prev: HTMLElement | null = null;
+    const order: Row[] = [];
     shown.forEach((r, i) => {
       const key = keys[i];
       let row = rows.get(key);
@@ -409,10 +452,18 @@ export function createRelative(opts: RelativeOptions = {}) {
       }
       updateRow(row, r, i, ctxRender);
       row.fresh = false;
-      const want = prev ? prev.nextSibling : els.rows.firstChild;
-      if (want !== row.el) els.rows.insertBefore(row.el, want);
-      prev = row.el;
+      order.push(row);
     });
+    // The rows' order on the page is read back only when it may have changed.
+    if (order.length !== placed.length || order.some((r, i) => r !== placed[i])) {
+      let prev: HTMLElement | null = null;
+      for (const row of order) {
+        const want: ChildNode | null = prev ? prev.nextSibling : els.rows.firstChild;
+        if (want !== row.el) els.rows.insertBefore(row.el, want);
+        prev = row.el;
+      }
+    }
+    placed = order;
     for (const [k, r] of rows) {
       if (!keep.has(k)) {
         r.el.remove();
@@ -420,6 +471,7 @@ export function createRelative(opts: RelativeOptions = {}) {
       }
     }
     centre(layout, win.player >= 0 ? rows.get(rowKey(list[win.anchor], win.anchor - win.start)) : undefined, win.anchor - win.start);
+    drawTimes(order);
   }
 
   const rowKey = (r: WireRecord, i: number): unknown => r.carIdx ?? `i${i}`;
@@ -472,6 +524,8 @@ export function createRelative(opts: RelativeOptions = {}) {
   interface RenderCtx {
     frame: Frame; byIdx: Map<unknown, WireRecord>; classBest: Map<unknown, number>; playerRowRec: WireRecord | null; t: number;
     lang: string; texts: { classPos: string; inc: string; pit: string; fastest: string };
+    /** The page modules the rows use, looked up once per render. */
+    mods: { flagArt?: PageGlobals['VxFlagArt']; cars?: PageGlobals['VxCars']; chip?: PageGlobals['VxLicenseChip']; inc?: PageGlobals['VxDriverIncidents'] };
   }
 
   // Text cells hold one value box; the other cells get their content on first use.
@@ -584,13 +638,16 @@ export function createRelative(opts: RelativeOptions = {}) {
   // the stopwatch's label, each written where it differs.
   function putBest(row: Row, cls: string, text: string, tip: string) {
     const cell = row.cells[BEST_CELL];
-    if (cell.className !== cls) cell.className = cls;
+    if (row.keys[BEST_CELL] !== cls) {
+      row.keys[BEST_CELL] = cls;
+      cell.className = cls;
+    }
     if (row.shown[BEST_CELL] !== text) {
       row.shown[BEST_CELL] = text;
       row.vals[BEST_CELL]!.data = text;
     }
-    if (row.keys[BEST_CELL] !== tip) {
-      row.keys[BEST_CELL] = tip;
+    if (row.tips[BEST_CELL] !== tip) {
+      row.tips[BEST_CELL] = tip;
       const icon = cell.lastElementChild as HTMLElement;
       icon.setAttribute('aria-label', tip);
       icon.title = tip;
@@ -615,8 +672,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     if (!box) box = cell.appendChild(mk('span'));
     picture(box, 'rel-flag', src);
   }
-  function putBadge(row: Row, carName: string, s: WireRecord) {
-    const cars = need('VxCars');
+  function putBadge(row: Row, carName: string, s: WireRecord, cars: PageGlobals['VxCars'] | undefined) {
     const style = s.carBadgeStyle;
     if (style === 'text' || !cars || !carName) {
       put(row, 5, 't\u0001' + carName, () => {
@@ -750,7 +806,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     const s = settings;
     const frame = c.frame;
     const mine = isPlayerRow(r, frame);
-    const flagArt = need('VxFlagArt');
+    const { flagArt, cars, chip, inc } = c.mods;
     const flags: string[] = mine && frame.demo === true ? demo.flags(c.t) : flagArt ? flagArt.forDriver(r, frame) : [];
     const incident = visibleIncident(r, s, mine);
     const tr = traffic(r, c.playerRowRec, s, mine);
@@ -783,7 +839,6 @@ export function createRelative(opts: RelativeOptions = {}) {
     const num = plain(r.carNum) ? '#' + plain(r.carNum) : '';
     putText(row, 3, 'rel-cell c-num num', num);
     // 5 name
-    const cars = need('VxCars');
     const icons = s.showRaceFlags === true ? '' : nameIcons(flags, c.lang);
     const lapDelta = r.lapDelta;
     const lapBadge = s.showLapDifference === true && typeof lapDelta === 'number' && Number.isSafeInteger(lapDelta) && Math.abs(lapDelta) >= 1
@@ -793,9 +848,8 @@ export function createRelative(opts: RelativeOptions = {}) {
     putName(row, icons, lapBadge, name, pit);
     // 6 car badge
     const carName = plain(r.carName);
-    putBadge(row, carName, s);
+    putBadge(row, carName, s, cars);
     // 7 licence and rating
-    const chip = need('VxLicenseChip');
     const mode = typeof s.licenseDisplay === 'string' ? s.licenseDisplay : s.showLicenseLetter === false ? 'sr' : 'combined';
     const ratingsKey = keyOf(r.licLetter) + keyOf(r.licSR) + keyOf(r.licColor) + keyOf(r.irating) + mode + '\u0001'
       + keyOf(s.ratingDisplay) + keyOf(s.showLicense) + keyOf(s.showIRating);
@@ -808,7 +862,6 @@ export function createRelative(opts: RelativeOptions = {}) {
     const irCls = !mine && typeof r.iracingDelta === 'number' ? (r.iracingDelta > 0 ? ' pos' : r.iracingDelta < 0 ? ' neg' : '') : '';
     putText(row, 7, 'rel-cell c-ir num' + irCls, irText);
     // 9 incidents
-    const inc = need('VxDriverIncidents');
     const incText = inc ? inc.text(r) : '–';
     const pulse = s.incidentHighlightMode === 'incidentCell' && incident ? ' inc-pulse' : '';
     const incTip = c.texts.inc;
@@ -863,7 +916,82 @@ export function createRelative(opts: RelativeOptions = {}) {
       const gap = parseFloat(getComputedStyle(els.rows).rowGap);
       rowGap = Number.isFinite(gap) ? gap : 0;
     }
+    layoutTimes(standing);
     return { listH, gap: rowGap };
+  }
+
+  // ---------- time columns ----------
+  // The last lap, the gap and the best lap change on most rows with every frame. They
+  // are drawn on one canvas per column, right-aligned where the cells would show them,
+  // so a new time is a canvas update and not a layout; the cells keep their texts,
+  // hidden, for everything that reads the page.
+  const TIME_CELLS = [9, 10, 11];
+  const times = createTextColumns({ doc, host: els.rows, className: 'rel-time-layer' });
+  /** The cells drawn, and where a row's texts sit in it. */
+  let timeCells: number[] = [];
+  let timeBox = { top: 0, height: 0, pitch: 0 };
+  /** Where the columns are is read again after the settings, the window or the row height changed. */
+  let timesPlaced = false;
+  let timesRowHeight = -1;
+  /** A time text's colour, opacity and font, by its row's look and its cells' classes. */
+  const inks = new Map<string, Ink>();
+  function timesOff() {
+    times.clear();
+    timeCells = [];
+    timesPlaced = false;
+    els.rows.classList.remove('rel-times-drawn');
+  }
+  // Read with the render's other layout reads, before its writes.
+  function layoutTimes(at: Row | undefined) {
+    if (timesPlaced && rowHeight === timesRowHeight) return;
+    if (!at || rowHeight <= 0 || typeof HTMLCanvasElement === 'undefined') { timesOff(); return; }
+    const cells = TIME_CELLS.filter((i) => at.cells[i].offsetWidth > 2);
+    if (!cells.length) { timesOff(); return; }
+    // The texts' boxes end 2 px inside their cells.
+    const cols = cells.map((i) => ({ key: CELL_CLASSES[i], left: at.el.offsetLeft + at.cells[i].offsetLeft, width: at.cells[i].offsetWidth - 2 }));
+    const first = at.cells[cells[0]];
+    const pitch = rowHeight + rowGap;
+    const count = rowsSetting(settings.rowsAbove) + rowsSetting(settings.rowsBelow) + 1;
+    const h = els.list.offsetHeight;
+    const zoom = h > 0 ? els.list.getBoundingClientRect().height / h : 1;
+    const dpr = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+    const ok = times.layout(cols, count * pitch, canvasFont(getComputedStyle(first)) || '11px sans-serif', (zoom > 0 ? zoom : 1) * dpr);
+    timeCells = ok ? cells : [];
+    timeBox = { top: first.offsetTop, height: first.offsetHeight, pitch };
+    timesPlaced = ok;
+    timesRowHeight = rowHeight;
+    els.rows.classList.toggle('rel-times-drawn', ok);
+  }
+  function inkOf(row: Row): Ink {
+    const had = row.ink;
+    if (had && had.look === row.look && timeCells.every((c, j) => had.classes[j] === row.keys[c])) return had;
+    let key = row.look;
+    for (const c of timeCells) key += '\u0001' + row.keys[c];
+    let ink = inks.get(key);
+    if (!ink) {
+      const styles = timeCells.map((c) => getComputedStyle(row.cells[c]));
+      const alpha = Number(getComputedStyle(row.el).opacity);
+      ink = {
+        look: row.look, classes: timeCells.map((c) => row.keys[c]),
+        colors: styles.map((st) => st.color), font: canvasFont(styles[0]), alpha: Number.isFinite(alpha) ? alpha : 1,
+      };
+      if (inks.size >= 256) inks.clear();
+      inks.set(key, ink);
+    }
+    row.ink = ink;
+    return ink;
+  }
+  // Rows are drawn by their place in the list: cars changing places redraw two rows.
+  function drawTimes(order: readonly Row[]) {
+    if (!timeCells.length || !times.active()) return;
+    const out: TextRow[] = order.map((row, i) => {
+      const ink = inkOf(row);
+      return {
+        key: String(i), top: i * timeBox.pitch + timeBox.top, height: timeBox.height,
+        texts: timeCells.map((c) => row.shown[c]), color: ink.colors[0], colors: ink.colors, alpha: ink.alpha, font: ink.font,
+      };
+    });
+    times.draw(out);
   }
   // The list moves by a transform, not by scrolling: setting a scroll position lays
   // out the rows just written, a transform waits for the frame's own layout.
@@ -886,7 +1014,10 @@ export function createRelative(opts: RelativeOptions = {}) {
   }
 
   // ---------- wiring ----------
-  const onResize = () => scheduleRegions(true);
+  const onResize = () => {
+    timesPlaced = false;
+    scheduleRegions(true);
+  };
 
   function start() {
     picker.start();

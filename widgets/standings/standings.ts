@@ -15,7 +15,7 @@ import { text as incidentsText } from '../driver-incidents';
 import { create as createSessionOrder } from './session-order';
 import { create as createPitHistory, type PitObservation } from './standings-pit';
 import { create as createRecordClocks } from './record-clocks';
-import { create as createGapCanvas, type GapRow } from './gap-canvas';
+import { canvasFont, create as createGapCanvas, type TextRow as GapRow } from '../text-columns';
 import { createClassPicker, createRegionReporter } from '../class-picker';
 import {
   BROWSE_MS, HISTORY_STATUSES, browseKey, classFastest, classOf, classIds, columns, grid, groupsOf, gapWidth, hex6, holdsFastest,
@@ -95,7 +95,7 @@ export function createStandings(opts: StandingsOptions = {}) {
   });
   // The gap texts drawn on canvases while the rows fit the list's width (sideways,
   // the pinned best-lap column would have to cover them).
-  const gaps = createGapCanvas({ doc, host: els.list });
+  const gaps = createGapCanvas({ doc, host: els.list, className: 'st-gap-layer' });
   let gapKeys: ColumnKey[] = [];
   let lastCols: readonly Column[] = [];
   /** Text colour and opacity of a car row's gaps, by the row's classes. */
@@ -545,11 +545,7 @@ export function createStandings(opts: StandingsOptions = {}) {
     // from the first gap cell on the page, the default until there is one.
     if (!measureFont) {
       const sample = els.rows.querySelector('.st-car .c-gap');
-      // Built from the longhands: the shorthand reads empty beside tabular figures.
-      if (sample) {
-        const cs = getComputedStyle(sample);
-        measureFont = cs.fontSize && cs.fontFamily ? `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}` : GAP_FONT;
-      }
+      if (sample) measureFont = canvasFont(getComputedStyle(sample)) || GAP_FONT;
     }
     const font = measureFont || GAP_FONT;
     if (font !== widthsFont) {
