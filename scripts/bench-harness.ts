@@ -488,6 +488,8 @@ export interface RowOptions {
   seconds: number; stillSeconds: number; reps: number;
   /** The live window lasts until this many frames at the kind's rate: fewer frames than 100 have no p99 but their largest. */
   minFrames: number;
+  /** Blocks of ten new relative windows (10 by default: a p99 needs 100 figures). */
+  windowReps?: number;
   /** The page server (isolated, its pages read a 5 µs clock); without one, pages load from their files. */
   pages?: PageSource;
 }
@@ -526,7 +528,7 @@ export async function widgetRow(browser: CdpBrowser, page: KindPage, ports: { li
   let renders: RenderTimes | null = null;
   const fineClock = await times.tab.evaluate('self.crossOriginIsolated === true') as boolean;
   const drive = DRIVES[page.kind];
-  if (drive?.renders) renders = await times.tab.evaluate(`(${RENDER_MEASURE})(${JSON.stringify({ hooks: drive.renders, reps: opts.reps, windowReps: page.kind === 'relative' ? 10 : 0, period: 1000 / streamRate(page.kind, false) })})`) as RenderTimes;
+  if (drive?.renders) renders = await times.tab.evaluate(`(${RENDER_MEASURE})(${JSON.stringify({ hooks: drive.renders, reps: opts.reps, windowReps: page.kind === 'relative' ? opts.windowReps ?? 10 : 0, period: 1000 / streamRate(page.kind, false) })})`) as RenderTimes;
   await times.close();
 
   const sum = (xs: number[] | undefined) => (xs && xs.length ? { p50: quantile(xs, 0.5), p99: quantile(xs, 0.99) } : null);

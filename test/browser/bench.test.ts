@@ -38,7 +38,7 @@ describe.skipIf(!built)('the benchmark harness', () => {
     const page = widgetPages(appDir).find((p) => p.kind === 'relative')!;
     expect(page.settings.rowsAbove).toBe(5);
     const [live, times, still] = standins;
-    const row = await widgetRow(browser, page, { live: live.port, times: times.port, still: still.port }, { seconds: 1, stillSeconds: 1, reps: 1, minFrames: 0, pages: pageServer });
+    const row = await widgetRow(browser, page, { live: live.port, times: times.port, still: still.port }, { seconds: 1, stillSeconds: 1, reps: 1, windowReps: 1, minFrames: 0, pages: pageServer });
     expect(row.hz).toBe(15);
     expect(row.latency.received).toBeGreaterThan(3);
     expect(row.latency.shown).toBeGreaterThan(0);
