@@ -105,7 +105,7 @@ const RECORDS: KindRecord[] = [
   { id: 'relative', captureName: 'Relative', clickRegions: true, feed: { learning: false, allRows: true, retained: false }, standinFpsCost: 3 },
   { id: 'radar', captureName: 'Radar', hz: FAST_HZ, rightDragMoves: true, standinFpsCost: 6 },
   { id: 'p2p', captureName: 'Push to Pass' },
-  { id: 'standings', captureName: 'Standings', clickRegions: true, feed: { learning: false, allRows: true, retained: true }, standinFpsCost: 4 },
+  { id: 'standings', captureName: 'Standings', clickRegions: true, feed: { learning: false, allRows: false, retained: true }, standinFpsCost: 4 },
   { id: 'timing', captureName: 'Timing', hz: FAST_HZ, teamReader: true, feed: { learning: true, allRows: false, retained: false } },
   { id: 'inputs', captureName: 'Pedals', hz: FAST_HZ, recordedInputs: true, pedalStyles: true, standinFpsCost: 4 },
   { id: 'fuel', captureName: 'Fuel', hz: 5, teamReader: true },

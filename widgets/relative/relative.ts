@@ -591,8 +591,8 @@ export function createRelative(opts: RelativeOptions = {}) {
     return out;
   }
   // Times sit in an out-of-flow box of their cell, so a changing time relays out
-  // that box alone and not the row's grid.
-  // A value box holds one text node from the start: a new text is one write to it.
+  // that box alone and not the row's grid. A value box holds one text node from the
+  // start: a new text is one write to it.
   function value(): HTMLElement {
     const v = mk('span');
     v.className = 'rel-v';
@@ -615,10 +615,9 @@ export function createRelative(opts: RelativeOptions = {}) {
     }
     if (next !== row.cells[i]) row.cells[i] = next;
   }
-  // A text cell holds just its value box: while its class and tooltip stay, only the
-  // value text is written; otherwise the class and tooltip change in place.
-  // Class, tooltip and text are each compared with what the cell was given, not read
-  // back from the page.
+  // A text cell holds just its value box. Its class, tooltip and text are each
+  // compared with what the cell was given, not read back from the page, and written
+  // in place where they differ.
   function putText(row: Row, i: number, cls: string, text: string, title = '') {
     if (row.keys[i] !== cls) {
       row.keys[i] = cls;
