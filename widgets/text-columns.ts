@@ -122,18 +122,6 @@ export function create(o: TextColumnsOptions) {
 
   const inkOf = (r: TextRow, i: number) => r.colors?.[i] || r.color;
 
-  function paintRow(r: TextRow): void {
-    const y = baseline(r);
-    const rowFont = r.font || font;
-    const d: Drawn = { top: r.top, height: r.height, alpha: r.alpha, font: rowFont, inks: [], texts: [] };
-    for (let i = 0; i < layers.length; i++) {
-      d.texts[i] = r.texts[i] ?? '';
-      d.inks[i] = inkOf(r, i);
-      paintCell(i, d.texts[i], d.inks[i], r.alpha, rowFont, y);
-    }
-    drawn.set(r.key, d);
-  }
-
   /** Draws what changed since the last call, text by text; rows not named are wiped. */
   function draw(rowsNow: readonly TextRow[]): void {
     if (!layers.length) return;
@@ -148,8 +136,6 @@ export function create(o: TextColumnsOptions) {
       // Rows moved: old and new boxes may overlap, so the whole picture is drawn again.
       drawn.clear();
       for (let i = 0; i < layers.length; i++) layers[i].ctx.clearRect(0, 0, columns[i].width, layers[i].canvas.height / scale);
-      for (const r of rowsNow) paintRow(r);
-      return;
     }
     for (const [key, d] of drawn) {
       if (seen.has(key)) continue;
@@ -157,12 +143,9 @@ export function create(o: TextColumnsOptions) {
       drawn.delete(key);
     }
     for (const r of rowsNow) {
-      const d = drawn.get(r.key);
-      if (!d) {
-        for (let i = 0; i < layers.length; i++) clearCell(i, r.top, r.height);
-        paintRow(r);
-        continue;
-      }
+      let d = drawn.get(r.key);
+      // A row not drawn yet: every text of it is new.
+      if (!d) drawn.set(r.key, d = { top: r.top, height: r.height, alpha: NaN, font: '', inks: [], texts: [] });
       const rowFont = r.font || font;
       const same = d.alpha === r.alpha && d.font === rowFont;
       let y = NaN;

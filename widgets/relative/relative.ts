@@ -238,16 +238,12 @@ export function createRelative(opts: RelativeOptions = {}) {
     doc.documentElement.classList.toggle('rel-style2', settings.textStyle === 'relativeStyle2');
     rowHeight = -1;
     rowGap = NaN;
-    inks.clear();
-    for (const r of rows.values()) r.ink = undefined;
-    timesPlaced = false;
+    retime();
     // The shell and the display options apply their part of the settings (text colour,
     // columns) after this: the time columns are placed and inked again once they have.
     queueMicrotask(() => {
       if (stopped) return;
-      inks.clear();
-      for (const r of rows.values()) r.ink = undefined;
-      timesPlaced = false;
+      retime();
       renderNow(lastFrame);
     });
     const bus = need('Bus');
@@ -934,6 +930,12 @@ export function createRelative(opts: RelativeOptions = {}) {
   let timesRowHeight = -1;
   /** A time text's colour, opacity and font, by its row's look and its cells' classes. */
   const inks = new Map<string, Ink>();
+  /** The time columns' place and ink are read again at the next render. */
+  function retime() {
+    inks.clear();
+    for (const r of rows.values()) r.ink = undefined;
+    timesPlaced = false;
+  }
   function timesOff() {
     times.clear();
     timeCells = [];

@@ -15,7 +15,7 @@ import { text as incidentsText } from '../driver-incidents';
 import { create as createSessionOrder } from './session-order';
 import { create as createPitHistory, type PitObservation } from './standings-pit';
 import { create as createRecordClocks } from './record-clocks';
-import { canvasFont, create as createGapCanvas, type TextRow as GapRow } from '../text-columns';
+import { canvasFont, create as createTextColumns, type TextRow } from '../text-columns';
 import { createClassPicker, createRegionReporter } from '../class-picker';
 import {
   BROWSE_MS, HISTORY_STATUSES, browseKey, classFastest, classOf, classIds, columns, grid, groupsOf, gapWidth, hex6, holdsFastest,
@@ -95,7 +95,7 @@ export function createStandings(opts: StandingsOptions = {}) {
   });
   // The gap texts drawn on canvases while the rows fit the list's width (sideways,
   // the pinned best-lap column would have to cover them).
-  const gaps = createGapCanvas({ doc, host: els.list, className: 'st-gap-layer' });
+  const gaps = createTextColumns({ doc, host: els.list, className: 'st-gap-layer' });
   let gapKeys: ColumnKey[] = [];
   let lastCols: readonly Column[] = [];
   /** Text colour and opacity of a car row's gaps, by the row's classes. */
@@ -480,7 +480,7 @@ export function createStandings(opts: StandingsOptions = {}) {
   /** Draws the gaps of the car rows within reach (a pulsing row shows its own texts). */
   function paintGaps() {
     if (!gapKeys.length || !gaps.active()) return;
-    const out: GapRow[] = [];
+    const out: TextRow[] = [];
     for (const row of rows.values()) {
       if (!row.base || outOfReach(row) || row.base.includes('is-slowdown') || !(row.bottom > row.top)) continue;
       const ink = inkOf(row);
