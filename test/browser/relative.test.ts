@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium';
-import { bundleRelativePage, installOverlayBridge, settled, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
+import { bundleRelativePage, countFillText, installOverlayBridge, settled, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
 
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-relpage-'));
 const pageFile = path.join(out, 'widgets/relative/index.html');
@@ -335,12 +335,7 @@ describe('relative page', () => {
   });
 
   it('draws the lap times and the gap on one canvas per column, in each row\'s ink, redrawing only the texts that changed', async () => {
-    const page = await open({ trafficSameClass: true, showLapDifference: true }, () => {
-      const w = window as any;
-      w.__fills = 0;
-      const fill = CanvasRenderingContext2D.prototype.fillText;
-      CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, ...a: [string, number, number]) { w.__fills++; return fill.apply(this, a); };
-    });
+    const page = await open({ trafficSameClass: true, showLapDifference: true }, countFillText);
     const frame = (k: number) => {
       const f = race({ sof: 1012, k, rows: (r, i) => ({ ...r, ...(i === 13 ? { lapDelta: -2, classId: 1 } : {}), ...(i === 8 ? { onPitRoad: true } : {}) }) });
       (f.drivers as any[])[10].classId = 1;

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium';
-import { bundleWidgetPage, installOverlayBridge, mutationsDuring, settled, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
+import { bundleWidgetPage, countFillText, installOverlayBridge, mutationsDuring, settled, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
 
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-standings-'));
 let pageFile = '';
@@ -159,12 +159,7 @@ describe('the standings page', () => {
   });
 
   it('draws the gap texts on one canvas per gap column, right-aligned in each row, redrawing only what changed', async () => {
-    const page = await open({ showGapAhead: true, mode: 'overall', rows: 12 }, () => {
-      const w = window as any;
-      w.__fills = 0;
-      const fill = CanvasRenderingContext2D.prototype.fillText;
-      CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, ...a: [string, number, number]) { w.__fills++; return fill.apply(this, a); };
-    });
+    const page = await open({ showGapAhead: true, mode: 'overall', rows: 12 }, countFillText);
     // `k` spreads the field: every gap changes with it.
     const slow = (k: number) => field({ sof: 2110, classes: 1, me: 3, row: (r, i) => ({ ...r, f2Time: r.f2Time + i * k * 0.001, flags: i === 6 ? ['furled'] : [] }) });
     feed(slow(0));

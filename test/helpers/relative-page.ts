@@ -99,3 +99,11 @@ export const mutationsDuring = (page: import('playwright-core').Page, selector: 
   obs.observe(document.querySelector(sel as string)!, { subtree: true, childList: true, attributes: true, characterData: true });
   setTimeout(() => { obs.disconnect(); resolve(n); }, wait as number);
 }), [selector, ms] as const);
+
+/** A page init script: counts canvas text draws in `window.__fills`. */
+export function countFillText(): void {
+  const w = window as any;
+  w.__fills = 0;
+  const fill = CanvasRenderingContext2D.prototype.fillText;
+  CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, ...a: [string, number, number]) { w.__fills++; return fill.apply(this, a); };
+}
