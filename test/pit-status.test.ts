@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createPitStatus, duration, penaltyDuration, VxPitStatus } from '../widgets/pit-status';
-import { penaltyScreen } from './helpers/penalty-screen';
+import { VxPenaltyScreen as screen } from '../widgets/penalty-screen/model';
 
 type Rec = Record<string, any>;
-
-const screen = penaltyScreen();
 
 const NOW = 1_800_000_000_000;
 

@@ -56,6 +56,7 @@ import type { VxDriving } from './driving-model';
 import type { VxWheels } from './wheel-art';
 import type { VxAlerts } from './alert-model';
 import type { VxPitStatus } from './pit-status';
+import type { VxPenaltyScreen } from './penalty-screen/model';
 import type { VxPitEntry } from './pit-entry/panel';
 import type { VxFlagAlerts } from './flag-alerts/panel';
 import type { VxOverlayRingArt } from './flag-alerts/ring';
@@ -153,6 +154,7 @@ export interface PageGlobals {
   VxWheels: typeof VxWheels;
   VxAlerts: typeof VxAlerts;
   VxPitStatus: typeof VxPitStatus;
+  VxPenaltyScreen: typeof VxPenaltyScreen;
   VxPitEntry: typeof VxPitEntry;
   VxFlagAlerts: typeof VxFlagAlerts;
   VxOverlayRingArt: typeof VxOverlayRingArt;

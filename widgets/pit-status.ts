@@ -2,7 +2,7 @@
 // time comes only from a confirmed reading of the simulator's penalty panel (pushed by
 // the penalty-screen service), never from repair or service clocks. Pure apart from
 // the one reading a page keeps.
-import { single, peer } from './publish';
+import { single, peer, need } from './publish';
 import { isNum, isWritable, pad2, record } from './format';
 import { isRecord } from './protocol';
 import { ownRow } from './alert-model';
@@ -165,8 +165,10 @@ interface PenaltyBridge {
 }
 
 export const VxPitStatus = single('VxPitStatus', () => {
-  const status = createPitStatus({ screen: () => peer<PenaltyScreenModel>('VxPenaltyScreen') });
   const bridge = peer<PenaltyBridge>('qev');
+  // A page that is sent readings cannot show them without the model: it says so once.
+  const viewer = !!bridge && typeof bridge.onPenaltyScreen === 'function';
+  const status = createPitStatus({ screen: () => (viewer ? need('VxPenaltyScreen') : peer('VxPenaltyScreen')) });
   // Only the pit entry and flag alerts overlays carry these members.
   if (bridge && typeof bridge.onPenaltyScreen === 'function') {
     try { bridge.onPenaltyScreen((v) => status.setReading(v)); } catch { /* no pushes */ }

@@ -6,7 +6,6 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { carPageRig, mutationsDuring, openOverlayPage, pushSettings } from '../helpers/car-pages';
-import { PENALTY_SCREEN_INIT } from '../helpers/penalty-screen';
 
 type Rec = Record<string, any>;
 const PAGE = 'widgets/flag-alerts/index.html';
@@ -24,11 +23,9 @@ function frame(sessionFlags: string[], o: Rec = {}): Rec {
     viewing: { spectator: false, cockpitAvailable: true },
   };
 }
-// Reason texts are filtered upstream; this page also accepts any, so the card's own escaping is what is tried.
-const LAX_REASONS = 'window.VxPenaltyScreen.reasonText = (t) => (typeof t === "string" ? t : null);';
-const open = (settings: Rec = {}, lax = false): Promise<Page> => openOverlayPage(rig.browser, rig.out, rig.files[PAGE], {
+// The page as built: the real penalty reading model decides which readings and reason texts count.
+const open = (settings: Rec = {}): Promise<Page> => openOverlayPage(rig.browser, rig.out, rig.files[PAGE], {
   type: 'flag-alerts', port: rig.server.port, settings, viewport: { width: 240, height: 260 },
-  initScripts: lax ? [PENALTY_SCREEN_INIT, LAX_REASONS] : [PENALTY_SCREEN_INIT],
 });
 const labels = (page: Page) => page.$$eval('.flag-label', (ls) => ls.map((l) => (l as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
 const showing = (page: Page, text: string) =>
@@ -56,7 +53,7 @@ describe('flag alerts widget', () => {
   });
 
   it('black flag details from the reader: countdown, drive-through, reason text as text; off by setting', async () => {
-    const page = await open({}, true);
+    const page = await open();
     rig.feed(frame(['black']));
     await showing(page, 'Penalty details unavailable');
     expect(await labels(page)).toEqual(['ACTIVE PENALTY Penalty details unavailable']);
@@ -65,9 +62,10 @@ describe('flag alerts widget', () => {
     expect(await labels(page)).toEqual(['ACTIVE PENALTY 12.3 s Additional penalty: +30 s']);
     expect(await page.getAttribute('#alert', 'class')).toContain('has-penalty-time');
 
-    await push(page, { kind: 'drive-through', timeS: null, reasonCodes: ['jumpStart'], reasonTexts: ['<img src=x onerror="window.__hit=1"> cut'] });
+    // A reason text in markup is no reason; an apostrophe shows as itself.
+    await push(page, { kind: 'drive-through', timeS: null, reasonCodes: ['jumpStart'], reasonTexts: ["Driver's unsafe rejoin", '<img src=x onerror="window.__hit=1"> cut'] });
     await showing(page, 'DRIVE-THROUGH');
-    expect(await labels(page)).toEqual(['DRIVE-THROUGH Jump start <img src=x onerror="window.__hit=1"> cut Drive through the pits without stopping']);
+    expect(await labels(page)).toEqual(["DRIVE-THROUGH Jump start Driver's unsafe rejoin Drive through the pits without stopping"]);
     expect(await page.$$('#alert img')).toHaveLength(0);
     expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined();
 

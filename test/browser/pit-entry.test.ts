@@ -4,7 +4,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { carPageRig, mutationsDuring, openOverlayPage, pushSettings } from '../helpers/car-pages';
-import { PENALTY_SCREEN_INIT } from '../helpers/penalty-screen';
 
 type Rec = Record<string, any>;
 const PAGE = 'widgets/pit-entry/index.html';
@@ -22,7 +21,7 @@ function frame(player: Rec, o: Rec = {}): Rec {
 }
 const kph = (v: number) => v / 3.6;
 const open = (settings: Rec = {}, viewport = { width: 420, height: 140 }): Promise<Page> =>
-  openOverlayPage(rig.browser, rig.out, rig.files[PAGE], { type: 'pit-entry', port: rig.server.port, settings, viewport, initScripts: [PENALTY_SCREEN_INIT] });
+  openOverlayPage(rig.browser, rig.out, rig.files[PAGE], { type: 'pit-entry', port: rig.server.port, settings, viewport });
 
 const card = (page: Page) => page.evaluate(() => {
   const c = document.getElementById('alert')!;

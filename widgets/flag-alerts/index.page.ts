@@ -9,5 +9,6 @@ import '../bus';
 import '../alert-model';
 import './ring';
 import './cloth';
+import '../penalty-screen/model';
 import '../pit-status';
 import './panel';

@@ -7,5 +7,6 @@ import '../content-order';
 import '../frames';
 import '../bus';
 import '../alert-model';
+import '../penalty-screen/model';
 import '../pit-status';
 import './panel';
