@@ -418,6 +418,23 @@ describe('feed client: teammate projection', () => {
     expect(p.last()).toMatchObject({ t: 2, teamShared: record(1) });
   });
 
+  it('asks with the frame\'s identity only, not the whole frame', async () => {
+    const asked: unknown[] = [];
+    const bridge = { widgetType: 'learning', teamProject: (f: unknown) => { asked.push(f); return Promise.resolve(null); } };
+    const feed = await feedFor(bridge);
+    const p = page({ bridge, env: { teamShared: () => accept } });
+    p.client.start();
+    await until(() => feed.current?.msgs.length === 1);
+    const drivers = Array.from({ length: 64 }, (_, i) => ({ carIdx: i, carId: 100 + i, teamId: 0, userId: 500 + i, name: 'Driver ' + i }));
+    feed.send(live({ session: { sessionId: 1, subSessionId: 2, number: 0, clock: 9, track: { id: 3, name: 'Ring' } }, player: { carIdx: 7, speed: 50 }, drivers }));
+    await until(() => asked.length === 1);
+    expect(asked[0]).toEqual({
+      session: { sessionId: 1, subSessionId: 2, number: 0, track: { id: 3 } },
+      player: { carIdx: 7 },
+      drivers: [{ carIdx: 7, carId: 107, teamId: 0, userId: 507 }],
+    });
+  });
+
   it('drops a late answer after going offline, and counts a silent main process as no answer', async () => {
     const answers: ((v: unknown) => void)[] = [];
     const bridge = { widgetType: 'timing', teamProject: () => new Promise((r) => answers.push(r)) };

@@ -46,6 +46,26 @@ describe('key', () => {
   });
 });
 
+describe('identityFrame', () => {
+  const ids = (f: unknown) => {
+    const c = V.car(f);
+    const r = f as any;
+    return [r?.session?.sessionId, r?.session?.subSessionId, r?.session?.number, r?.session?.track?.id, c.teamId, c.carId, r?.player?.carIdx, c.userId];
+  };
+  const big = { ...live, drivers: [...Array.from({ length: 60 }, (_, i) => ({ carIdx: 10 + i, carId: i, name: 'x'.repeat(40) })), ...live.drivers], weather: { airTemp: 20 } };
+  it.each([
+    ['the displayed row', big],
+    ['playerCar standing in', { ...live, drivers: [] }],
+    ['duplicate rows: no car', { ...live, drivers: [...live.drivers, { carIdx: 3, carId: 21 }] }],
+    ['no player', { ...live, player: {} }],
+    ['not a record', 'x'],
+  ])('%s: the same identity as the whole frame, and nothing else', (_name, frame) => {
+    const small = V.identityFrame(frame);
+    expect(ids(small)).toEqual(ids(frame));
+    expect(JSON.stringify(small).length).toBeLessThan(200);
+  });
+});
+
 describe('cockpit', () => {
   it('is true for the live own car', () => {
     expect(V.cockpit(live)).toBe(true);

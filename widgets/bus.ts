@@ -8,6 +8,7 @@ import { defaultScenario, displayRate, isFast, kindFor, kindHas, streamRate } fr
 import { isRecord, optionRequest, recordOf, streamRequest, type TelemetryFrame, type WireRecord } from './protocol';
 import { pageFile } from './page-root';
 import { peer, publish } from './publish';
+import { identityFrame } from './vehicle-identity';
 
 /** The page's `qev` bridge: its members are checked where they are called. */
 type Bridge = Record<string, any>;
@@ -349,7 +350,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
       const abandon = () => done(null);
       teamAsks.add(abandon);
       try {
-        Promise.resolve(bridge.teamProject(frame)).then(done, () => done(null));
+        Promise.resolve(bridge.teamProject(identityFrame(frame))).then(done, () => done(null));
       } catch {
         done(null);
       }

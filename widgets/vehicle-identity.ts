@@ -51,6 +51,25 @@ export function key(frame: unknown): string {
   ]);
 }
 
+/**
+ * The part of a frame that says which session and displayed car it is about: the
+ * session's ids, the track's id, the player's index and that car's team, car and
+ * driver. A frame record of its own, so whatever reads identities (the displayed
+ * car included) reads the same from it as from the whole frame; the teammate query
+ * sends this instead of a frame of some hundred kilobytes.
+ */
+export function identityFrame(frame: unknown): Rec {
+  const f = rec(frame);
+  const session = rec(f.session);
+  const out: Rec = {
+    session: { sessionId: session.sessionId, subSessionId: session.subSessionId, number: session.number, track: { id: rec(session.track).id } },
+    player: { carIdx: rec(f.player).carIdx },
+  };
+  const c = car(f);
+  out.drivers = 'carIdx' in c ? [{ carIdx: c.carIdx, teamId: c.teamId, carId: c.carId, userId: c.userId }] : [];
+  return out;
+}
+
 /** True only while the frame shows the own car live from its cockpit. */
 export function cockpit(frame: unknown): boolean {
   const f = rec(frame);
@@ -62,7 +81,7 @@ export function cockpit(frame: unknown): boolean {
   return car(f).inWorld !== false;
 }
 
-export const VxVehicleIdentity = { car, key, cockpit };
+export const VxVehicleIdentity = { car, key, identityFrame, cockpit };
 
 publish('VxVehicleIdentity', VxVehicleIdentity);
 export default VxVehicleIdentity;
