@@ -328,6 +328,10 @@ export interface WidgetRow {
   mainThreadMs: number;
   mutationsTimes: number;
   mutationsStill: number;
+  /** Canvas drawing calls per unchanged frame: a canvas page's writes. */
+  drawsStill: number;
+  /** Main-thread time per unchanged frame (ms). */
+  mainStillMs: number;
   inPlace: { p50: number; p99: number } | null;
   rebuild: { p50: number; p99: number } | null;
   newWindow: { p50: number; p99: number } | null;
@@ -409,15 +413,20 @@ async function taskSeconds(cdp: { send(m: string, p?: any): Promise<any> }): Pro
   return metrics.find((m: { name: string }) => m.name === 'TaskDuration')?.value ?? NaN;
 }
 
-/** Mutation records per frame received, over `seconds` of a feed. */
-async function mutationsPerFrame(browser: CdpBrowser, page: KindPage, port: number, seconds: number, keep = 0, source?: PageSource): Promise<{ perFrame: number; tab: CdpPage; close(): Promise<void> }> {
+/** Mutation records, canvas drawing calls and main-thread time (ms) per frame received, over `seconds` of a feed. */
+async function mutationsPerFrame(browser: CdpBrowser, page: KindPage, port: number, seconds: number, keep = 0, source?: PageSource): Promise<{ perFrame: number; drawsPerFrame: number; mainMs: number; tab: CdpPage; close(): Promise<void> }> {
   const p = await openPage(browser, page, port, keep, source);
+  await p.tab.session.send('Performance.enable');
   await waitLive(p.tab, 15000, 'arrivals');
   await sleep(1000);
-  const a = await probe<{ m: number; n: number }>(p.tab, '({ m: P.mutations, n: P.arrivals.length })');
+  const look = '({ m: P.mutations, d: P.canvasCalls, n: P.arrivals.length })';
+  const a = await probe<{ m: number; d: number; n: number }>(p.tab, look);
+  const task0 = await taskSeconds(p.tab.session);
   await sleep(seconds * 1000);
-  const b = await probe<{ m: number; n: number }>(p.tab, '({ m: P.mutations, n: P.arrivals.length })');
-  return { perFrame: b.n > a.n ? (b.m - a.m) / (b.n - a.n) : NaN, ...p };
+  const b = await probe<{ m: number; d: number; n: number }>(p.tab, look);
+  const task1 = await taskSeconds(p.tab.session);
+  const n = b.n - a.n;
+  return { perFrame: n > 0 ? (b.m - a.m) / n : NaN, drawsPerFrame: n > 0 ? (b.d - a.d) / n : NaN, mainMs: n > 0 ? ((task1 - task0) * 1000) / n : NaN, ...p };
 }
 
 interface RenderTimes { inPlace: number[]; rebuild: number[]; newWindow: number[] }
@@ -541,6 +550,8 @@ export async function widgetRow(browser: CdpBrowser, page: KindPage, ports: { li
     mainThreadMs: lat.received ? ((task1 - task0) * 1000) / lat.received : NaN,
     mutationsTimes: times.perFrame,
     mutationsStill: still.perFrame,
+    drawsStill: still.drawsPerFrame,
+    mainStillMs: still.mainMs,
     inPlace: sum(renders?.inPlace),
     rebuild: sum(renders?.rebuild),
     newWindow: page.kind === 'relative' ? sum(renders?.newWindow) : null,
@@ -559,6 +570,7 @@ export function widgetVerdict(row: WidgetRow): { ok: boolean; failed: string[] }
   if (row.hz !== row.kindHz) failed.push(`asked for ${row.hz ?? 'no'} Hz, its kind ${row.kindHz} Hz`);
   if (!(row.latency.gridP99 <= SLOT_MS)) failed.push(`p99 from the next display frame ${fmt(row.latency.gridP99)} ms > ${fmt(SLOT_MS)} ms`);
   if (!(row.mutationsStill === 0)) failed.push(`${fmt(row.mutationsStill, 2)} writes on an unchanged frame`);
+  if (!(row.drawsStill === 0)) failed.push(`${fmt(row.drawsStill, 2)} drawing calls on an unchanged frame`);
   if (row.inPlace && row.rebuild && !(row.inPlace.p50 <= row.rebuild.p50 / 10)) failed.push(`in-place ${fmt(row.inPlace.p50 / row.rebuild.p50, 3)} of a rebuild`);
   if (row.newWindow && !(row.newWindow.p99 <= SLOT_MS)) failed.push(`new window p99 ${fmt(row.newWindow.p99)} ms > ${fmt(SLOT_MS)} ms`);
   if (row.errors.length) failed.push(`${row.errors.length} page errors`);
@@ -822,12 +834,12 @@ export function fmt(v: number | null | undefined, digits = 1): string {
 }
 
 export function widgetTable(rows: WidgetRow[]): string {
-  const head = ['kind', 'Hz', 'recv', 'shown', 'same', 'miss', 'transit', 'p50', 'p99', 'max', 'wait', 'grid p50', 'grid p99', 'main/fr', 'mut times', 'mut still', 'in-place', 'rebuild', 'ratio', 'new window p99', 'verdict'];
+  const head = ['kind', 'Hz', 'recv', 'shown', 'same', 'miss', 'transit', 'p50', 'p99', 'max', 'wait', 'grid p50', 'grid p99', 'main/fr', 'mut times', 'mut still', 'draw still', 'main still', 'in-place', 'rebuild', 'ratio', 'new window p99', 'verdict'];
   const body = rows.map((r) => [
     r.kind, r.hz === null ? '–' : String(r.hz), String(r.latency.received), String(r.latency.shown), String(r.latency.unchanged), String(r.latency.missed),
     fmt(r.latency.transitP50), fmt(r.latency.p50), fmt(r.latency.p99), fmt(r.latency.max),
     fmt(r.latency.waitP50), fmt(r.latency.gridP50), fmt(r.latency.gridP99), fmt(r.mainThreadMs, 2),
-    fmt(r.mutationsTimes, 1), fmt(r.mutationsStill, 2),
+    fmt(r.mutationsTimes, 1), fmt(r.mutationsStill, 2), fmt(r.drawsStill, 2), fmt(r.mainStillMs, 2),
     r.inPlace ? fmt(r.inPlace.p50, 2) : '–', r.rebuild ? fmt(r.rebuild.p50, 2) : '–',
     r.inPlace && r.rebuild ? fmt(r.inPlace.p50 / r.rebuild.p50, 3) : '–',
     r.newWindow ? fmt(r.newWindow.p99, 2) : '–',

@@ -57,7 +57,7 @@ describe('verdicts', () => {
   const row = (over: Partial<WidgetRow>): WidgetRow => ({
     kind: 'relative', hz: 15, kindHz: 15, seconds: 10, errors: [], verdict: { ok: true, failed: [] },
     latency: { received: 150, shown: 150, unchanged: 0, missed: 0, p50: 9, p99: 15, max: 16, transitP50: 1, gridP50: 5, gridP99: 9, waitP50: 4 },
-    mainThreadMs: 2, mutationsTimes: 20, mutationsStill: 0, fineClock: true,
+    mainThreadMs: 2, mutationsTimes: 20, mutationsStill: 0, drawsStill: 0, mainStillMs: 1, fineClock: true,
     inPlace: { p50: 2, p99: 3 }, rebuild: { p50: 30, p99: 40 }, newWindow: { p50: 8, p99: 12 }, ...over,
   });
   it.each<[string, Partial<WidgetRow>, RegExp | null]>([
@@ -65,6 +65,7 @@ describe('verdicts', () => {
     ['a late p99 from the next display frame', { latency: { received: 150, shown: 140, unchanged: 0, missed: 10, p50: 9, p99: 25, max: Infinity, transitP50: 1, gridP50: 6, gridP99: 17, waitP50: 8 } }, /p99 from the next display frame 17\.0 ms/],
     ['a raw p99 over a slot that is the display wait only', { latency: { received: 150, shown: 150, unchanged: 0, missed: 0, p50: 14, p99: 22, max: 23, transitP50: 1, gridP50: 4, gridP99: 8, waitP50: 10 } }, null],
     ['a write on an unchanged frame', { mutationsStill: 0.1 }, /unchanged frame/],
+    ['a canvas drawing on an unchanged frame', { drawsStill: 4 }, /4\.00 drawing calls on an unchanged frame/],
     ['another rate than its kind', { hz: 60 }, /asked for 60 Hz, its kind 15 Hz/],
     ['an in-place render over a tenth of a rebuild', { inPlace: { p50: 3.1, p99: 4 } }, /in-place 0\.103/],
     ['a new window over one slot', { newWindow: { p50: 8, p99: 17 } }, /new window/],

@@ -112,4 +112,25 @@ describe('inputs, Classic', () => {
     expect(await mutationsDuring(page, '#panel', 600)).toBe(0);
     await page.close();
   });
+
+  it('stops drawing the trace once its window reads the same inputs all along, and draws again when they move', async () => {
+    const page = await open({ seconds: 1 });
+    await page.evaluate(() => {
+      const P = CanvasRenderingContext2D.prototype as any;
+      (window as any).__draws = 0;
+      for (const name of ['clearRect', 'stroke', 'fill']) {
+        const f = P[name];
+        P[name] = function (...a: unknown[]) { (window as any).__draws++; return f.apply(this, a); };
+      }
+    });
+    const draws = () => page.evaluate(() => (window as any).__draws as number);
+    feed(frame({ throttle: 40 }));
+    await page.waitForTimeout(1600);
+    const still = await draws();
+    await page.waitForTimeout(500);
+    expect(await draws()).toBe(still);
+    feed(frame({ throttle: 70 }));
+    await expect.poll(draws).toBeGreaterThan(still);
+    await page.close();
+  });
 });

@@ -110,12 +110,19 @@ describe('the track map page', () => {
     expect(v.start!.y).toBeCloseTo(line[0].y, 0);
     expect(await win.evaluate<string>("document.getElementById('fields').textContent")).toBe('TRACK 32°CAIR 22°CHUMIDITY 54%WIND 13 km/h');
     expect(await win.evaluate<string>("document.getElementById('legend').textContent")).toContain('S1 · S2 · S3');
-    // The outline layer is drawn once, the dots at every drawing.
+    // The outline layer is drawn once, the dots at every drawing that moves them; frames
+    // that move nothing draw nothing.
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const moved = (k: number) => race(19, { drivers: race(19).drivers.map((d) => ({ ...d, lapPct: d.lapPct + k / 100 })) });
     const before = await view(win);
-    await new Promise((r) => setTimeout(r, 500));
+    for (let k = 1; k <= 6; k++) { feed.send(JSON.stringify(moved(k))); await sleep(80); }
     const after = await view(win);
     expect(after.draws).toBeGreaterThan(before.draws + 5);
     expect(after.layers).toBe(before.layers);
+    await sleep(1500);
+    const rest = (await view(win)).draws;
+    for (let k = 0; k < 4; k++) { feed.send(JSON.stringify({ ...moved(6), t: Date.now() / 1000 })); await sleep(100); }
+    expect((await view(win)).draws).toBe(rest);
     await win.loadFile(pageFile, { id: 'trackmap' });
     await expect.poll(async () => (await view(win)).points, { timeout: 15000 }).toBe(1200);
     expect(asked('19-grandprix')).toBe(3);

@@ -116,7 +116,7 @@ export function createClassic(o: ClassicOptions = {}) {
 
   function drawTrace(): void {
     const at = timeline.now(now());
-    const ctx = box.begin(traceShown(), at, samples);
+    const ctx = box.begin(traceShown(), at, samples, traceWindowMs(settings.seconds));
     if (!ctx) return;
     const g = pedalGrid(ctx, box.width, box.height, at, traceWindowMs(settings.seconds));
     ctx.lineJoin = 'round';

@@ -107,7 +107,7 @@ export function createRacing(doc: Document = document, now: () => number = () =>
 
   function drawTrace(): void {
     const at = timeline.now(now());
-    const ctx = box.begin(traceShown(), at, samples);
+    const ctx = box.begin(traceShown(), at, samples, traceWindowMs(settings.seconds));
     if (!ctx) return;
     const w = box.width;
     const h = box.height;

@@ -10,8 +10,10 @@ export interface TraceBox {
   /** Backing store matches the box times `ratio`; answers the 2D context, scaled to CSS pixels. */
   prepare(ratio: number): CanvasRenderingContext2D | null;
   /** A cleared context for drawing `samples` at `at`; null when the last drawing still
-   *  shows exactly that, or when the trace is not shown (then cleared once). */
-  begin(shown: boolean, at: number, samples: readonly TraceSample[]): CanvasRenderingContext2D | null;
+   *  shows exactly that, or when the trace is not shown (then cleared once). `heldMs`:
+   *  the window of a trace whose lines run on to the right edge; a window that reads
+   *  the same all along then shows the same flat lines at any time. */
+  begin(shown: boolean, at: number, samples: readonly TraceSample[], heldMs?: number): CanvasRenderingContext2D | null;
   /** The next `begin` draws even when nothing it knows of changed (settings, a resize). */
   invalidate(): void;
   stop(): void;
@@ -33,9 +35,11 @@ export function traceBox(canvas: HTMLCanvasElement, onResize: () => void): Trace
       ctx.clearRect(0, 0, box.width, box.height);
       return ctx;
     },
-    begin(shown, at, samples) {
+    begin(shown, at, samples, heldMs) {
       const newest = samples[samples.length - 1];
-      const key = shown ? `${box.width}x${box.height}@${devicePixelRatio}|${at}|${samples.length}|${newest ? newest.time : ''}` : 'off';
+      const flat = heldMs !== undefined && flatFrom(samples, at, heldMs, box.width);
+      const when = flat ? `flat ${newest.throttle} ${newest.brake} ${newest.clutch}` : `${at}|${samples.length}|${newest ? newest.time : ''}`;
+      const key = shown ? `${box.width}x${box.height}@${devicePixelRatio}|${when}` : 'off';
       if (key === drawn) return null;
       drawn = key;
       const ctx = box.prepare(devicePixelRatio || 1);
@@ -56,6 +60,15 @@ export function traceBox(canvas: HTMLCanvasElement, onResize: () => void): Trace
   }) : null;
   observer?.observe(canvas);
   return box;
+}
+
+/** Every sample reads the same and the oldest stands at or left of the trace's edge
+ *  (its line cap falls outside): held lines then cross the whole width at the same heights. */
+function flatFrom(samples: readonly TraceSample[], at: number, windowMs: number, width: number): boolean {
+  if (samples.length < 2 || traceX(samples[0].time, at, windowMs, width) > 0) return false;
+  const a = samples[0];
+  for (const s of samples) if (s.throttle !== a.throttle || s.brake !== a.brake || s.clutch !== a.clutch) return false;
+  return true;
 }
 
 /** Faint horizontal lines at the given heights (0 top … 1 bottom). */

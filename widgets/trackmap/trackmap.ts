@@ -77,6 +77,7 @@ function pageStorage(win: Window): Storage {
 }
 
 interface Projection { cx: number; cy: number; bx: number; by: number; scale: number; cos: number; sin: number }
+interface Sprite { canvas: HTMLCanvasElement; half: number }
 interface Layer { key: string; outline: TrackGeometry; canvas: HTMLCanvasElement; proj: Projection }
 
 export interface TrackMapOptions {
@@ -391,6 +392,13 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
     return { dir: settings.mapDirection === 'reverse' ? -1 : 1, offset: settings.startOffset / 100 };
   }
 
+  // What the canvas shows: its layer and each dot's picture and corner, in drawing
+  // order. A drawing that would place the same is not made: a still race, or dots at
+  // rest between frames, cost no canvas work.
+  let shownLayer: Layer | null | undefined;
+  let shown: Array<Sprite | number> = [];
+  let placing: Array<Sprite | number> = [];
+
   function draw(time: number): void {
     if (stopped) return;
     const g = measured ?? outline;
@@ -402,23 +410,48 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
     const ratio = Math.min(2, win.devicePixelRatio || 1);
     const bw = Math.round(w * ratio), bh = Math.round(h * ratio);
     const c = els.canvas;
-    if (c.width !== bw || c.height !== bh) { c.width = bw; c.height = bh; }
+    // A new size clears the canvas.
+    if (c.width !== bw || c.height !== bh) { c.width = bw; c.height = bh; shownLayer = undefined; }
     const ctx = c.getContext('2d');
     if (!ctx) return;
+    placing.length = 0;
+    const f = frame;
+    let next: Layer | null = null;
+    if (g) {
+      const m = model();
+      const sectorStarts = m.sectors(rec(rec(f).session).sectorStarts);
+      const key = `${bw} ${bh} ${ratio} ${settingsKey} ${JSON.stringify(rec(rec(f).session).sectorStarts ?? null)}`;
+      if (!layer || layer.outline !== g || layer.key !== key) layer = buildLayer(g, key, w, h, ratio, sectorStarts);
+      next = layer;
+      if (f) {
+        stats.drawnT = f.t;
+        place(f, g, layer.proj, time, ratio);
+      }
+    }
+    if (next === shownLayer && samePlaces(placing, shown)) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, bw, bh);
     stats.draws++;
-    if (!g) return;
-    const m = model();
-    const sectorStarts = m.sectors(rec(rec(frame).session).sectorStarts);
-    const key = `${bw} ${bh} ${ratio} ${settingsKey} ${JSON.stringify(rec(rec(frame).session).sectorStarts ?? null)}`;
-    if (!layer || layer.outline !== g || layer.key !== key) layer = buildLayer(g, key, w, h, ratio, sectorStarts);
-    ctx.drawImage(layer.canvas, 0, 0);
+    shownLayer = next;
+    [shown, placing] = [placing, shown];
+    if (!next) return;
+    ctx.drawImage(next.canvas, 0, 0);
     ctx.scale(ratio, ratio);
-    const proj = layer.proj;
-    const f = frame;
-    if (!f) return;
-    stats.drawnT = f.t;
+    for (let i = 0; i < shown.length; i += 3) {
+      const dot = shown[i] as Sprite, x = shown[i + 1] as number, y = shown[i + 2] as number;
+      ctx.drawImage(dot.canvas, x, y, 2 * dot.half, 2 * dot.half);
+    }
+  }
+
+  function samePlaces(a: ReadonlyArray<Sprite | number>, b: ReadonlyArray<Sprite | number>): boolean {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+    return true;
+  }
+
+  // Each car's dot picture and its corner on the canvas, into `placing`.
+  function place(f: Rec, g: TrackGeometry, proj: Projection, time: number, ratio: number): void {
+    const m = model();
     const { dir, offset } = lapPlacement(g);
     const shift = !g.measured && !isDemo(f) && String(rec(rec(f.session).track).id) === '444' ? -0.07 : 0;
     const player = rec(f.player);
@@ -441,13 +474,13 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
       const pos = settings.onlyMyClass ? car.classPos : car.pos;
       const label = !settings.showPositions ? '' : pit ? 'P' : finite(pos) && pos > 0 ? String(pos) : '–';
       const dot = sprite(size, color, ring, leader, label, ratio);
-      ctx.drawImage(dot.canvas, p.x - dot.half, p.y - dot.half, 2 * dot.half, 2 * dot.half);
+      placing.push(dot, p.x - dot.half, p.y - dot.half);
     }
   }
 
   // Each car dot (disc, ring, leader ring, label) is drawn once into a small picture
   // and copied: the copies cost the frame far less than paths and text for every car.
-  const sprites = new Map<string, { canvas: HTMLCanvasElement; half: number }>();
+  const sprites = new Map<string, Sprite>();
   let spritesFor = '';
   function sprite(size: number, color: string, ring: string, leader: boolean, label: string, ratio: number) {
     if (spritesFor !== settingsKey || sprites.size > 512) { sprites.clear(); spritesFor = settingsKey; }
