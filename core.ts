@@ -4,6 +4,7 @@
 // other modules it uses, typed by the interfaces below.
 import type { Clock, Platform, PlatformWindow, Rect, Sender } from './platform/types';
 import type { SenderChecks } from './widgets/protocol';
+import { siteClientFromEnv, type SiteClient } from './site-client';
 
 export type SettingValue = boolean | number | string | Record<string, unknown> | unknown[] | null;
 export type Settings = Record<string, unknown>;
@@ -164,6 +165,8 @@ export interface Core {
   panel: PlatformWindow | null;
   /** Instance id to overlay window. */
   overlays: Map<string, PlatformWindow>;
+  /** The one client of the maker's website (origin and trust from the environment). */
+  site: SiteClient;
 }
 
 /**
@@ -203,6 +206,7 @@ export function createCore(init: CoreInit): Core {
     wsPort: 8422,
     panel: null,
     overlays: new Map(),
+    site: siteClientFromEnv(init.platform.app.env, init.debugLog),
   };
   return core;
 }

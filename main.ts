@@ -24,6 +24,7 @@ import { create as createArtService, useStandInGame } from './widgets/damage/vis
 import { startDamageCapture } from './widgets/damage/visual/capture-service';
 import { ForecastCache } from './widgets/weather/forecast-cache';
 import { TRACK_MAP_FOLDER } from './widgets/site-origin';
+import { SITE_ORIGIN_ENV, SITE_TEST_CA_ENV } from './site-client';
 
 export const USER_DATA_NAME = 'vexlar-iracing-overlay';
 export const INFORMATION_DELAY_MS = 6000;
@@ -270,6 +271,7 @@ export function loadMain(opts: MainOptions): MainApp {
     for (const t of timers) core.clock.clearTimeout(t);
     timers.length = 0;
     if (modules) stopCoreModules(modules, (e) => printError(`[qev] stop failed: ${describe(e)}`));
+    core.site.close();
   });
   if (opts.processHandlers) process.on('exit', () => backend.stopBackend());
 
@@ -383,19 +385,31 @@ async function runProgram(): Promise<void> {
   const appDir = path.dirname(fileURLToPath(import.meta.url));
   let version = '0.0.0';
   try { version = String((JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')) as { version?: unknown }).version ?? version); } catch { /* keep */ }
-  // No simulator vendor here: the stand-in site on loopback answers the track-map reads.
-  const { startStandinSite } = await import('./backend/site');
-  const site = await startStandinSite().catch((e: unknown) => {
-    console.error(`[qev] stand-in site not started: ${messageOf(e)}`);
-    return null;
-  });
   // Nor a simulator install: the car drawings come from the stand-in's car folder beside the build.
   useStandInGame(process.env, path.join(appDir, '..', 'sim'));
+  const env: Record<string, string | undefined> = { ...process.env };
+  // No simulator vendor here: the stand-in site on loopback answers the track-map reads. Nor the
+  // maker's website, unless its origin is set: its stand-in on loopback (another origin), with a
+  // test authority the program is told to trust.
+  const { startStandinSite } = await import('./backend/site');
+  const { startMakerSite } = await import('./backend/maker-site');
+  const notStarted = (what: string) => (e: unknown) => {
+    console.error(`[qev] ${what} not started: ${messageOf(e)}`);
+    return null;
+  };
+  const [site, maker] = await Promise.all([
+    startStandinSite().catch(notStarted('stand-in site')),
+    env[SITE_ORIGIN_ENV] ? null : startMakerSite({ folder: path.join(appDir, '..', 'standin-site'), appDir, version }).catch(notStarted("stand-in maker's website")),
+  ]);
+  if (maker) {
+    env[SITE_ORIGIN_ENV] = maker.origin;
+    env[SITE_TEST_CA_ENV] = maker.caFile;
+  }
   const platform = createChromiumPlatform({
-    appDir, version, handleSignals: true, exitProcess: true,
+    appDir, version, handleSignals: true, exitProcess: true, env,
     remoteReads: [TRACK_MAP_FOLDER], remoteStandIn: site?.origin,
   });
-  void platform.closed().then(() => site?.close());
+  void platform.closed().then(() => Promise.all([site?.close(), maker?.close()]));
   loadMain({ platform, appDir, processHandlers: true, services: PROGRAM_SERVICES });
 }
 

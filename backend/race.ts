@@ -568,3 +568,40 @@ export function createRace(opts: RaceOptions = {}): Race {
     get sinceFinish() { return leaderFinishedAt === null ? null : clock - leaderFinishedAt; },
   };
 }
+
+export interface TracePoint { x: number; t: number; speedMs: number; throttle: number; brake: number; gear: number; steer: number }
+
+/**
+ * One flying lap of the race's own model at a planned lap time: the track's speed
+ * profile and the player's pedal, gear and steering rules, sampled every `step`
+ * seconds from line to line. Its total is where the trace reaches the line.
+ */
+export function modelLap(lapTime: number, step = 0.5): { total: number; points: TracePoint[] } {
+  const points: TracePoint[] = [];
+  const gearFor = (speed: number) => (speed <= 0.5 ? 1 : Math.min(6, 1 + Math.floor(speed / 14)));
+  const rate = (x: number) => (speedShape(x) * SHAPE_K) / lapTime;
+  let x = 0;
+  let t = 0;
+  let prev = TRACK.lengthM * rate(0);
+  const push = (px: number, pt: number) => {
+    const v = TRACK.lengthM * rate(frac(px));
+    const accel = (v - prev) / step;
+    prev = v;
+    points.push({
+      x: round(px, 6), t: round(pt, 3), speedMs: round(v, 3),
+      throttle: round(accel >= 0 ? Math.min(100, 40 + accel * 12) : 0, 2),
+      brake: round(accel < -1 ? Math.min(100, -accel * 9) : 0, 2),
+      gear: gearFor(v), steer: round(0.22 * curve(frac(px)), 4),
+    });
+  };
+  for (;;) {
+    push(x, t);
+    const next = x + rate(x) * step;
+    if (next >= 1) { t += (1 - x) / rate(x); break; }
+    x = next;
+    t += step;
+  }
+  const total = round(t, 3);
+  push(1, total);
+  return { total, points };
+}

@@ -3,6 +3,7 @@
 // change single answers to play a slow, broken or oversized service.
 import http from 'node:http';
 import { SHAPES, drawLayers } from './track-shapes';
+import { listenLoopback } from './loopback-server';
 
 export const MAP_FOLDER = '/public/track-maps/';
 const LAYERS = ['active.svg', 'start-finish.svg', 'turns.svg'] as const;
@@ -38,7 +39,6 @@ function layerFiles(): Map<string, string> {
 export function startStandinSite(opts: SiteOptions = {}): Promise<StandinSite> {
   const files = layerFiles();
   const requests: string[] = [];
-  const sockets = new Set<import('node:net').Socket>();
   const server = http.createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     requests.push(path);
@@ -51,15 +51,5 @@ export function startStandinSite(opts: SiteOptions = {}): Promise<StandinSite> {
     };
     if (a.delayMs) setTimeout(send, a.delayMs); else send();
   });
-  server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, '127.0.0.1', () => {
-      const port = (server.address() as { port: number }).port;
-      resolve({
-        origin: `http://127.0.0.1:${port}`, port, requests,
-        close: () => new Promise<void>((r) => { for (const s of sockets) s.destroy(); server.close(() => r()); }),
-      });
-    });
-  });
+  return listenLoopback(server, opts.port).then(({ port, close }) => ({ origin: `http://127.0.0.1:${port}`, port, requests, close }));
 }

@@ -149,6 +149,10 @@ await build({
 fs.rmSync(path.join(out, 'sim'), { recursive: true, force: true });
 (await import(pathToFileURL(simCarsFile).href)).writeSimFolder(path.join(out, 'sim'));
 
+// The stand-in website's release test key (never the release key; build/ is never committed).
+const { ensureReleaseTestKey } = await import('./standin-keys.mjs');
+await ensureReleaseTestKey(path.join(out, 'standin-site'));
+
 await Promise.all([mainBuild, backendBuild, pageBuilds, recogniserBuild, artWorkerBuild]);
 writeStamp(stampFile, digest);
 console.log(`build: ${entries.size} page scripts, main, backend in ${Date.now() - started} ms`);

@@ -30,8 +30,8 @@ export interface ProgramCopy {
 /** Copies build/app (and build/backend and the stand-in's car folder beside it) into `dir`, the catalogue's wsPort set to `port`. */
 export function copyProgram(dir: string, port: number): ProgramCopy {
   const appDir = path.join(dir, 'app');
-  for (const part of ['app', 'backend', 'sim']) {
-    if (part === 'sim' && !fs.existsSync(path.join(root, 'build', part))) continue;
+  for (const part of ['app', 'backend', 'sim', 'standin-site']) {
+    if (part !== 'app' && part !== 'backend' && !fs.existsSync(path.join(root, 'build', part))) continue;
     fs.cpSync(path.join(root, 'build', part), path.join(dir, part), { recursive: true, verbatimSymlinks: true });
   }
   const catalogFile = path.join(appDir, 'widgets.config.json');
