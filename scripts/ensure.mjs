@@ -29,6 +29,18 @@ function aptInstall(what, packages) {
   execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { stdio: 'inherit', env });
 }
 
+/** The fonts the pages are drawn with, and fontconfig, through which the browser finds them. */
+export const FONT_PACKAGES = ['fontconfig', 'fonts-dejavu-core', 'fonts-liberation2'];
+
+const hasFonts = () => {
+  try {
+    const families = execFileSync('fc-list', [':', 'family'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    return /DejaVu Sans/.test(families) && /Liberation Sans/.test(families);
+  } catch {
+    return false;
+  }
+};
+
 /** Installs what is missing; ends the process when something needed cannot be installed. */
 export function ensureSetup() {
   if (!fs.existsSync(path.join(root, 'node_modules', 'playwright-core')) || !fs.existsSync(path.join(root, 'node_modules', 'esbuild'))) {
@@ -41,10 +53,19 @@ export function ensureSetup() {
   const hasBrowser = () => { try { findChromium(); return true; } catch { return false; } };
   if (!hasBrowser()) {
     if (canInstall()) {
-      aptInstall('Chromium and fonts', ['chromium', 'fonts-dejavu-core', 'fonts-liberation2']);
+      aptInstall('Chromium and fonts', ['chromium', ...FONT_PACKAGES]);
     } else {
       console.error('[setup] Chromium was not found on PATH. Install it (Debian: sudo apt-get install chromium) or set QEV_CHROMIUM to its path.');
       process.exit(1);
+    }
+  }
+
+  // A browser already there may have come without the fonts.
+  if (process.platform === 'linux' && !hasFonts()) {
+    if (canInstall()) {
+      aptInstall('fonts', FONT_PACKAGES);
+    } else {
+      console.error(`[setup] the DejaVu and Liberation fonts were not found: texts may show as empty boxes. Install them (Debian: sudo apt-get install ${FONT_PACKAGES.join(' ')}).`);
     }
   }
 

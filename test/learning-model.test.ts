@@ -126,7 +126,7 @@ describe('telemetry button and record banner', () => {
   });
   it('shows a notice once and only while it is at most 90 s old', () => {
     const n = { id: 'r1', pilot: 'Ana', label: 'GT3 · Spa', total: 137.0456, at: 1_000_000 };
-    expect(bannerText(n, null, 1_000_000 + 90_000)).toEqual({ id: 'r1', text: '🏆 Congratulations, Ana! GT3 · Spa · 2:17.046' });
+    expect(bannerText(n, null, 1_000_000 + 90_000)).toEqual({ id: 'r1', text: 'Congratulations, Ana! GT3 · Spa · 2:17.046' });
     expect(bannerText(n, null, 1_000_000 + 90_001)).toBeNull();
     expect(bannerText(n, 'r1', 1_000_500)).toBeNull();
     expect(bannerText({ ...n, total: 59.5 }, null, 1_000_000)!.text.endsWith('· 0:59.500')).toBe(true);

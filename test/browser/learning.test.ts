@@ -95,7 +95,7 @@ describe('learning page', () => {
     await page.evaluate(() => (window as any).__push('telemetry:state', [{ available: true, unread: false, recordNotice: { id: 'r9', pilot: 'Ana', label: 'Spa', total: 137.5, at: Date.now() } }]));
     await page.waitForFunction(() => !document.getElementById('lnBanner')!.hidden);
     expect(await page.$eval('#lnBanner', (e) => [e.textContent, e.getAttribute('title'), getComputedStyle(e).pointerEvents]))
-      .toEqual(['🏆 Congratulations, Ana! Spa · 2:17.500', 'Volta mais rápida da comunidade', 'none']);
+      .toEqual(['Congratulations, Ana! Spa · 2:17.500', 'Volta mais rápida da comunidade', 'none']);
     await page.evaluate(() => (window as any).__push('telemetry:state', [{ available: false, unread: true }]));
     await page.waitForFunction(() => (document.getElementById('lnTelemetry') as HTMLButtonElement).disabled);
     expect(await page.$eval('#lnTelemetry', (e) => e.className)).toBe('ln-telemetry');

@@ -222,7 +222,7 @@ export function telemetryView(state: unknown): TelemetryView {
   };
 }
 
-/** The banner text for a record notice that should show now, else null. */
+/** The banner text for a record notice that should show now, else null (the banner draws its trophy before it). */
 export function bannerText(notice: unknown, lastShownId: unknown, now: number): { id: string; text: string } | null {
   const n = rec(notice);
   const id = typeof n.id === 'string' || isNum(n.id) ? String(n.id) : '';
@@ -233,7 +233,7 @@ export function bannerText(notice: unknown, lastShownId: unknown, now: number): 
     const m = Math.round(total * 1000);
     time = `${Math.floor(m / 60000)}:${String(((m % 60000) / 1000).toFixed(3)).padStart(6, '0')}`;
   }
-  return { id, text: '🏆 Congratulations, ' + numText(n.pilot) + '! ' + numText(n.label) + ' · ' + time };
+  return { id, text: 'Congratulations, ' + numText(n.pilot) + '! ' + numText(n.label) + ' · ' + time };
 }
 
 export const VxLearningModel = publish('VxLearningModel', {
