@@ -298,10 +298,15 @@ export interface ShellLayer {
   openExternal(url: string): Promise<void>;
 }
 
-export interface SafeStorageLayer {
-  isEncryptionAvailable(): boolean;
-  encryptString(text: string): Buffer;
-  decryptString(data: Buffer): string;
+/**
+ * Protected storage of short secrets: what `encrypt` gives may be written to disk and
+ * only this user on this computer can `decrypt` it. Without real protection `available`
+ * answers false and `encrypt` rejects, so a secret is never written in the clear.
+ */
+export interface ProtectedStorage {
+  available(): Promise<boolean>;
+  encrypt(text: string): Promise<Buffer>;
+  decrypt(data: Buffer): Promise<string>;
 }
 
 export interface SpawnOptions {
@@ -361,7 +366,7 @@ export interface Platform {
   dialogs: DialogLayer;
   clipboard: ClipboardLayer;
   shell: ShellLayer;
-  safeStorage: SafeStorageLayer;
+  protectedStorage: ProtectedStorage;
   processes: ProcessLayer;
   clock: Clock;
 }

@@ -90,6 +90,18 @@ export function ensureSetup() {
       console.error('[setup] tesseract with English data was not found: penalty-screen text recognition will answer "unavailable". Install it (Debian: sudo apt-get install tesseract-ocr tesseract-ocr-eng).');
     }
   }
+
+  // The stand-in website's test authority (openssl), and what protected storage speaks to: the
+  // Secret Service (gnome-keyring on a session bus) through secret-tool.
+  const secretTools = [['openssl', 'openssl'], ['dbus-daemon', 'dbus-daemon'], ['gnome-keyring-daemon', 'gnome-keyring'], ['secret-tool', 'libsecret-tools']];
+  const missing = process.platform === 'linux' ? secretTools.filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg) : [];
+  if (missing.length > 0) {
+    if (canInstall()) {
+      aptInstall('openssl and the Secret Service tools', missing);
+    } else {
+      console.error(`[setup] ${missing.join(', ')} not found: the stand-in website needs openssl, and stored secrets need a Secret Service (Debian: sudo apt-get install ${missing.join(' ')}).`);
+    }
+  }
 }
 
 if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) ensureSetup();

@@ -175,12 +175,13 @@ describe('memory app and devices', () => {
     expect(n).toBe(1);
   });
 
-  it('protects strings reversibly and refuses when unavailable', () => {
+  it('protects strings reversibly and refuses when unavailable', async () => {
     const p = createMemoryPlatform();
-    const enc = p.safeStorage.encryptString('member-key');
+    const enc = await p.protectedStorage.encrypt('member-key');
     expect(enc.toString('utf8')).not.toContain('member-key');
-    expect(p.safeStorage.decryptString(enc)).toBe('member-key');
-    p.safeStorage.available = false;
-    expect(() => p.safeStorage.encryptString('x')).toThrow();
+    expect(await p.protectedStorage.decrypt(enc)).toBe('member-key');
+    p.protectedStorage.on = false;
+    expect(await p.protectedStorage.available()).toBe(false);
+    await expect(p.protectedStorage.encrypt('x')).rejects.toThrow();
   });
 });

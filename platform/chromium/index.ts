@@ -24,6 +24,8 @@ import type {
   AppPathName, ChannelRegistry, Clock, DialogLayer, Display, Platform, PlatformWindow, Rect, Sender, WindowLayer, WindowOptions,
 } from '../types';
 import { isRecord } from '../../widgets/protocol';
+import { NO_PROTECTED_STORAGE, createSecretServiceStorage } from '../protected-storage';
+import { systemOpener, type Opener } from '../open-external';
 
 
 export interface ChromiumPlatformOptions {
@@ -57,6 +59,8 @@ export interface ChromiumPlatformOptions {
   /** End the process once the quit sequence and the browser are done. */
   exitProcess?: boolean;
   report?: (line: string) => void;
+  /** Opens addresses in place of the system browser (tests open them in a browser of their own). */
+  openExternal?: Opener;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -880,25 +884,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
     shortcuts,
     dialogs,
     clipboard: { writeText: (t) => { clip = String(t); }, readText: () => clip },
-    shell: {
-      async openExternal(url: string) {
-        let parsed: URL;
-        try { parsed = new URL(String(url)); } catch { throw new Error('not an address'); }
-        if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) throw new Error(`refused to open ${parsed.protocol} address`);
-        try {
-          const child = processes.spawn('xdg-open', [parsed.href], { stdio: 'ignore', hidden: true });
-          child.on('error', () => console.log(`[qev] open in a browser: ${parsed.href}`));
-        } catch {
-          console.log(`[qev] open in a browser: ${parsed.href}`);
-        }
-      },
-    },
-    safeStorage: {
-      // No secret service on this machine: protected storage reports itself unavailable.
-      isEncryptionAvailable: () => false,
-      encryptString: () => { throw new Error('protected storage unavailable'); },
-      decryptString: () => { throw new Error('protected storage unavailable'); },
-    },
+    shell: { openExternal: opts.openExternal ?? systemOpener({ processes, env: app.env }) },
+    // The desktop's Secret Service on the session bus of this run's environment.
+    protectedStorage: process.platform === 'win32' ? NO_PROTECTED_STORAGE : createSecretServiceStorage({ env: app.env }),
     processes,
     clock: opts.clock ?? realClock,
     closed: () => app.closed(),

@@ -15,7 +15,7 @@ import { createShortcutRegistrar, type ShortcutRegistrar } from '../shortcuts';
 import { BaseWindow, fileUrl, type WindowHost } from '../window-base';
 import type {
   AppPathName, ChannelRegistry, Clock, DialogLayer, Display, FileDialogOptions, MessageBoxOptions, Platform,
-  PlatformWindow, Point, ProcessLayer, Rect, SafeStorageLayer, Sender, WindowLayer, WindowOptions,
+  PlatformWindow, Point, ProcessLayer, ProtectedStorage, Rect, Sender, WindowLayer, WindowOptions,
 } from '../types';
 
 export interface MemoryPlatformOptions {
@@ -132,7 +132,7 @@ export interface MemoryPlatform extends Platform {
   dialogs: MemoryDialogs;
   clipboard: { writeText(t: string): void; readText(): string; readonly writes: string[] };
   shell: { openExternal(url: string): Promise<void>; readonly opened: string[] };
-  safeStorage: SafeStorageLayer & { available: boolean };
+  protectedStorage: ProtectedStorage & { on: boolean };
   /** A sender that is no window of ours (a stray page). */
   foreignSender(url?: string): Sender;
 }
@@ -248,16 +248,16 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
   const writes: string[] = [];
   const opened: string[] = [];
   const TAG = Buffer.from('qevmem1:');
-  const safeStorage = {
-    available: opts.encryptionAvailable !== false,
-    isEncryptionAvailable() { return this.available; },
-    encryptString(text: string) {
-      if (!this.available) throw new Error('protected storage unavailable');
+  const protectedStorage = {
+    on: opts.encryptionAvailable !== false,
+    async available() { return this.on; },
+    async encrypt(text: string) {
+      if (!this.on) throw new Error('protected storage unavailable');
       // Reversible but not plain: tests can tell a protected value from the clear text.
       return Buffer.concat([TAG, Buffer.from(String(text), 'utf8').map((b) => b ^ 0x5a)]);
     },
-    decryptString(data: Buffer) {
-      if (!this.available) throw new Error('protected storage unavailable');
+    async decrypt(data: Buffer) {
+      if (!this.on) throw new Error('protected storage unavailable');
       if (!Buffer.isBuffer(data) || !data.subarray(0, TAG.length).equals(TAG)) throw new Error('not protected data');
       return Buffer.from(data.subarray(TAG.length).map((b) => b ^ 0x5a)).toString('utf8');
     },
@@ -273,7 +273,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     dialogs,
     clipboard: { writeText(t: string) { clip = String(t); writes.push(clip); }, readText: () => clip, writes },
     shell: { async openExternal(url: string) { opened.push(String(url)); }, opened },
-    safeStorage,
+    protectedStorage,
     processes: opts.processes ?? createNodeProcesses(),
     clock,
     foreignSender: (url = 'https://example.invalid/') => ({ window: null, mainFrame: true, url }),
