@@ -10,7 +10,8 @@ import {
 import { DEFAULT_PEDAL_STYLE, changeSize, isPedalStyle } from './widgets/inputs/layouts';
 import { fitsDefinition } from './setting-value';
 import { kindHas } from './widgets/kinds';
-import { channelHost, isRecord } from './widgets/protocol';
+import { channelHost, pushTo } from './contract/channels';
+import { isRecord } from './contract/protocol';
 
 export const CATALOG_FILE = 'widgets.config.json';
 export const DEFAULT_WS_PORT = 8422;
@@ -335,7 +336,7 @@ export function setSetting(core: Core, links: SettingLinks, id: unknown, key: un
   saveState();
   if (!styleChange) {
     const win = openWindow(core, id);
-    if (win) win.send('settings', settings);
+    if (win) pushTo(win, 'settings', settings);
     return true;
   }
 

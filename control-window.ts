@@ -4,7 +4,8 @@ import { bareWindowPanel, senderChecks, type Core, type Link, type PanelOps, typ
 import { clampToDisplays, setOverlayBounds } from './overlays';
 import { displayVersion } from './version';
 import type { PlatformWindow, Rect, Sender, TimerHandle } from './platform/types';
-import { channelHost, isRecord } from './widgets/protocol';
+import { channelHost, pushTo } from './contract/channels';
+import { isRecord } from './contract/protocol';
 
 export const PANEL_ID = '__panel__';
 export const PANEL_TITLE = 'Vexlar iRacing Overlay ';
@@ -334,7 +335,7 @@ export function installControlWindow(core: Core, links: ControlWindowLinks, opti
     },
     openInformation() {
       if (!live(core.panel)) return;
-      core.panel.send('information:open');
+      pushTo(core.panel, 'information:open');
       core.panel.show();
     },
     accountChanged(profile) {

@@ -3,88 +3,14 @@
 // factory taking the Core and a record of links to exactly the operations of the
 // other modules it uses, typed by the interfaces below.
 import type { Clock, Platform, PlatformWindow, Rect, Sender } from './platform/types';
-import type { SenderChecks } from './widgets/protocol';
+import type { SenderChecks } from './contract/channel-rules';
+import { pushTo, type PushArgs, type PushName } from './contract/channels';
 import { siteClientFromEnv, type SiteClient } from './site-client';
 
-export type SettingValue = boolean | number | string | Record<string, unknown> | unknown[] | null;
-export type Settings = Record<string, unknown>;
-
-export interface SettingSchema {
-  type: 'bool' | 'select' | 'range' | 'color' | 'orderItem' | 'trackCooldown';
-  value: unknown;
-  min?: number;
-  max?: number;
-  step?: number;
-  options?: string[];
-  preview?: 'wheel' | 'wind';
-  helpKey?: string;
-}
-
-export interface CatalogEntry {
-  id: string;
-  category: string;
-  url: string;
-  default: { enabled: boolean; x: number; y: number; width: number; height: number };
-  min?: { width: number; height: number };
-  settings: Record<string, SettingSchema>;
-  /** Copies in the working catalogue only. */
-  sourceId?: string;
-  copyNumber?: number;
-}
-
-export interface CatalogFile {
-  wsPort: number;
-  catalog: CatalogEntry[];
-}
-
-export interface WidgetPlacement {
-  enabled: boolean;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  scale?: number;
-  sourceId?: string;
-  copyNumber?: number;
-  pedalBounds?: Record<string, { width: number; height: number }>;
-  [extra: string]: unknown;
-}
-
-export interface WorkingSet {
-  widgets: Record<string, WidgetPlacement>;
-  settings: Record<string, Settings>;
-}
-
-export interface AppState extends WorkingSet {
-  locked: boolean;
-  lang: string;
-  profiles: Record<string, WorkingSet>;
-  activeProfile: string | null;
-  shortcuts: Record<string, string>;
-  widgetShortcuts: Record<string, string>;
-  focusOnly: boolean;
-  focusBounce: true;
-  windowMode: 'separate';
-  panelBounds?: Rect;
-  /** Migration flags and every unknown field survive a load and save. */
-  [extra: string]: unknown;
-}
-
-export interface PublicState {
-  windowMode: 'separate';
-  locked: boolean;
-  lang: string;
-  widgets: Record<string, WidgetPlacement>;
-  settings: Record<string, Settings>;
-  catalog: CatalogEntry[];
-  profiles: string[];
-  activeProfile: string | null;
-  shortcuts: Record<string, string>;
-  widgetShortcuts: Record<string, string>;
-  focusOnly: boolean;
-  focusBounce: true;
-  version: string;
-}
+export type {
+  AppState, CatalogEntry, CatalogFile, PublicState, SettingSchema, SettingValue, Settings, WidgetPlacement, WorkingSet,
+} from './contract/state';
+import type { AppState, CatalogEntry, CatalogFile, PublicState, WidgetPlacement } from './contract/state';
 
 /** What the saved state offers the other core modules. */
 export interface StateOps {
@@ -134,7 +60,7 @@ export interface PanelOps {
   /** Create the control window when there is none. */
   createPanel(): void;
   isPanelSender(sender: Sender): boolean;
-  pushToPanel(channel: string, ...args: unknown[]): void;
+  pushToPanel<N extends PushName>(channel: N, ...args: PushArgs<N>): void;
 }
 
 /**
@@ -178,7 +104,7 @@ export function bareWindowPanel(core: Core): Pick<PanelOps, 'isPanelSender' | 'p
   return {
     isPanelSender: (sender) => !!core.panel && sender.window === core.panel && sender.mainFrame,
     pushToPanel: (channel, ...args) => {
-      if (core.panel && !core.panel.isDestroyed()) core.panel.send(channel, ...args);
+      if (core.panel && !core.panel.isDestroyed()) pushTo(core.panel, channel, ...args);
     },
   };
 }

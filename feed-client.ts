@@ -4,7 +4,7 @@
 // today) each hold one.
 import WebSocket from 'ws';
 import type { Clock, TimerHandle } from './platform/types';
-import { isRecord, streamRequest, type TelemetryFrame } from './widgets/protocol';
+import { isRecord, streamRequest, type TelemetryFrame } from './contract/protocol';
 
 export interface FeedOptions {
   port: number;

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildHandle, Clock, ProcessLayer } from './platform/types';
-import { isRecord } from './widgets/protocol';
+import { isRecord } from './contract/protocol';
 
 /** The in-car moment a frame belongs to, or null when the driver is not live in the car. */
 export function entryKey(frame: unknown): string | null {

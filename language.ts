@@ -1,7 +1,7 @@
 // The main process's language channel and first-start language.
 import { senderChecks, type Core, type Link, type PanelOps, type StateOps } from './core';
 import { SUPPORTED } from './i18n/languages';
-import { channelHost } from './widgets/protocol';
+import { channelHost, pushTo } from './contract/channels';
 
 /** The six interface languages, in the order the pages list them. */
 export const LANGUAGES = SUPPORTED;
@@ -46,7 +46,7 @@ export function installLanguage(core: Core, links: LanguageLinks): LanguageModul
     links.state().saveState();
     links.panel().pushToPanel('lang', code);
     for (const win of core.overlays.values()) {
-      if (!win.isDestroyed()) win.send('lang', code);
+      if (!win.isDestroyed()) pushTo(win, 'lang', code);
     }
     return true;
   };

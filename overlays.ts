@@ -4,6 +4,7 @@ import type { CatalogEntry, Core, Link, OverlayOps, StateOps, VisibilityOps, Wid
 import { styleMin, stylePage } from './widgets/inputs/layouts';
 import { DEFAULT_MIN as KIND_DEFAULT_MIN, captureName, kindFor, kindHas, kindMin } from './widgets/kinds';
 import type { Clock, Point, PlatformWindow, Rect, ScreenLayer, Sender, Size, TimerHandle } from './platform/types';
+import { channelHost, pushTo } from './contract/channels';
 
 export const DEFAULT_MIN: Size = KIND_DEFAULT_MIN;
 export const MIN_SCALE = 0.45;
@@ -449,8 +450,8 @@ export function installOverlays(core: Core, links: OverlayLinks, options: Overla
         },
         restored: () => {
           applyOverlayMouseMode(win);
-          win.send('settings', settingsOf(id));
-          win.send('lock', locked());
+          pushTo(win, 'settings', settingsOf(id));
+          pushTo(win, 'lock', locked());
           visibility().applyVisibility();
         },
         log: (m) => log(`widget=${id} ${m}`),
@@ -557,7 +558,7 @@ export function installOverlays(core: Core, links: OverlayLinks, options: Overla
       }
     }
     // Also when the page's own release went to another window: it resets its drag state.
-    if (!g.win.isDestroyed()) g.win.send('forceEndGrab', g.token);
+    if (!g.win.isDestroyed()) pushTo(g.win, 'forceEndGrab', g.token);
   };
 
   const startGrab = (sender: Sender, mode: unknown, _cursor: unknown, token: unknown) => {
@@ -598,7 +599,7 @@ export function installOverlays(core: Core, links: OverlayLinks, options: Overla
     for (const win of table.values()) {
       if (win.isDestroyed()) continue;
       applyOverlayMouseMode(win);
-      win.send('lock', locked());
+      pushTo(win, 'lock', locked());
     }
     visibility().applyVisibility();
   };
@@ -635,33 +636,32 @@ export function installOverlays(core: Core, links: OverlayLinks, options: Overla
   };
   const hitTimer = clock.setInterval(hitTest, 50);
 
-  const ch = platform.channels;
-  const uninstall = [
-    ch.on('overlay:ready', (sender) => {
-      const ref = overlayOf(sender);
-      if (!ref) return;
-      applyOverlayMouseMode(ref.win);
-      ref.win.send('lock', locked());
-      ref.win.send('settings', settingsOf(ref.id));
-    }),
-    ch.on('overlay:outsideCar', (sender, hidden) => {
-      const ref = overlayOf(sender);
-      if (ref) ref.win._qevOutsideCar = hidden === true;
-    }),
-    ch.on('overlay:setInteractive', (sender, interactive) => {
-      const ref = overlayOf(sender);
-      if (ref && !locked()) log(`overlay:setInteractive id=${ref.id} interactive=${logText(interactive)}`);
-    }),
-    ch.on('overlay:learningRegions', (sender, rects) => {
-      const ref = overlayOf(sender);
-      if (!ref) return;
-      if (!kindHas(kinds.get(ref.win) ?? '', 'clickRegions')) return;
-      const regions = filterRegions(rects);
-      if (regions) ref.win._qevLearningRegions = regions;
-    }),
-    ch.on('overlay:grab', startGrab),
-    ch.on('overlay:release', release),
-  ];
+  // Only an open overlay's own page is heard on these.
+  const host = channelHost(platform.channels, { control: () => false, overlay: (sender) => overlayOf(sender) !== null }, log);
+  host.senderCommand('overlay:ready', (sender) => {
+    const ref = overlayOf(sender);
+    if (!ref) return;
+    applyOverlayMouseMode(ref.win);
+    pushTo(ref.win, 'lock', locked());
+    pushTo(ref.win, 'settings', settingsOf(ref.id));
+  });
+  host.senderCommand('overlay:outsideCar', (sender, hidden) => {
+    const ref = overlayOf(sender);
+    if (ref) ref.win._qevOutsideCar = hidden === true;
+  });
+  host.senderCommand('overlay:setInteractive', (sender, interactive) => {
+    const ref = overlayOf(sender);
+    if (ref && !locked()) log(`overlay:setInteractive id=${ref.id} interactive=${logText(interactive)}`);
+  });
+  host.senderCommand('overlay:learningRegions', (sender, rects) => {
+    const ref = overlayOf(sender);
+    if (!ref) return;
+    if (!kindHas(kinds.get(ref.win) ?? '', 'clickRegions')) return;
+    const regions = filterRegions(rects);
+    if (regions) ref.win._qevLearningRegions = regions;
+  });
+  host.senderCommand('overlay:grab', startGrab);
+  host.senderCommand('overlay:release', release);
 
   return {
     catalogEntry,
@@ -682,7 +682,7 @@ export function installOverlays(core: Core, links: OverlayLinks, options: Overla
     stop() {
       clock.clearInterval(hitTimer);
       endGrab();
-      for (const off of uninstall) off();
+      host.stop();
       rememberAllOverlayBounds();
       for (const win of [...table.values()]) {
         forget(win);

@@ -1,7 +1,7 @@
 // Rendering mode, decided when the main process loads, before the window layer starts.
 import fs from 'node:fs';
 import type { AppLayer } from './platform/types';
-import { isRecord } from './widgets/protocol';
+import { isRecord } from './contract/protocol';
 
 /** rendering.json holds one small object; anything larger is not a preference. */
 export const PREFERENCE_MAX_BYTES = 64 * 1024;

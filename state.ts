@@ -14,7 +14,7 @@ import {
 import { languageFromLocale } from './language';
 import { sweepTemps, writeJsonAtomic } from './platform/atomic-file';
 import { displayVersion } from './version';
-import { channelHost } from './widgets/protocol';
+import { channelHost, pushTo } from './contract/channels';
 
 export const STATE_FILE = 'state.json';
 export const DEFAULT_PROFILE = 'GT3';
@@ -620,16 +620,16 @@ export function installState(core: Core, links: StateLinks): StateModule {
   const query = host.controlQuery;
 
   query('panel:getState', () => publicState());
-  command('widget:toggle', (id, on) => overlays().setWidgetEnabled(id as string, on as boolean));
+  command('widget:toggle', (id, on) => overlays().setWidgetEnabled(id, on));
   query('widget:duplicate', (id) => duplicateWidget(id));
   query('widget:removeCopy', (id) => removeWidgetCopy(id));
   command('widget:focus', (id) => {
-    const win = core.overlays.get(id as string);
-    if (win && !win.isDestroyed()) win.send('flash');
+    const win = core.overlays.get(id);
+    if (win && !win.isDestroyed()) pushTo(win, 'flash');
   });
   command('lock:set', (on) => {
     core.debugLog(`lock:set ${on}`);
-    core.state!.locked = on as boolean;
+    core.state!.locked = on;
     overlays().applyLock();
     saveState();
   });
@@ -638,7 +638,7 @@ export function installState(core: Core, links: StateLinks): StateModule {
   command('profile:rename', (oldName, newName) => renameProfile(oldName, newName));
   command('profile:delete', (name) => deleteProfile(name));
   command('focusOnly:set', (on) => {
-    core.state!.focusOnly = on as boolean;
+    core.state!.focusOnly = on;
     saveState();
     if (on) links.visibility().startFocusWatcher();
     else links.visibility().stopFocusWatcher();

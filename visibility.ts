@@ -6,7 +6,7 @@ import { SCRIPT_FILE, create as createFocusBounce, entryKey, powershellPath, rea
 import { writeFileAtomic } from './platform/atomic-file';
 import type { ChildHandle, Clock, TimerHandle } from './platform/types';
 import { THUMBNAIL_HZ } from './widgets/kinds';
-import type { TelemetryFrame } from './widgets/protocol';
+import type { TelemetryFrame } from './contract/protocol';
 import { watchFeed } from './feed-client';
 
 export { entryKey } from './focus-bounce';

@@ -6,7 +6,7 @@ import { kindFor } from '../widgets/kinds';
 import { createRace, type Race } from './race';
 import { stampDamage } from './damage';
 import { createEventShaper, identified } from './event';
-import { isRecord } from '../widgets/protocol';
+import { isRecord } from '../contract/protocol';
 import { replayInfoOf } from './replay-clock';
 
 type Rec = Record<string, any>;

@@ -2,96 +2,110 @@
 // the page transport before any page script runs. Every member is bound to one named
 // channel; the main process answers them only for this page's top frame, so preview
 // frames inside the page get no bridge of their own.
+import { CHANNELS, type BridgeMember, type ChannelName, type MemberFn } from '../contract/channels';
 import type { PageTransport } from '../platform/types';
 import { GRAB_MODES, bridgeCalls, parseLaunchValues, type LaunchValues } from '../updater/launch-values';
 
 export type ControlLaunchValues = LaunchValues;
 export const parseControlLaunchValues = parseLaunchValues;
 
-type Form = 'command' | 'query' | 'listener' | 'listener-removable';
-/** member → [form, channel, number of arguments passed on]. */
-export const CONTROL_MEMBERS: Readonly<Record<string, readonly [Form, string, number]>> = Object.freeze({
+/**
+ * member → [form, channel]; the form must fit the channel's direction and a member
+ * passes on as many arguments as the channel declares.
+ */
+export const CONTROL_MEMBERS = Object.freeze({
   // layout, settings and language
-  getState: ['query', 'panel:getState', 0],
-  onState: ['listener', 'state', 0],
-  toggleWidget: ['command', 'widget:toggle', 2],
-  duplicateWidget: ['query', 'widget:duplicate', 1],
-  removeWidgetCopy: ['query', 'widget:removeCopy', 1],
-  flashWidget: ['command', 'widget:focus', 1],
-  setSetting: ['command', 'settings:set', 3],
-  setLock: ['command', 'lock:set', 1],
-  setProfile: ['command', 'profile:switch', 1],
-  createProfile: ['command', 'profile:create', 1],
-  renameProfile: ['command', 'profile:rename', 2],
-  deleteProfile: ['command', 'profile:delete', 1],
-  setLang: ['command', 'lang:set', 1],
-  onLang: ['listener', 'lang', 0],
-  setFocusOnly: ['command', 'focusOnly:set', 1],
+  getState: ['query', 'panel:getState'],
+  onState: ['listener', 'state'],
+  toggleWidget: ['command', 'widget:toggle'],
+  duplicateWidget: ['query', 'widget:duplicate'],
+  removeWidgetCopy: ['query', 'widget:removeCopy'],
+  flashWidget: ['command', 'widget:focus'],
+  setSetting: ['command', 'settings:set'],
+  setLock: ['command', 'lock:set'],
+  setProfile: ['command', 'profile:switch'],
+  createProfile: ['command', 'profile:create'],
+  renameProfile: ['command', 'profile:rename'],
+  deleteProfile: ['command', 'profile:delete'],
+  setLang: ['command', 'lang:set'],
+  onLang: ['listener', 'lang'],
+  setFocusOnly: ['command', 'focusOnly:set'],
   // shortcuts (setShortcutRecording is built below: it sends a boolean)
-  setShortcut: ['query', 'shortcut:set', 2],
-  resetShortcut: ['query', 'shortcut:reset', 1],
-  setWidgetShortcut: ['query', 'widgetShortcut:set', 2],
-  resetWidgetShortcut: ['query', 'widgetShortcut:reset', 1],
+  setShortcut: ['query', 'shortcut:set'],
+  resetShortcut: ['query', 'shortcut:reset'],
+  setWidgetShortcut: ['query', 'widgetShortcut:set'],
+  resetWidgetShortcut: ['query', 'widgetShortcut:reset'],
   // channels hosted by the core
-  reportBug: ['command', 'panel:report-bug', 0],
-  openWebsite: ['command', 'panel:website', 0],
-  weatherForecastList: ['query', 'weather-forecast:list', 0],
-  weatherForecastScan: ['query', 'weather-forecast:scan', 0],
-  performanceState: ['query', 'performance:state', 0],
-  performanceStart: ['query', 'performance:start', 0],
-  performanceStop: ['command', 'performance:stop', 0],
-  onInformationOpen: ['listener', 'information:open', 0],
-  copyProfileCode: ['query', 'team:copy-code', 0],
+  reportBug: ['command', 'panel:report-bug'],
+  openWebsite: ['command', 'panel:website'],
+  weatherForecastList: ['query', 'weather-forecast:list'],
+  weatherForecastScan: ['query', 'weather-forecast:scan'],
+  performanceState: ['query', 'performance:state'],
+  performanceStart: ['query', 'performance:start'],
+  performanceStop: ['command', 'performance:stop'],
+  onInformationOpen: ['listener', 'information:open'],
+  copyProfileCode: ['query', 'team:copy-code'],
   // services
-  korvaneState: ['query', 'korvane:state', 0],
-  korvaneAction: ['query', 'korvane:action', 1],
-  onKorvaneState: ['listener', 'korvane:state', 0],
-  accountProfile: ['query', 'account:profile', 0],
-  accountRefresh: ['query', 'account:refresh', 0],
-  accountSaveProfile: ['query', 'account:save', 1],
-  accountChoosePhoto: ['query', 'account:photo', 0],
-  accountRemovePhoto: ['query', 'account:photo-remove', 0],
-  accountUseSiteProfile: ['query', 'account:use-site', 0],
-  accountOpenSite: ['query', 'account:open-site', 0],
-  onAccountProfile: ['listener-removable', 'account:changed', 0],
-  teamState: ['query', 'team:state', 0],
-  teamAction: ['query', 'team:action', 2],
-  onTeamState: ['listener-removable', 'team:state', 0],
-  copyBroadcastLink: ['query', 'broadcast:copy', 2],
-  getBroadcastOptions: ['query', 'broadcast:options', 0],
-  saveBroadcastOptions: ['query', 'broadcast:save', 1],
-  rotateBroadcastKey: ['query', 'broadcast:rotate', 0],
-  updateState: ['query', 'updates:state', 0],
-  updateAction: ['query', 'updates:action', 1],
-  onUpdateState: ['listener', 'updates:state', 0],
-  panelUpdateState: ['query', 'panels:state', 0],
-  panelUpdateAction: ['query', 'panels:action', 1],
-  onPanelUpdateState: ['listener-removable', 'panels:state', 0],
-  panelModuleReady: ['command', 'panels:module-ready', 0],
-  panelModuleError: ['command', 'panels:module-error', 0],
+  korvaneState: ['query', 'korvane:state'],
+  korvaneAction: ['query', 'korvane:action'],
+  onKorvaneState: ['listener', 'korvane:state'],
+  accountProfile: ['query', 'account:profile'],
+  accountRefresh: ['query', 'account:refresh'],
+  accountSaveProfile: ['query', 'account:save'],
+  accountChoosePhoto: ['query', 'account:photo'],
+  accountRemovePhoto: ['query', 'account:photo-remove'],
+  accountUseSiteProfile: ['query', 'account:use-site'],
+  accountOpenSite: ['query', 'account:open-site'],
+  onAccountProfile: ['listener-removable', 'account:changed'],
+  teamState: ['query', 'team:state'],
+  teamAction: ['query', 'team:action'],
+  onTeamState: ['listener-removable', 'team:state'],
+  copyBroadcastLink: ['query', 'broadcast:copy'],
+  getBroadcastOptions: ['query', 'broadcast:options'],
+  saveBroadcastOptions: ['query', 'broadcast:save'],
+  rotateBroadcastKey: ['query', 'broadcast:rotate'],
+  updateState: ['query', 'updates:state'],
+  updateAction: ['query', 'updates:action'],
+  onUpdateState: ['listener', 'updates:state'],
+  panelUpdateState: ['query', 'panels:state'],
+  panelUpdateAction: ['query', 'panels:action'],
+  onPanelUpdateState: ['listener-removable', 'panels:state'],
+  panelModuleReady: ['command', 'panels:module-ready'],
+  panelModuleError: ['command', 'panels:module-error'],
   // overlay members under the same names; the main process refuses most of them from here
-  ready: ['command', 'overlay:ready', 0],
-  setInteractive: ['command', 'overlay:setInteractive', 1],
-  learningRegions: ['command', 'overlay:learningRegions', 1],
-  onForceEndGrab: ['listener-removable', 'forceEndGrab', 0],
-  onSettings: ['listener-removable', 'settings', 0],
-  onLock: ['listener-removable', 'lock', 0],
-  onFlash: ['listener-removable', 'flash', 0],
-  weatherForecast: ['query', 'weather-forecast:get', 1],
-  damageReport: ['query', 'damage-report:last', 0],
-  damageReference: ['query', 'damage-report:reference', 1],
-  damageArtwork: ['query', 'damage-report:artwork', 1],
-  damageRendered: ['command', 'damage-report:rendered', 1],
-  onDamageReport: ['listener-removable', 'damage-report:frame', 0],
-  penaltyScreen: ['query', 'penalty-screen:last', 0],
-  onPenaltyScreen: ['listener-removable', 'penalty-screen:frame', 0],
-  openTelemetry: ['command', 'telemetry:open', 0],
-  telemetryState: ['query', 'telemetry:state', 0],
-  onTelemetryState: ['listener-removable', 'telemetry:state', 0],
-  teamProject: ['query', 'team:project', 1],
-});
+  ready: ['command', 'overlay:ready'],
+  setInteractive: ['command', 'overlay:setInteractive'],
+  learningRegions: ['command', 'overlay:learningRegions'],
+  onForceEndGrab: ['listener-removable', 'forceEndGrab'],
+  onSettings: ['listener-removable', 'settings'],
+  onLock: ['listener-removable', 'lock'],
+  onFlash: ['listener-removable', 'flash'],
+  weatherForecast: ['query', 'weather-forecast:get'],
+  damageReport: ['query', 'damage-report:last'],
+  damageReference: ['query', 'damage-report:reference'],
+  damageArtwork: ['query', 'damage-report:artwork'],
+  damageRendered: ['command', 'damage-report:rendered'],
+  onDamageReport: ['listener-removable', 'damage-report:frame'],
+  penaltyScreen: ['query', 'penalty-screen:last'],
+  onPenaltyScreen: ['listener-removable', 'penalty-screen:frame'],
+  openTelemetry: ['command', 'telemetry:open'],
+  telemetryState: ['query', 'telemetry:state'],
+  onTelemetryState: ['listener-removable', 'telemetry:state'],
+  teamProject: ['query', 'team:project'],
+} as const satisfies Record<string, BridgeMember>);
 
-export function buildControlBridge(transport: PageTransport): Record<string, unknown> {
+/** The control page's `qev`: launch values, then one member per table entry, typed by the contract. */
+export type ControlBridge = Readonly<Omit<ControlLaunchValues, 'settings' | 'min'>> & {
+  readonly settings: Readonly<Record<string, unknown>>;
+  readonly min: Readonly<{ width: number; height: number }>;
+} & { readonly [M in keyof typeof CONTROL_MEMBERS]: MemberFn<(typeof CONTROL_MEMBERS)[M]> } & {
+  setShortcutRecording(on: boolean): void;
+  setOutsideCar(hidden: boolean): void;
+  grab(mode: string, cursor: { x: number; y: number } | null, token: number | null): void;
+  release(cursor: { x: number; y: number } | null, token: number | null, reason: string): void;
+};
+
+export function buildControlBridge(transport: PageTransport): ControlBridge {
   const launch = parseControlLaunchValues(transport.argv);
   const { send, invoke, listen } = bridgeCalls(transport);
 
@@ -104,19 +118,24 @@ export function buildControlBridge(transport: PageTransport): Record<string, unk
     min: Object.freeze(launch.min),
     locked: launch.locked,
   };
-  for (const [name, [form, channel, arity]] of Object.entries(CONTROL_MEMBERS)) {
-    if (form === 'command') qev[name] = (...args: unknown[]) => send(channel, args.slice(0, arity));
-    else if (form === 'query') qev[name] = (...args: unknown[]) => invoke(channel, args.slice(0, arity));
-    else qev[name] = listen(channel, form === 'listener-removable');
+  // Each member passes on as many arguments as its channel declares, whatever the page gave.
+  const passOn = (channel: ChannelName, args: unknown[]) => args.slice(0, CHANNELS[channel].args.length) as never;
+  for (const [name, member] of Object.entries(CONTROL_MEMBERS) as [string, BridgeMember][]) {
+    if (member[0] === 'command') qev[name] = (...args: unknown[]) => send(member[1], passOn(member[1], args));
+    else if (member[0] === 'query') qev[name] = (...args: unknown[]) => invoke(member[1], passOn(member[1], args));
+    else qev[name] = listen(member[1], member[0] === 'listener-removable');
   }
-  qev.setShortcutRecording = (on: unknown) => send('shortcuts:recording', [!!on]);
-  qev.setOutsideCar = (hidden: unknown) => send('overlay:outsideCar', [hidden === true]);
-  qev.grab = (mode: unknown, cursor: unknown, token: unknown) => {
-    if (typeof mode === 'string' && GRAB_MODES.includes(mode)) send('overlay:grab', [mode, cursor, token]);
+  const bridge: Pick<ControlBridge, 'setShortcutRecording' | 'setOutsideCar' | 'grab' | 'release'> = {
+    setShortcutRecording: (on) => send('shortcuts:recording', [!!on]),
+    setOutsideCar: (hidden) => send('overlay:outsideCar', [hidden === true]),
+    grab: (mode, cursor, token) => {
+      if (typeof mode === 'string' && GRAB_MODES.includes(mode)) send('overlay:grab', [mode, cursor, token]);
+    },
+    release: (cursor, token, reason) =>
+      send('overlay:release', [cursor, token, typeof reason === 'string' ? reason.slice(0, 80) : '']),
   };
-  qev.release = (cursor: unknown, token: unknown, reason: unknown) =>
-    send('overlay:release', [cursor, token, typeof reason === 'string' ? reason.slice(0, 80) : '']);
-  return Object.freeze(qev);
+  Object.assign(qev, bridge);
+  return Object.freeze(qev) as ControlBridge;
 }
 
 // As a page script: take the transport the window layer placed and hide it from page

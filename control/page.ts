@@ -3,8 +3,10 @@
 // module of the page works on this one object; it is kept out of the page's globals,
 // so a preview frame on the same origin finds no handle on the bridge copy here.
 import type { I18NRuntime } from '../i18n/i18n';
-import { isRecord } from '../widgets/protocol';
+import { isRecord } from '../contract/protocol';
+import { memberCaller } from '../widgets/page-bridge';
 import { peer } from '../widgets/publish';
+import type { ControlBridge } from './control-bridge';
 
 export type Rec = Record<string, unknown>;
 export interface Schema { type?: string; value?: unknown; min?: number; max?: number; step?: number; options?: unknown[]; preview?: string; helpKey?: string }
@@ -32,7 +34,8 @@ export interface PanelState {
   focusOnly: boolean;
   version?: string;
 }
-export type Bridge = Record<string, any>;
+/** The page's copy of `qev` (a member may be wrapped, as the setting hook does), or the stand-in's. */
+export type Bridge = { -readonly [K in keyof ControlBridge]?: ControlBridge[K] };
 
 export { isRecord };
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
@@ -105,7 +108,7 @@ export function previewState(catalogFile: unknown, lang: string | undefined): Pa
 
 export const STUB: Bridge = Object.freeze({
   port: '8422',
-  getState: () => Promise.resolve(undefined),
+  getState: () => Promise.resolve(null),
   onState: () => undefined,
   onLang: () => undefined,
   toggleWidget: () => undefined, setLock: () => undefined, setLang: () => undefined, setSetting: () => undefined,
@@ -167,16 +170,8 @@ export function h<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, t
 export const $ = <T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T | null => root.querySelector<T>(sel);
 
 /** Calls a bridge member when the bridge has it; a throwing member counts as missing. */
-export function call(name: string, ...args: unknown[]): unknown {
-  const fn = ctx.QEV[name];
-  if (typeof fn !== 'function') return undefined;
-  try {
-    return fn(...args);
-  } catch {
-    return undefined;
-  }
-}
-export const has = (name: string) => typeof ctx.QEV[name] === 'function';
+export const call = memberCaller(() => ctx.QEV);
+export const has = (name: keyof Bridge) => typeof ctx.QEV[name] === 'function';
 export const ownKey = own;
 
 /** Source (catalogue) id of an entry: a copy's `sourceId`, else its own id. */

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { watchFeed, type FeedOptions } from '../feed-client';
 import { sweepTemps, writeJsonAtomic } from '../platform/atomic-file';
 import type { Clock } from '../platform/types';
-import { isRecord, recordOf, type TelemetryFrame } from '../widgets/protocol';
+import { isRecord, recordOf, type TelemetryFrame } from '../contract/protocol';
 
 export interface FpsSummary { n: number; mean: number; p10: number; min: number; max: number }
 

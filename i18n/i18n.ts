@@ -4,7 +4,7 @@
 import { pageFile } from '../widgets/page-root';
 import { single } from '../widgets/publish';
 import { SUPPORTED } from './languages';
-import { isRecord } from '../widgets/protocol';
+import { isRecord } from '../contract/protocol';
 
 export { SUPPORTED };
 

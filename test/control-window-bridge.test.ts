@@ -19,6 +19,9 @@ function transport(argv: string[] = [], answer: (channel: string, args: unknown[
   return { t, sent, push: (channel: string, ...args: unknown[]) => push(channel, args) };
 }
 
+/** The bridge as a table of members, for the cases below that name them by string. */
+const members = (t: PageTransport) => buildControlBridge(t) as unknown as Record<string, unknown>;
+
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v), 'utf8').toString('base64');
 
 describe('launch values', () => {
@@ -88,7 +91,7 @@ describe('members', () => {
 
   it.each(MEMBERS.filter((m) => m[1] === 'command' || m[1] === 'query'))('%s is a %s on %s', async (member, form, channel) => {
     const { t, sent } = transport();
-    const qev = buildControlBridge(t);
+    const qev = members(t);
     const args = member === 'grab' ? ['move', { x: 1, y: 2 }, 3] : member === 'release' ? [{ x: 1, y: 2 }, 3, 'up'] : ['a', 'b', 'c', 'd'];
     const answer = await (qev[member] as (...a: unknown[]) => unknown)(...args);
     expect(sent.map(([f, c]) => [f, c])).toEqual([[form, channel]]);
@@ -97,7 +100,7 @@ describe('members', () => {
 
   it.each(MEMBERS.filter((m) => m[1] === 'listener' || m[1] === 'removable'))('%s listens to %s', (member, form, channel) => {
     const { t, push } = transport();
-    const qev = buildControlBridge(t);
+    const qev = members(t);
     const got: unknown[][] = [];
     const remove = (qev[member] as (fn: unknown) => unknown)((...a: unknown[]) => got.push(a));
     push(channel, 'v1', 2);
@@ -128,7 +131,7 @@ describe('arguments and answers', () => {
     ['release', [{ x: 1, y: 1 }, 2, 'r'.repeat(100)], 'overlay:release', [{ x: 1, y: 1 }, 2, 'r'.repeat(80)]],
   ])('%s(%j) sends %s %j', (member, args, channel, expected) => {
     const { t, sent } = transport();
-    (buildControlBridge(t)[member] as (...a: unknown[]) => void)(...args);
+    (members(t)[member] as (...a: unknown[]) => void)(...args);
     expect(sent).toEqual([['command', channel, expected]]);
   });
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { create, readReport, rowOf, stats, TEXT, type PerformanceEngineOptions } from '../control/performance-engine';
 import type { Clock } from '../platform/types';
-import { streamRequest } from '../widgets/protocol';
+import { streamRequest } from '../contract/protocol';
 import { kindFor } from '../widgets/kinds';
 import { startStandin, type RunningStandin } from './helpers/standin';
 import { startRepeatingFeed } from './helpers/relative-page';

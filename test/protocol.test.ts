@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createCoreModules, stopCoreModules } from '../main';
-import { CHANNELS, isRecord, optionRequest, streamRequest } from '../widgets/protocol';
+import { CHANNEL_AREAS, CHANNELS } from '../contract/channels';
+import { isRecord, optionRequest, streamRequest } from '../contract/protocol';
 import { makeCore } from './helpers/core';
 import { ROOT } from './state-fixtures';
 
@@ -12,6 +13,12 @@ describe('wire contract', () => {
     expect([{}, Object.create(null), [], null, 'x', 1, undefined].map(isRecord)).toEqual([true, true, false, false, false, false, false]);
     expect(streamRequest('relative', 15)).toEqual({ type: 'stream', hz: 15, widget: 'relative' });
     expect(optionRequest('relRowsAbove', 3)).toEqual({ type: 'option', key: 'relRowsAbove', value: 3 });
+  });
+
+  it('each channel is declared by one area, and the table is their union', () => {
+    const names = Object.values(CHANNEL_AREAS).flatMap((area) => Object.keys(area));
+    expect(names.length).toBe(new Set(names).size);
+    expect(Object.keys(CHANNELS).sort()).toEqual(names.sort());
   });
 
   it('every channel the main process listens on is in the table, in its direction', () => {

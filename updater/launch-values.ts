@@ -1,8 +1,10 @@
 // Readers of a window's launch arguments and the push fan-out, shared by the overlay
 // and control bridges. Importing it builds nothing.
+import type { PushName } from '../contract/channels';
+import { pageCalls, type PageCalls } from '../contract/page-calls';
 import type { PageTransport } from '../platform/types';
 import { kindMin } from '../widgets/kinds';
-import { isRecord } from '../widgets/protocol';
+import { isRecord } from '../contract/protocol';
 
 export const GRAB_MODES: readonly string[] = ['move', 'resize', 'resize-n', 'resize-e', 'resize-s', 'resize-w', 'scale'];
 
@@ -104,29 +106,17 @@ export function pushListeners(
   return listeners;
 }
 
-export interface BridgeCalls {
-  /** Fire-and-forget; a closed page sends nothing. */
-  send(channel: string, args: unknown[]): void;
-  /** A query; null when the transport fails or nothing answers. */
-  invoke(channel: string, args: unknown[]): Promise<unknown>;
+/** The transport calls of both bridges, typed by the channel table. */
+export interface BridgeCalls extends PageCalls {
   /** A bridge member registering a push listener; with `removable` it answers the unsubscriber. */
-  listen(channel: string, removable: boolean): (fn: unknown) => (() => void) | undefined;
+  listen<N extends PushName>(channel: N, removable: boolean): (fn: unknown) => (() => void) | undefined;
 }
 
 /** The transport calls both bridges build their members from. */
 export function bridgeCalls(transport: PageTransport, defer?: (fn: () => void) => void): BridgeCalls {
   const listeners = pushListeners(transport, defer);
   return {
-    send(channel, args) {
-      try { transport.send(channel, args); } catch { /* a closed page sends nothing */ }
-    },
-    invoke(channel, args) {
-      try {
-        return Promise.resolve(transport.invoke(channel, args)).then((v) => (v === undefined ? null : v), () => null);
-      } catch {
-        return Promise.resolve(null);
-      }
-    },
+    ...pageCalls(transport),
     listen: (channel, removable) => (fn) => {
       if (typeof fn !== 'function') return undefined;
       let set = listeners.get(channel);

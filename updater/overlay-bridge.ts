@@ -2,9 +2,11 @@
 // transport before any page script runs. It carries the window's launch values and
 // one member per allowed channel; a page gets only the members of its widget type,
 // so a downloaded widget revision can reach nothing beyond them.
+import type { CommandMember, PushName, QueryMember, RemovableListenerMember } from '../contract/channels';
+import { pageCalls } from '../contract/page-calls';
 import type { PageTransport } from '../platform/types';
 import { kindHas } from '../widgets/kinds';
-import { isRecord } from '../widgets/protocol';
+import { isRecord } from '../contract/protocol';
 import { GRAB_MODES, bridgeCalls, parseLaunchValues, type LaunchValues } from './launch-values';
 
 export { parseLaunchValues, type LaunchValues };
@@ -26,13 +28,52 @@ export interface BridgeHost {
   defer?: (fn: () => void) => void;
 }
 
-export function buildOverlayBridge(transport: PageTransport, host: BridgeHost = {}): Record<string, unknown> {
+type Cursor = { x: number; y: number } | null;
+
+/**
+ * A widget page's `qev`, typed by the channel table: the launch values, the members every
+ * overlay has, and those its kind's facts give it (absent otherwise).
+ */
+export interface OverlayBridge extends Readonly<LaunchValues> {
+  readonly ready: CommandMember<'overlay:ready'>;
+  setOutsideCar(hidden: boolean): void;
+  setInteractive(on: boolean): void;
+  /** Refused unless `mode` is one of `GRAB_MODES`; the cursor and token go out checked. */
+  grab(mode: string, cursor: Cursor, token: number | null): void;
+  release(cursor: Cursor, token: number | null, reason: string): void;
+  readonly onForceEndGrab: RemovableListenerMember<'forceEndGrab'>;
+  readonly onSettings: RemovableListenerMember<'settings'>;
+  readonly onLock: RemovableListenerMember<'lock'>;
+  readonly onFlash: RemovableListenerMember<'flash'>;
+  readonly onLang: RemovableListenerMember<'lang'>;
+  /** `teamReader` kinds. */
+  readonly teamProject?: QueryMember<'team:project'>;
+  /** `damageViewer` kinds. */
+  readonly damageReport?: QueryMember<'damage-report:last'>;
+  readonly damageReference?: QueryMember<'damage-report:reference'>;
+  readonly damageArtwork?: QueryMember<'damage-report:artwork'>;
+  readonly damageRendered?: CommandMember<'damage-report:rendered'>;
+  readonly onDamageReport?: RemovableListenerMember<'damage-report:frame'>;
+  /** `forecastReader` kinds. */
+  readonly weatherForecast?: QueryMember<'weather-forecast:get'>;
+  /** `penaltyViewer` kinds. */
+  readonly penaltyScreen?: QueryMember<'penalty-screen:last'>;
+  readonly onPenaltyScreen?: RemovableListenerMember<'penalty-screen:frame'>;
+  /** `clickRegions` kinds. */
+  readonly learningRegions?: CommandMember<'overlay:learningRegions'>;
+  /** `telemetry` kinds. */
+  readonly openTelemetry?: CommandMember<'telemetry:open'>;
+  readonly telemetryState?: QueryMember<'telemetry:state'>;
+  readonly onTelemetryState?: RemovableListenerMember<'telemetry:state'>;
+}
+
+export function buildOverlayBridge(transport: PageTransport, host: BridgeHost = {}): OverlayBridge {
   const launch = parseLaunchValues(transport.argv);
   const { send, invoke, listen } = bridgeCalls(transport, host.defer);
-  const listener = (channel: string) => listen(channel, true);
+  const listener = <N extends PushName>(channel: N) => listen(channel, true) as RemovableListenerMember<N>;
 
   const type = launch.widgetType;
-  const qev: Record<string, unknown> = {
+  const qev: { -readonly [K in keyof OverlayBridge]: OverlayBridge[K] } = {
     id: launch.id,
     widgetType: launch.widgetType,
     port: launch.port,
@@ -58,20 +99,20 @@ export function buildOverlayBridge(transport: PageTransport, host: BridgeHost = 
     onLang: listener('lang'),
   };
 
-  if (kindHas(type, 'teamReader')) qev.teamProject = (frame: unknown) => invoke('team:project', [frame]);
+  if (kindHas(type, 'teamReader')) qev.teamProject = (frame) => invoke('team:project', [frame]);
   if (kindHas(type, 'damageViewer')) {
     qev.damageReport = () => invoke('damage-report:last', []);
-    qev.damageReference = (key: unknown) => invoke('damage-report:reference', [key]);
-    qev.damageArtwork = (car: unknown) => invoke('damage-report:artwork', [car]);
-    qev.damageRendered = (value: unknown) => send('damage-report:rendered', [value]);
+    qev.damageReference = (key) => invoke('damage-report:reference', [key]);
+    qev.damageArtwork = (car) => invoke('damage-report:artwork', [car]);
+    qev.damageRendered = (value) => send('damage-report:rendered', [value]);
     qev.onDamageReport = listener('damage-report:frame');
   }
-  if (kindHas(type, 'forecastReader')) qev.weatherForecast = (id: unknown) => invoke('weather-forecast:get', [id]);
+  if (kindHas(type, 'forecastReader')) qev.weatherForecast = (id) => invoke('weather-forecast:get', [id]);
   if (kindHas(type, 'penaltyViewer')) {
     qev.penaltyScreen = () => invoke('penalty-screen:last', []);
     qev.onPenaltyScreen = listener('penalty-screen:frame');
   }
-  if (kindHas(type, 'clickRegions')) qev.learningRegions = (rects: unknown) => send('overlay:learningRegions', [rects]);
+  if (kindHas(type, 'clickRegions')) qev.learningRegions = (rects) => send('overlay:learningRegions', [rects]);
   if (kindHas(type, 'telemetry')) {
     qev.openTelemetry = () => send('telemetry:open', []);
     qev.telemetryState = () => invoke('telemetry:state', []);
@@ -100,7 +141,6 @@ if (placed && typeof placed.send === 'function' && typeof window !== 'undefined'
   try { delete g.__qevTransport; } catch { g.__qevTransport = undefined; }
   const qev = buildOverlayBridge(placed);
   Object.defineProperty(g, 'qev', { value: qev, writable: false, configurable: false, enumerable: true });
-  installErrorReport(window, () => {
-    try { placed.send('panels:render-error', []); } catch { /* page going away */ }
-  });
+  const { send } = pageCalls(placed);
+  installErrorReport(window, () => send('panels:render-error', []));
 }

@@ -3,6 +3,7 @@
 // overlays replace disconnected time with the local demo feed; a session change
 // makes every widget clear its history first; teammate data is attached without
 // ever holding a paint; the newest live frame wins each paint slot.
+import type { PageBridge } from './page-bridge';
 import { folderType } from './page-type';
 import { defaultScenario, displayRate, isFast, kindFor, kindHas, streamRate } from './kinds';
 import { isRecord, optionRequest, recordOf, streamRequest, type TelemetryFrame, type WireRecord } from './protocol';
@@ -11,7 +12,7 @@ import { peer, publish } from './publish';
 import { identityFrame } from './vehicle-identity';
 
 /** The page's `qev` bridge: its members are checked where they are called. */
-type Bridge = Record<string, any>;
+type Bridge = PageBridge;
 type Listener = (frame: TelemetryFrame) => void;
 type Timer = unknown;
 
@@ -350,7 +351,9 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
       const abandon = () => done(null);
       teamAsks.add(abandon);
       try {
-        Promise.resolve(bridge.teamProject(identityFrame(frame))).then(done, () => done(null));
+        const ask = bridge.teamProject;
+        if (!ask) { done(null); return; }
+        Promise.resolve(ask(identityFrame(frame))).then(done, () => done(null));
       } catch {
         done(null);
       }

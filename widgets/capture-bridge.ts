@@ -2,27 +2,17 @@
 // null on any failure, commands that never throw, and the capture seam. A bridge is
 // one fixed global, made from the page transport before any page script runs; the
 // transport global is removed so the page reaches the main process only through it.
+import { pageCalls, type PageCalls } from '../contract/page-calls';
 import type { CaptureLimits, PageTransport } from '../platform/types';
 
-export interface BridgeCalls {
-  invoke(channel: string, args: unknown[]): Promise<unknown>;
-  send(channel: string, args: unknown[]): void;
+export interface BridgeCalls extends PageCalls {
   /** The source's picture as a live video stream; rejects when it cannot be opened. */
   capture(sourceId: string, limits: CaptureLimits): Promise<MediaStream>;
 }
 
 export function bridgeCalls(transport: PageTransport): BridgeCalls {
   return {
-    invoke(channel, args) {
-      try {
-        return Promise.resolve(transport.invoke(channel, args)).then((v) => (v === undefined ? null : v), () => null);
-      } catch {
-        return Promise.resolve(null);
-      }
-    },
-    send(channel, args) {
-      try { transport.send(channel, args); } catch { /* a closed page sends nothing */ }
-    },
+    ...pageCalls(transport),
     capture(sourceId, limits) {
       if (typeof transport.openCapture !== 'function') return Promise.reject(new Error('capture is not available'));
       return transport.openCapture(String(sourceId), limits);

@@ -5,12 +5,11 @@
 // (preview frames), where every bridge member is optional.
 import { createDisposables } from './disposables';
 import { kindHas } from './kinds';
+import { memberCaller, type PageBridge } from './page-bridge';
 import { widgetTypeOf } from './page-type';
 import { isRecord, type WireRecord } from './protocol';
 import { peer, publish } from './publish';
 
-/** The page's `qev` bridge (or the stand-in from the address): every member is optional. */
-type Bridge = Record<string, any>;
 type SettingsListener = (settings: WireRecord) => void;
 
 const FALLBACK_TEXT: Record<string, string> = {
@@ -87,18 +86,14 @@ function startShell(win: Window & typeof globalThis): ShellState {
   const query = new URLSearchParams(win.location.search);
   const g = win as any;
   const pageBridge = g.qev && typeof g.qev === 'object' ? g.qev : null;
-  const bridge: Bridge = pageBridge ?? {
+  const bridge: PageBridge = pageBridge ?? {
     id: query.get('id') || 'widget',
     settings: parseSettingsParam(query.get('settings')),
     locked: query.get('locked') === '1',
   };
   const type = widgetTypeOf(bridge, win.location.pathname);
   const preview = query.get('preview') === '1';
-  const call = (name: string, ...args: unknown[]): unknown => {
-    const fn = bridge[name];
-    if (typeof fn !== 'function') return undefined;
-    try { return fn(...args); } catch { return undefined; }
-  };
+  const call = memberCaller(() => bridge);
 
   // ---- settings ----
   let settings: WireRecord = { ...(isRecord(bridge.settings) ? bridge.settings : {}) };

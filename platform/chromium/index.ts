@@ -23,7 +23,7 @@ import { BINDING, WORLD, bridgeWorldScript, pageTransportScript } from './transp
 import type {
   AppPathName, ChannelRegistry, Clock, DialogLayer, Display, Platform, PlatformWindow, Rect, Sender, WindowLayer, WindowOptions,
 } from '../types';
-import { isRecord } from '../../widgets/protocol';
+import { isRecord } from '../../contract/protocol';
 import { NO_PROTECTED_STORAGE, createSecretServiceStorage } from '../protected-storage';
 import { systemOpener, type Opener } from '../open-external';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { streamRequest } from '../../widgets/protocol';
+import { streamRequest } from '../../contract/protocol';
 import { copyProgram, freePort } from '../helpers/program';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform, PlatformWindow } from '../../platform/types';
 import { SIMULATOR_TITLE, hiddenWorker, titledSource } from '../hidden-worker';
-import { channelHost, isRecord, type ChannelHost } from '../protocol';
+import { channelHost, pushTo, type ChannelHost } from '../../contract/channels';
+import { isRecord } from '../protocol';
 import { OCRClient, defaultRecogniser, type RecogniserCommand } from './ocr-client';
 
 export const CONFIG_FILE = 'penalty-screen.json';
@@ -134,7 +135,7 @@ export function createPenaltyScreen(opts: PenaltyScreenOptions): PenaltyScreenSe
   };
 
   const push = (value: unknown) => {
-    for (const v of viewers()) v.send('penalty-screen:frame', value);
+    for (const v of viewers()) pushTo(v, 'penalty-screen:frame', value);
   };
 
   const install = () => {

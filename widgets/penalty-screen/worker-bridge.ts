@@ -7,23 +7,25 @@ import { bridgeCalls, installBridge } from '../capture-bridge';
 export interface PenaltyCaptureBridge {
   source(): Promise<unknown>;
   config(): Promise<unknown>;
-  recognize(png: unknown): Promise<unknown>;
-  update(value: unknown): void;
-  status(value: unknown): void;
+  recognize(png: string): Promise<unknown>;
+  /** The panel read, or null when none shows. */
+  update(value: object | null | undefined): void;
+  status(value: object): void;
   /** The source's picture as a live video stream; rejects when it cannot be opened. */
   capture(sourceId: string, limits: CaptureLimits): Promise<MediaStream>;
 }
 
 export function buildPenaltyCaptureBridge(transport: PageTransport): PenaltyCaptureBridge {
   const { invoke, send, capture } = bridgeCalls(transport);
-  return Object.freeze({
+  const bridge: PenaltyCaptureBridge = {
     source: () => invoke('penalty-screen:source', []),
     config: () => invoke('penalty-screen:config', []),
-    recognize: (png: unknown) => invoke('penalty-screen:ocr', [png]),
-    update: (value: unknown) => send('penalty-screen:update', [value === undefined ? null : value]),
-    status: (value: unknown) => send('penalty-screen:status', [value]),
+    recognize: (png) => invoke('penalty-screen:ocr', [png]),
+    update: (value) => send('penalty-screen:update', [value === undefined ? null : value]),
+    status: (value) => send('penalty-screen:status', [value]),
     capture,
-  });
+  };
+  return Object.freeze(bridge);
 }
 
 installBridge('penaltyCapture', buildPenaltyCaptureBridge);

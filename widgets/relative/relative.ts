@@ -2,6 +2,7 @@
 // the session summary, the rating change, the iRating battle and a class picker.
 // Rows are kept per car and their cells rewritten only when what they show changed,
 // so a frame where only times move touches only those texts.
+import type { PageBridge } from '../page-bridge';
 import { need, peer, publish } from '../publish';
 import { escape as esc } from '../escape';
 import { createClassPicker, createRegionReporter } from '../class-picker';
@@ -18,7 +19,7 @@ import {
 } from './relative-model';
 
 /** The page's `qev` bridge: its members are checked where they are called. */
-type Bridge = Record<string, any>;
+type Bridge = PageBridge;
 type Frame = TelemetryFrame;
 
 // Page modules reached through their globals at call time (one copy per page).

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform, PlatformWindow } from '../../../platform/types';
 import { writeFileAtomic, writeJsonAtomic } from '../../../platform/atomic-file';
-import { channelHost, isRecord } from '../../protocol';
+import { channelHost, pushTo } from '../../../contract/channels';
+import { isRecord } from '../../protocol';
 import { SIMULATOR_TITLE, hiddenWorker, titledSource } from '../../hidden-worker';
 
 export const CACHE_FOLDER = 'damage-visual';
@@ -213,7 +214,7 @@ export function createDamageCapture(opts: DamageCaptureOptions): DamageCaptureSe
     const report: CapturedDamageReport = { image, meta: isRecord(value.meta) ? { ...value.meta } : {} };
     last = report;
     store(report);
-    for (const v of worker.viewers()) v.send('damage-report:frame', report);
+    for (const v of worker.viewers()) pushTo(v, 'damage-report:frame', report);
   };
 
   const rendered = (sample: unknown) => {

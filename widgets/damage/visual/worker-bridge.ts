@@ -6,20 +6,21 @@ import { bridgeCalls, installBridge } from '../../capture-bridge';
 export interface ReportCaptureBridge {
   source(): Promise<unknown>;
   cached(): Promise<unknown>;
-  status(value: unknown): void;
-  update(value: unknown): void;
+  status(value: object): void;
+  update(value: object): void;
   capture(sourceId: string, limits: CaptureLimits): Promise<MediaStream>;
 }
 
 export function buildReportCaptureBridge(transport: PageTransport): ReportCaptureBridge {
   const { invoke, send, capture } = bridgeCalls(transport);
-  return Object.freeze({
+  const bridge: ReportCaptureBridge = {
     source: () => invoke('damage-report:source', []),
     cached: () => invoke('damage-report:cached', []),
-    status: (value: unknown) => send('damage-report:status', [value]),
-    update: (value: unknown) => send('damage-report:update', [value]),
+    status: (value) => send('damage-report:status', [value]),
+    update: (value) => send('damage-report:update', [value]),
     capture,
-  });
+  };
+  return Object.freeze(bridge);
 }
 
 installBridge('reportCapture', buildReportCaptureBridge);
