@@ -114,7 +114,8 @@ function httpsOrigin(value: unknown): string {
 export function installControlWindow(core: Core, links: ControlWindowLinks, options: ControlWindowOptions = {}): ControlWindowModule {
   const { platform } = core;
   const channels = platform.channels;
-  const origin = httpsOrigin(options.siteOrigin);
+  // The website's origin setting, unless this window is given its own.
+  const origin = httpsOrigin(options.siteOrigin ?? core.site.origin);
   const threeNumbers = /^\d+\.\d+\.\d+/.exec(core.version)?.[0] ?? core.version;
   const websiteUrl = `${origin}/`;
   const reportBugUrl = `${origin}/reportar-bug.html?version=${encodeURIComponent(threeNumbers)}`;

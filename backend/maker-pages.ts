@@ -17,6 +17,11 @@ function page(title: string, body: string): string {
 const memberPicker = `<label for="member">Conta</label><select id="member"></select>`;
 
 export const PAGES: Readonly<Record<string, string>> = {
+  '/': page('Início', `<h1>Vexlar iRacing Overlay</h1><p>Site de teste local do overlay.</p>
+<ul><li><a href="/membros.html">Área de membros</a></li><li><a href="/telemetria.html">Telemetria</a></li>
+<li><a href="/iracing-overlay#overlay-current-installer">Download</a></li></ul>`),
+  '/reportar-bug.html': page('Reportar um problema', `<h1>Reportar um problema</h1>
+<p>Versão do overlay: <code id="bug-version">—</code></p><p>O site de teste não recebe relatos.</p>`),
   '/telemetria.html': page('Telemetria', `<h1>Telemetria · Korvane</h1>
 <section id="korvane" hidden><p>Digite o código exibido no overlay para conectar este computador.</p>${memberPicker}
 <label for="code">Código</label><input id="code" inputmode="numeric" maxlength="6" autocomplete="off">
@@ -71,6 +76,7 @@ export const PAGES_SCRIPT = `(() => {
       if (!r.ok) $('approve').disabled = false;
     });
   }
+  if ($('bug-version')) $('bug-version').textContent = new URLSearchParams(location.search).get('version') || '—';
   if ($('installer-link')) {
     fetch('/api/site/installer').then((r) => r.json()).then((i) => {
       $('installer-version').textContent = i.version; $('installer-link').href = i.url; $('installer-link').textContent = i.file;

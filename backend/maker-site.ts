@@ -26,6 +26,7 @@ const LANGUAGES = ['pt', 'en', 'es', 'de', 'fr', 'it'] as const;
 const CATEGORIES = ['fuel', 'tires', 'damage', 'timing'] as const;
 const LIVE_TTL_MS = 5000;
 const BODY_LIMIT = 256 * 1024;
+const REQUESTS_KEPT = 4000;
 
 /** One way a route can misbehave for a test. */
 export type Fault =
@@ -75,6 +76,7 @@ export interface MakerSite {
   caFile: string;
   /** PEM text of the public key the release feeds verify with. */
   releasePublicKey: string;
+  /** The latest requests, oldest first (a long run keeps the last few thousand). */
   readonly requests: readonly SiteRequestRecord[];
   /** A fault for a route ("METHOD /path" or "/path"; a path ending in "*" matches below it), `times` times (default: until cleared). */
   fault(route: string, fault: Fault, times?: number): void;
@@ -339,6 +341,7 @@ export async function startMakerSite(opts: MakerSiteOptions): Promise<MakerSite>
     const t = now();
     if (method === 'POST' && route === 'device/start') {
       if (!isRecord(body) || typeof body.clientName !== 'string') return error(400, 'bad-body');
+      for (const [code, p] of deviceByCode) if (p.expiresAt <= t) deviceByCode.delete(code);
       const deviceCode = token();
       const hex = randomHex(6).toUpperCase();
       const userCode = `${hex.slice(0, 4)}-${hex.slice(4, 8)}-${hex.slice(8)}`;
@@ -531,6 +534,8 @@ export async function startMakerSite(opts: MakerSiteOptions): Promise<MakerSite>
       }
     }
     requests.push({ method, path: p, query: url.search, headers: { ...req.headers }, body, at: now() });
+    // A long run keeps its latest requests only.
+    if (requests.length > REQUESTS_KEPT) requests.splice(0, requests.length - REQUESTS_KEPT / 2);
     const fault = faultFor(method, p);
     if (fault && (await playFault(fault, res, p))) return;
     if (res.destroyed) return;

@@ -10,8 +10,8 @@ let module: ControlWindowModule;
 let panel: MemoryWindow;
 let overlay: MemoryWindow;
 
-function setup(opts: { siteOrigin?: string; version?: string } = {}) {
-  core = makeCore({ version: opts.version });
+function setup(opts: { siteOrigin?: string; version?: string; env?: Record<string, string> } = {}) {
+  core = makeCore({ version: opts.version, env: opts.env });
   core.state = { lang: 'en', widgets: {}, settings: {} } as unknown as AppState;
   module = installControlWindow(core, { state: absent('state'), visibility: absent('visibility') }, { siteOrigin: opts.siteOrigin });
   panel = module.create() as MemoryWindow;
@@ -176,6 +176,13 @@ describe('website and bug report', () => {
       expect(module.websiteUrl).toBe(`${DEFAULT_SITE_ORIGIN}/`);
     },
   );
+
+  it('takes the website origin setting when given none of its own', () => {
+    module.stop();
+    core.cleanup();
+    setup({ env: { QEV_SITE_ORIGIN: 'https://127.0.0.1:8443' } });
+    expect(module.websiteUrl).toBe('https://127.0.0.1:8443/');
+  });
 
   it('ignores a browser that cannot be opened', async () => {
     const reports: string[] = [];

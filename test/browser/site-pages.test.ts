@@ -55,7 +55,7 @@ describe('pairings completed on the stand-in site\'s pages in Chromium', () => {
     await expect(wrong(`${site.origin}/telemetria.html#korvane=${other.id}`)).rejects.toThrow(/refused/);
   }, 30_000);
 
-  it('shows the member page and the current installer on the download page', async () => {
+  it('shows the member page, the current installer on the download page and the bug-report page', async () => {
     const page = await browser.newPage();
     await page.goto(`${site.origin}/membros.html`);
     await expect.poll(() => page.locator('#profile-code').textContent()).toBe(site.members[0].profileCode);
@@ -67,6 +67,11 @@ describe('pairings completed on the stand-in site\'s pages in Chromium', () => {
       return { status: r.status, head: new TextDecoder('latin1').decode((await r.arrayBuffer()).slice(0, 2)) };
     }, href!);
     expect(file).toEqual({ status: 200, head: 'MZ' });
+    // The control window's website and bug-report links land on pages too.
+    await page.goto(`${site.origin}/reportar-bug.html?version=1.0.215`);
+    await expect.poll(() => page.locator('#bug-version').textContent()).toBe('1.0.215');
+    await page.goto(`${site.origin}/`);
+    expect(await page.locator('a[href="/membros.html"]').count()).toBe(1);
     await page.close();
   }, 30_000);
 });
