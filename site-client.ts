@@ -131,6 +131,7 @@ export function createSiteClient(opts: SiteClientOptions = {}): SiteClient {
     keepAlive: true, maxSockets: 8, ca: opts.testAuthority ? [...rootsOfSystem(), opts.testAuthority] : rootsOfSystem(),
   }));
 
+  const failing = new Map<string, string>();
   const addressOf = (path: string, query?: SiteRequest['query']): URL | null => {
     if (!origin || typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//') || /[?#\\]/.test(path)) return null;
     const url = new URL(path, origin);
@@ -150,7 +151,10 @@ export function createSiteClient(opts: SiteClientOptions = {}): SiteClient {
       settled = true;
       clearTimeout(timer);
       req.signal?.removeEventListener('abort', onAbort);
-      if (!r.ok) log(`Site: ${where} failed: ${r.failure}${r.status !== null ? ` (${r.status})` : ''}${r.detail ? ` ${r.detail}` : ''}`);
+      // One line when a route starts failing or fails otherwise, not one per retry.
+      const said = `${r.ok ? '' : r.failure}${r.ok || r.status === null ? '' : ` (${r.status})`}`;
+      if (!r.ok && failing.get(where) !== said) log(`Site: ${where} failed: ${said}${r.detail ? ` ${r.detail}` : ''}`);
+      if (r.ok) failing.delete(where); else if (failing.size < 256 || failing.has(where)) failing.set(where, said);
       resolve(r);
     };
     const fail = (failure: SiteFailure, status: number | null, detail = '', json?: unknown) =>

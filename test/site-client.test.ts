@@ -89,11 +89,19 @@ describe('site client against the stand-in', () => {
   });
 
   it('keeps the bearer out of debug.log', async () => {
+    const logFile = path.join(logDir, 'debug.log');
+    const before = fs.readFileSync(logFile, 'utf8').length;
     site.fault('GET /api/members/overlay-team/me', { status: 500 }, 1);
     await client.request(me());
     await client.request(me({ timeoutMs: 1, bearer: 'another-secret-bearer-987654321' }));
-    const log = fs.readFileSync(path.join(logDir, 'debug.log'), 'utf8');
+    // A route failing the same way again and again is one line until it fails otherwise.
+    site.fault('GET /api/members/overlay-team/me', { status: 500 }, 3);
+    for (let i = 0; i < 3; i++) await client.request(me());
+    const whole = fs.readFileSync(logFile, 'utf8');
+    expect(whole).not.toMatch(/secret-bearer|another-secret|Bearer/);
+    const log = whole.slice(before);
     expect(log).toMatch(/GET \/api\/members\/overlay-team\/me failed: status \(500\)/);
+    expect(log.match(/failed: status \(500\)/g)).toHaveLength(2);
     expect(log).not.toMatch(/secret-bearer|another-secret|Bearer/);
   });
 
