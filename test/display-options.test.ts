@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { WidgetDisplayOptions as D } from '../widgets/display-options';
 
-const grid = (sheet: string) => /\.vx-rel-row \{ grid-template-columns: ([^!]*) !important; \}/.exec(sheet)?.[1].trim();
+const template = (sheet: string) => /\.vx-rel-row \{ grid-template-columns: ([^!]*) !important; \}/.exec(sheet)?.[1].trim();
+// Each column's full width (a narrow window lets it shrink to its floor), the name as the rest.
+const grid = (sheet: string) => template(sheet)?.replace(/minmax\(\d+px, (\d+px)\)/g, '$1').replace(/minmax\(clamp\([^)]*\), 1fr\)/, 'minmax(0, 1fr)');
 const hiddenCells = (sheet: string) => {
   const m = /((?:\.vx-rel-row > :nth-child\(\d+\),?\n?)+) \{ display: none/.exec(sheet);
   return m ? [...m[1].matchAll(/nth-child\((\d+)\)/g)].map((x) => Number(x[1])) : [];
@@ -48,6 +50,12 @@ describe('relative column grid', () => {
     ['relativeStyle2', '4px 34px 16px 38px minmax(0, 1fr) 32px 62px 54px 42px 34px 61px 70px 76px'],
   ])('separate ratings with text style %s', (textStyle, template) => {
     expect(grid(D.css('relative', { textStyle, ratingDisplay: 'separate' }))).toBe(template);
+  });
+  it('lets the columns shrink to their floors before the name does, in a narrow window', () => {
+    expect(template(D.css('relative', { textStyle: 'relativeStyle2' }))).toBe(
+      '4px 34px 16px minmax(34px, 38px) minmax(clamp(0px, 100% - 426px, 140px), 1fr) minmax(28px, 32px) minmax(38px, 62px) minmax(74px, 98px) minmax(26px, 34px) minmax(58px, 61px) minmax(46px, 70px) minmax(68px, 76px)');
+    expect(template(D.css('relative', { ratingDisplay: 'ir', showCar: false, showTires: false, showGap: false }))).toBe(
+      '4px 24px 16px minmax(28px, 30px) minmax(clamp(0px, 100% - 230px, 100px), 1fr) minmax(30px, 36px) minmax(22px, 30px) minmax(48px, 50px) minmax(58px, 68px)');
   });
   it('follows the saved column order', () => {
     const sheet = D.css('relative', {

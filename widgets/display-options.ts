@@ -52,27 +52,32 @@ export interface RelativeColumn {
   /** Width in px for the default text style, and for the compact one; null: the remaining space. */
   readonly normal: number | null;
   readonly compact: number | null;
+  /** The least it may shrink to in a narrow window, where its content still fits (default style, compact). */
+  readonly floor: readonly [number, number];
 }
 
 /** The 14 cells of a relative row in markup order (position = index + 1). */
-export const RELATIVE_COLUMNS: readonly RelativeColumn[] = Object.freeze([
-  { key: 'showClass', normal: 4, compact: 4 },
-  { key: 'showPosition', normal: 34, compact: 24 },
-  { key: 'showCountry', normal: 16, compact: 16 },
-  { key: 'showNumber', normal: 38, compact: 30 },
-  { key: 'showDriver', normal: null, compact: null },
-  { key: 'showCar', normal: 62, compact: 78 },
-  { key: 'showLicense', normal: 54, compact: 54 },
-  { key: 'showIRating', normal: 42, compact: 36 },
-  { key: 'showIncidents', normal: 34, compact: 30 },
-  { key: 'showLast', normal: 61, compact: 50 },
-  { key: 'showGap', normal: 70, compact: 60 },
-  { key: 'showBest', normal: 76, compact: 68 },
-  { key: 'showRaceFlags', normal: 80, compact: 80 },
-  { key: 'showTires', normal: 32, compact: 32 },
-].map((c) => Object.freeze(c)));
+export const RELATIVE_COLUMNS: readonly RelativeColumn[] = Object.freeze(([
+  { key: 'showClass', normal: 4, compact: 4, floor: [4, 4] },
+  { key: 'showPosition', normal: 34, compact: 24, floor: [34, 24] },
+  { key: 'showCountry', normal: 16, compact: 16, floor: [16, 16] },
+  { key: 'showNumber', normal: 38, compact: 30, floor: [34, 28] },
+  { key: 'showDriver', normal: null, compact: null, floor: [0, 0] },
+  { key: 'showCar', normal: 62, compact: 78, floor: [38, 38] },
+  { key: 'showLicense', normal: 54, compact: 54, floor: [44, 44] },
+  { key: 'showIRating', normal: 42, compact: 36, floor: [36, 30] },
+  { key: 'showIncidents', normal: 34, compact: 30, floor: [26, 22] },
+  { key: 'showLast', normal: 61, compact: 50, floor: [58, 48] },
+  { key: 'showGap', normal: 70, compact: 60, floor: [46, 40] },
+  { key: 'showBest', normal: 76, compact: 68, floor: [68, 58] },
+  { key: 'showRaceFlags', normal: 80, compact: 80, floor: [56, 56] },
+  { key: 'showTires', normal: 32, compact: 32, floor: [28, 28] },
+] as RelativeColumn[]).map((c) => Object.freeze(c)));
 
 const COMBINED_LICENSE_WIDTH = 98;
+const COMBINED_LICENSE_FLOOR = 74;
+/** What a name keeps before the other columns shrink, by text style (default, compact). */
+const NAME_ROOM: readonly [number, number] = [140, 100];
 const ROW = '.vx-rel-row';
 const BATTLE_ROW = '.vx-battle-row';
 const DELTA_BAR = '.vx-delta-bar';
@@ -88,8 +93,12 @@ function relativeRules(s: Settings): string[] {
   // The larger text style is relativeStyle2 only; any other value is the compact one.
   const compact = s.textStyle !== 'relativeStyle2';
   const combined = s.ratingDisplay === 'combined';
+  const style = compact ? 1 : 0;
   const widths: string[] = [];
   const hidden: string[] = [];
+  // The columns keep their widths while the window is wide enough for them and a
+  // name; in a narrower one each gives up to its floor before the name is cut.
+  let floors = 0;
   VxContentOrder.keys('relative', 'columns', s).forEach((key, p) => {
     const index = RELATIVE_COLUMNS.findIndex((c) => c.key === key);
     if (index < 0) return;
@@ -100,11 +109,19 @@ function relativeRules(s: Settings): string[] {
       return;
     }
     const column = RELATIVE_COLUMNS[index];
-    const px = key === 'showLicense' && combined ? COMBINED_LICENSE_WIDTH : compact ? column.compact : column.normal;
-    widths.push(px === null ? 'minmax(0, 1fr)' : `${px}px`);
+    const wide = key === 'showLicense' && combined;
+    const px = wide ? COMBINED_LICENSE_WIDTH : compact ? column.compact : column.normal;
+    if (px === null) {
+      widths.push('NAME');
+      return;
+    }
+    const floor = Math.min(px, wide ? COMBINED_LICENSE_FLOOR : column.floor[style]);
+    floors += floor;
+    widths.push(floor < px ? `minmax(${floor}px, ${px}px)` : `${px}px`);
   });
+  const name = `minmax(clamp(0px, 100% - ${floors}px, ${NAME_ROOM[style]}px), 1fr)`;
   rules.push(...hide(hidden));
-  if (widths.length) rules.push(`${ROW} { grid-template-columns: ${widths.join(' ')} !important; }`);
+  if (widths.length) rules.push(`${ROW} { grid-template-columns: ${widths.map((w) => (w === 'NAME' ? name : w)).join(' ')} !important; }`);
   else rules.push(`${ROW} { display: none !important; }`);
   if (!battleChips(s)) {
     rules.push(`${BATTLE_ROW} { grid-template-columns: 44px minmax(0, 1fr) max-content max-content !important; }`);

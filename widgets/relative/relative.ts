@@ -1006,13 +1006,29 @@ export function createRelative(opts: RelativeOptions = {}) {
   // The anchor row (the player's, or the browsed one) sits in the vertical middle of
   // the list, even as the leader or the last car, with empty space above or below it.
   function centre(layout: { listH: number; gap: number }, anchor: Row | undefined, index: number) {
+    const { listH, gap } = layout;
     if (!anchor) {
       setShift(0);
+      if (rowHeight > 0) clipRows(0, Math.floor((listH + gap) / (rowHeight + gap)), listH, gap);
       return;
     }
     if (rowHeight < 0) rowHeight = anchor.el.offsetHeight;
-    const { listH, gap } = layout;
-    setShift(Math.round(listH / 2 - rowHeight / 2 - index * (rowHeight + gap)));
+    const pitch = rowHeight + gap;
+    const top = Math.round(listH / 2 - rowHeight / 2);
+    setShift(top - index * pitch);
+    // As many whole rows above and below the anchor as the list holds.
+    const k = Math.max(0, Math.floor(top / pitch));
+    clipRows(top - k * pitch, 2 * k + 1, listH, gap);
+  }
+  // A list lower than its rows shows whole rows only: the band of `n` rows from `top`
+  // (list pixels); a row the list's edge would cut in half is clipped away whole.
+  let clipped = '';
+  function clipRows(top: number, n: number, listH: number, gap: number) {
+    const bottom = listH - (top + n * (rowHeight + gap) - gap);
+    const clip = top > 0 || bottom > 0 ? `inset(${Math.max(0, top)}px 0 ${Math.max(0, bottom)}px 0)` : '';
+    if (clip === clipped) return;
+    clipped = clip;
+    els.list.style.clipPath = clip;
   }
 
   // ---------- wiring ----------
