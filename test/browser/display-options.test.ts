@@ -34,7 +34,7 @@ const cells = (tag: string) =>
   Array.from({ length: 14 }, (_, i) => `<${tag} class="c${i + 1}">${i + 1}</${tag}>`).join('');
 
 const RELATIVE = `<!doctype html><html><head><style>
-  .vx-rel-row { display: grid; grid-template-columns: 10px; width: 600px; }
+  .vx-rel-row { display: grid; grid-template-columns: 10px; width: 700px; } /* room for every column at its full width and a name */
   .vx-rel-row > * { display: block; order: 99; }
   .summary { display: flex; }
   .summary > * { order: 5; }

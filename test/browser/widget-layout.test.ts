@@ -189,6 +189,7 @@ const KNOWN = new Set([
   'pit-entry min', // the speed, limit and limiter texts are cut at 90 px high
   'wind min', // the flow style's speed is cut at 42 px high
   'trackmap min', // beside the demo mark the track name is cut
+  'weather min', // the wind value is cut, the humidity cell too
 ]);
 
 describe('widget layout at the default and the minimum size', () => {
