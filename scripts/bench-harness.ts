@@ -7,8 +7,10 @@
 // phases per page: the live scripted race (latency, frames, main-thread time), a
 // recording where only times change, and one where nothing changes (DOM writes per
 // frame). Pages with a rebuild path also time an in-place render against a rebuild.
-// The program row launches the built application as `npm start` does and reads the
-// first live paint of each overlay, then CPU and memory of every process from /proc.
+// The program rows launch the built application as `npm start` does, on a virtual
+// display of a desktop's size, and read the first live paint of each overlay, then CPU
+// and memory of every process from /proc (the stand-in apart) and each overlay's own
+// figures while all of them run; the parse-only floor runs the same browser beside them.
 //
 // Every figure is computed from the run; nothing is carried over from an earlier one.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
@@ -582,13 +584,38 @@ export function widgetVerdict(row: WidgetRow): { ok: boolean; failed: string[] }
 
 export interface ProgramRun {
   label: string;
+  /** What the backend played: the live race, or a recording where nothing changes. */
+  feed: 'live' | 'still';
   overlays: { kind: string; firstLivePaintMs: number | null }[];
   /** Start of `npm start` (its set-up and up-to-date build check) to the last overlay's first live paint. */
   launchMs: number | null;
+  /** The program: main process and browser, the stand-in backend apart. */
   cpuShare: number;
   pssMiB: { mean: number; max: number };
+  /** The stand-in backend (a simulator's place on a real machine). */
+  standinCpuShare: number;
+  standinPssMiB: number;
+  /** CPU (share of one core) by process: main, browser, gpu, renderers, other. */
+  roles: Record<string, number>;
   processes: number;
   seconds: number;
+  /** Each overlay's figures while all of them ran (the window of the CPU figures). */
+  pages: ProgramPage[];
+  /** The screen the windows stood on. */
+  screen: string;
+}
+
+/** One overlay within a program run. */
+export interface ProgramPage {
+  kind: string;
+  /** The rate the page asked for, its kind's, and the rate frames arrived at. */
+  hz: number | null;
+  kindHz: number;
+  arrivalHz: number;
+  latency: Latency;
+  /** DOM mutation records and canvas drawing calls per frame received. */
+  writesPerFrame: number;
+  drawsPerFrame: number;
 }
 
 interface ProcInfo { pid: number; ppid: number; ticks: number }
@@ -622,6 +649,10 @@ function pssKiB(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+function cmdline(pid: number): string {
+  try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '); } catch { return ''; }
 }
 
 const clockTicks = (() => {
@@ -706,6 +737,42 @@ function drawnHooks(catalog: Rec): string {
 /** How long a program run waits for every overlay's first live paint. */
 const FIRST_PAINT_WAIT_MS = 20000;
 
+/** The screen of the program rows: a desktop's, which holds every overlay's default place. */
+export const SCREEN = { width: 2560, height: 1440 };
+
+export interface VirtualDisplay { display: string; stop(): Promise<void> }
+
+/**
+ * A virtual display of the desktop's size (Debian's Xvfb), for the program rows: the
+ * windows stand on a screen as a person's do, where a headless browser's small screen
+ * left most overlays off it and throttled them to a frame a second.
+ */
+export function startDisplay(): Promise<VirtualDisplay> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      // -displayfd: the server takes a free display number itself and writes it to fd 3.
+      child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+    } catch (e) { reject(e); return; }
+    const kill = () => child.kill('SIGKILL');
+    cleanups.add(kill);
+    child.once('exit', () => cleanups.delete(kill));
+    let err = '';
+    let out = '';
+    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error(`Xvfb did not start: ${err}`)); }, 15000);
+    child.stderr!.on('data', (d) => { err = (err + d).slice(-2000); });
+    child.once('error', (e) => { clearTimeout(timer); reject(new Error(`Xvfb could not run (${e.message}): install the xvfb package`)); });
+    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`Xvfb exited (${code}): ${err}`)); });
+    (child.stdio[3] as NodeJS.ReadableStream).on('data', (d) => {
+      out += d;
+      const m = /^(\d+)\n/.exec(out);
+      if (!m) return;
+      clearTimeout(timer);
+      resolve({ display: `:${m[1]}`, stop: () => stopChild(child) });
+    });
+  });
+}
+
 export interface ProgramOptions {
   root: string;
   /** Kinds enabled; null = the catalogue's defaults. */
@@ -715,6 +782,73 @@ export interface ProgramOptions {
   /** Time of `npm start`'s own set-up and build check, measured separately. */
   preludeMs: number;
   built: string[];
+  /** The X display the windows stand on. */
+  display: string;
+  /** A recording for the backend to play instead of its live race. */
+  recording?: string;
+}
+
+/** CPU and PSS of a process tree over `seconds`, with the subtree of `apart` (a process of it, by its command line) counted on its own. */
+async function treeCost(root: number, seconds: number, apart: (cmd: string) => boolean): Promise<{ cpu: number; pss: { mean: number; max: number }; apartCpu: number; apartPss: number; processes: number; seconds: number; roles: Record<string, number> }> {
+  const split = (list: ProcInfo[], all: Map<number, ProcInfo>) => {
+    const top = list.find((p) => apart(cmdline(p.pid)));
+    const away = new Set(top ? tree(top.pid, all).map((p) => p.pid) : []);
+    return { mine: list.filter((p) => !away.has(p.pid)), away: list.filter((p) => away.has(p.pid)) };
+  };
+  const all0 = procs();
+  const start = tree(root, all0);
+  const t0 = Date.now();
+  const pss: number[] = [];
+  const awayPss: number[] = [];
+  while (Date.now() - t0 < seconds * 1000) {
+    await sleep(Math.min(5000, Math.max(0, seconds * 1000 - (Date.now() - t0))));
+    const all = procs();
+    const { mine, away } = split(tree(root, all), all);
+    pss.push(mine.reduce((x, p) => x + pssKiB(p.pid), 0));
+    awayPss.push(away.reduce((x, p) => x + pssKiB(p.pid), 0));
+  }
+  const allEnd = procs();
+  const end = tree(root, allEnd);
+  const elapsed = (Date.now() - t0) / 1000;
+  const before = new Map(start.map((p) => [p.pid, p.ticks]));
+  const used = (list: ProcInfo[]) => list.reduce((x, p) => x + p.ticks - (before.get(p.pid) ?? 0), 0) / clockTicks / elapsed;
+  const { mine, away } = split(end, allEnd);
+  const mean = (xs: number[]) => xs.reduce((x, y) => x + y, 0) / Math.max(1, xs.length) / 1024;
+  const roles: Record<string, number> = {};
+  for (const p of mine) { const r = role(cmdline(p.pid)); roles[r] = (roles[r] ?? 0) + used([p]); }
+  return { cpu: used(mine), pss: { mean: mean(pss), max: Math.max(0, ...pss) / 1024 }, apartCpu: used(away), apartPss: mean(awayPss), processes: end.length, seconds: elapsed, roles };
+}
+
+/** What a process of the program is: the main process, the browser, its GPU process, a page's renderer, another helper. */
+function role(cmd: string): string {
+  const type = /--type=([\w-]+)/.exec(cmd)?.[1];
+  if (type === 'renderer') return 'renderers';
+  if (type === 'gpu-process') return 'gpu';
+  if (type) return 'other';
+  return /chrom/.test(cmd) ? 'browser' : 'main';
+}
+
+/** What each page's probe holds: its counts now, and with `window` its frames of that window. */
+const PAGE_LOOK = `(from, to) => {
+  const P = window.__benchProbe;
+  if (!P) return null;
+  const inside = (xs) => from === null ? [] : xs.filter((x) => x[1] >= from - 2000 && x[1] <= to + 2000);
+  return { m: P.mutations, d: P.canvasCalls, n: P.arrivals.length, stream: P.stream, errors: P.errors,
+    arrivals: inside(P.arrivals), painted: inside(P.painted), nextFrame: inside(P.nextFrame), delivered: from === null ? [] : P.delivered.slice(-4000) };
+}`;
+
+type PageLook = { m: number; d: number; n: number; stream: { hz: number; widget: string } | null; errors: string[]; arrivals: [number, number][]; painted: [number, number][]; nextFrame: [number, number][]; delivered: number[] };
+
+/** Each overlay's figures over [from, to], from the probe's counts at both ends. */
+function pageFigures(kind: string, a: PageLook, b: PageLook, from: number, to: number): ProgramPage {
+  const hooked = !!DRIVES[kind]?.drawn;
+  const n = b.n - a.n;
+  const lat = latency(b.arrivals, b.painted, from, to, hooked ? new Set() : new Set(b.delivered), b.nextFrame);
+  return {
+    kind, hz: typeof b.stream?.hz === 'number' ? b.stream.hz : null, kindHz: streamRate(kind, false),
+    arrivalHz: lat.received / ((to - from) / 1000), latency: lat,
+    writesPerFrame: n > 0 ? (b.m - a.m) / n : NaN, drawsPerFrame: n > 0 ? (b.d - a.d) / n : NaN,
+  };
 }
 
 export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
@@ -727,8 +861,8 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
   cleanups.add(undo);
   try {
     // The built application and backend, with the catalogue on a free port, the
-    // backend's launcher asking for the benchmark field, and Chromium opening a
-    // DevTools port for the probe.
+    // backend's launcher asking for the benchmark field (or playing the recording), and
+    // Chromium (the full browser, as on a desktop) opening a DevTools port for the probe.
     fs.cpSync(path.join(opts.root, 'build', 'app'), path.join(tmp, 'app'), { recursive: true, verbatimSymlinks: true });
     fs.cpSync(path.join(opts.root, 'build', 'backend'), path.join(tmp, 'backend'), { recursive: true, verbatimSymlinks: true });
     const port = await freePort();
@@ -738,15 +872,16 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
     if (opts.enabled) for (const e of catalog.catalog) e.default.enabled = opts.enabled.includes(e.id);
     fs.writeFileSync(catalogFile, JSON.stringify(catalog));
     const launcher = path.join(tmp, 'backend', '.venv', 'bin', 'python');
-    fs.writeFileSync(launcher, `#!/bin/sh\nif [ "$1" = "-m" ]; then shift 2; fi\nNODE_PATH="${path.join(opts.root, 'node_modules')}" exec "${process.execPath}" "${path.join(tmp, 'backend', 'standin.js')}" "$@" --port ${port} --cars ${BENCH_CARS}\n`, { mode: 0o755 });
+    const feedArgs = opts.recording ? `--recording "${opts.recording}"` : `--cars ${BENCH_CARS}`;
+    fs.writeFileSync(launcher, `#!/bin/sh\nif [ "$1" = "-m" ]; then shift 2; fi\nNODE_PATH="${path.join(opts.root, 'node_modules')}" exec "${process.execPath}" "${path.join(tmp, 'backend', 'standin.js')}" "$@" --port ${port} ${feedArgs}\n`, { mode: 0o755 });
     const cdpPort = await freePort();
     const wrapper = path.join(tmp, 'chromium');
-    fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${benchBrowserPath()}" --remote-debugging-port=${cdpPort} "$@"\n`, { mode: 0o755 });
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${desktopBrowserPath()}" --remote-debugging-port=${cdpPort} "$@"\n`, { mode: 0o755 });
 
     const started = Date.now();
     main = spawn(process.execPath, [path.join(tmp, 'app', 'main.js')], {
       detached: true,
-      env: { ...process.env, DISPLAY: '', QEV_CHROMIUM: wrapper, XDG_CONFIG_HOME: path.join(tmp, 'home'), QEV_NO_BACKEND: '', QEV_SELFTEST: '' },
+      env: { ...process.env, DISPLAY: opts.display, QEV_CHROMIUM: wrapper, XDG_CONFIG_HOME: path.join(tmp, 'home'), QEV_NO_BACKEND: '', QEV_SELFTEST: '' },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';
@@ -759,6 +894,7 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
     // slow page never holds up the others and the wait stays within its deadline.
     const urlOf = (k: string) => '/' + catalog.catalog.find((e: Rec) => e.id === k).url;
     const firstPaint = new Map<string, number | null>();
+    const kindOf = new Map<string, string>();
     const settled = new Set<string>();
     const deadline = Date.now() + FIRST_PAINT_WAIT_MS;
     while (Date.now() < deadline && firstPaint.size < expected.length) {
@@ -775,7 +911,7 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
         if (!kind) { settled.add(sid); return; }
         if (info.first === null) return;
         settled.add(sid);
-        if (!firstPaint.has(kind)) firstPaint.set(kind, info.first - started);
+        if (!firstPaint.has(kind)) { firstPaint.set(kind, info.first - started); kindOf.set(sid, kind); }
       }));
       if (main.exitCode !== null) throw new Error(`the program ended: ${stderr}`);
     }
@@ -783,23 +919,23 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
     const launchMs = overlays.length && overlays.every((o) => o.firstLivePaintMs !== null)
       ? opts.preludeMs + Math.max(...overlays.map((o) => o.firstLivePaintMs as number)) : null;
 
-    // CPU and memory of the main process, the backend and Chromium.
-    const start = tree(main.pid!, procs());
-    const t0 = Date.now();
-    const pss: number[] = [];
-    while (Date.now() - t0 < opts.seconds * 1000) {
-      await sleep(Math.min(5000, Math.max(0, opts.seconds * 1000 - (Date.now() - t0))));
-      pss.push(tree(main.pid!, procs()).reduce((a, p) => a + pssKiB(p.pid), 0));
-    }
-    const end = tree(main.pid!, procs());
-    const elapsed = (Date.now() - t0) / 1000;
-    const before = new Map(start.map((p) => [p.pid, p.ticks]));
-    const ticks = end.reduce((a, p) => a + p.ticks - (before.get(p.pid) ?? 0), 0);
+    // The pages settle before the window: their start-up is the first paint's figure.
+    await sleep(2000);
+    const look = (sid: string, from: number | null, to: number | null) => devtools.evaluate<PageLook | null>(sid, `(${PAGE_LOOK})(${from}, ${to})`);
+    const sids = [...kindOf.keys()];
+    const first = await Promise.all(sids.map((sid) => look(sid, null, null)));
+    const from = Date.now();
+    const cost = await treeCost(main.pid!, opts.seconds, (cmd) => cmd.includes('standin.js'));
+    const to = Date.now();
+    await sleep(300);
+    const last = await Promise.all(sids.map((sid) => look(sid, from, to)));
+    const pages: ProgramPage[] = [];
+    sids.forEach((sid, i) => { const a = first[i], b = last[i]; if (a && b) pages.push(pageFigures(kindOf.get(sid)!, a, b, from, to)); });
+    pages.sort((x, y) => expected.indexOf(x.kind) - expected.indexOf(y.kind));
     return {
-      label: opts.label, overlays, launchMs,
-      cpuShare: ticks / clockTicks / elapsed,
-      pssMiB: { mean: pss.reduce((a, b) => a + b, 0) / Math.max(1, pss.length) / 1024, max: Math.max(0, ...pss) / 1024 },
-      processes: end.length, seconds: elapsed,
+      label: opts.label, feed: opts.recording ? 'still' : 'live', overlays, launchMs,
+      cpuShare: cost.cpu, pssMiB: cost.pss, standinCpuShare: cost.apartCpu, standinPssMiB: cost.apartPss, roles: cost.roles,
+      processes: cost.processes, seconds: cost.seconds, pages, screen: `${SCREEN.width} × ${SCREEN.height} virtual display`,
     };
   } finally {
     devtools.close();
@@ -810,6 +946,65 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
     }
     fs.rmSync(tmp, { recursive: true, force: true });
     cleanups.delete(undo);
+  }
+}
+
+/** The full browser, as on a desktop with a display. */
+const desktopBrowserPath = () => findChromium(process.env, undefined, false);
+
+/** The floor page: it opens the feed at its kind's rate and parses every frame, and does nothing else. */
+const FLOOR_PAGE = `<!doctype html><meta charset="utf-8"><title>floor</title><body style="margin:0;background:#101318"><script>
+const q = new URLSearchParams(location.search);
+const ws = new WebSocket('ws://127.0.0.1:' + q.get('port') + '/');
+ws.onopen = () => ws.send(JSON.stringify({ type: 'stream', widget: q.get('widget'), hz: Number(q.get('hz')) }));
+ws.onmessage = (e) => { JSON.parse(e.data); };
+</script>`;
+
+/**
+ * The parse-only floor: the same browser on the same screen, one window per enabled
+ * overlay at its place and size, each page only receiving and parsing its kind's stream
+ * at its rate from a stand-in playing `recording`. What any page of the program must
+ * spend at the least; the stand-in is counted apart, as in the program rows.
+ */
+export async function floorRun(opts: { root: string; kinds: string[]; seconds: number; display: string; recording: string }): Promise<ProgramRun> {
+  const appDir = path.join(opts.root, 'build', 'app');
+  const catalog = JSON.parse(fs.readFileSync(path.join(appDir, 'widgets.config.json'), 'utf8'));
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-bench-floor-'));
+  const dropTmp = () => fs.rmSync(tmp, { recursive: true, force: true });
+  cleanups.add(dropTmp);
+  const file = path.join(tmp, 'floor.html');
+  fs.writeFileSync(file, FLOOR_PAGE);
+  let standin: Standin | null = null;
+  let browser: CdpBrowser | null = null;
+  try {
+    standin = await startStandin(path.join(opts.root, 'build', 'backend', 'standin.js'), ['--recording', opts.recording]);
+    const profile = fs.mkdtempSync(path.join(tmp, 'profile-'));
+    browser = await launchBrowser({ executable: desktopBrowserPath(), env: { ...process.env, DISPLAY: opts.display }, args: browserArgs(new Map(), true, false, profile) });
+    for (const kind of opts.kinds) {
+      const e = catalog.catalog.find((x: Rec) => x.id === kind);
+      const { browserContextId } = await browser.root.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
+      const tab = await openTarget(browser, browserContextId);
+      await Promise.all(tab.enable());
+      await setGeometry(tab.session, { x: e.default.x, y: e.default.y, width: e.default.width, height: e.default.height });
+      await tab.goto(`${pathToFileURL(file).href}?${new URLSearchParams({ port: String(standin.port), widget: kind, hz: String(streamRate(kind, false)) })}`);
+    }
+    await sleep(3000);
+    // The browser is the harness's child with this profile.
+    const root = [...procs().values()].find((p) => p.ppid === process.pid && cmdline(p.pid).includes(profile))?.pid;
+    if (!root) throw new Error('the floor browser was not found among the processes');
+    const cost = await treeCost(root, opts.seconds, () => false);
+    // The stand-in is a process of the harness here: its share over a window of the same length.
+    const standinCost = await treeCost(standin.child.pid!, Math.min(10, opts.seconds), () => false);
+    return {
+      label: 'parse-only floor', feed: 'still', overlays: [], launchMs: null,
+      cpuShare: cost.cpu, pssMiB: cost.pss, standinCpuShare: standinCost.cpu, standinPssMiB: standinCost.pss.mean, roles: cost.roles,
+      processes: cost.processes, seconds: cost.seconds, pages: [], screen: `${SCREEN.width} × ${SCREEN.height} virtual display`,
+    };
+  } finally {
+    await browser?.close();
+    await standin?.stop();
+    dropTmp();
+    cleanups.delete(dropTmp);
   }
 }
 
@@ -848,24 +1043,92 @@ export function widgetTable(rows: WidgetRow[]): string {
   return table(head, body);
 }
 
+/** The first live paints of a run: earliest–latest, and which overlay was last or never painted. */
+function paintSpan(r: ProgramRun): string {
+  if (!r.overlays.length) return '–';
+  const none = r.overlays.filter((o) => o.firstLivePaintMs === null).map((o) => o.kind);
+  if (none.length) return `none: ${none.join(', ')}`;
+  const sorted = [...r.overlays].sort((a, b) => (a.firstLivePaintMs as number) - (b.firstLivePaintMs as number));
+  return `${Math.round(sorted[0].firstLivePaintMs as number)}–${Math.round(sorted[sorted.length - 1].firstLivePaintMs as number)} (${sorted[sorted.length - 1].kind})`;
+}
+
 export function programTable(runs: ProgramRun[]): string {
-  const head = ['program', 'overlays', 'first live paint (ms)', 'launch ms', 'CPU (one core)', 'PSS mean MiB', 'PSS max MiB', 'procs', 'verdict'];
+  const floor = runs.find((r) => r.label === FLOOR_LABEL) ?? null;
+  const head = ['program', 'feed', 'overlays', 'first live paint (ms)', 'launch ms', 'CPU (one core)', 'stand-in CPU', 'PSS mean MiB', 'PSS max MiB', 'stand-in PSS', 'procs', 'CPU by process', 'verdict'];
   const body = runs.map((r) => {
-    const failed = programVerdict(r);
+    const failed = programVerdict(r, floor);
     return [
-      r.label, String(r.overlays.length), r.overlays.map((o) => `${o.kind} ${o.firstLivePaintMs === null ? 'none' : Math.round(o.firstLivePaintMs)}`).join(', ') || '–',
-      fmt(r.launchMs, 0), `${fmt(r.cpuShare * 100)} %`, fmt(r.pssMiB.mean, 0), fmt(r.pssMiB.max, 0), String(r.processes),
+      r.label, r.feed, String(r.overlays.length), paintSpan(r),
+      fmt(r.launchMs, 0), `${fmt(r.cpuShare * 100)} %`, `${fmt(r.standinCpuShare * 100)} %`, fmt(r.pssMiB.mean, 0), fmt(r.pssMiB.max, 0), fmt(r.standinPssMiB, 0), String(r.processes),
+      Object.entries(r.roles).sort((x, y) => y[1] - x[1]).map(([k, v]) => `${k} ${fmt(v * 100, 0)}`).join(', '),
       failed.length ? 'FAIL: ' + failed.join('; ') : 'ok',
     ];
   });
   return table(head, body);
 }
 
-/** The bar: the last overlay's first live paint under 3 s after `npm start`, when built. */
-export function programVerdict(r: ProgramRun): string[] {
+/** Every overlay's figures while all of them run: the live race's latency and rate, and the still feed's writes. */
+export function togetherTable(live: ProgramRun, still: ProgramRun | null): string {
+  const head = ['kind', 'Hz', 'arrived Hz', 'recv', 'shown', 'same', 'miss', 'miss %', 'grid p50', 'grid p99', 'mut still', 'draw still', 'verdict'];
+  const body = live.pages.map((p) => {
+    const s = still?.pages.find((x) => x.kind === p.kind) ?? null;
+    const failed = togetherVerdict(p, s);
+    return [
+      p.kind, p.hz === null ? '–' : String(p.hz), fmt(p.arrivalHz), String(p.latency.received), String(p.latency.shown), String(p.latency.unchanged), String(p.latency.missed),
+      fmt(missShare(p) * 100, 2), fmt(p.latency.gridP50), fmt(p.latency.gridP99),
+      s ? fmt(s.writesPerFrame, 2) : '–', s ? fmt(s.drawsPerFrame, 2) : '–',
+      failed.length ? 'FAIL: ' + failed.join('; ') : 'ok',
+    ];
+  });
+  return table(head, body);
+}
+
+export const FLOOR_LABEL = 'parse-only floor';
+/** The program with every overlay, the stand-in apart: cores and PSS. */
+export const PROGRAM_CPU_BAR = 1.5;
+export const PROGRAM_PSS_BAR_MIB = 1024;
+/** The still feed against the floor. */
+export const STILL_FLOOR_BAR = 1.3;
+/** Share of its frames a 60 Hz page may miss with every overlay open. */
+export const MISS_BAR = 0.01;
+
+const missShare = (p: ProgramPage) => (p.latency.received > 0 ? p.latency.missed / p.latency.received : NaN);
+
+/** One overlay among all of them: its kind's rate, p99 within a slot, a 60 Hz page missing at most 1 %, nothing written on an unchanged frame. */
+export function togetherVerdict(live: ProgramPage, still: ProgramPage | null): string[] {
   const failed: string[] = [];
+  if (live.hz !== live.kindHz) failed.push(`asked for ${live.hz ?? 'no'} Hz, its kind ${live.kindHz} Hz`);
+  if (!(live.arrivalHz >= live.kindHz * 0.9)) failed.push(`frames at ${fmt(live.arrivalHz)} Hz, its kind ${live.kindHz} Hz`);
+  if (!(live.latency.gridP99 <= SLOT_MS)) failed.push(`grid p99 ${fmt(live.latency.gridP99)} ms > ${fmt(SLOT_MS)} ms`);
+  if (live.kindHz >= 60 && !(missShare(live) <= MISS_BAR)) failed.push(`missed ${fmt(missShare(live) * 100, 2)} % of its frames`);
+  if (still && !(still.writesPerFrame === 0)) failed.push(`${fmt(still.writesPerFrame, 2)} writes on an unchanged frame`);
+  if (still && !(still.drawsPerFrame === 0)) failed.push(`${fmt(still.drawsPerFrame, 2)} drawing calls on an unchanged frame`);
+  return failed;
+}
+
+/**
+ * The bars of a program run: the last overlay's first live paint under 3 s after
+ * `npm start`; with every overlay on the live race, under 1.5 cores and 1 GiB PSS (the
+ * stand-in apart) and each overlay within its own bars; on the still feed, within 1.3 ×
+ * the parse-only floor.
+ */
+export function programVerdict(r: ProgramRun, floor: ProgramRun | null = null): string[] {
+  const failed: string[] = [];
+  if (r.label === FLOOR_LABEL) return failed;
   if (r.launchMs === null) failed.push('an overlay never painted live');
   else if (!(r.launchMs < 3000)) failed.push(`first live paint ${Math.round(r.launchMs)} ms ≥ 3000 ms`);
+  const every = r.label.startsWith('every');
+  if (every && r.feed === 'live') {
+    if (!(r.cpuShare < PROGRAM_CPU_BAR)) failed.push(`CPU ${fmt(r.cpuShare * 100)} % ≥ ${PROGRAM_CPU_BAR * 100} %`);
+    if (!(r.pssMiB.max < PROGRAM_PSS_BAR_MIB)) failed.push(`PSS ${fmt(r.pssMiB.max, 0)} MiB ≥ ${PROGRAM_PSS_BAR_MIB} MiB`);
+    const over = r.pages.filter((p) => togetherVerdict(p, null).length).map((p) => p.kind);
+    if (over.length) failed.push(`over an overlay's bar: ${over.join(', ')}`);
+  }
+  if (every && r.feed === 'still') {
+    if (floor && !(r.cpuShare <= floor.cpuShare * STILL_FLOOR_BAR)) failed.push(`CPU ${fmt(r.cpuShare / floor.cpuShare, 2)} × the floor > ${STILL_FLOOR_BAR}`);
+    const wrote = r.pages.filter((p) => !(p.writesPerFrame === 0 && p.drawsPerFrame === 0)).map((p) => p.kind);
+    if (wrote.length) failed.push(`writes on an unchanged frame: ${wrote.join(', ')}`);
+  }
   return failed;
 }
 
@@ -920,8 +1183,8 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
   const standins: Standin[] = [];
   let browser: CdpBrowser | null = null;
   let pageServer: ReturnType<typeof createPageServer> | null = null;
+  const rec = recordings(work);
   try {
-    const rec = recordings(work);
     const [live, times, still] = await Promise.all([
       startStandin(standinScript, ['--cars', String(BENCH_CARS)]),
       startStandin(standinScript, ['--recording', rec.times]),
@@ -944,10 +1207,20 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
     if (args.program) {
       const prelude = preludeMs(root);
       const built = widgetPages(appDir).map((p) => p.kind);
-      print(`  program, default widgets, ${args.programSeconds} s ...`);
-      program.push(await programRun({ root, enabled: null, seconds: args.programSeconds, label: 'default widgets', preludeMs: prelude, built }));
-      print(`  program, every built widget, ${args.programSeconds} s ...`);
-      program.push(await programRun({ root, enabled: built, seconds: args.programSeconds, label: 'every built widget', preludeMs: prelude, built }));
+      const display = await startDisplay();
+      try {
+        const common = { root, seconds: args.programSeconds, preludeMs: prelude, built, display: display.display };
+        print(`  program on a ${SCREEN.width} × ${SCREEN.height} virtual display (${display.display}), default widgets, ${args.programSeconds} s ...`);
+        program.push(await programRun({ ...common, enabled: null, label: 'default widgets' }));
+        print(`  program, every built widget, live race, ${args.programSeconds} s ...`);
+        program.push(await programRun({ ...common, enabled: built, label: 'every built widget' }));
+        print(`  program, every built widget, still feed, ${args.programSeconds} s ...`);
+        program.push(await programRun({ ...common, enabled: built, label: 'every built widget', recording: rec.still }));
+        print(`  parse-only floor, ${built.length} pages, still feed, ${args.programSeconds} s ...`);
+        program.push(await floorRun({ root, kinds: built, seconds: args.programSeconds, display: display.display, recording: rec.still }));
+      } finally {
+        await display.stop();
+      }
     }
   } finally {
     await browser?.close();
@@ -961,11 +1234,19 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
   print(widgetTable(widgets));
   const coarse = widgets.filter((w) => (w.inPlace || w.newWindow) && !w.fineClock).map((w) => w.kind);
   if (coarse.length) print(`render timings read a 100 µs clock (the page was not isolated): ${coarse.join(', ')}`);
+  const floor = program.find((r) => r.label === FLOOR_LABEL) ?? null;
   if (program.length) {
     print('');
+    print('the program with its windows on the screen, the stand-in backend apart; the floor: the same browser, one page per overlay that only parses its frames');
     print(programTable(program));
+    const live = program.find((r) => r.label.startsWith('every') && r.feed === 'live');
+    if (live) {
+      print('');
+      print('every widget open together: the live race (frames, misses, grid latency), the still feed (DOM mutation records and canvas drawing calls per frame)');
+      print(togetherTable(live, program.find((r) => r.label.startsWith('every') && r.feed === 'still') ?? null));
+    }
   }
-  const ok = widgets.every((w) => w.verdict.ok) && program.every((r) => programVerdict(r).length === 0);
+  const ok = widgets.every((w) => w.verdict.ok) && program.every((r) => programVerdict(r, floor).length === 0);
   const report = { at: new Date().toISOString(), host: { cpus: os.cpus().length, load: os.loadavg() }, browser: browserPath, args: { ...args, out: undefined }, slotMs: SLOT_MS, ok, widgets, program };
   fs.writeFileSync(args.out, JSON.stringify(report, (_k, v) => (v === Infinity ? 'Infinity' : v), 2) + '\n');
   print('');

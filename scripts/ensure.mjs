@@ -79,6 +79,19 @@ export function ensureSetup() {
     }
   }
 
+  // The benchmark's program rows stand the windows on a virtual display of a desktop's size.
+  if (process.platform === 'linux' && !onPath('Xvfb')) {
+    if (canInstall()) {
+      try {
+        aptInstall('the virtual display for the benchmark', ['xvfb', 'xauth']);
+      } catch {
+        console.error('[setup] Xvfb could not be installed: `npm run bench` needs it for its program rows.');
+      }
+    } else {
+      console.error('[setup] Xvfb was not found: `npm run bench` needs it for its program rows (Debian: sudo apt-get install xvfb xauth).');
+    }
+  }
+
   // The penalty-screen reader's text recognition off Windows: tesseract with English data.
   const hasEnglish = () => {
     try { return fs.readdirSync('/usr/share/tesseract-ocr').some((v) => fs.existsSync(path.join('/usr/share/tesseract-ocr', v, 'tessdata', 'eng.traineddata'))); } catch { return false; }

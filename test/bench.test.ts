@@ -1,6 +1,6 @@
 // The benchmark's own arithmetic: what counts as shown, missed and how late.
 import { describe, expect, it } from 'vitest';
-import { latency, liveSeconds, parseBenchArgs, quantile, widgetVerdict, type WidgetRow } from '../scripts/bench-harness';
+import { FLOOR_LABEL, latency, liveSeconds, parseBenchArgs, programVerdict, quantile, togetherVerdict, widgetVerdict, type ProgramPage, type ProgramRun, type WidgetRow } from '../scripts/bench-harness';
 
 describe('frame sent → painted', () => {
   it('counts a frame never painted as a miss, late until a newer frame is painted, or for ever', () => {
@@ -74,6 +74,42 @@ describe('verdicts', () => {
     const v = widgetVerdict(row(over));
     expect(v.ok).toBe(failure === null);
     if (failure) expect(v.failed.join('; ')).toMatch(failure);
+  });
+});
+
+describe('program verdicts', () => {
+  const lat = (received: number, missed: number, gridP99: number) => ({ received, shown: received - missed, unchanged: 0, missed, p50: 9, p99: gridP99 + 5, max: 30, transitP50: 1, gridP50: 5, gridP99, waitP50: 4 });
+  const page = (over: Partial<ProgramPage>): ProgramPage => ({ kind: 'radar', hz: 60, kindHz: 60, arrivalHz: 59.8, latency: lat(3600, 10, 12), writesPerFrame: 0, drawsPerFrame: 0, ...over });
+  it.each<[string, Partial<ProgramPage>, ProgramPage | null, RegExp | null]>([
+    ['within its bars', {}, null, null],
+    ['a 60 Hz page missing over 1 %', { latency: lat(3600, 40, 12) }, null, /missed 1\.11 %/],
+    ['a 15 Hz page may miss more', { kind: 'relative', hz: 15, kindHz: 15, arrivalHz: 15, latency: lat(900, 40, 12) }, null, null],
+    ['frames slower than its kind', { arrivalHz: 40 }, null, /frames at 40\.0 Hz/],
+    ['a late p99', { latency: lat(3600, 0, 17) }, null, /grid p99 17\.0 ms/],
+    ['a drawing on the still feed', {}, page({ drawsPerFrame: 0.5 }), /0\.50 drawing calls on an unchanged frame/],
+  ])('%s', (_name, over, still, failure) => {
+    const failed = togetherVerdict(page(over), still);
+    if (failure) expect(failed.join('; ')).toMatch(failure);
+    else expect(failed).toEqual([]);
+  });
+
+  const run = (over: Partial<ProgramRun>): ProgramRun => ({
+    label: 'every built widget', feed: 'live', overlays: [{ kind: 'radar', firstLivePaintMs: 1500 }], launchMs: 2000,
+    cpuShare: 1.2, pssMiB: { mean: 800, max: 900 }, standinCpuShare: 0.5, standinPssMiB: 70, roles: {}, processes: 20, seconds: 60, pages: [page({})], screen: '', ...over,
+  });
+  const floor = run({ label: FLOOR_LABEL, feed: 'still', overlays: [], launchMs: null, cpuShare: 0.6, pages: [] });
+  it.each<[string, Partial<ProgramRun>, RegExp | null]>([
+    ['within the bars, the stand-in apart', { standinCpuShare: 3 }, null],
+    ['over 1.5 cores', { cpuShare: 1.5 }, /CPU 150\.0 % ≥ 150 %/],
+    ['over 1 GiB at its largest', { pssMiB: { mean: 900, max: 1100 } }, /PSS 1100 MiB/],
+    ['an overlay over its bar', { pages: [page({ latency: lat(3600, 0, 20) })] }, /over an overlay's bar: radar/],
+    ['the still feed within 1.3 × the floor', { feed: 'still', cpuShare: 0.78 }, null],
+    ['the still feed over it', { feed: 'still', cpuShare: 0.8 }, /1\.33 × the floor/],
+    ['a write on the still feed', { feed: 'still', cpuShare: 0.7, pages: [page({ writesPerFrame: 1 })] }, /writes on an unchanged frame: radar/],
+  ])('%s', (_name, over, failure) => {
+    const failed = programVerdict(run(over), floor);
+    if (failure) expect(failed.join('; ')).toMatch(failure);
+    else expect(failed).toEqual([]);
   });
 });
 
