@@ -369,7 +369,7 @@ export function launchBenchBrowser(work: string): Promise<CdpBrowser> {
  * default). `source`: the page server the page comes from, else its file. The
  * harness's own scripts run past the pages' content rules.
  */
-async function openPage(browser: CdpBrowser, page: KindPage, port: number, keep = 0, source?: PageSource): Promise<{ tab: CdpPage; close(): Promise<void> }> {
+export async function openPage(browser: CdpBrowser, page: KindPage, port: number, keep = 0, source?: PageSource): Promise<{ tab: CdpPage; close(): Promise<void> }> {
   const drive = DRIVES[page.kind] ?? {};
   const { browserContextId } = await browser.root.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
   const close = () => browser.root.send('Target.disposeBrowserContext', { browserContextId }).then(() => {}, () => {});
@@ -397,7 +397,7 @@ async function openPage(browser: CdpBrowser, page: KindPage, port: number, keep 
 
 const probe = <T>(tab: CdpPage, expr: string) => tab.evaluate<T>(`(() => { const P = window.__benchProbe; return ${expr}; })()`);
 
-async function waitLive(tab: CdpPage, ms: number, what: 'painted' | 'arrivals' = 'painted'): Promise<void> {
+export async function waitLive(tab: CdpPage, ms: number, what: 'painted' | 'arrivals' = 'painted'): Promise<void> {
   try {
     const until = Date.now() + ms;
     while (!(await tab.evaluate<boolean>(`!!(window.__benchProbe && window.__benchProbe.${what}.length > 2)`))) {
@@ -616,6 +616,10 @@ export interface ProgramPage {
   /** DOM mutation records and canvas drawing calls per frame received. */
   writesPerFrame: number;
   drawsPerFrame: number;
+  /** Layouts per frame received, main-thread time per second (ms), animations running at the end. */
+  layoutsPerFrame: number;
+  mainMsPerSecond: number;
+  animations: number;
 }
 
 interface ProcInfo { pid: number; ppid: number; ticks: number }
@@ -834,20 +838,23 @@ const PAGE_LOOK = `(from, to) => {
   if (!P) return null;
   const inside = (xs) => from === null ? [] : xs.filter((x) => x[1] >= from - 2000 && x[1] <= to + 2000);
   return { m: P.mutations, d: P.canvasCalls, n: P.arrivals.length, stream: P.stream, errors: P.errors,
+    animations: document.getAnimations().filter((a) => a.playState === 'running').length,
     arrivals: inside(P.arrivals), painted: inside(P.painted), nextFrame: inside(P.nextFrame), delivered: from === null ? [] : P.delivered.slice(-4000) };
 }`;
 
-type PageLook = { m: number; d: number; n: number; stream: { hz: number; widget: string } | null; errors: string[]; arrivals: [number, number][]; painted: [number, number][]; nextFrame: [number, number][]; delivered: number[] };
+type PageLook = { m: number; d: number; n: number; animations: number; layouts: number; task: number; stream: { hz: number; widget: string } | null; errors: string[]; arrivals: [number, number][]; painted: [number, number][]; nextFrame: [number, number][]; delivered: number[] };
 
 /** Each overlay's figures over [from, to], from the probe's counts at both ends. */
 function pageFigures(kind: string, a: PageLook, b: PageLook, from: number, to: number): ProgramPage {
   const hooked = !!DRIVES[kind]?.drawn;
   const n = b.n - a.n;
+  const seconds = (to - from) / 1000;
   const lat = latency(b.arrivals, b.painted, from, to, hooked ? new Set() : new Set(b.delivered), b.nextFrame);
   return {
     kind, hz: typeof b.stream?.hz === 'number' ? b.stream.hz : null, kindHz: streamRate(kind, false),
     arrivalHz: lat.received / ((to - from) / 1000), latency: lat,
     writesPerFrame: n > 0 ? (b.m - a.m) / n : NaN, drawsPerFrame: n > 0 ? (b.d - a.d) / n : NaN,
+    layoutsPerFrame: n > 0 ? (b.layouts - a.layouts) / n : NaN, mainMsPerSecond: ((b.task - a.task) * 1000) / seconds, animations: b.animations,
   };
 }
 
@@ -921,8 +928,18 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
 
     // The pages settle before the window: their start-up is the first paint's figure.
     await sleep(2000);
-    const look = (sid: string, from: number | null, to: number | null) => devtools.evaluate<PageLook | null>(sid, `(${PAGE_LOOK})(${from}, ${to})`);
+    // With the page's own counts of layouts and main-thread time.
+    const look = async (sid: string, from: number | null, to: number | null): Promise<PageLook | null> => {
+      const [page, metrics] = await Promise.all([
+        devtools.evaluate<PageLook | null>(sid, `(${PAGE_LOOK})(${from}, ${to})`),
+        Promise.race([devtools.send('Performance.getMetrics', {}, sid), sleep(2000).then(() => null)]),
+      ]);
+      if (!page) return null;
+      const metric = (name: string) => ((metrics?.metrics ?? []) as { name: string; value: number }[]).find((m) => m.name === name)?.value ?? NaN;
+      return { ...page, layouts: metric('LayoutCount'), task: metric('TaskDuration') };
+    };
     const sids = [...kindOf.keys()];
+    await Promise.all(sids.map((sid) => devtools.send('Performance.enable', {}, sid)));
     const first = await Promise.all(sids.map((sid) => look(sid, null, null)));
     const from = Date.now();
     const cost = await treeCost(main.pid!, opts.seconds, (cmd) => cmd.includes('standin.js'));
@@ -967,6 +984,7 @@ ws.onmessage = (e) => { JSON.parse(e.data); };
  * spend at the least; the stand-in is counted apart, as in the program rows.
  */
 export async function floorRun(opts: { root: string; kinds: string[]; seconds: number; display: string; recording: string }): Promise<ProgramRun> {
+  loadProbe(opts.root);
   const appDir = path.join(opts.root, 'build', 'app');
   const catalog = JSON.parse(fs.readFileSync(path.join(appDir, 'widgets.config.json'), 'utf8'));
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-bench-floor-'));
@@ -984,7 +1002,8 @@ export async function floorRun(opts: { root: string; kinds: string[]; seconds: n
       const e = catalog.catalog.find((x: Rec) => x.id === kind);
       const { browserContextId } = await browser.root.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
       const tab = await openTarget(browser, browserContextId);
-      await Promise.all(tab.enable());
+      // The probe the program's pages carry, so that both sides pay for it.
+      await Promise.all([...tab.enable(), tab.session.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE })]);
       await setGeometry(tab.session, { x: e.default.x, y: e.default.y, width: e.default.width, height: e.default.height });
       await tab.goto(`${pathToFileURL(file).href}?${new URLSearchParams({ port: String(standin.port), widget: kind, hz: String(streamRate(kind, false)) })}`);
     }
@@ -1069,14 +1088,14 @@ export function programTable(runs: ProgramRun[]): string {
 
 /** Every overlay's figures while all of them run: the live race's latency and rate, and the still feed's writes. */
 export function togetherTable(live: ProgramRun, still: ProgramRun | null): string {
-  const head = ['kind', 'Hz', 'arrived Hz', 'recv', 'shown', 'same', 'miss', 'miss %', 'grid p50', 'grid p99', 'mut still', 'draw still', 'verdict'];
+  const head = ['kind', 'Hz', 'arrived Hz', 'recv', 'shown', 'same', 'miss', 'miss %', 'grid p50', 'grid p99', 'main ms/s', 'main ms/s still', 'mut still', 'draw still', 'layout still', 'anim still', 'verdict'];
   const body = live.pages.map((p) => {
     const s = still?.pages.find((x) => x.kind === p.kind) ?? null;
     const failed = togetherVerdict(p, s);
     return [
       p.kind, p.hz === null ? '–' : String(p.hz), fmt(p.arrivalHz), String(p.latency.received), String(p.latency.shown), String(p.latency.unchanged), String(p.latency.missed),
-      fmt(missShare(p) * 100, 2), fmt(p.latency.gridP50), fmt(p.latency.gridP99),
-      s ? fmt(s.writesPerFrame, 2) : '–', s ? fmt(s.drawsPerFrame, 2) : '–',
+      fmt(missShare(p) * 100, 2), fmt(p.latency.gridP50), fmt(p.latency.gridP99), fmt(p.mainMsPerSecond, 0), s ? fmt(s.mainMsPerSecond, 0) : '–',
+      s ? fmt(s.writesPerFrame, 2) : '–', s ? fmt(s.drawsPerFrame, 2) : '–', s ? fmt(s.layoutsPerFrame, 2) : '–', s ? String(s.animations) : '–',
       failed.length ? 'FAIL: ' + failed.join('; ') : 'ok',
     ];
   });

@@ -79,7 +79,7 @@ describe('verdicts', () => {
 
 describe('program verdicts', () => {
   const lat = (received: number, missed: number, gridP99: number) => ({ received, shown: received - missed, unchanged: 0, missed, p50: 9, p99: gridP99 + 5, max: 30, transitP50: 1, gridP50: 5, gridP99, waitP50: 4 });
-  const page = (over: Partial<ProgramPage>): ProgramPage => ({ kind: 'radar', hz: 60, kindHz: 60, arrivalHz: 59.8, latency: lat(3600, 10, 12), writesPerFrame: 0, drawsPerFrame: 0, ...over });
+  const page = (over: Partial<ProgramPage>): ProgramPage => ({ kind: 'radar', hz: 60, kindHz: 60, arrivalHz: 59.8, latency: lat(3600, 10, 12), writesPerFrame: 0, drawsPerFrame: 0, layoutsPerFrame: 0, mainMsPerSecond: 50, animations: 0, ...over });
   it.each<[string, Partial<ProgramPage>, ProgramPage | null, RegExp | null]>([
     ['within its bars', {}, null, null],
     ['a 60 Hz page missing over 1 %', { latency: lat(3600, 40, 12) }, null, /missed 1\.11 %/],
