@@ -45,12 +45,23 @@ function placeSet(target, fill) {
 }
 
 const AUTHORITY_FILES = { ca: 'ca.pem', key: 'server.key', cert: 'server.pem' };
+const RENEW_BEFORE_MS = 30 * 86_400_000;
+
+function expiring(certPem) {
+  try {
+    return Date.parse(new crypto.X509Certificate(certPem).validTo) - Date.now() < RENEW_BEFORE_MS;
+  } catch {
+    return true;
+  }
+}
 
 /** The test authority and the server certificate for 127.0.0.1 and localhost under `folder`. */
 export async function ensureTestAuthority(folder) {
   const dir = path.join(folder, AUTHORITY_FOLDER);
   const have = readSet(dir, AUTHORITY_FILES);
-  if (have) return { ...have, caFile: path.join(dir, AUTHORITY_FILES.ca) };
+  if (have && !expiring(have.cert)) return { ...have, caFile: path.join(dir, AUTHORITY_FILES.ca) };
+  // A set whose server certificate has (nearly) run out is made anew.
+  if (have) fs.rmSync(dir, { recursive: true, force: true });
   await placeSet(dir, async (t) => {
     const f = (n) => path.join(t, n);
     const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];

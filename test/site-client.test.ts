@@ -77,6 +77,8 @@ describe('site client against the stand-in', () => {
     const sent = site.requests[site.requests.length - 1];
     expect(sent.headers['content-type']).toBe('application/json');
     expect(sent.body).toEqual({ clientName: 'Vexlar iRacing Overlay' });
+    site.fault('GET /api/members/overlay-team/me', { status: 204 }, 1);
+    expect(await client.request(me())).toMatchObject({ ok: true, status: 204, json: undefined });
   });
 
   it('sends no cookie, even after the site set one', async () => {
