@@ -39,8 +39,8 @@ describe('site client against the stand-in', () => {
       ['a streamed body over the limit', { streamBytes: 64 * 1024 * 1024 }, {}, 'too-large', 200, WORDS.invalid],
       ['no body', { noBody: true }, {}, 'no-body', 200, WORDS.invalid],
       ['a body that is no JSON', { notJson: true }, {}, 'not-json', 200, WORDS.invalid],
-      ['a stalled body', { stall: true }, { timeoutMs: 400 }, 'timeout', null, WORDS.network],
-      ['an answer later than the time-out', { delayMs: 1500 }, { timeoutMs: 400 }, 'timeout', null, WORDS.network],
+      ['a stalled body', { stall: true }, { timeoutMs: 1200 }, 'timeout', null, WORDS.network],
+      ['an answer later than the time-out', { delayMs: 4000 }, { timeoutMs: 1200 }, 'timeout', null, WORDS.network],
     ];
     for (const [name, fault, extra, failure, status, word] of cases) {
       site.clearFaults();
