@@ -57,17 +57,55 @@ describe('CdpConnection', () => {
     await expect(c.root.send('Browser.getVersion')).rejects.toThrow('the browser is gone');
   });
 
-  it('ignores what is no message, and ends the pipe on a message past any the browser sends', async () => {
-    const { c, sent, reply } = pipe(1024);
+  it('ignores what is no message, skips a message past the limit to its end and fails the call it answered', async () => {
+    const lines: string[] = [];
+    const sent: Array<{ id: number }> = [];
+    const c = new CdpConnection((text) => sent.push(JSON.parse(text)), 1024, (l) => lines.push(l));
+    const reply = (o: object) => Buffer.from(JSON.stringify(o) + '\0');
     const call = c.root.send('Browser.getVersion');
     c.feed(Buffer.from('not json\0[1,2]\0{"id":99999,"result":{}}\0'));
     c.feed(reply({ id: sent[0].id, result: { ok: true } }));
     await expect(call).resolves.toEqual({ ok: true });
+    const page = c.session('S1');
+    const seen: string[] = [];
+    page.on('Page.frameNavigated', (p) => seen.push(p.frame.url));
+    const big = c.root.send('Runtime.evaluate');
     const waiting = c.root.send('Browser.getVersion');
-    c.feed(Buffer.alloc(1000, 0x20));
+    // An answer and an event past the limit, split across reads, then a message of the right size.
+    const long = 'x'.repeat(5000);
+    const bytes = Buffer.concat([
+      reply({ id: sent[1].id, result: { result: { value: long } } }),
+      reply({ method: 'Page.frameNavigated', params: { frame: { url: long } }, sessionId: 'S1' }),
+      reply({ method: 'Page.frameNavigated', params: { frame: { url: 'ok' } }, sessionId: 'S1' }),
+      reply({ id: sent[2].id, result: { product: 'x' } }),
+    ]);
+    for (let i = 0; i < bytes.length; i += 700) c.feed(bytes.subarray(i, i + 700));
     expect(c.isEnded).toBe(false);
-    c.feed(Buffer.alloc(100, 0x20));
-    expect(c.isEnded).toBe(true);
-    await expect(waiting).rejects.toThrow('the browser is gone');
+    await expect(big).rejects.toThrow('Runtime.evaluate: the answer is past the 1024 bytes limit');
+    await expect(waiting).resolves.toEqual({ product: 'x' });
+    expect(seen).toEqual(['ok']);
+    expect(lines).toEqual([
+      '[qev] dropped the answer to Runtime.evaluate from the browser: 5041 bytes, past the 1024 bytes limit',
+      expect.stringMatching(/^\[qev\] dropped Page\.frameNavigated from the browser: 50\d\d bytes/),
+    ]);
+  });
+
+  it('skips events nobody listens to unread, however long, and reads them again once someone does', () => {
+    const lines: string[] = [];
+    const c = new CdpConnection(() => {}, 1024, (l) => lines.push(l));
+    const page = c.session('S1');
+    const seen: unknown[] = [];
+    const console = (text: string) => Buffer.from(JSON.stringify({ method: 'Runtime.consoleAPICalled', params: { type: 'log', args: [{ type: 'string', value: text }] }, sessionId: 'S1' }) + '\0');
+    const huge = console('y'.repeat(3 * 1024 * 1024));
+    for (let i = 0; i < huge.length; i += 65536) c.feed(huge.subarray(i, i + 65536));
+    c.feed(console('short'));
+    const listener = (p: unknown) => seen.push(p);
+    page.on('Runtime.consoleAPICalled', listener);
+    c.feed(console('heard'));
+    page.off('Runtime.consoleAPICalled', listener);
+    c.feed(console('unheard'));
+    expect(seen).toHaveLength(1);
+    expect(lines).toEqual([]);
+    expect(c.isEnded).toBe(false);
   });
 });

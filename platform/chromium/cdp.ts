@@ -10,8 +10,15 @@ import { EventEmitter } from 'node:events';
 type Any = any;
 type Handler = (params: Any) => void;
 
-/** Longest message the platform reads from the browser (a window's picture as PNG is the largest). */
-const MAX_INCOMING = 256 * 1024 * 1024;
+/**
+ * Longest message the platform reads from the browser: a window's picture as PNG (a 4K
+ * window's at worst) is the largest it asks for. Anything longer is dropped unread.
+ */
+const MAX_INCOMING = 64 * 1024 * 1024;
+/** Enough of a message's start to read its answer id or its event's name. */
+const HEAD_BYTES = 160;
+/** Events the connection itself acts on, listened to or not. */
+const ALWAYS_READ = new Set(['Target.detachedFromTarget']);
 
 export class CdpSession {
   private readonly events = new EventEmitter();
@@ -23,8 +30,18 @@ export class CdpSession {
     if (this.closed) return Promise.reject(new Error(`${method}: the session is closed`));
     return this.connection.call(this.id, method, params) as Promise<T>;
   }
-  on(event: string, fn: Handler): this { this.events.on(event, fn); return this; }
-  off(event: string, fn: Handler): this { this.events.off(event, fn); return this; }
+  on(event: string, fn: Handler): this {
+    if (this.closed) return this;
+    this.events.on(event, fn);
+    this.connection.listening(event, 1);
+    return this;
+  }
+  off(event: string, fn: Handler): this {
+    const before = this.events.listenerCount(event);
+    this.events.off(event, fn);
+    this.connection.listening(event, this.events.listenerCount(event) - before);
+    return this;
+  }
   /** @internal */
   dispatch(method: string, params: Any): void {
     try { this.events.emit(method, params); } catch { /* a listener's fault stays its own */ }
@@ -33,24 +50,44 @@ export class CdpSession {
   dispose(): void {
     this.closed = true;
     this.events.emit('detached');
+    for (const name of this.events.eventNames()) this.connection.listening(String(name), -this.events.listenerCount(name));
     this.events.removeAllListeners();
   }
 }
 
+/** The start of a message: an answer's id or an event's name (the browser writes either first). */
+function headOf(bytes: Buffer): { id?: number; method?: string } {
+  const m = /^\{"(?:id":(\d{1,15})[,}]|method":"([\w.]{1,100})")/.exec(bytes.toString('latin1', 0, HEAD_BYTES));
+  if (!m) return {};
+  return m[1] !== undefined ? { id: Number(m[1]) } : { method: m[2] };
+}
+
+const mib = (bytes: number) => (bytes >= 1048576 ? `${Math.round(bytes / 1048576)} MiB` : `${bytes} bytes`);
+
 interface Pending { resolve: (v: unknown) => void; reject: (e: Error) => void; method: string; session: string }
 
-/** Protocol messages over a pipe: JSON texts, each ended by a NUL. */
+/**
+ * Protocol messages over a pipe: JSON texts, each ended by a NUL. Events no session
+ * listens to (a page's console, which can be as long as the page likes) are skipped as
+ * they arrive, never held or parsed; a message past the limit is skipped to its end,
+ * with a report, and an answer so dropped fails its call.
+ */
 export class CdpConnection {
   private nextId = 0;
   private readonly calls = new Map<number, Pending>();
   private readonly sessions = new Map<string, CdpSession>();
   private buffered: Buffer[] = [];
   private bufferedBytes = 0;
+  /** The message being skipped to its end: what its start said, its length so far, whether to report it. */
+  private skipping: { id?: number; method?: string; bytes: number; report: boolean } | null = null;
+  private headRead = false;
+  /** Listeners of each event, over all sessions. */
+  private readonly listeners = new Map<string, number>();
   private ended = false;
   readonly root: CdpSession;
   private readonly closers = new Set<() => void>();
 
-  constructor(private readonly write: (text: string) => void, private readonly maxMessage = MAX_INCOMING) {
+  constructor(private readonly write: (text: string) => void, private readonly maxMessage = MAX_INCOMING, private readonly report: (line: string) => void = () => {}) {
     this.root = new CdpSession(this, '');
     this.sessions.set('', this.root);
   }
@@ -60,6 +97,17 @@ export class CdpConnection {
     let s = this.sessions.get(id);
     if (!s) { s = new CdpSession(this, id); this.sessions.set(id, s); }
     return s;
+  }
+
+  /** @internal a session's listeners of `event` changed by `delta` */
+  listening(event: string, delta: number): void {
+    if (delta === 0) return;
+    const n = (this.listeners.get(event) ?? 0) + delta;
+    if (n > 0) this.listeners.set(event, n); else this.listeners.delete(event);
+  }
+
+  private wanted(head: { method?: string }): boolean {
+    return head.method === undefined || ALWAYS_READ.has(head.method) || this.listeners.has(head.method);
   }
 
   call(sessionId: string, method: string, params: object): Promise<unknown> {
@@ -77,20 +125,50 @@ export class CdpConnection {
     let start = 0;
     for (;;) {
       const end = chunk.indexOf(0, start);
-      if (end < 0) break;
-      const part = chunk.subarray(start, end);
-      const whole = this.buffered.length ? Buffer.concat([...this.buffered, part]) : part;
+      const part = chunk.subarray(start, end < 0 ? chunk.length : end);
+      if (end < 0) { if (part.length > 0) this.more(part); return; }
+      if (this.skipping) {
+        this.skipping.bytes += part.length;
+        this.skipped(this.skipping);
+      } else {
+        const whole = this.buffered.length ? Buffer.concat([...this.buffered, part]) : part;
+        const head = this.headRead ? {} : headOf(whole);
+        if (whole.length > this.maxMessage) this.skipped({ ...headOf(whole), bytes: whole.length, report: this.wanted(head) });
+        else if (this.wanted(head)) this.onMessage(whole.toString('utf8'));
+      }
       this.buffered = [];
       this.bufferedBytes = 0;
-      this.onMessage(whole.toString('utf8'));
+      this.skipping = null;
+      this.headRead = false;
       start = end + 1;
     }
-    if (start < chunk.length) {
-      this.bufferedBytes += chunk.length - start;
-      // A message past any the browser sends: the pipe is out of step, so it ends here.
-      if (this.bufferedBytes > this.maxMessage) { this.end(); return; }
-      this.buffered.push(Buffer.from(chunk.subarray(start)));
+  }
+
+  /** Part of a message that goes on in a later read. */
+  private more(part: Buffer): void {
+    if (this.skipping) { this.skipping.bytes += part.length; return; }
+    this.buffered.push(Buffer.from(part));
+    this.bufferedBytes += part.length;
+    if (!this.headRead && this.bufferedBytes >= HEAD_BYTES) {
+      this.headRead = true;
+      const head = headOf(Buffer.concat(this.buffered, HEAD_BYTES));
+      if (!this.wanted(head)) this.skipping = { ...head, bytes: this.bufferedBytes, report: false };
     }
+    if (!this.skipping && this.bufferedBytes > this.maxMessage) {
+      this.skipping = { ...headOf(Buffer.concat(this.buffered, HEAD_BYTES)), bytes: this.bufferedBytes, report: true };
+    }
+    if (this.skipping) { this.buffered = []; this.bufferedBytes = 0; }
+  }
+
+  /** A message skipped to its end: an answer fails its call, a long event is reported. */
+  private skipped(s: { id?: number; method?: string; bytes: number; report: boolean }): void {
+    if (!s.report) return;
+    const call = s.id === undefined ? undefined : this.calls.get(s.id);
+    const what = call ? `the answer to ${call.method}` : s.method ?? 'a message';
+    this.report(`[qev] dropped ${what} from the browser: ${mib(s.bytes)}, past the ${mib(this.maxMessage)} limit`);
+    if (!call) return;
+    this.calls.delete(s.id as number);
+    call.reject(new Error(`${call.method}: the answer is past the ${mib(this.maxMessage)} limit`));
   }
 
   private onMessage(text: string): void {
@@ -148,6 +226,8 @@ export interface LaunchOptions {
   env: NodeJS.ProcessEnv;
   /** How long the browser may take to answer its first message. */
   timeoutMs?: number;
+  /** Where the connection reports what it dropped. */
+  report?: (line: string) => void;
 }
 
 export interface CdpBrowser {
@@ -176,7 +256,7 @@ export function launchBrowser(opts: LaunchOptions): Promise<CdpBrowser> {
   child.stderr?.on('data', (d: Buffer) => { stderr = (stderr + d.toString('utf8')).slice(-8000); });
   const toBrowser = child.stdio[3] as NodeJS.WritableStream;
   const fromBrowser = child.stdio[4] as NodeJS.ReadableStream;
-  const connection = new CdpConnection((text) => { toBrowser.write(text + '\0'); });
+  const connection = new CdpConnection((text) => { toBrowser.write(text + '\0'); }, undefined, opts.report);
   fromBrowser.on('data', (d: Buffer) => connection.feed(d));
   fromBrowser.on('end', () => connection.end());
   fromBrowser.on('error', () => connection.end());
@@ -295,7 +375,7 @@ function exceptionText(d: Any, fallback: string): string {
   return described || String(d?.text ?? fallback);
 }
 
-export type PageEvent = 'load' | 'crash' | 'console' | 'pageerror' | 'close';
+export type PageEvent = 'load' | 'crash' | 'pageerror' | 'close';
 
 /** How long a navigation may take to its load event. */
 const NAVIGATION_MS = 30000;
@@ -345,11 +425,6 @@ export class CdpPage {
       for (const [frame, id] of this.mainWorlds) if (id === executionContextId) this.mainWorlds.delete(frame);
     });
     session.on('Runtime.executionContextsCleared', () => this.mainWorlds.clear());
-    session.on('Runtime.consoleAPICalled', ({ type, args }) => {
-      const text = (Array.isArray(args) ? args : []).map((a: Any) => (a.value !== undefined ? String(a.value) : String(a.description ?? a.type ?? ''))).join(' ');
-      this.events.emit('console', { type: String(type), text });
-    });
-    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => this.events.emit('pageerror', { message: exceptionText(exceptionDetails, 'error') }));
     session.on('Inspector.targetCrashed', () => this.events.emit('crash'));
     session.on('detached', () => this.markClosed());
   }
@@ -363,7 +438,14 @@ export class CdpPage {
     ];
   }
 
-  on(event: PageEvent, fn: (arg?: Any) => void): void { this.events.on(event, fn); }
+  on(event: PageEvent, fn: (arg?: Any) => void): void {
+    // A page's exceptions are read only for a caller that asks for them: the platform's
+    // windows never do, so a page's text never reaches this process that way.
+    if (event === 'pageerror' && this.events.listenerCount('pageerror') === 0 && !this.gone) {
+      this.session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => this.events.emit('pageerror', { message: exceptionText(exceptionDetails, 'error') }));
+    }
+    this.events.on(event, fn);
+  }
 
   /** The top frame as the page's frame tree gave it, before any navigation was seen. */
   adoptTop(frame: { id: string; url?: string }): void {

@@ -273,15 +273,16 @@ class ChromiumLayer implements WindowHost {
 
   /**
    * Requests a page may make: the application's own files, and reads from the named
-   * origins. A window's own document comes only from the application's origin.
+   * origins. A window's own document comes only from the application's origin, and a
+   * frame's never does: a framed page of that origin would reach its parent's bridge.
    */
-  allowedRequest(url: string, method: string, topNavigation = false): boolean {
+  allowedRequest(url: string, method: string, document: 'window' | 'frame' | null = null): boolean {
     let u: URL;
     try { u = new URL(url); } catch { return false; }
     if (u.username || u.password) return false;
-    if (u.origin === this.server.origin) return true;
+    if (u.origin === this.server.origin) return document !== 'frame';
     // Preview pages live in frames only; a window never shows them.
-    if (topNavigation) return false;
+    if (document === 'window') return false;
     if (u.origin === this.server.previewOrigin) return true;
     return method === 'GET' && u.search === '' && u.protocol === 'https:' && this.remoteReads.some((prefix) => u.href.startsWith(prefix));
   }
@@ -312,8 +313,8 @@ class ChromiumLayer implements WindowHost {
     session.on('Target.targetDestroyed', ({ targetId }) => { this.pageTargets.delete(targetId); });
     session.on('Fetch.requestPaused', (e) => {
       const { requestId, request, resourceType, frameId } = e;
-      const top = resourceType === 'Document' && this.pageTargets.has(frameId);
-      if (!this.allowedRequest(request.url, request.method, top)) {
+      const document = resourceType !== 'Document' ? null : this.pageTargets.has(frameId) ? 'window' : 'frame';
+      if (!this.allowedRequest(request.url, request.method, document)) {
         session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
         return;
       }
@@ -524,8 +525,6 @@ class ChromiumWindow extends BaseWindow {
       this.crashed = true;
       this.events.emit('render-process-gone', {}, { reason: 'crashed', exitCode: -1 });
     });
-    page.on('console', (m: { type: string; text: string }) => this.events.emit('console-message', { level: m.type, message: m.text }));
-    page.on('pageerror', (e: { message: string }) => this.events.emit('console-message', { level: 'error', message: e.message }));
     page.on('close', () => {
       this.layer.pages.delete(page);
       // The user closed the browser window itself.
@@ -815,6 +814,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
         executable: findChromium(env, opts.executable, asHeadless),
         env: { ...process.env },
         args: browserArgs(app.switches, app.hardwareAcceleration, asHeadless, profile),
+        report,
       });
       if (headless) return launch(true);
       try {

@@ -1,6 +1,6 @@
 // The control window in real Chromium: the page gets its bridge, shows the state, the
-// lock and the language, re-translates itself on a `lang` push, and a frame inside it
-// gets no bridge and is refused by the main process.
+// lock and the language, re-translates itself on a `lang` push; a frame of it never
+// loads, and a window of it without the bridge is refused by the main process.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -129,45 +129,53 @@ describe('control page', () => {
   });
 
   it.each([
-    ['index.html?lang=pt-BR&preview=1', 'pt', 'Travar cockpit'],
-    ['index.html?lang=ja', 'en', 'Lock cockpit'],
-    ['index.html', 'en', 'Lock cockpit'],
-  ])('a frame without a bridge at %s takes its language from the address, else the browser', async (src, lang, label) => {
-    const got = await panel.evaluate<string>(`new Promise((resolve) => {
-      const f = document.createElement('iframe');
-      f.src = ${JSON.stringify(src)};
-      f.onload = () => {
-        const d = f.contentDocument;
-        const read = (n) => {
-          if (!d.querySelector('.page-heading') && n > 0) return setTimeout(() => read(n - 1), 50);
-          resolve(JSON.stringify({ lang: f.contentWindow.I18N.lang, label: d.querySelector('#lock .lock__txt').textContent }));
-          f.remove();
-        };
-        read(60);
-      };
-      document.body.append(f);
-    })`);
-    expect(JSON.parse(got)).toEqual({ lang, label });
+    [{ lang: 'pt-BR', preview: '1' }, 'pt', 'Travar cockpit'],
+    [{ lang: 'ja' }, 'en', 'Lock cockpit'],
+    [{}, 'en', 'Lock cockpit'],
+  ])('a window of the page without its bridge at %j takes its language from the address, else the browser', async (query, lang, label) => {
+    const bare = platform.windows.create({ width: 700, height: 500, show: false });
+    try {
+      await bare.loadFile(path.join(core.appDir, 'control', 'index.html'), query);
+      const got = await until(
+        () => bare.evaluate<string>(`document.querySelector('.page-heading') ? JSON.stringify({ lang: I18N.lang, label: document.querySelector('#lock .lock__txt').textContent }) : ''`),
+        (v) => v !== '',
+      );
+      expect(JSON.parse(got)).toEqual({ lang, label });
+    } finally {
+      bare.destroy();
+    }
   });
 
-  it('gives a frame inside the page no bridge, and the main process refuses its queries', async () => {
+  it('never loads the page in a frame, and refuses the queries of a window without its bridge', async () => {
     control.setTeamClient({ state: () => ({ profile: { profileCode: '0123456789abcdef01234567' } }) });
-    const fromTop = await panel.evaluate('qev.copyProfileCode()');
-    expect(fromTop).toBe(true);
-    const frame = await panel.evaluate<string>(`new Promise((resolve) => {
+    expect(await panel.evaluate('qev.copyProfileCode()')).toBe(true);
+    // A frame of the application's own origin would reach its parent's bridge: it loads nothing.
+    const framed = await panel.evaluate<string>(`new Promise((resolve) => {
       const f = document.createElement('iframe');
       f.src = 'index.html?preview=1';
-      f.onload = async () => {
-        const w = f.contentWindow;
-        // The frame's own bridge world still carries a message it forges; the main process refuses it.
-        w.document.addEventListener('qev:in', (e) => {
-          const m = JSON.parse(e.detail);
-          if (m.t === 'answer') resolve(JSON.stringify({ qev: typeof w.qev, transport: typeof w.__qevTransport, binding: typeof w.__qevBinding, direct: m.value }));
-        });
-        w.document.dispatchEvent(new w.CustomEvent('qev:out', { detail: JSON.stringify({ kind: 'invoke', id: 7, channel: 'team:copy-code', args: [] }) }));
-      };
       document.body.append(f);
+      setTimeout(() => {
+        let got;
+        try { got = f.contentDocument.URL.includes('index.html') || typeof f.contentWindow.qev !== 'undefined' ? 'loaded' : 'nothing'; } catch (e) { got = 'nothing'; }
+        f.remove();
+        resolve(got);
+      }, 1000);
     })`);
-    expect(JSON.parse(frame)).toEqual({ qev: 'undefined', transport: 'undefined', binding: 'undefined', direct: false });
+    expect(framed).toBe('nothing');
+    // The page in a window of its own forges a query through its bridge world; the main process refuses it.
+    const bare = platform.windows.create({ width: 700, height: 500, show: false });
+    try {
+      await bare.loadFile(path.join(core.appDir, 'control', 'index.html'), { preview: '1' });
+      const got = await bare.evaluate<string>(`new Promise((resolve) => {
+        document.addEventListener('qev:in', (e) => {
+          const m = JSON.parse(e.detail);
+          if (m.t === 'answer') resolve(JSON.stringify({ qev: typeof qev, binding: typeof __qevBinding, direct: m.value }));
+        });
+        document.dispatchEvent(new CustomEvent('qev:out', { detail: JSON.stringify({ kind: 'invoke', id: 7, channel: 'team:copy-code', args: [] }) }));
+      })`);
+      expect(JSON.parse(got)).toEqual({ qev: 'undefined', binding: 'undefined', direct: false });
+    } finally {
+      bare.destroy();
+    }
   });
 });

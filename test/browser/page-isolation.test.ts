@@ -88,6 +88,17 @@ try { new Function('window.__ran.push("function")')(); } catch (e) {}`);
   await sleep(400);
   parent.postMessage({ framed: out }, '*');
 })();`);
+  // A page that prints a text longer than any message the platform reads (the browser takes some 15 s to pass it on).
+  fs.writeFileSync(path.join(scripts, 'shout.html'), '<!doctype html><script src="shout.js"></script>');
+  fs.writeFileSync(path.join(scripts, 'shout.js'), `console.log('x'.repeat(300 * 1024 * 1024));
+parent.postMessage({ shouted: true }, '*');`);
+  // A preview page that sends its own frame to a page of the main origin, which reports what it reached.
+  fs.writeFileSync(path.join(scripts, 'wander.html'), '<!doctype html><script src="wander.js"></script>');
+  fs.writeFileSync(path.join(scripts, 'wander.js'), `location.href = location.ancestorOrigins[0] + '/~1/reach.html';`);
+  fs.writeFileSync(path.join(scripts, 'reach.html'), '<!doctype html><script src="reach.js"></script>');
+  fs.writeFileSync(path.join(scripts, 'reach.js'), `let qev = 'blocked';
+try { qev = typeof parent.qev; } catch (e) {}
+parent.postMessage({ reached: qev }, '*');`);
   platform = createChromiumPlatform({ userDataDir, appDir: APP, pageRoots: [APP, scripts], headless: true, argv: [], locale: 'en-US', version: '1.0.215', report: () => {} });
   for (const name of ['dispatchCommand', 'dispatchQuery'] as const) {
     const real = platform.channels[name].bind(platform.channels);
@@ -122,7 +133,7 @@ const SLEEP = 'const sleep = (ms) => new Promise((r) => setTimeout(r, ms));';
 /** Forge a message to the bridge world of a document, as the page script could. */
 const FORGE = `const forge = (doc, message) => doc.dispatchEvent(new doc.defaultView.CustomEvent('qev:out', { detail: JSON.stringify(message) }));`;
 
-type Row = [name: string, script: () => string, check: (got: any, win: PlatformWindow) => void];
+type Row = [name: string, script: () => string, check: (got: any, win: PlatformWindow) => void | Promise<void>];
 const ROWS: Row[] = [
   ['calls the raw binding', () => `(async () => {
     let called;
@@ -252,6 +263,22 @@ const ROWS: Row[] = [
     expect(core.state!.locked).toBe(false);
     expect(core.state!.settings.relative.opacity).toBe(100);
   }],
+  ['a preview frame sends itself to a page of the main origin and reaches for its parent', () => `(async () => {
+    const base = ${JSON.stringify(platform.windows.previewOrigin!())};
+    let reached = 'nothing';
+    addEventListener('message', (e) => { if (e.data && e.data.reached) reached = e.data.reached; });
+    const f = document.createElement('iframe');
+    f.setAttribute('sandbox', 'allow-scripts allow-same-origin');
+    f.src = base + '/~1/wander.html';
+    document.body.append(f);
+    await new Promise((r) => setTimeout(r, 1500));
+    let inside;
+    try { inside = typeof f.contentWindow.qev; } catch (e) { inside = 'blocked'; }
+    f.remove();
+    return { reached, inside };
+  })()`, (got) => {
+    expect(got).toEqual({ reached: 'nothing', inside: 'blocked' });
+  }],
 ];
 
 describe.each(Object.keys(windows))('a hostile page in the %s', (where) => {
@@ -261,7 +288,7 @@ describe.each(Object.keys(windows))('a hostile page in the %s', (where) => {
     const before = delivered.length;
     const hits = foreignHits.length;
     const got = await win.evaluate(script());
-    check(got, win);
+    await check(got, win);
     const during = delivered.slice(before);
     // Only the application's own pages were heard, never a probe or a forged key, and
     // none of the page's forged channels from a frame reached anything as the top frame.
@@ -272,6 +299,24 @@ describe.each(Object.keys(windows))('a hostile page in the %s', (where) => {
     expect(win.getURL()).toBe(url);
     expect(core.state!.locked).toBe(false);
   });
+});
+
+describe('a page that prints 300 MiB', () => {
+  it('leaves the program running: a preview frame of the control window', async () => {
+    const panel = windows['control window']();
+    const shouted = await panel.evaluate(`new Promise((resolve) => {
+      addEventListener('message', (e) => { if (e.data && e.data.shouted) resolve(true); });
+      const f = document.createElement('iframe');
+      f.setAttribute('sandbox', 'allow-scripts allow-same-origin');
+      f.src = ${JSON.stringify(platform.windows.previewOrigin!())} + '/~1/shout.html';
+      document.body.append(f);
+    })`);
+    expect(shouted).toBe(true);
+    // The browser has passed the message on by the time the page answers again.
+    expect(await panel.evaluate(`document.querySelector('iframe[src$="shout.html"]').remove(), 2`)).toBe(2);
+    expect(await windows.overlay().evaluate('1 + 1')).toBe(2);
+    expect(platform.windows.all()).toHaveLength(2);
+  }, 60_000);
 });
 
 describe('the legitimate calls', () => {

@@ -7,7 +7,7 @@ import type { Sender } from '../../platform/types';
 
 // The page talks only through the transport the platform gives it (scripts are files:
 // the content rules allow no inline script).
-const PAGE = `<!doctype html><html><body><iframe id="f" src="frame.html"></iframe><script src="page.js"></script></body></html>`;
+const PAGE = `<!doctype html><html><body><script src="page.js"></script></body></html>`;
 const PAGE_JS = `const t = globalThis.__qevTransport;
 window.pushes = [];
 t.onPush((channel, args) => { window.pushes.push([channel, args]); if (channel === 'echo') t.send('echoed', args); });
@@ -51,10 +51,12 @@ describe('chromium platform', () => {
     expect(await win.evaluate('window.argv')).toEqual(['--qev-id=relative']);
     expect(await win.evaluate('preloadSawTransport')).toBe('object');
     expect(await win.evaluate('window.ask(7)')).toEqual({ got: 7 });
-    expect(await win.evaluate("document.getElementById('f').contentWindow.ask(8)")).toEqual({ got: 8 });
+    // A frame of the preview origin has its transport too, and every query of it is answered null.
+    await win.evaluate(`new Promise((r) => { const f = document.createElement('iframe'); f.id = 'f'; f.onload = r; f.src = ${JSON.stringify(platform.windows.previewOrigin!())} + '/frame.html'; document.body.append(f); })`);
+    const inFrame = win as unknown as { evaluateInFrame<T>(url: string, expression: string): Promise<T> };
+    expect(await inFrame.evaluateInFrame(`${platform.windows.previewOrigin!()}/frame.html`, 'window.ask(8)')).toBeNull();
     expect(senders.map((s) => [s.window === win, s.mainFrame, path.basename(new URL(s.url).pathname)])).toEqual([
       [true, true, 'page.html'],
-      [true, false, 'frame.html'],
     ]);
     win.send('state', { n: 1 });
     win.send('echo', 'a', 2);
