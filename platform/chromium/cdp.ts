@@ -235,7 +235,7 @@ export interface CdpBrowser {
   readonly root: CdpSession;
   /** Runs `fn` once when the browser ended or its pipe closed. */
   onDisconnected(fn: () => void): void;
-  /** Asks the browser to close; kills it when it does not within `ms`. */
+  /** Asks the browser to close; kills it (its whole process group) when it does not within `ms`. */
   close(ms?: number): Promise<void>;
 }
 
@@ -279,7 +279,11 @@ export function launchBrowser(opts: LaunchOptions): Promise<CdpBrowser> {
       await Promise.race([exited, late]);
       clearTimeout(timer);
       if (child.exitCode === null && child.signalCode === null) {
-        try { child.kill('SIGKILL'); } catch { /* gone */ }
+        // The whole group: the executable is often a launcher script, the browser its child.
+        try {
+          if (process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGKILL');
+          else child.kill('SIGKILL');
+        } catch { try { child.kill('SIGKILL'); } catch { /* gone */ } }
         await exited;
       }
       connection.end();

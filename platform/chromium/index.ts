@@ -72,6 +72,10 @@ export interface ChromiumPlatform extends Platform {
 }
 
 const MAX_MESSAGE = 4 * 1024 * 1024;
+/** How long a quit waits for the browser to close before it kills it. */
+const BROWSER_CLOSE_MS = 5000;
+/** A browser that takes longer than this to answer at quit is taken for hung. */
+const HUNG_BROWSER_MS = 5000;
 /** Longest a hidden worker window waits for the shown windows' first pages. */
 const FIRST_LOAD_WAIT_MS = 5000;
 
@@ -759,9 +763,13 @@ export class ChromiumApp extends BaseApp {
 
   protected override afterQuit(code: number): void {
     void (async () => {
-      // Storage saves of closing windows first, then the browser.
-      for (let i = 0; i < 5 && this.layer.pending.size > 0; i++) await withTimeout(Promise.allSettled([...this.layer.pending]), 3000);
-      if (this.layer.browser) await withTimeout(this.layer.browser.then((b) => b.close()), 5000).catch(() => {});
+      // Storage saves of closing windows first, then the browser. A browser that no longer
+      // answers (stopped, hung) saves nothing: it is killed at once, not waited for.
+      const browser = this.layer.browser ? await withTimeout(this.layer.browser, BROWSER_CLOSE_MS) : undefined;
+      const answering = !!browser && (await withTimeout(browser.root.send('Browser.getVersion'), HUNG_BROWSER_MS)) !== undefined;
+      if (answering) for (let i = 0; i < 5 && this.layer.pending.size > 0; i++) await withTimeout(Promise.allSettled([...this.layer.pending]), 3000);
+      // The browser's own wait ends in its kill, so nothing here cuts it short.
+      if (browser) await browser.close(answering ? BROWSER_CLOSE_MS : 0).catch(() => {});
       await this.layer.server.stop().catch(() => {});
       try { removeRunFolder(this.runFolder); } catch { /* removed at the next start */ }
       try { removeRunFolder(this.spareProfile); } catch { /* the system's temporary folder */ }

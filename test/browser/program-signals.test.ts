@@ -1,5 +1,5 @@
 // The program under pressure from outside: SIGTERM and SIGINT to `npm start` (the npm
-// process) leave no process of the program, and a flood of page messages keeps
+// process) leave no process of the program, a stopped browser included, and a flood of page messages keeps
 // debug.log within its bound while the program goes on answering.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -50,7 +50,11 @@ function checkout(): string {
 }
 
 describe.skipIf(process.platform !== 'linux')('npm start', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('%s to the npm process runs the quit sequence and leaves no process of the program', async (signal) => {
+  it.each([
+    ['SIGTERM', 'running'],
+    ['SIGINT', 'running'],
+    ['SIGTERM', 'stopped'],
+  ] as const)('%s to the npm process with the browser %s runs the quit sequence and leaves no process of the program', async (signal, browserState) => {
     const dir = checkout();
     const home = tmpDir('qev-start-home-');
     const userData = path.join(home, 'vexlar-iracing-overlay');
@@ -69,8 +73,14 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
     const program = descendants(npm.pid!);
     expect(program.length).toBeGreaterThan(3);
     expect(out).toContain('running without visible windows');
+    const browser = program.filter((pid) => { try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-pipe'); } catch { return false; } });
+    expect(browser.length).toBeGreaterThan(0);
+    // A hung browser: its launcher, itself and every process it started.
+    if (browserState === 'stopped') for (const pid of [...browser, ...browser.flatMap(descendants)]) process.kill(pid, 'SIGSTOP');
+    const asked = Date.now();
     npm.kill(signal);
     await exited;
+    if (browserState === 'stopped') expect(Date.now() - asked).toBeLessThan(12_000);
     await expect.poll(() => program.filter(alive), { timeout: 15_000, interval: 200 }).toEqual([]);
     expect(fs.existsSync(path.join(userData, 'instance.lock'))).toBe(false);
     expect(fs.readdirSync(path.join(userData, 'Browser'))).toEqual([]);
