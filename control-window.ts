@@ -3,6 +3,7 @@ import path from 'node:path';
 import { bareWindowPanel, senderChecks, type Core, type Link, type PanelOps, type StateOps, type VisibilityOps } from './core';
 import { clampToDisplays, setOverlayBounds } from './overlays';
 import { displayVersion } from './version';
+import { watchRenderer } from './renderer-recovery';
 import type { PlatformWindow, Rect, Sender, TimerHandle } from './platform/types';
 import { channelHost, pushTo } from './contract/channels';
 import { isRecord } from './contract/protocol';
@@ -304,9 +305,12 @@ export function installControlWindow(core: Core, links: ControlWindowLinks, opti
     ];
     for (const [event, fn] of hooks) win.on(event, fn);
     win.once('ready-to-show', readyToShow);
+    // The page asks for everything it shows as it loads: a reload is the whole recovery.
+    const unwatch = watchRenderer(win, platform.clock, { enabled: () => !stopped && core.panel === win, log: (m) => core.debugLog(`control window ${m}`) });
     const unhook = () => {
       for (const [event, fn] of hooks) win.off(event, fn);
       win.off('ready-to-show', readyToShow);
+      unwatch();
     };
     detach = unhook;
 

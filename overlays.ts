@@ -5,6 +5,7 @@ import { styleMin, stylePage } from './widgets/inputs/layouts';
 import { DEFAULT_MIN as KIND_DEFAULT_MIN, captureName, kindFor, kindHas, kindMin } from './widgets/kinds';
 import type { Clock, Point, PlatformWindow, Rect, ScreenLayer, Sender, Size, TimerHandle } from './platform/types';
 import { channelHost, pushTo } from './contract/channels';
+import { watchRenderer } from './renderer-recovery';
 
 export const DEFAULT_MIN: Size = KIND_DEFAULT_MIN;
 export const MIN_SCALE = 0.45;
@@ -152,67 +153,6 @@ export function setOverlayBounds(win: PlatformWindow, target: Rect, settle = tru
     request.height = Math.max(1, request.height);
     win.setBounds(request);
   }
-}
-
-export interface RendererHooks {
-  enabled(): boolean;
-  beforeReload(): void;
-  restored(): void;
-  log(message: string): void;
-}
-
-/** Reload a page whose renderer died, at most three times in any minute. Answers the detacher. */
-export function watchOverlayRenderer(win: PlatformWindow, clock: Clock, hooks: RendererHooks): () => void {
-  let attached = true;
-  let recovering = false;
-  let reload: TimerHandle | null = null;
-  let failures: number[] = [];
-  const available = () => attached && !win.isDestroyed() && hooks.enabled();
-
-  // Runtimes pass (event, details); accept details alone too.
-  const onGone = (...args: unknown[]) => {
-    if (!available()) return;
-    const details = (args.find((a) => a && typeof a === 'object' && 'reason' in a) ?? {}) as { reason?: unknown; exitCode?: unknown };
-    hooks.log(`renderer-gone reason=${String(details.reason ?? 'unknown')} code=${String(details.exitCode ?? '')}`);
-    hooks.beforeReload();
-    const now = clock.now();
-    failures = failures.filter((t) => now - t < 60_000);
-    if (failures.length >= 3) {
-      hooks.log('renderer-recovery paused after repeated failures');
-      return;
-    }
-    failures.push(now);
-    clock.clearTimeout(reload);
-    recovering = true;
-    reload = clock.setTimeout(() => {
-      reload = null;
-      if (!available()) return;
-      try {
-        win.reloadIgnoringCache();
-      } catch (error) {
-        hooks.log(`renderer-recovery failed: ${(error as Error)?.message ?? String(error)}`);
-      }
-    }, 250);
-  };
-  const onLoad = () => {
-    if (!recovering || !available()) return;
-    recovering = false;
-    hooks.restored();
-    hooks.log('renderer-recovery complete');
-  };
-  const detach = () => {
-    if (!attached) return;
-    attached = false;
-    clock.clearTimeout(reload);
-    reload = null;
-    win.off('render-process-gone', onGone);
-    win.off('did-finish-load', onLoad);
-    win.off('closed', detach);
-  };
-  win.on('render-process-gone', onGone);
-  win.on('did-finish-load', onLoad);
-  win.on('closed', detach);
-  return detach;
 }
 
 interface Grab extends GestureStart {
@@ -441,7 +381,7 @@ export function installOverlays(core: Core, links: OverlayLinks, options: Overla
     kinds.set(win, kind);
     detachers.set(
       win,
-      watchOverlayRenderer(win, clock, {
+      watchRenderer(win, clock, {
         enabled: () => table.get(id) === win && placementOf(id)?.enabled === true,
         beforeReload: () => {
           if (grab?.id === id) endGrab('renderer-gone');

@@ -5,6 +5,7 @@
 // service's channels its worker page and its viewers apart.
 import path from 'node:path';
 import type { Platform, PlatformWindow, Sender, TimerHandle } from '../platform/types';
+import { watchRenderer } from '../renderer-recovery';
 
 /** The simulator's main window title, matched exactly. */
 export const SIMULATOR_TITLE = 'iRacing.com Simulator';
@@ -20,6 +21,9 @@ export interface HiddenWorkerOptions {
   viewers(): PlatformWindow[];
   /** The page's load failed; the window is still the current one. */
   onLoadFailed(win: PlatformWindow, error: unknown): void;
+  debugLog(line: string): void;
+  /** Names the worker in its log lines. */
+  name: string;
 }
 
 export const RECONCILE_MS = 1000;
@@ -95,6 +99,7 @@ export function hiddenWorker(opts: HiddenWorkerOptions): HiddenWorker {
       win = w;
       // A late close of an old window never forgets its replacement.
       w.on('closed', () => { if (win === w) win = null; });
+      watchRenderer(w, platform.clock, { enabled: () => win === w, log: (m) => opts.debugLog(`${opts.name} worker ${m}`) });
       w.loadFile(file, query).catch((e: unknown) => { if (win === w) opts.onLoadFailed(w, e); });
       return w;
     },

@@ -46,6 +46,11 @@ export class CdpSession {
   dispatch(method: string, params: Any): void {
     try { this.events.emit(method, params); } catch { /* a listener's fault stays its own */ }
   }
+  /** Its target can no longer answer (its renderer died): every call, pending or later, fails. */
+  fail(why: string): void {
+    this.closed = true;
+    this.connection.failCalls(this.id, why);
+  }
   /** @internal */
   dispose(): void {
     this.closed = true;
@@ -198,12 +203,17 @@ export class CdpConnection {
     const s = this.sessions.get(sessionId);
     if (!s || sessionId === '') return;
     this.sessions.delete(sessionId);
+    this.failCalls(sessionId, 'the target is gone');
+    s.dispose();
+  }
+
+  /** @internal */
+  failCalls(sessionId: string, why: string): void {
     for (const [id, call] of this.calls) {
       if (call.session !== sessionId) continue;
       this.calls.delete(id);
-      call.reject(new Error(`${call.method}: the target is gone`));
+      call.reject(new Error(`${call.method}: ${why}`));
     }
-    s.dispose();
   }
 
   /** The pipe is closed: every call fails and every session ends. */
@@ -429,7 +439,11 @@ export class CdpPage {
       for (const [frame, id] of this.mainWorlds) if (id === executionContextId) this.mainWorlds.delete(frame);
     });
     session.on('Runtime.executionContextsCleared', () => this.mainWorlds.clear());
-    session.on('Inspector.targetCrashed', () => this.events.emit('crash'));
+    session.on('Inspector.targetCrashed', () => {
+      // A dead renderer answers nothing: calls waiting on it would hold the window's work up for good.
+      session.fail('the page crashed');
+      this.events.emit('crash');
+    });
     session.on('detached', () => this.markClosed());
   }
 

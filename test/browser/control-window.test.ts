@@ -117,6 +117,15 @@ describe('control page', () => {
     expect(p).toMatchObject({ lock: 'Cockpit locked', heading: 'Overlays' });
   });
 
+  it('comes back after its renderer dies, with its bridge and cards', async () => {
+    await until(probe, (v) => v.cards > 0);
+    (panel as unknown as { crashRenderer(): void }).crashRenderer();
+    await until(async () => panel.isCrashed(), (v) => v === true);
+    await until(probe, (v) => v.cards > 0 && v.heading !== undefined, 15000);
+    expect(await panel.evaluate<string>('qev.getState().then((s) => s.activeProfile)')).toBe('GT3');
+    expect(core.panel).toBe(panel);
+  });
+
   it('puts only dictionary text in as markup', async () => {
     const html = await panel.evaluate<string>(`(() => {
       const a = document.createElement('p'); a.setAttribute('data-i18n-html', 'hint.edit');

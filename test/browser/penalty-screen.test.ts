@@ -1,7 +1,8 @@
 // The whole road of one penalty on this machine: the stand-in simulator screen shows a
 // race-control message, the worker captures that window as a media stream, finds and
 // crops the panel, tesseract reads it, two reads confirm it and the viewers get it: the
-// flag alerts and pit entry pages of the built application show its time and reasons.
+// flag alerts and pit entry pages of the built application show its time and reasons; a
+// worker whose renderer dies comes back and reads on.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchArgs } from '../../overlays';
@@ -77,5 +78,15 @@ describe('penalty screen, end to end', () => {
     // The flag clears: the worker publishes null and holds no capture.
     world.feed.send(JSON.stringify({ ...JSON.parse(blackFlag(101)), session: { sessionId: 11, subSessionId: 12, number: 2, flags: [], clock: 101 }, drivers: [{ carIdx: 5, flags: [] }] }));
     await until(async () => ((await viewer.evaluate<unknown[]>('window.got')).at(-1) === null ? true : null), 5000);
-  }, 90000);
+
+    // The worker's renderer dies: the window is reloaded, says so, and reads the next penalty.
+    const workerWindow = world.platform.windows.all().find((w) => w.getURL().includes('penalty-screen'))!;
+    (workerWindow as unknown as { crashRenderer(): void }).crashRenderer();
+    await until(async () => (log.includes('penalty-screen worker renderer-recovery complete') ? true : null), 15000);
+    expect(log).toEqual(['penalty-screen worker renderer-gone reason=crashed code=-1', 'penalty-screen worker renderer-recovery complete']);
+    const seen = (await viewer.evaluate<unknown[]>('window.got')).length;
+    world.feed.send(blackFlag(102));
+    const again = await until(async () => (await viewer.evaluate<unknown[]>('window.got')).slice(seen).find((v) => v !== null) as Record<string, unknown> | undefined, 60000);
+    expect(again).toMatchObject({ kind: 'issued', timeS: 30, confirmed: true });
+  }, 150000);
 });

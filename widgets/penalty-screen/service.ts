@@ -108,7 +108,7 @@ export function createPenaltyScreen(opts: PenaltyScreenOptions): PenaltyScreenSe
   let host: ChannelHost | null = null;
   const worker = hiddenWorker({
     platform, appDir: opts.appDir, page: WORKER_PAGE, bridge: WORKER_BRIDGE, partition: 'penalty-screen',
-    viewers: opts.getViewers,
+    viewers: opts.getViewers, debugLog: opts.debugLog, name: 'penalty-screen',
     onLoadFailed: (_w, e) => {
       if (stopped()) return;
       // Reading stops for the rest of the run; say so once.

@@ -131,7 +131,7 @@ export function createDamageCapture(opts: DamageCaptureOptions): DamageCaptureSe
 
   const worker = hiddenWorker({
     platform, appDir: opts.appDir, page: CAPTURE_PAGE, bridge: CAPTURE_BRIDGE, partition: 'damage-report',
-    viewers: opts.getViewers,
+    viewers: opts.getViewers, debugLog: opts.debugLog, name: 'damage-report',
     // The next reconcile makes a new one.
     onLoadFailed: () => worker.close(),
   });
