@@ -202,17 +202,17 @@ export function relativeRows(all: Rec[], above: number, below: number): Rec[] {
 }
 
 /** What a socket's consumer keeps of the frame's large records. */
-function keeps(widget: string | null): { learning: boolean; allRows: boolean; retained: boolean } {
+function keeps(widget: string | null): { learning: boolean; allRows: boolean; retained: boolean; field: boolean } {
   const kind = kindFor(widget);
   const known = widget !== null && (kind !== undefined || SERVICES.includes(widget));
-  if (!known || WHOLE.has(widget!)) return { learning: true, allRows: true, retained: true };
-  return { learning: !!kind?.feed.learning, allRows: !!kind?.feed.allRows, retained: !!kind?.feed.retained };
+  if (!known || WHOLE.has(widget!)) return { learning: true, allRows: true, retained: true, field: true };
+  return { learning: !!kind?.feed.learning, allRows: !!kind?.feed.allRows, retained: !!kind?.feed.retained, field: kind?.feed.field !== false };
 }
 
 /** What decides a socket's frame: sockets with the same shape get the same text. */
 export function shapeKey(widget: string | null, options: SocketOptions): string {
   const k = keeps(widget);
-  return [k.learning, k.allRows, k.retained, options.relRowsAbove, options.relRowsBelow, options.tireSurfaceCapture, options.tireCarcassCapture, options.tireWearEstimate, options.tireWearRecord].map(String).join('|');
+  return [k.learning, k.allRows, k.retained, k.field, options.relRowsAbove, options.relRowsBelow, options.tireSurfaceCapture, options.tireCarcassCapture, options.tireWearEstimate, options.tireWearRecord].map(String).join('|');
 }
 
 /** One socket's frame: its consumer's part, its relative rows and the tyre packets it asked for. */
@@ -223,7 +223,12 @@ export function frameFor(full: Rec, widget: string | null, options: SocketOption
   if (!k.learning) delete out.learning;
   if (!k.allRows) delete out.relativeAll;
   if (!k.retained) delete out.standingsRetained;
-  if (Array.isArray(full.relativeAll)) out.relative = relativeRows(full.relativeAll, options.relRowsAbove, options.relRowsBelow);
+  if (!k.field) {
+    // A page of one car: its rows only (every row of its index, so two still name no car).
+    const idx = full.player?.carIdx;
+    if (Array.isArray(full.drivers)) out.drivers = full.drivers.filter((d: Rec) => d && d.carIdx === idx);
+    delete out.relative;
+  } else if (Array.isArray(full.relativeAll)) out.relative = relativeRows(full.relativeAll, options.relRowsAbove, options.relRowsBelow);
   if (!options.tireSurfaceCapture) { delete out.tireSurface; delete out.tireSurfaceEstimate; delete out.diskTelemetry; }
   if (!options.tireCarcassCapture) { delete out.tireCarcass; delete out.tireEstimate; }
   if (!options.tireWearEstimate) delete out.tireWearEstimate;

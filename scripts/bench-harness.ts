@@ -45,6 +45,8 @@ export interface KindDrive {
   drawn?: string;
   /** Page script run before the page's own (page storage a real window would hold). */
   init?: string;
+  /** Seconds a feed runs before its writes are counted (a picture of the last seconds is still moving until then). */
+  settle?: number;
 }
 
 // A measured map of the stand-in race's layout, so the track map draws without a download.
@@ -54,6 +56,8 @@ const MEASURED_RING = JSON.stringify({
 });
 
 export const DRIVES: Record<string, KindDrive> = {
+  // The pedal trace shows the last 7 s: until it is full, its line moves on every frame.
+  inputs: { settle: 8 },
   // The alert cards stay hidden on most frames: they say which frame they drew.
   'flag-alerts': { drawn: 'window.VxFlagAlerts.instance.state().drawnAt' },
   'pit-entry': { drawn: 'window.VxPitEntry.instance.state().drawnAt' },
@@ -420,7 +424,7 @@ async function mutationsPerFrame(browser: CdpBrowser, page: KindPage, port: numb
   const p = await openPage(browser, page, port, keep, source);
   await p.tab.session.send('Performance.enable');
   await waitLive(p.tab, 15000, 'arrivals');
-  await sleep(1000);
+  await sleep(1000 + (DRIVES[page.kind]?.settle ?? 0) * 1000);
   const look = '({ m: P.mutations, d: P.canvasCalls, n: P.arrivals.length })';
   const a = await probe<{ m: number; d: number; n: number }>(p.tab, look);
   const task0 = await taskSeconds(p.tab.session);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createModeShaper, frameFor, DEFAULT_OPTIONS, parseOption, parseTimeline, readRecording, recordingSource, relativeRows, shapeKey, simulatorFigures, standinFps, STANDIN_FPS } from '../backend/feed';
 import { kindFor } from '../widgets/kinds';
+import { VxVehicleIdentity } from '../widgets/vehicle-identity';
 import { classCounts, createRace } from '../backend/race';
 import { catalogPort, parseArgs } from '../backend/standin';
 import { startStandin, type RunningStandin } from './helpers/standin';
@@ -139,12 +140,20 @@ describe('socket shaping', () => {
     expect(frameFor(full, 'something-else', DEFAULT_OPTIONS).learning).toBeDefined();
     expect(frameFor(full, null, DEFAULT_OPTIONS).relativeAll).toBeDefined();
     expect(relativeRows([], 5, 5)).toEqual([]);
+    // A page of one car gets that car's row and no relative rows: the same displayed car, a sixth of the text.
+    const g = frameFor(full, 'gforce', DEFAULT_OPTIONS);
+    expect(g.drivers).toEqual(full.drivers.filter((d: any) => d.carIdx === full.player.carIdx));
+    expect(g.drivers).toHaveLength(1);
+    expect(g.relative).toBeUndefined();
+    expect(VxVehicleIdentity.car(g)).toEqual(VxVehicleIdentity.car(full));
+    expect(JSON.stringify(g).length).toBeLessThan(JSON.stringify(frameFor(full, 'inputs', DEFAULT_OPTIONS)).length / 4);
   });
 
   it('gives sockets that would get the same frame the same shape, and no others', () => {
     const rows = { ...DEFAULT_OPTIONS, relRowsAbove: 10, relRowsBelow: 10 };
     const same: [string | null, typeof DEFAULT_OPTIONS, string | null, typeof DEFAULT_OPTIONS][] = [
-      ['fuel', DEFAULT_OPTIONS, 'inputs', DEFAULT_OPTIONS],
+      ['fuel', DEFAULT_OPTIONS, 'gforce', DEFAULT_OPTIONS],
+      ['inputs', DEFAULT_OPTIONS, 'radar', DEFAULT_OPTIONS],
       [null, DEFAULT_OPTIONS, 'something-else', DEFAULT_OPTIONS],
       ['__panel__', DEFAULT_OPTIONS, 'telemetry', DEFAULT_OPTIONS],
     ];
@@ -156,6 +165,7 @@ describe('socket shaping', () => {
       ['relative', DEFAULT_OPTIONS, 'relative', rows],
       ['relative', DEFAULT_OPTIONS, 'standings', DEFAULT_OPTIONS],
       ['timing', DEFAULT_OPTIONS, 'fuel', DEFAULT_OPTIONS],
+      ['inputs', DEFAULT_OPTIONS, 'fuel', DEFAULT_OPTIONS],
       ['tires', DEFAULT_OPTIONS, 'tires', { ...DEFAULT_OPTIONS, tireWearRecord: true }],
       ['fuel', DEFAULT_OPTIONS, null, DEFAULT_OPTIONS],
     ];
@@ -247,7 +257,7 @@ describe('stand-in over a real socket', () => {
 
   it('streams each socket at its own rate with its own options, then the simulator goes away', async () => {
     const fast = client(s.url, { type: 'stream', hz: 30, widget: 'relative' });
-    const slow = client(s.url, { type: 'stream', hz: 2, widget: 'fuel' });
+    const slow = client(s.url, { type: 'stream', hz: 2, widget: 'inputs' });
     await Promise.all([fast.open, slow.open]);
     const first = await fast.next();
     expect(first).toMatchObject({ connected: true, mock: true });

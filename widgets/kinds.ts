@@ -17,6 +17,8 @@ export interface FeedParts {
   readonly allRows: boolean;
   /** `standingsRetained`, cars that left the session. */
   readonly retained: boolean;
+  /** Every car's `drivers` row and the `relative` rows; without it, the displayed car's row only. */
+  readonly field: boolean;
 }
 
 export interface WidgetKind {
@@ -73,7 +75,7 @@ const PAINT_HZ = 15;
 /** The yes-or-no facts of a kind. */
 export type KindFlag = { [K in keyof WidgetKind]: WidgetKind[K] extends boolean ? K : never }[keyof WidgetKind];
 
-export type KindRecord = Partial<WidgetKind> & { readonly id: string };
+export type KindRecord = Partial<Omit<WidgetKind, 'feed'>> & { readonly id: string; readonly feed?: Partial<FeedParts> };
 
 const BASE: Omit<WidgetKind, 'id' | 'folder'> = Object.freeze({
   hz: PAINT_HZ,
@@ -93,7 +95,7 @@ const BASE: Omit<WidgetKind, 'id' | 'folder'> = Object.freeze({
   forecastReader: false,
   pedalStyles: false,
   recordedInputs: false,
-  feed: Object.freeze({ learning: false, allRows: false, retained: false }),
+  feed: Object.freeze({ learning: false, allRows: false, retained: false, field: true }),
   standinFpsCost: 2,
 });
 
@@ -104,24 +106,24 @@ function complete(r: KindRecord): WidgetKind {
 const RECORDS: KindRecord[] = [
   { id: 'relative', captureName: 'Relative', clickRegions: true, feed: { learning: false, allRows: true, retained: false }, standinFpsCost: 3 },
   { id: 'radar', captureName: 'Radar', hz: FAST_HZ, rightDragMoves: true, standinFpsCost: 6 },
-  { id: 'p2p', captureName: 'Push to Pass' },
+  { id: 'p2p', captureName: 'Push to Pass', feed: { field: false } },
   { id: 'standings', captureName: 'Standings', clickRegions: true, feed: { learning: false, allRows: false, retained: true }, standinFpsCost: 4 },
   { id: 'timing', captureName: 'Timing', hz: FAST_HZ, teamReader: true, feed: { learning: true, allRows: false, retained: false } },
   { id: 'inputs', captureName: 'Pedals', hz: FAST_HZ, recordedInputs: true, pedalStyles: true, standinFpsCost: 4 },
-  { id: 'fuel', captureName: 'Fuel', hz: 5, teamReader: true },
-  { id: 'tires', captureName: 'Tyres', hz: 5, teamReader: true },
+  { id: 'fuel', captureName: 'Fuel', hz: 5, teamReader: true, feed: { field: false } },
+  { id: 'tires', captureName: 'Tyres', hz: 5, teamReader: true, feed: { field: false } },
   { id: 'damage', captureName: 'Damage', hz: 5, teamReader: true, scenario: 'pit', damageViewer: true },
-  { id: 'weather', captureName: 'Weather', hz: 2, scenario: 'rain', forecastReader: true },
+  { id: 'weather', captureName: 'Weather', hz: 2, scenario: 'rain', forecastReader: true, feed: { field: false } },
   { id: 'flags', captureName: 'Session' },
   {
     id: 'learning', captureName: 'Tempo do setor', hz: 5, teamReader: true, clickRegions: true, focusable: false,
     telemetry: true, brand: true, feed: { learning: true, allRows: false, retained: false },
   },
   { id: 'trackmap', captureName: 'Track Map', hz: FAST_HZ, brand: true, standinFpsCost: 5 },
-  { id: 'wind', folder: 'wind-dial', captureName: 'Wind', hz: 5 },
+  { id: 'wind', folder: 'wind-dial', captureName: 'Wind', hz: 5, feed: { field: false } },
   { id: 'flag-alerts', penaltyViewer: true, edgeHandles: true, headerHidden: true },
   { id: 'pit-entry', scenario: 'pit', penaltyViewer: true, edgeHandles: true, headerHidden: true },
-  { id: 'gforce', hz: FAST_HZ, recordedInputs: true },
+  { id: 'gforce', hz: FAST_HZ, recordedInputs: true, feed: { field: false } },
 ];
 
 const kinds: WidgetKind[] = RECORDS.map(complete);
