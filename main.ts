@@ -14,112 +14,19 @@ import { installOverlays, type OverlayModule, type OverlayOptions } from './over
 import { applyRendering, independent, read as readRendering, readPreferenceFile } from './rendering';
 import { runSelfTest } from './selftest';
 import { createStartupHooks, type StartupHooks } from './startup-hooks';
+
 import { installShortcuts, type ShortcutModule } from './shortcuts';
 import { installState, type StateModule } from './state';
 import { installVisibility, type VisibilityModule, type VisibilityOptions } from './visibility';
-import { start as startPenaltyScreen } from './widgets/penalty-screen/service';
-import { create as createPerformanceEngine, type PerformanceEngine } from './control/performance-engine';
+import { CORE_SERVICES, GUARDED_STEPS, PROGRAM_SERVICES, serviceRunner, type ServiceRegistration, type ServiceStep } from './services';
 import type { Platform, TimerHandle } from './platform/types';
-import { create as createArtService, useStandInGame } from './widgets/damage/visual/art-service';
-import { startDamageCapture } from './widgets/damage/visual/capture-service';
-import { ForecastCache } from './widgets/weather/forecast-cache';
+import { useStandInGame } from './widgets/damage/visual/art-service';
 import { TRACK_MAP_FOLDER } from './widgets/site-origin';
 import { SITE_ORIGIN_ENV, SITE_TEST_CA_ENV } from './site-client';
 
 export const USER_DATA_NAME = 'vexlar-iracing-overlay';
 export const INFORMATION_DELAY_MS = 6000;
-export const PERFORMANCE_DELAY_MS = 12000;
 export const SELFTEST_DELAY_MS = 4000;
-
-/**
- * Where the optional services are created and started. Each is called at its place
- * in the sequence with the core and the values and hooks services are given; until
- * a service exists its entry does nothing.
- */
-export interface ServiceHooks {
-  /** At load: the performance engine with its channels. */
-  createPerformanceEngine(core: Core, hooks: StartupHooks): void;
-  /** 12 s after load with --performance-analysis. */
-  startPerformanceMeasurement(core: Core, hooks: StartupHooks): void;
-  /** At load: the forecast cache with its channels. */
-  createForecastCache(core: Core, hooks: StartupHooks): void;
-  /** Step 3. */
-  createPanelModules(core: Core, hooks: StartupHooks): void;
-  /** Step 4 (packaged Windows builds outside the store). */
-  runMaintenance(core: Core, hooks: StartupHooks): Promise<void> | void;
-  /** Step 5. */
-  createBroadcast(core: Core, hooks: StartupHooks): void;
-  /** Step 6. */
-  startDamageCapture(core: Core, hooks: StartupHooks): void;
-  /** Step 7, not awaited. */
-  startBroadcastServer(core: Core, hooks: StartupHooks): Promise<void> | void;
-  /** Step 8. */
-  startPenaltyScreen(core: Core, hooks: StartupHooks): void;
-  /** Step 10. */
-  createMemberProfile(core: Core, hooks: StartupHooks): void;
-  /** Step 12, not awaited. */
-  startMemberProfileLookup(core: Core, hooks: StartupHooks): Promise<void> | void;
-  /** Step 13 (the team:copy-code channel is the control window's). */
-  startTeamHost(core: Core, hooks: StartupHooks): void;
-  /** Step 14. */
-  startTelemetry(core: Core, hooks: StartupHooks): void;
-  /** Step 15. */
-  startUpdater(core: Core, hooks: StartupHooks): Promise<void> | void;
-}
-
-const noop = () => {};
-export const NO_SERVICES: ServiceHooks = {
-  createPerformanceEngine: noop,
-  startPerformanceMeasurement: noop,
-  createForecastCache: noop,
-  createPanelModules: noop,
-  runMaintenance: noop,
-  createBroadcast: noop,
-  startDamageCapture: noop,
-  startBroadcastServer: noop,
-  startPenaltyScreen: noop,
-  createMemberProfile: noop,
-  startMemberProfileLookup: noop,
-  startTeamHost: noop,
-  startTelemetry: noop,
-  startUpdater: noop,
-};
-
-/** The saved-forecast store over the simulator interface's cache, served on the forecast channels. */
-export function hostForecastCache(_core: Core, hooks: StartupHooks): void {
-  hooks.hostForecastCache(new ForecastCache(hooks.paths.forecastCacheFolder, hooks.paths.forecastStore));
-}
-
-/**
- * The frame-rate measurement engine, served on the performance channels, and the
- * switch's run. The engine reads the port when a run starts, so a catalogue read
- * after it was made still names the feed it opens.
- */
-export function performanceServices(): Pick<ServiceHooks, 'createPerformanceEngine' | 'startPerformanceMeasurement'> {
-  let engine: PerformanceEngine | null = null;
-  return {
-    createPerformanceEngine(core, hooks) {
-      const p = hooks.performance;
-      // A run that a quit stops opens no window on the way out.
-      let quitting = false;
-      const unlessQuitting = (fn: () => void) => () => { if (!quitting) fn(); };
-      engine = createPerformanceEngine({
-        file: hooks.paths.performanceReport, port: () => hooks.port(), version: hooks.version,
-        ids: p.ids, ready: p.ready, showOnly: (id) => { if (!quitting) p.showOnly(id ?? null); },
-        restore: unlessQuitting(p.restore), hideMenu: p.hideMenu, finished: unlessQuitting(p.finished),
-        clock: core.clock, log: (line) => core.debugLog(line),
-      });
-      hooks.hostPerformanceEngine(engine);
-      core.platform.app.on('before-quit', () => {
-        quitting = true;
-        engine?.stop();
-      });
-    },
-    startPerformanceMeasurement: () => {
-      engine?.start().catch((e: unknown) => console.error(`[qev] performance measurement failed: ${messageOf(e)}`));
-    },
-  };
-}
 
 export interface MainOptions {
   platform: Platform;
@@ -127,7 +34,8 @@ export interface MainOptions {
   appDir: string;
   /** Default: the platform's user-data path. */
   userDataDir?: string;
-  services?: Partial<ServiceHooks>;
+  /** The services to register (default `CORE_SERVICES`; the program runs `PROGRAM_SERVICES`). */
+  services?: readonly ServiceRegistration[];
   /** Standard output and error lines. */
   print?: (line: string) => void;
   printError?: (line: string) => void;
@@ -203,7 +111,6 @@ export function loadMain(opts: MainOptions): MainApp {
   const app = platform.app;
   const print = opts.print ?? ((l: string) => console.log(l));
   const printError = opts.printError ?? ((l: string) => console.error(l));
-  const services: ServiceHooks = { ...NO_SERVICES, createForecastCache: hostForecastCache, ...performanceServices(), ...(opts.services ?? {}) };
   const userDataDir = opts.userDataDir ?? app.getPath('userData');
   const debugLog = createDebugLog(userDataDir);
   const core = createCore({ platform, appDir: opts.appDir, userDataDir, debugLog, version: app.version });
@@ -246,6 +153,7 @@ export function loadMain(opts: MainOptions): MainApp {
     return m && { state: () => m.state, overlays: () => m.overlays, visibility: () => m.visibility, panel: () => m.controlWindow };
   });
   result.hooks = hooks;
+  const services = serviceRunner(core, hooks, () => m.controlWindow, opts.services ?? CORE_SERVICES);
 
   // 5. Quit handlers, ahead of every service's own.
   let quitting = false;
@@ -270,6 +178,7 @@ export function loadMain(opts: MainOptions): MainApp {
     backend.stopBackend();
     for (const t of timers) core.clock.clearTimeout(t);
     timers.length = 0;
+    services.stop((e) => printError(`[qev] stop failed: ${describe(e)}`));
     if (modules) stopCoreModules(modules, (e) => printError(`[qev] stop failed: ${describe(e)}`));
     core.site.close();
   });
@@ -279,14 +188,10 @@ export function loadMain(opts: MainOptions): MainApp {
   modules = createCoreModules(core);
   result.modules = modules;
   const m = modules;
-  services.createPerformanceEngine(core, hooks);
+  services.run('load');
   if (app.argv.includes('--information')) {
     timers.push(core.clock.setTimeout(() => { if (core.panel && !core.panel.isDestroyed()) m.controlWindow.openInformation(); }, INFORMATION_DELAY_MS));
   }
-  if (app.argv.includes('--performance-analysis')) {
-    timers.push(core.clock.setTimeout(() => services.startPerformanceMeasurement(core, hooks), PERFORMANCE_DELAY_MS));
-  }
-  services.createForecastCache(core, hooks);
 
   // A quit during start-up ends the sequence: nothing opens on an application that is going away.
   const QUIT = Symbol('quit');
@@ -294,16 +199,21 @@ export function loadMain(opts: MainOptions): MainApp {
     if (quitting) throw QUIT;
     steps.push(n);
   };
+  const step = (n: number, run: () => void) => { enter(n); run(); };
   // A guarded step logs its line and the sequence goes on, also when the step's work
   // fails later (a service whose start is asynchronous); nothing waits for it.
-  const guarded = (step: number, run: () => unknown, line: (e: unknown) => string) => {
-    enter(step);
+  const serviceStep = (n: ServiceStep & number) => {
+    const line = GUARDED_STEPS[n];
+    if (!line) { step(n, () => services.run(n)); return; }
+    enter(n);
+    const logged = (e: unknown) => core.debugLog(line(e));
     try {
-      const p = run() as PromiseLike<unknown> | undefined;
-      if (p && typeof p.then === 'function') p.then(undefined, (e) => core.debugLog(line(e)));
-    } catch (e) { core.debugLog(line(e)); }
+      services.run(n, (result) => {
+        const p = result as PromiseLike<unknown> | undefined;
+        if (p && typeof p.then === 'function') p.then(undefined, logged);
+      });
+    } catch (e) { logged(e); }
   };
-  const step = (n: number, run: () => void) => { enter(n); run(); };
 
   const sequence = async () => {
     enter(1);
@@ -312,24 +222,22 @@ export function loadMain(opts: MainOptions): MainApp {
       m.state.loadConfig();
       m.language.ensureLanguage();
     });
-    step(3, () => services.createPanelModules(core, hooks));
-    if (app.isPackaged && app.platform === 'win32' && !app.windowsStore) {
-      guarded(4, () => services.runMaintenance(core, hooks), (e) => `Update maintenance skipped: ${messageOf(e)}`);
-    }
-    step(5, () => services.createBroadcast(core, hooks));
-    step(6, () => services.startDamageCapture(core, hooks));
-    guarded(7, () => services.startBroadcastServer(core, hooks), () => 'Browser Source service unavailable; copying a link can retry');
-    step(8, () => services.startPenaltyScreen(core, hooks));
+    serviceStep(3);
+    if (app.isPackaged && app.platform === 'win32' && !app.windowsStore) serviceStep(4);
+    serviceStep(5);
+    serviceStep(6);
+    serviceStep(7);
+    serviceStep(8);
     step(9, () => {
       backend.startBackend();
       m.visibility.startHandOff();
     });
-    step(10, () => services.createMemberProfile(core, hooks));
+    serviceStep(10);
     step(11, () => { m.controlWindow.create(); });
-    guarded(12, () => services.startMemberProfileLookup(core, hooks), () => 'Account profile lookup unavailable');
-    step(13, () => services.startTeamHost(core, hooks));
-    step(14, () => services.startTelemetry(core, hooks));
-    guarded(15, () => services.startUpdater(core, hooks), () => 'Updater initialization failed');
+    serviceStep(12);
+    serviceStep(13);
+    serviceStep(14);
+    serviceStep(15);
     step(16, () => m.overlays.openAll());
     step(17, () => m.overlays.applyLock());
     step(18, () => { if (core.state?.focusOnly === true) m.visibility.startFocusWatcher(); });
@@ -359,25 +267,6 @@ export function loadMain(opts: MainOptions): MainApp {
   });
   return result;
 }
-
-/** The services the program starts (tests start subsets of them on their own). */
-export const PROGRAM_SERVICES: Partial<ServiceHooks> = {
-  startDamageCapture: (core, hooks) => {
-    startDamageCapture({
-      platform: core.platform, appDir: core.appDir, userDataDir: core.userDataDir, port: hooks.port(),
-      getViewers: () => hooks.damageViewers(), debugLog: core.debugLog,
-      // No browser-source server yet: no external viewers.
-      getExternalViewerCount: () => 0,
-      createArt: (o) => createArtService({ ...o, appDir: core.appDir, clock: core.clock }),
-    });
-  },
-  startPenaltyScreen: (core, hooks) => {
-    startPenaltyScreen({
-      platform: core.platform, appDir: core.appDir, userDataDir: core.userDataDir, port: hooks.port(),
-      getViewers: () => hooks.penaltyViewers(), debugLog: core.debugLog,
-    });
-  },
-};
 
 /** Run as the program: Chromium platform, user data under the per-user config folder. */
 async function runProgram(): Promise<void> {

@@ -4,7 +4,7 @@
 // compile error wherever it is used. Pure: importing it starts nothing.
 import type { ChannelRegistry, Sender } from '../platform/types';
 import { BROADCAST_CHANNELS } from './broadcast';
-import type { AnswerOf, ChannelRule, CheckedArgs, From, SenderChecks, SentArgs } from './channel-rules';
+import type { AnswerOf, ArgRule, ChannelRule, CheckedArgs, From, SenderChecks, SentArgs } from './channel-rules';
 import { CONTROL_CHANNELS } from './control';
 import { CORE_CHANNELS } from './core';
 import { TEAM_CHANNELS } from './teams';
@@ -33,30 +33,34 @@ export const CHANNELS = {
   ...TEAM_CHANNELS,
   ...BROADCAST_CHANNELS,
   ...UPDATE_CHANNELS,
-} as const satisfies Record<string, ChannelRule>;
+} as const satisfies ChannelTable;
 
 type Table = typeof CHANNELS;
-export type ChannelName = keyof Table;
-type Named<Test> = { [N in ChannelName]: Table[N] extends Test ? N : never }[ChannelName];
+/** A table of channels: the program's (`CHANNELS`), or a service's own while it is tried alone. */
+export type ChannelTable = { readonly [name: string]: ChannelRule & { readonly args: readonly ArgRule[] } };
+export type ChannelName<T extends ChannelTable = Table> = keyof T & string;
+type Named<Test, T extends ChannelTable> = { [N in ChannelName<T>]: T[N] extends Test ? N : never }[ChannelName<T>];
 
-export type CommandName = Named<{ direction: 'command' }>;
-export type QueryName = Named<{ direction: 'query' }>;
+export type CommandName<T extends ChannelTable = Table> = Named<{ direction: 'command' }, T>;
+export type QueryName<T extends ChannelTable = Table> = Named<{ direction: 'query' }, T>;
 /** The names the main process pushes on: pushes, and queries also pushed with their answer. */
-export type PushName = Named<{ direction: 'push' }> | PushedQuery;
-type PushedQuery = { [N in ChannelName]: Table[N] extends { pushes?: infer P } ? ([P] extends [undefined] ? never : N) : never }[ChannelName];
+export type PushName<T extends ChannelTable = Table> = Named<{ direction: 'push' }, T> | PushedQuery<T>;
+type PushedQuery<T extends ChannelTable> = {
+  [N in ChannelName<T>]: T[N] extends { pushes?: infer P } ? ([P] extends [undefined] ? never : N) : never;
+}[ChannelName<T>];
 /** The names a sender of this kind may use. */
-export type FromName<F extends From> = Named<{ from: F }>;
+export type FromName<F extends From, T extends ChannelTable = Table> = Named<{ from: F }, T>;
 
 /** What the page passes on a command or query. */
-export type ChannelArgs<N extends ChannelName> = SentArgs<Table[N]['args']>;
+export type ChannelArgs<N extends ChannelName<T>, T extends ChannelTable = Table> = SentArgs<T[N]['args']>;
 /** What the handler gets after the table's checks: a checked argument's type, else unknown. */
-export type HandlerArgs<N extends ChannelName> = CheckedArgs<Table[N]['args']>;
+export type HandlerArgs<N extends ChannelName<T>, T extends ChannelTable = Table> = CheckedArgs<T[N]['args']>;
 /** What a query answers (its refusal included). */
-export type ChannelAnswer<N extends ChannelName> = AnswerOf<Table[N]>;
+export type ChannelAnswer<N extends ChannelName<T>, T extends ChannelTable = Table> = AnswerOf<T[N]>;
 /** What a push carries. */
-export type PushArgs<N extends PushName> = Table[N] extends { direction: 'push' }
-  ? SentArgs<Table[N]['args']>
-  : [ChannelAnswer<N>];
+export type PushArgs<N extends PushName<T>, T extends ChannelTable = Table> = T[N] extends { direction: 'push' }
+  ? SentArgs<T[N]['args']>
+  : [ChannelAnswer<N, T>];
 
 /** Anything the main process pushes to (a window, a viewer). */
 export interface PushTarget {
@@ -68,21 +72,21 @@ export function pushTo<N extends PushName>(target: PushTarget, name: N, ...args:
   target.send(name, ...args);
 }
 
-type CommandFn<N extends ChannelName> = (...args: HandlerArgs<N>) => void;
-type QueryFn<N extends ChannelName> = (...args: HandlerArgs<N>) => ChannelAnswer<N> | PromiseLike<ChannelAnswer<N>>;
+type CommandFn<N extends ChannelName<T>, T extends ChannelTable> = (...args: HandlerArgs<N, T>) => void;
+type QueryFn<N extends ChannelName<T>, T extends ChannelTable> = (...args: HandlerArgs<N, T>) => ChannelAnswer<N, T> | PromiseLike<ChannelAnswer<N, T>>;
 
-export interface ChannelHost {
+export interface ChannelHost<T extends ChannelTable = Table> {
   /** A control-page command; arguments are checked against the table first. */
-  controlCommand<N extends CommandName & FromName<'control'>>(name: N, fn: CommandFn<N>): void;
+  controlCommand<N extends CommandName<T> & FromName<'control', T>>(name: N, fn: CommandFn<N, T>): void;
   /** A control-page query; a refused sender, bad arguments or a failure answer the table's refusal. */
-  controlQuery<N extends QueryName & FromName<'control'>>(name: N, fn: QueryFn<N>): void;
+  controlQuery<N extends QueryName<T> & FromName<'control', T>>(name: N, fn: QueryFn<N, T>): void;
   /** A query an overlay page (or, where the table says so, the control page) may send. */
-  overlayQuery<N extends QueryName & FromName<'overlay' | 'either'>>(name: N, fn: QueryFn<N>): void;
+  overlayQuery<N extends QueryName<T> & FromName<'overlay' | 'either', T>>(name: N, fn: QueryFn<N, T>): void;
   /** A command or query from whoever the table names (an overlay, a service's worker or viewers). */
-  command<N extends CommandName>(name: N, fn: CommandFn<N>): void;
-  query<N extends QueryName>(name: N, fn: QueryFn<N>): void;
+  command<N extends CommandName<T>>(name: N, fn: CommandFn<N, T>): void;
+  query<N extends QueryName<T>>(name: N, fn: QueryFn<N, T>): void;
   /** A command whose handler needs to know which page sent it (an overlay's own gesture). */
-  senderCommand<N extends CommandName>(name: N, fn: (sender: Sender, ...args: HandlerArgs<N>) => void): void;
+  senderCommand<N extends CommandName<T>>(name: N, fn: (sender: Sender, ...args: HandlerArgs<N, T>) => void): void;
   /** Removes every handler this host installed. */
   stop(): void;
 }
@@ -108,26 +112,27 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
  * checks are written here once; no exception crosses a channel (a failure answers the
  * refusal and leaves one log line). `ready` gates every handler (e.g. state loaded).
  */
-export function channelHost(
+export function channelHost<T extends ChannelTable = Table>(
   channels: ChannelRegistry,
   checks: SenderChecks,
   log: (line: string) => void,
   ready: () => boolean = () => true,
-): ChannelHost {
+  table: T = CHANNELS as unknown as T,
+): ChannelHost<T> {
   const removers: (() => void)[] = [];
   const failed = (name: string, e: unknown) => log(`${name} failed: ${messageOf(e)}`);
 
-  const on = (name: ChannelName, fn: (sender: Sender, args: unknown[]) => void) => {
-    const rule: ChannelRule = CHANNELS[name];
+  const on = (name: string, fn: (sender: Sender, args: unknown[]) => void) => {
+    const rule: ChannelRule = table[name];
     removers.push(channels.on(name, (sender, ...args) => {
       if (!allowed(rule, checks, sender) || !ready() || !argsOk(rule, args)) return;
       try { fn(sender, args); } catch (e) { failed(name, e); }
     }));
   };
-  const command = (name: ChannelName, fn: (...args: unknown[]) => void) => on(name, (_sender, args) => fn(...args));
-  const senderCommand = (name: ChannelName, fn: (sender: Sender, ...args: unknown[]) => void) => on(name, (sender, args) => fn(sender, ...args));
-  const query = (name: ChannelName, fn: (...args: unknown[]) => unknown) => {
-    const rule: ChannelRule = CHANNELS[name];
+  const command = (name: string, fn: (...args: unknown[]) => void) => on(name, (_sender, args) => fn(...args));
+  const senderCommand = (name: string, fn: (sender: Sender, ...args: unknown[]) => void) => on(name, (sender, args) => fn(sender, ...args));
+  const query = (name: string, fn: (...args: unknown[]) => unknown) => {
+    const rule: ChannelRule = table[name];
     const refusal = rule.refusal;
     channels.handle(name, (sender, ...args) => {
       if (!allowed(rule, checks, sender) || !ready() || !argsOk(rule, args)) return refusal;
@@ -145,15 +150,15 @@ export function channelHost(
     removers.push(() => channels.removeHandler(name));
   };
   // The typed members all land on the two untyped registrars above.
-  const anyCommand = command as ChannelHost['command'];
-  const anyQuery = query as ChannelHost['query'];
+  const anyCommand = command as ChannelHost<T>['command'];
+  const anyQuery = query as ChannelHost<T>['query'];
   return {
     controlCommand: anyCommand,
     controlQuery: anyQuery,
     overlayQuery: anyQuery,
     command: anyCommand,
     query: anyQuery,
-    senderCommand: senderCommand as ChannelHost['senderCommand'],
+    senderCommand: senderCommand as ChannelHost<T>['senderCommand'],
     stop() {
       for (const off of removers.splice(0)) off();
     },

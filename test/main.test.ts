@@ -4,7 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backendCmd } from '../backend';
-import { PROGRAM_SERVICES, loadMain, type ServiceHooks } from '../main';
+import { loadMain } from '../main';
+import { CORE_SERVICES, damageCaptureService, defineService, performanceService, type ServiceRegistration, type ServiceStep } from '../services';
 import { createManualClock } from '../platform/clock';
 import { createMemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../platform/memory';
 import { createNodeProcesses } from '../platform/node-processes';
@@ -36,7 +37,7 @@ function recordingProcesses(inner: ProcessLayer = createNodeProcesses()) {
   return { layer, calls };
 }
 
-function start(opts: MemoryPlatformOptions & { services?: Partial<ServiceHooks>; holdReady?: boolean } = {}) {
+function start(opts: MemoryPlatformOptions & { services?: readonly ServiceRegistration[]; holdReady?: boolean } = {}) {
   const userDataDir = opts.userDataDir ?? tmp('qev-main-');
   const clock = createManualClock();
   const platform = createMemoryPlatform({ clock, env: { QEV_NO_BACKEND: '1' }, ...opts, userDataDir });
@@ -109,25 +110,25 @@ describe('rendering mode and version texts', () => {
 });
 
 describe('start-up sequence', () => {
-  const order = (calls: string[]): Partial<ServiceHooks> => {
-    const hook = (name: string) => () => { calls.push(name); };
-    return {
-      createPerformanceEngine: hook('performance'), createForecastCache: hook('forecast'), createPanelModules: hook('panel-modules'),
-      runMaintenance: hook('maintenance'), createBroadcast: hook('broadcast'), startDamageCapture: hook('damage'),
-      startBroadcastServer: hook('broadcast-server'), startPenaltyScreen: hook('penalty'), createMemberProfile: hook('member'),
-      startMemberProfileLookup: hook('lookup'), startTeamHost: hook('team'), startTelemetry: hook('telemetry'), startUpdater: hook('updater'),
-    };
+  /** One stand-in service per step, each noting its name when it starts; `fail` replaces some starts. */
+  const order = (calls: string[], fail: Record<string, () => unknown> = {}): ServiceRegistration[] => {
+    const at: [string, ServiceStep][] = [
+      ['performance', 'load'], ['forecast', 'load'], ['panel-modules', 3], ['maintenance', 4], ['broadcast', 5], ['damage', 6],
+      ['broadcast-server', 7], ['penalty', 8], ['member', 10], ['lookup', 12], ['team', 13], ['telemetry', 14], ['updater', 15],
+    ];
+    return at.map(([name, step]) => defineService({
+      name, step, needs: [], start: () => { calls.push(name); return fail[name]?.() as PromiseLike<unknown> | void; },
+    }));
   };
 
   it('runs the steps in order; guarded failures log their line and the sequence goes on', async () => {
     const calls: string[] = [];
-    const services = {
-      ...order(calls),
-      runMaintenance: () => { calls.push('maintenance'); throw new Error('locked file'); },
-      startBroadcastServer: async () => { calls.push('broadcast-server'); throw new Error('port in use'); },
-      startMemberProfileLookup: () => { calls.push('lookup'); throw new Error('offline'); },
-      startUpdater: () => { calls.push('updater'); throw new Error('no key'); },
-    };
+    const services = order(calls, {
+      maintenance: () => { throw new Error('locked file'); },
+      'broadcast-server': async () => { throw new Error('port in use'); },
+      lookup: () => { throw new Error('offline'); },
+      updater: () => { throw new Error('no key'); },
+    });
     const s = start({ services, isPackaged: true, platform: 'win32' });
     expect(calls).toEqual(['performance', 'forecast']);
     await s.main.started;
@@ -147,7 +148,7 @@ describe('start-up sequence', () => {
 
   it('guards the asynchronous failures of maintenance and the updater as well', async () => {
     const later = (why: string) => () => Promise.reject(new Error(why));
-    const s = start({ services: { runMaintenance: later('disk full'), startUpdater: later('no key') }, isPackaged: true, platform: 'win32' });
+    const s = start({ services: order([], { maintenance: later('disk full'), updater: later('no key') }), isPackaged: true, platform: 'win32' });
     await s.main.started;
     await expect.poll(() => s.debugLines()).toEqual(expect.arrayContaining(['Update maintenance skipped: disk full', 'Updater initialization failed']));
     expect(s.main.steps).toContain(21);
@@ -157,9 +158,9 @@ describe('start-up sequence', () => {
 
   it('skips maintenance outside a packaged Windows build and stops at an unguarded throw', async () => {
     const calls: string[] = [];
-    const s = start({ services: { ...order(calls), startDamageCapture: () => { throw new Error('no capture'); } } });
+    const s = start({ services: order(calls, { damage: () => { throw new Error('no capture'); } }) });
     await s.main.started;
-    expect(calls).toEqual(['performance', 'forecast', 'panel-modules', 'broadcast']);
+    expect(calls).toEqual(['performance', 'forecast', 'panel-modules', 'broadcast', 'damage']);
     expect(s.main.steps).toEqual([1, 2, 3, 5, 6]);
     expect(s.err.join('\n')).toContain('[qev] unhandled: Error: no capture');
     expect(s.platform.windows.all()).toHaveLength(0);
@@ -187,7 +188,8 @@ describe('timers from load', () => {
 
   it('starts one measurement 12 s after load', async () => {
     let runs = 0;
-    const s = start({ argv: ['--performance-analysis'], services: { startPerformanceMeasurement: () => { runs++; } } });
+    const engine = { state: () => null, start: async () => { runs++; }, stop: () => {} };
+    const s = start({ argv: ['--performance-analysis'], services: [performanceService(() => engine as never)] });
     await s.main.started;
     s.clock.advance(11_999);
     expect(runs).toBe(0);
@@ -411,7 +413,7 @@ describe('single instance and quitting', () => {
 describe('values and hooks given to the services', () => {
   it('tells viewers, teammate readers and learning windows by kind, copies included', async () => {
     let given: StartupHooks | null = null;
-    const s = start({ services: { startTelemetry: (_core, hooks) => { given = hooks; } } });
+    const s = start({ services: [...CORE_SERVICES, defineService({ name: 'telemetry', step: 14, needs: ['port'], start: ({ needs }) => { given = needs as StartupHooks; } })] });
     await s.main.started;
     const { core, modules } = s.main;
     const hooks = given!;
@@ -446,7 +448,7 @@ describe('values and hooks given to the services', () => {
   });
 
   it('keeps the damage capture window while an enabled damage overlay shows its map', async () => {
-    const s = start({ services: { startDamageCapture: PROGRAM_SERVICES.startDamageCapture } });
+    const s = start({ services: [damageCaptureService] });
     await s.main.started;
     const { core, modules } = s.main;
     const captures = () => s.platform.windows.all().filter((w) => w.options.role === 'capture' && !w.isDestroyed()) as MemoryWindow[];

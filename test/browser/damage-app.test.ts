@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROGRAM_SERVICES } from '../../main';
+import { PROGRAM_SERVICES } from '../../services';
 import { useStandInGame } from '../../widgets/damage/visual/art-service';
 import { startApp, type RunningApp } from '../helpers/app';
 import { BUILT_APP } from '../helpers/program';

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
-import { loadMain, type MainApp, type ServiceHooks } from '../../main';
+import { loadMain, type MainApp } from '../../main';
+import type { ServiceRegistration } from '../../services';
 import { copyProgram } from './program';
 import { startStandin, type RunningStandin } from './standin';
 
@@ -18,7 +19,7 @@ export interface RunningApp { main: MainApp; platform: ChromiumPlatform; quit():
  * `page`: a page of the application folder that must exist (else the build runs first);
  * `services`: the optional services to start, as the program's own (default none).
  */
-export async function startApp(tmp: string, port: number, page: string, services?: Partial<ServiceHooks>): Promise<RunningApp> {
+export async function startApp(tmp: string, port: number, page: string, services?: readonly ServiceRegistration[]): Promise<RunningApp> {
   // `npm test` builds first; build here only when the application folder lacks the page.
   if (!fs.existsSync(path.join(root, 'build/app', page))) {
     execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'ignore' });

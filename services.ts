@@ -1,0 +1,199 @@
+// The optional services of the main process, each registered once: its name, the
+// start-up step it starts at, the capabilities it needs (named members of the startup
+// hooks, and nothing else of the core) and its start. `loadMain` runs each step's
+// services in registration order, gives each its own channel host and stops what they
+// answer when the program quits. Adding a service is one registration here (or in a
+// test's list) plus its folder and its area's channel contract.
+import { channelHost, type CHANNELS, type ChannelHost, type ChannelTable } from './contract/channels';
+import type { SenderChecks } from './contract/channel-rules';
+import { senderChecks, type Core, type Link, type PanelOps } from './core';
+import type { Clock, Platform } from './platform/types';
+import type { StartupHooks } from './startup-hooks';
+import { create as createPerformanceEngine, type PerformanceEngine } from './control/performance-engine';
+import { create as createArtService } from './widgets/damage/visual/art-service';
+import { startDamageCapture } from './widgets/damage/visual/capture-service';
+import { start as startPenaltyScreen } from './widgets/penalty-screen/service';
+import { ForecastCache } from './widgets/weather/forecast-cache';
+
+/**
+ * Where a service starts: at load (before step 1, with the core's channels), or at its
+ * step of the start-up sequence: 3 panel modules, 4 maintenance (packaged Windows builds
+ * outside the store), 5 broadcast, 6 damage capture, 7 broadcast server, 8 penalty
+ * screen, 10 member profile, 12 its lookup, 13 team host, 14 telemetry, 15 updater.
+ */
+export type ServiceStep = 'load' | 3 | 4 | 5 | 6 | 7 | 8 | 10 | 12 | 13 | 14 | 15;
+
+/** A capability a service may name: one member of the startup hooks. */
+export type Capability = keyof StartupHooks;
+
+export interface ServiceContext<N extends Capability> {
+  platform: Platform;
+  clock: Clock;
+  appDir: string;
+  userDataDir: string;
+  version: string;
+  argv: readonly string[];
+  /** One `debug.log` line. */
+  log(line: string): void;
+  /** The capabilities the registration named. */
+  needs: Pick<StartupHooks, N>;
+  /**
+   * The service's own channels over the table (the program's, or the service's own
+   * contract while it is tried alone): the control page and open overlays are told apart
+   * by the core, a worker page or the overlays it serves by the service. Removed when the
+   * program quits.
+   */
+  channels<T extends ChannelTable = typeof CHANNELS>(own?: Pick<SenderChecks, 'worker' | 'viewer'>, table?: T): ChannelHost<T>;
+}
+
+/** What a started service may answer: its stop, run when the program quits. */
+export interface ServiceHandle {
+  stop(): void;
+}
+
+export interface ServiceRegistration<N extends Capability = Capability> {
+  readonly name: string;
+  readonly step: ServiceStep;
+  readonly needs: readonly N[];
+  /** A throw or rejection of a guarded step (4, 7, 12, 15) is logged and the sequence goes on. */
+  start(ctx: ServiceContext<N>): ServiceHandle | void | PromiseLike<unknown>;
+}
+
+/** Names the registration's capabilities once and types its start by them. */
+export function defineService<N extends Capability>(registration: ServiceRegistration<N>): ServiceRegistration {
+  return registration as unknown as ServiceRegistration;
+}
+
+/** What a guarded step logs when its service fails; an unguarded failure ends the sequence. */
+export const GUARDED_STEPS: Readonly<Partial<Record<ServiceStep, (e: unknown) => string>>> = {
+  4: (e) => `Update maintenance skipped: ${e instanceof Error ? e.message : String(e)}`,
+  7: () => 'Browser Source service unavailable; copying a link can retry',
+  12: () => 'Account profile lookup unavailable',
+  15: () => 'Updater initialization failed',
+};
+
+export interface ServiceRunner {
+  /** Starts the services of one step, in registration order; a promise of a guarded step is not awaited. */
+  run(step: ServiceStep, guard?: (result: unknown) => void): void;
+  /** Stops the started services (last started first) and removes their channels; a failing stop is reported. */
+  stop(report: (e: unknown) => void): void;
+}
+
+/** The runner of a list of registrations over the live core. */
+export function serviceRunner(
+  core: Core, hooks: StartupHooks, panel: Link<Pick<PanelOps, 'isPanelSender'>>, list: readonly ServiceRegistration[],
+): ServiceRunner {
+  const started: (ServiceHandle | ChannelHost)[] = [];
+  const log = (line: string) => core.debugLog(line);
+  const context = (): ServiceContext<Capability> => ({
+    platform: core.platform,
+    clock: core.clock,
+    appDir: core.appDir,
+    userDataDir: core.userDataDir,
+    version: core.version,
+    argv: core.args,
+    log,
+    needs: hooks,
+    channels<T extends ChannelTable>(own?: Pick<SenderChecks, 'worker' | 'viewer'>, table?: T) {
+      const host = channelHost<T>(core.platform.channels, { ...senderChecks(core, panel), ...own }, log, undefined, table);
+      started.push(host);
+      return host;
+    },
+  });
+  return {
+    run(step, guard) {
+      for (const s of list) {
+        if (s.step !== step) continue;
+        const result = s.start(context());
+        if (result && typeof (result as ServiceHandle).stop === 'function') started.push(result as ServiceHandle);
+        guard?.(result);
+      }
+    },
+    stop(report) {
+      for (const s of started.splice(0).reverse()) {
+        try { s.stop(); } catch (e) { report(e); }
+      }
+    },
+  };
+}
+
+// ---- the program's services -------------------------------------------------------
+
+/** The saved-forecast store over the simulator interface's cache, served on the forecast channels. */
+export const forecastService = defineService({
+  name: 'forecast-cache',
+  step: 'load',
+  needs: ['paths', 'hostForecastCache'],
+  start({ needs }) {
+    needs.hostForecastCache(new ForecastCache(needs.paths.forecastCacheFolder, needs.paths.forecastStore));
+  },
+});
+
+export const PERFORMANCE_DELAY_MS = 12000;
+
+/**
+ * The frame-rate measurement engine, served on the performance channels, and the run
+ * `--performance-analysis` asks for 12 s after load. The engine reads the port when a
+ * run starts, so a catalogue read after it was made still names the feed it opens.
+ */
+export function performanceService(create: typeof createPerformanceEngine = createPerformanceEngine): ServiceRegistration {
+  return defineService({
+    name: 'performance',
+    step: 'load',
+    needs: ['performance', 'paths', 'port', 'version', 'hostPerformanceEngine'],
+    start({ needs, platform, clock, argv, log }) {
+      const p = needs.performance;
+      // A run that a quit stops opens no window on the way out.
+      let quitting = false;
+      const unlessQuitting = (fn: () => void) => () => { if (!quitting) fn(); };
+      const engine: PerformanceEngine = create({
+        file: needs.paths.performanceReport, port: () => needs.port(), version: needs.version,
+        ids: p.ids, ready: p.ready, showOnly: (id) => { if (!quitting) p.showOnly(id ?? null); },
+        restore: unlessQuitting(p.restore), hideMenu: p.hideMenu, finished: unlessQuitting(p.finished),
+        clock, log,
+      });
+      needs.hostPerformanceEngine(engine);
+      platform.app.on('before-quit', () => {
+        quitting = true;
+        engine.stop();
+      });
+      if (!argv.includes('--performance-analysis')) return;
+      const timer = clock.setTimeout(() => {
+        engine.start().catch((e: unknown) => console.error(`[qev] performance measurement failed: ${e instanceof Error ? e.message : String(e)}`));
+      }, PERFORMANCE_DELAY_MS);
+      return { stop: () => clock.clearTimeout(timer) };
+    },
+  });
+}
+
+export const damageCaptureService = defineService({
+  name: 'damage-capture',
+  step: 6,
+  needs: ['port', 'damageViewers'],
+  start({ needs, platform, appDir, userDataDir, clock, log }) {
+    startDamageCapture({
+      platform, appDir, userDataDir, port: needs.port(),
+      getViewers: () => needs.damageViewers(), debugLog: log,
+      // No browser-source server yet: no external viewers.
+      getExternalViewerCount: () => 0,
+      createArt: (o) => createArtService({ ...o, appDir, clock }),
+    });
+  },
+});
+
+export const penaltyScreenService = defineService({
+  name: 'penalty-screen',
+  step: 8,
+  needs: ['port', 'penaltyViewers'],
+  start({ needs, platform, appDir, userDataDir, log }) {
+    startPenaltyScreen({
+      platform, appDir, userDataDir, port: needs.port(),
+      getViewers: () => needs.penaltyViewers(), debugLog: log,
+    });
+  },
+});
+
+/** What every start of the main process runs (tests that start none pass their own list). */
+export const CORE_SERVICES: readonly ServiceRegistration[] = [performanceService(), forecastService];
+/** The services the program starts on top of them. */
+export const PROGRAM_SERVICES: readonly ServiceRegistration[] = [...CORE_SERVICES, damageCaptureService, penaltyScreenService];
