@@ -24,6 +24,11 @@ export interface TestSession {
   stop(): Promise<void>;
 }
 
+// A test process that ends without stopping its session takes the bus and keyring with it.
+const running = new Set<ChildProcess>();
+process.once('exit', () => { for (const c of running) c.kill('SIGKILL'); });
+const track = (c: ChildProcess) => { running.add(c); c.once('exit', () => running.delete(c)); return c; };
+
 const ended = (child: ChildProcess) => new Promise<void>((r) => { if (child.exitCode !== null || child.signalCode !== null) r(); else child.once('exit', () => r()); });
 
 /** Starts a session bus under `dir`, and its keyring unless `keyring` is false. */
@@ -32,7 +37,7 @@ export async function startTestSession(dir: string, opts: { keyring?: boolean } 
   for (const f of Object.values(folders)) fs.mkdirSync(f, { recursive: true, mode: 0o700 });
   const config = path.join(dir, 'bus.conf');
   fs.writeFileSync(config, BUS_CONFIG.replace('@DIR@', folders.bus));
-  const bus = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const bus = track(spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] }));
   const address = await new Promise<string>((resolve, reject) => {
     let text = '';
     bus.stdout!.on('data', (d: Buffer) => { text += d.toString(); if (text.includes('\n')) resolve(text.split('\n')[0].trim()); });
@@ -48,7 +53,7 @@ export async function startTestSession(dir: string, opts: { keyring?: boolean } 
     env,
     async startKeyring() {
       if (keyring) return;
-      keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+      keyring = track(spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'ignore', 'ignore'] }));
       keyring.stdin!.end('test-keyring-password');
       // Ready once the service answers a lookup (an unknown item: code 1 and nothing said).
       const ask = secretToolRunner(env, 2000);
