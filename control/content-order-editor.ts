@@ -6,7 +6,7 @@ import { button } from './inspector';
 import { call, ctx, h, isRecord, pageLang, sourceOf, t, type Entry, type Rec } from './page';
 
 type Words = { drag: string; reset: string; keys: string; groups: Record<string, string>; fields: string };
-const WORDS: Record<'pt' | 'en' | 'es', Words> = {
+const WORDS: Record<'pt' | 'en' | 'es' | 'de' | 'fr' | 'it', Words> = {
   pt: {
     drag: 'Arraste para mudar a ordem', reset: 'Restaurar ordem', keys: 'Use as setas para mover', fields: 'Campos',
     groups: { columns: 'Colunas', tank: 'No tanque', details: 'Detalhes', laps: 'Voltas', blocks: 'Blocos', pedals: 'Pedais' },
@@ -19,9 +19,21 @@ const WORDS: Record<'pt' | 'en' | 'es', Words> = {
     drag: 'Arrastra para cambiar el orden', reset: 'Restablecer orden', keys: 'Usa las flechas para mover', fields: 'Campos',
     groups: { columns: 'Columnas', tank: 'Depósito', details: 'Detalles', laps: 'Vueltas', blocks: 'Bloques', pedals: 'Pedales' },
   },
+  de: {
+    drag: 'Zum Umsortieren ziehen', reset: 'Reihenfolge zurücksetzen', keys: 'Mit den Pfeiltasten verschieben', fields: 'Felder',
+    groups: { columns: 'Spalten', tank: 'Im Tank', details: 'Details', laps: 'Runden', blocks: 'Blöcke', pedals: 'Pedale' },
+  },
+  fr: {
+    drag: 'Glisser pour réordonner', reset: 'Rétablir l’ordre', keys: 'Déplacez avec les flèches du clavier', fields: 'Champs',
+    groups: { columns: 'Colonnes', tank: 'Réservoir', details: 'Détails', laps: 'Tours', blocks: 'Blocs', pedals: 'Pédales' },
+  },
+  it: {
+    drag: 'Trascina per riordinare', reset: 'Ripristina ordine', keys: 'Usa le frecce per spostare', fields: 'Campi',
+    groups: { columns: 'Colonne', tank: 'Serbatoio', details: 'Dettagli', laps: 'Giri', blocks: 'Blocchi', pedals: 'Pedali' },
+  },
 };
 export function orderWords(lang: string): Words {
-  return lang === 'pt' || lang === 'es' ? WORDS[lang] : WORDS.en;
+  return Object.prototype.hasOwnProperty.call(WORDS, lang) ? WORDS[lang as keyof typeof WORDS] : WORDS.en;
 }
 const groupWord = (w: Words, group: string) => (Object.prototype.hasOwnProperty.call(w.groups, group) ? w.groups[group] : w.fields);
 

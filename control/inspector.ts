@@ -4,6 +4,7 @@ import { stylePage } from '../widgets/inputs/layouts';
 import { peer } from '../widgets/publish';
 import { answerPreviewQueries } from '../widgets/preview-relay';
 import { card, settingControl } from './editors';
+import { menuText } from './menu-text';
 import { call, ctx, h, isRecord, sourceOf, t, type Entry, type Rec } from './page';
 
 export type Tab = 'Conteúdo' | 'Visual' | 'Comportamento' | 'Avançadas';
@@ -111,7 +112,7 @@ export function preview(entry: Entry, small: boolean): HTMLElement {
     return box;
   }
   const frame = h('iframe') as PreviewFrame;
-  frame.title = (small ? 'Miniatura de ' : 'Prévia ao vivo de ') + panelName(entry);
+  frame.title = menuText(small ? 'Miniatura de {name}' : 'Prévia ao vivo de {name}', { name: panelName(entry) });
   frame.dataset.widget = entry.id;
   frame.setAttribute('sandbox', 'allow-scripts allow-same-origin');
   frame.tabIndex = -1;

@@ -1,9 +1,10 @@
 // The control window's frame: header with the page buttons, the eight pages, the
-// panel grid of cards, and the pass that turns the page's own Portuguese texts into
-// English or Spanish.
+// panel grid of cards, and the pass that turns the page's own Portuguese texts into the
+// page language.
 import { peer } from '../widgets/publish';
 import { fillProfileSelect, VxPowerSwitch } from './core';
 import { button, installSettingHook, panelName, preview, renderInspector } from './inspector';
+import { MENU_TEXT, menuText } from './menu-text';
 import { $, call, ctx, h, has, i18n, sourceOf, t, type Entry } from './page';
 
 export const PAGES = ['Meu cockpit', 'Overlays', 'Aparência', 'Perfis', 'Equipes', 'Korvane', 'Aplicativo', 'Informações'] as const;
@@ -34,41 +35,6 @@ const ICONS: Record<PageId, string[]> = {
   'Informações': ['M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z', 'M12 11v6', 'M12 7.5v.5'],
 };
 
-/** Page literals: Portuguese → [English, Spanish]. */
-export const MENU_TEXT: Readonly<Record<string, readonly [string, string]>> = Object.freeze(Object.assign(Object.create(null), {
-  'Seu espaço de corrida, pronto para a próxima sessão.': ['Your racing space, ready for the next session.', 'Tu espacio de carreras, listo para la próxima sesión.'],
-  'Escolha os painéis que acompanham você na pista.': ['Choose the panels that accompany you on track.', 'Elige los paneles que te acompañan en pista.'],
-  'Ajuste os visuais originais de cada painel.': ['Adjust each panel’s original styles.', 'Ajusta los estilos originales de cada panel.'],
-  'Organize um cockpit para cada categoria.': ['Organize a cockpit for each category.', 'Organiza un cockpit para cada categoría.'],
-  'Seu portal de análise de voltas e consistência.': ['Your lap analysis and consistency portal.', 'Tu portal de análisis de vueltas y consistencia.'],
-  'Preferências, atualizações e ajuda para captura no OBS.': ['Preferences, updates and OBS capture help.', 'Preferencias, actualizaciones y ayuda de captura OBS.'],
-  Perfil: ['Profile', 'Perfil'],
-  '← Voltar aos painéis': ['← Back to panels', '← Volver a los paneles'],
-  'Prévia ao vivo': ['Live preview', 'Vista previa en vivo'],
-  'As alterações aparecem aqui e no painel ativo.': ['Changes appear here and in the active panel.', 'Los cambios aparecen aquí y en el panel activo.'],
-  'Dados de iRacing ou demonstração da conexão local.': ['iRacing or demo data from the local connection.', 'Datos de iRacing o demo de la conexión local.'],
-  'Conteúdo': ['Content', 'Contenido'],
-  Visual: ['Style', 'Estilo'],
-  Comportamento: ['Behavior', 'Comportamiento'],
-  'Avançadas': ['Advanced', 'Avanzadas'],
-  'Este painel não tem ajustes nesta categoria.': ['No settings in this category for this panel.', 'Este panel no tiene ajustes en esta categoría.'],
-  'Atalho do painel (duplo clique para restaurar):': ['Panel shortcut (double-click to reset):', 'Atajo del panel (doble clic para restablecer):'],
-  'Cockpit travado': ['Cockpit locked', 'Cockpit bloqueado'],
-  'Travar cockpit': ['Lock cockpit', 'Bloquear cockpit'],
-  'Configurar →': ['Configure →', 'Configurar →'],
-  'Seu cockpit está vazio. Ative um painel em Overlays.': ['Your cockpit is empty. Enable a panel in Overlays.', 'Tu cockpit está vacío. Activa un panel en Overlays.'],
-  'Seu perfil de cockpit': ['Your cockpit profile', 'Tu perfil de cockpit'],
-  'Cada perfil guarda os painéis, posições e opções. Use + para criar, o lápis para renomear e a lixeira para excluir.': ['Each profile stores panels, positions and settings. Use + to create, the pencil to rename and the bin to delete.', 'Cada perfil guarda paneles, posiciones y opciones. Usa + para crear, el lápiz para renombrar y la papelera para eliminar.'],
-  'Preferências': ['Preferences', 'Preferencias'],
-  Atualizar: ['Update', 'Actualizar'],
-  'Use o botão Atualizar no topo para verificar, baixar e instalar a versão atual.': ['Use Update at the top to check, download and install the current version.', 'Usa Actualizar arriba para comprobar, descargar e instalar la versión actual.'],
-  'Treine com seus próprios dados': ['Train with your own data', 'Entrena con tus propios datos'],
-  'Analise seus treinos, escolha voltas e canais e acompanhe a consistência. A comparação ao vivo de setores e melhores voltas fica no overlay Sessão por volta.': ['Analyze practice, select laps and channels, and track consistency. Live sector and best-lap comparisons remain in the Lap Session overlay.', 'Analiza entrenamientos, selecciona vueltas y canales y sigue la consistencia. La comparación en vivo de sectores y mejores vueltas sigue en el overlay Sesión por vuelta.'],
-  'Abrir Vexlar Korvane': ['Open Vexlar Korvane', 'Abrir Vexlar Korvane'],
-  'Configurar Sessão por volta': ['Configure Lap Session', 'Configurar Sesión por vuelta'],
-  'As opções de participação e conexão da Korvane continuam disponíveis abaixo.': ['Korvane participation and connection options remain available below.', 'Las opciones de participación y conexión de Korvane siguen disponibles abajo.'],
-}));
-
 /**
  * Portuguese originals of translated text nodes. A render that writes a node's text
  * itself forgets the node (`writeText`), so a rewritten label is never taken back.
@@ -77,7 +43,6 @@ const originals = new WeakMap<Text, { pt: string; shown: string }>();
 
 /** Translates the page's own Portuguese literals under the given roots. */
 export function localizeMenu(roots?: Array<Element | null>, lang = i18n()?.lang ?? 'pt'): void {
-  const column = lang === 'es' ? 1 : 0;
   const list = roots ?? [$('.private-nav'), $('#groups'), $('.top')];
   for (const root of list) {
     if (!root) continue;
@@ -93,7 +58,7 @@ export function localizeMenu(roots?: Array<Element | null>, lang = i18n()?.lang 
         if (!Object.prototype.hasOwnProperty.call(MENU_TEXT, n.data)) continue;
         memo = { pt: n.data, shown: n.data };
       }
-      const next = lang === 'pt' ? memo.pt : MENU_TEXT[memo.pt][column];
+      const next = menuText(memo.pt, {}, lang);
       if (n.data !== next) n.data = next;
       memo.shown = next;
       originals.set(n, memo);
@@ -206,7 +171,7 @@ function panelCard(e: Entry): HTMLElement {
   c.dataset.id = e.id;
   const name = panelName(e);
   const thumb = button('', () => openEntry(e), 'panel-card__thumb');
-  thumb.setAttribute('aria-label', 'Configurar ' + name);
+  thumb.setAttribute('aria-label', menuText('Configurar {name}', { name }));
   thumb.append(preview(e, true));
   const title = h('div', 'panel-card__title');
   const on = enabled(e);
@@ -260,7 +225,7 @@ function renderPage(groups: HTMLElement, page: PageId): void {
     case 'Meu cockpit': {
       const on = S.catalog.filter(enabled);
       const bar = h('div', 'cockpit-bar');
-      bar.append(h('span', 'cockpit-count', `${on.length} painéis ativos`));
+      bar.append(h('span', 'cockpit-count', menuText(on.length === 1 ? '1 painéis ativos' : '{n} painéis ativos', { n: on.length })));
       if (profiles) bar.append(profiles);
       groups.append(bar, grid(on));
       break;
@@ -356,7 +321,7 @@ export function startNavigation(): void {
   label.append(document.createTextNode('Perfil'));
   const sel = h('select', 'profiles__sel');
   sel.id = 'top-profile';
-  sel.setAttribute('aria-label', 'Perfil do cockpit');
+  sel.setAttribute('aria-label', menuText('Perfil do cockpit'));
   sel.addEventListener('change', () => call('setProfile', sel.value));
   label.append(sel);
   $('.brand')?.append(label);
@@ -370,6 +335,7 @@ export function startNavigation(): void {
   ctx.render = () => {
     navigationRender();
     localizeMenu();
+    sel.setAttribute('aria-label', menuText('Perfil do cockpit'));
   };
 
   const update = button('Atualizar', () => {

@@ -2,8 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { codeToAccelKey, humanAccel, humanAccelShort, readPress } from '../control/accel';
 import { commitTrackWait, editorKind, sliderLabel, sliderStep, stepDecimals, trackKeyOf } from '../control/editors';
 import { fitScale, naturalSize, rendererPath, section } from '../control/inspector';
+import { orderWords } from '../control/content-order-editor';
+import { MENU_TEXT, menuText } from '../control/menu-text';
 import { previewState } from '../control/page';
 import fs from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
 
 const catalogFile = JSON.parse(fs.readFileSync(new URL('../widgets.config.json', import.meta.url), 'utf8'));
 
@@ -165,5 +169,72 @@ describe('preview state', () => {
     expect(s.widgetShortcuts.tires).toBe('Control+Q');
     expect(s.version).toBeUndefined();
     expect(previewState({ nope: 1 }, 'en')).toBeNull();
+  });
+});
+
+describe('page literals', () => {
+  // The Portuguese texts the control modules put on the page themselves: the text of
+  // h(tag, class, text), button(text), writeText(el, text), menuText(text), a text node,
+  // an accessible name or tooltip, and the pages' heading lines.
+  function pageLiterals(): string[] {
+    const dir = path.resolve(__dirname, '../control');
+    const found: string[] = [];
+    const literals = (n: ts.Node | undefined): string[] =>
+      !n ? [] : ts.isStringLiteralLike(n) ? [n.text] : ts.isConditionalExpression(n) ? [...literals(n.whenTrue), ...literals(n.whenFalse)] : [];
+    for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.ts') && f !== 'performance-engine.ts')) {
+      const source = ts.createSourceFile(file, fs.readFileSync(path.join(dir, file), 'utf8'), ts.ScriptTarget.Latest, true);
+      const visit = (n: ts.Node): void => {
+        if (ts.isCallExpression(n)) {
+          const callee = n.expression.getText(source);
+          const a = n.arguments;
+          const text = callee === 'h' ? a[2] : callee === 'button' || callee === 'menuText' || callee === 'document.createTextNode' ? a[0]
+            : callee === 'writeText' ? a[1]
+            : callee.endsWith('.setAttribute') && a[0] && ts.isStringLiteral(a[0]) && ['aria-label', 'title'].includes(a[0].text) ? a[1] : undefined;
+          found.push(...literals(text));
+        }
+        if (ts.isVariableDeclaration(n) && n.name.getText(source) === 'PAGE_COPY' && n.initializer && ts.isObjectLiteralExpression(n.initializer)) {
+          for (const p of n.initializer.properties) if (ts.isPropertyAssignment(p)) found.push(...literals(p.initializer));
+        }
+        ts.forEachChild(n, visit);
+      };
+      visit(source);
+    }
+    // A unit (" s ") is no text to translate.
+    return found.filter((t) => /[a-z]{2}/.test(t));
+  }
+
+  it('every Portuguese text of the page has its five other languages, with the same blanks', () => {
+    const names = new Set(['Vexlar Overlay']);
+    const literals = pageLiterals();
+    expect(literals).toContain('Configurar →');
+    expect(literals).toContain('Recursos, desempenho e diagnóstico do seu cockpit.');
+    expect(literals.filter((t) => !names.has(t) && !Object.prototype.hasOwnProperty.call(MENU_TEXT, t))).toEqual([]);
+    const blanks = (t: string) => (t.match(/\{\w+\}/g) ?? []).sort().join();
+    for (const [pt, row] of Object.entries(MENU_TEXT)) {
+      expect(row).toHaveLength(5);
+      for (const text of row) {
+        expect(text.trim().length).toBeGreaterThan(0);
+        expect(blanks(text)).toBe(blanks(pt));
+      }
+    }
+  });
+
+  it('the content-order editor has its words in all six languages, English for any other', () => {
+    const hints = ['pt', 'en', 'es', 'de', 'fr', 'it'].map((l) => orderWords(l).drag);
+    expect(new Set(hints).size).toBe(6);
+    expect(orderWords('de')).toMatchObject({ reset: 'Reihenfolge zurücksetzen', groups: { columns: 'Spalten' } });
+    expect(orderWords('ja')).toBe(orderWords('en'));
+  });
+
+  it.each([
+    ['Travar cockpit', {}, 'pt', 'Travar cockpit'],
+    ['Travar cockpit', {}, 'de', 'Cockpit sperren'],
+    ['Travar cockpit', {}, 'ja', 'Lock cockpit'],
+    ['Configurar {name}', { name: 'Relativo {n}' }, 'it', 'Configura Relativo {n}'],
+    ['{n} painéis ativos', { n: 3 }, 'fr', '3 panneaux actifs'],
+    ['{n} painéis ativos', { n: 3 }, 'pt', '3 painéis ativos'],
+    ['not a page text', {}, 'de', 'not a page text'],
+  ])('menuText(%j, %j, %s) is %j', (pt, vars, lang, want) => {
+    expect(menuText(pt, vars, lang)).toBe(want);
   });
 });

@@ -363,12 +363,27 @@ describe('navigation', () => {
       en: { line: 'Your racing space, ready for the next session.', lock: 'Lock cockpit', profile: 'Profile', title: 'My cockpit' },
       es: { line: 'Tu espacio de carreras, listo para la próxima sesión.', lock: 'Bloquear cockpit', profile: 'Perfil' },
       pt: { line: 'Seu espaço de corrida, pronto para a próxima sessão.', lock: 'Travar cockpit', profile: 'Perfil' },
-      de: { line: 'Your racing space, ready for the next session.', lock: 'Lock cockpit', profile: 'Profile' },
+      de: { line: 'Dein Rennplatz, bereit für die nächste Session.', lock: 'Cockpit sperren', profile: 'Profil' },
+      fr: { line: 'Votre espace de course, prêt pour la prochaine session.', lock: 'Verrouiller le cockpit', profile: 'Profil' },
+      it: { line: 'Il tuo spazio di gara, pronto per la prossima sessione.', lock: 'Blocca il cockpit', profile: 'Profilo' },
     };
-    for (const code of ['en', 'es', 'pt', 'de', 'es']) {
+    for (const code of ['en', 'es', 'pt', 'de', 'fr', 'it', 'es']) {
       await lang(code);
       expect(await read()).toMatchObject(want[code]);
     }
+    // In German, the rest of the page's own texts: composed lines, accessible names, the Overlays grid.
+    await lang('de');
+    await page.evaluate(() => document.querySelector<HTMLElement>('.nav-item[data-page="Overlays"]')!.click());
+    expect(await page.evaluate(() => ({
+      update: document.getElementById('menu-update')!.textContent,
+      profileName: document.getElementById('top-profile')!.getAttribute('aria-label'),
+      configure: document.querySelector('.panel-card .configure')?.textContent,
+      thumb: document.querySelector('.panel-card .panel-card__thumb')?.getAttribute('aria-label')?.split(' ').at(-1),
+      off: document.querySelector('.preview-off')?.textContent,
+    }))).toEqual({ update: 'Aktualisieren', profileName: 'Cockpit-Profil', configure: 'Einrichten →', thumb: 'einrichten', off: 'Panel aus · aktiviere es für die Vorschau' });
+    await page.evaluate(() => document.querySelector<HTMLElement>('.nav-item[data-page="Meu cockpit"]')!.click());
+    expect(await text(page, '.cockpit-count')).toBe('0 aktive Panels');
+    await lang('es');
     // a render that writes the lock label in place is not taken back by the memory
     await page.evaluate(() => document.querySelector<HTMLElement>('#lock')!.click());
     expect((await read()).lock).toBe('Cockpit bloqueado');
@@ -400,7 +415,7 @@ describe('navigation', () => {
 
   it('counts the active panels, opens an information push, shows the empty cockpit', async () => {
     const page = await openPanel(state());
-    expect(await text(page, '.cockpit-count')).toBe('0 painéis ativos');
+    expect(await text(page, '.cockpit-count')).toBe('0 active panels');
     expect(await text(page, '.panel-grid')).toBe('Your cockpit is empty. Enable a panel in Overlays.');
     await page.evaluate(() => (window as any).__pushInfo());
     expect(await page.evaluate(() => document.querySelector('.nav-item.active')!.getAttribute('data-page'))).toBe('Informações');
@@ -482,7 +497,7 @@ describe('preview frames', () => {
     const page = await openPanel(state({ catalog: FIXTURE, widgets: { relative: { enabled: true, width: 600, height: 300 }, inputs: { enabled: false } } }));
     await page.setViewportSize({ width: 1200, height: 300 });
     await page.evaluate(() => document.querySelector<HTMLElement>('.nav-item[data-page="Overlays"]')!.click());
-    expect(await text(page, '.panel-card[data-id="inputs"] .panel-thumbnail')).toBe('Painel desligado · ative para visualizar');
+    expect(await text(page, '.panel-card[data-id="inputs"] .panel-thumbnail')).toBe('Panel off · enable it to preview');
     await inspect(page, 'relative', 'Style');
     const live = () => page.evaluate(() => (document.querySelector('.live-preview iframe') as HTMLIFrameElement).getAttribute('src'));
     await page.evaluate(() => document.querySelector('.live-preview')!.scrollIntoView());

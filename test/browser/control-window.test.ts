@@ -106,7 +106,7 @@ describe('control page', () => {
     expect(await panel.evaluate('document.querySelector("#lang").value')).toBe('pt');
   });
 
-  it('sends the lock and a language chosen in the page; a broken dictionary shows English', async () => {
+  it('sends the lock and a language chosen in the page, whose own texts follow it', async () => {
     await panel.evaluate('document.querySelector("#lock").click()');
     await until(async () => core.state!.locked, (v) => v === true);
     expect((await until(probe, (v) => v.lock === 'Cockpit travado')).lock).toBe('Cockpit travado');
@@ -114,7 +114,7 @@ describe('control page', () => {
     await panel.evaluate(`(() => { const s = document.querySelector('#lang'); s.value = 'de'; s.dispatchEvent(new Event('change')); })()`);
     await until(async () => core.state!.lang, (v) => v === 'de');
     const p = await until(probe, (v) => v.lang === 'de');
-    expect(p).toMatchObject({ lock: 'Cockpit locked', heading: 'Overlays' });
+    expect(p).toMatchObject({ lock: 'Cockpit gesperrt', heading: 'Overlays' });
   });
 
   it('comes back after its renderer dies, with its bridge and cards', async () => {
