@@ -17,6 +17,14 @@ const PIT_ENTRY = 0.955;
 const PIT_EXIT = 0.045;
 const PIT_LANE_S = 24;
 const STALL_S = 28;
+// The player stops every third lap for over a minute: long enough to see the stall card
+// and to measure the overlays' frame-rate cost, which needs the car standing still (a
+// run with the three default overlays takes 56 s).
+const PLAYER_STALL_S = 75;
+const PLAYER_PIT_EVERY = 3;
+// Laps 1, 4, 7...: from the stand-in's usual start (480 s into the race) the first stop
+// comes after the alert script's pit visit, flags and drive-through (490 s to 750 s).
+const PLAYER_PIT_LAP = 1;
 const CORNERS = ['LF', 'RF', 'LR', 'RR'] as const;
 
 const PLAYER_CAR_NAME = 'BMW M4 GT3 EVO';
@@ -215,6 +223,9 @@ export function createRace(opts: RaceOptions = {}): Race {
   let playerAccel = 0;
   const playerSamples: number[] = [];
   let lastPlayerFuel = player.fuel;
+  // A lap that went through the pit lane is no sample of the fuel a lap takes.
+  let playerLapInPit = false;
+  const pitsThisLap = (car: Car) => (car === player ? car.lapsCompleted % PLAYER_PIT_EVERY === PLAYER_PIT_LAP : car.lapsCompleted === car.pitPlanLap);
   let incidentUntil = -1;
   let incidentCar = -1;
   const spinner = cars.length > 30 ? 30 : (playerIdx + 1) % cars.length;
@@ -256,12 +267,13 @@ export function createRace(opts: RaceOptions = {}): Race {
         car.sector = sAfter;
       }
       // Pit entry on the planned lap.
-      if (!inLane && car.lapsCompleted === car.pitPlanLap && frac(before) < PIT_ENTRY && frac(car.dist) >= PIT_ENTRY) {
+      if (!inLane && pitsThisLap(car) && frac(before) < PIT_ENTRY && frac(car.dist) >= PIT_ENTRY) {
         car.pit = { phase: 'lane', until: 0, service: 0 };
       }
+      if (car === player && car.pit) playerLapInPit = true;
       // The stall is at the line.
       if (inLane && car.pit!.phase === 'lane' && car.pit!.service === 0 && Math.floor(car.dist) > Math.floor(before)) {
-        car.pit = { phase: 'stall', until: clock + STALL_S, service: 1 };
+        car.pit = { phase: 'stall', until: clock + (car === player ? PLAYER_STALL_S : STALL_S), service: 1 };
         car.pitStops++;
         car.wear = 100;
       }
@@ -288,9 +300,10 @@ export function createRace(opts: RaceOptions = {}): Race {
           car.sector = 0;
           if (car === player) {
             const used = lastPlayerFuel - car.fuel;
-            if (used > 0.5 && !car.pitStops) playerSamples.push(round(used, 2));
+            if (used > 0.5 && !playerLapInPit) playerSamples.push(round(used, 2));
             if (playerSamples.length > 6) playerSamples.shift();
             lastPlayerFuel = car.fuel;
+            playerLapInPit = car.pit !== null;
           }
           if (leaderFinishedAt !== null || car.lapsCompleted >= lapsTotal) {
             if (leaderFinishedAt === null) leaderFinishedAt = clock;
@@ -464,7 +477,7 @@ export function createRace(opts: RaceOptions = {}): Race {
     const behind = relativeAll.find((r) => (r.pos as number) === (playerRow.pos as number) + 1);
     const mini = (r: Rec | undefined) => (r ? { name: r.name, carNum: r.carNum, irating: r.irating, licLetter: r.licLetter, licColor: r.licColor } : null);
     const damage = damageFeed.packets({
-      clock: elapsed, stall: player.pit?.phase === 'stall' ? Math.max(0, STALL_S - (player.pit.until - clock)) : null, stallLength: STALL_S,
+      clock: elapsed, stall: player.pit?.phase === 'stall' ? Math.max(0, PLAYER_STALL_S - (player.pit.until - clock)) : null, stallLength: PLAYER_STALL_S,
       identity: { carId: 132, carPath: 'bmwm4gt3', carIdx: player.carIdx, teamId: player.teamId, sessionId, subSessionId, sessionNum: 2, trackId: TRACK.id },
     });
     const { engineBits, incidents: contactIncidents, ...repairFields } = damage.player as Rec;
@@ -507,6 +520,11 @@ export function createRace(opts: RaceOptions = {}): Race {
         shiftRpm: 7500, redlineRpm: 7800, latAccel, longAccel: round(playerAccel, 3),
         onPitRoad: player.pit !== null, inPitStall: player.pit?.phase === 'stall', pitActive: player.pit?.phase === 'stall',
         pitLimiter: player.pit !== null, ...repairFields, engineWarnings: (player.pit ? 16 : 0) | engineBits,
+        // The stop's service: four tyres and the tank filled.
+        pitService: {
+          status: player.pit?.phase === 'stall' ? 1 : 0, selectedTires: [...CORNERS], fuelSelected: round(Math.max(0, player.cls.tank - player.fuel), 1),
+          fuelUnit: 'L', fastRepairSelected: false, fastRepairsAvailable: 1,
+        },
         waterTemp: round(86 + v / 20, 1), oilTemp: round(94 + v / 25, 1), voltage: 13.8,
         fastRepairsUsed: 0, fastRepairsAvailable: 1,
         fuelL: fuelLevel, fuelPct: round((player.fuel / player.cls.tank) * 100, 2),

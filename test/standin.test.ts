@@ -78,6 +78,33 @@ describe('scripted race', () => {
     expect(after.wear).toBeGreaterThan(99);
   });
 
+  it('stops the player in its stall for over a minute every third lap, the first some five minutes in; fuel per lap leaves out laps through the pits', () => {
+    const r = createRace();
+    const stalls: Array<{ from: number; to: number; lap: number; still: boolean }> = [];
+    let perLap: number[] = [];
+    for (let at = 480; at <= 2600; at += 1) {
+      r.advanceTo(at);
+      const f = r.frame();
+      const p = f.player;
+      const last = stalls.at(-1);
+      if (p.inPitStall && p.pitActive) {
+        if (!last || last.to < at - 1) stalls.push({ from: at, to: at, lap: p.lapsCompleted, still: true });
+        const now = stalls.at(-1)!;
+        now.to = at;
+        now.still &&= p.speedMs === 0 && p.pitService.status === 1;
+      }
+      perLap = f.fuel.samples;
+    }
+    // The alert script's own short stop comes first (8 s), then the player's stops.
+    const own = stalls.filter((s) => s.to - s.from >= 70);
+    expect(own.length).toBeGreaterThanOrEqual(3);
+    expect(own[0].from - 480).toBeLessThan(360);
+    expect(own.every((s) => s.still)).toBe(true);
+    expect(own.slice(1).map((s, i) => s.lap - own[i].lap)).toEqual(own.slice(1).map(() => 3));
+    expect(perLap.length).toBeGreaterThan(3);
+    expect(perLap.every((v) => Math.abs(v - 3) < 0.3)).toBe(true);
+  });
+
   it('keeps the player inputs consistent with the speed', () => {
     for (const f of frames) {
       const p = f.player;
