@@ -306,6 +306,11 @@ describe('damage page demo and live feed', () => {
       badges: ['orange', 'orange', 'green', 'green'], visible: true, pixel: [0xff, 0xac, 0x36, 255],
     });
     expect(await read(page)).toMatchObject({ state: 'NEEDS REPAIR', pill: 'dmg__state bad', repair: '0:45.000', opt: '0:12.000', water: '137°C', oil: '142°C', alert: 'Engine stopped' });
+    // The demo paints no lamp tooltips: their defaults follow the language.
+    await page.evaluate(() => (window as any).__push('lang', ['de']));
+    await page.waitForFunction(() => document.querySelector('#damage-indicators title')!.textContent === 'Ölwarnung');
+    expect(await page.$$eval('#damage-indicators title', (ts) => ts.map((t) => t.textContent)).then((t) => t[3])).toBe('Temperaturwarnung');
+    await page.evaluate(() => (window as any).__push('lang', ['en']));
     await page.evaluate(() => (window as any).VxDamageDemo.instance.paint({ connected: true, demo: true, demoScenario: 'race' }));
     await page.waitForFunction(() => (document.getElementById('damage-art') as HTMLCanvasElement).getContext('2d')!.getImageData(360, 870, 1, 1).data[0] === 0x43);
     expect(await read(page)).toMatchObject({ state: 'NO ALERT', pill: 'dmg__state good', repair: '0:00.000', water: '83°C', oil: '92°C', alert: null });
