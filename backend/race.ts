@@ -22,9 +22,10 @@ const STALL_S = 28;
 // run with the three default overlays takes 56 s).
 const PLAYER_STALL_S = 75;
 const PLAYER_PIT_EVERY = 3;
-// Laps 1, 4, 7...: from the stand-in's usual start (480 s into the race) the first stop
-// comes after the alert script's pit visit, flags and drive-through (490 s to 750 s).
-const PLAYER_PIT_LAP = 1;
+// Laps 5, 8, 11...: the race as the stand-in starts it (480 s in) is the one it always
+// was, and the first stop comes after the alert script's pit visit, flags and
+// drive-through (490 s to 750 s).
+const PLAYER_FIRST_PIT_LAP = 5;
 const CORNERS = ['LF', 'RF', 'LR', 'RR'] as const;
 
 const PLAYER_CAR_NAME = 'BMW M4 GT3 EVO';
@@ -225,7 +226,9 @@ export function createRace(opts: RaceOptions = {}): Race {
   let lastPlayerFuel = player.fuel;
   // A lap that went through the pit lane is no sample of the fuel a lap takes.
   let playerLapInPit = false;
-  const pitsThisLap = (car: Car) => (car === player ? car.lapsCompleted % PLAYER_PIT_EVERY === PLAYER_PIT_LAP : car.lapsCompleted === car.pitPlanLap);
+  const pitsThisLap = (car: Car) => (car === player
+    ? car.lapsCompleted >= PLAYER_FIRST_PIT_LAP && (car.lapsCompleted - PLAYER_FIRST_PIT_LAP) % PLAYER_PIT_EVERY === 0
+    : car.lapsCompleted === car.pitPlanLap);
   let incidentUntil = -1;
   let incidentCar = -1;
   const spinner = cars.length > 30 ? 30 : (playerIdx + 1) % cars.length;

@@ -78,7 +78,7 @@ describe('scripted race', () => {
     expect(after.wear).toBeGreaterThan(99);
   });
 
-  it('stops the player in its stall for over a minute every third lap, the first some five minutes in; fuel per lap leaves out laps through the pits', () => {
+  it('stops the player in its stall for over a minute every third lap, the first some six minutes in; fuel per lap leaves out laps through the pits', () => {
     const r = createRace();
     const stalls: Array<{ from: number; to: number; lap: number; still: boolean }> = [];
     let perLap: number[] = [];
@@ -98,7 +98,7 @@ describe('scripted race', () => {
     // The alert script's own short stop comes first (8 s), then the player's stops.
     const own = stalls.filter((s) => s.to - s.from >= 70);
     expect(own.length).toBeGreaterThanOrEqual(3);
-    expect(own[0].from - 480).toBeLessThan(360);
+    expect(own[0].from - 480).toBeLessThan(420);
     expect(own.every((s) => s.still)).toBe(true);
     expect(own.slice(1).map((s, i) => s.lap - own[i].lap)).toEqual(own.slice(1).map(() => 3));
     expect(perLap.length).toBeGreaterThan(3);
