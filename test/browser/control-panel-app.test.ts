@@ -89,8 +89,8 @@ describe('the control window of the running program', () => {
     expect(await inFrame.evaluateInFrame(src, ask([[901, 'getState', null], [902, 'weatherForecast', 'x'.repeat(129)], [903, 'weatherForecast', forecastId]]))).toEqual([[903, true]]);
     const strayUrl = `${src}&stray=1`;
     await panel.evaluate(`(() => { const f = document.createElement('iframe'); f.className = 'stray'; f.src = ${JSON.stringify(strayUrl)}; document.body.append(f); })()`);
-    const frames = panel as unknown as { frames(): Promise<string[]> };
-    await expect.poll(async () => (await frames.frames()).includes(strayUrl), { timeout: 10000 }).toBe(true);
+    // Listed as soon as it navigates, the frame takes a moment more to have its page's world.
+    await expect.poll(() => inFrame.evaluateInFrame(strayUrl, 'true').catch(() => false), { timeout: 10000 }).toBe(true);
     expect(await inFrame.evaluateInFrame(strayUrl, ask([[904, 'weatherForecast', forecastId]]))).toEqual([]);
     await panel.evaluate(`document.querySelector('iframe.stray').remove()`);
     await click('.back');
