@@ -15,16 +15,20 @@ import { kindHas } from '../../widgets/kinds';
 import { PEDAL_STYLES, presets, styleMin, stylePage } from '../../widgets/inputs/layouts';
 import type { CatalogEntry } from '../../core';
 import { launchChromium } from '../helpers/chromium';
-import { installOverlayBridge } from '../helpers/relative-page';
+import { installOverlayBridge, startRepeatingFeed, type RepeatingFeed } from '../helpers/relative-page';
 import { startStandin, type RunningStandin } from '../helpers/standin';
 
 const root = path.resolve(__dirname, '../..');
 const catalog: CatalogEntry[] = JSON.parse(fs.readFileSync(path.join(root, 'widgets.config.json'), 'utf8')).catalog;
 
 interface Size { width: number; height: number }
-interface Case { name: string; kind: string; page: string; settings: Record<string, unknown>; sizes: Record<'default' | 'min', Size>; demo: boolean }
+interface Case {
+  name: string; kind: string; page: string; settings: Record<string, unknown>; sizes: Record<string, Size>;
+  /** The stand-in's demo in place of its live race, or one frame of our own, repeated. */
+  demo?: boolean; frame?: Record<string, unknown>;
+}
 /** What a page may do on purpose: texts of `cut` cut by an ellipsis (at the sizes named), texts of `overlap` over others. */
-interface Allowed { cut?: { selector: string; sizes: Array<'default' | 'min'> }; overlap?: string }
+interface Allowed { cut?: { selector: string; sizes: string[] }; overlap?: string }
 const ALLOWED: Record<string, Allowed> = {
   // The name column takes the room the other columns leave, down to nothing.
   relative: { cut: { selector: '.rel-name-text', sizes: ['min'] } },
@@ -36,23 +40,43 @@ const ALLOWED: Record<string, Allowed> = {
 // the program serves (the demo brings its own), the pit entry card shows only near the pits.
 const DEMO = new Set(['trackmap', 'pit-entry']);
 
-const CASES: Case[] = catalog.flatMap((entry): Case[] => {
-  const base = { kind: entry.id, demo: DEMO.has(entry.id), settings: settingDefaults(entry) };
-  if (!kindHas(entry.id, 'pedalStyles')) {
-    return [{ ...base, name: entry.id, page: entry.url, sizes: { default: entry.default, min: entry.min! } }];
-  }
-  return PEDAL_STYLES.map((style) => ({
-    ...base, name: `${entry.id} ${style}`, page: stylePage(style) ?? entry.url, settings: { ...base.settings, pedalStyle: style },
-    sizes: { default: presets[style] ?? entry.default, min: styleMin(style) ?? entry.min! },
-  }));
-});
+const entryOf = (id: string) => catalog.find((e) => e.id === id)!;
+const sizesOf = (entry: CatalogEntry) => ({ default: entry.default, min: entry.min! });
+/** A case of a kind in a situation of its own: other settings, other sizes, a frame. */
+const variant = (id: string, name: string, v: Partial<Case>): Case => {
+  const entry = entryOf(id);
+  return { kind: id, name: `${id} ${name}`, page: entry.url, sizes: sizesOf(entry), ...v, settings: { ...settingDefaults(entry), ...v.settings } };
+};
+
+const CASES: Case[] = [
+  ...catalog.flatMap((entry): Case[] => {
+    const base = { kind: entry.id, demo: DEMO.has(entry.id), settings: settingDefaults(entry) };
+    if (!kindHas(entry.id, 'pedalStyles')) return [{ ...base, name: entry.id, page: entry.url, sizes: sizesOf(entry) }];
+    return PEDAL_STYLES.map((style) => ({
+      ...base, name: `${entry.id} ${style}`, page: stylePage(style) ?? entry.url, settings: { ...base.settings, pedalStyle: style },
+      sizes: { default: presets[style] ?? entry.default, min: styleMin(style) ?? entry.min! },
+    }));
+  }),
+  // The wait after an activation: the tallest the push-to-pass panel gets.
+  variant('p2p', 'waiting', { frame: {
+    connected: true, telemetryLive: true, t: 1, session: { sessionId: 1, isRace: true, track: { name: 'Spa', config: 'Grand Prix' } },
+    player: { carIdx: 0 }, viewing: { cockpitAvailable: true },
+    p2p: { state: 'ready', used: 40, burst: 0, cooldownElapsed: 30, cooldownStarted: true, unlimited: false, count: null },
+  } }),
+  variant('weather', 'wind arrow', { settings: { showWindDirection: true } }),
+  // The technical cards' shrink steps: 410, 300 and 220 px high, 320 px wide.
+  variant('tires', 'technical', {
+    settings: { style: 'tireTechnical', temperatureSource: 'surface' },
+    sizes: { ...sizesOf(entryOf('tires')), '390 × 410': { width: 390, height: 410 }, '390 × 300': { width: 390, height: 300 }, '320 × 300': { width: 320, height: 300 }, '320 × 220': { width: 320, height: 220 } },
+  }),
+];
 
 /**
  * What a person would call broken, as texts: a text wider or taller than its own box,
  * a text or block cut by an ancestor that clips it (a clipped-away one is not shown and
  * counts as fine), one that leaves the window, two texts over each other.
  */
-function layoutFaults(allowed: Allowed & { size: 'default' | 'min' }): string[] {
+function layoutFaults(allowed: Allowed & { size: string }): string[] {
   const W = innerWidth;
   const H = innerHeight;
   const faults: string[] = [];
@@ -142,6 +166,7 @@ let out: string;
 let browser: Browser;
 let live: RunningStandin;
 let demo: RunningStandin;
+let fixed: RepeatingFeed;
 const shots = process.env.QEV_LAYOUT_SHOTS;
 
 /** Every page of the cases, bundled as the build makes them, with the static files they read. */
@@ -164,17 +189,20 @@ async function bundleAll(dir: string): Promise<void> {
 beforeAll(async () => {
   out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-layout-'));
   [, browser, live, demo] = await Promise.all([bundleAll(out), launchChromium(), startStandin(), startStandin({ args: ['--timeline', 'gone:0'] })]);
+  fixed = await startRepeatingFeed();
   if (shots) fs.mkdirSync(shots, { recursive: true });
 });
 afterAll(async () => {
   await browser?.close();
-  await Promise.all([live?.stop(), demo?.stop()]);
+  await Promise.all([live?.stop(), demo?.stop(), fixed?.close()]);
   if (out) fs.rmSync(out, { recursive: true, force: true });
 });
 
 async function open(c: Case, size: Size): Promise<Page> {
   const page = await browser.newPage({ viewport: size });
-  const argv = launchArgs({ id: c.kind, kind: c.kind, port: (c.demo ? demo : live).port, lang: 'en', settings: c.settings, locked: true, min: c.sizes.min });
+  if (c.frame) fixed.send(JSON.stringify(c.frame));
+  const port = c.frame ? fixed.port : (c.demo ? demo : live).port;
+  const argv = launchArgs({ id: c.kind, kind: c.kind, port, lang: 'en', settings: c.settings, locked: true, min: c.sizes.min });
   await installOverlayBridge(page, argv, path.join(out, 'updater/overlay-bridge.js'));
   await page.goto('file://' + path.join(out, c.page));
   // Live or demo values on screen, and a moment for pictures and fonts to settle.
@@ -189,18 +217,16 @@ const KNOWN = new Set([
   'pit-entry min', // the speed, limit and limiter texts are cut at 90 px high
   'wind min', // the flow style's speed is cut at 42 px high
   'trackmap min', // beside the demo mark the track name is cut
-  'weather min', // the wind value is cut, the humidity cell too
 ]);
 
 describe('widget layout at the default and the minimum size', () => {
   for (const c of CASES) {
-    for (const which of ['default', 'min'] as const) {
-      const { width, height } = c.sizes[which];
+    for (const [which, { width, height }] of Object.entries(c.sizes)) {
       const run = KNOWN.has(`${c.name} ${which}`) ? it.fails : it;
-      run(`${c.name} ${which} ${width} × ${height}`, async () => {
+      run(`${c.name} ${which}${/^\d/.test(which) ? '' : ` ${width} × ${height}`}`, async () => {
         const page = await open(c, c.sizes[which]);
         try {
-          if (shots) await page.screenshot({ path: path.join(shots, `${c.name.replace(/ /g, '-')}-${which}.png`) });
+          if (shots) await page.screenshot({ path: path.join(shots, `${c.name}-${which}.png`.replace(/[ ×]+/g, '-')) });
           const faults = await page.evaluate(layoutFaults, { ...ALLOWED[c.kind], size: which });
           expect(faults, `${c.name} at its ${which} size`).toEqual([]);
         } finally {

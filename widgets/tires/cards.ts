@@ -251,7 +251,10 @@ export function buildThermal(corner: string, technical: boolean): Card {
   const name = span('tc-name', corner);
   const full = technical ? span('tc-full') : null;
   const src = span('tc-src');
-  const head = h('div', 'tc-head', {}, [name, ...(full ? [full] : []), src]);
+  // The technical card's unit once, for the small sizes whose zones show bare numbers:
+  // in the heading, or after the source label.
+  const units = technical ? [span('tc-hu'), span('tc-su')] : [];
+  const head = h('div', 'tc-head', {}, [name, ...(full ? [full] : []), ...units.slice(0, 1), src, ...units.slice(1)]);
   const zs = ZONES.map((z) => cell(`tc-z tc-z${z}`));
   const all = cell('tc-z tc-all');
   const tread = h('div', 'vx-tread tc-zones', {}, [...zs.map((z) => z.root), all.root]);
@@ -278,6 +281,7 @@ export function buildThermal(corner: string, technical: boolean): Card {
       else label = ctx.demo || ctx.live ? 'tires.surface' : 'tires.boxes';
       d.text(src, srcText(ctx, corner, () => t(label)));
       const u = tempUnitText(s);
+      for (const el of units) d.text(el, u);
       setClass(tread, 'is-zones', data.complete);
       zs.forEach((z, i) => {
         d.text(z.val, tempText(data.zones[i], s));
