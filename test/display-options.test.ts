@@ -33,29 +33,29 @@ describe('relative column grid', () => {
   it('default style, default settings: race flags and iRating hidden, licence at 98 px', () => {
     const sheet = D.css('relative', { textStyle: 'relativeStyle2' });
     // class, pos, country, number, driver, tyre, car, licence, inc, last, gap, best
-    expect(grid(sheet)).toBe('4px 34px 16px 38px minmax(0, 1fr) 32px 62px 98px 34px 61px 70px 76px');
+    expect(grid(sheet)).toBe('4px 42px 16px 38px minmax(0, 1fr) 32px 62px 98px 34px 61px 70px 76px');
     expect(hiddenCells(sheet)).toEqual([13, 8]);
     expect(sheet).toContain('.vx-rel-row > :nth-child(14) { order: 5 !important; }');
     expect(sheet).toContain('.vx-rel-row > :nth-child(13) { order: 6 !important; }');
   });
   it('combined with the licence off and iRating on keeps the licence column at 98 px', () => {
     const sheet = D.css('relative', { textStyle: 'relativeStyle2', showLicense: false, showIRating: true, showRaceFlags: true });
-    expect(grid(sheet)).toBe('4px 34px 16px 38px minmax(0, 1fr) 32px 80px 62px 98px 34px 61px 70px 76px');
+    expect(grid(sheet)).toBe('4px 42px 16px 38px minmax(0, 1fr) 32px 80px 62px 98px 34px 61px 70px 76px');
     expect(hiddenCells(sheet)).toEqual([8]);
   });
   it.each([
-    ['relativeStyle1', '4px 24px 16px 30px minmax(0, 1fr) 32px 78px 54px 36px 30px 50px 60px 68px'],
-    ['someOtherStyle', '4px 24px 16px 30px minmax(0, 1fr) 32px 78px 54px 36px 30px 50px 60px 68px'],
-    [undefined, '4px 24px 16px 30px minmax(0, 1fr) 32px 78px 54px 36px 30px 50px 60px 68px'],
-    ['relativeStyle2', '4px 34px 16px 38px minmax(0, 1fr) 32px 62px 54px 42px 34px 61px 70px 76px'],
+    ['relativeStyle1', '4px 30px 16px 30px minmax(0, 1fr) 32px 78px 54px 36px 30px 50px 60px 68px'],
+    ['someOtherStyle', '4px 30px 16px 30px minmax(0, 1fr) 32px 78px 54px 36px 30px 50px 60px 68px'],
+    [undefined, '4px 30px 16px 30px minmax(0, 1fr) 32px 78px 54px 36px 30px 50px 60px 68px'],
+    ['relativeStyle2', '4px 42px 16px 38px minmax(0, 1fr) 32px 62px 54px 42px 34px 61px 70px 76px'],
   ])('separate ratings with text style %s', (textStyle, template) => {
     expect(grid(D.css('relative', { textStyle, ratingDisplay: 'separate' }))).toBe(template);
   });
   it('lets the columns shrink to their floors before the name does, in a narrow window', () => {
     expect(template(D.css('relative', { textStyle: 'relativeStyle2' }))).toBe(
-      '4px 34px 16px minmax(34px, 38px) minmax(clamp(0px, 100% - 426px, 140px), 1fr) minmax(28px, 32px) minmax(38px, 62px) minmax(74px, 98px) minmax(26px, 34px) minmax(58px, 61px) minmax(46px, 70px) minmax(68px, 76px)');
+      '4px 42px 16px minmax(34px, 38px) minmax(clamp(0px, 100% - 434px, 140px), 1fr) minmax(28px, 32px) minmax(38px, 62px) minmax(74px, 98px) minmax(26px, 34px) minmax(58px, 61px) minmax(46px, 70px) minmax(68px, 76px)');
     expect(template(D.css('relative', { ratingDisplay: 'ir', showCar: false, showTires: false, showGap: false }))).toBe(
-      '4px 24px 16px minmax(28px, 30px) minmax(clamp(0px, 100% - 230px, 100px), 1fr) minmax(30px, 36px) minmax(22px, 30px) minmax(48px, 50px) minmax(58px, 68px)');
+      '4px 30px 16px minmax(28px, 30px) minmax(clamp(0px, 100% - 236px, 100px), 1fr) minmax(30px, 36px) minmax(22px, 30px) minmax(48px, 50px) minmax(58px, 68px)');
   });
   it('follows the saved column order', () => {
     const sheet = D.css('relative', {

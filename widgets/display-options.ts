@@ -59,7 +59,7 @@ export interface RelativeColumn {
 /** The 14 cells of a relative row in markup order (position = index + 1). */
 export const RELATIVE_COLUMNS: readonly RelativeColumn[] = Object.freeze(([
   { key: 'showClass', normal: 4, compact: 4, floor: [4, 4] },
-  { key: 'showPosition', normal: 34, compact: 24, floor: [34, 24] },
+  { key: 'showPosition', normal: 42, compact: 30, floor: [42, 30] },
   { key: 'showCountry', normal: 16, compact: 16, floor: [16, 16] },
   { key: 'showNumber', normal: 38, compact: 30, floor: [34, 28] },
   { key: 'showDriver', normal: null, compact: null, floor: [0, 0] },

@@ -27,13 +27,13 @@ describe('the relative overlay on the live race', () => {
     expect(first.find((r) => r.player)!.gap).toBe('—');
     expect(await win.evaluate<boolean>("document.body.classList.contains('demo')")).toBe(false);
     // A fresh user folder: the catalogue's default text style reaches both the rows
-    // and the column grid (position 34 px, number 38 px: the default widths).
+    // and the column grid (position 42 px, wide enough for "P15↑", number 38 px: the default widths).
     const style = await win.evaluate<{ large: boolean; grid: string }>(`({
       large: document.documentElement.classList.contains('rel-style2'),
       grid: getComputedStyle(document.querySelector('#rows .rel-row')).gridTemplateColumns,
     })`);
     expect(style.large).toBe(true);
-    expect(style.grid.split(' ').slice(0, 4)).toEqual(['4px', '34px', '16px', '38px']);
+    expect(style.grid.split(' ').slice(0, 4)).toEqual(['4px', '42px', '16px', '38px']);
     const gaps = (rows: Row[]) => new Map(rows.filter((r) => !r.player).map((r) => [r.car, r.gap]));
     const before = gaps(first);
     await expect.poll(async () => {

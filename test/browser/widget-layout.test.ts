@@ -31,7 +31,7 @@ interface Case {
 interface Allowed { cut?: { selector: string; sizes: string[] }; overlap?: string }
 const ALLOWED: Record<string, Allowed> = {
   // The name column takes the room the other columns leave, down to nothing.
-  relative: { cut: { selector: '.rel-name-text', sizes: ['min'] } },
+  relative: { cut: { selector: '.rel-name-text, .rel-headings > :nth-child(5)', sizes: ['min'] } },
   // Cars side by side on track stand over each other, labels and all.
   radar: { overlap: '.radar-num' },
 };
@@ -95,9 +95,9 @@ function layoutFaults(allowed: Allowed & { size: string }): string[] {
     return [v[0], v[1] ?? v[0], v[2] ?? v[0], v[3] ?? v[1] ?? v[0]].map((n) => (Number.isFinite(n) ? n : 0));
   };
   // The part of a box its clipping ancestors let through (null: none of it).
-  const visiblePart = (from: Element, box: Box): Box | null => {
+  const visiblePart = (from: Element | null, box: Box): Box | null => {
     let b = { ...box };
-    for (let up = from.parentElement; up && up !== document.documentElement; up = up.parentElement) {
+    for (let up = from; up && up !== document.documentElement; up = up.parentElement) {
       if (!clips(up)) continue;
       const r = up.getBoundingClientRect();
       const cl = up.clientLeft;
@@ -130,6 +130,7 @@ function layoutFaults(allowed: Allowed & { size: string }): string[] {
     const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
     if (!rects.length) continue;
     const box = { left: Math.min(...rects.map((r) => r.left)), top: Math.min(...rects.map((r) => r.top)), right: Math.max(...rects.map((r) => r.right)), bottom: Math.max(...rects.map((r) => r.bottom)) };
+    // A text is clipped by its own element too.
     const seen = visiblePart(el, box);
     if (!seen) continue;
     const label = `"${text.slice(0, 40)}" (${where(el)})`;
@@ -156,7 +157,7 @@ function layoutFaults(allowed: Allowed & { size: string }): string[] {
     if (el.closest('svg') && el.tagName.toLowerCase() !== 'svg') continue;
     const r = el.getBoundingClientRect();
     if (r.width < 1 || r.height < 1 || !shown(el) || !outside(r)) continue;
-    const seen = visiblePart(el, r);
+    const seen = visiblePart(el.parentElement, r);
     if (seen && outside(seen)) faults.push(`${where(el)} leaves the window: ${fmt(seen)}`);
   }
   return faults;
