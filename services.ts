@@ -8,6 +8,7 @@ import { channelHost, type CHANNELS, type ChannelHost, type ChannelTable } from 
 import type { SenderChecks } from './contract/channel-rules';
 import { senderChecks, type Core, type Link, type PanelOps } from './core';
 import type { Clock, Platform } from './platform/types';
+import type { SiteClient } from './site-client';
 import type { StartupHooks } from './startup-hooks';
 import { create as createPerformanceEngine, type PerformanceEngine } from './control/performance-engine';
 import { create as createArtService } from './widgets/damage/visual/art-service';
@@ -29,6 +30,8 @@ export type Capability = keyof StartupHooks;
 export interface ServiceContext<N extends Capability> {
   platform: Platform;
   clock: Clock;
+  /** The one client of the maker's website. */
+  site: SiteClient;
   appDir: string;
   userDataDir: string;
   version: string;
@@ -88,6 +91,7 @@ export function serviceRunner(
   const context = (): ServiceContext<Capability> => ({
     platform: core.platform,
     clock: core.clock,
+    site: core.site,
     appDir: core.appDir,
     userDataDir: core.userDataDir,
     version: core.version,

@@ -33,11 +33,13 @@ const transportOf = (win: MemoryWindow): PageTransport => ({
 describe('a registered service', () => {
   it('hosts its own channel behind the sender check, typed on the page, and is stopped at quit', async () => {
     let stops = 0;
+    let siteOrigin: string | null = null;
     const shout = defineService({
       name: 'shout',
       step: 13,
       needs: ['getLanguage'],
-      start({ channels, needs }) {
+      start({ channels, needs, site }) {
+        siteOrigin = site.origin;
         channels(undefined, SHOUT).controlQuery('shout:text', (text) => {
           expectTypeOf(text).toEqualTypeOf<string>();
           return `${text.toUpperCase()} (${needs.getLanguage()})`;
@@ -47,7 +49,7 @@ describe('a registered service', () => {
     });
     const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-services-'));
     dirs.push(userDataDir);
-    const platform = createMemoryPlatform({ clock: createManualClock(), env: { QEV_NO_BACKEND: '1' }, userDataDir });
+    const platform = createMemoryPlatform({ clock: createManualClock(), env: { QEV_NO_BACKEND: '1', QEV_SITE_ORIGIN: 'https://127.0.0.1:9443' }, userDataDir });
     const main = loadMain({ platform, appDir: root, userDataDir, services: [...CORE_SERVICES, shout], print: () => {}, printError: () => {} });
     await main.started;
     main.modules!.overlays.setWidgetEnabled('relative', true);
@@ -57,6 +59,8 @@ describe('a registered service', () => {
     const answer = panel.invoke('shout:text', ['box box']);
     expectTypeOf(answer).toEqualTypeOf<Promise<string | null>>();
     expect(await answer).toBe('BOX BOX (en)');
+    // The website is reached through the program's one site client.
+    expect(siteOrigin).toBe('https://127.0.0.1:9443');
     // a wrong sender, and a wrong argument, get the refusal
     expect(await overlay.invoke('shout:text', ['box box'])).toBeNull();
     expect(await (main.core.panel as MemoryWindow).invokeFromPage('shout:text', [42])).toBeNull();
