@@ -43,6 +43,12 @@ export function recordOf(v: unknown, key: string): WireRecord {
 }
 const EMPTY: WireRecord = Object.freeze({});
 
+/** A car row's class id as text ("" without one): only a text or a number names a class. */
+export function classOf(row: WireRecord): string {
+  const id = row.classId;
+  return (typeof id === 'string' && id !== '') || typeof id === 'number' ? String(id) : '';
+}
+
 export interface StreamRequest {
   readonly type: 'stream';
   readonly hz: number;

@@ -295,6 +295,12 @@ describe('class filter', () => {
   it.each([
     ['all', [0, 1, 2, 3]], ['10', [0, 2]], ['12', [0, 3]], ['99', [0]],
   ])('rows of %s', (sel, want) => expect(RelativeFilter.rows(frame, sel).map((r) => r.carIdx)).toEqual(want));
+  it('takes a class id of any other type for none, as the standings do', () => {
+    const odd = { carIdx: 5, classId: { toString: 1, valueOf: 1 } };
+    const f = { drivers: [...frame.drivers, odd], relativeAll: [...frame.relativeAll, odd] };
+    expect(RelativeFilter.classes(f)).toEqual(RelativeFilter.classes(frame));
+    expect(RelativeFilter.rows(f, '10').map((r) => r.carIdx)).toEqual([0, 2]);
+  });
   it('falls back to relative, then to nothing', () => {
     expect(RelativeFilter.rows({ relative: [{ carIdx: 7 }] }, 'all')).toEqual([{ carIdx: 7 }]);
     expect(RelativeFilter.rows({ relative: 'x' }, 'all')).toEqual([]);

@@ -224,6 +224,16 @@ describe('TrackMapModel', () => {
     expect(M.color({ carIdx: 1, mine: true }, frame, s)).toBe(s.myCarColor);
   });
 
+  it('reads only a text or a number as a class: an object, array or boolean class id is none', () => {
+    const s = M.settings({ onlyMyClass: true });
+    // String() of this record throws: it has no callable toString or valueOf.
+    const hostile: unknown[] = [{ toString: 1, valueOf: 1 }, [3], true, {}];
+    const frame = f([{ carIdx: 1, lapPct: 0.1, classId: hostile[0] }, ...hostile.map((classId, i) => ({ carIdx: i + 2, lapPct: 0.2, classId })), { carIdx: 9, lapPct: 0.3, classId: 4 }]);
+    expect(M.classes(frame, s).map((c) => c.id)).toEqual(['4']);
+    expect(M.cars(frame, s).map((c) => c.carIdx)).toEqual([1]);
+    for (const classId of hostile) expect(M.color({ carIdx: 2, classId }, frame, s)).toBe(s.otherCarColor);
+  });
+
   it.each([['#f4f4f5', '#071118'], ['#ff2039', '#ffffff'], ['#ff7b19', '#ffffff'], ['#38e66b', '#071118']])('text on %s is %s', (c, want) => {
     expect(M.textColorOn(c)).toBe(want);
   });

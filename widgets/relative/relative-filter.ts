@@ -1,6 +1,6 @@
 // The class picker's model of the relative page: the classes of the field and the
 // relative rows of one class.
-import { isRecord as isObj, type WireRecord } from '../protocol';
+import { classOf, isRecord as isObj, type WireRecord } from '../protocol';
 import { publish } from '../publish';
 
 const isSet = (v: unknown) => v !== undefined && v !== null && v !== '';
@@ -16,9 +16,8 @@ export function classes(frame: unknown): ClassEntry[] {
   const drivers = isObj(frame) && Array.isArray(frame.drivers) ? frame.drivers.filter(isObj) : [];
   const seen = new Map<string, string>();
   for (const d of drivers) {
-    if (!isSet(d.classId)) continue;
-    const id = String(d.classId);
-    if (seen.has(id)) continue;
+    const id = classOf(d);
+    if (id === '' || seen.has(id)) continue;
     const short = typeof d.classShort === 'string' ? d.classShort : '';
     seen.set(id, short || `Classe ${id}`);
   }
@@ -45,9 +44,10 @@ export function rows(frame: unknown, selected: string = 'all'): WireRecord[] {
   const f: WireRecord = isObj(frame) ? frame : {};
   const source = distinct(Array.isArray(f.relativeAll) ? f.relativeAll : Array.isArray(f.relative) ? f.relative : []);
   if (selected === 'all') return source;
+  if (selected === '') return source.filter((r) => r.isPlayer === true);
   const drivers = Array.isArray(f.drivers) ? f.drivers.filter(isObj) : [];
-  const inClass = new Set(drivers.filter((d) => isSet(d.classId) && String(d.classId) === selected).map((d) => d.carIdx));
-  return source.filter((r) => r.isPlayer === true || (isSet(r.classId) && String(r.classId) === selected) || (r.carIdx !== undefined && inClass.has(r.carIdx)));
+  const inClass = new Set(drivers.filter((d) => classOf(d) === selected).map((d) => d.carIdx));
+  return source.filter((r) => r.isPlayer === true || classOf(r) === selected || (r.carIdx !== undefined && inClass.has(r.carIdx)));
 }
 
 export const RelativeFilter = publish('RelativeFilter', { classes, rows });

@@ -2,7 +2,7 @@
 // blocks and their row windows, gap references, the columns and their widths, lap
 // times, tyre icons and the row keys. The page script (standings.ts) draws them.
 import { VxContentOrder } from '../content-order';
-import { isRecord } from '../protocol';
+import { classOf, isRecord } from '../protocol';
 import { isRace } from '../race-gap-model';
 import { fixed, isWritable } from '../format';
 
@@ -11,7 +11,6 @@ export const isObj = (v: unknown): v is Rec => isRecord(v);
 const HEX6 = /^#[0-9a-f]{6}$/i;
 export const hex6 = (v: unknown, fallback: string) => (typeof v === 'string' && HEX6.test(v) ? v : fallback);
 const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
-const isSet = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 export const BROWSE_MS = 10_000;
 export const FASTEST_TOLERANCE_S = 0.0005;
@@ -30,8 +29,7 @@ export function withDefaults(settings: unknown): Rec {
   return { ...DEFAULTS, ...(isObj(settings) ? settings : {}) };
 }
 
-/** Class id of a row as text ("" without one). */
-export const classOf = (r: Rec): string => (isSet(r.classId) && (typeof r.classId === 'string' || typeof r.classId === 'number') ? String(r.classId) : '');
+export { classOf };
 
 export const isTimed = (frame: unknown) => !isRace(frame);
 

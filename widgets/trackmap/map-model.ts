@@ -1,7 +1,7 @@
 // The track map's pure model: its settings, which cars are drawn and in which
 // order, lap fraction to point, sector starts, the class list and car colours.
 import { publish } from '../publish';
-import { isRecord } from '../protocol';
+import { classOf, isRecord } from '../protocol';
 import type { Pt } from './outline';
 
 type Rec = Record<string, unknown>;
@@ -65,7 +65,7 @@ export function cars(frame: unknown, s: Rec): MapCar[] {
   const f = rec(frame);
   if (f.connected !== true) return [];
   const own = ownRow(f);
-  const ownClass = own ? own.classId : undefined;
+  const ownClass = own ? classOf(own) : '';
   const length = rec(rec(f.session).track).lengthM;
   const nearby = s.onlyNearbyCars === true && !!own && own.inWorld !== false && validPos(own.lapPct) && finite(length) && length > 0;
   const range = finite(s.nearbyRangeM) ? Math.min(5000, Math.max(250, s.nearbyRangeM)) : 1000;
@@ -75,7 +75,7 @@ export function cars(frame: unknown, s: Rec): MapCar[] {
     if (r.inWorld === false || !validPos(r.lapPct) || r.isPaceCar === true) continue;
     if (s.showPitCars === false && r.onPitRoad === true) continue;
     if (r === own) { mine = { ...r, mine: true }; continue; }
-    if (s.onlyMyClass === true && (ownClass === undefined || ownClass === null || r.classId !== ownClass)) continue;
+    if (s.onlyMyClass === true && (ownClass === '' || classOf(r) !== ownClass)) continue;
     if (nearby) {
       const d = Math.abs((r.lapPct as number) - (own!.lapPct as number));
       if (Math.min(d, 1 - d) * (length as number) > range) continue;
@@ -108,8 +108,8 @@ export interface MapClass { id: string; name: string; color: string }
 export function classes(frame: unknown, s: Rec): MapClass[] {
   const names = new Map<string, string>();
   for (const r of rows(rec(frame))) {
-    if (r.classId === undefined || r.classId === null || r.isPaceCar === true) continue;
-    const id = String(r.classId);
+    const id = classOf(r);
+    if (id === '' || r.isPaceCar === true) continue;
     const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : '');
     names.set(id, text(r.classShort) || text(r.className) || `Class ${id}`);
   }
@@ -120,8 +120,9 @@ export function classes(frame: unknown, s: Rec): MapClass[] {
 /** `known` is the frame's class list when the caller already has it (one list per drawing). */
 export function color(car: Rec, frame: unknown, s: Rec, known?: readonly MapClass[]): string {
   if (car.mine === true) return String(s.myCarColor);
-  if (s.colorByClass === false || car.classId === undefined || car.classId === null) return String(s.otherCarColor);
-  const hit = (known ?? classes(frame, s)).find((c) => c.id === String(car.classId));
+  const id = classOf(car);
+  if (s.colorByClass === false || id === '') return String(s.otherCarColor);
+  const hit = (known ?? classes(frame, s)).find((c) => c.id === id);
   return hit ? hit.color : String(s.otherCarColor);
 }
 
