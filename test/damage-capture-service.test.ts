@@ -180,6 +180,32 @@ describe('damage capture service', () => {
     expect(fs.readdirSync(r.file('references'))).toEqual(['188.json', '188.png']);
   });
 
+  it('writes a report without a picture only when it changes, at most once a second, the newest last', () => {
+    const r = rig();
+    r.service.start();
+    r.view();
+    const w = r.capture()!;
+    const valid = () => fs.readFileSync(r.file('valid.json'), 'utf8');
+    const clear = (reason: string) => w.sendFromPage('damage-report:update', [{ image: null, meta: { reason } }]);
+    clear('reset');
+    expect(JSON.parse(valid())).toEqual({ valid: false, reason: 'reset' });
+    // A mark of the test's own shows whether the file was written again.
+    fs.writeFileSync(r.file('valid.json'), 'mark');
+    for (let i = 0; i < 5000; i++) clear('reset');
+    expect(valid()).toBe('mark');
+    r.clock.advance(400);
+    for (let i = 0; i < 100; i++) clear(`r${i}`);
+    expect(valid()).toBe('mark');
+    r.clock.advance(599);
+    expect(valid()).toBe('mark');
+    r.clock.advance(1);
+    expect(JSON.parse(valid())).toEqual({ valid: false, reason: 'r99' });
+    // A change waiting for its turn is written at stop.
+    clear('last');
+    r.service.stop();
+    expect(JSON.parse(valid())).toEqual({ valid: false, reason: 'last' });
+  });
+
   it('reads back only what fits: references of the same car path, pictures up to 900,000 bytes', async () => {
     const r = rig();
     r.service.start();

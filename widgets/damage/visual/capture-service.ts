@@ -5,7 +5,7 @@
 // Only the report's own crop is ever stored; nothing is uploaded.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Platform, PlatformWindow } from '../../../platform/types';
+import type { Platform, PlatformWindow, TimerHandle } from '../../../platform/types';
 import { writeFileAtomic, writeJsonAtomic } from '../../../platform/atomic-file';
 import { channelHost, pushTo } from '../../../contract/channels';
 import { isRecord } from '../../protocol';
@@ -23,6 +23,7 @@ const MAX_META_BYTES = 64 * 1024;
 const MAX_IDENTITY_CHARS = 160;
 const STORE_EVERY_MS = 5000;
 const STATUS_EVERY_MS = 1000;
+const VALID_EVERY_MS = 1000;
 const MAX_SAMPLES = 80;
 const MAX_LATENCY_MS = 10_000;
 
@@ -155,12 +156,44 @@ export function createDamageCapture(opts: DamageCaptureOptions): DamageCaptureSe
     worker.ensure({ port: String(port) });
   };
 
-  const store = (report: CapturedDamageReport) => {
+  // valid.json is written only when it changes, at most once a second: a page repeating
+  // its empty report would otherwise sync a file on every call. The newest text waits its turn.
+  let validText: string | null = null;
+  let validAt = -Infinity;
+  let validNext: string | null = null;
+  let validTimer: TimerHandle | null = null;
+  const flushValid = () => {
+    clock.clearTimeout(validTimer);
+    validTimer = null;
+    const text = validNext;
+    validNext = null;
+    if (text === null) return;
+    validAt = clock.now();
     try {
       fs.mkdirSync(folder, { recursive: true });
+      writeFileAtomic(path.join(folder, 'valid.json'), text);
+      validText = text;
+    } catch {
+      validText = null;
+    }
+  };
+  const writeValid = (value: Rec, now = false) => {
+    const text = JSON.stringify(value, null, 2);
+    validNext = text === validText ? null : text;
+    if (validNext === null) {
+      clock.clearTimeout(validTimer);
+      validTimer = null;
+      return;
+    }
+    if (now || clock.now() - validAt >= VALID_EVERY_MS) flushValid();
+    else if (!validTimer && !life.stopped()) validTimer = clock.setTimeout(flushValid, validAt + VALID_EVERY_MS - clock.now());
+  };
+
+  const store = (report: CapturedDamageReport) => {
+    try {
       if (report.image === null) {
         const reason = report.meta.reason;
-        writeJsonAtomic(path.join(folder, 'valid.json'), reason === undefined ? { valid: false } : { valid: false, reason });
+        writeValid(reason === undefined ? { valid: false } : { valid: false, reason });
         return;
       }
       const now = clock.now();
@@ -168,7 +201,8 @@ export function createDamageCapture(opts: DamageCaptureOptions): DamageCaptureSe
       storedAt = now;
       const png = Buffer.from(report.image.slice(report.image.indexOf(',') + 1), 'base64');
       const meta = JSON.stringify(report.meta);
-      writeJsonAtomic(path.join(folder, 'valid.json'), { valid: true });
+      fs.mkdirSync(folder, { recursive: true });
+      writeValid({ valid: true }, true);
       writeFileAtomic(path.join(folder, 'last.png'), png);
       writeFileAtomic(path.join(folder, 'last.json'), meta);
       const carId = keyOf(report.meta)?.[6];
@@ -263,7 +297,13 @@ export function createDamageCapture(opts: DamageCaptureOptions): DamageCaptureSe
     host.command('damage-report:rendered', rendered);
   };
 
-  const life = worker.life({ begin: install, reconcile, end: () => art.stop() });
+  const life = worker.life({
+    begin: install, reconcile,
+    end: () => {
+      flushValid();
+      art.stop();
+    },
+  });
 
   const service: DamageCaptureService = {
     start: life.start,
