@@ -1,9 +1,11 @@
 // debug.log in the user-data folder: one synchronous line per message, the UTC time
 // with milliseconds, a blank, the message. A line that cannot be written is lost.
 // The file is bounded: when a line would take it past the limit, it becomes
-// debug.log.1 (replacing the one before) and a new debug.log begins.
+// debug.log.1 (replacing the one before) and a new debug.log begins. A link, FIFO or
+// anything else planted at its name is moved there too, never written through.
 import fs from 'node:fs';
 import path from 'node:path';
+import { APPEND, notRegular, openRegular } from './platform/regular-file';
 
 export const DEBUG_LOG_LIMIT = 2 * 1024 * 1024;
 
@@ -14,25 +16,40 @@ export function debugLine(now: number, message: string): string {
 
 export function createDebugLog(userDataDir: string, now: () => number = Date.now, limit = DEBUG_LOG_LIMIT): (message: string) => void {
   const file = path.join(userDataDir, 'debug.log');
+  const rotate = () => fs.renameSync(file, `${file}.1`);
+  const open = () => {
+    try {
+      return openRegular(file, APPEND);
+    } catch (e) {
+      if (!notRegular(e)) throw e;
+      rotate();
+      return openRegular(file, APPEND);
+    }
+  };
   let size: number | null = null;
   return (message: string) => {
+    let fd: number | null = null;
     try {
       fs.mkdirSync(userDataDir, { recursive: true });
-      if (size === null) {
-        try { size = fs.statSync(file).size; } catch { size = 0; }
-      }
       let line = debugLine(now(), message);
       // One line never outgrows the file on its own.
       if (Buffer.byteLength(line) > limit) line = line.slice(0, Math.floor(limit / 4)) + '…\n';
       const bytes = Buffer.byteLength(line);
+      fd = open();
+      size ??= fs.fstatSync(fd).size;
       if (size + bytes > limit && size > 0) {
-        fs.renameSync(file, `${file}.1`);
+        fs.closeSync(fd);
+        fd = null;
+        rotate();
+        fd = open();
         size = 0;
       }
-      fs.appendFileSync(file, line);
+      fs.writeSync(fd, line);
       size += bytes;
     } catch {
       size = null;
+    } finally {
+      if (fd !== null) try { fs.closeSync(fd); } catch { /* already closed */ }
     }
   };
 }

@@ -13,6 +13,7 @@ import {
 } from './catalog';
 import { languageFromLocale } from './language';
 import { sweepTemps, writeJsonAtomic } from './platform/atomic-file';
+import { openRegular } from './platform/regular-file';
 import { displayVersion } from './version';
 import { channelHost, pushTo } from './contract/channels';
 
@@ -96,13 +97,16 @@ function readStateFile(file: string): ReadResult {
   let text: string;
   let fd: number | null = null;
   try {
-    fd = fs.openSync(file, 'r');
+    // A link, FIFO or device is refused: one could hang the start or feed the read without end.
+    fd = openRegular(file);
     // An oversized file is kept aside unread rather than held in memory.
     if (fs.fstatSync(fd).size > STATE_MAX_BYTES) return { kind: 'broken', reason: `larger than ${STATE_MAX_BYTES} bytes` };
     text = fs.readFileSync(fd, 'utf8');
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return { kind: 'missing' };
+    if (code === 'ELOOP') return { kind: 'broken', reason: 'a link' };
+    if (code === 'ENOTREG') return { kind: 'broken', reason: 'not a regular file' };
     return { kind: 'broken', reason: code ?? String(e) };
   } finally {
     if (fd !== null) try { fs.closeSync(fd); } catch { /* nothing left to read */ }

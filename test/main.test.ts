@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -524,6 +525,24 @@ describe('debug log', () => {
     const blocked = path.join(dir, 'file');
     fs.writeFileSync(blocked, '');
     expect(() => createDebugLog(path.join(blocked, 'sub'))('lost')).not.toThrow();
+  });
+
+  it('never writes through a link or into a FIFO planted at its name: it is moved to debug.log.1', () => {
+    const dir = tmp('qev-log-');
+    const file = path.join(dir, 'debug.log');
+    const target = path.join(dir, 'target');
+    fs.writeFileSync(target, 'kept\n');
+    fs.symlinkSync(target, file);
+    const log = createDebugLog(dir, () => 0);
+    log('first');
+    expect(fs.readFileSync(target, 'utf8')).toBe('kept\n');
+    expect(fs.lstatSync(`${file}.1`).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(file, 'utf8')).toBe('1970-01-01T00:00:00.000Z first\n');
+    fs.rmSync(file);
+    execFileSync('mkfifo', [file]);
+    log('second');
+    expect(fs.lstatSync(`${file}.1`).isFIFO()).toBe(true);
+    expect(fs.readFileSync(file, 'utf8')).toBe('1970-01-01T00:00:00.000Z second\n');
   });
 
   it('stays within its bound: the full file becomes debug.log.1, also across restarts', () => {

@@ -1,6 +1,6 @@
 // state.json on disk: unusable files are kept aside, any garbage loads into a sound
 // state, and a writer killed at random moments never leaves a broken file.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -107,6 +107,25 @@ describe('unusable state.json', () => {
     expect(core.state!.lang).not.toBe('de');
     expect(core.logLines).toEqual([expect.stringMatching(/unusable \(larger than \d+ bytes\); kept as state\.json\.unreadable-/)]);
     expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it.each([
+    ['a link to a sound file', 'a link', (file: string) => { fs.writeFileSync(`${file}.real`, '{"lang":"de"}'); fs.symlinkSync(`${file}.real`, file); }],
+    ['a link to a device', 'a link', (file: string) => fs.symlinkSync('/dev/zero', file)],
+    ['a FIFO', 'not a regular file', (file: string) => execFileSync('mkfifo', [file])],
+  ])('is never read through %s: it is kept aside and the start goes on from the defaults', (_name, reason, plant) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-files-'));
+    const file = path.join(dir, 'state.json');
+    plant(file);
+    const core = makeCore({ appDir: ROOT, userDataDir: dir });
+    cores.push(core);
+    const mod = installTestState(core).mod;
+    mod.loadConfig();
+    expect(core.state!.lang).not.toBe('de');
+    expect(core.logLines).toEqual([expect.stringContaining(`unusable (${reason}); kept as state.json.unreadable-`)]);
+    mod.flushState();
+    expect(fs.lstatSync(file).isFile()).toBe(true);
+    if (fs.existsSync(`${file}.real`)) expect(fs.readFileSync(`${file}.real`, 'utf8')).toBe('{"lang":"de"}');
   });
 
   it('a failed write leaves the state in memory and the next save writes it', () => {
