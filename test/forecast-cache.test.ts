@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ForecastCache, extract, normalize, validDate, id, type SavedForecast } from '../widgets/weather/forecast-cache';
+import { ARRAY_HEAD, ForecastCache, extract, normalize, validDate, id, type SavedForecast } from '../widgets/weather/forecast-cache';
 import { STANDIN_FORECASTS, forecastRows, writeForecastCache } from '../backend/forecast-cache';
 
 const dirs: string[] = [];
@@ -175,6 +175,34 @@ describe('ForecastCache scan', () => {
     expect(result.filesRead).toBe(2);
     expect(result.bytesRead).toBe(fs.statSync(path.join(dir, 'f_abc')).size + fs.statSync(path.join(dir, 'data_2')).size);
     expect(result.forecasts.map((f) => f.simulatedStart).sort()).toEqual(['2026-10-01T14:00:00', '2026-10-02T14:00:00']);
+  });
+
+  it('scans a hostile file in linear time: 6 MiB of array heads well under a second, the forecast after them found', async () => {
+    const heads = ARRAY_HEAD.repeat(Math.ceil((6 * 1024 * 1024) / ARRAY_HEAD.length));
+    // The heads alone, then heads that one late closing could end.
+    const dir = folder({ data_2: `${heads}${text(rows(3, 1))}`, data_3: `${heads}}]` });
+    const started = performance.now();
+    const result = await new ForecastCache(dir, storeIn()).scan();
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(result.forecasts.map((f) => f.simulatedStart)).toEqual(['2026-10-01T14:00:00']);
+  });
+
+  it('works at most its time budget, in slices that leave the main thread free, and keeps what it found', async () => {
+    // Two files of small valid forecasts: seconds of checking and hashing in all.
+    const many = (day: number) => Array.from({ length: 60_000 }, (_v, i) => text(rows(2, day, 1 + i))).join(' ');
+    const dir = folder({ data_2: many(1), data_3: many(2) });
+    let longest = 0;
+    let last = performance.now();
+    const ticker = setInterval(() => { const now = performance.now(); longest = Math.max(longest, now - last); last = now; }, 5);
+    const started = performance.now();
+    const result = await new ForecastCache(dir, storeIn(), 200).scan();
+    const took = performance.now() - started;
+    clearInterval(ticker);
+    expect(took).toBeLessThan(1000);
+    expect(longest).toBeLessThan(150);
+    expect(result.found).toBeGreaterThan(0);
+    expect(result.found).toBeLessThan(120_000);
+    expect(result.forecasts).toHaveLength(20);
   });
 
   it('keeps the 20 newest of 25, fewer points first out on equal times, and a rewritten file only moves its time', async () => {

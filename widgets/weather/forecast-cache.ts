@@ -17,6 +17,9 @@ const FILE_MAX_BYTES = 35 * MIB;
 const SCAN_MAX_BYTES = 96 * MIB;
 const PROBED_MAX_BYTES = 512 * 1024;
 const ARRAY_MAX_CHARS = 512 * 1024;
+/** Longest a scan works, and longest it keeps the main thread before letting other work run. */
+export const SCAN_TIME_MS = 5000;
+const SLICE_MS = 20;
 export const ARRAY_HEAD = '[{"index":0,"timestamp":';
 const HEAD_BYTES = 40;
 const NAME = /^(?:f_[0-9a-f]+|data_[23])$/;
@@ -118,18 +121,39 @@ export function normalize(rows: unknown): SavedForecast | null {
   return { ...record, id: id(record) };
 }
 
+/**
+ * Collects the valid forecast arrays of `text` from `from` on, into `out`, until `stop()`
+ * says so; answers where to go on, or -1 at the end. Linear in the text (the folder holds
+ * web responses, so any text may be there): the heads and closings are each searched once
+ * forward, and an array runs to the first `}]` after its head, so a head followed by
+ * another before that closing cannot be one (its rows are flat records) and is passed over.
+ */
+function collect(text: string, from: number, out: SavedForecast[], stop: () => boolean): number {
+  let close = -1;
+  for (let p = text.indexOf(ARRAY_HEAD, from); p >= 0;) {
+    if (stop()) return p;
+    const next = text.indexOf(ARRAY_HEAD, p + ARRAY_HEAD.length);
+    if (close < p) {
+      close = text.indexOf('}]', p + ARRAY_HEAD.length);
+      if (close < 0) return -1;
+    }
+    if ((next < 0 || next > close) && close + 2 - p <= ARRAY_MAX_CHARS) {
+      let rows: unknown = null;
+      try { rows = JSON.parse(text.slice(p, close + 2)); } catch { /* not an array after all */ }
+      const record = normalize(rows);
+      if (record) out.push(record);
+    }
+    p = next;
+  }
+  return -1;
+}
+
+const decode = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+
 /** Every valid forecast array embedded in the bytes of one cache file. */
 export function extract(bytes: Uint8Array): SavedForecast[] {
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
   const out: SavedForecast[] = [];
-  for (let p = text.indexOf(ARRAY_HEAD); p >= 0; p = text.indexOf(ARRAY_HEAD, p + ARRAY_HEAD.length)) {
-    const e = text.indexOf('}]', p);
-    if (e < 0 || e - p > ARRAY_MAX_CHARS) continue;
-    let rows: unknown;
-    try { rows = JSON.parse(text.slice(p, e + 2)); } catch { continue; }
-    const record = normalize(rows);
-    if (record) out.push(record);
-  }
+  collect(decode(bytes), 0, out, () => false);
   return out;
 }
 
@@ -172,12 +196,22 @@ async function readUpTo(handle: fs.promises.FileHandle, limit: number): Promise<
   return buf.subarray(0, done);
 }
 
+/** Trims the table to the newest records, fewer points first out on equal times; answers them in that order. */
+function keepNewest(table: Map<string, SavedForecast>): SavedForecast[] {
+  const kept = [...table.values()]
+    .sort((a, b) => (b.cachedAt ?? 0) - (a.cachedAt ?? 0) || b.points.length - a.points.length)
+    .slice(0, STORE_LIMIT);
+  table.clear();
+  for (const r of kept) table.set(r.id, r);
+  return kept;
+}
+
 export class ForecastCache {
   private table: Map<string, SavedForecast> | null = null;
   private loading: Promise<void> | null = null;
   private running: Promise<ScanResult> | null = null;
 
-  constructor(readonly cacheFolder: string, readonly storeFile: string) {}
+  constructor(readonly cacheFolder: string, readonly storeFile: string, readonly scanTimeMs = SCAN_TIME_MS) {}
 
   /** Reads the store once; a missing, oversized or corrupt one is an empty table. */
   load(): Promise<void> {
@@ -234,28 +268,36 @@ export class ForecastCache {
   async scanOnce(): Promise<ScanResult> {
     await this.load();
     const table = this.table!;
+    const deadline = performance.now() + this.scanTimeMs;
+    const late = () => performance.now() > deadline;
     let bytesRead = 0;
     let filesRead = 0;
     let found = 0;
     let names: string[] = [];
     try { names = await fs.promises.readdir(this.cacheFolder); } catch { names = []; }
     for (const name of names) {
+      if (late()) break;
       if (!NAME.test(name)) continue;
       const bytes = await this.readEntry(path.join(this.cacheFolder, name), name.startsWith('f_'), SCAN_MAX_BYTES - bytesRead);
       if (!bytes) continue;
       bytesRead += bytes.data.length;
       filesRead += 1;
-      for (const record of extract(bytes.data)) {
+      const text = decode(bytes.data);
+      const records: SavedForecast[] = [];
+      // In slices, so pushes, saves and a quit go on during a long file; what the time allowed is kept.
+      for (let at = 0; at >= 0 && !late();) {
+        const until = Math.min(performance.now() + SLICE_MS, deadline);
+        at = collect(text, at, records, () => performance.now() > until);
+        if (at >= 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+      for (const record of records) {
         found += 1;
         table.delete(record.id);
         table.set(record.id, { ...record, cachedAt: bytes.mtime });
       }
+      keepNewest(table);
     }
-    const kept = [...table.values()]
-      .sort((a, b) => (b.cachedAt ?? 0) - (a.cachedAt ?? 0) || b.points.length - a.points.length)
-      .slice(0, STORE_LIMIT);
-    table.clear();
-    for (const r of kept) table.set(r.id, r);
+    const kept = keepNewest(table);
     if (found > 0) writeFileAtomic(this.storeFile, JSON.stringify(kept), { mkdir: true });
     return { forecasts: kept.map(summary), bytesRead, filesRead, found };
   }
