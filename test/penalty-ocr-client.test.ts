@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { realClock } from '../platform/clock';
 import { createNodeProcesses } from '../platform/node-processes';
 import { MAX_PNG_CHARS, OCRClient, defaultRecogniser } from '../widgets/penalty-screen/ocr-client';
 
+const ROOT = path.resolve(__dirname, '..');
 const FAKE = path.resolve(__dirname, 'helpers', 'fake-recogniser.mjs');
 const clients: OCRClient[] = [];
 let dir = '';
@@ -69,6 +71,52 @@ describe('OCRClient', () => {
     expect(pids).toHaveLength(2);
     expect(pids[0]).not.toBe(pids[1]);
     c.stop();
+  });
+
+  it('leaves no process behind a hung read, at its time-out or at stop: the recogniser goes with its children', async () => {
+    const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+    const { c, requests } = client('hang');
+    expect(await c.read('a')).toEqual({ lines: [], error: 'unavailable' });
+    void c.read('b');
+    await expect.poll(() => requests().length).toBe(2);
+    c.stop();
+    const pids = requests().flatMap(([, pid, child]) => [pid, child]);
+    expect(pids).toHaveLength(4);
+    await expect.poll(() => pids.filter(alive), { timeout: 3000 }).toEqual([]);
+  });
+
+  it('the tesseract recogniser ends a running tesseract when the program that asked goes away', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-ocr-'));
+    const pidFile = path.join(dir, 'tesseract.pid');
+    const fake = path.join(dir, 'tesseract');
+    fs.writeFileSync(fake, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 60\n`, { mode: 0o755 });
+    const recogniser = spawn(process.execPath, [path.join(ROOT, 'build', 'app', 'widgets', 'penalty-screen', 'ocr-tesseract.js')], {
+      stdio: ['pipe', 'ignore', 'ignore'], env: { ...process.env, QEV_TESSERACT: fake },
+    });
+    const exited = new Promise((r) => recogniser.once('exit', r));
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).toString('base64');
+    recogniser.stdin.write(`${JSON.stringify({ id: 1, png })}\n`);
+    await expect.poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '', { timeout: 5000 }).toBe(true);
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    recogniser.stdin.end();
+    await exited;
+    await expect.poll(() => { try { process.kill(pid, 0); return true; } catch { return false; } }, { timeout: 3000 }).toBe(false);
+  });
+
+  it('sends no picture of more than 4096 × 4096 pixels, whatever its size in bytes', async () => {
+    const { c, requests } = client('answer');
+    const png = (width: number, height: number) => {
+      const head = Buffer.alloc(33);
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(head);
+      head.write('IHDR', 12, 'latin1');
+      head.writeUInt32BE(width, 16);
+      head.writeUInt32BE(height, 20);
+      return head.toString('base64');
+    };
+    expect(await c.read(png(12800, 12800))).toEqual({ lines: [], error: 'unavailable' });
+    expect(await c.read(png(4097, 4096))).toEqual({ lines: [], error: 'unavailable' });
+    expect(requests()).toEqual([]);
+    expect((await c.read(png(4096, 4096))).id).toBe(1);
   });
 
   it('a recogniser that cannot start, or exits, answers "unavailable"', async () => {

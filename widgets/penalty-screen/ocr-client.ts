@@ -1,13 +1,16 @@
 // The text-recognition client: one hidden recogniser process, started on the first
 // read and kept between reads, spoken to with one JSON line per request and answer.
 // At most one request is in flight; a second is refused, not queued. An answer that
-// takes longer than 2000 ms kills the process and the next read starts a fresh one.
+// takes longer than 2000 ms kills the process with everything it started (its own
+// process group), as does a stop, and the next read starts a fresh one.
 import path from 'node:path';
 import type { ChildHandle, Clock, ProcessLayer, TimerHandle } from '../../platform/types';
 import { linesOf, type OcrResult } from './model';
 
 export const MAX_PNG_CHARS = 1_900_000;
 export const OCR_TIMEOUT_MS = 2000;
+/** Largest picture a read sends: crops are at most 2000 pixels a side. */
+export const MAX_OCR_PIXELS = 4096 * 4096;
 /** An answer line longer than this is not an answer to a crop. */
 const MAX_LINE = 4 * 1024 * 1024;
 
@@ -43,6 +46,13 @@ export function defaultRecogniser(appDir: string, platform: NodeJS.Platform, env
   return { file: node, args: [paths.join(folder, 'ocr-tesseract.js')] };
 }
 
+/** Width and height of a base64 PNG from its header, or null when it does not start as one. */
+export function pngSize(base64: string): { width: number; height: number } | null {
+  const head = Buffer.from(base64.slice(0, 32), 'base64');
+  if (head.length < 24 || head.readUInt32BE(0) !== 0x89504e47 || head.toString('latin1', 12, 16) !== 'IHDR') return null;
+  return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
+}
+
 /** Only the fields of an answer the readers use, checked. */
 function answerOf(parsed: Record<string, unknown>): OcrResult {
   // Any failure the script reports means no recognition was possible.
@@ -62,7 +72,7 @@ export class OCRClient {
     if (this.child) return;
     let child: ChildHandle;
     try {
-      child = this.opts.processes.spawn(this.opts.command.file, this.opts.command.args, { hidden: true, stdio: 'pipe' });
+      child = this.opts.processes.spawn(this.opts.command.file, this.opts.command.args, { hidden: true, stdio: 'pipe', group: true });
     } catch {
       this.stop();
       return;
@@ -116,6 +126,9 @@ export class OCRClient {
 
   read(png: unknown): Promise<OcrResult> {
     if (this.pending || typeof png !== 'string' || png.length > MAX_PNG_CHARS) return Promise.resolve(failed('unavailable'));
+    // A picture compresses far below its size: a huge one would hold the recogniser for minutes.
+    const size = pngSize(png);
+    if (size && size.width * size.height > MAX_OCR_PIXELS) return Promise.resolve(failed('unavailable'));
     this.start();
     const child = this.child;
     if (!child || !child.stdin) return Promise.resolve(failed('unavailable'));
@@ -138,7 +151,8 @@ export class OCRClient {
     this.settle(failed('unavailable'));
     if (!child) return;
     try { child.stdin?.end(); } catch { /* already closed */ }
-    try { child.kill(); } catch { /* already gone */ }
+    // The recogniser's own children (tesseract) go with it.
+    try { child.killTree('SIGKILL'); } catch { /* already gone */ }
   }
 
   /** Whether a recogniser process runs (diagnostics and tests). */

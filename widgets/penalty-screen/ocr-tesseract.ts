@@ -2,7 +2,8 @@
 // per line ({id, png}) from standard input, recognises the PNG with tesseract
 // (English) and writes exactly one JSON answer line ({id, lines} with word boxes in
 // pixels of the sent image, or {id, lines: [], error}). Nothing else goes to
-// standard output; it ends when standard input closes.
+// standard output; it ends when standard input closes, ending a tesseract still running
+// (the program that asked is gone or no longer waits).
 import { spawn } from 'node:child_process';
 import readline from 'node:readline';
 import zlib from 'node:zlib';
@@ -107,10 +108,14 @@ function recognise(png: Buffer): Promise<Line[]> {
   })));
 }
 
+const running = new Set<ReturnType<typeof spawn>>();
+
 function run(image: Buffer): Promise<Line[]> {
   return new Promise((resolve, reject) => {
     // One thread: several threads only contend with each other on a busy machine.
     const child = spawn(PROGRAM, ['stdin', 'stdout', '-l', 'eng', '--psm', '3', 'tsv'], { stdio: ['pipe', 'pipe', 'ignore'], env: { ...process.env, OMP_THREAD_LIMIT: '1' } });
+    running.add(child);
+    child.once('exit', () => running.delete(child));
     let out = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (c: string) => { out += c; });
@@ -146,4 +151,8 @@ const input = readline.createInterface({ input: process.stdin, crlfDelay: Infini
 let chain = Promise.resolve();
 input.on('line', (line) => {
   chain = chain.then(async () => { process.stdout.write(`${await answer(line)}\n`); });
+});
+input.on('close', () => {
+  for (const child of running) child.kill('SIGKILL');
+  process.exit(0);
 });
