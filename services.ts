@@ -180,7 +180,7 @@ export const damageCaptureService = defineService({
       getViewers: () => needs.damageViewers(), debugLog: log,
       // No browser-source server yet: no external viewers.
       getExternalViewerCount: () => 0,
-      createArt: (o) => createArtService({ ...o, appDir, clock }),
+      createArt: (o) => createArtService({ ...o, appDir, clock, debugLog: log }),
     });
   },
 });

@@ -89,6 +89,21 @@ describe('art service', () => {
     expect(await s.get({ carId: 1, carPath: 'script' })).toBeNull();
   });
 
+  it('skips an archive of decoding bombs with one log line and writes the index of the other cars', async () => {
+    const game = temp();
+    fs.cpSync(path.join(stand, 'cars'), path.join(game, 'cars'), { recursive: true });
+    // 2 MiB of 41-byte frames that each decode to a megabyte.
+    const bomb = frameOf(new Uint8Array(1024 * 1024).fill(32), { blocks: 'rle' });
+    putArchive(game, 'bombcar', Buffer.concat(Array.from({ length: Math.ceil((2 * 1024 * 1024) / bomb.length) }, () => bomb)));
+    const lines: string[] = [];
+    const { s, cache } = service([game], { debugLog: (l) => lines.push(l) });
+    await s.refresh();
+    const stored = JSON.parse(fs.readFileSync(cache, 'utf8'));
+    expect(Object.keys(stored.models).sort()).toEqual(['bmwm4gt3', 'formulair04', 'mclaren720sgt3']);
+    expect(stored.installed.find((r: { key: string }) => r.key === 'bombcar')).toMatchObject({ found: false, overBudget: true });
+    expect(lines).toEqual([expect.stringContaining('bombcar')]);
+  }, 20_000);
+
   it('refuses bad requests without scanning', async () => {
     const { s } = service([stand]);
     for (const car of [null, { carId: 0, carPath: 'bmwm4gt3' }, { carId: 1.5, carPath: 'bmwm4gt3' }, { carId: 1, carPath: 'x'.repeat(121) }, { carId: 1 }]) {

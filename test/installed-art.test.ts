@@ -210,6 +210,45 @@ describe('index scan', () => {
   });
 });
 
+describe('decoding budgets', () => {
+  const car = (ids = ['a', 'b', 'c', 'd']) => archiveOf([frameOf(drawing(ids))]).bytes;
+  // A frame of 41 bytes that declares and decodes to a megabyte.
+  const bomb = frameOf(new Uint8Array(1024 * 1024).fill(32), { blocks: 'rle' });
+  const bombs = (n: number) => Buffer.concat(Array.from({ length: n }, () => bomb));
+
+  it('skips an archive past its own budget with one line, keeps the rest and never reads it again unchanged', () => {
+    const game = temp();
+    putArchive(game, 'a_good', car());
+    putArchive(game, 'b_bomb', Buffer.concat([bombs(200), car()]));
+    putArchive(game, 'c_good', car(['p', 'q', 'r', 's']));
+    const lines: string[] = [];
+    const limits = { file: { frames: 1000, bytes: 16 * 1024 * 1024 }, scan: { frames: 10_000, bytes: 1024 * 1024 * 1024 } };
+    const first = scan([game], null, Date.now, (l) => lines.push(l), limits);
+    expect(Object.keys(first.models).sort()).toEqual(['a_good', 'c_good']);
+    expect(first.installed.find((r) => r.key === 'b_bomb')).toMatchObject({ found: false, overBudget: true });
+    expect(lines).toEqual([expect.stringMatching(/^car art: .*b_bomb.car\.dat skipped, its frames pass the decoding budget/)]);
+    lines.length = 0;
+    const second = scan([game], first, Date.now, (l) => lines.push(l), limits);
+    expect(second.installed).toEqual(first.installed);
+    expect(lines).toEqual([]);
+  });
+
+  it('stops decoding at the scan\'s budget: unchanged archives are still taken, the rest wait for the next scan', () => {
+    const game = temp();
+    putArchive(game, 'a_kept', car());
+    const first = scan([game], null);
+    putArchive(game, 'b_big', Buffer.concat([bombs(6), car()]));
+    putArchive(game, 'c_next', car(['p', 'q', 'r', 's']));
+    putArchive(game, 'd_next', car(['w', 'x', 'y', 'z']));
+    const lines: string[] = [];
+    const limits = { file: { frames: 100, bytes: 16 * 1024 * 1024 }, scan: { frames: 100, bytes: 4 * 1024 * 1024 } };
+    const index = scan([game], first, Date.now, (l) => lines.push(l), limits);
+    expect(Object.keys(index.models)).toEqual(['a_kept']);
+    expect(index.installed.map((r) => r.key)).toEqual(['a_kept']);
+    expect(lines).toEqual(['car art: the scan reached its decoding budget; 3 archives are left for the next scan']);
+  });
+});
+
 describe('mount verification', () => {
   const table = (mount: Uint8Array, offset: number, over: Partial<MountTable> = {}): MountTable => ({
     size: 1, mtimeMs: 1, sha256: crypto.createHash('sha256').update(mount).digest('hex'), offset, bytes: mount.length,

@@ -47,6 +47,8 @@ export interface ArtServiceOptions {
   /** The worker script itself, when not the application's. */
   worker?: string;
   clock?: Clock;
+  /** Where the scan's lines go (an archive skipped at its decoding budget). */
+  debugLog?: (line: string) => void;
 }
 
 export const SCAN_INTERVAL_MS = 60_000;
@@ -54,6 +56,9 @@ export const SCAN_TIMEOUT_MS = 30_000;
 export const WORKER_HEAP_MB = 128;
 export const MAX_CAR_PATH = 120;
 export const WORKER_FILE = path.join('widgets', 'damage', 'visual', 'art-worker.js');
+/** Lines of one scan passed on to the log; each at most this long. */
+const MAX_LOG_LINES = 50;
+const MAX_LOG_CHARS = 400;
 
 /** The simulator install folders: the `QEV_GAME_DIR` setting first, then the usual install places. */
 export function installRoots(env: Readonly<Record<string, string | undefined>> = process.env): string[] {
@@ -128,8 +133,12 @@ export function create(options: ArtServiceOptions): ArtService {
     worker.stdout.resume();
     worker.stderr.resume();
     worker.once('message', (message: unknown) => {
-      if (stopped || cancelled) return;
-      const next = indexOf(message);
+      if (stopped || cancelled || typeof message !== 'object' || message === null) return;
+      const { index: found, log } = message as { index?: unknown; log?: unknown };
+      if (Array.isArray(log)) {
+        for (const line of log.slice(0, MAX_LOG_LINES)) if (typeof line === 'string') options.debugLog?.(line.slice(0, MAX_LOG_CHARS));
+      }
+      const next = indexOf(found);
       if (!next) return;
       index = next;
       store(next);

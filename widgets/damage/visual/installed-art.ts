@@ -16,6 +16,14 @@ export const NEUTRAL = '#85909e';
 export const VIEW_BOX = '0 0 720 1280';
 export const FIRST_READ = 2 * 1024 * 1024;
 export const SECOND_READ = 16 * 1024 * 1024;
+/**
+ * Decoding budgets. A frame a few bytes long may declare a megabyte of content, so a
+ * small archive of such frames would hold the scan for minutes: an archive past its
+ * budget is skipped (and not read again until it changes), a scan past its own leaves
+ * the archives after it for the next scan.
+ */
+export const FILE_BUDGET = { frames: 4096, bytes: 64 * 1024 * 1024 } as const;
+export const SCAN_BUDGET = { frames: 32_768, bytes: 512 * 1024 * 1024 } as const;
 const MAX_DEPTH = 5;
 const MIN_LAYERS = 4;
 const MAGIC = [0x28, 0xb5, 0x2f, 0xfd];
@@ -38,6 +46,8 @@ export interface InstalledRecord {
   found: boolean;
   /** The merged drawing was too large: not read again until the archive changes. */
   oversize?: boolean;
+  /** The archive's frames passed its decoding budget: not read again until it changes. */
+  overBudget?: boolean;
 }
 export interface InstalledArtIndex {
   version: 1;
@@ -46,6 +56,19 @@ export interface InstalledArtIndex {
   installed: InstalledRecord[];
 }
 export interface ArchiveRow { file: string; carPath: string }
+
+/** What is left to decode: frames and declared content bytes. */
+export interface DecodeBudget { frames: number; bytes: number }
+export class OverBudget extends Error {
+  constructor(readonly budget: DecodeBudget) { super('past its decoding budget'); }
+}
+export const budget = (b: DecodeBudget): DecodeBudget => ({ frames: b.frames, bytes: b.bytes });
+
+/** Charges one frame of `size` bytes to every budget, or throws the first one it would pass. */
+function charge(budgets: readonly DecodeBudget[], size: number): void {
+  for (const b of budgets) if (b.frames < 1 || b.bytes < size) throw new OverBudget(b);
+  for (const b of budgets) { b.frames -= 1; b.bytes -= size; }
+}
 
 /** The key a car path is filed under, or null for a path outside the allowed set. */
 export function normalize(carPath: unknown): string | null {
@@ -137,10 +160,14 @@ function* magicHits(buf: Uint8Array): Generator<number> {
   }
 }
 
-/** The decoded bytes of the frame at `start` when it is bounded and decodes to exactly its declared size. */
-export function decodeFrame(buf: Uint8Array, start: number): { bytes: Uint8Array; end: number } | null {
+/**
+ * The decoded bytes of the frame at `start` when it is bounded and decodes to exactly its
+ * declared size; charged to the budgets before it is decoded (OverBudget when it would pass one).
+ */
+export function decodeFrame(buf: Uint8Array, start: number, budgets: readonly DecodeBudget[] = []): { bytes: Uint8Array; end: number } | null {
   const info = frameInfo(buf, start);
   if (!info) return null;
+  charge(budgets, info.size);
   try {
     const bytes = decompressFrame(buf.subarray(start, info.end), info.size);
     return bytes.length === info.size ? { bytes, end: info.end } : null;
@@ -170,10 +197,10 @@ function inner(xml: string): string {
 }
 
 /** The car's merged drawing from the frames found in the archive bytes, or null. */
-export function extract(buf: Uint8Array): Drawing | Oversize | null {
+export function extract(buf: Uint8Array, budgets: readonly DecodeBudget[] = []): Drawing | Oversize | null {
   const sources: Array<{ xml: string; groups: string[]; offset: number }> = [];
   for (const at of magicHits(buf)) {
-    const frame = decodeFrame(buf, at);
+    const frame = decodeFrame(buf, at, budgets);
     if (!frame) continue;
     const svg = safeSvg(utf8.decode(frame.bytes));
     if (svg) sources.push({ ...svg, offset: at });
@@ -212,14 +239,14 @@ function readPrefix(fd: number, length: number): Uint8Array {
 
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
 
-/** The drawing of one archive from its first 2 MiB, else its first 16 MiB; null when none. */
-export function readArchive(file: string): Drawing | Oversize | null {
+/** The drawing of one archive from its first 2 MiB, else its first 16 MiB; null when none. Throws OverBudget. */
+export function readArchive(file: string, budgets: readonly DecodeBudget[] = []): Drawing | Oversize | null {
   const fd = fs.openSync(file, READ_FLAGS);
   try {
     const size = fs.fstatSync(fd).size;
-    const first = extract(readPrefix(fd, Math.min(size, FIRST_READ)));
+    const first = extract(readPrefix(fd, Math.min(size, FIRST_READ)), budgets);
     if (first || size <= FIRST_READ) return first;
-    return extract(readPrefix(fd, Math.min(size, SECOND_READ)));
+    return extract(readPrefix(fd, Math.min(size, SECOND_READ)), budgets);
   } finally {
     fs.closeSync(fd);
   }
@@ -291,17 +318,25 @@ export function indexOf(x: unknown): InstalledArtIndex | null {
       || typeof r.fingerprint !== 'string' || typeof r.found !== 'boolean') continue;
     const rec: InstalledRecord = { file: r.file, carPath: r.carPath, key: r.key, fingerprint: r.fingerprint, found: r.found };
     if (r.oversize === true) rec.oversize = true;
+    if (r.overBudget === true) rec.overBudget = true;
     installed.push(rec);
   }
   const scannedAt = typeof x.scannedAt === 'number' && Number.isFinite(x.scannedAt) ? x.scannedAt : 0;
   return { version: 1, scannedAt, models, installed };
 }
 
-/** Every car drawing under the roots' `cars` folders; unchanged archives are taken from the previous index. */
-export function scan(roots: readonly string[], previous: InstalledArtIndex | null, now: () => number = Date.now): InstalledArtIndex {
+/**
+ * Every car drawing under the roots' `cars` folders; unchanged archives are taken from the
+ * previous index. `log` gets one line for each archive skipped at its budget, and one when
+ * the scan's own budget leaves archives for the next scan.
+ */
+export function scan(roots: readonly string[], previous: InstalledArtIndex | null, now: () => number = Date.now,
+  log: (line: string) => void = () => {}, limits: { file: DecodeBudget; scan: DecodeBudget } = { file: FILE_BUDGET, scan: SCAN_BUDGET }): InstalledArtIndex {
   const prev = indexOf(previous) ?? emptyIndex();
   const models: Record<string, ArtModel> = Object.create(null);
   const installed: InstalledRecord[] = [];
+  const total = budget(limits.scan);
+  let left = 0;
   for (const root of roots) {
     for (const row of archives(path.join(root, 'cars'))) {
       const key = normalize(row.carPath);
@@ -317,11 +352,23 @@ export function scan(roots: readonly string[], previous: InstalledArtIndex | nul
           models[key] = kept;
           continue;
         }
-        if (before?.oversize) {
-          installed.push({ file: row.file, carPath: row.carPath, key, fingerprint, found: false, oversize: true });
+        if (before?.oversize || before?.overBudget) {
+          installed.push({ ...before, file: row.file, carPath: row.carPath });
           continue;
         }
-        const drawing = readArchive(row.file);
+        // Past the scan's budget only what needs no decoding is taken.
+        if (left > 0) { left++; continue; }
+        const own = budget(limits.file);
+        let drawing: Drawing | Oversize | null;
+        try {
+          drawing = readArchive(row.file, [own, total]);
+        } catch (e) {
+          if (!(e instanceof OverBudget)) throw e;
+          if (e.budget !== own) { left = 1; continue; }
+          log(`car art: ${row.file} skipped, its frames pass the decoding budget (${limits.file.frames} frames, ${limits.file.bytes} bytes)`);
+          installed.push({ file: row.file, carPath: row.carPath, key, fingerprint, found: false, overBudget: true });
+          continue;
+        }
         const record: InstalledRecord = { file: row.file, carPath: row.carPath, key, fingerprint, found: isDrawing(drawing) };
         if (drawing && !isDrawing(drawing)) record.oversize = true;
         installed.push(record);
@@ -331,5 +378,6 @@ export function scan(roots: readonly string[], previous: InstalledArtIndex | nul
       }
     }
   }
+  if (left > 0) log(`car art: the scan reached its decoding budget; ${left} archives are left for the next scan`);
   return { version: 1, scannedAt: now(), models, installed };
 }
