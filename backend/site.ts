@@ -8,7 +8,13 @@ import { listenLoopback } from './loopback-server';
 export const MAP_FOLDER = '/public/track-maps/';
 const LAYERS = ['active.svg', 'start-finish.svg', 'turns.svg'] as const;
 
-export interface SiteAnswer { status?: number; body?: string; delayMs?: number }
+export interface SiteAnswer {
+  status?: number;
+  body?: string;
+  delayMs?: number;
+  /** A body of this many bytes of filler, sent as the reader takes it (without a length). */
+  bytes?: number;
+}
 
 export interface SiteOptions {
   port?: number;
@@ -21,6 +27,8 @@ export interface StandinSite {
   port: number;
   /** Paths asked for, in order. */
   readonly requests: string[];
+  /** Bytes of `bytes` bodies the reader took, by path. */
+  readonly sent: Map<string, number>;
   close(): Promise<void>;
 }
 
@@ -39,6 +47,7 @@ function layerFiles(): Map<string, string> {
 export function startStandinSite(opts: SiteOptions = {}): Promise<StandinSite> {
   const files = layerFiles();
   const requests: string[] = [];
+  const sent = new Map<string, number>();
   const server = http.createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     requests.push(path);
@@ -47,9 +56,24 @@ export function startStandinSite(opts: SiteOptions = {}): Promise<StandinSite> {
     const send = () => {
       if (res.destroyed) return;
       res.writeHead(a.status ?? 200, { 'content-type': (a.status ?? 200) === 200 ? 'image/svg+xml' : 'text/plain', 'cache-control': 'no-store' });
-      res.end(a.body ?? '');
+      if (a.bytes === undefined) {
+        res.end(a.body ?? '');
+        return;
+      }
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      let left = a.bytes;
+      const pump = () => {
+        while (left > 0 && !res.destroyed) {
+          const piece = chunk.subarray(0, Math.min(left, chunk.length));
+          left -= piece.length;
+          const more = res.write(piece, () => sent.set(path, (sent.get(path) ?? 0) + piece.length));
+          if (!more) { res.once('drain', pump); return; }
+        }
+        if (left === 0) res.end();
+      };
+      pump();
     };
     if (a.delayMs) setTimeout(send, a.delayMs); else send();
   });
-  return listenLoopback(server, opts.port).then(({ port, close }) => ({ origin: `http://127.0.0.1:${port}`, port, requests, close }));
+  return listenLoopback(server, opts.port).then(({ port, close }) => ({ origin: `http://127.0.0.1:${port}`, port, requests, sent, close }));
 }

@@ -96,12 +96,25 @@ function isLoopbackOrigin(v: unknown): v is string {
   try { const u = new URL(v); return u.protocol === 'http:' && u.hostname === '127.0.0.1' && u.origin === v; } catch { return false; }
 }
 
-/** Answers a paused remote read from the stand-in origin, keeping its path; nothing is followed. */
+/** Largest answer relayed for a remote read: above what the page's own download takes (4,000,000 bytes). */
+export const MAX_REMOTE_BYTES = 4 * 1024 * 1024;
+
+/** Answers a paused remote read from the stand-in origin, keeping its path; nothing is followed, nothing past the cap is read. */
 async function standInAnswer(session: CdpSession, requestId: string, origin: string, url: string): Promise<void> {
   const target = origin + new URL(url).pathname;
+  const stop = new AbortController();
   try {
-    const res = await fetch(target, { redirect: 'manual', signal: AbortSignal.timeout(15000) });
-    const body = Buffer.from(await res.arrayBuffer());
+    const res = await fetch(target, { redirect: 'manual', signal: AbortSignal.any([stop.signal, AbortSignal.timeout(15000)]) });
+    if (Number(res.headers.get('content-length') ?? 0) > MAX_REMOTE_BYTES) throw new Error('too long');
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    const reader = res.body?.getReader();
+    for (let next = await reader?.read(); next && !next.done; next = await reader!.read()) {
+      size += next.value.byteLength;
+      if (size > MAX_REMOTE_BYTES) throw new Error('too long');
+      chunks.push(next.value);
+    }
+    const body = Buffer.concat(chunks, size);
     await session.send('Fetch.fulfillRequest', {
       requestId, responseCode: res.status, body: body.toString('base64'),
       responseHeaders: [
@@ -111,6 +124,9 @@ async function standInAnswer(session: CdpSession, requestId: string, origin: str
     });
   } catch {
     await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+  } finally {
+    // Ends the download of an answer left unread.
+    stop.abort();
   }
 }
 

@@ -32,6 +32,7 @@ beforeAll(async () => {
     902: { name: 'huge', url: folder('tracks_huge/902-a') },
     903: { name: 'html', url: folder(junkFolder) },
     904: { name: 'slow', url: folder('tracks_spa/19-grandprix-slow') },
+    905: { name: 'endless', url: folder('tracks_endless/905-a') },
   });
   fs.writeFileSync(indexFile, JSON.stringify(index));
   site = await startStandinSite({
@@ -39,6 +40,7 @@ beforeAll(async () => {
       if (p.includes('/tracks_huge/')) return { body: `<svg>${' '.repeat(1_000_001)}</svg>` };
       if (p.includes(`/${junkFolder}/`)) return { body: '<html><body>Service unavailable</body></html>' };
       if (p.includes('19-grandprix-slow/')) return { delayMs: SLOW, status: 404 };
+      if (p.includes('/tracks_endless/')) return { bytes: 64 * 1024 * 1024 };
       return undefined;
     },
   });
@@ -208,6 +210,17 @@ describe('the track map page', () => {
     await new Promise((r) => setTimeout(r, 300));
     feed.send(JSON.stringify(race(id)));
     await expect.poll(() => asked(folder), { timeout: 10000 }).toBe(first + 3);
+  }, 30000);
+
+  it('relays no more of a remote answer than the page would take', async () => {
+    feed.send(JSON.stringify(race(905)));
+    await expect.poll(() => asked('tracks_endless/905-a'), { timeout: 10000 }).toBe(3);
+    await expect.poll(async () => (await view(win)).status, { timeout: 15000 }).toBe('Map unavailable for this configuration. Check your connection.');
+    const sent = () => [...site.sent].filter(([p]) => p.includes('/tracks_endless/')).map(([, n]) => n);
+    await new Promise((r) => setTimeout(r, 500));
+    // The reader stopped a little past 4 MiB (the sockets' own buffers hold some more).
+    expect(sent()).toHaveLength(3);
+    for (const n of sent()) expect(n).toBeLessThan(24 * 1024 * 1024);
   }, 30000);
 
   it('drops a late answer for an old track', async () => {
