@@ -270,6 +270,9 @@ export function hydrateWorkingSet(ws: WorkingSet, config: CatalogFile | null): v
 const WHEEL_SIZE = { min: 70, max: 140 };
 /** Largest JSON text one setting may hold. */
 export const MAX_SETTING_CHARS = 64 * 1024;
+/** Keys the catalogue does not define (the content order, a chosen forecast): their length and number per instance. */
+export const MAX_SETTING_KEY_CHARS = 64;
+export const MAX_EXTRA_SETTINGS = 32;
 
 type Checked = { ok: true; value: unknown } | { ok: false };
 
@@ -323,6 +326,13 @@ export function setSetting(core: Core, links: SettingLinks, id: unknown, key: un
   if (schema && !fitsDefinition(schema, stored)) return false;
 
   const settings = isObject(own(state.settings, id)) ? (state.settings[id] as Settings) : (state.settings[id] = record<unknown>());
+  // Each key is saved with every later write and pushed with every later change: keys of the
+  // sender's own naming are bounded in length and number.
+  if (!schema && !Object.hasOwn(settings, key)) {
+    if (key.length > MAX_SETTING_KEY_CHARS) return false;
+    let extra = 0;
+    for (const k of Object.keys(settings)) if (!own(entry.settings, k) && ++extra >= MAX_EXTRA_SETTINGS) return false;
+  }
   const styleChange = isInputs && key === 'pedalStyle';
   let previous: string = DEFAULT_PEDAL_STYLE;
   if (styleChange) {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CatalogEntry, CatalogFile, SettingSchema, WorkingSet } from '../core';
-import { MAX_SETTING_CHARS, hydrateWorkingSet, parseCatalog, readCatalog, record, workingCatalog } from '../catalog';
+import { MAX_EXTRA_SETTINGS, MAX_SETTING_CHARS, MAX_SETTING_KEY_CHARS, hydrateWorkingSet, parseCatalog, readCatalog, record, workingCatalog } from '../catalog';
 import { changeSize, presets, styleMin, stylePage } from '../widgets/inputs/layouts';
 import { makeCore, type TestCore } from './helpers/core';
 import { installTestState, ROOT } from './state-fixtures';
@@ -334,6 +334,25 @@ describe('settings:set', () => {
     const reopened = windows.opened.get('inputs')!;
     send('inputs', 'showGear', false);
     expect(reopened.pushesOn('settings').at(-1)![0]).toMatchObject({ showGear: false, pedalStyle: 'pedalStyle1' });
+  });
+
+  it('bounds keys the catalogue does not define in length and number; 600 large calls save every accepted key', () => {
+    const { send } = setup();
+    const file = path.join(core.userDataDir, 'state.json');
+    const defined = Object.keys(readCatalog(ROOT).catalog.find((e) => e.id === 'relative')!.settings);
+    const value = (i: number) => `${i}:${'v'.repeat(65_000)}`;
+    send('relative', 'k'.repeat(MAX_SETTING_KEY_CHARS + 1), 1);
+    for (let i = 0; i < 600; i++) send('relative', `key${i}`, value(i));
+    // Keys the catalogue defines, and extra keys already there, stay open to change.
+    send('relative', defined[0], core.state!.settings.relative[defined[0]]);
+    send('relative', 'key0', 'changed');
+    (core.platform.clock as { advance(ms: number): void }).advance(300);
+    const saved = JSON.parse(fs.readFileSync(file, 'utf8')).settings.relative;
+    const extra = Object.keys(saved).filter((k) => !defined.includes(k));
+    expect(extra).toEqual(Array.from({ length: MAX_EXTRA_SETTINGS }, (_v, i) => `key${i}`));
+    expect(saved.key0).toBe('changed');
+    expect(saved.key31).toBe(value(31));
+    expect(fs.statSync(file).size).toBeLessThan(4 * 1024 * 1024);
   });
 
   it('stores a change for a closed window without any push, and schedules one write', () => {

@@ -439,7 +439,13 @@ class ChromiumWindow extends BaseWindow {
   private readonly bridges = new Map<number, BridgeContext>();
   /** The top frame's bridge world, where pushes go. */
   private topBridge: number | null = null;
-  private readonly queuedPushes: string[] = [];
+  /**
+   * Pushes not handed to the page yet, one per channel: every push is the channel's whole
+   * state, so a newer one replaces a waiting older one (a page slower than its sender, or
+   * between documents, holds one of each, not a backlog).
+   */
+  private readonly outbox = new Map<string, string>();
+  private draining = false;
   get mainFrameId(): string { return this.page?.topFrame ?? ''; }
   /** Receivers of this window's picture, while some other page captures it. */
   private readonly casts = new Set<(png: string) => void>();
@@ -505,7 +511,7 @@ class ChromiumWindow extends BaseWindow {
       this.bridges.set(context.id, { frameId });
       if (frameId === this.mainFrameId) {
         this.topBridge = context.id;
-        for (const text of this.queuedPushes.splice(0)) this.deliver(text);
+        this.drain();
       }
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
@@ -570,19 +576,28 @@ class ChromiumWindow extends BaseWindow {
     page.adoptTop(tree.frameTree.frame);
   }
 
-  private deliver(text: string): void {
-    const cdp = this.cdp;
-    const contextId = this.topBridge;
-    if (!cdp || contextId === null) {
-      // The page is between documents: the push waits for the next one.
-      if (this.queuedPushes.length < 1000) this.queuedPushes.push(text);
-      return;
-    }
+  private drain(): void {
+    if (this.draining || this.outbox.size === 0 || !this.cdp || this.topBridge === null) return;
+    this.draining = true;
+    let reached = false;
     void this.op(async (page) => {
+      reached = true;
       // Pushes are for the application's own pages only.
-      if (!this.layer.server.owns(page.url())) return;
-      await cdp.send('Runtime.evaluate', { contextId, expression: `__qevDeliver(${JSON.stringify(text)})` });
-    }).catch(() => {});
+      if (!this.layer.server.owns(page.url())) { this.outbox.clear(); return; }
+      for (const [channel, text] of this.outbox) {
+        const cdp = this.cdp;
+        const contextId = this.topBridge;
+        // The page is between documents: the rest waits for the next one.
+        if (!cdp || contextId === null) return;
+        this.outbox.delete(channel);
+        await cdp.send('Runtime.evaluate', { contextId, expression: `__qevDeliver(${JSON.stringify(text)})` }).catch(() => {});
+      }
+    }).catch(() => {}).finally(() => {
+      this.draining = false;
+      // A window that closed or never opened takes no more pushes.
+      if (reached) this.drain();
+      else this.outbox.clear();
+    });
   }
 
   private op<T>(fn: (page: CdpPage) => Promise<T>): Promise<T> {
@@ -710,7 +725,9 @@ class ChromiumWindow extends BaseWindow {
     if (this.destroyed) return;
     let text: string;
     try { text = JSON.stringify({ t: 'push', channel: String(channel), args }); } catch { return; }
-    this.deliver(text);
+    this.outbox.delete(String(channel));
+    this.outbox.set(String(channel), text);
+    this.drain();
   }
   evaluate<T = unknown>(expression: string): Promise<T> {
     return this.op((page) => page.evaluate<T>(String(expression)));

@@ -119,6 +119,23 @@ describe('overlay windows in Chromium', () => {
     expect(core.overlays.get(COPY)!._qevLearningRegions).toEqual([{ x: 4, y: 5, width: 60, height: 20 }]);
   });
 
+  it('holds one waiting push per channel, the newest: a burst of large settings is no backlog for the page', async () => {
+    const win = core.overlays.get('relative')!;
+    const before = (await probeOf('relative')()).pushes.length;
+    const big = 'x'.repeat(100_000);
+    for (let n = 1; n <= 300; n++) win.send('settings', { n, big });
+    win.send('lock', false);
+    const pushes = await vi.waitFor(async () => {
+      const p = (await probeOf('relative')()).pushes.slice(before) as [string, { n?: number }][];
+      if (p.at(-1)?.[0] !== 'lock') throw new Error('not delivered yet');
+      return p;
+    }, { timeout: 10_000, interval: 50 });
+    const settings = pushes.filter(([c]) => c === 'settings').map(([, v]) => v.n);
+    expect(settings.length).toBeLessThanOrEqual(2);
+    expect(settings.at(-1)).toBe(300);
+    expect(pushes.at(-1)).toEqual(['lock', false]);
+  });
+
   it('keeps page storage per instance', async () => {
     // Both pages found their storage empty although they share one page address.
     expect((await probeOf('relative')()).stored).toBeNull();
