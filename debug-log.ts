@@ -16,7 +16,11 @@ export function debugLine(now: number, message: string): string {
 
 export function createDebugLog(userDataDir: string, now: () => number = Date.now, limit = DEBUG_LOG_LIMIT): (message: string) => void {
   const file = path.join(userDataDir, 'debug.log');
-  const rotate = () => fs.renameSync(file, `${file}.1`);
+  let size: number | null = null;
+  const rotate = () => {
+    fs.renameSync(file, `${file}.1`);
+    size = 0;
+  };
   const open = () => {
     try {
       return openRegular(file, APPEND);
@@ -26,7 +30,6 @@ export function createDebugLog(userDataDir: string, now: () => number = Date.now
       return openRegular(file, APPEND);
     }
   };
-  let size: number | null = null;
   return (message: string) => {
     let fd: number | null = null;
     try {
@@ -42,7 +45,6 @@ export function createDebugLog(userDataDir: string, now: () => number = Date.now
         fd = null;
         rotate();
         fd = open();
-        size = 0;
       }
       fs.writeSync(fd, line);
       size += bytes;
