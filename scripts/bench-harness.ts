@@ -1112,6 +1112,8 @@ export const PROGRAM_CPU_BAR = 1.5;
 export const PROGRAM_PSS_BAR_MIB = 1024;
 /** The still feed against the floor. */
 export const STILL_FLOOR_BAR = 1.3;
+/** DOM mutation records a second a page's own clock may write on a still feed. */
+export const CLOCK_WRITES_PER_S = 1;
 /** Share of its frames a 60 Hz page may miss with every overlay open. */
 export const MISS_BAR = 0.01;
 
@@ -1124,7 +1126,8 @@ export function togetherVerdict(live: ProgramPage, still: ProgramPage | null): s
   if (!(live.arrivalHz >= live.kindHz * 0.9)) failed.push(`frames at ${fmt(live.arrivalHz)} Hz, its kind ${live.kindHz} Hz`);
   if (!(live.latency.gridP99 <= SLOT_MS)) failed.push(`grid p99 ${fmt(live.latency.gridP99)} ms > ${fmt(SLOT_MS)} ms`);
   if (live.kindHz >= 60 && !(missShare(live) <= MISS_BAR)) failed.push(`missed ${fmt(missShare(live) * 100, 2)} % of its frames`);
-  if (still && !(still.writesPerFrame === 0)) failed.push(`${fmt(still.writesPerFrame, 2)} writes on an unchanged frame`);
+  // A page's own clock may tick on a still feed (its minutes, once a second at most); anything more is frame work.
+  if (still && !(still.writesPerFrame * still.kindHz <= CLOCK_WRITES_PER_S)) failed.push(`${fmt(still.writesPerFrame, 2)} writes on an unchanged frame`);
   if (still && !(still.drawsPerFrame === 0)) failed.push(`${fmt(still.drawsPerFrame, 2)} drawing calls on an unchanged frame`);
   return failed;
 }
@@ -1149,7 +1152,7 @@ export function programVerdict(r: ProgramRun, floor: ProgramRun | null = null): 
   }
   if (every && r.feed === 'still') {
     if (floor && !(r.cpuShare <= floor.cpuShare * STILL_FLOOR_BAR)) failed.push(`CPU ${fmt(r.cpuShare / floor.cpuShare, 2)} × the floor > ${STILL_FLOOR_BAR}`);
-    const wrote = r.pages.filter((p) => !(p.writesPerFrame === 0 && p.drawsPerFrame === 0)).map((p) => p.kind);
+    const wrote = r.pages.filter((p) => !(p.writesPerFrame * p.kindHz <= CLOCK_WRITES_PER_S && p.drawsPerFrame === 0)).map((p) => p.kind);
     if (wrote.length) failed.push(`writes on an unchanged frame: ${wrote.join(', ')}`);
   }
   return failed;

@@ -87,6 +87,8 @@ describe('program verdicts', () => {
     ['frames slower than its kind', { arrivalHz: 40 }, null, /frames at 40\.0 Hz/],
     ['a late p99', { latency: lat(3600, 0, 17) }, null, /grid p99 17\.0 ms/],
     ['a drawing on the still feed', {}, page({ drawsPerFrame: 0.5 }), /0\.50 drawing calls on an unchanged frame/],
+    ['a clock ticking on the still feed', {}, page({ writesPerFrame: 0.01 }), null],
+    ['writes on the still feed', {}, page({ writesPerFrame: 0.05 }), /0\.05 writes on an unchanged frame/],
   ])('%s', (_name, over, still, failure) => {
     const failed = togetherVerdict(page(over), still);
     if (failure) expect(failed.join('; ')).toMatch(failure);
