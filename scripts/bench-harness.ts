@@ -1015,9 +1015,8 @@ export async function floorRun(opts: { root: string; kinds: string[]; seconds: n
     // The browser is the harness's child with this profile.
     const root = [...procs().values()].find((p) => p.ppid === process.pid && cmdline(p.pid).includes(profile))?.pid;
     if (!root) throw new Error('the floor browser was not found among the processes');
-    const cost = await treeCost(root, opts.seconds, () => false);
-    // The stand-in is a process of the harness here: its share over a window of the same length.
-    const standinCost = await treeCost(standin.child.pid!, Math.min(10, opts.seconds), () => false);
+    // The stand-in is a process of the harness here: its share over the same window.
+    const [cost, standinCost] = await Promise.all([treeCost(root, opts.seconds, () => false), treeCost(standin.child.pid!, opts.seconds, () => false)]);
     return {
       label: 'parse-only floor', feed: 'still', overlays: [], launchMs: null,
       cpuShare: cost.cpu, pssMiB: cost.pss, standinCpuShare: standinCost.cpu, standinPssMiB: standinCost.pss.mean, roles: cost.roles,
