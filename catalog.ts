@@ -10,7 +10,7 @@ import {
 import { DEFAULT_PEDAL_STYLE, changeSize, isPedalStyle } from './widgets/inputs/layouts';
 import { fitsDefinition } from './setting-value';
 import { kindHas } from './widgets/kinds';
-import { channelHost, pushTo } from './contract/channels';
+import { channelHost, pushTo } from './contract/channel-host';
 import { isRecord } from './contract/protocol';
 
 export const CATALOG_FILE = 'widgets.config.json';

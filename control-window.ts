@@ -5,7 +5,7 @@ import { clampToDisplays, setOverlayBounds } from './overlays';
 import { displayVersion } from './version';
 import { watchRenderer } from './renderer-recovery';
 import type { PlatformWindow, Rect, Sender, TimerHandle } from './platform/types';
-import { channelHost, pushTo } from './contract/channels';
+import { channelHost, pushTo } from './contract/channel-host';
 import { isRecord } from './contract/protocol';
 
 export const PANEL_ID = '__panel__';

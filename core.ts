@@ -3,8 +3,8 @@
 // factory taking the Core and a record of links to exactly the operations of the
 // other modules it uses, typed by the interfaces below.
 import type { Clock, Platform, PlatformWindow, Rect, Sender } from './platform/types';
-import type { SenderChecks } from './contract/channel-rules';
-import { pushTo, type PushArgs, type PushName } from './contract/channels';
+import { pushTo, type SenderChecks } from './contract/channel-host';
+import type { PushArgs, PushName } from './contract/channels';
 import { siteClientFromEnv, type SiteClient } from './site-client';
 
 export type {

@@ -1,7 +1,7 @@
 // The main process's language channel and first-start language.
 import { senderChecks, type Core, type Link, type PanelOps, type StateOps } from './core';
 import { SUPPORTED } from './i18n/languages';
-import { channelHost, pushTo } from './contract/channels';
+import { channelHost, pushTo } from './contract/channel-host';
 
 /** The six interface languages, in the order the pages list them. */
 export const LANGUAGES = SUPPORTED;

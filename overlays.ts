@@ -4,7 +4,7 @@ import type { CatalogEntry, Core, Link, OverlayOps, StateOps, VisibilityOps, Wid
 import { styleMin, stylePage } from './widgets/inputs/layouts';
 import { DEFAULT_MIN as KIND_DEFAULT_MIN, captureName, kindFor, kindHas, kindMin } from './widgets/kinds';
 import type { Clock, Point, PlatformWindow, Rect, ScreenLayer, Sender, Size, TimerHandle } from './platform/types';
-import { channelHost, pushTo } from './contract/channels';
+import { channelHost, pushTo } from './contract/channel-host';
 import { watchRenderer } from './renderer-recovery';
 
 export const DEFAULT_MIN: Size = KIND_DEFAULT_MIN;

@@ -4,8 +4,8 @@
 // services in registration order, gives each its own channel host and stops what they
 // answer when the program quits. Adding a service is one registration here (or in a
 // test's list) plus its folder and its area's channel contract.
-import { channelHost, type CHANNELS, type ChannelHost, type ChannelTable } from './contract/channels';
-import type { SenderChecks } from './contract/channel-rules';
+import { channelHost, type ChannelHost, type SenderChecks } from './contract/channel-host';
+import type { CHANNELS, ChannelTable } from './contract/channels';
 import { senderChecks, type Core, type Link, type PanelOps } from './core';
 import type { Clock, Platform } from './platform/types';
 import type { SiteClient } from './site-client';

@@ -3,7 +3,7 @@ import { isAccelerator as isGrammatical } from './platform/accelerator';
 import { senderChecks, type Core, type Link, type OverlayOps, type PanelOps, type ShortcutOps, type StateOps, type VisibilityOps } from './core';
 import type { PlatformWindow, TimerHandle } from './platform/types';
 import { DEFAULT_SHORTCUTS, DEFAULT_WIDGET_SHORTCUTS } from './state';
-import { channelHost } from './contract/channels';
+import { channelHost } from './contract/channel-host';
 
 export const SHORTCUT_ACTIONS = ['menu', 'lock', 'hide', 'quit'] as const;
 export type ShortcutAction = (typeof SHORTCUT_ACTIONS)[number];

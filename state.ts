@@ -15,7 +15,7 @@ import { languageFromLocale } from './language';
 import { sweepTemps, writeJsonAtomic } from './platform/atomic-file';
 import { openRegular } from './platform/regular-file';
 import { displayVersion } from './version';
-import { channelHost, pushTo } from './contract/channels';
+import { channelHost, pushTo } from './contract/channel-host';
 
 export const STATE_FILE = 'state.json';
 export const DEFAULT_PROFILE = 'GT3';

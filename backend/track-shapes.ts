@@ -1,9 +1,8 @@
 // The project's own drawings of the stand-in's tracks: the outline the stand-in
 // site serves as map layers and the line the stand-in race's GPS trace follows,
 // so a map measured from the trace matches the served one.
-import { smoothLoop, loopLength } from '../widgets/trackmap/loop';
-import type { Pt } from '../widgets/trackmap/outline';
-import { points as MONZA_LINE } from '../widgets/trackmap/monza-centerline';
+import { points as MONZA_LINE } from '../contract/monza-centerline';
+import { smoothLoop, loopLength, type Pt } from '../contract/track-loop';
 
 export interface TrackShape {
   id: number;

@@ -2,7 +2,6 @@
 // argument and, for a query, the answer's type and the refusal. Each area's contract
 // (`contract/<area>.ts`) declares its channels with these builders; `contract/channels.ts`
 // merges them. Pure: importing it starts nothing.
-import type { Sender } from '../platform/types';
 import { isRecord, type WireRecord } from './protocol';
 
 /** Command: page to main, no answer. Query: page to main, one answer. Push: main to page. */
@@ -100,13 +99,3 @@ export const pushed = <F extends From, R extends readonly ArgRule[], A>(
 export const controlCommand = <R extends readonly ArgRule[]>(...args: R) => command('control', ...args);
 export const overlayCommand = <R extends readonly ArgRule[]>(...args: R) => command('overlay', ...args);
 export const controlQuery = <A, R extends readonly ArgRule[]>(answer: Answers<A>, ...args: R) => query('control', answer, ...args);
-
-/** How a service tells the senders apart (the control window and overlay services know). */
-export interface SenderChecks {
-  control(sender: Sender): boolean;
-  overlay(sender: Sender): boolean;
-  /** The registering service's own worker page (none when absent). */
-  worker?(sender: Sender): boolean;
-  /** An overlay the registering service currently serves (none when absent). */
-  viewer?(sender: Sender): boolean;
-}

@@ -1,6 +1,6 @@
 // The two calls every page bridge makes over its transport, typed by the channel table:
 // a command that never throws and a query that answers null on any failure.
-import type { PageTransport } from '../platform/types';
+import type { PageTransport } from '../platform/page-transport';
 import type { CHANNELS, ChannelAnswer, ChannelArgs, ChannelTable, CommandName, QueryName } from './channels';
 
 /** Typed by the program's table, or by a service's own while it is tried alone. */

@@ -1,8 +1,6 @@
 // The records of the catalogue and the saved state as every layer sees them: the
 // catalogue file, a widget's placement and settings, a layout, the saved state and the
 // snapshot the control page gets. Types only.
-import type { Rect } from '../platform/types';
-
 export type SettingValue = boolean | number | string | Record<string, unknown> | unknown[] | null;
 export type Settings = Record<string, unknown>;
 
@@ -62,7 +60,8 @@ export interface AppState extends WorkingSet {
   focusOnly: boolean;
   focusBounce: true;
   windowMode: 'separate';
-  panelBounds?: Rect;
+  /** The control window's normal bounds. */
+  panelBounds?: { x: number; y: number; width: number; height: number };
   /** Migration flags and every unknown field survive a load and save. */
   [extra: string]: unknown;
 }

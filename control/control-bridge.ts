@@ -3,7 +3,7 @@
 // channel; the main process answers them only for this page's top frame, so preview
 // frames inside the page get no bridge of their own.
 import { CHANNELS, type BridgeMember, type ChannelName, type MemberFn } from '../contract/channels';
-import type { PageTransport } from '../platform/types';
+import type { PageTransport } from '../platform/page-transport';
 import { GRAB_MODES, bridgeCalls, parseLaunchValues, type LaunchValues } from '../updater/launch-values';
 
 export type ControlLaunchValues = LaunchValues;

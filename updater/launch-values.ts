@@ -2,7 +2,7 @@
 // and control bridges. Importing it builds nothing.
 import type { PushName } from '../contract/channels';
 import { pageCalls, type PageCalls } from '../contract/page-calls';
-import type { PageTransport } from '../platform/types';
+import type { PageTransport } from '../platform/page-transport';
 import { kindMin } from '../widgets/kinds';
 import { isRecord } from '../contract/protocol';
 

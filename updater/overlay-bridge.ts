@@ -4,7 +4,7 @@
 // so a downloaded widget revision can reach nothing beyond them.
 import type { CommandMember, PushName, QueryMember, RemovableListenerMember } from '../contract/channels';
 import { pageCalls } from '../contract/page-calls';
-import type { PageTransport } from '../platform/types';
+import type { PageTransport } from '../platform/page-transport';
 import { kindHas } from '../widgets/kinds';
 import { isRecord } from '../contract/protocol';
 import { GRAB_MODES, bridgeCalls, parseLaunchValues, type LaunchValues } from './launch-values';

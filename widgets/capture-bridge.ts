@@ -3,7 +3,7 @@
 // one fixed global, made from the page transport before any page script runs; the
 // transport global is removed so the page reaches the main process only through it.
 import { pageCalls, type PageCalls } from '../contract/page-calls';
-import type { CaptureLimits, PageTransport } from '../platform/types';
+import type { CaptureLimits, PageTransport } from '../platform/page-transport';
 
 export interface BridgeCalls extends PageCalls {
   /** The source's picture as a live video stream; rejects when it cannot be opened. */

@@ -1,7 +1,7 @@
 // Window presets of the inputs widget's pedal styles. Styles 1 to 3 share one window
 // shape; styles 4 to 6 have shapes of their own, and each style remembers the size it
 // had when it was last left, so switching back restores the user's window.
-import type { WidgetPlacement } from '../../core';
+import type { WidgetPlacement } from '../../contract/state';
 import { isRecord } from '../protocol';
 
 export interface Size { width: number; height: number }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform, PlatformWindow } from '../../platform/types';
 import { SIMULATOR_TITLE, hiddenWorker, titledSource } from '../hidden-worker';
-import { channelHost, pushTo, type ChannelHost } from '../../contract/channels';
+import { channelHost, pushTo, type ChannelHost } from '../../contract/channel-host';
 import { isRecord } from '../protocol';
 import { OCRClient, defaultRecogniser, type RecogniserCommand } from './ocr-client';
 

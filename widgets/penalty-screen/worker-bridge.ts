@@ -1,7 +1,7 @@
 // The penalty-screen worker's bridge: the fixed `penaltyCapture` object, built on the
 // page transport before any page script runs. The worker reaches the main process
 // through these members only, and opens the captured window's picture through `capture`.
-import type { CaptureLimits, PageTransport } from '../../platform/types';
+import type { CaptureLimits, PageTransport } from '../../platform/page-transport';
 import { bridgeCalls, installBridge } from '../capture-bridge';
 
 export interface PenaltyCaptureBridge {

@@ -6,7 +6,8 @@ import { DOMParser } from '@xmldom/xmldom';
 import { svgPathProperties } from 'svg-path-properties';
 import { svgPathBbox } from 'svg-path-bbox';
 
-export interface Pt { x: number; y: number }
+import type { Pt } from '../../contract/track-loop';
+export type { Pt };
 export interface TurnLabel extends Pt { label: string }
 export interface TrackGeometry {
   readonly points: readonly Pt[];

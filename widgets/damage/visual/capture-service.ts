@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform, PlatformWindow, TimerHandle } from '../../../platform/types';
 import { writeFileAtomic, writeJsonAtomic } from '../../../platform/atomic-file';
-import { channelHost, pushTo } from '../../../contract/channels';
+import { channelHost, pushTo } from '../../../contract/channel-host';
 import { isRecord } from '../../protocol';
 import { SIMULATOR_TITLE, hiddenWorker, titledSource } from '../../hidden-worker';
 

@@ -1,6 +1,6 @@
 // The capture window's bridge: the fixed `reportCapture` object, its page's only
 // access to the main process (the damage-report channels) and to the captured window.
-import type { CaptureLimits, PageTransport } from '../../../platform/types';
+import type { CaptureLimits, PageTransport } from '../../../platform/page-transport';
 import { bridgeCalls, installBridge } from '../../capture-bridge';
 
 export interface ReportCaptureBridge {

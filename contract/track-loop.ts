@@ -1,6 +1,9 @@
 // A smooth closed line through control points, sampled evenly by arc length: the
-// project's own track drawings (the built-in centre line, the stand-in outlines).
-import type { Pt } from './outline';
+// project's own track drawings (the built-in centre line, the stand-in outlines), shared
+// by the track map and the stand-in backend. Pure.
+
+/** A point of a track drawing, in its outline's units. */
+export interface Pt { x: number; y: number }
 
 type Control = readonly [number, number];
 
