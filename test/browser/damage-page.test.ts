@@ -311,6 +311,8 @@ describe('damage page demo and live feed', () => {
     await page.waitForFunction(() => document.querySelector('#damage-indicators title')!.textContent === 'Ölwarnung');
     expect(await page.$$eval('#damage-indicators title', (ts) => ts.map((t) => t.textContent)).then((t) => t[3])).toBe('Temperaturwarnung');
     await page.evaluate(() => (window as any).__push('lang', ['en']));
+    // The language change repaints the pit scene; the race scene comes after it.
+    await page.waitForFunction(() => document.querySelector('#damage-indicators title')!.textContent === 'Oil warning');
     await page.evaluate(() => (window as any).VxDamageDemo.instance.paint({ connected: true, demo: true, demoScenario: 'race' }));
     await page.waitForFunction(() => (document.getElementById('damage-art') as HTMLCanvasElement).getContext('2d')!.getImageData(360, 870, 1, 1).data[0] === 0x43);
     expect(await read(page)).toMatchObject({ state: 'NO ALERT', pill: 'dmg__state good', repair: '0:00.000', water: '83°C', oil: '92°C', alert: null });
