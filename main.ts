@@ -139,6 +139,7 @@ export function loadMain(opts: MainOptions): MainApp {
     panel.focus();
   });
   if (!app.requestSingleInstanceLock()) {
+    print('[qev] already running: the open instance brings its window to the front');
     app.quit();
     return result;
   }

@@ -832,9 +832,6 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
     cache: env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(home, '.cache'),
   };
   const headless = opts.headless ?? !env.DISPLAY;
-  if (opts.headless === undefined && headless) {
-    report('[qev] no display: running without visible windows (start it from a desktop session, or as `xvfb-run npm start`, to see them)');
-  }
   let app!: ChromiumApp;
   const lock = createInstanceLock(userData, (launch) => app.emit('second-instance', {}, launch.argv, launch.cwd), report);
   app = new ChromiumApp(
@@ -857,7 +854,11 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
         args: browserArgs(app.switches, app.hardwareAcceleration, asHeadless, profile),
         report,
       });
-      if (headless) return launch(true);
+      if (headless) {
+        // Said when the program starts, not by a second launch that only hands over.
+        if (opts.headless === undefined) report('[qev] no display: running without visible windows (start it from a desktop session, or as `xvfb-run npm start`, to see them)');
+        return launch(true);
+      }
       try {
         return await launch(false);
       } catch (e) {

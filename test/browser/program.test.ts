@@ -80,6 +80,7 @@ describe.skipIf(!built || process.platform !== 'linux')('the program', () => {
     const before = listing();
     const second = run(env, ['--background'], copy.mainJs);
     expect(await second.exit).toBe(0);
+    expect(second.output().trim().split('\n')).toEqual(['[qev] already running: the open instance brings its window to the front']);
     expect(listing()).toEqual(before);
 
     first.child.kill('SIGTERM');
