@@ -79,16 +79,17 @@ export function ensureSetup() {
     }
   }
 
-  // The benchmark's program rows stand the windows on a virtual display of a desktop's size.
-  if (process.platform === 'linux' && !onPath('Xvfb')) {
+  // A virtual display (Xvfb, and xauth for xvfb-run): the benchmark's program rows, the
+  // test of the windows on a display, and a start that shows windows without a desktop.
+  if (process.platform === 'linux' && (!onPath('Xvfb') || !onPath('xauth'))) {
     if (canInstall()) {
       try {
-        aptInstall('the virtual display for the benchmark', ['xvfb', 'xauth']);
+        aptInstall('a virtual display (Xvfb)', ['xvfb', 'xauth']);
       } catch {
-        console.error('[setup] Xvfb could not be installed: `npm run bench` needs it for its program rows.');
+        console.error('[setup] Xvfb could not be installed: `npm run bench` needs it for its program rows, and the test of the windows on a display is skipped.');
       }
     } else {
-      console.error('[setup] Xvfb was not found: `npm run bench` needs it for its program rows (Debian: sudo apt-get install xvfb xauth).');
+      console.error('[setup] Xvfb was not found: `npm run bench` needs it for its program rows, and the test of the windows on a display is skipped. Install it (Debian: sudo apt-get install xvfb xauth).');
     }
   }
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { browserArgs, DISABLED_FEATURES, findChromium } from '../platform/chromium';
+import { browserArgs, DISABLED_FEATURES, findChromium, OPENER_URL } from '../platform/chromium';
 
 const featureSwitches = (args: string[]) => args.filter((a) => a.startsWith('--disable-features='));
 
@@ -21,7 +21,8 @@ describe('browserArgs', () => {
   it('runs headless only when asked, in the given profile, with the runtime\'s switches', () => {
     const headful = browserArgs(new Map([['force-device-scale-factor', '1']]), false, false, '/prof');
     expect(headful).not.toContain('--headless');
-    expect(headful).toEqual(expect.arrayContaining(['--user-data-dir=/prof', '--disable-gpu', '--force-device-scale-factor=1', '--no-startup-window']));
+    expect(headful).toEqual(expect.arrayContaining(['--user-data-dir=/prof', '--disable-gpu', '--force-device-scale-factor=1', `--app=${OPENER_URL}`]));
+    expect(headful).not.toContain('--no-startup-window');
     expect(browserArgs(new Map(), true, true, '/prof')).toEqual(expect.arrayContaining(['--headless']));
     expect(browserArgs(new Map(), true, true, '/prof')).not.toContain('--disable-gpu');
   });

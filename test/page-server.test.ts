@@ -88,13 +88,30 @@ describe('page server', () => {
     expect(preview).not.toBe(server.origin);
     const page = await get('/widgets/index.html', { origin: preview });
     expect([page.status, page.body]).toEqual([200, '<p>page</p>']);
-    expect(page.headers['content-security-policy']).toMatch(new RegExp(`frame-ancestors ${server.origin}$`));
+    expect(page.headers['content-security-policy']).toMatch(new RegExp(`frame-ancestors ${server.origin} http://\\*\\.localhost:${new URL(server.origin).port}$`));
     expect((await get('/widgets/index.html')).headers['content-security-policy']).toContain(`frame-src 'self' ${preview};`);
     expect((await get('/~1/x.js', { origin: preview })).body).toBe('x');
     for (const hidden of ['/control/index.html', '/widgets/to-control.html']) expect((await get(hidden, { origin: preview })).status).toBe(404);
     expect((await get('/control/index.html')).status).toBe(200);
     expect((await get('/widgets/index.html', { origin: preview, host: new URL(server.origin).host })).status).toBe(403);
     expect(server.owns(`${preview}/widgets/index.html`)).toBe(false);
+  });
+
+  it('gives each storage partition an origin of its own on its port, and answers no other name', async () => {
+    const a = server.originFor('persist:overlay-a');
+    const b = server.originFor('persist:overlay-b');
+    expect(a).toMatch(new RegExp(`^http://p[0-9a-f]{24}\\.localhost:${new URL(server.origin).port}$`));
+    expect([server.originFor(''), server.originFor('persist:overlay-a')]).toEqual([server.origin, a]);
+    expect(b).not.toBe(a);
+    const page = await get('/widgets/index.html', { host: new URL(a).host });
+    expect([page.status, page.body]).toEqual([200, '<p>page</p>']);
+    expect(page.headers['content-security-policy']).toBe((await get('/widgets/index.html')).headers['content-security-policy']);
+    expect((await get('/widgets/index.html', { host: `p${'0'.repeat(24)}.localhost:${new URL(server.origin).port}` })).status).toBe(403);
+    expect(server.owns(`${a}/widgets/index.html`)).toBe(true);
+    expect(server.urlOf(path.join(dir, 'app', 'widgets', 'index.html'), b)).toBe(`${b}/widgets/index.html`);
+    expect(server.rebase(`${server.origin}/widgets/index.html?id=1#x`, a)).toBe(`${a}/widgets/index.html?id=1#x`);
+    expect(server.rebase('http://127.0.0.1:1/widgets/index.html', a)).toBeNull();
+    expect(server.rebase(`${server.origin}/widgets/index.html`, 'http://evil.localhost:1')).toBeNull();
   });
 
   it.each([

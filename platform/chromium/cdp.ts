@@ -545,21 +545,22 @@ export class CdpPage {
   }
 }
 
-/** Shortest window the browser shows; a shorter page sits in a window of this height. */
-const MIN_WINDOW_HEIGHT = 100;
+/** Shortest browser window (tab strip and toolbar) that shows its page; a shorter page sits in a window of this height. */
+export const MIN_WINDOW_HEIGHT = 100;
 
 /**
  * A page's place and size: its window, and its CSS viewport with the zoom emulated as a
- * device scale (CSS pixels shrink, the window does not). A window under a few tens of
- * pixels tall is never shown (its page stays hidden and paints nothing): a strip's
- * window is taller than its page.
+ * device scale (CSS pixels shrink, the window does not). A browser window under a few
+ * tens of pixels tall is never shown (its page stays hidden and paints nothing), so a
+ * strip's window is taller than its page unless `minHeight` says its window has no bars.
+ * A page in no window (a hidden target) keeps its viewport only.
  */
-export async function setGeometry(session: CdpSession, b: { x?: number; y?: number; width: number; height: number }, zoom = 1): Promise<void> {
+export async function setGeometry(session: CdpSession, b: { x?: number; y?: number; width: number; height: number }, zoom = 1, minHeight = MIN_WINDOW_HEIGHT): Promise<void> {
   const windowBounds = (async () => {
     const { windowId } = await session.send<{ windowId: number }>('Browser.getWindowForTarget');
     const place = b.x === undefined || b.y === undefined ? {} : { left: b.x, top: b.y };
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { ...place, width: b.width, height: Math.max(b.height, MIN_WINDOW_HEIGHT) } });
-  })().catch(() => { /* the browser keeps its own window geometry: bounds stay as state */ });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { ...place, width: b.width, height: Math.max(b.height, minHeight) } });
+  })().catch(() => { /* no window, or the browser keeps its own window geometry: bounds stay as state */ });
   const metrics = session.send('Emulation.setDeviceMetricsOverride', {
     width: Math.max(1, Math.round(b.width / zoom)),
     height: Math.max(1, Math.round(b.height / zoom)),
@@ -569,11 +570,9 @@ export async function setGeometry(session: CdpSession, b: { x?: number; y?: numb
   await Promise.all([windowBounds, metrics]);
 }
 
-/** A page of its own window in the browser context `browserContextId`, with the platform's session on it. */
-export async function openPage(browser: CdpBrowser, browserContextId: string): Promise<CdpPage> {
+/** The platform's session on the page target `targetId`; the target is closed when that fails. */
+export async function attachPage(browser: CdpBrowser, targetId: string): Promise<CdpPage> {
   const { root } = browser;
-  // A window of its own: a tab behind another in one window is hidden and paints nothing.
-  const { targetId } = await root.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId, newWindow: true });
   try {
     const { sessionId } = await root.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     return new CdpPage(targetId, browser.connection.session(sessionId), root);
@@ -581,4 +580,17 @@ export async function openPage(browser: CdpBrowser, browserContextId: string): P
     await root.send('Target.closeTarget', { targetId }).catch(() => {});
     throw e;
   }
+}
+
+/**
+ * A page of its own window in the browser context `browserContextId` (the default one
+ * when not given), with the platform's session on it; `hidden`: a page in no window at
+ * all, which nothing ever shows.
+ */
+export async function openPage(browser: CdpBrowser, browserContextId?: string, hidden = false): Promise<CdpPage> {
+  // A window of its own: a tab behind another in one window is hidden and paints nothing.
+  const { targetId } = await browser.root.send<{ targetId: string }>('Target.createTarget', {
+    url: 'about:blank', ...(browserContextId ? { browserContextId } : {}), ...(hidden ? { hidden: true, background: true } : { newWindow: true }),
+  });
+  return attachPage(browser, targetId);
 }

@@ -18,7 +18,7 @@ import { sourceWindow, windowSources } from '../capture';
 import { findChromium } from './find.mjs';
 import { createPageServer, type PageServer } from './page-server';
 import { prepareRunFolder, removeRunFolder } from './profile';
-import { CdpPage, launchBrowser, openPage, setGeometry, type CdpBrowser, type CdpSession } from './cdp';
+import { CdpPage, MIN_WINDOW_HEIGHT, attachPage, launchBrowser, openPage, setGeometry, type CdpBrowser, type CdpSession } from './cdp';
 import { BINDING, WORLD, bridgeWorldScript, pageTransportScript } from './transport';
 import type {
   AppPathName, ChannelRegistry, Clock, DialogLayer, Display, Platform, PlatformWindow, Rect, Sender, WindowLayer, WindowOptions,
@@ -155,9 +155,22 @@ const BASE_SWITCHES: readonly string[] = [
   '--disable-back-forward-cache', '--disable-dev-shm-usage', '--disable-hang-monitor', '--disable-ipc-flooding-protection', '--disable-prompt-on-repost',
   '--password-store=basic', '--use-mock-keychain', '--force-color-profile=srgb', '--allow-pre-commit-input', '--enable-unsafe-swiftshader',
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
-  // Windows are the ones the main process opens.
-  '--no-startup-window',
 ];
+
+/**
+ * Where a window waits while it is not shown: off every display, where the window
+ * system reports it unseen and its page hidden (`document.hidden`).
+ */
+export const PARKED = { x: -20000, y: -20000 } as const;
+
+/**
+ * The page of the one app-mode window a browser with a display starts with, parked off
+ * every display. Every shown window is a popup it opens: a popup of an app window has
+ * no tab strip, address bar or title bar of the browser's, and takes any size, so its
+ * content is exactly its bounds. A browser window (a tab strip, an address bar, 500 px
+ * wide at least) or a page's own popup (a location bar) would cover part of the page.
+ */
+export const OPENER_URL = 'data:text/html,';
 
 const FEATURES_SWITCH = 'disable-features';
 
@@ -168,10 +181,14 @@ export function browserArgs(switches: ReadonlyMap<string, string>, hardwareAccel
     // Overlay pages keep painting at full rate while unfocused.
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
     `--user-data-dir=${profile}`,
   ];
-  if (headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  // Windows are the ones the main process opens (with a display, from the parked opener).
+  // With a display, occluded windows are left to the browser: a window parked off every
+  // display is one, and its page must know it is hidden. Without one, windows that
+  // overlap on the unseen screen are not.
+  if (headless) args.push('--headless', '--hide-scrollbars', '--mute-audio', '--no-startup-window', '--disable-backgrounding-occluded-windows');
+  else args.push(`--app=${OPENER_URL}`, `--window-position=${PARKED.x},${PARKED.y}`, '--window-size=100,100');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (!hardwareAcceleration) args.push('--disable-gpu');
   // The browser reads only the last --disable-features switch: the runtime's own join ours.
@@ -186,8 +203,13 @@ export function browserArgs(switches: ReadonlyMap<string, string>, hardwareAccel
 
 interface PartitionCtx {
   name: string;
-  /** The browser context's id. */
-  context: string;
+  /**
+   * The browser context of its own (hidden worker windows), or null: shown windows live
+   * in the browser's default context, their storage kept apart by their origin.
+   */
+  context: string | null;
+  /** The origin its pages are served from. */
+  origin: string;
   /** Its pages the main process opened. */
   pages: Set<CdpPage>;
   refs: number;
@@ -266,6 +288,88 @@ class ChromiumLayer implements WindowHost {
 
   constructor(readonly channels: ChannelRegistry, readonly userDataDir: string, readonly server: PageServer, readonly remoteReads: readonly string[], readonly report: (l: string) => void, readonly remoteStandIn: string | null = null) {}
 
+  /** The browser has a display: shown windows are popups of the parked opener, hidden workers pages in no window. */
+  headful = false;
+  /** The parked app window's page (with a display), once the browser made it. */
+  private opener: CdpPage | null = null;
+  private readonly openerFound: Promise<CdpPage | null> = new Promise((resolve) => { this.openerArrived = resolve; });
+  private openerArrived: (page: CdpPage | null) => void = () => {};
+  /** Popups open one at a time: the next popup of the opener is the one asked for. */
+  private popups: Promise<unknown> = Promise.resolve();
+  private claim: ((targetId: string) => void) | null = null;
+
+  /**
+   * A new page target the layer takes as its own: the opener as the browser made it, or
+   * the popup asked of it. Any other page is no window of the main process's.
+   */
+  takeTarget(browser: CdpBrowser, info: { targetId: string; openerId?: string; url?: string }): boolean {
+    if (this.headful && !this.opener && !info.openerId && String(info.url ?? '').startsWith(OPENER_URL)) {
+      const page = attachPage(browser, info.targetId).then((p) => { this.opener = p; p.on('close', () => { if (this.opener === p) this.opener = null; }); return p; });
+      page.then((p) => this.openerArrived(p), () => this.openerArrived(null));
+      return true;
+    }
+    if (info.openerId !== undefined && info.openerId === this.opener?.targetId && this.claim) {
+      const claim = this.claim;
+      this.claim = null;
+      claim(info.targetId);
+      return true;
+    }
+    return false;
+  }
+
+  /** A popup of the opener, without opener access, or null when there is no opener to ask. */
+  popup(): Promise<string | null> {
+    const run = this.popups.then(async () => {
+      const opener = this.opener ?? await withTimeout(this.openerFound, FIRST_LOAD_WAIT_MS);
+      if (!opener || opener.isClosed()) return null;
+      let timer: NodeJS.Timeout | undefined;
+      const created = new Promise<string>((resolve, reject) => {
+        this.claim = resolve;
+        timer = setTimeout(() => { this.claim = null; reject(new Error('the browser opened no window')); }, FIRST_LOAD_WAIT_MS);
+      });
+      try {
+        await opener.evaluate("void window.open('', '', 'popup,noopener')");
+        return await created;
+      } finally {
+        clearTimeout(timer);
+        this.claim = null;
+      }
+    });
+    this.popups = run.catch(() => {});
+    return run;
+  }
+
+  private saidNoOpener = false;
+  /** Pages of popups: windows without bars, of any size. */
+  readonly barless = new WeakSet<CdpPage>();
+
+  /**
+   * A new page for a window. With a display a hidden worker's page is in no window at all
+   * and a shown window's is a popup of the opener; without one (or should the browser
+   * refuse), each is the page of a window of its own.
+   */
+  async newWindowPage(browser: CdpBrowser, context: string | null, worker: boolean): Promise<CdpPage> {
+    if (this.headful && worker) {
+      // A window of its own parked off every display, should the browser refuse a page in none.
+      try { return await openPage(browser, context ?? undefined, true); } catch { /* below */ }
+    } else if (this.headful) {
+      const target = await this.popup().catch(() => null);
+      if (target) {
+        const page = await attachPage(browser, target);
+        this.barless.add(page);
+        return page;
+      }
+      if (!this.saidNoOpener) {
+        this.saidNoOpener = true;
+        this.report('[qev] the browser gave no app window to open windows from: windows show its tab strip and address bar');
+      }
+    }
+    return openPage(browser, context ?? undefined);
+  }
+
+  /** Origin of the window document each window's page may show, by page target. */
+  readonly topOrigins = new Map<string, string>();
+
   /** First page loads of the windows being opened that are shown (every window but the hidden workers). */
   readonly firstLoads = new Set<Promise<void>>();
 
@@ -293,16 +397,19 @@ class ChromiumLayer implements WindowHost {
 
   /**
    * Requests a page may make: the application's own files, and reads from the named
-   * origins. A window's own document comes only from the application's origin, and a
-   * frame's never does: a framed page of that origin would reach its parent's bridge.
+   * origins. A window's own document (`document.window`: the origin of the window's
+   * partition, null for a page that is no window of the main process's) comes only from
+   * that origin, so a page cannot take another partition's storage by navigating there;
+   * a frame's never comes from a page origin: a framed page of one would reach its
+   * parent's bridge.
    */
-  allowedRequest(url: string, method: string, document: 'window' | 'frame' | null = null): boolean {
+  allowedRequest(url: string, method: string, document: { window: string | null } | 'frame' | null = null): boolean {
     let u: URL;
     try { u = new URL(url); } catch { return false; }
     if (u.username || u.password) return false;
-    if (u.origin === this.server.origin) return document !== 'frame';
     // Preview pages live in frames only; a window never shows them.
-    if (document === 'window') return false;
+    if (document !== null && document !== 'frame') return document.window !== null && u.origin === document.window;
+    if (this.server.isPageOrigin(u.origin)) return document !== 'frame';
     if (u.origin === this.server.previewOrigin) return true;
     return method === 'GET' && u.search === '' && u.protocol === 'https:' && this.remoteReads.some((prefix) => u.href.startsWith(prefix));
   }
@@ -333,13 +440,15 @@ class ChromiumLayer implements WindowHost {
     session.on('Target.targetDestroyed', ({ targetId }) => { this.pageTargets.delete(targetId); });
     session.on('Fetch.requestPaused', (e) => {
       const { requestId, request, resourceType, frameId } = e;
-      const document = resourceType !== 'Document' ? null : this.pageTargets.has(frameId) ? 'window' : 'frame';
+      // A page in no window (a hidden worker's) is no target the browser reports: its window's own origin says it.
+      const window = this.topOrigins.has(frameId) || this.pageTargets.has(frameId);
+      const document = resourceType !== 'Document' ? null : window ? { window: this.topOrigins.get(frameId) ?? null } : 'frame';
       if (!this.allowedRequest(request.url, request.method, document)) {
         session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
         return;
       }
       const origin = new URL(request.url).origin;
-      if (this.remoteStandIn && origin !== this.server.origin && origin !== this.server.previewOrigin) {
+      if (this.remoteStandIn && origin.startsWith('https:')) {
         void standInAnswer(session, requestId, this.remoteStandIn, request.url);
         return;
       }
@@ -354,7 +463,8 @@ class ChromiumLayer implements WindowHost {
     });
   }
 
-  partition(name: string | undefined): Promise<PartitionCtx> {
+  /** `own`: the partition gets a browser context of its own (hidden workers), else it lives in the default one. */
+  partition(name: string | undefined, own = false): Promise<PartitionCtx> {
     const key = name ?? '';
     let p = this.partitions.get(key);
     if (!p) {
@@ -364,11 +474,17 @@ class ChromiumLayer implements WindowHost {
         const persist = key === '' || key.startsWith('persist:');
         const storeName = key === '' ? 'default' : key.slice('persist:'.length);
         const storeFile = persist ? path.join(this.userDataDir, 'Partitions', `${encodeURIComponent(storeName)}.json`) : null;
-        const { browserContextId } = await browser.root.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
-        // Nothing is downloaded; service workers are kept out by the pages' content rules.
-        await browser.root.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId }).catch(() => {});
-        const ctx: PartitionCtx = { name: key, context: browserContextId, pages: new Set(), refs: 0, storeFile, store: storeFile ? readStore(storeFile) : {}, seededOnce: false, opening: new Set() };
-        this.contexts.set(browserContextId, ctx);
+        let context: string | null = null;
+        if (own) {
+          ({ browserContextId: context } = await browser.root.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true }));
+          // Nothing is downloaded; service workers are kept out by the pages' content rules.
+          await browser.root.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId: context }).catch(() => {});
+        }
+        const ctx: PartitionCtx = {
+          name: key, context, origin: own ? this.server.origin : this.server.originFor(key), pages: new Set(), refs: 0,
+          storeFile, store: storeFile ? readStore(storeFile) : {}, seededOnce: false, opening: new Set(),
+        };
+        if (context) this.contexts.set(context, ctx);
         return ctx;
       })();
       this.partitions.set(key, p);
@@ -417,7 +533,7 @@ class ChromiumLayer implements WindowHost {
     try {
       const got = await page.evaluate<string>('JSON.stringify({ origin: location.origin, items: Object.assign({}, localStorage) })');
       const { origin, items } = JSON.parse(got) as { origin: string; items: Record<string, string> };
-      if (origin !== this.server.origin || !items || typeof items !== 'object') return;
+      if (origin !== ctx.origin || !items || typeof items !== 'object') return;
       ctx.store[APP_STORE] = items;
       delete ctx.store['null'];
       writeFileAtomic(ctx.storeFile, JSON.stringify(ctx.store), { mkdir: true });
@@ -455,6 +571,10 @@ class ChromiumWindow extends BaseWindow {
 
   constructor(private readonly layer: ChromiumLayer, options: WindowOptions) {
     super(layer, options);
+    // A window is shown as it opens unless asked not to be.
+    this.visible = options.show !== false;
+    // Shown before it takes focus: 'show' comes first.
+    for (const event of ['show', 'hide', 'minimize', 'restore'] as const) this.events.on(event, () => this.applyBounds());
     if (options.preload) {
       // A missing preload leaves the page with its transport only, as a runtime would.
       try { this.preloadSource = fs.readFileSync(options.preload, 'utf8'); } catch (e) {
@@ -477,7 +597,8 @@ class ChromiumWindow extends BaseWindow {
   private async newPage(ctx: PartitionCtx): Promise<CdpPage> {
     const p = (async () => {
       if (!this.layer.browser) throw new Error('the application is not ready');
-      const page = await openPage(await this.layer.browser, ctx.context);
+      const browser = await this.layer.browser;
+      const page = await this.layer.newWindowPage(browser, ctx.context, this.options.role === 'capture');
       ctx.pages.add(page);
       page.on('close', () => ctx.pages.delete(page));
       return page;
@@ -487,7 +608,7 @@ class ChromiumWindow extends BaseWindow {
   }
 
   private async openPage(): Promise<CdpPage> {
-    const ctx = await this.layer.partition(this.options.partition);
+    const ctx = await this.layer.partition(this.options.partition, this.options.role === 'capture');
     this.ctx = ctx;
     ctx.refs++;
     const page = await this.newPage(ctx);
@@ -500,6 +621,7 @@ class ChromiumWindow extends BaseWindow {
   private async attach(page: CdpPage, seed: boolean): Promise<void> {
     this.page = page;
     this.layer.pages.set(page, this);
+    if (this.ctx) this.layer.topOrigins.set(page.targetId, this.ctx.origin);
     this.bridges.clear();
     this.topBridge = null;
     const cdp = page.session;
@@ -553,13 +675,14 @@ class ChromiumWindow extends BaseWindow {
     });
     page.on('close', () => {
       this.layer.pages.delete(page);
+      this.layer.topOrigins.delete(page.targetId);
       // The user closed the browser window itself.
       if (this.page === page && !this.destroyed) this.close();
     });
     // The page's own scripts before any of the page's: its saved storage, its transport,
     // its preload, in that order (a session runs its scripts in the order they came).
     const pageScripts: string[] = [];
-    if (seed && this.ctx?.storeFile && Object.keys(this.ctx.store).length > 0) pageScripts.push(seedScript(this.ctx.store, this.layer.server.origin));
+    if (seed && this.ctx?.storeFile && Object.keys(this.ctx.store).length > 0) pageScripts.push(seedScript(this.ctx.store, this.ctx.origin));
     pageScripts.push(pageTransportScript(this.options.args ?? [], this.options.capture === true));
     if (this.preloadSource) pageScripts.push(this.preloadSource);
     // One session handles its commands in order: they are sent together, not one round trip each.
@@ -609,8 +732,12 @@ class ChromiumWindow extends BaseWindow {
     return this.layer.track(run);
   }
 
+  /** A window not shown (or minimised) waits parked off every display, its page at its size. */
   private async applyGeometry(): Promise<void> {
-    if (this.cdp) await setGeometry(this.cdp, this.bounds, this.zoom);
+    const shown = this.visible && !this.minimized;
+    const page = this.page;
+    if (!this.cdp || !page) return;
+    await setGeometry(this.cdp, shown ? this.bounds : { ...this.bounds, ...PARKED }, this.zoom, this.layer.barless.has(page) ? 1 : MIN_WINDOW_HEIGHT);
   }
 
   private castOn(cdp: CdpSession): Promise<void> {
@@ -671,9 +798,14 @@ class ChromiumWindow extends BaseWindow {
       await page.close().catch(() => {});
       if (ctx && --ctx.refs <= 0 && !ctx.storeFile) {
         this.layer.partitions.delete(ctx.name);
-        this.layer.contexts.delete(ctx.context);
         const browser = await this.layer.browser;
-        await browser?.root.send('Target.disposeBrowserContext', { browserContextId: ctx.context }).catch(() => {});
+        if (ctx.context) {
+          this.layer.contexts.delete(ctx.context);
+          await browser?.root.send('Target.disposeBrowserContext', { browserContextId: ctx.context }).catch(() => {});
+        } else {
+          // A partition that is not kept ends with its last window, as its own context would.
+          await browser?.root.send('Storage.clearDataForOrigin', { origin: ctx.origin, storageTypes: 'all' }).catch(() => {});
+        }
       }
     }).catch(() => {});
     this.layer.track(done);
@@ -686,13 +818,15 @@ class ChromiumWindow extends BaseWindow {
     if (query) for (const [k, v] of Object.entries(query)) url.searchParams.set(k, String(v));
     return this.loadURL(url.href);
   }
-  loadURL(url: string): Promise<void> {
-    // A window shows only the application's own pages.
-    if (!this.layer.server.owns(String(url))) return this.refuseLoad(String(url), 'not a page of the application');
-    this.url = String(url);
+  loadURL(address: string): Promise<void> {
+    // A window shows only the application's own pages, at its partition's origin.
+    if (!this.layer.server.owns(String(address))) return this.refuseLoad(String(address), 'not a page of the application');
+    this.url = String(address);
     return this.op(async (page) => {
+      const url = this.layer.server.rebase(String(address), this.ctx?.origin ?? '') ?? String(address);
+      this.url = url;
       try {
-        await page.goto(String(url));
+        await page.goto(url);
       } catch (e) {
         const text = String((e as Error).message ?? e).split('\n')[0];
         this.firstLoaded();
@@ -774,11 +908,13 @@ export class ChromiumApp extends BaseApp {
         const session = launched.root;
         // A window a page opens (window.open, a link to a new window) is closed as it appears.
         session.on('Target.targetCreated', ({ targetInfo }) => {
-          if (targetInfo.type !== 'page') return;
+          if (targetInfo.type !== 'page' || this.layer.takeTarget(launched, targetInfo)) return;
           if (targetInfo.openerId) session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
           else this.layer.refuseStrayPage(session, targetInfo.targetId, targetInfo.browserContextId);
         });
         await this.layer.guardRequests(session);
+        // Nothing is downloaded (the hidden workers' own contexts say so for themselves).
+        await session.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
         return launched;
       } catch (e) {
         await launched.close().catch(() => {});
@@ -848,12 +984,15 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
     },
     layer,
     async (profile) => {
-      const launch = (asHeadless: boolean) => launchBrowser({
-        executable: findChromium(env, opts.executable, asHeadless),
-        env: { ...process.env },
-        args: browserArgs(app.switches, app.hardwareAcceleration, asHeadless, profile),
-        report,
-      });
+      const launch = (asHeadless: boolean) => {
+        layer.headful = !asHeadless;
+        return launchBrowser({
+          executable: findChromium(env, opts.executable, asHeadless),
+          env: { ...env },
+          args: browserArgs(app.switches, app.hardwareAcceleration, asHeadless, profile),
+          report,
+        });
+      };
       if (headless) {
         // Said when the program starts, not by a second launch that only hands over.
         if (opts.headless === undefined) report('[qev] no display: running without visible windows (start it from a desktop session, or as `xvfb-run npm start`, to see them)');

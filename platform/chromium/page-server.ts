@@ -2,6 +2,7 @@
 // files of the page roots only, read-only, each answer carrying the content rules.
 // A page served from a real loopback server may open the feed socket on 127.0.0.1;
 // pages never see a `file:` address.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -58,10 +59,21 @@ export function contentRules(options: ContentRuleOptions = {}): string {
 export interface PageServer {
   /** `http://127.0.0.1:<port>` once started. */
   readonly origin: string;
-  /** The address of a file of a page root, or null for a file outside every root. */
-  urlOf(file: string): string | null;
-  /** True for an address the server answers (a file of a page root). */
+  /** The address of a file of a page root (at `origin`, default the server's own), or null for a file outside every root. */
+  urlOf(file: string, origin?: string): string | null;
+  /** True for an address the server answers (a file of a page root, at any of its page origins). */
   owns(url: string): boolean;
+  /** True for the server's own origin and its partitions' (not the preview origin). */
+  isPageOrigin(origin: string): boolean;
+  /**
+   * The page origin of a storage partition once started: the server's own origin for the
+   * default partition (''), else `http://<label>.localhost:<port>`, a name the browser
+   * itself keeps on loopback. Pages keep their storage per origin, so windows of one
+   * browser context keep their partitions apart.
+   */
+  originFor(partition: string): string;
+  /** `url` moved to `origin` (path, query and fragment kept) when it is an address of the server, else null. */
+  rebase(url: string, origin: string): string | null;
   /**
    * `http://127.0.0.1:<port>` of the preview origin once started: the same files but the
    * hidden folders, shown only in frames of the application's pages. A second origin
@@ -101,6 +113,10 @@ export function createPageServer(options: PageServerOptions): PageServer {
   let previewHost = '';
   let rules = '';
   let previewRules = '';
+  /** Hosts of the partitions' origins, by partition. */
+  const partitionHosts = new Map<string, string>();
+  const hosts = new Set<string>();
+  const isPageOrigin = (o: string) => o !== '' && (o === origin || hosts.has(o.slice('http://'.length)));
 
   const rootOf = (pathname: string): { index: number; rel: string } | null => {
     const m = /^\/~(\d{1,3})\//.exec(pathname);
@@ -134,7 +150,8 @@ export function createPageServer(options: PageServerOptions): PageServer {
     res.setHeader('Referrer-Policy', 'no-referrer');
     res.setHeader('Cache-Control', 'no-store');
     // Only the application's own address: another name for 127.0.0.1 is a rebinding attempt.
-    if (req.headers.host !== (forPreview ? previewHost : host) || (req.method !== 'GET' && req.method !== 'HEAD')) {
+    const named = req.headers.host ?? '';
+    if ((forPreview ? named !== previewHost : named !== host && !hosts.has(named)) || (req.method !== 'GET' && req.method !== 'HEAD')) {
       res.writeHead(req.method !== 'GET' && req.method !== 'HEAD' ? 405 : 403).end();
       return;
     }
@@ -163,23 +180,43 @@ export function createPageServer(options: PageServerOptions): PageServer {
     fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
   };
 
+  const owns = (url: string) => {
+    let u: URL;
+    try { u = new URL(url); } catch { return false; }
+    // A blob: or other address inside the origin is no file of the application.
+    return u.protocol === 'http:' && isPageOrigin(u.origin) && !u.username && !u.password && resolve(u.pathname) !== null;
+  };
+
   return {
     get origin() { return origin; },
-    urlOf(file: string) {
-      if (origin === '') return null;
+    urlOf(file: string, at: string = origin) {
+      if (origin === '' || !isPageOrigin(at)) return null;
       const abs = path.resolve(file);
       for (let i = 0; i < roots.length; i++) {
         if (!within(roots[i], abs) || abs === roots[i]) continue;
         const rel = path.relative(roots[i], abs).split(path.sep).map(encodeURIComponent).join('/');
-        return `${origin}${prefix(i)}${rel}`;
+        return `${at}${prefix(i)}${rel}`;
       }
       return null;
     },
-    owns(url: string) {
+    owns,
+    isPageOrigin,
+    originFor(partition: string) {
+      if (origin === '' || partition === '') return origin;
+      let named = partitionHosts.get(partition);
+      if (!named) {
+        // A label of the name's digest: any partition name, one DNS label.
+        named = `p${crypto.createHash('sha256').update(partition).digest('hex').slice(0, 24)}.localhost:${host.slice(host.lastIndexOf(':') + 1)}`;
+        partitionHosts.set(partition, named);
+        hosts.add(named);
+      }
+      return `http://${named}`;
+    },
+    rebase(url: string, at: string) {
       let u: URL;
-      try { u = new URL(url); } catch { return false; }
-      // A blob: or other address inside the origin is no file of the application.
-      return origin !== '' && u.protocol === 'http:' && u.origin === origin && !u.username && !u.password && resolve(u.pathname) !== null;
+      try { u = new URL(url); } catch { return null; }
+      if (!owns(url) || !isPageOrigin(at)) return null;
+      return at + u.pathname + u.search + u.hash;
     },
     get previewOrigin() { return previewOrigin; },
     async start() {
@@ -192,7 +229,8 @@ export function createPageServer(options: PageServerOptions): PageServer {
       previewHost = hostOf(p);
       previewOrigin = `http://${previewHost}`;
       rules = contentRules({ ...options.rules, frames: [previewOrigin] });
-      previewRules = contentRules({ connect: options.rules?.connect, ancestors: [origin] });
+      // Framed by pages of the server's own origin and of its partitions'.
+      previewRules = contentRules({ connect: options.rules?.connect, ancestors: [origin, `http://*.localhost:${hostOf(s).split(':')[1]}`] });
       server = s;
       previewServer = p;
     },
@@ -200,6 +238,8 @@ export function createPageServer(options: PageServerOptions): PageServer {
       const s = [server, previewServer];
       server = null;
       previewServer = null;
+      partitionHosts.clear();
+      hosts.clear();
       await Promise.all(s.map((x) => (x ? close(x) : undefined)));
     },
   };

@@ -156,6 +156,11 @@ describe('chromium platform', () => {
     await other.loadFile(path.join(dir, 'frame.html'));
     expect(await w2.evaluate("localStorage.getItem('vx-relative-class-x')")).toBe('GT3');
     expect(await other.evaluate("localStorage.getItem('vx-relative-class-x')")).toBeNull();
+    // Nor by going to the other partition's origin: a window's document is its own partition's.
+    expect(new URL(other.getURL()).origin).not.toBe(new URL(w2.getURL()).origin);
+    await other.evaluate(`location.href = ${JSON.stringify(w2.getURL())}`);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await other.evaluate('[location.origin, localStorage.getItem("vx-relative-class-x")]')).toEqual([new URL(other.getURL()).origin, null]);
 
     const gone = new Promise<{ reason: string }>((r) => w2.once('render-process-gone', (_e, d) => r(d)));
     (w2 as unknown as { crashRenderer(): void }).crashRenderer();

@@ -17,9 +17,10 @@ export interface RunningApp { main: MainApp; platform: ChromiumPlatform; quit():
 
 /**
  * `page`: a page of the application folder that must exist (else the build runs first);
- * `services`: the optional services to start, as the program's own (default none).
+ * `services`: the optional services to start, as the program's own (default none);
+ * `display`: an X display the windows show on (default none: the headless browser).
  */
-export async function startApp(tmp: string, port: number, page: string, services?: readonly ServiceRegistration[]): Promise<RunningApp> {
+export async function startApp(tmp: string, port: number, page: string, services?: readonly ServiceRegistration[], display?: string): Promise<RunningApp> {
   // `npm test` builds first; build here only when the application folder lacks the page.
   if (!fs.existsSync(path.join(root, 'build/app', page))) {
     execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'ignore' });
@@ -27,8 +28,8 @@ export async function startApp(tmp: string, port: number, page: string, services
   const { appDir } = copyProgram(tmp, port);
   const userDataDir = path.join(tmp, 'data');
   const platform = createChromiumPlatform({
-    appDir, userDataDir, headless: true, argv: [], version: '0.0.0',
-    env: { ...process.env, DISPLAY: '', QEV_NO_BACKEND: '1', QEV_SELFTEST: '' },
+    appDir, userDataDir, headless: !display, argv: [], version: '0.0.0',
+    env: { ...process.env, DISPLAY: display ?? '', QEV_NO_BACKEND: '1', QEV_SELFTEST: '' },
     report: () => {},
   });
   const main = loadMain({ platform, appDir, userDataDir, print: () => {}, printError: () => {}, services });
