@@ -442,7 +442,8 @@ export const owned = createDisposables();
 
 export function startCore(): void {
   const g = globalThis as { qev?: unknown };
-  ctx.QEV = isRecord(g.qev) ? { ...g.qev } : { ...STUB };
+  // Without the bridge (the page in a plain browser), the feed port comes from the address, as a widget page's does.
+  ctx.QEV = isRecord(g.qev) ? { ...g.qev } : { ...STUB, port: portOf(new URLSearchParams(location.search).get('port')) };
   ctx.renderPanelControls = renderPanelControls;
   wireControls();
   Promise.resolve(call('getState'))

@@ -315,8 +315,9 @@ describe('the program and the stand-in meet at the forecast cache folder', () =>
 
     const userDataDir = tmpDir();
     const platform = createMemoryPlatform({ clock: createManualClock(), env: { QEV_NO_BACKEND: '1', QEV_FORECAST_CACHE: cacheDir }, userDataDir });
-    const root = path.resolve(__dirname, '..');
-    const main = loadMain({ platform, appDir: root, userDataDir, print: () => {}, printError: () => {} });
+    const { freePort, withCatalogPort } = await import('./helpers/program');
+    const appDir = withCatalogPort(path.resolve(__dirname, '..'), tmpDir(), await freePort());
+    const main = loadMain({ platform, appDir, userDataDir, print: () => {}, printError: () => {} });
     await main.started;
     expect(main.hooks?.paths.forecastCacheFolder).toBe(cacheDir);
     const panel = platform.windows.all().find((w) => w === main.core.panel)!;

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { backendCmd } from '../backend';
 import { loadMain } from '../main';
 import { CORE_SERVICES, damageCaptureService, defineService, performanceService, type ServiceRegistration, type ServiceStep } from '../services';
@@ -16,13 +16,22 @@ import { read as readRendering, independent, readPreferenceFile, PREFERENCE_MAX_
 import { displayVersion } from '../version';
 import { createDebugLog } from '../debug-log';
 import { standinScript } from './helpers/standin';
-import { copyProgram } from './helpers/program';
+import { copyProgram, freePort, withCatalogPort } from './helpers/program';
 import { WebSocketServer } from 'ws';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dirs: string[] = [];
 const tmp = (prefix: string) => { const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix)); dirs.push(d); return d; };
 afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
+// The sources as the application folder, the catalogue naming a free port: the program's
+// feed clients never reach a backend a user runs on the real one.
+let port: number;
+let appDir: string;
+beforeAll(async () => {
+  port = await freePort();
+  appDir = withCatalogPort(root, fs.mkdtempSync(path.join(os.tmpdir(), 'qev-main-app-')), port);
+});
+afterAll(() => { if (appDir) fs.rmSync(appDir, { recursive: true, force: true }); });
 
 /** Real processes, with every spawn recorded. */
 function recordingProcesses(inner: ProcessLayer = createNodeProcesses()) {
@@ -45,7 +54,7 @@ function start(opts: MemoryPlatformOptions & { services?: readonly ServiceRegist
   if (opts.holdReady) platform.app.holdReady();
   const out: string[] = [];
   const err: string[] = [];
-  const main = loadMain({ platform, appDir: root, userDataDir, services: opts.services, print: (l) => out.push(l), printError: (l) => err.push(l) });
+  const main = loadMain({ platform, appDir, userDataDir, services: opts.services, print: (l) => out.push(l), printError: (l) => err.push(l) });
   const debugLines = () => { try { return fs.readFileSync(path.join(userDataDir, 'debug.log'), 'utf8').trim().split('\n').filter(Boolean).map((l) => l.replace(/^\S+ /, '')); } catch { return []; } };
   return { platform, clock, main, out, err, userDataDir, debugLines };
 }
@@ -272,7 +281,7 @@ describe('backend process', () => {
     const top = tmp('qev-tree-');
     const appDir = path.join(top, 'app');
     fs.mkdirSync(appDir);
-    fs.copyFileSync(path.join(root, 'widgets.config.json'), path.join(appDir, 'widgets.config.json'));
+    fs.writeFileSync(path.join(appDir, 'widgets.config.json'), JSON.stringify({ ...JSON.parse(fs.readFileSync(path.join(root, 'widgets.config.json'), 'utf8')), wsPort: port }));
     const bin = path.join(top, 'backend', '.venv', 'bin');
     fs.mkdirSync(bin, { recursive: true });
     fs.writeFileSync(path.join(bin, 'python'), `#!/bin/sh\n${launcherBody(process.execPath, standinScript())}\n`, { mode: 0o755 });
@@ -419,7 +428,7 @@ describe('values and hooks given to the services', () => {
     const { core, modules } = s.main;
     const hooks = given!;
     expect(hooks).toBe(s.main.hooks);
-    expect(hooks.port()).toBe(8422);
+    expect(hooks.port()).toBe(port);
     expect(hooks.paths.performanceReport).toBe(path.join(s.userDataDir, 'performance-report.json'));
     const copy = (id: string) => modules!.state.duplicateWidget(id)!;
     const damageCopy = copy('damage');
@@ -457,7 +466,7 @@ describe('values and hooks given to the services', () => {
     modules!.overlays.setWidgetEnabled('damage', true);
     s.clock.advance(1000);
     expect(captures()).toHaveLength(1);
-    expect(captures()[0].loads[0]).toMatch(/widgets\/damage\/visual\/worker\.html\?port=8422$/);
+    expect(captures()[0].loads[0]).toMatch(new RegExp(`widgets/damage/visual/worker\\.html\\?port=${port}$`));
     core.state!.settings.damage = { ...core.state!.settings.damage, showDamageMap: false };
     s.clock.advance(1000);
     expect(captures()).toEqual([]);

@@ -11,6 +11,7 @@ import type { LanguageModule } from '../../language';
 import { createCoreModules, stopCoreModules, type CoreModules } from '../../main';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
 import type { PlatformWindow } from '../../platform/types';
+import { freePort } from '../helpers/program';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const BUILT = path.join(ROOT, 'build', 'app');
@@ -69,6 +70,8 @@ beforeAll(async () => {
   core = createCore({ platform, appDir, userDataDir, debugLog: () => {} });
   mods = createCoreModules(core);
   mods.state.loadConfig();
+  // The pages' feed port: a free one, never the real feed port.
+  core.wsPort = await freePort();
   core.state!.lang = 'en';
   language = mods.language;
   control = mods.controlWindow;
@@ -144,7 +147,7 @@ describe('control page', () => {
   ])('a window of the page without its bridge at %j takes its language from the address, else the browser', async (query, lang, label) => {
     const bare = platform.windows.create({ width: 700, height: 500, show: false });
     try {
-      await bare.loadFile(path.join(core.appDir, 'control', 'index.html'), query);
+      await bare.loadFile(path.join(core.appDir, 'control', 'index.html'), { ...query, port: String(core.wsPort) });
       const got = await until(
         () => bare.evaluate<string>(`document.querySelector('.page-heading') ? JSON.stringify({ lang: I18N.lang, label: document.querySelector('#lock .lock__txt').textContent }) : ''`),
         (v) => v !== '',
@@ -174,7 +177,7 @@ describe('control page', () => {
     // The page in a window of its own forges a query through its bridge world; the main process refuses it.
     const bare = platform.windows.create({ width: 700, height: 500, show: false });
     try {
-      await bare.loadFile(path.join(core.appDir, 'control', 'index.html'), { preview: '1' });
+      await bare.loadFile(path.join(core.appDir, 'control', 'index.html'), { preview: '1', port: String(core.wsPort) });
       const got = await bare.evaluate<string>(`new Promise((resolve) => {
         document.addEventListener('qev:in', (e) => {
           const m = JSON.parse(e.detail);

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { loadMain, type MainApp } from '../../main';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
 import { copyProgram, freePort } from '../helpers/program';
@@ -20,13 +20,22 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
+/** The built program in a folder of its own whose catalogue names a free port: made once, on first use. */
+let app: Promise<string> | null = null;
+const appFolder = () => (app ??= (async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-life-app-'));
+  return copyProgram(dir, await freePort()).appDir;
+})());
+afterAll(async () => { if (app) fs.rmSync(path.dirname(await app), { recursive: true, force: true }); });
+
 async function launch(userDataDir: string): Promise<{ platform: ChromiumPlatform; main: MainApp }> {
+  const appDir = await appFolder();
   const platform = createChromiumPlatform({
-    userDataDir, appDir: BUILT, headless: true, argv: ['--background'], env: { ...process.env, QEV_NO_BACKEND: '1' },
+    userDataDir, appDir, headless: true, argv: ['--background'], env: { ...process.env, QEV_NO_BACKEND: '1' },
     locale: 'en-US', version: '1.0.215', report: () => {},
   });
   running.push(platform);
-  const main = loadMain({ platform, appDir: BUILT, userDataDir, print: () => {}, printError: () => {} });
+  const main = loadMain({ platform, appDir, userDataDir, print: () => {}, printError: () => {} });
   await main.started;
   await expect.poll(() => main.core.panel?.evaluate<string>('typeof qev').catch(() => ''), { timeout: 10000 }).toBe('object');
   return { platform, main };

@@ -11,6 +11,7 @@ import { createCore, type Core } from '../../core';
 import { createCoreModules, stopCoreModules, type CoreModules } from '../../main';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
 import type { PlatformWindow, Sender } from '../../platform/types';
+import { freePort } from '../helpers/program';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const APP = path.join(ROOT, 'build', 'app');
@@ -111,6 +112,8 @@ parent.postMessage({ reached: qev }, '*');`);
   core = createCore({ platform, appDir: APP, userDataDir, debugLog: () => {} });
   mods = createCoreModules(core);
   mods.state.loadConfig();
+  // The pages' feed port: a free one, never the real feed port.
+  core.wsPort = await freePort();
   core.state!.lang = 'en';
   core.state!.locked = false;
   const control = mods.controlWindow;

@@ -96,6 +96,7 @@ describe('a flood of page messages', () => {
     const core = createCore({ platform, appDir: APP, userDataDir, debugLog: createDebugLog(userDataDir) });
     const mods = createCoreModules(core);
     mods.state.loadConfig();
+    core.wsPort = await freePort();
     core.state!.locked = false;
     let heard = 0;
     platform.channels.on('overlay:setInteractive', () => { heard++; });

@@ -52,7 +52,7 @@ describe.skipIf(!built || process.platform !== 'linux')('the program', () => {
   it('prints the self-test lines and quits', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-prog-'));
     homes.push(home);
-    const p = run({ XDG_CONFIG_HOME: home, QEV_NO_BACKEND: '1', QEV_SELFTEST: '1' });
+    const p = run({ XDG_CONFIG_HOME: home, QEV_NO_BACKEND: '1', QEV_SELFTEST: '1' }, [], copyProgram(path.join(home, 'program'), await freePort()).mainJs);
     expect(await p.exit).toBe(0);
     const lines = p.output().split('\n').filter((l) => l.startsWith('[selftest] '));
     expect(lines.some((l) => l.startsWith('[selftest] panel'))).toBe(true);

@@ -327,7 +327,8 @@ describe('preview frames', () => {
 describe('page without a bridge', () => {
   it('runs as "widget", unlocked, with empty settings and its folder as its type', async () => {
     const page = await context.newPage();
-    await page.goto(pathToFileURL(pageFile('radar')).href);
+    // No bridge and no id in the address; a port nothing listens on, so its feed reaches no backend.
+    await page.goto(`${pathToFileURL(pageFile('radar')).href}?port=1`);
     await expect.poll(() => page.evaluate('typeof VxShell')).toBe('object');
     expect(await page.evaluate(`JSON.stringify([VxShell.state.type, VxShell.state.locked, WidgetSettings, document.body.classList.contains('qev-editable'), typeof qev])`))
       .toBe(JSON.stringify(['radar', false, {}, true, 'undefined']));

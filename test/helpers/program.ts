@@ -27,6 +27,21 @@ export interface ProgramCopy {
   port: number;
 }
 
+/**
+ * The folder `from` (the sources or an application folder) as a program on the memory
+ * platform reads it, from a folder of its own whose catalogue names `port`: every other
+ * entry links to the original. A page server refuses such links; Chromium tests copy the
+ * program with `copyProgram`.
+ */
+export function withCatalogPort(from: string, dir: string, port: number): string {
+  for (const entry of fs.readdirSync(from)) {
+    if (entry !== 'widgets.config.json') fs.symlinkSync(path.join(from, entry), path.join(dir, entry));
+  }
+  const catalog = JSON.parse(fs.readFileSync(path.join(from, 'widgets.config.json'), 'utf8'));
+  fs.writeFileSync(path.join(dir, 'widgets.config.json'), JSON.stringify({ ...catalog, wsPort: port }));
+  return dir;
+}
+
 /** Copies build/app (and build/backend and the stand-in's car folder beside it) into `dir`, the catalogue's wsPort set to `port`. */
 export function copyProgram(dir: string, port: number): ProgramCopy {
   const appDir = path.join(dir, 'app');
