@@ -42,7 +42,7 @@ export interface Fixture {
 
 export function fixture(opts: Parameters<typeof makeCore>[0] = {}): Fixture {
   const core = makeCore(opts);
-  core.config = { wsPort: 8422, catalog: CATALOG };
+  core.config = { wsPort: core.wsPort, catalog: CATALOG };
   const widgets: AppState['widgets'] = {};
   const settings: AppState['settings'] = {};
   for (const e of CATALOG) {

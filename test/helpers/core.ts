@@ -7,6 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { createCore, type Core, type Link } from '../../core';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../../platform/memory';
 import { createDebugLog } from '../../debug-log';
+import { freePort } from './program';
+
+/** The feed port of every test core: free, never the real one (a service's feed client may reach it). */
+const FEED_PORT = await freePort();
 
 export interface TestCore extends Core {
   platform: MemoryPlatform;
@@ -28,6 +32,7 @@ export function makeCore(opts: MemoryPlatformOptions & { appDir?: string } = {})
     userDataDir,
     debugLog: (m) => { logLines.push(m); write(m); },
   }) as TestCore;
+  core.wsPort = FEED_PORT;
   core.logLines = logLines;
   core.cleanup = () => fs.rmSync(userDataDir, { recursive: true, force: true });
   return core;
