@@ -12,6 +12,7 @@ import { createManualClock } from '../platform/clock';
 import { createMemoryPlatform, type MemoryWindow } from '../platform/memory';
 import type { PageTransport } from '../platform/types';
 import { CORE_SERVICES, defineService } from '../services';
+import { freePort, withCatalogPort } from './helpers/program';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dirs: string[] = [];
@@ -50,7 +51,11 @@ describe('a registered service', () => {
     const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-services-'));
     dirs.push(userDataDir);
     const platform = createMemoryPlatform({ clock: createManualClock(), env: { QEV_NO_BACKEND: '1', QEV_SITE_ORIGIN: 'https://127.0.0.1:9443' }, userDataDir });
-    const main = loadMain({ platform, appDir: root, userDataDir, services: [...CORE_SERVICES, shout], print: () => {}, printError: () => {} });
+    // The sources as the application folder, its catalogue naming a free feed port.
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-services-app-'));
+    dirs.push(appDir);
+    withCatalogPort(root, appDir, await freePort());
+    const main = loadMain({ platform, appDir, userDataDir, services: [...CORE_SERVICES, shout], print: () => {}, printError: () => {} });
     await main.started;
     main.modules!.overlays.setWidgetEnabled('relative', true);
     const panel = pageCalls<typeof SHOUT>(transportOf(main.core.panel as MemoryWindow));
