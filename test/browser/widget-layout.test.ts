@@ -215,8 +215,6 @@ async function open(c: Case, size: Size): Promise<Page> {
 // Faults still open, each shown failing here until its page is mended.
 const KNOWN = new Set([
   'standings default', 'standings min', // rows stand under the column headings
-  'pit-entry min', // the speed, limit and limiter texts are cut at 90 px high
-  'wind min', // the flow style's speed is cut at 42 px high
   'trackmap min', // beside the demo mark the track name is cut
 ]);
 
