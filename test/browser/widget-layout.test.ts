@@ -213,9 +213,8 @@ async function open(c: Case, size: Size): Promise<Page> {
 }
 
 // Faults still open, each shown failing here until its page is mended.
-const KNOWN = new Set([
+const KNOWN = new Set<string>([
   'standings default', 'standings min', // rows stand under the column headings
-  'trackmap min', // beside the demo mark the track name is cut
 ]);
 
 describe('widget layout at the default and the minimum size', () => {
