@@ -1210,19 +1210,25 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
   let pageServer: ReturnType<typeof createPageServer> | null = null;
   const rec = recordings(work);
   try {
-    const [live, times, still] = await Promise.all([
-      startStandin(standinScript, ['--cars', String(BENCH_CARS)]),
+    const [times, still] = await Promise.all([
       startStandin(standinScript, ['--recording', rec.times]),
       startStandin(standinScript, ['--recording', rec.still]),
     ]);
-    standins.push(live, times, still);
+    standins.push(times, still);
     pageServer = createPageServer({ roots: [appDir], isolated: true });
     await pageServer.start();
     browser = await launchBenchBrowser(work);
     print(`bench: ${pages.length} widget page(s) of the build, ${BENCH_CARS}-car field, ${args.seconds} s live per page, headless Chromium (${path.basename(browserPath)})`);
     for (const page of pages) {
       print(`  ${page.kind} ...`);
-      widgets.push(await widgetRow(browser, page, { live: live.port, times: times.port, still: still.port }, { seconds: args.seconds, stillSeconds: Math.min(3, args.seconds), reps: 4, minFrames: args.minFrames, pages: pageServer }));
+      // Each row gets the race from its start: a long run would reach the player's pit
+      // stops, where the car stands still and a page has nothing new to paint.
+      const live = await startStandin(standinScript, ['--cars', String(BENCH_CARS)]);
+      try {
+        widgets.push(await widgetRow(browser, page, { live: live.port, times: times.port, still: still.port }, { seconds: args.seconds, stillSeconds: Math.min(3, args.seconds), reps: 4, minFrames: args.minFrames, pages: pageServer }));
+      } finally {
+        await live.stop();
+      }
     }
     await browser.close();
     browser = null;
