@@ -16,7 +16,9 @@ export type BoundedFailure =
   /** The source failed while being read. */
   | 'failed'
   /** The bytes are no UTF-8 JSON. */
-  | 'not-json';
+  | 'not-json'
+  /** No such file (the synchronous file reader only, whose callers treat it as absent). */
+  | 'missing';
 
 export class BoundedReadError extends Error {
   constructor(readonly word: string, readonly failure: BoundedFailure, detail?: string) {
@@ -121,5 +123,38 @@ export async function readFileBounded(file: string, limit: number, word: string)
     throw failed(e);
   } finally {
     await handle.close().catch(() => {});
+  }
+}
+
+/**
+ * `readFileBounded` for readers that must finish within the current turn (a frame's
+ * file work): a regular file of 1 byte to `limit`, never following a link, and never
+ * read past its size plus one byte.
+ */
+export function readFileBoundedSync(file: string, limit: number, word: string): Buffer {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  } catch (e) {
+    const missing = (e as NodeJS.ErrnoException).code === 'ENOENT';
+    throw new BoundedReadError(word, missing ? 'missing' : 'failed', e instanceof Error ? e.message : String(e));
+  }
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw new BoundedReadError(word, 'failed', 'not a regular file');
+    if (stat.size > limit) throw new BoundedReadError(word, 'too-large', `${stat.size} bytes, limit ${limit}`);
+    if (stat.size < 1) throw new BoundedReadError(word, 'no-body');
+    const bytes = Buffer.allocUnsafe(stat.size + 1);
+    let total = 0;
+    for (let n = -1; n !== 0 && total < bytes.length;) {
+      n = fs.readSync(fd, bytes, total, bytes.length - total, total);
+      total += n;
+    }
+    if (total !== stat.size) throw new BoundedReadError(word, 'truncated', `${total} bytes where ${stat.size} were expected`);
+    return bytes.subarray(0, total);
+  } catch (e) {
+    throw isBoundedReadError(e) ? e : new BoundedReadError(word, 'failed', e instanceof Error ? e.message : String(e));
+  } finally {
+    fs.closeSync(fd);
   }
 }

@@ -96,6 +96,7 @@ import type { attachForecastControls } from '../control/forecast-controls';
 import type { attachContentOrder } from '../control/content-order-editor';
 import type { VxWheelControls } from '../control/wheel-controls';
 import type { VxInformation } from '../control/information';
+import type { VxLapConditions } from '../telemetry/lap-conditions';
 
 export interface PageGlobals {
   I18N: I18NRuntime;
@@ -194,4 +195,5 @@ export interface PageGlobals {
   attachContentOrder: typeof attachContentOrder;
   VxWheelControls: typeof VxWheelControls;
   VxInformation: typeof VxInformation;
+  VxLapConditions: typeof VxLapConditions;
 }
