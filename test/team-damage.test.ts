@@ -12,7 +12,7 @@ const regions = (extra: Rec[] = []) => [
   { name: 'carIsDamaged', type: 1, value: 1 }, { name: 'cr_hood', type: 1, value: 1 }, { name: 'MT_hood', type: 5, value: 0.3 },
   { name: 'LF', type: 5, value: 0.2 }, { name: 'LF_scrape', type: 5, value: 0.5 }, ...extra,
 ];
-const parts = (over: Rec = {}) => ({ presentation: 'component-presence', carPath: 'Car', sessionClock: 500, regions: regions(), ...over });
+const parts = (over: Rec = {}) => ({ source: 'validated-own-car-regions', presentation: 'component-presence', carPath: 'car', sessionClock: 500, regions: regions(), ...over });
 
 function shared(damageChannel: Rec | undefined, over: { record?: Rec; frame?: Rec } = {}) {
   return sharedFrame(NOW, damageChannel === undefined ? {} : { damage: damageChannel }, over);
@@ -48,7 +48,7 @@ describe('teammate damage parts', () => {
       source: 'validated-own-car-regions', presentation: 'component-presence', carPath: 'car', sessionClock: 500,
       regions: regions(), delayed: false,
     });
-    const late = shared({ parts: parts({ sessionClock: 496.5 }) });
+    const late = shared({ parts: parts({ sessionClock: 497.2 }) });
     expect(viewParts(late.frame, late.record, NOW + 10)?.delayed).toBe(true);
     const old = shared({ parts: parts() });
     expect(viewParts(old.frame, old.record, NOW + 3600)?.delayed).toBe(true);
@@ -67,6 +67,9 @@ describe('teammate damage parts', () => {
     ['a scrape of no wheel', { regions: regions([{ name: 'MT_x_scrape', type: 1, value: 0 }]) }],
     ['another presentation', { presentation: 'guess' }],
     ['another car path', { carPath: 'othercar' }],
+    ['a car path not in normalised form', { carPath: 'Car' }],
+    ['another source', { source: 'frame-regions' }],
+    ['parts 3.1 s older than the snapshot', { sessionClock: 496.9 }],
     ['a path of 65 characters', { carPath: 'c'.repeat(65) }],
     ['legacy parts for a car other than the McLaren', { presentation: 'legacy-calibrated' }],
     ['a parts clock 8.1 s old', { sessionClock: 492.4 }],

@@ -238,7 +238,7 @@ describe('teammate tyres', () => {
     const now = 2_000_000;
     const teamTires = createTeamTires();
     const { frame, record } = sharedFrame(now, { tires: { surface: { ...surface(499), ...over } } });
-    expect(teamTires.packet(record, frame, 'surface', now)).toMatchObject({ recent: false, status: 'waiting', age: Infinity });
+    expect(teamTires.packet(frame, record, 'surface', now)).toMatchObject({ recent: false, status: 'waiting', age: Infinity });
   });
 
   it('an expired or foreign record gives the empty view and clears the memory', () => {

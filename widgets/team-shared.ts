@@ -5,16 +5,11 @@
 // clock) is never shown. Pages and the main process use the same module.
 import { peer, publish } from './publish';
 import { record as rec } from './format';
-import { VxVehicleIdentity } from './vehicle-identity';
-import { VxTeamTires, type TeamTirePacketView } from './team-tires';
+import { CORNERS, ID_FIELDS, TTL, clockWithin, finite, frameIds, safeInt, teamCamera } from './team-rules';
+import type { VxTeamTires } from './team-tires';
 
 type Rec = Record<string, any>;
 
-export const CORNERS = ['LF', 'RF', 'LR', 'RR'] as const;
-const MAX_SPAN_MS = 5000;
-
-const whole = (v: unknown): v is number => Number.isSafeInteger(v);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 export function inRange(v: unknown, min: number, max: number): number | null {
   return finite(v) && v >= min && v <= max ? v : null;
 }
@@ -23,29 +18,16 @@ export function inRange(v: unknown, min: number, max: number): number | null {
 export function view(frame: unknown, now: number = Date.now()): Rec | null {
   const f = rec(frame);
   const r = rec(f.teamShared);
-  if (r.source !== 'authorized-team' || r.stale !== false) return null;
-  if (f.connected !== true || f.demo || f.mock || f.feedStale) return null;
-  // `cameraLive` is the frame's own control field; `replayInfo` carries only the replay-file flag.
-  if (rec(f.replayInfo).isFile !== false || f.cameraLive !== true) return null;
-  const viewing = rec(f.viewing);
-  const carIdx = rec(f.player).carIdx;
-  if (viewing.teammateDriving !== true || viewing.spectator !== true) return null;
-  if (!whole(carIdx) || viewing.ownCarIdx !== carIdx || viewing.carIdx !== carIdx) return null;
+  if (r.source !== 'authorized-team' || r.stale !== false || !teamCamera(f)) return null;
   if (!finite(r.observedAt) || !finite(r.expiresAt) || !finite(now)) return null;
-  if (now < r.observedAt || now >= r.expiresAt || r.expiresAt - r.observedAt > MAX_SPAN_MS) return null;
+  if (now < r.observedAt || now >= r.expiresAt || r.expiresAt - r.observedAt > TTL) return null;
   const id = rec(r.identity);
   if (r.identity !== id || r.channels !== rec(r.channels) || typeof rec(r.who).name !== 'string') return null;
-  const session = rec(f.session);
-  const car = VxVehicleIdentity.car(f);
-  const pairs: Array<[unknown, unknown]> = [
-    [id.sessionId, session.sessionId], [id.subSessionId, session.subSessionId], [id.sessionNum, session.number],
-    [id.trackId, rec(session.track).id], [id.teamId, car.teamId], [id.carId, car.carId], [id.carIdx, carIdx],
-    [id.driverUserId, car.userId],
-  ];
-  for (const [a, b] of pairs) if (!whole(a) || a !== b) return null;
-  if (!finite(session.clock) || !finite(id.sessionClock)) return null;
-  const d = session.clock - id.sessionClock;
-  if (d < -0.25 || d >= 5) return null;
+  const ids = frameIds(f);
+  for (const k of ID_FIELDS) if (!safeInt(id[k]) || id[k] !== ids[k]) return null;
+  if (!finite(ids.sessionClock) || !finite(id.sessionClock)) return null;
+  const d = ids.sessionClock - id.sessionClock;
+  if (!clockWithin(d, -0.25, 5) || d >= 5) return null;
   return r;
 }
 
@@ -84,13 +66,24 @@ export function tires(frame: unknown, now: number = Date.now()): Record<string, 
   return out;
 }
 
-/** The teammate's packet view of one kind (`surface`, `carcass`, `wear`, `replay`...). */
+export interface TeamTirePacketView {
+  packet: Rec; recent: boolean; available: boolean; delayed: boolean; held: boolean;
+  age: number; status: string; tires: Rec;
+}
+
+/** What a tyre packet view shows while there is nothing to show. */
+export function waitingView(): TeamTirePacketView {
+  return { packet: {}, recent: false, available: false, delayed: false, held: false, age: Infinity, status: 'waiting', tires: {} };
+}
+
+/** The teammate's packet view of one kind (`surface`, `carcass`, `wear`, `replay`...); waiting without the tyre module. */
 export function tirePacket(frame: unknown, key: string, now: number = Date.now()): TeamTirePacketView {
-  const team = peer<typeof VxTeamTires>('VxTeamTires') ?? VxTeamTires;
+  const team = peer<typeof VxTeamTires>('VxTeamTires');
+  if (!team) return waitingView();
   const r = view(frame, now);
   const ch = r ? rec(r.channels).tires : undefined;
-  if (!r || ch !== rec(ch)) { team.clear(); return team.empty(); }
-  return team.packet(r, rec(frame), key, now);
+  if (!r || ch !== rec(ch)) { team.clear(); return waitingView(); }
+  return team.packet(frame, r, key, now);
 }
 
 export interface TeamDamageReading {
@@ -113,7 +106,7 @@ export function damage(frame: unknown, shape: string, now: number = Date.now()):
   const r = view(frame, now);
   const ch = rec(rec(r?.channels).damage);
   const known = r !== null && rec(r.channels).damage === ch;
-  const w = known && whole(ch.engineWarnings) && ch.engineWarnings >= 0 && ch.engineWarnings <= 65535 ? ch.engineWarnings : null;
+  const w = known && safeInt(ch.engineWarnings) && ch.engineWarnings >= 0 && ch.engineWarnings <= 65535 ? ch.engineWarnings : null;
   const time = (v: unknown) => inRange(v, 0.001, MAX_REPAIR_S);
   const need = (flag: unknown, bit: number, secs: unknown) => known && (flag === true || (w !== null && (w & bit) !== 0) || time(secs) !== null);
   const mandatory = need(ch.repairNeeded, REPAIR_BIT, ch.repairS);

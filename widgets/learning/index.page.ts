@@ -8,5 +8,6 @@ import '../frames';
 import '../bus';
 import '../dom';
 import '../team-shared';
+import '../team-timing';
 import './learning';
 import '../display-options';

@@ -14,7 +14,7 @@ import { createDisposables } from '../disposables';
 
 type Rec = Record<string, any>;
 interface TeamShared { view(frame: unknown, now?: number): Rec | null; label(record: unknown, t: (k: string, p?: Rec) => string): string }
-interface TeamTiming { view(frame: unknown, accepted: unknown): Rec | null }
+interface TeamTiming { view(frame: unknown, accepted: unknown, now?: number): Rec | null }
 interface Region { x: number; y: number; width: number; height: number }
 
 const EN: Record<string, string> = {
@@ -319,7 +319,7 @@ export function createLearning(opts: LearningOptions = {}) {
       const timing = peer<TeamTiming>('VxTeamTiming');
       try { snapshot = shared && typeof shared.view === 'function' ? shared.view(frame, wall()) : null; } catch { snapshot = null; }
       if (!snapshot || typeof snapshot !== 'object') snapshot = null;
-      try { packet = snapshot && timing && typeof timing.view === 'function' ? timing.view(frame, snapshot) : null; } catch { packet = null; }
+      try { packet = snapshot && timing && typeof timing.view === 'function' ? timing.view(frame, snapshot, wall()) : null; } catch { packet = null; }
       if (!packet || typeof packet !== 'object') packet = null;
     }
     const L = rec(remote ? packet?.learning : frame.learning);

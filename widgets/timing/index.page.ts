@@ -8,6 +8,7 @@ import '../frames';
 import '../bus';
 import '../dom';
 import '../team-shared';
+import '../team-timing';
 import '../motion';
 import './sector-adapter';
 import './sector-momentum';

@@ -15,7 +15,7 @@ import {
 
 type Rec = Record<string, any>;
 interface TeamShared { view(frame: unknown, now?: number): Rec | null; label(record: unknown, t: (k: string, p?: Rec) => string): string }
-interface TeamTiming { view(frame: unknown, accepted: unknown): Rec | null }
+interface TeamTiming { view(frame: unknown, accepted: unknown, now?: number): Rec | null }
 interface BusLike { requestPaint(cb: (t: number) => void): number; cancelPaint(id: number): void }
 
 const EN: Record<string, string> = {
@@ -247,7 +247,7 @@ export function createTiming(opts: TimingOptions = {}) {
       const timing = peer<TeamTiming>('VxTeamTiming');
       try { snapshot = shared && typeof shared.view === 'function' ? rec(shared.view(frame, wall())) : null; } catch { snapshot = null; }
       if (snapshot && !Object.keys(snapshot).length) snapshot = null;
-      try { packet = snapshot && timing && typeof timing.view === 'function' ? timing.view(frame, snapshot) : null; } catch { packet = null; }
+      try { packet = snapshot && timing && typeof timing.view === 'function' ? timing.view(frame, snapshot, wall()) : null; } catch { packet = null; }
       if (packet !== null && (typeof packet !== 'object' || Array.isArray(packet))) packet = null;
     }
     const sessionKey = rec(packet?.learning).sessionKey;
