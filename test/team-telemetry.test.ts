@@ -10,7 +10,7 @@ type Rec = Record<string, any>;
 const NOW = 5_000_000;
 const ALL = { fuel: true, tires: true, damage: true, timing: true };
 
-const withSession = (f: Rec, over: Rec) => ({ ...f, session: { ...f.session, ...over } });
+const withSession = (f: Rec, over: Rec): Rec => ({ ...f, session: { ...f.session, ...over } });
 
 describe('identity and freshness', () => {
   it.each([

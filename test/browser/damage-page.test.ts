@@ -173,7 +173,7 @@ describe('damage page', () => {
 
 describe('damage page with a teammate driving', () => {
   const parts = (over: Rec = {}) => ({
-    presentation: 'component-presence', carPath: 'car', sessionClock: 500,
+    source: 'validated-own-car-regions', presentation: 'component-presence', carPath: 'car', sessionClock: 500,
     regions: [
       { name: 'carIsDamaged', type: 1, value: 1 }, { name: 'cr_hood', type: 1, value: 1 }, { name: 'MT_hood', type: 5, value: 0.3 },
       { name: 'LF', type: 5, value: 0.2 }, { name: 'RR', type: 5, value: 1 },
@@ -237,7 +237,8 @@ describe('damage page with a teammate driving', () => {
   });
 
   it('marks parts older than 3 s as the last team reading, delayed, in caption and note', async () => {
-    const { frame, record } = team({ engineWarnings: 0, parts: parts({ sessionClock: 496 }) });
+    // Taken 2.8 s before the snapshot, shown 0.5 s after it: 3.3 s old.
+    const { frame, record } = team({ engineWarnings: 0, parts: parts({ sessionClock: 497.2 }) });
     const page = await open({ answers: { team: record, artwork: artwork(55, 'car') } });
     fx.feed(frame);
     await until(page, 'damage-note', 'Team · Ana · Last team reading · delayed');

@@ -372,7 +372,7 @@ describe('teammate view', () => {
     expect(r.badge).toBe(`Team · ${EVIL}`);
     expect(r.note).toBe(`Team · ${EVIL} · Channel not shared`);
 
-    const packet = { status: 'periodic', source: 'ibt', temperatureKind: 'surface', sessionTime: 486, ageSeconds: 10, tires: { LF: { temperature: 90 } } };
+    const packet = { status: 'periodic', source: 'ibt', estimated: false, temperatureKind: 'surface', sessionTime: 486, ageSeconds: 10, tires: { LF: { temperature: 90 } } };
     const { frame: delayed } = sharedFrame(now, { tires: { source: 'sdk-last-pit', surface: packet } }, { record: { who: { id: 1, name: 'Ana' }, identity: { sessionId: 11, subSessionId: 22, sessionNum: 2, trackId: 33, teamId: 44, carId: 55, carIdx: 3, driverUserId: 66, sessionClock: 496 } }, frame: { session: { sessionId: 11, subSessionId: 22, number: 2, track: { id: 33 }, clock: 500 } } });
     await show(page, delayed);
     r = await read(page);
