@@ -12,6 +12,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isBoundedReadError, parseJsonBytes, readBounded } from '../bounded-read';
 import { ensureReleaseTestKey, ensureTestAuthority } from '../scripts/standin-keys.mjs';
 import { listenLoopback } from './loopback-server';
+import zlib from 'node:zlib';
+import { mutablePath } from '../updater/panel-paths';
 import { PAGES, PAGES_SCRIPT } from './maker-pages';
 import { TRACK, modelLap } from './race';
 
@@ -37,7 +39,9 @@ export type Fault =
   | { noBody: true }
   | { notJson: true }
   | { stall: true }
-  | { delayMs: number };
+  | { delayMs: number }
+  /** A gzip body that inflates to this many bytes, declared with its small encoded length. */
+  | { gzipBytes: number };
 
 export interface SiteRequestRecord {
   method: string;
@@ -86,6 +90,12 @@ export interface MakerSite {
   readonly profiles: Map<string, SiteProfile>;
   /** The versions the feeds offer. */
   releases: { stable: string; store: string; panelRevision: number };
+  /**
+   * Publishes a panel revision: every replaceable file of the application folder, with
+   * these files changed or added. `wrongBlob` serves that path's blob with other bytes
+   * than its manifest entry names.
+   */
+  publishPanel(revision: number, changes?: Readonly<Record<string, string | Buffer>>, opts?: { wrongBlob?: string }): void;
   /** Bytes written by the faults that stream bodies (so tests can see a reader stop early). */
   readonly streamed: { bytes: number };
   /** Approve a pairing as a member would on the site's pages. */
@@ -185,18 +195,41 @@ export async function startMakerSite(opts: MakerSiteOptions): Promise<MakerSite>
     version: releases.store, packageVersion: `${releases.store}.0`, publishedAt: new Date(now() - 3_600_000).toISOString(),
     releaseNotes: notes(`Versão ${releases.store} na loja de teste`),
   });
-  // The panel feed delivers a few presentation files of the application as they are.
-  const PANEL_FILES = ['widgets/relative/relative.css', 'widgets/fuel/fuel.css', 'widgets/radar/radar.css'];
-  const panelBlobs = () => {
-    const blobs = new Map<string, { path: string; bytes: Buffer }>();
+  // The panel feed delivers the application's replaceable files (a revision must be
+  // complete), as they are unless a test published changes.
+  let panel: { revision: number; blobs: Map<string, { path: string; bytes: Buffer }>; wrong: Map<string, Buffer> } | null = null;
+  const replaceableFiles = (): Map<string, Buffer> => {
+    const out = new Map<string, Buffer>();
     const dir = opts.appDir;
-    for (const rel of PANEL_FILES) {
-      let bytes: Buffer | null = null;
-      try { if (dir) bytes = fs.readFileSync(path.join(dir, rel)); } catch { /* not in this build */ }
-      if (!bytes) bytes = Buffer.from(`/* stand-in panel module ${rel} */\n`);
-      if (bytes.length > 0) blobs.set(sha256(bytes), { path: rel, bytes });
+    const walk = (rel: string) => {
+      let entries: fs.Dirent[];
+      try { entries = fs.readdirSync(path.join(dir as string, rel), { withFileTypes: true }); } catch { return; }
+      for (const e of entries) {
+        const r = `${rel}/${e.name}`;
+        if (e.isDirectory()) walk(r);
+        else if (e.isFile() && mutablePath(r)) out.set(r, fs.readFileSync(path.join(dir as string, r)));
+      }
+    };
+    if (dir) for (const top of ['widgets', 'assets', 'panel-modules']) walk(top);
+    if (out.size === 0) out.set('widgets/relative/relative.css', Buffer.from('/* stand-in panel module */\n'));
+    return out;
+  };
+  const publishPanel = (revision: number, changes: Readonly<Record<string, string | Buffer>> = {}, o: { wrongBlob?: string } = {}) => {
+    const files = replaceableFiles();
+    for (const [p, v] of Object.entries(changes)) files.set(p, Buffer.isBuffer(v) ? v : Buffer.from(v, 'utf8'));
+    const blobs = new Map<string, { path: string; bytes: Buffer }>();
+    const wrong = new Map<string, Buffer>();
+    for (const [p, bytes] of files) {
+      const digest = sha256(bytes);
+      blobs.set(digest, { path: p, bytes });
+      if (o.wrongBlob === p) wrong.set(digest, Buffer.concat([bytes.subarray(0, bytes.length - 1), Buffer.from([bytes[bytes.length - 1] ^ 1])]));
     }
-    return blobs;
+    releases.panelRevision = revision;
+    panel = { revision, blobs, wrong };
+  };
+  const panelBlobs = () => {
+    if (!panel || panel.revision !== releases.panelRevision) publishPanel(releases.panelRevision);
+    return panel as NonNullable<typeof panel>;
   };
   const panelManifest = () => {
     const t = now();
@@ -205,7 +238,7 @@ export async function startMakerSite(opts: MakerSiteOptions): Promise<MakerSite>
       schema: 1, appId: APP_ID, channel: 'panels', abi: 1, revision: releases.panelRevision,
       minVersion: '1.0.0', maxVersion: nextVersion(nextVersion(version)).replace(/\.\d+$/, '.999'),
       publishedAt: stamp(t - 60_000), expiresAt: stamp(t + 30 * 86_400_000), notes: notes(`Módulos de painel, revisão ${releases.panelRevision}`),
-      files: [...panelBlobs()].map(([digest, b]) => ({ path: b.path, size: b.bytes.length, sha256: digest })),
+      files: [...panelBlobs().blobs].map(([digest, b]) => ({ path: b.path, size: b.bytes.length, sha256: digest })),
     };
   };
 
@@ -253,6 +286,12 @@ export async function startMakerSite(opts: MakerSiteOptions): Promise<MakerSite>
     if ('stall' in fault) {
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': 64 });
       res.write('{"stalled":');
+      return true;
+    }
+    if ('gzipBytes' in fault) {
+      const packed = zlib.gzipSync(Buffer.alloc(fault.gzipBytes, 0x20));
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip', 'content-length': packed.length });
+      res.end(packed);
       return true;
     }
     if ('streamBytes' in fault) {
@@ -478,8 +517,9 @@ export async function startMakerSite(opts: MakerSiteOptions): Promise<MakerSite>
     if (p === `${PANEL_ROOT}latest.json`) return ok(envelope(panelManifest()));
     const blob = /^\/updates\/iracing\/panels\/v1\/blobs\/([0-9a-f]{64})$/.exec(p);
     if (blob) {
-      const b = panelBlobs().get(blob[1]);
-      return b ? { bytes: b.bytes, type: 'application/octet-stream' } : error(404, 'no-blob');
+      const set = panelBlobs();
+      const b = set.blobs.get(blob[1]);
+      return b ? { bytes: set.wrong.get(blob[1]) ?? b.bytes, type: 'application/octet-stream' } : error(404, 'no-blob');
     }
     const file = /^\/updates\/iracing\/stable\/([0-9]+\.[0-9]+\.[0-9]+)\/([^/]+)$/.exec(p);
     if (file && file[1] === releases.stable && file[2] === installerFile(file[1])) return { bytes: installerBytes(file[1]), type: 'application/octet-stream' };
@@ -574,6 +614,7 @@ export async function startMakerSite(opts: MakerSiteOptions): Promise<MakerSite>
     members,
     profiles,
     releases,
+    publishPanel,
     streamed,
     approveDevice(userCode, memberId = members[0].id) {
       const m = memberOf(memberId) ?? members[0];

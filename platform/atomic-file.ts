@@ -19,6 +19,8 @@ export interface WriteOptions {
   mode?: number;
   /** Create the folder first. */
   mkdir?: boolean;
+  /** The temporary file's name beside the target, where a store fixes its own form; made exclusively all the same. */
+  tempName?: (file: string) => string;
 }
 
 function writeAll(fd: number, data: string | Uint8Array): void {
@@ -29,26 +31,33 @@ function writeAll(fd: number, data: string | Uint8Array): void {
 /** A new, exclusively created temporary file beside `file` holding `data`, flushed and closed. */
 function writeTemp(file: string, data: string | Uint8Array, options: WriteOptions): string {
   if (options.mkdir) fs.mkdirSync(path.dirname(file), { recursive: true });
-  let tmp = '';
-  let fd = -1;
-  for (let attempt = 0; fd < 0; attempt++) {
-    tmp = tempName(file);
+  for (let attempt = 0; ; attempt++) {
+    const tmp = (options.tempName ?? tempName)(file);
     try {
-      fd = fs.openSync(tmp, CREATE, options.mode ?? 0o666);
+      writeNewFile(tmp, data, options.mode ?? 0o666);
+      return tmp;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 4) throw e;
     }
   }
+}
+
+/**
+ * Creates `file` exclusively (never through a link), writes `data`, flushes it to disk
+ * and closes it; on a failure after creation the file is removed again. For stores that
+ * do their own renames.
+ */
+export function writeNewFile(file: string, data: string | Uint8Array, mode = 0o666): void {
+  const fd = fs.openSync(file, CREATE, mode);
   try {
     writeAll(fd, data);
     fs.fsyncSync(fd);
   } catch (e) {
     try { fs.closeSync(fd); } catch { /* already closed */ }
-    removeQuietly(tmp);
+    removeQuietly(file);
     throw e;
   }
   fs.closeSync(fd);
-  return tmp;
 }
 
 function removeQuietly(file: string): void {
