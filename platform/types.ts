@@ -82,10 +82,15 @@ export interface WindowOptions {
   backgroundThrottling?: boolean;
   /** Its page may open a capture source's picture as a media stream (`PageTransport.openCapture`). */
   capture?: boolean;
+  /** The window it belongs to (a child window moves and closes with it). */
+  parent?: PlatformWindow;
+  /** Its first click also activates nothing but reaches the page. */
+  acceptFirstMouse?: boolean;
 }
 
 export type WindowEvent =
   | 'ready-to-show'
+  | 'did-start-loading'
   | 'did-finish-load'
   | 'closed'
   | 'close'
@@ -115,6 +120,8 @@ export interface WindowLook {
   focusable: boolean;
   ignoreMouse: boolean;
   forwardMouse: boolean;
+  /** The window this one was last put directly above (`moveAbove`), null after `moveTop` or none. */
+  above: number | null;
 }
 
 export interface PlatformWindow {
@@ -164,6 +171,8 @@ export interface PlatformWindow {
   /** `relativeLevel` orders windows within one level (1 = just above its other windows). */
   setAlwaysOnTop(flag: boolean, level?: StackingLevel, relativeLevel?: number): void;
   moveTop(): void;
+  /** Put this window directly above `other` in the z-order, raising nothing else; throws when it cannot. */
+  moveAbove(other: PlatformWindow): void;
   setFocusable(flag: boolean): void;
   setSkipTaskbar(flag: boolean): void;
   setZoomFactor(factor: number): void;
@@ -296,6 +305,8 @@ export interface ClipboardLayer {
 export interface ShellLayer {
   /** Open an address in the system browser. */
   openExternal(url: string): Promise<void>;
+  /** Open a folder in the file manager: the opener's error text, empty when it opened. */
+  openPath(folder: string): Promise<string>;
 }
 
 /**

@@ -53,6 +53,7 @@ export abstract class BaseWindow implements PlatformWindow {
       focusable: options.focusable !== false,
       ignoreMouse: false,
       forwardMouse: false,
+      above: null,
     };
   }
 
@@ -179,7 +180,15 @@ export abstract class BaseWindow implements PlatformWindow {
     this.state.level = flag ? level : 'normal';
     this.state.relativeLevel = flag && Number.isFinite(relativeLevel) ? Math.trunc(relativeLevel) : 0;
   }
-  moveTop(): void { if (!this.destroyed) this.events.emit('move-top'); }
+  moveTop(): void {
+    if (this.destroyed) return;
+    this.state.above = null;
+    this.events.emit('move-top');
+  }
+  moveAbove(other: PlatformWindow): void {
+    if (this.destroyed || !other || other.isDestroyed()) throw new Error('no window to lie above');
+    this.state.above = other.id;
+  }
   setFocusable(flag: boolean): void {
     this.state.focusable = flag === true;
     if (!flag && this.host.focused === this) this.blurSelf();

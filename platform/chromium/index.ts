@@ -26,6 +26,7 @@ import type {
 import { isRecord } from '../../contract/protocol';
 import { NO_PROTECTED_STORAGE, createSecretServiceStorage } from '../protected-storage';
 import { systemOpener, type Opener } from '../open-external';
+import { desktopDialogs, folderOpener } from '../desktop-dialogs';
 
 
 export interface ChromiumPlatformOptions {
@@ -825,6 +826,7 @@ class ChromiumWindow extends BaseWindow {
     return this.op(async (page) => {
       const url = this.layer.server.rebase(String(address), this.ctx?.origin ?? '') ?? String(address);
       this.url = url;
+      this.events.emit('did-start-loading');
       try {
         await page.goto(url);
       } catch (e) {
@@ -841,9 +843,15 @@ class ChromiumWindow extends BaseWindow {
     this.events.emit('did-fail-load', {}, -3, text, address);
     return Promise.reject(new Error(text));
   }
-  reload(): void { void this.op((page) => page.reload()).catch(() => {}); }
+  reload(): void {
+    void this.op((page) => {
+      this.events.emit('did-start-loading');
+      return page.reload();
+    }).catch(() => {});
+  }
   reloadIgnoringCache(): void {
     void this.op(async (page) => {
+      this.events.emit('did-start-loading');
       if (!this.crashed) { await page.reload(true); return; }
       // A crashed page cannot be reloaded: a fresh page in the same context takes its place.
       const ctx = this.ctx!;
@@ -1042,18 +1050,10 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
     },
   };
 
-  const dialogs: DialogLayer = {
-    // No native dialogs here: a message box is printed and answers its cancel (else default) button.
-    async showMessageBox(_w, options) {
-      report(`[qev] ${options.title ? options.title + ': ' : ''}${options.message}${options.detail ? ' — ' + options.detail : ''}`);
-      return { response: options.cancelId ?? options.defaultId ?? 0 };
-    },
-    async showOpenDialog() { return { canceled: true, filePaths: [] }; },
-    async showSaveDialog() { return { canceled: true }; },
-  };
-
   let clip = '';
   const processes = createNodeProcesses();
+  const desktop = { processes, env: app.env, report };
+  const dialogs: DialogLayer = desktopDialogs(desktop);
   const shortcuts = createShortcutRegistrar();
   layer.onKey = (accelerator) => { shortcuts.press(accelerator); };
   return {
@@ -1065,7 +1065,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
     shortcuts,
     dialogs,
     clipboard: { writeText: (t) => { clip = String(t); }, readText: () => clip },
-    shell: { openExternal: opts.openExternal ?? systemOpener({ processes, env: app.env }) },
+    shell: { openExternal: opts.openExternal ?? systemOpener({ processes, env: app.env }), openPath: folderOpener(desktop) },
     // The desktop's Secret Service on the session bus of this run's environment.
     protectedStorage: process.platform === 'win32' ? NO_PROTECTED_STORAGE : createSecretServiceStorage({ env: app.env }),
     processes,

@@ -68,6 +68,7 @@ export class MemoryWindow extends BaseWindow {
     this.url = url;
     this.loads.push(url);
     this.crashed = false;
+    this.events.emit('did-start-loading');
     await Promise.resolve();
     if (this.destroyed) return;
     this.events.emit('did-finish-load');
@@ -78,6 +79,7 @@ export class MemoryWindow extends BaseWindow {
     if (this.destroyed || !this.url) return;
     this.reloads++;
     this.crashed = false;
+    this.events.emit('did-start-loading');
     queueMicrotask(() => { if (!this.destroyed) this.events.emit('did-finish-load'); });
   }
   send(channel: string, ...args: unknown[]): void {
@@ -131,7 +133,7 @@ export interface MemoryPlatform extends Platform {
   shortcuts: ShortcutRegistrar;
   dialogs: MemoryDialogs;
   clipboard: { writeText(t: string): void; readText(): string; readonly writes: string[] };
-  shell: { openExternal(url: string): Promise<void>; readonly opened: string[] };
+  shell: { openExternal(url: string): Promise<void>; openPath(folder: string): Promise<string>; readonly opened: string[]; readonly openedPaths: string[] };
   protectedStorage: ProtectedStorage & { on: boolean };
   /** A sender that is no window of ours (a stray page). */
   foreignSender(url?: string): Sender;
@@ -247,6 +249,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
   let clip = '';
   const writes: string[] = [];
   const opened: string[] = [];
+  const openedPaths: string[] = [];
   const TAG = Buffer.from('qevmem1:');
   const protectedStorage = {
     on: opts.encryptionAvailable !== false,
@@ -272,7 +275,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     shortcuts: createShortcutRegistrar(),
     dialogs,
     clipboard: { writeText(t: string) { clip = String(t); writes.push(clip); }, readText: () => clip, writes },
-    shell: { async openExternal(url: string) { opened.push(String(url)); }, opened },
+    shell: { async openExternal(url: string) { opened.push(String(url)); }, async openPath(folder: string) { openedPaths.push(String(folder)); return ''; }, opened, openedPaths },
     protectedStorage,
     processes: opts.processes ?? createNodeProcesses(),
     clock,
