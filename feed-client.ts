@@ -20,6 +20,11 @@ export interface FeedOptions {
    * and a lost or silent feed gives no offline frame and no new socket.
    */
   raw?: boolean;
+  /**
+   * For a consumer that keeps its own watch on the feed: no offline frames; an unreadable
+   * message and a closed socket are told to it instead (a new socket still follows).
+   */
+  events?: { unreadable(): void; closed(): void };
 }
 
 const MAX_MESSAGE = 4 * 1024 * 1024;
@@ -41,8 +46,15 @@ export function watchFeed(options: FeedOptions): { stop(): void } {
       console.error(`[qev] ${options.label} consumer failed:`, (error as Error)?.message ?? error);
     }
   };
+  const tell = (fn: () => void) => {
+    try {
+      fn();
+    } catch (error) {
+      console.error(`[qev] ${options.label} consumer failed:`, (error as Error)?.message ?? error);
+    }
+  };
   const invalidate = () => {
-    if (!valid || options.raw === true) return;
+    if (!valid || options.raw === true || options.events) return;
     valid = false;
     deliver({ connected: false, telemetryLive: false, feedStale: true, t: clock.now() / 1000 });
   };
@@ -72,6 +84,7 @@ export function watchFeed(options: FeedOptions): { stop(): void } {
         }
       }
       if (!isRecord(frame)) {
+        if (options.events) tell(options.events.unreadable);
         invalidate();
         return;
       }
@@ -86,6 +99,7 @@ export function watchFeed(options: FeedOptions): { stop(): void } {
       if (socket !== ws) return;
       socket = null;
       invalidate();
+      if (options.events && !stopped) tell(options.events.closed);
       if (!stopped && options.raw !== true) reconnect = clock.setTimeout(connect, 1500);
     });
   };
