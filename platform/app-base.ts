@@ -118,6 +118,12 @@ export class BaseApp implements AppLayer {
 }
 
 /** Per-user application-data folder: %APPDATA% on Windows, else $XDG_CONFIG_HOME or ~/.config. */
+/** The user's Downloads folder: the desktop's setting when it is an absolute path, else ~/Downloads. */
+export function downloadsFolder(env: Readonly<Record<string, string | undefined>>, home: string): string {
+  const set = env.XDG_DOWNLOAD_DIR;
+  return set && path.isAbsolute(set) ? set : path.join(home, 'Downloads');
+}
+
 export function appDataFolder(env: Readonly<Record<string, string | undefined>>, home: string, platform: NodeJS.Platform): string {
   const pathMod = platform === 'win32' ? path.win32 : path.posix;
   if (platform === 'win32') return env.APPDATA && env.APPDATA !== '' ? env.APPDATA : pathMod.join(home, 'AppData', 'Roaming');

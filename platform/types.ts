@@ -237,7 +237,7 @@ export type AppEvent =
   | 'window-all-closed'
   | (string & {});
 
-export type AppPathName = 'userData' | 'appData' | 'home' | 'temp' | 'exe' | 'cache' | 'app' | 'resources';
+export type AppPathName = 'userData' | 'appData' | 'home' | 'temp' | 'exe' | 'cache' | 'app' | 'resources' | 'downloads';
 
 export interface AppLayer {
   readonly platform: NodeJS.Platform;

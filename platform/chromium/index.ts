@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from '../atomic-file';
-import { BaseApp, appDataFolder } from '../app-base';
+import { BaseApp, appDataFolder, downloadsFolder } from '../app-base';
 import { createChannelRegistry } from '../channels';
 import { realClock } from '../clock';
 import { createNodeProcesses } from '../node-processes';
@@ -972,7 +972,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
   const server = createPageServer({ roots: opts.pageRoots ?? [appDir], rules: { connect: remoteReads }, previewHidden: ['control'] });
   const layer = new ChromiumLayer(channels, userData, server, remoteReads, report, isLoopbackOrigin(opts.remoteStandIn) ? opts.remoteStandIn : null);
   const paths: Record<AppPathName, string> = {
-    userData, appData, home, temp: os.tmpdir(), exe: process.execPath, app: appDir, resources: appDir,
+    userData, appData, home, temp: os.tmpdir(), exe: process.execPath, app: appDir, resources: appDir, downloads: downloadsFolder(env, home),
     cache: env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(home, '.cache'),
   };
   const headless = opts.headless ?? !env.DISPLAY;

@@ -170,7 +170,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
   const userData = opts.userDataDir ?? path.join(appData, 'vexlar-iracing-overlay');
   const appDir = opts.appDir ?? path.join(process.cwd(), 'build', 'app');
   const paths: Record<AppPathName, string> = {
-    userData, appData, home, temp: os.tmpdir(), exe: path.join(appDir, 'qev'), cache: path.join(home, '.cache'), app: appDir, resources: appDir,
+    userData, appData, home, temp: os.tmpdir(), exe: path.join(appDir, 'qev'), cache: path.join(home, '.cache'), app: appDir, resources: appDir, downloads: path.join(home, 'Downloads'),
   };
   const channels = createChannelRegistry(opts.report);
   const memEnv: MemoryEnv = { channels, readyToShow: opts.readyToShow !== false };
