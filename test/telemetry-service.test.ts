@@ -77,7 +77,7 @@ function testParts(log: string[]) {
     trackReference: () => track,
     leaders: () => ({ update: () => { log.push('leaders'); } }),
     encodeHistory: (d) => JSON.stringify(d),
-    eligible: (l, c) => l.eligible === true && (l.identity as unknown[])[1] === c.car,
+    eligible: (l, c) => (l as Lap).eligible === true && ((l as Lap).identity as unknown[])[1] === c.car,
     korvane: () => korvane,
     savedBests: () => saved,
     validateReference: (l) => ((l as Lap).siteValid === true ? (l as Lap) : null),
