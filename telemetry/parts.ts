@@ -4,6 +4,7 @@
 // not part of the program: they answer exactly as when they are off.
 import type { ChampionStatus, LapView } from '../contract/telemetry';
 import { isRecord, recordOf, type TelemetryFrame } from '../contract/protocol';
+import type { RecorderStore } from './recorder';
 
 export type Lap = LapView;
 
@@ -93,12 +94,11 @@ export interface CommunityPart {
 }
 
 export interface TelemetryParts {
-  recorder(callbacks: { load(key: string): unknown; save(key: string, data: unknown): void }): RecorderPart;
+  /** The recorder over the history files' load and save. */
+  recorder(store: Required<RecorderStore>): RecorderPart;
   analyzer(sessionsFolder: string): AnalyzerPart;
   trackReference(telemetryFolder: string, changed: () => void): TrackReferencePart;
   leaders(offer: (lap: Lap, own: boolean) => boolean, save: (lap: Lap) => void): LeadersPart;
-  /** The history file's text (the encoder keeps each closed lap's text). */
-  encodeHistory(data: unknown): string;
   /** Whether a lap may serve as a reference for a combo. */
   eligible(lap: unknown, combo: ReferenceCombo): boolean;
   korvane?(options: KorvaneOptions): KorvanePart;

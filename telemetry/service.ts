@@ -11,6 +11,7 @@ import { isRecord, type TelemetryFrame } from '../contract/protocol';
 import type { AnalysisData, ImportAnswer, RecordNotice, ReferenceOrigin, ShareAnswer, SyncAnswer, TelemetryState } from '../contract/telemetry';
 import { watchFeed } from '../feed-client';
 import { writeFileAtomic } from '../platform/atomic-file';
+import { historyFiles } from './history-file';
 import type { Clock, Platform, PlatformWindow, Sender, TimerHandle } from '../platform/types';
 import {
   absentCommunity, absentKorvane, referenceCombo, type AnalyzerPart, type CommunityPart, type KorvanePart, type Lap,
@@ -198,20 +199,13 @@ export function startTelemetry(opts: TelemetryOptions): TelemetryService {
   unref(tick);
 
   // 6. The recorder over the history files, then the site champion.
-  const historyFile = (key: string) => path.join(folder, `${key}.json`);
+  const files = historyFiles(folder);
   const recorder = parts.recorder({
-    load(key) {
-      try {
-        const data = JSON.parse(fs.readFileSync(historyFile(key), 'utf8'));
-        return isRecord(data) && Array.isArray(data.history) ? data : undefined;
-      } catch {
-        return undefined;
-      }
-    },
+    load: (key) => files.load(key),
     save(key, data) {
-      writeFileAtomic(historyFile(key), parts.encodeHistory(data));
-      const newest = isRecord(data) && Array.isArray(data.history) ? (data.history[0] as Lap | undefined) : undefined;
-      if (newest && newest.valid === true) korvane.offer(newest);
+      files.save(key, data);
+      const newest = data.history[0];
+      if (newest && newest.valid === true) korvane.offer(newest as unknown as Lap);
     },
   });
   community = parts.community?.({

@@ -9,6 +9,8 @@ import { channelHost } from '../contract/channel-host';
 import type { ManualClock } from '../platform/clock';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../platform/memory';
 import type { Lap, ReferenceCombo, TelemetryParts } from '../telemetry/parts';
+import type { RecorderStore } from '../telemetry/recorder';
+import type { LapHistoryFile } from '../telemetry/lap-records';
 import { IMPORT_LIMIT, TEXTS, checkImport, chooseReference, startTelemetry, type TelemetryService } from '../telemetry/service';
 
 const COMBO: ReferenceCombo = { car: 77, track: 239, layout: 'GP' };
@@ -70,13 +72,12 @@ function testParts(log: string[]) {
     action() { return this.state(); },
   };
   let saved: Lap[] = [];
-  const out = { callbacks: null as null | { load(k: string): unknown; save(k: string, d: unknown): void } };
+  const out = { callbacks: null as null | Required<RecorderStore> };
   const parts: TelemetryParts = {
     recorder: (c) => { out.callbacks = c; return recorder; },
     analyzer: () => analyzer,
     trackReference: () => track,
     leaders: () => ({ update: () => { log.push('leaders'); } }),
-    encodeHistory: (d) => JSON.stringify(d),
     eligible: (l, c) => (l as Lap).eligible === true && ((l as Lap).identity as unknown[])[1] === c.car,
     korvane: () => korvane,
     savedBests: () => saved,
@@ -230,14 +231,15 @@ describe('telemetry service: the feed', () => {
     const r = await rig();
     const { save, load } = r.parts.callbacks!;
     const key = 'a'.repeat(64);
-    expect(load(key)).toBeUndefined();
-    save(key, { history: [lap('x', 91, { valid: false })], best: null, previousBest: null, conditionBests: [] });
+    const file = (...laps: Lap[]) => ({ history: laps, best: null, previousBest: null, conditionBests: [] }) as unknown as LapHistoryFile;
+    expect(load(key)).toBeNull();
+    save(key, file(lap('x', 91, { valid: false })));
     expect(r.parts.korvane.offered).toEqual([]);
-    save(key, { history: [lap('y', 90), lap('x', 91, { valid: false })], best: null, previousBest: null, conditionBests: [] });
+    save(key, file(lap('y', 90), lap('x', 91, { valid: false })));
     expect(r.parts.korvane.offered.map((l) => l.id)).toEqual(['y']);
-    expect((load(key) as { history: Lap[] }).history.map((l) => l.id)).toEqual(['y', 'x']);
+    expect(load(key)!.history!.map((l) => l.id)).toEqual(['y', 'x']);
     fs.writeFileSync(path.join(r.dir, 'user', 'telemetry', `${key}.json`), '{"history":{}}');
-    expect(load(key)).toBeUndefined();
+    expect(load(key)).toBeNull();
   });
 });
 
