@@ -4,6 +4,8 @@
 // services in registration order, gives each its own channel host and stops what they
 // answer when the program quits. Adding a service is one registration here (or in a
 // test's list) plus its folder and its area's channel contract.
+import path from 'node:path';
+import { createBroadcast, SETTINGS_FILE, type Broadcast } from './broadcast/service';
 import { channelHost, type ChannelHost, type SenderChecks } from './contract/channel-host';
 import type { CHANNELS, ChannelTable } from './contract/channels';
 import { senderChecks, type Core, type Link, type PanelOps } from './core';
@@ -12,7 +14,7 @@ import type { SiteClient } from './site-client';
 import type { StartupHooks } from './startup-hooks';
 import { create as createPerformanceEngine, type PerformanceEngine } from './control/performance-engine';
 import { create as createArtService } from './widgets/damage/visual/art-service';
-import { startDamageCapture } from './widgets/damage/visual/capture-service';
+import { startDamageCapture, type DamageCaptureService } from './widgets/damage/visual/capture-service';
 import { start as startPenaltyScreen } from './widgets/penalty-screen/service';
 import { ForecastCache } from './widgets/weather/forecast-cache';
 
@@ -170,20 +172,64 @@ export function performanceService(create: typeof createPerformanceEngine = crea
   });
 }
 
-export const damageCaptureService = defineService({
-  name: 'damage-capture',
-  step: 6,
-  needs: ['port', 'damageViewers'],
-  start({ needs, platform, appDir, userDataDir, clock, log }) {
-    startDamageCapture({
-      platform, appDir, userDataDir, port: needs.port(),
-      getViewers: () => needs.damageViewers(), debugLog: log,
-      // No browser-source server yet: no external viewers.
-      getExternalViewerCount: () => 0,
-      createArt: (o) => createArtService({ ...o, appDir, clock, debugLog: log }),
-    });
-  },
-});
+/** Names another port for the browser-source servers (tests take a free one: 0). */
+export const BROADCAST_PORT_ENV = 'QEV_BROADCAST_PORT';
+
+/** The browser-source servers' port: the setting when it is a port number, else 8423. */
+export function broadcastPort(env: Readonly<Record<string, string | undefined>>): number {
+  const set = env[BROADCAST_PORT_ENV];
+  const n = typeof set === 'string' && /^[0-9]{1,5}$/.test(set) ? Number(set) : NaN;
+  return n >= 0 && n <= 65535 ? n : 8423;
+}
+
+/**
+ * The broadcast service (step 5), the damage capture (step 6) and the start of the
+ * browser-source servers (step 7). The broadcast service is made before the damage
+ * capture, which counts the served damage pages it watches, and reads the capture
+ * through a getter, so its damage reads work once the capture exists.
+ */
+export function broadcastServices(create: typeof createBroadcast = createBroadcast): ServiceRegistration[] {
+  let broadcast: Broadcast | null = null;
+  let damage: DamageCaptureService | null = null;
+  return [
+    defineService({
+      name: 'broadcast',
+      step: 5,
+      needs: ['getPanel', 'broadcastWidget', 'savedForecast'],
+      start({ needs, platform, appDir, userDataDir, channels }) {
+        const b = create({
+          channels: channels(), clipboard: platform.clipboard, protectedStorage: platform.protectedStorage,
+          rootDir: appDir, getPanel: needs.getPanel, getWidget: needs.broadcastWidget,
+          damage: () => damage, forecast: needs.savedForecast, port: broadcastPort(platform.app.env),
+          settingsFile: userDataDir ? path.join(userDataDir, SETTINGS_FILE) : null,
+        });
+        broadcast = b;
+        return { stop: () => { void b.stop(); } };
+      },
+    }),
+    defineService({
+      name: 'damage-capture',
+      step: 6,
+      needs: ['port', 'damageViewers'],
+      start({ needs, platform, appDir, userDataDir, clock, log }) {
+        damage = startDamageCapture({
+          platform, appDir, userDataDir, port: needs.port(),
+          getViewers: () => needs.damageViewers(), debugLog: log,
+          getExternalViewerCount: () => broadcast?.damageViewers() ?? 0,
+          createArt: (o) => createArtService({ ...o, appDir, clock, debugLog: log }),
+        });
+      },
+    }),
+    defineService({
+      name: 'broadcast-server',
+      step: 7,
+      needs: [],
+      start() {
+        return broadcast?.start();
+      },
+    }),
+  ];
+}
 
 export const penaltyScreenService = defineService({
   name: 'penalty-screen',
@@ -200,4 +246,4 @@ export const penaltyScreenService = defineService({
 /** What every start of the main process runs (tests that start none pass their own list). */
 export const CORE_SERVICES: readonly ServiceRegistration[] = [performanceService(), forecastService];
 /** The services the program starts on top of them. */
-export const PROGRAM_SERVICES: readonly ServiceRegistration[] = [...CORE_SERVICES, damageCaptureService, penaltyScreenService];
+export const PROGRAM_SERVICES: readonly ServiceRegistration[] = [...CORE_SERVICES, ...broadcastServices(), penaltyScreenService];

@@ -3,6 +3,8 @@
 // screen, member profile, team host, telemetry, updater). Each hook reads the live core
 // when called, so one record serves every service whenever it is created.
 import path from 'node:path';
+import { widgetDescriptor } from './broadcast/service';
+import type { BroadcastWidgetDescriptor } from './broadcast/server';
 import type { ControlWindowModule, ForecastCacheHook, PerformanceEngineHook } from './control-window';
 import type { Core, Link, StateOps, VisibilityOps } from './core';
 import { kindOf, type OverlayModule } from './overlays';
@@ -65,6 +67,14 @@ export interface StartupHooks {
   getPanel(): PlatformWindow | null;
   /** Serve the saved-forecast store on the control window's forecast channels. */
   hostForecastCache(cache: ForecastCacheHook): void;
+  /** A saved forecast of the store hosted above, by id, or null. */
+  savedForecast(id: string): Promise<unknown>;
+  /**
+   * What a browser source shows of an instance, from the live state: its working-catalogue
+   * entry, its placement and settings in the current layout, the language and the feed
+   * port; null for an instance the layout does not have.
+   */
+  broadcastWidget(id: string): BroadcastWidgetDescriptor | null;
   /** Serve the frame-rate measurement engine on the control window's performance channels. */
   hostPerformanceEngine(engine: PerformanceEngineHook): void;
   /** The current language of the saved state. */
@@ -128,6 +138,7 @@ export function createStartupHooks(core: Core, links: () => HookLinks | null): S
     return catalog.filter((e) => own(widgets, e.id)?.enabled === true).map((e) => e.id);
   };
 
+  let forecasts: ForecastCacheHook | null = null;
   let appData = '';
   let cache = '';
   try { appData = platform.app.getPath('appData'); } catch { /* unknown here */ }
@@ -148,7 +159,16 @@ export function createStartupHooks(core: Core, links: () => HookLinks | null): S
       installFolder: exe ? path.dirname(exe) : '',
     },
     getPanel: livePanel,
-    hostForecastCache: (cache) => links()?.panel().setForecastCache(cache),
+    hostForecastCache: (cache) => {
+      forecasts = cache;
+      links()?.panel().setForecastCache(cache);
+    },
+    savedForecast: async (id) => (forecasts ? (await forecasts.get(id)) ?? null : null),
+    broadcastWidget: (id) => {
+      const entry = links()?.overlays().catalogEntry(id);
+      const lang = typeof core.state?.lang === 'string' && core.state.lang !== '' ? core.state.lang : 'en';
+      return widgetDescriptor(id, entry, own(core.state?.widgets, id), own(core.state?.settings, id), lang, core.wsPort);
+    },
     hostPerformanceEngine: (engine) => links()?.panel().setPerformanceEngine(engine),
     getLanguage: () => (typeof core.state?.lang === 'string' && core.state.lang !== '' ? core.state.lang : 'en'),
     damageViewers: () =>

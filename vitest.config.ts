@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     pool: 'forks',
+    // A program a test starts takes a free port for its browser-source servers, never 8423.
+    env: { QEV_BROADCAST_PORT: '0' },
     testTimeout: 20000,
     hookTimeout: 60000,
     // Browser suites each start their own Chromium; keep them from starving each other.

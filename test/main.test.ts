@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { backendCmd } from '../backend';
 import { loadMain } from '../main';
-import { CORE_SERVICES, damageCaptureService, defineService, performanceService, type ServiceRegistration, type ServiceStep } from '../services';
+import { broadcastServices, CORE_SERVICES, defineService, performanceService, type ServiceRegistration, type ServiceStep } from '../services';
 import { createManualClock } from '../platform/clock';
 import { createMemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../platform/memory';
 import { createNodeProcesses } from '../platform/node-processes';
@@ -458,7 +458,7 @@ describe('values and hooks given to the services', () => {
   });
 
   it('keeps the damage capture window while an enabled damage overlay shows its map', async () => {
-    const s = start({ services: [damageCaptureService] });
+    const s = start({ services: broadcastServices().filter((r) => r.name === 'damage-capture') });
     await s.main.started;
     const { core, modules } = s.main;
     const captures = () => s.platform.windows.all().filter((w) => w.options.role === 'capture' && !w.isDestroyed()) as MemoryWindow[];
