@@ -12,3 +12,4 @@ import './forecast-controls';
 import './content-order-editor';
 import './wheel-controls';
 import './information';
+import './broadcast-ui';

@@ -99,6 +99,7 @@ import type { attachForecastControls } from '../control/forecast-controls';
 import type { attachContentOrder } from '../control/content-order-editor';
 import type { VxWheelControls } from '../control/wheel-controls';
 import type { VxInformation } from '../control/information';
+import type { VxBroadcastUI } from '../control/broadcast-ui';
 import type { VxLapConditions } from '../telemetry/lap-conditions';
 
 export interface PageGlobals {
@@ -201,5 +202,6 @@ export interface PageGlobals {
   attachContentOrder: typeof attachContentOrder;
   VxWheelControls: typeof VxWheelControls;
   VxInformation: typeof VxInformation;
+  VxBroadcastUI: typeof VxBroadcastUI;
   VxLapConditions: typeof VxLapConditions;
 }

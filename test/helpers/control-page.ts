@@ -36,6 +36,7 @@ const COMMANDS = [
   'toggleWidget', 'setLock', 'setLang', 'setSetting', 'flashWidget', 'setProfile', 'createProfile', 'renameProfile', 'deleteProfile',
   'setFocusOnly', 'setShortcutRecording', 'reportBug', 'duplicateWidget', 'removeWidgetCopy', 'updateAction', 'korvaneAction',
   'weatherForecastList', 'weatherForecastScan', 'performanceState', 'performanceStart', 'performanceStop',
+  'copyBroadcastLink', 'getBroadcastOptions', 'saveBroadcastOptions', 'rotateBroadcastKey',
 ];
 
 const BRIDGE = ({ port, initial, commands }: { port: number; initial: unknown; commands: string[] }) => {
