@@ -124,7 +124,12 @@ export function proxy(client: WebSocket, id: string, snap: InstanceSnapshot, ctx
   const sendOption = (o: Option) => sendUp({ type: 'option', key: o.key, value: o.value });
 
   const pump = () => {
-    if (closed || sending || slot === null) return;
+    if (closed || slot === null) return;
+    if (sending) {
+      // A write unfinished for 2 s: the page stopped reading (the guard catches it too when no frame comes).
+      if (clock.now() - blockedSince >= STALL_MS) close();
+      return;
+    }
     if (client.readyState !== WebSocket.OPEN) { close(); return; }
     const now = clock.now();
     if (client.bufferedAmount > MAX_CLIENT_BUFFER) {

@@ -147,15 +147,15 @@ function createOptions(): HTMLElement {
   address.setAttribute('aria-label', bt('address'));
   field.append(h('span', 'muted', bt('address')), address);
   const actions = h('div', 'broadcast-actions');
-  const button = (cls: string, key: string) => {
+  const action = (cls: string, key: string) => {
     const b = h('button', `private-button ${cls}`, bt(key));
     b.type = 'button';
     actions.append(b);
     return b;
   };
-  const save = button('broadcast-save', 'save');
-  const rotate = button('broadcast-rotate', 'rotate');
-  const refresh = button('broadcast-refresh', 'refresh');
+  const save = action('broadcast-save', 'save');
+  const rotate = action('broadcast-rotate', 'rotate');
+  const refresh = action('broadcast-refresh', 'refresh');
   const status = statusLine();
   box.append(h('h3', undefined, bt('networkTitle')), h('p', 'muted', bt('networkHelp')), toggle, field, actions, status);
 

@@ -13,6 +13,7 @@
 // figures while all of them run; the parse-only floor runs the same browser beside them.
 //
 // Every figure is computed from the run; nothing is carried over from an earlier one.
+import { broadcastRows, broadcastTable, broadcastVerdict, type BroadcastRows } from './bench-broadcast';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -1205,6 +1206,7 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
   cleanups.add(dropWork);
   const widgets: WidgetRow[] = [];
   const program: ProgramRun[] = [];
+  let broadcast: BroadcastRows | null = null;
   const standins: Standin[] = [];
   let browser: CdpBrowser | null = null;
   let pageServer: ReturnType<typeof createPageServer> | null = null;
@@ -1226,6 +1228,15 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
       const live = await startStandin(standinScript, ['--cars', String(BENCH_CARS)]);
       try {
         widgets.push(await widgetRow(browser, page, { live: live.port, times: times.port, still: still.port }, { seconds: args.seconds, stillSeconds: Math.min(3, args.seconds), reps: 4, minFrames: args.minFrames, pages: pageServer }));
+      } finally {
+        await live.stop();
+      }
+    }
+    if (!args.only || args.only.includes('broadcast')) {
+      print('  browser sources through the feed proxy ...');
+      const live = await startStandin(standinScript, ['--cars', String(BENCH_CARS)]);
+      try {
+        broadcast = await broadcastRows(live.port, Math.min(args.seconds, 10));
       } finally {
         await live.stop();
       }
@@ -1265,6 +1276,11 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
   print(widgetTable(widgets));
   const coarse = widgets.filter((w) => (w.inPlace || w.newWindow) && !w.fineClock).map((w) => w.kind);
   if (coarse.length) print(`render timings read a 100 µs clock (the page was not isolated): ${coarse.join(', ')}`);
+  if (broadcast) {
+    print('');
+    print('16 browser sources at their widgets\' rates, straight from the backend and through the feed proxy (transit: frame sent → received)');
+    for (const line of broadcastTable(broadcast)) print(line);
+  }
   const floor = program.find((r) => r.label === FLOOR_LABEL) ?? null;
   if (program.length) {
     print('');
@@ -1277,8 +1293,8 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
       print(togetherTable(live, program.find((r) => r.label.startsWith('every') && r.feed === 'still') ?? null));
     }
   }
-  const ok = widgets.every((w) => w.verdict.ok) && program.every((r) => programVerdict(r, floor).length === 0);
-  const report = { at: new Date().toISOString(), host: { cpus: os.cpus().length, load: os.loadavg() }, browser: browserPath, args: { ...args, out: undefined }, slotMs: SLOT_MS, ok, widgets, program };
+  const ok = widgets.every((w) => w.verdict.ok) && program.every((r) => programVerdict(r, floor).length === 0) && (!broadcast || broadcastVerdict(broadcast).length === 0);
+  const report = { at: new Date().toISOString(), host: { cpus: os.cpus().length, load: os.loadavg() }, browser: browserPath, args: { ...args, out: undefined }, slotMs: SLOT_MS, ok, widgets, broadcast, program };
   fs.writeFileSync(args.out, JSON.stringify(report, (_k, v) => (v === Infinity ? 'Infinity' : v), 2) + '\n');
   print('');
   print(`bench: ${ok ? 'every row within its bars' : 'over a bar (see the rows)'}; figures written to ${path.relative(process.cwd(), args.out) || args.out}`);

@@ -13,7 +13,7 @@ const card = '.panel-card[data-id="relative"] .broadcast-control';
 
 describe('the link control', () => {
   it('shows the scene only in demo, keeps the choice for the inspector, copies without ever showing the link', async () => {
-    const page = await suite.open(panelState());
+    const page = await suite.open(panelState(), { broadcast: true });
     await page.evaluate(() => {
       const w = window as any;
       w.__answers.copyBroadcastLink = () => new Promise((r) => { w.__finish = () => r({ ok: true, url: 'http://127.0.0.1:8423/overlay/relative?access=SECRET', width: 636, height: 430 }); });
@@ -48,7 +48,7 @@ describe('the link control', () => {
     ['a refusal', { ok: false }, 'Could not copy the link. Check that Vexlar is open and try again.'],
     ['no answer', null, 'Could not copy the link. Check that Vexlar is open and try again.'],
   ])('%s', async (_n, answer, text) => {
-    const page = await suite.open(panelState());
+    const page = await suite.open(panelState(), { broadcast: true });
     await page.evaluate((a) => { (window as any).__answers.copyBroadcastLink = Promise.resolve(a); }, answer);
     await go(page, 'Overlays');
     await page.selectOption(`${card} .broadcast-mode`, 'lan');
@@ -71,7 +71,7 @@ describe('the LAN section', () => {
   }, section);
 
   it('offers the addresses, keeps unsaved edits on a failed save, and a reload brings back the saved values', async () => {
-    const page = await suite.open(panelState());
+    const page = await suite.open(panelState(), { broadcast: true });
     await page.evaluate((o) => { (window as any).__answers.getBroadcastOptions = Promise.resolve(o); }, OPTIONS);
     await go(page, 'Aplicativo');
     await page.waitForFunction((s) => document.querySelectorAll(`${s} .broadcast-address option`).length > 0, section);
@@ -93,7 +93,7 @@ describe('the LAN section', () => {
   });
 
   it('renew keeps unsaved edits; a saved LAN that is not ready says so; no address leaves nothing to choose', async () => {
-    const page = await suite.open(panelState());
+    const page = await suite.open(panelState(), { broadcast: true });
     await page.evaluate((o) => {
       const w = window as any;
       w.__answers.getBroadcastOptions = Promise.resolve(o);

@@ -36,8 +36,9 @@ const COMMANDS = [
   'toggleWidget', 'setLock', 'setLang', 'setSetting', 'flashWidget', 'setProfile', 'createProfile', 'renameProfile', 'deleteProfile',
   'setFocusOnly', 'setShortcutRecording', 'reportBug', 'duplicateWidget', 'removeWidgetCopy', 'updateAction', 'korvaneAction',
   'weatherForecastList', 'weatherForecastScan', 'performanceState', 'performanceStart', 'performanceStop',
-  'copyBroadcastLink', 'getBroadcastOptions', 'saveBroadcastOptions', 'rotateBroadcastKey',
 ];
+/** The broadcast controls' members, for the tests that open the page with them (`broadcast: true`). */
+const BROADCAST = ['copyBroadcastLink', 'getBroadcastOptions', 'saveBroadcastOptions', 'rotateBroadcastKey'];
 
 const BRIDGE = ({ port, initial, commands }: { port: number; initial: unknown; commands: string[] }) => {
   const w = window as any;
@@ -59,10 +60,11 @@ const BRIDGE = ({ port, initial, commands }: { port: number; initial: unknown; c
 };
 
 /** Opens the control page at `url` on the recording bridge; `init` runs before the page's scripts. */
-export async function openControlPage(browser: Browser, url: string, initial: unknown, o: { port?: number; clock?: boolean; init?: () => void } = {}): Promise<Page> {
+export interface OpenOptions { port?: number; clock?: boolean; init?: () => void; broadcast?: boolean }
+export async function openControlPage(browser: Browser, url: string, initial: unknown, o: OpenOptions = {}): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
   if (o.clock) await page.clock.install();
-  await page.addInitScript(BRIDGE, { port: o.port ?? 9, initial, commands: COMMANDS });
+  await page.addInitScript(BRIDGE, { port: o.port ?? 9, initial, commands: o.broadcast ? [...COMMANDS, ...BROADCAST] : COMMANDS });
   if (o.init) await page.addInitScript(o.init);
   await page.goto(url);
   await page.waitForSelector('.page-heading');
@@ -70,7 +72,7 @@ export async function openControlPage(browser: Browser, url: string, initial: un
 }
 
 /** For one test file: a copy of the built application and a browser, opened before its tests and removed after them. */
-export function controlPageSuite(prefix: string): { open(initial: unknown, o?: { port?: number; clock?: boolean; init?: () => void }): Promise<Page> } {
+export function controlPageSuite(prefix: string): { open(initial: unknown, o?: OpenOptions): Promise<Page> } {
   let browser: Browser | undefined;
   let tmp = '';
   let url = '';
