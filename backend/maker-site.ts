@@ -41,7 +41,9 @@ export type Fault =
   | { stall: true }
   | { delayMs: number }
   /** A gzip body that inflates to this many bytes, declared with its small encoded length. */
-  | { gzipBytes: number };
+  | { gzipBytes: number }
+  /** This JSON answer in place of the route's own (with this status, 200 by default). */
+  | { answer: unknown; status?: number };
 
 export interface SiteRequestRecord {
   method: string;
@@ -270,6 +272,7 @@ export async function startMakerSite(opts: MakerSiteOptions): Promise<MakerSite>
 
   const playFault = async (fault: Fault, res: ServerResponse, p: string): Promise<boolean> => {
     if ('delayMs' in fault) { await new Promise((r) => setTimeout(r, fault.delayMs)); return false; }
+    if ('answer' in fault) { send(res, fault.status ?? 200, fault.answer); return true; }
     if ('status' in fault) { send(res, fault.status, { error: `stand-in ${fault.status}` }); return true; }
     if ('redirect' in fault) {
       res.writeHead(302, { location: fault.redirect || p, 'content-type': 'application/json', 'content-length': 2 });
