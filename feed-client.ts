@@ -25,6 +25,10 @@ export interface FeedOptions {
    * message and a closed socket are told to it instead (a new socket still follows).
    */
   events?: { unreadable(): void; closed(): void };
+  /** After a close, the next socket opens this much later (1500 ms). */
+  reconnectMs?: number;
+  /** A feed without a frame for this long counts as lost (1500 ms). */
+  silenceMs?: number;
 }
 
 const MAX_MESSAGE = 4 * 1024 * 1024;
@@ -38,6 +42,8 @@ export function watchFeed(options: FeedOptions): { stop(): void } {
   let valid = false;
   let lastFrame = -Infinity;
   let reconnect: TimerHandle | null = null;
+  const reconnectMs = options.reconnectMs ?? 1500;
+  const silenceMs = options.silenceMs ?? 1500;
 
   const deliver = (frame: TelemetryFrame) => {
     try {
@@ -65,7 +71,7 @@ export function watchFeed(options: FeedOptions): { stop(): void } {
     try {
       ws = new WebSocket(`ws://127.0.0.1:${port}`, { maxPayload: MAX_MESSAGE });
     } catch {
-      if (options.raw !== true) reconnect = clock.setTimeout(connect, 1500);
+      if (options.raw !== true) reconnect = clock.setTimeout(connect, reconnectMs);
       return;
     }
     socket = ws;
@@ -100,11 +106,11 @@ export function watchFeed(options: FeedOptions): { stop(): void } {
       socket = null;
       invalidate();
       if (options.events && !stopped) tell(options.events.closed);
-      if (!stopped && options.raw !== true) reconnect = clock.setTimeout(connect, 1500);
+      if (!stopped && options.raw !== true) reconnect = clock.setTimeout(connect, reconnectMs);
     });
   };
   const check = clock.setInterval(() => {
-    if (clock.now() - lastFrame >= 1500) invalidate();
+    if (clock.now() - lastFrame >= silenceMs) invalidate();
   }, 500);
   connect();
 

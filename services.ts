@@ -15,6 +15,8 @@ import type { StartupHooks } from './startup-hooks';
 import { create as createPerformanceEngine, type PerformanceEngine } from './control/performance-engine';
 import { create as createArtService } from './widgets/damage/visual/art-service';
 import { startDamageCapture, type DamageCaptureService } from './widgets/damage/visual/capture-service';
+import { startTeams } from './account/team-host';
+import type { LiveFactory } from './account/team-link';
 import { start as startPenaltyScreen } from './widgets/penalty-screen/service';
 import { ForecastCache } from './widgets/weather/forecast-cache';
 
@@ -243,7 +245,22 @@ export const penaltyScreenService = defineService({
   },
 });
 
+/** The team host: the team client on its own feed socket, and the team channels. */
+export function teamHostService(live?: LiveFactory): ServiceRegistration {
+  return defineService({
+    name: 'team-host',
+    step: 13,
+    needs: ['port', 'getPanel', 'canRead'],
+    start({ needs, platform, site, userDataDir, log, channels }) {
+      return startTeams({
+        platform, site, userDataDir, port: needs.port(), getPanel: () => needs.getPanel(), log, live,
+        channels: channels({ viewer: (sender) => needs.canRead(sender) }),
+      });
+    },
+  });
+}
+
 /** What every start of the main process runs (tests that start none pass their own list). */
 export const CORE_SERVICES: readonly ServiceRegistration[] = [performanceService(), forecastService];
 /** The services the program starts on top of them. */
-export const PROGRAM_SERVICES: readonly ServiceRegistration[] = [...CORE_SERVICES, ...broadcastServices(), penaltyScreenService];
+export const PROGRAM_SERVICES: readonly ServiceRegistration[] = [...CORE_SERVICES, ...broadcastServices(), penaltyScreenService, teamHostService()];

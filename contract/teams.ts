@@ -14,5 +14,6 @@ export const TEAM_CHANNELS = {
   'team:state': pushed(controlQuery(ANY_ANSWER)),
   'team:action': controlQuery(ANY_ANSWER, sent<string>(), sent<unknown>()),
   'team:copy-code': controlQuery(answers<boolean>(false)),
-  'team:project': query('overlay', ANY_ANSWER, sent<unknown>()),
+  // Only overlays of the team-aware kinds (the team host's viewers) may ask.
+  'team:project': query('viewer', ANY_ANSWER, sent<unknown>()),
 } as const;
