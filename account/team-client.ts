@@ -294,9 +294,11 @@ export function createTeamClient(opts: TeamClientOptions): TeamClient {
   };
   const loadCredential = async () => {
     sweepTemps(file);
+    let stat: fs.Stats;
+    // No file, nothing to ask the keyring (whose first use may prompt the user).
+    try { stat = fs.lstatSync(file); } catch { return; }
     if (!(await hasProtection())) { removeFile(); return; }
     try {
-      const stat = fs.statSync(file);
       if (!stat.isFile() || stat.size > FILE_LIMIT) return;
       const rec = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
       if (!isRecord(rec) || rec.v !== 1 || typeof rec.encrypted !== 'string' || !/^[A-Za-z0-9+/]+={0,2}$/.test(rec.encrypted)) return;
