@@ -9,7 +9,8 @@ import path from 'node:path';
 import { sweepTemps, writeFileAtomic } from '../platform/atomic-file';
 import type { Clock, ProtectedStorage, TimerHandle } from '../platform/types';
 import type { SiteClient, SiteRequest } from '../site-client';
-import { INERT_LIVE, type LiveExchange, type LiveFactory, type LiveLink } from './team-link';
+import { createLiveExchange } from './team-live';
+import type { LiveExchange, LiveFactory, LiveLink } from './team-link';
 
 /** The team API's base path on the website's origin. */
 export const ENDPOINT = '/api/members/overlay-team/';
@@ -153,7 +154,7 @@ export interface TeamClientOptions {
   changed?(state: TeamClientState): void;
   clock: Clock;
   log?(line: string): void;
-  /** The live exchange (none: frames are kept but nothing is published or fetched). */
+  /** The live exchange (a test's own in place of the real one). */
   live?: LiveFactory;
 }
 
@@ -609,7 +610,7 @@ export function createTeamClient(opts: TeamClientOptions): TeamClient {
     succeeded: () => { clearFailures(); report(); },
     report,
   };
-  const live: LiveExchange = (opts.live ?? (() => INERT_LIVE))(link);
+  const live: LiveExchange = (opts.live ?? createLiveExchange)(link);
 
   let startPromise: Promise<TeamClientState> | null = null;
   let stoppedOnce = false;
