@@ -429,7 +429,7 @@ describe('feed client: teammate projection', () => {
     feed.send(live({ session: { sessionId: 1, subSessionId: 2, number: 0, clock: 9, track: { id: 3, name: 'Ring' } }, player: { carIdx: 7, speed: 50 }, drivers }));
     await until(() => asked.length === 1);
     expect(asked[0]).toEqual({
-      session: { sessionId: 1, subSessionId: 2, number: 0, track: { id: 3 } },
+      session: { sessionId: 1, subSessionId: 2, number: 0, clock: 9, track: { id: 3 } },
       player: { carIdx: 7 },
       drivers: [{ carIdx: 7, carId: 107, teamId: 0, userId: 507 }],
     });

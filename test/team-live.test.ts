@@ -5,6 +5,7 @@ import type { SiteClient } from '../site-client';
 import { clientOf, startTestSite } from './helpers/maker-site';
 import { createManualClock, TEAM_API, teamRig, until, type TeamRig } from './helpers/team-client';
 import { cockpitFrame, spectatorFrame } from './helpers/team-frame';
+import { identityFrame } from '../widgets/vehicle-identity';
 
 const clock = createManualClock(Date.UTC(2026, 11, 27, 21));
 let site: MakerSite;
@@ -79,6 +80,8 @@ describe('live exchange against the stand-in', () => {
     expect(s.live).toMatchObject({ source: 'authorized-team', who: { id: 'm-ana', name: 'Ana Stand-in' }, identity: { sessionClock: 501 } });
     const page = watching({ session: { sessionId: 11, subSessionId: 22, number: 2, track: { id: 33 }, clock: 501.4 }, teamShared: { forged: true } });
     expect(bruno.client.projectFrame(page).teamShared).toMatchObject({ who: { name: 'Ana Stand-in' }, channels: { fuel: { level: 42.5 } } });
+    // What the overlays' feed client sends: the identity part of its frame.
+    expect(bruno.client.projectFrame(identityFrame(page)).teamShared).toMatchObject({ who: { name: 'Ana Stand-in' } });
     // Another car, or another driver, gets nothing.
     expect(bruno.client.projectFrame({ ...page, player: { carIdx: 4 } }).teamShared).toBeUndefined();
     expect(bruno.client.projectFrame({ ...page, drivers: [{ carIdx: 3, teamId: 44, carId: 55, userId: 67, inWorld: true }] }).teamShared).toBeUndefined();

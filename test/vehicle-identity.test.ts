@@ -50,7 +50,7 @@ describe('identityFrame', () => {
   const ids = (f: unknown) => {
     const c = V.car(f);
     const r = f as any;
-    return [r?.session?.sessionId, r?.session?.subSessionId, r?.session?.number, r?.session?.track?.id, c.teamId, c.carId, r?.player?.carIdx, c.userId];
+    return [r?.session?.sessionId, r?.session?.subSessionId, r?.session?.number, r?.session?.clock, r?.session?.track?.id, c.teamId, c.carId, r?.player?.carIdx, c.userId];
   };
   const big = { ...live, drivers: [...Array.from({ length: 60 }, (_, i) => ({ carIdx: 10 + i, carId: i, name: 'x'.repeat(40) })), ...live.drivers], weather: { airTemp: 20 } };
   it.each([

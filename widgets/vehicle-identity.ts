@@ -53,8 +53,8 @@ export function key(frame: unknown): string {
 
 /**
  * The part of a frame that says which session and displayed car it is about: the
- * session's ids, the track's id, the player's index and that car's team, car and
- * driver. A frame record of its own, so whatever reads identities (the displayed
+ * session's ids and clock, the track's id, the player's index and that car's team, car
+ * and driver. A frame record of its own, so whatever reads identities (the displayed
  * car included) reads the same from it as from the whole frame; the teammate query
  * sends this instead of a frame of some hundred kilobytes.
  */
@@ -62,7 +62,7 @@ export function identityFrame(frame: unknown): Rec {
   const f = rec(frame);
   const session = rec(f.session);
   const out: Rec = {
-    session: { sessionId: session.sessionId, subSessionId: session.subSessionId, number: session.number, track: { id: rec(session.track).id } },
+    session: { sessionId: session.sessionId, subSessionId: session.subSessionId, number: session.number, clock: session.clock, track: { id: rec(session.track).id } },
     player: { carIdx: rec(f.player).carIdx },
   };
   const c = car(f);
