@@ -9,8 +9,8 @@ export interface LapPlan {
   off?: [number, number];
   /** The incident count rises by one at this fraction. */
   incidentAt?: number;
-  /** No incident count on this lap. */
-  noIncidents?: boolean;
+  /** Lap fractions [from, to) without an incident count. */
+  noIncidents?: [number, number];
   wetness?: string;
 }
 
@@ -86,6 +86,7 @@ export function syntheticFeed(cars: CarPlan[], options: FeedOptions = {}): Synth
         if (at !== undefined && (i < lapIdx || pct >= at)) incidents++;
       }
       const surface = plan?.off && pct >= plan.off[0] && pct < plan.off[1] ? 0 : 3;
+      const counted = !(plan?.noIncidents && pct >= plan.noIncidents[0] && pct < plan.noIncidents[1]);
       if (c.isPlayer && plan?.wetness) wetness = plan.wetness;
       // The lap before the first crossing is lap 0: the first planned lap closes as lap 1.
       const completed = Math.max(0, lapIdx);
@@ -93,13 +94,13 @@ export function syntheticFeed(cars: CarPlan[], options: FeedOptions = {}): Synth
       const row: Rec = {
         isPlayer: c.isPlayer === true, carIdx: c.carIdx, userId: c.userId ?? 1000 + c.carIdx, name: c.name ?? `Driver ${c.carIdx}`,
         carNum: c.carNum ?? String(c.carIdx + 1), carId: c.carId ?? 132, carName: c.carName ?? 'BMW M4 GT3', classId: c.classId ?? 0,
-        lap: lapIdx + 1, lapsCompleted: completed, lapPct: Math.round(pct * 1e5) / 1e5, inWorld: true, onPitRoad: false,
-        trackSurface: surface, incidents: plan?.noIncidents ? null : incidents, gear: Math.min(6, 1 + Math.floor(speedMs / 14)),
+        lap: lapIdx + 1, lapsCompleted: completed, lapPct: Math.round(pct * 1e9) / 1e9, inWorld: true, onPitRoad: false,
+        trackSurface: surface, incidents: counted ? incidents : null, gear: Math.min(6, 1 + Math.floor(speedMs / 14)),
         steer: 0.2 * Math.cos(2 * Math.PI * 3 * pct),
       };
       if (c.isPlayer) {
         player = {
-          carIdx: c.carIdx, incidents: plan?.noIncidents ? null : incidents, onPitRoad: false, speedMs,
+          carIdx: c.carIdx, incidents: counted ? incidents : null, onPitRoad: false, speedMs,
           throttle: 80, brake: 0, gear: row.gear, steer: row.steer,
         };
       }
