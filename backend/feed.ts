@@ -11,8 +11,8 @@ import { replayInfoOf } from './replay-clock';
 
 type Rec = Record<string, any>;
 
-export type FeedMode = 'race' | 'gone' | 'stale' | 'replay' | 'error' | 'qualifying';
-export const FEED_MODES: readonly FeedMode[] = ['race', 'gone', 'stale', 'replay', 'error', 'qualifying'];
+export type FeedMode = 'race' | 'gone' | 'stale' | 'replay' | 'replay-fast' | 'replay-slow' | 'replay-jump' | 'error' | 'qualifying';
+export const FEED_MODES: readonly FeedMode[] = ['race', 'gone', 'stale', 'replay', 'replay-fast', 'replay-slow', 'replay-jump', 'error', 'qualifying'];
 
 export interface TimelineStep { mode: FeedMode; at: number }
 
@@ -40,7 +40,7 @@ export interface FrameSource {
   frameAt(elapsed: number): Rec | null;
 }
 
-export function raceSource(opts: { seed?: number; weather?: 'dry' | 'rain'; startClock?: number; cars?: number } = {}): FrameSource {
+export function raceSource(opts: { seed?: number; weather?: 'dry' | 'rain' | 'changing'; startClock?: number; cars?: number } = {}): FrameSource {
   let session = 1;
   const startClock = opts.startClock ?? 480;
   // Built at the first frame, not before: running the field to its start clock takes a
@@ -127,10 +127,10 @@ export function createModeShaper(mock: boolean) {
       const base = lastLive ?? frame;
       return { ...base, feedStale: true, telemetryLive: false, ...control };
     }
-    if (mode === 'replay') {
+    if (mode === 'replay' || mode === 'replay-fast' || mode === 'replay-slow' || mode === 'replay-jump') {
       return {
         ...frame, replay: true, telemetryLive: false, cameraLive: false, ...control,
-        replayInfo: replayInfoOf(frame),
+        replayInfo: replayInfoOf(frame, mode === 'replay' ? 'normal' : mode === 'replay-fast' ? 'fast' : mode === 'replay-slow' ? 'slow' : 'jump'),
         viewing: { ...(frame.viewing ?? {}), spectator: true },
       };
     }

@@ -111,7 +111,35 @@ interface Car {
   currentSectors: (number | null)[];
   lastTotal: number | null;
   bestTotal: number | null;
+  /** The moment off the track this lap has, if any. */
+  off: Off | null;
+  lapInPit: boolean;
+  lapIncident: boolean;
+  /** The simulator's best-lap record (lap number and time) and the next one, shown a moment after the line. */
+  sdk: { num: number; time: number } | null;
+  sdkNext: { num: number; time: number; at: number } | null;
 }
+
+/** Wheels off the track (surface 0) over a stretch of the lap; with an incident the simulator does not count the lap. */
+interface Off { at: number; width: number; incident: boolean; delta: number; counted: boolean }
+
+// The player's own laps off the track: lap 2 with an incident (an invalid lap), lap 3 without one
+// and fast enough to be the simulator's best lap (an off-track lap its record confirms); later,
+// of the laps between pit stops (8, 11, 14...), every third with an incident and the one after
+// it off without one.
+const PLAYER_OFFS: Record<number, boolean> = { 2: true, 3: false };
+function playerOff(lap: number): boolean | null {
+  if (lap in PLAYER_OFFS) return PLAYER_OFFS[lap];
+  if (lap < 11 || (lap - 8) % 3 !== 0) return null;
+  const k = ((lap - 8) / 3) % 3;
+  return k === 1 ? true : k === 2 ? false : null;
+}
+const OFF_SECONDS = 1.4;
+// The simulator shows a new best-lap record a moment after the line.
+const SDK_BEST_DELAY = 1.2;
+// A session whose track dries and wets: wetness words by session clock.
+const CHANGING_WETNESS: [number, string][] = [[0, 'dry'], [700, 'mostly_dry'], [860, 'lightly_wet'], [1150, 'moderately_wet'], [1700, 'lightly_wet'], [2100, 'mostly_dry'], [2500, 'dry']];
+const DRY_WORDS = new Set(['dry', 'mostly_dry']);
 
 export const DEFAULT_CARS = CLASSES.reduce((n, c) => n + c.count, 0);
 export const MAX_CARS = 64;
@@ -134,7 +162,8 @@ export interface RaceOptions {
   lapsTotal?: number;
   /** Session clock at which the script starts (the race is already under way). */
   startClock?: number;
-  weather?: 'dry' | 'rain';
+  /** A dry race, a wet one, or one whose track dries and wets as it goes. */
+  weather?: 'dry' | 'rain' | 'changing';
   /** Number of the session in this run of the stand-in (names its session id). */
   session?: number;
 }
@@ -154,7 +183,15 @@ export interface Race {
 export function createRace(opts: RaceOptions = {}): Race {
   const rand = rng(opts.seed ?? 7);
   const lapsTotal = opts.lapsTotal ?? 24;
-  const wet = opts.weather === 'rain';
+  const weatherPlan = opts.weather ?? 'dry';
+  const wetnessAt = (t: number): string => {
+    if (weatherPlan === 'rain') return 'moderately_wet';
+    if (weatherPlan === 'dry') return 'dry';
+    let word = 'dry';
+    for (const [from, w] of CHANGING_WETNESS) if (t >= from) word = w;
+    return word;
+  };
+  const isWet = (t: number) => !DRY_WORDS.has(wetnessAt(t));
   const sessionNo = opts.session ?? 1;
   // Numeric, as the simulator's: packets carry it as a number and are checked against it.
   const sessionId = 70000 + sessionNo;
@@ -203,6 +240,11 @@ export function createRace(opts: RaceOptions = {}): Race {
         currentSectors: [null, null, null],
         lastTotal: null,
         bestTotal: null,
+        off: null,
+        lapInPit: false,
+        lapIncident: false,
+        sdk: null,
+        sdkNext: null,
       });
       idx++;
     }
@@ -234,11 +276,33 @@ export function createRace(opts: RaceOptions = {}): Race {
   const spinner = cars.length > 30 ? 30 : (playerIdx + 1) % cars.length;
   const noiseFor = (car: Car, lap: number) => {
     const r = rng(((opts.seed ?? 7) * 1000 + car.carIdx * 131 + lap * 7) >>> 0);
-    return (r() - 0.5) * 1.2 + (wet ? 9 : 0);
+    return (r() - 0.5) * 1.2 + (isWet(clock) ? 9 : 0);
+  };
+  const offFor = (car: Car, lap: number): Off | null => {
+    const r = rng(((opts.seed ?? 7) * 7919 + car.carIdx * 97 + lap * 13) >>> 0);
+    const roll = r();
+    const at = 0.15 + 0.7 * r();
+    const width = OFF_SECONDS / (car.cls.lap + car.skill);
+    if (car === player) {
+      const incident = playerOff(lap);
+      if (incident === null) return null;
+      return { at, width, incident, delta: incident ? 2.5 : lap === 3 ? -1.5 : -2.2, counted: false };
+    }
+    if (roll < 0.06) return { at, width, incident: true, delta: 1.5 + r() * 1.5, counted: false };
+    if (roll < 0.12) return { at, width, incident: false, delta: r() * 0.6 - 0.2, counted: false };
+    return null;
   };
   const startLap = (car: Car) => {
     car.lapStart = clock;
-    car.lapTime = car.cls.lap + car.skill + noiseFor(car, car.lapsCompleted) + (100 - car.wear) * 0.02;
+    car.off = offFor(car, car.lapsCompleted + 1);
+    car.lapInPit = car.pit !== null;
+    car.lapIncident = false;
+    car.lapTime = car.cls.lap + car.skill + noiseFor(car, car.lapsCompleted) + (100 - car.wear) * 0.02 + (car.off?.delta ?? 0);
+  };
+  const offNow = (car: Car) => {
+    const off = car.off;
+    const p = frac(car.dist);
+    return off !== null && car.pit === null && car.dist >= 0 && p >= off.at && p < off.at + off.width;
   };
 
   const leaderDist = () => Math.max(...cars.filter((c) => !c.out).map((c) => c.dist));
@@ -246,6 +310,7 @@ export function createRace(opts: RaceOptions = {}): Race {
   function step(dt: number) {
     clock += dt;
     for (const car of cars) {
+      if (car.sdkNext && clock >= car.sdkNext.at) { car.sdk = { num: car.sdkNext.num, time: car.sdkNext.time }; car.sdkNext = null; }
       if (car.out || car.finished) continue;
       if (car.carIdx === retireIdx && clock >= retireAt) { car.out = { at: clock, reason: 'mechanical' }; continue; }
       if (car.pit && car.pit.phase === 'stall') {
@@ -274,6 +339,11 @@ export function createRace(opts: RaceOptions = {}): Race {
         car.pit = { phase: 'lane', until: 0, service: 0 };
       }
       if (car === player && car.pit) playerLapInPit = true;
+      if (car.pit) car.lapInPit = true;
+      if (car.off && !car.off.counted && offNow(car)) {
+        car.off.counted = true;
+        if (car.off.incident) { car.incidents += 1; car.lapIncident = true; }
+      }
       // The stall is at the line.
       if (inLane && car.pit!.phase === 'lane' && car.pit!.service === 0 && Math.floor(car.dist) > Math.floor(before)) {
         car.pit = { phase: 'stall', until: clock + (car === player ? PLAYER_STALL_S : STALL_S), service: 1 };
@@ -290,6 +360,10 @@ export function createRace(opts: RaceOptions = {}): Race {
             car.lastLap = round(lt);
             if (!car.pit) {
               if (car.bestLap < 0 || lt < car.bestLap) car.bestLap = round(lt);
+            }
+            // The simulator's own record leaves out laps through the pits and laps it took an incident for.
+            if (!car.lapInPit && !car.lapIncident && (!car.sdk || lt < car.sdk.time)) {
+              car.sdkNext = { num: car.lapsCompleted, time: round(lt), at: clock + SDK_BEST_DELAY };
             }
             const s3 = clock - car.sectorStart;
             car.currentSectors[2] = round(s3);
@@ -317,7 +391,7 @@ export function createRace(opts: RaceOptions = {}): Race {
       }
     }
     // A scripted spin: a local yellow for 20 s at a fixed time.
-    if (incidentUntil < 0 && clock >= 300) { incidentUntil = clock + 20; incidentCar = spinner; cars[spinner].incidents += 4; }
+    if (incidentUntil < 0 && clock >= 300) { incidentUntil = clock + 20; incidentCar = spinner; cars[spinner].incidents += 4; cars[spinner].lapIncident = true; }
     const v = playerSpeed();
     playerAccel = (v - playerPrevSpeed) / dt;
     playerPrevSpeed = v;
@@ -343,6 +417,7 @@ export function createRace(opts: RaceOptions = {}): Race {
   }
 
   function frame(): Rec {
+    const wet = isWet(clock);
     const order = ordered();
     const pos = new Map<number, number>();
     const classPos = new Map<number, number>();
@@ -404,7 +479,9 @@ export function createRace(opts: RaceOptions = {}): Race {
         inPitStall: c.pit?.phase === 'stall',
         pitStops: c.pitStops,
         inWorld: !c.out,
-        trackSurface: c.out ? -1 : c.pit?.phase === 'stall' ? 1 : onPitRoad ? 2 : 3,
+        trackSurface: c.out ? -1 : c.pit?.phase === 'stall' ? 1 : onPitRoad ? 2 : offNow(c) ? 0 : 3,
+        sdkBestLapNum: c.sdk ? c.sdk.num : -1,
+        sdkBestLapTime: c.sdk ? c.sdk.time : -1,
         tireCompound: wet ? 1 : 0,
         tireCompoundName: wet ? 'wet' : 'dry',
         flags: carFlags(c, blueFor),
@@ -506,7 +583,7 @@ export function createRace(opts: RaceOptions = {}): Race {
       weather: {
         trackTemp: round((wet ? 21 : 31) + 0.0015 * elapsed, 2), airTemp: round((wet ? 17 : 23) + 0.0008 * elapsed, 2),
         pressure: 101325, humidity: wet ? 92 : 54, precip: wet ? 60 : 0, fog: wet ? 10 : 0,
-        wetness: wet ? 'wet' : 'dry', declaredWet: wet, airDensity: 1.2, solarAltitude: 0.7,
+        wetness: wetnessAt(clock), declaredWet: wet, airDensity: 1.2, solarAltitude: 0.7,
         windMs: round(3.5 + Math.sin(elapsed / 90), 3), windDir: round(1.4 + 0.2 * Math.sin(elapsed / 300), 4), skies: wet ? 3 : 1,
         ...trackUsage(elapsed),
       },

@@ -4,10 +4,10 @@
 //   --parent-pid <pid>   end when that process is gone
 //   --port <n>           listen there instead of the catalogue's wsPort (0: any free port)
 //   --recording <file>   replay a recorded session (JSON lines) instead of the scripted race
-//   --mode <mode>        race | gone | stale | replay | error | qualifying
+//   --mode <mode>        race | gone | stale | replay | replay-fast | replay-slow | replay-jump | error | qualifying
 //   --timeline <steps>   modes by time, e.g. "race:0,gone:30,race:45,stale:60";
 //                        "qualifying:0,race:60" plays the event's qualifying, then the grid forming
-//   --weather rain       a wet scripted race
+//   --weather <w>        dry | rain | changing (the track wets and dries during the session)
 //   --seed <n>           another scripted field
 //   --cars <n>           size of the scripted field (3 to 64, three classes; default 42)
 //   --forecast-cache <d> write the simulator interface's forecast cache there
@@ -28,7 +28,7 @@ export interface StandinArgs {
   port: number;
   recording: string | null;
   timeline: TimelineStep[];
-  weather: 'dry' | 'rain';
+  weather: 'dry' | 'rain' | 'changing';
   seed: number;
   cars: number | undefined;
   forecastCache: string | null;
@@ -77,7 +77,7 @@ export function parseArgs(argv: readonly string[], defaultPort = DEFAULT_PORT): 
       case '--timeline': out.timeline = parseTimeline(value(i, a)); i++; break;
       case '--weather': {
         const w = value(i, a);
-        if (w !== 'dry' && w !== 'rain') throw new Error(`--weather: ${w} is not dry or rain`);
+        if (w !== 'dry' && w !== 'rain' && w !== 'changing') throw new Error(`--weather: ${w} is not dry, rain or changing`);
         out.weather = w; i++; break;
       }
       case '--seed': out.seed = int(value(i, a), a, 0, 2 ** 31 - 1); i++; break;
