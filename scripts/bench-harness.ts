@@ -22,6 +22,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { browserArgs, findChromium } from '../platform/chromium';
+import { recorderRow, recorderTable, type RecorderRow } from './bench-recorder';
 import { launchBrowser, openPage as openTarget, setGeometry, type CdpBrowser, type CdpPage } from '../platform/chromium/cdp';
 import { createPageServer } from '../platform/chromium/page-server';
 import { createRace } from '../backend/race';
@@ -1211,7 +1212,14 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
   let browser: CdpBrowser | null = null;
   let pageServer: ReturnType<typeof createPageServer> | null = null;
   const rec = recordings(work);
+  let recording: RecorderRow | null = null;
   try {
+    if (!args.only || args.only.includes('lap-recording')) {
+      // A full run's window reaches the close of the field's laps (the player's class crosses the line in a pack).
+      const seconds = args.seconds >= 10 ? 360 : 120;
+      print(`  lap-recording (main process, ${BENCH_CARS} cars, ${seconds} s of the race at 15 Hz) ...`);
+      recording = recorderRow(seconds, BENCH_CARS);
+    }
     const [times, still] = await Promise.all([
       startStandin(standinScript, ['--recording', rec.times]),
       startStandin(standinScript, ['--recording', rec.still]),
@@ -1271,6 +1279,11 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
     dropWork();
     cleanups.delete(dropWork);
   }
+  if (recording) {
+    print('');
+    print('the main process on every 15 Hz frame: session analyzer, per-car references, session leaders and the own recorder with their files (ms per frame; the bar is the CPU p99)');
+    print(recorderTable(recording));
+  }
   print('');
   print('frames received, shown, handed over with nothing new to write (same), missed; frame sent → parsed (transit, p50) and → painted (ms); the wait from arrival to the start of the next display frame (p50) and sent → painted less that wait (grid p50/p99, the bar); main-thread time per frame (ms); DOM mutation records per frame; render times (ms, p50; new window p99)');
   print(widgetTable(widgets));
@@ -1293,8 +1306,8 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
       print(togetherTable(live, program.find((r) => r.label.startsWith('every') && r.feed === 'still') ?? null));
     }
   }
-  const ok = widgets.every((w) => w.verdict.ok) && program.every((r) => programVerdict(r, floor).length === 0) && (!broadcast || broadcastVerdict(broadcast).length === 0);
-  const report = { at: new Date().toISOString(), host: { cpus: os.cpus().length, load: os.loadavg() }, browser: browserPath, args: { ...args, out: undefined }, slotMs: SLOT_MS, ok, widgets, broadcast, program };
+  const ok = widgets.every((w) => w.verdict.ok) && program.every((r) => programVerdict(r, floor).length === 0) && (!broadcast || broadcastVerdict(broadcast).length === 0) && (recording?.ok ?? true);
+  const report = { at: new Date().toISOString(), host: { cpus: os.cpus().length, load: os.loadavg() }, browser: browserPath, args: { ...args, out: undefined }, slotMs: SLOT_MS, ok, recording, widgets, broadcast, program };
   fs.writeFileSync(args.out, JSON.stringify(report, (_k, v) => (v === Infinity ? 'Infinity' : v), 2) + '\n');
   print('');
   print(`bench: ${ok ? 'every row within its bars' : 'over a bar (see the rows)'}; figures written to ${path.relative(process.cwd(), args.out) || args.out}`);

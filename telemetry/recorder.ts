@@ -96,17 +96,23 @@ export function lapCondition(set: ReadonlySet<LapCondition>): LapCondition {
   return 'unknown';
 }
 
-/** The identity, history key and session identity of a frame, or null when it names no recordable car. */
-export function frameContext(frame: WireRecord): Context | null {
+/**
+ * The identity, history key and session identity of a frame, or null when it names no
+ * recordable car. `given` is the player row when the caller knows it; the identity
+ * records of `previous` are kept when nothing of them changed (a frame's work at 15 Hz
+ * for every car of the session analyzer).
+ */
+export function frameContext(frame: WireRecord, given?: WireRecord, previous?: Context | null): Context | null {
   if (frame.connected !== true || frame.demo || frame.mock || frame.replay) return null;
   if (isRecord(frame.replayInfo) && frame.replayInfo.isFile) return null;
-  const drivers = Array.isArray(frame.drivers) ? frame.drivers : [];
-  let row: WireRecord | null = null;
-  let players = 0;
-  for (const d of drivers) {
-    if (!isRecord(d) || d.isPlayer !== true) continue;
-    players++;
-    row ??= d;
+  let row: WireRecord | null = given ?? null;
+  let players = given ? 1 : 0;
+  if (!given) {
+    for (const d of Array.isArray(frame.drivers) ? frame.drivers : []) {
+      if (!isRecord(d) || d.isPlayer !== true) continue;
+      players++;
+      row ??= d;
+    }
   }
   if (!row) return null;
   const session = isRecord(frame.session) ? frame.session : {};
@@ -118,18 +124,20 @@ export function frameContext(frame: WireRecord): Context | null {
   const trackId = firstPart(track.id, track.name);
   if (driverId === null || carId === null || trackId === null) return null;
   const layout = typeof track.config === 'string' && track.config.length <= ID_TEXT_MAX ? track.config : '';
-  const identity: LapIdentity = [driverId, carId, trackId, layout];
   const sid = (v: unknown) => (present(v) ? part(v) : null);
-  const sessionIdentity: SessionIdentity = {
-    sessionId: sid(session.sessionId), subSessionId: sid(session.subSessionId), number: isFiniteNumber(session.number) ? session.number : null,
-    driverId, carId, trackId, layout,
-  };
+  const sessionId = sid(session.sessionId);
+  const subSessionId = sid(session.subSessionId);
+  const number = isFiniteNumber(session.number) ? session.number : null;
   const playerIdx = player.carIdx;
-  return {
-    session, player, row, track, identity, key: '', sessionIdentity,
-    sessionText: '',
-    unambiguous: players === 1 && (playerIdx === undefined || playerIdx === null || playerIdx === row.carIdx),
-  };
+  const unambiguous = players === 1 && (playerIdx === undefined || playerIdx === null || playerIdx === row.carIdx);
+  const p = previous;
+  if (p && p.identity[0] === driverId && p.identity[1] === carId && p.identity[2] === trackId && p.identity[3] === layout
+    && p.sessionIdentity.sessionId === sessionId && p.sessionIdentity.subSessionId === subSessionId && p.sessionIdentity.number === number) {
+    return { session, player, row, track, identity: p.identity, key: p.key, sessionIdentity: p.sessionIdentity, sessionText: p.sessionText, unambiguous };
+  }
+  const identity: LapIdentity = [driverId, carId, trackId, layout];
+  const sessionIdentity: SessionIdentity = { sessionId, subSessionId, number, driverId, carId, trackId, layout };
+  return { session, player, row, track, identity, key: '', sessionIdentity, sessionText: '', unambiguous };
 }
 
 function sameSessionIdentity(a: SessionIdentity | undefined, b: SessionIdentity): boolean {
@@ -149,6 +157,10 @@ export class Recorder {
   private readonly store: RecorderStore;
   private key: string | null = null;
   private loadedKey: string | null = null;
+  private ctx: Context | null = null;
+  private labelCar = '';
+  private labelTrack = '';
+  private labelLayout: string | null = null;
   private identityText = '';
   private sessionText: string | null = null;
   private pending: Pending | null = null;
@@ -195,9 +207,11 @@ export class Recorder {
     return { laps, label: this.label };
   }
 
-  update(frame: unknown): void {
+  /** Feeds one frame; `row` names the followed car's row when the caller has picked it (the frame's player row otherwise). */
+  update(frame: unknown, row?: WireRecord): void {
     const f: WireRecord = isRecord(frame) ? frame : {};
-    const ctx = frameContext(f);
+    const ctx = frameContext(f, row, this.ctx);
+    this.ctx = ctx;
     if (!ctx) { this.reset(); return; }
     this.hydrate(ctx);
     if (f.feedStale) { this.reset(); return; }
@@ -247,21 +261,28 @@ export class Recorder {
   }
 
   private hydrate(ctx: Context): void {
-    const text = JSON.stringify(ctx.identity);
-    if (text !== this.identityText) {
-      this.identityText = text;
-      this.key = sha256Hex(text);
+    if (ctx.key === '') {
+      const text = JSON.stringify(ctx.identity);
+      if (text !== this.identityText) {
+        this.identityText = text;
+        this.key = sha256Hex(text);
+      }
+      ctx.key = this.key!;
+      ctx.sessionText = JSON.stringify([ctx.key, ctx.sessionIdentity.sessionId, ctx.sessionIdentity.subSessionId, ctx.sessionIdentity.number]);
     }
-    ctx.key = this.key!;
-    if (this.key !== this.loadedKey) this.switchTo(this.key!);
-    ctx.sessionText = JSON.stringify([ctx.key, ctx.sessionIdentity.sessionId, ctx.sessionIdentity.subSessionId, ctx.sessionIdentity.number]);
+    if (ctx.key !== this.loadedKey) this.switchTo(ctx.key);
     if (ctx.sessionText !== this.sessionText) {
       this.reset();
       this.sessionText = ctx.sessionText;
     }
     const carName = typeof ctx.row.carName === 'string' ? ctx.row.carName : '';
     const trackName = typeof ctx.track.name === 'string' ? ctx.track.name : '';
-    this.label = [carName, trackName, ctx.identity[3]].filter((p) => p !== '').join(' · ');
+    if (carName !== this.labelCar || trackName !== this.labelTrack || ctx.identity[3] !== this.labelLayout) {
+      this.labelCar = carName;
+      this.labelTrack = trackName;
+      this.labelLayout = ctx.identity[3];
+      this.label = [carName, trackName, ctx.identity[3]].filter((p) => p !== '').join(' · ');
+    }
   }
 
   private switchTo(key: string): void {

@@ -106,9 +106,21 @@ class HashCache {
 
 const hashes = new HashCache();
 
+const driverKeys = new Map<unknown, Map<unknown, string>>();
+
 /** The driver key: hash of [user id (the name when it is absent or 0), car id]. */
 export function driverKeyOf(userId: unknown, name: unknown, carId: unknown): string {
-  return hashes.of(JSON.stringify([set(userId) ? userId : name ?? null, carId ?? null]));
+  const who = set(userId) ? userId : name ?? null;
+  let byCar = driverKeys.get(carId);
+  let key = byCar?.get(who);
+  if (key === undefined) {
+    key = hashes.of(JSON.stringify([who, carId ?? null]));
+    if (driverKeys.size > 512) driverKeys.clear();
+    if (!byCar) { byCar = new Map(); driverKeys.set(carId, byCar); }
+    if (byCar.size > 4096) byCar.clear();
+    byCar.set(who, key);
+  }
+  return key;
 }
 
 /** The session best's lap speeds from its positions, for laps whose car gives no speed. */
@@ -257,11 +269,11 @@ export class SessionAnalyzer {
       car.recorder.update({
         connected: true,
         telemetryLive: owner ? f.telemetryLive === true && ownIncidents !== null : true,
-        drivers: [row.isPlayer === true ? row : { ...row, isPlayer: true }],
+        drivers: [row],
         session: sessionFor,
         player: owner ? { ...ownPlayer, incidents } : { gear: row.gear, steer: row.steer, incidents },
         weather,
-      });
+      }, row);
     }
     for (const [dk, car] of this.cars) {
       if (active.has(dk)) continue;
@@ -334,13 +346,12 @@ export class SessionAnalyzer {
   }
 
   private putRoster(row: WireRecord, dk: string): void {
-    const entry: RosterEntry = {
-      key: dk, name: text(row.name), car: text(row.carName), carId: row.carId as number,
-      classId: positiveOrNull(row.classId), best: validTime(row.bestLap) ? row.bestLap : null,
-    };
+    const best = validTime(row.bestLap) ? row.bestLap : null;
     const old = this.roster.get(dk);
-    if (!old || old.best !== entry.best) this.revision++;
-    this.roster.set(dk, entry);
+    if (old && old.best === best && old.name === row.name && old.car === text(row.carName) && old.carId === row.carId
+      && old.classId === positiveOrNull(row.classId)) return;
+    if (!old || old.best !== best) this.revision++;
+    this.roster.set(dk, { key: dk, name: text(row.name), car: text(row.carName), carId: row.carId as number, classId: positiveOrNull(row.classId), best });
   }
 
   private rememberOfficial(row: WireRecord, dk: string): void {
@@ -350,21 +361,20 @@ export class SessionAnalyzer {
     const useSdk = sdk !== null && (std === null || std >= sdk);
     const used = useSdk ? sdk! : std!;
     const prev = this.official.get(dk);
-    const next: OfficialBest = {
-      total: prev ? Math.min(prev.total, used) : used,
-      pilot: text(row.name), carName: text(row.carName), carId: row.carId as number, classId: positiveOrNull(row.classId),
-      driverKey: dk, sessionKey: this.key ?? '',
-      lapNumber: useSdk && isPositiveWhole(row.sdkBestLapNum) ? row.sdkBestLapNum : null,
-      timingSource: useSdk ? 'sdkBestLapTime' : 'bestLap',
-    };
-    if (prev && (prev.total < used || (prev.total === used && prev.lapNumber !== null && next.lapNumber === null))) {
-      next.lapNumber = prev.lapNumber;
-      next.timingSource = prev.timingSource;
+    const total = prev ? Math.min(prev.total, used) : used;
+    let lapNumber = useSdk && isPositiveWhole(row.sdkBestLapNum) ? row.sdkBestLapNum : null;
+    let timingSource: OfficialBest['timingSource'] = useSdk ? 'sdkBestLapTime' : 'bestLap';
+    if (prev && (prev.total < used || (prev.total === used && prev.lapNumber !== null && lapNumber === null))) {
+      lapNumber = prev.lapNumber;
+      timingSource = prev.timingSource;
     }
-    if (prev && prev.total === next.total && prev.pilot === next.pilot && prev.carName === next.carName && prev.carId === next.carId
-      && prev.classId === next.classId && prev.sessionKey === next.sessionKey && prev.lapNumber === next.lapNumber
-      && prev.timingSource === next.timingSource) return;
-    this.official.set(dk, next);
+    const pilot = text(row.name);
+    const carName = text(row.carName);
+    const classId = positiveOrNull(row.classId);
+    const sessionKey = this.key ?? '';
+    if (prev && prev.total === total && prev.pilot === pilot && prev.carName === carName && prev.carId === row.carId
+      && prev.classId === classId && prev.sessionKey === sessionKey && prev.lapNumber === lapNumber && prev.timingSource === timingSource) return;
+    this.official.set(dk, { total, pilot, carName, carId: row.carId as number, classId, driverKey: dk, sessionKey, lapNumber, timingSource });
     this.revision++;
   }
 
