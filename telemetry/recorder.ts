@@ -30,16 +30,9 @@ export interface RecorderStore {
   save?(key: string, data: LapHistoryFile): void;
 }
 
-interface Sample {
-  x: number;
-  t: number;
+/** An accepted frame of the followed car: a point on the session clock, with its condition. */
+interface Sample extends Omit<LapPoint, 'inc'> {
   inc: number | null;
-  surface: number;
-  speedMs: number | null;
-  throttle: number | null;
-  brake: number | null;
-  gear: number | null;
-  steer: number | null;
   condition: LapCondition;
 }
 
