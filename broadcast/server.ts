@@ -190,7 +190,8 @@ export function cleanValue(value: unknown, depth = 0, budget = new Budget()): un
     if (value.length > 512) refuse(400);
     return value.map((v) => cleanValue(v, depth + 1, budget));
   }
-  if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype || (typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === null)) {
+  const proto = typeof value === 'object' ? Object.getPrototypeOf(value) : undefined;
+  if (proto === Object.prototype || proto === null) {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
       if (BANNED.has(k) || k.length > 128) continue;

@@ -3,39 +3,13 @@
 // the Application page. A copied link goes from the main process straight to the
 // clipboard and never onto the page, since a LAN link carries the access token.
 import { publish } from '../widgets/publish';
+import { VxPowerSwitch } from './core';
 import { call, h, isRecord, sourceOf, t, type Entry } from './page';
 
 export const MODES = ['local', 'lan', 'demo'] as const;
 export const SCENARIOS = ['race', 'rain', 'endurance', 'ai', 'pit'] as const;
 type Selection = { mode: string; scenario: string };
 
-const STYLE_ID = 'vx-broadcast-style';
-const STYLE = `
-.broadcast-control, .broadcast-options { display: flex; flex-direction: column; gap: 8px; }
-.broadcast-fields { display: flex; flex-wrap: wrap; gap: 8px; }
-.broadcast-field { display: flex; flex-direction: column; gap: 4px; flex: 1 1 120px; min-width: 120px; }
-.broadcast-field[hidden], .broadcast-status:empty { display: none; }
-.broadcast-control--compact .broadcast-copy { width: 100%; }
-.broadcast-copy::before { content: "↗ "; }
-.broadcast-control :disabled, .broadcast-options :disabled { opacity: 0.45; cursor: default; }
-.broadcast-lan-toggle { display: flex; align-items: center; gap: 10px; }
-.broadcast-lan-toggle .vx-power-switch input { position: absolute; inset: 0; z-index: 1; width: 100%; height: 100%; opacity: 0; margin: 0; cursor: pointer; }
-.broadcast-lan-toggle .vx-power-switch:has(input:checked) .vx-power-switch__key { background: var(--brand); }
-.broadcast-lan-toggle .vx-power-switch:has(input:checked) .vx-power-switch__thumb { transform: translateX(38px); background: #fff; color: var(--brand); }
-.broadcast-lan-toggle .vx-power-switch:has(input:checked) .vx-power-switch__off,
-.broadcast-lan-toggle .vx-power-switch:not(:has(input:checked)) .vx-power-switch__on { visibility: hidden; }
-.broadcast-lan-toggle .vx-power-switch:has(input:disabled) { opacity: 0.45; }
-.broadcast-actions { display: flex; flex-wrap: wrap; gap: 8px; }
-`;
-const SWITCH_KEY = '<span class="vx-power-switch__key" aria-hidden="true"><span class="vx-power-switch__on">ON</span><span class="vx-power-switch__off">OFF</span><span class="vx-power-switch__thumb">VX</span></span>';
-
-function addStyle(): void {
-  if (typeof document === 'undefined' || document.getElementById(STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = STYLE;
-  document.head.appendChild(style);
-}
 
 const bt = (key: string, params?: Record<string, unknown>) => t(`broadcast.${key}`, params);
 
@@ -72,7 +46,6 @@ function displayName(e: Entry): string {
 
 /** The link control of one instance. */
 function create(entry: Entry, options: { compact?: boolean } = {}): HTMLElement {
-  addStyle();
   const id = entry.id;
   const name = displayName(entry);
   const box = h('div', `broadcast-control${options.compact ? ' broadcast-control--compact' : ''}`);
@@ -132,7 +105,6 @@ function create(entry: Entry, options: { compact?: boolean } = {}): HTMLElement 
 
 /** The LAN section of the Application page; asks for the options at once. */
 function createOptions(): HTMLElement {
-  addStyle();
   const box = h('section', 'broadcast-options');
   const toggle = h('label', 'broadcast-lan-toggle');
   const sw = h('span', 'vx-power-switch');
@@ -140,7 +112,7 @@ function createOptions(): HTMLElement {
   enabled.type = 'checkbox';
   enabled.className = 'broadcast-lan-enabled';
   sw.append(enabled);
-  sw.insertAdjacentHTML('beforeend', SWITCH_KEY);
+  sw.insertAdjacentHTML('beforeend', VxPowerSwitch.markup);
   toggle.append(sw, h('span', undefined, bt('enableLan')));
   const field = h('label', 'broadcast-field');
   const address = h('select', 'broadcast-address');

@@ -101,6 +101,20 @@ describe('a browser source', () => {
     await page.close();
   });
 
+  it('the bridge on a page without its configuration does nothing', async () => {
+    const origin = new URL(await copy('relative', {})).origin;
+    const page = await browser.newPage();
+    await page.goto(`${origin}/i18n/en.json`);
+    await page.evaluate(() => new Promise((resolve) => {
+      const s = document.createElement('script');
+      s.src = '/broadcast/browser-bridge.js';
+      s.onload = resolve;
+      document.head.append(s);
+    }));
+    expect(await page.evaluate(() => ['qev' in window, document.documentElement.className, document.querySelectorAll('style').length])).toEqual([false, '', 0]);
+    await page.close();
+  });
+
   it('hides itself once the instance is gone, after two failed polls', async () => {
     const { page } = await source(await copy('relative', {}));
     await page.waitForFunction(() => document.querySelectorAll('.vx-rel-row').length > 3, null, { timeout: 15_000 });
