@@ -1,34 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { MakerSite } from '../backend/maker-site';
 import { CREDENTIAL_FILE, sanitizeMe, type TeamClient } from '../account/team-client';
-import type { SiteClient } from '../site-client';
-import { clientOf, startTestSite } from './helpers/maker-site';
-import { createManualClock, memoryProtection, TEAM_API, teamRig, until, type TeamRig } from './helpers/team-client';
+import { createManualClock, memoryProtection, TEAM_API, teamSite, until, type TeamRig } from './helpers/team-client';
 
 const clock = createManualClock(Date.UTC(2026, 11, 27, 20));
+const files = teamSite(clock);
+const rig = files.rig;
 let site: MakerSite;
-let siteClient: SiteClient;
-const rigs: TeamRig[] = [];
-const rig = (extra: Parameters<typeof teamRig>[3] = {}) => {
-  const r = teamRig(site, siteClient, clock, extra);
-  rigs.push(r);
-  return r;
-};
-
-beforeAll(async () => {
-  site = await startTestSite({ now: () => clock.now() });
-  siteClient = clientOf(site);
-});
-afterEach(() => {
-  site.clearFaults();
-  for (const r of rigs.splice(0)) { r.client.stop(); fs.rmSync(r.dir, { recursive: true, force: true }); }
-});
-afterAll(async () => {
-  siteClient.close();
-  await site.close();
-});
+beforeAll(() => { site = files.site; });
 
 const asked = (route: string, method?: string) => site.requests.filter((q) => q.path === TEAM_API + route && (!method || q.method === method));
 const START = `POST ${TEAM_API}device/start`;

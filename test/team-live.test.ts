@@ -1,49 +1,31 @@
-import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { MakerSite } from '../backend/maker-site';
-import type { SiteClient } from '../site-client';
-import { clientOf, startTestSite } from './helpers/maker-site';
-import { createManualClock, TEAM_API, teamRig, until, type TeamRig } from './helpers/team-client';
+import { describe, expect, it } from 'vitest';
+import { createManualClock, TEAM_API, teamSite, until, type TeamRig } from './helpers/team-client';
 import { cockpitFrame, spectatorFrame } from './helpers/team-frame';
 import { identityFrame } from '../widgets/vehicle-identity';
 
 const clock = createManualClock(Date.UTC(2026, 11, 27, 21));
-let site: MakerSite;
-let siteClient: SiteClient;
-const rigs: TeamRig[] = [];
+const files = teamSite(clock);
 const ALL = { fuel: true, tires: true, damage: true, timing: true };
-
-beforeAll(async () => {
-  site = await startTestSite({ now: () => clock.now() });
-  siteClient = clientOf(site);
-});
-afterEach(() => {
-  site.clearFaults();
-  for (const r of rigs.splice(0)) { r.client.stop(); fs.rmSync(r.dir, { recursive: true, force: true }); }
-});
-afterAll(async () => {
-  siteClient.close();
-  await site.close();
-});
+let teams = 0;
 
 const live = (teamId: string) => `${TEAM_API}teams/${teamId}/live`;
-const liveAsks = (teamId: string, method?: string) => site.requests.filter((q) => q.path === live(teamId) && (!method || q.method === method));
+const liveAsks = (teamId: string, method?: string) => files.site.requests.filter((q) => q.path === live(teamId) && (!method || q.method === method));
 const fuel = { level: 42.5, perLap: 2.1, lap: 4, lapsToFinish: 10, stale: false };
 const driving = (clockS = 500, over: Record<string, unknown> = {}) => cockpitFrame(clock.now(), { fuel, session: { sessionId: 11, subSessionId: 22, number: 2, track: { id: 33 }, clock: clockS, sectorStarts: [0, 0.3, 0.7] }, ...over });
 const watching = (over: Record<string, unknown> = {}) => spectatorFrame(clock.now(), over);
 
 /** Ana drives and shares everything; Bruno, of her team, watches the car. */
 async function team(): Promise<{ ana: TeamRig; bruno: TeamRig; teamId: string }> {
-  const make = () => { const r = teamRig(site, siteClient, clock); rigs.push(r); return r; };
+  const make = () => files.rig();
   const ana = make();
   const bruno = make();
   await ana.client.start();
   await bruno.client.start();
   await ana.link('m-ana');
   await bruno.link('m-bruno');
-  const made = await ana.client.action('createTeam', { name: `Equipe ${rigs.length}` });
+  const made = await ana.client.action('createTeam', { name: `Equipe ${++teams}` });
   const teamId = made.state.teams.at(-1)!.id;
-  const code = site.members.find((m) => m.id === 'm-bruno')!.profileCode;
+  const code = files.site.members.find((m) => m.id === 'm-bruno')!.profileCode;
   expect((await ana.client.action('invite', { teamId, profileCode: code, canShare: true })).ok).toBe(true);
   const invited = await bruno.client.action('refresh');
   const invitation = invited.state.invitations.find((i) => i.teamId === teamId)!;
@@ -94,7 +76,7 @@ describe('live exchange against the stand-in', () => {
   it('ends a stream when the driver leaves the car, its removal after the publication in flight', async () => {
     const { ana, teamId } = await team();
     ana.client.observeFrame(driving(500));
-    site.fault(`PUT ${live(teamId)}`, { delayMs: 300 }, 1);
+    files.site.fault(`PUT ${live(teamId)}`, { delayMs: 300 }, 1);
     const stepping = ana.step(0);
     await until(() => liveAsks(teamId, 'PUT').length === 1, 'the publication');
     ana.client.observeFrame({ ...driving(500), connected: false });
@@ -134,7 +116,7 @@ describe('live exchange against the stand-in', () => {
     const { ana, bruno, teamId } = await team();
     ana.client.observeFrame(driving(500));
     await ana.step(0);
-    site.fault(`GET ${live(teamId)}`, { delayMs: 300 }, 1);
+    files.site.fault(`GET ${live(teamId)}`, { delayMs: 300 }, 1);
     bruno.client.observeFrame(watching());
     const stepping = bruno.step(0);
     await until(() => liveAsks(teamId, 'GET').length > 0, 'the fetch');
@@ -151,7 +133,7 @@ describe('live exchange against the stand-in', () => {
   it('a 403 of a publication stops the stream and clears the selection', async () => {
     const { ana, teamId } = await team();
     ana.client.observeFrame(driving(500));
-    site.fault(`PUT ${live(teamId)}`, { status: 403 }, 1);
+    files.site.fault(`PUT ${live(teamId)}`, { status: 403 }, 1);
     await ana.step(0);
     expect(ana.client.state()).toMatchObject({ selectedTeamId: null, error: 'permission-denied' });
     await until(() => liveAsks(teamId, 'DELETE').length === 1, 'the removal');

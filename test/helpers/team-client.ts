@@ -3,7 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { MakerSite } from '../../backend/maker-site';
+import { clientOf, startTestSite } from './maker-site';
 import { createTeamClient, type TeamClient, type TeamClientOptions, type TeamClientState } from '../../account/team-client';
 import { createManualClock, type ManualClock } from '../../platform/clock';
 import type { ProtectedStorage } from '../../platform/types';
@@ -76,6 +78,41 @@ export function teamRig(site: MakerSite, siteClient: SiteClient, clock: ManualCl
     },
   };
   return rig;
+}
+
+export interface TeamSite {
+  readonly site: MakerSite;
+  readonly siteClient: SiteClient;
+  /** A client of the file's site on its clock, stopped and removed after the test. */
+  rig(extra?: Parameters<typeof teamRig>[3]): TeamRig;
+}
+
+/** The stand-in site of one test file, on `clock`; faults are cleared after each test. */
+export function teamSite(clock: ManualClock): TeamSite {
+  let site: MakerSite;
+  let siteClient: SiteClient;
+  const rigs: TeamRig[] = [];
+  beforeAll(async () => {
+    site = await startTestSite({ now: () => clock.now() });
+    siteClient = clientOf(site);
+  });
+  afterEach(() => {
+    site.clearFaults();
+    for (const r of rigs.splice(0)) { r.client.stop(); fs.rmSync(r.dir, { recursive: true, force: true }); }
+  });
+  afterAll(async () => {
+    siteClient.close();
+    await site.close();
+  });
+  return {
+    get site() { return site; },
+    get siteClient() { return siteClient; },
+    rig(extra = {}) {
+      const r = teamRig(site, siteClient, clock, extra);
+      rigs.push(r);
+      return r;
+    },
+  };
 }
 
 export { createManualClock };
