@@ -54,6 +54,7 @@ export function startTeams(opts: TeamsOptions): { client: TeamClient; stop(): vo
   const client = createTeamClient({
     site: opts.site, userDataDir: opts.userDataDir, protectedStorage: platform.protectedStorage, clock, log: opts.log,
     openExternal: (url) => platform.shell.openExternal(url),
+    onQuit: (listener) => platform.app.on('before-quit', listener),
     changed: (state) => {
       const win = panel();
       if (win) pushTo(win, 'team:state', state);
