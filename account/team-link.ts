@@ -45,20 +45,3 @@ export interface LiveExchange {
 }
 
 export type LiveFactory = (link: LiveLink) => LiveExchange;
-
-/** No live exchange: frames pass without a teammate, nothing is published. */
-export const INERT_LIVE: LiveExchange = {
-  observeFrame() {},
-  projectFrame(frame) {
-    const f = typeof frame === 'object' && frame !== null && !Array.isArray(frame) ? { ...(frame as Record<string, unknown>) } : {};
-    delete f.teamShared;
-    return f;
-  },
-  async step() {},
-  stopStream() {},
-  publishing: () => false,
-  dueNow() {},
-  expire() {},
-  clearReceiver() {},
-  liveState: () => null,
-};

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MakerSite } from '../backend/maker-site';
-import { INERT_LIVE, type LiveFactory } from '../account/team-link';
+import type { LiveFactory } from '../account/team-link';
 import { loadMain } from '../main';
 import { createManualClock } from '../platform/clock';
 import { createMemoryPlatform, type MemoryWindow } from '../platform/memory';
@@ -28,9 +28,15 @@ const projected: unknown[] = [];
 
 // The host's frames and projections, seen through a live exchange of the test's own.
 const live: LiveFactory = () => ({
-  ...INERT_LIVE,
   observeFrame: (f) => { observed.push(f as Record<string, unknown>); },
   projectFrame: (f) => { projected.push(f); return { ...(f as object), teamShared: SHARED }; },
+  async step() {},
+  stopStream() {},
+  publishing: () => false,
+  dueNow() {},
+  expire() {},
+  clearReceiver() {},
+  liveState: () => null,
 });
 
 beforeAll(async () => {
