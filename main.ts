@@ -13,7 +13,7 @@ import { installLanguage, type LanguageModule } from './language';
 import { installOverlays, type OverlayModule, type OverlayOptions } from './overlays';
 import { applyRendering, independent, read as readRendering, readPreferenceFile } from './rendering';
 import { runSelfTest } from './selftest';
-import { createStartupHooks, type StartupHooks } from './startup-hooks';
+import { createStartupHooks, MEMBER_KEY_ENV, type StartupHooks } from './startup-hooks';
 
 import { installShortcuts, type ShortcutModule } from './shortcuts';
 import { installState, type StateModule } from './state';
@@ -282,7 +282,7 @@ async function runProgram(): Promise<void> {
   // maker's website, unless its origin is set: its stand-in on loopback (another origin), with a
   // test authority the program is told to trust.
   const { startStandinSite } = await import('./backend/site');
-  const { startMakerSite } = await import('./backend/maker-site');
+  const { startMakerSite, STANDIN_MEMBER_KEY } = await import('./backend/maker-site');
   const notStarted = (what: string) => (e: unknown) => {
     console.error(`[qev] ${what} not started: ${messageOf(e)}`);
     return null;
@@ -294,6 +294,8 @@ async function runProgram(): Promise<void> {
   if (maker) {
     env[SITE_ORIGIN_ENV] = maker.origin;
     env[SITE_TEST_CA_ENV] = maker.caFile;
+    // Its member, unless a key is set: the header shows the linked account.
+    env[MEMBER_KEY_ENV] ??= STANDIN_MEMBER_KEY;
   }
   const platform = createChromiumPlatform({
     appDir, version, handleSignals: true, exitProcess: true, env,

@@ -12,6 +12,9 @@ import { senderChecks, type Core, type Link, type PanelOps } from './core';
 import type { Clock, Platform } from './platform/types';
 import type { SiteClient } from './site-client';
 import type { StartupHooks } from './startup-hooks';
+import { createAccountProfile, type AccountProfile } from './account/account-profile';
+import { PHOTO_MAX_PIXELS } from './account/photo';
+import { createSharpCodec } from './platform/image-codec';
 import { create as createPerformanceEngine, type PerformanceEngine } from './control/performance-engine';
 import { create as createArtService } from './widgets/damage/visual/art-service';
 import { startDamageCapture, type DamageCaptureService } from './widgets/damage/visual/capture-service';
@@ -260,7 +263,35 @@ export function teamHostService(live?: LiveFactory): ServiceRegistration {
   });
 }
 
+/**
+ * The member profile: made at step 10, after the backend and before the control window,
+ * with its channels; its first lookup (and the 15-minute refresh) starts at step 12, once
+ * the control window exists. The one instance is shared by the two steps.
+ */
+export function accountProfileServices(): ServiceRegistration[] {
+  let profile: AccountProfile | null = null;
+  return [
+    defineService({
+      name: 'account-profile',
+      step: 10,
+      needs: ['getPanel', 'getMemberCredential', 'getLanguage', 'changed'],
+      start({ needs, platform, clock, site, appDir, userDataDir, channels }) {
+        profile = createAccountProfile({
+          userDataDir, appDir, channels: channels(), site, clock,
+          getPanel: needs.getPanel, getMemberCredential: needs.getMemberCredential, getLanguage: needs.getLanguage,
+          changed: needs.changed,
+          dialogs: platform.dialogs, openExternal: (url) => platform.shell.openExternal(url),
+          codec: createSharpCodec({ pixelLimit: PHOTO_MAX_PIXELS }),
+          onQuit: (fn) => platform.app.on('before-quit', fn),
+        });
+        return profile;
+      },
+    }),
+    defineService({ name: 'account-profile-lookup', step: 12, needs: [], start: () => profile?.start() }),
+  ];
+}
+
 /** What every start of the main process runs (tests that start none pass their own list). */
 export const CORE_SERVICES: readonly ServiceRegistration[] = [performanceService(), forecastService];
 /** The services the program starts on top of them. */
-export const PROGRAM_SERVICES: readonly ServiceRegistration[] = [...CORE_SERVICES, ...broadcastServices(), penaltyScreenService, teamHostService()];
+export const PROGRAM_SERVICES: readonly ServiceRegistration[] = [...CORE_SERVICES, ...broadcastServices(), penaltyScreenService, ...accountProfileServices(), teamHostService()];

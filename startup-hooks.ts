@@ -2,9 +2,12 @@
 // engine, forecast cache, panel modules, maintenance, broadcast, damage capture, penalty
 // screen, member profile, team host, telemetry, updater). Each hook reads the live core
 // when called, so one record serves every service whenever it is created.
+import crypto from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import { widgetDescriptor } from './broadcast/service';
 import type { BroadcastWidgetDescriptor } from './broadcast/server';
+import type { MemberCredential } from './account/account-profile';
 import type { ControlWindowModule, ForecastCacheHook, PerformanceEngineHook } from './control-window';
 import type { Core, Link, StateOps, VisibilityOps } from './core';
 import { kindOf, type OverlayModule } from './overlays';
@@ -20,6 +23,8 @@ export const FORECAST_STORE_FILE = 'weather-forecasts.json';
 export const UPDATER_CACHE_NAME = 'vexlar-iracing-overlay-updater';
 /** Names another folder for the simulator interface's cache (an absolute path); the stand-in backend writes there too. */
 export const FORECAST_CACHE_ENV = 'QEV_FORECAST_CACHE';
+/** The member key the profile lookup sends (the stand-in website's member in stand-in runs). */
+export const MEMBER_KEY_ENV = 'QEV_MEMBER_KEY';
 
 /** The simulator interface's HTTP cache: the setting when it is an absolute path, else the folder under the per-user application data. */
 export function forecastCacheFolder(env: Readonly<Record<string, string | undefined>>, appData: string): string {
@@ -91,8 +96,8 @@ export interface StartupHooks {
   flush(): void;
   /** Push a changed member profile to the control window. */
   changed(profile: unknown): void;
-  /** The member credential the application holds; none is kept yet. */
-  getMemberCredential(): null;
+  /** The member credential: the member key setting (no account component keeps one here) and this device's fingerprint. */
+  getMemberCredential(): MemberCredential | null;
   performance: PerformanceHooks;
 }
 
@@ -139,6 +144,11 @@ export function createStartupHooks(core: Core, links: () => HookLinks | null): S
   };
 
   let forecasts: ForecastCacheHook | null = null;
+  // Stable for this user's folder on this computer, and says nothing of either.
+  let fingerprint = '';
+  const deviceFingerprint = () =>
+    (fingerprint ||= crypto.createHash('sha256').update(`vx-device-v1\0${os.hostname()}\0${core.userDataDir}`).digest('hex'));
+
   let appData = '';
   let cache = '';
   try { appData = platform.app.getPath('appData'); } catch { /* unknown here */ }
@@ -186,7 +196,10 @@ export function createStartupHooks(core: Core, links: () => HookLinks | null): S
       l.state().flushState();
     },
     changed: (profile) => links()?.panel().accountChanged(profile),
-    getMemberCredential: () => null,
+    getMemberCredential: () => {
+      const key = platform.app.env[MEMBER_KEY_ENV];
+      return key ? { key, fingerprint: deviceFingerprint() } : null;
+    },
     performance: {
       ids: enabledIds,
       ready: () => {

@@ -19,6 +19,8 @@ import { TRACK, modelLap } from './race';
 
 export const TELEMETRY_API = '/api/members/telemetry/';
 export const PROFILE_API = '/api/members/overlay-profile';
+/** The license key of the stand-in's linked member. */
+export const STANDIN_MEMBER_KEY = 'STANDIN-LICENSE';
 export const TEAM_API = '/api/members/overlay-team/';
 export const RELEASE_ROOT = '/updates/iracing/';
 export const PANEL_ROOT = '/updates/iracing/panels/v1/';
@@ -147,7 +149,7 @@ export async function startMakerSite(opts: MakerSiteOptions): Promise<MakerSite>
     { id: 'm-carla', name: 'Carla Stand-in', avatarId: 'ice', profileCode: profileCode() },
   ];
   const memberOf = (id: unknown) => members.find((m) => m.id === id) ?? null;
-  const profiles = new Map<string, SiteProfile>([['STANDIN-LICENSE', { linked: true, displayName: 'Ana Stand-in', username: 'ana', avatarId: 'vx' }]]);
+  const profiles = new Map<string, SiteProfile>([[STANDIN_MEMBER_KEY, { linked: true, displayName: 'Ana Stand-in', username: 'ana', avatarId: 'vx' }]]);
 
   // Lap records.
   const korvane = new Map<string, KorvanePairing>();
