@@ -7,6 +7,7 @@ import '../widgets/wind-dial/art';
 import '../widgets/wheel-art';
 import '../widgets/content-order';
 import '../widgets/weather/forecast-model';
+import './account-profile';
 import './control';
 import './forecast-controls';
 import './content-order-editor';

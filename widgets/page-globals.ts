@@ -98,6 +98,7 @@ import type { VxLearning } from './learning/learning';
 import type { attachForecastControls } from '../control/forecast-controls';
 import type { attachContentOrder } from '../control/content-order-editor';
 import type { VxWheelControls } from '../control/wheel-controls';
+import type { VxAccountProfile } from '../control/account-profile';
 import type { VxInformation } from '../control/information';
 import type { VxBroadcastUI } from '../control/broadcast-ui';
 import type { VxLapConditions } from '../telemetry/lap-conditions';
@@ -201,6 +202,7 @@ export interface PageGlobals {
   attachForecastControls: typeof attachForecastControls;
   attachContentOrder: typeof attachContentOrder;
   VxWheelControls: typeof VxWheelControls;
+  VxAccountProfile: typeof VxAccountProfile;
   VxInformation: typeof VxInformation;
   VxBroadcastUI: typeof VxBroadcastUI;
   VxLapConditions: typeof VxLapConditions;

@@ -60,12 +60,22 @@ const BRIDGE = ({ port, initial, commands }: { port: number; initial: unknown; c
 };
 
 /** Opens the control page at `url` on the recording bridge; `init` runs before the page's scripts. */
-export interface OpenOptions { port?: number; clock?: boolean; init?: () => void; broadcast?: boolean }
+export interface OpenOptions {
+  port?: number;
+  clock?: boolean;
+  /** Runs before the page's scripts, given `initArg`. */
+  init?: (arg: any) => void;
+  initArg?: unknown;
+  broadcast?: boolean;
+  /** More recorded bridge members. */
+  members?: string[];
+}
 export async function openControlPage(browser: Browser, url: string, initial: unknown, o: OpenOptions = {}): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
   if (o.clock) await page.clock.install();
-  await page.addInitScript(BRIDGE, { port: o.port ?? 9, initial, commands: o.broadcast ? [...COMMANDS, ...BROADCAST] : COMMANDS });
-  if (o.init) await page.addInitScript(o.init);
+  const commands = [...COMMANDS, ...(o.broadcast ? BROADCAST : []), ...(o.members ?? [])];
+  await page.addInitScript(BRIDGE, { port: o.port ?? 9, initial, commands });
+  if (o.init) await page.addInitScript(o.init, o.initArg);
   await page.goto(url);
   await page.waitForSelector('.page-heading');
   return page;
