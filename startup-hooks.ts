@@ -144,10 +144,14 @@ export function createStartupHooks(core: Core, links: () => HookLinks | null): S
   };
 
   let forecasts: ForecastCacheHook | null = null;
-  // Stable for this user's folder on this computer, and says nothing of either.
+  // Stable for this user on this computer, and says nothing of either.
   let fingerprint = '';
-  const deviceFingerprint = () =>
-    (fingerprint ||= crypto.createHash('sha256').update(`vx-device-v1\0${os.hostname()}\0${core.userDataDir}`).digest('hex'));
+  const deviceFingerprint = () => {
+    if (fingerprint) return fingerprint;
+    let user = '';
+    try { user = os.userInfo().username; } catch { /* no user entry */ }
+    return (fingerprint = crypto.createHash('sha256').update(`vx-device-v1\0${os.hostname()}\0${user}`).digest('hex'));
+  };
 
   let appData = '';
   let cache = '';

@@ -18,9 +18,12 @@ export interface RunningApp { main: MainApp; platform: ChromiumPlatform; quit():
 /**
  * `page`: a page of the application folder that must exist (else the build runs first);
  * `services`: the optional services to start, as the program's own (default none);
- * `display`: an X display the windows show on (default none: the headless browser).
+ * `display`: an X display the windows show on (default none: the headless browser);
+ * `env`: more settings of the program's environment.
  */
-export async function startApp(tmp: string, port: number, page: string, services?: readonly ServiceRegistration[], display?: string): Promise<RunningApp> {
+export async function startApp(
+  tmp: string, port: number, page: string, services?: readonly ServiceRegistration[], display?: string, env: Record<string, string> = {},
+): Promise<RunningApp> {
   // `npm test` builds first; build here only when the application folder lacks the page.
   if (!fs.existsSync(path.join(root, 'build/app', page))) {
     execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'ignore' });
@@ -29,7 +32,7 @@ export async function startApp(tmp: string, port: number, page: string, services
   const userDataDir = path.join(tmp, 'data');
   const platform = createChromiumPlatform({
     appDir, userDataDir, headless: !display, argv: [], version: '0.0.0',
-    env: { ...process.env, DISPLAY: display ?? '', QEV_NO_BACKEND: '1', QEV_SELFTEST: '' },
+    env: { ...process.env, DISPLAY: display ?? '', QEV_NO_BACKEND: '1', QEV_SELFTEST: '', ...env },
     report: () => {},
   });
   const main = loadMain({ platform, appDir, userDataDir, print: () => {}, printError: () => {}, services });
