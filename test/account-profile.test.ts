@@ -81,6 +81,13 @@ function rig(o: { credential?: unknown; dialogs?: Pick<DialogLayer, 'showOpenDia
   rigs.push(r);
   return r;
 }
+type DialogAnswer = { canceled: boolean; filePaths: string[] };
+/** An open dialog that stays open until the test answers it; `opened` gives the answering function. */
+function heldDialog(): Pick<DialogLayer, 'showOpenDialog'> & { opened: Promise<(a: DialogAnswer) => void> } {
+  let shown: (release: (a: DialogAnswer) => void) => void = () => {};
+  const opened = new Promise<(a: DialogAnswer) => void>((res) => { shown = res; });
+  return { opened, showOpenDialog: () => new Promise<DialogAnswer>((res) => shown(res)) };
+}
 const member = (key = KEY) => ({ key, fingerprint: 'device-1' });
 const stored = (r: Rig) => JSON.parse(fs.readFileSync(r.file(), 'utf8'));
 
@@ -294,12 +301,11 @@ describe('the photo channels', () => {
 
   it('answers profile-changed when the identity changes while the dialog is open, and waits its turn', async () => {
     const file = await jpegFile('me.jpg');
-    let release: (v: { canceled: boolean; filePaths: string[] }) => void = () => {};
-    const r = rig({ dialogs: { showOpenDialog: () => new Promise((res) => { release = res; }) } });
+    const dialog = heldDialog();
+    const r = rig({ dialogs: dialog });
     const photo = r.ask('account:photo');
     const save = r.ask('account:save', { displayName: 'Later', username: '' });
-    await expect.poll(() => typeof release).toBe('function');
-    await new Promise((res) => setTimeout(res, 20));
+    const release = await dialog.opened;
     r.credential.value = member('someone-else');
     release({ canceled: false, filePaths: [file] });
     expect(await photo).toMatchObject({ ok: false, error: 'profile-changed' });
@@ -322,10 +328,10 @@ describe('senders and lifecycle', () => {
   });
 
   it('answers {ok:false} to an action whose control window closed while it waited', async () => {
-    let release: (v: { canceled: boolean; filePaths: string[] }) => void = () => {};
-    const r = rig({ dialogs: { showOpenDialog: () => new Promise((res) => { release = res; }) } });
+    const dialog = heldDialog();
+    const r = rig({ dialogs: dialog });
     const photo = r.ask('account:photo');
-    await new Promise((res) => setTimeout(res, 20));
+    const release = await dialog.opened;
     r.panel.destroy();
     release({ canceled: true, filePaths: [] });
     expect(await photo).toEqual({ ok: false });
