@@ -1,8 +1,13 @@
 // The image codec of the main process: decodes PNG, JPEG and WebP, resizes at the best
 // quality and encodes PNG, here over libvips (sharp, whose prebuilt binary comes from the
 // npm registry). Callers bound their input before it gets here; the codec's own pixel
-// limit is a second guard against a header that lied.
-import sharp from 'sharp';
+// limit is a second guard against a header that lied. The native library is loaded at the
+// first picture, not with the program.
+import type SharpType from 'sharp';
+
+type Sharp = typeof SharpType;
+let library: Promise<Sharp> | null = null;
+const loadSharp = (): Promise<Sharp> => (library ??= import('sharp').then((m) => m.default));
 
 /** A decoded picture: its pixels stay inside the codec. */
 export interface DecodedImage {
@@ -40,7 +45,7 @@ function opaque(raw: Raw): Raw {
   return { data: out, width: raw.width, height: raw.height, channels: keep as 1 | 3 };
 }
 
-function image(raw: Raw): DecodedImage {
+function image(sharp: Sharp, raw: Raw): DecodedImage {
   const input = () => sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: raw.channels } });
   return {
     width: raw.width,
@@ -48,7 +53,7 @@ function image(raw: Raw): DecodedImage {
     isEmpty: () => raw.width < 1 || raw.height < 1 || raw.data.length === 0,
     async resize(width, height) {
       const { data, info } = await input().resize(width, height, { fit: 'fill', kernel: 'lanczos3' }).raw().toBuffer({ resolveWithObject: true });
-      return image({ data, width: info.width, height: info.height, channels: info.channels as Raw['channels'] });
+      return image(sharp, { data, width: info.width, height: info.height, channels: info.channels as Raw['channels'] });
     },
     async toPng(limit = Infinity) {
       const lossless = await input().png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer();
@@ -61,9 +66,10 @@ function image(raw: Raw): DecodedImage {
 export function createSharpCodec(opts: SharpCodecOptions): ImageCodec {
   return {
     async decode(bytes) {
+      const sharp = await loadSharp();
       const { data, info } = await sharp(bytes, { limitInputPixels: opts.pixelLimit, failOn: 'error', autoOrient: true, animated: false })
         .raw().toBuffer({ resolveWithObject: true });
-      return image(opaque({ data, width: info.width, height: info.height, channels: info.channels as Raw['channels'] }));
+      return image(sharp, opaque({ data, width: info.width, height: info.height, channels: info.channels as Raw['channels'] }));
     },
   };
 }
