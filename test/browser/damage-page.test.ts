@@ -52,10 +52,10 @@ function answering(answers: Answers) {
   })();`;
 }
 
-async function open(o: { settings?: Rec; answers?: Answers; demo?: boolean; port?: number; size?: { width: number; height: number } } = {}): Promise<Page> {
+async function open(o: { settings?: Rec; answers?: Answers; demo?: boolean; port?: number; size?: { width: number; height: number }; query?: string } = {}): Promise<Page> {
   const page = await openOverlayPage(fx.browser, fx.out, pageFile(), {
     type: 'damage', port: o.port ?? fx.server.port, settings: o.settings, viewport: o.size ?? { width: 260, height: 565 },
-    init: o.demo ? undefined : noDemo, initScripts: [answering(o.answers ?? {})],
+    init: o.demo ? undefined : noDemo, initScripts: [answering(o.answers ?? {})], query: o.query,
   });
   const errors: string[] = [];
   // A page without the demo generator refuses its late script; that is the test's doing.
@@ -312,15 +312,17 @@ describe('damage page demo and live feed', () => {
     await page.waitForFunction(() => document.querySelector('#damage-indicators title')!.textContent === 'Ölwarnung');
     expect(await page.$$eval('#damage-indicators title', (ts) => ts.map((t) => t.textContent)).then((t) => t[3])).toBe('Temperaturwarnung');
     await page.evaluate(() => (window as any).__push('lang', ['en']));
-    // The language change repaints the pit scene; the race scene comes after it.
     await page.waitForFunction(() => document.querySelector('#damage-indicators title')!.textContent === 'Oil warning');
-    await page.evaluate(() => (window as any).VxDamageDemo.instance.paint({ connected: true, demo: true, demoScenario: 'race' }));
-    await page.waitForFunction(() => (document.getElementById('damage-art') as HTMLCanvasElement).getContext('2d')!.getImageData(360, 870, 1, 1).data[0] === 0x43);
-    expect(await read(page)).toMatchObject({ state: 'NO ALERT', pill: 'dmg__state good', repair: '0:00.000', water: '83°C', oil: '92°C', alert: null });
-    expect((await scene()).badges).toEqual(['green', 'green', 'green', 'green']);
     expect(await page.evaluate(() => document.querySelectorAll('script[src$="demo-art.js"]').length)).toBe(1);
-    fx.feed(null);
     await page.close();
+    // The race scene, asked for by the link's query as a browser source's demo link does
+    // (the demo ticks several times a second, so a scene painted by hand would not hold).
+    const race = await open({ demo: true, query: '?scenario=race' });
+    await race.waitForFunction(() => (document.getElementById('damage-art') as HTMLCanvasElement).getContext('2d')!.getImageData(360, 870, 1, 1).data[0] === 0x43, undefined, { timeout: 8000 });
+    expect(await read(race)).toMatchObject({ state: 'NO ALERT', pill: 'dmg__state good', repair: '0:00.000', water: '83°C', oil: '92°C', alert: null });
+    expect(await race.evaluate(() => Array.from(document.getElementById('damage-corners')!.children).map((b) => b.getAttribute('data-color')))).toEqual(['green', 'green', 'green', 'green']);
+    fx.feed(null);
+    await race.close();
   });
 
   it('is live from the stand-in backend, its packets drawn on the car\'s installed drawing', async () => {

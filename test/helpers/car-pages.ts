@@ -18,6 +18,8 @@ export interface OpenOptions {
   init?: () => void;
   /** Script texts run before the page scripts, after `init`. */
   initScripts?: string[];
+  /** The page address's query, as a browser source's link carries it (`?scenario=race`). */
+  query?: string;
 }
 
 export async function openOverlayPage(browser: Browser, out: string, pageFile: string, o: OpenOptions): Promise<Page> {
@@ -26,7 +28,7 @@ export async function openOverlayPage(browser: Browser, out: string, pageFile: s
     '--qev-settings=' + Buffer.from(JSON.stringify(o.settings ?? {})).toString('base64')];
   await installOverlayBridge(page, argv, path.join(out, 'updater/overlay-bridge.js'), o.init);
   for (const script of o.initScripts ?? []) await page.addInitScript({ content: script });
-  await page.goto('file://' + pageFile);
+  await page.goto('file://' + pageFile + (o.query ?? ''));
   return page;
 }
 
