@@ -8,11 +8,12 @@ import { stampDamage } from './damage';
 import { createEventShaper, identified } from './event';
 import { isRecord } from '../contract/protocol';
 import { replayInfoOf } from './replay-clock';
+import { teammateView } from './team-race';
 
 type Rec = Record<string, any>;
 
-export type FeedMode = 'race' | 'gone' | 'stale' | 'replay' | 'replay-fast' | 'replay-slow' | 'replay-jump' | 'error' | 'qualifying';
-export const FEED_MODES: readonly FeedMode[] = ['race', 'gone', 'stale', 'replay', 'replay-fast', 'replay-slow', 'replay-jump', 'error', 'qualifying'];
+export type FeedMode = 'race' | 'gone' | 'stale' | 'replay' | 'replay-fast' | 'replay-slow' | 'replay-jump' | 'error' | 'qualifying' | 'team';
+export const FEED_MODES: readonly FeedMode[] = ['race', 'gone', 'stale', 'replay', 'replay-fast', 'replay-slow', 'replay-jump', 'error', 'qualifying', 'team'];
 
 export interface TimelineStep { mode: FeedMode; at: number }
 
@@ -134,7 +135,7 @@ export function createModeShaper(mock: boolean) {
         viewing: { ...(frame.viewing ?? {}), spectator: true },
       };
     }
-    lastLive = stampDamage(frame, nowSeconds * 1000);
+    lastLive = mode === 'team' ? teammateView(frame) : stampDamage(frame, nowSeconds * 1000);
     return { ...lastLive, ...control, mock: mock || frame.mock === true };
   };
 }

@@ -53,6 +53,8 @@ export function rng(seed: number): () => number {
 
 const frac = (x: number) => x - Math.floor(x);
 const round = (x: number, d = 3) => { const f = 10 ** d; return Math.round(x * f) / f; };
+/** The member driving a car: one per car of the field, the same in every run of a seed. */
+const userIdOf = (c: { carIdx: number }) => 300_000 + c.carIdx;
 
 const SHAPE = shapeFor(TRACK.id)!;
 const PIT_LANE_M = 14;
@@ -450,6 +452,7 @@ export function createRace(opts: RaceOptions = {}): Race {
         carIdx: c.carIdx,
         isPlayer: c === player,
         name: c.name,
+        userId: userIdOf(c),
         carNum: c.carNum,
         carName: c.carName,
         carId: c === player ? 132 : 100 + (c.carIdx % 40),
@@ -611,7 +614,7 @@ export function createRace(opts: RaceOptions = {}): Race {
         ...playerGps(pp, player.pit !== null), yaw: round(2 * Math.PI * pp, 4),
         tires: tiresPit,
       },
-      playerCar: { carId: 132, carPath: 'bmwm4gt3', carName: player.carName, classShort: player.cls.classShort },
+      playerCar: { carIdx: player.carIdx, userId: userIdOf(player), carId: 132, carPath: 'bmwm4gt3', carName: player.carName, classShort: player.cls.classShort },
       drivers,
       standingsRetained: retained,
       relativeAll,

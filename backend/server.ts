@@ -11,6 +11,8 @@ export interface StandinServerOptions {
   mock: boolean;
   /** The player's car stands still (a measurement needs a stationary car). */
   parked?: boolean;
+  /** Wall time (ms) the timeline and the race count from; stand-ins given the same one play the same race at the same clock. */
+  startedAt?: number;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -45,7 +47,7 @@ const highResNow = () => performance.timeOrigin + performance.now();
 export function startStandinServer(opts: StandinServerOptions): Promise<StandinServer> {
   const now = opts.now ?? highResNow;
   const log = opts.log ?? (() => {});
-  const started = now();
+  const started = opts.startedAt ?? now();
   const shape = createModeShaper(opts.mock);
   const clients = new Set<Client>();
   let timer: NodeJS.Timeout | null = null;

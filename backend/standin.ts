@@ -4,9 +4,11 @@
 //   --parent-pid <pid>   end when that process is gone
 //   --port <n>           listen there instead of the catalogue's wsPort (0: any free port)
 //   --recording <file>   replay a recorded session (JSON lines) instead of the scripted race
-//   --mode <mode>        race | gone | stale | replay | replay-fast | replay-slow | replay-jump | error | qualifying
+//   --mode <mode>        race | gone | stale | replay | replay-fast | replay-slow | replay-jump | error | qualifying | team
 //   --timeline <steps>   modes by time, e.g. "race:0,gone:30,race:45,stale:60";
 //                        "qualifying:0,race:60" plays the event's qualifying, then the grid forming
+//                        "team": the player's car driven by a teammate, watched on the live camera
+//   --started-at <ms>    count the race from that wall time (epoch ms), so two stand-ins agree
 //   --weather <w>        dry | rain | changing (the track wets and dries during the session)
 //   --seed <n>           another scripted field
 //   --cars <n>           size of the scripted field (3 to 64, three classes; default 42)
@@ -32,6 +34,7 @@ export interface StandinArgs {
   seed: number;
   cars: number | undefined;
   forecastCache: string | null;
+  startedAt: number | null;
 }
 
 export const DEFAULT_PORT = 8422;
@@ -53,7 +56,7 @@ export function catalogPort(backendDir: string): number {
 }
 
 export function parseArgs(argv: readonly string[], defaultPort = DEFAULT_PORT): StandinArgs {
-  const out: StandinArgs = { mock: false, parked: false, parentPid: null, port: defaultPort, recording: null, timeline: [{ mode: 'race', at: 0 }], weather: 'dry', seed: 7, cars: undefined, forecastCache: null };
+  const out: StandinArgs = { mock: false, parked: false, parentPid: null, port: defaultPort, recording: null, timeline: [{ mode: 'race', at: 0 }], weather: 'dry', seed: 7, cars: undefined, forecastCache: null, startedAt: null };
   const value = (i: number, name: string) => {
     const v = argv[i + 1];
     if (v === undefined || v.startsWith('--')) throw new Error(`${name} needs a value`);
@@ -81,6 +84,7 @@ export function parseArgs(argv: readonly string[], defaultPort = DEFAULT_PORT): 
         out.weather = w; i++; break;
       }
       case '--seed': out.seed = int(value(i, a), a, 0, 2 ** 31 - 1); i++; break;
+      case '--started-at': out.startedAt = int(value(i, a), a, 1, Number.MAX_SAFE_INTEGER); i++; break;
       case '--cars': out.cars = int(value(i, a), a, MIN_CARS, MAX_CARS); i++; break;
       case '--forecast-cache': {
         const dir = value(i, a);
@@ -117,7 +121,7 @@ async function main() {
   if (cacheDir) {
     try { writeForecastCache(cacheDir); } catch (e) { console.error(`[standin] forecast cache not written: ${(e as Error).message}`); }
   }
-  const server = await startStandinServer({ port: args.port, source, timeline: args.timeline, mock: args.mock, parked: args.parked, log: (l) => console.error(l) });
+  const server = await startStandinServer({ port: args.port, source, timeline: args.timeline, mock: args.mock, parked: args.parked, startedAt: args.startedAt ?? undefined, log: (l) => console.error(l) });
   console.log(`[standin] listening 127.0.0.1:${server.port}`);
   let ending = false;
   const end = async (code: number) => {
