@@ -13,6 +13,12 @@ export interface BoundsCase { name: string; module: string; calls: BoundsCall[];
 /** The outcome of each case against a record of globals (a page's own by default); self-contained, so a page can run it. */
 export function runCases(cases: readonly BoundsCase[], globals: Record<string, any> = globalThis as any): unknown[] {
   const out: unknown[] = [];
+  // Every argument frozen to its leaves: a module that writes into a frame or a record it was handed throws.
+  const stack: unknown[] = cases.map((c) => c.calls.map((step) => step.args));
+  while (stack.length) {
+    const v = stack.pop();
+    if (v && typeof v === 'object' && !Object.isFrozen(v)) { Object.freeze(v); stack.push(...Object.values(v)); }
+  }
   for (const c of cases) {
     const m = globals[c.module];
     let r: any = null;
