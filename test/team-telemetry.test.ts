@@ -43,7 +43,7 @@ describe('identity and freshness', () => {
   it.each([
     ['the own cockpit', cockpitFrame(NOW), true, false],
     ['the live spectator camera on the team car', spectatorFrame(NOW), false, true],
-    ['the spectator camera without replayInfo', spectatorFrame(NOW, { replayInfo: undefined }), false, false],
+    ['a spectator camera without replayInfo', spectatorFrame(NOW, { replayInfo: undefined }), false, false],
     ['a replay file', spectatorFrame(NOW, { replayInfo: { isFile: true } }), false, false],
     ['a cockpit with a replay file', cockpitFrame(NOW, { replayInfo: { isFile: true } }), false, false],
     ['a synthetic cockpit', cockpitFrame(NOW, { mock: true }), false, false],

@@ -201,7 +201,7 @@ const cockpit = (name: string, frame: Rec, expect: boolean): BoundsCase =>
   ({ name, module: 'VxVehicleIdentity', calls: [call('cockpit', frame)], expect });
 const IDENTITY: BoundsCase[] = [
   cockpit('the own cockpit', cockpitFrame(NOW), true),
-  cockpit('the spectator camera', spectatorFrame(NOW), false),
+  cockpit('a spectator camera', spectatorFrame(NOW), false),
   cockpit('a replay', cockpitFrame(NOW, { replay: true }), false),
   cockpit('no cockpit available', cockpitFrame(NOW, { viewing: { cockpitAvailable: false } }), false),
   cockpit('the car out of the world', cockpitFrame(NOW, { drivers: [{ carIdx: 3, inWorld: false }] }), false),
