@@ -5,7 +5,7 @@
 import { ANY_ANSWER, answers, command, controlQuery, push, pushed, query, sent, str } from './channel-rules';
 
 /** A lap as the pages see it: a record whose fields the page checks. */
-export type LapView = Readonly<Record<string, unknown>>;
+export type LapView = object;
 
 /** Set when an uploaded lap became the site's record. */
 export interface RecordNotice {

@@ -2,14 +2,13 @@
 // analyzer, per-car references, session leaders, lap-record service, site champion), as
 // the service sees them, and the absent forms of the two site services while they are
 // not part of the program: they answer exactly as when they are off.
-import type { ChampionStatus, LapView } from '../contract/telemetry';
+import type { ChampionStatus } from '../contract/telemetry';
 import { isRecord, recordOf, type TelemetryFrame } from '../contract/protocol';
+import type { LapRecord, ReferenceCombo } from './lap-records';
 import type { RecorderStore } from './recorder';
 
-export type Lap = LapView;
-
-/** Car model, track and layout a reference belongs to. */
-export interface ReferenceCombo { car: number; track: number; layout: string }
+export type Lap = LapRecord;
+export type { ReferenceCombo };
 
 export interface RecorderPart {
   update(frame: TelemetryFrame): void;

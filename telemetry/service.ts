@@ -67,7 +67,7 @@ const sameCombo = (lap: unknown, combo: ReferenceCombo) => {
 };
 
 /** The public copy of a lap: no driver id, no session identity, official evidence reduced. */
-export function exportLap(lap: Lap): Lap {
+export function exportLap(lap: Lap): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(lap)) {
     if (k === 'sessionIdentity' || k === 'officialEvidence') continue;
@@ -108,7 +108,7 @@ export function checkImport(
   if (typeof total !== 'number' || !Number.isFinite(total) || total < 10 || total > 1800) return { error: TEXTS.importInvalid };
   if (!combo || !sameCombo(lap, combo)) return { error: TEXTS.importCombo };
   let taken: Lap | null = null;
-  if (lap.source === 'live' && lap.validity === 'sdk' && parts.eligible(lap, combo)) taken = lap;
+  if (lap.source === 'live' && lap.validity === 'sdk' && parts.eligible(lap, combo)) taken = lap as unknown as Lap;
   else taken = parts.validateReference?.(lap, combo) ?? null;
   return taken ? { lap: taken } : { error: TEXTS.importInvalid };
 }
@@ -166,8 +166,7 @@ export function startTelemetry(opts: TelemetryOptions): TelemetryService {
   // 3. The references of this computer and the session leaders.
   const track = parts.trackReference(folder, () => { refresh(); pushState(); });
   const leaders = parts.leaders(() => true, (lap) => {
-    const obs = own(lap, 'observation');
-    const id = `${String(own(obs, 'sessionKey'))}-${String(identityOf(lap)[1])}-${String(own(obs, 'officialMs') ?? round(lap.total))}`;
+    const id = `${String(lap.observation?.session)}-${String(lap.identity[1])}-${String(lap.observation?.officialMs ?? round(lap.total))}`;
     track.offer({ ...lap, id });
   });
 

@@ -14,10 +14,12 @@ import type { LapHistoryFile } from '../telemetry/lap-records';
 import { IMPORT_LIMIT, TEXTS, checkImport, chooseReference, startTelemetry, type TelemetryService } from '../telemetry/service';
 
 const COMBO: ReferenceCombo = { car: 77, track: 239, layout: 'GP' };
-const lap = (id: string, total: number, extra: Record<string, unknown> = {}): Lap => ({
+/** A lap with what the service reads, and flags the test's own rules read (`eligible`, `siteValid`). */
+type TestLap = Lap & { eligible?: boolean; siteValid?: boolean };
+const lap = (id: string, total: number, extra: Record<string, unknown> = {}): TestLap => ({
   id, total, valid: true, identity: [5, 77, 239, 'GP'], label: 'Car · Track', points: [],
   evidence: { complete: true, incidentStart: 0, incidentEnd: 0 }, sessionIdentity: { sessionId: 1 }, ...extra,
-});
+}) as unknown as TestLap;
 const frame = (extra: Record<string, unknown> = {}) => ({
   connected: true, telemetryLive: true,
   session: { sessionId: 9, track: { id: 239, config: 'GP' } },
@@ -78,10 +80,10 @@ function testParts(log: string[]) {
     analyzer: () => analyzer,
     trackReference: () => track,
     leaders: () => ({ update: () => { log.push('leaders'); } }),
-    eligible: (l, c) => (l as Lap).eligible === true && ((l as Lap).identity as unknown[])[1] === c.car,
+    eligible: (l, c) => (l as TestLap).eligible === true && (l as TestLap).identity[1] === c.car,
     korvane: () => korvane,
     savedBests: () => saved,
-    validateReference: (l) => ((l as Lap).siteValid === true ? (l as Lap) : null),
+    validateReference: (l) => ((l as TestLap).siteValid === true ? (l as TestLap) : null),
   };
   return Object.assign(out, { parts, recorder, analyzer, track, korvane, setSaved: (l: Lap[]) => { saved = l; } });
 }
@@ -330,7 +332,7 @@ describe('reference choice and import', () => {
     if (want === 'site') expect(chooseReference(v, s, 'cached').origin).toBe('cache');
   });
 
-  const parts = { eligible: (l: unknown) => (l as Lap).eligible === true, validateReference: (l: unknown) => ((l as Lap).siteValid ? (l as Lap) : null) };
+  const parts = { eligible: (l: unknown) => (l as TestLap).eligible === true, validateReference: (l: unknown) => ((l as TestLap).siteValid ? (l as TestLap) : null) };
   const file = (l: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
     Buffer.from(JSON.stringify({ format: 'vx-reference-v1', lap: { ...lap('r', 92, { points: new Array(100).fill(0), siteValid: true }), ...l }, ...extra }));
   it.each([
