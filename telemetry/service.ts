@@ -170,7 +170,12 @@ export function startTelemetry(opts: TelemetryOptions): TelemetryService {
     track.offer({ ...lap, id });
   });
 
-  const window = opts.channels({ worker: (s) => !!s?.window && s.window === liveAnalysis() && s.mainFrame === true, viewer: opts.isLearning });
+  const analysisPage = path.join(opts.appDir, 'telemetry', 'analysis.html');
+  const analysisUrl = platform.windows.pageUrl(analysisPage);
+  /** The analysis window's own page, from its main frame. */
+  const fromAnalysis = (s: Sender) => !!s?.window && s.window === liveAnalysis() && s.mainFrame === true &&
+    !!analysisUrl && String(s.url).split('?')[0] === analysisUrl;
+  const window = opts.channels({ worker: fromAnalysis, viewer: opts.isLearning });
 
   // 4. The Korvane page's channels and the references folder.
   window.query('telemetry:reference-folder', async () => {
@@ -307,7 +312,7 @@ export function startTelemetry(opts: TelemetryOptions): TelemetryService {
     win.on('show', changed);
     win.on('hide', changed);
     win.on('closed', () => { if (analysis === win) analysis = null; changed(); });
-    win.loadFile(path.join(opts.appDir, 'telemetry', 'analysis.html'), { lang: opts.getLanguage() })
+    win.loadFile(analysisPage, { lang: opts.getLanguage() })
       .catch((e: unknown) => opts.log(`telemetry analysis page failed: ${(e as Error)?.message ?? e}`));
   };
 

@@ -258,6 +258,7 @@ describe('telemetry service: channels', () => {
       overlay: (ch: string, a: unknown[] = []) => r.other.invokeFromPage(ch, a),
       analysis: (ch: string, a: unknown[] = []) => analysis.invokeFromPage(ch, a),
       subframe: (ch: string, a: unknown[] = []) => analysis.invokeFromPage(ch, a, { mainFrame: false }),
+      otherPage: (ch: string, a: unknown[] = []) => analysis.invokeFromPage(ch, a, { url: 'file:///elsewhere/page.html' }),
       foreign: (ch: string, a: unknown[] = []) => r.platform.channels.dispatchQuery(foreign, ch, a),
     } as const;
     const granted = (v: unknown) => v !== null && !(typeof v === 'object' && (v as { error?: string }).error === 'Acesso inválido.');
@@ -289,7 +290,7 @@ describe('telemetry service: channels', () => {
     expect(analysis.isVisible()).toBe(false);
     // Sync and import, refused, answer null and show no dialog.
     r.parts.korvane.enabled = true;
-    for (const who of ['control', 'learning', 'overlay', 'subframe', 'foreign'] as const) {
+    for (const who of ['control', 'learning', 'overlay', 'subframe', 'otherPage', 'foreign'] as const) {
       expect(await senders[who]('telemetry:sync-saved')).toBeNull();
       expect(await senders[who]('telemetry:import')).toBeNull();
     }
