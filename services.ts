@@ -22,6 +22,8 @@ import { startTeams } from './account/team-host';
 import type { LiveFactory } from './account/team-link';
 import { start as startPenaltyScreen } from './widgets/penalty-screen/service';
 import { ForecastCache } from './widgets/weather/forecast-cache';
+import { programParts } from './telemetry/program-parts';
+import { startTelemetry } from './telemetry/service';
 
 /**
  * Where a service starts: at load (before step 1, with the core's channels), or at its
@@ -291,7 +293,25 @@ export function accountProfileServices(): ServiceRegistration[] {
   ];
 }
 
+/** Lap telemetry: the feed it records from, the learning widgets' button and the analysis window. */
+export const telemetryService = defineService({
+  name: 'telemetry',
+  step: 14,
+  needs: ['port', 'isLearning', 'learningWindows', 'getPanel', 'getLanguage'],
+  start({ needs, platform, clock, appDir, userDataDir, site, log, channels }) {
+    let downloadsDir = '';
+    try { downloadsDir = platform.app.getPath('downloads'); } catch { downloadsDir = userDataDir; }
+    return startTelemetry({
+      platform, clock, appDir, userDataDir, downloadsDir,
+      port: needs.port, isLearning: needs.isLearning, learningWindows: needs.learningWindows,
+      panelWindow: needs.getPanel, getLanguage: needs.getLanguage,
+      channels: (own) => channels(own), siteUrl: (p) => site.url(p), log,
+      parts: programParts(),
+    });
+  },
+});
+
 /** What every start of the main process runs (tests that start none pass their own list). */
 export const CORE_SERVICES: readonly ServiceRegistration[] = [performanceService(), forecastService];
 /** The services the program starts on top of them. */
-export const PROGRAM_SERVICES: readonly ServiceRegistration[] = [...CORE_SERVICES, ...broadcastServices(), penaltyScreenService, ...accountProfileServices(), teamHostService()];
+export const PROGRAM_SERVICES: readonly ServiceRegistration[] = [...CORE_SERVICES, ...broadcastServices(), penaltyScreenService, ...accountProfileServices(), teamHostService(), telemetryService];

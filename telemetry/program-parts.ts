@@ -1,0 +1,21 @@
+// The lap modules the program's telemetry service drives. The lap-record service and
+// the site champion are not part of the program yet: the service answers as when they
+// are off.
+import { Recorder } from './recorder';
+import { SessionAnalyzer } from './session-analyzer';
+import { LiveSessionLeaders, TrackReference, eligible } from './track-reference';
+import type { Lap, TelemetryParts } from './parts';
+
+export function programParts(): TelemetryParts {
+  let analyzer: SessionAnalyzer | null = null;
+  return {
+    recorder: (store) => new Recorder(store),
+    analyzer: (folder) => (analyzer = new SessionAnalyzer(folder)),
+    trackReference: (folder, changed) => new TrackReference(folder, changed),
+    leaders: (offer, save) => {
+      const leaders = new LiveSessionLeaders((lap, own) => offer(lap as unknown as Lap, own), (lap) => save(lap as unknown as Lap));
+      return { update: (frame, _a, enabled) => { if (analyzer) leaders.update(frame, analyzer, enabled); } };
+    },
+    eligible: (lap, combo) => eligible(lap, combo),
+  };
+}
