@@ -81,6 +81,10 @@ import type { VxMonzaCenterline } from './trackmap/monza-centerline';
 import type { VxTrackMap } from './trackmap/trackmap';
 import type { VxWindArt } from './wind-dial/art';
 import type { VxWindDial } from './wind-dial/dial-model';
+import type { VxAnalyzerText } from '../telemetry/analyzer-text';
+import type { VxLapCharts } from '../telemetry/lap-charts';
+import type { VxCornerReview } from '../telemetry/corner-review';
+import type { VxNonactivatingControls } from '../telemetry/nonactivating-controls';
 import type { VxWindDialPage } from './wind-dial/dial';
 import type { VxWeatherTrend } from './weather/trend';
 import type { VxForecast } from './weather/forecast-model';
@@ -206,4 +210,8 @@ export interface PageGlobals {
   VxInformation: typeof VxInformation;
   VxBroadcastUI: typeof VxBroadcastUI;
   VxLapConditions: typeof VxLapConditions;
+  VxAnalyzerText: VxAnalyzerText;
+  VxLapCharts: VxLapCharts;
+  VxCornerReview: VxCornerReview;
+  VxNonactivatingControls: VxNonactivatingControls;
 }

@@ -7,6 +7,8 @@ import '../content-order';
 import '../frames';
 import '../bus';
 import '../dom';
+// The Telemetry button must answer the lone release a window without focus delivers.
+import '../../telemetry/nonactivating-controls';
 import '../team-shared';
 import '../team-timing';
 import './learning';

@@ -1,0 +1,756 @@
+// Two laps compared point by point at the same lap fraction: six stacked channel charts
+// (the driver's lap blue, the reference orange), a shared cursor with readouts, arrow-key
+// stepping and a magnifier that follows the pointer. Only recorded values are drawn: a
+// missing channel or a gap in the recording stays a gap.
+//
+// The pure sampling functions also serve the corner review and the minimap's readouts.
+// Pointer moves only move the cursor, so each chart keeps its painted lines in a base
+// bitmap and a move repaints that bitmap plus the cursor; the magnifier, whose window
+// moves with the pointer, is painted in full.
+import { publish } from '../widgets/publish';
+import { fixed, signed, EM_DASH } from '../widgets/format';
+
+type Rec = Record<string, unknown>;
+
+export const CHANNELS = ['delta', 'speedMs', 'throttle', 'brake', 'gear', 'steer'] as const;
+export type Channel = (typeof CHANNELS)[number];
+/** What a lap point carries and `sample` reads. */
+export type PointField = 't' | Exclude<Channel, 'delta'>;
+/** The part of a recorded lap the charts read: its id and its points (`x`, `t` and the channels). */
+export interface ChartLap { readonly id?: unknown; readonly points?: readonly object[] | null }
+export type Tone = 'faster' | 'slower' | 'neutral' | 'missing';
+export interface SpeedComparison { own: number | null; reference: number | null; difference: number | null; tone: Tone }
+export interface SpeedSpan { from: number; to: number; tone: Tone }
+export interface LoupePreference { enabled: boolean; zoom: number }
+
+/** Points further apart than this (a fraction of the lap) are a gap, never interpolated. */
+export const GAP = 0.03;
+const TONE_BAND = 0.5;
+const TONE_TOLERANCE = 1e-9;
+export const STORAGE_KEY = 'vx.analyzer.loupe.v1';
+
+const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const clampTo = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+function pointsOf(lap: ChartLap | null | undefined): readonly Rec[] | null {
+  const pts = lap?.points;
+  return Array.isArray(pts) && pts.length > 0 ? (pts as readonly Rec[]) : null;
+}
+
+/** The raw value of a channel (or of `t`) at a lap fraction, or null. */
+export function sample(lap: ChartLap | null | undefined, x: number, channel: PointField): number | null {
+  const pts = pointsOf(lap);
+  if (!pts || !num(x)) return null;
+  const last = pts.length - 1;
+  if (!(x >= (pts[0].x as number)) || !(x <= (pts[last].x as number))) return null;
+  let lo = 0;
+  let hi = last;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((pts[mid].x as number) < x) lo = mid + 1;
+    else hi = mid;
+  }
+  const at = pts[lo];
+  const v1 = at[channel];
+  if (at.x === x) return num(v1) ? v1 : null;
+  const before = pts[lo - 1];
+  const v0 = before[channel];
+  if (!num(v0) || !num(v1)) return null;
+  const x0 = before.x as number;
+  const x1 = at.x as number;
+  if (x1 - x0 > GAP) return null;
+  if (channel === 'gear') return v0;
+  return v0 + ((v1 - v0) * (x - x0)) / (x1 - x0);
+}
+
+/** `sample` in display units: km/h for speed, degrees for steering. */
+export function value(lap: ChartLap | null | undefined, x: number, channel: PointField): number | null {
+  const v = sample(lap, x, channel);
+  if (v === null) return null;
+  if (channel === 'speedMs') return v * 3.6;
+  if (channel === 'steer') return (v * 180) / Math.PI;
+  return v;
+}
+
+/** Time of lap a minus time of lap b at the fraction; positive means a is behind. */
+export function delta(a: ChartLap | null | undefined, b: ChartLap | null | undefined, x: number): number | null {
+  const ta = sample(a, x, 't');
+  const tb = sample(b, x, 't');
+  return ta === null || tb === null ? null : ta - tb;
+}
+
+/** The tone of a speed difference (km/h): it says nothing about time gained. */
+export function toneOf(difference: number | null): Tone {
+  if (difference === null || !num(difference)) return 'missing';
+  if (difference > TONE_BAND + TONE_TOLERANCE) return 'faster';
+  if (difference < -TONE_BAND - TONE_TOLERANCE) return 'slower';
+  return 'neutral';
+}
+
+export function speedComparison(a: ChartLap | null | undefined, b: ChartLap | null | undefined, x: number): SpeedComparison {
+  const own = value(a, x, 'speedMs');
+  const reference = value(b, x, 'speedMs');
+  const difference = own === null || reference === null ? null : own - reference;
+  return { own, reference, difference, tone: toneOf(difference) };
+}
+
+/**
+ * The spans of one drawn segment of the speed chart (values in km/h). Cutting at equality
+ * as well as at the band edges keeps a fill from crossing a line.
+ */
+export function speedSpans(own0: number | null, own1: number | null, ref0: number | null, ref1: number | null): SpeedSpan[] {
+  if (!num(own0) || !num(own1)) return [];
+  if (!num(ref0) || !num(ref1)) return [{ from: 0, to: 1, tone: 'missing' }];
+  const d0 = own0 - ref0;
+  const d1 = own1 - ref1;
+  const cuts = [0, 1];
+  if (d0 !== d1) {
+    for (const edge of [-TONE_BAND, 0, TONE_BAND]) {
+      const q = (edge - d0) / (d1 - d0);
+      if (q > 0 && q < 1) cuts.push(q);
+    }
+  }
+  cuts.sort((p, q) => p - q);
+  const spans: SpeedSpan[] = [];
+  for (let i = 1; i < cuts.length; i++) {
+    if (!(cuts[i] > cuts[i - 1])) continue;
+    const mid = (cuts[i - 1] + cuts[i]) / 2;
+    spans.push({ from: cuts[i - 1], to: cuts[i], tone: toneOf(d0 + (d1 - d0) * mid) });
+  }
+  return spans;
+}
+
+function zoomOf(v: unknown): number {
+  const z = Number(v);
+  return z && Number.isFinite(z) ? z : 4;
+}
+
+/** The magnifier's window [start, end]: 1/zoom wide, centred on the fraction, inside 0..1. */
+export function range(fraction: number, zoom: unknown): [number, number] {
+  const width = 1 / clampTo(zoomOf(zoom), 2, 16);
+  const centre = num(fraction) ? fraction : 0.5;
+  const start = clampTo(centre - width / 2, 0, 1 - width);
+  return [start, start + width];
+}
+
+/** A stored magnifier preference, normalised. */
+export function preferences(stored: unknown): LoupePreference {
+  const r = stored !== null && typeof stored === 'object' ? (stored as Rec) : {};
+  return { enabled: r.enabled !== false, zoom: clampTo(Math.round(zoomOf(r.zoom)), 2, 16) };
+}
+
+// ---------------------------------------------------------------------------------
+// Painting
+
+const COLOR = {
+  primary: '#5eacff', reference: '#ffba63', delta: '#c88bff',
+  faster: '#59db9a', slower: '#ff6578',
+  fillFaster: '#29d38b30', fillSlower: '#ff465a30', fillGain: '#29d38b40', fillLoss: '#ff465a40',
+  grid: '#303640', label: '#a7b0be', cursor: '#ffffff88', missing: '#adb6c8',
+} as const;
+const MARGIN = { left: 42, right: 10, top: 10, bottom: 23 } as const;
+const CHART_HEIGHT = 155;
+const LOUPE_SIDE = 244;
+const LOUPE_OFFSET = 18;
+const EDGE = 8;
+const LOUPE_TITLE = 30;
+const LOUPE_VALUE = 40;
+const KEY_STEP = 0.002;
+
+type Translate = (key: string, params?: Rec) => unknown;
+
+/** The text of `analyzer.<key>`, or the bare key when there is no text for it. */
+export function textFn(translate: Translate | undefined): (key: string, params?: Rec) => string {
+  return (key, params) => {
+    let s: unknown;
+    try { s = translate?.(`analyzer.${key}`, params); } catch { s = null; }
+    return typeof s === 'string' && s ? s : key;
+  };
+}
+
+interface Series { a: Float64Array; b: Float64Array | null; d: Float64Array | null; any: boolean }
+
+function seriesOf(channel: Channel, primary: ChartLap | null, reference: ChartLap | null, start: number, end: number, n: number): Series {
+  const a = new Float64Array(n + 1);
+  const b = channel === 'delta' ? null : new Float64Array(n + 1);
+  const d = channel !== 'delta' && primary && reference ? new Float64Array(n + 1) : null;
+  let any = false;
+  for (let i = 0; i <= n; i++) {
+    const f = i === n ? end : start + ((end - start) * i) / n;
+    let v: number | null;
+    if (channel === 'delta') v = delta(primary, reference, f);
+    else {
+      v = value(primary, f, channel);
+      const r = value(reference, f, channel);
+      b![i] = r ?? NaN;
+      if (r !== null) any = true;
+      if (d) d[i] = delta(primary, reference, f) ?? NaN;
+    }
+    a[i] = v ?? NaN;
+    if (v !== null) any = true;
+  }
+  return { a, b, d, any };
+}
+
+function bounds(channel: Channel, s: Series, magnified: boolean): [number, number] {
+  let min = Infinity;
+  let max = -Infinity;
+  for (const arr of [s.a, s.b]) {
+    if (!arr) continue;
+    for (let i = 0; i < arr.length; i++) {
+      const v = arr[i];
+      if (v === v) { if (v < min) min = v; if (v > max) max = v; }
+    }
+  }
+  const has = min <= max;
+  let lo: number;
+  let hi: number;
+  if (magnified && has && (channel === 'speedMs' || channel === 'gear' || channel === 'steer')) {
+    const margin = Math.max(1, (max - min) / 10);
+    lo = min - margin;
+    hi = max + margin;
+  } else {
+    lo = (channel === 'delta' || channel === 'steer') && has ? Math.min(0, min) : 0;
+    hi = channel === 'throttle' || channel === 'brake' ? 100 : Math.max(1, has ? max : 1);
+  }
+  if (!(hi > lo)) hi = lo + 1;
+  return [lo, hi];
+}
+
+/** One pen per colour: consecutive pieces that meet continue the line. */
+class Pen {
+  path = new Path2D();
+  private lx = NaN;
+  private ly = NaN;
+  to(x0: number, y0: number, x1: number, y1: number) {
+    if (x0 !== this.lx || y0 !== this.ly) this.path.moveTo(x0, y0);
+    this.path.lineTo(x1, y1);
+    this.lx = x1;
+    this.ly = y1;
+  }
+}
+
+function quad(p: Path2D, xa: number, ya0: number, yb0: number, xb: number, ya1: number, yb1: number) {
+  p.moveTo(xa, ya0);
+  p.lineTo(xb, ya1);
+  p.lineTo(xb, yb1);
+  p.lineTo(xa, yb0);
+  p.closePath();
+}
+
+interface Paint { channel: Channel; primary: ChartLap | null; reference: ChartLap | null; start: number; end: number; magnified: boolean; text: (k: string) => string }
+
+/** Grid, fills and lines of one channel over [start, end], in page units on a cleared context. */
+function paintChannel(ctx: CanvasRenderingContext2D, w: number, h: number, p: Paint): void {
+  const { channel, start, end, magnified } = p;
+  const left = MARGIN.left;
+  const right = w - MARGIN.right;
+  const top = MARGIN.top;
+  const bottom = h - MARGIN.bottom;
+  const plotW = Math.max(1, right - left);
+  const n = Math.max(100, Math.ceil(plotW));
+  const s = seriesOf(channel, p.primary, p.reference, start, end, n);
+  const [lo, hi] = bounds(channel, s, magnified);
+  const X = (i: number) => left + (plotW * i) / n;
+  const Y = (v: number) => bottom - ((v - lo) / (hi - lo)) * (bottom - top);
+
+  ctx.font = '10px system-ui, sans-serif';
+  ctx.lineWidth = 1;
+  ctx.strokeStyle = COLOR.grid;
+  ctx.fillStyle = COLOR.label;
+  ctx.textBaseline = 'alphabetic';
+  const grid = new Path2D();
+  for (let k = 0; k <= 4; k++) {
+    const v = lo + ((hi - lo) * k) / 4;
+    const y = Math.round(Y(v)) + 0.5;
+    grid.moveTo(left, y);
+    grid.lineTo(right, y);
+    ctx.fillText(channel === 'delta' ? fixed(v, 2) : fixed(v, 0), 2, y + 3);
+  }
+  ctx.stroke(grid);
+  for (const [i, f] of [[0, start], [n / 2, (start + end) / 2], [n, end]] as const) {
+    const label = `${fixed(f * 100, magnified ? 1 : 0)}%`;
+    const tw = ctx.measureText(label).width;
+    ctx.fillText(label, clampTo(X(i) - 12, 0, Math.max(0, w - tw)), h - 5);
+  }
+
+  const { a, b, d } = s;
+  const lineW = magnified ? 2.2 : 1.8;
+  if (channel === 'speedMs' && b) {
+    const fillF = new Path2D();
+    const fillS = new Path2D();
+    const penF = new Pen();
+    const penS = new Pen();
+    const penN = new Pen();
+    for (let i = 0; i < n; i++) {
+      const a0 = a[i], a1 = a[i + 1], b0 = b[i], b1 = b[i + 1];
+      const spans = speedSpans(a0 === a0 ? a0 : null, a1 === a1 ? a1 : null, b0 === b0 ? b0 : null, b1 === b1 ? b1 : null);
+      for (const sp of spans) {
+        const xa = X(i + sp.from);
+        const xb = X(i + sp.to);
+        const ya = Y(a0 + (a1 - a0) * sp.from);
+        const yb = Y(a0 + (a1 - a0) * sp.to);
+        const pen = sp.tone === 'faster' ? penF : sp.tone === 'slower' ? penS : penN;
+        pen.to(xa, ya, xb, yb);
+        if (sp.tone === 'faster' || sp.tone === 'slower') {
+          quad(sp.tone === 'faster' ? fillF : fillS, xa, ya, Y(b0 + (b1 - b0) * sp.from), xb, yb, Y(b0 + (b1 - b0) * sp.to));
+        }
+      }
+    }
+    ctx.fillStyle = COLOR.fillFaster;
+    ctx.fill(fillF);
+    ctx.fillStyle = COLOR.fillSlower;
+    ctx.fill(fillS);
+    strokeSeries(ctx, b, X, Y, COLOR.reference, lineW);
+    ctx.lineWidth = magnified ? 2.5 : 2.1;
+    ctx.lineJoin = 'round';
+    for (const [pen, color] of [[penN, COLOR.primary], [penF, COLOR.faster], [penS, COLOR.slower]] as const) {
+      ctx.strokeStyle = color;
+      ctx.stroke(pen.path);
+    }
+  } else {
+    // Gain and loss: on the delta chart the running balance, elsewhere the change of the
+    // time difference across each segment, whatever the lines' heights.
+    const measureOf = channel === 'delta' ? a : d;
+    if (measureOf) {
+      const gain = new Path2D();
+      const loss = new Path2D();
+      for (let i = 0; i < n; i++) {
+        const a0 = a[i], a1 = a[i + 1];
+        const b0 = b ? b[i] : 0, b1 = b ? b[i + 1] : 0;
+        const m0 = measureOf[i], m1 = measureOf[i + 1];
+        if (!(a0 === a0 && a1 === a1 && b0 === b0 && b1 === b1 && m0 === m0 && m1 === m1)) continue;
+        const cuts = [0, 1];
+        const g0 = a0 - b0, g1 = a1 - b1;
+        if (g0 !== g1) { const u = g0 / (g0 - g1); if (u > 0 && u < 1) cuts.push(u); }
+        if (channel === 'delta' && m0 !== m1) { const u = m0 / (m0 - m1); if (u > 0 && u < 1) cuts.push(u); }
+        cuts.sort((p, q) => p - q);
+        for (let k = 1; k < cuts.length; k++) {
+          const u0 = cuts[k - 1], u1 = cuts[k];
+          if (!(u1 > u0)) continue;
+          const um = (u0 + u1) / 2;
+          const m = channel === 'delta' ? m0 + (m1 - m0) * um : m1 - m0;
+          if (Math.abs(m) <= 1e-10) continue;
+          quad(m < 0 ? gain : loss, X(i + u0), Y(a0 + (a1 - a0) * u0), Y(b0 + (b1 - b0) * u0), X(i + u1), Y(a0 + (a1 - a0) * u1), Y(b0 + (b1 - b0) * u1));
+        }
+      }
+      ctx.fillStyle = COLOR.fillGain;
+      ctx.fill(gain);
+      ctx.fillStyle = COLOR.fillLoss;
+      ctx.fill(loss);
+    }
+    if (b) strokeSeries(ctx, b, X, Y, COLOR.reference, lineW);
+    strokeSeries(ctx, a, X, Y, channel === 'delta' ? COLOR.delta : COLOR.primary, lineW);
+  }
+  if (!s.any) {
+    ctx.fillStyle = COLOR.missing;
+    ctx.font = '12px system-ui, sans-serif';
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(p.text('missingChannel'), (left + right) / 2, (top + bottom) / 2);
+    ctx.textAlign = 'start';
+    ctx.textBaseline = 'alphabetic';
+  }
+}
+
+function strokeSeries(ctx: CanvasRenderingContext2D, v: Float64Array, X: (i: number) => number, Y: (v: number) => number, color: string, width: number) {
+  const path = new Path2D();
+  let down = false;
+  for (let i = 0; i < v.length; i++) {
+    const y = v[i];
+    if (y !== y) { down = false; continue; }
+    if (down) path.lineTo(X(i), Y(y));
+    else { path.moveTo(X(i), Y(y)); down = true; }
+  }
+  ctx.lineWidth = width;
+  ctx.lineJoin = 'round';
+  ctx.strokeStyle = color;
+  ctx.stroke(path);
+}
+
+function cursorLine(ctx: CanvasRenderingContext2D, w: number, h: number, start: number, end: number, cursor: number) {
+  const plotW = Math.max(1, w - MARGIN.left - MARGIN.right);
+  const x = Math.round(MARGIN.left + ((cursor - start) / (end - start)) * plotW) + 0.5;
+  ctx.lineWidth = 1;
+  ctx.strokeStyle = COLOR.cursor;
+  ctx.beginPath();
+  ctx.moveTo(x, MARGIN.top);
+  ctx.lineTo(x, h - MARGIN.bottom);
+  ctx.stroke();
+}
+
+/** Size the canvas to its box at the device pixel ratio; null when too small to draw. */
+function fit(canvas: HTMLCanvasElement, cssW: number, cssH: number): { ctx: CanvasRenderingContext2D; dpr: number } | null {
+  if (!(cssW >= 2 && cssH >= 2)) return null;
+  const dpr = clampTo(Number(globalThis.devicePixelRatio) || 1, 1, 4);
+  const pw = Math.round(cssW * dpr);
+  const ph = Math.round(cssH * dpr);
+  if (canvas.width !== pw) canvas.width = pw;
+  if (canvas.height !== ph) canvas.height = ph;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, pw, ph);
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  return { ctx, dpr };
+}
+
+// ---------------------------------------------------------------------------------
+// Readouts
+
+interface Piece { text: string; cls?: string }
+
+function readoutPieces(channel: Channel, primary: ChartLap | null, reference: ChartLap | null, cursor: number, decimals: number, text: (k: string) => string): Piece[] {
+  const out: Piece[] = [{ text: `${fixed(cursor * 100, decimals)}% · ` }];
+  if (channel === 'delta') {
+    out.push({ text: `${fixed(delta(primary, reference, cursor), 3)} s` });
+  } else if (channel === 'speedMs') {
+    const c = speedComparison(primary, reference, cursor);
+    const cls = `vx-speed-${c.tone}`;
+    out.push({ text: `${text('yourLap')} ` }, { text: c.own === null ? EM_DASH : `${fixed(c.own, 1)} km/h`, cls });
+    out.push({ text: ` / ${text('reference')} ` }, { text: c.reference === null ? EM_DASH : `${fixed(c.reference, 1)} km/h`, cls: 'vx-reference' });
+    if (c.difference !== null) out.push({ text: ' · ' }, { text: `${signed(c.difference, 1)} km/h`, cls });
+  } else {
+    const digits = channel === 'gear' ? 0 : 1;
+    out.push({ text: `${text('yourLap')} ` }, { text: fixed(value(primary, cursor, channel), digits) });
+    out.push({ text: ` / ${text('reference')} ` }, { text: fixed(value(reference, cursor, channel), digits), cls: 'vx-reference' });
+  }
+  return out;
+}
+
+function writePieces(el: HTMLElement & { vxKey?: string }, pieces: Piece[]): void {
+  const key = JSON.stringify(pieces);
+  if (el.vxKey === key) return;
+  el.vxKey = key;
+  el.replaceChildren(...pieces.map((p) => {
+    if (!p.cls) return document.createTextNode(p.text);
+    const span = document.createElement('span');
+    span.className = p.cls;
+    span.textContent = p.text;
+    return span;
+  }));
+}
+
+const STYLE_ID = 'vx-lap-charts-style';
+const STYLE = `
+.vx-lap-charts{display:flex;flex-direction:column;gap:10px}
+.vx-loupe-controls{display:flex;align-items:center;gap:14px;font-size:12px;color:#c9d2df}
+.vx-loupe-controls label{display:inline-flex;align-items:center;gap:6px}
+.vx-lap-chart .vx-chart-head{display:flex;justify-content:space-between;gap:10px;font-size:12px;color:#d8e3f2;margin:0 0 2px}
+.vx-chart-readout{color:#d8e3f2;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.vx-lap-chart canvas{display:block;width:100%;height:${CHART_HEIGHT}px;outline:none}
+.vx-lap-chart canvas:focus-visible{box-shadow:0 0 0 1px #5eacff}
+.vx-chart-loupe{position:fixed;z-index:2147483000;pointer-events:none;box-sizing:border-box;display:flex;flex-direction:column;background:#12161c;border:1px solid #3a4250;border-radius:6px;box-shadow:0 6px 20px #0009;overflow:hidden}
+.vx-chart-loupe[hidden]{display:none}
+.vx-chart-loupe .vx-loupe-title{height:${LOUPE_TITLE}px;line-height:${LOUPE_TITLE}px;padding:0 8px;font-size:12px;color:#d8e3f2;white-space:nowrap;overflow:hidden}
+.vx-chart-loupe canvas{display:block;width:100%;flex:1 1 auto;min-height:0}
+.vx-chart-loupe .vx-loupe-value{height:${LOUPE_VALUE}px;padding:2px 8px;box-sizing:border-box;font-size:11px;color:#d8e3f2;overflow:hidden}
+.vx-speed-faster{color:#59db9a}.vx-speed-slower{color:#ff8c96}.vx-speed-neutral{color:#d8e3f2}.vx-speed-missing{color:#97a3b5}.vx-reference{color:#ffba63}
+`;
+
+function ensureStyle(doc: Document): void {
+  if (doc.getElementById(STYLE_ID)) return;
+  const style = doc.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = STYLE;
+  doc.head.append(style);
+}
+
+// ---------------------------------------------------------------------------------
+// Mounting
+
+export interface StorageLike { getItem(key: string): string | null; setItem(key: string, value: string): void }
+export interface MountOptions {
+  translate?: Translate;
+  storageKey?: string;
+  onCursor?: (cursor: number | null) => void;
+  storage?: StorageLike | null;
+}
+export interface ChartsHandle {
+  setRange(start: unknown, end: unknown): void;
+  setCursor(fraction: unknown): void;
+  readonly range: [number, number];
+  setLaps(primary: ChartLap | null | undefined, reference: ChartLap | null | undefined): void;
+  draw(): void;
+  readonly preferences: LoupePreference;
+  destroy(): void;
+}
+
+interface ChartView {
+  channel: Channel;
+  canvas: HTMLCanvasElement;
+  readout: HTMLElement;
+  base: HTMLCanvasElement;
+  baseKey: string;
+}
+
+function defaultStorage(): StorageLike | null {
+  try { return globalThis.localStorage ?? null; } catch { return null; }
+}
+
+function lapKey(lap: ChartLap | null): string {
+  return JSON.stringify(lap ? (lap.id ?? null) : null);
+}
+
+export function mount(host: HTMLElement, options: MountOptions = {}): ChartsHandle {
+  const doc = host.ownerDocument;
+  const win = doc.defaultView ?? window;
+  const text = textFn(options.translate);
+  const storageKey = options.storageKey ?? STORAGE_KEY;
+  const storage = 'storage' in options ? options.storage ?? null : defaultStorage();
+  ensureStyle(doc);
+
+  let pref: LoupePreference;
+  try { pref = preferences(JSON.parse(storage?.getItem(storageKey) ?? 'null')); } catch { pref = preferences(null); }
+
+  let primary: ChartLap | null = null;
+  let reference: ChartLap | null = null;
+  let lapsVersion = 0;
+  let pairKey = lapKey(null) + lapKey(null);
+  let cursor: number | null = null;
+  let active: ChartView | null = null;
+  let pointer: { x: number; y: number } | null = null;
+  let shown: [number, number] = [0, 1];
+  let frame = 0;
+  let destroyed = false;
+
+  const wrapper = doc.createElement('div');
+  wrapper.className = 'vx-lap-charts';
+  const bar = doc.createElement('div');
+  bar.className = 'vx-loupe-controls';
+  const loupeLabel = doc.createElement('label');
+  const checkbox = doc.createElement('input');
+  checkbox.type = 'checkbox';
+  const loupeText = doc.createElement('span');
+  loupeText.textContent = text('loupe');
+  loupeLabel.append(checkbox, loupeText);
+  const zoomLabel = doc.createElement('label');
+  const zoomText = doc.createElement('span');
+  zoomText.textContent = text('zoom');
+  const slider = doc.createElement('input');
+  slider.type = 'range';
+  slider.min = '2';
+  slider.max = '16';
+  slider.step = '1';
+  const factor = doc.createElement('span');
+  factor.className = 'vx-loupe-factor';
+  zoomLabel.append(zoomText, slider, factor);
+  bar.append(loupeLabel, zoomLabel);
+  wrapper.append(bar);
+
+  const views: ChartView[] = CHANNELS.map((channel) => {
+    const box = doc.createElement('div');
+    box.className = 'vx-lap-chart';
+    box.dataset.channel = channel;
+    const head = doc.createElement('div');
+    head.className = 'vx-chart-head';
+    const title = doc.createElement('span');
+    title.className = 'vx-chart-title';
+    title.textContent = text(channel);
+    const readout = doc.createElement('span');
+    readout.className = 'vx-chart-readout';
+    head.append(title, readout);
+    const canvas = doc.createElement('canvas');
+    canvas.tabIndex = 0;
+    canvas.setAttribute('aria-label', text(channel));
+    box.append(head, canvas);
+    wrapper.append(box);
+    return { channel, canvas, readout, base: doc.createElement('canvas'), baseKey: '' };
+  });
+  host.append(wrapper);
+
+  const loupe = doc.createElement('div');
+  loupe.className = 'vx-chart-loupe';
+  loupe.hidden = true;
+  loupe.setAttribute('aria-hidden', 'true');
+  const loupeTitle = doc.createElement('div');
+  loupeTitle.className = 'vx-loupe-title';
+  const loupeCanvas = doc.createElement('canvas');
+  const loupeValue = doc.createElement('div');
+  loupeValue.className = 'vx-loupe-value';
+  loupe.append(loupeTitle, loupeCanvas, loupeValue);
+  doc.body.append(loupe);
+
+  function draw(): void {
+    if (destroyed || frame) return;
+    frame = win.requestAnimationFrame(repaint);
+  }
+
+  function applyPreference(): void {
+    checkbox.checked = pref.enabled;
+    slider.value = String(pref.zoom);
+    slider.disabled = !pref.enabled;
+    factor.textContent = `${pref.zoom}×`;
+    slider.setAttribute('aria-label', `${text('zoom')} ${pref.zoom}×`);
+    if (!pref.enabled) loupe.hidden = true;
+    try { storage?.setItem(storageKey, JSON.stringify(pref)); } catch { /* storage full or refused */ }
+    draw();
+  }
+
+  function leave(): void {
+    active = null;
+    pointer = null;
+    loupe.hidden = true;
+    draw();
+  }
+
+  function paintChart(v: ChartView): void {
+    const cssW = v.canvas.clientWidth;
+    const cssH = v.canvas.clientHeight;
+    const out = fit(v.canvas, cssW, cssH);
+    if (!out) return;
+    const key = `${lapsVersion}|${shown[0]}|${shown[1]}|${cssW}x${cssH}@${out.dpr}`;
+    if (key !== v.baseKey) {
+      v.baseKey = key;
+      v.base.width = v.canvas.width;
+      v.base.height = v.canvas.height;
+      const bctx = v.base.getContext('2d');
+      if (!bctx) return;
+      bctx.setTransform(out.dpr, 0, 0, out.dpr, 0, 0);
+      paintChannel(bctx, cssW, cssH, { channel: v.channel, primary, reference, start: shown[0], end: shown[1], magnified: false, text });
+    }
+    out.ctx.setTransform(1, 0, 0, 1, 0, 0);
+    out.ctx.drawImage(v.base, 0, 0);
+    out.ctx.setTransform(out.dpr, 0, 0, out.dpr, 0, 0);
+    if (cursor !== null) cursorLine(out.ctx, cssW, cssH, shown[0], shown[1], cursor);
+  }
+
+  function placeLoupe(px: number, py: number): number {
+    const W = win.innerWidth;
+    const H = win.innerHeight;
+    const side = Math.max(1, Math.min(LOUPE_SIDE, W - 2 * EDGE, H - 2 * EDGE));
+    let left = px + LOUPE_OFFSET;
+    if (left + side > W - EDGE) left = px - LOUPE_OFFSET - side;
+    let top = py + LOUPE_OFFSET;
+    if (top + side > H - EDGE) top = py - LOUPE_OFFSET - side;
+    left = Math.max(EDGE, Math.min(left, W - EDGE - side));
+    top = Math.max(EDGE, Math.min(top, H - EDGE - side));
+    loupe.style.left = `${Math.round(left)}px`;
+    loupe.style.top = `${Math.round(top)}px`;
+    loupe.style.width = `${side}px`;
+    loupe.style.height = `${side}px`;
+    return side;
+  }
+
+  function repaint(): void {
+    frame = 0;
+    if (destroyed) return;
+    for (const v of views) {
+      paintChart(v);
+      if (cursor === null) writePieces(v.readout, []);
+      else writePieces(v.readout, readoutPieces(v.channel, primary, reference, cursor, 1, text));
+    }
+    try { options.onCursor?.(cursor); } catch { /* the page's own fault */ }
+    if (!(pref.enabled && active && pointer && cursor !== null)) {
+      loupe.hidden = true;
+      return;
+    }
+    const side = placeLoupe(pointer.x, pointer.y);
+    loupe.hidden = false;
+    loupeTitle.textContent = `${text(active.channel)} · ${pref.zoom}×`;
+    writePieces(loupeValue, readoutPieces(active.channel, primary, reference, cursor, 2, text));
+    const [s, e] = shown;
+    const [r0, r1] = range((cursor - s) / (e - s), pref.zoom);
+    const from = s + r0 * (e - s);
+    const to = s + r1 * (e - s);
+    const cssW = side - 2;
+    const cssH = Math.max(0, side - 2 - LOUPE_TITLE - LOUPE_VALUE);
+    const out = fit(loupeCanvas, cssW, cssH);
+    if (!out) return;
+    paintChannel(out.ctx, cssW, cssH, { channel: active.channel, primary, reference, start: from, end: to, magnified: true, text });
+    cursorLine(out.ctx, cssW, cssH, from, to, cursor);
+  }
+
+  function onMove(v: ChartView, e: PointerEvent): void {
+    const rect = v.canvas.getBoundingClientRect();
+    const pos = clampTo((e.clientX - rect.left - MARGIN.left) / Math.max(1, rect.width - MARGIN.left - MARGIN.right), 0, 1);
+    cursor = shown[0] + pos * (shown[1] - shown[0]);
+    active = v;
+    pointer = { x: e.clientX, y: e.clientY };
+    draw();
+  }
+
+  function onKey(v: ChartView, e: KeyboardEvent): void {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      cursor = null;
+      leave();
+      return;
+    }
+    if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
+    e.preventDefault();
+    const [s, end] = shown;
+    const from = cursor ?? (s + end) / 2;
+    cursor = clampTo(from + (e.key === 'ArrowRight' ? 1 : -1) * KEY_STEP * (end - s), s, end);
+    active = v;
+    const rect = v.canvas.getBoundingClientRect();
+    const plotW = rect.width - MARGIN.left - MARGIN.right;
+    pointer = { x: rect.left + MARGIN.left + ((cursor - s) / (end - s)) * plotW, y: rect.top + rect.height / 2 };
+    draw();
+  }
+
+  const removers: Array<() => void> = [];
+  const on = <K extends keyof HTMLElementEventMap>(el: HTMLElement, type: K, fn: (e: HTMLElementEventMap[K]) => void) => {
+    el.addEventListener(type, fn);
+    removers.push(() => el.removeEventListener(type, fn));
+  };
+  for (const v of views) {
+    on(v.canvas, 'pointermove', (e) => onMove(v, e));
+    on(v.canvas, 'pointerleave', leave);
+    on(v.canvas, 'blur', leave);
+    on(v.canvas, 'keydown', (e) => onKey(v, e));
+  }
+  on(checkbox, 'change', () => { pref = { ...pref, enabled: checkbox.checked }; applyPreference(); });
+  on(slider, 'input', () => { pref = preferences({ enabled: pref.enabled, zoom: slider.value }); applyPreference(); });
+  const onScroll = () => leave();
+  win.addEventListener('scroll', onScroll, true);
+  removers.push(() => win.removeEventListener('scroll', onScroll, true));
+  const ResizeObs = (win as unknown as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+  const observer = ResizeObs ? new ResizeObs(() => draw()) : null;
+  observer?.observe(wrapper);
+
+  applyPreference();
+
+  return {
+    setRange(start, end) {
+      const next: [number, number] = num(start) && num(end) && start >= 0 && end <= 1 && end > start ? [start, end] : [0, 1];
+      if (next[0] === shown[0] && next[1] === shown[1]) return;
+      shown = next;
+      if (cursor !== null) cursor = clampTo(cursor, shown[0], shown[1]);
+      leave();
+    },
+    setCursor(fraction) {
+      cursor = num(fraction) ? clampTo(fraction, shown[0], shown[1]) : null;
+      leave();
+    },
+    get range(): [number, number] { return [shown[0], shown[1]]; },
+    setLaps(p, r) {
+      primary = p ?? null;
+      reference = r ?? null;
+      lapsVersion++;
+      const key = lapKey(primary) + lapKey(reference);
+      if (key !== pairKey) {
+        pairKey = key;
+        cursor = null;
+        leave();
+      } else draw();
+    },
+    draw,
+    get preferences(): LoupePreference { return { ...pref }; },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      if (frame) win.cancelAnimationFrame(frame);
+      frame = 0;
+      observer?.disconnect();
+      for (const undo of removers.splice(0)) undo();
+      loupe.remove();
+      wrapper.remove();
+    },
+  };
+}
+
+export const VxLapCharts = publish('VxLapCharts', {
+  sample, value, delta, speedComparison, speedSpans, range, preferences, mount,
+});
+export type VxLapCharts = typeof VxLapCharts;
