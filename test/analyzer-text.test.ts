@@ -26,7 +26,7 @@ describe('analyzer texts', () => {
   });
 
   it('looks keys up with the prefix, fallbacks and placeholders', () => {
-    const r = T.rows as Record<string, string[]>;
+    const r = T.rows as unknown as Record<string, string[]>;
     const cases: Array<[string, unknown, Record<string, unknown> | undefined, string]> = [
       ['en', 'no.such.key', undefined, 'no.such.key'],
       ['en', 'analyzer.loupe', undefined, 'Magnifier'],
