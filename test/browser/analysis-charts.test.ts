@@ -1,36 +1,23 @@
 // The comparison charts and the corner review mounted in Chromium on synthetic laps:
 // what the canvases and readouts show, the magnifier and its stored preference, the
 // pointer and keys, and the section list.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { bundlePages } from '../../scripts/bundle-pages.mjs';
-import { launchChromium } from '../helpers/chromium';
+import type { Page } from 'playwright-core';
+import { openAnalysisPage, type AnalysisPage } from '../helpers/analysis-page';
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const PAGE = 'test/pages/analysis';
-let out: string;
+
+let opened: AnalysisPage;
 let url: string;
-let browser: Browser;
 let page: Page;
-const errors: string[] = [];
+let errors: string[] = [];
 
 beforeAll(async () => {
-  out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-analysis-charts-'));
-  await bundlePages(ROOT, out, [`${PAGE}/index.page.ts`]);
-  fs.cpSync(path.join(ROOT, PAGE, 'index.html'), path.join(out, PAGE, 'index.html'));
-  url = pathToFileURL(path.join(out, PAGE, 'index.html')).href;
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1000, height: 1300 } });
-  page.on('pageerror', (e) => errors.push(e.message));
+  opened = await openAnalysisPage({ width: 1000, height: 1300 });
+  ({ page, url, errors } = opened);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  fs.rmSync(out, { recursive: true, force: true });
+  await opened?.close();
 });
 
 beforeEach(async () => {

@@ -1,23 +1,16 @@
 // The controls of windows without focus, in Chromium: lone releases (a release whose
 // press never reached the page) made trusted through the DevTools protocol's mouse
 // input, next to whole gestures that must stay the platform's.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { bundlePages } from '../../scripts/bundle-pages.mjs';
-import { launchChromium } from '../helpers/chromium';
+import type { CDPSession, Page } from 'playwright-core';
+import { openAnalysisPage, type AnalysisPage } from '../helpers/analysis-page';
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const PAGE = 'test/pages/analysis';
-let out: string;
+
+let opened: AnalysisPage;
 let url: string;
-let browser: Browser;
 let page: Page;
 let cdp: CDPSession;
-const errors: string[] = [];
+let errors: string[] = [];
 
 const PLAYGROUND = `
 <button id="btn">Go</button>
@@ -32,19 +25,13 @@ const PLAYGROUND = `
 <select id="low" style="position:fixed;bottom:10px;left:1200px;width:60px"><option>1</option><option>2</option></select>`;
 
 beforeAll(async () => {
-  out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-nonactivating-'));
-  await bundlePages(ROOT, out, [`${PAGE}/index.page.ts`]);
-  fs.cpSync(path.join(ROOT, PAGE, 'index.html'), path.join(out, PAGE, 'index.html'));
-  url = pathToFileURL(path.join(out, PAGE, 'index.html')).href;
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  page.on('pageerror', (e) => errors.push(e.message));
+  opened = await openAnalysisPage({ width: 1280, height: 720 });
+  ({ page, url, errors } = opened);
   cdp = await page.context().newCDPSession(page);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  fs.rmSync(out, { recursive: true, force: true });
+  await opened?.close();
 });
 
 beforeEach(async () => {
