@@ -27,6 +27,7 @@ import { launchBrowser, openPage as openTarget, setGeometry, type CdpBrowser, ty
 import { createPageServer } from '../platform/chromium/page-server';
 import { createRace } from '../backend/race';
 import { streamRate } from '../widgets/kinds';
+import { bundlePages } from './bundle-pages.mjs';
 
 type Rec = Record<string, any>;
 
@@ -583,6 +584,55 @@ export function widgetVerdict(row: WidgetRow): { ok: boolean; failed: string[] }
   if (row.newWindow && !(row.newWindow.p99 <= SLOT_MS)) failed.push(`new window p99 ${fmt(row.newWindow.p99)} ms > ${fmt(SLOT_MS)} ms`);
   if (row.errors.length) failed.push(`${row.errors.length} page errors`);
   return { ok: failed.length === 0, failed };
+}
+
+// ---------------------------------------------------------------------------------
+// The analysis rows: the comparison charts follow the pointer, so a pointer move (the
+// charts' cursor, magnifier off) and a magnifier move (all charts plus the zoomed copy)
+// must each be painted within one 60 Hz slot on two 18,000-point laps; the section
+// detection runs on every change of laps. The benchmark's own page
+// (scripts/bench-analysis) mounts the corner review as the analysis page does, in a
+// window of the analysis window's size, and times each move's display frame.
+
+export interface AnalysisRow { name: string; reps: number; p50: number; p99: number; max: number; bar: number | null; ok: boolean }
+export const DETECT_BAR_MS = 5;
+const ANALYSIS_WINDOW = { width: 1180, height: 850 };
+
+export async function analysisRows(root: string, browser: CdpBrowser, work: string, reps = 120): Promise<AnalysisRow[]> {
+  const dir = fs.mkdtempSync(path.join(work, 'analysis-'));
+  const entry = 'scripts/bench-analysis/index.page.ts';
+  await bundlePages(root, dir, [entry]);
+  fs.cpSync(path.join(root, 'scripts/bench-analysis/index.html'), path.join(dir, 'scripts/bench-analysis/index.html'));
+  const server = createPageServer({ roots: [dir], isolated: true });
+  await server.start();
+  const { browserContextId } = await browser.root.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
+  try {
+    const tab = await openTarget(browser, browserContextId);
+    await Promise.all([...tab.enable(), tab.session.send('Runtime.enable'), setGeometry(tab.session, ANALYSIS_WINDOW)]);
+    await tab.goto(server.urlOf(path.join(dir, 'scripts/bench-analysis/index.html'))!);
+    const B = 'window.__analysisBench';
+    const ready = await tab.evaluate<Rec | null>(`${B} ? { points: ${B}.points, sections: ${B}.sections } : null`);
+    if (!ready || ready.points.join() !== '18000,18000' || !(ready.sections > 0)) throw new Error(`the analysis bench page did not start: ${JSON.stringify(ready)}`);
+    const row = (name: string, ms: number[], bar: number | null): AnalysisRow => {
+      const p99 = quantile(ms, 0.99);
+      return { name, reps: ms.length, p50: quantile(ms, 0.5), p99, max: Math.max(...ms), bar, ok: bar === null || p99 <= bar };
+    };
+    return [
+      row('chart redraw per pointer move', await tab.evaluate<number[]>(`${B}.moves(${reps}, false)`), SLOT_MS),
+      row('magnifier move', await tab.evaluate<number[]>(`${B}.moves(${reps}, true)`), SLOT_MS),
+      row('redraw after new laps (no cursor)', await tab.evaluate<number[]>(`${B}.relaid(${Math.max(10, Math.floor(reps / 4))})`), null),
+      row('section detection', await tab.evaluate<number[]>(`${B}.detections(${reps})`), DETECT_BAR_MS),
+    ];
+  } finally {
+    await browser.root.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+    await server.stop();
+  }
+}
+
+export function analysisTable(rows: AnalysisRow[]): string {
+  return table(['analysis (two 18,000-point laps)', 'reps', 'p50', 'p99', 'max', 'bar', 'verdict'], rows.map((r) => [
+    r.name, String(r.reps), fmt(r.p50, 2), fmt(r.p99, 2), fmt(r.max, 2), r.bar === null ? '–' : fmt(r.bar), r.ok ? 'ok' : `FAIL: p99 ${fmt(r.p99, 2)} ms > ${fmt(r.bar ?? NaN)} ms`,
+  ]));
 }
 
 // ---------------------------------------------------------------------------------
@@ -1206,6 +1256,7 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
   const dropWork = () => fs.rmSync(work, { recursive: true, force: true });
   cleanups.add(dropWork);
   const widgets: WidgetRow[] = [];
+  const analysis: AnalysisRow[] = [];
   const program: ProgramRun[] = [];
   let broadcast: BroadcastRows | null = null;
   const standins: Standin[] = [];
@@ -1248,6 +1299,10 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
       } finally {
         await live.stop();
       }
+    }
+    if (!args.only || args.only.includes('analysis')) {
+      print('  analysis charts ...');
+      analysis.push(...await analysisRows(root, browser, work));
     }
     await browser.close();
     browser = null;
@@ -1294,6 +1349,11 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
     print('16 browser sources at their widgets\' rates, straight from the backend and through the feed proxy (transit: frame sent → received)');
     for (const line of broadcastTable(broadcast)) print(line);
   }
+  if (analysis.length) {
+    print('');
+    print('the analysis window\'s charts: the display frame that paints each move (ms), the section detection of one lap (ms)');
+    print(analysisTable(analysis));
+  }
   const floor = program.find((r) => r.label === FLOOR_LABEL) ?? null;
   if (program.length) {
     print('');
@@ -1306,8 +1366,8 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
       print(togetherTable(live, program.find((r) => r.label.startsWith('every') && r.feed === 'still') ?? null));
     }
   }
-  const ok = widgets.every((w) => w.verdict.ok) && program.every((r) => programVerdict(r, floor).length === 0) && (!broadcast || broadcastVerdict(broadcast).length === 0) && (recording?.ok ?? true);
-  const report = { at: new Date().toISOString(), host: { cpus: os.cpus().length, load: os.loadavg() }, browser: browserPath, args: { ...args, out: undefined }, slotMs: SLOT_MS, ok, recording, widgets, broadcast, program };
+  const ok = widgets.every((w) => w.verdict.ok) && analysis.every((r) => r.ok) && program.every((r) => programVerdict(r, floor).length === 0) && (!broadcast || broadcastVerdict(broadcast).length === 0) && (recording?.ok ?? true);
+  const report = { at: new Date().toISOString(), host: { cpus: os.cpus().length, load: os.loadavg() }, browser: browserPath, args: { ...args, out: undefined }, slotMs: SLOT_MS, ok, recording, widgets, analysis, broadcast, program };
   fs.writeFileSync(args.out, JSON.stringify(report, (_k, v) => (v === Infinity ? 'Infinity' : v), 2) + '\n');
   print('');
   print(`bench: ${ok ? 'every row within its bars' : 'over a bar (see the rows)'}; figures written to ${path.relative(process.cwd(), args.out) || args.out}`);

@@ -32,35 +32,66 @@ export const STORAGE_KEY = 'vx.analyzer.loupe.v1';
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const clampTo = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
-function pointsOf(lap: ChartLap | null | undefined): readonly Rec[] | null {
+const FIELDS = ['t', 'speedMs', 'throttle', 'brake', 'gear', 'steer'] as const;
+/** A lap's points as columns (NaN where a value is missing). */
+type Columns = { readonly n: number; readonly x: Float64Array } & { readonly [K in PointField]: Float64Array };
+// Recorded laps are never changed once closed, so their columns are made once per points array.
+const columnsCache = new WeakMap<object, Columns>();
+
+function columnsOf(lap: ChartLap | null | undefined): Columns | null {
   const pts = lap?.points;
-  return Array.isArray(pts) && pts.length > 0 ? (pts as readonly Rec[]) : null;
+  if (!Array.isArray(pts) || pts.length === 0) return null;
+  let c = columnsCache.get(pts);
+  if (!c) {
+    const n = pts.length;
+    const made: Record<string, Float64Array> = { x: new Float64Array(n) };
+    for (const f of FIELDS) made[f] = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const p = pts[i] as Rec;
+      made.x[i] = num(p.x) ? p.x : NaN;
+      for (const f of FIELDS) made[f][i] = num(p[f]) ? p[f] : NaN;
+    }
+    c = { n, ...made } as unknown as Columns;
+    columnsCache.set(pts, c);
+  }
+  return c;
 }
+
+/** Index of the first point whose fraction is not below x, or -1 outside the points. */
+function locate(c: Columns, x: number): number {
+  const xs = c.x;
+  if (!(x >= xs[0]) || !(x <= xs[c.n - 1])) return -1;
+  let lo = 0;
+  let hi = c.n - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (xs[mid] < x) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The value of a field at x, given the located index; NaN when missing or across a gap. */
+function at(c: Columns, i: number, x: number, field: PointField): number {
+  if (i < 0) return NaN;
+  const col = c[field];
+  const x1 = c.x[i];
+  if (x1 === x) return col[i];
+  const x0 = c.x[i - 1];
+  const v0 = col[i - 1];
+  const v1 = col[i];
+  if (v0 !== v0 || v1 !== v1 || x1 - x0 > GAP) return NaN;
+  if (field === 'gear') return v0;
+  return v0 + ((v1 - v0) * (x - x0)) / (x1 - x0);
+}
+
+const orNull = (v: number): number | null => (v === v ? v : null);
 
 /** The raw value of a channel (or of `t`) at a lap fraction, or null. */
 export function sample(lap: ChartLap | null | undefined, x: number, channel: PointField): number | null {
-  const pts = pointsOf(lap);
-  if (!pts || !num(x)) return null;
-  const last = pts.length - 1;
-  if (!(x >= (pts[0].x as number)) || !(x <= (pts[last].x as number))) return null;
-  let lo = 0;
-  let hi = last;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if ((pts[mid].x as number) < x) lo = mid + 1;
-    else hi = mid;
-  }
-  const at = pts[lo];
-  const v1 = at[channel];
-  if (at.x === x) return num(v1) ? v1 : null;
-  const before = pts[lo - 1];
-  const v0 = before[channel];
-  if (!num(v0) || !num(v1)) return null;
-  const x0 = before.x as number;
-  const x1 = at.x as number;
-  if (x1 - x0 > GAP) return null;
-  if (channel === 'gear') return v0;
-  return v0 + ((v1 - v0) * (x - x0)) / (x1 - x0);
+  const c = columnsOf(lap);
+  if (!c || !num(x)) return null;
+  return orNull(at(c, locate(c, x), x, channel));
 }
 
 /** `sample` in display units: km/h for speed, degrees for steering. */
@@ -170,26 +201,32 @@ export function textFn(translate: Translate | undefined): (key: string, params?:
 
 interface Series { a: Float64Array; b: Float64Array | null; d: Float64Array | null; any: boolean }
 
+const DISPLAY: Readonly<Record<string, number>> = { speedMs: 3.6, steer: 180 / Math.PI };
+
 function seriesOf(channel: Channel, primary: ChartLap | null, reference: ChartLap | null, start: number, end: number, n: number): Series {
-  const a = new Float64Array(n + 1);
-  const b = channel === 'delta' ? null : new Float64Array(n + 1);
-  const d = channel !== 'delta' && primary && reference ? new Float64Array(n + 1) : null;
+  const ca = columnsOf(primary);
+  const cb = columnsOf(reference);
+  const a = new Float64Array(n + 1).fill(NaN);
+  const b = channel === 'delta' ? null : new Float64Array(n + 1).fill(NaN);
+  const d = ca && cb ? new Float64Array(n + 1).fill(NaN) : null;
+  const field: PointField = channel === 'delta' ? 't' : channel;
+  const k = DISPLAY[field] ?? 1;
   let any = false;
   for (let i = 0; i <= n; i++) {
     const f = i === n ? end : start + ((end - start) * i) / n;
-    let v: number | null;
-    if (channel === 'delta') v = delta(primary, reference, f);
-    else {
-      v = value(primary, f, channel);
-      const r = value(reference, f, channel);
-      b![i] = r ?? NaN;
-      if (r !== null) any = true;
-      if (d) d[i] = delta(primary, reference, f) ?? NaN;
+    const ia = ca ? locate(ca, f) : -1;
+    const ib = cb ? locate(cb, f) : -1;
+    if (d) d[i] = at(ca!, ia, f, 't') - at(cb!, ib, f, 't');
+    if (channel === 'delta') {
+      if (d) a[i] = d[i];
+    } else {
+      if (ca) a[i] = at(ca, ia, f, field) * k;
+      if (cb) b![i] = at(cb, ib, f, field) * k;
+      if (b![i] === b![i]) any = true;
     }
-    a[i] = v ?? NaN;
-    if (v !== null) any = true;
+    if (a[i] === a[i]) any = true;
   }
-  return { a, b, d, any };
+  return { a, b, d: channel === 'delta' ? null : d, any };
 }
 
 function bounds(channel: Channel, s: Series, magnified: boolean): [number, number] {
@@ -230,12 +267,44 @@ class Pen {
   }
 }
 
-function quad(p: Path2D, xa: number, ya0: number, yb0: number, xb: number, ya1: number, yb1: number) {
-  p.moveTo(xa, ya0);
-  p.lineTo(xb, ya1);
-  p.lineTo(xb, yb1);
-  p.lineTo(xa, yb0);
-  p.closePath();
+/**
+ * The area between two lines, filled in one colour: pieces that meet join one polygon,
+ * since filling thousands of separate small shapes costs a canvas far more.
+ */
+class Band {
+  path = new Path2D();
+  private xs: number[] = [];
+  private as: number[] = [];
+  private bs: number[] = [];
+  piece(x0: number, a0: number, b0: number, x1: number, a1: number, b1: number) {
+    const n = this.xs.length;
+    if (n === 0 || this.xs[n - 1] !== x0) {
+      this.flush();
+      this.xs.push(x0);
+      this.as.push(a0);
+      this.bs.push(b0);
+    }
+    this.xs.push(x1);
+    this.as.push(a1);
+    this.bs.push(b1);
+  }
+  flush() {
+    const { xs, as, bs } = this;
+    if (xs.length >= 2) {
+      this.path.moveTo(xs[0], as[0]);
+      for (let i = 1; i < xs.length; i++) this.path.lineTo(xs[i], as[i]);
+      for (let i = xs.length - 1; i >= 0; i--) this.path.lineTo(xs[i], bs[i]);
+      this.path.closePath();
+    }
+    xs.length = 0;
+    as.length = 0;
+    bs.length = 0;
+  }
+  fill(ctx: CanvasRenderingContext2D, color: string) {
+    this.flush();
+    ctx.fillStyle = color;
+    ctx.fill(this.path);
+  }
 }
 
 interface Paint { channel: Channel; primary: ChartLap | null; reference: ChartLap | null; start: number; end: number; magnified: boolean; text: (k: string) => string }
@@ -277,8 +346,8 @@ function paintChannel(ctx: CanvasRenderingContext2D, w: number, h: number, p: Pa
   const { a, b, d } = s;
   const lineW = magnified ? 2.2 : 1.8;
   if (channel === 'speedMs' && b) {
-    const fillF = new Path2D();
-    const fillS = new Path2D();
+    const fillF = new Band();
+    const fillS = new Band();
     const penF = new Pen();
     const penS = new Pen();
     const penN = new Pen();
@@ -293,14 +362,12 @@ function paintChannel(ctx: CanvasRenderingContext2D, w: number, h: number, p: Pa
         const pen = sp.tone === 'faster' ? penF : sp.tone === 'slower' ? penS : penN;
         pen.to(xa, ya, xb, yb);
         if (sp.tone === 'faster' || sp.tone === 'slower') {
-          quad(sp.tone === 'faster' ? fillF : fillS, xa, ya, Y(b0 + (b1 - b0) * sp.from), xb, yb, Y(b0 + (b1 - b0) * sp.to));
+          (sp.tone === 'faster' ? fillF : fillS).piece(xa, ya, Y(b0 + (b1 - b0) * sp.from), xb, yb, Y(b0 + (b1 - b0) * sp.to));
         }
       }
     }
-    ctx.fillStyle = COLOR.fillFaster;
-    ctx.fill(fillF);
-    ctx.fillStyle = COLOR.fillSlower;
-    ctx.fill(fillS);
+    fillF.fill(ctx, COLOR.fillFaster);
+    fillS.fill(ctx, COLOR.fillSlower);
     strokeSeries(ctx, b, X, Y, COLOR.reference, lineW);
     ctx.lineWidth = magnified ? 2.5 : 2.1;
     ctx.lineJoin = 'round';
@@ -313,8 +380,8 @@ function paintChannel(ctx: CanvasRenderingContext2D, w: number, h: number, p: Pa
     // time difference across each segment, whatever the lines' heights.
     const measureOf = channel === 'delta' ? a : d;
     if (measureOf) {
-      const gain = new Path2D();
-      const loss = new Path2D();
+      const gain = new Band();
+      const loss = new Band();
       for (let i = 0; i < n; i++) {
         const a0 = a[i], a1 = a[i + 1];
         const b0 = b ? b[i] : 0, b1 = b ? b[i + 1] : 0;
@@ -331,13 +398,11 @@ function paintChannel(ctx: CanvasRenderingContext2D, w: number, h: number, p: Pa
           const um = (u0 + u1) / 2;
           const m = channel === 'delta' ? m0 + (m1 - m0) * um : m1 - m0;
           if (Math.abs(m) <= 1e-10) continue;
-          quad(m < 0 ? gain : loss, X(i + u0), Y(a0 + (a1 - a0) * u0), Y(b0 + (b1 - b0) * u0), X(i + u1), Y(a0 + (a1 - a0) * u1), Y(b0 + (b1 - b0) * u1));
+          (m < 0 ? gain : loss).piece(X(i + u0), Y(a0 + (a1 - a0) * u0), Y(b0 + (b1 - b0) * u0), X(i + u1), Y(a0 + (a1 - a0) * u1), Y(b0 + (b1 - b0) * u1));
         }
       }
-      ctx.fillStyle = COLOR.fillGain;
-      ctx.fill(gain);
-      ctx.fillStyle = COLOR.fillLoss;
-      ctx.fill(loss);
+      gain.fill(ctx, COLOR.fillGain);
+      loss.fill(ctx, COLOR.fillLoss);
     }
     if (b) strokeSeries(ctx, b, X, Y, COLOR.reference, lineW);
     strokeSeries(ctx, a, X, Y, channel === 'delta' ? COLOR.delta : COLOR.primary, lineW);
@@ -594,9 +659,7 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ChartsHand
     draw();
   }
 
-  function paintChart(v: ChartView): void {
-    const cssW = v.canvas.clientWidth;
-    const cssH = v.canvas.clientHeight;
+  function paintChart(v: ChartView, cssW: number, cssH: number): void {
     const out = fit(v.canvas, cssW, cssH);
     if (!out) return;
     const key = `${lapsVersion}|${shown[0]}|${shown[1]}|${cssW}x${cssH}@${out.dpr}`;
@@ -635,11 +698,10 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ChartsHand
   function repaint(): void {
     frame = 0;
     if (destroyed) return;
-    for (const v of views) {
-      paintChart(v);
-      if (cursor === null) writePieces(v.readout, []);
-      else writePieces(v.readout, readoutPieces(v.channel, primary, reference, cursor, 1, text));
-    }
+    // Every size is read before anything is written, so the frame lays the page out once.
+    const sizes = views.map((v) => [v.canvas.clientWidth, v.canvas.clientHeight] as const);
+    views.forEach((v, i) => paintChart(v, sizes[i][0], sizes[i][1]));
+    for (const v of views) writePieces(v.readout, cursor === null ? [] : readoutPieces(v.channel, primary, reference, cursor, 1, text));
     try { options.onCursor?.(cursor); } catch { /* the page's own fault */ }
     if (!(pref.enabled && active && pointer && cursor !== null)) {
       loupe.hidden = true;
