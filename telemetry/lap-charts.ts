@@ -9,6 +9,7 @@
 // moves with the pointer, is painted in full.
 import { publish } from '../widgets/publish';
 import { fixed, signed, EM_DASH } from '../widgets/format';
+import type { LapPoint } from './lap-records';
 
 type Rec = Record<string, unknown>;
 
@@ -17,7 +18,7 @@ export type Channel = (typeof CHANNELS)[number];
 /** What a lap point carries and `sample` reads. */
 export type PointField = 't' | Exclude<Channel, 'delta'>;
 /** The part of a recorded lap the charts read: its id and its points (`x`, `t` and the channels). */
-export interface ChartLap { readonly id?: unknown; readonly points?: readonly object[] | null }
+export interface ChartLap { readonly id?: unknown; readonly points?: readonly Partial<LapPoint>[] | null }
 export type Tone = 'faster' | 'slower' | 'neutral' | 'missing';
 export interface SpeedComparison { own: number | null; reference: number | null; difference: number | null; tone: Tone }
 export interface SpeedSpan { from: number; to: number; tone: Tone }
