@@ -1,6 +1,8 @@
 // The analysis window's own page while the full analysis page is still to come: the
 // laps the service offers for comparison, one line each, refreshed when told.
 import type { LabBridge } from './analysis-bridge';
+// The window never takes focus: its controls are completed from lone releases.
+import './nonactivating-controls';
 
 const LAP_TIME = (total: unknown): string => {
   if (typeof total !== 'number' || !Number.isFinite(total) || total <= 0) return '—';

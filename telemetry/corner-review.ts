@@ -7,7 +7,7 @@
 // chosen section.
 import { publish } from '../widgets/publish';
 import { fixed, signed, EM_DASH } from '../widgets/format';
-import { GAP, mount as mountCharts, sample, textFn, value, type ChartLap, type ChartsHandle, type MountOptions } from './lap-charts';
+import { GAP, ensureStyle, mount as mountCharts, sample, textFn, value, type ChartLap, type ChartsHandle, type MountOptions } from './lap-charts';
 
 export interface ReviewSection { id: number; start: number; min: number; end: number }
 export interface SectionMeasure { entry: number | null; minimum: number | null; exit: number | null; duration: number | null }
@@ -173,12 +173,7 @@ const kmh = (v: number | null) => (v === null ? EM_DASH : `${fixed(v, 1)} km/h`)
 export function mount(host: HTMLElement, options: MountOptions = {}): ReviewHandle {
   const doc = host.ownerDocument;
   const text = textFn(options.translate);
-  if (!doc.getElementById(STYLE_ID)) {
-    const style = doc.createElement('style');
-    style.id = STYLE_ID;
-    style.textContent = STYLE;
-    doc.head.append(style);
-  }
+  ensureStyle(doc, STYLE_ID, STYLE);
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, content?: string) => {
     const e = doc.createElement(tag);
     if (cls) e.className = cls;

@@ -514,11 +514,12 @@ const STYLE = `
 .vx-speed-faster{color:#59db9a}.vx-speed-slower{color:#ff8c96}.vx-speed-neutral{color:#d8e3f2}.vx-speed-missing{color:#97a3b5}.vx-reference{color:#ffba63}
 `;
 
-function ensureStyle(doc: Document): void {
-  if (doc.getElementById(STYLE_ID)) return;
+/** One style sheet of a module per document. */
+export function ensureStyle(doc: Document, id: string, css: string): void {
+  if (doc.getElementById(id)) return;
   const style = doc.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = STYLE;
+  style.id = id;
+  style.textContent = css;
   doc.head.append(style);
 }
 
@@ -564,7 +565,7 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ChartsHand
   const text = textFn(options.translate);
   const storageKey = options.storageKey ?? STORAGE_KEY;
   const storage = 'storage' in options ? options.storage ?? null : defaultStorage();
-  ensureStyle(doc);
+  ensureStyle(doc, STYLE_ID, STYLE);
 
   let pref: LoupePreference;
   try { pref = preferences(JSON.parse(storage?.getItem(storageKey) ?? 'null')); } catch { pref = preferences(null); }
