@@ -24,6 +24,7 @@ import { start as startPenaltyScreen } from './widgets/penalty-screen/service';
 import { ForecastCache } from './widgets/weather/forecast-cache';
 import { programParts } from './telemetry/program-parts';
 import { startTelemetry } from './telemetry/service';
+import { executeCleanup, planCleanup, UPDATER_CACHE } from './updater/maintenance';
 
 /**
  * Where a service starts: at load (before step 1, with the core's channels), or at its
@@ -311,7 +312,25 @@ export const telemetryService = defineService({
   },
 });
 
+/**
+ * Post-upgrade maintenance, synchronously before anything reads the files it may remove
+ * (the core runs step 4 only for packaged Windows builds outside the store).
+ */
+export const maintenanceService = defineService({
+  name: 'maintenance',
+  step: 4,
+  needs: [],
+  start({ platform, clock, userDataDir, version }) {
+    executeCleanup(planCleanup({
+      userData: userDataDir,
+      installDir: path.dirname(platform.app.getPath('exe')),
+      cacheDir: path.join(platform.app.getPath('cache'), UPDATER_CACHE),
+      version,
+    }), () => new Date(clock.now()));
+  },
+});
+
 /** What every start of the main process runs (tests that start none pass their own list). */
 export const CORE_SERVICES: readonly ServiceRegistration[] = [performanceService(), forecastService];
 /** The services the program starts on top of them. */
-export const PROGRAM_SERVICES: readonly ServiceRegistration[] = [...CORE_SERVICES, ...broadcastServices(), penaltyScreenService, ...accountProfileServices(), teamHostService(), telemetryService];
+export const PROGRAM_SERVICES: readonly ServiceRegistration[] = [...CORE_SERVICES, maintenanceService, ...broadcastServices(), penaltyScreenService, ...accountProfileServices(), teamHostService(), telemetryService];

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { backendCmd } from '../backend';
 import { loadMain } from '../main';
-import { broadcastServices, CORE_SERVICES, defineService, performanceService, type ServiceRegistration, type ServiceStep } from '../services';
+import { broadcastServices, CORE_SERVICES, defineService, maintenanceService, performanceService, type ServiceRegistration, type ServiceStep } from '../services';
 import { createManualClock } from '../platform/clock';
 import { createMemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../platform/memory';
 import { createNodeProcesses } from '../platform/node-processes';
@@ -163,6 +163,25 @@ describe('start-up sequence', () => {
     await expect.poll(() => s.debugLines()).toEqual(expect.arrayContaining(['Update maintenance skipped: disk full', 'Updater initialization failed']));
     expect(s.main.steps).toContain(21);
     expect(s.err).toEqual([]);
+    s.platform.app.quit();
+  });
+
+  it('runs post-upgrade maintenance at step 4 of a packaged Windows build: generated data goes, personal settings stay, the report is written', async () => {
+    const home = tmp('qev-home-');
+    const userDataDir = tmp('qev-main-');
+    fs.mkdirSync(path.join(userDataDir, 'GPUCache'));
+    fs.writeFileSync(path.join(userDataDir, 'GPUCache', 'data_0'), 'gpu');
+    fs.writeFileSync(path.join(userDataDir, 'performance-report.json'), '{}');
+    fs.writeFileSync(path.join(userDataDir, 'rendering.json'), '{"mode":"hardware"}');
+    fs.mkdirSync(path.join(home, '.cache', 'vexlar-iracing-overlay-updater'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.cache', 'vexlar-iracing-overlay-updater', 'installer.exe'), 'old');
+    const s = start({ services: [...CORE_SERVICES, maintenanceService], isPackaged: true, platform: 'win32', userDataDir, env: { QEV_NO_BACKEND: '1', HOME: home } });
+    await s.main.started;
+    const report = JSON.parse(fs.readFileSync(path.join(userDataDir, 'maintenance-report.json'), 'utf8')) as { version: string; removed: { relative: string }[] };
+    expect(report.removed.map((r) => r.relative).sort()).toEqual(['GPUCache', 'installer.exe', 'performance-report.json']);
+    expect(JSON.parse(fs.readFileSync(path.join(userDataDir, 'maintenance-version.json'), 'utf8')).version).toBe(report.version);
+    expect(fs.readFileSync(path.join(userDataDir, 'rendering.json'), 'utf8')).toBe('{"mode":"hardware"}');
+    expect(s.debugLines().filter((l) => l.startsWith('Update maintenance skipped'))).toEqual([]);
     s.platform.app.quit();
   });
 
