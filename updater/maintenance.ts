@@ -110,7 +110,7 @@ export function treeBytes(p: string): number {
 }
 
 /** A small JSON record, or null when it is missing, a link, larger than 1 MiB or not JSON. */
-function readSmallJson(file: string): Record<string, unknown> | null {
+export function readSmallJson(file: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(readFileBoundedSync(file, SMALL_JSON, 'maintenance record').toString('utf8'));
     return value !== null && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : null;

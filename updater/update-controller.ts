@@ -4,18 +4,16 @@
 // both sides of the settings backup and leaves a receipt as the only evidence of it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { readFileBoundedSync } from '../bounded-read';
 import { writeJsonAtomic } from '../platform/atomic-file';
 import { realClock } from '../platform/clock';
 import { Emitter } from '../platform/emitter';
 import type { Clock, TimerHandle } from '../platform/types';
-import { RECEIPT_FILE } from './maintenance';
+import { readSmallJson, RECEIPT_FILE } from './maintenance';
 import { isInstalledAheadRelease, verifyFile, type ReleaseManifest } from './release-feed';
 import { compareVersions, releaseVersion } from './versions';
 
 export const ERROR_FILE = 'update-last-error.json';
 export const DOWNLOAD_CAP_MS = 600_000;
-const MAX_RECORD = 1_048_576;
 
 export type UpdatePhase = 'idle' | 'checking' | 'current' | 'available' | 'downloading' | 'ready' | 'installing' | 'error' | 'ahead' | 'disabled';
 export type UpdateAction = 'check' | 'download' | 'install';
@@ -79,19 +77,10 @@ export function failureReason(text: string): FailureReason {
   return REASONS.find(([, words]) => words.some((w) => lower.includes(w)))?.[0] ?? 'other';
 }
 
-function readRecord(file: string): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(readFileBoundedSync(file, MAX_RECORD, 'install receipt').toString('utf8'));
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The target of an install from `version` that did not complete, or null; a finished receipt is removed. */
 export function interruptedInstall(userData: string, version: string): string | null {
   const file = path.join(userData, RECEIPT_FILE);
-  const receipt = readRecord(file);
+  const receipt = readSmallJson(file);
   if (!receipt || !releaseVersion(version) || !releaseVersion(receipt.from) || !(compareVersions(receipt.to, receipt.from) > 0)) return null;
   if (compareVersions(version, receipt.to) >= 0) {
     try { fs.unlinkSync(file); } catch { /* already gone */ }
