@@ -99,7 +99,7 @@ function pathLength(d: string): number {
   try { return new svgPathProperties(d).getTotalLength(); } catch { return NaN; }
 }
 
-function finishPoint(doc: Document | null): Pt {
+function finishPoint(doc: Document | null, pathOnly: boolean): Pt {
   const path = all(doc, 'path')[0];
   if (path) {
     const [x0, y0, x1, y1] = svgPathBbox(path.getAttribute('d') ?? '');
@@ -107,6 +107,7 @@ function finishPoint(doc: Document | null): Pt {
     if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) throw new Error('Invalid finish position');
     return p;
   }
+  if (pathOnly) throw new Error('Missing finish');
   const refOf = (u: El) => u.getAttribute('href') || u.getAttributeNS(XLINK, 'href') || '';
   const use = all(doc, 'use').find((u) => FINISH_REF.test(refOf(u)));
   if (!use) throw new Error('Missing finish');
@@ -146,8 +147,13 @@ export function nearestIndex(points: readonly Pt[], p: Pt): number {
   return best;
 }
 
+export interface ParseOptions {
+  /** Take the finish line only from the start-finish layer's first path, not from a marker it places. */
+  readonly finishPathOnly?: boolean;
+}
+
 /** The official outline from its three layer texts; throws one of the outline error words. */
-export function parse(active: string, startFinish: string, turns: string): TrackGeometry {
+export function parse(active: string, startFinish: string, turns: string, options: ParseOptions = {}): TrackGeometry {
   const doc = readSvg(active);
   if (!doc) throw new Error('SVG');
   const pieces = all(doc, 'path').map((p) => p.getAttribute('d') ?? '').filter((d) => d.trim() !== '').map(firstPiece);
@@ -164,7 +170,7 @@ export function parse(active: string, startFinish: string, turns: string): Track
     const p = props.getPointAtLength((i / OUTLINE_POINTS) * length);
     sampled.push({ x: p.x, y: p.y });
   }
-  const start = finishPoint(readSvg(startFinish));
+  const start = finishPoint(readSvg(startFinish), options.finishPathOnly === true);
   const s = nearestIndex(sampled, start);
   let points = sampled.slice(s).concat(sampled.slice(0, s));
   const labels = turnLabels(readSvg(turns));

@@ -8,64 +8,23 @@ import { isRecord } from '../protocol';
 import { EM_DASH, pad2, whole } from '../format';
 import { boot, bus, connectPage, paintLoop, setClass, setStyle, tr } from '../page-kit';
 import { createDisposables } from '../disposables';
-import { TRACK_MAP_FOLDER } from '../site-origin';
 import { parse, type Pt, type TrackGeometry } from './outline';
-import { layerKey, measuredKey, MAX_LAYER_CHARS, readLayers, writeLayers, writeMeasured } from './stored';
+import { layerKey, measuredKey, readLayers, writeLayers, writeMeasured } from './stored';
+import { LAYERS, fetchText, indexedBase, layerBase, startCorrection, trackIndex } from './map-source';
 import type { MapSettings } from './map-model';
 import type { LearnedMap } from './learned-map';
 import type { MapMotion } from './motion';
 
-export { parse };
+export { parse, LAYERS, fetchText, layerBase };
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-export const LAYERS = ['active.svg', 'start-finish.svg', 'turns.svg'] as const;
 export const DEMO_TRACK = 'demo-spa';
 const DEMO_NAME = 'Spa-Francorchamps · DEMO';
 const STEPS = 1200;
 const SECTOR_COLORS = ['#67c9e3', '#c28bf3', '#efc36a', '#8dd6ad'];
-const FETCH_MS = 15000;
-const MAX_BYTES = MAX_LAYER_CHARS * 4;
-const URL_TAIL = /^[A-Za-z0-9/_-]+$/;
 const FRAME_GAP_MS = 20;
-
-/** A track index entry's layer folder, when it lies in the map folder of the site. */
-export function layerBase(url: unknown): string | null {
-  if (typeof url !== 'string' || !url.startsWith(TRACK_MAP_FOLDER)) return null;
-  return URL_TAIL.test(url.slice(TRACK_MAP_FOLDER.length)) ? url : null;
-}
-
-/** A text download: 2xx only, no redirect, at most 1,000,000 characters. */
-export async function fetchText(url: string, fetcher: typeof fetch = fetch): Promise<string> {
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), FETCH_MS);
-  try {
-    const res = await fetcher(url, { redirect: 'error', credentials: 'omit', signal: ctl.signal });
-    if (res.status < 200 || res.status > 299) throw new Error(`status ${res.status}`);
-    const reader = res.body?.getReader();
-    if (!reader) throw new Error('no body');
-    const chunks: Uint8Array[] = [];
-    let bytes = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      bytes += value.byteLength;
-      if (bytes > MAX_BYTES) { ctl.abort(); throw new Error('too long'); }
-      chunks.push(value);
-    }
-    const text = new TextDecoder().decode(concat(chunks, bytes));
-    if (text.length > MAX_LAYER_CHARS) throw new Error('too long');
-    return text;
-  } finally { clearTimeout(timer); }
-}
-
-function concat(chunks: Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) { out.set(c, at); at += c.byteLength; }
-  return out;
-}
 
 interface Storage { get(key: string): string | null; set(key: string, value: string): void; remove(key: string): void }
 function pageStorage(win: Window): Storage {
@@ -113,7 +72,6 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
   let measured: TrackGeometry | null = null;
   let requested: string | null = null;
   let request = 0;
-  let index: Promise<Rec> | null = null;
   let layer: Layer | null = null;
   /** The drawing area's size, measured again only when it is resized. */
   let area: { w: number; h: number } | null = null;
@@ -139,17 +97,7 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
   }
 
   // ---- outline loading ----
-  function readIndex(): Promise<Rec> {
-    if (!index) {
-      index = fetchText('track-index.json', fetcher).then((text) => {
-        const v = JSON.parse(text) as unknown;
-        if (!isRecord(v)) throw new Error('index');
-        return v;
-      });
-      index.catch(() => { index = null; });
-    }
-    return index;
-  }
+  const readIndex = trackIndex('track-index.json', fetcher);
 
   async function outlineFor(id: string): Promise<TrackGeometry> {
     if (id === DEMO_TRACK) {
@@ -157,8 +105,7 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
       return parse(texts[0], texts[1], texts[2]);
     }
     const entries = await readIndex();
-    const entry = Object.prototype.hasOwnProperty.call(entries, id) ? rec(entries[id]) : null;
-    const base = entry ? layerBase(entry.url) : null;
+    const base = indexedBase(entries, id);
     if (!base) throw new Error('no map');
     const key = layerKey(id);
     let layers = readLayers(storage.get(key));
@@ -453,7 +400,7 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
   function place(f: Rec, g: TrackGeometry, proj: Projection, time: number, ratio: number): void {
     const m = model();
     const { dir, offset } = lapPlacement(g);
-    const shift = !g.measured && !isDemo(f) && String(rec(rec(f.session).track).id) === '444' ? -0.07 : 0;
+    const shift = isDemo(f) ? 0 : startCorrection(rec(rec(f.session).track).id, g);
     const player = rec(f.player);
     const classList = m.classes(f, settings);
     for (const car of m.cars(f, settings)) {
