@@ -1,6 +1,14 @@
 // The analysis window's own page while the full analysis page is still to come: the
 // laps the service offers for comparison, one line each, refreshed when told.
 import type { LabBridge } from './analysis-bridge';
+// The analyzer's texts and charts, then the track card: the same-point readouts, the
+// built-in art, the centre-line fix, the card.
+import './analyzer-text';
+import './lap-charts';
+import './point-comparison';
+import './learning-maps';
+import '../widgets/trackmap/monza-centerline';
+import './minimap';
 // The window never takes focus: its controls are completed from lone releases.
 import './nonactivating-controls';
 

@@ -79,6 +79,8 @@ import type { MapMotion } from './trackmap/motion';
 import type { LearnedMap } from './trackmap/learned-map';
 import type { VxMonzaCenterline } from './trackmap/monza-centerline';
 import type { VxTrackMap } from './trackmap/trackmap';
+import type { VxPointComparison } from '../telemetry/point-comparison';
+import type { VxMinimap } from '../telemetry/minimap';
 import type { VxWindArt } from './wind-dial/art';
 import type { VxWindDial } from './wind-dial/dial-model';
 import type { VxAnalyzerText } from '../telemetry/analyzer-text';
@@ -191,6 +193,8 @@ export interface PageGlobals {
   LearnedMap: typeof LearnedMap;
   VxMonzaCenterline: typeof VxMonzaCenterline;
   VxTrackMap: typeof VxTrackMap;
+  VxPointComparison: VxPointComparison;
+  VxMinimap: typeof VxMinimap;
   VxWindArt: typeof VxWindArt;
   VxWindDial: typeof VxWindDial;
   VxWindDialPage: typeof VxWindDialPage;
