@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VxPointComparison as P } from '../telemetry/point-comparison';
 import { lapFraction, outlineFraction, startCorrection } from '../widgets/trackmap/map-source';
 import { correct } from '../widgets/trackmap/monza-centerline';
+import { sectors, timeAt } from '../telemetry/sectors';
 
 const pt = (x: number, t: number, extra: Record<string, number | null> = {}) => ({ x, t, inc: 0, surface: 3, speedMs: 50, throttle: 80, brake: 0, gear: 3, steer: 0, ...extra });
 // A unit square walked from (0,0): outline fraction f lies on side floor(4f).
@@ -106,5 +107,23 @@ describe('closestFraction and the start correction', () => {
     expect(correct(239, { ...art, measured: true })).toMatchObject({ points: square });
     expect(correct('444', art)).toBe(art);
     expect(correct('239', null)).toBeNull();
+  });
+});
+
+describe('sector times', () => {
+  const lap = { sectorStarts: [0, 0.5], points: [pt(0, 0), pt(0.25, 20), pt(0.5, 40), pt(0.9, 70), pt(1, 80)] };
+  it('interpolates the time at a fraction and gives nothing off the points', () => {
+    const cases: Array<[number, number | null]> = [[0, 0], [0.125, 10], [0.5, 40], [0.95, 75], [1, 80], [1.01, null], [-0.01, null], [NaN, null]];
+    for (const [f, t] of cases) expect([f, timeAt(lap, f)]).toEqual([f, t]);
+    expect(timeAt({ points: [pt(0.3, 5)] }, 0.3)).toBe(5);
+    expect(timeAt({ points: [pt(0.3, 5)] }, 0.4)).toBeNull();
+    expect(timeAt({ points: [] }, 0)).toBeNull();
+  });
+  it('splits the lap at valid starts only', () => {
+    expect(sectors(lap)).toEqual([40, 40]);
+    expect(sectors(lap, [0, 0.25, 0.9])).toEqual([20, 50, 10]);
+    for (const bad of [[0.1, 0.5], [0, 0.5, 0.5], [0, 1], [], null]) expect(sectors(lap, bad)).toEqual([]);
+    // A lap that stops short of the line has no last sector, so no sectors at all.
+    expect(sectors({ points: lap.points.slice(0, 4) }, [0, 0.5])).toEqual([]);
   });
 });

@@ -81,6 +81,7 @@ import type { VxMonzaCenterline } from './trackmap/monza-centerline';
 import type { VxTrackMap } from './trackmap/trackmap';
 import type { VxPointComparison } from '../telemetry/point-comparison';
 import type { VxMinimap } from '../telemetry/minimap';
+import type { VxSectors } from '../telemetry/sectors';
 import type { VxWindArt } from './wind-dial/art';
 import type { VxWindDial } from './wind-dial/dial-model';
 import type { VxAnalyzerText } from '../telemetry/analyzer-text';
@@ -195,6 +196,7 @@ export interface PageGlobals {
   VxTrackMap: typeof VxTrackMap;
   VxPointComparison: VxPointComparison;
   VxMinimap: typeof VxMinimap;
+  VxSectors: VxSectors;
   VxWindArt: typeof VxWindArt;
   VxWindDial: typeof VxWindDial;
   VxWindDialPage: typeof VxWindDialPage;
