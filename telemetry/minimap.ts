@@ -268,6 +268,8 @@ export function createMinimap(opts: MinimapOptions = {}) {
   // ---- drawing ----
   function draw(): void {
     stats.draws++;
+    // Read the size before anything is written, so a redraw forces no second layout.
+    const leftWidth = left.getBoundingClientRect().width;
     setText(where, text('where'));
     setText(same, text('samePoint'));
     setText(legend, text('speedLegend'));
@@ -288,14 +290,13 @@ export function createMinimap(opts: MinimapOptions = {}) {
     }
     canvas.hidden = false;
     setText(note, text(geometry.measured ? 'mapMeasuredNote' : 'mapNote'));
-    const measuredWidth = Math.round(left.getBoundingClientRect().width);
-    const width = measuredWidth > 0 ? Math.max(150, measuredWidth) : 260;
-    lastWidth = left.getBoundingClientRect().width;
+    const width = Math.round(leftWidth) > 0 ? Math.max(150, Math.round(leftWidth)) : 260;
+    lastWidth = leftWidth;
     const ratio = Math.min(4, Math.max(1, win.devicePixelRatio || 1));
     if (canvas.width !== Math.round(width * ratio)) canvas.width = Math.round(width * ratio);
     if (canvas.height !== Math.round(HEIGHT * ratio)) canvas.height = Math.round(HEIGHT * ratio);
-    canvas.style.width = `${width}px`;
-    canvas.style.height = `${HEIGHT}px`;
+    if (canvas.style.width !== `${width}px`) canvas.style.width = `${width}px`;
+    if (canvas.style.height !== `${HEIGHT}px`) canvas.style.height = `${HEIGHT}px`;
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
