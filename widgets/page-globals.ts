@@ -82,6 +82,7 @@ import type { VxTrackMap } from './trackmap/trackmap';
 import type { VxPointComparison } from '../telemetry/point-comparison';
 import type { VxMinimap } from '../telemetry/minimap';
 import type { VxSectors } from '../telemetry/sectors';
+import type { VxConditionBoard } from '../telemetry/condition-board';
 import type { VxWindArt } from './wind-dial/art';
 import type { VxWindDial } from './wind-dial/dial-model';
 import type { VxAnalyzerText } from '../telemetry/analyzer-text';
@@ -197,6 +198,7 @@ export interface PageGlobals {
   VxPointComparison: VxPointComparison;
   VxMinimap: typeof VxMinimap;
   VxSectors: VxSectors;
+  VxConditionBoard: VxConditionBoard;
   VxWindArt: typeof VxWindArt;
   VxWindDial: typeof VxWindDial;
   VxWindDialPage: typeof VxWindDialPage;

@@ -1,7 +1,8 @@
 // The analysis window's track card in a real window of the Chromium platform: its map
 // sources in their order (measured map, layer cache, built-in art, the site through the
 // track index), the site's layers read through the page rules' remote reads from the
-// stand-in site, a retry after a failed load, and picking a point on the drawn outline.
+// stand-in site, a retry after a failed load, and picking a point on the drawn outline;
+// and the page's board of best laps per condition.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -167,6 +168,36 @@ describe('the track card', () => {
     expect(await win.evaluate<number>('VxMinimap.current.chosen')).toBe(0.5);
     await win.evaluate(`document.querySelector('.vx-map-canvas').dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }))`);
     expect(await win.evaluate<number>('window.sought')).toBeCloseTo(0.498, 9);
+    win.close();
+  });
+});
+
+describe('the condition board', () => {
+  it('lists up to three fastest valid laps per condition and hands a clicked one over', async () => {
+    const win = await open('persist:analysis-board');
+    const groups = await win.evaluate<unknown>(`(() => {
+      const pts = (n) => Array.from({ length: n }, (_, i) => ({ x: i / n, t: i, inc: 0, surface: 3, speedMs: 50, throttle: 90, brake: 0, gear: 4, steer: 0 }));
+      const lap = (id, total, wet, extra = {}) => ({ id, total, valid: true, pilot: 'Ana', carName: 'GT3', identity: ['car', 7, 444, 'gp'],
+        evidence: { condition: wet }, points: pts(20), ...extra });
+      const laps = [lap('d1', 91, 'dry'), lap('d2', 90, 'dry'), lap('d3', 92, 'dry'), lap('d4', 93, 'dry'), lap('w1', 99, 'wet', { pilot: '' }),
+        lap('short', 80, 'dry', { points: pts(11) }), lap('bad', 70, 'dry', { valid: false })];
+      const host = document.createElement('div');
+      document.body.append(host);
+      window.picked = [];
+      VxConditionBoard.render(host, laps, { format: (v) => v.toFixed(1), select: (l) => window.picked.push(l.id) });
+      host.querySelector('[data-condition="wet"] button').click();
+      const empty = document.createElement('div');
+      VxConditionBoard.render(empty, [laps[5]], {});
+      return { groups: [...host.querySelectorAll('section')].map((s) => [s.dataset.condition, s.querySelector('h4').textContent,
+        [...s.querySelectorAll('button')].map((b) => b.textContent + ' | ' + b.title)]), picked: window.picked, emptyHidden: empty.hidden, emptyKids: empty.childElementCount };
+    })()`);
+    expect(groups).toEqual({
+      groups: [
+        ['dry', 'Dry track', ['190.0Ana · GT3 | Ana · GT3 · Dry track', '291.0Ana · GT3 | Ana · GT3 · Dry track', '392.0Ana · GT3 | Ana · GT3 · Dry track']],
+        ['wet', 'Wet track', ['199.0Your lap · GT3 | Your lap · GT3 · Wet track']],
+      ],
+      picked: ['w1'], emptyHidden: true, emptyKids: 0,
+    });
     win.close();
   });
 });
