@@ -7,7 +7,7 @@
 import { peer, publish } from '../widgets/publish';
 import { pageFile } from '../widgets/page-root';
 import { parse, type Pt, type TrackGeometry } from '../widgets/trackmap/outline';
-import { layerKey, measuredKey, readLayers, readMeasured, writeLayers } from '../widgets/trackmap/stored';
+import { layerKey, measuredKey, pageStorage, readLayers, readMeasured, writeLayers } from '../widgets/trackmap/stored';
 import { LAYERS, fetchText, indexedBase, outlineFraction, startCorrection, trackIndex } from '../widgets/trackmap/map-source';
 import { LearningMaps } from './learning-maps';
 import { VxPointComparison as P, type PointContext, type PointLap } from './point-comparison';
@@ -59,14 +59,6 @@ function mapId(lap: MapLap | null): string {
   const id = Array.isArray(lap?.identity) ? lap!.identity : [];
   const track = id[2], layout = id[3];
   return JSON.stringify([track === undefined || track === null ? '' : track, layout === undefined || layout === null ? '' : layout]);
-}
-
-interface Storage { get(k: string): string | null; set(k: string, v: string): void }
-function pageStorage(win: Window): Storage {
-  return {
-    get: (k) => { try { return win.localStorage.getItem(k); } catch { return null; } },
-    set: (k, v) => { try { win.localStorage.setItem(k, v); } catch { /* kept for this page only */ } },
-  };
 }
 
 export interface MinimapOptions { root?: Document; fetch?: typeof fetch; indexUrl?: string }

@@ -54,3 +54,13 @@ export function readMeasured(value: unknown): TrackGeometry | null {
 export const writeMeasured = (g: TrackGeometry): string => JSON.stringify({
   measured: true, origin: g.origin, points: g.points, labels: [], start: g.start, length: g.length, recordedAt: g.recordedAt,
 });
+
+export interface MapStorage { get(key: string): string | null; set(key: string, value: string): void; remove(key: string): void }
+/** A window's page storage, whose failures (storage off, quota) never reach the map. */
+export function pageStorage(win: Window): MapStorage {
+  return {
+    get: (k) => { try { return win.localStorage.getItem(k); } catch { return null; } },
+    set: (k, v) => { try { win.localStorage.setItem(k, v); } catch { /* kept for this page only */ } },
+    remove: (k) => { try { win.localStorage.removeItem(k); } catch { /* gone anyway */ } },
+  };
+}

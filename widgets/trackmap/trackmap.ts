@@ -9,7 +9,7 @@ import { EM_DASH, pad2, whole } from '../format';
 import { boot, bus, connectPage, paintLoop, setClass, setStyle, tr } from '../page-kit';
 import { createDisposables } from '../disposables';
 import { parse, type Pt, type TrackGeometry } from './outline';
-import { layerKey, measuredKey, readLayers, writeLayers, writeMeasured } from './stored';
+import { layerKey, measuredKey, pageStorage, readLayers, writeLayers, writeMeasured } from './stored';
 import { LAYERS, fetchText, indexedBase, layerBase, startCorrection, trackIndex } from './map-source';
 import type { MapSettings } from './map-model';
 import type { LearnedMap } from './learned-map';
@@ -25,15 +25,6 @@ const DEMO_NAME = 'Spa-Francorchamps · DEMO';
 const STEPS = 1200;
 const SECTOR_COLORS = ['#67c9e3', '#c28bf3', '#efc36a', '#8dd6ad'];
 const FRAME_GAP_MS = 20;
-
-interface Storage { get(key: string): string | null; set(key: string, value: string): void; remove(key: string): void }
-function pageStorage(win: Window): Storage {
-  return {
-    get: (k) => { try { return win.localStorage.getItem(k); } catch { return null; } },
-    set: (k, v) => { try { win.localStorage.setItem(k, v); } catch { /* shown anyway */ } },
-    remove: (k) => { try { win.localStorage.removeItem(k); } catch { /* gone anyway */ } },
-  };
-}
 
 interface Projection { cx: number; cy: number; bx: number; by: number; scale: number; cos: number; sin: number }
 interface Sprite { canvas: HTMLCanvasElement; half: number }
