@@ -9,10 +9,11 @@ import './point-comparison';
 import './learning-maps';
 import '../widgets/trackmap/monza-centerline';
 import './minimap';
-// The analyzer's texts and charts, then the track card: the same-point readouts, the
-// built-in art, the centre-line fix, the card.
-import './analyzer-text';
-import './lap-charts';
+import './sectors';
+// The window never takes focus: its controls are completed from lone releases.
+import './nonactivating-controls';
+import './lap-conditions';
+import './condition-board';
 import './point-comparison';
 import './learning-maps';
 import '../widgets/trackmap/monza-centerline';

@@ -1,9 +1,20 @@
 // What two laps did at the same point of the lap: the minimap's readouts, its sector
 // and distance caption, and the lap fraction of a point picked on the drawn outline.
-// A page global and a module alike; samples come from the charts' one sampler.
-import { publish } from '../widgets/publish';
-import * as charts from './lap-charts';
-import type { ChartLap, Tone } from './lap-charts';
+// A page global and a module alike; samples come from the charts' one sampler
+// (`VxLapCharts`, reached when used: without it every sample is missing).
+import { peer, publish } from '../widgets/publish';
+
+type Tone = 'faster' | 'slower' | 'neutral' | 'missing';
+type Field = 't' | 'speedMs' | 'throttle' | 'brake' | 'gear' | 'steer';
+interface ChartLap { readonly id?: unknown; readonly points?: readonly unknown[] | null }
+interface Sampler {
+  sample(lap: ChartLap | null | undefined, x: number, channel: Field): number | null;
+  delta(a: ChartLap | null | undefined, b: ChartLap | null | undefined, x: number): number | null;
+  speedComparison(a: ChartLap | null | undefined, b: ChartLap | null | undefined, x: number): { own: number | null; reference: number | null; difference: number | null; tone: Tone };
+}
+const NO_SAMPLES: Sampler = {
+  sample: () => null, delta: () => null, speedComparison: () => ({ own: null, reference: null, difference: null, tone: 'missing' }),
+};
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -49,6 +60,7 @@ export function position(lap: PointLap | null | undefined, fraction: number, con
 
 /** Both laps at one lap fraction: speeds and their tone, the lap's inputs, time and delta. */
 export function at(lap: PointLap | null | undefined, reference: PointLap | null | undefined, fraction: number): PointValues {
+  const charts = peer<Sampler>('VxLapCharts') ?? NO_SAMPLES;
   const speed = charts.speedComparison(lap, reference, fraction);
   return {
     speed: speed.own, referenceSpeed: speed.reference, difference: speed.difference, tone: speed.tone,

@@ -72,6 +72,8 @@ const view = (win: PlatformWindow) => win.evaluate<View>(`(() => {
 })()`);
 const show = (win: PlatformWindow, track: number, layout = 'gp') =>
   win.evaluate(`setLearningComparison(${JSON.stringify(lapOf(track, layout))}, null, { track: { id: ${track}, lengthM: 5000 } }, (f) => { window.sought = f; })`);
+// The page's own text of a key (the key itself while the text table is not loaded).
+const txt = (win: PlatformWindow, key: string) => win.evaluate<string>(`(window.VxAnalyzerText ? VxAnalyzerText.t(${JSON.stringify(key)}) : ${JSON.stringify(key)})`);
 const asked = (folder: string) => site.requests.filter((p) => p.includes(`/${folder}/`)).length;
 const measured = (n: number, x = 10) => JSON.stringify({
   measured: true, origin: { lat: 1, lon: 1 }, labels: [], length: 5000, recordedAt: 1,
@@ -82,7 +84,7 @@ describe('the track card', () => {
   it('shows an empty card until a lap is chosen', async () => {
     const win = await open('persist:analysis-empty');
     const v = await view(win);
-    expect(v.note).toBe('Select a recorded lap to explore the track.');
+    expect(v.note).toBe(await txt(win, 'selectRecorded'));
     expect(v.retry).toBe(false);
     expect(await win.evaluate<boolean>("document.getElementById('track-position').disabled")).toBe(true);
     win.close();
@@ -102,8 +104,8 @@ describe('the track card', () => {
     await expect.poll(async () => (await view(win)).points, { timeout: 10000 }).toBe(1200);
     let v = await view(win);
     expect(v.measured).toBe(false);
-    expect(v.note).toBe('Approximate position · click the map or move the chart cursor.');
-    expect(v.caption).toBe('0.0% · 0 m · Sector 1');
+    expect(v.note).toBe(await txt(win, 'mapNote'));
+    expect(v.caption).toMatch(new RegExp(`^0[.,]0% · 0 m · ${await txt(win, 'sector')} 1$`));
     expect(JSON.parse(await win.evaluate<string>("localStorage.getItem('vx-trackmap-v1-444')")).length).toBe(3);
     expect(asked('444-grandprix')).toBe(0);
     // A point beyond 50,000 m is no measured map either; a sound one wins over the art.
@@ -113,7 +115,7 @@ describe('the track card', () => {
     await expect.poll(async () => (await view(win)).measured, { timeout: 10000 }).toBe(true);
     v = await view(win);
     expect(v.points).toBe(1000);
-    expect(v.note).toBe('Measured track · click the map or move the chart cursor.');
+    expect(v.note).toBe(await txt(win, 'mapMeasuredNote'));
     // Layers of another track: downloaded through the index once, then read from the cache.
     await show(win, 19);
     await expect.poll(async () => (await view(win)).points, { timeout: 15000 }).toBe(1200);
@@ -127,7 +129,7 @@ describe('the track card', () => {
     // An index entry off the site's map folder is never asked for.
     const before = site.requests.length;
     await show(win, 900);
-    await expect.poll(async () => (await view(win)).note, { timeout: 10000 }).toBe('Map unavailable. Data and position controls remain available.');
+    await expect.poll(async () => (await view(win)).note, { timeout: 10000 }).toBe(await txt(win, 'mapUnavailable'));
     expect(site.requests.length).toBe(before);
     win.close();
   });
@@ -137,11 +139,12 @@ describe('the track card', () => {
     const win = await open('persist:analysis-retry');
     await show(win, 906);
     await expect.poll(async () => (await view(win)).retry, { timeout: 15000 }).toBe(true);
-    expect((await view(win)).note).toBe('Map unavailable. Data and position controls remain available.');
+    expect((await view(win)).note).toBe(await txt(win, 'mapUnavailable'));
     // The readouts and the slider keep working without a map.
     await win.evaluate(`(() => { const s = document.getElementById('track-position'); s.value = '2500'; s.dispatchEvent(new Event('input')); })()`);
     expect(await win.evaluate<number>('window.sought')).toBe(0.25);
-    expect((await view(win)).caption).toBe('25.0% · 1,250 m · Sector 1');
+    // Numbers follow the window's language (Portuguese without one).
+    expect((await view(win)).caption).toMatch(new RegExp(`^25[.,]0% · 1[.,]250 m · ${await txt(win, 'sector')} 1$`));
     failing = 0;
     await win.evaluate(`document.querySelector('.vx-map-retry').click()`);
     await expect.poll(async () => (await view(win)).points, { timeout: 15000 }).toBe(1200);
@@ -184,7 +187,8 @@ describe('the condition board', () => {
       const host = document.createElement('div');
       document.body.append(host);
       window.picked = [];
-      VxConditionBoard.render(host, laps, { format: (v) => v.toFixed(1), select: (l) => window.picked.push(l.id) });
+      const t = (k) => ({ conditionDry: 'Dry track', conditionWet: 'Wet track', yourLap: 'Your lap' })[k] || k;
+      VxConditionBoard.render(host, laps, { t, format: (v) => v.toFixed(1), select: (l) => window.picked.push(l.id) });
       host.querySelector('[data-condition="wet"] button').click();
       const empty = document.createElement('div');
       VxConditionBoard.render(empty, [laps[5]], {});
