@@ -14,24 +14,6 @@ import './sectors';
 import './nonactivating-controls';
 import './lap-conditions';
 import './condition-board';
-import './point-comparison';
-import './learning-maps';
-import '../widgets/trackmap/monza-centerline';
-import './minimap';
-import './sectors';
-// The analyzer's texts and charts, then the track card: the same-point readouts, the
-// built-in art, the centre-line fix, the card.
-import './analyzer-text';
-import './lap-charts';
-import './point-comparison';
-import './learning-maps';
-import '../widgets/trackmap/monza-centerline';
-import './minimap';
-import './sectors';
-// The window never takes focus: its controls are completed from lone releases.
-import './nonactivating-controls';
-import './lap-conditions';
-import './condition-board';
 
 const LAP_TIME = (total: unknown): string => {
   if (typeof total !== 'number' || !Number.isFinite(total) || total <= 0) return '—';
