@@ -14,3 +14,4 @@ import './content-order-editor';
 import './wheel-controls';
 import './information';
 import './broadcast-ui';
+import './korvane';

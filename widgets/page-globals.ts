@@ -109,6 +109,7 @@ import type { VxWheelControls } from '../control/wheel-controls';
 import type { VxAccountProfile } from '../control/account-profile';
 import type { VxInformation } from '../control/information';
 import type { VxBroadcastUI } from '../control/broadcast-ui';
+import type { VxKorvane } from '../control/korvane';
 import type { VxLapConditions } from '../telemetry/lap-conditions';
 
 export interface PageGlobals {
@@ -216,6 +217,7 @@ export interface PageGlobals {
   VxWheelControls: typeof VxWheelControls;
   VxAccountProfile: typeof VxAccountProfile;
   VxInformation: typeof VxInformation;
+  VxKorvane: typeof VxKorvane;
   VxBroadcastUI: typeof VxBroadcastUI;
   VxLapConditions: typeof VxLapConditions;
   VxAnalyzerText: VxAnalyzerText;

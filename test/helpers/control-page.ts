@@ -40,7 +40,7 @@ const COMMANDS = [
 /** The broadcast controls' members, for the tests that open the page with them (`broadcast: true`). */
 const BROADCAST = ['copyBroadcastLink', 'getBroadcastOptions', 'saveBroadcastOptions', 'rotateBroadcastKey'];
 
-const BRIDGE = ({ port, initial, commands }: { port: number; initial: unknown; commands: string[] }) => {
+const BRIDGE = ({ port, initial, commands, lang }: { port: number; initial: unknown; commands: string[]; lang: string }) => {
   const w = window as any;
   w.__calls = [];
   w.__answers = {};
@@ -49,7 +49,7 @@ const BRIDGE = ({ port, initial, commands }: { port: number; initial: unknown; c
     const a = w.__answers[name];
     return typeof a === 'function' ? a(...args) : a;
   };
-  const q: Record<string, unknown> = { port: String(port), lang: 'en' };
+  const q: Record<string, unknown> = { port: String(port), lang };
   for (const n of commands) q[n] = rec(n);
   for (const n of ['setShortcut', 'resetShortcut', 'setWidgetShortcut', 'resetWidgetShortcut']) q[n] = (...args: unknown[]) => Promise.resolve(rec(n)(...args) ?? { ok: false });
   q.getState = () => Promise.resolve(JSON.parse(JSON.stringify(initial)));
@@ -69,12 +69,14 @@ export interface OpenOptions {
   broadcast?: boolean;
   /** More recorded bridge members. */
   members?: string[];
+  /** The bridge's launch language, English by default. */
+  lang?: string;
 }
 export async function openControlPage(browser: Browser, url: string, initial: unknown, o: OpenOptions = {}): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
   if (o.clock) await page.clock.install();
   const commands = [...COMMANDS, ...(o.broadcast ? BROADCAST : []), ...(o.members ?? [])];
-  await page.addInitScript(BRIDGE, { port: o.port ?? 9, initial, commands });
+  await page.addInitScript(BRIDGE, { port: o.port ?? 9, initial, commands, lang: o.lang ?? 'en' });
   if (o.init) await page.addInitScript(o.init, o.initArg);
   await page.goto(url);
   await page.waitForSelector('.page-heading');
