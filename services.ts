@@ -22,6 +22,8 @@ import { startTeams } from './account/team-host';
 import type { LiveFactory } from './account/team-link';
 import { start as startPenaltyScreen } from './widgets/penalty-screen/service';
 import { ForecastCache } from './widgets/weather/forecast-cache';
+import { communityParts } from './telemetry/community/champion';
+import { korvaneParts } from './telemetry/korvane';
 import { programParts } from './telemetry/program-parts';
 import { startTelemetry } from './telemetry/service';
 import { executeCleanup, planCleanup, UPDATER_CACHE } from './updater/maintenance';
@@ -307,7 +309,7 @@ export const telemetryService = defineService({
       port: needs.port, isLearning: needs.isLearning, learningWindows: needs.learningWindows,
       panelWindow: needs.getPanel, getLanguage: needs.getLanguage,
       channels: (own) => channels(own), siteUrl: (p) => site.url(p), log,
-      parts: programParts(),
+      parts: { ...programParts(), ...communityParts(site, clock), ...korvaneParts(site, clock) },
     });
   },
 });

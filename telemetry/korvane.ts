@@ -340,7 +340,7 @@ export class Korvane implements KorvanePart {
     const held = this.queue.find((i) => i.group === group);
     if (held && held.kind !== 'observed' && Number(held.lap.total) <= lap.total) return false;
     this.queue = this.queue.filter((i) => i.group !== group);
-    this.queue.push({ group, lap: exportLap(lap as unknown as Lap) });
+    this.queue.push({ group, lap: exportLap(lap) as unknown as Lap });
     return true;
   }
 

@@ -1,6 +1,5 @@
-// The lap modules the program's telemetry service drives. The lap-record service and
-// the site champion are not part of the program yet: the service answers as when they
-// are off.
+// The lap modules the program's telemetry service drives (the lap-record service and
+// the site champion, which need the website, are added where the service is registered).
 import { Recorder } from './recorder';
 import { SessionAnalyzer } from './session-analyzer';
 import { LiveSessionLeaders, TrackReference, eligible } from './track-reference';
