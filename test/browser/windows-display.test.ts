@@ -95,6 +95,9 @@ beforeAll(async () => {
   fs.mkdirSync(fbdir);
   const display = await startDisplay(fbdir);
   standin = await startStandin();
+  // The lap-record service's invitation would cover the control window: answered already.
+  fs.mkdirSync(path.join(tmp, 'data'), { recursive: true });
+  fs.writeFileSync(path.join(tmp, 'data', 'korvane-preferences.json'), JSON.stringify({ asked: true, enabled: false }));
   app = await startApp(tmp, standin.port, 'widgets/relative/index.html', PROGRAM_SERVICES, display);
   // The platform's display table, told this display's size.
   const whole = { x: 0, y: 0, ...SCREEN };
