@@ -23,6 +23,7 @@ import type { Platform, TimerHandle } from './platform/types';
 import { useStandInGame } from './widgets/damage/visual/art-service';
 import { TRACK_MAP_FOLDER } from './widgets/site-origin';
 import { SITE_ORIGIN_ENV, SITE_TEST_CA_ENV } from './site-client';
+import { RELEASE_KEY_ENV } from './updater/release-feed';
 
 export const USER_DATA_NAME = 'vexlar-iracing-overlay';
 export const INFORMATION_DELAY_MS = 6000;
@@ -296,6 +297,8 @@ async function runProgram(): Promise<void> {
     env[SITE_TEST_CA_ENV] = maker.caFile;
     // Its member, unless a key is set: the header shows the linked account.
     env[MEMBER_KEY_ENV] ??= STANDIN_MEMBER_KEY;
+    // The stand-in's feeds are signed with its test key, so the release key is that one in stand-in runs only.
+    env[RELEASE_KEY_ENV] = maker.releaseKeyFile;
   }
   const platform = createChromiumPlatform({
     appDir, version, handleSignals: true, exitProcess: true, env,

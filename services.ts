@@ -27,6 +27,7 @@ import { korvaneParts } from './telemetry/korvane';
 import { programParts } from './telemetry/program-parts';
 import { startTelemetry } from './telemetry/service';
 import { executeCleanup, planCleanup, UPDATER_CACHE } from './updater/maintenance';
+import { startPanelModules } from './updater/panel-host';
 
 /**
  * Where a service starts: at load (before step 1, with the core's channels), or at its
@@ -332,7 +333,20 @@ export const maintenanceService = defineService({
   },
 });
 
+/** Panel modules: the module updater and the resource host that serves the running set to the overlays. */
+export const panelModulesService = defineService({
+  name: 'panel-modules',
+  step: 3,
+  needs: ['port', 'getPanel', 'setOverlayPageHost'],
+  start({ platform, clock, site, appDir, userDataDir, version, log, needs, channels }) {
+    return startPanelModules({
+      platform, clock, site, appDir, userDataDir, version, log, port: needs.port(), getPanel: needs.getPanel,
+      setPageHost: needs.setOverlayPageHost, channels: channels(),
+    });
+  },
+});
+
 /** What every start of the main process runs (tests that start none pass their own list). */
 export const CORE_SERVICES: readonly ServiceRegistration[] = [performanceService(), forecastService];
 /** The services the program starts on top of them. */
-export const PROGRAM_SERVICES: readonly ServiceRegistration[] = [...CORE_SERVICES, maintenanceService, ...broadcastServices(), penaltyScreenService, ...accountProfileServices(), teamHostService(), telemetryService];
+export const PROGRAM_SERVICES: readonly ServiceRegistration[] = [...CORE_SERVICES, panelModulesService, maintenanceService, ...broadcastServices(), penaltyScreenService, ...accountProfileServices(), teamHostService(), telemetryService];

@@ -36,7 +36,7 @@ export function forecastCacheFolder(env: Readonly<Record<string, string | undefi
 /** What the hooks need of the core modules, reached when a hook runs. */
 export interface HookLinks {
   state: Link<Pick<StateOps, 'workingCatalog' | 'flushState'>>;
-  overlays: Link<Pick<OverlayModule, 'catalogEntry' | 'createOverlay' | 'destroyOverlay' | 'endGrab' | 'rememberAllOverlayBounds' | 'openAll'>>;
+  overlays: Link<Pick<OverlayModule, 'catalogEntry' | 'createOverlay' | 'destroyOverlay' | 'endGrab' | 'rememberAllOverlayBounds' | 'openAll' | 'setPageHost'>>;
   visibility: Link<Pick<VisibilityOps, 'visibilityState'>>;
   panel: Link<Pick<ControlWindowModule, 'openInformation' | 'accountChanged' | 'setForecastCache' | 'setPerformanceEngine'>>;
 }
@@ -70,6 +70,8 @@ export interface StartupHooks {
   };
   /** The control window, or null. */
   getPanel(): PlatformWindow | null;
+  /** Hands every overlay window created from now on to `attach` before its page loads (null: none). */
+  setOverlayPageHost(attach: ((win: PlatformWindow) => void) | null): void;
   /** Serve the saved-forecast store on the control window's forecast channels. */
   hostForecastCache(cache: ForecastCacheHook): void;
   /** A saved forecast of the store hosted above, by id, or null. */
@@ -173,6 +175,7 @@ export function createStartupHooks(core: Core, links: () => HookLinks | null): S
       installFolder: exe ? path.dirname(exe) : '',
     },
     getPanel: livePanel,
+    setOverlayPageHost(attach) { links()?.overlays().setPageHost(attach ? (win) => attach(win) : null); },
     hostForecastCache: (cache) => {
       forecasts = cache;
       links()?.panel().setForecastCache(cache);

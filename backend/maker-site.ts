@@ -10,7 +10,7 @@ import https from 'node:https';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isBoundedReadError, parseJsonBytes, readBounded } from '../bounded-read';
-import { ensureReleaseTestKey, ensureTestAuthority } from '../scripts/standin-keys.mjs';
+import { RELEASE_KEY_FOLDER, ensureReleaseTestKey, ensureTestAuthority } from '../scripts/standin-keys.mjs';
 import { listenLoopback } from './loopback-server';
 import zlib from 'node:zlib';
 import { mutablePath } from '../updater/panel-paths';
@@ -84,6 +84,8 @@ export interface MakerSite {
   caFile: string;
   /** PEM text of the public key the release feeds verify with. */
   releasePublicKey: string;
+  /** The file holding that key. */
+  releaseKeyFile: string;
   /** The latest requests, oldest first (a long run keeps the last few thousand). */
   readonly requests: readonly SiteRequestRecord[];
   /** A fault for a route ("METHOD /path" or "/path"; a path ending in "*" matches below it), `times` times (default: until cleared). */
@@ -610,6 +612,7 @@ export async function startMakerSite(opts: MakerSiteOptions): Promise<MakerSite>
     port: listening.port,
     caFile: authority.caFile,
     releasePublicKey: releaseKey.publicKey,
+    releaseKeyFile: path.join(opts.folder, RELEASE_KEY_FOLDER, 'public.pem'),
     requests,
     fault(r, fault, times = Number.POSITIVE_INFINITY) {
       const m = /^(GET|POST|PUT|DELETE) (\/.*)$/.exec(r);

@@ -3,6 +3,7 @@
 import { humanAccel, humanAccelShort, kbdNodes, readPress } from './accel';
 import { createDisposables } from '../widgets/disposables';
 import { $, call, ctx, h, has, i18n, isRecord, pageLang, previewState, readState, STUB, t } from './page';
+import { mount as mountPanelUpdateBox } from './panel-update-box';
 
 export const LANG_NAMES: Readonly<Record<string, string>> = Object.freeze({
   en: 'English', pt: 'Português', es: 'Español', de: 'Deutsch', fr: 'Français', it: 'Italiano',
@@ -446,6 +447,7 @@ export function startCore(): void {
   ctx.QEV = isRecord(g.qev) ? { ...g.qev } : { ...STUB, port: portOf(new URLSearchParams(location.search).get('port')) };
   ctx.renderPanelControls = renderPanelControls;
   wireControls();
+  owned.add(mountPanelUpdateBox());
   Promise.resolve(call('getState'))
     .then(async (answer) => {
       let s = answer === undefined || answer === null ? null : readState(answer);

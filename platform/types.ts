@@ -360,6 +360,30 @@ export interface CaptureLayer {
   windowSources(): Promise<CaptureSource[]>;
 }
 
+/** One answer of the window layer's own servers. */
+export interface WebAnswer { status: number; headers: Readonly<Record<string, string>>; body: Uint8Array }
+
+/**
+ * Presentation files served from a table the main process holds (the panel resource
+ * host's): prepared overlay partitions answer from it in place of the files on disk,
+ * and the module origin (a private scheme; here a loopback origin of its own) answers
+ * the Teams module frame.
+ */
+export interface PanelServing {
+  /**
+   * The table's answers (a null answer, a path not served, is 403 "Denied"); null when
+   * there is no table, and prepared partitions answer from the disk as before. Their
+   * requests wait until this is called.
+   */
+  serveOverlays(answer: ((path: string, method: string) => WebAnswer | null) | null): void;
+  /** A storage partition whose pages are answered from the table from now on. */
+  prepareSession(partition: string): void;
+  /** Starts the module origin; `host` is the one host it answers. Resolves to its origin. */
+  serveModules(answer: (url: string, method: string, host: string) => WebAnswer): Promise<string>;
+  /** The origin of the control window's pages, the only one that may frame a module page. */
+  controlOrigin(): string;
+}
+
 /** Limits of a captured stream. */
 export interface Platform {
   app: AppLayer;
@@ -374,6 +398,8 @@ export interface Platform {
   protectedStorage: ProtectedStorage;
   processes: ProcessLayer;
   clock: Clock;
+  /** Serving of the panel resource host's table, where the window layer has it. */
+  panels?: PanelServing;
 }
 
 /** The standard service shape: collaborators in one options record, released by `stop`. */

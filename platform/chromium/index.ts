@@ -16,7 +16,7 @@ import { createInstanceLock } from '../single-instance';
 import { BaseWindow, type WindowHost } from '../window-base';
 import { sourceWindow, windowSources } from '../capture';
 import { findChromium } from './find.mjs';
-import { createPageServer, type PageServer } from './page-server';
+import { createPageServer, panelServing, type PageServer } from './page-server';
 import { prepareRunFolder, removeRunFolder } from './profile';
 import { CdpPage, MIN_WINDOW_HEIGHT, attachPage, launchBrowser, openPage, setGeometry, type CdpBrowser, type CdpSession } from './cdp';
 import { BINDING, WORLD, bridgeWorldScript, pageTransportScript } from './transport';
@@ -412,6 +412,8 @@ class ChromiumLayer implements WindowHost {
     if (document !== null && document !== 'frame') return document.window !== null && u.origin === document.window;
     if (this.server.isPageOrigin(u.origin)) return document !== 'frame';
     if (u.origin === this.server.previewOrigin) return true;
+    // The module origin is shown in frames only.
+    if (this.server.moduleOrigin !== '' && u.origin === this.server.moduleOrigin) return document === 'frame';
     return method === 'GET' && u.search === '' && u.protocol === 'https:' && this.remoteReads.some((prefix) => u.href.startsWith(prefix));
   }
 
@@ -1070,6 +1072,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
     protectedStorage: process.platform === 'win32' ? NO_PROTECTED_STORAGE : createSecretServiceStorage({ env: app.env }),
     processes,
     clock: opts.clock ?? realClock,
+    panels: panelServing(server),
     closed: () => app.closed(),
   };
 }

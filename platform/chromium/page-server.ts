@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import type { PanelServing, WebAnswer } from '../types';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -80,6 +81,18 @@ export interface PageServer {
    * keeps a framed page out of its parent's globals and document.
    */
   readonly previewOrigin: string;
+  /**
+   * From now on the origins of the partitions named by `tablePartition` answer from
+   * `answer` in place of the files on disk (GET only; null or another method is 403);
+   * with none they answer from the disk as the others do. Until then their requests wait.
+   */
+  serveTable(answer: ((file: string, method: string) => WebAnswer | null) | null): void;
+  /** A partition whose page origin answers from the table. */
+  tablePartition(partition: string): void;
+  /** The module origin once served, else ''. */
+  readonly moduleOrigin: string;
+  /** Starts the module origin, a loopback origin of its own answered by `answer`; resolves to the origin. */
+  serveModules(answer: (url: string, method: string, host: string) => WebAnswer): Promise<string>;
   start(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -107,6 +120,13 @@ export function createPageServer(options: PageServerOptions): PageServer {
   const prefix = (i: number) => (i === 0 ? '/' : `/~${i}/`);
   let server: http.Server | null = null;
   let previewServer: http.Server | null = null;
+  let moduleServer: http.Server | null = null;
+  let moduleOrigin = '';
+  let tableAnswer: ((file: string, method: string) => WebAnswer | null) | null = null;
+  // Requests of a table's partition wait until the table is served (or known to be none).
+  let tableSettled = false;
+  const waiting: (() => void)[] = [];
+  const tableHosts = new Set<string>();
   let origin = '';
   let host = '';
   let previewOrigin = '';
@@ -145,7 +165,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
     return real;
   };
 
-  const answer = (forPreview: boolean) => (req: http.IncomingMessage, res: http.ServerResponse) => {
+  const answer = (forPreview: boolean) => function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
     res.setHeader('Cache-Control', 'no-store');
@@ -156,6 +176,16 @@ export function createPageServer(options: PageServerOptions): PageServer {
       return;
     }
     const rawPath = (req.url ?? '/').replace(/[?#].*$/s, '');
+    if (!forPreview && tableHosts.has(named) && !tableSettled) {
+      waiting.push(() => handle(req, res));
+      return;
+    }
+    if (!forPreview && tableAnswer && tableHosts.has(named)) {
+      let rel: string | null = null;
+      try { rel = decodeURIComponent(rawPath).replace(/^\//, ''); } catch { rel = null; }
+      send(res, (rel !== null && req.method === 'GET' ? tableAnswer(rel, 'GET') : null) ?? DENIED);
+      return;
+    }
     const file = rawPath.startsWith('/') ? resolve(rawPath, forPreview) : null;
     let stat: fs.Stats | null = null;
     try { stat = file ? fs.statSync(file) : null; } catch { stat = null; }
@@ -219,6 +249,31 @@ export function createPageServer(options: PageServerOptions): PageServer {
       return at + u.pathname + u.search + u.hash;
     },
     get previewOrigin() { return previewOrigin; },
+    get moduleOrigin() { return moduleOrigin; },
+    serveTable(answer) {
+      tableAnswer = answer;
+      tableSettled = true;
+      for (const w of waiting.splice(0)) w();
+    },
+    tablePartition(partition) {
+      const o = this.originFor(partition);
+      if (o) tableHosts.add(o.slice('http://'.length));
+    },
+    async serveModules(answer) {
+      if (moduleServer) throw new Error('the module origin is served already');
+      let own = '';
+      const s = await listen((req, res) => {
+        res.setHeader('X-Content-Type-Options', 'nosniff');
+        res.setHeader('Referrer-Policy', 'no-referrer');
+        res.setHeader('Cache-Control', 'no-store');
+        if ((req.headers.host ?? '') !== own) { send(res, DENIED); return; }
+        send(res, answer(`http://${own}${req.url ?? '/'}`, req.method ?? 'GET', own));
+      });
+      own = hostOf(s);
+      moduleServer = s;
+      moduleOrigin = `http://${own}`;
+      return moduleOrigin;
+    },
     async start() {
       if (server) return;
       const s = await listen(answer(false));
@@ -235,14 +290,34 @@ export function createPageServer(options: PageServerOptions): PageServer {
       previewServer = p;
     },
     async stop() {
-      const s = [server, previewServer];
+      const s = [server, previewServer, moduleServer];
       server = null;
       previewServer = null;
+      moduleServer = null;
+      moduleOrigin = '';
+      tableHosts.clear();
       partitionHosts.clear();
       hosts.clear();
       await Promise.all(s.map((x) => (x ? close(x) : undefined)));
     },
   };
+}
+
+/** The panel resource host's serving on this server: prepared partitions' origins and a module origin of its own. */
+export function panelServing(server: PageServer): PanelServing {
+  return {
+    serveOverlays: (answer) => server.serveTable(answer),
+    prepareSession: (partition) => server.tablePartition(partition),
+    serveModules: (answer) => server.serveModules(answer),
+    controlOrigin: () => server.origin,
+  };
+}
+
+const DENIED: WebAnswer = { status: 403, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: Buffer.from('Denied') };
+
+function send(res: http.ServerResponse, a: WebAnswer): void {
+  res.writeHead(a.status, { ...a.headers, 'Content-Length': a.body.byteLength });
+  res.end(Buffer.from(a.body.buffer, a.body.byteOffset, a.body.byteLength));
 }
 
 function listen(handler: http.RequestListener): Promise<http.Server> {

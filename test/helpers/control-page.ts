@@ -40,7 +40,7 @@ const COMMANDS = [
 /** The broadcast controls' members, for the tests that open the page with them (`broadcast: true`). */
 const BROADCAST = ['copyBroadcastLink', 'getBroadcastOptions', 'saveBroadcastOptions', 'rotateBroadcastKey'];
 
-const BRIDGE = ({ port, initial, commands, lang }: { port: number; initial: unknown; commands: string[]; lang: string }) => {
+const BRIDGE = ({ port, initial, commands, lang, listeners }: { port: number; initial: unknown; commands: string[]; lang: string; listeners: string[] }) => {
   const w = window as any;
   w.__calls = [];
   w.__answers = {};
@@ -56,6 +56,8 @@ const BRIDGE = ({ port, initial, commands, lang }: { port: number; initial: unkn
   q.onState = (fn: (s: unknown) => void) => { w.__pushState = fn; };
   q.onLang = (fn: (c: string) => void) => { w.__pushLang = fn; };
   q.onInformationOpen = (fn: () => void) => { w.__pushInfo = fn; };
+  w.__listeners = {};
+  for (const n of listeners) q[n] = (fn: unknown) => { w.__listeners[n] = fn; return () => { delete w.__listeners[n]; }; };
   w.qev = Object.freeze(q);
 };
 
@@ -71,12 +73,14 @@ export interface OpenOptions {
   members?: string[];
   /** The bridge's launch language, English by default. */
   lang?: string;
+  /** Listener members: the page's listener lands in `__listeners[name]`. */
+  listeners?: string[];
 }
 export async function openControlPage(browser: Browser, url: string, initial: unknown, o: OpenOptions = {}): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
   if (o.clock) await page.clock.install();
   const commands = [...COMMANDS, ...(o.broadcast ? BROADCAST : []), ...(o.members ?? [])];
-  await page.addInitScript(BRIDGE, { port: o.port ?? 9, initial, commands, lang: o.lang ?? 'en' });
+  await page.addInitScript(BRIDGE, { port: o.port ?? 9, initial, commands, lang: o.lang ?? 'en', listeners: o.listeners ?? [] });
   if (o.init) await page.addInitScript(o.init, o.initArg);
   await page.goto(url);
   await page.waitForSelector('.page-heading');
