@@ -242,7 +242,7 @@ export async function startMakerSite(opts: MakerSiteOptions): Promise<MakerSite>
     const stamp = (ms: number) => new Date(Math.floor(ms / 1000) * 1000).toISOString();
     return {
       schema: 1, appId: APP_ID, channel: 'panels', abi: 1, revision: releases.panelRevision,
-      minVersion: '1.0.0', maxVersion: nextVersion(nextVersion(version)).replace(/\.\d+$/, '.999'),
+      minVersion: '0.0.0', maxVersion: nextVersion(nextVersion(version)).replace(/\.\d+$/, '.999'),
       publishedAt: stamp(t - 60_000), expiresAt: stamp(t + 30 * 86_400_000), notes: notes(`Módulos de painel, revisão ${releases.panelRevision}`),
       files: [...panelBlobs().blobs].map(([digest, b]) => ({ path: b.path, size: b.bytes.length, sha256: digest })),
     };
