@@ -158,8 +158,8 @@ describe('feed on loopback', () => {
       channel: 'stable', key: site.releasePublicKey, currentVersion: '1.0.215', site: client,
       floor: () => floors.effective, recordedFloor: () => floors.recorded,
       accept: (m) => { accepted.push(m.version); floors.accept(m); },
-    }, { isUseMultipleRangeRequest: true, other: 1 });
-    expect(provider.runtimeOptions).toEqual({ isUseMultipleRangeRequest: false, other: 1 });
+    }, { multipleRangeRequests: true, other: 1 });
+    expect(provider.runtimeOptions).toEqual({ multipleRangeRequests: false, other: 1 });
     const info = await provider.getLatestVersion();
     const url = fileURL(site.origin, { channel: 'stable', version: site.releases.stable, file: `Vexlar-iRacing-Overlay-Setup-${site.releases.stable}.exe` });
     expect(info).toMatchObject({ version: site.releases.stable, path: url, files: [{ url }] });

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { CONTENT_TYPES } from '../contract/content-types';
 import { extensionOf, mutablePath, normalized, PANELS } from './panel-paths';
 
 /** Shared modules that widget pages load although they are main-process modules or lie outside the widget folders. */
@@ -14,22 +15,8 @@ export const LIBRARIES: readonly string[] = Object.freeze([
   'telemetry/nonactivating-controls.js',
 ]);
 
-export const MIME: Readonly<Record<string, string>> = Object.freeze({
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.ico': 'image/x-icon',
-});
+/** The served kinds' content types: every kind of the program's files but plain text. */
+export const MIME: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(Object.entries(CONTENT_TYPES).filter(([ext]) => ext !== '.txt')));
 
 export const PANEL_SCHEME_ORIGIN = 'vx-panels://app';
 export const TEAMS_ROOT = 'panel-modules/teams/';

@@ -222,7 +222,7 @@ export class SignedProvider {
   readonly runtimeOptions: Readonly<Record<string, unknown>>;
 
   constructor(private readonly config: SignedProviderConfig, runtimeOptions: Readonly<Record<string, unknown>> = {}) {
-    this.runtimeOptions = Object.freeze({ ...runtimeOptions, isUseMultipleRangeRequest: false });
+    this.runtimeOptions = Object.freeze({ ...runtimeOptions, multipleRangeRequests: false });
   }
 
   async getLatestVersion(signal?: AbortSignal): Promise<ReleaseInfo> {
