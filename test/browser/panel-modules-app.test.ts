@@ -40,6 +40,11 @@ const box = (a: RunningApp) => control(a).evaluate<{ phase: string; status: stri
   return b && !b.hidden ? { phase: b.dataset.phase, status: b.querySelector('.pu-status').textContent, versions: b.querySelector('.pu-versions').textContent } : null;
 })()`).catch(() => null);
 const state = (a: RunningApp) => control(a).evaluate<{ phase: string; currentRevision: number; pendingRevision: number; quarantinedRevisions: number[]; lastError: string | null }>('qev.panelUpdateState()');
+/** The state once the start has chosen its running set (the modules start beside the rest of the sequence). */
+const started = async (a: RunningApp) => {
+  await expect.poll(async () => (await state(a)).phase, { timeout: 20_000 }).not.toBe('idle');
+  return state(a);
+};
 
 beforeAll(async () => {
   standin = await startStandin();
@@ -69,8 +74,8 @@ describe('panel modules in the program', () => {
 
     app = await start();
     const second = app;
-    expect(await state(second)).toMatchObject({ phase: 'probation', currentRevision: 2 });
-    expect((await box(second))?.status).toBe('Interface loaded. Checking its operation during this launch.');
+    expect(await started(second)).toMatchObject({ phase: 'probation', currentRevision: 2 });
+    await expect.poll(async () => (await box(second))?.status).toBe('Interface loaded. Checking its operation during this launch.');
     second.main.modules!.overlays.setWidgetEnabled('relative', true);
     await expect.poll(() => second.main.core.overlays.has('relative'), { timeout: 20_000 }).toBe(true);
     const overlay = second.main.core.overlays.get('relative')!;
@@ -81,7 +86,7 @@ describe('panel modules in the program', () => {
     await expect.poll(async () => (await served()).css, { timeout: 20_000 }).toContain('/* panel revision 2 */');
     expect((await served()).policy).toMatch(/^default-src 'none'; script-src 'self' file:/);
     await expect.poll(async () => (await state(second)).phase, { timeout: 30_000, interval: 500 }).toBe('current');
-    expect((await box(second))?.status).toBe('Interface ready to use.');
+    await expect.poll(async () => (await box(second))?.status).toBe('Interface ready to use.');
 
     // Revision 3's relative page throws as it starts: checked by hand, then run and reported.
     site!.publishPanel(3, { [CSS]: `${original(CSS)}\n/* panel revision 2 */\n`, [ENTRY]: `throw new Error('revision 3 is broken');\n${original(ENTRY)}` });
@@ -90,14 +95,14 @@ describe('panel modules in the program', () => {
 
     app = await start();
     const third = app;
-    expect((await state(third)).currentRevision).toBe(3);
+    expect((await started(third)).currentRevision).toBe(3);
     await expect.poll(async () => (await state(third)).phase, { timeout: 30_000, interval: 500 }).toBe('recovery-pending');
-    expect((await box(third))?.status).toBe('The previous interface will be restored the next time you open the application.');
+    await expect.poll(async () => (await box(third))?.status).toBe('The previous interface will be restored the next time you open the application.');
     await third.quit();
 
     app = await start();
     const fourth = app;
-    expect(await state(fourth)).toMatchObject({ phase: 'recovered', currentRevision: 2, quarantinedRevisions: [3], lastError: null });
-    expect((await box(fourth))?.status).toBe('The previous interface was recovered. You can keep using the application.');
+    expect(await started(fourth)).toMatchObject({ phase: 'recovered', currentRevision: 2, quarantinedRevisions: [3], lastError: null });
+    await expect.poll(async () => (await box(fourth))?.status).toBe('The previous interface was recovered. You can keep using the application.');
   }, 240_000);
 });
