@@ -253,12 +253,14 @@ export function mount(doc: Document = document): () => void {
   let failed = false;
   let alive = true;
 
+  // A widget's inspector keeps the whole window for itself and its live preview.
+  const inspecting = () => groups.querySelector('.inspector') !== null;
   const paint = () => {
     if (!alive || (!painted && state === null)) return;
     painted = true;
     const lang = pageLang();
     const v = view(state, lang);
-    box.hidden = false;
+    box.hidden = inspecting();
     box.lang = lang;
     box.dataset.phase = v.phase;
     title.textContent = v.w.title;
@@ -315,8 +317,11 @@ export function mount(doc: Document = document): () => void {
     ? call('onPanelUpdateState', (s: unknown) => { if (isRecord(s)) { state = s; paint(); } })
     : undefined;
   const offLang = i18n()?.onChange(() => paint());
+  const pages = new MutationObserver(() => { if (painted) box.hidden = inspecting(); });
+  pages.observe(groups, { childList: true, subtree: true });
   return () => {
     alive = false;
+    pages.disconnect();
     if (typeof offPush === 'function') offPush();
     if (typeof offLang === 'function') offLang();
     box.remove();
