@@ -55,8 +55,12 @@ function readScreen(file: string): (x: number, y: number) => number {
 const colourOf = (i: number) => [0xff0000, 0x00ff00, 0x0000ff, 0xffff00, 0xff00ff, 0x00ffff, 0xff8000, 0x8000ff, 0x00ff80, 0xff0080, 0x80ff00, 0x0080ff, 0x800000, 0x008000, 0x000080, 0x808000, 0x800080, 0x008080, 0xc04000][i];
 const hex = (c: number) => `#${c.toString(16).padStart(6, '0')}`;
 
-/** Covers the window's page with one colour and waits for it to be painted. */
+/**
+ * Covers the window's page with one colour and waits for it to be painted (the page's own
+ * scroll bar hidden too: a long control page scrolls, and its bar is the page's, not the browser's).
+ */
 const paint = (win: PlatformWindow, colour: number) => win.evaluate(`(() => {
+  document.documentElement.style.overflow = 'hidden';
   const d = document.createElement('div');
   d.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:${hex(colour)}';
   document.documentElement.appendChild(d);
