@@ -10,7 +10,9 @@ import { sweepTemps, writeFileAtomic } from '../platform/atomic-file';
 import type { Clock, ProtectedStorage, TimerHandle } from '../platform/types';
 import type { SiteClient, SiteRequest } from '../site-client';
 import { createLiveExchange } from './team-live';
-import type { LiveExchange, LiveFactory, LiveLink } from './team-link';
+import { CATEGORIES, type Category, type LiveExchange, type LiveFactory, type LiveLink, type Sharing, type TeamError } from './team-link';
+
+export { CATEGORIES, type Category, type Sharing, type TeamError };
 
 /** The team API's base path on the website's origin. */
 export const ENDPOINT = '/api/members/overlay-team/';
@@ -26,13 +28,6 @@ const FILE_LIMIT = 32_768;
 const MAX_FAILURES = 5;
 const SLOW_DOWN_MS = 10_000;
 
-export const CATEGORIES = ['fuel', 'tires', 'damage', 'timing'] as const;
-export type Category = (typeof CATEGORIES)[number];
-export type Sharing = Record<Category, boolean>;
-
-export type TeamError =
-  | 'account-expired' | 'permission-denied' | 'conflict' | 'rate-limited' | 'network-unavailable' | 'invalid-response'
-  | 'invalid-input' | 'pairing-expired' | 'account-changed' | 'revoke-unavailable' | 'stopped';
 
 export const AVATARS = ['vx', 'brasil', 'rosso', 'midnight', 'ice', 'sunset'] as const;
 

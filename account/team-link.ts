@@ -3,7 +3,14 @@
 // the exchange owns the frames, the streams and the receiver.
 import type { Clock } from '../platform/types';
 import type { SiteClient, SiteRequest } from '../site-client';
-import type { Sharing, TeamError } from './team-client';
+
+export const CATEGORIES = ['fuel', 'tires', 'damage', 'timing'] as const;
+export type Category = (typeof CATEGORIES)[number];
+export type Sharing = Record<Category, boolean>;
+
+export type TeamError =
+  | 'account-expired' | 'permission-denied' | 'conflict' | 'rate-limited' | 'network-unavailable' | 'invalid-response'
+  | 'invalid-input' | 'pairing-expired' | 'account-changed' | 'revoke-unavailable' | 'stopped';
 
 export type LinkCall = { ok: true; json: unknown } | { ok: false; error: TeamError; status: number | null };
 

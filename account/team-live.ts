@@ -6,8 +6,7 @@
 // every queued removal, so a stopped stream's last word on the site is its removal.
 import crypto from 'node:crypto';
 import { ID_FIELDS, Receiver, capture, identity, key, ownEligible, receiveEligible } from './team-telemetry';
-import { CATEGORIES } from './team-client';
-import type { LiveExchange, LiveLink } from './team-link';
+import { CATEGORIES, type LiveExchange, type LiveLink } from './team-link';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);

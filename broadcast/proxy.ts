@@ -6,7 +6,6 @@
 import { WebSocket, type RawData } from 'ws';
 import type { Clock, TimerHandle } from '../platform/types';
 import { streamRate } from '../widgets/kinds';
-import type { InstanceSnapshot } from './server';
 
 export const RATES = [2, 5, 15, 60] as const;
 export const MAX_PAGE_MESSAGES = 60;
@@ -20,13 +19,20 @@ const MAX_FRAME = 4 * 1024 * 1024;
 
 export interface ProxyPair { close(): void }
 
+/** What a stream reads of its instance's snapshot (the server's `InstanceSnapshot`). */
+export interface ProxiedInstance {
+  widgetType: string;
+  port: number;
+  settings: Record<string, unknown>;
+}
+
 export interface ProxyContext {
   /** The server's stream set; a pair is in it while open. */
   pairs: Set<ProxyPair>;
   clock: Clock;
   active(): boolean;
   /** The instance's snapshot from the live state; throws when it can no longer be made. */
-  snapshot(): InstanceSnapshot;
+  snapshot(): ProxiedInstance;
   /** Reports a view of the instance. */
   viewed(): void;
 }
@@ -63,7 +69,7 @@ function liveOption(widgetType: string, stored: Option, settings: Record<string,
   return subscriptionOption(widgetType, stored.key, rows(setting), settings);
 }
 
-export function proxy(client: WebSocket, id: string, snap: InstanceSnapshot, ctx: ProxyContext): void {
+export function proxy(client: WebSocket, id: string, snap: ProxiedInstance, ctx: ProxyContext): void {
   const { clock } = ctx;
   const widgetType = snap.widgetType;
   const backendPort = snap.port;

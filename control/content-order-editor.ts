@@ -4,6 +4,7 @@
 import { peer, publish } from '../widgets/publish';
 import { button } from './inspector';
 import { call, ctx, h, isRecord, pageLang, sourceOf, t, type Entry, type Rec } from './page';
+import type { VxContentOrder } from '../widgets/content-order';
 
 type Words = { drag: string; reset: string; keys: string; groups: Record<string, string>; fields: string };
 const WORDS: Record<'pt' | 'en' | 'es' | 'de' | 'fr' | 'it', Words> = {
@@ -54,7 +55,7 @@ function proxyRow(): HTMLElement {
 }
 
 export function attachContentOrder(fields: HTMLElement, entry: Entry): void {
-  const order = peer('VxContentOrder');
+  const order = peer<typeof VxContentOrder>('VxContentOrder');
   if (!order) return;
   const id = entry.id;
   const kind = sourceOf(entry);

@@ -4,6 +4,8 @@ import { round } from '../widgets/format';
 import { peer, publish } from '../widgets/publish';
 import { button } from './inspector';
 import { call, ctx, h, isRecord, t, type Entry } from './page';
+import type { Bus } from '../widgets/bus';
+import type { VxForecast } from '../widgets/weather/forecast-model';
 
 const MAX_FORECASTS = 20;
 let newest: unknown = null;
@@ -80,7 +82,7 @@ export function attachForecastControls(root: HTMLElement, entry: Entry): void {
 
   function link(): void {
     if (!choice) return;
-    const key = peer('VxForecast')?.context(newest) ?? null;
+    const key = peer<typeof VxForecast>('VxForecast')?.context(newest) ?? null;
     if (!key) {
       say('forecast.connect');
       return;
@@ -109,5 +111,5 @@ publish('attachForecastControls', attachForecastControls);
 
 // The newest frame of the page's feed, for linking.
 if (typeof document !== 'undefined') {
-  try { peer('Bus')?.subscribe((frame: unknown) => { newest = frame; }); } catch { /* no feed: linking says so */ }
+  try { peer<typeof Bus>('Bus')?.subscribe((frame: unknown) => { newest = frame; }); } catch { /* no feed: linking says so */ }
 }

@@ -4,6 +4,7 @@
 import { peer, publish } from '../widgets/publish';
 import { settingControl } from './editors';
 import { $, call, ctx, h, isRecord, t, type Entry, type Rec } from './page';
+import type { VxWheels } from '../widgets/wheel-art';
 
 export const keys = Object.freeze(['showWheel', 'wheelModel', 'wheelSize', 'wheelTelemetry', 'wheelOnly']);
 const OPTION_KEYS = ['showWheel', 'wheelSize', 'wheelTelemetry', 'wheelOnly'];
@@ -49,7 +50,7 @@ function bringIntoView(button: HTMLElement): void {
 }
 
 export function create(entry: Entry): HTMLElement | null {
-  const lib = peer('VxWheels');
+  const lib = peer<typeof VxWheels>('VxWheels');
   const models = Array.isArray(lib?.models) ? lib!.models : [];
   if (!lib || models.length === 0) return null;
   const id = entry.id;

@@ -1,6 +1,7 @@
 // The import rules of the layers, over the TypeScript import graph (type-only imports
-// included): the platform and the stand-ins never import a widget folder, and nothing a
-// page runs imports a Node module. Prints each breach and exits 1 when there is one.
+// included): no import circle, the platform and the stand-ins never import a widget
+// folder, and nothing a page runs imports a Node module. Prints each breach and exits 1
+// when there is one.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,10 +52,49 @@ export function importGraph(files) {
   return graph;
 }
 
+/** The graph's circles: each strongly connected set of more than one file (Tarjan's walk, iterative). */
+export function circles(graph) {
+  const index = new Map();
+  const low = new Map();
+  const onStack = new Set();
+  const stack = [];
+  const found = [];
+  let next = 0;
+  const targets = (f) => (graph.get(f) ?? []).map(([, to]) => to).filter((to) => to && graph.has(to));
+  for (const start of graph.keys()) {
+    if (index.has(start)) continue;
+    const work = [[start, targets(start), 0]];
+    index.set(start, next); low.set(start, next); next++;
+    stack.push(start); onStack.add(start);
+    while (work.length) {
+      const top = work[work.length - 1];
+      const [f, outs] = top;
+      if (top[2] < outs.length) {
+        const to = outs[top[2]++];
+        if (!index.has(to)) {
+          index.set(to, next); low.set(to, next); next++;
+          stack.push(to); onStack.add(to);
+          work.push([to, targets(to), 0]);
+        } else if (onStack.has(to)) low.set(f, Math.min(low.get(f), index.get(to)));
+        continue;
+      }
+      work.pop();
+      if (work.length) { const up = work[work.length - 1][0]; low.set(up, Math.min(low.get(up), low.get(f))); }
+      if (low.get(f) !== index.get(f)) continue;
+      const set = [];
+      let member;
+      do { member = stack.pop(); onStack.delete(member); set.push(member); } while (member !== f);
+      if (set.length > 1 || targets(f).includes(f)) found.push(set);
+    }
+  }
+  return found;
+}
+
 export function breaches() {
   const files = walk(root).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'));
   const graph = importGraph(files);
   const out = [];
+  for (const set of circles(graph)) out.push(`an import circle of ${set.length} files: ${set.map(rel).sort().join(', ')}`);
   // The platform and the stand-ins stand below the widgets.
   for (const [f, imports] of graph) {
     const from = rel(f);

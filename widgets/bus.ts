@@ -10,6 +10,8 @@ import { isRecord, optionRequest, recordOf, streamRequest, type TelemetryFrame, 
 import { pageFile } from './page-root';
 import { peer, publish } from './publish';
 import { identityFrame } from './vehicle-identity';
+import type { VxDemo } from './demo-data';
+import type { VxFrames } from './frames';
 
 /** The page's `qev` bridge: its members are checked where they are called. */
 type Bridge = PageBridge;
@@ -146,7 +148,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   const raf = env.raf ?? ((cb: (t: number) => void) => g.requestAnimationFrame(cb));
   const caf = env.caf ?? ((h: number) => g.cancelAnimationFrame(h));
   const log = env.log ?? ((m: string, e: unknown) => { try { console.error(m, e); } catch { /* no console */ } });
-  const getDemo = env.demo ?? (() => peer('VxDemo'));
+  const getDemo = env.demo ?? (() => peer<typeof VxDemo>('VxDemo'));
   const getTeam = env.teamShared ?? (() => peer<any>('VxTeamShared'));
   const getSettings = env.settings ?? (() => peer('WidgetSettings'));
   const hidden = env.hidden ?? (() => !!doc && doc.visibilityState === 'hidden');
@@ -683,7 +685,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   function start(): void {
     if (started) return;
     started = true;
-    const frames = env.frames !== undefined ? env.frames : peer<any>('VxFrames');
+    const frames = env.frames !== undefined ? env.frames : peer<typeof VxFrames>('VxFrames');
     if (frames && typeof frames.create === 'function') {
       clock = frames.create(env.raf ? { hz: thumbnail ? 2 : 60, raf: env.raf, caf: env.caf, now: env.mono, setTimer: env.setTimeout, clearTimer: env.clearTimeout } : { hz: thumbnail ? 2 : 60 });
     }

@@ -3,6 +3,7 @@
 // page visibility. The stateful modules (`Bus`, `I18N`, `VxDom`, the shell) are
 // reached through their globals.
 import { peer } from './publish';
+import type { BusApi } from './bus';
 
 type Rec = Record<string, unknown>;
 
@@ -14,7 +15,7 @@ export interface PaintBus {
 }
 
 export const bus = (): PaintBus | undefined => {
-  const b = peer<PaintBus>('Bus');
+  const b = peer<BusApi>('Bus');
   return b && typeof b.subscribe === 'function' ? b : undefined;
 };
 

@@ -6,6 +6,7 @@ import { single, peer, need } from './publish';
 import { isNum, isWritable, pad2, record } from './format';
 import { isRecord } from './protocol';
 import { ownRow } from './alert-model';
+import type { VxPenaltyScreen } from './penalty-screen/model';
 
 type Rec = Record<string, unknown>;
 
@@ -168,7 +169,7 @@ export const VxPitStatus = single('VxPitStatus', () => {
   const bridge = peer<PenaltyBridge>('qev');
   // A page that is sent readings cannot show them without the model: it says so once.
   const viewer = !!bridge && typeof bridge.onPenaltyScreen === 'function';
-  const status = createPitStatus({ screen: () => (viewer ? need('VxPenaltyScreen') : peer('VxPenaltyScreen')) });
+  const status = createPitStatus({ screen: () => (viewer ? need<typeof VxPenaltyScreen>('VxPenaltyScreen') : peer<typeof VxPenaltyScreen>('VxPenaltyScreen')) });
   // Only the pit entry and flag alerts overlays carry these members.
   if (bridge && typeof bridge.onPenaltyScreen === 'function') {
     try { bridge.onPenaltyScreen((v) => status.setReading(v)); } catch { /* no pushes */ }

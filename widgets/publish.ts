@@ -2,7 +2,8 @@
 // page entry imports can reach each other at call time, and export the same object so
 // the main process (and tests) can import it as a module. A page holds one copy of
 // each: a module loaded a second time (bundled into another script) keeps the first.
-import type { PageGlobals } from './page-globals';
+// A caller names the type it reads (`need<typeof Bus>('Bus')`, with `import type`), so
+// the import graph shows who reads whom and this module imports nothing.
 
 const g = globalThis as Record<string, unknown>;
 
@@ -28,10 +29,8 @@ export function single<T>(name: string, make: () => T): { value: T; first: boole
 }
 
 /** A published module of another page module, when it is loaded on this page. */
-export function peer<K extends keyof PageGlobals>(name: K): PageGlobals[K] | undefined;
-export function peer<T>(name: string): T | undefined;
-export function peer(name: string): unknown {
-  return g[name];
+export function peer<T>(name: string): T | undefined {
+  return g[name] as T | undefined;
 }
 
 const reported = new Set<string>();
@@ -41,8 +40,8 @@ const reported = new Set<string>();
  * degrades as it must, but says so once on the console, so a page that lost a script
  * fails its tests instead of quietly showing less.
  */
-export function need<K extends keyof PageGlobals>(name: K): PageGlobals[K] | undefined {
-  const v = g[name] as PageGlobals[K] | undefined;
+export function need<T>(name: string): T | undefined {
+  const v = g[name] as T | undefined;
   if (v === undefined && !reported.has(name)) {
     reported.add(name);
     try { console.error(`[vx] page module missing: ${name}`); } catch { /* no console */ }

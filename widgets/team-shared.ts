@@ -6,7 +6,6 @@
 import { peer, publish } from './publish';
 import { record as rec } from './format';
 import { CORNERS, ID_FIELDS, TTL, clockWithin, finite, frameIds, safeInt, teamCamera } from './team-rules';
-import type { VxTeamTires } from './team-tires';
 
 type Rec = Record<string, any>;
 
@@ -76,9 +75,15 @@ export function waitingView(): TeamTirePacketView {
   return { packet: {}, recent: false, available: false, delayed: false, held: false, age: Infinity, status: 'waiting', tires: {} };
 }
 
+/** What this module asks of the tyre module (`VxTeamTires`), which builds on this one. */
+interface TirePackets {
+  clear(): void;
+  packet(frame: unknown, accepted: unknown, key: string, now: number): TeamTirePacketView;
+}
+
 /** The teammate's packet view of one kind (`surface`, `carcass`, `wear`, `replay`...); waiting without the tyre module. */
 export function tirePacket(frame: unknown, key: string, now: number = Date.now()): TeamTirePacketView {
-  const team = peer<typeof VxTeamTires>('VxTeamTires');
+  const team = peer<TirePackets>('VxTeamTires');
   if (!team) return waitingView();
   const r = view(frame, now);
   const ch = r ? rec(r.channels).tires : undefined;

@@ -5,6 +5,7 @@ import { need, publish } from './publish';
 import { createDisposables } from './disposables';
 import { boot, connectPage, dom, translator } from './page-kit';
 import { isNum, record as rec, whole } from './format';
+import type { VxWindModel } from './wind-model';
 
 type Rec = Record<string, any>;
 interface WindModel { resolve(frame: unknown, mode?: unknown): { speed: number | null; angle: number | null }; color(kmh: unknown): string }
@@ -47,7 +48,7 @@ export function createWindSegment(doc: Document = document) {
     d.attribute(el, 'title', tip);
     d.attribute(icon, 'aria-label', t('wind.label'));
     d.attribute(arrow, 'aria-label', tip);
-    const model = need('VxWindModel') as WindModel | undefined;
+    const model = need<typeof VxWindModel>('VxWindModel') as WindModel | undefined;
     const reading = model ? model.resolve(frame, mode) : { speed: null, angle: null };
     const texts = windTexts(reading);
     if (arrow.hidden !== !showArrow) arrow.hidden = !showArrow;

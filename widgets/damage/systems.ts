@@ -2,6 +2,7 @@
 // frame only; anything else shows every lamp gray with its default title.
 import { peer, publish } from '../publish';
 import { record as rec } from '../format';
+import type { I18NRuntime } from '../../i18n/i18n';
 
 export type LampColor = 'red' | 'orange' | 'gray';
 export interface Lamp { color: LampColor; key: string }
@@ -28,7 +29,7 @@ export function lamps(frame: unknown): Lamp[] {
 }
 
 function title(key: string): string {
-  const i18n = peer('I18N');
+  const i18n = peer<I18NRuntime>('I18N');
   const text = i18n ? i18n.t(key) : '';
   return text || key;
 }

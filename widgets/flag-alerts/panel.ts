@@ -6,7 +6,9 @@ import { escape } from '../escape';
 import { record } from '../format';
 import { boot, setClass, setHidden, tr, pageLang } from '../page-kit';
 import { alertPage } from '../alert-page';
-import type { PenaltyStatus } from '../pit-status';
+import type { VxAlerts } from '../alert-model';
+import type { VxOverlayFlagArt } from './cloth';
+import type { PenaltyStatus, VxPitStatus } from '../pit-status';
 
 type Rec = Record<string, unknown>;
 
@@ -48,9 +50,9 @@ export function createFlagAlerts(options: FlagAlertsOptions = {}) {
   const doc = options.doc ?? document;
   const now = options.now ?? (() => performance.now());
   const card = doc.getElementById('alert') as HTMLElement;
-  const alerts = need('VxAlerts');
-  const pitStatus = need('VxPitStatus');
-  const flagArt = need('VxOverlayFlagArt');
+  const alerts = need<typeof VxAlerts>('VxAlerts');
+  const pitStatus = need<typeof VxPitStatus>('VxPitStatus');
+  const flagArt = need<typeof VxOverlayFlagArt>('VxOverlayFlagArt');
   const slowdown = alerts ? alerts.slowdownModel() : () => false;
   const greenStart = alerts ? alerts.greenStartModel() : () => false;
   let settings: Rec = {};

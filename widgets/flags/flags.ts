@@ -10,6 +10,7 @@ import {
   sessionFlag, sof, swatchOf, trackTemp, type Tone,
 } from './flags-model';
 import { createDisposables } from '../disposables';
+import type { VxSessionSummary } from '../session-summary';
 
 type Rec = Record<string, any>;
 const EN: Record<string, string> = {
@@ -94,7 +95,7 @@ export function createSessionBar(opts: SessionBarOptions = {}) {
     }
     lastConnected = frame;
     const d = dom();
-    const summary = need('VxSessionSummary');
+    const summary = need<typeof VxSessionSummary>('VxSessionSummary');
     const cars = summary ? summary.count(frame) : null;
     value(els.cars.val, cars === null || cars === undefined ? '—' : String(cars));
     setHidden(els.cars.el, settings.showCarCount === false);

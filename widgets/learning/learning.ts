@@ -11,6 +11,7 @@ import {
   status, teamStatus, telemetryView, totals, type Cell, type Choice,
 } from './learning-model';
 import { createDisposables } from '../disposables';
+import type { VxContentOrder } from '../content-order';
 
 type Rec = Record<string, any>;
 interface TeamShared { view(frame: unknown, now?: number): Rec | null; label(record: unknown, t: (k: string, p?: Rec) => string): string }
@@ -190,7 +191,7 @@ export function createLearning(opts: LearningOptions = {}) {
   let headLayout = '';
 
   function order(): string[] {
-    const co = need('VxContentOrder');
+    const co = need<typeof VxContentOrder>('VxContentOrder');
     const keys = co && typeof co.keys === 'function' ? co.keys('learning', 'columns', settings) : [];
     return [...keys.filter((k) => (COLUMNS as readonly string[]).includes(k)), ...COLUMNS.filter((k) => !keys.includes(k))];
   }

@@ -6,8 +6,8 @@ import { attribute, text } from '../dom';
 import { fixed, record, whole } from '../format';
 import { boot, bus, setClass, setHidden, setStyle, tr, pageLang } from '../page-kit';
 import { alertPage } from '../alert-page';
-import { PIT_COLORS, type PitLaneView } from '../alert-model';
-import type { PenaltyStatus, PitServiceView } from '../pit-status';
+import { PIT_COLORS, type PitLaneView, type VxAlerts } from '../alert-model';
+import type { PenaltyStatus, PitServiceView, VxPitStatus } from '../pit-status';
 
 type Rec = Record<string, unknown>;
 type Tone = 'penalty' | 'repair' | 'optional' | 'fast' | '';
@@ -94,8 +94,8 @@ export function createPitEntry(options: PitEntryOptions = {}) {
     speed: $('pit-speed'), unit: $('pit-unit'), status: $('pit-status'), limiter: $('pit-limiter-state'), label: $('pit-label'),
     limit: $('pit-limit'), details: $('pit-details'),
   };
-  const alerts = need('VxAlerts');
-  const pitStatus = need('VxPitStatus');
+  const alerts = need<typeof VxAlerts>('VxAlerts');
+  const pitStatus = need<typeof VxPitStatus>('VxPitStatus');
   const model = alerts ? alerts.pitModel() : () => null;
   let settings: Rec = {};
   let detailKey = '';

@@ -6,7 +6,9 @@ import { need, publish } from '../publish';
 import { isNum, record, signedWhole } from '../format';
 import { boot, bus, connectPage, paintLoop, setStyle } from '../page-kit';
 import { createDisposables } from '../disposables';
-import type { MotionTarget, Point } from './motion';
+import type { VxRadarArt } from './car-art';
+import type { VxRadarDemo } from './demo';
+import type { MotionTarget, Point, VxRadarMotion } from './motion';
 
 type Rec = Record<string, unknown>;
 
@@ -48,7 +50,7 @@ export function createRadar(opts: RadarOptions = {}) {
   const area = doc.getElementById('radar') as HTMLElement;
   const ownEl = doc.getElementById('own') as HTMLElement;
   const ownArt = ownEl.querySelector('svg') as SVGSVGElement;
-  const artApi = () => need('VxRadarArt')!;
+  const artApi = () => need<typeof VxRadarArt>('VxRadarArt')!;
 
   let settings: Rec = {};
   let range = DEFAULT_RANGE_M;
@@ -147,7 +149,7 @@ export function createRadar(opts: RadarOptions = {}) {
     }
     const A = artApi();
     const synthetic = f.demo === true || f.mock === true;
-    const data = synthetic ? record(need('VxRadarDemo')?.sample(now() / 1000)) : record(f.radar);
+    const data = synthetic ? record(need<typeof VxRadarDemo>('VxRadarDemo')?.sample(now() / 1000)) : record(f.radar);
     const list = Array.isArray(data.cars) ? data.cars : [];
 
     const scale = A.carScale(areaW, areaH);
@@ -253,7 +255,7 @@ export function createRadar(opts: RadarOptions = {}) {
     const dt = lastTick === null ? 16 : time - lastTick;
     lastTick = time;
     if (latest && latest.connected === true && (latest.demo === true || latest.mock === true)) render(latest);
-    const M = need('VxRadarMotion')!;
+    const M = need<typeof VxRadarMotion>('VxRadarMotion')!;
     for (const c of cars.values()) {
       c.pos = M.step(c.pos, c.target, dt);
       place(c);

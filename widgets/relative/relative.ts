@@ -9,14 +9,21 @@ import { createClassPicker, createRegionReporter } from '../class-picker';
 import { isWritable } from '../format';
 import { isRecord as isObj, type TelemetryFrame, type WireRecord } from '../protocol';
 import { battleChips } from './relative-settings';
-import type { ChipPart } from '../license-chip';
-import type { PageGlobals } from '../page-globals';
 import { canvasFont, create as createTextColumns, type TextRow } from '../text-columns';
 import {
   BROWSE_RETURN_MS, DemoSlowdown, PositionHistory, RenderPacer, TYRE_COLORS, clampOffset, gapText, highlight,
   irChangeText, isHex6, isPlayerRow, isQualifying, lapTimeText, nameFlagKinds, rowWindow, rowsSetting,
   sessionContextKey, srChangeText, styleValues, traffic, tyreBadge, visibleIncident,
 } from './relative-model';
+import type { Bus } from '../bus';
+import type { I18NRuntime } from '../../i18n/i18n';
+import type { RelativeFilter } from './relative-filter';
+import type { VxCars } from '../manufacturer-badges';
+import type { VxDriverIncidents } from '../driver-incidents';
+import type { VxFlagArt } from '../flag-art';
+import type { ChipPart, VxLicenseChip } from '../license-chip';
+import type { VxRaceGap } from '../race-gap-model';
+import type { VxSessionSummary } from '../session-summary';
 
 /** The page's `qev` bridge: its members are checked where they are called. */
 type Bridge = PageBridge;
@@ -42,11 +49,11 @@ const EN: Record<string, string> = {
 };
 
 function t(key: string): string {
-  const i18n = need('I18N');
+  const i18n = need<I18NRuntime>('I18N');
   const v = i18n && typeof i18n.t === 'function' ? i18n.t(key) : '';
   return typeof v === 'string' && v && v !== key ? v : EN[key] ?? key;
 }
-const lang = () => need('I18N')?.lang ?? 'en';
+const lang = () => need<I18NRuntime>('I18N')?.lang ?? 'en';
 
 // A feed value shown as text: strings and finite numbers only, anything else is blank.
 const plain = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
@@ -172,8 +179,8 @@ export function createRelative(opts: RelativeOptions = {}) {
   }
 
   function shownRows(frame: Frame): WireRecord[] {
-    const filter = need('RelativeFilter');
-    const gap = need('VxRaceGap');
+    const filter = need<typeof RelativeFilter>('RelativeFilter');
+    const gap = need<typeof VxRaceGap>('VxRaceGap');
     const source = filter ? filter.rows(frame, picker.selected) : [];
     return gap ? gap.relative(frame, source, 'iracing') : source;
   }
@@ -199,7 +206,7 @@ export function createRelative(opts: RelativeOptions = {}) {
 
   // ---------- class picker ----------
   function classList(frame: Frame) {
-    const filter = need('RelativeFilter');
+    const filter = need<typeof RelativeFilter>('RelativeFilter');
     return filter ? filter.classes(frame) : [];
   }
 
@@ -247,7 +254,7 @@ export function createRelative(opts: RelativeOptions = {}) {
       retime();
       renderNow(lastFrame);
     });
-    const bus = need('Bus');
+    const bus = need<typeof Bus>('Bus');
     if (bus && typeof bus.sendOption === 'function') {
       bus.sendOption('relRowsAbove', 10);
       bus.sendOption('relRowsBelow', 10);
@@ -259,12 +266,12 @@ export function createRelative(opts: RelativeOptions = {}) {
 
   // ---------- rendering ----------
   const requestSlot = opts.requestPaint ?? ((fn: (t: number) => void) => {
-    const bus = need('Bus');
+    const bus = need<typeof Bus>('Bus');
     return bus ? { bus: bus.requestPaint(fn) } : { raf: requestAnimationFrame(fn) };
   });
   const cancelSlot = opts.cancelPaint ?? ((h: unknown) => {
     const handle = h as { bus?: number; raf?: number };
-    if (handle.bus !== undefined) need('Bus')?.cancelPaint(handle.bus);
+    if (handle.bus !== undefined) need<typeof Bus>('Bus')?.cancelPaint(handle.bus);
     if (handle.raf !== undefined) cancelAnimationFrame(handle.raf);
   });
   // Frames arrive in paint slots: the slot's time stamp is the document timeline's.
@@ -345,7 +352,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     lastFrame = frame;
     const d = dom();
     const session = isObj(frame.session) ? frame.session : {};
-    const summary = need('VxSessionSummary');
+    const summary = need<typeof VxSessionSummary>('VxSessionSummary');
     const cars = summary?.count(frame);
     d.text(els.carsVal, cars === null || cars === undefined ? '—' : String(cars));
     d.text(els.timeVal, summary ? summary.time(session.timeRemaining) : '—');
@@ -418,7 +425,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     const ctxRender: RenderCtx = {
       frame, byIdx, classBest, playerRowRec, t: now(), lang: lang(),
       texts: { classPos: t('relative.classPos'), inc: t('relative.hInc'), pit: t('relative.pit'), fastest: t('standings.fastest') },
-      mods: { flagArt: need('VxFlagArt'), cars: need('VxCars'), chip: need('VxLicenseChip'), inc: need('VxDriverIncidents') },
+      mods: { flagArt: need<typeof VxFlagArt>('VxFlagArt'), cars: need<typeof VxCars>('VxCars'), chip: need<typeof VxLicenseChip>('VxLicenseChip'), inc: need<typeof VxDriverIncidents>('VxDriverIncidents') },
     };
 
     const keys = shown.map((r, i) => rowKey(r, i));
@@ -498,7 +505,7 @@ export function createRelative(opts: RelativeOptions = {}) {
       return;
     }
     setHidden(el, false);
-    const chipApi = need('VxLicenseChip');
+    const chipApi = need<typeof VxLicenseChip>('VxLicenseChip');
     const parts = partsOf(el);
     const chip = parts.chip;
     const letter = typeof car.licLetter === 'string' ? car.licLetter : '';
@@ -522,7 +529,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     frame: Frame; byIdx: Map<unknown, WireRecord>; classBest: Map<unknown, number>; playerRowRec: WireRecord | null; t: number;
     lang: string; texts: { classPos: string; inc: string; pit: string; fastest: string };
     /** The page modules the rows use, looked up once per render. */
-    mods: { flagArt?: PageGlobals['VxFlagArt']; cars?: PageGlobals['VxCars']; chip?: PageGlobals['VxLicenseChip']; inc?: PageGlobals['VxDriverIncidents'] };
+    mods: { flagArt?: typeof VxFlagArt; cars?: typeof VxCars; chip?: typeof VxLicenseChip; inc?: typeof VxDriverIncidents };
   }
 
   // Text cells hold one value box; the other cells get their content on first use.
@@ -668,7 +675,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     if (!box) box = cell.appendChild(mk('span'));
     picture(box, 'rel-flag', src);
   }
-  function putBadge(row: Row, carName: string, s: WireRecord, cars: PageGlobals['VxCars'] | undefined) {
+  function putBadge(row: Row, carName: string, s: WireRecord, cars: typeof VxCars | undefined) {
     const style = s.carBadgeStyle;
     if (style === 'text' || !cars || !carName) {
       put(row, 5, 't\u0001' + carName, () => {
@@ -738,7 +745,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     const key = flags.join('\u0001') + '\u0002' + style + '\u0002' + language;
     const hit = nameIconCache.get(key);
     if (hit !== undefined) return hit;
-    const art = need('VxFlagArt');
+    const art = need<typeof VxFlagArt>('VxFlagArt');
     // Each drawing is a picture, as the country flags are: a row that gets another
     // driver's flags changes a class, with no drawing's elements to style and lay out.
     const html = nameFlagKinds(flags).map((k) => {
@@ -1046,7 +1053,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     } else applySettings(g('WidgetSettings'));
     els.list.addEventListener('wheel', onWheel, { passive: false });
     window.addEventListener('resize', onResize);
-    const i18n = need('I18N');
+    const i18n = need<I18NRuntime>('I18N');
     if (i18n && typeof i18n.onChange === 'function') {
       const un = i18n.onChange(() => { picker.invalidate(); staticSig = ''; renderNow(lastFrame); });
       if (typeof un === 'function') unsubs.push(un as () => void);
@@ -1056,7 +1063,7 @@ export function createRelative(opts: RelativeOptions = {}) {
       const un = onLock(() => scheduleRegions(true));
       if (typeof un === 'function') unsubs.push(un);
     }
-    const bus = need('Bus');
+    const bus = need<typeof Bus>('Bus');
     if (bus && typeof bus.subscribe === 'function') {
       const un = bus.subscribe(onFrame);
       if (typeof un === 'function') unsubs.push(un);

@@ -22,6 +22,8 @@ import {
   iratingText, isObj, isPlayerRow, isTimed, lapTime, listed, positionText, progressStatus, resolveMode, rowKeys, sortCars, tyreIcon,
   withDefaults, GAP_KEYS, type Column, type ColumnKey, type Group, type TyreIcon,
 } from './standings-model';
+import type { Bus } from '../bus';
+import type { I18NRuntime } from '../../i18n/i18n';
 
 type Rec = Record<string, any>;
 
@@ -807,13 +809,13 @@ export function createStandings(opts: StandingsOptions = {}) {
       list.observe(els.rows);
       owned.add(() => { body.disconnect(); list.disconnect(); });
     }
-    const i18n = need('I18N');
+    const i18n = need<I18NRuntime>('I18N');
     if (i18n && typeof i18n.onChange === 'function') {
       owned.add(i18n.onChange(() => { picker.invalidate(); measured.clear(); measureFont = ''; moved = true; renderNow(lastFrame); }));
     }
     const onLock = bridge().onLock;
     if (typeof onLock === 'function') owned.add(onLock(() => scheduleRegions(true)));
-    const bus = need('Bus');
+    const bus = need<typeof Bus>('Bus');
     if (bus && typeof bus.subscribe === 'function') owned.add(bus.subscribe(onFrame));
     scheduleRegions(true);
   }

@@ -12,6 +12,7 @@ import {
   SECTOR_PAINT_MS, barTip, deltaHalf, estimate, lastLapColor, liveDelta, newSectorState, referenceMode, sectorStep,
   timeText, trailGradient, type SectorState,
 } from './timing-model';
+import type { Bus } from '../bus';
 
 type Rec = Record<string, any>;
 interface TeamShared { view(frame: unknown, now?: number): Rec | null; label(record: unknown, t: (k: string, p?: Rec) => string): string }
@@ -76,7 +77,7 @@ export function createTiming(opts: TimingOptions = {}) {
   /** Everything this instance listens to, released by `stop`. */
   const owned = createDisposables();
 
-  const bus = () => need('Bus') as BusLike | undefined;
+  const bus = () => need<typeof Bus>('Bus') as BusLike | undefined;
 
   let staticLang = '';
   function staticTexts() {

@@ -11,9 +11,10 @@ import { createDisposables } from '../disposables';
 import { parse, type Pt, type TrackGeometry } from './outline';
 import { layerKey, measuredKey, pageStorage, readLayers, writeLayers, writeMeasured } from './stored';
 import { LAYERS, fetchText, indexedBase, layerBase, startCorrection, trackIndex } from './map-source';
-import type { MapSettings } from './map-model';
-import type { LearnedMap } from './learned-map';
-import type { MapMotion } from './motion';
+import type { MapSettings, TrackMapModel } from './map-model';
+import type { LearnedMap, LearnedMap as LearnedMapModule } from './learned-map';
+import type { MapMotion, MapMotion as MapMotionModule } from './motion';
+import type { VxMonzaCenterline } from './monza-centerline';
 
 export { parse, LAYERS, fetchText, layerBase };
 type Rec = Record<string, unknown>;
@@ -51,7 +52,7 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
     panel: $('panel'), trackName: $('trackName'), fields: $('fields'), area: $('area'), canvas: $('map') as HTMLCanvasElement,
     status: $('status'), clocks: $('clocks'), legend: $('legend'),
   };
-  const model = () => need('TrackMapModel')!;
+  const model = () => need<typeof TrackMapModel>('TrackMapModel')!;
   const storage = pageStorage(win);
   const store = createDisposables();
   const t = (key: string) => tr(key, key);
@@ -113,7 +114,7 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
       throw e;
     }
     if (!cached) storage.set(key, writeLayers(layers));
-    return need('VxMonzaCenterline')!.correct(id, g) ?? g;
+    return need<typeof VxMonzaCenterline>('VxMonzaCenterline')!.correct(id, g) ?? g;
   }
 
   function load(id: string): void {
@@ -478,8 +479,8 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
     get outline() { return measured ?? outline; },
     get status() { return statusText; },
     start() {
-      const LearnedMap = need('LearnedMap')!;
-      const MapMotion = need('MapMotion')!;
+      const LearnedMap = need<typeof LearnedMapModule>('LearnedMap')!;
+      const MapMotion = need<typeof MapMotionModule>('MapMotion')!;
       learned = new LearnedMap({
         load: (key) => { const v = storage.get(measuredKey(key)); return v === null ? null : JSON.parse(v); },
         save: (key, g) => storage.set(measuredKey(key), writeMeasured(g)),

@@ -6,6 +6,8 @@ import { EM_DASH, fixed, isNum, record } from '../format';
 import { boot, connectPage, setClass, setHidden, setStyle, tr } from '../page-kit';
 import { createDisposables } from '../disposables';
 import { backgroundAlpha, dialColor, minimalSizes, rotation, styleOf, visibility, windMode } from './dial-model';
+import type { VxWindArt } from './art';
+import type { VxWindModel } from '../wind-model';
 
 type Rec = Record<string, unknown>;
 
@@ -36,7 +38,7 @@ export function createDial(opts: { root?: Document } = {}) {
   const store = createDisposables();
 
   const t = (key: string): string => tr(key, key);
-  const wind = () => need('VxWindModel')!;
+  const wind = () => need<typeof VxWindModel>('VxWindModel')!;
 
   // Writes that touch the page only when the value differs.
   const text = (el: HTMLElement, v: string) => { if (el.textContent !== v) el.textContent = v; };
@@ -73,7 +75,7 @@ export function createDial(opts: { root?: Document } = {}) {
     if (st !== style) {
       style = st;
       lastRot = null;
-      els.dialSvg.innerHTML = need('VxWindArt')?.art(st) ?? '';
+      els.dialSvg.innerHTML = need<typeof VxWindArt>('VxWindArt')?.art(st) ?? '';
     }
     const vis = visibility(settings);
     const minimal = st === 'minimal-arrow';
@@ -120,7 +122,7 @@ export function createDial(opts: { root?: Document } = {}) {
     setClass(els.minArrowBox, 'with-ring', vis.ring);
     if (vis.ring && !ringDrawn) {
       ringDrawn = true;
-      els.minRing.innerHTML = need('VxWindArt')?.blades(0.35, 0.08) ?? '';
+      els.minRing.innerHTML = need<typeof VxWindArt>('VxWindArt')?.blades(0.35, 0.08) ?? '';
     }
     const size = minimalSizes(settings);
     setStyle(els.panel, '--wind-arrow-size', size.arrow + 'px');

@@ -8,6 +8,7 @@ import { setHidden } from '../../page-kit';
 import { valid as packetValid } from './direct-packet';
 import { own } from './vehicle';
 import { tr } from './view';
+import type { Bus } from '../../bus';
 
 type Rec = Record<string, unknown>;
 
@@ -82,7 +83,7 @@ function carName(value: unknown): string | null {
 
 /** Hooks the summary and title to the page's frames; nothing happens on a page without the feed. */
 function start(): void {
-  const bus = peer('Bus');
+  const bus = peer<typeof Bus>('Bus');
   if (typeof document === 'undefined' || !bus) return;
   const box = document.createElement('div');
   box.className = 'damage-components';

@@ -16,7 +16,8 @@ import { active as ownCar, team } from './native-context';
 import { active as cockpit } from './direct-packet';
 import { carKey, sessionKey, profile, matches, neutralReference, own } from './vehicle';
 import { load, renderSample, selectProfile, PROFILE } from './hd-report';
-import type { createOriginalArt } from './original-art';
+import type { I18NRuntime } from '../../../i18n/i18n';
+import type { createOriginalArt, VxOriginalArt } from './original-art';
 
 type Rec = Record<string, unknown>;
 export type ArtClient = Pick<ReturnType<typeof createOriginalArt>, 'render' | 'renderRegions' | 'status'>;
@@ -69,7 +70,7 @@ export function timeOf(value: unknown): number | null {
 
 /** A dictionary text; a missing one shows its key. */
 export function tr(key: string): string {
-  const i18n = peer('I18N');
+  const i18n = peer<I18NRuntime>('I18N');
   const text = i18n ? i18n.t(key) : '';
   return text || key;
 }
@@ -168,7 +169,7 @@ export class DamageVisual {
   }
 
   protected art(): ArtClient | undefined {
-    return this.artClient ?? peer('VxOriginalArt');
+    return this.artClient ?? peer<typeof VxOriginalArt>('VxOriginalArt');
   }
 
   // ---- small page writes ----
