@@ -28,5 +28,8 @@ export interface PageTransport {
    * stream at a steady rate within the limits; rejects for an unknown source or where
    * capture is not allowed.
    */
-  openCapture?(sourceId: string, limits: CaptureLimits): Promise<MediaStream>;
+  openCapture?(sourceId: string, limits: CaptureLimits): Promise<PageStream>;
 }
+
+/** The DOM's `MediaStream` in the pages' types; the main process, checked without them, never holds one. */
+export type PageStream = typeof globalThis extends { MediaStream: { prototype: infer S } } ? S : never;
