@@ -43,6 +43,8 @@ export interface BoundedReadOptions {
   /** At least one byte is needed. */
   required?: boolean;
   signal?: AbortSignal;
+  /** Takes each chunk as it arrives (waited for) in place of collecting it; the read then answers no bytes. */
+  sink?(chunk: Buffer, total: number): void | Promise<void>;
 }
 
 type Chunks = AsyncIterable<unknown> & { destroy?: (e?: Error) => void };
@@ -66,7 +68,8 @@ export async function readBounded(source: Chunks | null | undefined, opts: Bound
       if (!(chunk instanceof Uint8Array)) throw fail('failed', 'a chunk is no bytes');
       total += chunk.byteLength;
       if (total > limit) throw fail('too-large', `more than ${limit} bytes`);
-      parts.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      if (opts.sink) await opts.sink(bytes, total); else parts.push(bytes);
     }
     if (signal?.aborted) throw fail('aborted');
   } catch (e) {

@@ -28,6 +28,7 @@ import { programParts } from './telemetry/program-parts';
 import { startTelemetry } from './telemetry/service';
 import { executeCleanup, planCleanup, UPDATER_CACHE } from './updater/maintenance';
 import { startPanelModules } from './updater/panel-host';
+import { startUpdates } from './updater/start-updates';
 
 /**
  * Where a service starts: at load (before step 1, with the core's channels), or at its
@@ -346,7 +347,20 @@ export const panelModulesService = defineService({
   },
 });
 
+/** The application updater in the mode the build calls for (a failure is logged as the updater's). */
+export const updatesService = defineService({
+  name: 'updates',
+  step: 15,
+  needs: ['port', 'getPanel', 'flush'],
+  start({ platform, clock, site, appDir, userDataDir, version, log, needs, channels }) {
+    return startUpdates({
+      platform, clock, site, appDir, userData: userDataDir, version, log, channels: channels(),
+      port: needs.port(), getPanel: needs.getPanel, flush: needs.flush,
+    });
+  },
+});
+
 /** What every start of the main process runs (tests that start none pass their own list). */
 export const CORE_SERVICES: readonly ServiceRegistration[] = [performanceService(), forecastService];
 /** The services the program starts on top of them. */
-export const PROGRAM_SERVICES: readonly ServiceRegistration[] = [...CORE_SERVICES, panelModulesService, maintenanceService, ...broadcastServices(), penaltyScreenService, ...accountProfileServices(), teamHostService(), telemetryService];
+export const PROGRAM_SERVICES: readonly ServiceRegistration[] = [...CORE_SERVICES, panelModulesService, maintenanceService, ...broadcastServices(), penaltyScreenService, ...accountProfileServices(), teamHostService(), telemetryService, updatesService];

@@ -65,6 +65,8 @@ export interface SiteRequest {
   errorBody?: boolean;
   words: SiteWords;
   signal?: AbortSignal;
+  /** With "bytes": each chunk of a 2xx body goes here as it arrives (waited for), and the result holds no bytes. */
+  sink?(chunk: Buffer, total: number): void | Promise<void>;
 }
 
 export type SiteResult =
@@ -202,7 +204,10 @@ export function createSiteClient(opts: SiteClientOptions = {}): SiteClient {
       }
       let bytes: Buffer;
       try {
-        bytes = await readBounded(res, { limit: req.limit, word: req.words.invalid, declared, exact: true, required: true, signal: controller.signal });
+        bytes = await readBounded(res, {
+          limit: req.limit, word: req.words.invalid, declared, exact: true, required: true, signal: controller.signal,
+          sink: good && req.read === 'bytes' ? req.sink : undefined,
+        });
       } catch (e) {
         release();
         if (isBoundedReadError(e)) {

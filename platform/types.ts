@@ -384,6 +384,25 @@ export interface PanelServing {
   controlOrigin(): string;
 }
 
+/**
+ * The run of a downloaded application installer, the one step of an update that the
+ * operating system does: the program hands the verified file over and quits; the
+ * installer runs with its wizard (never silently) and starts the program again once it
+ * completed.
+ */
+export interface InstallerLayer {
+  /** Starts the installer on `file`; resolves once it runs, rejects when it could not start. */
+  launch(file: string, options: { silent: false; runAfter: true }): Promise<void>;
+}
+
+/** One silent notice of the operating system's notification area. */
+export interface NoticeLayer {
+  /** False where the system shows no notices. */
+  supported(): boolean;
+  /** Shows the notice; `onClick` runs when the person clicks it. The answer stays valid until the next notice. */
+  show(notice: { title: string; body: string; silent: true }, onClick: () => void): unknown;
+}
+
 /** Limits of a captured stream. */
 export interface Platform {
   app: AppLayer;
@@ -400,6 +419,10 @@ export interface Platform {
   clock: Clock;
   /** Serving of the panel resource host's table, where the window layer has it. */
   panels?: PanelServing;
+  /** The installer run of application updates; absent where the system has none. */
+  installer?: InstallerLayer;
+  /** Notices of the notification area; absent where the system shows none. */
+  notices?: NoticeLayer;
 }
 
 /** The standard service shape: collaborators in one options record, released by `stop`. */

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { writeJsonAtomic } from '../platform/atomic-file';
 import { realClock } from '../platform/clock';
 import { Emitter } from '../platform/emitter';
+import type { UpdateFailureAction, UpdateFailureReason, UpdateState } from '../contract/updates';
 import type { Clock, TimerHandle } from '../platform/types';
 import { readSmallJson, RECEIPT_FILE } from './maintenance';
 import { isInstalledAheadRelease, verifyFile, type ReleaseManifest } from './release-feed';
@@ -15,21 +16,9 @@ import { compareVersions, releaseVersion } from './versions';
 export const ERROR_FILE = 'update-last-error.json';
 export const DOWNLOAD_CAP_MS = 600_000;
 
-export type UpdatePhase = 'idle' | 'checking' | 'current' | 'available' | 'downloading' | 'ready' | 'installing' | 'error' | 'ahead' | 'disabled';
-export type UpdateAction = 'check' | 'download' | 'install';
-export type FailureReason = 'space' | 'permission' | 'verification' | 'network' | 'other';
-
-export interface UpdateState {
-  phase: UpdatePhase;
-  current: string;
-  interruptedVersion?: string | null;
-  version?: string;
-  percent?: number;
-  releaseNotes?: unknown;
-  publicVersion?: string;
-  action?: UpdateAction;
-  reason?: FailureReason | 'development';
-}
+export type { UpdatePhase, UpdateState } from '../contract/updates';
+export type UpdateAction = UpdateFailureAction;
+export type FailureReason = UpdateFailureReason;
 
 export interface InstallReceipt { from: string; to: string; recovery: string }
 

@@ -21,7 +21,7 @@ import { prepareRunFolder, removeRunFolder } from './profile';
 import { CdpPage, MIN_WINDOW_HEIGHT, attachPage, launchBrowser, openPage, setGeometry, type CdpBrowser, type CdpSession } from './cdp';
 import { BINDING, WORLD, bridgeWorldScript, pageTransportScript } from './transport';
 import type {
-  AppPathName, ChannelRegistry, Clock, DialogLayer, Display, Platform, PlatformWindow, Rect, Sender, WindowLayer, WindowOptions,
+  AppPathName, ChannelRegistry, Clock, DialogLayer, Display, InstallerLayer, Platform, PlatformWindow, Rect, Sender, WindowLayer, WindowOptions,
 } from '../types';
 import { isRecord } from '../../contract/protocol';
 import { NO_PROTECTED_STORAGE, createSecretServiceStorage } from '../protected-storage';
@@ -35,7 +35,12 @@ export interface ChromiumPlatformOptions {
   argv?: string[];
   env?: Record<string, string | undefined>;
   version?: string;
+  /** What the program is told of its build; default: this machine's, an unpackaged build outside any store. */
   isPackaged?: boolean;
+  platform?: NodeJS.Platform;
+  windowsStore?: boolean;
+  /** The installer run of application updates (this system has none: a test's own stands in). */
+  installer?: InstallerLayer;
   /** Browser executable; default the `QEV_CHROMIUM` setting, else from PATH (the headless shell first when headless). */
   executable?: string;
   /** Default: headful when a display is present. */
@@ -984,6 +989,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
     {
       version: opts.version ?? '0.0.0',
       isPackaged: opts.isPackaged,
+      platform: opts.platform,
+      windowsStore: opts.windowsStore,
       argv: opts.argv ?? process.argv.slice(2),
       env,
       locale: opts.locale ?? (env.LC_ALL || env.LC_MESSAGES || env.LANG || 'en-US').split('.')[0].replace('_', '-'),
@@ -1073,6 +1080,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
     processes,
     clock: opts.clock ?? realClock,
     panels: panelServing(server),
+    ...(opts.installer ? { installer: opts.installer } : {}),
     closed: () => app.closed(),
   };
 }

@@ -14,7 +14,7 @@ import { createScreen, DEFAULT_DISPLAYS, type SettableScreen } from '../screen';
 import { createShortcutRegistrar, type ShortcutRegistrar } from '../shortcuts';
 import { BaseWindow, fileUrl, type WindowHost } from '../window-base';
 import type {
-  AppPathName, ChannelRegistry, Clock, DialogLayer, Display, FileDialogOptions, MessageBoxOptions, Platform,
+  AppPathName, ChannelRegistry, Clock, DialogLayer, Display, FileDialogOptions, InstallerLayer, MessageBoxOptions, NoticeLayer, Platform,
   PlatformWindow, Point, ProcessLayer, ProtectedStorage, Rect, Sender, WindowLayer, WindowOptions,
 } from '../types';
 
@@ -38,6 +38,8 @@ export interface MemoryPlatformOptions {
   /** Turns a requested rectangle into the one the "window manager" applies. */
   adjustBounds?: (win: PlatformWindow, requested: Rect) => Rect;
   encryptionAvailable?: boolean;
+  /** The notification area shows notices (default true). */
+  notices?: boolean;
   /** Report line writer of the channel registry (default: the error output). */
   report?: (line: string) => void;
 }
@@ -135,6 +137,10 @@ export interface MemoryPlatform extends Platform {
   clipboard: { writeText(t: string): void; readText(): string; readonly writes: string[] };
   shell: { openExternal(url: string): Promise<void>; openPath(folder: string): Promise<string>; readonly opened: string[]; readonly openedPaths: string[] };
   protectedStorage: ProtectedStorage & { on: boolean };
+  /** Records each installer it is handed; `failure` makes the next launches reject. */
+  installer: InstallerLayer & { readonly launches: { file: string; options: unknown }[]; failure: Error | null };
+  /** Records each notice; `click(i)` clicks one; `on` false: a system without notices. */
+  notices: NoticeLayer & { on: boolean; readonly shown: { title: string; body: string; silent: boolean }[]; click(i: number): void };
   /** A sender that is no window of ours (a stray page). */
   foreignSender(url?: string): Sender;
 }
@@ -266,10 +272,35 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     },
   };
 
+  const launches: { file: string; options: unknown }[] = [];
+  const installer: MemoryPlatform['installer'] = {
+    launches,
+    failure: null,
+    async launch(file, options) {
+      launches.push({ file, options });
+      if (this.failure) throw this.failure;
+    },
+  };
+  const shown: { title: string; body: string; silent: boolean }[] = [];
+  const clicks: (() => void)[] = [];
+  const notices: MemoryPlatform['notices'] = {
+    on: opts.notices !== false,
+    shown,
+    supported() { return this.on; },
+    show(notice, onClick) {
+      shown.push({ ...notice });
+      clicks.push(onClick);
+      return shown.length;
+    },
+    click(i) { clicks[i]?.(); },
+  };
+
   return {
     app,
     windows,
     channels,
+    installer,
+    notices,
     capture: { windowSources: async () => windowSources(windows.all()) },
     screen: createScreen(opts.displays ?? DEFAULT_DISPLAYS, opts.cursor),
     shortcuts: createShortcutRegistrar(),
