@@ -1,7 +1,6 @@
 // The whole main process on Chromium: a burst of layout changes from the control
 // page's bridge, then a quit and a new start, must come back exactly; a killed run
 // leaves its backend, lock and browser profile to the next start.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +8,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { loadMain, type MainApp } from '../../main';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
 import { copyProgram, freePort } from '../helpers/program';
+import { spawnOwned } from '../helpers/owned-process';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const BUILT = path.join(ROOT, 'build', 'app');
@@ -92,7 +92,7 @@ describe.skipIf(!built)('layout across a restart', () => {
 
 const alive = (pid: number) => { try { process.kill(pid, 0); return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1][0] !== 'Z'; } catch { return false; } };
 function program(home: string, mainJs: string) {
-  const child = spawn(process.execPath, [mainJs], { env: { ...process.env, DISPLAY: '', XDG_CONFIG_HOME: home, QEV_NO_BACKEND: '' }, stdio: 'ignore' });
+  const child = spawnOwned(process.execPath, [mainJs], { env: { ...process.env, DISPLAY: '', XDG_CONFIG_HOME: home, QEV_NO_BACKEND: '' }, stdio: 'ignore' });
   return { child, exit: new Promise<number | null>((r) => child.once('exit', (code) => r(code))) };
 }
 const backendOf = (pid: number) => fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p)).map(Number).filter((p) => {

@@ -1,7 +1,7 @@
 // The program under pressure from outside: SIGTERM and SIGINT to `npm start` (the npm
 // process) leave no process of the program, a stopped browser included, and a flood of page messages keeps
 // debug.log within its bound while the program goes on answering.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { createDebugLog, DEBUG_LOG_LIMIT } from '../../debug-log';
 import { createChromiumPlatform } from '../../platform/chromium';
 import { createCoreModules, stopCoreModules } from '../../main';
 import { freePort } from '../helpers/program';
+import { spawnOwned } from '../helpers/owned-process';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const APP = path.join(ROOT, 'build', 'app');
@@ -61,7 +62,7 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
     // The program and its backend meet on a free port, never on the real feed port.
     const catalogue = path.join(dir, 'widgets.config.json');
     fs.writeFileSync(catalogue, JSON.stringify({ ...JSON.parse(fs.readFileSync(catalogue, 'utf8')), wsPort: await freePort() }));
-    const npm = spawn('npm', ['start'], { cwd: dir, env: { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: '', QEV_NO_BACKEND: '' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const npm = spawnOwned('npm', ['start'], { cwd: dir, env: { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: '', QEV_NO_BACKEND: '' }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     npm.stdout!.on('data', (d) => { out += d; });
     npm.stderr!.on('data', (d) => { out += d; });

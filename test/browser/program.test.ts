@@ -1,5 +1,4 @@
 // The built program on Chromium: the self-test run, a second launch, and SIGTERM.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { streamRequest } from '../../contract/protocol';
 import { copyProgram, freePort } from '../helpers/program';
+import { spawnOwned } from '../helpers/owned-process';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const mainJs = path.join(root, 'build', 'app', 'main.js');
@@ -16,7 +16,7 @@ const homes: string[] = [];
 afterAll(() => { for (const d of homes) fs.rmSync(d, { recursive: true, force: true }); });
 
 function run(env: Record<string, string>, args: string[] = [], main = mainJs) {
-  const child = spawn(process.execPath, [main, ...args], { env: { ...process.env, DISPLAY: '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawnOwned(process.execPath, [main, ...args], { env: { ...process.env, DISPLAY: '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (d) => { out += d; });
   child.stderr!.on('data', (d) => { out += d; });
