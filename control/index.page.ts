@@ -15,3 +15,4 @@ import './wheel-controls';
 import './information';
 import './broadcast-ui';
 import './korvane';
+import './teams';

@@ -76,7 +76,8 @@ export function createPanelHost(o: PanelHostOptions, resources = installedResour
     const serving = o.serving;
     if (!serving) return;
     serving.serveOverlays((p, method) => (method === 'GET' && normalized(p) && table.has(p) ? respond(table, p, false, policy) : null));
-    moduleOrigin = await serving.serveModules((url, method, host) => schemeRequest(table, url, method, { ...policy, bridge, host, frameAncestors: serving.controlOrigin() }));
+    // The module's frame is sandboxed (an opaque origin, which no 'self' matches): its own files are named by their origin.
+    moduleOrigin = await serving.serveModules((url, method, host) => schemeRequest(table, url, method, { ...policy, bridge, host, frameAncestors: serving.controlOrigin(), self: `http://${host}` }));
   })();
   // Without a running set the overlays' pages are not held: they come from the installation.
   ready.catch((e: unknown) => {

@@ -68,6 +68,9 @@ beforeAll(async () => {
   write('panel-modules/teams/index.html', PROBE({
     backend: `ws://127.0.0.1:${port(backend)}/`, website: `${site.origin}/updates/iracing/panels/v1/latest.json`, own: '/panel-modules/teams/index.html',
   }));
+  write('panel-modules/teams/own.html', '<!doctype html><link rel="stylesheet" href="own.css"><script src="own.js"></script>');
+  write('panel-modules/teams/own.css', 'html { color: rgb(1, 2, 3); }');
+  write('panel-modules/teams/own.js', 'window.ownRan = true;');
   const installed = new Map([['widgets/fuel/index.html', fs.readFileSync(path.join(root, 'widgets/fuel/index.html'))]]);
   const controller = createPanelUpdater({
     version: '1.0.215', key: testKey().publicPem, userData: '/u', io: new MemoryPanelIo(), bundledFiles: installed,
@@ -118,6 +121,9 @@ describe('panel resource host in Chromium', () => {
     const page = await browser.newPage();
     try {
       expect((await page.goto(`${host.moduleOrigin}/widgets/fuel/index.html`))?.status()).toBe(403);
+      // Its own scripts and styles load.
+      await page.goto(`${host.moduleOrigin}/panel-modules/teams/own.html`);
+      expect(await page.evaluate(() => [(window as { ownRan?: boolean }).ownRan, getComputedStyle(document.documentElement).color])).toEqual([true, 'rgb(1, 2, 3)']);
       const bridge = await page.goto(`${host.moduleOrigin}/runtime/teams-bridge.js`);
       expect(await bridge?.text()).toBe('/* installed bridge */');
       expect(bridge?.headers()['access-control-allow-origin']).toBe('*');
