@@ -351,9 +351,11 @@ export class Korvane implements KorvanePart {
   }
 
   offerSaved(laps: readonly Lap[]): { queued: number } {
+    const before = this.queue;
     let queued = 0;
     for (const lap of laps) if (this.take(lap)) queued++;
-    this.save();
+    // The caller reports a failed save as nothing queued, so nothing unsaved may be sent.
+    try { this.save(); } catch (e) { this.queue = before; throw e; }
     this.push();
     return { queued };
   }

@@ -208,6 +208,23 @@ describe('Korvane against the stand-in site', () => {
     expect(k.offerSaved([ownLap({ total: 99 }) as Lap, ownLap({ total: 99.5 }) as Lap])).toEqual({ queued: 1 });
   });
 
+  it('keeps in the queue none of the saved bests whose queue save failed', async () => {
+    const { k } = await paired();
+    k.offer(ownLap({ total: 101 }) as Lap);
+    const queueFile = path.join(dir, QUEUE_FILE);
+    fs.rmSync(queueFile);
+    fs.mkdirSync(queueFile);
+    expect(() => k.offerSaved([ownLap({ total: 99 }) as Lap, ownLap({ total: 98 }, { condition: 'wet' }) as Lap])).toThrow();
+    expect(k.state().queued).toBe(1);
+    fs.rmdirSync(queueFile);
+    const before = sent('auto-share').length;
+    await k.tick();
+    clock.advance(PAUSE_AFTER_UPLOAD_MS);
+    await k.tick();
+    expect(sent('auto-share').slice(before).map((r) => r.body.lap.total)).toEqual([101]);
+    expect(readFile(QUEUE_FILE)).toEqual([]);
+  });
+
   it('counts and sends no observed item of an earlier version, and it never keeps out an own lap', async () => {
     const { storage } = await paired();
     const observed = { group: '', lap: { ...ownLap({ total: 90 }), identity: [null, 132, 19, 'Grand Prix'] }, kind: 'observed' };
