@@ -52,9 +52,6 @@ export function tr(key: string, fallback: string): string {
   return translate(key, undefined, fallback);
 }
 
-/** `t` of the page's dictionaries with the page's own English texts as the fallback. */
-export const translator = (english: Readonly<Record<string, string>>) => (key: string): string => translate(key, undefined, english[key]);
-
 export const pageLang = (): string => {
   const l = peer<{ lang?: unknown }>('I18N')?.lang;
   return typeof l === 'string' ? l : 'en';
@@ -63,11 +60,14 @@ export const pageLang = (): string => {
 export interface DomApi {
   text(n: Node | null | undefined, v: unknown): void;
   attribute(n: Element | null | undefined, name: string, v: unknown): void;
+  /** Answers the node standing in the page afterwards. */
+  sync(actual: Node, desired: Node): Node;
 }
 
 const FALLBACK_DOM: DomApi = {
   text: (n, v) => { const s = v == null ? '' : String(v); if (n && n.textContent !== s) n.textContent = s; },
   attribute: (n, name, v) => { const s = v == null ? '' : String(v); if (n && n.getAttribute(name) !== s) n.setAttribute(name, s); },
+  sync: (a, d) => { if (a.isEqualNode(d)) return a; a.parentNode?.replaceChild(d, a); return d; },
 };
 
 /** The page's in-place writers (`VxDom`), or plain stand-ins where it is not loaded. */

@@ -7,6 +7,7 @@ import { need, peer, publish } from '../publish';
 import { escape as esc } from '../escape';
 import { createClassPicker, createRegionReporter } from '../class-picker';
 import { isWritable } from '../format';
+import { dom } from '../page-kit';
 import { isRecord as isObj, type TelemetryFrame, type WireRecord } from '../protocol';
 import { battleChips } from './relative-settings';
 import { canvasFont, create as createTextColumns, type TextRow } from '../text-columns';
@@ -30,28 +31,13 @@ type Bridge = PageBridge;
 type Frame = TelemetryFrame;
 
 // Page modules reached through their globals at call time (one copy per page).
-interface DomApi { text(n: Node | null, v: unknown): void; attribute(n: Element | null, name: string, v: unknown): void; sync(a: Node, d: Node): Node }
 const g = <T>(name: string) => peer<T>(name);
-const dom = (): DomApi => g<DomApi>('VxDom') ?? FALLBACK_DOM;
-const FALLBACK_DOM: DomApi = {
-  text: (n, v) => { const s = v == null ? '' : String(v); if (n && n.textContent !== s) n.textContent = s; },
-  attribute: (n, name, v) => { const s = v == null ? '' : String(v); if (n && n.getAttribute(name) !== s) n.setAttribute(name, s); },
-  sync: (a, d) => { if (a.isEqualNode(d)) return a; a.parentNode?.replaceChild(d, a); return d; },
-};
 
-const EN: Record<string, string> = {
-  'relative.title': 'Relative', 'session.cars': 'CARS', 'session.remaining': 'REMAINING', 'session.lap': 'LAP',
-  'relative.gain': 'GAIN', 'relative.defend': 'DEFEND', 'relative.hDriver': 'DRIVER', 'relative.hCar': 'CAR',
-  'relative.hInc': 'INC', 'relative.hLast': 'LAST', 'relative.hGap': 'GAP', 'relative.hBest': 'BEST',
-  'raceFlags.heading': 'FLAGS', 'relative.hTires': 'TYRE', 'relative.allCategories': 'All classes',
-  'relative.classPos': 'Position within class', 'relative.pit': '·PIT', 'relative.estimated': 'est.',
-  'standings.fastest': 'Class fastest lap',
-};
 
 function t(key: string): string {
   const i18n = need<I18NRuntime>('I18N');
   const v = i18n && typeof i18n.t === 'function' ? i18n.t(key) : '';
-  return typeof v === 'string' && v && v !== key ? v : EN[key] ?? key;
+  return typeof v === 'string' && v ? v : key;
 }
 const lang = () => need<I18NRuntime>('I18N')?.lang ?? 'en';
 
