@@ -3,16 +3,13 @@
 // on its own; the content order places it (last by default).
 import { need, publish } from './publish';
 import { createDisposables } from './disposables';
-import { boot, connectPage, dom, translator } from './page-kit';
+import { boot, connectPage, dom, translate } from './page-kit';
 import { isNum, record as rec, whole } from './format';
 import type { VxWindModel } from './wind-model';
 
 type Rec = Record<string, any>;
 interface WindModel { resolve(frame: unknown, mode?: unknown): { speed: number | null; angle: number | null }; color(kmh: unknown): string }
-const EN: Record<string, string> = {
-  'wind.label': 'WIND', 'wind.direction': 'Wind flow relative to car', 'wind.geographicDirection': 'Geographic wind direction · north at the top',
-};
-const t = translator(EN);
+const t = (key: string): string => translate(key);
 const ICON = '<svg class="vx-wind__icon" viewBox="0 0 14 10" role="img"><path d="M1 3h7a2 2 0 1 0-2-2M1 6h10a2 2 0 1 1-2 2M1 9h4" fill="none" stroke="currentColor" stroke-width="1.3" stroke-linecap="round"/></svg>';
 
 /** The arrow and speed texts of the segment for a reading. */

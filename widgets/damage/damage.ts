@@ -17,14 +17,7 @@ import { boot, connectPage, dom, pageLang, setClass, setHidden, setStyle, transl
 
 type Rec = Record<string, any>;
 
-const EN: Record<string, string> = {
-  'damage.ok': 'NO ALERT', 'damage.cosmeticOnly': 'OPTIONAL REPAIR', 'damage.needsRepair': 'NEEDS REPAIR',
-  'damage.engineStopped': 'Engine stopped', 'damage.oilPressureLow': 'Low oil pressure', 'damage.fuelPressureLow': 'Low fuel pressure',
-  'damage.lastRepairTime': 'Last repair time received from iRacing.', 'damage.visualNote': 'Repair times reported by iRacing.',
-  'team.sharedFrom': 'Team · {name}', 'team.channelUnavailable': 'Channel not shared', 'team.stale': 'Shared reading expired',
-  'team.damageLimited': 'Driver repairs and alerts; damage map unavailable',
-};
-const t = (key: string, params?: Rec) => translate(key, params, EN[key]);
+const t = (key: string, params?: Rec) => translate(key, params);
 
 /** The shared reading's "delayed" mark, in the page language (English otherwise). */
 export const HELD_LABELS: Readonly<Record<string, string>> = Object.freeze({

@@ -3,7 +3,7 @@
 // the cockpit adjustments). Values are written in place; a disconnected frame only
 // blanks the car count and the frame rate, so the bar keeps what it last showed.
 import { need, publish } from '../publish';
-import { boot, connectPage, dom, pageLang, setHidden, translator } from '../page-kit';
+import { boot, connectPage, dom, pageLang, setHidden, translate } from '../page-kit';
 import { record as rec } from '../format';
 import {
   ADJUSTMENTS, AdjustMemory, adjustmentText, dayClock, flagTip, fps, gpu, irating, localClock, position, remaining, safetyRating,
@@ -13,13 +13,7 @@ import { createDisposables } from '../disposables';
 import type { VxSessionSummary } from '../session-summary';
 
 type Rec = Record<string, any>;
-const EN: Record<string, string> = {
-  'session.cars': 'CARS', 'flags.lap': 'LAP', 'relative.ir': 'IR', 'relative.sr': 'SR', 'flags.simTime': 'SIM', 'flags.track': 'TRACK',
-  'flags.flag': 'FLAG', 'flags.gpu': 'GPU', 'flags.realTime': 'RT', 'adjust.bb': 'BB', 'adjust.tc': 'TC', 'adjust.tc2': 'TC2',
-  'adjust.abs': 'ABS', 'adjust.map': 'MAP', 'adjust.diff': 'DIFF', 'relative.furled': 'Warning: give back time when instructed by iRacing',
-  'relative.black': 'Black flag — penalty',
-};
-export const t = translator(EN);
+export const t = (key: string): string => translate(key);
 const CLOCK_MS = 15_000;
 const FLASH = '#ff2d33';
 

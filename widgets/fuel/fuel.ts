@@ -11,18 +11,7 @@ import { dom, setClass, setHidden, translate, connectPage, boot, pageLang } from
 
 type Rec = Record<string, any>;
 
-const EN: Record<string, string> = {
-  'fuel.title': 'Fuel', 'fuel.lap': 'LAP {n}', 'fuel.currentTank': 'In tank', 'fuel.lapsInTank': 'Range', 'fuel.lapUnit': 'laps',
-  'fuel.nextStop': 'Add fuel', 'fuel.includesReserve': 'Includes reserve', 'fuel.average': 'Consumption', 'fuel.perLap': '/lap',
-  'fuel.toFinish': 'Remaining', 'fuel.lapShort': 'l', 'fuel.configuredMargin': 'Reserve', 'fuel.marginTurns': '{n} lap(s) safety margin',
-  'fuel.marginLitres': 'equivalent to {n} {u}', 'fuel.endCurrent': 'Fuel at finish', 'fuel.afterFill': 'After refuelling: {n} {u} at finish',
-  'fuel.samples': '{n} valid laps', 'fuel.stops': 'Estimated min. stops: {n}', 'team.stale': 'Shared reading expired',
-  'team.channelUnavailable': 'Channel not shared', 'fuel.watchedUnavailable': 'Fuel is not provided for the watched car.',
-  'fuel.stale': 'no live fuel data - teammate is driving', 'fuel.learning': 'Calculating consumption · complete 2 laps',
-  'fuel.method.average': 'Valid-lap average', 'fuel.method.recent': 'Last N valid laps', 'fuel.method.worst': 'Highest measured consumption',
-  'fuel.method.last': 'Last valid lap', 'fuel.method.manual': 'Manual consumption (L/lap)',
-};
-const t = (key: string, params?: Rec) => translate(key, params, EN[key]);
+const t = (key: string, params?: Rec) => translate(key, params);
 // Texts with numbers in them, looked up again only when a number (or the language) changes.
 const filled = new Map<string, [string, string]>();
 let filledLang: unknown = null;

@@ -4,7 +4,7 @@
 // record banner. The table is rebuilt per render as a fresh tree and synced into the
 // page, so unchanged cells keep their nodes and an unchanged frame writes nothing.
 import { need, peer, publish } from '../publish';
-import { boot, connectPage, dom, pageLang, setHidden, translate, translator } from '../page-kit';
+import { boot, connectPage, dom, pageLang, setHidden, translate } from '../page-kit';
 import { isNum, record as rec } from '../format';
 import {
   BANNER_SHOW_MS, bannerText, buttonLabel, caption, classDrivers, reference, rosterEntries, rosterSignature, sectorRow, sortRoster,
@@ -18,17 +18,7 @@ interface TeamShared { view(frame: unknown, now?: number): Rec | null; label(rec
 interface TeamTiming { view(frame: unknown, accepted: unknown, now?: number): Rec | null }
 interface Region { x: number; y: number; width: number; height: number }
 
-const EN: Record<string, string> = {
-  'learning.title': 'Tempo do setor', 'learning.current': 'Current', 'learning.sessionLap': 'Session best', 'learning.lastLap': 'Last',
-  'learning.referenceLap': 'Reference', 'learning.history': 'Personal best', 'learning.historyHint': 'Saved per driver, car and layout since Learning started recording.',
-  'learning.fieldBest': 'Class best', 'learning.note': 'Observed this session · estimated comparison', 'learning.fastest': 'Class fastest',
-  'learning.self': 'My previous lap', 'learning.missing': 'Driver unavailable', 'learning.offline': 'Waiting for iRacing',
-  'learning.noSectors': 'Track sectors unavailable', 'learning.start': 'Waiting to cross the start/finish line',
-  'learning.waiting': 'Waiting for a complete reference lap', 'learning.recording': 'Recording · best sectors from complete laps',
-  'learning.noSignal': 'Driver telemetry unavailable · waiting for signal', 'learning.class': 'Different classes',
-  'team.sharedFrom': 'Team · {name}', 'team.channelUnavailable': 'Channel not shared', 'team.stale': 'Shared reading expired',
-};
-const t = translator(EN);
+const t = (key: string): string => translate(key);
 const COLUMNS = ['orderCurrent', 'orderSession', 'orderLast', 'orderReference'] as const;
 const HEADINGS: Record<(typeof COLUMNS)[number], string> = {
   orderCurrent: 'learning.current', orderSession: 'learning.sessionLap', orderLast: 'learning.lastLap', orderReference: 'learning.referenceLap',
@@ -351,7 +341,7 @@ export function createLearning(opts: LearningOptions = {}) {
     let line = status({ connected, learning: L, choice, entry, lap }, t);
     if (remote) {
       const shared = peer<TeamShared>('VxTeamShared');
-      const label = snapshot && shared && typeof shared.label === 'function' ? shared.label(snapshot, (k, p) => translate(k, p, EN[k])) : null;
+      const label = snapshot && shared && typeof shared.label === 'function' ? shared.label(snapshot, translate) : null;
       line = teamStatus(label, !!packet, line, frame.teamShared !== undefined && frame.teamShared !== null, t);
     }
     d.text(els.status, line);

@@ -3,7 +3,7 @@
 // A teammate's shared timing replaces the player's with a source line above it.
 // Everything is written in place; a frame that changes nothing writes nothing.
 import { need, peer, publish } from '../publish';
-import { boot, connectPage, dom, pageLang, setHidden, translate, translator } from '../page-kit';
+import { boot, connectPage, dom, pageLang, setHidden, translate } from '../page-kit';
 import { EM_DASH, record as rec } from '../format';
 import { LapClock } from '../motion';
 import { createDisposables } from '../disposables';
@@ -19,11 +19,7 @@ interface TeamShared { view(frame: unknown, now?: number): Rec | null; label(rec
 interface TeamTiming { view(frame: unknown, accepted: unknown, now?: number): Rec | null }
 interface BusLike { requestPaint(cb: (t: number) => void): number; cancelPaint(id: number): void }
 
-const EN: Record<string, string> = {
-  'timing.est': 'EST. LAP', 'timing.tagRecord': 'REC', 'timing.tagSession': 'SES', 'timing.cur': 'CURRENT', 'timing.last': 'LAST',
-  'timing.best': 'BEST', 'team.sharedFrom': 'Team · {name}', 'team.channelUnavailable': 'Channel not shared', 'team.stale': 'Shared reading expired',
-};
-const t = translator(EN);
+const t = (key: string): string => translate(key);
 const lang = pageLang;
 const TEAM_REFRESH_MS = 250;
 
@@ -214,7 +210,7 @@ export function createTiming(opts: TimingOptions = {}) {
     let text: string;
     const shared = peer<TeamShared>('VxTeamShared');
     if (snapshot && shared && typeof shared.label === 'function') {
-      text = shared.label(snapshot, (k, p) => translate(k, p, EN[k])) + (packet ? '' : ' · ' + t('team.channelUnavailable'));
+      text = shared.label(snapshot, translate) + (packet ? '' : ' · ' + t('team.channelUnavailable'));
     } else {
       text = frame.teamShared !== undefined && frame.teamShared !== null ? t('team.stale') : t('team.channelUnavailable');
     }
