@@ -7,33 +7,25 @@ import { isRecord } from '../contract/protocol';
 import { memberCaller } from '../widgets/page-bridge';
 import { peer } from '../widgets/publish';
 import type { ControlBridge } from './control-bridge';
+import type { CatalogEntry, PublicState, SettingSchema, WidgetPlacement } from '../contract/state';
 
 export type Rec = Record<string, unknown>;
-export interface Schema { type?: string; value?: unknown; min?: number; max?: number; step?: number; options?: unknown[]; preview?: string; helpKey?: string }
-export interface Entry {
-  id: string;
-  sourceId?: string;
-  copyNumber?: number;
-  url?: string;
-  category?: string;
+// The contract's records as the page reads them: `readState` keeps every field of its
+// expected type and leaves out what the sender did not give.
+export type Schema = Partial<SettingSchema>;
+export type Placement = Partial<WidgetPlacement>;
+export type Entry = Pick<CatalogEntry, 'id'> & Partial<Pick<CatalogEntry, 'sourceId' | 'copyNumber' | 'url' | 'category'>> & {
   default?: Rec;
   min?: Rec;
   settings: Record<string, Schema>;
-}
-export interface Placement { enabled?: boolean; width?: number; height?: number; scale?: number; [k: string]: unknown }
-export interface PanelState {
-  locked: boolean;
-  lang?: string;
-  widgets: Record<string, Placement>;
-  settings: Record<string, Rec>;
-  catalog: Entry[];
-  profiles: string[];
-  activeProfile?: string;
-  shortcuts: Record<string, string>;
-  widgetShortcuts: Record<string, string>;
-  focusOnly: boolean;
-  version?: string;
-}
+};
+export type PanelState = Pick<PublicState, 'locked' | 'profiles' | 'shortcuts' | 'widgetShortcuts' | 'focusOnly'>
+  & Partial<Pick<PublicState, 'lang' | 'version'>> & {
+    widgets: Record<string, Placement>;
+    settings: Record<string, Rec>;
+    catalog: Entry[];
+    activeProfile?: string;
+  };
 /** The page's copy of `qev` (a member may be wrapped, as the setting hook does), or the stand-in's. */
 export type Bridge = { -readonly [K in keyof ControlBridge]?: ControlBridge[K] };
 

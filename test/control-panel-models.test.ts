@@ -59,7 +59,7 @@ describe('editors', () => {
     ['wheelModel', { type: 'select', preview: 'wheel' }, 'list'],
     ['mode', { type: 'select' }, 'list'],
     ['showA', { type: 'orderItem' }, 'label'],
-  ])('%s of %j gets the %s editor', (key, def, kind) => {
+  ] as const)('%s of %j gets the %s editor', (key, def, kind) => {
     expect(editorKind(key, def)).toBe(kind);
   });
 
