@@ -30,6 +30,9 @@ const LANGUAGES = ['pt', 'en', 'es', 'de', 'fr', 'it'] as const;
 const CATEGORIES = ['fuel', 'tires', 'damage', 'timing'] as const;
 const LIVE_TTL_MS = 5000;
 const BODY_LIMIT = 256 * 1024;
+// A lap upload carries the whole trace: up to 18 000 points of a half-hour lap.
+const LAP_UPLOAD = '/api/members/telemetry/auto-share';
+const LAP_BODY_LIMIT = 16 * 1024 * 1024;
 const REQUESTS_KEPT = 4000;
 
 /** One way a route can misbehave for a test. */
@@ -75,6 +78,8 @@ export interface MakerSiteOptions {
   /** The program's version; the feeds offer the next one. */
   version?: string;
   now?: () => number;
+  /** false: no champion lap of the stand-in's own car until one is uploaded. */
+  seedChampion?: boolean;
 }
 
 export interface MakerSite {
@@ -161,7 +166,7 @@ export async function startMakerSite(opts: MakerSiteOptions): Promise<MakerSite>
   };
   const champions = new Map<string, Record<string, unknown>>();
   const comboKey = (car: unknown, track: unknown, layout: unknown) => JSON.stringify([car, track, layout]);
-  champions.set(comboKey(132, TRACK.id, TRACK.config), championLap('Ana Stand-in', 138.9, 132));
+  if (opts.seedChampion !== false) champions.set(comboKey(132, TRACK.id, TRACK.config), championLap('Ana Stand-in', 138.9, 132));
 
   // Teams.
   const deviceByCode = new Map<string, DevicePairing>();
@@ -573,7 +578,7 @@ export async function startMakerSite(opts: MakerSiteOptions): Promise<MakerSite>
     if (method === 'POST' || method === 'PUT') {
       const lengthText = req.headers['content-length'];
       try {
-        const bytes = await readBounded(req, { limit: BODY_LIMIT, word: 'bad-body', declared: lengthText === undefined ? null : Number(lengthText) });
+        const bytes = await readBounded(req, { limit: p === LAP_UPLOAD ? LAP_BODY_LIMIT : BODY_LIMIT, word: 'bad-body', declared: lengthText === undefined ? null : Number(lengthText) });
         body = bytes.length ? parseJsonBytes(bytes, 'bad-body') : undefined;
       } catch (e) {
         send(res, isBoundedReadError(e) && e.failure === 'too-large' ? 413 : 400, { error: 'bad-body' });

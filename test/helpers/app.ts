@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
 import { loadMain, type MainApp } from '../../main';
+import type { Opener } from '../../platform/open-external';
 import type { ServiceRegistration } from '../../services';
 import { copyProgram } from './program';
 import { startStandin, type RunningStandin } from './standin';
@@ -19,10 +20,12 @@ export interface RunningApp { main: MainApp; platform: ChromiumPlatform; quit():
  * `page`: a page of the application folder that must exist (else the build runs first);
  * `services`: the optional services to start, as the program's own (default none);
  * `display`: an X display the windows show on (default none: the headless browser);
- * `env`: more settings of the program's environment.
+ * `env`: more settings of the program's environment;
+ * `openExternal`: the opener of website addresses (default the system's).
  */
 export async function startApp(
   tmp: string, port: number, page: string, services?: readonly ServiceRegistration[], display?: string, env: Record<string, string> = {},
+  openExternal?: Opener,
 ): Promise<RunningApp> {
   // `npm test` builds first; build here only when the application folder lacks the page.
   if (!fs.existsSync(path.join(root, 'build/app', page))) {
@@ -33,6 +36,7 @@ export async function startApp(
   const platform = createChromiumPlatform({
     appDir, userDataDir, headless: !display, argv: [], version: '0.0.0',
     env: { ...process.env, DISPLAY: display ?? '', QEV_NO_BACKEND: '1', QEV_SELFTEST: '', ...env },
+    openExternal,
     report: () => {},
   });
   const main = loadMain({ platform, appDir, userDataDir, print: () => {}, printError: () => {}, services });

@@ -25,7 +25,7 @@ export interface ApprovingOpener extends Opener {
  * types the Korvane code when one is given and presses the approve button, waiting
  * for the page's answer.
  */
-export function approvingOpener(browser: Browser, opts: { member?: string; korvaneCode?: () => string } = {}): ApprovingOpener {
+export function approvingOpener(browser: Browser, opts: { member?: string; korvaneCode?: () => string | Promise<string> } = {}): ApprovingOpener {
   const opened: string[] = [];
   const open = async (url: string) => {
     opened.push(url);
@@ -36,7 +36,7 @@ export function approvingOpener(browser: Browser, opts: { member?: string; korva
       if ((await approve.count()) === 0) return;
       await page.locator('#member option').first().waitFor({ state: 'attached' });
       if (opts.member) await page.selectOption('#member', opts.member);
-      if (opts.korvaneCode) await page.fill('#code', opts.korvaneCode());
+      if (opts.korvaneCode) await page.fill('#code', await opts.korvaneCode());
       await approve.click();
       await page.locator('#result.ok, #result.bad').waitFor();
       const text = await page.locator('#result').textContent();
