@@ -3,7 +3,7 @@
 // widget instance, and the click regions the page reports while the layout is locked.
 import { text as setText } from './dom';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 export interface ClassEntry { id: string; label: string }
 type Box = { x: number; y: number; width: number; height: number };
 

@@ -5,7 +5,7 @@
 import type { TelemetryFrame } from './protocol';
 import { publish } from './publish';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 const PLAYER = 7;
 const LAP_S = 92;
@@ -231,8 +231,9 @@ function frame(elapsed?: number, scenario?: string): TelemetryFrame {
     skies: 1,
   };
 
-  const relativeAll: Rec[] = drivers.map((d) => ({ ...d, gap: (PLAYER - d.carIdx) * 1.3 }));
-  const relative = relativeAll.filter((d) => d.carIdx >= 2 && d.carIdx <= 12);
+  // A row's car index is its place in the field.
+  const relativeAll: Rec[] = drivers.map((d, carIdx) => ({ ...d, gap: (PLAYER - carIdx) * 1.3 }));
+  const relative = relativeAll.filter((_d, carIdx) => carIdx >= 2 && carIdx <= 12);
 
   const sectorElapsed = 12 + mod(e, 20);
   const learnDrivers = drivers.map((d) => ({

@@ -15,6 +15,11 @@ export function isNum(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/** A whole number within the safe range (an index, a count, a lap number). */
+export function isWhole(value: unknown): value is number {
+  return Number.isSafeInteger(value);
+}
+
 /** From here on a number has no plain digits: String and toFixed write it with an exponent. */
 export const DIGITS_LIMIT = 1e21;
 

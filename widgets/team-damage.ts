@@ -9,7 +9,7 @@ import { VxVehicleIdentity } from './vehicle-identity';
 import { VxDirectRegionValidation as DirectModule, LEGACY_REQUIRED, MAX_REGIONS, MIN_REGIONS } from './damage/visual/direct-packet';
 import { MAX_SESSION_CLOCK, clockWithin, finite, frameIdentity, liveCockpit, validIdentity, within } from './team-rules';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export interface TeamDamageParts {
   source: 'validated-own-car-regions';

@@ -5,7 +5,7 @@
 import { record as rec } from './format';
 import { car, cockpit } from './vehicle-identity';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 /** Lifetime of a published snapshot and the bound of every local expiry (ms). */
 export const TTL = 5000;

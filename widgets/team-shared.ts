@@ -7,14 +7,17 @@ import { peer, publish } from './publish';
 import { record as rec } from './format';
 import { CORNERS, ID_FIELDS, TTL, clockWithin, finite, frameIds, safeInt, teamCamera } from './team-rules';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export function inRange(v: unknown, min: number, max: number): number | null {
   return finite(v) && v >= min && v <= max ? v : null;
 }
 
+/** A teammate record that passed `view`: the fields it checked, with those types. */
+export type SharedRecord = Rec & { observedAt: number; expiresAt: number; identity: Rec; channels: Rec; who: Rec & { name: string } };
+
 /** The frame's teammate record while it may be shown with this frame, else null. */
-export function view(frame: unknown, now: number = Date.now()): Rec | null {
+export function view(frame: unknown, now: number = Date.now()): SharedRecord | null {
   const f = rec(frame);
   const r = rec(f.teamShared);
   if (r.source !== 'authorized-team' || r.stale !== false || !teamCamera(f)) return null;
@@ -27,7 +30,7 @@ export function view(frame: unknown, now: number = Date.now()): Rec | null {
   if (!finite(ids.sessionClock) || !finite(id.sessionClock)) return null;
   const d = ids.sessionClock - id.sessionClock;
   if (!clockWithin(d, -0.25, 5) || d >= 5) return null;
-  return r;
+  return r as SharedRecord;
 }
 
 /** "Team · {name}" with the sharing driver's name (placed as text by the caller). */

@@ -7,7 +7,7 @@ import { boot, connectPage, dom, translate } from './page-kit';
 import { isNum, record as rec, whole } from './format';
 import type { VxWindModel } from './wind-model';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 interface WindModel { resolve(frame: unknown, mode?: unknown): { speed: number | null; angle: number | null }; color(kmh: unknown): string }
 const t = (key: string): string => translate(key);
 const ICON = '<svg class="vx-wind__icon" viewBox="0 0 14 10" role="img"><path d="M1 3h7a2 2 0 1 0-2-2M1 6h10a2 2 0 1 1-2 2M1 9h4" fill="none" stroke="currentColor" stroke-width="1.3" stroke-linecap="round"/></svg>';

@@ -15,7 +15,7 @@ import { isRecord } from '../protocol';
 import { createDisposables } from '../disposables';
 import { boot, connectPage, dom, pageLang, setClass, setHidden, setStyle, translate } from '../page-kit';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 const t = (key: string, params?: Rec) => translate(key, params);
 

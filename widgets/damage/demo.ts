@@ -9,7 +9,7 @@ import { WIDTH, HEIGHT } from './visual/original-art';
 import { boot, dom, setClass, translate } from '../page-kit';
 import { setArtRatio } from './damage';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export const NEUTRAL = '#85909e';
 export const TINTS: Readonly<Record<'pit' | 'race', string>> = Object.freeze({ pit: '#ffac36', race: '#43d786' });

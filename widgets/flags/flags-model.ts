@@ -5,7 +5,7 @@ import { publish } from '../publish';
 import { EM_DASH, EN_DASH, fixed, isNum, pad2, record as rec, signed, signedWhole, whole } from '../format';
 import { isRace, time } from '../session-summary';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 /**
  * First present wins. A waved caution and debris are warnings: they rank with the

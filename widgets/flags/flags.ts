@@ -12,7 +12,7 @@ import {
 import { createDisposables } from '../disposables';
 import type { VxSessionSummary } from '../session-summary';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 export const t = (key: string): string => translate(key);
 const CLOCK_MS = 15_000;
 const FLASH = '#ff2d33';

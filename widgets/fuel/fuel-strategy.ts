@@ -2,10 +2,10 @@
 // readings (or a teammate's shared reading of the same car). It never stands a
 // spectator's or a rival's fuel in for the player's, and it never sends anything.
 import { peer, publish } from '../publish';
-import { record as rec } from '../format';
+import { isWhole, record as rec } from '../format';
 import { VxTeamShared as TeamSharedModule } from '../team-shared';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export const LITRES_PER_GALLON = 3.785411784;
 export const MODES = ['average', 'recent', 'worst', 'last', 'manual'] as const;
@@ -93,7 +93,7 @@ export function calculate(frame: unknown, settings?: unknown, now: number = Date
   const capacity = setting(s, 'tankCapacity', 0, 1000, 0);
   const stops = add !== null && capacity > 0 ? Math.ceil(add / capacity) : null;
   const lapsLeftInTank = rate !== null && rate !== 0 && level !== null ? level / rate : null;
-  const sampleCount = samples.length ? samples.length : Number.isSafeInteger(reading.lapsSampled) && reading.lapsSampled >= 0 ? reading.lapsSampled : 0;
+  const sampleCount = samples.length ? samples.length : isWhole(reading.lapsSampled) && reading.lapsSampled >= 0 ? reading.lapsSampled : 0;
   return {
     ...reading,
     stale: false,

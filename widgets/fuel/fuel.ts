@@ -9,7 +9,7 @@ import { VxTeamShared as TeamSharedModule } from '../team-shared';
 import { createDisposables } from '../disposables';
 import { dom, setClass, setHidden, translate, connectPage, boot, pageLang } from '../page-kit';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 const t = (key: string, params?: Rec) => translate(key, params);
 // Texts with numbers in them, looked up again only when a number (or the language) changes.

@@ -5,7 +5,7 @@
 import { publish } from '../publish';
 import { EM_DASH, isNum, isWritable, lapTime, record as rec, signed } from '../format';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export const COLORS = Object.freeze({ purple: '#cf83ef', green: '#79da75', red: '#ff6767', yellow: '#ffd166', white: '' });
 export type Tone = 'purple' | 'green' | 'red' | 'yellow' | '';

@@ -5,7 +5,7 @@
 // page, so unchanged cells keep their nodes and an unchanged frame writes nothing.
 import { need, peer, publish } from '../publish';
 import { boot, connectPage, dom, pageLang, setHidden, translate } from '../page-kit';
-import { isNum, record as rec } from '../format';
+import { isNum, isWhole, record as rec } from '../format';
 import {
   BANNER_SHOW_MS, bannerText, buttonLabel, caption, classDrivers, reference, rosterEntries, rosterSignature, sectorRow, sortRoster,
   status, teamStatus, telemetryView, totals, type Cell, type Choice,
@@ -13,7 +13,7 @@ import {
 import { createDisposables } from '../disposables';
 import type { VxContentOrder } from '../content-order';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 interface TeamShared { view(frame: unknown, now?: number): Rec | null; label(record: unknown, t: (k: string, p?: Rec) => string): string }
 interface TeamTiming { view(frame: unknown, accepted: unknown, now?: number): Rec | null }
 interface Region { x: number; y: number; width: number; height: number }
@@ -250,7 +250,7 @@ export function createLearning(opts: LearningOptions = {}) {
 
   function table(L: Rec, drivers: Rec[], refLap: Rec | null, remote: boolean, columns: string[]) {
     const raw = L.sectorCount;
-    const count = L.available === true && Number.isInteger(raw) && raw >= 1 && raw <= 64 ? raw as number : 0;
+    const count = L.available === true && isWhole(raw) && raw >= 1 && raw <= 64 ? raw : 0;
     rows(count, columns);
     for (let i = 0; i < count; i++) {
       const row = sectorRow(L, i, refLap, drivers, remote, L.classBestSectors);
@@ -405,9 +405,10 @@ export function createLearning(opts: LearningOptions = {}) {
         owned.add(un);
       } catch { /* a bridge without this push */ }
     }
-    if (typeof b.telemetryState === 'function') {
+    const ask = b.telemetryState;
+    if (typeof ask === 'function') {
       // No answer (no telemetry service) leaves the button disabled.
-      Promise.resolve().then(() => b.telemetryState()).then((s: unknown) => { if (telemetry === null && s) applyTelemetry(s); }, () => {});
+      Promise.resolve().then(() => ask.call(b)).then((s: unknown) => { if (telemetry === null && s) applyTelemetry(s); }, () => {});
     }
     owned.listen(els.telemetry, 'click', onTelemetryClick);
     owned.listen(els.pickerButton, 'click', onPickerButton);

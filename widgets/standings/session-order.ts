@@ -4,7 +4,7 @@
 import { publish } from '../publish';
 import { isRecord } from '../protocol';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 const isObj = (v: unknown): v is Rec => isRecord(v);
 const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 

@@ -4,9 +4,9 @@
 import { VxContentOrder } from '../content-order';
 import { classOf, isRecord } from '../protocol';
 import { isRace } from '../race-gap-model';
-import { fixed, isWritable } from '../format';
+import { fixed, isWhole, isWritable } from '../format';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 export const isObj = (v: unknown): v is Rec => isRecord(v);
 const HEX6 = /^#[0-9a-f]{6}$/i;
 export const hex6 = (v: unknown, fallback: string) => (typeof v === 'string' && HEX6.test(v) ? v : fallback);
@@ -39,7 +39,7 @@ export function listed(frame: Rec, drivers: readonly unknown[], settings: Rec): 
   const out: Rec[] = [];
   const take = (r: unknown, test: (r: Rec) => boolean) => {
     if (!isObj(r) || !test(r)) return;
-    if (Number.isSafeInteger(r.carIdx)) {
+    if (isWhole(r.carIdx)) {
       if (seen.has(r.carIdx)) return;
       seen.add(r.carIdx);
     }
@@ -239,7 +239,7 @@ export function lapTime(t: unknown): string {
 /** Position cell: class position in class mode, else overall; "–" when missing. */
 export function positionText(r: Rec, mode: 'class' | 'overall'): string {
   const v = mode === 'class' ? r.classPos : r.pos;
-  return Number.isSafeInteger(v) && v > 0 ? String(v) : '–';
+  return isWhole(v) && v > 0 ? String(v) : '–';
 }
 
 /** iRating in thousands with one decimal ("2.3k"); empty when 0 or missing. */

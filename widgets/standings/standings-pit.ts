@@ -3,8 +3,9 @@
 // laps driven since it left an observed stop.
 import { publish } from '../publish';
 import { isRecord } from '../protocol';
+import { isWhole } from '../format';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 const isObj = (v: unknown): v is Rec => isRecord(v);
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -27,7 +28,7 @@ export function historyKey(frame: Rec): string {
   return json([s.sessionId ?? null, s.subSessionId ?? null, s.number ?? null, s.track ?? null, frame.demo === true]);
 }
 
-const lapOf = (d: Rec) => (Number.isSafeInteger(d.lap) && d.lap > 0 ? (d.lap as number) : null);
+const lapOf = (d: Rec) => (isWhole(d.lap) && d.lap > 0 ? d.lap : null);
 const inStall = (d: Rec) => d.trackSurface === 1 && d.inWorld !== false;
 
 export function create() {
@@ -49,7 +50,7 @@ export function create() {
     const player = isObj(f.player) ? f.player : {};
     const towing = fin(player.towTime) && player.towTime > 0;
     for (const d of Array.isArray(f.drivers) ? f.drivers : []) {
-      if (!isObj(d) || !Number.isSafeInteger(d.carIdx) || out.has(d.carIdx)) continue;
+      if (!isObj(d) || !isWhole(d.carIdx) || out.has(d.carIdx)) continue;
       const id = json([d.userId ?? null, d.carId ?? null, d.teamName ?? null]);
       const lap = lapOf(d);
       let st = cars.get(d.carIdx);

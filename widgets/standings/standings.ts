@@ -5,7 +5,7 @@
 import { need, peer, publish } from '../publish';
 import { createDisposables } from '../disposables';
 import { escape as esc } from '../escape';
-import { isWritable, whole } from '../format';
+import { isWhole, isWritable, whole } from '../format';
 import { text as setText, sync } from '../dom';
 import { standings as gapText, completedLapGap } from '../race-gap-model';
 import { ratings } from '../license-chip';
@@ -25,7 +25,7 @@ import {
 import type { Bus } from '../bus';
 import type { I18NRuntime } from '../../i18n/i18n';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 const PULSE_MS = 1600;
 // Car rows further than this from the visible part of the list are parked: kept
@@ -318,7 +318,7 @@ export function createStandings(opts: StandingsOptions = {}) {
         }
         case 'showLicense': {
           const sig = `${r.licLetter}\u0001${r.licSR}\u0001${r.licColor}\u0001${r.irating}\u0001${s.licenseDisplay}\u0001${s.ratingDisplay}\u0001${s.showLicense}\u0001${s.showIRating}`;
-          return [sig, () => build('st-cell c-lic', ratings(r, s.licenseDisplay, s.ratingDisplay, s))];
+          return [sig, () => build('st-cell c-lic', ratings(r, typeof s.licenseDisplay === 'string' ? s.licenseDisplay : undefined, s.ratingDisplay, s))];
         }
         case 'showDriver': {
           const text = rowName(r, s);
@@ -379,12 +379,12 @@ export function createStandings(opts: StandingsOptions = {}) {
           return [status, () => build('st-cell c-status', status ? `<span class="st-pit st-pit--${status}">${esc(t('standings.status.' + status))}</span>` : '', { title: tip })];
         }
         case 'showPitLap': {
-          const o = Number.isSafeInteger(r.carIdx) ? pits.get(r.carIdx) : undefined;
+          const o = isWhole(r.carIdx) ? pits.get(r.carIdx) : undefined;
           const text = o && o.lastPit !== null ? String(o.lastPit) : '—';
           return [c.texts.pitLap, textCell('st-cell c-pitlap num', text, { title: c.texts.pitLap }), text];
         }
         case 'showStintAge': {
-          const o = Number.isSafeInteger(r.carIdx) ? pits.get(r.carIdx) : undefined;
+          const o = isWhole(r.carIdx) ? pits.get(r.carIdx) : undefined;
           const text = o && o.stintLaps !== null ? '~' + o.stintLaps : '—';
           return [c.texts.stint, textCell('st-cell c-stint num', text, { title: c.texts.stint }), text];
         }
@@ -427,7 +427,7 @@ export function createStandings(opts: StandingsOptions = {}) {
 
   function pitStatus(r: Rec, history: boolean): string {
     if (history && isObj(r.raceProgress)) return progressStatus(r.raceProgress);
-    const o = Number.isSafeInteger(r.carIdx) ? pits.get(r.carIdx) : undefined;
+    const o = isWhole(r.carIdx) ? pits.get(r.carIdx) : undefined;
     return o ? o.status : '';
   }
 

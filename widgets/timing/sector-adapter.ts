@@ -4,7 +4,7 @@
 import { publish } from '../publish';
 import { isNum, record as rec } from '../format';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export interface SectorRecord {
   total: number;
@@ -142,8 +142,11 @@ function emptyBar(count: number): SectorBar {
   return { sectorCount: count, active: -1, current: [], elapsed: null, progress: null, invalid: false, references: { session: {}, history: {}, field: {} }, fieldSectors: [] };
 }
 
-function withBar(frame: Rec, count: number, bar: SectorBar, session?: Rec): Rec {
-  const out: Rec = { ...frame, learning: { ...rec(frame.learning), sectorCount: count, sectorBar: bar } };
+/** A frame with the sector bar the timing widget draws. */
+export type BarFrame = Rec & { learning: Rec & { sectorCount: number; sectorBar: SectorBar } };
+
+function withBar(frame: Rec, count: number, bar: SectorBar, session?: Rec): BarFrame {
+  const out: BarFrame = { ...frame, learning: { ...rec(frame.learning), sectorCount: count, sectorBar: bar } };
   if (session) out.session = session;
   return out;
 }
@@ -192,7 +195,7 @@ export function createSectorAdapter(opts: SectorAdapterOptions = {}) {
     lap = null;
   }
 
-  function update(input: unknown): Rec {
+  function update(input: unknown): BarFrame {
     const frame = rec(input);
     const count = sectorCount(frame);
     const viewing = rec(frame.viewing);

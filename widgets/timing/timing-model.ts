@@ -6,7 +6,7 @@ import { EM_DASH, EN_DASH, isNum, lapTime, record as rec, signed } from '../form
 import { update as momentum, type MomentumState } from './sector-momentum';
 import type { SectorReference } from './sector-adapter';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export const GOOD = '#35d07f';
 export const BAD = '#ff3b42';

@@ -14,7 +14,7 @@ import {
 } from './timing-model';
 import type { Bus } from '../bus';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 interface TeamShared { view(frame: unknown, now?: number): Rec | null; label(record: unknown, t: (k: string, p?: Rec) => string): string }
 interface TeamTiming { view(frame: unknown, accepted: unknown, now?: number): Rec | null }
 interface BusLike { requestPaint(cb: (t: number) => void): number; cancelPaint(id: number): void }

@@ -11,7 +11,7 @@ import {
   wearText, zoneLabelKeys,
 } from './tires';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 export const CORNERS = ['LF', 'RF', 'LR', 'RR'] as const;
 const ZONES = ['L', 'M', 'R'] as const;
 

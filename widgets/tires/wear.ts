@@ -9,7 +9,7 @@ import { firstNumber, flag, outerFirst, wearBandFill, wearText, zoneLabelKeys } 
 import type { TirePacketView } from './telemetry-model';
 import { wearPacketView, type WearView } from './packet-views';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 const ZONES = ['L', 'M', 'R'] as const;
 
 export { wearPacketView };

@@ -8,7 +8,7 @@ import { createDisposables } from '../disposables';
 import { parentQuery } from '../preview-relay';
 import { VxForecast as Model, type ForecastView } from './forecast-model';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 type Fetch = (id: string) => unknown;
 const t = (key: string, params?: Rec) => translate(key, params);
 

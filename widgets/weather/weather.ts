@@ -9,7 +9,7 @@ import { VxWindModel as WindModel } from '../wind-model';
 import { VxWeatherTrend as Trend, horizon } from './trend';
 import { extraItems, headerState, sessionLines, usageLine, wetnessText, type Translate } from './conditions';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 const EM = '—';
 const t: Translate = (key, params) => translate(key, params);
 const DEMO_STEP_MS = 8000;
