@@ -87,16 +87,35 @@ export async function fetchEnvelope(channel: string, site: Pick<SiteClient, 'req
 
 const SHA512 = /^[A-Za-z0-9+/]{86}==$/;
 
-/** Verifies an installer-channel envelope: the signature first, then the manifest's target, version and file. */
-export function verifyEnvelope(envelope: unknown, key: crypto.KeyObject | string, channel: string): ReleaseManifest {
-  if (!isRecord(envelope) || typeof envelope.payload !== 'string' || typeof envelope.signature !== 'string' || envelope.payload.length > MAX_RELEASE_PAYLOAD) {
-    throw new Error('Invalid release envelope');
+/** The limits and error texts of one feed's envelope. */
+export interface EnvelopeRules {
+  maxPayload: number;
+  maxSignature?: number;
+  invalid: string;
+  badSignature: string;
+}
+
+/**
+ * The parsed payload of a signed envelope: its form and limits first, then the Ed25519
+ * signature over the decoded payload bytes; a payload whose signature fails is never parsed.
+ */
+export function signedPayload(envelope: unknown, key: crypto.KeyObject | string, rules: EnvelopeRules): unknown {
+  if (!isRecord(envelope) || typeof envelope.payload !== 'string' || typeof envelope.signature !== 'string'
+    || envelope.payload.length > rules.maxPayload || (rules.maxSignature !== undefined && envelope.signature.length > rules.maxSignature)) {
+    throw new Error(rules.invalid);
   }
   const payload = Buffer.from(envelope.payload, 'base64');
   let good = false;
   try { good = crypto.verify(null, payload, releaseKey(key), Buffer.from(envelope.signature, 'base64')); } catch { good = false; }
-  if (!good) throw new Error('Release signature invalid');
-  const m = JSON.parse(payload.toString('utf8')) as unknown;
+  if (!good) throw new Error(rules.badSignature);
+  return JSON.parse(payload.toString('utf8')) as unknown;
+}
+
+const INSTALLER_ENVELOPE: EnvelopeRules = { maxPayload: MAX_RELEASE_PAYLOAD, invalid: 'Invalid release envelope', badSignature: 'Release signature invalid' };
+
+/** Verifies an installer-channel envelope: the signature first, then the manifest's target, version and file. */
+export function verifyEnvelope(envelope: unknown, key: crypto.KeyObject | string, channel: string): ReleaseManifest {
+  const m = signedPayload(envelope, key, INSTALLER_ENVELOPE);
   if (!isRecord(m) || m.schema !== 1 || m.appId !== APP_ID || m.platform !== 'win32' || m.arch !== 'x64' || m.channel !== channel) {
     throw new Error('Wrong release target');
   }
