@@ -40,3 +40,8 @@ export const UPDATE_CHANNELS = {
   'panels:module-error': controlCommand(),
   'panels:render-error': command('overlay'),
 } as const;
+
+/** The maker's download page, opened with `#overlay-current-installer` and named in the update box's help. */
+export const DOWNLOAD_PAGE = '/iracing-overlay';
+/** The Store's website, where a Store install's product page lives when its protocol link fails. */
+export const STORE_WEB_ORIGIN = 'https://apps.microsoft.com';

@@ -16,3 +16,6 @@ import './information';
 import './broadcast-ui';
 import './korvane';
 import './teams';
+import './store-welcome';
+import './release-notes';
+import './update-box';

@@ -5,6 +5,7 @@
 import type crypto from 'node:crypto';
 import path from 'node:path';
 import { isRecord } from '../contract/protocol';
+import { STORE_WEB_ORIGIN } from '../contract/updates';
 import { writeFileAtomic } from '../platform/atomic-file';
 import { Emitter } from '../platform/emitter';
 import { APP_ID, MAX_RELEASE_PAYLOAD, signedPayload, type EnvelopeRules } from './release-feed';
@@ -33,7 +34,7 @@ export function storeSettings(env: Readonly<Record<string, string | undefined>> 
   return Object.freeze({
     storeId,
     storeUri: `ms-windows-store://pdp/?ProductId=${storeId}`,
-    storeUrl: url && /^https:\/\/[^\s]+$/.test(url) ? url : `https://apps.microsoft.com/detail/${storeId.toLowerCase()}`,
+    storeUrl: url && /^https:\/\/[^\s]+$/.test(url) ? url : `${STORE_WEB_ORIGIN}/detail/${storeId.toLowerCase()}`,
   });
 }
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, LaunchOptions, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -57,7 +57,16 @@ const BRIDGE = ({ port, initial, commands, lang, listeners }: { port: number; in
   q.onLang = (fn: (c: string) => void) => { w.__pushLang = fn; };
   q.onInformationOpen = (fn: () => void) => { w.__pushInfo = fn; };
   w.__listeners = {};
-  for (const n of listeners) q[n] = (fn: unknown) => { w.__listeners[n] = fn; return () => { delete w.__listeners[n]; }; };
+  w.__every = {};
+  for (const n of listeners) {
+    q[n] = (fn: unknown) => {
+      w.__listeners[n] = fn;
+      (w.__every[n] ??= []).push(fn);
+      return () => { delete w.__listeners[n]; w.__every[n] = w.__every[n].filter((f: unknown) => f !== fn); };
+    };
+  }
+  // Pushes to every listener a member has (several page modules may listen to one channel).
+  w.__push = (n: string, v: unknown) => { for (const f of w.__every[n] ?? []) f(v); };
   w.qev = Object.freeze(q);
 };
 
@@ -75,9 +84,13 @@ export interface OpenOptions {
   lang?: string;
   /** Listener members: the page's listener lands in `__listeners[name]`. */
   listeners?: string[];
+  /** Opens the page in a browser context that can hold more pages. */
+  context?: boolean;
 }
 export async function openControlPage(browser: Browser, url: string, initial: unknown, o: OpenOptions = {}): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+  const viewport = { width: 1200, height: 800 };
+  // A context of its own can open more windows beside the page (focus moves between them).
+  const page = o.context ? await (await browser.newContext({ viewport })).newPage() : await browser.newPage({ viewport });
   if (o.clock) await page.clock.install();
   const commands = [...COMMANDS, ...(o.broadcast ? BROADCAST : []), ...(o.members ?? [])];
   await page.addInitScript(BRIDGE, { port: o.port ?? 9, initial, commands, lang: o.lang ?? 'en', listeners: o.listeners ?? [] });
@@ -88,7 +101,7 @@ export async function openControlPage(browser: Browser, url: string, initial: un
 }
 
 /** For one test file: a copy of the built application and a browser, opened before its tests and removed after them. */
-export function controlPageSuite(prefix: string): { open(initial: unknown, o?: OpenOptions): Promise<Page> } {
+export function controlPageSuite(prefix: string, launch: LaunchOptions = {}): { open(initial: unknown, o?: OpenOptions): Promise<Page>; folder(): string } {
   let browser: Browser | undefined;
   let tmp = '';
   let url = '';
@@ -96,13 +109,13 @@ export function controlPageSuite(prefix: string): { open(initial: unknown, o?: O
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
     fs.cpSync(path.join(ROOT, 'build', 'app'), path.join(tmp, 'app'), { recursive: true });
     url = pathToFileURL(path.join(tmp, 'app', 'control', 'index.html')).href;
-    browser = await launchChromium();
+    browser = await launchChromium(launch);
   });
   afterAll(async () => {
     await browser?.close();
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
-  return { open: (initial, o = {}) => openControlPage(browser!, url, initial, o) };
+  return { open: (initial, o = {}) => openControlPage(browser!, url, initial, o), folder: () => path.join(tmp, 'app') };
 }
 
 export const bridgeCalls = (page: Page) => page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] !== 'setShortcutRecording'));
