@@ -24,6 +24,7 @@ import { useStandInGame } from './widgets/damage/visual/art-service';
 import { TRACK_MAP_FOLDER } from './widgets/site-origin';
 import { SITE_ORIGIN_ENV, SITE_TEST_CA_ENV } from './site-client';
 import { RELEASE_KEY_ENV } from './updater/release-feed';
+import { STORE_ID_ENV } from './updater/store-notice';
 
 export const USER_DATA_NAME = 'vexlar-iracing-overlay';
 export const INFORMATION_DELAY_MS = 6000;
@@ -283,7 +284,7 @@ async function runProgram(): Promise<void> {
   // maker's website, unless its origin is set: its stand-in on loopback (another origin), with a
   // test authority the program is told to trust.
   const { startStandinSite } = await import('./backend/site');
-  const { startMakerSite, STANDIN_MEMBER_KEY } = await import('./backend/maker-site');
+  const { startMakerSite, STANDIN_MEMBER_KEY, STANDIN_STORE_ID } = await import('./backend/maker-site');
   const notStarted = (what: string) => (e: unknown) => {
     console.error(`[qev] ${what} not started: ${messageOf(e)}`);
     return null;
@@ -299,6 +300,8 @@ async function runProgram(): Promise<void> {
     env[MEMBER_KEY_ENV] ??= STANDIN_MEMBER_KEY;
     // The stand-in's feeds are signed with its test key, so the release key is that one in stand-in runs only.
     env[RELEASE_KEY_ENV] = maker.releaseKeyFile;
+    // Its Store notice names its own product.
+    env[STORE_ID_ENV] ??= STANDIN_STORE_ID;
   }
   const platform = createChromiumPlatform({
     appDir, version, handleSignals: true, exitProcess: true, env,

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { STANDIN_STORE_ID } from '../backend/maker-site';
 import { fetchEnvelope } from '../updater/release-feed';
-import { STORE_FLOOR_FILE, StoreUpdateController, storeSettings, verifyStoreEnvelope, type StoreUpdateState } from '../updater/store-notice';
+import { createManualClock } from '../platform/clock';
+import { STORE_FLOOR_FILE, StoreUpdateController, startStoreUpdates, storeSettings, verifyStoreEnvelope, type StoreUpdateState } from '../updater/store-notice';
 import { clientOf, startTestSite } from './helpers/maker-site';
 import { notesOf, sign, testKey } from './helpers/signing';
 
@@ -140,5 +141,49 @@ describe('Store notice controller', () => {
     const built = storeSettings({ QEV_STORE_ID: 'x&y=1', QEV_STORE_URL: 'javascript:alert(1)' });
     expect(built.storeUri).toBe(`ms-windows-store://pdp/?ProductId=${built.storeId}`);
     expect(built.storeUrl.startsWith('https://')).toBe(true);
+  });
+});
+
+describe('Store notice channel', () => {
+  it('checks 8 s after start and every 4 hours, answers the control window and opens the Store or its page', async () => {
+    const site = await startTestSite();
+    const clock = createManualClock(Date.now());
+    const handlers: Record<string, (...args: unknown[]) => unknown> = {};
+    const quit: (() => void)[] = [];
+    const opened: string[] = [];
+    let refuse = (url: string) => url.startsWith('ms-windows-store:');
+    const notified: StoreUpdateState[] = [];
+    const { controller } = startStoreUpdates({
+      platform: {
+        app: { env: { QEV_RELEASE_KEY: site.releaseKeyFile, QEV_STORE_ID: STANDIN_STORE_ID }, on: (e: string, fn: () => void) => { if (e === 'before-quit') quit.push(fn); } },
+        shell: { openExternal: async (url: string) => { if (refuse(url)) throw new Error('refused'); opened.push(url); } },
+      },
+      clock, site: clientOf(site), appDir: tmp(), userData: tmp(), version: '1.0.215',
+      channels: { controlQuery: (name: string, fn: (...args: unknown[]) => unknown) => { handlers[name] = fn; } } as never,
+      getPanel: () => null,
+    }, (s) => notified.push(s));
+    const fetches = () => site.requests.filter((r) => r.path === '/updates/iracing/store/latest.json').length;
+    try {
+      clock.advance(7_999);
+      expect(fetches()).toBe(0);
+      clock.advance(1);
+      await expect.poll(() => controller.state.phase).toBe('available');
+      expect(notified.map((n) => n.phase)).toEqual(['checking', 'available']);
+      expect(handlers['updates:state']()).toBe(controller.state);
+      expect(await handlers['updates:action']('check')).toMatchObject({ phase: 'available', version: site.releases.store });
+      expect(await handlers['updates:action']('download')).toBeNull();
+      expect(await handlers['updates:action']('store')).toBe(true);
+      expect(opened).toEqual([storeSettings({ QEV_STORE_ID: STANDIN_STORE_ID }).storeUrl]);
+      refuse = () => true;
+      expect(await handlers['updates:action']('store')).toBe(false);
+      const before = fetches();
+      clock.advance(14_400_000);
+      await expect.poll(fetches).toBe(before + 1);
+      for (const fn of quit) fn();
+      clock.advance(14_400_000);
+      expect(fetches()).toBe(before + 1);
+    } finally {
+      await site.close();
+    }
   });
 });

@@ -4,16 +4,21 @@
 // is fixed in the program.
 import type crypto from 'node:crypto';
 import path from 'node:path';
+import { pushTo, type ChannelHost } from '../contract/channel-host';
 import { isRecord } from '../contract/protocol';
 import { STORE_WEB_ORIGIN } from '../contract/updates';
 import { writeFileAtomic } from '../platform/atomic-file';
+import { realClock } from '../platform/clock';
 import { Emitter } from '../platform/emitter';
-import { APP_ID, MAX_RELEASE_PAYLOAD, signedPayload, type EnvelopeRules } from './release-feed';
+import type { Clock, Platform, PlatformWindow } from '../platform/types';
+import type { SiteClient } from '../site-client';
+import { APP_ID, MAX_RELEASE_PAYLOAD, fetchEnvelope, readReleaseKey, signedPayload, type EnvelopeRules } from './release-feed';
 import { readSmallJson } from './maintenance';
 import { compareVersions, releaseVersion } from './versions';
 
 export const STORE_FLOOR_FILE = 'update-floor-store.json';
 export const CHECK_INTERVAL = 14_400_000;
+export const FIRST_CHECK_MS = 8_000;
 export const MAX_STORE_SIGNATURE = 256;
 /** Furthest ahead of the clock a notice's publication time may lie. */
 export const PUBLISHED_AHEAD_MS = 600_000;
@@ -182,4 +187,59 @@ export class StoreUpdateController extends Emitter {
   stop(): void {
     this.stopped = true;
   }
+}
+
+export interface StoreStartOptions {
+  platform: {
+    app: Pick<Platform['app'], 'env' | 'on'>;
+    shell: Pick<Platform['shell'], 'openExternal'>;
+  };
+  clock?: Clock;
+  site: Pick<SiteClient, 'request'>;
+  /** The application folder (its `updater/release-public.pem`). */
+  appDir: string;
+  userData: string;
+  version: string;
+  channels: Pick<ChannelHost, 'controlQuery'>;
+  getPanel(): PlatformWindow | null;
+}
+
+/**
+ * The Store notice channel: the controller with the release key, the update channels,
+ * a check 8 s after start and every 4 hours, each new state pushed to the control
+ * window and given to `notify` (the notice of a newly available version).
+ */
+export function startStoreUpdates(o: StoreStartOptions, notify: (state: StoreUpdateState) => void): { controller: StoreUpdateController; stop(): void } {
+  const clock = o.clock ?? realClock;
+  const env = o.platform.app.env;
+  const settings = storeSettings(env);
+  const controller = new StoreUpdateController({
+    version: o.version, key: readReleaseKey(o.appDir, env), userData: o.userData, storeId: settings.storeId,
+    fetchRelease: () => fetchEnvelope('store', o.site), now: () => clock.now(),
+  });
+  const open = async (url: string) => { try { await o.platform.shell.openExternal(url); return true; } catch { return false; } };
+  o.channels.controlQuery('updates:state', () => controller.state);
+  o.channels.controlQuery('updates:action', async (word: unknown) => {
+    if (word === 'check') return controller.check();
+    // The Store's own link first, its web page when the system cannot open that.
+    if (word === 'store') return (await open(settings.storeUri)) || open(settings.storeUrl);
+    return null;
+  });
+  controller.on('state', (state: StoreUpdateState) => {
+    const panel = o.getPanel();
+    if (panel && !panel.isDestroyed()) pushTo(panel, 'updates:state', state);
+    notify(state);
+  });
+  const first = clock.setTimeout(() => { void controller.check(); }, FIRST_CHECK_MS);
+  const every = clock.setInterval(() => { void controller.check(); }, CHECK_INTERVAL);
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    clock.clearTimeout(first);
+    clock.clearInterval(every);
+    controller.stop();
+  };
+  o.platform.app.on('before-quit', stop);
+  return { controller, stop };
 }
