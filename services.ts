@@ -29,6 +29,7 @@ import { startTelemetry } from './telemetry/service';
 import { executeCleanup, planCleanup, UPDATER_CACHE } from './updater/maintenance';
 import { startPanelModules } from './updater/panel-host';
 import { startUpdates } from './updater/start-updates';
+import { startStoreUpdates } from './updater/store-notice';
 
 /**
  * Where a service starts: at load (before step 1, with the core's channels), or at its
@@ -355,7 +356,7 @@ export const updatesService = defineService({
   start({ platform, clock, site, appDir, userDataDir, version, log, needs, channels }) {
     return startUpdates({
       platform, clock, site, appDir, userData: userDataDir, version, log, channels: channels(),
-      port: needs.port(), getPanel: needs.getPanel, flush: needs.flush,
+      port: needs.port(), getPanel: needs.getPanel, flush: needs.flush, startStore: startStoreUpdates,
     });
   },
 });
