@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { controlPageSuite, panelState } from '../helpers/control-page';
@@ -181,5 +183,37 @@ describe('release notes', () => {
     await push(page, { phase: 'available', current: '1.0.215', version: '1.0.215', releaseNotes: notes(['same']) });
     expect((await box(page)).title).toBe('What’s new in version 1.0.215');
     await page.close();
+  });
+
+  it('shows the spotlight of its own notes with the application\'s picture, never for an update, and no box for a broken file', async () => {
+    const file = path.join(suite.folder(), 'control', 'release-notes.json');
+    const original = fs.readFileSync(file, 'utf8');
+    const spotlight = {
+      image: 'dashboard-152.png',
+      title: { en: 'New dashboard', de: 'Neues Dashboard' }, body: { en: 'Gear and fuel at a glance.' }, alt: { en: 'The dashboard' },
+    };
+    const figure = (page: Page) => page.evaluate(() => {
+      const f = document.getElementById('release-dashboard')!;
+      const img = f.querySelector('img')!;
+      return f.hidden ? null : [f.querySelector('strong')!.textContent, f.querySelector('figcaption')!.textContent, img.alt, new URL(img.src).pathname.split('/app/')[1]];
+    });
+    try {
+      fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(original), spotlight }));
+      const page = await open({ state: { phase: 'idle', current: '1.0.215' } });
+      await page.waitForSelector('#release-notes');
+      expect(await figure(page)).toEqual(['New dashboard', 'Gear and fuel at a glance.', 'The dashboard', 'assets/updates/dashboard-152.png']);
+      await push(page, { phase: 'available', current: '1.0.215', version: '1.0.216', releaseNotes: notes(['Next']) });
+      expect(await figure(page)).toBeNull();
+      await page.close();
+
+      fs.writeFileSync(file, '{"version": "1.0.215", "notes": ');
+      const broken = await open({ state: { phase: 'available', current: '1.0.215', version: '1.0.216' } });
+      await expect.poll(() => shown(broken).then((s) => s.status)).toBe('Update available: 1.0.216');
+      expect(await broken.evaluate(() => [!!document.getElementById('release-notes'), !!document.getElementById('menu-release-notes'), 'VxReleaseNotes' in window]))
+        .toEqual([false, false, false]);
+      await broken.close();
+    } finally {
+      fs.writeFileSync(file, original);
+    }
   });
 });
