@@ -20,7 +20,7 @@ import { installState, type StateModule } from './state';
 import { installVisibility, type VisibilityModule, type VisibilityOptions } from './visibility';
 import { CORE_SERVICES, GUARDED_STEPS, PROGRAM_SERVICES, serviceRunner, type ServiceRegistration, type ServiceStep } from './services';
 import type { Platform, TimerHandle } from './platform/types';
-import { useStandInGame } from './widgets/damage/visual/art-service';
+import { useStandInGame } from './widgets/damage/visual/art-service.main';
 import { TRACK_MAP_FOLDER } from './widgets/site-origin';
 import { SITE_ORIGIN_ENV, SITE_TEST_CA_ENV } from './site-client';
 import { RELEASE_KEY_ENV } from './updater/release-feed';

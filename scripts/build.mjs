@@ -84,7 +84,7 @@ const mainBuild = build({
 
 // The recogniser run off Windows, a Node program of its own beside the Windows script.
 const recogniserBuild = build({
-  entryPoints: [path.join(root, 'widgets', 'penalty-screen', 'ocr-tesseract.ts')],
+  entryPoints: [path.join(root, 'widgets', 'penalty-screen', 'ocr-tesseract.main.ts')],
   outfile: path.join(app, 'widgets', 'penalty-screen', 'ocr-tesseract.js'),
   bundle: true,
   format: 'esm',
@@ -95,7 +95,7 @@ const recogniserBuild = build({
 
 // The installed car art scan runs in a worker thread of its own script.
 const artWorkerBuild = build({
-  entryPoints: [path.join(root, 'widgets', 'damage', 'visual', 'art-worker.ts')],
+  entryPoints: [path.join(root, 'widgets', 'damage', 'visual', 'art-worker.main.ts')],
   outfile: path.join(app, 'widgets', 'damage', 'visual', 'art-worker.js'),
   bundle: true,
   format: 'esm',

@@ -1,6 +1,7 @@
 // The import rules of the layers, over the TypeScript import graph (type-only imports
 // included): no import circle, the platform and the stand-ins never import a widget
-// folder, and nothing a page runs imports a Node module. Prints each breach and exits 1
+// folder, nothing a page runs imports a Node module or a main-process file, and in the
+// page folders a main-process file is named `.main.ts`. Prints each breach and exits 1
 // when there is one.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -35,6 +36,9 @@ function resolve(from, spec) {
 // Node's own modules, and the packages that only run on it.
 const NODE_ONLY = new Set(['fs', 'path', 'os', 'url', 'crypto', 'child_process', 'http', 'https', 'net', 'tls', 'stream', 'zlib', 'worker_threads', 'events', 'util', 'buffer', 'ws']);
 const isNode = (spec) => spec.startsWith('node:') || NODE_ONLY.has(spec.split('/')[0]);
+// The folders of page code, and the suffix of the main-process files among them.
+const PAGE_FOLDERS = /^(widgets|control|i18n)\//;
+const MAIN_FILE = /\.main\.ts$/;
 
 // A tsconfig `include` pattern (any folders, then `*` within a name) as a test of a relative path.
 function globToRegExp(glob) {
@@ -103,6 +107,16 @@ export function breaches() {
       if (to && /^widgets\/[^/]+\//.test(rel(to))) out.push(`${from} imports the widget folder file ${rel(to)} (${spec})`);
     }
   }
+  // In the page folders a main-process file says so by its name: one that imports a Node
+  // module or another main-process file is a `.main.ts`.
+  for (const [f, imports] of graph) {
+    const from = rel(f);
+    if (!PAGE_FOLDERS.test(from) || MAIN_FILE.test(from)) continue;
+    for (const [spec, to] of imports) {
+      if (isNode(spec)) out.push(`${from} imports the Node module ${spec} and is not named .main.ts`);
+      else if (to && MAIN_FILE.test(to)) out.push(`${from} imports the main-process file ${rel(to)} and is not named .main.ts`);
+    }
+  }
   // What a page runs: everything its entries reach.
   const entries = new Set(PAGE_ENTRIES.map((e) => path.join(root, e)));
   for (const html of walk(root).filter((f) => f.endsWith('.html'))) {
@@ -123,6 +137,7 @@ export function breaches() {
     seen.set(f, via);
     for (const [spec, to] of graph.get(f) ?? []) {
       if (isNode(spec)) out.push(`${rel(f)} imports the Node module ${spec} and runs in a page (${via})`);
+      if (to && MAIN_FILE.test(to)) out.push(`${rel(f)} imports the main-process file ${rel(to)} and runs in a page (${via})`);
       if (to && !seen.has(to)) stack.push([to, via]);
     }
   }

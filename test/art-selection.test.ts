@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { catalogue, category, select } from '../widgets/damage/visual/art-selection';
-import type { ArtModel, InstalledArtIndex } from '../widgets/damage/visual/installed-art';
+import { catalogue, category, select } from '../widgets/damage/visual/art-selection.main';
+import type { ArtModel, InstalledArtIndex } from '../widgets/damage/visual/installed-art.main';
 
 const model = (carPath: string): ArtModel => ({ svg: `<svg>${carPath}</svg>`, layers: ['a', 'b', 'c', 'd'], resources: [], carPath, fingerprint: `/x/${carPath}.dat|1|2` });
 const indexOf = (...keys: string[]): InstalledArtIndex => ({

@@ -6,8 +6,8 @@ import { createDamageFeed } from '../backend/damage';
 import { bmwCatalogEntry, writeSimFolder } from '../backend/sim-cars';
 import { analyze, tint } from '../widgets/damage/visual/component-art';
 import { createManualClock } from '../platform/clock';
-import { create, installRoots, useStandInGame, type ArtService } from '../widgets/damage/visual/art-service';
-import { safeSvg } from '../widgets/damage/visual/installed-art';
+import { create, installRoots, useStandInGame, type ArtService } from '../widgets/damage/visual/art-service.main';
+import { safeSvg } from '../widgets/damage/visual/installed-art.main';
 import catalog from '../widgets/damage/visual/mount-catalog.json';
 import { archiveOf, buildArtWorker, drawing, frameOf, putArchive, tempDir } from './helpers/car-art';
 

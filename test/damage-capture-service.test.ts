@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ManualClock } from '../platform/clock';
 import { createMemoryPlatform, type MemoryWindow } from '../platform/memory';
-import { SIMULATOR_TITLE } from '../widgets/hidden-worker';
-import { createDamageCapture, type DamageArtService } from '../widgets/damage/visual/capture-service';
+import { SIMULATOR_TITLE } from '../widgets/hidden-worker.main';
+import { createDamageCapture, type DamageArtService } from '../widgets/damage/visual/capture-service.main';
 
 let dir = '';
 afterEach(() => { if (dir) fs.rmSync(dir, { recursive: true, force: true }); });

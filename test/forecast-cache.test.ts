@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ARRAY_HEAD, ForecastCache, extract, normalize, validDate, id, type SavedForecast } from '../widgets/weather/forecast-cache';
+import { ARRAY_HEAD, ForecastCache, extract, normalize, validDate, id, type SavedForecast } from '../widgets/weather/forecast-cache.main';
 import { STANDIN_FORECASTS, forecastRows, writeForecastCache } from '../backend/forecast-cache';
 
 const dirs: string[] = [];

@@ -5,8 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { block } from '../backend/zstd-frames';
 import {
   archives, decodeFrame, extract, frameInfo, normalize, safeSvg, scan, type Drawing, type InstalledArtIndex,
-} from '../widgets/damage/visual/installed-art';
-import { verify, verifyMounts, type MountTable } from '../widgets/damage/visual/mount-verification';
+} from '../widgets/damage/visual/installed-art.main';
+import { verify, verifyMounts, type MountTable } from '../widgets/damage/visual/mount-verification.main';
 import { archiveOf, drawing, frameOf, putArchive, tempDir } from './helpers/car-art';
 
 const dirs: string[] = [];

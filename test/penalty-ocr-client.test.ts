@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { realClock } from '../platform/clock';
 import { createNodeProcesses } from '../platform/node-processes';
-import { MAX_PNG_CHARS, OCRClient, defaultRecogniser } from '../widgets/penalty-screen/ocr-client';
+import { MAX_PNG_CHARS, OCRClient, defaultRecogniser } from '../widgets/penalty-screen/ocr-client.main';
 
 const ROOT = path.resolve(__dirname, '..');
 const FAKE = path.resolve(__dirname, 'helpers', 'fake-recogniser.mjs');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ManualClock } from '../platform/clock';
 import { createMemoryPlatform, type MemoryWindow } from '../platform/memory';
-import { SIMULATOR_TITLE, createPenaltyScreen, loadConfig, validConfig } from '../widgets/penalty-screen/service';
+import { SIMULATOR_TITLE, createPenaltyScreen, loadConfig, validConfig } from '../widgets/penalty-screen/service.main';
 
 const FAKE = path.resolve(__dirname, 'helpers', 'fake-recogniser.mjs');
 let dir = '';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
-import { create, readReport, rowOf, stats, TEXT, type PerformanceEngineOptions } from '../control/performance-engine';
+import { create, readReport, rowOf, stats, TEXT, type PerformanceEngineOptions } from '../control/performance-engine.main';
 import type { Clock } from '../platform/types';
 import { streamRequest } from '../contract/protocol';
 import { kindFor } from '../widgets/kinds';

@@ -6,7 +6,7 @@
 import type { PageBridge } from './page-bridge';
 import { folderType } from './page-type';
 import { defaultScenario, displayRate, isFast, kindFor, kindHas, streamRate } from './kinds';
-import { isRecord, optionRequest, recordOf, streamRequest, type TelemetryFrame, type WireRecord } from './protocol';
+import { isRecord, optionRequest, recordOf, streamRequest, type TelemetryFrame, type WireRecord } from '../contract/protocol';
 import { pageFile } from './page-root';
 import { peer, publish } from './publish';
 import { identityFrame } from './vehicle-identity';

@@ -2,7 +2,7 @@
 // widget shows moving content without the simulator. Built anew from one fixed base
 // on each call; no state, no timers. Records that never move are shared (and frozen)
 // across frames, so readers must treat frames as read-only.
-import type { TelemetryFrame } from './protocol';
+import type { TelemetryFrame } from '../contract/protocol';
 import { publish } from './publish';
 
 type Rec = Record<string, unknown>;

@@ -1,7 +1,7 @@
 // Flags of one car, flag kinds in display order, the flag icon drawings and the
 // cached flag column of race-order rows; and the country table that names the
 // country flag pictures.
-import { isRecord as isObj } from './protocol';
+import { isRecord as isObj } from '../contract/protocol';
 import { publish } from './publish';
 import { escape } from './escape';
 import { ALERT_ORDER, foldFlags } from './flag-words';

@@ -2,7 +2,7 @@
 // exact value with ties away from zero, whole numbers round half up (toward +∞),
 // signed texts use "+" and the minus sign "−", "≈" marks an estimate, and a missing
 // value is "—" (or "–" where a widget asks for it).
-import { isRecord } from './protocol';
+import { isRecord } from '../contract/protocol';
 import { publish } from './publish';
 
 export const EM_DASH = '—';

@@ -1,5 +1,5 @@
 // The licence chip (letter and safety rating) and the rating pair of race-order rows.
-import { isRecord as isObj } from './protocol';
+import { isRecord as isObj } from '../contract/protocol';
 import { publish } from './publish';
 import { isWritable } from './format';
 

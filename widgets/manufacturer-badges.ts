@@ -1,6 +1,6 @@
 // Manufacturer badges and row names of race-order rows, and the markup escape
 // every widget uses where it builds markup from feed text.
-import { isRecord as isObj } from './protocol';
+import { isRecord as isObj } from '../contract/protocol';
 import { publish } from './publish';
 import { escape } from './escape';
 

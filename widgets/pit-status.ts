@@ -4,7 +4,7 @@
 // the one reading a page keeps.
 import { single, peer, need } from './publish';
 import { isNum, isWritable, pad2, record } from './format';
-import { isRecord } from './protocol';
+import { isRecord } from '../contract/protocol';
 import { ownRow } from './alert-model';
 import type { VxPenaltyScreen } from './penalty-screen/model';
 

@@ -2,7 +2,7 @@
 // window's bridge, and the main process refuses every message a preview sends. The
 // few read-only members a preview page still needs go through the page that framed
 // it: the preview asks by message, the control page answers from its own bridge.
-import { isRecord } from './protocol';
+import { isRecord } from '../contract/protocol';
 
 const ASK = 'vexlar:previewQuery';
 const ANSWER = 'vexlar:previewAnswer';

@@ -1,6 +1,6 @@
 // Gap arithmetic of the race-order rows: the on-track gap of the relative list,
 // the gap texts of the standings list and the completed-lap difference.
-import { isRecord as isObj, type WireRecord } from './protocol';
+import { isRecord as isObj, type WireRecord } from '../contract/protocol';
 import { publish } from './publish';
 
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

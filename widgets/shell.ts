@@ -7,7 +7,7 @@ import { createDisposables } from './disposables';
 import { kindHas } from './kinds';
 import { memberCaller, type PageBridge } from './page-bridge';
 import { widgetTypeOf } from './page-type';
-import { isRecord, type WireRecord } from './protocol';
+import { isRecord, type WireRecord } from '../contract/protocol';
 import { peer, publish } from './publish';
 
 type SettingsListener = (settings: WireRecord) => void;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROGRAM_SERVICES } from '../../services';
-import { useStandInGame } from '../../widgets/damage/visual/art-service';
+import { useStandInGame } from '../../widgets/damage/visual/art-service.main';
 import { startApp, type RunningApp } from '../helpers/app';
 import { BUILT_APP } from '../helpers/program';
 import { startStandin, type RunningStandin } from '../helpers/standin';

@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SIMULATOR_TITLE } from '../../widgets/hidden-worker';
-import { create as createArt } from '../../widgets/damage/visual/art-service';
-import { createDamageCapture, type DamageCaptureService } from '../../widgets/damage/visual/capture-service';
+import { SIMULATOR_TITLE } from '../../widgets/hidden-worker.main';
+import { create as createArt } from '../../widgets/damage/visual/art-service.main';
+import { createDamageCapture, type DamageCaptureService } from '../../widgets/damage/visual/capture-service.main';
 import { VxDamageVehicle } from '../../widgets/damage/visual/vehicle';
 import { BUILT_APP } from '../helpers/program';
 import { SIM_SCREEN, captureWorld, until, type CaptureWorld } from '../helpers/sim-screen';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchArgs } from '../../overlays';
 import type { PlatformWindow } from '../../platform/types';
-import { SIMULATOR_TITLE, createPenaltyScreen, type PenaltyScreenService } from '../../widgets/penalty-screen/service';
+import { SIMULATOR_TITLE, createPenaltyScreen, type PenaltyScreenService } from '../../widgets/penalty-screen/service.main';
 import { BUILT_APP } from '../helpers/program';
 import { SIM_SCREEN, captureWorld, until, type CaptureWorld } from '../helpers/sim-screen';
 

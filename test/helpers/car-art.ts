@@ -47,7 +47,7 @@ export function putArchive(gameRoot: string, carPath: string, bytes: Uint8Array,
 export async function buildArtWorker(dir: string): Promise<string> {
   const outfile = path.join(dir, 'art-worker.mjs');
   await build({
-    entryPoints: [path.join(root, 'widgets', 'damage', 'visual', 'art-worker.ts')],
+    entryPoints: [path.join(root, 'widgets', 'damage', 'visual', 'art-worker.main.ts')],
     outfile, bundle: true, format: 'esm', platform: 'node', target: 'node20', logLevel: 'warning',
   });
   return outfile;

@@ -11,7 +11,7 @@ import { VxHDReport as HDModule, names as COLOR_NAMES } from './visual/hd-report
 import { VxOriginalArt as ArtModule, WIDTH as ART_W, HEIGHT as ART_H } from './visual/original-art';
 import { VxComponentArt as ComponentModule } from './visual/component-art';
 import { own } from './visual/vehicle';
-import { isRecord } from '../protocol';
+import { isRecord } from '../../contract/protocol';
 import { createDisposables } from '../disposables';
 import { boot, connectPage, dom, pageLang, setClass, setHidden, setStyle, translate } from '../page-kit';
 

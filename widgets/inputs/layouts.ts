@@ -2,7 +2,7 @@
 // shape; styles 4 to 6 have shapes of their own, and each style remembers the size it
 // had when it was last left, so switching back restores the user's window.
 import type { WidgetPlacement } from '../../contract/state';
-import { isRecord } from '../protocol';
+import { isRecord } from '../../contract/protocol';
 
 export interface Size { width: number; height: number }
 export interface PedalPreset extends Size { min: Size }

@@ -4,7 +4,7 @@
 import { publish } from '../publish';
 import { text } from '../dom';
 import { fixed, isNum, record, whole } from '../format';
-import { isRecord } from '../protocol';
+import { isRecord } from '../../contract/protocol';
 import { createDisposables } from '../disposables';
 import { boot, connectPage, setClass, setHidden, setStyle, tr } from '../page-kit';
 

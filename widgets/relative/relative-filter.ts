@@ -1,6 +1,6 @@
 // The class picker's model of the relative page: the classes of the field and the
 // relative rows of one class.
-import { classOf, isRecord as isObj, type WireRecord } from '../protocol';
+import { classOf, isRecord as isObj, type WireRecord } from '../../contract/protocol';
 import { publish } from '../publish';
 
 const isSet = (v: unknown) => v !== undefined && v !== null && v !== '';

@@ -1,7 +1,7 @@
 // Pure rules of the relative page: texts, the row window and browsing, row looks,
 // lap traffic, tyre badges, position arrows, the demo slowdown cycle and the render
 // pacing. The page script (relative.ts) draws what these decide.
-import { isRecord, type WireRecord } from '../protocol';
+import { isRecord, type WireRecord } from '../../contract/protocol';
 import { clamp, EN_DASH, isNum, isWritable, pad2, roundTo, signed, signedWhole } from '../format';
 
 const HEX6 = /^#[0-9a-f]{6}$/i;

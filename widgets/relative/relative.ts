@@ -8,7 +8,7 @@ import { escape as esc } from '../escape';
 import { createClassPicker, createRegionReporter } from '../class-picker';
 import { isWritable } from '../format';
 import { dom } from '../page-kit';
-import { isRecord as isObj, type TelemetryFrame, type WireRecord } from '../protocol';
+import { isRecord as isObj, type TelemetryFrame, type WireRecord } from '../../contract/protocol';
 import { battleChips } from './relative-settings';
 import { canvasFont, create as createTextColumns, type TextRow } from '../text-columns';
 import {

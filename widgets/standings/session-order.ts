@@ -2,7 +2,7 @@
 // live race position yet, so the standings show the grid before the simulator
 // reports race positions. Qualifying and race of one event share the event key.
 import { publish } from '../publish';
-import { isRecord } from '../protocol';
+import { isRecord } from '../../contract/protocol';
 
 type Rec = Record<string, unknown>;
 const isObj = (v: unknown): v is Rec => isRecord(v);

@@ -2,7 +2,7 @@
 // blocks and their row windows, gap references, the columns and their widths, lap
 // times, tyre icons and the row keys. The page script (standings.ts) draws them.
 import { VxContentOrder } from '../content-order';
-import { classOf, isRecord } from '../protocol';
+import { classOf, isRecord } from '../../contract/protocol';
 import { isRace } from '../race-gap-model';
 import { fixed, isWhole, isWritable } from '../format';
 

@@ -2,7 +2,7 @@
 // the page was connected: the current status, the lap of the last pit entry and the
 // laps driven since it left an observed stop.
 import { publish } from '../publish';
-import { isRecord } from '../protocol';
+import { isRecord } from '../../contract/protocol';
 import { isWhole } from '../format';
 
 type Rec = Record<string, unknown>;

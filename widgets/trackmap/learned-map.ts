@@ -1,7 +1,7 @@
 // Measured maps: one clean lap of the player's GPS positions becomes a 1000-point
 // outline in metres, kept per track layout; it takes precedence over every other one.
 import { publish } from '../publish';
-import { isRecord } from '../protocol';
+import { isRecord } from '../../contract/protocol';
 import type { TrackGeometry } from './outline';
 import { layoutKey, MEASURED_POINTS, readMeasured } from './stored';
 

@@ -1,7 +1,7 @@
 // The track map's pure model: its settings, which cars are drawn and in which
 // order, lap fraction to point, sector starts, the class list and car colours.
 import { publish } from '../publish';
-import { classOf, isRecord } from '../protocol';
+import { classOf, isRecord } from '../../contract/protocol';
 import type { Pt } from './outline';
 
 type Rec = Record<string, unknown>;

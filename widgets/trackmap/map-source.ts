@@ -1,7 +1,7 @@
 // Where an official outline comes from: the track index names each layout's layer
 // folder on the site, whose three layers are downloaded with a size and time limit.
 // The track map widget and the analysis window's minimap read them by these rules.
-import { isRecord } from '../protocol';
+import { isRecord } from '../../contract/protocol';
 import { TRACK_MAP_FOLDER } from '../site-origin';
 import { MAX_LAYER_CHARS } from './stored';
 

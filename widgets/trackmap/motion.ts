@@ -1,7 +1,7 @@
 // Smooth dots between frames: each car's speed along the lap, extrapolated for at
 // most 100 ms and never faster than 0.08 lap per second.
 import { publish } from '../publish';
-import { isRecord } from '../protocol';
+import { isRecord } from '../../contract/protocol';
 
 type Rec = Record<string, unknown>;
 interface Entry { p: number; time: number; v: number; pit: boolean }

@@ -1,6 +1,6 @@
 // The track map's page-storage formats, read by the track map widget and the lap
 // analysis window alike: the layer cache of official outlines and measured maps.
-import { isRecord } from '../protocol';
+import { isRecord } from '../../contract/protocol';
 import type { Pt, TrackGeometry } from './outline';
 
 export const LAYER_PREFIX = 'vx-trackmap-v1-';

@@ -4,7 +4,7 @@
 // outline picture is drawn once into an off-screen layer; each drawing copies it
 // and adds the dots, at the widget's own animation rate.
 import { need, peer, publish } from '../publish';
-import { isRecord } from '../protocol';
+import { isRecord } from '../../contract/protocol';
 import { EM_DASH, pad2, whole } from '../format';
 import { boot, bus, connectPage, paintLoop, setClass, setStyle, tr } from '../page-kit';
 import { createDisposables } from '../disposables';

@@ -5,7 +5,7 @@
 // the capture service. A report is accepted after two sightings at one place.
 import { publish } from '../../publish';
 import { record as rec } from '../../format';
-import { isRecord, streamRequest } from '../../protocol';
+import { isRecord, streamRequest } from '../../../contract/protocol';
 import { captureFrames, pageEnv, type Area, type Image, type PageEnv, type SocketLike, type Snapshot } from '../../penalty-screen/capture';
 
 export type { SocketLike };

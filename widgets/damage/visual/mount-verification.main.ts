@@ -3,7 +3,7 @@
 // without proof the car's drawing carries no mount groups.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { decodeFrame, frameHits, parseFingerprint, type InstalledArtIndex } from './installed-art';
+import { decodeFrame, frameHits, parseFingerprint, type InstalledArtIndex } from './installed-art.main';
 
 export interface MountTable {
   size: number;

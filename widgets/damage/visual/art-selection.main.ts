@@ -2,7 +2,7 @@
 // category, else of the same family. Shared asset folders and safety cars are never
 // offered in another car's place.
 import table from './art-categories.json';
-import { normalize, type ArtModel, type InstalledArtIndex } from './installed-art';
+import { normalize, type ArtModel, type InstalledArtIndex } from './installed-art.main';
 
 export interface CategoryRow { name: string; category?: string; shared: boolean }
 export interface ArtRequest { carId: number; carPath: string; carName?: unknown; classShort?: unknown }

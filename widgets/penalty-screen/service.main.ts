@@ -5,10 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform, PlatformWindow } from '../../platform/types';
-import { SIMULATOR_TITLE, hiddenWorker, titledSource } from '../hidden-worker';
+import { SIMULATOR_TITLE, hiddenWorker, titledSource } from '../hidden-worker.main';
 import { channelHost, pushTo, type ChannelHost } from '../../contract/channel-host';
-import { isRecord } from '../protocol';
-import { OCRClient, defaultRecogniser, type RecogniserCommand } from './ocr-client';
+import { isRecord } from '../../contract/protocol';
+import { OCRClient, defaultRecogniser, type RecogniserCommand } from './ocr-client.main';
 
 export const CONFIG_FILE = 'penalty-screen.json';
 export const WORKER_PAGE = 'widgets/penalty-screen/worker.html';

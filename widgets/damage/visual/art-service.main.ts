@@ -8,13 +8,13 @@ import { Worker } from 'node:worker_threads';
 import { writeFileAtomic } from '../../../platform/atomic-file';
 import { realClock } from '../../../platform/clock';
 import type { Clock, TimerHandle } from '../../../platform/types';
-import { select, type ArtKind, type ArtRequest } from './art-selection';
-import { emptyIndex, indexOf, type InstalledArtIndex } from './installed-art';
+import { select, type ArtKind, type ArtRequest } from './art-selection.main';
+import { emptyIndex, indexOf, type InstalledArtIndex } from './installed-art.main';
 import catalog from './mount-catalog.json';
-import { isCatalogued, tableOf } from './mount-verification';
+import { isCatalogued, tableOf } from './mount-verification.main';
 
-export type { ArtRequest } from './art-selection';
-export type { InstalledArtIndex } from './installed-art';
+export type { ArtRequest } from './art-selection.main';
+export type { InstalledArtIndex } from './installed-art.main';
 
 export interface DamageArtwork {
   svg: string;

@@ -8,8 +8,8 @@ import path from 'node:path';
 import type { Platform, PlatformWindow, TimerHandle } from '../../../platform/types';
 import { writeFileAtomic, writeJsonAtomic } from '../../../platform/atomic-file';
 import { channelHost, pushTo } from '../../../contract/channel-host';
-import { isRecord } from '../../protocol';
-import { SIMULATOR_TITLE, hiddenWorker, titledSource } from '../../hidden-worker';
+import { isRecord } from '../../../contract/protocol';
+import { SIMULATOR_TITLE, hiddenWorker, titledSource } from '../../hidden-worker.main';
 
 export const CACHE_FOLDER = 'damage-visual';
 export const ART_CACHE_FILE = 'installed-art.json';

@@ -3,8 +3,8 @@
 // scan had to log) and ends.
 import { parentPort, workerData } from 'node:worker_threads';
 import catalog from './mount-catalog.json';
-import { indexOf, scan } from './installed-art';
-import { verifyMounts } from './mount-verification';
+import { indexOf, scan } from './installed-art.main';
+import { verifyMounts } from './mount-verification.main';
 
 const input = (workerData ?? {}) as { roots?: unknown; previous?: unknown };
 const roots = Array.isArray(input.roots) ? input.roots.filter((r): r is string => typeof r === 'string' && r !== '') : [];
