@@ -9,13 +9,13 @@ import {
 } from './core';
 import { DEFAULT_PEDAL_STYLE, changeSize, isPedalStyle } from './widgets/inputs/layouts';
 import { fitsDefinition } from './setting-value';
-import { kindHas } from './widgets/kinds';
+import { kindHas } from './contract/kinds';
 import { channelHost, pushTo } from './contract/channel-host';
 import { isRecord } from './contract/protocol';
 
 export const CATALOG_FILE = 'widgets.config.json';
 export const DEFAULT_WS_PORT = 8422;
-export { DEFAULT_MIN as DEFAULT_MIN_SIZE } from './widgets/kinds';
+export { DEFAULT_MIN as DEFAULT_MIN_SIZE } from './contract/kinds';
 export const SCALE_MIN = 0.45;
 export const SCALE_MAX = 4;
 const SETTING_TYPES = new Set(['bool', 'select', 'range', 'color', 'orderItem', 'trackCooldown']);

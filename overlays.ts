@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { CatalogEntry, Core, Link, OverlayOps, StateOps, VisibilityOps, WidgetPlacement } from './core';
 import { styleMin, stylePage } from './widgets/inputs/layouts';
-import { DEFAULT_MIN as KIND_DEFAULT_MIN, captureName, kindFor, kindHas, kindMin } from './widgets/kinds';
+import { DEFAULT_MIN as KIND_DEFAULT_MIN, captureName, kindFor, kindHas, kindMin } from './contract/kinds';
 import type { Clock, Point, PlatformWindow, Rect, ScreenLayer, Sender, Size, TimerHandle } from './platform/types';
 import { channelHost, pushTo } from './contract/channel-host';
 import { watchRenderer } from './renderer-recovery';

@@ -2,13 +2,14 @@
 import { isAccelerator as isGrammatical } from './platform/accelerator';
 import { senderChecks, type Core, type Link, type OverlayOps, type PanelOps, type ShortcutOps, type StateOps, type VisibilityOps } from './core';
 import type { PlatformWindow, TimerHandle } from './platform/types';
-import { DEFAULT_SHORTCUTS, DEFAULT_WIDGET_SHORTCUTS } from './state';
+import { DEFAULT_SHORTCUTS } from './state';
+import { defaultWidgetShortcuts } from './contract/kinds';
 import { channelHost } from './contract/channel-host';
 
 export const SHORTCUT_ACTIONS = ['menu', 'lock', 'hide', 'quit'] as const;
 export type ShortcutAction = (typeof SHORTCUT_ACTIONS)[number];
 
-export { DEFAULT_SHORTCUTS, DEFAULT_WIDGET_SHORTCUTS };
+export { DEFAULT_SHORTCUTS };
 
 /** How long a recording pause may last when the control window never ends it. */
 export const RECORDING_LIMIT_MS = 31_000;
@@ -220,7 +221,8 @@ export function installShortcuts(core: Core, links: ShortcutLinks): ShortcutModu
     const table = widgetTable();
     if (!table || !hasPlacement(id)) return { ok: false };
     if (hasOwn(table, id) && isAccelerator(table[id])) unregister(table[id]);
-    const fallback = hasOwn(DEFAULT_WIDGET_SHORTCUTS, id) ? DEFAULT_WIDGET_SHORTCUTS[id] : undefined;
+    const defaults = defaultWidgetShortcuts();
+    const fallback = hasOwn(defaults, id) ? defaults[id] : undefined;
     if (!fallback) {
       delete table[id];
       saveState();

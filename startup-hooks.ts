@@ -12,7 +12,7 @@ import type { ControlWindowModule, ForecastCacheHook, PerformanceEngineHook } fr
 import type { Core, Link, StateOps, VisibilityOps } from './core';
 import { kindOf, type OverlayModule } from './overlays';
 import type { PlatformWindow, Sender } from './platform/types';
-import { allKinds, kindHas } from './widgets/kinds';
+import { allKinds, kindHas } from './contract/kinds';
 
 /** Kinds whose overlays may read a teammate's shared data. */
 export const TEAM_READER_KINDS: readonly string[] = Object.freeze(allKinds().filter((k) => k.teamReader).map((k) => k.id));

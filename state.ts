@@ -16,6 +16,7 @@ import { sweepTemps, writeJsonAtomic } from './platform/atomic-file';
 import { openRegular } from './platform/regular-file';
 import { displayVersion } from './version';
 import { channelHost, pushTo } from './contract/channel-host';
+import { defaultWidgetShortcuts } from './contract/kinds';
 
 export const STATE_FILE = 'state.json';
 export const DEFAULT_PROFILE = 'GT3';
@@ -40,19 +41,6 @@ export const DEFAULT_SHORTCUTS: Readonly<Record<string, string>> = Object.freeze
   quit: 'Control+F4',
 });
 
-export const DEFAULT_WIDGET_SHORTCUTS: Readonly<Record<string, string>> = Object.freeze({
-  relative: 'Control+1',
-  radar: 'Control+2',
-  p2p: 'Control+3',
-  standings: 'Control+4',
-  timing: 'Control+6',
-  inputs: 'Control+7',
-  fuel: 'Control+9',
-  tires: 'Control+Q',
-  weather: 'Control+W',
-  flags: 'Control+E',
-  damage: 'Control+R',
-});
 
 // ---- files ---------------------------------------------------------------------------
 
@@ -439,7 +427,7 @@ export function installState(core: Core, links: StateLinks): StateModule {
 
     state.windowMode = 'separate';
     state.shortcuts = stringTable(saved.shortcuts, DEFAULT_SHORTCUTS);
-    state.widgetShortcuts = stringTable(saved.widgetShortcuts, DEFAULT_WIDGET_SHORTCUTS);
+    state.widgetShortcuts = stringTable(saved.widgetShortcuts, defaultWidgetShortcuts());
     const listed = new Set(workingCatalog(core.config, state.widgets).map((e) => e.id));
     for (const id of Object.keys(state.widgetShortcuts)) if (!listed.has(id)) delete state.widgetShortcuts[id];
 

@@ -5,7 +5,7 @@ import type { Core, VisibilityOps } from './core';
 import { SCRIPT_FILE, create as createFocusBounce, entryKey, powershellPath, readScript, type FocusBounce } from './focus-bounce';
 import { writeFileAtomic } from './platform/atomic-file';
 import type { ChildHandle, Clock, TimerHandle } from './platform/types';
-import { THUMBNAIL_HZ } from './widgets/kinds';
+import { THUMBNAIL_HZ } from './contract/kinds';
 import type { TelemetryFrame } from './contract/protocol';
 import { watchFeed } from './feed-client';
 

@@ -2,7 +2,7 @@
 // shaped by the feed mode of the moment (live, simulator gone, frozen, replay, error),
 // then cut per socket by its StreamRequest and OptionRequests.
 import fs from 'node:fs';
-import { kindFor } from '../widgets/kinds';
+import { kindFor } from '../contract/kinds';
 import { createRace, type Race } from './race';
 import { stampDamage } from './damage';
 import { createEventShaper, identified } from './event';

@@ -5,7 +5,7 @@
 // one, so a slow browser always gets the latest frame and never a growing queue.
 import { WebSocket, type RawData } from 'ws';
 import type { Clock, TimerHandle } from '../platform/types';
-import { streamRate } from '../widgets/kinds';
+import { streamRate } from '../contract/kinds';
 
 export const RATES = [2, 5, 15, 60] as const;
 export const MAX_PAGE_MESSAGES = 60;

@@ -1,4 +1,5 @@
 // Setting editors generated from the catalogue, and the widget card's controls.
+import { sliderStep as kindSliderStep } from '../contract/kinds';
 import { peer } from '../widgets/publish';
 import { humanAccelShort } from './accel';
 import { askConfirm, setSwitch, VxPowerSwitch, wireShortcutButton } from './core';
@@ -21,8 +22,7 @@ export function editorKind(key: string, def: Schema): EditorKind {
 }
 
 export function sliderStep(def: Schema, key: string, sourceId: string): number {
-  if (typeof def.step === 'number' && Number.isFinite(def.step) && def.step > 0) return def.step;
-  return sourceId === 'fuel' && key === 'marginLaps' ? 0.1 : 1;
+  return kindSliderStep(sourceId, key, def.step);
 }
 /** Digits after the decimal point of the step as written (0.1 → 1, 5 → 0). */
 export function stepDecimals(step: number): number {

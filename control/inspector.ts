@@ -1,5 +1,6 @@
 // The settings inspector of one widget and the live preview frames: the widget's own
 // page inside the control window, fitted to its box, loaded only while in view.
+import { kindHas } from '../contract/kinds';
 import { stylePage } from '../widgets/inputs/layouts';
 import { peer } from '../widgets/publish';
 import { answerPreviewQueries } from '../widgets/preview-relay';
@@ -228,7 +229,7 @@ export function renderInspector(root: HTMLElement, entry: Entry): void {
     const featured = h('div', 'panel-visibility-featured');
     featured.append(
       h('h3', undefined, t('visibility.featuredTitle')),
-      h('p', 'muted', t(src === 'inputs' || src === 'gforce' ? 'visibility.replayHelp' : 'visibility.carHelp')),
+      h('p', 'muted', t(kindHas(src, 'recordedInputs') ? 'visibility.replayHelp' : 'visibility.carHelp')),
       row('onlyInCar'),
     );
     root.append(featured);
@@ -277,7 +278,7 @@ export function renderInspector(root: HTMLElement, entry: Entry): void {
   const tab = ctx.selectedTab;
   const wheels = peer<WheelControls>('VxWheelControls');
   const models = peer<{ models?: unknown[] }>('VxWheels')?.models;
-  const wheelApplies = src === 'inputs' && has('wheelModel') && Array.isArray(models) && models.length > 0 && typeof wheels?.create === 'function';
+  const wheelApplies = kindHas(src, 'wheelArt') && has('wheelModel') && Array.isArray(models) && models.length > 0 && typeof wheels?.create === 'function';
   const headerApplies = (src === 'standings' || src === 'relative') && has('headerFontSize');
   const brandApplies = (src === 'standings' || src === 'relative') && has('showCar') && has('carBadgeStyle');
   const grouped = new Set<string>(['onlyInCar']);
@@ -316,7 +317,7 @@ export function renderInspector(root: HTMLElement, entry: Entry): void {
     if (brandBlock) rows.prepend(brandBlock);
     if (wheelBlock) rows.prepend(wheelBlock);
   }
-  if (tab === 'Comportamento' && src === 'weather') {
+  if (tab === 'Comportamento' && kindHas(src, 'forecastReader')) {
     const attach = peer<(rows: HTMLElement, e: Entry) => void>('attachForecastControls');
     if (typeof attach === 'function') try { attach(rows, entry); count++; } catch { /* optional */ }
   }

@@ -4,6 +4,7 @@
 // so a preview frame on the same origin finds no handle on the bridge copy here.
 import type { I18NRuntime } from '../i18n/i18n';
 import { isRecord } from '../contract/protocol';
+import { defaultWidgetShortcuts } from '../contract/kinds';
 import { memberCaller } from '../widgets/page-bridge';
 import { peer } from '../widgets/publish';
 import type { ControlBridge } from './control-bridge';
@@ -75,10 +76,6 @@ export function readState(v: unknown): PanelState | null {
 }
 
 export const DEFAULT_SHORTCUTS = Object.freeze({ menu: 'Control+F1', lock: 'Control+F2', hide: 'Control+F3', quit: 'Control+F4' });
-export const DEFAULT_WIDGET_SHORTCUTS = Object.freeze({
-  relative: 'Control+1', radar: 'Control+2', p2p: 'Control+3', standings: 'Control+4', timing: 'Control+6', inputs: 'Control+7',
-  fuel: 'Control+9', tires: 'Control+Q', weather: 'Control+W', flags: 'Control+E', damage: 'Control+R',
-});
 
 /** The state shown without a bridge: the catalogue's defaults in one "GT3" layout. */
 export function previewState(catalogFile: unknown, lang: string | undefined): PanelState | null {
@@ -94,7 +91,7 @@ export function previewState(catalogFile: unknown, lang: string | undefined): Pa
   }
   return {
     locked: false, lang: lang || 'en', widgets, settings, catalog, profiles: ['GT3'], activeProfile: 'GT3', focusOnly: false,
-    shortcuts: { ...DEFAULT_SHORTCUTS }, widgetShortcuts: { ...DEFAULT_WIDGET_SHORTCUTS },
+    shortcuts: { ...DEFAULT_SHORTCUTS }, widgetShortcuts: { ...defaultWidgetShortcuts() },
   };
 }
 

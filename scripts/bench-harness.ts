@@ -26,7 +26,7 @@ import { recorderRow, recorderTable, type RecorderRow } from './bench-recorder';
 import { launchBrowser, openPage as openTarget, setGeometry, type CdpBrowser, type CdpPage } from '../platform/chromium/cdp';
 import { createPageServer } from '../platform/chromium/page-server';
 import { createRace } from '../backend/race';
-import { streamRate } from '../widgets/kinds';
+import { streamRate } from '../contract/kinds';
 import { bundlePages } from './bundle-pages.mjs';
 
 type Rec = Record<string, any>;

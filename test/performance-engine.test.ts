@@ -9,7 +9,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { create, readReport, rowOf, stats, TEXT, type PerformanceEngineOptions } from '../control/performance-engine.main';
 import type { Clock } from '../platform/types';
 import { streamRequest } from '../contract/protocol';
-import { kindFor } from '../widgets/kinds';
+import { kindFor } from '../contract/kinds';
 import { startStandin, type RunningStandin } from './helpers/standin';
 import { startRepeatingFeed } from './helpers/relative-page';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createModeShaper, frameFor, DEFAULT_OPTIONS, parseOption, parseTimeline, readRecording, recordingSource, relativeRows, shapeKey, simulatorFigures, standinFps, STANDIN_FPS } from '../backend/feed';
-import { kindFor } from '../widgets/kinds';
+import { kindFor } from '../contract/kinds';
 import { VxVehicleIdentity } from '../widgets/vehicle-identity';
 import { classCounts, createRace } from '../backend/race';
 import { catalogPort, parseArgs } from '../backend/standin';

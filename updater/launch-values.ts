@@ -3,7 +3,7 @@
 import type { PushName } from '../contract/channels';
 import { pageCalls, type PageCalls } from '../contract/page-calls';
 import type { PageTransport } from '../platform/page-transport';
-import { kindMin } from '../widgets/kinds';
+import { kindMin } from '../contract/kinds';
 import { isRecord } from '../contract/protocol';
 
 export const GRAB_MODES: readonly string[] = ['move', 'resize', 'resize-n', 'resize-e', 'resize-s', 'resize-w', 'scale'];

@@ -5,7 +5,7 @@
 import type { CommandMember, PushName, QueryMember, RemovableListenerMember } from '../contract/channels';
 import { pageCalls } from '../contract/page-calls';
 import type { PageTransport } from '../platform/page-transport';
-import { kindHas } from '../widgets/kinds';
+import { kindHas } from '../contract/kinds';
 import { isRecord } from '../contract/protocol';
 import { GRAB_MODES, bridgeCalls, parseLaunchValues, type LaunchValues } from './launch-values';
 

@@ -5,7 +5,7 @@
 // ever holding a paint; the newest live frame wins each paint slot.
 import type { PageBridge } from './page-bridge';
 import { folderType } from './page-type';
-import { defaultScenario, displayRate, isFast, kindFor, kindHas, streamRate } from './kinds';
+import { defaultScenario, displayRate, isFast, kindFor, kindHas, streamRate } from '../contract/kinds';
 import { isRecord, optionRequest, recordOf, streamRequest, type TelemetryFrame, type WireRecord } from '../contract/protocol';
 import { pageFile } from './page-root';
 import { peer, publish } from './publish';

@@ -4,7 +4,7 @@
 // carries out. Works with the overlay bridge, a browser-source bridge, or none
 // (preview frames), where every bridge member is optional.
 import { createDisposables } from './disposables';
-import { kindHas } from './kinds';
+import { kindHas } from '../contract/kinds';
 import { memberCaller, type PageBridge } from './page-bridge';
 import { widgetTypeOf } from './page-type';
 import { isRecord, type WireRecord } from '../contract/protocol';

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appOnStandin } from '../helpers/app';
-import { kindFor } from '../../widgets/kinds';
+import { kindFor } from '../../contract/kinds';
 
 // relative comes first in the catalogue, radar costs more
 const live = appOnStandin('qev-perfapp-', 'control/index.html', [], ['--parked']);

@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { bundlePages, pageEntry } from '../../scripts/bundle-pages.mjs';
 import { settingDefaults } from '../../catalog';
 import { launchArgs } from '../../overlays';
-import { kindHas } from '../../widgets/kinds';
+import { kindHas } from '../../contract/kinds';
 import { PEDAL_STYLES, presets, styleMin, stylePage } from '../../widgets/inputs/layouts';
 import type { CatalogEntry } from '../../core';
 import { launchChromium } from '../helpers/chromium';

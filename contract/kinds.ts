@@ -60,6 +60,12 @@ export interface WidgetKind {
   readonly pedalStyles: boolean;
   /** Shows the player's own recorded inputs in a replay. */
   readonly recordedInputs: boolean;
+  /** Draws the steering-wheel rim picture, chosen in its inspector's wheel picker. */
+  readonly wheelArt: boolean;
+  /** Its default global shortcut that switches it on and off; null for none. */
+  readonly shortcut: string | null;
+  /** Slider steps of its settings whose catalogue entry gives none (1 otherwise). */
+  readonly sliderSteps: Readonly<Record<string, number>>;
   readonly feed: FeedParts;
   /** Frames per second the stand-in's simulator loses while one page of this kind reads its feed. */
   readonly standinFpsCost: number;
@@ -76,6 +82,8 @@ const PAINT_HZ = 15;
 export type KindFlag = { [K in keyof WidgetKind]: WidgetKind[K] extends boolean ? K : never }[keyof WidgetKind];
 
 export type KindRecord = Partial<Omit<WidgetKind, 'feed'>> & { readonly id: string; readonly feed?: Partial<FeedParts> };
+
+const NO_STEPS: Readonly<Record<string, number>> = Object.freeze({});
 
 const BASE: Omit<WidgetKind, 'id' | 'folder'> = Object.freeze({
   hz: PAINT_HZ,
@@ -95,26 +103,30 @@ const BASE: Omit<WidgetKind, 'id' | 'folder'> = Object.freeze({
   forecastReader: false,
   pedalStyles: false,
   recordedInputs: false,
+  wheelArt: false,
+  shortcut: null,
+  sliderSteps: NO_STEPS,
   feed: Object.freeze({ learning: false, allRows: false, retained: false, field: true }),
   standinFpsCost: 2,
 });
 
 function complete(r: KindRecord): WidgetKind {
-  return Object.freeze({ ...BASE, folder: r.id, ...r, feed: Object.freeze({ ...BASE.feed, ...r.feed }) });
+  const sliderSteps = Object.freeze({ ...r.sliderSteps });
+  return Object.freeze({ ...BASE, folder: r.id, ...r, sliderSteps, feed: Object.freeze({ ...BASE.feed, ...r.feed }) });
 }
 
 const RECORDS: KindRecord[] = [
-  { id: 'relative', captureName: 'Relative', clickRegions: true, feed: { learning: false, allRows: true, retained: false }, standinFpsCost: 3 },
-  { id: 'radar', captureName: 'Radar', hz: FAST_HZ, rightDragMoves: true, standinFpsCost: 6 },
-  { id: 'p2p', captureName: 'Push to Pass', feed: { field: false } },
-  { id: 'standings', captureName: 'Standings', clickRegions: true, feed: { learning: false, allRows: false, retained: true }, standinFpsCost: 4 },
-  { id: 'timing', captureName: 'Timing', hz: FAST_HZ, teamReader: true, feed: { learning: true, allRows: false, retained: false } },
-  { id: 'inputs', captureName: 'Pedals', hz: FAST_HZ, recordedInputs: true, pedalStyles: true, standinFpsCost: 4 },
-  { id: 'fuel', captureName: 'Fuel', hz: 5, teamReader: true, feed: { field: false } },
-  { id: 'tires', captureName: 'Tyres', hz: 5, teamReader: true, feed: { field: false } },
-  { id: 'damage', captureName: 'Damage', hz: 5, teamReader: true, scenario: 'pit', damageViewer: true },
-  { id: 'weather', captureName: 'Weather', hz: 2, scenario: 'rain', forecastReader: true, feed: { field: false } },
-  { id: 'flags', captureName: 'Session' },
+  { id: 'relative', shortcut: 'Control+1', captureName: 'Relative', clickRegions: true, feed: { learning: false, allRows: true, retained: false }, standinFpsCost: 3 },
+  { id: 'radar', shortcut: 'Control+2', captureName: 'Radar', hz: FAST_HZ, rightDragMoves: true, standinFpsCost: 6 },
+  { id: 'p2p', shortcut: 'Control+3', captureName: 'Push to Pass', feed: { field: false } },
+  { id: 'standings', shortcut: 'Control+4', captureName: 'Standings', clickRegions: true, feed: { learning: false, allRows: false, retained: true }, standinFpsCost: 4 },
+  { id: 'timing', shortcut: 'Control+6', captureName: 'Timing', hz: FAST_HZ, teamReader: true, feed: { learning: true, allRows: false, retained: false } },
+  { id: 'inputs', shortcut: 'Control+7', captureName: 'Pedals', hz: FAST_HZ, recordedInputs: true, pedalStyles: true, wheelArt: true, standinFpsCost: 4 },
+  { id: 'fuel', shortcut: 'Control+9', captureName: 'Fuel', hz: 5, teamReader: true, sliderSteps: { marginLaps: 0.1 }, feed: { field: false } },
+  { id: 'tires', shortcut: 'Control+Q', captureName: 'Tyres', hz: 5, teamReader: true, feed: { field: false } },
+  { id: 'damage', shortcut: 'Control+R', captureName: 'Damage', hz: 5, teamReader: true, scenario: 'pit', damageViewer: true },
+  { id: 'weather', shortcut: 'Control+W', captureName: 'Weather', hz: 2, scenario: 'rain', forecastReader: true, feed: { field: false } },
+  { id: 'flags', shortcut: 'Control+E', captureName: 'Session' },
   {
     id: 'learning', captureName: 'Tempo do setor', hz: 5, teamReader: true, clickRegions: true, focusable: false,
     telemetry: true, brand: true, feed: { learning: true, allRows: false, retained: false },
@@ -186,6 +198,20 @@ export function kindMin(type: string): KindSize {
 /** Fixed capture name of a kind: its record's, else the name itself. */
 export function captureName(type: string): string {
   return kindFor(type)?.captureName ?? type;
+}
+
+/** The default widget shortcuts, kind id to accelerator, of the kinds that have one. */
+export function defaultWidgetShortcuts(): Readonly<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const k of kinds) if (k.shortcut !== null) out[k.id] = k.shortcut;
+  return Object.freeze(out);
+}
+
+/** The step of a kind's slider setting: the catalogue entry's, else the kind's, else 1. */
+export function sliderStep(type: string, key: string, declared?: unknown): number {
+  if (typeof declared === 'number' && Number.isFinite(declared) && declared > 0) return declared;
+  const steps = kindFor(type)?.sliderSteps;
+  return steps && Object.prototype.hasOwnProperty.call(steps, key) ? steps[key] : 1;
 }
 
 /** Whether a kind has a fact; false for unknown kinds. */
