@@ -6,7 +6,6 @@ import { displayVersion } from './version';
 import { watchRenderer } from './renderer-recovery';
 import type { PlatformWindow, Rect, Sender, TimerHandle } from './platform/types';
 import { channelHost, pushTo } from './contract/channel-host';
-import { isRecord } from './contract/protocol';
 
 export const PANEL_ID = '__panel__';
 export const PANEL_TITLE = 'Vexlar iRacing Overlay ';
@@ -18,7 +17,6 @@ const REOPEN_MIN = { width: 900, height: 620 };
 export { DEFAULT_SITE_ORIGIN } from './widgets/site-origin';
 import { DEFAULT_SITE_ORIGIN } from './widgets/site-origin';
 const PROFILE_CODE = /^[0-9A-Fa-f -]{24,40}$/;
-const FORECAST_ID = /^[0-9a-f]{64}$/;
 
 /**
  * What the self-test reads of the control page: the number of widget cards
@@ -40,18 +38,6 @@ export interface PanelProbe {
   lock: string | null;
 }
 
-/** The saved-forecast store as the core uses it. */
-export interface ForecastCacheHook {
-  list(): unknown;
-  scan(): unknown;
-  get(id: string): unknown;
-}
-/** The frame-rate measurement engine as the core uses it. */
-export interface PerformanceEngineHook {
-  state(): unknown;
-  start(): unknown;
-  stop(): unknown;
-}
 /** The team-sharing client; `state().profile.profileCode` is the member's team profile code. */
 export interface TeamClientHook {
   state(): unknown;
@@ -71,9 +57,7 @@ export interface ControlWindowLinks {
 export interface ControlWindowModule extends PanelOps {
   /** Create the control window (hidden with --background); answers the existing one when open. */
   create(): PlatformWindow | null;
-  /** Hook points for services created later; null detaches. */
-  setForecastCache(cache: ForecastCacheHook | null): void;
-  setPerformanceEngine(engine: PerformanceEngineHook | null): void;
+  /** Hook point for the team client, created later; null detaches. */
   setTeamClient(client: TeamClientHook | null): void;
   /** Push `information:open` to the control window and show it. */
   openInformation(): void;
@@ -89,8 +73,21 @@ export interface ControlWindowModule extends PanelOps {
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const isThenable = (v: unknown): v is Promise<unknown> =>
-  !!v && (typeof v === 'object' || typeof v === 'function') && typeof (v as { then?: unknown }).then === 'function';
+
+/** The open overlays' renderer processes, by instance id (null where the layer does not say). */
+export function overlayProcesses(core: Pick<Core, 'overlays'>): Array<{ id: string; pid: number | null }> {
+  return [...core.overlays.entries()]
+    .filter(([, win]) => !!win && !win.isDestroyed())
+    .map(([id, win]) => {
+      let pid: unknown = null;
+      try {
+        pid = win.getOSProcessId?.() ?? null;
+      } catch {
+        pid = null;
+      }
+      return { id, pid: finite(pid) ? pid : null };
+    });
+}
 
 /** The saved normal bounds when every field is a finite number. */
 export function savedPanelBounds(value: unknown): Rect | null {
@@ -121,8 +118,6 @@ export function installControlWindow(core: Core, links: ControlWindowLinks, opti
   const websiteUrl = `${origin}/`;
   const reportBugUrl = `${origin}/reportar-bug.html?version=${encodeURIComponent(threeNumbers)}`;
 
-  let forecastCache: ForecastCacheHook | null = null;
-  let performance: PerformanceEngineHook | null = null;
   let teamClient: TeamClientHook | null = null;
   let blurTimer: TimerHandle | null = null;
   let detach: (() => void) | null = null;
@@ -154,61 +149,12 @@ export function installControlWindow(core: Core, links: ControlWindowLinks, opti
     }
   };
 
-  const overlayProcesses = () =>
-    [...core.overlays.entries()]
-      .filter(([, win]) => live(win))
-      .map(([id, win]) => {
-        let pid: unknown = null;
-        try {
-          pid = win.getOSProcessId?.() ?? null;
-        } catch {
-          pid = null;
-        }
-        return { id, pid: finite(pid) ? pid : null };
-      });
-
-  const withWindows = (state: unknown) =>
-    isRecord(state) ? { ...state, windows: overlayProcesses() } : state;
-
   const host = channelHost(channels, senderChecks(core, () => ({ isPanelSender })), (line) => core.debugLog(line));
 
   host.controlCommand('panel:website', () => open(websiteUrl));
   host.controlCommand('panel:report-bug', () => open(reportBugUrl));
 
-  // A missing service answers the table's refusal; one that throws leaves a log line too.
-  host.controlQuery('weather-forecast:list', async () => {
-    const list = forecastCache ? await forecastCache.list() : [];
-    return Array.isArray(list) ? list : [];
-  });
-  host.controlQuery('weather-forecast:scan', async () => {
-    if (!forecastCache) return null;
-    try {
-      return (await forecastCache.scan()) ?? null;
-    } catch (e) {
-      // the page tells a failed scan from an empty one by this record
-      core.debugLog(`weather-forecast:scan failed: ${messageOf(e)}`);
-      return { ok: false, error: messageOf(e) };
-    }
-  });
-  host.overlayQuery('weather-forecast:get', async (id) => {
-    if (!forecastCache || typeof id !== 'string' || !FORECAST_ID.test(id)) return null;
-    return (await forecastCache.get(id)) ?? null;
-  });
-
-  host.controlQuery('performance:state', async () => (performance ? withWindows(await performance.state()) ?? null : null));
-  host.controlQuery('performance:start', () => {
-    if (!performance) return null;
-    const answer = performance.start();
-    if (!isThenable(answer)) return answer ?? null;
-    // the measurement runs on; the page gets the state at once, not the run's end
-    answer.then(undefined, (e: unknown) => core.debugLog(`performance measurement failed: ${messageOf(e)}`));
-    return performance.state() ?? null;
-  });
-  host.controlCommand('performance:stop', () => {
-    const answer = performance?.stop();
-    if (isThenable(answer)) answer.then(undefined, (e: unknown) => core.debugLog(`performance:stop failed: ${messageOf(e)}`));
-  });
-
+  // A client that throws answers the table's refusal and leaves a log line.
   host.controlQuery('team:copy-code', async () => {
     if (!teamClient) return false;
     const state = (await teamClient.state()) as { profile?: { profileCode?: unknown } } | null;
@@ -329,12 +275,6 @@ export function installControlWindow(core: Core, links: ControlWindowLinks, opti
     },
     isPanelSender,
     pushToPanel: bare.pushToPanel,
-    setForecastCache(cache) {
-      forecastCache = cache;
-    },
-    setPerformanceEngine(engine) {
-      performance = engine;
-    },
     setTeamClient(client) {
       teamClient = client;
     },

@@ -15,13 +15,13 @@ import type { StartupHooks } from './startup-hooks';
 import { createAccountProfile, type AccountProfile } from './account/account-profile';
 import { PHOTO_MAX_PIXELS } from './account/photo';
 import { createSharpCodec } from './platform/image-codec';
-import { create as createPerformanceEngine, type PerformanceEngine } from './control/performance-engine.main';
+import { create as createPerformanceEngine, hostPerformanceChannels, type PerformanceEngine } from './control/performance-engine.main';
 import { create as createArtService } from './widgets/damage/visual/art-service.main';
 import { startDamageCapture, type DamageCaptureService } from './widgets/damage/visual/capture-service.main';
 import { startTeams } from './account/team-host';
 import type { LiveFactory } from './account/team-link';
 import { start as startPenaltyScreen } from './widgets/penalty-screen/service.main';
-import { ForecastCache } from './widgets/weather/forecast-cache.main';
+import { ForecastCache, hostForecastChannels, type ForecastStore } from './widgets/weather/forecast-cache.main';
 import { communityParts } from './telemetry/community/champion';
 import { korvaneParts } from './telemetry/korvane';
 import { programParts } from './telemetry/program-parts';
@@ -139,14 +139,20 @@ export function serviceRunner(
 // ---- the program's services -------------------------------------------------------
 
 /** The saved-forecast store over the simulator interface's cache, served on the forecast channels. */
-export const forecastService = defineService({
-  name: 'forecast-cache',
-  step: 'load',
-  needs: ['paths', 'hostForecastCache'],
-  start({ needs }) {
-    needs.hostForecastCache(new ForecastCache(needs.paths.forecastCacheFolder, needs.paths.forecastStore));
-  },
-});
+export function forecastService(
+  open: (paths: StartupHooks['paths']) => ForecastStore = (paths) => new ForecastCache(paths.forecastCacheFolder, paths.forecastStore),
+): ServiceRegistration {
+  return defineService({
+    name: 'forecast-cache',
+    step: 'load',
+    needs: ['paths', 'hostForecastCache'],
+    start({ needs, channels, log }) {
+      const store = open(needs.paths);
+      needs.hostForecastCache(store);
+      hostForecastChannels(channels(), store, log);
+    },
+  });
+}
 
 export const PERFORMANCE_DELAY_MS = 12000;
 
@@ -159,8 +165,8 @@ export function performanceService(create: typeof createPerformanceEngine = crea
   return defineService({
     name: 'performance',
     step: 'load',
-    needs: ['performance', 'paths', 'port', 'version', 'hostPerformanceEngine'],
-    start({ needs, platform, clock, argv, log }) {
+    needs: ['performance', 'paths', 'port', 'version'],
+    start({ needs, platform, clock, argv, log, channels }) {
       const p = needs.performance;
       // A run that a quit stops opens no window on the way out.
       let quitting = false;
@@ -171,7 +177,7 @@ export function performanceService(create: typeof createPerformanceEngine = crea
         restore: unlessQuitting(p.restore), hideMenu: p.hideMenu, finished: unlessQuitting(p.finished),
         clock, log,
       });
-      needs.hostPerformanceEngine(engine);
+      hostPerformanceChannels(channels(), engine, p.windows, log);
       platform.app.on('before-quit', () => {
         quitting = true;
         engine.stop();
@@ -362,6 +368,6 @@ export const updatesService = defineService({
 });
 
 /** What every start of the main process runs (tests that start none pass their own list). */
-export const CORE_SERVICES: readonly ServiceRegistration[] = [performanceService(), forecastService];
+export const CORE_SERVICES: readonly ServiceRegistration[] = [performanceService(), forecastService()];
 /** The services the program starts on top of them. */
 export const PROGRAM_SERVICES: readonly ServiceRegistration[] = [...CORE_SERVICES, panelModulesService, maintenanceService, ...broadcastServices(), penaltyScreenService, ...accountProfileServices(), teamHostService(), telemetryService, updatesService];

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { widgetDescriptor } from './broadcast/service';
 import type { BroadcastWidgetDescriptor } from './broadcast/server';
 import type { MemberCredential } from './account/account-profile';
-import type { ControlWindowModule, ForecastCacheHook, PerformanceEngineHook } from './control-window';
+import { overlayProcesses, type ControlWindowModule } from './control-window';
+import type { ForecastStore } from './widgets/weather/forecast-cache.main';
 import type { Core, Link, StateOps, VisibilityOps } from './core';
 import { kindOf, type OverlayModule } from './overlays';
 import type { PlatformWindow, Sender } from './platform/types';
@@ -38,7 +39,7 @@ export interface HookLinks {
   state: Link<Pick<StateOps, 'workingCatalog' | 'flushState'>>;
   overlays: Link<Pick<OverlayModule, 'catalogEntry' | 'createOverlay' | 'destroyOverlay' | 'endGrab' | 'rememberAllOverlayBounds' | 'openAll' | 'setPageHost'>>;
   visibility: Link<Pick<VisibilityOps, 'visibilityState'>>;
-  panel: Link<Pick<ControlWindowModule, 'openInformation' | 'accountChanged' | 'setForecastCache' | 'setPerformanceEngine'>>;
+  panel: Link<Pick<ControlWindowModule, 'openInformation' | 'accountChanged'>>;
 }
 
 export interface PerformanceHooks {
@@ -52,6 +53,8 @@ export interface PerformanceHooks {
   restore(): void;
   hideMenu(): void;
   finished(): void;
+  /** The open overlays' renderer processes, by instance id. */
+  windows(): Array<{ id: string; pid: number | null }>;
 }
 
 export interface StartupHooks {
@@ -72,8 +75,8 @@ export interface StartupHooks {
   getPanel(): PlatformWindow | null;
   /** Hands every overlay window created from now on to `attach` before its page loads (null: none). */
   setOverlayPageHost(attach: ((win: PlatformWindow) => void) | null): void;
-  /** Serve the saved-forecast store on the control window's forecast channels. */
-  hostForecastCache(cache: ForecastCacheHook): void;
+  /** The saved-forecast store, for `savedForecast`. */
+  hostForecastCache(cache: ForecastStore): void;
   /** A saved forecast of the store hosted above, by id, or null. */
   savedForecast(id: string): Promise<unknown>;
   /**
@@ -82,8 +85,6 @@ export interface StartupHooks {
    * port; null for an instance the layout does not have.
    */
   broadcastWidget(id: string): BroadcastWidgetDescriptor | null;
-  /** Serve the frame-rate measurement engine on the control window's performance channels. */
-  hostPerformanceEngine(engine: PerformanceEngineHook): void;
   /** The current language of the saved state. */
   getLanguage(): string;
   /** Open overlays of enabled damage instances that show the damage map. */
@@ -145,7 +146,7 @@ export function createStartupHooks(core: Core, links: () => HookLinks | null): S
     return catalog.filter((e) => own(widgets, e.id)?.enabled === true).map((e) => e.id);
   };
 
-  let forecasts: ForecastCacheHook | null = null;
+  let forecasts: ForecastStore | null = null;
   // Stable for this user on this computer, and says nothing of either.
   let fingerprint = '';
   const deviceFingerprint = () => {
@@ -176,17 +177,13 @@ export function createStartupHooks(core: Core, links: () => HookLinks | null): S
     },
     getPanel: livePanel,
     setOverlayPageHost(attach) { links()?.overlays().setPageHost(attach ? (win) => attach(win) : null); },
-    hostForecastCache: (cache) => {
-      forecasts = cache;
-      links()?.panel().setForecastCache(cache);
-    },
+    hostForecastCache: (cache) => { forecasts = cache; },
     savedForecast: async (id) => (forecasts ? (await forecasts.get(id)) ?? null : null),
     broadcastWidget: (id) => {
       const entry = links()?.overlays().catalogEntry(id);
       const lang = typeof core.state?.lang === 'string' && core.state.lang !== '' ? core.state.lang : 'en';
       return widgetDescriptor(id, entry, own(core.state?.widgets, id), own(core.state?.settings, id), lang, core.wsPort);
     },
-    hostPerformanceEngine: (engine) => links()?.panel().setPerformanceEngine(engine),
     getLanguage: () => (typeof core.state?.lang === 'string' && core.state.lang !== '' ? core.state.lang : 'en'),
     damageViewers: () =>
       instances().filter((i) => i.enabled && kindHas(i.kind, 'damageViewer') && i.settings.showDamageMap !== false).map((i) => i.win),
@@ -228,6 +225,7 @@ export function createStartupHooks(core: Core, links: () => HookLinks | null): S
       },
       hideMenu: () => livePanel()?.hide(),
       finished: () => links()?.panel().openInformation(),
+      windows: () => overlayProcesses(core),
     },
   };
 }

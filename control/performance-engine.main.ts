@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { watchFeed, type FeedOptions } from '../feed-client';
 import { sweepTemps, writeJsonAtomic } from '../platform/atomic-file';
 import type { Clock } from '../platform/types';
+import type { ChannelHost } from '../contract/channel-host';
 import { isRecord, recordOf, type TelemetryFrame } from '../contract/protocol';
 
 export interface FpsSummary { n: number; mean: number; p10: number; min: number; max: number }
@@ -288,4 +289,34 @@ export function create(options: PerformanceEngineOptions): PerformanceEngine {
     },
     stats,
   };
+}
+
+/** The engine as its channels use it. */
+export interface PerformanceControls {
+  state(): unknown;
+  start(): unknown;
+  stop(): unknown;
+}
+
+const isThenable = (v: unknown): v is Promise<unknown> =>
+  !!v && (typeof v === 'object' || typeof v === 'function') && typeof (v as { then?: unknown }).then === 'function';
+const failure = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The control window's measurement channels; the state carries the open overlays' processes. */
+export function hostPerformanceChannels(
+  host: ChannelHost, engine: PerformanceControls, windows: () => unknown[], log: (line: string) => void,
+): void {
+  const withWindows = (state: unknown) => (isRecord(state) ? { ...state, windows: windows() } : state);
+  host.controlQuery('performance:state', async () => withWindows(await engine.state()) ?? null);
+  host.controlQuery('performance:start', () => {
+    const answer = engine.start();
+    if (!isThenable(answer)) return answer ?? null;
+    // the measurement runs on; the page gets the state at once, not the run's end
+    answer.then(undefined, (e: unknown) => log(`performance measurement failed: ${failure(e)}`));
+    return engine.state() ?? null;
+  });
+  host.controlCommand('performance:stop', () => {
+    const answer = engine.stop();
+    if (isThenable(answer)) answer.then(undefined, (e: unknown) => log(`performance:stop failed: ${failure(e)}`));
+  });
 }

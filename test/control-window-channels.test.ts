@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppState } from '../core';
-import { DEFAULT_SITE_ORIGIN, installControlWindow, type ControlWindowModule } from '../control-window';
+import { DEFAULT_SITE_ORIGIN, installControlWindow, overlayProcesses, type ControlWindowModule } from '../control-window';
+import { channelHost, type ChannelHost } from '../contract/channel-host';
+import { hostPerformanceChannels, type PerformanceControls } from '../control/performance-engine.main';
+import { senderChecks } from '../core';
+import { hostForecastChannels, type ForecastStore } from '../widgets/weather/forecast-cache.main';
 import type { MemoryWindow } from '../platform/memory';
 import type { PlatformWindow, Sender } from '../platform/types';
 import { absent, makeCore, type TestCore } from './helpers/core';
@@ -20,9 +24,22 @@ function setup(opts: { siteOrigin?: string; version?: string; env?: Record<strin
 }
 beforeEach(() => setup());
 afterEach(() => {
+  for (const h of hosts.splice(0)) h.stop();
   module.stop();
   core.cleanup();
 });
+
+// The forecast and performance services host their channels as their registrations do,
+// behind the control window's sender check; each call replaces the one before.
+const hosts: ChannelHost[] = [];
+function serve(): ChannelHost {
+  for (const h of hosts.splice(0)) h.stop();
+  const host = channelHost(core.platform.channels, senderChecks(core, () => module), (line) => core.debugLog(line));
+  hosts.push(host);
+  return host;
+}
+const forecasts = (store: ForecastStore) => hostForecastChannels(serve(), store, (line) => core.debugLog(line));
+const engine = (controls: PerformanceControls) => hostPerformanceChannels(serve(), controls, () => overlayProcesses(core), (line) => core.debugLog(line));
 
 type From = 'panel' | 'subframe' | 'overlay' | 'overlay-subframe' | 'foreign';
 const FROM: From[] = ['panel', 'subframe', 'overlay', 'overlay-subframe', 'foreign'];
@@ -59,7 +76,7 @@ describe('weather forecasts', () => {
   const calls: string[] = [];
   beforeEach(() => {
     calls.length = 0;
-    module.setForecastCache({
+    forecasts({
       list: async () => { calls.push('list'); return [{ id: FORECAST_ID, points: 3 }]; },
       scan: async () => { calls.push('scan'); return { forecasts: [], bytesRead: 10, filesRead: 1, found: 0 }; },
       get: async (id: string) => { calls.push(`get:${id}`); return { id, points: [] }; },
@@ -82,20 +99,16 @@ describe('weather forecasts', () => {
     expect(calls).toEqual([]);
   });
 
-  it('answers a failing scan with an error record, and nothing without a store', async () => {
-    module.setForecastCache({ list: () => [], scan: async () => { throw new Error('cache folder unreadable'); }, get: () => null });
+  it('answers a failing scan with an error record', async () => {
+    forecasts({ list: () => [], scan: async () => { throw new Error('cache folder unreadable'); }, get: () => null });
     expect(await ask('panel', 'weather-forecast:scan')).toEqual({ ok: false, error: 'cache folder unreadable' });
-    module.setForecastCache(null);
-    expect(await ask('panel', 'weather-forecast:list')).toEqual([]);
-    expect(await ask('panel', 'weather-forecast:scan')).toBeNull();
-    expect(await ask('overlay', 'weather-forecast:get', FORECAST_ID)).toBeNull();
   });
 });
 
 describe('frame-rate measurement', () => {
   it('answers the state with the open overlays, starts and stops only for the control window', async () => {
     const calls: string[] = [];
-    module.setPerformanceEngine({
+    engine({
       state: () => ({ running: false, progress: 0, report: null }),
       start: () => { calls.push('start'); return { running: true, progress: 0, report: null }; },
       stop: () => { calls.push('stop'); },
@@ -203,11 +216,11 @@ describe('failing services', () => {
   const rejects = async () => { throw new Error('service down'); };
 
   it.each([
-    ['a forecast list that throws', 'weather-forecast:list', [], () => module.setForecastCache({ list: boom, scan: boom, get: boom })],
-    ['a forecast list that rejects', 'weather-forecast:list', [], () => module.setForecastCache({ list: rejects, scan: rejects, get: rejects })],
-    ['a forecast that cannot be read', 'weather-forecast:get', null, () => module.setForecastCache({ list: rejects, scan: rejects, get: rejects })],
-    ['an engine state that throws', 'performance:state', null, () => module.setPerformanceEngine({ state: boom, start: boom, stop: boom })],
-    ['an engine that cannot start', 'performance:start', null, () => module.setPerformanceEngine({ state: boom, start: boom, stop: boom })],
+    ['a forecast list that throws', 'weather-forecast:list', [], () => forecasts({ list: boom, scan: boom, get: boom })],
+    ['a forecast list that rejects', 'weather-forecast:list', [], () => forecasts({ list: rejects, scan: rejects, get: rejects })],
+    ['a forecast that cannot be read', 'weather-forecast:get', null, () => forecasts({ list: rejects, scan: rejects, get: rejects })],
+    ['an engine state that throws', 'performance:state', null, () => engine({ state: boom, start: boom, stop: boom })],
+    ['an engine that cannot start', 'performance:start', null, () => engine({ state: boom, start: boom, stop: boom })],
     ['a team state that rejects', 'team:copy-code', false, () => module.setTeamClient({ state: rejects })],
     ['a clipboard that refuses', 'team:copy-code', false, () => {
       module.setTeamClient({ state: () => ({ profile: { profileCode: 'a'.repeat(24) } }) });
@@ -220,14 +233,14 @@ describe('failing services', () => {
   });
 
   it('a stop that throws is logged, not thrown', () => {
-    module.setPerformanceEngine({ state: () => null, start: () => null, stop: boom });
+    engine({ state: () => null, start: () => null, stop: boom });
     tell('panel', 'performance:stop');
     expect(core.logLines.some((l) => l.includes('performance:stop failed'))).toBe(true);
   });
 
   it('answers the state at once when the engine hands back the running measurement', async () => {
     let finish: (v: unknown) => void = () => {};
-    module.setPerformanceEngine({
+    engine({
       state: () => ({ running: true, progress: 0.1, report: null }),
       start: () => new Promise((r) => { finish = r; }),
       stop: () => {},

@@ -3,6 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createCoreModules, stopCoreModules } from '../main';
+import { channelHost } from '../contract/channel-host';
+import { hostPerformanceChannels } from '../control/performance-engine.main';
+import { senderChecks } from '../core';
+import { hostForecastChannels } from '../widgets/weather/forecast-cache.main';
 import { CHANNEL_AREAS, CHANNELS } from '../contract/channels';
 import { isRecord, optionRequest, streamRequest } from '../contract/protocol';
 import { makeCore } from './helpers/core';
@@ -30,9 +34,14 @@ describe('wire contract', () => {
     ch.on = (name, fn) => { seen.push([name, 'command']); return on(name, fn); };
     ch.handle = (name, fn) => { seen.push([name, 'query']); handle(name, fn); };
     const mods = createCoreModules(core);
+    // The services every start runs host theirs on their own hosts.
+    const host = channelHost(ch, senderChecks(core, () => mods.controlWindow), () => {});
+    hostForecastChannels(host, { list: () => [], scan: () => null, get: () => null }, () => {});
+    hostPerformanceChannels(host, { state: () => null, start: () => null, stop: () => {} }, () => [], () => {});
     const table = CHANNELS as Record<string, { direction: string }>;
     expect(seen.length).toBeGreaterThan(30);
     for (const [name, direction] of seen) expect([name, table[name]?.direction]).toEqual([name, direction]);
+    host.stop();
     stopCoreModules(mods, (e) => { throw e; });
     core.cleanup();
   });

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../platform/atomic-file';
+import type { ChannelHost } from '../../contract/channel-host';
 
 export const SOURCE = 'iracing-ui-cache';
 export const STORE_LIMIT = 20;
@@ -329,4 +330,35 @@ export class ForecastCache {
       return null;
     }
   }
+}
+
+/** The saved-forecast store as its channels use it. */
+export interface ForecastStore {
+  list(): unknown;
+  scan(): unknown;
+  get(id: string): unknown;
+}
+
+const FORECAST_ID = /^[0-9a-f]{64}$/;
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The store's channels: the list and the scan for the control window, one forecast for any window. */
+export function hostForecastChannels(host: ChannelHost, store: ForecastStore, log: (line: string) => void): void {
+  host.controlQuery('weather-forecast:list', async () => {
+    const list = await store.list();
+    return Array.isArray(list) ? list : [];
+  });
+  host.controlQuery('weather-forecast:scan', async () => {
+    try {
+      return (await store.scan()) ?? null;
+    } catch (e) {
+      // the page tells a failed scan from an empty one by this record
+      log(`weather-forecast:scan failed: ${messageOf(e)}`);
+      return { ok: false, error: messageOf(e) };
+    }
+  });
+  host.overlayQuery('weather-forecast:get', async (id) => {
+    if (typeof id !== 'string' || !FORECAST_ID.test(id)) return null;
+    return (await store.get(id)) ?? null;
+  });
 }
