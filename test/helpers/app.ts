@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium';
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../../platform/chromium';
 import { loadMain, type MainApp } from '../../main';
 import type { Opener } from '../../platform/open-external';
 import type { ServiceRegistration } from '../../services';
@@ -21,11 +21,12 @@ export interface RunningApp { main: MainApp; platform: ChromiumPlatform; quit():
  * `services`: the optional services to start, as the program's own (default none);
  * `display`: an X display the windows show on (default none: the headless browser);
  * `env`: more settings of the program's environment;
- * `openExternal`: the opener of website addresses (default the system's).
+ * `openExternal`: the opener of website addresses (default the system's);
+ * `build`: what the platform says of the build (default an unpackaged build of version 0.0.0 on this machine).
  */
 export async function startApp(
   tmp: string, port: number, page: string, services?: readonly ServiceRegistration[], display?: string, env: Record<string, string> = {},
-  openExternal?: Opener,
+  openExternal?: Opener, build: Pick<ChromiumPlatformOptions, 'version' | 'isPackaged' | 'platform' | 'windowsStore' | 'installer'> = {},
 ): Promise<RunningApp> {
   // `npm test` builds first; build here only when the application folder lacks the page.
   if (!fs.existsSync(path.join(root, 'build/app', page))) {
@@ -38,6 +39,7 @@ export async function startApp(
     env: { ...process.env, DISPLAY: display ?? '', QEV_NO_BACKEND: '1', QEV_SELFTEST: '', ...env },
     openExternal,
     report: () => {},
+    ...build,
   });
   const main = loadMain({ platform, appDir, userDataDir, print: () => {}, printError: () => {}, services });
   await main.started;
