@@ -5,7 +5,7 @@
 // flow with its dialogs and the race guard around it, and the notice of a new version.
 import path from 'node:path';
 import { pushTo, type ChannelHost } from '../contract/channel-host';
-import type { UpdateState } from '../contract/updates';
+import { DOWNLOAD_PAGE, type UpdateState } from '../contract/updates';
 import { realClock } from '../platform/clock';
 import type { Clock, DialogLayer, NoticeLayer, Platform, PlatformWindow, ShellLayer, TimerHandle } from '../platform/types';
 import type { SiteClient } from '../site-client';
@@ -17,7 +17,6 @@ import { UpdateController, type InstallerService } from './update-controller';
 
 export const APP_NAME = 'Vexlar iRacing Overlay';
 export const CHECK_DELAY_MS = 8000;
-export const DOWNLOAD_PAGE = '/iracing-overlay';
 export const DOWNLOAD_FRAGMENT = 'overlay-current-installer';
 export const VERDICT_FAILED = 'Vexlar release verification failed';
 
