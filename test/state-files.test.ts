@@ -1,16 +1,16 @@
 // state.json on disk: unusable files are kept aside, any garbage loads into a sound
 // state, and a writer killed at random moments never leaves a broken file.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../core';
 import { readCatalog } from '../catalog';
 import type { ManualClock } from '../platform/clock';
 import { STATE_MAX_BYTES } from '../state';
 import { makeCore, type TestCore } from './helpers/core';
+import { bundleChild, runAndKill } from './helpers/killed-child';
 import { installTestState, ROOT } from './state-fixtures';
 
 const catalog = readCatalog(ROOT).catalog;
@@ -270,37 +270,14 @@ describe('a writer killed at random moments', () => {
   let child: string;
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-kill-'));
-    child = path.join(tmp, 'writer.mjs');
-    await build({
-      entryPoints: [path.join(ROOT, 'test', 'state-writer-child.ts')], bundle: true, platform: 'node', format: 'esm',
-      outfile: child, logLevel: 'warning', banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
-    });
+    child = await bundleChild(path.join(ROOT, 'test', 'state-writer-child.ts'), tmp);
   });
   afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
   /** Start the writer, kill it `ms` after it began writing, answer the last counter it reported as written. */
-  function runAndKill(dir: string, ms: number): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const p = spawn(process.execPath, [child, dir, ROOT], { stdio: ['ignore', 'pipe', 'pipe'] });
-      let out = '';
-      let err = '';
-      let timer: NodeJS.Timeout | undefined;
-      p.stdout.on('data', (d) => {
-        out += d;
-        if (!timer && out.includes('ready\n')) timer = setTimeout(() => p.kill('SIGKILL'), ms);
-      });
-      p.stderr.on('data', (d) => { err += d; });
-      // A writer that never gets going is stopped too, and the round fails below.
-      const guard = setTimeout(() => p.kill('SIGTERM'), 20_000);
-      p.on('error', reject);
-      p.on('close', (code, signal) => {
-        clearTimeout(timer);
-        clearTimeout(guard);
-        if (signal !== 'SIGKILL') return reject(new Error(`writer ended by itself (${code}): ${err}`));
-        const lines = out.split('\n').filter((l) => /^\d+$/.test(l));
-        resolve(lines.length ? Number(lines[lines.length - 1]) : -1);
-      });
-    });
+  async function runAndKillWriter(dir: string, ms: number): Promise<number> {
+    const lines = (await runAndKill(child, [dir, ROOT], ms)).filter((l) => /^\d+$/.test(l));
+    return lines.length ? Number(lines[lines.length - 1]) : -1;
   }
 
   it('always leaves state.json whole, holding the last finished write or the one in flight', async () => {
@@ -310,7 +287,7 @@ describe('a writer killed at random moments', () => {
     let previous = 0;
     let interrupted = 0;
     for (let i = 0; i < 24; i++) {
-      const reported = await runAndKill(dir, 5 + Math.floor(Math.random() * 60));
+      const reported = await runAndKillWriter(dir, 5 + Math.floor(Math.random() * 60));
       if (!fs.existsSync(file)) {
         expect(reported, `round ${i}`).toBe(-1);
         continue;

@@ -1,50 +1,25 @@
 // A program killed (SIGKILL) in the middle of the settings backup or of the install
 // receipt's write: the personal files stay as they were, and the next start of the
 // installed version reads what is left and cleans up after it.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { executeCleanup, planCleanup, RECEIPT_FILE, RECOVERY_DIR } from '../updater/maintenance';
 import { interruptedInstall } from '../updater/update-controller';
+import { bundleChild, runAndKill } from './helpers/killed-child';
 
 const ROOT = path.resolve(__dirname, '..');
 let tmp = '';
 let child = '';
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-upd-kill-'));
-  child = path.join(tmp, 'recovery.mjs');
-  await build({
-    entryPoints: [path.join(ROOT, 'test', 'recovery-child.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20',
-    outfile: child, logLevel: 'warning', banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
-  });
+  child = await bundleChild(path.join(ROOT, 'test', 'recovery-child.ts'), tmp);
 });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 /** Runs the child and kills it `ms` after it began; the rounds it reported finished. */
-function runAndKill(userData: string, ms: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, [child, userData], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    let timer: NodeJS.Timeout | undefined;
-    p.stdout.on('data', (d) => {
-      out += d;
-      if (!timer && out.includes('ready\n')) timer = setTimeout(() => p.kill('SIGKILL'), ms);
-    });
-    p.stderr.on('data', (d) => { err += d; });
-    const guard = setTimeout(() => p.kill('SIGTERM'), 20_000);
-    p.on('error', reject);
-    p.on('close', (_code, signal) => {
-      clearTimeout(timer);
-      clearTimeout(guard);
-      if (signal !== 'SIGKILL') return reject(new Error(`the backup ended by itself: ${err}`));
-      resolve(out.split('\n').filter((l) => /^\d+$/.test(l)).length);
-    });
-  });
-}
+const runRounds = async (userData: string, ms: number) => (await runAndKill(child, [userData], ms)).filter((l) => /^\d+$/.test(l)).length;
 
 describe('a program killed during the backup or the receipt', () => {
   it('leaves every personal file whole, a receipt whole or absent, and a next start that removes half-made backups', async () => {
@@ -59,7 +34,7 @@ describe('a program killed during the backup or the receipt', () => {
     for (const [name, bytes] of Object.entries(personal)) fs.writeFileSync(path.join(userData, name), bytes);
     let halfMade = 0;
     for (let round = 0; round < 16; round++) {
-      const finished = await runAndKill(userData, 5 + Math.floor(Math.random() * 80));
+      const finished = await runRounds(userData, 5 + Math.floor(Math.random() * 80));
       for (const [name, bytes] of Object.entries(personal)) expect(fs.readFileSync(path.join(userData, name)).equals(bytes), `${name}, round ${round}`).toBe(true);
       const receiptFile = path.join(userData, RECEIPT_FILE);
       if (fs.existsSync(receiptFile)) {
