@@ -57,7 +57,8 @@ export interface PerformanceHooks {
   windows(): Array<{ id: string; pid: number | null }>;
 }
 
-export interface StartupHooks {
+/** What every service may read of the program it runs in. */
+export interface ProgramFacts {
   /** The feed port: `wsPort` of the catalogue, 8422 until it is read. */
   port(): number;
   version: string;
@@ -71,22 +72,36 @@ export interface StartupHooks {
     updaterCache: string;
     installFolder: string;
   };
+}
+
+/** The control window and the overlay windows as the services reach them. */
+export interface WindowCapabilities {
   /** The control window, or null. */
   getPanel(): PlatformWindow | null;
   /** Hands every overlay window created from now on to `attach` before its page loads (null: none). */
   setOverlayPageHost(attach: ((win: PlatformWindow) => void) | null): void;
+}
+
+/** The saved forecasts, for the browser sources. */
+export interface ForecastCapabilities {
   /** The saved-forecast store, for `savedForecast`. */
   hostForecastCache(cache: ForecastStore): void;
   /** A saved forecast of the store hosted above, by id, or null. */
   savedForecast(id: string): Promise<unknown>;
+}
+
+/** What a browser source shows of an instance. */
+export interface BroadcastCapabilities {
   /**
    * What a browser source shows of an instance, from the live state: its working-catalogue
    * entry, its placement and settings in the current layout, the language and the feed
    * port; null for an instance the layout does not have.
    */
   broadcastWidget(id: string): BroadcastWidgetDescriptor | null;
-  /** The current language of the saved state. */
-  getLanguage(): string;
+}
+
+/** The overlays a service serves, told by their kinds' facts and settings. */
+export interface ViewerCapabilities {
   /** Open overlays of enabled damage instances that show the damage map. */
   damageViewers(): PlatformWindow[];
   /** Open overlays of enabled pit-entry and flag-alerts instances that show penalty details. */
@@ -95,12 +110,27 @@ export interface StartupHooks {
   canRead(sender: Sender): boolean;
   isLearning(sender: Sender): boolean;
   learningWindows(): PlatformWindow[];
+}
+
+/** The saved state as the services read and flush it. */
+export interface StateCapabilities {
+  /** The current language of the saved state. */
+  getLanguage(): string;
   /** End any gesture, record every overlay's bounds and write the state at once. */
   flush(): void;
+}
+
+/** The member account's links to the control window and this device. */
+export interface AccountCapabilities {
   /** Push a changed member profile to the control window. */
   changed(profile: unknown): void;
   /** The member credential: the member key setting (no account component keeps one here) and this device's fingerprint. */
   getMemberCredential(): MemberCredential | null;
+}
+
+/** Every capability a registration may name in its `needs`. */
+export interface StartupHooks
+  extends ProgramFacts, WindowCapabilities, ForecastCapabilities, BroadcastCapabilities, ViewerCapabilities, StateCapabilities, AccountCapabilities {
   performance: PerformanceHooks;
 }
 
