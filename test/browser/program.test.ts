@@ -75,9 +75,18 @@ describe.skipIf(!built || process.platform !== 'linux')('the program', () => {
     });
     expect(backend).toHaveLength(1);
 
-    // The first instance keeps logging; every other file must stay as it was.
-    const listing = () => fs.readdirSync(userData).sort().map((f) => (f === 'debug.log' ? f : `${f}:${fs.statSync(path.join(userData, f)).mtimeMs}`));
-    const before = listing();
+    // The first instance keeps logging and recording into its folders; every other file must stay as it was.
+    const listing = () => fs.readdirSync(userData, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))
+      .map((e) => (e.name === 'debug.log' || e.isDirectory() ? e.name : `${e.name}:${fs.statSync(path.join(userData, e.name)).mtimeMs}`));
+    // Its services write their first files shortly after start: wait until nothing changes.
+    let before = listing();
+    await expect.poll(async () => {
+      await new Promise((r) => setTimeout(r, 1000));
+      const now = listing();
+      const still = JSON.stringify(now) === JSON.stringify(before);
+      before = now;
+      return still;
+    }, { timeout: 15000, interval: 0 }).toBe(true);
     const second = run(env, ['--background'], copy.mainJs);
     expect(await second.exit).toBe(0);
     expect(second.output().trim().split('\n')).toEqual(['[qev] already running: the open instance brings its window to the front']);
