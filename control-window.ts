@@ -260,9 +260,11 @@ export function installControlWindow(core: Core, links: ControlWindowLinks, opti
     };
     detach = unhook;
 
-    // Previews come from their own origin, which the page learns from its address.
+    // Previews and the panel module come from origins of their own, which the page learns from its address.
     const previews = platform.windows.previewOrigin?.() ?? '';
-    win.loadFile(pageFile, previews ? { previews } : undefined).catch((e: unknown) => {
+    const modules = platform.panels?.moduleOrigin() ?? '';
+    const query = { ...(previews ? { previews } : {}), ...(modules ? { modules } : {}) };
+    win.loadFile(pageFile, Object.keys(query).length > 0 ? query : undefined).catch((e: unknown) => {
       core.debugLog(`control window failed to load: ${messageOf(e)}`);
     });
     return win;

@@ -19,3 +19,4 @@ import './teams';
 import './store-welcome';
 import './release-notes';
 import './update-box';
+import './panel-module-host';

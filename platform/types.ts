@@ -378,8 +378,10 @@ export interface PanelServing {
   serveOverlays(answer: ((path: string, method: string) => WebAnswer | null) | null): void;
   /** A storage partition whose pages are answered from the table from now on. */
   prepareSession(partition: string): void;
-  /** Starts the module origin; `host` is the one host it answers. Resolves to its origin. */
+  /** Starts answering the module origin; `host` is the one host it answers. Resolves to its origin. */
   serveModules(answer: (url: string, method: string, host: string) => WebAnswer): Promise<string>;
+  /** The module origin, known from the window layer's start (its requests wait for `serveModules`); '' where there is none. */
+  moduleOrigin(): string;
   /** The origin of the control window's pages, the only one that may frame a module page. */
   controlOrigin(): string;
 }

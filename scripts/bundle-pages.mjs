@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** Scripts installed before page scripts (bridges, the browser-source page bridge) and the demo feed the feed client loads on first need. */
-export const PAGE_ENTRIES = ['updater/overlay-bridge.ts', 'control/control-bridge.ts', 'widgets/demo-data.ts', 'widgets/damage/demo-art.ts', 'widgets/penalty-screen/worker-bridge.ts', 'widgets/damage/visual/worker-bridge.ts', 'telemetry/entry-bridge.ts', 'telemetry/analysis-bridge.ts', 'broadcast/browser-bridge.ts'];
+export const PAGE_ENTRIES = ['updater/overlay-bridge.ts', 'control/control-bridge.ts', 'widgets/demo-data.ts', 'widgets/damage/demo-art.ts', 'widgets/penalty-screen/worker-bridge.ts', 'widgets/damage/visual/worker-bridge.ts', 'telemetry/entry-bridge.ts', 'telemetry/analysis-bridge.ts', 'broadcast/browser-bridge.ts', 'updater/teams-bridge.ts'];
 
 /**
  * The source file (relative to `root`) of the one `<script src="x.js">` an HTML page

@@ -24,6 +24,7 @@ import type {
   AppPathName, ChannelRegistry, Clock, DialogLayer, Display, InstallerLayer, Platform, PlatformWindow, Rect, Sender, WindowLayer, WindowOptions,
 } from '../types';
 import { isRecord } from '../../contract/protocol';
+import { TEAMS_MODULE_PAGE } from '../../contract/panel-port';
 import { NO_PROTECTED_STORAGE, createSecretServiceStorage } from '../protected-storage';
 import { systemOpener, type Opener } from '../open-external';
 import { desktopDialogs, folderOpener } from '../desktop-dialogs';
@@ -422,6 +423,28 @@ class ChromiumLayer implements WindowHost {
     return method === 'GET' && u.search === '' && u.protocol === 'https:' && this.remoteReads.some((prefix) => u.href.startsWith(prefix));
   }
 
+  /** Frames that have shown the module page: they show nothing else. */
+  private readonly moduleFrames = new Set<string>();
+
+  /**
+   * The module origin shows its page only, and a frame that showed it never navigates
+   * elsewhere: its element keeps the module's address, so the host would hand the next
+   * document there the module's port.
+   */
+  moduleFrameMay(frameId: string, url: string): boolean {
+    const origin = this.server.moduleOrigin;
+    if (origin === '') return true;
+    let page = false;
+    let inOrigin = false;
+    try {
+      const u = new URL(url);
+      inOrigin = u.origin === origin;
+      page = inOrigin && u.pathname === `/${TEAMS_MODULE_PAGE}` && u.search === '';
+    } catch { /* no address of ours */ }
+    if (page) this.moduleFrames.add(frameId);
+    return page || (!inOrigin && !this.moduleFrames.has(frameId));
+  }
+
   /** The partitions' browser contexts, by id. */
   readonly contexts = new Map<string, PartitionCtx>();
 
@@ -451,7 +474,7 @@ class ChromiumLayer implements WindowHost {
       // A page in no window (a hidden worker's) is no target the browser reports: its window's own origin says it.
       const window = this.topOrigins.has(frameId) || this.pageTargets.has(frameId);
       const document = resourceType !== 'Document' ? null : window ? { window: this.topOrigins.get(frameId) ?? null } : 'frame';
-      if (!this.allowedRequest(request.url, request.method, document)) {
+      if (!this.allowedRequest(request.url, request.method, document) || (document === 'frame' && !this.moduleFrameMay(frameId, request.url))) {
         session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
         return;
       }

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { CONTENT_TYPES } from '../../contract/content-types';
+import { TEAMS_MODULE_PAGE } from '../../contract/panel-port';
 import type { PanelServing, WebAnswer } from '../types';
 
 const TYPES = CONTENT_TYPES;
@@ -75,9 +76,13 @@ export interface PageServer {
   serveTable(answer: ((file: string, method: string) => WebAnswer | null) | null): void;
   /** A partition whose page origin answers from the table. */
   tablePartition(partition: string): void;
-  /** The module origin once served, else ''. */
+  /**
+   * The module origin, a loopback origin of its own, once started ('' before): its
+   * requests wait until `serveModules` gives their answers. The pages know it from the
+   * start, so their frame rule names the module page from their first load.
+   */
   readonly moduleOrigin: string;
-  /** Starts the module origin, a loopback origin of its own answered by `answer`; resolves to the origin. */
+  /** The module origin's answers from now on; resolves to the origin. */
   serveModules(answer: (url: string, method: string, host: string) => WebAnswer): Promise<string>;
   start(): Promise<void>;
   stop(): Promise<void>;
@@ -108,6 +113,9 @@ export function createPageServer(options: PageServerOptions): PageServer {
   let previewServer: http.Server | null = null;
   let moduleServer: http.Server | null = null;
   let moduleOrigin = '';
+  let moduleHost = '';
+  let moduleAnswer: ((url: string, method: string, host: string) => WebAnswer) | null = null;
+  const moduleWaiting: (() => void)[] = [];
   let tableAnswer: ((file: string, method: string) => WebAnswer | null) | null = null;
   // Requests of a table's partition wait until the table is served (or known to be none).
   let tableSettled = false;
@@ -246,30 +254,37 @@ export function createPageServer(options: PageServerOptions): PageServer {
       if (o) tableHosts.add(o.slice('http://'.length));
     },
     async serveModules(answer) {
-      if (moduleServer) throw new Error('the module origin is served already');
-      let own = '';
-      const s = await listen((req, res) => {
-        res.setHeader('X-Content-Type-Options', 'nosniff');
-        res.setHeader('Referrer-Policy', 'no-referrer');
-        res.setHeader('Cache-Control', 'no-store');
-        if ((req.headers.host ?? '') !== own) { send(res, DENIED); return; }
-        send(res, answer(`http://${own}${req.url ?? '/'}`, req.method ?? 'GET', own));
-      });
-      own = hostOf(s);
-      moduleServer = s;
-      moduleOrigin = `http://${own}`;
+      if (!moduleServer) throw new Error('the page server is not started');
+      if (moduleAnswer) throw new Error('the module origin is served already');
+      moduleAnswer = answer;
+      for (const w of moduleWaiting.splice(0)) w();
       return moduleOrigin;
     },
     async start() {
       if (server) return;
       const s = await listen(answer(false));
       let p: http.Server;
+      let m: http.Server;
       try { p = await listen(answer(true)); } catch (e) { await close(s); throw e; }
+      try {
+        m = await listen(function module(req, res) {
+          res.setHeader('X-Content-Type-Options', 'nosniff');
+          res.setHeader('Referrer-Policy', 'no-referrer');
+          res.setHeader('Cache-Control', 'no-store');
+          if ((req.headers.host ?? '') !== moduleHost) { send(res, DENIED); return; }
+          if (!moduleAnswer) { moduleWaiting.push(() => module(req, res)); return; }
+          send(res, moduleAnswer(`http://${moduleHost}${req.url ?? '/'}`, req.method ?? 'GET', moduleHost));
+        });
+      } catch (e) { await Promise.all([close(s), close(p)]); throw e; }
       host = hostOf(s);
       origin = `http://${host}`;
       previewHost = hostOf(p);
       previewOrigin = `http://${previewHost}`;
-      rules = contentRules({ ...options.rules, frames: [previewOrigin] });
+      moduleHost = hostOf(m);
+      moduleOrigin = `http://${moduleHost}`;
+      moduleServer = m;
+      // The module page alone, by its full address: its frame cannot move to another page of the origin.
+      rules = contentRules({ ...options.rules, frames: [previewOrigin, `${moduleOrigin}/${TEAMS_MODULE_PAGE}`] });
       // Framed by pages of the server's own origin and of its partitions'.
       previewRules = contentRules({ connect: options.rules?.connect, ancestors: [origin, `http://*.localhost:${hostOf(s).split(':')[1]}`] });
       server = s;
@@ -281,6 +296,10 @@ export function createPageServer(options: PageServerOptions): PageServer {
       previewServer = null;
       moduleServer = null;
       moduleOrigin = '';
+      moduleHost = '';
+      moduleAnswer = null;
+      // Requests still waiting end with the server.
+      moduleWaiting.length = 0;
       tableHosts.clear();
       partitionHosts.clear();
       hosts.clear();
@@ -296,6 +315,7 @@ export function panelServing(server: PageServer): PanelServing {
     prepareSession: (partition) => server.tablePartition(partition),
     serveModules: (answer) => server.serveModules(answer),
     controlOrigin: () => server.origin,
+    moduleOrigin: () => server.moduleOrigin,
   };
 }
 
