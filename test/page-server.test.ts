@@ -89,7 +89,9 @@ describe('page server', () => {
     const page = await get('/widgets/index.html', { origin: preview });
     expect([page.status, page.body]).toEqual([200, '<p>page</p>']);
     expect(page.headers['content-security-policy']).toMatch(new RegExp(`frame-ancestors ${server.origin} http://\\*\\.localhost:${new URL(server.origin).port}$`));
-    expect((await get('/widgets/index.html')).headers['content-security-policy']).toContain(`frame-src 'self' ${preview};`);
+    // Besides the previews, the pages frame the panel module's origin, known from the start.
+    expect(server.moduleOrigin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect((await get('/widgets/index.html')).headers['content-security-policy']).toContain(`frame-src 'self' ${preview} ${server.moduleOrigin};`);
     expect((await get('/~1/x.js', { origin: preview })).body).toBe('x');
     for (const hidden of ['/control/index.html', '/widgets/to-control.html']) expect((await get(hidden, { origin: preview })).status).toBe(404);
     expect((await get('/control/index.html')).status).toBe(200);

@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { CONTENT_TYPES } from '../../contract/content-types';
-import { TEAMS_MODULE_PAGE } from '../../contract/panel-port';
 import type { PanelServing, WebAnswer } from '../types';
 
 const TYPES = CONTENT_TYPES;
@@ -283,8 +282,8 @@ export function createPageServer(options: PageServerOptions): PageServer {
       moduleHost = hostOf(m);
       moduleOrigin = `http://${moduleHost}`;
       moduleServer = m;
-      // The module page alone, by its full address: its frame cannot move to another page of the origin.
-      rules = contentRules({ ...options.rules, frames: [previewOrigin, `${moduleOrigin}/${TEAMS_MODULE_PAGE}`] });
+      // Which of the module origin's addresses a frame may show is the document guard's to say.
+      rules = contentRules({ ...options.rules, frames: [previewOrigin, moduleOrigin] });
       // Framed by pages of the server's own origin and of its partitions'.
       previewRules = contentRules({ connect: options.rules?.connect, ancestors: [origin, `http://*.localhost:${hostOf(s).split(':')[1]}`] });
       server = s;
