@@ -78,7 +78,7 @@ export interface PageServer {
   /**
    * The module origin, a loopback origin of its own, once started ('' before): its
    * requests wait until `serveModules` gives their answers. The pages know it from the
-   * start, so their frame rule names the module page from their first load.
+   * start, so their frame rule names it from their first load.
    */
   readonly moduleOrigin: string;
   /** The module origin's answers from now on; resolves to the origin. */
@@ -266,12 +266,12 @@ export function createPageServer(options: PageServerOptions): PageServer {
       let m: http.Server;
       try { p = await listen(answer(true)); } catch (e) { await close(s); throw e; }
       try {
-        m = await listen(function module(req, res) {
+        m = await listen(function answerModule(req, res) {
           res.setHeader('X-Content-Type-Options', 'nosniff');
           res.setHeader('Referrer-Policy', 'no-referrer');
           res.setHeader('Cache-Control', 'no-store');
           if ((req.headers.host ?? '') !== moduleHost) { send(res, DENIED); return; }
-          if (!moduleAnswer) { moduleWaiting.push(() => module(req, res)); return; }
+          if (!moduleAnswer) { moduleWaiting.push(() => answerModule(req, res)); return; }
           send(res, moduleAnswer(`http://${moduleHost}${req.url ?? '/'}`, req.method ?? 'GET', moduleHost));
         });
       } catch (e) { await Promise.all([close(s), close(p)]); throw e; }

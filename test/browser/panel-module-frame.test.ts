@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { channelHost } from '../../contract/channel-host';
 import { createCore, senderChecks, type Core } from '../../core';
 import { createCoreModules, stopCoreModules, type CoreModules } from '../../main';
@@ -25,15 +25,9 @@ let mods: CoreModules;
 let host: PanelHost;
 const actions: unknown[][] = [];
 
-async function until<T>(probe: () => Promise<T> | T, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    let v: T | undefined;
-    try { v = await probe(); if (ok(v)) return v; } catch { /* still loading */ }
-    if (Date.now() > end) throw new Error(`not reached; last ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** Waits until `probe` answers a value `ok` accepts (a probe that throws is a page still loading). */
+const until = <T>(probe: () => Promise<T> | T, ok: (v: T) => boolean) =>
+  vi.waitUntil(async () => { try { return ok(await probe()); } catch { return false; } }, { timeout: 15_000, interval: 50 });
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-module-frame-'));
