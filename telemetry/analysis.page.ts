@@ -1,78 +1,360 @@
-// The analysis window's own page while the full analysis page is still to come: the
-// laps the service offers for comparison, one line each, refreshed when told.
+// The analysis window's page: one own lap (list A, blue) against one reference (list B,
+// orange), with the gain, the session's official bests, the best laps per condition, the
+// sector table, the track card, the charts with their corner review, and the sharing row.
+// Everything comes from the telemetry service through the window's `lab` bridge as one
+// answer, asked again on every refresh push; texts come from the analyzer's own table.
 import type { LabBridge } from './analysis-bridge';
-// The analyzer's texts and charts, then the track card: the same-point readouts, the
-// built-in art, the centre-line fix, the card.
-import './analyzer-text';
+import { VxAnalyzerText } from './analyzer-text';
 import './lap-charts';
+import { VxCornerReview } from './corner-review';
 import './point-comparison';
 import './learning-maps';
 import '../widgets/trackmap/monza-centerline';
-import './minimap';
-import './sectors';
+import { VxMinimap } from './minimap';
+import { VxSectors } from './sectors';
 // The window never takes focus: its controls are completed from lone releases.
 import './nonactivating-controls';
-import './lap-conditions';
-import './condition-board';
+import { bestByCondition } from './lap-conditions';
+import { VxConditionBoard } from './condition-board';
+import { EM_DASH, fixed, minutesTime, signed } from '../widgets/format';
 
-const LAP_TIME = (total: unknown): string => {
-  if (typeof total !== 'number' || !Number.isFinite(total) || total <= 0) return '—';
-  const ms = Math.round(total * 1000);
-  const m = Math.floor(ms / 60000);
-  const s = ((ms % 60000) / 1000).toFixed(3).padStart(6, '0');
-  return `${m}:${s}`;
-};
+type Rec = Record<string, unknown>;
+type Lap = Rec & { id: string; total: number; points: unknown[] };
+type Review = ReturnType<typeof VxCornerReview.mount>;
 
-const TEXTS: Record<string, { empty: string; invalid: string; reference: string }> = {
-  pt: { empty: 'Nenhuma volta gravada ainda.', invalid: 'inválida', reference: 'referência' },
-  en: { empty: 'No lap recorded yet.', invalid: 'invalid', reference: 'reference' },
-};
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const MIN_POINTS = 12;
+const NOTICE_MS = 90000;
+
+/** Valid, timed and traced: the only laps the page shows anywhere. */
+const captured = (l: unknown): l is Lap =>
+  isRec(l) && typeof l.id === 'string' && l.valid === true && finite(l.total) && l.total > 0 &&
+  Array.isArray(l.points) && l.points.length >= MIN_POINTS;
+
+const T = (key: string, params?: Rec) => VxAnalyzerText.t(key, params);
+const time = (total: unknown) => minutesTime(total);
+const difference = (v: number) => `${signed(v, 3)} s`;
+const fastest = <L extends Lap>(laps: readonly L[]): L | null =>
+  laps.reduce<L | null>((best, l) => (best === null || l.total < best.total ? l : best), null);
+/** A reference lap's name: its driver (or "Reference") and its car, as far as present. */
+const referenceName = (l: Rec) => [str(l.pilot) || T('reference'), str(l.carName)].filter((s) => s).join(' · ');
 
 function start(): void {
   const lab = (globalThis as { lab?: LabBridge }).lab;
-  const list = document.getElementById('lab-laps')!;
-  const empty = document.getElementById('lab-empty') as HTMLElement;
-  const label = document.getElementById('lab-label')!;
-  let lang = new URLSearchParams(location.search).get('lang') ?? 'pt';
-  let asked = 0;
-  const texts = () => TEXTS[lang] ?? TEXTS.en;
+  const $ = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E;
+  const listA = $<HTMLSelectElement>('a');
+  const listB = $<HTMLSelectElement>('b');
+  const gain = $('gain');
+  const summary = $('summary');
+  const channels = $('channels');
+  const sectorsHost = $('sector-times');
+  const shareStatus = $('share-status');
+  const syncStatus = $('sync-status');
+  const shareButton = $<HTMLButtonElement>('share-lap');
+  const syncButton = $<HTMLButtonElement>('sync-saved');
+  const map = VxMinimap.current;
 
-  const render = (data: unknown) => {
-    const d = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
-    const laps = Array.isArray(d.laps) ? d.laps : [];
-    label.textContent = typeof d.label === 'string' ? d.label : '';
-    const rows: HTMLElement[] = [];
-    for (const lap of laps) {
-      if (!lap || typeof lap !== 'object') continue;
-      const l = lap as Record<string, unknown>;
-      const li = document.createElement('li');
-      li.dataset.lapId = typeof l.id === 'string' ? l.id : '';
-      const time = document.createElement('span');
-      time.className = 'lap-time';
-      time.textContent = LAP_TIME(l.total);
-      li.append(time, ` ${typeof l.pilot === 'string' ? l.pilot : ''} ${typeof l.label === 'string' ? '· ' + l.label : ''}`);
-      if (l.valid === false) {
-        li.classList.add('lap-invalid');
-        li.append(` (${texts().invalid})`);
+  // ---- state ----
+  let data: (Rec & { laps: unknown[] }) | null = null;
+  let byId = new Map<string, Lap>();
+  let A: Lap | null = null;
+  let B: Lap | null = null;
+  let cursor: number | null = null;
+  let refreshNumber = 0;
+  let selectionA = '';
+  let selectedLap = '';
+  let selectedPilot = '';
+  let referenceExplicit = false;
+  let sessionKey: unknown;
+  let imported: Lap | null = null;
+  let bestRecordedId = '';
+  let ownIds = new Set<string>();
+  let chosenRef: Lap | null = null;
+
+  const onCursor = (c: number | null) => {
+    if (finite(c)) cursor = c;
+    if (review) map?.showLearningMap(A ?? B, cursor ?? 0, review.range);
+  };
+  const mountReview = () => VxCornerReview.mount($('charts'), { translate: VxAnalyzerText.t, onCursor });
+  let review: Review | null = null;
+  review = mountReview();
+
+  const option = (value: string, label: string): HTMLOptionElement => {
+    const o = document.createElement('option');
+    o.value = value;
+    o.textContent = label;
+    return o;
+  };
+  const group = (label: string, laps: readonly Lap[], text: (l: Lap) => string): HTMLOptGroupElement => {
+    const g = document.createElement('optgroup');
+    g.label = label;
+    for (const l of laps) g.append(option(l.id, text(l)));
+    return g;
+  };
+  const refText = (l: Lap) => `${referenceName(l)} · ${time(l.total)}`;
+
+  // ---- answers ----
+  function refreshData(): void {
+    if (!lab) return;
+    const mine = ++refreshNumber;
+    lab.data().then((answer) => {
+      if (mine !== refreshNumber || !isRec(answer)) return;
+      const key = answer.sessionKey ?? null;
+      if (key !== sessionKey) {
+        selectionA = '';
+        selectedLap = '';
+        selectedPilot = '';
+        referenceExplicit = false;
+        imported = null;
+        sessionKey = key;
       }
-      if (typeof d.korvane === 'string' && d.korvane === l.id) {
-        li.classList.add('lap-ref');
-        li.append(` (${texts().reference})`);
-      }
-      rows.push(li);
+      data = { ...answer, laps: [...(Array.isArray(answer.laps) ? answer.laps : []), ...(imported ? [imported] : [])] };
+      const track = isRec(answer.track) ? answer.track : {};
+      $('label').textContent = [str(track.name), str(track.config)].filter((s) => s).join(' · ') || str(answer.label) || 'Vexlar Korvane';
+      populate();
+    }, () => { /* the window keeps what it shows */ });
+  }
+
+  function populate(): void {
+    if (!data) return;
+    const d = data;
+    byId = new Map();
+    const laps: Lap[] = [];
+    for (const l of d.laps) if (captured(l) && !byId.has(l.id)) { byId.set(l.id, l); laps.push(l); }
+
+    const own = laps.filter((l) => l.community !== true && l.trackReference !== true && l.sessionLap !== true &&
+      l.imported !== true && l.source !== 'replay' && l.isOwn !== false);
+    const session = (Array.isArray(d.sessionLaps) ? d.sessionLaps : [])
+      .map((s) => (isRec(s) && typeof s.id === 'string' ? byId.get(s.id) : undefined))
+      .filter((l): l is Lap => !!l && l.sessionLap === true);
+    const sessionBest = session.find((l) => l.id === d.sessionBest && l.isOwn === true && l.source === 'live') ?? null;
+    const rivals = session.filter((l) => l.isOwn === false &&
+      (l.source === 'live' || (l.source === 'replay' && l.timingOnly === true && l.validity === 'sdk')));
+    const chosen = typeof d.korvane === 'string' ? byId.get(d.korvane) ?? null : null;
+    chosenRef = chosen;
+    const rivalRefs = rivals.filter((l) => l !== chosen).sort((x, y) => x.total - y.total);
+    const saved = laps.filter((l) => l.trackReference === true && l !== chosen && !rivals.includes(l));
+    const savedGroups = bestByCondition(saved as never[]) as unknown as { condition: string; laps: Lap[] }[];
+    const listedSaved = new Set(savedGroups.flatMap((g) => g.laps));
+    const importedLap = imported && byId.get(imported.id) === imported && imported !== chosen && !rivals.includes(imported) ? imported : null;
+
+    // List A: the waiting option, the own session best, the own laps in the answer's order.
+    const ownOptions = [...(sessionBest ? [sessionBest] : []), ...own];
+    ownIds = new Set(ownOptions.map((l) => l.id));
+    bestRecordedId = fastest(ownOptions)?.id ?? '';
+    listA.replaceChildren(option('', T('waitingOwn')));
+    if (sessionBest) listA.append(option(sessionBest.id, `${T('sessionRecordedBest')} · ${time(sessionBest.total)}`));
+    for (const l of own) {
+      const when = new Date(str(l.date));
+      listA.append(option(l.id, `${time(l.total)} · ${Number.isNaN(when.getTime()) ? str(l.date) : when.toLocaleString()}`));
     }
-    list.replaceChildren(...rows);
-    empty.textContent = texts().empty;
-    empty.hidden = rows.length > 0;
-  };
-  const load = () => {
-    const mine = ++asked;
-    void lab?.data().then((data) => { if (mine === asked) render(data); });
-  };
-  document.getElementById('close-analysis')!.addEventListener('click', () => lab?.close());
-  lab?.onRefresh(load);
-  lab?.onLanguage((code) => { lang = code; load(); });
-  load();
+    listA.value = ownIds.has(selectionA) ? selectionA : bestRecordedId;
+
+    // List B: the chosen reference, the rivals, the saved records by condition, the imported lap.
+    listB.replaceChildren();
+    if (chosen) listB.append(option(chosen.id, refText(chosen)));
+    if (rivalRefs.length) {
+      const scope = isRec(d.sessionOfficialBest) && d.sessionOfficialBest.scope === 'car' ? 'recordedModelLaps' : 'recordedClassLaps';
+      listB.append(group(T(scope), rivalRefs, refText));
+    }
+    for (const g of savedGroups) listB.append(group(VxConditionBoard.conditionLabel(g.laps[0], T), g.laps, refText));
+    if (importedLap) listB.append(option(importedLap.id, `${referenceName(importedLap)} · ${time(importedLap.total)} · ${T('imported')}`));
+    const references = [...(chosen ? [chosen] : []), ...rivalRefs, ...savedGroups.flatMap((g) => g.laps), ...(importedLap ? [importedLap] : [])];
+    let preserved: Lap | null = null;
+    if (referenceExplicit) {
+      preserved = references.find((l) => l.id === selectedLap) ??
+        (selectedPilot === 'community' ? chosen : null) ??
+        (selectedPilot ? rivalRefs.find((l) => l.driverKey === selectedPilot) ?? null : null);
+    }
+    const firstSaved = saved.find((l) => listedSaved.has(l)) ?? null;
+    const shown = preserved ?? rivalRefs[0] ?? chosen ?? firstSaved ?? importedLap;
+    if (references.length === 0) listB.append(option('', T('waitingRef')));
+    listB.value = shown ? shown.id : '';
+    if (!referenceExplicit || preserved) {
+      selectedLap = shown ? shown.id : '';
+      selectedPilot = shown && shown === chosen ? 'community' : str(shown?.driverKey);
+    }
+
+    renderOfficialBests(laps);
+    VxConditionBoard.render($('condition-bests'), laps, { t: T, format: time, select: pickFromBoard });
+
+    const pending = (Array.isArray(d.pendingDrivers) ? d.pendingDrivers : []).filter((p): p is Rec => isRec(p) && typeof p.name === 'string');
+    $('waiting').textContent = pending.map((p) => (finite(p.best) && p.best > 0 ? `${p.name} · ${time(p.best)}` : p.name)).join('  /  ');
+    $('waiting-list').hidden = pending.length === 0;
+    syncButton.hidden = d.canSync !== true;
+
+    const notice = isRec(d.recordNotice) ? d.recordNotice : null;
+    const noticeBox = $('record-notice');
+    const recent = !!notice && finite(notice.at) && Date.now() - notice.at <= NOTICE_MS;
+    noticeBox.hidden = !recent;
+    noticeBox.textContent = recent ? T('record', { pilot: str(notice!.pilot), label: str(notice!.label), time: time(notice!.total) }) : '';
+
+    if (chosen) {
+      const origin = d.referenceOrigin === 'site' ? 'communityRecord' : d.referenceOrigin === 'cache' ? 'cachedRecord' : 'localRecord';
+      shareStatus.textContent = `${T(origin)} · ${str(chosen.pilot) || T('reference')} · ${time(chosen.total)}`;
+    } else if (rivals.length || importedLap) {
+      shareStatus.textContent = '';
+    } else {
+      shareStatus.textContent = T(d.korvaneStatus === 'offline' ? 'offline' : 'waitingRef');
+    }
+    choose();
+  }
+
+  function choose(): void {
+    A = byId.get(listA.value) ?? null;
+    B = byId.get(listB.value) ?? null;
+    shareButton.disabled = !(A && A.valid === true && A.community !== true && !(A.sessionLap === true && A.isOwn !== true));
+    $('primary-lap-label').textContent = `${T(A && A.id === bestRecordedId ? 'bestRecordedLap' : 'recordedLap')} · ${T('blue')}`;
+    gain.textContent = A && B ? difference(A.total - B.total) : B ? time(B.total) : EM_DASH;
+    summary.textContent = B && !A ? T('ready', { pilot: referenceName(B), time: time(B.total) })
+      : !B ? T('waitingRef')
+      : A === B ? T('selectOther')
+      : `${T('yourLap')} ${time(A!.total)} · ${referenceName(B)} ${time(B.total)} · ${T('difference')} ${difference(A!.total - B.total)}.`;
+    channels.textContent = [B?.validity === 'sdk' ? T('sdkNote') : '', B?.timingOnly === true ? T('observedNote') : ''].filter((s) => s).join(' ');
+    renderSectors();
+    draw();
+  }
+
+  function draw(): void {
+    review?.setLaps(A as never, B as never);
+    map?.setLearningComparison(A as never, B as never, { track: data?.track, sectorStarts: data?.sectorStarts } as never, (f) => review?.setCursor(f));
+    review?.setCursor(cursor ?? 0);
+  }
+
+  function renderOfficialBests(laps: readonly Lap[]): void {
+    const d: Rec = data ?? {};
+    const ids = new Set(laps.map((l) => l.id));
+    const card = (id: string, record: unknown, label: string): boolean => {
+      const box = $(id);
+      const ok = isRec(record) && finite(record.total) && record.total > 0;
+      box.hidden = !ok;
+      if (!ok) return false;
+      const part = (cls: string) => box.querySelector(`.${cls}`) as HTMLElement;
+      part('lab-official-label').textContent = label;
+      part('lab-official-time').textContent = time(record.total);
+      part('lab-official-details').textContent = [str(record.pilot), str(record.carName)].filter((s) => s).join(' · ');
+      part('lab-official-pending').textContent = typeof record.lapId === 'string' && ids.has(record.lapId) ? '' : T('fullTracePending');
+      return true;
+    };
+    const session = d.sessionOfficialBest;
+    const personal = card('personal-official', d.personalOfficialBest, T('personalOfficialBest'));
+    const others = card('class-official', session, T(isRec(session) && session.scope === 'car' ? 'carOfficialBest' : 'classOfficialBest'));
+    $('official-bests').hidden = !personal && !others;
+  }
+
+  function renderSectors(): void {
+    const has = (l: Lap | null) => (l && Array.isArray(l.sectorStarts) && l.sectorStarts.length > 0 ? l.sectorStarts : null);
+    const starts = has(B) ?? has(A) ?? data?.sectorStarts;
+    const own = A ? VxSectors.sectors(A as never, starts) : [];
+    const ref = B ? VxSectors.sectors(B as never, starts) : [];
+    sectorsHost.replaceChildren();
+    if (own.length === 0 && ref.length === 0) return;
+    const table = document.createElement('table');
+    const head = table.createTHead().insertRow();
+    for (const key of ['sector', 'yourLap', 'reference', 'difference']) {
+      const th = document.createElement('th');
+      th.textContent = T(key);
+      head.append(th);
+    }
+    const body = table.createTBody();
+    for (let i = 0; i < Math.max(own.length, ref.length); i++) {
+      const row = body.insertRow();
+      const a = own[i], b = ref[i];
+      const delta = finite(a) && finite(b) ? a - b : null;
+      row.insertCell().textContent = `S${i + 1}`;
+      row.insertCell().textContent = fixed(a, 3);
+      row.insertCell().textContent = fixed(b, 3);
+      const cell = row.insertCell();
+      cell.textContent = delta === null ? EM_DASH : difference(delta);
+      if (delta !== null && delta < 0) cell.className = 'faster';
+      else if (delta !== null && delta > 0) cell.className = 'slower';
+    }
+    sectorsHost.append(table);
+  }
+
+  // ---- choices ----
+  function onA(): void {
+    selectionA = listA.value;
+    choose();
+  }
+  function onB(): void {
+    const lap = byId.get(listB.value) ?? null;
+    referenceExplicit = true;
+    selectedPilot = lap && lap === chosenRef ? 'community' : str(lap?.driverKey);
+    selectedLap = listB.value;
+    choose();
+  }
+  function pickFromBoard(picked: Rec): void {
+    const lap = typeof picked.id === 'string' ? byId.get(picked.id) : undefined;
+    if (!lap) return;
+    if (ownIds.has(lap.id)) {
+      listA.value = lap.id;
+      onA();
+      return;
+    }
+    if (![...listB.options].some((o) => o.value === lap.id)) listB.append(option(lap.id, refText(lap)));
+    listB.value = lap.id;
+    onB();
+  }
+
+  // ---- the sharing row ----
+  const answerText = (v: unknown): string | null => (isRec(v) && typeof v.error === 'string' ? v.error : null);
+  shareButton.addEventListener('click', () => {
+    if (!A || !lab) return;
+    lab.share(A.id).then((answer) => {
+      shareStatus.textContent = answerText(answer) ?? T(isRec(answer) && answer.ok === true ? 'saved' : 'cancelled');
+    }, () => {});
+  });
+  $('folder-laps').addEventListener('click', () => {
+    lab?.referenceFolder().then((answer) => { if (typeof answer === 'string' && answer) shareStatus.textContent = answer; }, () => {});
+  });
+  $('import-lap').addEventListener('click', () => {
+    lab?.importReference().then((answer) => {
+      const error = answerText(answer);
+      if (error !== null) { shareStatus.textContent = error; return; }
+      const lap = isRec(answer) && isRec(answer.lap) && typeof answer.lap.id === 'string' ? answer.lap : null;
+      if (!lap) return;
+      imported = { ...lap, imported: true } as unknown as Lap;
+      referenceExplicit = true;
+      selectedPilot = '';
+      selectedLap = imported.id;
+      refreshData();
+    }, () => {});
+  });
+  syncButton.addEventListener('click', () => {
+    if (!lab || syncButton.disabled) return;
+    syncButton.disabled = true;
+    lab.syncSaved().then((answer) => {
+      const count = isRec(answer) && finite(answer.queued) ? answer.queued : 0;
+      syncStatus.textContent = answerText(answer) ??
+        (isRec(answer) && answer.cancelled === true ? T('cancelled') : count > 0 ? T('queued', { count }) : T('noNew'));
+    }, () => {}).finally(() => { syncButton.disabled = false; });
+  });
+
+  // ---- texts ----
+  function localize(): void {
+    for (const el of document.querySelectorAll<HTMLElement>('[data-analyzer]')) el.textContent = T(el.dataset.analyzer!);
+    $('reference-lap-label').textContent = `${T('reference')} · ${T('orange')}`;
+    if (!data) $('primary-lap-label').textContent = `${T('recordedLap')} · ${T('blue')}`;
+    map?.updateLearningMapLanguage();
+  }
+
+  listA.addEventListener('change', onA);
+  listB.addEventListener('change', onB);
+  $('close-analysis').addEventListener('click', () => lab?.close());
+  localize();
+  refreshData();
+  lab?.onRefresh(refreshData);
+  lab?.onLanguage((code) => {
+    VxAnalyzerText.setLanguage(code);
+    localize();
+    // The review's texts are fixed when it is mounted: a new one, back on the whole lap.
+    review?.destroy();
+    review = mountReview();
+    if (data) populate();
+  });
 }
 
-start();
+if (typeof document !== 'undefined' && document.getElementById('charts')) start();

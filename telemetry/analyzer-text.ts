@@ -246,10 +246,11 @@ export function t(key: string, params?: Record<string, unknown> | null): string 
   const k = String(key).replace(/^analyzer\./, '');
   const row = Object.prototype.hasOwnProperty.call(ROWS, k) ? ROWS[k] : undefined;
   let text = row ? row[LANGUAGES.indexOf(current)] || row[EN] : k;
-  if (params) {
-    for (const [name, v] of Object.entries(params)) text = text.split(`{${name}}`).join(String(v));
-  }
-  return text;
+  if (!params) return text;
+  // One pass over the template: a value that itself reads "{name}" (a driver's name from
+  // the site, say) is never replaced again.
+  return text.replace(/\{([^{}]+)\}/g, (whole, name: string) =>
+    Object.prototype.hasOwnProperty.call(params, name) ? String(params[name]) : whole);
 }
 
 export const VxAnalyzerText = publish('VxAnalyzerText', {

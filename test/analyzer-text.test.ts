@@ -50,6 +50,11 @@ describe('analyzer texts', () => {
     try { expect(T.t('sectionNumber', { n: 2 })).toBe('2 of 2'); } finally { row[1] = before; }
   });
 
+  it('never replaces inside a value: a name that reads like a placeholder stays as written', () => {
+    T.setLanguage('en');
+    expect(T.t('record', { pilot: '{label}', label: 'GT3', time: '1:30.000' })).toBe('Congratulations, {label}! Community record: GT3 · 1:30.000.');
+  });
+
   it('falls back to English for an empty cell', () => {
     const row = T.rows.entry as unknown as string[];
     const before = row[2];
