@@ -629,8 +629,45 @@ export async function analysisRows(root: string, browser: CdpBrowser, work: stri
   }
 }
 
+// The analysis page itself (the window's own page as the build makes it, its bridge a
+// stand-in of the telemetry service, scripts/bench-analysis/page-lab.ts): the first full
+// render of an answer of 20 own and 30 rival laps, and a change of the compared pair,
+// each within two 60 Hz slots.
+export async function analysisPageRows(root: string, browser: CdpBrowser, work: string, reps = 30): Promise<AnalysisRow[]> {
+  const dir = fs.mkdtempSync(path.join(work, 'analysis-page-'));
+  const lab = 'scripts/bench-analysis/page-lab.ts';
+  await bundlePages(root, dir, ['telemetry/analysis.page.ts', lab]);
+  for (const f of ['telemetry/analysis.html', 'telemetry/analysis.css', 'widgets/trackmap/track-index.json']) {
+    fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true });
+    fs.copyFileSync(path.join(root, f), path.join(dir, f));
+  }
+  const server = createPageServer({ roots: [dir], isolated: true });
+  await server.start();
+  const { browserContextId } = await browser.root.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
+  try {
+    const tab = await openTarget(browser, browserContextId);
+    await Promise.all([...tab.enable(), tab.session.send('Runtime.enable'), setGeometry(tab.session, ANALYSIS_WINDOW)]);
+    await tab.session.send('Page.addScriptToEvaluateOnNewDocument', { source: fs.readFileSync(path.join(dir, lab.replace(/\.ts$/, '.js')), 'utf8') });
+    await tab.goto(server.urlOf(path.join(dir, 'telemetry/analysis.html'))! + '?lang=en');
+    const B = 'window.__analysisPageBench';
+    const two = 2 * SLOT_MS;
+    const renders = await tab.evaluate<number[]>(`${B}.renders(${reps})`);
+    const listed = await tab.evaluate<{ own: number; rivals: number }>(`${B}.listed()`);
+    if (listed.own !== 20 || listed.rivals !== 30) throw new Error(`the analysis page did not list the laps: ${JSON.stringify(listed)}`);
+    const changes = await tab.evaluate<number[]>(`${B}.pairChanges(${reps * 2})`);
+    const row = (name: string, ms: number[]): AnalysisRow => {
+      const p99 = quantile(ms, 0.99);
+      return { name, reps: ms.length, p50: quantile(ms, 0.5), p99, max: Math.max(...ms), bar: two, ok: p99 <= two };
+    };
+    return [row('analysis page: first render, 20 own + 30 rival laps', renders), row('analysis page: change of the compared pair', changes)];
+  } finally {
+    await browser.root.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+    await server.stop();
+  }
+}
+
 export function analysisTable(rows: AnalysisRow[]): string {
-  return table(['analysis (two 18,000-point laps)', 'reps', 'p50', 'p99', 'max', 'bar', 'verdict'], rows.map((r) => [
+  return table(['analysis window (charts: two 18,000-point laps)', 'reps', 'p50', 'p99', 'max', 'bar', 'verdict'], rows.map((r) => [
     r.name, String(r.reps), fmt(r.p50, 2), fmt(r.p99, 2), fmt(r.max, 2), r.bar === null ? '–' : fmt(r.bar), r.ok ? 'ok' : `FAIL: p99 ${fmt(r.p99, 2)} ms > ${fmt(r.bar ?? NaN)} ms`,
   ]));
 }
@@ -1303,6 +1340,8 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
     if (!args.only || args.only.includes('analysis')) {
       print('  analysis charts ...');
       analysis.push(...await analysisRows(root, browser, work));
+      print('  analysis page ...');
+      analysis.push(...await analysisPageRows(root, browser, work));
     }
     await browser.close();
     browser = null;
@@ -1351,7 +1390,7 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
   }
   if (analysis.length) {
     print('');
-    print('the analysis window\'s charts: the display frame that paints each move (ms), the section detection of one lap (ms)');
+    print('the analysis window: the display frame that paints each chart move, the section detection of one lap, the page\'s render of an answer and of a new pair (ms)');
     print(analysisTable(analysis));
   }
   const floor = program.find((r) => r.label === FLOOR_LABEL) ?? null;

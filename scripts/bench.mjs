@@ -4,7 +4,7 @@
 //                        until it has 100 frames, so that its p99 is not its largest)
 //   --program-seconds N  CPU and memory window of each program run (default 60)
 //   --quick              3 s per page (slow pages too), 10 s per program run
-//   --only a,b           only these kinds (lap-recording: the main-process row; analysis: the analysis window's chart rows)
+//   --only a,b           only these kinds (lap-recording: the main-process row; analysis: the analysis window's chart and page rows)
 //   --no-program         widget rows only
 //   --out file           where the JSON goes (default bench-results.json)
 // Exits 1 when a row is over its bar.

@@ -110,6 +110,7 @@ export function createMinimap(opts: MinimapOptions = {}) {
   let dragging = false;
   let rows: { root: HTMLElement; values: Record<string, HTMLElement>; second: HTMLElement; lap: MapLap; primary: boolean }[] = [];
   let lastWidth = -1;
+  let observedWidth: number | null = null;
   let pendingResize = 0;
   const stats = { draws: 0, loads: 0 };
 
@@ -260,8 +261,9 @@ export function createMinimap(opts: MinimapOptions = {}) {
   // ---- drawing ----
   function draw(): void {
     stats.draws++;
-    // Read the size before anything is written, so a redraw forces no second layout.
-    const leftWidth = left.getBoundingClientRect().width;
+    // The width the resize observer last reported; read from the page only before its
+    // first report (a read here would lay out the whole page on every redraw).
+    const leftWidth = observedWidth ?? left.getBoundingClientRect().width;
     setText(where, text('where'));
     setText(same, text('samePoint'));
     setText(legend, text('speedLegend'));
@@ -379,8 +381,9 @@ export function createMinimap(opts: MinimapOptions = {}) {
   retry.addEventListener('click', () => { if (!loading && mapLap) { load(); draw(); } });
   const Observer = (win as unknown as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
   if (Observer) {
-    new Observer(() => {
-      const w = left.getBoundingClientRect().width;
+    new Observer((entries) => {
+      const w = entries[entries.length - 1].contentRect.width;
+      observedWidth = w;
       if (Math.abs(w - lastWidth) < 0.5 || pendingResize) return;
       pendingResize = win.requestAnimationFrame(() => { pendingResize = 0; draw(); });
     }).observe(left);

@@ -85,8 +85,9 @@ const view = (win: PlatformWindow) => win.evaluate<View>(`(() => {
     waiting: $('waiting-list').hidden ? null : $('waiting').textContent,
   };
 })()`);
-const pick = (win: PlatformWindow, list: 'a' | 'b', id: string) =>
-  win.evaluate(`(() => { const s = document.getElementById('${list}'); s.value = ${JSON.stringify(id)}; s.dispatchEvent(new Event('change')); })()`);
+const pick = async (win: PlatformWindow, list: 'a' | 'b', id: string): Promise<void> => {
+  await win.evaluate(`(() => { const s = document.getElementById('${list}'); s.value = ${JSON.stringify(id)}; s.dispatchEvent(new Event('change')); })()`);
+};
 const click = (win: PlatformWindow, id: string) => win.evaluate(`document.getElementById('${id}').click()`);
 
 const lapTime = (s: number) => { const ms = Math.round(s * 1000); return `${Math.floor(ms / 60000)}:${((ms % 60000) / 1000).toFixed(3).padStart(6, '0')}`; };

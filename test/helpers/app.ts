@@ -22,11 +22,13 @@ export interface RunningApp { main: MainApp; platform: ChromiumPlatform; quit():
  * `display`: an X display the windows show on (default none: the headless browser);
  * `env`: more settings of the program's environment;
  * `openExternal`: the opener of website addresses (default the system's);
- * `build`: what the platform says of the build (default an unpackaged build of version 0.0.0 on this machine).
+ * `more`: what the platform says of the build (default an unpackaged build of version 0.0.0 on this machine),
+ *   and the outside folders its pages may read with the stand-in that answers them.
  */
 export async function startApp(
   tmp: string, port: number, page: string, services?: readonly ServiceRegistration[], display?: string, env: Record<string, string> = {},
-  openExternal?: Opener, build: Pick<ChromiumPlatformOptions, 'version' | 'isPackaged' | 'platform' | 'windowsStore' | 'installer'> = {},
+  openExternal?: Opener,
+  more: Pick<ChromiumPlatformOptions, 'version' | 'isPackaged' | 'platform' | 'windowsStore' | 'installer' | 'remoteReads' | 'remoteStandIn'> = {},
 ): Promise<RunningApp> {
   // `npm test` builds first; build here only when the application folder lacks the page.
   if (!fs.existsSync(path.join(root, 'build/app', page))) {
@@ -39,7 +41,7 @@ export async function startApp(
     env: { ...process.env, DISPLAY: display ?? '', QEV_NO_BACKEND: '1', QEV_SELFTEST: '', ...env },
     openExternal,
     report: () => {},
-    ...build,
+    ...more,
   });
   const main = loadMain({ platform, appDir, userDataDir, print: () => {}, printError: () => {}, services });
   await main.started;
