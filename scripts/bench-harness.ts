@@ -603,12 +603,7 @@ export async function analysisRows(root: string, browser: CdpBrowser, work: stri
   const entry = 'scripts/bench-analysis/index.page.ts';
   await bundlePages(root, dir, [entry]);
   fs.cpSync(path.join(root, 'scripts/bench-analysis/index.html'), path.join(dir, 'scripts/bench-analysis/index.html'));
-  const server = createPageServer({ roots: [dir], isolated: true });
-  await server.start();
-  const { browserContextId } = await browser.root.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
-  try {
-    const tab = await openTarget(browser, browserContextId);
-    await Promise.all([...tab.enable(), tab.session.send('Runtime.enable'), setGeometry(tab.session, ANALYSIS_WINDOW)]);
+  return inAnalysisWindow(browser, dir, async (tab, server) => {
     await tab.goto(server.urlOf(path.join(dir, 'scripts/bench-analysis/index.html'))!);
     const B = 'window.__analysisBench';
     const ready = await tab.evaluate<Rec | null>(`${B} ? { points: ${B}.points, sections: ${B}.sections } : null`);
@@ -623,6 +618,18 @@ export async function analysisRows(root: string, browser: CdpBrowser, work: stri
       row('redraw after new laps (no cursor)', await tab.evaluate<number[]>(`${B}.relaid(${Math.max(10, Math.floor(reps / 4))})`), null),
       row('section detection', await tab.evaluate<number[]>(`${B}.detections(${reps})`), DETECT_BAR_MS),
     ];
+  });
+}
+
+/** A tab of the analysis window's size in a browser context of its own, its pages served isolated from `dir`. */
+async function inAnalysisWindow<T>(browser: CdpBrowser, dir: string, run: (tab: CdpPage, server: ReturnType<typeof createPageServer>) => Promise<T>): Promise<T> {
+  const server = createPageServer({ roots: [dir], isolated: true });
+  await server.start();
+  const { browserContextId } = await browser.root.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
+  try {
+    const tab = await openTarget(browser, browserContextId);
+    await Promise.all([...tab.enable(), tab.session.send('Runtime.enable'), setGeometry(tab.session, ANALYSIS_WINDOW)]);
+    return await run(tab, server);
   } finally {
     await browser.root.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
     await server.stop();
@@ -641,12 +648,7 @@ export async function analysisPageRows(root: string, browser: CdpBrowser, work: 
     fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true });
     fs.copyFileSync(path.join(root, f), path.join(dir, f));
   }
-  const server = createPageServer({ roots: [dir], isolated: true });
-  await server.start();
-  const { browserContextId } = await browser.root.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
-  try {
-    const tab = await openTarget(browser, browserContextId);
-    await Promise.all([...tab.enable(), tab.session.send('Runtime.enable'), setGeometry(tab.session, ANALYSIS_WINDOW)]);
+  return inAnalysisWindow(browser, dir, async (tab, server) => {
     await tab.session.send('Page.addScriptToEvaluateOnNewDocument', { source: fs.readFileSync(path.join(dir, lab.replace(/\.ts$/, '.js')), 'utf8') });
     await tab.goto(server.urlOf(path.join(dir, 'telemetry/analysis.html'))! + '?lang=en');
     const B = 'window.__analysisPageBench';
@@ -660,10 +662,7 @@ export async function analysisPageRows(root: string, browser: CdpBrowser, work: 
       return { name, reps: ms.length, p50: quantile(ms, 0.5), p99, max: Math.max(...ms), bar: two, ok: p99 <= two };
     };
     return [row('analysis page: first render, 20 own + 30 rival laps', renders), row('analysis page: change of the compared pair', changes)];
-  } finally {
-    await browser.root.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
-    await server.stop();
-  }
+  });
 }
 
 export function analysisTable(rows: AnalysisRow[]): string {
