@@ -6,6 +6,8 @@
 // changed, and waits while the member is using a control inside the page (a rebuild
 // would close an open drop-down list or swallow what is being typed); the status lines
 // are rewritten in place meanwhile.
+import { publicState, type ModuleSharing, type ModuleTeam, type ModuleTeamState } from '../../contract/panel-port';
+import { isRecord } from '../../contract/protocol';
 import { lookup, WORDS } from './words';
 
 export interface FrameBridge {
@@ -19,56 +21,17 @@ export interface FrameLanguage {
   onChange(fn: (lang: string) => void): () => void;
 }
 
-type Sharing = { fuel: boolean; tires: boolean; damage: boolean; timing: boolean };
+type State = ModuleTeamState;
+type Team = ModuleTeam;
+type Sharing = ModuleSharing;
 const CATEGORIES = ['fuel', 'tires', 'damage', 'timing'] as const;
-interface Member { id: string; name: string; role: string; canShare: boolean }
-interface Team { id: string; name: string; role: string; canShare: boolean; members: Member[] }
-interface Invitation { id: string; teamName: string; inviterName: string }
-interface State {
-  profile: { id: string; name: string; profileCode: string } | null;
-  teams: Team[];
-  invitations: Invitation[];
-  selectedTeamId: string | null;
-  sharing: Sharing;
-  live: { name: string } | null;
-  pairing: { userCode: string } | null;
-  error: string;
-}
 interface Pending { action: string; value: Record<string, unknown>; profileId: string | null; teamId: string | null }
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRec) : []);
-const flags = (v: unknown): Sharing => {
-  const r = isRec(v) ? v : {};
-  return { fuel: r.fuel === true, tires: r.tires === true, damage: r.damage === true, timing: r.timing === true };
-};
-
-/** The state as the page reads it; anything missing takes its empty form. */
-export function readState(v: unknown): State {
-  const s = isRec(v) ? v : {};
-  const p = isRec(s.profile) ? s.profile : null;
-  const live = isRec(s.live) && isRec(s.live.who) ? { name: text(s.live.who.name) } : null;
-  return {
-    profile: p ? { id: text(p.id), name: text(p.name), profileCode: text(p.profileCode) } : null,
-    teams: list(s.teams).map((t) => ({
-      id: text(t.id), name: text(t.name), role: t.role === 'owner' ? 'owner' : 'member', canShare: t.canShare === true,
-      members: list(t.members).map((m) => ({ id: text(m.id), name: text(m.name), role: m.role === 'owner' ? 'owner' : 'member', canShare: m.canShare === true })),
-    })),
-    invitations: list(s.invitations).map((i) => ({ id: text(i.id), teamName: text(i.teamName), inviterName: text(i.inviterName) })),
-    selectedTeamId: typeof s.selectedTeamId === 'string' && s.selectedTeamId ? s.selectedTeamId : null,
-    sharing: flags(s.sharing),
-    live,
-    pairing: isRec(s.pairing) ? { userCode: text(s.pairing.userCode) } : null,
-    error: text(s.error),
-  };
-}
+const flags = (v: Readonly<Record<string, unknown>>): Sharing => ({ fuel: v.fuel === true, tires: v.tires === true, damage: v.damage === true, timing: v.timing === true });
 
 /** What a rebuild depends on: the live line and the error are rewritten in place. */
-function structureKey(lang: string, raw: unknown): string {
-  const s = isRec(raw) ? raw : {};
-  return JSON.stringify([lang, s.profile ?? null, s.teams ?? null, s.invitations ?? null, s.selectedTeamId ?? null, s.sharing ?? null, s.pairing ?? null]);
+function structureKey(lang: string, s: State): string {
+  return JSON.stringify([lang, s.profile, s.teams, s.invitations, s.selectedTeamId, s.sharing, s.pairing]);
 }
 
 const FIELDS = 'input, select, textarea, button';
@@ -80,8 +43,7 @@ export interface TeamsPage {
 }
 
 export function createTeamsPage(qev: FrameBridge, i18n: FrameLanguage, doc: Document = document): TeamsPage {
-  let raw: unknown = null;
-  let state: State = readState(null);
+  let state: State = publicState(null);
   let root: HTMLElement | null = null;
   let busy = false;
   let notice = '';
@@ -129,7 +91,8 @@ export function createTeamsPage(qev: FrameBridge, i18n: FrameLanguage, doc: Docu
     input.maxLength = maxLength;
     input.autocomplete = 'off';
     input.spellcheck = false;
-    input.value = text(unsaved.get(name));
+    const typed = unsaved.get(name);
+    input.value = typeof typed === 'string' ? typed : '';
     input.disabled = busy;
     input.addEventListener('input', () => unsaved.set(name, input.value));
     return input;
@@ -155,13 +118,13 @@ export function createTeamsPage(qev: FrameBridge, i18n: FrameLanguage, doc: Docu
 
   const savedSharing = (teamId: string): Sharing | null => {
     const v = unsaved.get(`sharing:${teamId}`);
-    return isRec(v) ? flags(v) : null;
+    return isRecord(v) ? flags(v) : null;
   };
 
   function refreshLines(): void {
     const set = (e: HTMLElement | undefined, words: string) => { if (e && e.textContent !== words) e.textContent = words; };
     set(lines.status, notice ? w(notice) : state.error ? w('error') : '');
-    set(lines.live, state.live ? `${w('live')} ${state.live.name}` : w('waiting'));
+    set(lines.live, state.live ? `${w('live')} ${state.live.who.name}` : w('waiting'));
     const team = activeTeam();
     if (lines.sharing && team) {
       const on = CATEGORIES.some((c) => state.sharing[c]);
@@ -187,7 +150,7 @@ export function createTeamsPage(qev: FrameBridge, i18n: FrameLanguage, doc: Docu
 
   function paint(force = false): void {
     if (disposed || !root || !root.isConnected) return;
-    const key = structureKey(lang(), raw);
+    const key = structureKey(lang(), state);
     if (!force && key === lastKey) { refreshLines(); return; }
     if (!force && profileId() === lastProfile && focused()) { refreshLines(); return; }
     const f = focused();
@@ -355,9 +318,9 @@ export function createTeamsPage(qev: FrameBridge, i18n: FrameLanguage, doc: Docu
     root?.querySelector<HTMLButtonElement>('.team-confirm button')?.focus();
   }
 
+  // The host sends the state in this form already; reading it again keeps the page whole on any other.
   function take(next: unknown): void {
-    raw = next;
-    state = readState(next);
+    state = publicState(next);
   }
 
   async function run(name: string, value: Record<string, unknown>): Promise<void> {
@@ -368,14 +331,14 @@ export function createTeamsPage(qev: FrameBridge, i18n: FrameLanguage, doc: Docu
     let ok = false;
     try {
       const answer = await qev.teamAction(name, value);
-      if (isRec(answer) && isRec(answer.state)) take(answer.state);
-      ok = isRec(answer) && answer.ok === true && !state.error;
+      if (isRecord(answer) && isRecord(answer.state)) take(answer.state);
+      ok = isRecord(answer) && answer.ok === true && !state.error;
     } catch {
       ok = false;
     }
     notice = ok ? (name === 'invite' ? 'invited' : 'saved') : 'error';
     if (ok) {
-      const teamId = isRec(value) ? text(value.teamId) : '';
+      const teamId = typeof value.teamId === 'string' ? value.teamId : '';
       if (name === 'sharing') unsaved.delete(`sharing:${teamId}`);
       if (name === 'invite') { unsaved.delete(`grant:${teamId}`); unsaved.delete('target'); }
       if (name === 'createTeam') unsaved.delete('name');

@@ -1,7 +1,7 @@
 // The Teams page's six-language word table. The module frame reads it whole; the
 // control window's selector keeps the same table less the confirmation buttons, for
 // the page heading's introduction. Columns: pt, en, es, de, fr, it.
-export const LANGS = ['pt', 'en', 'es', 'de', 'fr', 'it'] as const;
+import { MODULE_LANGS } from '../../contract/panel-port';
 
 type Row = readonly [pt: string, en: string, es: string, de: string, fr: string, it: string];
 
@@ -141,7 +141,7 @@ export const WORDS: Readonly<Record<string, Row>> = Object.freeze({
 
 /** The column of a language: the first (Portuguese) for any language outside the six. */
 export function column(lang: unknown): number {
-  const i = LANGS.indexOf(lang as (typeof LANGS)[number]);
+  const i = typeof lang === 'string' ? MODULE_LANGS.indexOf(lang) : -1;
   return i < 0 ? 0 : i;
 }
 

@@ -166,7 +166,7 @@ describe('the Teams page', () => {
     await p.close();
   });
 
-  it('confirms a membership change first: Escape cancels, Confirm sends it; a blank name sends nothing; a failed invite keeps the typed code', async () => {
+  it('confirms a membership change first: Escape cancels, Confirm sends it; a blank name sends nothing; a failed action keeps the typed name', async () => {
     const p = await open(CONNECTED);
     const f = await teams(p);
     await button(f, 'Remove').click();
