@@ -116,7 +116,7 @@ export function createTeamsPage(qev: FrameBridge, i18n: FrameLanguage, doc: Docu
     return e;
   };
 
-  const savedSharing = (teamId: string): Sharing | null => {
+  const unsavedSharing = (teamId: string): Sharing | null => {
     const v = unsaved.get(`sharing:${teamId}`);
     return isRecord(v) ? flags(v) : null;
   };
@@ -128,7 +128,7 @@ export function createTeamsPage(qev: FrameBridge, i18n: FrameLanguage, doc: Docu
     const team = activeTeam();
     if (lines.sharing && team) {
       const on = CATEGORIES.some((c) => state.sharing[c]);
-      const choice = savedSharing(team.id);
+      const choice = unsavedSharing(team.id);
       const differs = !!choice && CATEGORIES.some((c) => choice[c] !== state.sharing[c]);
       set(lines.sharing, `${w(on ? 'sendingOn' : 'sendingOff')}${differs ? ` ${w('unsaved')}` : ''}`);
     }
@@ -246,7 +246,7 @@ export function createTeamsPage(qev: FrameBridge, i18n: FrameLanguage, doc: Docu
 
     const group = el('fieldset', 'team-sharing');
     group.append(el('legend', undefined, w('permissions')));
-    const choice = savedSharing(team.id) ?? state.sharing;
+    const choice = unsavedSharing(team.id) ?? state.sharing;
     const locked = busy || !team.canShare;
     const inputs: Record<string, HTMLInputElement> = {};
     for (const c of CATEGORIES) {
