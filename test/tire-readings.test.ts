@@ -49,7 +49,7 @@ describe('surface view', () => {
     ['measured past 12 s: estimates fill every wheel', 0.5, 11.9, { LF: 60, LR: 62 }],
   ])('%s', (_name, estAge, measAge, want) => {
     const v = surfacePacket(live({ tireSurface: { ...measured, ageSeconds: measAge }, tireSurfaceEstimate: estimate(estAge) }), ctx());
-    for (const [c, t] of Object.entries(want)) expect(v.tires[c]?.temperature).toBe(t);
+    for (const [c, t] of Object.entries(want)) expect((v.tires as Rec)[c]?.temperature).toBe(t);
   });
 
   it('a comparison-only or not-estimated estimate fills nothing; capture off or a quiet feed makes nothing recent', () => {
@@ -76,11 +76,11 @@ describe('held carcass', () => {
   it('holds every wheel once the measurement stops, ageing by the larger of wall and session clocks', () => {
     const held = new CarcassReadings();
     const read = (f: Rec, mono: number, frameAge = 0) => carcassPacket(f, ctx({}, frameAge, { carcass: held, mono }));
-    expect(read(carcassFrame(100, all(90)), 10_000).tires.LF.temperature).toBe(90);
+    expect((read(carcassFrame(100, all(90)), 10_000).tires as Rec).LF.temperature).toBe(90);
     const quiet = read(carcassFrame(104, null), 12_000);
     expect(quiet).toMatchObject({ held: true, heldWheels: ['LF', 'RF', 'LR', 'RR'], recent: false });
-    expect(quiet.tires.LF).toMatchObject({ temperature: 90, estimated: false, temperatureKind: 'carcass' });
-    expect(quiet.tires.LF.pressure).toBeUndefined();
+    expect((quiet.tires as Rec).LF).toMatchObject({ temperature: 90, estimated: false, temperatureKind: 'carcass' });
+    expect((quiet.tires as Rec).LF.pressure).toBeUndefined();
     expect(quiet.age).toBeCloseTo(4.5, 6); // session clock 104 − sample 99.5 beats 2.5 s of wall time
     expect(read(carcassFrame(104.5, null), 20_000).age).toBeCloseTo(10.5, 6); // now the wall clock is older
   });
@@ -100,8 +100,8 @@ describe('held carcass', () => {
       session: { sessionId: 1, subSessionId: 2, number: 0, track: { id: 9 }, clock: 98.2 },
       tireCarcass: { status: 'periodic', ageSeconds: 0.1, source: 'private-replay-dashboard', sessionTime: t, tires: all(80) },
     });
-    expect(read(stamped(97)).tires.LF?.temperature).toBeUndefined();
-    expect(read(stamped(98)).tires.LF.temperature).toBe(80);
+    expect((read(stamped(97)).tires as Rec).LF?.temperature).toBeUndefined();
+    expect((read(stamped(98)).tires as Rec).LF.temperature).toBe(80);
   });
 
   it('an older sample of the same kind never replaces a newer one; another kind does', () => {
@@ -188,7 +188,7 @@ describe('wear view', () => {
     expect(wearPacketView(wear(), ctx({}, 3.7)).recent).toBe(false);
     expect(wearPacketView(wear(), ctx({ wearCalibration: 'wearTest20261025' })).recent).toBe(false);
     const second = wear({ calibrationTest: { status: 'periodic', ageSeconds: 1, tires: corners(() => ({ remaining: 80 })) } });
-    expect(wearPacketView(second, ctx({ wearCalibration: 'wearTest20261025' })).packet.tires.LF.remaining).toBe(80);
+    expect((wearPacketView(second, ctx({ wearCalibration: 'wearTest20261025' })).packet.tires as Rec).LF.remaining).toBe(80);
     expect(wearPacketView(wear({ status: 'waiting_reference' }), ctx()).recent).toBe(false);
   });
 });

@@ -20,6 +20,11 @@ export function isWhole(value: unknown): value is number {
   return Number.isSafeInteger(value);
 }
 
+/** One of the texts of `options`. */
+export function isOneOf<T extends string>(options: readonly T[], value: unknown): value is T {
+  return (options as readonly unknown[]).includes(value);
+}
+
 /** From here on a number has no plain digits: String and toFixed write it with an exponent. */
 export const DIGITS_LIMIT = 1e21;
 

@@ -14,7 +14,7 @@ export function inRange(v: unknown, min: number, max: number): number | null {
 }
 
 /** A teammate record that passed `view`: the fields it checked, with those types. */
-export type SharedRecord = Rec & { observedAt: number; expiresAt: number; identity: Rec; channels: Rec; who: Rec & { name: string } };
+export type SharedRecord = Rec & { observedAt: number; expiresAt: number; identity: Rec & { sessionClock: number }; channels: Rec; who: Rec & { name: string } };
 
 /** The frame's teammate record while it may be shown with this frame, else null. */
 export function view(frame: unknown, now: number = Date.now()): SharedRecord | null {

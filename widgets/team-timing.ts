@@ -8,7 +8,20 @@ import { VxVehicleIdentity } from './vehicle-identity';
 import { VxTeamShared as TeamSharedModule } from './team-shared';
 import { ID_FIELDS, MAX_SESSION_CLOCK, clockWithin, finite, intWithin, liveCockpit, ownCarPresent, safeInt, within } from './team-rules';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
+
+/** A lap with its sectors summing to its total. */
+export interface TimingLap { total: number; sectors: number[]; invalid?: boolean }
+/** The shared learning record: what `learningBlock` checked, with those types. */
+export type LearningTiming = Rec & {
+  available: true;
+  sectorCount: number;
+  driver: Rec & { carIdx: number; current: Array<number | null>; active: number; invalid: boolean; elapsed?: number; best?: TimingLap };
+  progress?: number;
+  fieldReference?: { total: number; sectors?: number[] };
+};
+/** The shared timing channel as `sanitize` rebuilds it. */
+export type TimingChannel = Rec & { source: 'driver-timing'; sessionClock: number; player: Rec; learning?: LearningTiming };
 
 export const MAX_SECTORS = 64;
 export const MAX_TIME = 86_400;
@@ -31,7 +44,7 @@ function sectorList(v: unknown, n: number, entry: (x: unknown) => boolean): Arra
 }
 
 /** A positive total with n positive sectors summing to it within 0.05 s; else null. */
-function lapRecord(v: unknown, n: number): Rec | null {
+function lapRecord(v: unknown, n: number): TimingLap | null {
   const r = rec(v);
   if (v !== r || !positive(r.total)) return null;
   const sectors = sectorList(r.sectors, n, positive) as number[] | null;
@@ -39,7 +52,7 @@ function lapRecord(v: unknown, n: number): Rec | null {
   const sum = sectors.reduce((a, b) => a + b, 0);
   // A hair of float slack, so a sum exactly 0.05 s off is not refused by rounding.
   if (Math.abs(sum - r.total) > SUM_TOLERANCE + 1e-9) return null;
-  const out: Rec = { total: r.total, sectors };
+  const out: TimingLap = { total: r.total, sectors };
   if (typeof r.invalid === 'boolean') out.invalid = r.invalid;
   return out;
 }
@@ -58,7 +71,7 @@ function playerBlock(raw: Rec): Rec | null {
   return Object.keys(out).length ? out : null;
 }
 
-function learningBlock(raw: Rec, carIdx: number | undefined): Rec | null {
+function learningBlock(raw: Rec, carIdx: number | undefined): LearningTiming | null {
   const n = raw.sectorCount;
   if (raw.available !== true || !intWithin(n, 1, MAX_SECTORS)) return null;
   const d = rec(raw.driver);
@@ -66,7 +79,7 @@ function learningBlock(raw: Rec, carIdx: number | undefined): Rec | null {
   if (!intWithin(d.active, -1, n - 1) || typeof d.recording !== 'boolean' || typeof d.invalid !== 'boolean') return null;
   const current = sectorList(d.current, n, CURRENT);
   if (!current) return null;
-  const driver: Rec = { carIdx: d.carIdx, current, active: d.active, recording: d.recording, invalid: d.invalid };
+  const driver: LearningTiming['driver'] = { carIdx: d.carIdx, current, active: d.active, recording: d.recording, invalid: d.invalid };
   if (intWithin(d.classId, 0, CLASS_MAX)) driver.classId = d.classId;
   if (time(d.sessionBest)) driver.sessionBest = d.sessionBest;
   if (time(d.elapsed)) driver.elapsed = d.elapsed;
@@ -77,7 +90,7 @@ function learningBlock(raw: Rec, carIdx: number | undefined): Rec | null {
   const best = validLap(d.best, n);
   if (best) driver.best = best;
 
-  const out: Rec = { available: true, sectorCount: n, driver };
+  const out: LearningTiming = { available: true, sectorCount: n, driver };
   const cr = rec(raw.classReference);
   const crBest = validLap(cr.best, n);
   if (crBest && intWithin(cr.carIdx, 0, 255) && intWithin(cr.classId, 0, CLASS_MAX) && driver.classId === cr.classId) {
@@ -98,7 +111,7 @@ function learningBlock(raw: Rec, carIdx: number | undefined): Rec | null {
 }
 
 /** The timing channel rebuilt from its known fields, or null; an identity pins its session clock and car. */
-export function sanitize(input: unknown, identity?: unknown): Rec | null {
+export function sanitize(input: unknown, identity?: unknown): TimingChannel | null {
   const i = rec(input);
   const id: Rec | null = identity === undefined || identity === null ? null : rec(identity);
   if (input !== i || i.source !== 'driver-timing' || !within(i.sessionClock, 0, MAX_SESSION_CLOCK)) return null;
@@ -107,8 +120,10 @@ export function sanitize(input: unknown, identity?: unknown): Rec | null {
   if (i.player !== rawPlayer) return null;
   const player = playerBlock(rawPlayer);
   if (!player) return null;
-  const out: Rec = { source: 'driver-timing', sessionClock: i.sessionClock, player };
-  const learning = learningBlock(rec(i.learning), id ? id.carIdx : undefined);
+  const out: TimingChannel = { source: 'driver-timing', sessionClock: i.sessionClock, player };
+  // A pinned car that is no number matches no shared car.
+  const pinned = id ? id.carIdx : undefined;
+  const learning = pinned === undefined || typeof pinned === 'number' ? learningBlock(rec(i.learning), pinned) : null;
   if (learning) out.learning = learning;
   return out;
 }
@@ -188,7 +203,7 @@ export function capture(frame: unknown, now: number = Date.now()): Rec | null {
 }
 
 /** The accepted teammate timing in the shape of the frame's own timing and learning records, or null. */
-export function view(frame: unknown, acceptedShared?: unknown, now: number = Date.now()): Rec | null {
+export function view(frame: unknown, acceptedShared?: unknown, now: number = Date.now()): { player: Rec; learning: Rec } | null {
   const f = rec(frame);
   const target = acceptedShared === undefined || acceptedShared === null ? f : { ...f, teamShared: acceptedShared };
   const shared = teamShared().view(target, now);
@@ -203,8 +218,8 @@ export function view(frame: unknown, acceptedShared?: unknown, now: number = Dat
   const L = ch.learning;
   if (!L) return { player, learning: { available: false, sessionKey, drivers: [] } };
   const driver = L.driver;
-  const best: Rec = rec(driver.best);
-  const session: Rec = positive(best.total) && finite(player.lapBest) && Math.abs(best.total - player.lapBest) <= 0.01 + 1e-9
+  const best = driver.best;
+  const session: Rec = best && positive(best.total) && finite(player.lapBest) && Math.abs(best.total - player.lapBest) <= 0.01 + 1e-9
     ? { total: best.total, sectors: best.sectors.slice() } : {};
   if (finite(player.deltaSessionBest)) session.delta = player.deltaSessionBest;
   const field: Rec = L.fieldReference ? { ...L.fieldReference } : {};

@@ -8,7 +8,10 @@ import { record as rec } from './format';
 import { CORNERS, ID_FIELDS, clockWithin, finite, liveCockpit, within } from './team-rules';
 import { VxTeamShared as TeamSharedModule, waitingView as emptyView, type TeamTirePacketView } from './team-shared';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
+
+/** A tyre packet as `sanitizePacket` rebuilds it: the fields it checked, with those types. */
+export type TirePacket = Rec & { status: string; source: string; estimated: boolean; sessionTime: number; ageSeconds: number; tires: Rec };
 
 const EXTRA_S = 5;
 
@@ -34,7 +37,7 @@ function copyRange(from: Rec, to: Rec, keys: string[], min: number, max: number)
 }
 
 /** The packet with only its known fields in range, or null when it fails a test or keeps no corner. */
-export function sanitizePacket(key: string, raw: unknown): Rec | null {
+export function sanitizePacket(key: string, raw: unknown): TirePacket | null {
   if (!own(SPEC, key)) return null;
   const kind = SPEC[key];
   const p: Rec = rec(raw);
@@ -81,7 +84,7 @@ export function sanitizePacket(key: string, raw: unknown): Rec | null {
     }
   }
   if (kind.shape === 'replay' && typeof p.wearPending === 'boolean') out.wearPending = p.wearPending;
-  return out;
+  return out as TirePacket;
 }
 
 /** Each packet of the record that passes, under its kind's name, in the order of `SPEC`. */
@@ -143,7 +146,7 @@ export function capture(frame: unknown, now: number = Date.now()): Rec {
   return out;
 }
 
-interface Memory { packet: Rec; sessionTime: number; age: number; at: number }
+interface Memory { packet: TirePacket; sessionTime: number; age: number; at: number }
 
 const teamShared = () => peer<typeof TeamSharedModule>('VxTeamShared') ?? TeamSharedModule;
 
@@ -164,7 +167,7 @@ export function createTeamTires() {
     const accepted = shared ? adapter.view({ ...f, teamShared: shared }, now) : null;
     const channel = rec(rec(accepted?.channels).tires);
     if (!accepted || rec(accepted.channels).tires !== channel) { clear(); return emptyView(); }
-    const id: Rec = rec(accepted.identity);
+    const id = accepted.identity;
     const who = rec(accepted.who).id;
     const named = (v: unknown) => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
     const ctx = named(accepted.teamId) && named(who) && named(accepted.streamId)

@@ -10,7 +10,7 @@ import {
   CORNERS, CarcassReadings, replayTireView, selectCarcassView, selectSurfaceView, type TirePacketView,
 } from './telemetry-model';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 /** Frame field → teammate packet kind. */
 export const TEAM_KIND: Readonly<Record<string, string>> = Object.freeze({
@@ -82,10 +82,10 @@ export function replayPacket(frame: unknown, ctx: ViewContext): TirePacketView {
   if (v.recent) {
     for (const c of CORNERS) {
       const w: Rec = rec(rec(v.tires)[c]);
-      const zones = [w.wearL, w.wearM, w.wearR];
-      const wear = zones.every((z) => typeof z === 'number') ? { L: w.wearL, M: w.wearM, R: w.wearR } : null;
+      const { wearL: L, wearM: M, wearR: R } = w;
+      const wear = typeof L === 'number' && typeof M === 'number' && typeof R === 'number' ? { L, M, R } : null;
       const out: Rec = { pressure: typeof w.pressure === 'number' ? w.pressure : null };
-      if (wear) Object.assign(out, { wear, remaining: (w.wearL + w.wearM + w.wearR) / 3 });
+      if (wear) Object.assign(out, { wear, remaining: (wear.L + wear.M + wear.R) / 3 });
       if (out.pressure !== null || wear) tires[c] = out;
     }
   }

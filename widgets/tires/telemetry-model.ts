@@ -6,10 +6,11 @@
 // Pages load it once; the main process imports it as a module.
 import { peer, publish } from '../publish';
 import { record as rec } from '../format';
+import { isRecord } from '../../contract/protocol';
 import { VxVehicleIdentity as Identity } from '../vehicle-identity';
 import { VxTeamShared as TeamSharedModule, pitCorner, type PitCorner } from '../team-shared';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export const CORNERS = ['LF', 'RF', 'LR', 'RR'] as const;
 export type Corner = (typeof CORNERS)[number];
@@ -77,7 +78,7 @@ export function emptyView(status = 'waiting'): TirePacketView {
 
 const wheel = (view: TirePacketView | null | undefined, c: string): Rec | null => {
   const w = view && view.recent ? rec(view.tires)[c] : undefined;
-  return w && typeof w === 'object' && !Array.isArray(w) ? w : null;
+  return isRecord(w) ? (w as Rec) : null;
 };
 const finiteAge = (a: unknown) => (typeof a === 'number' && Number.isFinite(a) ? a : 0);
 
@@ -115,8 +116,8 @@ export function selectSurfaceView(measured: TirePacketView, estimate: TirePacket
 }
 
 /** What a set of shown wheels says about where their temperatures came from. */
-export function sourceMetadata(records: Rec[], fallback: Rec = {}): Rec {
-  const counted = records.filter((r) => r && temp(r.temperature) !== null);
+export function sourceMetadata(records: readonly unknown[], fallback: Rec = {}): Rec {
+  const counted = records.filter(isRecord).filter((r) => temp(r.temperature) !== null);
   if (!counted.length) return fallback;
   const kinds = new Set(counted.map((r) => (typeof r.temperatureKind === 'string' ? r.temperatureKind : 'carcass')));
   return {

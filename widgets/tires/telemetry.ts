@@ -4,7 +4,7 @@
 // 500 ms the last frame is drawn again so that ages grow and sources expire while
 // the feed is quiet.
 import { peer, publish } from '../publish';
-import { EM_DASH, fixed, isNum, record as rec } from '../format';
+import { EM_DASH, fixed, isNum, isOneOf, record as rec } from '../format';
 import { createDisposables } from '../disposables';
 import { dom, setClass, pageLang, setHidden, setStyle, translate as t, connectPage, boot } from '../page-kit';
 import { VxTeamShared as TeamSharedModule } from '../team-shared';
@@ -18,7 +18,7 @@ import { CORNERS, buildCard, h, hasChassis, layoutOf, type Card, type CornerData
 import { COMPARISON, GROOVES, STYLES, delayedLabel, flag, liveCapture, tempText, temperatureSource } from './tires';
 import { demoReplay, positionWearProjection, projectionUnplaced, renderLiveWear } from './wear';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 const RERENDER_MS = 500;
 const TEAM_KEYS = ['surface', 'surfaceEstimate', 'carcass', 'carcassEstimate', 'wear', 'replay'] as const;
 const CHASSIS = { chassisCar: 'chassis-wireframe.svg', chassisLine: 'chassis-line.svg' } as const;
@@ -103,7 +103,8 @@ export function createTires(opts: TiresOptions = {}) {
     const root = doc.documentElement;
     setClass(root, 'tires-animate', flag(settings, 'animateTemperatureColors'));
     if (!flag(settings, 'keepLastCarcass') || !flag(settings, 'surfaceTelemetry') || !['carcass', 'combined'].includes(temperatureSource(settings))) carcass.reset();
-    const groove = Object.prototype.hasOwnProperty.call(GROOVES, settings.tireGrooveStyle) ? GROOVES[settings.tireGrooveStyle] : GROOVES.grooveIntermediate;
+    const grooveStyle = settings.tireGrooveStyle;
+    const groove = typeof grooveStyle === 'string' && Object.prototype.hasOwnProperty.call(GROOVES, grooveStyle) ? GROOVES[grooveStyle] : GROOVES.grooveIntermediate;
     setClass(root, 'tires-grooves', flag(settings, 'showTireGrooves'));
     dom().attribute(els.grid, 'style', `--tread: url("${groove}")`);
     setClass(root, 'tires-load', flag(settings, 'showLoad'));
@@ -185,7 +186,7 @@ export function createTires(opts: TiresOptions = {}) {
     const demo = (f.demo === true || f.mock === true) && !teamView;
     const pit: Rec = demo ? demoPit(f) : readings.read(f);
     const source = temperatureSource(settings);
-    const style = (STYLES as readonly string[]).includes(settings.style) ? settings.style : 'tireTelemetry';
+    const style = isOneOf(STYLES, settings.style) ? settings.style : 'tireTelemetry';
     const root = doc.documentElement;
     for (const s of STYLES) setClass(root, `tire-style-${s}`, s === style);
     setClass(root, 'tires-thermal-look', style === 'tireOutline' || style === 'tireRounded');

@@ -1,9 +1,9 @@
 // The tyre widget's settings defaults and number formats. The live wear row reads
 // the displayed pressure and pit wear back from the cards' texts, so the parser that
 // does it sits beside the formatters and is tested against them.
-import { fixed, isNum, whole, EM_DASH } from '../format';
+import { fixed, isNum, isOneOf, whole, EM_DASH } from '../format';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export const KPA_PER_PSI = 6.894757293;
 export const PRESSURE_UNITS = ['bar', 'psi', 'kPa'] as const;
@@ -27,7 +27,7 @@ export function flag(s: Rec, key: string): boolean {
   return typeof s[key] === 'boolean' ? s[key] : BOOL_DEFAULTS[key] === true;
 }
 
-export const temperatureSource = (s: Rec): string => ((SOURCES as readonly string[]).includes(s.temperatureSource) ? s.temperatureSource : 'combined');
+export const temperatureSource = (s: Rec): string => (isOneOf(SOURCES, s.temperatureSource) ? s.temperatureSource : 'combined');
 /** Live capture: the periodic packets are asked for and shown. */
 export const liveCapture = (s: Rec): boolean => flag(s, 'surfaceTelemetry') && s.temperatureSource !== 'boxes';
 
@@ -39,7 +39,7 @@ export function tempText(c: unknown, s: Rec, missing = EM_DASH): string {
 export const tempUnitText = (s: Rec): string => (s.tempUnit === 'f' ? '°F' : '°C');
 
 export function pressureUnit(s: Rec): string {
-  return (PRESSURE_UNITS as readonly string[]).includes(s.pressureUnit) ? s.pressureUnit : 'bar';
+  return isOneOf(PRESSURE_UNITS, s.pressureUnit) ? s.pressureUnit : 'bar';
 }
 
 /** A pressure (kPa) in the chosen unit: bar with two decimals, psi with one, kPa whole. */
