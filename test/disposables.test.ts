@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createDisposables } from '../widgets/disposables';
 
 describe('disposable store', () => {
-  it('releases listeners (capture ones too), unsubscribers and timers once, and anything added later at once', () => {
+  it('releases listeners (capture ones too), unsubscribers, timers and repeating timers once, and anything added later at once', () => {
     vi.useFakeTimers();
     try {
       const owned = createDisposables();
@@ -16,13 +16,19 @@ describe('disposable store', () => {
       owned.timeout(() => seen.push('late'), 100);
       const cancel = owned.timeout(() => seen.push('cancelled'), 50);
       cancel();
+      let ticks = 0;
+      owned.interval(() => ticks++, 30);
+      owned.interval(() => seen.push('stopped'), 10)();
       target.dispatchEvent(new Event('ping'));
       expect(seen).toEqual(['bubble', 'capture']);
+      vi.advanceTimersByTime(95);
+      expect(ticks).toBe(3);
       owned.dispose();
       owned.dispose();
       target.dispatchEvent(new Event('ping'));
       vi.advanceTimersByTime(200);
       expect(seen).toEqual(['bubble', 'capture']);
+      expect(ticks).toBe(3);
       expect(off).toHaveBeenCalledTimes(1);
       const after = vi.fn();
       owned.add(after);

@@ -43,8 +43,7 @@ export function alertPage(hooks: AlertPageHooks, now: () => number, doc: Documen
         frame: onFrame,
         language: () => { hooks.language(); paint(); },
       }, doc));
-      const timer = setInterval(paint, REPAINT_MS);
-      store.add(() => clearInterval(timer));
+      store.interval(paint, REPAINT_MS);
     },
     stop() { store.dispose(); },
     paint,

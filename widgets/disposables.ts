@@ -9,6 +9,8 @@ export interface Disposables {
   add(off: unknown): void;
   /** A timer `dispose` clears; answers its canceller. */
   timeout(fn: () => void, ms: number): () => void;
+  /** A repeating timer `dispose` clears; answers its canceller. */
+  interval(fn: () => void, ms: number): () => void;
   dispose(): void;
   readonly disposed: boolean;
 }
@@ -16,6 +18,7 @@ export interface Disposables {
 export function createDisposables(): Disposables {
   const offs: (() => void)[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const intervals = new Set<ReturnType<typeof setInterval>>();
   let disposed = false;
   const add = (off: unknown) => {
     if (typeof off !== 'function') return;
@@ -36,11 +39,19 @@ export function createDisposables(): Disposables {
       timers.add(handle);
       return () => { clearTimeout(handle); timers.delete(handle); };
     },
+    interval(fn, ms) {
+      if (disposed) return () => {};
+      const handle = setInterval(fn, ms);
+      intervals.add(handle);
+      return () => { clearInterval(handle); intervals.delete(handle); };
+    },
     dispose() {
       if (disposed) return;
       disposed = true;
       for (const t of timers) clearTimeout(t);
       timers.clear();
+      for (const t of intervals) clearInterval(t);
+      intervals.clear();
       for (const off of offs.splice(0).reverse()) {
         try { off(); } catch { /* one failure never keeps the rest */ }
       }

@@ -289,17 +289,16 @@ html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
   else owned.listen(doc, 'DOMContentLoaded', mount, { once: true });
 
   // ---- flash ----
-  let flashTimer: ReturnType<typeof setTimeout> | null = null;
+  let endFlash = () => {};
   const flash = () => {
     const b = doc.body;
     if (!b) return;
     b.classList.remove('qev-flash');
     void b.offsetWidth; // restart the pulse
     b.classList.add('qev-flash');
-    if (flashTimer !== null) clearTimeout(flashTimer);
-    flashTimer = setTimeout(() => { flashTimer = null; b.classList.remove('qev-flash'); }, FLASH_MS);
+    endFlash();
+    endFlash = owned.timeout(() => b.classList.remove('qev-flash'), FLASH_MS);
   };
-  owned.add(() => { if (flashTimer !== null) clearTimeout(flashTimer); });
 
   owned.add(call('onForceEndGrab', (value: unknown) => { if (grabbing && value === token) endGrab(null); }));
   owned.add(call('onLock', (value: unknown) => {

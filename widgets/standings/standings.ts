@@ -67,7 +67,7 @@ export function createStandings(opts: StandingsOptions = {}) {
   let settings: Rec = withDefaults({});
   let lastFrame: Rec | null = null;
   let browsing = false;
-  let browseTimer: ReturnType<typeof setTimeout> | null = null;
+  let endBrowseWait = () => {};
   let storedBrowseKey = '';
   let stopped = false;
   let gridSig = '';
@@ -107,8 +107,7 @@ export function createStandings(opts: StandingsOptions = {}) {
   // ---------- browsing ----------
   function endBrowse() {
     browsing = false;
-    if (browseTimer !== null) clearTimeout(browseTimer);
-    browseTimer = null;
+    endBrowseWait();
   }
 
   function zoom(): number {
@@ -133,9 +132,8 @@ export function createStandings(opts: StandingsOptions = {}) {
     const step = ev.deltaMode === 1 ? 24 : ev.deltaMode === 2 ? els.list.clientHeight : 1;
     els.list.scrollTop += ev.deltaY * step;
     scrollPos = els.list.scrollTop;
-    if (browseTimer !== null) clearTimeout(browseTimer);
-    browseTimer = setTimeout(() => {
-      browseTimer = null;
+    endBrowseWait();
+    endBrowseWait = owned.timeout(() => {
       browsing = false;
       moved = true;
       renderNow(lastFrame);
