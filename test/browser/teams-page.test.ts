@@ -145,7 +145,7 @@ describe('the Teams page', () => {
     expect(await f.evaluate(() => [...document.querySelectorAll('#teams-root button, #teams-root input, #teams-root select')].every((e) => (e as HTMLButtonElement).disabled))).toBe(true);
     expect(await lineOf(f, 'team-status')).toBe('Connecting…');
     const saved = { fuel: false, tires: true, damage: false, timing: true };
-    expect(await actions(p)).toEqual([['sharing', { teamId: 't1', ...saved }]]);
+    await expect.poll(() => actions(p)).toEqual([['sharing', { teamId: 't1', ...saved }]]);
     await settle(p, { ok: true, state: withState({ sharing: saved, teams: [{ ...team('t1', 'Red', 'owner'), sharing: saved }, CONNECTED.teams[1]] }) });
     await expect.poll(() => lineOf(f, 'team-status')).toBe('Updated.');
     expect(await lineOf(f, 'team-sharing-status')).toBe('Sharing authorized on this computer while driving.');
@@ -176,7 +176,7 @@ describe('the Teams page', () => {
     expect(await f.locator('.team-confirm').count()).toBe(0);
     await button(f, 'Delete team').click();
     await button(f, 'Confirm').click();
-    expect(await actions(p)).toEqual([['deleteTeam', { teamId: 't1' }]]);
+    await expect.poll(() => actions(p)).toEqual([['deleteTeam', { teamId: 't1' }]]);
     await settle(p, { ok: true, state: withState({ teams: [CONNECTED.teams[1]], selectedTeamId: null }) });
     await expect.poll(() => lineOf(f, 'team-status')).toBe('Updated.');
     expect(await f.locator('.team-sharing').count()).toBe(0);
@@ -187,7 +187,7 @@ describe('the Teams page', () => {
     expect(await actions(p)).toHaveLength(1);
     await f.fill('input[name="name"]', '  Nova  ');
     await f.press('input[name="name"]', 'Enter');
-    expect((await actions(p))[1]).toEqual(['createTeam', { name: 'Nova' }]);
+    await expect.poll(async () => (await actions(p))[1]).toEqual(['createTeam', { name: 'Nova' }]);
     await p.evaluate(() => (window as any).__fail());
     await expect.poll(() => lineOf(f, 'team-status')).toBe('Could not complete. Check your connection and refresh.');
     expect(await f.inputValue('input[name="name"]')).toBe('  Nova  ');
