@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../platform/clock';
 import { createMemoryPlatform } from '../platform/memory';
 import type { PlatformWindow } from '../platform/types';
-import { createPanelHost } from '../updater/panel-host';
+import { createPanelHost, startPanelModules } from '../updater/panel-host';
 import { allowRequest, contentSecurity, inlineHashes, respond, schemeRequest, webResource } from '../updater/panel-resources';
 import { createPanelUpdater, type PanelUpdater } from '../updater/panel-updater';
 import { MemoryPanelIo } from './helpers/memory-panel-io';
@@ -169,5 +169,35 @@ describe('health and failures', () => {
     clock.advance(60_000);
     expect(calls).toEqual(['failure:render']);
     host.stop();
+  });
+});
+
+describe('an installation without the release key', () => {
+  it('still serves its installed modules, and never checks for an update', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-panel-nokey-'));
+    fs.mkdirSync(path.join(appDir, 'panel-modules/teams'), { recursive: true });
+    fs.mkdirSync(path.join(appDir, 'updater'));
+    fs.writeFileSync(path.join(appDir, 'panel-modules/teams/index.html'), '<p>teams</p>');
+    fs.writeFileSync(path.join(appDir, 'updater/teams-bridge.js'), '/* bridge */');
+    let modules: ((url: string, method: string, host: string) => { status: number }) | null = null;
+    const platform = createMemoryPlatform();
+    (platform as { panels?: unknown }).panels = {
+      serveOverlays() {}, prepareSession() {}, moduleOrigin: () => 'vx-panels://app', controlOrigin: () => 'http://127.0.0.1:1',
+      serveModules: async (answer: typeof modules) => { modules = answer; return 'vx-panels://app'; },
+    };
+    const asked: string[] = [];
+    const logs: string[] = [];
+    const running = startPanelModules({
+      platform, clock: createManualClock(), appDir, userDataDir: appDir, version: '1.0.215', port: 8555,
+      site: { origin: 'https://site.test', request: async (req) => { asked.push(JSON.stringify(req)); throw new Error('offline'); } },
+      getPanel: () => null, setPageHost: () => {}, channels: null as never, log: (l) => logs.push(l),
+    });
+    expect(running).toBeDefined();
+    await expect.poll(() => modules).not.toBeNull();
+    expect(modules!('vx-panels://app/panel-modules/teams/index.html', 'GET', 'app').status).toBe(200);
+    expect(logs.join('\n')).toMatch(/^Panel module updates unavailable: /m);
+    running!.stop();
+    expect(asked).toEqual([]);
+    fs.rmSync(appDir, { recursive: true, force: true });
   });
 });

@@ -178,6 +178,20 @@ export function createPanelHost(o: PanelHostOptions, resources = installedResour
   return host;
 }
 
+/** An updater that never updates: the installed set runs, every action answers the same state. */
+export function installedOnly(files: ReadonlyMap<string, Uint8Array>): PanelUpdater {
+  const state = (): PanelUpdateState => ({
+    enabled: false, phase: 'idle', currentRevision: 0, pendingRevision: 0, previousRevision: 0, canRollback: false,
+    needsRestart: false, rollbackRequested: false, probation: false, checking: false, lastError: null, notes: null, quarantinedRevisions: [],
+  });
+  const same = async () => state();
+  return {
+    start: async () => ({ revision: 0, manifest: null, files: new Map(files), source: 'bundled', probation: false }),
+    check: same, rollback: same, reportFailure: same, setEnabled: same, markHealthy: same,
+    getState: state, on: () => () => {}, stop() {},
+  };
+}
+
 export interface PanelModulesOptions {
   platform: Platform;
   clock: Clock;
@@ -195,17 +209,25 @@ export interface PanelModulesOptions {
 
 /**
  * The program's panel modules: the updater over the installed replaceable files and the
- * host over the installation. A fault of the installation (no release key, a link among
- * the resources) leaves the overlays on the installed files, as without modules.
+ * host over the installation. Without a release key the installed set is served and never
+ * updated; a fault of the installation (a link among the resources) leaves the overlays on
+ * the installed files, as without modules.
  */
 export function startPanelModules(o: PanelModulesOptions): { stop(): void } | undefined {
   let host: PanelHost;
   try {
     const resources = installedResources(o.appDir);
-    const controller = createPanelUpdater({
-      version: o.version, key: readReleaseKey(o.appDir, o.platform.app.env), userData: o.userDataDir,
-      bundledFiles: resources.mutable, fetcher: o.site, now: () => o.clock.now(),
-    });
+    let key: ReturnType<typeof readReleaseKey> | null = null;
+    try { key = readReleaseKey(o.appDir, o.platform.app.env); } catch (e) {
+      o.log(`Panel module updates unavailable: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    // Without the release key nothing downloaded can be trusted, but the installed
+    // modules (the Teams page among them) are still served.
+    const controller = key
+      ? createPanelUpdater({
+        version: o.version, key, userData: o.userDataDir, bundledFiles: resources.mutable, fetcher: o.site, now: () => o.clock.now(),
+      })
+      : installedOnly(resources.mutable);
     host = createPanelHost({
       root: o.appDir, controller, serving: o.platform.panels, port: o.port, trackMapOrigin: new URL(TRACK_MAP_FOLDER).origin,
       getPanel: o.getPanel, channels: o.channels, clock: o.clock, log: o.log,
