@@ -315,6 +315,7 @@ export function installOverlays(core: Core, links: OverlayLinks, options: Overla
       icon: path.join(core.appDir, 'assets', 'brand', 'app-icon.png'),
       title,
       partition: `persist:overlay-${id}`,
+      processGroup: kindFor(kind)?.processGroup ?? undefined,
       args: launchArgs({
         id,
         kind,

@@ -69,6 +69,13 @@ export interface WidgetKind {
   readonly feed: FeedParts;
   /** Frames per second the stand-in's simulator loses while one page of this kind reads its feed. */
   readonly standinFpsCost: number;
+  /**
+   * Overlays of one group share a renderer process (each keeps its own storage); null:
+   * a process of its own. Only pages whose frames come seldom and cost little share one,
+   * as frames of every rate fall due in the same ticks and the pages of a process
+   * handle theirs one after another.
+   */
+  readonly processGroup: string | null;
 }
 
 export const DEFAULT_MIN: KindSize = Object.freeze({ width: 140, height: 100 });
@@ -108,6 +115,7 @@ const BASE: Omit<WidgetKind, 'id' | 'folder'> = Object.freeze({
   sliderSteps: NO_STEPS,
   feed: Object.freeze({ learning: false, allRows: false, retained: false, field: true }),
   standinFpsCost: 2,
+  processGroup: null,
 });
 
 function complete(r: KindRecord): WidgetKind {
@@ -122,10 +130,10 @@ const RECORDS: KindRecord[] = [
   { id: 'standings', shortcut: 'Control+4', captureName: 'Standings', clickRegions: true, feed: { learning: false, allRows: false, retained: true }, standinFpsCost: 4 },
   { id: 'timing', shortcut: 'Control+6', captureName: 'Timing', hz: FAST_HZ, teamReader: true, feed: { learning: true, allRows: false, retained: false } },
   { id: 'inputs', shortcut: 'Control+7', captureName: 'Pedals', hz: FAST_HZ, recordedInputs: true, pedalStyles: true, wheelArt: true, standinFpsCost: 4 },
-  { id: 'fuel', shortcut: 'Control+9', captureName: 'Fuel', hz: 5, teamReader: true, sliderSteps: { marginLaps: 0.1 }, feed: { field: false } },
+  { id: 'fuel', shortcut: 'Control+9', captureName: 'Fuel', hz: 5, teamReader: true, sliderSteps: { marginLaps: 0.1 }, feed: { field: false }, processGroup: 'slow' },
   { id: 'tires', shortcut: 'Control+Q', captureName: 'Tyres', hz: 5, teamReader: true, feed: { field: false } },
   { id: 'damage', shortcut: 'Control+R', captureName: 'Damage', hz: 5, teamReader: true, scenario: 'pit', damageViewer: true },
-  { id: 'weather', shortcut: 'Control+W', captureName: 'Weather', hz: 2, scenario: 'rain', forecastReader: true, feed: { field: false } },
+  { id: 'weather', shortcut: 'Control+W', captureName: 'Weather', hz: 2, scenario: 'rain', forecastReader: true, feed: { field: false }, processGroup: 'slow' },
   { id: 'flags', shortcut: 'Control+E', captureName: 'Session' },
   {
     id: 'learning', captureName: 'Tempo do setor', hz: 5, teamReader: true, clickRegions: true, focusable: false,

@@ -58,6 +58,12 @@ export interface WindowOptions {
   title?: string;
   /** Storage partition; "persist:" ones keep page storage across runs. */
   partition?: string;
+  /**
+   * Windows of one group (a lowercase DNS label) with partitions of their own may share
+   * one renderer process; each keeps its partition's storage. Without one, a window of
+   * a partition of its own gets a process of its own.
+   */
+  processGroup?: string;
   /** Launch arguments the page's bridge reads (like a renderer's extra argv). */
   args?: string[];
   /** Path of a built page script run before any page script, in every frame's page world (after the transport). */

@@ -689,6 +689,9 @@ export interface ProgramRun {
   standinPssMiB: number;
   /** CPU (share of one core) by process: main, browser, gpu, renderers, other. */
   roles: Record<string, number>;
+  /** PSS (MiB, mean over the window) by the same roles, and the renderers: how many, the largest one's. */
+  pssRoles: Record<string, number>;
+  renderers: { count: number; maxMiB: number };
   processes: number;
   seconds: number;
   /** Each overlay's figures while all of them ran (the window of the CPU figures). */
@@ -885,7 +888,7 @@ export interface ProgramOptions {
 }
 
 /** CPU and PSS of a process tree over `seconds`, with the subtree of `apart` (a process of it, by its command line) counted on its own. */
-async function treeCost(root: number, seconds: number, apart: (cmd: string) => boolean): Promise<{ cpu: number; pss: { mean: number; max: number }; apartCpu: number; apartPss: number; processes: number; seconds: number; roles: Record<string, number> }> {
+async function treeCost(root: number, seconds: number, apart: (cmd: string) => boolean): Promise<{ cpu: number; pss: { mean: number; max: number }; apartCpu: number; apartPss: number; processes: number; seconds: number; roles: Record<string, number>; pssRoles: Record<string, number>; renderers: { count: number; maxMiB: number } }> {
   const split = (list: ProcInfo[], all: Map<number, ProcInfo>) => {
     const top = list.find((p) => apart(cmdline(p.pid)));
     const away = new Set(top ? tree(top.pid, all).map((p) => p.pid) : []);
@@ -896,11 +899,22 @@ async function treeCost(root: number, seconds: number, apart: (cmd: string) => b
   const t0 = Date.now();
   const pss: number[] = [];
   const awayPss: number[] = [];
+  const rolePss: Record<string, number> = {};
+  const renderers = { count: 0, maxMiB: 0 };
   while (Date.now() - t0 < seconds * 1000) {
     await sleep(Math.min(5000, Math.max(0, seconds * 1000 - (Date.now() - t0))));
     const all = procs();
     const { mine, away } = split(tree(root, all), all);
-    pss.push(mine.reduce((x, p) => x + pssKiB(p.pid), 0));
+    let sum = 0;
+    renderers.count = 0;
+    for (const p of mine) {
+      const kib = pssKiB(p.pid);
+      const r = role(cmdline(p.pid));
+      sum += kib;
+      rolePss[r] = (rolePss[r] ?? 0) + kib;
+      if (r === 'renderers') { renderers.count++; renderers.maxMiB = Math.max(renderers.maxMiB, kib / 1024); }
+    }
+    pss.push(sum);
     awayPss.push(away.reduce((x, p) => x + pssKiB(p.pid), 0));
   }
   const allEnd = procs();
@@ -912,7 +926,8 @@ async function treeCost(root: number, seconds: number, apart: (cmd: string) => b
   const mean = (xs: number[]) => xs.reduce((x, y) => x + y, 0) / Math.max(1, xs.length) / 1024;
   const roles: Record<string, number> = {};
   for (const p of mine) { const r = role(cmdline(p.pid)); roles[r] = (roles[r] ?? 0) + used([p]); }
-  return { cpu: used(mine), pss: { mean: mean(pss), max: Math.max(0, ...pss) / 1024 }, apartCpu: used(away), apartPss: mean(awayPss), processes: end.length, seconds: elapsed, roles };
+  const pssRoles = Object.fromEntries(Object.entries(rolePss).map(([r, kib]) => [r, kib / Math.max(1, pss.length) / 1024]));
+  return { cpu: used(mine), pss: { mean: mean(pss), max: Math.max(0, ...pss) / 1024 }, apartCpu: used(away), apartPss: mean(awayPss), processes: end.length, seconds: elapsed, roles, pssRoles, renderers };
 }
 
 /** What a process of the program is: the main process, the browser, its GPU process, a page's renderer, another helper. */
@@ -1043,7 +1058,7 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
     pages.sort((x, y) => expected.indexOf(x.kind) - expected.indexOf(y.kind));
     return {
       label: opts.label, feed: opts.recording ? 'still' : 'live', overlays, launchMs,
-      cpuShare: cost.cpu, pssMiB: cost.pss, standinCpuShare: cost.apartCpu, standinPssMiB: cost.apartPss, roles: cost.roles,
+      cpuShare: cost.cpu, pssMiB: cost.pss, standinCpuShare: cost.apartCpu, standinPssMiB: cost.apartPss, roles: cost.roles, pssRoles: cost.pssRoles, renderers: cost.renderers,
       processes: cost.processes, seconds: cost.seconds, pages, screen: `${SCREEN.width} × ${SCREEN.height} virtual display`,
     };
   } finally {
@@ -1107,7 +1122,7 @@ export async function floorRun(opts: { root: string; kinds: string[]; seconds: n
     const [cost, standinCost] = await Promise.all([treeCost(root, opts.seconds, () => false), treeCost(standin.child.pid!, opts.seconds, () => false)]);
     return {
       label: 'parse-only floor', feed: 'still', overlays: [], launchMs: null,
-      cpuShare: cost.cpu, pssMiB: cost.pss, standinCpuShare: standinCost.cpu, standinPssMiB: standinCost.pss.mean, roles: cost.roles,
+      cpuShare: cost.cpu, pssMiB: cost.pss, standinCpuShare: standinCost.cpu, standinPssMiB: standinCost.pss.mean, roles: cost.roles, pssRoles: cost.pssRoles, renderers: cost.renderers,
       processes: cost.processes, seconds: cost.seconds, pages: [], screen: `${SCREEN.width} × ${SCREEN.height} virtual display`,
     };
   } finally {
@@ -1162,15 +1177,23 @@ function paintSpan(r: ProgramRun): string {
   return `${Math.round(sorted[0].firstLivePaintMs as number)}–${Math.round(sorted[sorted.length - 1].firstLivePaintMs as number)} (${sorted[sorted.length - 1].kind})`;
 }
 
+/** Where the memory goes: each role's mean PSS, the renderers with their count and the largest one. */
+export function pssSplit(r: Pick<ProgramRun, 'pssRoles' | 'renderers'>): string {
+  return Object.entries(r.pssRoles).sort((x, y) => y[1] - x[1])
+    .map(([k, v]) => (k === 'renderers' ? `renderers ${r.renderers.count} × ${fmt(v / Math.max(1, r.renderers.count), 0)} (max ${fmt(r.renderers.maxMiB, 0)}) = ${fmt(v, 0)}` : `${k} ${fmt(v, 0)}`))
+    .join(', ');
+}
+
 export function programTable(runs: ProgramRun[]): string {
   const floor = runs.find((r) => r.label === FLOOR_LABEL) ?? null;
-  const head = ['program', 'feed', 'overlays', 'first live paint (ms)', 'launch ms', 'CPU (one core)', 'stand-in CPU', 'PSS mean MiB', 'PSS max MiB', 'stand-in PSS', 'procs', 'CPU by process', 'verdict'];
+  const head = ['program', 'feed', 'overlays', 'first live paint (ms)', 'launch ms', 'CPU (one core)', 'stand-in CPU', 'PSS mean MiB', 'PSS max MiB', 'stand-in PSS', 'procs', 'CPU by process', 'PSS MiB by process', 'verdict'];
   const body = runs.map((r) => {
     const failed = programVerdict(r, floor);
     return [
       r.label, r.feed, String(r.overlays.length), paintSpan(r),
       fmt(r.launchMs, 0), `${fmt(r.cpuShare * 100)} %`, `${fmt(r.standinCpuShare * 100)} %`, fmt(r.pssMiB.mean, 0), fmt(r.pssMiB.max, 0), fmt(r.standinPssMiB, 0), String(r.processes),
       Object.entries(r.roles).sort((x, y) => y[1] - x[1]).map(([k, v]) => `${k} ${fmt(v * 100, 0)}`).join(', '),
+      pssSplit(r),
       failed.length ? 'FAIL: ' + failed.join('; ') : 'ok',
     ];
   });

@@ -55,7 +55,7 @@ describe('widget kinds', () => {
   });
 
   it('a kind added from one record reaches the main process, the bridge, the feed client and the backend', async () => {
-    defineKind({ id: KIND, hz: 30, captureName: 'Lap Clock', min: { width: 77, height: 33 }, teamReader: true });
+    defineKind({ id: KIND, hz: 30, captureName: 'Lap Clock', min: { width: 77, height: 33 }, teamReader: true, processGroup: 'clocks' });
 
     // Main process: a catalogue entry with no minimum of its own.
     const fx = fixture();
@@ -69,6 +69,7 @@ describe('widget kinds', () => {
     mod.createOverlay(KIND);
     const win = fx.win(KIND);
     expect(win.options.title).toBe(`Vexlar | Lap Clock [${KIND}]`);
+    expect(win.options.processGroup).toBe('clocks');
     const args = win.options.args!;
     expect(args).toContain(`--qev-min=${JSON.stringify({ width: 77, height: 33 })}`);
 

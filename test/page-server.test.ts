@@ -116,6 +116,21 @@ describe('page server', () => {
     expect(server.rebase(`${server.origin}/widgets/index.html`, 'http://evil.localhost:1')).toBeNull();
   });
 
+  it('puts the partitions of a process group on origins of their own under one site of the group', async () => {
+    const port = new URL(server.origin).port;
+    const a = server.originFor('persist:overlay-ga', 'slow');
+    const b = server.originFor('persist:overlay-gb', 'slow');
+    expect(a).toMatch(new RegExp(`^http://p[0-9a-f]{24}\\.slow\\.localhost:${port}$`));
+    expect(b).not.toBe(a);
+    expect(new URL(b).hostname.split('.').slice(1)).toEqual(['slow', 'localhost']);
+    expect(server.originFor('persist:overlay-ga', 'slow')).toBe(a);
+    // A name that is no DNS label is no group.
+    expect(server.originFor('persist:overlay-gc', 'A.b')).toBe(server.originFor('persist:overlay-gc'));
+    expect((await get('/widgets/index.html', { host: new URL(a).host })).status).toBe(200);
+    expect((await get('/widgets/index.html', { host: `${new URL(a).hostname.split('.')[0]}.other.localhost:${port}` })).status).toBe(403);
+    expect(server.owns(`${b}/widgets/index.html`)).toBe(true);
+  });
+
   it.each([
     ['a link out of the root', '/link.txt', {}, 404],
     ['a hidden file', '/.hidden', {}, 404],

@@ -161,6 +161,9 @@ const BASE_SWITCHES: readonly string[] = [
   '--disable-default-apps', '--disable-extensions', '--disable-sync', '--disable-breakpad', '--metrics-recording-only', '--disable-infobars',
   '--disable-back-forward-cache', '--disable-dev-shm-usage', '--disable-hang-monitor', '--disable-ipc-flooding-protection', '--disable-prompt-on-repost',
   '--password-store=basic', '--use-mock-keychain', '--force-color-profile=srgb', '--allow-pre-commit-input', '--enable-unsafe-swiftshader',
+  // Pages of one site share a renderer process: the windows of a process group do
+  // (their partitions are origins of one site); every other partition is a site of its own.
+  '--process-per-site',
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
 ];
 
@@ -494,8 +497,11 @@ class ChromiumLayer implements WindowHost {
     });
   }
 
-  /** `own`: the partition gets a browser context of its own (hidden workers), else it lives in the default one. */
-  partition(name: string | undefined, own = false): Promise<PartitionCtx> {
+  /**
+   * `own`: the partition gets a browser context of its own (hidden workers), else it
+   * lives in the default one, on an origin of its own within its process group's site.
+   */
+  partition(name: string | undefined, own = false, group?: string): Promise<PartitionCtx> {
     const key = name ?? '';
     let p = this.partitions.get(key);
     if (!p) {
@@ -512,7 +518,7 @@ class ChromiumLayer implements WindowHost {
           await browser.root.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId: context }).catch(() => {});
         }
         const ctx: PartitionCtx = {
-          name: key, context, origin: own ? this.server.origin : this.server.originFor(key), pages: new Set(), refs: 0,
+          name: key, context, origin: own ? this.server.origin : this.server.originFor(key, group), pages: new Set(), refs: 0,
           storeFile, store: storeFile ? readStore(storeFile) : {}, seededOnce: false, opening: new Set(),
         };
         if (context) this.contexts.set(context, ctx);
@@ -639,7 +645,7 @@ class ChromiumWindow extends BaseWindow {
   }
 
   private async openPage(): Promise<CdpPage> {
-    const ctx = await this.layer.partition(this.options.partition, this.options.role === 'capture');
+    const ctx = await this.layer.partition(this.options.partition, this.options.role === 'capture', this.options.processGroup);
     this.ctx = ctx;
     ctx.refs++;
     const page = await this.newPage(ctx);

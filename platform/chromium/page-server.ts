@@ -56,9 +56,12 @@ export interface PageServer {
    * The page origin of a storage partition once started: the server's own origin for the
    * default partition (''), else `http://<label>.localhost:<port>`, a name the browser
    * itself keeps on loopback. Pages keep their storage per origin, so windows of one
-   * browser context keep their partitions apart.
+   * browser context keep their partitions apart. With a process group (one DNS label)
+   * the origin is `http://<label>.<group>.localhost:<port>`: the partitions of a group
+   * are one site, which the browser may give one renderer process, and still origins
+   * of their own.
    */
-  originFor(partition: string): string;
+  originFor(partition: string, group?: string): string;
   /** `url` moved to `origin` (path, query and fragment kept) when it is an address of the server, else null. */
   rebase(url: string, origin: string): string | null;
   /**
@@ -101,6 +104,9 @@ export interface PageServerOptions {
   isolated?: boolean;
 }
 
+/** A process group's name: one DNS label. */
+const GROUP_LABEL = /^[a-z](?:[a-z0-9-]{0,30}[a-z0-9])?$/;
+
 const within = (root: string, file: string) => file === root || file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 
 export function createPageServer(options: PageServerOptions): PageServer {
@@ -119,17 +125,19 @@ export function createPageServer(options: PageServerOptions): PageServer {
   // Requests of a table's partition wait until the table is served (or known to be none).
   let tableSettled = false;
   const waiting: (() => void)[] = [];
-  const tableHosts = new Set<string>();
+  const tablePartitions = new Set<string>();
   let origin = '';
   let host = '';
   let previewOrigin = '';
   let previewHost = '';
   let rules = '';
   let previewRules = '';
-  /** Hosts of the partitions' origins, by partition. */
+  /** Hosts of the partitions' origins, by partition and group. */
   const partitionHosts = new Map<string, string>();
-  const hosts = new Set<string>();
+  /** The partition of each host. */
+  const hosts = new Map<string, string>();
   const isPageOrigin = (o: string) => o !== '' && (o === origin || hosts.has(o.slice('http://'.length)));
+  const isTableHost = (named: string) => tablePartitions.has(hosts.get(named) ?? '\0');
 
   const rootOf = (pathname: string): { index: number; rel: string } | null => {
     const m = /^\/~(\d{1,3})\//.exec(pathname);
@@ -169,11 +177,11 @@ export function createPageServer(options: PageServerOptions): PageServer {
       return;
     }
     const rawPath = (req.url ?? '/').replace(/[?#].*$/s, '');
-    if (!forPreview && tableHosts.has(named) && !tableSettled) {
+    if (!forPreview && isTableHost(named) && !tableSettled) {
       waiting.push(() => handle(req, res));
       return;
     }
-    if (!forPreview && tableAnswer && tableHosts.has(named)) {
+    if (!forPreview && tableAnswer && isTableHost(named)) {
       let rel: string | null = null;
       try { rel = decodeURIComponent(rawPath).replace(/^\//, ''); } catch { rel = null; }
       send(res, (rel !== null && req.method === 'GET' ? tableAnswer(rel, 'GET') : null) ?? DENIED);
@@ -224,14 +232,16 @@ export function createPageServer(options: PageServerOptions): PageServer {
     },
     owns,
     isPageOrigin,
-    originFor(partition: string) {
+    originFor(partition: string, group?: string) {
       if (origin === '' || partition === '') return origin;
-      let named = partitionHosts.get(partition);
+      const parent = group !== undefined && GROUP_LABEL.test(group) ? `${group}.localhost` : 'localhost';
+      const key = `${parent}\0${partition}`;
+      let named = partitionHosts.get(key);
       if (!named) {
         // A label of the name's digest: any partition name, one DNS label.
-        named = `p${crypto.createHash('sha256').update(partition).digest('hex').slice(0, 24)}.localhost:${host.slice(host.lastIndexOf(':') + 1)}`;
-        partitionHosts.set(partition, named);
-        hosts.add(named);
+        named = `p${crypto.createHash('sha256').update(partition).digest('hex').slice(0, 24)}.${parent}:${host.slice(host.lastIndexOf(':') + 1)}`;
+        partitionHosts.set(key, named);
+        hosts.set(named, partition);
       }
       return `http://${named}`;
     },
@@ -249,8 +259,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
       for (const w of waiting.splice(0)) w();
     },
     tablePartition(partition) {
-      const o = this.originFor(partition);
-      if (o) tableHosts.add(o.slice('http://'.length));
+      if (partition !== '') tablePartitions.add(partition);
     },
     async serveModules(answer) {
       if (!moduleServer) throw new Error('the page server is not started');
@@ -299,7 +308,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
       moduleAnswer = null;
       // Requests still waiting end with the server.
       moduleWaiting.length = 0;
-      tableHosts.clear();
+      tablePartitions.clear();
       partitionHosts.clear();
       hosts.clear();
       await Promise.all(s.map((x) => (x ? close(x) : undefined)));

@@ -106,8 +106,9 @@ async function results(url: string): Promise<Record<string, string>> {
 }
 
 describe('panel resource host in Chromium', () => {
-  it('lets an overlay reach its table and the backend socket only', async () => {
-    const overlay = server.originFor('persist:overlay-fuel');
+  // On its partition's origin alone or within its process group's site.
+  it.each([undefined, 'slow'])('lets an overlay reach its table and the backend socket only (group %s)', async (group) => {
+    const overlay = server.originFor('persist:overlay-fuel', group);
     expect(await results(`${overlay}/widgets/fuel/index.html`)).toEqual({
       backend: 'open', otherPort: 'blocked', website: 'blocked', control: 'blocked',
       // The table holds what the host serves: a file of the folder outside it is refused.

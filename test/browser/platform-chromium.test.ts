@@ -138,6 +138,37 @@ describe('chromium platform', () => {
     worker.close();
   });
 
+  it('gives the windows of one process group one renderer, each its own storage, and its crash to each', async () => {
+    const [a, b, alone] = [
+      platform.windows.create({ width: 200, height: 100, partition: 'persist:overlay-ga', processGroup: 'slow' }),
+      platform.windows.create({ width: 200, height: 100, partition: 'persist:overlay-gb', processGroup: 'slow' }),
+      platform.windows.create({ width: 200, height: 100, partition: 'persist:overlay-gc' }),
+    ];
+    try {
+      for (const w of [a, b, alone]) await w.loadFile(path.join(dir, 'frame.html'));
+      await a.evaluate("localStorage.setItem('k', 'a')");
+      expect(await b.evaluate("localStorage.getItem('k')")).toBeNull();
+      expect(new URL(a.getURL()).hostname.split('.').slice(1)).toEqual(['slow', 'localhost']);
+      expect(new URL(a.getURL()).origin).not.toBe(new URL(b.getURL()).origin);
+      const gone: string[] = [];
+      for (const [name, w] of [['a', a], ['b', b], ['alone', alone]] as const) w.on('render-process-gone', () => gone.push(name));
+      const both = Promise.all([a, b].map((w) => new Promise((r) => w.once('render-process-gone', r))));
+      (a as unknown as { crashRenderer(): void }).crashRenderer();
+      await both;
+      await new Promise((r) => setTimeout(r, 300));
+      expect(gone.sort()).toEqual(['a', 'b']);
+      expect(await alone.evaluate('1 + 1')).toBe(2);
+      for (const w of [a, b]) {
+        const back = new Promise<void>((r) => w.once('did-finish-load', () => r()));
+        w.reloadIgnoringCache();
+        await back;
+      }
+      expect(await a.evaluate("localStorage.getItem('k')")).toBe('a');
+    } finally {
+      for (const w of [a, b, alone]) w.close();
+    }
+  });
+
   it('keeps a persist: partition\'s page storage across runs and reports a crash', async () => {
     const userDataDir = path.join(dir, 'user2');
     const first = createChromiumPlatform({ userDataDir, pageRoots: [dir], headless: true });
