@@ -87,6 +87,19 @@ describe('learning page', () => {
     await page.evaluate(() => (window as any).__push('telemetry:state', [{ available: true, unread: true, error: null, recordNotice: null }]));
     await page.waitForFunction(() => !(document.getElementById('lnTelemetry') as HTMLButtonElement).disabled);
     expect(await page.$eval('#lnTelemetry', (e) => [e.className, e.getAttribute('title')])).toEqual(['ln-telemetry is-unread', 'Telemetria VX · comparar voltas']);
+    // The pulse is the label's red copy fading: opacity only, which needs no repaint of the window.
+    expect(await page.evaluate(() => {
+      const b = document.getElementById('lnTelemetry')!;
+      const after = getComputedStyle(b, '::after');
+      return {
+        pulses: document.getAnimations().map((a) => {
+          const e = a.effect as KeyframeEffect;
+          return [e.pseudoElement, [...new Set(e.getKeyframes().flatMap((k) => Object.keys(k).filter((p) => !['offset', 'computedOffset', 'easing', 'composite'].includes(p))))]];
+        }),
+        copy: [getComputedStyle(b, '::before').content, after.content, after.color],
+        own: getComputedStyle(b).color,
+      };
+    })).toEqual({ pulses: [['::after', ['opacity']]], copy: ['"Telemetrie"', '"Telemetrie"', 'rgb(255, 75, 82)'], own: 'rgba(0, 0, 0, 0)' });
     await page.click('#lnTelemetry');
     expect(await page.evaluate(() => (window as any).__sent.filter((m: any) => m[0] === 'telemetry:open').length)).toBe(1);
     expect(await page.$eval('#lnTelemetry', (e) => e.className)).toBe('ln-telemetry');

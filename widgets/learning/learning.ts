@@ -141,7 +141,10 @@ export function createLearning(opts: LearningOptions = {}) {
   function writeButton() {
     const d = dom();
     const code = buttonLang !== undefined ? buttonLang : bridge().lang ?? pageLang();
-    d.text(els.telemetry, buttonLabel(code));
+    const label = buttonLabel(code);
+    d.text(els.telemetry, label);
+    // The unread pulse shows the label again from this.
+    d.attribute(els.telemetry, 'data-label', label);
   }
   function applyTelemetry(state: unknown) {
     if (stopped) return;
