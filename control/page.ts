@@ -158,6 +158,17 @@ export function h<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, t
 }
 export const $ = <T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T | null => root.querySelector<T>(sel);
 
+/**
+ * Keeps `box` hidden while a widget's inspector is open in `groups` (it needs the whole
+ * window for itself and its live preview) and shown by `shown` otherwise; answers the stop.
+ */
+export function outOfInspectorsWay(box: HTMLElement, groups: Element, shown: () => boolean): { apply(): void; stop(): void } {
+  const apply = () => { box.hidden = !shown() || groups.querySelector('.inspector') !== null; };
+  const watch = new MutationObserver(apply);
+  watch.observe(groups, { childList: true, subtree: true });
+  return { apply, stop: () => watch.disconnect() };
+}
+
 /** Calls a bridge member when the bridge has it; a throwing member counts as missing. */
 export const call = memberCaller(() => ctx.QEV);
 export const has = (name: keyof Bridge) => typeof ctx.QEV[name] === 'function';

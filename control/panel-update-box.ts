@@ -3,7 +3,7 @@
 // restore the previous interface at the next start, automatic checks). Nothing reloads:
 // every change it asks for takes effect at the next start.
 import { publish } from '../widgets/publish';
-import { call, has, ctx, h, i18n, isRecord, pageLang } from './page';
+import { call, has, ctx, h, i18n, isRecord, outOfInspectorsWay, pageLang } from './page';
 
 const KEYS = [
   'title', 'scope', 'active', 'checking', 'pending', 'recovered', 'error', 'next', 'check', 'rollback', 'auto',
@@ -253,14 +253,13 @@ export function mount(doc: Document = document): () => void {
   let failed = false;
   let alive = true;
 
-  // A widget's inspector keeps the whole window for itself and its live preview.
-  const inspecting = () => groups.querySelector('.inspector') !== null;
+  const room = outOfInspectorsWay(box, groups, () => painted);
   const paint = () => {
     if (!alive || (!painted && state === null)) return;
     painted = true;
     const lang = pageLang();
     const v = view(state, lang);
-    box.hidden = inspecting();
+    room.apply();
     box.lang = lang;
     box.dataset.phase = v.phase;
     title.textContent = v.w.title;
@@ -317,11 +316,9 @@ export function mount(doc: Document = document): () => void {
     ? call('onPanelUpdateState', (s: unknown) => { if (isRecord(s)) { state = s; paint(); } })
     : undefined;
   const offLang = i18n()?.onChange(() => paint());
-  const pages = new MutationObserver(() => { if (painted) box.hidden = inspecting(); });
-  pages.observe(groups, { childList: true, subtree: true });
   return () => {
     alive = false;
-    pages.disconnect();
+    room.stop();
     if (typeof offPush === 'function') offPush();
     if (typeof offLang === 'function') offLang();
     box.remove();

@@ -2,7 +2,7 @@
 // the update on offer, with its header button. It opens by itself once per new version
 // of the build's own notes, and again whenever the version it shows changes.
 import { publish } from '../widgets/publish';
-import { $, call, has, h, i18n, isRecord, pageLang } from './page';
+import { $, call, has, h, i18n, isRecord, outOfInspectorsWay, pageLang } from './page';
 import { UPDATE_LANGS, updateTexts } from './update-text';
 
 export const SEEN_KEY = 'vexlar-release-notes-seen';
@@ -75,6 +75,7 @@ function start(file: unknown): void {
   // Above the update box, which may be built already.
   const below = document.getElementById('update-panel') ?? groups;
   below.parentNode?.insertBefore(box, below);
+  outOfInspectorsWay(box, groups, () => true).apply();
 
   const button = h('button', undefined);
   button.type = 'button';

@@ -4,7 +4,7 @@
 import { DOWNLOAD_PAGE, STORE_WEB_ORIGIN } from '../contract/updates';
 import { siteHost } from '../widgets/site-origin';
 import { peer, publish } from '../widgets/publish';
-import { $, call, has, h, i18n, isRecord, pageLang } from './page';
+import { $, call, has, h, i18n, isRecord, outOfInspectorsWay, pageLang } from './page';
 import { updateTexts, type UpdateBoxTexts } from './update-text';
 
 export type BoxAction = 'check' | 'download' | 'cancel' | 'install' | 'website' | 'store';
@@ -165,12 +165,13 @@ export function mount(): () => void {
       showHelp(openingFailed(action, updateTexts(pageLang())));
     }
   };
+  const room = outOfInspectorsWay(box, groups, () => drawn);
   const draw = () => {
     if (!alive || !drawn) return;
     generation++;
     peer<ReleaseNotesGlobal>('VxReleaseNotes')?.update(last);
     const v = view(last, pageLang());
-    box.hidden = false;
+    room.apply();
     box.lang = pageLang();
     box.dataset.phase = isRecord(last) && typeof last.phase === 'string' ? last.phase : '';
     status.textContent = v.status;
@@ -201,6 +202,7 @@ export function mount(): () => void {
   });
   return () => {
     alive = false;
+    room.stop();
     if (typeof offLang === 'function') offLang();
     box.remove();
   };

@@ -137,6 +137,20 @@ describe('update box', () => {
     expect(await page.locator('#update-panel').getAttribute('lang')).toBe('de');
     await page.close();
 
+    // A widget's inspector keeps the window for its live preview: both boxes step aside while it is open.
+    const hidden = () => page2.evaluate(() => ['update-panel', 'release-notes'].map((id) => document.getElementById(id)!.hidden));
+    const page2 = await open({ state: { phase: 'current', current: '1.0.215' } });
+    await expect.poll(() => shown(page2).then((s) => s.status)).toBe('Vexlar is up to date. v1.0.215');
+    expect(await hidden()).toEqual([false, false]);
+    await page2.evaluate(() => {
+      document.querySelector<HTMLElement>('.nav-item[data-page="Overlays"]')!.click();
+      document.querySelector<HTMLElement>('.panel-card[data-id="relative"] .configure')!.click();
+    });
+    await expect.poll(hidden).toEqual([true, true]);
+    await page2.evaluate(() => document.querySelector<HTMLElement>('.nav-item[data-page="Overlays"]')!.click());
+    await expect.poll(hidden).toEqual([false, false]);
+    await page2.close();
+
     const bare = await suite.open(panelState());
     expect(await bare.evaluate(() => [!!document.getElementById('update-panel'), !!document.getElementById('release-notes'), document.getElementById('menu-update')?.textContent]))
       .toEqual([false, false, 'Update']);
