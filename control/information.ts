@@ -4,6 +4,7 @@ import { fixed } from '../widgets/format';
 import { publish } from '../widgets/publish';
 import { button } from './inspector';
 import { call, has, h, isRecord, sourceOf, t, type Entry, type PanelState } from './page';
+import { ensureStyle } from '../widgets/style-once';
 
 export const POLL_MS = 1500;
 const STYLE_ID = 'vx-information-style';
@@ -59,11 +60,7 @@ export function rowTexts(entry: Entry, row: Row | undefined, open: boolean): str
 }
 
 function addStyle(): void {
-  if (typeof document === 'undefined' || document.getElementById(STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = STYLE;
-  document.head.append(style);
+  if (typeof document !== 'undefined') ensureStyle(document, STYLE_ID, STYLE);
 }
 
 export function render(root: HTMLElement, state: PanelState): void {

@@ -4,6 +4,7 @@
 // every change it asks for takes effect at the next start.
 import { publish } from '../widgets/publish';
 import { call, has, ctx, h, i18n, isRecord, outOfInspectorsWay, pageLang } from './page';
+import { ensureStyle } from '../widgets/style-once';
 
 const KEYS = [
   'title', 'scope', 'active', 'checking', 'pending', 'recovered', 'error', 'next', 'check', 'rollback', 'auto',
@@ -212,12 +213,7 @@ export function mount(doc: Document = document): () => void {
   if (!has('panelUpdateState') || !has('panelUpdateAction')) return () => {};
   const groups = doc.getElementById('groups');
   if (!groups || doc.getElementById('panel-update-panel')) return () => {};
-  if (!doc.getElementById(STYLE_ID)) {
-    const style = h('style');
-    style.id = STYLE_ID;
-    style.textContent = STYLE;
-    doc.head.appendChild(style);
-  }
+  ensureStyle(doc, STYLE_ID, STYLE);
   const box = h('section');
   box.id = 'panel-update-panel';
   box.hidden = true;

@@ -6,6 +6,7 @@ import { siteHost } from '../widgets/site-origin';
 import { peer, publish } from '../widgets/publish';
 import { $, call, has, h, i18n, isRecord, outOfInspectorsWay, pageLang } from './page';
 import { updateTexts, type UpdateBoxTexts } from './update-text';
+import { ensureStyle } from '../widgets/style-once';
 
 export type BoxAction = 'check' | 'download' | 'cancel' | 'install' | 'website' | 'store';
 export interface BoxButton { action: BoxAction; label: string }
@@ -107,12 +108,7 @@ function reveal(): void {
 export function mount(): () => void {
   const groups = document.getElementById('groups');
   if (!has('updateState') || !groups || document.getElementById('update-panel')) return () => {};
-  if (!document.getElementById(STYLE_ID)) {
-    const style = h('style');
-    style.id = STYLE_ID;
-    style.textContent = STYLE;
-    document.head.appendChild(style);
-  }
+  ensureStyle(document, STYLE_ID, STYLE);
   const box = h('section');
   box.id = 'update-panel';
   box.hidden = true;

@@ -7,7 +7,8 @@
 // chosen section.
 import { publish } from '../widgets/publish';
 import { fixed, signed, EM_DASH } from '../widgets/format';
-import { GAP, ensureStyle, mount as mountCharts, sample, textFn, value, type ChartLap, type ChartsHandle, type MountOptions } from './lap-charts';
+import { GAP, mount as mountCharts, sample, textFn, value, type ChartLap, type ChartsHandle, type MountOptions } from './lap-charts';
+import { ensureStyle } from '../widgets/style-once';
 
 export interface ReviewSection { id: number; start: number; min: number; end: number }
 export interface SectionMeasure { entry: number | null; minimum: number | null; exit: number | null; duration: number | null }

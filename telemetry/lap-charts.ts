@@ -10,6 +10,7 @@
 import { publish } from '../widgets/publish';
 import { fixed, signed, EM_DASH } from '../widgets/format';
 import type { LapPoint } from './lap-records';
+import { ensureStyle } from '../widgets/style-once';
 
 type Rec = Record<string, unknown>;
 
@@ -514,14 +515,6 @@ const STYLE = `
 .vx-speed-faster{color:#59db9a}.vx-speed-slower{color:#ff8c96}.vx-speed-neutral{color:#d8e3f2}.vx-speed-missing{color:#97a3b5}.vx-reference{color:#ffba63}
 `;
 
-/** One style sheet of a module per document. */
-export function ensureStyle(doc: Document, id: string, css: string): void {
-  if (doc.getElementById(id)) return;
-  const style = doc.createElement('style');
-  style.id = id;
-  style.textContent = css;
-  doc.head.append(style);
-}
 
 // ---------------------------------------------------------------------------------
 // Mounting
