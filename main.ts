@@ -23,8 +23,8 @@ import type { Platform, TimerHandle } from './platform/types';
 import { useStandInGame } from './widgets/damage/visual/art-service.main';
 import { TRACK_MAP_FOLDER } from './widgets/site-origin';
 import { SITE_ORIGIN_ENV, SITE_TEST_CA_ENV } from './site-client';
-import { RELEASE_KEY_ENV } from './updater/release-feed';
-import { STORE_ID_ENV } from './updater/store-notice';
+import { RELEASE_KEY_ENV } from './updater/release-feed.main';
+import { STORE_ID_ENV } from './updater/store-notice.main';
 
 export const USER_DATA_NAME = 'vexlar-iracing-overlay';
 export const INFORMATION_DELAY_MS = 6000;

@@ -5,7 +5,7 @@
 // answer when the program quits. Adding a service is one registration here (or in a
 // test's list) plus its folder and its area's channel contract.
 import path from 'node:path';
-import { createBroadcast, SETTINGS_FILE, type Broadcast } from './broadcast/service';
+import { createBroadcast, SETTINGS_FILE, type Broadcast } from './broadcast/service.main';
 import { channelHost, type ChannelHost, type SenderChecks } from './contract/channel-host';
 import type { CHANNELS, ChannelTable } from './contract/channels';
 import { senderChecks, type Core, type Link, type PanelOps } from './core';
@@ -22,14 +22,14 @@ import { startTeams } from './account/team-host';
 import type { LiveFactory } from './account/team-link';
 import { start as startPenaltyScreen } from './widgets/penalty-screen/service.main';
 import { ForecastCache, hostForecastChannels, type ForecastStore } from './widgets/weather/forecast-cache.main';
-import { communityParts } from './telemetry/community/champion';
-import { korvaneParts } from './telemetry/korvane';
-import { programParts } from './telemetry/program-parts';
-import { startTelemetry } from './telemetry/service';
-import { executeCleanup, planCleanup, UPDATER_CACHE } from './updater/maintenance';
-import { startPanelModules } from './updater/panel-host';
-import { startUpdates } from './updater/start-updates';
-import { startStoreUpdates } from './updater/store-notice';
+import { communityParts } from './telemetry/community/champion.main';
+import { korvaneParts } from './telemetry/korvane.main';
+import { programParts } from './telemetry/program-parts.main';
+import { startTelemetry } from './telemetry/service.main';
+import { executeCleanup, planCleanup, UPDATER_CACHE } from './updater/maintenance.main';
+import { startPanelModules } from './updater/panel-host.main';
+import { startUpdates } from './updater/start-updates.main';
+import { startStoreUpdates } from './updater/store-notice.main';
 
 /**
  * Where a service starts: at load (before step 1, with the core's channels), or at its

@@ -5,8 +5,8 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { widgetDescriptor } from './broadcast/service';
-import type { BroadcastWidgetDescriptor } from './broadcast/server';
+import { widgetDescriptor } from './broadcast/service.main';
+import type { BroadcastWidgetDescriptor } from './broadcast/server.main';
 import type { MemberCredential } from './account/account-profile';
 import { overlayProcesses, type ControlWindowModule } from './control-window';
 import type { ForecastStore } from './widgets/weather/forecast-cache.main';

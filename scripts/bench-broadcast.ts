@@ -6,8 +6,8 @@
 import net from 'node:net';
 import os from 'node:os';
 import { WebSocket, WebSocketServer } from 'ws';
-import { createBroadcastServer, type BroadcastWidgetDescriptor } from '../broadcast/server';
-import { defaultHz } from '../broadcast/proxy';
+import { createBroadcastServer, type BroadcastWidgetDescriptor } from '../broadcast/server.main';
+import { defaultHz } from '../broadcast/proxy.main';
 
 /** Sixteen instances, the rates their pages ask for. */
 const KINDS = ['relative', 'standings', 'inputs', 'gforce', 'radar', 'timing', 'trackmap', 'fuel', 'tires', 'weather', 'wind', 'damage', 'learning', 'flags', 'pit-entry', 'p2p'];

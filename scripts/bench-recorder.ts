@@ -8,11 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { identified } from '../backend/event';
 import { createRace } from '../backend/race';
-import { historyFiles } from '../telemetry/history-file';
+import { historyFiles } from '../telemetry/history-file.main';
 import { isObject } from '../telemetry/lap-records';
-import { Recorder } from '../telemetry/recorder';
-import { SessionAnalyzer } from '../telemetry/session-analyzer';
-import { LiveSessionLeaders, TrackReference } from '../telemetry/track-reference';
+import { Recorder } from '../telemetry/recorder.main';
+import { SessionAnalyzer } from '../telemetry/session-analyzer.main';
+import { LiveSessionLeaders, TrackReference } from '../telemetry/track-reference.main';
 
 export const RECORDER_BAR_MS = 1;
 const HZ = 15;

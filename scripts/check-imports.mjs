@@ -1,23 +1,22 @@
 // The import rules of the layers, over the TypeScript import graph (type-only imports
 // included): no import circle, the platform and the stand-ins never import a widget
-// folder, nothing a page runs imports a Node module or a main-process file, and in the
-// page folders a main-process file is named `.main.ts`. Prints each breach and exits 1
-// when there is one.
+// folder, nothing a page runs imports a Node module or a main-process file, in the
+// page folders a main-process file is named `.main.ts`, and each file there is covered
+// by its side's type check. Prints each breach and exits 1 when there is one.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { PAGE_ENTRIES, pageEntry } from './bundle-pages.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const rel = (f) => path.relative(root, f).split(path.sep).join('/');
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SKIP = new Set(['node_modules', 'build', 'test', 'scripts', '.git', '.tmp']);
 
-function walk(dir, acc = []) {
+function walk(root, dir = root, acc = []) {
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
     if (e.name.startsWith('.') || (dir === root && SKIP.has(e.name)) || e.name === 'node_modules') continue;
     const p = path.join(dir, e.name);
-    if (e.isDirectory()) walk(p, acc);
+    if (e.isDirectory()) walk(root, p, acc);
     else acc.push(p);
   }
   return acc;
@@ -36,8 +35,11 @@ function resolve(from, spec) {
 // Node's own modules, and the packages that only run on it.
 const NODE_ONLY = new Set(['fs', 'path', 'os', 'url', 'crypto', 'child_process', 'http', 'https', 'net', 'tls', 'stream', 'zlib', 'worker_threads', 'events', 'util', 'buffer', 'ws']);
 const isNode = (spec) => spec.startsWith('node:') || NODE_ONLY.has(spec.split('/')[0]);
-// The folders of page code, and the suffix of the main-process files among them.
-const PAGE_FOLDERS = /^(widgets|control|i18n)\//;
+// The folders that hold page code, and the suffix of the main-process files among them.
+// In the service folders (telemetry, updater, broadcast) most files are main-process
+// ones; the unmarked rest are their pages, bridges and page modules, and the pure
+// records both sides read.
+const PAGE_FOLDERS = /^(widgets|control|i18n|telemetry|updater|broadcast)\//;
 const MAIN_FILE = /\.main\.ts$/;
 
 // A tsconfig `include` pattern (any folders, then `*` within a name) as a test of a relative path.
@@ -94,7 +96,9 @@ export function circles(graph) {
   return found;
 }
 
-export function breaches() {
+/** The breaches of the tree at `root` (the project's by default). */
+export function breaches(root = ROOT) {
+  const rel = (f) => path.relative(root, f).split(path.sep).join('/');
   const files = walk(root).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'));
   const graph = importGraph(files);
   const out = [];
@@ -118,16 +122,30 @@ export function breaches() {
     }
   }
   // What a page runs: everything its entries reach.
-  const entries = new Set(PAGE_ENTRIES.map((e) => path.join(root, e)));
+  const entries = new Set(PAGE_ENTRIES.map((e) => path.join(root, e)).filter((f) => fs.existsSync(f)));
   for (const html of walk(root).filter((f) => f.endsWith('.html'))) {
     const entry = pageEntry(root, html);
     if (entry) entries.add(path.join(root, entry));
   }
-  // The pages' type check (no Node types) covers every entry.
-  const pagesConfig = JSON.parse(fs.readFileSync(path.join(root, 'tsconfig.pages.json'), 'utf8'));
-  const globs = pagesConfig.include.map(globToRegExp);
+  // The pages' type check (no Node types) covers every entry and every unmarked file of
+  // the page folders; the main process's (no DOM types) every main-process file there.
+  const checks = (name) => {
+    const config = JSON.parse(fs.readFileSync(path.join(root, name), 'utf8'));
+    const include = config.include.map(globToRegExp);
+    const exclude = (config.exclude ?? []).map(globToRegExp);
+    return (f) => include.some((g) => g.test(f)) && !exclude.some((g) => g.test(f));
+  };
+  const pageChecked = checks('tsconfig.pages.json');
+  const mainChecked = checks('tsconfig.main.json');
   for (const e of entries) {
-    if (!globs.some((g) => g.test(rel(e)))) out.push(`${rel(e)} runs in a page and tsconfig.pages.json does not check it`);
+    if (!pageChecked(rel(e))) out.push(`${rel(e)} runs in a page and tsconfig.pages.json does not check it`);
+  }
+  for (const f of graph.keys()) {
+    const from = rel(f);
+    if (!PAGE_FOLDERS.test(from)) continue;
+    if (MAIN_FILE.test(from)) {
+      if (!mainChecked(from)) out.push(`${from} runs in the main process and tsconfig.main.json does not check it`);
+    } else if (!pageChecked(from)) out.push(`${from} may run in a page and tsconfig.pages.json does not check it`);
   }
   const seen = new Map();
   const stack = [...entries].filter((f) => graph.has(f)).map((f) => [f, rel(f)]);

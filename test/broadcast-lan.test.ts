@@ -31,7 +31,7 @@ if (reason) console.warn(`[broadcast LAN test skipped] ${reason}`);
 function probe(): string {
   const src = path.join(root, 'test', 'fixtures', 'broadcast-lan-probe.ts');
   const hash = crypto.createHash('sha256');
-  for (const f of [src, ...['server.ts', 'service.ts', 'proxy.ts'].map((n) => path.join(root, 'broadcast', n))]) hash.update(fs.readFileSync(f));
+  for (const f of [src, ...['server.main.ts', 'service.main.ts', 'proxy.main.ts'].map((n) => path.join(root, 'broadcast', n))]) hash.update(fs.readFileSync(f));
   const out = path.join(root, '.tmp', `lan-probe-${hash.digest('hex').slice(0, 12)}.mjs`);
   if (!fs.existsSync(out)) {
     fs.mkdirSync(path.dirname(out), { recursive: true });

@@ -3,8 +3,8 @@
 // slot, and the conditions that close a pair.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { subscriptionOption } from '../broadcast/proxy';
-import { createBroadcastServer, type BroadcastServer, type BroadcastWidgetDescriptor } from '../broadcast/server';
+import { subscriptionOption } from '../broadcast/proxy.main';
+import { createBroadcastServer, type BroadcastServer, type BroadcastWidgetDescriptor } from '../broadcast/server.main';
 import { descriptor, raw, tempRoot, upgrade } from './helpers/broadcast';
 
 interface Backend { port: number; sockets: Set<WebSocket>; received: unknown[]; close(): Promise<void> }

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBroadcastServer, pagePolicy, type BroadcastServer, type BroadcastWidgetDescriptor } from '../broadcast/server';
+import { createBroadcastServer, pagePolicy, type BroadcastServer, type BroadcastWidgetDescriptor } from '../broadcast/server.main';
 import { createManualClock } from '../platform/clock';
 import { descriptor, raw, request, tempRoot, upgrade, writeTree } from './helpers/broadcast';
 

@@ -6,8 +6,8 @@ import { createManualClock } from '../platform/clock';
 import type { MakerSite } from '../backend/maker-site';
 import { TRACK } from '../backend/race';
 import type { SiteClient } from '../site-client';
-import { CommunityReference, ReferenceCache, RETRY_SPACING_MS, FETCH_SPACING_MS, CHAMPION_LIMIT } from '../telemetry/community/champion';
-import { validateReference, context } from '../telemetry/community/validate';
+import { CommunityReference, ReferenceCache, RETRY_SPACING_MS, FETCH_SPACING_MS, CHAMPION_LIMIT } from '../telemetry/community/champion.main';
+import { validateReference, context } from '../telemetry/community/validate.main';
 import { clientOf, startTestSite } from './helpers/maker-site';
 
 type Rec = Record<string, any>;

@@ -7,8 +7,8 @@ import { createManualClock, type ManualClock } from '../platform/clock';
 import type { SiteClient } from '../site-client';
 import {
   Korvane, KORVANE_TEXTS as T, PAIRING_MS, PAUSE_AFTER_429_MS, PAUSE_AFTER_FAILURE_MS, PAUSE_AFTER_UPLOAD_MS, QUEUE_FILE, PREFERENCES_FILE, savedBests,
-} from '../telemetry/korvane';
-import type { KorvaneState, Lap } from '../telemetry/parts';
+} from '../telemetry/korvane.main';
+import type { KorvaneState, Lap } from '../telemetry/parts.main';
 import { clientOf, startTestSite } from './helpers/maker-site';
 import { memoryProtection } from './helpers/team-client';
 

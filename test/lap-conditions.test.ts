@@ -4,7 +4,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bestByCondition, conditionOf, VxLapConditions } from '../telemetry/lap-conditions';
-import { HistoryEncoder, historyFiles } from '../telemetry/history-file';
+import { HistoryEncoder, historyFiles } from '../telemetry/history-file.main';
 import type { LapRecord } from '../telemetry/lap-records';
 
 type Rec = Record<string, any>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Recorder, SAVE_ERROR, type RecorderStore } from '../telemetry/recorder';
+import { Recorder, SAVE_ERROR, type RecorderStore } from '../telemetry/recorder.main';
 import type { LapHistoryFile, LapRecord } from '../telemetry/lap-records';
 import { deepFreeze, syntheticFeed, withSdkBest, type CarPlan, type LapPlan } from './helpers/lap-feed';
 

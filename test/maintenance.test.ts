@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { executeCleanup, guarded, inside, planCleanup, treeBytes, type CleanupPlan } from '../updater/maintenance';
+import { executeCleanup, guarded, inside, planCleanup, treeBytes, type CleanupPlan } from '../updater/maintenance.main';
 
 const temps: string[] = [];
 afterEach(() => { for (const t of temps.splice(0)) fs.rmSync(t, { recursive: true, force: true }); });

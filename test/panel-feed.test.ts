@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   MAX_FILE_BYTES, blobURL, compatible, fetchBounded, latestURL, stableVersion, stampTime, validateManifest, verifyContent, verifyEnvelope,
-} from '../updater/panel-feed';
+} from '../updater/panel-feed.main';
 import type { MakerSite } from '../backend/maker-site';
 import type { SiteClient } from '../site-client';
 import { clientOf, startTestSite } from './helpers/maker-site';

@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../platform/clock';
 import { createMemoryPlatform } from '../platform/memory';
 import type { PlatformWindow } from '../platform/types';
-import { createPanelHost, startPanelModules } from '../updater/panel-host';
-import { allowRequest, contentSecurity, inlineHashes, respond, schemeRequest, webResource } from '../updater/panel-resources';
-import { createPanelUpdater, type PanelUpdater } from '../updater/panel-updater';
+import { createPanelHost, startPanelModules } from '../updater/panel-host.main';
+import { allowRequest, contentSecurity, inlineHashes, respond, schemeRequest, webResource } from '../updater/panel-resources.main';
+import { createPanelUpdater, type PanelUpdater } from '../updater/panel-updater.main';
 import { MemoryPanelIo } from './helpers/memory-panel-io';
 import { testKey } from './helpers/signing';
 

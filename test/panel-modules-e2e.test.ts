@@ -13,8 +13,8 @@ import { createManualClock, type ManualClock } from '../platform/clock';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { PlatformWindow, Sender } from '../platform/types';
 import type { SiteClient } from '../site-client';
-import { createPanelHost, installedResources, type PanelHost } from '../updater/panel-host';
-import { createPanelUpdater, type PanelUpdateState } from '../updater/panel-updater';
+import { createPanelHost, installedResources, type PanelHost } from '../updater/panel-host.main';
+import { createPanelUpdater, type PanelUpdateState } from '../updater/panel-updater.main';
 import { clientOf, startTestSite } from './helpers/maker-site';
 
 const APP = path.resolve(import.meta.dirname, '..', 'build', 'app');

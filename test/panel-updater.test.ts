@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SiteRequest, SiteResult } from '../site-client';
-import { createPanelUpdater, QUARANTINE_MAX, type PanelUpdater } from '../updater/panel-updater';
+import { createPanelUpdater, QUARANTINE_MAX, type PanelUpdater } from '../updater/panel-updater.main';
 import { MemoryPanelIo } from './helpers/memory-panel-io';
 import { makeRevision, sign, testKey, type Revision } from './helpers/signing';
 

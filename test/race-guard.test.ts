@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createManualClock } from '../platform/clock';
-import { onTrack, prepareRecovery, RECOVERY_NOTE, watchRace } from '../updater/race-guard';
-import { executeCleanup, planCleanup } from '../updater/maintenance';
+import { onTrack, prepareRecovery, RECOVERY_NOTE, watchRace } from '../updater/race-guard.main';
+import { executeCleanup, planCleanup } from '../updater/maintenance.main';
 import { freePort } from './helpers/program';
 
 const cleanups: (() => void)[] = [];

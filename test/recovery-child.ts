@@ -2,8 +2,8 @@
 // is killed: the test kills it at random moments of both steps.
 import path from 'node:path';
 import { writeJsonAtomic } from '../platform/atomic-file';
-import { RECEIPT_FILE } from '../updater/maintenance';
-import { prepareRecovery } from '../updater/race-guard';
+import { RECEIPT_FILE } from '../updater/maintenance.main';
+import { prepareRecovery } from '../updater/race-guard.main';
 
 const [userData] = process.argv.slice(2);
 const manifest = { version: '1.0.216', sha512: `${'A'.repeat(86)}==` };

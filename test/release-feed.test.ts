@@ -8,7 +8,7 @@ import type { SiteClient } from '../site-client';
 import {
   FLOOR_FILE, InstalledAheadReleaseError, SignedProvider, enabled, fetchEnvelope, fileURL, isInstalledAheadRelease,
   releaseFloors, verifyEnvelope, verifyFile, verifyUpdateCandidate,
-} from '../updater/release-feed';
+} from '../updater/release-feed.main';
 import { clientOf, startTestSite } from './helpers/maker-site';
 import { sign, testKey } from './helpers/signing';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { driverKeyOf, estimateSpeeds, KEEP_SESSION_FOLDERS, SESSION_SAVE_ERROR, SessionAnalyzer } from '../telemetry/session-analyzer';
+import { driverKeyOf, estimateSpeeds, KEEP_SESSION_FOLDERS, SESSION_SAVE_ERROR, SessionAnalyzer } from '../telemetry/session-analyzer.main';
 import { syntheticFeed, withSdkBest, type CarPlan, type LapPlan } from './helpers/lap-feed';
 
 type Rec = Record<string, any>;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createRace } from '../backend/race';
 import { createModeShaper } from '../backend/feed';
 import { identified } from '../backend/event';
-import { Recorder } from '../telemetry/recorder';
+import { Recorder } from '../telemetry/recorder.main';
 
 type Rec = Record<string, any>;
 

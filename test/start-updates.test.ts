@@ -13,12 +13,12 @@ import type { UpdateState } from '../contract/updates';
 import { createManualClock, type ManualClock } from '../platform/clock';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../platform/memory';
 import type { SiteClient } from '../site-client';
-import { PENDING_DIR, PENDING_INFO } from '../updater/installer-service';
-import { RECEIPT_FILE, RECOVERY_DIR, UPDATER_CACHE } from '../updater/maintenance';
-import { FLOOR_FILE, RELEASE_KEY_ENV } from '../updater/release-feed';
+import { PENDING_DIR, PENDING_INFO } from '../updater/installer-service.main';
+import { RECEIPT_FILE, RECOVERY_DIR, UPDATER_CACHE } from '../updater/maintenance.main';
+import { FLOOR_FILE, RELEASE_KEY_ENV } from '../updater/release-feed.main';
 import {
   CHECK_DELAY_MS, CONFIRM_BUTTONS, CONFIRM_MESSAGE, PITS_MESSAGE, startUpdates, type StartUpdatesOptions, type UpdatesHandle,
-} from '../updater/start-updates';
+} from '../updater/start-updates.main';
 import { clientOf, startTestSite } from './helpers/maker-site';
 import { freePort } from './helpers/program';
 

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { STANDIN_STORE_ID } from '../backend/maker-site';
-import { fetchEnvelope } from '../updater/release-feed';
+import { fetchEnvelope } from '../updater/release-feed.main';
 import { createManualClock } from '../platform/clock';
-import { STORE_FLOOR_FILE, StoreUpdateController, startStoreUpdates, storeSettings, verifyStoreEnvelope, type StoreUpdateState } from '../updater/store-notice';
+import { STORE_FLOOR_FILE, StoreUpdateController, startStoreUpdates, storeSettings, verifyStoreEnvelope, type StoreUpdateState } from '../updater/store-notice.main';
 import { clientOf, startTestSite } from './helpers/maker-site';
 import { notesOf, sign, testKey } from './helpers/signing';
 

@@ -8,10 +8,10 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { channelHost } from '../contract/channel-host';
 import type { ManualClock } from '../platform/clock';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../platform/memory';
-import type { Lap, ReferenceCombo, TelemetryParts } from '../telemetry/parts';
-import type { RecorderStore } from '../telemetry/recorder';
+import type { Lap, ReferenceCombo, TelemetryParts } from '../telemetry/parts.main';
+import type { RecorderStore } from '../telemetry/recorder.main';
 import type { LapHistoryFile } from '../telemetry/lap-records';
-import { IMPORT_LIMIT, TEXTS, checkImport, chooseReference, startTelemetry, type TelemetryService } from '../telemetry/service';
+import { IMPORT_LIMIT, TEXTS, checkImport, chooseReference, startTelemetry, type TelemetryService } from '../telemetry/service.main';
 
 const COMBO: ReferenceCombo = { car: 77, track: 239, layout: 'GP' };
 /** A lap with what the service reads, and flags the test's own rules read (`eligible`, `siteValid`). */

@@ -5,7 +5,7 @@ import type { Rect } from '../platform/types';
 import { entryLabel, entryPointer, type EntryPointer } from '../telemetry/entry-bridge';
 import {
   analysisPlacement, boundsValid, buttonRect, createAnalysisWindow, createEntryWindows, mayShow, raiseAnalysisWindow,
-} from '../telemetry/windows';
+} from '../telemetry/windows.main';
 
 const R = (x: number, y: number, width: number, height: number): Rect => ({ x, y, width, height });
 const PICKER = R(4, 2, 40, 16);

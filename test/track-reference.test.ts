@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sha256Hex } from '../telemetry/lap-files';
+import { sha256Hex } from '../telemetry/lap-files.main';
 import type { LapRecord, ReferenceCombo } from '../telemetry/lap-records';
-import { SessionAnalyzer } from '../telemetry/session-analyzer';
-import { eligible, LiveSessionLeaders, REFERENCE_SAVE_ERROR, TrackReference } from '../telemetry/track-reference';
+import { SessionAnalyzer } from '../telemetry/session-analyzer.main';
+import { eligible, LiveSessionLeaders, REFERENCE_SAVE_ERROR, TrackReference } from '../telemetry/track-reference.main';
 import { syntheticFeed, withSdkBest } from './helpers/lap-feed';
 
 type Rec = Record<string, any>;

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../platform/clock';
-import { InstalledAheadReleaseError, type ReleaseManifest } from '../updater/release-feed';
-import { failureReason, interruptedInstall, UpdateController, type InstallerService, type UpdateState } from '../updater/update-controller';
+import { InstalledAheadReleaseError, type ReleaseManifest } from '../updater/release-feed.main';
+import { failureReason, interruptedInstall, UpdateController, type InstallerService, type UpdateState } from '../updater/update-controller.main';
 
 const dirs: string[] = [];
 afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { executeCleanup, planCleanup, RECEIPT_FILE, RECOVERY_DIR } from '../updater/maintenance';
-import { interruptedInstall } from '../updater/update-controller';
+import { executeCleanup, planCleanup, RECEIPT_FILE, RECOVERY_DIR } from '../updater/maintenance.main';
+import { interruptedInstall } from '../updater/update-controller.main';
 import { bundleChild, runAndKill } from './helpers/killed-child';
 
 const ROOT = path.resolve(__dirname, '..');

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MakerSite } from '../../backend/maker-site';
 import { PROGRAM_SERVICES } from '../../services';
 import { SITE_ORIGIN_ENV, SITE_TEST_CA_ENV } from '../../site-client';
-import { RELEASE_KEY_ENV } from '../../updater/release-feed';
+import { RELEASE_KEY_ENV } from '../../updater/release-feed.main';
 import { startApp, type RunningApp } from '../helpers/app';
 import { startTestSite } from '../helpers/maker-site';
 import { BUILT_APP } from '../helpers/program';

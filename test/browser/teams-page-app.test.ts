@@ -4,7 +4,7 @@
 // and seeing whom the page receives from once the teammate's computer drives.
 import { describe, expect, it } from 'vitest';
 import { panelModulesService, teamHostService } from '../../services';
-import { RELEASE_KEY_ENV } from '../../updater/release-feed';
+import { RELEASE_KEY_ENV } from '../../updater/release-feed.main';
 import { eventually, teamComputers } from '../helpers/team-computers';
 
 type InFrame = { evaluateInFrame<T>(url: string, expression: string): Promise<T>; frames(): Promise<string[]>; evaluate<T>(e: string): Promise<T> };

@@ -6,8 +6,8 @@ import type { AnalysisData } from '../../contract/telemetry';
 import { identified } from '../../backend/event';
 import { createRace } from '../../backend/race';
 import type { LapRecord } from '../../telemetry/lap-records';
-import { Recorder } from '../../telemetry/recorder';
-import { SessionAnalyzer, type SessionData } from '../../telemetry/session-analyzer';
+import { Recorder } from '../../telemetry/recorder.main';
+import { SessionAnalyzer, type SessionData } from '../../telemetry/session-analyzer.main';
 
 export interface RecordedLaps {
   /** The player's closed laps, newest first (valid and invalid). */

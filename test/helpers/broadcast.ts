@@ -5,7 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { BroadcastWidgetDescriptor } from '../../broadcast/server';
+import type { BroadcastWidgetDescriptor } from '../../broadcast/server.main';
 
 export function tempRoot(prefix = 'vx-bc-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

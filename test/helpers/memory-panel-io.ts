@@ -2,7 +2,7 @@
 // chosen operation throws, or the "process" dies after N changes (every later change is
 // lost), so a test can restart from exactly what was on disk.
 import path from 'node:path';
-import type { EntryKind, PanelIo } from '../../updater/panel-io';
+import type { EntryKind, PanelIo } from '../../updater/panel-io.main';
 
 type Op = 'mkdir' | 'writeNew' | 'rename' | 'unlink';
 

@@ -12,7 +12,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { realClock } from '../platform/clock';
 import type { Clock } from '../platform/types';
 import { TRACK_MAP_FOLDER } from '../widgets/site-origin';
-import { proxy, type ProxyPair } from './proxy';
+import { proxy, type ProxyPair } from './proxy.main';
 
 export const DEFAULT_PORT = 8423;
 export const LOCAL_HOST = '127.0.0.1';

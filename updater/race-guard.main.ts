@@ -10,8 +10,8 @@ import { writeJsonAtomic, writeNewFile } from '../platform/atomic-file';
 import { realClock } from '../platform/clock';
 import { openRegular } from '../platform/regular-file';
 import type { Clock } from '../platform/types';
-import { guarded, inside, PERSONAL, RECOVERY_DIR } from './maintenance';
-import { FLOOR_FILE, type ReleaseManifest } from './release-feed';
+import { guarded, inside, PERSONAL, RECOVERY_DIR } from './maintenance.main';
+import { FLOOR_FILE, type ReleaseManifest } from './release-feed.main';
 import { compareVersions } from './versions';
 
 /** A frame older than this no longer says anything about the car. */

@@ -9,11 +9,11 @@ import { DOWNLOAD_PAGE, type UpdateState } from '../contract/updates';
 import { realClock } from '../platform/clock';
 import type { Clock, DialogLayer, NoticeLayer, Platform, PlatformWindow, ShellLayer, TimerHandle } from '../platform/types';
 import type { SiteClient } from '../site-client';
-import { createInstallerService } from './installer-service';
-import { UPDATER_CACHE } from './maintenance';
-import { prepareRecovery, watchRace, type RaceGuard } from './race-guard';
-import { enabled, readReleaseKey, releaseFloors, SignedProvider, verifyFile, type ReleaseManifest } from './release-feed';
-import { UpdateController, type InstallerService } from './update-controller';
+import { createInstallerService } from './installer-service.main';
+import { UPDATER_CACHE } from './maintenance.main';
+import { prepareRecovery, watchRace, type RaceGuard } from './race-guard.main';
+import { enabled, readReleaseKey, releaseFloors, SignedProvider, verifyFile, type ReleaseManifest } from './release-feed.main';
+import { UpdateController, type InstallerService } from './update-controller.main';
 
 export const APP_NAME = 'Vexlar iRacing Overlay';
 export const CHECK_DELAY_MS = 8000;

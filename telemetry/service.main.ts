@@ -11,13 +11,13 @@ import { isRecord, type TelemetryFrame } from '../contract/protocol';
 import type { AnalysisData, ImportAnswer, RecordNotice, ReferenceOrigin, ShareAnswer, SyncAnswer, TelemetryState } from '../contract/telemetry';
 import { watchFeed } from '../feed-client';
 import { writeFileAtomic } from '../platform/atomic-file';
-import { historyFiles } from './history-file';
+import { historyFiles } from './history-file.main';
 import type { Clock, Platform, PlatformWindow, Sender, TimerHandle } from '../platform/types';
 import {
   absentCommunity, absentKorvane, referenceCombo, type AnalyzerPart, type CommunityPart, type KorvanePart, type Lap,
   type ReferenceCombo, type TelemetryParts,
-} from './parts';
-import { createAnalysisWindow, createEntryWindows, raiseAnalysisWindow } from './windows';
+} from './parts.main';
+import { createAnalysisWindow, createEntryWindows, raiseAnalysisWindow } from './windows.main';
 
 export const FEED_HZ = 15;
 export const STATE_PUSH_MS = 500;

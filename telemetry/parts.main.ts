@@ -5,7 +5,7 @@
 import type { ChampionStatus } from '../contract/telemetry';
 import { isRecord, recordOf, type TelemetryFrame } from '../contract/protocol';
 import type { LapRecord, ReferenceCombo } from './lap-records';
-import type { RecorderStore } from './recorder';
+import type { RecorderStore } from './recorder.main';
 
 export type Lap = LapRecord;
 export type { ReferenceCombo };

@@ -8,10 +8,10 @@ import type { ChampionStatus } from '../../contract/telemetry';
 import { writeFileAtomic } from '../../platform/atomic-file';
 import type { Clock } from '../../platform/types';
 import type { SiteClient } from '../../site-client';
-import { readJsonFileSync, sha256Hex } from '../lap-files';
+import { readJsonFileSync, sha256Hex } from '../lap-files.main';
 import type { LapRecord, ReferenceCombo } from '../lap-records';
-import type { CommunityPart, Lap, TelemetryParts } from '../parts';
-import { context, isReferenceAnswer, validateReference } from './validate';
+import type { CommunityPart, Lap, TelemetryParts } from '../parts.main';
+import { context, isReferenceAnswer, validateReference } from './validate.main';
 
 export const CHAMPION_ROUTE = '/api/members/telemetry/champion';
 export const CHAMPION_LIMIT = 4 * 1024 * 1024;

@@ -10,12 +10,12 @@ import type { ChannelHost } from '../contract/channel-host';
 import { pushTo } from '../contract/channel-host';
 import type { Clock, PanelServing, Platform, PlatformWindow, Sender, TimerHandle } from '../platform/types';
 import { TRACK_MAP_FOLDER } from '../widgets/site-origin';
-import type { PanelFetcher } from './panel-feed';
-import { createPanelUpdater } from './panel-updater';
-import { readReleaseKey } from './release-feed';
-import type { PanelRuntime, PanelUpdater, PanelUpdateState } from './panel-updater';
+import type { PanelFetcher } from './panel-feed.main';
+import { createPanelUpdater } from './panel-updater.main';
+import { readReleaseKey } from './release-feed.main';
+import type { PanelRuntime, PanelUpdater, PanelUpdateState } from './panel-updater.main';
 import { normalized } from './panel-paths';
-import { bundledResources, replaceable, respond, schemeRequest, servedTable, TEAMS_BRIDGE_FILE, type PolicyOptions } from './panel-resources';
+import { bundledResources, replaceable, respond, schemeRequest, servedTable, TEAMS_BRIDGE_FILE, type PolicyOptions } from './panel-resources.main';
 
 export const FIRST_CHECK_MS = 15_000;
 export const CHECK_EVERY_MS = 14_400_000;

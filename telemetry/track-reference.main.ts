@@ -6,13 +6,13 @@ import path from 'node:path';
 import { isRecord, type WireRecord } from '../contract/protocol';
 import { writeFileAtomic } from '../platform/atomic-file';
 import { flatBest } from './lap-conditions';
-import { hexPaths, LAP_FILE_LIMIT, readJsonFile, REFERENCE_FILE_LIMIT, sha256Hex, type JsonRead } from './lap-files';
+import { hexPaths, LAP_FILE_LIMIT, readJsonFile, REFERENCE_FILE_LIMIT, sha256Hex, type JsonRead } from './lap-files.main';
 import {
   isCount, isFiniteNumber, isObject, isPositiveWhole, isWhole,
   type LapPoint, type LapRecord, type ReferenceCombo, type ReferenceFile,
 } from './lap-records';
-import { OFFICIAL_TOLERANCE_S } from './recorder';
-import type { SessionAnalyzer } from './session-analyzer';
+import { OFFICIAL_TOLERANCE_S } from './recorder.main';
+import type { SessionAnalyzer } from './session-analyzer.main';
 
 export const REFERENCE_SAVE_ERROR = 'Falha ao salvar o arquivo de referência da sessão.';
 export const OWN_PILOT = 'Minha volta';

@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import { isRecord, type WireRecord } from '../contract/protocol';
 import { conditionFromWetness, flatBest } from './lap-conditions';
-import { sha256Hex } from './lap-files';
+import { sha256Hex } from './lap-files.main';
 import {
   isCount, isFiniteNumber, isPositiveWhole, isWhole, MAX_LAP_POINTS,
   type LapCondition, type LapHistoryFile, type LapIdentity, type LapPoint, type LapRecord, type SessionIdentity,

@@ -9,8 +9,8 @@ import { realClock } from '../platform/clock';
 import { Emitter } from '../platform/emitter';
 import type { UpdateFailureAction, UpdateFailureReason, UpdateState } from '../contract/updates';
 import type { Clock, TimerHandle } from '../platform/types';
-import { readSmallJson, RECEIPT_FILE } from './maintenance';
-import { isInstalledAheadRelease, verifyFile, type ReleaseManifest } from './release-feed';
+import { readSmallJson, RECEIPT_FILE } from './maintenance.main';
+import { isInstalledAheadRelease, verifyFile, type ReleaseManifest } from './release-feed.main';
 import { compareVersions, releaseVersion } from './versions';
 
 export const ERROR_FILE = 'update-last-error.json';

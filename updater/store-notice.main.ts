@@ -12,8 +12,8 @@ import { realClock } from '../platform/clock';
 import { Emitter } from '../platform/emitter';
 import type { Clock, Platform, PlatformWindow } from '../platform/types';
 import type { SiteClient } from '../site-client';
-import { APP_ID, MAX_RELEASE_PAYLOAD, fetchEnvelope, readReleaseKey, signedPayload, type EnvelopeRules } from './release-feed';
-import { readSmallJson } from './maintenance';
+import { APP_ID, MAX_RELEASE_PAYLOAD, fetchEnvelope, readReleaseKey, signedPayload, type EnvelopeRules } from './release-feed.main';
+import { readSmallJson } from './maintenance.main';
 import { compareVersions, releaseVersion } from './versions';
 
 export const STORE_FLOOR_FILE = 'update-floor-store.json';

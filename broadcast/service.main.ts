@@ -10,7 +10,7 @@ import type { ClipboardLayer, ProtectedStorage } from '../platform/types';
 import {
   createBroadcastServer, DEFAULT_PORT, isAccessToken, isPrivateIPv4, SCENARIOS,
   type BroadcastServer, type BroadcastServerOptions, type BroadcastWidgetDescriptor, type ReadMethod,
-} from './server';
+} from './server.main';
 import type { ChannelHost } from '../contract/channel-host';
 import type { CatalogEntry, WidgetPlacement } from '../contract/state';
 

@@ -1,9 +1,9 @@
 // The lap modules the program's telemetry service drives (the lap-record service and
 // the site champion, which need the website, are added where the service is registered).
-import { Recorder } from './recorder';
-import { SessionAnalyzer } from './session-analyzer';
-import { LiveSessionLeaders, TrackReference, eligible } from './track-reference';
-import type { Lap, TelemetryParts } from './parts';
+import { Recorder } from './recorder.main';
+import { SessionAnalyzer } from './session-analyzer.main';
+import { LiveSessionLeaders, TrackReference, eligible } from './track-reference.main';
+import type { Lap, TelemetryParts } from './parts.main';
 
 export function programParts(): TelemetryParts {
   let analyzer: SessionAnalyzer | null = null;

@@ -12,10 +12,10 @@ import { isRecord } from '../contract/protocol';
 import {
   MAX_FILE_BYTES, MAX_FILES, MAX_MANIFEST_BYTES, MAX_TOTAL_BYTES, blobURL, compatible, fetchBounded, hash, latestURL,
   verifyContent, verifyEnvelope, type PanelEnvelope, type PanelFetcher, type PanelManifest, type PanelNotes,
-} from './panel-feed';
+} from './panel-feed.main';
 import { mutablePath } from './panel-paths';
-import { nodePanelIo, type PanelIo } from './panel-io';
-import { releaseKey } from './release-feed';
+import { nodePanelIo, type PanelIo } from './panel-io.main';
+import { releaseKey } from './release-feed.main';
 import { stableVersion } from './versions';
 
 export const MAX_INDEX_BYTES = 2_097_152;

@@ -3,7 +3,7 @@
 // each closed lap's JSON text, so a save serialises only the laps that are new.
 import path from 'node:path';
 import { writeFileAtomic } from '../platform/atomic-file';
-import { HISTORY_FILE_LIMIT, readJsonFileSync } from './lap-files';
+import { HISTORY_FILE_LIMIT, readJsonFileSync } from './lap-files.main';
 import { HEX64, isLapShape, isObject, type LapHistoryFile, type LapRecord } from './lap-records';
 
 /**

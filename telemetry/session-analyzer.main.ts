@@ -7,11 +7,11 @@ import path from 'node:path';
 import { isRecord, type WireRecord } from '../contract/protocol';
 import { writeFileAtomic } from '../platform/atomic-file';
 import { conditionOf } from './lap-conditions';
-import { hexNames, LAP_FILE_LIMIT, readJsonFileSync, sha256Hex } from './lap-files';
+import { hexNames, LAP_FILE_LIMIT, readJsonFileSync, sha256Hex } from './lap-files.main';
 import {
   HEX64, isCount, isFiniteNumber, isLapShape, isPositiveWhole, isWhole, type LapPoint, type LapRecord, type SessionIdentity,
 } from './lap-records';
-import { closedLapNumber, CONFIRM_WINDOW_S, OFFICIAL_TOLERANCE_S, Recorder } from './recorder';
+import { closedLapNumber, CONFIRM_WINDOW_S, OFFICIAL_TOLERANCE_S, Recorder } from './recorder.main';
 
 export const SESSION_READ_ERROR = 'Falha ao ler o histórico da sessão.';
 export const SESSION_SAVE_ERROR = 'Não foi possível salvar a volta da sessão no disco.';

@@ -10,8 +10,8 @@ import { writeJsonAtomic } from '../platform/atomic-file';
 import { Emitter } from '../platform/emitter';
 import type { InstallerLayer } from '../platform/types';
 import type { SiteClient } from '../site-client';
-import type { InstallerService } from './update-controller';
-import { verifyFile, type ReleaseInfo, type SignedProvider } from './release-feed';
+import type { InstallerService } from './update-controller.main';
+import { verifyFile, type ReleaseInfo, type SignedProvider } from './release-feed.main';
 
 /** What maintenance reads to tell which release the cached installer is. */
 export const PENDING_DIR = 'pending';

@@ -2,7 +2,7 @@
 // website's champion and an imported reference file. A lap passes only with its whole
 // proof and a trace that a real lap of this car, track and layout can have.
 import { isRecord, type TelemetryFrame } from '../../contract/protocol';
-import { referenceCombo } from '../parts';
+import { referenceCombo } from '../parts.main';
 import { isCount, isFiniteNumber, isObject, isPositiveWhole, type LapRecord, type ReferenceCombo } from '../lap-records';
 
 export const MIN_REFERENCE_POINTS = 100;

@@ -10,10 +10,10 @@ import { parseJsonBytes, readFileBoundedSync } from '../bounded-read';
 import { writeFileAtomic } from '../platform/atomic-file';
 import type { Clock } from '../platform/types';
 import type { SiteClient, SiteResult } from '../site-client';
-import { hexPaths, HISTORY_FILE_LIMIT } from './lap-files';
+import { hexPaths, HISTORY_FILE_LIMIT } from './lap-files.main';
 import { isCount, isFiniteNumber, isObject, type LapRecord } from './lap-records';
-import type { KorvaneOptions, KorvanePart, KorvaneState, Lap } from './parts';
-import { exportLap } from './service';
+import type { KorvaneOptions, KorvanePart, KorvaneState, Lap } from './parts.main';
+import { exportLap } from './service.main';
 
 export const KORVANE_TEXTS = {
   noProtection: 'Não foi possível proteger a conexão neste computador. Use o compartilhamento manual.',
