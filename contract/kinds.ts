@@ -66,6 +66,12 @@ export interface WidgetKind {
   readonly shortcut: string | null;
   /** Slider steps of its settings whose catalogue entry gives none (1 otherwise). */
   readonly sliderSteps: Readonly<Record<string, number>>;
+  /** Values an older saved state may hold, per setting, and the option each counts as. */
+  readonly legacyValues: Readonly<Record<string, Readonly<Record<string, string>>>>;
+  /** Its inspector gathers the header's environment-line settings in one block. */
+  readonly headerBlock: boolean;
+  /** Its inspector gathers the car brand settings (`showCar`, `carBadgeStyle`) in one block. */
+  readonly brandBlock: boolean;
   readonly feed: FeedParts;
   /** Frames per second the stand-in's simulator loses while one page of this kind reads its feed. */
   readonly standinFpsCost: number;
@@ -91,6 +97,7 @@ export type KindFlag = { [K in keyof WidgetKind]: WidgetKind[K] extends boolean 
 export type KindRecord = Partial<Omit<WidgetKind, 'feed'>> & { readonly id: string; readonly feed?: Partial<FeedParts> };
 
 const NO_STEPS: Readonly<Record<string, number>> = Object.freeze({});
+const NO_LEGACY: WidgetKind['legacyValues'] = Object.freeze({});
 
 const BASE: Omit<WidgetKind, 'id' | 'folder'> = Object.freeze({
   hz: PAINT_HZ,
@@ -113,6 +120,9 @@ const BASE: Omit<WidgetKind, 'id' | 'folder'> = Object.freeze({
   wheelArt: false,
   shortcut: null,
   sliderSteps: NO_STEPS,
+  legacyValues: NO_LEGACY,
+  headerBlock: false,
+  brandBlock: false,
   feed: Object.freeze({ learning: false, allRows: false, retained: false, field: true }),
   standinFpsCost: 2,
   processGroup: null,
@@ -120,16 +130,19 @@ const BASE: Omit<WidgetKind, 'id' | 'folder'> = Object.freeze({
 
 function complete(r: KindRecord): WidgetKind {
   const sliderSteps = Object.freeze({ ...r.sliderSteps });
-  return Object.freeze({ ...BASE, folder: r.id, ...r, sliderSteps, feed: Object.freeze({ ...BASE.feed, ...r.feed }) });
+  const legacyValues = Object.freeze(Object.fromEntries(Object.entries(r.legacyValues ?? {}).map(([k, v]) => [k, Object.freeze({ ...v })])));
+  return Object.freeze({ ...BASE, folder: r.id, ...r, sliderSteps, legacyValues, feed: Object.freeze({ ...BASE.feed, ...r.feed }) });
 }
 
 const RECORDS: KindRecord[] = [
-  { id: 'relative', shortcut: 'Control+1', captureName: 'Relative', clickRegions: true, feed: { learning: false, allRows: true, retained: false }, standinFpsCost: 3 },
+  { id: 'relative', shortcut: 'Control+1', captureName: 'Relative', clickRegions: true, headerBlock: true, brandBlock: true, feed: { learning: false, allRows: true, retained: false }, standinFpsCost: 3 },
   { id: 'radar', shortcut: 'Control+2', captureName: 'Radar', hz: FAST_HZ, rightDragMoves: true, standinFpsCost: 6 },
   { id: 'p2p', shortcut: 'Control+3', captureName: 'Push to Pass', feed: { field: false } },
-  { id: 'standings', shortcut: 'Control+4', captureName: 'Standings', clickRegions: true, feed: { learning: false, allRows: false, retained: true }, standinFpsCost: 4 },
+  { id: 'standings', shortcut: 'Control+4', captureName: 'Standings', clickRegions: true, headerBlock: true, brandBlock: true, feed: { learning: false, allRows: false, retained: true }, standinFpsCost: 4 },
   { id: 'timing', shortcut: 'Control+6', captureName: 'Timing', hz: FAST_HZ, teamReader: true, feed: { learning: true, allRows: false, retained: false } },
-  { id: 'inputs', shortcut: 'Control+7', captureName: 'Pedals', hz: FAST_HZ, recordedInputs: true, pedalStyles: true, wheelArt: true, standinFpsCost: 4 },
+  { id: 'inputs', shortcut: 'Control+7', captureName: 'Pedals', hz: FAST_HZ, recordedInputs: true, pedalStyles: true, wheelArt: true, standinFpsCost: 4,
+    // The centre dial's iRating face was retired; its stored choice shows the clock.
+    legacyValues: { dashDial: { irating: 'clock' } } },
   { id: 'fuel', shortcut: 'Control+9', captureName: 'Fuel', hz: 5, teamReader: true, sliderSteps: { marginLaps: 0.1 }, feed: { field: false }, processGroup: 'slow' },
   { id: 'tires', shortcut: 'Control+Q', captureName: 'Tyres', hz: 5, teamReader: true, feed: { field: false } },
   { id: 'damage', shortcut: 'Control+R', captureName: 'Damage', hz: 5, teamReader: true, scenario: 'pit', damageViewer: true },
@@ -220,6 +233,13 @@ export function sliderStep(type: string, key: string, declared?: unknown): numbe
   if (typeof declared === 'number' && Number.isFinite(declared) && declared > 0) return declared;
   const steps = kindFor(type)?.sliderSteps;
   return steps && Object.prototype.hasOwnProperty.call(steps, key) ? steps[key] : 1;
+}
+
+/** The option a stored setting value counts as: a legacy value's replacement, else the value itself. */
+export function currentOption(type: string, key: string, value: unknown): unknown {
+  const legacy = kindFor(type)?.legacyValues;
+  const map = legacy && Object.prototype.hasOwnProperty.call(legacy, key) ? legacy[key] : undefined;
+  return map && typeof value === 'string' && Object.prototype.hasOwnProperty.call(map, value) ? map[value] : value;
 }
 
 /** Whether a kind has a fact; false for unknown kinds. */

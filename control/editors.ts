@@ -1,5 +1,5 @@
 // Setting editors generated from the catalogue, and the widget card's controls.
-import { sliderStep as kindSliderStep } from '../contract/kinds';
+import { currentOption, sliderStep as kindSliderStep } from '../contract/kinds';
 import { peer } from '../widgets/publish';
 import { humanAccelShort } from './accel';
 import { askConfirm, setSwitch, VxPowerSwitch, wireShortcutButton } from './core';
@@ -207,7 +207,7 @@ export function settingControl(wid: string, key: string, def: Schema, current: u
   row.dataset.setting = key;
   const label = labelOf(key, sourceId);
   row.append(h('span', 'setrow__label', label));
-  if (sourceId === 'inputs' && key === 'dashDial' && current === 'irating') current = 'clock';
+  current = currentOption(sourceId, key, current);
   const send = (v: unknown) => call('setSetting', wid, key, v);
   const options = Array.isArray(def.options) ? def.options.filter((o): o is string => typeof o === 'string') : [];
 

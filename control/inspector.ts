@@ -279,8 +279,8 @@ export function renderInspector(root: HTMLElement, entry: Entry): void {
   const wheels = peer<WheelControls>('VxWheelControls');
   const models = peer<{ models?: unknown[] }>('VxWheels')?.models;
   const wheelApplies = kindHas(src, 'wheelArt') && has('wheelModel') && Array.isArray(models) && models.length > 0 && typeof wheels?.create === 'function';
-  const headerApplies = (src === 'standings' || src === 'relative') && has('headerFontSize');
-  const brandApplies = (src === 'standings' || src === 'relative') && has('showCar') && has('carBadgeStyle');
+  const headerApplies = kindHas(src, 'headerBlock') && has('headerFontSize');
+  const brandApplies = kindHas(src, 'brandBlock') && has('showCar') && has('carBadgeStyle');
   const grouped = new Set<string>(['onlyInCar']);
   if (wheelApplies) for (const k of Array.isArray(wheels!.keys) ? (wheels!.keys as string[]) : WHEEL_KEYS) grouped.add(k);
   if (headerApplies) for (const k of HEADER_KEYS) grouped.add(k);

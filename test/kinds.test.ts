@@ -7,7 +7,7 @@ import type { PageTransport } from '../platform/types';
 import { buildOverlayBridge, parseLaunchValues } from '../updater/overlay-bridge';
 import { installVisibility } from '../visibility';
 import { createFeedClient } from '../widgets/bus';
-import { allKinds, captureName, defaultWidgetShortcuts, defineKind, forgetKind, kindFor, sliderStep, streamRate } from '../contract/kinds';
+import { allKinds, captureName, currentOption, defaultWidgetShortcuts, defineKind, forgetKind, kindFor, sliderStep, streamRate } from '../contract/kinds';
 import { startFeed } from './bus-feed';
 import { fixture } from './overlays-fixture';
 
@@ -43,15 +43,19 @@ describe('widget kinds', () => {
     expect(() => defineKind({ id: '__proto__' })).toThrow(/bad id/);
   });
 
-  it('give the default widget shortcuts and the slider steps the catalogue leaves out, a new kind from its record', () => {
+  it('give the default widget shortcuts, the slider steps the catalogue leaves out and the legacy values, a new kind from its record', () => {
     expect(defaultWidgetShortcuts()).toEqual({
       relative: 'Control+1', radar: 'Control+2', p2p: 'Control+3', standings: 'Control+4', timing: 'Control+6', inputs: 'Control+7',
       fuel: 'Control+9', tires: 'Control+Q', weather: 'Control+W', flags: 'Control+E', damage: 'Control+R',
     });
-    defineKind({ id: KIND, shortcut: 'Control+8', sliderSteps: { laps: 0.5 } });
+    defineKind({ id: KIND, shortcut: 'Control+8', sliderSteps: { laps: 0.5 }, legacyValues: { face: { old: 'new' } } });
     expect(defaultWidgetShortcuts()[KIND]).toBe('Control+8');
     expect([sliderStep(KIND, 'laps'), sliderStep(KIND, 'laps', 2), sliderStep(KIND, 'other'), sliderStep('fuel', 'marginLaps'), sliderStep('fuel', 'constructor'), sliderStep('nope', 'laps')])
       .toEqual([0.5, 2, 1, 0.1, 1, 1]);
+    expect([
+      currentOption(KIND, 'face', 'old'), currentOption('inputs', 'dashDial', 'irating'), currentOption('inputs', 'dashDial', 'wind'),
+      currentOption('standings', 'dashDial', 'irating'), currentOption('inputs', 'constructor', 'x'), currentOption('inputs', 'dashDial', 'toString'), currentOption('nope', 'face', 7),
+    ]).toEqual(['new', 'clock', 'wind', 'irating', 'x', 'toString', 7]);
   });
 
   it('a kind added from one record reaches the main process, the bridge, the feed client and the backend', async () => {
