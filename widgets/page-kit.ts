@@ -1,11 +1,145 @@
-// What the widget pages share around their own drawing: dictionary texts with a
-// fallback, the in-place writers, and one hook-up to settings, frames, language and
-// page visibility. The stateful modules (`Bus`, `I18N`, `VxDom`, the shell) are
-// reached through their globals.
-import { peer } from './publish';
+// What the pages share around their own drawing: the page context an entry builds
+// from the page's stateful modules and hands to its widget (feed, texts, in-place
+// writers, settings, bridge, disposables), one hook-up to settings, frames, language
+// and page visibility, and the write-on-change helpers.
+import { peer, reportMissing } from './publish';
 import type { BusApi } from './bus';
+import type { PageBridge } from './page-bridge';
+import { createDisposables, type Disposables } from './disposables';
 
 type Rec = Record<string, unknown>;
+
+/** The page's feed client (`Bus`). */
+export type PageFeed = BusApi;
+
+/** The page's texts: dictionary lookups with their placeholders filled, and the language. */
+export interface PageTexts {
+  /** The dictionary's text, else the given English text, else the key. */
+  t(key: string, params?: Rec, english?: string): string;
+  /** A dictionary text, else the given fallback (a missing key never shows as a key). */
+  tr(key: string, fallback: string): string;
+  /** The page's language code. */
+  readonly lang: string;
+  /** Answers an unsubscriber. */
+  onChange(fn: () => void): () => void;
+}
+
+/** The widget's settings as the shell keeps them. */
+export interface PageSettings {
+  current(): Rec;
+  /** Calls `fn` with the settings now and at every change; answers an unsubscriber. */
+  subscribe(fn: (settings: Rec) => void): () => void;
+}
+
+/** Everything a widget reaches of its page, built once by the page entry. */
+export interface PageContext {
+  readonly doc: Document;
+  readonly feed: PageFeed;
+  readonly texts: PageTexts;
+  readonly dom: DomApi;
+  readonly settings: PageSettings;
+  /** The page's bridge (`qev`), or an empty one where the page runs without it. */
+  readonly bridge: PageBridge;
+  /** A store for one widget instance; `stop` of the instance disposes it. */
+  disposables(): Disposables;
+}
+
+/** What the language runtime (`I18N`) offers the context. */
+export interface TextSource {
+  readonly lang: string;
+  t(key: unknown, params?: Rec | null): string;
+  onChange(fn: (code: string) => void): () => void;
+}
+
+/** What the shell's state offers the context. */
+export interface SettingsSource {
+  readonly settings: Rec;
+  onSettings(fn: (settings: Rec) => void): () => void;
+}
+
+/** The page's stateful modules a context is built from; a missing one is said on the console. */
+export interface PageParts {
+  feed: PageFeed | null | undefined;
+  texts: TextSource | null | undefined;
+  dom: DomApi | null | undefined;
+  settings: SettingsSource | null | undefined;
+  bridge?: PageBridge | null;
+  doc?: Document;
+}
+
+const IDLE_FEED: PageFeed = {
+  subscribe: () => () => {},
+  sendOption: () => {},
+  requestPaint: () => 0,
+  cancelPaint: () => {},
+  paintGate: () => () => true,
+};
+
+const NO_TEXTS: TextSource = { lang: 'en', t: (key) => String(key), onChange: () => () => {} };
+
+/** Texts of a language runtime, each plain text looked up once per language (pages ask for the same labels at every render). */
+export function pageTexts(source: TextSource): PageTexts {
+  const plain = new Map<string, string>();
+  let plainLang: unknown = null;
+  const lookup = (key: string, params: Rec | undefined, fallback: string | undefined): string => {
+    let v: unknown = '';
+    try { v = source.t(key, params); } catch { v = ''; }
+    if (typeof v === 'string' && v && v !== key) return v;
+    let out = fallback ?? key;
+    for (const [name, value] of Object.entries(params ?? {})) out = out.split(`{${name}}`).join(String(value ?? ''));
+    return out;
+  };
+  const t = (key: string, params?: Rec, english?: string): string => {
+    if (params) return lookup(key, params, english);
+    const lang = source.lang;
+    if (lang !== plainLang) { plain.clear(); plainLang = lang; }
+    const cacheKey = english === undefined ? key : `${key}\u0000${english}`;
+    const hit = plain.get(cacheKey);
+    if (hit !== undefined) return hit;
+    const text = lookup(key, undefined, english);
+    plain.set(cacheKey, text);
+    return text;
+  };
+  return {
+    t,
+    tr: (key, fallback) => t(key, undefined, fallback),
+    get lang() { const l = source.lang; return typeof l === 'string' ? l : 'en'; },
+    onChange: (fn) => { const un = source.onChange(() => fn()); return typeof un === 'function' ? un : () => {}; },
+  };
+}
+
+/**
+ * The page context from the page's modules. A page without one of them still draws,
+ * degraded (no frames, keys for texts, plain writers, no settings), and says so once
+ * on the console, so a page that lost a module fails its tests.
+ */
+export function pageContext(parts: PageParts): PageContext {
+  const part = <T>(value: T | null | undefined, module: string, standIn: T): T => {
+    if (value) return value;
+    reportMissing(module);
+    return standIn;
+  };
+  const feed = part(parts.feed, 'Bus', IDLE_FEED);
+  const texts = pageTexts(part(parts.texts, 'I18N', NO_TEXTS));
+  const domApi = part(parts.dom, 'VxDom', FALLBACK_DOM);
+  const source = part<SettingsSource>(parts.settings, 'VxShell', { settings: {}, onSettings: (fn) => { fn({}); return () => {}; } });
+  const settings: PageSettings = {
+    current: () => source.settings,
+    subscribe: (fn) => {
+      const un = source.onSettings((s) => fn(s && typeof s === 'object' ? s : {}));
+      return typeof un === 'function' ? un : () => {};
+    },
+  };
+  return {
+    doc: parts.doc ?? document,
+    feed,
+    texts,
+    dom: domApi,
+    settings,
+    bridge: parts.bridge && typeof parts.bridge === 'object' ? parts.bridge : {},
+    disposables: createDisposables,
+  };
+}
 
 export interface PaintBus {
   subscribe(fn: (frame: Rec) => void): () => void;
@@ -81,19 +215,29 @@ export interface PageHooks {
   resize?(): void;
 }
 
+const isContext = (v: PageContext | Document): v is PageContext => 'feed' in v && 'settings' in v;
+
 /** Subscribe the page to its inputs; the answer undoes every subscription. */
-export function connectPage(hooks: PageHooks, doc: Document = document): () => void {
+export function connectPage(hooks: PageHooks, from: PageContext | Document = document): () => void {
+  const ctx = isContext(from) ? from : null;
+  const doc = ctx ? ctx.doc : (from as Document);
   const undo: Array<() => void> = [];
   const keep = (un: unknown) => { if (typeof un === 'function') undo.push(un as () => void); };
   if (hooks.settings) {
-    const on = peer<(fn: (s: Rec) => void) => unknown>('onWidgetSettings');
     const apply = (s: unknown) => hooks.settings!(s && typeof s === 'object' ? (s as Rec) : {});
-    if (typeof on === 'function') keep(on(apply));
-    else apply(peer('WidgetSettings'));
+    if (ctx) keep(ctx.settings.subscribe(apply));
+    else {
+      const on = peer<(fn: (s: Rec) => void) => unknown>('onWidgetSettings');
+      if (typeof on === 'function') keep(on(apply));
+      else apply(peer('WidgetSettings'));
+    }
   }
   if (hooks.language) {
-    const i18n = peer<{ onChange(fn: () => void): unknown }>('I18N');
-    if (i18n && typeof i18n.onChange === 'function') keep(i18n.onChange(() => hooks.language!()));
+    if (ctx) keep(ctx.texts.onChange(() => hooks.language!()));
+    else {
+      const i18n = peer<{ onChange(fn: () => void): unknown }>('I18N');
+      if (i18n && typeof i18n.onChange === 'function') keep(i18n.onChange(() => hooks.language!()));
+    }
   }
   if (hooks.visibility) {
     const onVis = () => hooks.visibility!(doc.visibilityState !== 'hidden');
@@ -107,7 +251,7 @@ export function connectPage(hooks: PageHooks, doc: Document = document): () => v
     undo.push(() => win?.removeEventListener('resize', onResize));
   }
   if (hooks.frame) {
-    const b = bus();
+    const b = ctx ? ctx.feed : bus();
     if (b) keep(b.subscribe((f) => hooks.frame!(f)));
   }
   return () => { for (const un of undo.splice(0)) { try { un(); } catch { /* gone */ } } };
@@ -120,6 +264,19 @@ export function boot<T extends { start(): void; stop(): void }>(marker: string, 
   page.start();
   window.addEventListener('pagehide', () => page.stop(), { once: true });
   return page;
+}
+
+/** A widget module's published global: the page's instance and the context it was made with (tests and the benchmark make more instances from it). */
+export interface WidgetGlobal<T> {
+  instance: T | null;
+  context: PageContext | null;
+}
+
+/** Boots the page's widget with the context the entry built, and keeps both on its global. */
+export function bootWidget<T extends { start(): void; stop(): void }>(global: WidgetGlobal<T>, marker: string, ctx: PageContext, make: (ctx: PageContext) => T): T | null {
+  global.context = ctx;
+  global.instance = boot(marker, () => make(ctx));
+  return global.instance;
 }
 
 // What was last written, since the browser reads colours and lengths back normalised.
@@ -150,7 +307,7 @@ export function setHidden(el: HTMLElement | null | undefined, hidden: boolean): 
  * `onSlot` runs once every other callback of the slot is done: a frame the feed client
  * hands over in the same slot is then drawn in it, not one slot later.
  */
-export function paintLoop(shouldRun: () => boolean, onSlot: (time: number) => void) {
+export function paintLoop(shouldRun: () => boolean, onSlot: (time: number) => void, feed?: PaintBus) {
   let id: number | null = null;
   let generation = 0;
   const slot = (time: number) => {
@@ -161,8 +318,9 @@ export function paintLoop(shouldRun: () => boolean, onSlot: (time: number) => vo
       try { onSlot(time); } finally { check(); }
     });
   };
+  const source = () => feed ?? bus();
   function check(): void {
-    const b = bus();
+    const b = source();
     if (!b) return;
     const run = shouldRun();
     if (run && id === null) id = b.requestPaint(slot);
@@ -170,7 +328,7 @@ export function paintLoop(shouldRun: () => boolean, onSlot: (time: number) => vo
   }
   return {
     check,
-    stop() { generation++; if (id !== null) bus()?.cancelPaint(id); id = null; },
+    stop() { generation++; if (id !== null) source()?.cancelPaint(id); id = null; },
     get running() { return id !== null; },
   };
 }

@@ -35,6 +35,13 @@ export function peer<T>(name: string): T | undefined {
 
 const reported = new Set<string>();
 
+/** Says once on the console that a page module the page needs is missing. */
+export function reportMissing(name: string): void {
+  if (reported.has(name)) return;
+  reported.add(name);
+  try { console.error(`[vx] page module missing: ${name}`); } catch { /* no console */ }
+}
+
 /**
  * A peer the module cannot do its work without. When it is missing the module still
  * degrades as it must, but says so once on the console, so a page that lost a script
@@ -42,9 +49,6 @@ const reported = new Set<string>();
  */
 export function need<T>(name: string): T | undefined {
   const v = g[name] as T | undefined;
-  if (v === undefined && !reported.has(name)) {
-    reported.add(name);
-    try { console.error(`[vx] page module missing: ${name}`); } catch { /* no console */ }
-  }
+  if (v === undefined) reportMissing(name);
   return v;
 }

@@ -74,6 +74,8 @@ export interface ShellState {
   readonly grabbing: boolean;
   readonly token: number;
   readonly settings: WireRecord;
+  /** Calls `listener` with the settings now and at every change; answers an unsubscriber. */
+  onSettings(listener: (settings: WireRecord) => void): () => void;
   /** Removes every listener and timer of this shell. */
   dispose(): void;
 }
@@ -338,6 +340,7 @@ html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
     get grabbing() { return grabbing; },
     get token() { return token; },
     get settings() { return settings; },
+    onSettings: onWidgetSettings,
   };
 }
 

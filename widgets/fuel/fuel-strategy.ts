@@ -1,7 +1,7 @@
 // Fuel strategy: a display-only calculation over the backend's validated full-lap
 // readings (or a teammate's shared reading of the same car). It never stands a
 // spectator's or a rival's fuel in for the player's, and it never sends anything.
-import { peer, publish } from '../publish';
+import { publish } from '../publish';
 import { isWhole, record as rec } from '../format';
 import { VxTeamShared as TeamSharedModule } from '../team-shared';
 
@@ -38,15 +38,12 @@ function setting(s: Rec, key: string, min: number, max: number, fallback: number
 const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 const nonNegative = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 
-function teamShared(): { view(frame: unknown, now?: number): Rec | null } {
-  return peer<typeof TeamSharedModule>('VxTeamShared') ?? TeamSharedModule;
-}
 
 /** The strategy of this frame, or an empty record when nothing may be shown. */
 export function calculate(frame: unknown, settings?: unknown, now: number = Date.now()): FuelStrategyResult {
   const f = rec(frame);
   const s = rec(settings);
-  const shared = teamShared().view(f, now);
+  const shared = TeamSharedModule.view(f, now);
   if (f.teamShared != null && !shared) return {};
   const viewing = rec(f.viewing);
   if (f.connected !== true) return {};

@@ -2,29 +2,14 @@
 // included), reserve and fuel at the finish, from the strategy calculation. Texts are
 // rewritten in place only when they change; an expiring teammate reading is noticed
 // by a re-render every 500 ms while the last frame carries one.
-import { peer, publish } from '../publish';
+import { publish } from '../publish';
 import { EN_DASH, fixed, record as rec, signed, whole } from '../format';
 import { VxFuelStrategy as Strategy, LITRES_PER_GALLON, MODES, type FuelStrategyResult } from './fuel-strategy';
-import { VxTeamShared as TeamSharedModule } from '../team-shared';
-import { createDisposables } from '../disposables';
-import { dom, setClass, setHidden, translate, connectPage, boot, pageLang } from '../page-kit';
+import { VxTeamShared as TeamShared } from '../team-shared';
+import { setClass, setHidden, connectPage, type PageContext } from '../page-kit';
 
 type Rec = Record<string, unknown>;
 
-const t = (key: string, params?: Rec) => translate(key, params);
-// Texts with numbers in them, looked up again only when a number (or the language) changes.
-const filled = new Map<string, [string, string]>();
-let filledLang: unknown = null;
-function tn(key: string, n: unknown, u?: string): string {
-  const lang = pageLang();
-  if (lang !== filledLang) { filled.clear(); filledLang = lang; }
-  const id = u === undefined ? String(n) : `${n}\u0000${u}`;
-  const hit = filled.get(key);
-  if (hit && hit[0] === id) return hit[1];
-  const text = t(key, u === undefined ? { n } : { n, u });
-  filled.set(key, [id, text]);
-  return text;
-}
 const TEAM_RECHECK_MS = 500;
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -35,8 +20,22 @@ export interface FuelOptions {
   clearTimeout?: (h: unknown) => void;
 }
 
-export function createFuel(opts: FuelOptions = {}) {
-  const doc = opts.root ?? document;
+export function createFuel(ctx: PageContext, opts: FuelOptions = {}) {
+  const doc = opts.root ?? ctx.doc;
+  const t = (key: string, params?: Rec) => ctx.texts.t(key, params);
+  // Texts with numbers in them, looked up again only when a number (or the language) changes.
+  const filled = new Map<string, [string, string]>();
+  let filledLang: unknown = null;
+  const tn = (key: string, n: unknown, u?: string): string => {
+    const lang = ctx.texts.lang;
+    if (lang !== filledLang) { filled.clear(); filledLang = lang; }
+    const id = u === undefined ? String(n) : `${n}\u0000${u}`;
+    const hit = filled.get(key);
+    if (hit && hit[0] === id) return hit[1];
+    const text = t(key, u === undefined ? { n } : { n, u });
+    filled.set(key, [id, text]);
+    return text;
+  };
   const wallNow = opts.now ?? (() => Date.now());
   const setT = opts.setTimeout ?? ((fn: () => void, ms: number) => window.setTimeout(fn, ms));
   const clearT = opts.clearTimeout ?? ((h: unknown) => window.clearTimeout(h as number));
@@ -54,11 +53,8 @@ export function createFuel(opts: FuelOptions = {}) {
   let recheck: unknown = null;
   /** Language and settings the fixed labels were written for ('' after a change). */
   let labelsDrawn = false;
-  const owned = createDisposables();
+  const owned = ctx.disposables();
   let stopped = false;
-
-  const teamShared = () => peer<typeof TeamSharedModule>('VxTeamShared') ?? TeamSharedModule;
-  const strategy = () => peer<typeof Strategy>('VxFuelStrategy') ?? Strategy;
 
   function applySettings(next: unknown): void {
     settings = { ...rec(next) };
@@ -77,9 +73,9 @@ export function createFuel(opts: FuelOptions = {}) {
     lastFrame = frame;
     const f: Rec = frame ?? { connected: false };
     const now = wallNow();
-    const shared = teamShared().view(f, now);
-    const r: FuelStrategyResult = strategy().calculate(f, settings, now);
-    const d = dom();
+    const shared = TeamShared.view(f, now);
+    const r: FuelStrategyResult = Strategy.calculate(f, settings, now);
+    const d = ctx.dom;
     const clean = settings.fuelLayout !== 'fuelClassic';
     const gallons = settings.unit === 'gal';
     const u = gallons ? 'gal' : 'L';
@@ -155,7 +151,7 @@ export function createFuel(opts: FuelOptions = {}) {
     const viewing = rec(f.viewing);
     let note = '';
     if (shared) {
-      note = teamShared().label(shared, t);
+      note = TeamShared.label(shared, t);
       const channels = rec(shared.channels);
       if (channels.fuel !== rec(channels.fuel)) note += ' · ' + t('team.channelUnavailable');
     } else if (f.teamShared != null) {
@@ -174,7 +170,7 @@ export function createFuel(opts: FuelOptions = {}) {
   }
 
   function start(): void {
-    owned.add(connectPage({ settings: applySettings, language: () => { labelsDrawn = false; filled.clear(); render(lastFrame); }, frame: onFrame }, doc));
+    owned.add(connectPage({ settings: applySettings, language: () => { labelsDrawn = false; filled.clear(); render(lastFrame); }, frame: onFrame }, ctx));
     owned.add(() => { if (recheck !== null) clearT(recheck); recheck = null; });
     render(lastFrame);
   }
@@ -189,7 +185,5 @@ export function createFuel(opts: FuelOptions = {}) {
 
 export type FuelWidget = ReturnType<typeof createFuel>;
 
-const instance: FuelWidget | null = boot('fuelBody', () => createFuel());
-
-export const VxFuel = publish('VxFuel', { instance, createFuel });
+export const VxFuel = publish('VxFuel', { instance: null as FuelWidget | null, context: null as PageContext | null, createFuel });
 export default VxFuel;

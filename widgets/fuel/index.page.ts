@@ -10,5 +10,9 @@ import '../vehicle-identity';
 import '../team-shared';
 import './fuel-strategy';
 import '../dom';
-import './fuel';
+import { createFuel, VxFuel } from './fuel';
 import '../display-options';
+import { bootWidget } from '../page-kit';
+import { widgetContext } from '../widget-context';
+
+bootWidget(VxFuel, 'fuelBody', widgetContext(), createFuel);

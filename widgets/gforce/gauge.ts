@@ -1,7 +1,7 @@
 // A circular G meter with a fading trail, drawn into a host element. The elements
 // are made once; an update only moves, fades, shows and hides them, and writes an
 // attribute only when its value changed.
-import { peer, publish } from '../publish';
+import { publish } from '../publish';
 import { fixed, record as rec } from '../format';
 import { Timeline, forces, type Forces } from '../driving-model';
 
@@ -13,7 +13,13 @@ const TRAIL_GAP_MS = 75;
 const TRAIL_AGE_MS = 1800;
 const RANGES = [2, 3, 5, 6];
 
-export interface MeterOptions { now?: () => number; letters?: boolean; face?: boolean }
+export interface MeterOptions {
+  now?: () => number;
+  letters?: boolean;
+  face?: boolean;
+  /** The page's text lookup (a key and its English fallback). */
+  tr?: (key: string, fallback: string) => string;
+}
 interface Point { force: Forces; time: number }
 
 export function rangeOf(value: unknown): number {
@@ -28,12 +34,6 @@ export function position(force: { lateral: number; longitudinal: number }, range
   const d = Math.hypot(dx, dy);
   if (d > R) { dx = (dx / d) * R; dy = (dy / d) * R; }
   return { x: C + dx, y: C + dy };
-}
-
-function t(key: string, fallback: string): string {
-  const i18n = peer<{ t(k: string): string }>('I18N');
-  const v = i18n && typeof i18n.t === 'function' ? i18n.t(key) : '';
-  return typeof v === 'string' && v && v !== key ? v : fallback;
 }
 
 function el(doc: Document, name: string, attrs: Record<string, string | number>, parent?: Element): SVGElement {
@@ -57,6 +57,7 @@ function text(e: Element, value: string): void {
 export function create(host: Element, options: MeterOptions = {}) {
   const doc = host.ownerDocument;
   const now = options.now ?? (() => performance.now());
+  const t = options.tr ?? ((_key: string, fallback: string) => fallback);
   const svg = el(doc, 'svg', { viewBox: '0 0 240 240', class: 'vx-gmeter', role: 'img' });
   svg.setAttribute('aria-label', t('w.gforce.name', 'G-force'));
   if (options.face !== false) el(doc, 'circle', { cx: C, cy: C, r: 103, class: 'vx-gmeter__face' }, svg);

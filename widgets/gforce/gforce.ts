@@ -3,7 +3,7 @@
 import { publish } from '../publish';
 import { text } from '../dom';
 import { fixed, record as rec } from '../format';
-import { boot, connectPage, tr } from '../page-kit';
+import { connectPage, type PageContext } from '../page-kit';
 import { create as createMeter } from './gauge';
 
 type Rec = Record<string, unknown>;
@@ -16,10 +16,11 @@ export function modeWord(frame: Rec): string {
 /** A reading: the absolute value with two decimals and " G", "—" without a force. */
 export const reading = (g: number | null | undefined): string => (typeof g === 'number' ? `${fixed(Math.abs(g), 2)} G` : '—');
 
-export function createGForce(doc: Document = document) {
-  const $ = (id: string) => doc.getElementById(id) as HTMLElement;
+export function createGForce(ctx: PageContext) {
+  const tr = ctx.texts.tr;
+  const $ = (id: string) => ctx.doc.getElementById(id) as HTMLElement;
   const els = { head: $('head'), title: $('title'), mode: $('mode'), foot: $('foot'), lat: $('lat'), lon: $('lon'), latLabel: $('latLabel'), lonLabel: $('lonLabel') };
-  const meter = createMeter($('meter'));
+  const meter = createMeter($('meter'), { tr });
   let last: Rec = { connected: false };
   let settings: Rec = {};
   let undo: (() => void) | null = null;
@@ -44,13 +45,13 @@ export function createGForce(doc: Document = document) {
   }
 
   return {
-    start() { undo = connectPage({ settings: applySettings, frame: (f) => render(rec(f)), language: () => applySettings(settings) }, doc); },
+    start() { undo = connectPage({ settings: applySettings, frame: (f) => render(rec(f)), language: () => applySettings(settings) }, ctx); },
     stop() { undo?.(); undo = null; },
     render,
   };
 }
 
-const instance = boot('meter', () => createGForce());
+export type GForceWidget = ReturnType<typeof createGForce>;
 
-export const VxGForceWidget = publish('VxGForceWidget', { instance, createGForce, modeWord, reading });
+export const VxGForceWidget = publish('VxGForceWidget', { instance: null as GForceWidget | null, context: null as PageContext | null, createGForce, modeWord, reading });
 export default VxGForceWidget;

@@ -8,5 +8,9 @@ import '../frames';
 import '../bus';
 import '../driving-model';
 import './gauge';
-import './gforce';
+import { createGForce, VxGForceWidget } from './gforce';
 import '../display-options';
+import { bootWidget } from '../page-kit';
+import { widgetContext } from '../widget-context';
+
+bootWidget(VxGForceWidget, 'meter', widgetContext(), createGForce);

@@ -37,8 +37,8 @@ export function createBroadcast(doc: Document = document, now: () => number = ()
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
   // The round scene is built by its own page module; this page drives it.
   const dial = peer<Circular & { scene: Circular['scene'] }>('VxCircular')!;
-  const ringMeter = createMeter(dial.scene.gHost, { face: false, letters: false });
-  const panelMeter = createMeter($('bcG'));
+  const ringMeter = createMeter(dial.scene.gHost, { face: false, letters: false, tr });
+  const panelMeter = createMeter($('bcG'), { tr });
   const rows = (['Throttle', 'Brake', 'Clutch'] as const).map((n) => ({
     key: n.toLowerCase() as 'throttle' | 'brake' | 'clutch', row: $(`bc${n}Row`), value: $(`bc${n}`), bar: $(`bc${n}Bar`), label: $(`bc${n}Label`),
   }));

@@ -6,5 +6,9 @@ import '../shell';
 import '../content-order';
 import '../frames';
 import '../bus';
-import './p2p';
+import { createP2P, VxP2P } from './p2p';
 import '../display-options';
+import { bootWidget } from '../page-kit';
+import { widgetContext } from '../widget-context';
+
+bootWidget(VxP2P, 'badge', widgetContext(), createP2P);

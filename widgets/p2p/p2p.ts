@@ -5,8 +5,7 @@ import { publish } from '../publish';
 import { text } from '../dom';
 import { fixed, isNum, record, whole } from '../format';
 import { isRecord } from '../../contract/protocol';
-import { createDisposables } from '../disposables';
-import { boot, connectPage, setClass, setHidden, setStyle, tr } from '../page-kit';
+import { connectPage, setClass, setHidden, setStyle, type PageContext } from '../page-kit';
 
 type Rec = Record<string, unknown>;
 
@@ -86,17 +85,19 @@ export function boostView(frame: unknown, settings: unknown): BoostView | null {
 const up = (v: number | null) => (v === null ? null : Math.ceil(v));
 const fill = (share: number | null) => `${fixed(Math.min(100, Math.max(0, share ?? 0)), 2)}%`;
 
-function say(key: string, fallback: string, params: Record<string, string> = {}): string {
-  return tr(key, fallback).replace(/\{(\w+)\}/g, (m, name: string) => (Object.prototype.hasOwnProperty.call(params, name) ? params[name] : m));
+function sayer(tr: PageContext['texts']['tr']) {
+  return (key: string, fallback: string, params: Record<string, string> = {}): string => tr(key, fallback).replace(/\{(\w+)\}/g, (m, name: string) => (Object.prototype.hasOwnProperty.call(params, name) ? params[name] : m));
 }
 
-export function createP2P(doc: Document = document) {
+export function createP2P(ctx: PageContext) {
+  const doc = ctx.doc;
+  const say = sayer(ctx.texts.tr);
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
   const el = {
     panel: $('panel'), badge: $('badge'), big: $('big'), unit: $('unit'), bar: $('bar'), wait: $('wait'), waitLabel: $('waitLabel'),
     waitSeconds: $('waitSeconds'), waitBar: $('waitBar'), waitNote: $('waitNote'), desc: $('desc'), burst: $('burst'),
   };
-  const store = createDisposables();
+  const store = ctx.disposables();
   let settings: Rec = {};
   let last: Rec | null = null;
   let stateClass = '';
@@ -155,14 +156,14 @@ export function createP2P(doc: Document = document) {
         settings: (s) => { settings = s; },
         frame: render,
         language: () => { if (last) render(last); else text(el.desc, say('p2p.wait', 'waiting for a car with OTS')); },
-      }, doc));
+      }, ctx));
     },
     stop() { store.dispose(); },
     render,
   };
 }
 
-const instance = boot('badge', () => createP2P());
+export type P2PWidget = ReturnType<typeof createP2P>;
 
-export const VxP2P = publish('VxP2P', { instance, createP2P, boostView, cooldownDuration, trackKey });
+export const VxP2P = publish('VxP2P', { instance: null as P2PWidget | null, context: null as PageContext | null, createP2P, boostView, cooldownDuration, trackKey });
 export default VxP2P;
