@@ -1,10 +1,11 @@
 // The benchmark's stand-in of the telemetry service behind the analysis window's bridge:
 // answers of 20 own laps and 30 rival laps (traces at the recorder's 15 Hz, the own car's
 // points every frame, the rivals' every other), made before each timing so only the
-// page's work is timed. A render is timed from handing the answer over, through the
-// page's own handling of it, to the end of the callbacks of the display frame that
-// paints it, leaving out the idle wait for that frame; a pair change likewise from the
-// list's change event.
+// page's work is timed. A render is timed from handing the answer over (in a task of its
+// own, as the window's channel delivers it), through the page's own handling of it, to
+// the end of the display frame that paints it: its callbacks, style, layout and paint,
+// leaving out the idle wait for that frame; a pair change likewise from the list's
+// change event.
 type Rec = Record<string, unknown>;
 
 const OWN = 20;
@@ -73,16 +74,29 @@ Object.defineProperty(globalThis, 'lab', { value: Object.freeze(lab), enumerable
 
 const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
 
-/** The page's work on `act`, run just after a display frame: its own part, and the next frame's callbacks. */
+/** A task after the current one (and after a frame's rendering, when queued from its callbacks). */
+function task(): Promise<void> {
+  return new Promise((r) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => { ch.port1.close(); r(); };
+    ch.port2.postMessage(null);
+  });
+}
+
+/**
+ * The page's work on `act`, started in a task just after a display frame: its own part,
+ * then the next frame from its first callback until its rendering is done.
+ */
 function timed(act: () => Promise<unknown> | void): Promise<number> {
-  return frame().then(() => new Promise<number>((done) => {
+  return frame().then(task).then(() => new Promise<number>((done) => {
     let frameStart = 0;
+    // Queued before the page queues its own callbacks, so it opens the frame.
     requestAnimationFrame(() => { frameStart = performance.now(); });
     const t0 = performance.now();
     const settled = act();
     void Promise.resolve(settled).then(() => {
       const own = performance.now() - t0;
-      requestAnimationFrame(() => done(own + performance.now() - frameStart));
+      requestAnimationFrame(() => { void task().then(() => done(own + performance.now() - frameStart)); });
     });
   }));
 }
