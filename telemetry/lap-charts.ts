@@ -132,25 +132,31 @@ export function speedComparison(a: ChartLap | null | undefined, b: ChartLap | nu
  * as well as at the band edges keeps a fill from crossing a line.
  */
 export function speedSpans(own0: number | null, own1: number | null, ref0: number | null, ref1: number | null): SpeedSpan[] {
-  if (!num(own0) || !num(own1)) return [];
-  if (!num(ref0) || !num(ref1)) return [{ from: 0, to: 1, tone: 'missing' }];
+  const spans: SpeedSpan[] = [];
+  eachSpan(num(own0) ? own0 : NaN, num(own1) ? own1 : NaN, num(ref0) ? ref0 : NaN, num(ref1) ? ref1 : NaN, (from, to, tone) => spans.push({ from, to, tone }));
+  return spans;
+}
+
+const EDGES = [-TONE_BAND, 0, TONE_BAND] as const;
+
+/** `speedSpans` without building them (NaN for a missing value): the speed chart paints a span per call. */
+function eachSpan(own0: number, own1: number, ref0: number, ref1: number, fn: (from: number, to: number, tone: Tone) => void): void {
+  if (own0 !== own0 || own1 !== own1) return;
+  if (ref0 !== ref0 || ref1 !== ref1) { fn(0, 1, 'missing'); return; }
   const d0 = own0 - ref0;
   const d1 = own1 - ref1;
-  const cuts = [0, 1];
+  let from = 0;
   if (d0 !== d1) {
-    for (const edge of [-TONE_BAND, 0, TONE_BAND]) {
-      const q = (edge - d0) / (d1 - d0);
-      if (q > 0 && q < 1) cuts.push(q);
+    // The band edges cross in the order of their values when the difference grows.
+    const rising = d1 > d0;
+    for (let k = 0; k < 3; k++) {
+      const q = (EDGES[rising ? k : 2 - k] - d0) / (d1 - d0);
+      if (!(q > 0 && q < 1 && q > from)) continue;
+      fn(from, q, toneOf(d0 + (d1 - d0) * ((from + q) / 2)));
+      from = q;
     }
   }
-  cuts.sort((p, q) => p - q);
-  const spans: SpeedSpan[] = [];
-  for (let i = 1; i < cuts.length; i++) {
-    if (!(cuts[i] > cuts[i - 1])) continue;
-    const mid = (cuts[i - 1] + cuts[i]) / 2;
-    spans.push({ from: cuts[i - 1], to: cuts[i], tone: toneOf(d0 + (d1 - d0) * mid) });
-  }
-  return spans;
+  fn(from, 1, toneOf(d0 + (d1 - d0) * ((from + 1) / 2)));
 }
 
 function zoomOf(v: unknown): number {
@@ -203,31 +209,53 @@ export function textFn(translate: Translate | undefined): (key: string, params?:
 
 interface Series { a: Float64Array; b: Float64Array | null; d: Float64Array | null; any: boolean }
 
-const DISPLAY: Readonly<Record<string, number>> = { speedMs: 3.6, steer: 180 / Math.PI };
+/**
+ * The n + 1 fractions a chart samples over [start, end], where each falls in both laps'
+ * points, and the time difference there: located once for all six channels.
+ */
+interface Grid { n: number; f: Float64Array; ca: Columns | null; cb: Columns | null; ia: Int32Array; ib: Int32Array; d: Float64Array | null }
 
-function seriesOf(channel: Channel, primary: ChartLap | null, reference: ChartLap | null, start: number, end: number, n: number): Series {
+/** Samples across a plot `plotW` page units wide: one per unit, at least 100. */
+const samplesFor = (plotW: number) => Math.max(100, Math.ceil(plotW));
+
+function gridOf(primary: ChartLap | null, reference: ChartLap | null, start: number, end: number, n: number): Grid {
   const ca = columnsOf(primary);
   const cb = columnsOf(reference);
+  const f = new Float64Array(n + 1);
+  const ia = new Int32Array(n + 1).fill(-1);
+  const ib = new Int32Array(n + 1).fill(-1);
+  for (let i = 0; i <= n; i++) {
+    const x = i === n ? end : start + ((end - start) * i) / n;
+    f[i] = x;
+    if (ca) ia[i] = locate(ca, x);
+    if (cb) ib[i] = locate(cb, x);
+  }
+  let d: Float64Array | null = null;
+  if (ca && cb) {
+    d = new Float64Array(n + 1);
+    for (let i = 0; i <= n; i++) d[i] = at(ca, ia[i], f[i], 't') - at(cb, ib[i], f[i], 't');
+  }
+  return { n, f, ca, cb, ia, ib, d };
+}
+
+const DISPLAY: Readonly<Record<string, number>> = { speedMs: 3.6, steer: 180 / Math.PI };
+
+function seriesOf(channel: Channel, g: Grid): Series {
+  const { n, f, ca, cb, ia, ib, d } = g;
   const a = new Float64Array(n + 1).fill(NaN);
   const b = channel === 'delta' ? null : new Float64Array(n + 1).fill(NaN);
-  const d = ca && cb ? new Float64Array(n + 1).fill(NaN) : null;
-  const field: PointField = channel === 'delta' ? 't' : channel;
-  const k = DISPLAY[field] ?? 1;
   let any = false;
-  for (let i = 0; i <= n; i++) {
-    const f = i === n ? end : start + ((end - start) * i) / n;
-    const ia = ca ? locate(ca, f) : -1;
-    const ib = cb ? locate(cb, f) : -1;
-    if (d) d[i] = at(ca!, ia, f, 't') - at(cb!, ib, f, 't');
-    if (channel === 'delta') {
-      if (d) a[i] = d[i];
-    } else {
-      if (ca) a[i] = at(ca, ia, f, field) * k;
-      if (cb) b![i] = at(cb, ib, f, field) * k;
-      if (b![i] === b![i]) any = true;
+  if (channel === 'delta') {
+    if (d) a.set(d);
+  } else {
+    const k = DISPLAY[channel] ?? 1;
+    for (let i = 0; i <= n; i++) {
+      if (ca) a[i] = at(ca, ia[i], f[i], channel) * k;
+      if (cb) b![i] = at(cb, ib[i], f[i], channel) * k;
     }
-    if (a[i] === a[i]) any = true;
+    for (let i = 0; i <= n && !any; i++) if (b![i] === b![i]) any = true;
   }
+  for (let i = 0; i <= n && !any; i++) if (a[i] === a[i]) any = true;
   return { a, b, d: channel === 'delta' ? null : d, any };
 }
 
@@ -256,16 +284,58 @@ function bounds(channel: Channel, s: Series, magnified: boolean): [number, numbe
   return [lo, hi];
 }
 
+/**
+ * A polyline into a path, leaving out each vertex that lies on the straight way between
+ * its neighbours: the same line with fewer edges for the canvas to fill. A lap sampled
+ * finer than it was recorded is straight between its recorded points.
+ */
+class Polyline {
+  private held = 0;
+  private x0 = NaN;
+  private y0 = NaN;
+  private x1 = NaN;
+  private y1 = NaN;
+  constructor(readonly path: Path2D) {}
+  get x(): number { return this.held >= 2 ? this.x1 : this.x0; }
+  get y(): number { return this.held >= 2 ? this.y1 : this.y0; }
+  get open(): boolean { return this.held > 0; }
+  start(x: number, y: number): void {
+    this.end();
+    this.path.moveTo(x, y);
+    this.x0 = x;
+    this.y0 = y;
+    this.held = 1;
+  }
+  to(x: number, y: number): void {
+    if (this.held >= 2) {
+      const ux = this.x1 - this.x0, uy = this.y1 - this.y0;
+      const straight = Math.abs(ux * (y - this.y0) - uy * (x - this.x0)) <= 1e-6 && ux * (x - this.x1) + uy * (y - this.y1) > 0;
+      if (!straight) {
+        this.path.lineTo(this.x1, this.y1);
+        this.x0 = this.x1;
+        this.y0 = this.y1;
+      }
+    }
+    this.x1 = x;
+    this.y1 = y;
+    this.held = 2;
+  }
+  end(): void {
+    if (this.held >= 2) this.path.lineTo(this.x1, this.y1);
+    this.held = 0;
+  }
+}
+
 /** One pen per colour: consecutive pieces that meet continue the line. */
 class Pen {
-  path = new Path2D();
-  private lx = NaN;
-  private ly = NaN;
+  private line = new Polyline(new Path2D());
   to(x0: number, y0: number, x1: number, y1: number) {
-    if (x0 !== this.lx || y0 !== this.ly) this.path.moveTo(x0, y0);
-    this.path.lineTo(x1, y1);
-    this.lx = x1;
-    this.ly = y1;
+    if (!this.line.open || x0 !== this.line.x || y0 !== this.line.y) this.line.start(x0, y0);
+    this.line.to(x1, y1);
+  }
+  get path(): Path2D {
+    this.line.end();
+    return this.line.path;
   }
 }
 
@@ -274,11 +344,13 @@ class Pen {
  * since filling thousands of separate small shapes costs a canvas far more.
  */
 class Band {
-  path = new Path2D();
+  private line = new Polyline(new Path2D());
   private xs: number[] = [];
   private as: number[] = [];
   private bs: number[] = [];
   piece(x0: number, a0: number, b0: number, x1: number, a1: number, b1: number) {
+    // Where the two lines coincide there is nothing to fill.
+    if (a0 === b0 && a1 === b1) return;
     const n = this.xs.length;
     if (n === 0 || this.xs[n - 1] !== x0) {
       this.flush();
@@ -293,10 +365,12 @@ class Band {
   flush() {
     const { xs, as, bs } = this;
     if (xs.length >= 2) {
-      this.path.moveTo(xs[0], as[0]);
-      for (let i = 1; i < xs.length; i++) this.path.lineTo(xs[i], as[i]);
-      for (let i = xs.length - 1; i >= 0; i--) this.path.lineTo(xs[i], bs[i]);
-      this.path.closePath();
+      const line = this.line;
+      line.start(xs[0], as[0]);
+      for (let i = 1; i < xs.length; i++) line.to(xs[i], as[i]);
+      for (let i = xs.length - 1; i >= 0; i--) line.to(xs[i], bs[i]);
+      line.end();
+      line.path.closePath();
     }
     xs.length = 0;
     as.length = 0;
@@ -305,11 +379,15 @@ class Band {
   fill(ctx: CanvasRenderingContext2D, color: string) {
     this.flush();
     ctx.fillStyle = color;
-    ctx.fill(this.path);
+    ctx.fill(this.line.path);
   }
 }
 
-interface Paint { channel: Channel; primary: ChartLap | null; reference: ChartLap | null; start: number; end: number; magnified: boolean; text: (k: string) => string }
+interface Paint {
+  channel: Channel; primary: ChartLap | null; reference: ChartLap | null; start: number; end: number; magnified: boolean; text: (k: string) => string;
+  /** The sampling of these laps over [start, end] at `n` samples, shared by the charts of one repaint. */
+  grid?: (n: number) => Grid;
+}
 
 /** Grid, fills and lines of one channel over [start, end], in page units on a cleared context. */
 function paintChannel(ctx: CanvasRenderingContext2D, w: number, h: number, p: Paint): void {
@@ -319,8 +397,8 @@ function paintChannel(ctx: CanvasRenderingContext2D, w: number, h: number, p: Pa
   const top = MARGIN.top;
   const bottom = h - MARGIN.bottom;
   const plotW = Math.max(1, right - left);
-  const n = Math.max(100, Math.ceil(plotW));
-  const s = seriesOf(channel, p.primary, p.reference, start, end, n);
+  const n = samplesFor(plotW);
+  const s = seriesOf(channel, p.grid ? p.grid(n) : gridOf(p.primary, p.reference, start, end, n));
   const [lo, hi] = bounds(channel, s, magnified);
   const X = (i: number) => left + (plotW * i) / n;
   const Y = (v: number) => bottom - ((v - lo) / (hi - lo)) * (bottom - top);
@@ -353,20 +431,21 @@ function paintChannel(ctx: CanvasRenderingContext2D, w: number, h: number, p: Pa
     const penF = new Pen();
     const penS = new Pen();
     const penN = new Pen();
-    for (let i = 0; i < n; i++) {
-      const a0 = a[i], a1 = a[i + 1], b0 = b[i], b1 = b[i + 1];
-      const spans = speedSpans(a0 === a0 ? a0 : null, a1 === a1 ? a1 : null, b0 === b0 ? b0 : null, b1 === b1 ? b1 : null);
-      for (const sp of spans) {
-        const xa = X(i + sp.from);
-        const xb = X(i + sp.to);
-        const ya = Y(a0 + (a1 - a0) * sp.from);
-        const yb = Y(a0 + (a1 - a0) * sp.to);
-        const pen = sp.tone === 'faster' ? penF : sp.tone === 'slower' ? penS : penN;
-        pen.to(xa, ya, xb, yb);
-        if (sp.tone === 'faster' || sp.tone === 'slower') {
-          (sp.tone === 'faster' ? fillF : fillS).piece(xa, ya, Y(b0 + (b1 - b0) * sp.from), xb, yb, Y(b0 + (b1 - b0) * sp.to));
-        }
+    let i = 0, a0 = NaN, a1 = NaN, b0 = NaN, b1 = NaN;
+    const span = (from: number, to: number, tone: Tone) => {
+      const xa = X(i + from);
+      const xb = X(i + to);
+      const ya = Y(a0 + (a1 - a0) * from);
+      const yb = Y(a0 + (a1 - a0) * to);
+      const pen = tone === 'faster' ? penF : tone === 'slower' ? penS : penN;
+      pen.to(xa, ya, xb, yb);
+      if (tone === 'faster' || tone === 'slower') {
+        (tone === 'faster' ? fillF : fillS).piece(xa, ya, Y(b0 + (b1 - b0) * from), xb, yb, Y(b0 + (b1 - b0) * to));
       }
+    };
+    for (; i < n; i++) {
+      a0 = a[i]; a1 = a[i + 1]; b0 = b[i]; b1 = b[i + 1];
+      eachSpan(a0, a1, b0, b1, span);
     }
     fillF.fill(ctx, COLOR.fillFaster);
     fillS.fill(ctx, COLOR.fillSlower);
@@ -384,23 +463,29 @@ function paintChannel(ctx: CanvasRenderingContext2D, w: number, h: number, p: Pa
     if (measureOf) {
       const gain = new Band();
       const loss = new Band();
+      const cuts = new Float64Array(4);
       for (let i = 0; i < n; i++) {
         const a0 = a[i], a1 = a[i + 1];
         const b0 = b ? b[i] : 0, b1 = b ? b[i + 1] : 0;
         const m0 = measureOf[i], m1 = measureOf[i + 1];
         if (!(a0 === a0 && a1 === a1 && b0 === b0 && b1 === b1 && m0 === m0 && m1 === m1)) continue;
-        const cuts = [0, 1];
+        // The segment cut where the lines cross and, on the delta chart, where the balance does.
         const g0 = a0 - b0, g1 = a1 - b1;
-        if (g0 !== g1) { const u = g0 / (g0 - g1); if (u > 0 && u < 1) cuts.push(u); }
-        if (channel === 'delta' && m0 !== m1) { const u = m0 / (m0 - m1); if (u > 0 && u < 1) cuts.push(u); }
-        cuts.sort((p, q) => p - q);
-        for (let k = 1; k < cuts.length; k++) {
-          const u0 = cuts[k - 1], u1 = cuts[k];
+        let c1 = g0 !== g1 ? g0 / (g0 - g1) : NaN;
+        let c2 = channel === 'delta' && m0 !== m1 ? m0 / (m0 - m1) : NaN;
+        if (!(c1 > 0 && c1 < 1)) c1 = NaN;
+        if (!(c2 > 0 && c2 < 1)) c2 = NaN;
+        if (c2 < c1) { const t = c1; c1 = c2; c2 = t; }
+        cuts[0] = 0; cuts[1] = c1; cuts[2] = c2; cuts[3] = 1;
+        for (let k = 1, u0 = 0; k < 4; k++) {
+          const u1 = cuts[k];
           if (!(u1 > u0)) continue;
           const um = (u0 + u1) / 2;
           const m = channel === 'delta' ? m0 + (m1 - m0) * um : m1 - m0;
+          const from = u0;
+          u0 = u1;
           if (Math.abs(m) <= 1e-10) continue;
-          (m < 0 ? gain : loss).piece(X(i + u0), Y(a0 + (a1 - a0) * u0), Y(b0 + (b1 - b0) * u0), X(i + u1), Y(a0 + (a1 - a0) * u1), Y(b0 + (b1 - b0) * u1));
+          (m < 0 ? gain : loss).piece(X(i + from), Y(a0 + (a1 - a0) * from), Y(b0 + (b1 - b0) * from), X(i + u1), Y(a0 + (a1 - a0) * u1), Y(b0 + (b1 - b0) * u1));
         }
       }
       gain.fill(ctx, COLOR.fillGain);
@@ -421,14 +506,15 @@ function paintChannel(ctx: CanvasRenderingContext2D, w: number, h: number, p: Pa
 }
 
 function strokeSeries(ctx: CanvasRenderingContext2D, v: Float64Array, X: (i: number) => number, Y: (v: number) => number, color: string, width: number) {
-  const path = new Path2D();
-  let down = false;
+  const line = new Polyline(new Path2D());
   for (let i = 0; i < v.length; i++) {
     const y = v[i];
-    if (y !== y) { down = false; continue; }
-    if (down) path.lineTo(X(i), Y(y));
-    else { path.moveTo(X(i), Y(y)); down = true; }
+    if (y !== y) line.end();
+    else if (line.open) line.to(X(i), Y(y));
+    else line.start(X(i), Y(y));
   }
+  line.end();
+  const path = line.path;
   ctx.lineWidth = width;
   ctx.lineJoin = 'round';
   ctx.strokeStyle = color;
@@ -542,6 +628,8 @@ interface ChartView {
   readout: HTMLElement;
   base: HTMLCanvasElement;
   baseKey: string;
+  /** The canvas's box as the resize observer last reported it. */
+  size: [number, number] | null;
 }
 
 function defaultStorage(): StorageLike | null {
@@ -615,7 +703,7 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ChartsHand
     canvas.setAttribute('aria-label', text(channel));
     box.append(head, canvas);
     wrapper.append(box);
-    return { channel, canvas, readout, base: doc.createElement('canvas'), baseKey: '' };
+    return { channel, canvas, readout, base: doc.createElement('canvas'), baseKey: '', size: null };
   });
   host.append(wrapper);
 
@@ -654,6 +742,14 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ChartsHand
     draw();
   }
 
+  // The charts of one repaint share one sampling of the laps (they are equally wide).
+  let grid: { key: string; grid: Grid } | null = null;
+  const gridFor = (n: number): Grid => {
+    const key = `${lapsVersion}|${shown[0]}|${shown[1]}|${n}`;
+    if (grid?.key !== key) grid = { key, grid: gridOf(primary, reference, shown[0], shown[1], n) };
+    return grid.grid;
+  };
+
   function paintChart(v: ChartView, cssW: number, cssH: number): void {
     const out = fit(v.canvas, cssW, cssH);
     if (!out) return;
@@ -665,7 +761,7 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ChartsHand
       const bctx = v.base.getContext('2d');
       if (!bctx) return;
       bctx.setTransform(out.dpr, 0, 0, out.dpr, 0, 0);
-      paintChannel(bctx, cssW, cssH, { channel: v.channel, primary, reference, start: shown[0], end: shown[1], magnified: false, text });
+      paintChannel(bctx, cssW, cssH, { channel: v.channel, primary, reference, start: shown[0], end: shown[1], magnified: false, text, grid: gridFor });
     }
     out.ctx.setTransform(1, 0, 0, 1, 0, 0);
     out.ctx.drawImage(v.base, 0, 0);
@@ -693,8 +789,9 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ChartsHand
   function repaint(): void {
     frame = 0;
     if (destroyed) return;
-    // Every size is read before anything is written, so the frame lays the page out once.
-    const sizes = views.map((v) => [v.canvas.clientWidth, v.canvas.clientHeight] as const);
+    // Sizes come from the resize observer, so a repaint never lays the page out; before its
+    // first report every size is read before anything is written (one layout, not six).
+    const sizes = views.map((v) => v.size ?? [v.canvas.clientWidth, v.canvas.clientHeight] as const);
     views.forEach((v, i) => paintChart(v, sizes[i][0], sizes[i][1]));
     for (const v of views) writePieces(v.readout, cursor === null ? [] : readoutPieces(v.channel, primary, reference, cursor, 1, text));
     try { options.onCursor?.(cursor); } catch { /* the page's own fault */ }
@@ -763,8 +860,15 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ChartsHand
   win.addEventListener('scroll', onScroll, true);
   removers.push(() => win.removeEventListener('scroll', onScroll, true));
   const ResizeObs = (win as unknown as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-  const observer = ResizeObs ? new ResizeObs(() => draw()) : null;
+  const observer = ResizeObs ? new ResizeObs((entries) => {
+    for (const e of entries) {
+      const v = views.find((w) => w.canvas === e.target);
+      if (v) v.size = [Math.round(e.contentRect.width), Math.round(e.contentRect.height)];
+    }
+    draw();
+  }) : null;
   observer?.observe(wrapper);
+  for (const v of views) observer?.observe(v.canvas);
 
   applyPreference();
 
@@ -782,9 +886,10 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ChartsHand
     },
     get range(): [number, number] { return [shown[0], shown[1]]; },
     setLaps(p, r) {
+      // The painted lines hold while both laps keep their points (a closed lap's never change).
+      if ((p ?? null)?.points !== primary?.points || (r ?? null)?.points !== reference?.points || !p !== !primary || !r !== !reference) lapsVersion++;
       primary = p ?? null;
       reference = r ?? null;
-      lapsVersion++;
       const key = lapKey(primary) + lapKey(reference);
       if (key !== pairKey) {
         pairKey = key;

@@ -107,6 +107,7 @@ export function createMinimap(opts: MinimapOptions = {}) {
   let context: PointContext = {};
   let seek: Seek | null = null;
   let projected: Pt[] | null = null;
+  let fitted: { geometry: TrackGeometry; width: number; proj: (p: Pt) => Pt; points: Pt[] } | null = null;
   let dragging = false;
   let rows: { root: HTMLElement; values: Record<string, HTMLElement>; second: HTMLElement; lap: MapLap; primary: boolean }[] = [];
   let lastWidth = -1;
@@ -163,7 +164,17 @@ export function createMinimap(opts: MinimapOptions = {}) {
       draw();
     };
     if (id === undefined || id === null || id === '') { done(null); return; }
-    geometryFor(String(id), layout).then(done, () => done(null));
+    // Reading an outline takes a while (the art is parsed and measured): it waits for the
+    // frame that shows the answer, so the lists and charts come first.
+    afterFrame(() => { if (n === generation) geometryFor(String(id), layout).then(done, () => done(null)); });
+  }
+
+  /** `fn` once the next frame is painted, or after 100 ms in a window that paints none. */
+  function afterFrame(fn: () => void): void {
+    let ran = false;
+    const once = () => { if (!ran) { ran = true; fn(); } };
+    const late = win.setTimeout(once, 100);
+    win.requestAnimationFrame(() => win.setTimeout(() => { win.clearTimeout(late); once(); }, 0));
   }
 
   // ---- page functions ----
@@ -295,16 +306,22 @@ export function createMinimap(opts: MinimapOptions = {}) {
     if (!ctx) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.clearRect(0, 0, width, HEIGHT);
-    const pts = geometry.points;
-    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
-    for (const p of [...pts, ...geometry.labels]) {
-      if (p.x < x0) x0 = p.x; if (p.x > x1) x1 = p.x;
-      if (p.y < y0) y0 = p.y; if (p.y > y1) y1 = p.y;
+    // The outline's projection holds until the map or the width changes.
+    if (fitted?.geometry !== geometry || fitted.width !== width) {
+      let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+      for (const list of [geometry.points, geometry.labels]) {
+        for (const p of list) {
+          if (p.x < x0) x0 = p.x; if (p.x > x1) x1 = p.x;
+          if (p.y < y0) y0 = p.y; if (p.y > y1) y1 = p.y;
+        }
+      }
+      const scale = Math.min((width - 30) / Math.max(1, x1 - x0), (HEIGHT - 30) / Math.max(1, y1 - y0));
+      const ox = (width - (x1 - x0) * scale) / 2 - x0 * scale, oy = (HEIGHT - (y1 - y0) * scale) / 2 - y0 * scale;
+      const proj = (p: Pt): Pt => ({ x: ox + p.x * scale, y: oy + p.y * scale });
+      fitted = { geometry, width, proj, points: geometry.points.map(proj) };
     }
-    const scale = Math.min((width - 30) / Math.max(1, x1 - x0), (HEIGHT - 30) / Math.max(1, y1 - y0));
-    const ox = (width - (x1 - x0) * scale) / 2 - x0 * scale, oy = (HEIGHT - (y1 - y0) * scale) / 2 - y0 * scale;
-    const proj = (p: Pt): Pt => ({ x: ox + p.x * scale, y: oy + p.y * scale });
-    projected = pts.map(proj);
+    const proj = fitted.proj;
+    projected = fitted.points;
     const n = projected.length;
     ctx.lineJoin = 'round';
     ctx.lineCap = 'round';

@@ -136,6 +136,21 @@ describe('comparison charts', () => {
     expect(await readouts()).toEqual(['', '', '', '', '', '']);
   });
 
+  it('repaints a lap replaced under the same id, and the previous picture when the first comes back', async () => {
+    await mount(`[L.circuitLap('own', 3000, 0.97), L.circuitLap('ref', 3000)]`, 'VxLapCharts');
+    await frame();
+    const slower = await pixels('speedMs', RED);
+    expect(slower).toBeGreaterThan(200);
+    // The same ids, the reference now as slow as the own lap: no tone, a flat delta.
+    await page.evaluate(() => { const w = window as any; w.keep = [w.__laps.circuitLap('own', 3000, 0.97), w.__laps.circuitLap('ref', 3000)]; w.handle.setLaps(w.keep[0], w.__laps.circuitLap('ref', 3000, 0.97)); });
+    await frame();
+    expect(await pixels('speedMs', RED)).toBe(0);
+    expect(await pixels('delta', VIOLET)).toBeGreaterThan(200);
+    await page.evaluate(() => { const w = window as any; w.handle.setLaps(w.keep[0], w.keep[1]); });
+    await frame();
+    expect(await pixels('speedMs', RED)).toBe(slower);
+  });
+
   it('keeps the magnifier preference across mountings; off disables the zoom and hides the magnifier', async () => {
     await mount(`[L.circuitLap('own', 2000), L.circuitLap('ref', 2000)]`);
     await page.evaluate(() => {
