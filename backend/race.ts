@@ -9,6 +9,7 @@ import { radarRecord } from './radar';
 import { gpsAt, shapeFor } from './track-shapes';
 import { createTyreFeed } from './tyres';
 import { createDamageFeed } from './damage';
+import { driverCorners, pedals, speedProfile, type Corner, type SpeedProfile } from './track-speed';
 
 type Rec = Record<string, any>;
 
@@ -26,7 +27,7 @@ const PLAYER_PIT_EVERY = 3;
 // was, and the first stop comes after the alert script's pit visit, flags and
 // drive-through (490 s to 750 s).
 const PLAYER_FIRST_PIT_LAP = 5;
-const CORNERS = ['LF', 'RF', 'LR', 'RR'] as const;
+const WHEELS = ['LF', 'RF', 'LR', 'RR'] as const;
 
 const PLAYER_CAR_NAME = 'BMW M4 GT3 EVO';
 const CLASSES = [
@@ -65,12 +66,18 @@ function playerGps(fraction: number, inPit: boolean): { lat: number; lon: number
   return { lat: round(p.lat + (inPit ? PIT_LANE_M / 111320 : 0), 7), lon: round(p.lon, 7) };
 }
 
-/** Speed profile of the track: relative speed at a lap fraction (mean ≈ 1). */
-function speedShape(p: number): number {
-  return 1 + 0.28 * Math.sin(2 * Math.PI * 3 * p) + 0.12 * Math.sin(2 * Math.PI * 7 * p + 1);
-}
-// Mean of 1/shape over a lap: scaling the speed by it makes a lap take exactly its planned time.
-const SHAPE_K = (() => { let s = 0; const n = 2000; for (let i = 0; i < n; i++) s += 1 / speedShape((i + 0.5) / n); return s / n; })();
+// Apex speeds (m/s) of the drawn track's numbered turns and of the unnumbered ones between them.
+const TURN_SPEEDS: Record<string, number> = { '1': 18, '2': 62, '5': 29, '8': 23, '10': 45, '12b': 31, '15': 40, '18': 18 };
+const CORNERS: readonly Corner[] = [
+  ...SHAPE.turns.map(([label, at]) => ({ at, speed: TURN_SPEEDS[label] ?? 40 })),
+  ...[[0.265, 36], [0.52, 46], [0.565, 30], [0.69, 36], [0.85, 58]].map(([at, speed]) => ({ at, speed })),
+].sort((a, b) => a.at - b.at);
+/** The track's speed profile as a reference lap drives it; each car of a race has its own variation of it. */
+const PROFILE = speedProfile(CORNERS, TRACK.lengthM);
+const carProfile = (seed: number, carIdx: number): SpeedProfile =>
+  speedProfile(driverCorners(CORNERS, rng(((seed * 4099) ^ (carIdx * 2654435761)) >>> 0)), TRACK.lengthM);
+/** Speed of a car on a lap of `lapTime` seconds at lap fraction `p`, m/s. */
+const speedOn = (profile: SpeedProfile, p: number, lapTime: number) => (TRACK.lengthM * profile.at(p) * profile.k) / lapTime;
 
 /** Curvature sign and size at a lap fraction (for steering and lateral load). */
 function curve(p: number): number {
@@ -89,6 +96,8 @@ interface Car {
   licColor: string;
   licSR: number;
   skill: number; // seconds per lap off the class pace
+  /** How this driver takes the corners. */
+  profile: SpeedProfile;
   teamId: number;
   teamName: string;
   // moving state
@@ -218,6 +227,7 @@ export function createRace(opts: RaceOptions = {}): Race {
         licColor,
         licSR: round(1 + rand() * 3.99, 2),
         skill,
+        profile: carProfile(opts.seed ?? 7, idx),
         teamId: 100 + idx,
         teamName: `VX Team ${idx + 1}`,
         // Grid: one car length (≈ 0.0025 lap) per slot, the fast class ahead.
@@ -284,7 +294,8 @@ export function createRace(opts: RaceOptions = {}): Race {
     const r = rng(((opts.seed ?? 7) * 7919 + car.carIdx * 97 + lap * 13) >>> 0);
     const roll = r();
     const at = 0.15 + 0.7 * r();
-    const width = OFF_SECONDS / (car.cls.lap + car.skill);
+    // The stretch the car covers in those seconds where it leaves the track.
+    const width = (OFF_SECONDS * speedOn(car.profile, at, car.cls.lap + car.skill)) / TRACK.lengthM;
     if (car === player) {
       const incident = playerOff(lap);
       if (incident === null) return null;
@@ -321,7 +332,7 @@ export function createRace(opts: RaceOptions = {}): Race {
       }
       const p = frac(car.dist);
       const inLane = car.pit !== null;
-      const rate = inLane ? (PIT_EXIT + 1 - PIT_ENTRY) / PIT_LANE_S : (speedShape(p) * SHAPE_K) / car.lapTime;
+      const rate = inLane ? (PIT_EXIT + 1 - PIT_ENTRY) / PIT_LANE_S : speedOn(car.profile, p, car.lapTime) / TRACK.lengthM;
       const before = car.dist;
       car.dist += rate * dt;
       car.fuel = Math.max(0, car.fuel - (car.cls.fuelPerLap * rate * dt) * (inLane ? 0.3 : 1));
@@ -403,7 +414,7 @@ export function createRace(opts: RaceOptions = {}): Race {
     if (player.out || player.finished) return 0;
     if (player.pit?.phase === 'stall') return 0;
     if (player.pit) return (TRACK.lengthM * (PIT_EXIT + 1 - PIT_ENTRY)) / PIT_LANE_S;
-    return (TRACK.lengthM * speedShape(frac(player.dist)) * SHAPE_K) / player.lapTime;
+    return speedOn(player.profile, frac(player.dist), player.lapTime);
   }
 
   function ordered(): Car[] {
@@ -524,15 +535,16 @@ export function createRace(opts: RaceOptions = {}): Race {
     const rpm = gear === 0 ? 900 : Math.round(3800 + ((v - gearBase) / Math.max(1, gearTop - gearBase)) * 3800);
     // Standing still (in the stall, after the finish) takes no pedal; the pit lane is driven on the limiter.
     const stopped = v < 0.5;
-    const throttle = stopped ? 0 : player.pit ? 22 : playerAccel >= 0 ? Math.min(100, 40 + playerAccel * 12) : 0;
-    const brake = stopped || player.pit ? 0 : playerAccel < -1 ? Math.min(100, -playerAccel * 9) : 0;
+    const driven = pedals(playerAccel);
+    const throttle = stopped ? 0 : player.pit ? 22 : driven.throttle;
+    const brake = stopped || player.pit ? 0 : driven.brake;
     const c = curve(pp);
     const steer = round(0.22 * c, 4);
     const latAccel = round((v * v / 180) * c, 3);
     const fuelLevel = round(player.fuel, 3);
     const perLap = playerSamples.length ? playerSamples.reduce((a, b) => a + b, 0) / playerSamples.length : player.cls.fuelPerLap;
     const lapsLeft = Math.max(0, lapsTotal - player.lapsCompleted - frac(player.dist));
-    const tiresPit = Object.fromEntries(CORNERS.map((k, i) => [k, {
+    const tiresPit = Object.fromEntries(WHEELS.map((k, i) => [k, {
       tempL: round(78 + i * 2 + (100 - player.wear) * 0.1, 1), tempM: round(84 + i * 2, 1), tempR: round(88 + i * 2, 1),
       wearL: round(player.wear - i * 0.4, 1), wearM: round(player.wear - i * 0.2, 1), wearR: round(player.wear - i * 0.3, 1),
       pressure: round(165 + i * 1.5, 1),
@@ -605,7 +617,7 @@ export function createRace(opts: RaceOptions = {}): Race {
         pitLimiter: player.pit !== null, ...repairFields, engineWarnings: (player.pit ? 16 : 0) | engineBits,
         // The stop's service: four tyres and the tank filled.
         pitService: {
-          status: player.pit?.phase === 'stall' ? 1 : 0, selectedTires: [...CORNERS], fuelSelected: round(Math.max(0, player.cls.tank - player.fuel), 1),
+          status: player.pit?.phase === 'stall' ? 1 : 0, selectedTires: [...WHEELS], fuelSelected: round(Math.max(0, player.cls.tank - player.fuel), 1),
           fuelUnit: 'L', fastRepairSelected: false, fastRepairsAvailable: 1,
         },
         waterTemp: round(86 + v / 20, 1), oilTemp: round(94 + v / 25, 1), voltage: 13.8,
@@ -680,27 +692,31 @@ export interface TracePoint { x: number; t: number; speedMs: number; throttle: n
 export function modelLap(lapTime: number, step = 0.5): { total: number; points: TracePoint[] } {
   const points: TracePoint[] = [];
   const gearFor = (speed: number) => (speed <= 0.5 ? 1 : Math.min(6, 1 + Math.floor(speed / 14)));
-  const rate = (x: number) => (speedShape(x) * SHAPE_K) / lapTime;
+  const rate = (x: number) => speedOn(PROFILE, x, lapTime) / TRACK.lengthM;
   let x = 0;
   let t = 0;
   let prev = TRACK.lengthM * rate(0);
   const push = (px: number, pt: number) => {
     const v = TRACK.lengthM * rate(frac(px));
-    const accel = (v - prev) / step;
+    const { throttle, brake } = pedals((v - prev) / step);
     prev = v;
     points.push({
       x: round(px, 6), t: round(pt, 3), speedMs: round(v, 3),
-      throttle: round(accel >= 0 ? Math.min(100, 40 + accel * 12) : 0, 2),
-      brake: round(accel < -1 ? Math.min(100, -accel * 9) : 0, 2),
+      throttle: round(throttle, 2), brake: round(brake, 2),
       gear: gearFor(v), steer: round(0.22 * curve(frac(px)), 4),
     });
   };
+  // Each sample step driven in small steps, as the race is: a braking zone is short against a half-second step.
+  const fine = step / Math.max(1, Math.round(step / 0.025));
   for (;;) {
     push(x, t);
-    const next = x + rate(x) * step;
-    if (next >= 1) { t += (1 - x) / rate(x); break; }
-    x = next;
-    t += step;
+    for (let d = 0; d < step - 1e-9 && x < 1; d += fine) {
+      const next = x + rate(x) * fine;
+      if (next >= 1) { t += (1 - x) / rate(x); x = 1; break; }
+      x = next;
+      t += fine;
+    }
+    if (x >= 1) break;
   }
   const total = round(t, 3);
   push(1, total);

@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { createRace } from '../backend/race';
+import { createRace, modelLap } from '../backend/race';
 import { createModeShaper } from '../backend/feed';
 import { identified } from '../backend/event';
 import { Recorder } from '../telemetry/recorder.main';
+import { compare, detect } from '../telemetry/corner-review';
 
 type Rec = Record<string, any>;
 
-describe('the stand-in race drives real laps', () => {
-  it('its feed at 15 Hz gives clean laps, an invalid one and an off-track lap the simulator record confirms', () => {
-    // From the green flag: the player's laps 1 to 3 (lap 2 off the track with an incident, lap 3 off without one).
+/** The player's laps 1 to 3 from the green flag, recorded from the feed at 15 Hz (lap 2 off the track with an incident, lap 3 off without one). */
+const firstLaps = (() => {
+  let done: { recorder: Recorder; surfaces: number[] } | null = null;
+  return () => {
+    if (done) return done;
     const race = createRace({ startClock: 0, cars: 3 });
     const recorder = new Recorder();
     const surfaces: number[] = [];
@@ -19,6 +22,13 @@ describe('the stand-in race drives real laps', () => {
       surfaces.push(frame.drivers.find((d: Rec) => d.isPlayer).trackSurface);
       recorder.update(frame);
     }
+    return (done = { recorder, surfaces });
+  };
+})();
+
+describe('the stand-in race drives real laps', () => {
+  it('its feed at 15 Hz gives clean laps, an invalid one and an off-track lap the simulator record confirms', () => {
+    const { recorder, surfaces } = firstLaps();
     const laps = new Map(recorder.history.map((l) => [l.lapNumber, l]));
     expect([...laps.keys()].sort()).toEqual([1, 2, 3]);
     expect(laps.get(1)).toMatchObject({ valid: true, cleanSurface: true });
@@ -32,6 +42,26 @@ describe('the stand-in race drives real laps', () => {
     // About 1.4 s off the track on each of the two laps.
     expect(surfaces.filter((s) => s === 0).length).toBeGreaterThan(30);
   }, 60000);
+
+  it('brakes into distinct corners, each driver its own way, and the pedals follow the speed', () => {
+    const lap = firstLaps().recorder.history.find((l) => l.lapNumber === 1)!;
+    // The reference lap of the track's own profile, as the stand-in site's record laps are made, takes its planned time.
+    const model = modelLap(lap.total);
+    expect(Math.abs(model.total - lap.total)).toBeLessThan(0.05);
+    const reference = { id: 'model', points: model.points };
+    const sections = detect(reference);
+    expect(sections.length).toBeGreaterThanOrEqual(8);
+    expect(detect(lap).map((s) => s.min)).toEqual(sections.map((s) => expect.closeTo(s.min, 2)));
+    // Of two laps of the same time, the player's is quicker in some corners and slower in others.
+    const losses = sections.map((s) => compare(lap, reference, s).loss!);
+    expect(losses.some((l) => l > 0.02) && losses.some((l) => l < -0.02)).toBe(true);
+    for (const s of sections) {
+      const into = lap.points.filter((p) => p.x > s.start + (s.min - s.start) * 0.4 && p.x < s.min - 0.002);
+      const out = lap.points.filter((p) => p.x > s.min + 0.002 && p.x < s.end);
+      expect(into.every((p) => (p.brake as number) > 0 && p.throttle === 0), `braking into ${s.min}`).toBe(true);
+      expect(out.every((p) => (p.throttle as number) > 0 && p.brake === 0), `out of ${s.min}`).toBe(true);
+    }
+  });
 
   it('rivals of the player\'s class go off the track now and then, and their simulator records follow their laps', () => {
     const race = createRace({ startClock: 0, cars: 42 });

@@ -12,6 +12,7 @@ import type { AnalysisData } from '../../contract/telemetry';
 import type { LapRecord } from '../../telemetry/lap-records';
 import { bundleWidgetPage } from '../helpers/relative-page';
 import { copyLap, emptyAnswer, recordedLaps, sessionAnswer } from '../helpers/analysis-data';
+import { compare, detect, rank } from '../../telemetry/corner-review';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-analysis-page-'));
@@ -153,7 +154,7 @@ describe('the analysis page', () => {
     expect(v.board.length).toBeGreaterThan(0);
     // The comparison.
     const B = rivals[0];
-    expect(v.gain).toBe(diff(Math.round(fastestOwn.total * 1000) / 1000 - Math.round(B.total * 1000) / 1000));
+    expect(v.gain).toBe(diff(fastestOwn.total - B.total));
     expect(v.summary).toBe(`Your lap ${lapTime(fastestOwn.total)} · ${B.pilot} · ${B.carName} ${lapTime(B.total)} · Difference ${v.gain}.`);
     // The session's rivals are observed from their positions.
     expect(B.timingOnly).toBe(true);
@@ -180,6 +181,14 @@ describe('the analysis page', () => {
     expect(moved.map).toBe(fastestOwn.id);
     expect(moved.chosen).toBeGreaterThan(0.45);
     expect(moved.chosen).toBeLessThan(0.55);
+    // The corners of the rival's lap, the most time lost first; the own lap is quicker in some of them.
+    await win.evaluate(`[...document.querySelectorAll('.vx-review-tabs button')][1].click()`);
+    const shown = await win.evaluate<string[][]>(`[...document.querySelectorAll('.vx-section-choice')].map((b) => [b.firstChild.textContent, b.lastChild.textContent, b.lastChild.className])`);
+    const rows = rank(detect(B).map((s) => compare(fastestOwn, B, s)));
+    expect(rows.length).toBeGreaterThanOrEqual(6);
+    expect(shown).toEqual(rows.map((r) => [`Section ${r.id}`, diff(r.loss!), r.loss! > 0 ? 'vx-loss' : 'vx-gain']));
+    expect(new Set(shown.map((r) => r[2]))).toEqual(new Set(['vx-loss', 'vx-gain']));
+    expect(await win.evaluate<string>(`document.querySelector('.vx-section-heading').textContent`)).toMatch(/^Section \d+/);
     win.close();
   });
 

@@ -183,14 +183,10 @@ describe('the learning widget\'s Telemetry button on the live race', () => {
     expect(probe.draws).toBeGreaterThan(0);
     // The corners, ranked by the time lost in them.
     await w.evaluate(`[...document.querySelectorAll('.vx-review-tabs button')][1].click()`);
-    // (The stand-in's Spa brakes over long stretches: where no dip stands out within the
-    // detection window the review says so instead of listing sections.)
     const losses = await w.evaluate<string[]>(`[...document.querySelectorAll('.vx-section-choice')].map((b) => b.lastChild.textContent)`);
-    if (losses.length === 0) {
-      expect(await w.evaluate<string>(`document.querySelector('.vx-section-empty').textContent`))
-        .toBe('This recording lacks sufficient speed data to identify sections. Use the full lap.');
-    }
+    expect(losses.length).toBeGreaterThan(0);
     const seconds = losses.filter((l) => l !== '—').map((l) => Number(l.replace('−', '-').replace(' s', '')));
+    expect(seconds.length).toBeGreaterThan(0);
     expect(seconds).toEqual([...seconds].sort((x, y) => y - x));
 
     // Share the lap to a file: the public copy of the lap, and the website's page opened. The
