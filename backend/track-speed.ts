@@ -50,7 +50,8 @@ export function speedProfile(corners: readonly Corner[], lengthM: number): Speed
   table[CELLS] = table[0];
   const at = (p: number) => {
     const x = (p - Math.floor(p)) * CELLS;
-    const i = Math.floor(x);
+    // A fraction a hair below 0 wraps to exactly 1: read the last cell, not past the table.
+    const i = Math.min(CELLS - 1, Math.floor(x));
     return table[i] + (table[i + 1] - table[i]) * (x - i);
   };
   // Mean of 1/speed over a lap: scaling the speed by it makes a lap take exactly its planned time.

@@ -4,6 +4,7 @@ import { createModeShaper } from '../backend/feed';
 import { identified } from '../backend/event';
 import { Recorder } from '../telemetry/recorder.main';
 import { compare, detect } from '../telemetry/corner-review';
+import { speedProfile } from '../backend/track-speed';
 
 type Rec = Record<string, any>;
 
@@ -61,6 +62,12 @@ describe('the stand-in race drives real laps', () => {
       expect(into.every((p) => (p.brake as number) > 0 && p.throttle === 0), `braking into ${s.min}`).toBe(true);
       expect(out.every((p) => (p.throttle as number) > 0 && p.brake === 0), `out of ${s.min}`).toBe(true);
     }
+  });
+
+  it('reads its speed at every fraction of the lap, a hair before the line too', () => {
+    const profile = speedProfile([{ at: 0.5, speed: 20 }], 1000);
+    for (const p of [-1e-20, 0, 0.5, 1 - 1e-16, 1, 3.25]) expect(Number.isFinite(profile.at(p)), String(p)).toBe(true);
+    expect(profile.at(0.5)).toBeLessThan(profile.at(0));
   });
 
   it('rivals of the player\'s class go off the track now and then, and their simulator records follow their laps', () => {
