@@ -93,7 +93,6 @@ export function sync(actual: Node, desired: Node): Node {
   return actual;
 }
 
-export const VxDom = { text, attribute, sync };
+export const VxDom = publish('VxDom', { text, attribute, sync });
 
-publish('VxDom', VxDom);
 export default VxDom;

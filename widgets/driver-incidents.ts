@@ -10,7 +10,6 @@ export function text(row: unknown): string {
   return EN_DASH;
 }
 
-export const VxDriverIncidents = { text };
+export const VxDriverIncidents = publish('VxDriverIncidents', { text });
 
-publish('VxDriverIncidents', VxDriverIncidents);
 export default VxDriverIncidents;

@@ -106,7 +106,6 @@ export class LapClock {
   }
 }
 
-export const VxMotion = { Scalar, LapClock };
+export const VxMotion = publish('VxMotion', { Scalar, LapClock });
 
-publish('VxMotion', VxMotion);
 export default VxMotion;

@@ -60,7 +60,6 @@ export function progress(frame: unknown): string {
   return time(session.timeRemaining);
 }
 
-export const VxSessionSummary = { count, time, lap, progress };
+export const VxSessionSummary = publish('VxSessionSummary', { count, time, lap, progress });
 
-publish('VxSessionSummary', VxSessionSummary);
 export default VxSessionSummary;

@@ -124,7 +124,6 @@ export function viewParts(frame: unknown, shared?: unknown, now: number = Date.n
   return { ...parts, delayed: frameAge > DELAYED_S || recordAge > DELAYED_S };
 }
 
-export const VxTeamDamage = { sanitizeParts, captureParts, viewParts, normalizePath };
+export const VxTeamDamage = publish('VxTeamDamage', { sanitizeParts, captureParts, viewParts, normalizePath });
 
-publish('VxTeamDamage', VxTeamDamage);
 export default VxTeamDamage;

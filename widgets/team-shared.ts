@@ -139,7 +139,6 @@ export function damage(frame: unknown, shape: string, now: number = Date.now()):
   };
 }
 
-export const VxTeamShared = { view, label, damage, tires, tirePacket };
+export const VxTeamShared = publish('VxTeamShared', { view, label, damage, tires, tirePacket });
 
-publish('VxTeamShared', VxTeamShared);
 export default VxTeamShared;

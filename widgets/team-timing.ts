@@ -233,7 +233,6 @@ export function view(frame: unknown, acceptedShared?: unknown, now: number = Dat
   return { player, learning };
 }
 
-export const VxTeamTiming = { MAX_SECTORS, MAX_TIME, sanitize, capture, view };
+export const VxTeamTiming = publish('VxTeamTiming', { MAX_SECTORS, MAX_TIME, sanitize, capture, view });
 
-publish('VxTeamTiming', VxTeamTiming);
 export default VxTeamTiming;

@@ -206,9 +206,7 @@ export function createTeamTires() {
 
 const shared = createTeamTires();
 
-export const VxTeamTires = {
+export const VxTeamTires = publish('VxTeamTires', {
   SPEC, CORNERS, sanitizePacket, sanitize, capture, packet: shared.packet, clear: shared.clear, empty: emptyView, create: createTeamTires,
-};
-
-publish('VxTeamTires', VxTeamTires);
+});
 export default VxTeamTires;

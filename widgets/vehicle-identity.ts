@@ -81,7 +81,6 @@ export function cockpit(frame: unknown): boolean {
   return car(f).inWorld !== false;
 }
 
-export const VxVehicleIdentity = { car, key, identityFrame, cockpit };
+export const VxVehicleIdentity = publish('VxVehicleIdentity', { car, key, identityFrame, cockpit });
 
-publish('VxVehicleIdentity', VxVehicleIdentity);
 export default VxVehicleIdentity;

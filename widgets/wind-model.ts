@@ -98,7 +98,6 @@ export function resolve(frame: unknown, mode: unknown = 'geographic', mirror = f
   return r;
 }
 
-export const VxWindModel = { color, cardinal, read, geographic, resolve };
+export const VxWindModel = publish('VxWindModel', { color, cardinal, read, geographic, resolve });
 
-publish('VxWindModel', VxWindModel);
 export default VxWindModel;

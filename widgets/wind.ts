@@ -1,15 +1,12 @@
 // The session bar's wind segment: a wind icon, an arrow turned by the wind's angle
 // and the speed. It adds itself to the bar and follows frames, settings and language
 // on its own; the content order places it (last by default).
-import { need, publish } from './publish';
-import { createDisposables } from './disposables';
-import { boot, connectPage, dom, translate } from './page-kit';
+import { publish } from './publish';
+import { connectPage, type PageContext } from './page-kit';
 import { isNum, record as rec, whole } from './format';
-import type { VxWindModel } from './wind-model';
+import { VxWindModel } from './wind-model';
 
 type Rec = Record<string, unknown>;
-interface WindModel { resolve(frame: unknown, mode?: unknown): { speed: number | null; angle: number | null }; color(kmh: unknown): string }
-const t = (key: string): string => translate(key);
 const ICON = '<svg class="vx-wind__icon" viewBox="0 0 14 10" role="img"><path d="M1 3h7a2 2 0 1 0-2-2M1 6h10a2 2 0 1 1-2 2M1 9h4" fill="none" stroke="currentColor" stroke-width="1.3" stroke-linecap="round"/></svg>';
 
 /** The arrow and speed texts of the segment for a reading. */
@@ -21,7 +18,9 @@ export function windTexts(reading: { speed: number | null; angle: number | null 
   };
 }
 
-export function createWindSegment(doc: Document = document) {
+export function createWindSegment(ctx: PageContext) {
+  const doc = ctx.doc;
+  const t = (key: string): string => ctx.texts.t(key);
   const bar = doc.getElementById('fsBar');
   const el = doc.createElement('span');
   el.className = 'vx-wind fs-seg';
@@ -35,7 +34,7 @@ export function createWindSegment(doc: Document = document) {
   let frame: unknown = null;
 
   function render() {
-    const d = dom();
+    const d = ctx.dom;
     const showArrow = settings.showWindDirection === true;
     const showSpeed = settings.showWindSpeed === true;
     if (el.hidden !== !(showArrow || showSpeed)) el.hidden = !(showArrow || showSpeed);
@@ -45,18 +44,17 @@ export function createWindSegment(doc: Document = document) {
     d.attribute(el, 'title', tip);
     d.attribute(icon, 'aria-label', t('wind.label'));
     d.attribute(arrow, 'aria-label', tip);
-    const model = need<typeof VxWindModel>('VxWindModel') as WindModel | undefined;
-    const reading = model ? model.resolve(frame, mode) : { speed: null, angle: null };
+    const reading = VxWindModel.resolve(frame, mode);
     const texts = windTexts(reading);
     if (arrow.hidden !== !showArrow) arrow.hidden = !showArrow;
     if (speed.hidden !== !showSpeed) speed.hidden = !showSpeed;
     d.text(arrow, texts.arrow);
-    const color = model && isNum(reading.speed) ? model.color(reading.speed) : '';
+    const color = isNum(reading.speed) ? VxWindModel.color(reading.speed) : '';
     d.attribute(arrow, 'style', [texts.rotate, color ? 'color:' + color : ''].filter(Boolean).join(';'));
     d.text(speed, texts.speed);
   }
 
-  const owned = createDisposables();
+  const owned = ctx.disposables();
   return {
     el,
     render,
@@ -65,14 +63,14 @@ export function createWindSegment(doc: Document = document) {
         settings: (s) => { settings = rec(s); render(); },
         language: () => render(),
         frame: (f) => { frame = f; render(); },
-      }, doc));
+      }, ctx));
       render();
     },
     stop: () => owned.dispose(),
   };
 }
 
-const segment = boot('fsBar', () => createWindSegment());
+export type WindSegment = ReturnType<typeof createWindSegment>;
 
-export const VxWindSegment = publish('VxWindSegment', { segment, createWindSegment, windTexts });
+export const VxWindSegment = publish('VxWindSegment', { segment: null as WindSegment | null, createWindSegment, windTexts });
 export default VxWindSegment;

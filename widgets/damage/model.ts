@@ -137,7 +137,6 @@ export class DamageState {
   }
 }
 
-export const VxDamage = { DamageState };
+export const VxDamage = publish('VxDamage', { DamageState });
 
-publish('VxDamage', VxDamage);
 export default VxDamage;

@@ -54,7 +54,6 @@ export function paint(frame: unknown, root?: ParentNode): void {
   });
 }
 
-export const VxDamageSystems = { lamps, paint };
+export const VxDamageSystems = publish('VxDamageSystems', { lamps, paint });
 
-publish('VxDamageSystems', VxDamageSystems);
 export default VxDamageSystems;

@@ -2,18 +2,16 @@
 // changes, strength of field, clocks, temperatures, the session flag, frame rate and
 // the cockpit adjustments). Values are written in place; a disconnected frame only
 // blanks the car count and the frame rate, so the bar keeps what it last showed.
-import { need, publish } from '../publish';
-import { boot, connectPage, dom, pageLang, setHidden, translate } from '../page-kit';
+import { publish } from '../publish';
+import { connectPage, setHidden, type PageContext } from '../page-kit';
 import { record as rec } from '../format';
 import {
   ADJUSTMENTS, AdjustMemory, adjustmentText, dayClock, flagTip, fps, gpu, irating, localClock, position, remaining, safetyRating,
   sessionFlag, sof, swatchOf, trackTemp, type Tone,
 } from './flags-model';
-import { createDisposables } from '../disposables';
-import type { VxSessionSummary } from '../session-summary';
+import { VxSessionSummary } from '../session-summary';
 
 type Rec = Record<string, unknown>;
-export const t = (key: string): string => translate(key);
 const CLOCK_MS = 15_000;
 const FLASH = '#ff2d33';
 
@@ -25,8 +23,10 @@ export interface SessionBarOptions {
   clearInterval?: (h: unknown) => void;
 }
 
-export function createSessionBar(opts: SessionBarOptions = {}) {
-  const doc = opts.root ?? document;
+export function createSessionBar(ctx: PageContext, opts: SessionBarOptions = {}) {
+  const doc = opts.root ?? ctx.doc;
+  const t = (key: string): string => ctx.texts.t(key);
+  const d = ctx.dom;
   const now = opts.now ?? (() => performance.now());
   const date = opts.date ?? (() => new Date());
   const setI = opts.setInterval ?? ((fn: () => void, ms: number) => window.setInterval(fn, ms));
@@ -46,19 +46,17 @@ export function createSessionBar(opts: SessionBarOptions = {}) {
   /** `t` of the frame drawn last. */
   let drawnAt: unknown = null;
   /** Everything this instance listens to, released by `stop`. */
-  const owned = createDisposables();
+  const owned = ctx.disposables();
   const value = (el: HTMLElement, text: string, tone: Tone = '') => {
-    const d = dom();
     d.text(el, text);
     d.attribute(el, 'class', 'fs-val num' + (tone ? ' ' + tone : ''));
   };
 
   let labelsLang = '';
   function labels() {
-    const code = pageLang();
+    const code = ctx.texts.lang;
     if (code === labelsLang) return;
     labelsLang = code;
-    const d = dom();
     d.text(els.cars.lbl, t('session.cars'));
     d.text(els.ir.lbl, t('relative.ir'));
     d.text(els.sr.lbl, t('relative.sr'));
@@ -88,9 +86,7 @@ export function createSessionBar(opts: SessionBarOptions = {}) {
       return;
     }
     lastConnected = frame;
-    const d = dom();
-    const summary = need<typeof VxSessionSummary>('VxSessionSummary');
-    const cars = summary ? summary.count(frame) : null;
+    const cars = VxSessionSummary.count(frame);
     value(els.cars.val, cars === null || cars === undefined ? '—' : String(cars));
     setHidden(els.cars.el, settings.showCarCount === false);
 
@@ -149,7 +145,7 @@ export function createSessionBar(opts: SessionBarOptions = {}) {
       settings: applySettings,
       language: () => { labelsLang = ''; labels(); if (lastConnected) render(lastConnected); },
       frame: render,
-    }));
+    }, ctx));
     labels();
     tickClock();
     const clock = setI(tickClock, CLOCK_MS);
@@ -167,7 +163,5 @@ export function createSessionBar(opts: SessionBarOptions = {}) {
 
 export type SessionBar = ReturnType<typeof createSessionBar>;
 
-const instance = boot('fsBar', () => createSessionBar());
-
-export const VxSessionBar = publish('VxSessionBar', { instance, createSessionBar });
+export const VxSessionBar = publish('VxSessionBar', { instance: null as SessionBar | null, context: null as PageContext | null, createSessionBar });
 export default VxSessionBar;

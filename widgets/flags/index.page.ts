@@ -8,7 +8,13 @@ import '../frames';
 import '../bus';
 import '../dom';
 import '../session-summary';
-import './flags';
+import { createSessionBar, VxSessionBar } from './flags';
 import '../display-options';
 import '../wind-model';
-import '../wind';
+import { createWindSegment, VxWindSegment } from '../wind';
+import { boot, bootWidget } from '../page-kit';
+import { widgetContext } from '../widget-context';
+
+const ctx = widgetContext();
+bootWidget(VxSessionBar, 'fsBar', ctx, createSessionBar);
+VxWindSegment.segment = boot('fsBar', () => createWindSegment(ctx));

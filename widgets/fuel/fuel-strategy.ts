@@ -108,7 +108,6 @@ export function calculate(frame: unknown, settings?: unknown, now: number = Date
   };
 }
 
-export const VxFuelStrategy = { calculate, LITRES_PER_GALLON };
+export const VxFuelStrategy = publish('VxFuelStrategy', { calculate, LITRES_PER_GALLON });
 
-publish('VxFuelStrategy', VxFuelStrategy);
 export default VxFuelStrategy;

@@ -9,5 +9,9 @@ import '../motion';
 import '../wheel-art';
 import './wheel-renderer';
 import './rating';
-import './apex';
+import { createApex, VxInputsApex } from './apex';
 import '../display-options';
+import { bootWidget } from '../page-kit';
+import { widgetContext } from '../widget-context';
+
+bootWidget(VxInputsApex, 'axMeters', widgetContext(), (c) => createApex(c));

@@ -6,7 +6,7 @@ import { text } from '../dom';
 import { isWritable, minus, round, whole } from '../format';
 import { percent } from '../driving-model';
 import { Scalar } from '../motion';
-import { boot, connectPage, paintLoop, setClass, setHidden, setStyle, tr } from '../page-kit';
+import { connectPage, paintLoop, setClass, setHidden, setStyle, type PageContext } from '../page-kit';
 import { create as createWheel } from './wheel-renderer';
 import { cockpit as ratingOf } from './rating';
 import { gearText, playerOf, redline, rpmBarHeight, rpmFill, speedText, steeringDegrees } from './inputs-model';
@@ -16,7 +16,9 @@ type Rec = Record<string, unknown>;
 /** RPM with the digit grouping of the computer's locale. */
 export const rpmText = (rpm: unknown): string => (isWritable(rpm) ? minus((round(rpm) as number).toLocaleString()) : '—');
 
-export function createApex(doc: Document = document, now: () => number = () => performance.now()) {
+export function createApex(ctx: PageContext, now: () => number = () => performance.now()) {
+  const doc = ctx.doc;
+  const tr = ctx.texts.tr;
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
   const wheel = createWheel('apex', doc);
   const smoother = new Scalar();
@@ -34,7 +36,7 @@ export function createApex(doc: Document = document, now: () => number = () => p
   const loop = paintLoop(() => last.connected === true && visible && wheel.visible, () => {
     const a = smoother.sample(now());
     if (a !== null) wheel.setAngle(a);
-  });
+  }, ctx.feed);
 
   function render(frame: Rec): void {
     last = frame;
@@ -86,7 +88,7 @@ export function createApex(doc: Document = document, now: () => number = () => p
 
   return {
     start() {
-      undo = connectPage({ settings: applySettings, frame: render, language: () => applySettings(settings), visibility: (v) => { visible = v; loop.check(); } }, doc);
+      undo = connectPage({ settings: applySettings, frame: render, language: () => applySettings(settings), visibility: (v) => { visible = v; loop.check(); } }, ctx);
       render(last);
     },
     stop() { undo?.(); undo = null; loop.stop(); },
@@ -94,7 +96,7 @@ export function createApex(doc: Document = document, now: () => number = () => p
   };
 }
 
-const instance = boot('axMeters', () => createApex());
+export type ApexInputs = ReturnType<typeof createApex>;
 
-export const VxInputsApex = publish('VxInputsApex', { instance, createApex, rpmText });
+export const VxInputsApex = publish('VxInputsApex', { instance: null as ApexInputs | null, context: null as PageContext | null, createApex, rpmText });
 export default VxInputsApex;

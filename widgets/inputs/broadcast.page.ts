@@ -9,5 +9,9 @@ import '../bus';
 import '../driving-model';
 import '../gforce/gauge';
 import './circular';
-import './broadcast';
+import { createBroadcast, VxInputsBroadcast } from './broadcast';
 import '../display-options';
+import { bootWidget } from '../page-kit';
+import { widgetContext } from '../widget-context';
+
+bootWidget(VxInputsBroadcast, 'bcPanel', widgetContext(), (c) => createBroadcast(c));

@@ -5,9 +5,9 @@ import { text } from '../dom';
 import { fixed, isNum, record as rec, whole } from '../format';
 import { LapDisplay, Timeline, percent } from '../driving-model';
 import { create as createMeter } from '../gforce/gauge';
-import { peer, publish } from '../publish';
-import { boot, connectPage, paintLoop, setClass, setHidden, setStyle, tr } from '../page-kit';
-import type { Circular } from './circular';
+import { publish } from '../publish';
+import { connectPage, paintLoop, setClass, setHidden, setStyle, type PageContext } from '../page-kit';
+import { VxCircular } from './circular';
 import { broadcastThickness, broadcastWindowMs, engineCounts, gearText, lapTimeText, speedText, traceX, trimTrace, type TraceSample } from './inputs-model';
 import { traceBox } from './trace-canvas';
 
@@ -33,10 +33,12 @@ export function engineTexts(frame: Rec): Record<'oil' | 'water' | 'battery' | 'f
   };
 }
 
-export function createBroadcast(doc: Document = document, now: () => number = () => performance.now()) {
+export function createBroadcast(ctx: PageContext, now: () => number = () => performance.now()) {
+  const doc = ctx.doc;
+  const tr = ctx.texts.tr;
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
   // The round scene is built by its own page module; this page drives it.
-  const dial = peer<Circular & { scene: Circular['scene'] }>('VxCircular')!;
+  const dial = VxCircular as typeof VxCircular & { scene: NonNullable<typeof VxCircular.scene> };
   const ringMeter = createMeter(dial.scene.gHost, { face: false, letters: false, tr });
   const panelMeter = createMeter($('bcG'), { tr });
   const rows = (['Throttle', 'Brake', 'Clutch'] as const).map((n) => ({
@@ -202,7 +204,7 @@ export function createBroadcast(doc: Document = document, now: () => number = ()
         frame: render,
         visibility: (v) => { visible = v; loop.check(); },
         resize: () => { refit(); box.invalidate(); drawTraces(); },
-      }, doc);
+      }, ctx);
       refit();
       render(last);
     },
@@ -211,7 +213,7 @@ export function createBroadcast(doc: Document = document, now: () => number = ()
   };
 }
 
-const instance = boot('bcPanel', () => createBroadcast());
+export type BroadcastInputs = ReturnType<typeof createBroadcast>;
 
-export const VxInputsBroadcast = publish('VxInputsBroadcast', { instance, createBroadcast, styleClass, bottomRpmFill, engineTexts });
+export const VxInputsBroadcast = publish('VxInputsBroadcast', { instance: null as BroadcastInputs | null, context: null as PageContext | null, createBroadcast, styleClass, bottomRpmFill, engineTexts });
 export default VxInputsBroadcast;

@@ -10,6 +10,12 @@ import '../motion';
 import '../driving-model';
 import '../wheel-art';
 import './wheel-renderer';
-import './inputs';
+import { createClassic, VxInputsClassic } from './inputs';
 import '../display-options';
-import './p2p-bars';
+import { attachToPage } from './p2p-bars';
+import { bootWidget } from '../page-kit';
+import { widgetContext } from '../widget-context';
+
+const ctx = widgetContext();
+bootWidget(VxInputsClassic, 'row', ctx, createClassic);
+attachToPage(ctx);

@@ -2,12 +2,12 @@
 // RPM value, the turning wheel with gear and speed, and the ABS symbol. Readouts are
 // written only when they change; the trace is redrawn at most at the 60 Hz budget
 // and not at all when nothing it shows has moved.
-import { peer, publish } from '../publish';
+import { publish } from '../publish';
 import { text } from '../dom';
 import { clamp, isNum, record as rec, whole } from '../format';
 import { Timeline } from '../driving-model';
 import { Scalar } from '../motion';
-import { boot, bus, connectPage, paintLoop, setClass, setHidden, setStyle } from '../page-kit';
+import { connectPage, paintLoop, setClass, setHidden, setStyle, type PageContext } from '../page-kit';
 import { create as createWheel } from './wheel-renderer';
 import {
   absScale, gearText, hasPedals, lineWidth, pedal, playerOf, redline, rpmBarHeight, rpmFill, rpmTone, shiftPoint,
@@ -19,8 +19,8 @@ type Rec = Record<string, unknown>;
 
 export interface ClassicOptions { doc?: Document; now?: () => number }
 
-export function createClassic(o: ClassicOptions = {}) {
-  const doc = o.doc ?? document;
+export function createClassic(ctx: PageContext, o: ClassicOptions = {}) {
+  const doc = o.doc ?? ctx.doc;
   const now = o.now ?? (() => performance.now());
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
   const els = {
@@ -140,9 +140,9 @@ export function createClassic(o: ClassicOptions = {}) {
       const a = smoother.sample(now());
       if (a !== null) wheel.setAngle(a);
     }
-    gate ??= bus()?.paintGate() ?? null;
-    if (!gate || gate(time)) drawTrace();
-  });
+    gate ??= ctx.feed.paintGate();
+    if (gate(time)) drawTrace();
+  }, ctx.feed);
   const animate = () => loop.check();
 
   return {
@@ -153,7 +153,7 @@ export function createClassic(o: ClassicOptions = {}) {
         frame: onFrame,
         visibility: (v) => { visible = v; animate(); },
         resize: () => { box.invalidate(); drawTrace(); },
-      }, doc);
+      }, ctx);
       onFrame({ connected: false });
     },
     stop() {
@@ -166,7 +166,7 @@ export function createClassic(o: ClassicOptions = {}) {
   };
 }
 
-const instance = boot('row', () => createClassic());
+export type ClassicInputs = ReturnType<typeof createClassic>;
 
-export const VxInputsClassic = publish('VxInputsClassic', { instance, createClassic });
+export const VxInputsClassic = publish('VxInputsClassic', { instance: null as ClassicInputs | null, context: null as PageContext | null, createClassic });
 export default VxInputsClassic;

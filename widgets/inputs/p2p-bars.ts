@@ -4,7 +4,7 @@
 // the page language.
 import { publish } from '../publish';
 import { isNum, record as rec, whole } from '../format';
-import { connectPage, pageLang, setClass, setStyle } from '../page-kit';
+import { connectPage, setClass, setStyle, type PageContext } from '../page-kit';
 
 type Rec = Record<string, unknown>;
 
@@ -55,7 +55,8 @@ function text(el: Element | null, value: string): void {
   if (el && el.textContent !== value) el.textContent = value;
 }
 
-export function attach(doc: Document = document): (() => void) | null {
+export function attach(ctx: PageContext): (() => void) | null {
+  const doc = ctx.doc;
   const strip = doc.querySelector<HTMLElement>('[data-p2p-strip]');
   const strokes = doc.querySelector<SVGElement>('[data-p2p-strokes]');
   if (!strip && !strokes) return null;
@@ -68,7 +69,7 @@ export function attach(doc: Document = document): (() => void) | null {
   const joined = strokes ? strokes.querySelector('[data-p2p-text]') : null;
 
   function render(): void {
-    const v = view(frame, settings, pageLang());
+    const v = view(frame, settings, ctx.texts.lang);
     if (v.shown !== shown) {
       shown = v.shown;
       doc.body.classList.toggle('p2p-shown', v.shown);
@@ -109,11 +110,14 @@ export function attach(doc: Document = document): (() => void) | null {
     settings: (s) => { settings = s; render(); },
     frame: (f) => { frame = f; render(); },
     language: render,
-  }, doc);
+  }, ctx);
 }
 
-const detach = typeof document !== 'undefined' ? attach() : null;
-if (detach) window.addEventListener('pagehide', () => detach(), { once: true });
+/** Attaches the bars to the page, released when the page goes away. */
+export function attachToPage(ctx: PageContext): void {
+  const detach = attach(ctx);
+  if (detach) ctx.doc.defaultView?.addEventListener('pagehide', () => detach(), { once: true });
+}
 
 export const VxP2PBars = publish('VxP2PBars', Object.freeze({ view, lineColor, attach }));
 export default VxP2PBars;

@@ -12,6 +12,12 @@ import '../wheel-art';
 import './wheel-renderer';
 import './rating';
 import './racing-background';
-import './racing';
+import { createRacing, VxInputsCockpit } from './racing';
 import '../display-options';
-import './p2p-bars';
+import { attachToPage } from './p2p-bars';
+import { bootWidget } from '../page-kit';
+import { widgetContext } from '../widget-context';
+
+const ctx = widgetContext();
+bootWidget(VxInputsCockpit, 'cockpit', ctx, (c) => createRacing(c));
+attachToPage(ctx);

@@ -9,7 +9,7 @@ import { Timeline } from '../driving-model';
 import { Scalar } from '../motion';
 import { geographic } from '../wind-model';
 import { progress } from '../session-summary';
-import { boot, bus, connectPage, paintLoop, setClass, setHidden, setStyle, tr } from '../page-kit';
+import { connectPage, paintLoop, setClass, setHidden, setStyle, type PageContext } from '../page-kit';
 import { create as createWheel } from './wheel-renderer';
 import { cockpit as ratingOf, safety } from './rating';
 import { fit, LAMPS } from './cockpit-layout';
@@ -44,7 +44,9 @@ export function positionText(frame: Rec): string {
 /** SR text: "+" or "−" and the magnitude with two decimals. */
 export const srText = (v: number | null): string => (v === null ? '—' : `${v > 0 ? '+' : v < 0 ? '−' : ''}${fixed(Math.abs(v), 2)}`);
 
-export function createRacing(doc: Document = document, now: () => number = () => performance.now()) {
+export function createRacing(ctx: PageContext, now: () => number = () => performance.now()) {
+  const doc = ctx.doc;
+  const tr = ctx.texts.tr;
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
   const els = {
     cockpit: $('cockpit'), gear: $('ckGear'), rpm: $('ckRpm'), speed: $('ckSpeed'), abs: $('ckAbs'), tc: $('ckTc'), track: $('ckTrack'),
@@ -84,11 +86,12 @@ export function createRacing(doc: Document = document, now: () => number = () =>
         const a = smoother.sample(now());
         if (a !== null) wheel.setAngle(a);
       }
-      gate ??= bus()?.paintGate() ?? null;
-      if (gate && !gate(time)) return;
+      gate ??= ctx.feed.paintGate();
+      if (!gate(time)) return;
       if (!wheel.only) stepLampLevel(now());
       drawTrace();
     },
+    ctx.feed,
   );
 
   function writeLamps(): void {
@@ -262,7 +265,7 @@ export function createRacing(doc: Document = document, now: () => number = () =>
         frame: render,
         visibility: (v) => { visible = v; clockRuns(); loop.check(); },
         resize: () => { refit(); box.invalidate(); drawTrace(); },
-      }, doc);
+      }, ctx);
       render(last);
     },
     stop() {
@@ -277,7 +280,7 @@ export function createRacing(doc: Document = document, now: () => number = () =>
   };
 }
 
-const instance = boot('cockpit', () => createRacing());
+export type CockpitInputs = ReturnType<typeof createRacing>;
 
-export const VxInputsCockpit = publish('VxInputsCockpit', { instance, createRacing, fuelText, fuelReading, positionText, srText });
+export const VxInputsCockpit = publish('VxInputsCockpit', { instance: null as CockpitInputs | null, context: null as PageContext | null, createRacing, fuelText, fuelReading, positionText, srText });
 export default VxInputsCockpit;

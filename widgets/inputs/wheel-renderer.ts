@@ -2,7 +2,8 @@
 // a rim of the wheel library, turned by the steering angle, with the gear on its
 // screen and its shift LEDs lit. Rotation, gear texts and LED states are written
 // only when they change; library art is drawn once per chosen model.
-import { peer, publish } from '../publish';
+import { publish } from '../publish';
+import { VxWheels } from '../wheel-art';
 import { clamp, isNum, record as rec } from '../format';
 import { gearText, litCount, shiftPoint } from './inputs-model';
 
@@ -38,10 +39,7 @@ export function telemetry(frame: unknown, settings: unknown, count: number): Whe
   return { gear, lit: lamps ? litCount(rpm, shift, count) : 0, limit: lamps && rpm >= shift };
 }
 
-const library = (): WheelLibrary | null => {
-  const lib = peer<WheelLibrary>('VxWheels');
-  return lib && typeof lib.get === 'function' && typeof lib.render === 'function' ? lib : null;
-};
+const library = (): WheelLibrary => VxWheels;
 
 export function create(layout: WheelLayout, doc: Document = document) {
   const slot = doc.querySelector<HTMLElement>('[data-wheel-slot]');

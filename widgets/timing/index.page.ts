@@ -12,5 +12,9 @@ import '../team-timing';
 import '../motion';
 import './sector-adapter';
 import './sector-momentum';
-import './timing';
+import { createTiming, VxTiming } from './timing';
 import '../display-options';
+import { bootWidget } from '../page-kit';
+import { widgetContext } from '../widget-context';
+
+bootWidget(VxTiming, 'tmLaps', widgetContext(), createTiming);

@@ -2,25 +2,19 @@
 // below), the current, last and best laps and the sector bar with its colour trail.
 // A teammate's shared timing replaces the player's with a source line above it.
 // Everything is written in place; a frame that changes nothing writes nothing.
-import { need, peer, publish } from '../publish';
-import { boot, connectPage, dom, pageLang, setHidden, translate } from '../page-kit';
+import { publish } from '../publish';
+import { connectPage, setHidden, type PageContext } from '../page-kit';
 import { EM_DASH, record as rec } from '../format';
 import { LapClock } from '../motion';
-import { createDisposables } from '../disposables';
 import { createSectorAdapter, MAX_SECTORS, type SectorAdapter } from './sector-adapter';
 import {
   SECTOR_PAINT_MS, barTip, deltaHalf, estimate, lastLapColor, liveDelta, newSectorState, referenceMode, sectorStep,
   timeText, trailGradient, type SectorState,
 } from './timing-model';
-import type { Bus } from '../bus';
+import { VxTeamShared } from '../team-shared';
+import { VxTeamTiming } from '../team-timing';
 
 type Rec = Record<string, unknown>;
-interface TeamShared { view(frame: unknown, now?: number): Rec | null; label(record: unknown, t: (k: string, p?: Rec) => string): string }
-interface TeamTiming { view(frame: unknown, accepted: unknown, now?: number): Rec | null }
-interface BusLike { requestPaint(cb: (t: number) => void): number; cancelPaint(id: number): void }
-
-const t = (key: string): string => translate(key);
-const lang = pageLang;
 const TEAM_REFRESH_MS = 250;
 
 interface Half { el: HTMLElement; tag: HTMLElement; fill: HTMLElement; value: HTMLElement }
@@ -37,8 +31,11 @@ export interface TimingOptions {
   clearInterval?: (h: unknown) => void;
 }
 
-export function createTiming(opts: TimingOptions = {}) {
-  const doc = opts.root ?? document;
+export function createTiming(ctx: PageContext, opts: TimingOptions = {}) {
+  const doc = opts.root ?? ctx.doc;
+  const t = (key: string): string => ctx.texts.t(key);
+  const lang = () => ctx.texts.lang;
+  const dom = () => ctx.dom;
   const now = opts.now ?? (() => performance.now());
   const wall = opts.wall ?? (() => Date.now());
   const setI = opts.setInterval ?? ((fn: () => void, ms: number) => window.setInterval(fn, ms));
@@ -71,9 +68,7 @@ export function createTiming(opts: TimingOptions = {}) {
   /** `t` of the frame drawn last. */
   let drawnAt: unknown = null;
   /** Everything this instance listens to, released by `stop`. */
-  const owned = createDisposables();
-
-  const bus = () => need<typeof Bus>('Bus') as BusLike | undefined;
+  const owned = ctx.disposables();
 
   let staticLang = '';
   function staticTexts() {
@@ -101,20 +96,18 @@ export function createTiming(opts: TimingOptions = {}) {
 
   // ---------- current-lap clock ----------
   function stopClock() {
-    if (paintId) bus()?.cancelPaint(paintId);
+    if (paintId) ctx.feed.cancelPaint(paintId);
     paintId = 0;
   }
   function tick() {
     paintId = 0;
     if (stopped || remote || !lastFrame || doc.visibilityState === 'hidden') return;
     dom().text(els.cur, timeText(clock.sample(now())));
-    const b = bus();
-    if (b) paintId = b.requestPaint(tick);
+    paintId = ctx.feed.requestPaint(tick);
   }
   function startClock() {
     if (paintId || stopped || remote || doc.visibilityState === 'hidden') return;
-    const b = bus();
-    if (b && typeof b.requestPaint === 'function') paintId = b.requestPaint(tick);
+    paintId = ctx.feed.requestPaint(tick);
   }
 
   // ---------- values ----------
@@ -208,9 +201,8 @@ export function createTiming(opts: TimingOptions = {}) {
     const d = dom();
     if (!remote) { setHidden(els.source, true); return; }
     let text: string;
-    const shared = peer<TeamShared>('VxTeamShared');
-    if (snapshot && shared && typeof shared.label === 'function') {
-      text = shared.label(snapshot, translate) + (packet ? '' : ' · ' + t('team.channelUnavailable'));
+    if (snapshot) {
+      text = VxTeamShared.label(snapshot, ctx.texts.t) + (packet ? '' : ' · ' + t('team.channelUnavailable'));
     } else {
       text = frame.teamShared !== undefined && frame.teamShared !== null ? t('team.stale') : t('team.channelUnavailable');
     }
@@ -240,11 +232,9 @@ export function createTiming(opts: TimingOptions = {}) {
     let snapshot: Rec | null = null;
     let packet: Rec | null = null;
     if (isRemote) {
-      const shared = peer<TeamShared>('VxTeamShared');
-      const timing = peer<TeamTiming>('VxTeamTiming');
-      try { snapshot = shared && typeof shared.view === 'function' ? rec(shared.view(frame, wall())) : null; } catch { snapshot = null; }
+      try { snapshot = rec(VxTeamShared.view(frame, wall())); } catch { snapshot = null; }
       if (snapshot && !Object.keys(snapshot).length) snapshot = null;
-      try { packet = snapshot && timing && typeof timing.view === 'function' ? timing.view(frame, snapshot, wall()) : null; } catch { packet = null; }
+      try { packet = snapshot ? VxTeamTiming.view(frame, snapshot, wall()) : null; } catch { packet = null; }
       if (packet !== null && (typeof packet !== 'object' || Array.isArray(packet))) packet = null;
     }
     const sessionKey = rec(packet?.learning).sessionKey;
@@ -313,7 +303,7 @@ export function createTiming(opts: TimingOptions = {}) {
       settings: applySettings,
       language: () => { staticLang = ''; sectorPaintAt = -Infinity; staticTexts(); if (lastFrame) render(lastFrame); },
       frame: render,
-    }));
+    }, ctx));
     owned.listen(doc, 'visibilitychange', onVisibility);
     owned.add(() => { if (teamTimer !== null) clearI(teamTimer); teamTimer = null; });
     staticLang = '';
@@ -337,7 +327,5 @@ export function createTiming(opts: TimingOptions = {}) {
 
 export type TimingWidget = ReturnType<typeof createTiming>;
 
-const instance = boot('tmLaps', () => createTiming());
-
-export const VxTiming = publish('VxTiming', { instance, createTiming });
+export const VxTiming = publish('VxTiming', { instance: null as TimingWidget | null, context: null as PageContext | null, createTiming });
 export default VxTiming;

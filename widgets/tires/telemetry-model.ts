@@ -339,10 +339,9 @@ export function replayTireView(frame: unknown, elapsed: unknown): TirePacketView
   return { packet: p, recent, wearPending, age: age === null ? Infinity : age + (Number.isFinite(el) ? el : 0), tires };
 }
 
-export const VxTireThermal = { temperatureView, thermalColor, valid, pressureValue };
+export const VxTireThermal = publish('VxTireThermal', { temperatureView, thermalColor, valid, pressureValue });
 
 publish('TireReadings', TireReadings);
-publish('VxTireThermal', VxTireThermal);
 publish('VxCarcassReadings', CarcassReadings);
 publish('VxSelectCarcassView', selectCarcassView);
 publish('VxSelectSurfaceView', selectSurfaceView);

@@ -133,5 +133,4 @@ export function textColorOn(hex: string): string {
   return 0.299 * r + 0.587 * g + 0.114 * b > 155 ? '#071118' : '#ffffff';
 }
 
-export const TrackMapModel = { defaults, settings, cars, point, sectors, classes, color, textColorOn, ownRow };
-publish('TrackMapModel', TrackMapModel);
+export const TrackMapModel = publish('TrackMapModel', { defaults, settings, cars, point, sectors, classes, color, textColorOn, ownRow });

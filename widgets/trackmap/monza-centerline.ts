@@ -13,5 +13,4 @@ export function correct(trackId: unknown, geometry: TrackGeometry | null): Track
   return { ...geometry, points, start: points[0], svgCenterline: true, geometrySource: metadata };
 }
 
-export const VxMonzaCenterline = { correct, metadata, points };
-publish('VxMonzaCenterline', VxMonzaCenterline);
+export const VxMonzaCenterline = publish('VxMonzaCenterline', { correct, metadata, points });

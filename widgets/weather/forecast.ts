@@ -1,20 +1,19 @@
 // The saved precipitation forecast section of the weather page: asks the main process
 // for the chosen forecast, shows it only in the session it was linked to, and rebuilds
 // the chart's markup only when its points or the language changed.
-import { peer, publish } from '../publish';
+import { publish } from '../publish';
 import { record as rec } from '../format';
-import { boot, connectPage, dom, pageLang, setClass, setHidden, translate } from '../page-kit';
-import { createDisposables } from '../disposables';
+import { connectPage, setClass, setHidden, type PageContext } from '../page-kit';
+import type { PageBridge } from '../page-bridge';
 import { parentQuery } from '../preview-relay';
 import { VxForecast as Model, type ForecastView } from './forecast-model';
 
 type Rec = Record<string, unknown>;
 type Fetch = (id: string) => unknown;
-const t = (key: string, params?: Rec) => translate(key, params);
 
 /** The bridge member that answers forecasts: the window's own, else in a preview the control window's. */
-function bridgeFetch(preview: boolean): Fetch | null {
-  const own = rec(peer('qev')).weatherForecast;
+function bridgeFetch(bridge: PageBridge, preview: boolean): Fetch | null {
+  const own = rec(bridge).weatherForecast;
   if (typeof own === 'function') return own as Fetch;
   return preview ? parentQuery('weatherForecast') : null;
 }
@@ -25,10 +24,10 @@ export interface ForecastSectionOptions {
   fetch?: Fetch | null;
 }
 
-export function createForecastSection(opts: ForecastSectionOptions = {}) {
-  const doc = opts.root ?? document;
+export function createForecastSection(ctx: PageContext, opts: ForecastSectionOptions = {}) {
+  const doc = opts.root ?? ctx.doc;
+  const t = (key: string, params?: Rec) => ctx.texts.t(key, params);
   const preview = opts.preview ?? new URLSearchParams(location.search).get('preview') === '1';
-  const model = () => peer<typeof Model>('VxForecast') ?? Model;
   const section = doc.createElement('section');
   section.className = 'wx-forecast';
   section.id = 'wxForecast';
@@ -41,7 +40,7 @@ export function createForecastSection(opts: ForecastSectionOptions = {}) {
   section.append(title, chart, desc);
   section.hidden = true;
 
-  const owned = createDisposables();
+  const owned = ctx.disposables();
   let settings: Rec = {};
   let frame: Rec = { connected: false };
   let loadedId = '';
@@ -58,7 +57,7 @@ export function createForecastSection(opts: ForecastSectionOptions = {}) {
     signature = '';
     const mine = ++request;
     draw();
-    const fetch = opts.fetch !== undefined ? opts.fetch : bridgeFetch(preview);
+    const fetch = opts.fetch !== undefined ? opts.fetch : bridgeFetch(ctx.bridge, preview);
     if (!wanted || !fetch) return;
     let answer: unknown;
     try { answer = fetch(wanted); } catch { return; }
@@ -77,9 +76,9 @@ export function createForecastSection(opts: ForecastSectionOptions = {}) {
     setClass(doc.body, 'wx-chart-only', on && settings.weatherForecastLayout === 'chart');
     if (!on) return;
     const demo = frame.demo === true;
-    const m = model();
+    const m = Model;
     const v: ForecastView = demo ? m.view(m.DEMO_FORECAST, frame, settings, true) : m.view(forecast, frame, settings, preview);
-    const d = dom();
+    const d = ctx.dom;
     const heading = (demo ? 'DEMO · ' : '') + t('forecast.title');
     d.text(title, heading);
     if (!v.available) {
@@ -90,7 +89,7 @@ export function createForecastSection(opts: ForecastSectionOptions = {}) {
     setHidden(chart, false);
     const date = typeof v.simulatedStart === 'string' ? v.simulatedStart.replace('T', ' · ') : '';
     d.text(desc, t('forecast.source', { date, track: String(v.trackPackageId ?? '') }));
-    const sig = JSON.stringify([v.points, pageLang(), heading]);
+    const sig = JSON.stringify([v.points, ctx.texts.lang, heading]);
     if (sig !== signature) {
       signature = sig;
       // built from numbers and escaped dictionary texts only
@@ -106,7 +105,7 @@ export function createForecastSection(opts: ForecastSectionOptions = {}) {
       settings: (s) => { settings = { ...s }; load(); },
       language: () => { signature = ''; draw(); },
       frame: (f) => { frame = rec(f); draw(); },
-    }, doc));
+    }, ctx));
     owned.add(() => section.remove());
     load();
   }
@@ -119,7 +118,7 @@ export function createForecastSection(opts: ForecastSectionOptions = {}) {
   return { start, stop, section, state: () => ({ loadedId, request, forecast }) };
 }
 
-const instance = boot('wxCells', () => createForecastSection());
+export type ForecastSection = ReturnType<typeof createForecastSection>;
 
-export const VxForecastSection = publish('VxForecastSection', { instance, createForecastSection });
+export const VxForecastSection = publish('VxForecastSection', { instance: null as ForecastSection | null, context: null as PageContext | null, createForecastSection });
 export default VxForecastSection;

@@ -9,7 +9,13 @@ import '../bus';
 import '../wind-model';
 import '../dom';
 import './trend';
-import './weather';
+import { createWeather, VxWeather } from './weather';
 import './forecast-model';
-import './forecast';
+import { createForecastSection, VxForecastSection } from './forecast';
 import '../display-options';
+import { bootWidget } from '../page-kit';
+import { widgetContext } from '../widget-context';
+
+const ctx = widgetContext();
+bootWidget(VxWeather, 'wxCells', ctx, createWeather);
+bootWidget(VxForecastSection, 'wxCells', ctx, createForecastSection);

@@ -1,17 +1,15 @@
 // The weather widget: four value cells, the header's wet/dry state, the extra line,
 // the temperature trend and the current conditions with the track usage. Everything
 // is rewritten in place, only where a text changed; feed texts go in as text only.
-import { peer, publish } from '../publish';
+import { publish } from '../publish';
 import { EN_DASH, fixed, record as rec, whole, isWritable } from '../format';
-import { connectPage, boot, dom, setClass, setHidden, setStyle, translate } from '../page-kit';
-import { createDisposables } from '../disposables';
+import { connectPage, setClass, setHidden, setStyle, type PageContext } from '../page-kit';
 import { VxWindModel as WindModel } from '../wind-model';
 import { VxWeatherTrend as Trend, horizon } from './trend';
 import { extraItems, headerState, sessionLines, usageLine, wetnessText, type Translate } from './conditions';
 
 type Rec = Record<string, unknown>;
 const EM = '—';
-const t: Translate = (key, params) => translate(key, params);
 const DEMO_STEP_MS = 8000;
 const DEMO_TICK_MS = 500;
 /** Usage fields a demonstration shows in turn. */
@@ -31,8 +29,9 @@ export interface WeatherOptions {
   clearInterval?: (h: unknown) => void;
 }
 
-export function createWeather(opts: WeatherOptions = {}) {
-  const doc = opts.root ?? document;
+export function createWeather(ctx: PageContext, opts: WeatherOptions = {}) {
+  const doc = opts.root ?? ctx.doc;
+  const t: Translate = (key, params) => ctx.texts.t(key, params);
   const now = opts.now ?? (() => Date.now());
   const setI = opts.setInterval ?? ((fn: () => void, ms: number) => window.setInterval(fn, ms));
   const clearI = opts.clearInterval ?? ((h: unknown) => window.clearInterval(h as number));
@@ -45,9 +44,8 @@ export function createWeather(opts: WeatherOptions = {}) {
     cond: $('wxCond'), condTitle: $('condTitle'), rainNow: $('rainNow'), surface: $('surface'), usage: $('usage'),
     sessionsTitle: $('sessionsTitle'), sessionRows: $('sessionRows'),
   };
-  const trend = (peer<typeof Trend>('VxWeatherTrend') ?? Trend).create();
-  const wind = () => peer<typeof WindModel>('VxWindModel') ?? WindModel;
-  const owned = createDisposables();
+  const trend = Trend.create();
+  const owned = ctx.disposables();
   let settings: Rec = {};
   let lastFrame: Rec | null = null;
   let demoSince: number | null = null;
@@ -84,7 +82,7 @@ export function createWeather(opts: WeatherOptions = {}) {
       row.className = 'wx-line row';
       box.append(row);
     }
-    want.forEach((line, i) => dom().text(box.children[i], line));
+    want.forEach((line, i) => ctx.dom.text(box.children[i], line));
   }
 
   function render(frame: Rec | null): void {
@@ -98,7 +96,7 @@ export function createWeather(opts: WeatherOptions = {}) {
     const connected = f.connected === true;
     const raw = connected ? rec(f.weather) : {};
     const w = demo ? demoWeather(raw) : raw;
-    const d = dom();
+    const d = ctx.dom;
     const deg = (v: unknown) => (isWritable(v) ? `${fixed(v, 1)}°` : EN_DASH);
 
     d.text(els.title, t('weather.title'));
@@ -116,7 +114,7 @@ export function createWeather(opts: WeatherOptions = {}) {
     d.text(els.humLbl, t('weather.humidity'));
     d.text(els.humVal, isWritable(w.humidity) ? `${whole(w.humidity)}%` : EN_DASH);
     d.text(els.windLbl, t('weather.wind'));
-    const wm = wind();
+    const wm = WindModel;
     const ms = w.windMs;
     if (isWritable(ms)) {
       const dir = connected ? wm.cardinal(f) : null;
@@ -176,7 +174,7 @@ export function createWeather(opts: WeatherOptions = {}) {
   }
 
   function start(): void {
-    owned.add(connectPage({ settings: applySettings, language: () => render(lastFrame), frame: (fr) => render(rec(fr)) }, doc));
+    owned.add(connectPage({ settings: applySettings, language: () => render(lastFrame), frame: (fr) => render(rec(fr)) }, ctx));
     owned.add(() => keepTicking(false));
     render(lastFrame);
   }
@@ -191,7 +189,5 @@ export function createWeather(opts: WeatherOptions = {}) {
 
 export type WeatherWidget = ReturnType<typeof createWeather>;
 
-const instance: WeatherWidget | null = boot('wxCells', () => createWeather());
-
-export const VxWeather = publish('VxWeather', { instance, createWeather });
+export const VxWeather = publish('VxWeather', { instance: null as WeatherWidget | null, context: null as PageContext | null, createWeather });
 export default VxWeather;

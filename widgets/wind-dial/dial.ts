@@ -1,13 +1,12 @@
 // The wind dial page: speed, compass word and an arrow that turns with the wind in
 // one of 13 dial pictures, tinted by wind strength. Renders on every delivered frame
 // (5 Hz), settings change and language change, writing only what changed.
-import { need, publish } from '../publish';
+import { publish } from '../publish';
 import { EM_DASH, fixed, isNum, record } from '../format';
-import { boot, connectPage, setClass, setHidden, setStyle, tr } from '../page-kit';
-import { createDisposables } from '../disposables';
+import { connectPage, setClass, setHidden, setStyle, type PageContext } from '../page-kit';
 import { backgroundAlpha, dialColor, minimalSizes, rotation, styleOf, visibility, windMode } from './dial-model';
-import type { VxWindArt } from './art';
-import type { VxWindModel } from '../wind-model';
+import { VxWindArt } from './art';
+import { VxWindModel } from '../wind-model';
 
 type Rec = Record<string, unknown>;
 
@@ -16,8 +15,8 @@ const TURN = 'transform 180ms linear';
 const TURN_MIN = 'transform 180ms linear, color 700ms linear';
 const DEG = 180 / Math.PI;
 
-export function createDial(opts: { root?: Document } = {}) {
-  const doc = opts.root ?? document;
+export function createDial(ctx: PageContext, opts: { root?: Document } = {}) {
+  const doc = opts.root ?? ctx.doc;
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
   const els = {
     panel: $('panel'), head: $('head'), title: $('title'), body: $('body'), dialSvg: $('dialSvg'), rot: $('rot'),
@@ -35,10 +34,9 @@ export function createDial(opts: { root?: Document } = {}) {
   let minDash = true;
   let ringDrawn = false;
   let stopped = false;
-  const store = createDisposables();
+  const store = ctx.disposables();
 
-  const t = (key: string): string => tr(key, key);
-  const wind = () => need<typeof VxWindModel>('VxWindModel')!;
+  const t = (key: string): string => ctx.texts.tr(key, key);
 
   // Writes that touch the page only when the value differs.
   const text = (el: HTMLElement, v: string) => { if (el.textContent !== v) el.textContent = v; };
@@ -68,14 +66,14 @@ export function createDial(opts: { root?: Document } = {}) {
 
   function render() {
     if (stopped) return;
-    const W = wind();
+    const W = VxWindModel;
     const { mode, mirror } = windMode(settings);
     const reading = W.resolve(last, mode, mirror);
     const st = styleOf(settings);
     if (st !== style) {
       style = st;
       lastRot = null;
-      els.dialSvg.innerHTML = need<typeof VxWindArt>('VxWindArt')?.art(st) ?? '';
+      els.dialSvg.innerHTML = VxWindArt.art(st);
     }
     const vis = visibility(settings);
     const minimal = st === 'minimal-arrow';
@@ -122,13 +120,13 @@ export function createDial(opts: { root?: Document } = {}) {
     setClass(els.minArrowBox, 'with-ring', vis.ring);
     if (vis.ring && !ringDrawn) {
       ringDrawn = true;
-      els.minRing.innerHTML = need<typeof VxWindArt>('VxWindArt')?.blades(0.35, 0.08) ?? '';
+      els.minRing.innerHTML = VxWindArt.blades(0.35, 0.08);
     }
     const size = minimalSizes(settings);
     setStyle(els.panel, '--wind-arrow-size', size.arrow + 'px');
     setStyle(els.panel, '--wind-speed-font', size.speed + 'px');
     setStyle(els.panel, '--wind-direction-font', size.direction + 'px');
-    look(dialColor(settings, wind().color(reading.speed)));
+    look(dialColor(settings, VxWindModel.color(reading.speed)));
     setHidden(els.minSpeed.parentElement!, !vis.speed);
     text(els.minSpeed, speedText);
     text(els.minUnit, t('wind.unit'));
@@ -153,7 +151,7 @@ export function createDial(opts: { root?: Document } = {}) {
       settings: (next) => { settings = { ...next }; render(); },
       language: () => render(),
       frame: (f) => { last = f; render(); },
-    }, doc));
+    }, ctx));
     render();
   }
 
@@ -172,7 +170,5 @@ export function createDial(opts: { root?: Document } = {}) {
 
 export type WindDial = ReturnType<typeof createDial>;
 
-const instance: WindDial | null = boot('dialSvg', () => createDial());
-
-export const VxWindDialPage = publish('VxWindDialPage', { instance, createDial });
+export const VxWindDialPage = publish('VxWindDialPage', { instance: null as WindDial | null, context: null as PageContext | null, createDial });
 export default VxWindDialPage;

@@ -8,4 +8,8 @@ import '../frames';
 import '../bus';
 import '../wind-model';
 import './art';
-import './dial';
+import { createDial, VxWindDialPage } from './dial';
+import { bootWidget } from '../page-kit';
+import { widgetContext } from '../widget-context';
+
+bootWidget(VxWindDialPage, 'dialSvg', widgetContext(), createDial);

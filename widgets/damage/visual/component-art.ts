@@ -154,7 +154,6 @@ export function tint(svg: string, colors: Record<string, unknown>, xml?: XmlImpl
   return new impl.XMLSerializer().serializeToString(doc);
 }
 
-export const VxComponentArt = { analyze, tint, palette };
+export const VxComponentArt = publish('VxComponentArt', { analyze, tint, palette });
 
-publish('VxComponentArt', VxComponentArt);
 export default VxComponentArt;

@@ -59,7 +59,6 @@ export function wheels(regions: unknown): Array<WheelSeverity | null> {
   });
 }
 
-export const VxDamageSeverity = { wheel, wheels };
+export const VxDamageSeverity = publish('VxDamageSeverity', { wheel, wheels });
 
-publish('VxDamageSeverity', VxDamageSeverity);
 export default VxDamageSeverity;

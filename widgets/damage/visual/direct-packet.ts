@@ -110,7 +110,6 @@ export function valid(packet: unknown, frame: unknown, now: number = Date.now())
   return legacy(f, p) && LEGACY_REQUIRED.every((k) => pairs.has(k));
 }
 
-export const VxDirectRegionValidation = { active, context, legacy, supported, valid };
+export const VxDirectRegionValidation = publish('VxDirectRegionValidation', { active, context, legacy, supported, valid });
 
-publish('VxDirectRegionValidation', VxDirectRegionValidation);
 export default VxDirectRegionValidation;

@@ -186,7 +186,6 @@ export async function renderSample(canvas: HTMLCanvasElement, profile: unknown):
   put(canvas, t, paintTemplate(t, () => NEUTRAL));
 }
 
-export const VxHDReport = { load, pixels, selectProfile, regionColors, renderRegions, renderSample, palette, names };
+export const VxHDReport = publish('VxHDReport', { load, pixels, selectProfile, regionColors, renderRegions, renderSample, palette, names });
 
-publish('VxHDReport', VxHDReport);
 export default VxHDReport;

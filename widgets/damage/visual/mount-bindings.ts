@@ -99,7 +99,6 @@ export function resolveDeclarations(layers: unknown, names: unknown): Binding {
   return out;
 }
 
-export const VxMountBindings = { matches, resolve, resolveDeclarations };
+export const VxMountBindings = publish('VxMountBindings', { matches, resolve, resolveDeclarations });
 
-publish('VxMountBindings', VxMountBindings);
 export default VxMountBindings;

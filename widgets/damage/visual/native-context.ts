@@ -17,7 +17,6 @@ export function team(frame: unknown): boolean {
   return viewing.teammateDriving === true && Number.isSafeInteger(viewing.carIdx) && viewing.carIdx === viewing.ownCarIdx;
 }
 
-export const VxDamageContext = { active, team };
+export const VxDamageContext = publish('VxDamageContext', { active, team });
 
-publish('VxDamageContext', VxDamageContext);
 export default VxDamageContext;

@@ -282,7 +282,6 @@ export function detect(img: RGBAImage, debug: boolean = false, masks: readonly M
   return { best, scores: scores.slice(0, 8) };
 }
 
-export const VxReportDetector = { detect, validateBody };
+export const VxReportDetector = publish('VxReportDetector', { detect, validateBody });
 
-publish('VxReportDetector', VxReportDetector);
 export default VxReportDetector;

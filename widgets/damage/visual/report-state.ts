@@ -172,7 +172,6 @@ export function nativeCaptureNeeded(frame: unknown, now: number = Date.now()): b
   });
 }
 
-export const VxReportState = { ReportState, nativeCaptureNeeded };
+export const VxReportState = publish('VxReportState', { ReportState, nativeCaptureNeeded });
 
-publish('VxReportState', VxReportState);
 export default VxReportState;

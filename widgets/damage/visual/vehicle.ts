@@ -67,7 +67,6 @@ export function neutralReference(report: unknown, frame: unknown): boolean {
   return !!r.image && key !== null && metaCar(meta) === key && meta.validatedSnapshot === 2;
 }
 
-export const VxDamageVehicle = { own, carKey, sessionKey, metaCar, profile, matches, neutralReference };
+export const VxDamageVehicle = publish('VxDamageVehicle', { own, carKey, sessionKey, metaCar, profile, matches, neutralReference });
 
-publish('VxDamageVehicle', VxDamageVehicle);
 export default VxDamageVehicle;
