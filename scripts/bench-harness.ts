@@ -87,7 +87,7 @@ export const DRIVES: Record<string, KindDrive> = {
       V.instance && V.instance.stop();
       const rows = document.getElementById('rows');
       let w = null;
-      const fresh = () => { rows.replaceChildren(); w = V.createRelative(); w.applySettings(window.WidgetSettings); };
+      const fresh = () => { rows.replaceChildren(); w = V.createRelative(V.context); w.applySettings(window.WidgetSettings); };
       fresh();
       return {
         inPlace: (f) => w.renderNow(f),
@@ -106,7 +106,7 @@ export const DRIVES: Record<string, KindDrive> = {
       V.instance && V.instance.stop();
       const rows = document.getElementById('rows');
       let w = null;
-      const fresh = () => { w && w.stop(); rows.replaceChildren(); w = V.createStandings(); w.applySettings(window.WidgetSettings); };
+      const fresh = () => { w && w.stop(); rows.replaceChildren(); w = V.createStandings(V.context); w.applySettings(window.WidgetSettings); };
       fresh();
       return {
         inPlace: (f) => w.onFrame(f),

@@ -81,9 +81,9 @@ describe('page context', () => {
     expect([got, ctx.settings.current()]).toEqual([[{ a: 1 }], { a: 2 }]);
   });
 
-  it('a page without one of its modules says which, once, and still draws: no frames, keys for texts, plain writers, no settings', () => {
+  it('a page without one of its modules (or with something else in its place) says which, once, and still draws: no frames, keys for texts, plain writers, no settings', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const ctx = pageContext({ feed: undefined, texts: null, dom: undefined, settings: null, doc });
+    const ctx = pageContext({ feed: undefined, texts: { lang: 'de' } as never, dom: undefined, settings: { settings: { a: 1 } } as never, doc });
     pageContext({ feed: undefined, texts: null, dom: undefined, settings: null, doc });
     expect(err.mock.calls).toEqual([['[vx] page module missing: Bus'], ['[vx] page module missing: I18N'], ['[vx] page module missing: VxDom'], ['[vx] page module missing: VxShell']]);
     expect([ctx.texts.t('fuel.title'), ctx.texts.tr('fuel.title', 'Fuel'), ctx.texts.lang]).toEqual(['fuel.title', 'Fuel', 'en']);

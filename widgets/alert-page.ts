@@ -2,8 +2,7 @@
 // frame, when the demo feed began, and a repaint on every frame, settings change,
 // language change and every 100 ms, so pulses and corridors advance between frames.
 import { record } from './format';
-import { createDisposables } from './disposables';
-import { connectPage } from './page-kit';
+import { connectPage, type PageContext } from './page-kit';
 
 type Rec = Record<string, unknown>;
 
@@ -16,8 +15,8 @@ export interface AlertPageHooks {
 
 export const REPAINT_MS = 100;
 
-export function alertPage(hooks: AlertPageHooks, now: () => number, doc: Document = document) {
-  const store = createDisposables();
+export function alertPage(ctx: PageContext, hooks: AlertPageHooks, now: () => number) {
+  const store = ctx.disposables();
   let last: Rec | null = null;
   let demoStart: number | null = null;
   let drawnAt: unknown = null;
@@ -42,7 +41,7 @@ export function alertPage(hooks: AlertPageHooks, now: () => number, doc: Documen
         settings: (s) => { hooks.settings(s); paint(); },
         frame: onFrame,
         language: () => { hooks.language(); paint(); },
-      }, doc));
+      }, ctx));
       store.interval(paint, REPAINT_MS);
     },
     stop() { store.dispose(); },

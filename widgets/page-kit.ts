@@ -109,20 +109,22 @@ export function pageTexts(source: TextSource): PageTexts {
 }
 
 /**
- * The page context from the page's modules. A page without one of them still draws,
- * degraded (no frames, keys for texts, plain writers, no settings), and says so once
- * on the console, so a page that lost a module fails its tests.
+ * The page context from the page's modules. A page without one of them (or with
+ * something else under its name) still draws, degraded (no frames, keys for texts,
+ * plain writers, no settings), and says so once on the console, so a page that lost a
+ * module fails its tests.
  */
 export function pageContext(parts: PageParts): PageContext {
-  const part = <T>(value: T | null | undefined, module: string, standIn: T): T => {
-    if (value) return value;
+  const part = <T>(value: T | null | undefined, module: string, members: readonly string[], standIn: T): T => {
+    const v = value as Record<string, unknown> | null | undefined;
+    if (v && typeof v === 'object' && members.every((m) => typeof v[m] === 'function')) return value as T;
     reportMissing(module);
     return standIn;
   };
-  const feed = part(parts.feed, 'Bus', IDLE_FEED);
-  const texts = pageTexts(part(parts.texts, 'I18N', NO_TEXTS));
-  const domApi = part(parts.dom, 'VxDom', FALLBACK_DOM);
-  const source = part<SettingsSource>(parts.settings, 'VxShell', { settings: {}, onSettings: (fn) => { fn({}); return () => {}; } });
+  const feed = part(parts.feed, 'Bus', ['subscribe', 'sendOption', 'requestPaint', 'cancelPaint', 'paintGate'], IDLE_FEED);
+  const texts = pageTexts(part(parts.texts, 'I18N', ['t', 'onChange'], NO_TEXTS));
+  const domApi = part(parts.dom, 'VxDom', ['text', 'attribute', 'sync'], FALLBACK_DOM);
+  const source = part<SettingsSource>(parts.settings, 'VxShell', ['onSettings'], { settings: {}, onSettings: (fn) => { fn({}); return () => {}; } });
   const settings: PageSettings = {
     current: () => source.settings,
     subscribe: (fn) => {

@@ -2,7 +2,7 @@
 // when the damage widget's own rule would draw them, as a plain list of named values;
 // both sides rebuild the list whole or not at all, and the receiver checks it again
 // against the frame it is shown with: the same car, and young enough by both clocks.
-import { peer, publish } from './publish';
+import { publish } from './publish';
 import { record as rec } from './format';
 import { VxTeamShared as TeamSharedModule } from './team-shared';
 import { VxVehicleIdentity } from './vehicle-identity';
@@ -29,9 +29,9 @@ const WHEELS = new Set(['LF', 'RF', 'LR', 'RR']);
 const PART = /^cr_[A-Za-z0-9_]+$/;
 const MOUNT = /^MT_[A-Za-z0-9_]+$/;
 
-const identityModule = () => peer<typeof VxVehicleIdentity>('VxVehicleIdentity') ?? VxVehicleIdentity;
-const teamShared = () => peer<typeof TeamSharedModule>('VxTeamShared') ?? TeamSharedModule;
-const direct = () => peer<typeof DirectModule>('VxDirectRegionValidation') ?? DirectModule;
+const identityModule = () => VxVehicleIdentity;
+const teamShared = () => TeamSharedModule;
+const direct = () => DirectModule;
 
 /** Lower case without slashes, backslashes and blanks, when 1 to 64 letters and digits remain; else null. */
 export function normalizePath(value: unknown): string | null {

@@ -2,7 +2,7 @@
 // live cockpit frame, rebuilt from its typed, bounded fields alone on both sides, and on
 // the receiving side turned into the shape the timing and learning widgets read for
 // their own car, so they can show the teammate's timing in its place.
-import { peer, publish } from './publish';
+import { publish } from './publish';
 import { record as rec } from './format';
 import { VxVehicleIdentity } from './vehicle-identity';
 import { VxTeamShared as TeamSharedModule } from './team-shared';
@@ -28,8 +28,8 @@ export const MAX_TIME = 86_400;
 const SUM_TOLERANCE = 0.05;
 const CLASS_MAX = 2_147_483_647;
 
-const identityModule = () => peer<typeof VxVehicleIdentity>('VxVehicleIdentity') ?? VxVehicleIdentity;
-const teamShared = () => peer<typeof TeamSharedModule>('VxTeamShared') ?? TeamSharedModule;
+const identityModule = () => VxVehicleIdentity;
+const teamShared = () => TeamSharedModule;
 
 const time = (v: unknown): v is number => within(v, 0, MAX_TIME);
 const positive = (v: unknown): v is number => finite(v) && v > 0 && v <= MAX_TIME;

@@ -148,7 +148,7 @@ export function capture(frame: unknown, now: number = Date.now()): Rec {
 
 interface Memory { packet: TirePacket; sessionTime: number; age: number; at: number }
 
-const teamShared = () => peer<typeof TeamSharedModule>('VxTeamShared') ?? TeamSharedModule;
+const teamShared = () => TeamSharedModule;
 
 /** One page's memory of a teammate's packets. */
 export function createTeamTires() {

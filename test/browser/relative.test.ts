@@ -476,7 +476,7 @@ describe('relative page', () => {
     await page.close();
   });
 
-  it('says on the console when a page module it needs is missing, and not otherwise', async () => {
+  it('says on the console when its page lacks a module, and draws without it (texts as their keys); says nothing otherwise', async () => {
     const missing = async (init?: () => void) => {
       const page = await browser.newPage({ viewport: { width: 636, height: 430 } });
       const lines: string[] = [];
@@ -487,13 +487,15 @@ describe('relative page', () => {
       feed(race({ sof: 1031 }));
       await sofShown(page, 1031);
       await settled(page);
+      const title = await page.textContent('#relTitle');
+      const rows = await page.$$eval('#rows .vx-rel-row', (els) => els.length);
       await page.close();
-      return lines;
+      return { lines, title, rows: rows > 1 };
     };
-    expect(await missing()).toEqual([]);
-    // A page whose licence-chip script never took its place.
-    expect(await missing(() => { Object.defineProperty(window, 'VxLicenseChip', { get: () => undefined, set: () => {} }); }))
-      .toEqual(['[vx] page module missing: VxLicenseChip']);
+    expect(await missing()).toEqual({ lines: [], title: 'Relative', rows: true });
+    // Another script took the language runtime's name with something that is not one.
+    expect(await missing(() => { Object.defineProperty(window, 'I18N', { value: { lang: 'en' } }); }))
+      .toEqual({ lines: ['[vx] page module missing: I18N'], title: 'relative.title', rows: true });
   });
 
   it('shows only the player in a lone qualifying when asked', async () => {

@@ -11,4 +11,8 @@ import './ring';
 import './cloth';
 import '../penalty-screen/model';
 import '../pit-status';
-import './panel';
+import { createFlagAlerts, VxFlagAlerts } from './panel';
+import { bootWidget } from '../page-kit';
+import { widgetContext } from '../widget-context';
+
+bootWidget(VxFlagAlerts, 'alert', widgetContext(), createFlagAlerts);

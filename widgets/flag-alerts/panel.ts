@@ -1,14 +1,14 @@
 // The flag alerts card: the race-control notices that concern the driver, one flag
 // picture and label each, with the black flag's penalty details. The card is rebuilt
 // only when what it says changes; the 100 ms timer otherwise costs one comparison.
-import { publish, need } from '../publish';
+import { publish } from '../publish';
 import { escape } from '../escape';
 import { record } from '../format';
-import { boot, setClass, setHidden, tr, pageLang } from '../page-kit';
+import { setClass, setHidden, type PageContext } from '../page-kit';
 import { alertPage } from '../alert-page';
-import type { VxAlerts } from '../alert-model';
-import type { VxOverlayFlagArt } from './cloth';
-import type { PenaltyStatus, VxPitStatus } from '../pit-status';
+import { VxAlerts } from '../alert-model';
+import { VxOverlayFlagArt } from './cloth';
+import { VxPitStatus, type PenaltyStatus } from '../pit-status';
 
 type Rec = Record<string, unknown>;
 
@@ -21,7 +21,7 @@ export interface Detail {
 interface Formats { duration(s: unknown): string; penaltyDuration(s: unknown): string }
 
 /** What the card says under a black flag with a penalty status; null when it has none. */
-export function penaltyDetail(p: PenaltyStatus | null, fmt: Formats, t: (key: string, fallback: string) => string = tr): Detail | null {
+export function penaltyDetail(p: PenaltyStatus | null, fmt: Formats, t: (key: string, fallback: string) => string = (_key, fallback) => fallback): Detail | null {
   if (!p || p.kind !== 'black') return null;
   const full = 'screenKind' in p ? p : null;
   const driveThrough = full?.screenKind === 'drive-through';
@@ -46,13 +46,14 @@ export interface FlagAlertsOptions {
   now?: () => number;
 }
 
-export function createFlagAlerts(options: FlagAlertsOptions = {}) {
-  const doc = options.doc ?? document;
+export function createFlagAlerts(ctx: PageContext, options: FlagAlertsOptions = {}) {
+  const doc = options.doc ?? ctx.doc;
+  const tr = ctx.texts.tr;
   const now = options.now ?? (() => performance.now());
   const card = doc.getElementById('alert') as HTMLElement;
-  const alerts = need<typeof VxAlerts>('VxAlerts');
-  const pitStatus = need<typeof VxPitStatus>('VxPitStatus');
-  const flagArt = need<typeof VxOverlayFlagArt>('VxOverlayFlagArt');
+  const alerts = VxAlerts;
+  const pitStatus = VxPitStatus;
+  const flagArt = VxOverlayFlagArt;
   const slowdown = alerts ? alerts.slowdownModel() : () => false;
   const greenStart = alerts ? alerts.greenStartModel() : () => false;
   let settings: Rec = {};
@@ -75,10 +76,10 @@ export function createFlagAlerts(options: FlagAlertsOptions = {}) {
     const driveThrough = full?.screenKind === 'drive-through';
     const known = penalty !== null && (penalty.timeS !== null || driveThrough || (full !== null && (full.reasonCodes.length > 0 || full.reasonTexts.length > 0)));
     setClass(card, 'has-penalty-time', known);
-    const detail = notice && pitStatus ? penaltyDetail(penalty, pitStatus) : null;
+    const detail = notice && pitStatus ? penaltyDetail(penalty, pitStatus, tr) : null;
     const style = settings.flagStyle === 'minimal' ? 'minimal' : String(settings.flagStyle ?? 'premium');
     const animate = settings.animateFlag !== false;
-    const key = JSON.stringify([list, f.demo === true, pageLang(), style, animate, notice, detail, driveThrough]);
+    const key = JSON.stringify([list, f.demo === true, ctx.texts.lang, style, animate, notice, detail, driveThrough]);
     if (key === renderKey) return;
     renderKey = key;
     let html = `<div class="vx-brand overlay-heading">${escape(tr('overlay.raceControl', 'RACE CONTROL'))}</div><div class="flag-list">`;
@@ -97,11 +98,11 @@ export function createFlagAlerts(options: FlagAlertsOptions = {}) {
     flagArt?.mount();
   }
 
-  const page = alertPage({ render, settings: (s) => { settings = s; }, language: () => { renderKey = ''; } }, now, doc);
+  const page = alertPage(ctx, { render, settings: (s) => { settings = s; }, language: () => { renderKey = ''; } }, now);
   return { start: page.start, stop: page.stop, render: page.paint, onFrame: page.onFrame, state: page.state };
 }
 
-const instance = boot('alert', () => createFlagAlerts());
+export type FlagAlerts = ReturnType<typeof createFlagAlerts>;
 
-export const VxFlagAlerts = publish('VxFlagAlerts', { instance, createFlagAlerts, penaltyDetail });
+export const VxFlagAlerts = publish('VxFlagAlerts', { instance: null as FlagAlerts | null, context: null as PageContext | null, createFlagAlerts, penaltyDetail });
 export default VxFlagAlerts;

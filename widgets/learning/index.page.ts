@@ -11,5 +11,9 @@ import '../dom';
 import '../../telemetry/nonactivating-controls';
 import '../team-shared';
 import '../team-timing';
-import './learning';
+import { createLearning, VxLearning } from './learning';
 import '../display-options';
+import { bootWidget } from '../page-kit';
+import { widgetContext } from '../widget-context';
+
+bootWidget(VxLearning, 'lnRows', widgetContext(), createLearning);

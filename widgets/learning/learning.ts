@@ -3,22 +3,20 @@
 // totals, the status line, the reference picker and the Telemetry button with its
 // record banner. The table is rebuilt per render as a fresh tree and synced into the
 // page, so unchanged cells keep their nodes and an unchanged frame writes nothing.
-import { need, peer, publish } from '../publish';
-import { boot, connectPage, dom, pageLang, setHidden, translate } from '../page-kit';
+import { publish } from '../publish';
+import { connectPage, setHidden, type PageContext } from '../page-kit';
 import { isNum, isWhole, record as rec } from '../format';
 import {
   BANNER_SHOW_MS, bannerText, buttonLabel, caption, classDrivers, reference, rosterEntries, rosterSignature, sectorRow, sortRoster,
   status, teamStatus, telemetryView, totals, type Cell, type Choice,
 } from './learning-model';
-import { createDisposables } from '../disposables';
-import type { VxContentOrder } from '../content-order';
+import { VxContentOrder } from '../content-order';
+import { VxTeamShared } from '../team-shared';
+import { VxTeamTiming } from '../team-timing';
 
 type Rec = Record<string, unknown>;
-interface TeamShared { view(frame: unknown, now?: number): Rec | null; label(record: unknown, t: (k: string, p?: Rec) => string): string }
-interface TeamTiming { view(frame: unknown, accepted: unknown, now?: number): Rec | null }
 interface Region { x: number; y: number; width: number; height: number }
 
-const t = (key: string): string => translate(key);
 const COLUMNS = ['orderCurrent', 'orderSession', 'orderLast', 'orderReference'] as const;
 const HEADINGS: Record<(typeof COLUMNS)[number], string> = {
   orderCurrent: 'learning.current', orderSession: 'learning.sessionLap', orderLast: 'learning.lastLap', orderReference: 'learning.referenceLap',
@@ -36,8 +34,11 @@ export interface LearningOptions {
   clearInterval?: (h: unknown) => void;
 }
 
-export function createLearning(opts: LearningOptions = {}) {
-  const doc = opts.root ?? document;
+export function createLearning(ctx: PageContext, opts: LearningOptions = {}) {
+  const doc = opts.root ?? ctx.doc;
+  const t = (key: string): string => ctx.texts.t(key);
+  const dom = () => ctx.dom;
+  const pageLang = () => ctx.texts.lang;
   const win = doc.defaultView ?? window;
   const wall = opts.wall ?? (() => Date.now());
   const setT = opts.setTimeout ?? ((fn: () => void, ms: number) => win.setTimeout(fn, ms));
@@ -69,9 +70,9 @@ export function createLearning(opts: LearningOptions = {}) {
   /** `t` of the frame drawn last. */
   let drawnAt: unknown = null;
   /** Everything this instance listens to, released by `stop`. */
-  const owned = createDisposables();
+  const owned = ctx.disposables();
 
-  const bridge = (): Rec => { const q = peer('qev'); return q && typeof q === 'object' ? (q as Rec) : {}; };
+  const bridge = (): Rec => ctx.bridge as Rec;
 
   // ---------- picker ----------
   function setListOpen(open: boolean) {
@@ -184,8 +185,7 @@ export function createLearning(opts: LearningOptions = {}) {
   let headLayout = '';
 
   function order(): string[] {
-    const co = need<typeof VxContentOrder>('VxContentOrder');
-    const keys = co && typeof co.keys === 'function' ? co.keys('learning', 'columns', settings) : [];
+    const keys = VxContentOrder.keys('learning', 'columns', settings);
     return [...keys.filter((k) => (COLUMNS as readonly string[]).includes(k)), ...COLUMNS.filter((k) => !keys.includes(k))];
   }
 
@@ -309,11 +309,9 @@ export function createLearning(opts: LearningOptions = {}) {
     let snapshot: Rec | null = null;
     let packet: Rec | null = null;
     if (remote) {
-      const shared = peer<TeamShared>('VxTeamShared');
-      const timing = peer<TeamTiming>('VxTeamTiming');
-      try { snapshot = shared && typeof shared.view === 'function' ? shared.view(frame, wall()) : null; } catch { snapshot = null; }
+      try { snapshot = VxTeamShared.view(frame, wall()); } catch { snapshot = null; }
       if (!snapshot || typeof snapshot !== 'object') snapshot = null;
-      try { packet = snapshot && timing && typeof timing.view === 'function' ? timing.view(frame, snapshot, wall()) : null; } catch { packet = null; }
+      try { packet = snapshot ? VxTeamTiming.view(frame, snapshot, wall()) : null; } catch { packet = null; }
       if (!packet || typeof packet !== 'object') packet = null;
     }
     const L = rec(remote ? packet?.learning : frame.learning);
@@ -343,8 +341,7 @@ export function createLearning(opts: LearningOptions = {}) {
     total(els.totField, sums.field);
     let line = status({ connected, learning: L, choice, entry, lap }, t);
     if (remote) {
-      const shared = peer<TeamShared>('VxTeamShared');
-      const label = snapshot && shared && typeof shared.label === 'function' ? shared.label(snapshot, translate) : null;
+      const label = snapshot ? VxTeamShared.label(snapshot, ctx.texts.t) : null;
       line = teamStatus(label, !!packet, line, frame.teamShared !== undefined && frame.teamShared !== null, t);
     }
     d.text(els.status, line);
@@ -395,7 +392,7 @@ export function createLearning(opts: LearningOptions = {}) {
       settings: applySettings,
       language: () => { staticLang = ''; rosterSig = null; render(lastFrame); },
       frame: render,
-    }));
+    }, ctx));
     const b = bridge();
     for (const [name, fn] of [
       ['onLock', () => scheduleRegions()],
@@ -446,7 +443,5 @@ export function createLearning(opts: LearningOptions = {}) {
 
 export type LearningWidget = ReturnType<typeof createLearning>;
 
-const instance = boot('lnRows', () => createLearning());
-
-export const VxLearning = publish('VxLearning', { instance, createLearning });
+export const VxLearning = publish('VxLearning', { instance: null as LearningWidget | null, context: null as PageContext | null, createLearning });
 export default VxLearning;

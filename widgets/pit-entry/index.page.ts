@@ -9,4 +9,8 @@ import '../bus';
 import '../alert-model';
 import '../penalty-screen/model';
 import '../pit-status';
-import './panel';
+import { createPitEntry, VxPitEntry } from './panel';
+import { bootWidget } from '../page-kit';
+import { widgetContext } from '../widget-context';
+
+bootWidget(VxPitEntry, 'pit-limiter-warning', widgetContext(), createPitEntry);

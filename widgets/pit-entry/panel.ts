@@ -1,13 +1,13 @@
 // The pit entry panel: a speed card against the pit limit around the pit lane, and a
 // stall card with the penalty and service rows once the car stops. Rewritten in place
 // on every frame and every 100 ms; the detail rows are rebuilt only when they change.
-import { publish, need } from '../publish';
+import { publish } from '../publish';
 import { attribute, text } from '../dom';
 import { fixed, record, whole } from '../format';
-import { boot, bus, setClass, setHidden, setStyle, tr, pageLang } from '../page-kit';
+import { setClass, setHidden, setStyle, type PageContext } from '../page-kit';
 import { alertPage } from '../alert-page';
-import { PIT_COLORS, type PitLaneView, type VxAlerts } from '../alert-model';
-import type { PenaltyStatus, PitServiceView, VxPitStatus } from '../pit-status';
+import { PIT_COLORS, VxAlerts, type PitLaneView } from '../alert-model';
+import { VxPitStatus, type PenaltyStatus, type PitServiceView } from '../pit-status';
 
 type Rec = Record<string, unknown>;
 type Tone = 'penalty' | 'repair' | 'optional' | 'fast' | '';
@@ -85,8 +85,9 @@ export interface PitEntryOptions {
   now?: () => number;
 }
 
-export function createPitEntry(options: PitEntryOptions = {}) {
-  const doc = options.doc ?? document;
+export function createPitEntry(ctx: PageContext, options: PitEntryOptions = {}) {
+  const doc = options.doc ?? ctx.doc;
+  const tr = ctx.texts.tr;
   const now = options.now ?? (() => performance.now());
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
   const el = {
@@ -94,8 +95,8 @@ export function createPitEntry(options: PitEntryOptions = {}) {
     speed: $('pit-speed'), unit: $('pit-unit'), status: $('pit-status'), limiter: $('pit-limiter-state'), label: $('pit-label'),
     limit: $('pit-limit'), details: $('pit-details'),
   };
-  const alerts = need<typeof VxAlerts>('VxAlerts');
-  const pitStatus = need<typeof VxPitStatus>('VxPitStatus');
+  const alerts = VxAlerts;
+  const pitStatus = VxPitStatus;
   const model = alerts ? alerts.pitModel() : () => null;
   let settings: Rec = {};
   let detailKey = '';
@@ -116,16 +117,14 @@ export function createPitEntry(options: PitEntryOptions = {}) {
     setClass(el.card, 'pulse-alt', half % 2 === 1 && !stillMotion());
     pulseTimer = setTimeout(() => {
       pulseTimer = null;
-      const b = bus();
-      if (!b) { pulsePhase(); return; }
-      if (pulseSlot === null) pulseSlot = b.requestPaint(() => { pulseSlot = null; pulsePhase(); });
+      if (pulseSlot === null) pulseSlot = ctx.feed.requestPaint(() => { pulseSlot = null; pulsePhase(); });
     }, Math.max(1, (half + 1) * PULSE_HALF_MS - since));
   }
 
   function setPulse(running: boolean): void {
     if (running === (pulseSince !== null)) return;
     pulseSince = running ? now() : null;
-    if (!running && pulseSlot !== null) { bus()?.cancelPaint(pulseSlot); pulseSlot = null; }
+    if (!running && pulseSlot !== null) { ctx.feed.cancelPaint(pulseSlot); pulseSlot = null; }
     pulsePhase();
   }
 
@@ -205,7 +204,7 @@ export function createPitEntry(options: PitEntryOptions = {}) {
     setClass(el.details, 'has-many-reasons', rows.filter((r) => r.reason).length >= 3);
     // Only what the rows show: the service's clocks tick every frame, its rows by the second.
     const shown = stall && state ? [state.inStall, state.towS !== null && state.towS > 0, state.tires, state.fuel, state.fuelUnit] : null;
-    const key = JSON.stringify([rows, shown, showService, pageLang()]);
+    const key = JSON.stringify([rows, shown, showService, ctx.texts.lang]);
     if (key !== detailKey) {
       detailKey = key;
       if (rows.length) buildDetails(rows, state, showService);
@@ -245,12 +244,12 @@ export function createPitEntry(options: PitEntryOptions = {}) {
     text(el.status, tr(status[0], status[1]));
   }
 
-  const page = alertPage({ render, settings: (s) => { settings = s; }, language: () => { detailKey = ''; } }, now, doc);
+  const page = alertPage(ctx, { render, settings: (s) => { settings = s; }, language: () => { detailKey = ''; } }, now);
   const stop = () => { setPulse(false); page.stop(); };
   return { start: page.start, stop, render: page.paint, onFrame: page.onFrame, state: page.state };
 }
 
-const instance = boot('pit-limiter-warning', () => createPitEntry());
+export type PitEntry = ReturnType<typeof createPitEntry>;
 
-export const VxPitEntry = publish('VxPitEntry', { instance, createPitEntry, penaltyRows, serviceRows });
+export const VxPitEntry = publish('VxPitEntry', { instance: null as PitEntry | null, context: null as PageContext | null, createPitEntry, penaltyRows, serviceRows });
 export default VxPitEntry;

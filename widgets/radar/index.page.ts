@@ -9,5 +9,9 @@ import '../bus';
 import './demo';
 import './car-art';
 import './motion';
-import './radar';
+import { createRadar, VxRadar } from './radar';
 import '../display-options';
+import { bootWidget } from '../page-kit';
+import { widgetContext } from '../widget-context';
+
+bootWidget(VxRadar, 'own', widgetContext(), createRadar);

@@ -2,13 +2,12 @@
 // distance ahead or behind and by the side the spotter reports. One element per car
 // index; a frame only stores targets and changed looks, the paint loop moves the
 // cars, and a car that has reached its place is no longer written to.
-import { need, publish } from '../publish';
+import { publish } from '../publish';
 import { isNum, record, signedWhole } from '../format';
-import { boot, bus, connectPage, paintLoop, setStyle } from '../page-kit';
-import { createDisposables } from '../disposables';
-import type { VxRadarArt } from './car-art';
-import type { VxRadarDemo } from './demo';
-import type { MotionTarget, Point, VxRadarMotion } from './motion';
+import { connectPage, paintLoop, setStyle, type PageContext } from '../page-kit';
+import { VxRadarArt } from './car-art';
+import { VxRadarDemo } from './demo';
+import { VxRadarMotion, type MotionTarget, type Point } from './motion';
 
 type Rec = Record<string, unknown>;
 
@@ -43,14 +42,14 @@ export interface RadarOptions {
   now?: () => number;
 }
 
-export function createRadar(opts: RadarOptions = {}) {
-  const doc = opts.root ?? document;
+export function createRadar(ctx: PageContext, opts: RadarOptions = {}) {
+  const doc = opts.root ?? ctx.doc;
   const now = opts.now ?? (() => performance.now());
   const panel = doc.getElementById('panel') as HTMLElement;
   const area = doc.getElementById('radar') as HTMLElement;
   const ownEl = doc.getElementById('own') as HTMLElement;
   const ownArt = ownEl.querySelector('svg') as SVGSVGElement;
-  const artApi = () => need<typeof VxRadarArt>('VxRadarArt')!;
+  const artApi = () => VxRadarArt;
 
   let settings: Rec = {};
   let range = DEFAULT_RANGE_M;
@@ -65,8 +64,8 @@ export function createRadar(opts: RadarOptions = {}) {
   let ownCls = '', ownSize = '', ownColor = '';
   let due: (t: number) => boolean = () => true;
   let stopped = false;
-  const store = createDisposables();
-  const loop = paintLoop(() => !stopped, tick);
+  const store = ctx.disposables();
+  const loop = paintLoop(() => !stopped, tick, ctx.feed);
 
   function setOpacity(v: string) {
     opacity = v;
@@ -149,7 +148,7 @@ export function createRadar(opts: RadarOptions = {}) {
     }
     const A = artApi();
     const synthetic = f.demo === true || f.mock === true;
-    const data = synthetic ? record(need<typeof VxRadarDemo>('VxRadarDemo')?.sample(now() / 1000)) : record(f.radar);
+    const data = synthetic ? record(VxRadarDemo.sample(now() / 1000)) : record(f.radar);
     const list = Array.isArray(data.cars) ? data.cars : [];
 
     const scale = A.carScale(areaW, areaH);
@@ -255,7 +254,7 @@ export function createRadar(opts: RadarOptions = {}) {
     const dt = lastTick === null ? 16 : time - lastTick;
     lastTick = time;
     if (latest && latest.connected === true && (latest.demo === true || latest.mock === true)) render(latest);
-    const M = need<typeof VxRadarMotion>('VxRadarMotion')!;
+    const M = VxRadarMotion;
     for (const c of cars.values()) {
       c.pos = M.step(c.pos, c.target, dt);
       place(c);
@@ -286,15 +285,14 @@ export function createRadar(opts: RadarOptions = {}) {
   }
 
   function start() {
-    const b = bus();
-    if (b) due = b.paintGate();
+    due = ctx.feed.paintGate();
     measure();
     if (typeof ResizeObserver === 'function') {
       const observer = new ResizeObserver(() => measure());
       observer.observe(area);
       store.add(() => observer.disconnect());
     }
-    store.add(connectPage({ settings: applySettings, frame: onFrame }, doc));
+    store.add(connectPage({ settings: applySettings, frame: onFrame }, ctx));
     store.add(() => loop.stop());
     store.add(() => { void audio?.close().catch(() => undefined); });
     render(null);
@@ -319,7 +317,5 @@ export function createRadar(opts: RadarOptions = {}) {
 
 export type RadarWidget = ReturnType<typeof createRadar>;
 
-const instance: RadarWidget | null = boot('own', () => createRadar());
-
-export const VxRadar = publish('VxRadar', { instance, createRadar, rangeOf, lapLabel });
+export const VxRadar = publish('VxRadar', { instance: null as RadarWidget | null, context: null as PageContext | null, createRadar, rangeOf, lapLabel });
 export default VxRadar;

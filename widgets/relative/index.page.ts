@@ -14,7 +14,11 @@ import '../license-chip';
 import '../race-gap-model';
 import '../manufacturer-badges';
 import '../dom';
-import './relative';
+import { createRelative, VxRelative } from './relative';
 import '../display-options';
 import '../wind-model';
 import '../header-environment';
+import { bootWidget } from '../page-kit';
+import { widgetContext } from '../widget-context';
+
+bootWidget(VxRelative, 'rows', widgetContext(), createRelative);

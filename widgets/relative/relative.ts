@@ -3,11 +3,11 @@
 // Rows are kept per car and their cells rewritten only when what they show changed,
 // so a frame where only times move touches only those texts.
 import type { PageBridge } from '../page-bridge';
-import { need, peer, publish } from '../publish';
+import { publish } from '../publish';
 import { escape as esc } from '../escape';
 import { createClassPicker, createRegionReporter } from '../class-picker';
 import { isWritable } from '../format';
-import { dom } from '../page-kit';
+import type { PageContext } from '../page-kit';
 import { isRecord as isObj, type TelemetryFrame, type WireRecord } from '../../contract/protocol';
 import { battleChips } from './relative-settings';
 import { canvasFont, create as createTextColumns, type TextRow } from '../text-columns';
@@ -16,30 +16,20 @@ import {
   irChangeText, isHex6, isPlayerRow, isQualifying, lapTimeText, nameFlagKinds, rowWindow, rowsSetting,
   sessionContextKey, srChangeText, styleValues, traffic, tyreBadge, visibleIncident,
 } from './relative-model';
-import type { Bus } from '../bus';
-import type { I18NRuntime } from '../../i18n/i18n';
-import type { RelativeFilter } from './relative-filter';
-import type { VxCars } from '../manufacturer-badges';
-import type { VxDriverIncidents } from '../driver-incidents';
-import type { VxFlagArt } from '../flag-art';
-import type { ChipPart, VxLicenseChip } from '../license-chip';
-import type { VxRaceGap } from '../race-gap-model';
-import type { VxSessionSummary } from '../session-summary';
+import { RelativeFilter } from './relative-filter';
+import { VxCars } from '../manufacturer-badges';
+import { VxDriverIncidents } from '../driver-incidents';
+import { VxFlagArt } from '../flag-art';
+import { VxLicenseChip, type ChipPart } from '../license-chip';
+import { VxRaceGap } from '../race-gap-model';
+import { VxSessionSummary } from '../session-summary';
 
 /** The page's `qev` bridge: its members are checked where they are called. */
 type Bridge = PageBridge;
 type Frame = TelemetryFrame;
 
-// Page modules reached through their globals at call time (one copy per page).
-const g = <T>(name: string) => peer<T>(name);
-
-
-function t(key: string): string {
-  const i18n = need<I18NRuntime>('I18N');
-  const v = i18n && typeof i18n.t === 'function' ? i18n.t(key) : '';
-  return typeof v === 'string' && v ? v : key;
-}
-const lang = () => need<I18NRuntime>('I18N')?.lang ?? 'en';
+/** The page modules the rows use. */
+const MODS = { flagArt: VxFlagArt, cars: VxCars, chip: VxLicenseChip, inc: VxDriverIncidents };
 
 // A feed value shown as text: strings and finite numbers only, anything else is blank.
 const plain = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
@@ -106,8 +96,11 @@ function pictureClass(doc: Document, src: string | (() => string), name?: string
   return cls;
 }
 
-export function createRelative(opts: RelativeOptions = {}) {
-  const doc = opts.root ?? document;
+export function createRelative(ctx: PageContext, opts: RelativeOptions = {}) {
+  const doc = opts.root ?? ctx.doc;
+  const t = (key: string): string => ctx.texts.t(key);
+  const lang = () => ctx.texts.lang;
+  const dom = () => ctx.dom;
   const now = opts.now ?? (() => performance.now());
   const setT = opts.setTimeout ?? ((fn: () => void, ms: number) => window.setTimeout(fn, ms));
   const clearT = opts.clearTimeout ?? ((h: unknown) => window.clearTimeout(h as number));
@@ -142,7 +135,7 @@ export function createRelative(opts: RelativeOptions = {}) {
   const nameIconCache = new Map<string, string>();
   const unsubs: Array<() => void> = [];
 
-  const bridge = (): Bridge => (isObj(peer('qev')) ? (peer('qev') as Bridge) : {});
+  const bridge = (): Bridge => ctx.bridge;
   const instanceId = () => (typeof bridge().id === 'string' && bridge().id ? bridge().id : 'relative');
   const picker = createClassPicker({
     doc, root: els.picker, button: els.pickerButton, list: els.pickerList, itemClass: 'rel-picker__item',
@@ -165,10 +158,7 @@ export function createRelative(opts: RelativeOptions = {}) {
   }
 
   function shownRows(frame: Frame): WireRecord[] {
-    const filter = need<typeof RelativeFilter>('RelativeFilter');
-    const gap = need<typeof VxRaceGap>('VxRaceGap');
-    const source = filter ? filter.rows(frame, picker.selected) : [];
-    return gap ? gap.relative(frame, source, 'iracing') : source;
+    return VxRaceGap.relative(frame, RelativeFilter.rows(frame, picker.selected), 'iracing');
   }
 
   function onWheel(ev: WheelEvent) {
@@ -192,8 +182,7 @@ export function createRelative(opts: RelativeOptions = {}) {
 
   // ---------- class picker ----------
   function classList(frame: Frame) {
-    const filter = need<typeof RelativeFilter>('RelativeFilter');
-    return filter ? filter.classes(frame) : [];
+    return RelativeFilter.classes(frame);
   }
 
   // The classes on offer change only with a car's class: each car's two class fields
@@ -240,26 +229,16 @@ export function createRelative(opts: RelativeOptions = {}) {
       retime();
       renderNow(lastFrame);
     });
-    const bus = need<typeof Bus>('Bus');
-    if (bus && typeof bus.sendOption === 'function') {
-      bus.sendOption('relRowsAbove', 10);
-      bus.sendOption('relRowsBelow', 10);
-    }
+    ctx.feed.sendOption('relRowsAbove', 10);
+    ctx.feed.sendOption('relRowsBelow', 10);
     if (settings.scrollDrivers === false) resetBrowse();
     renderNow(lastFrame);
     scheduleRegions();
   }
 
   // ---------- rendering ----------
-  const requestSlot = opts.requestPaint ?? ((fn: (t: number) => void) => {
-    const bus = need<typeof Bus>('Bus');
-    return bus ? { bus: bus.requestPaint(fn) } : { raf: requestAnimationFrame(fn) };
-  });
-  const cancelSlot = opts.cancelPaint ?? ((h: unknown) => {
-    const handle = h as { bus?: number; raf?: number };
-    if (handle.bus !== undefined) need<typeof Bus>('Bus')?.cancelPaint(handle.bus);
-    if (handle.raf !== undefined) cancelAnimationFrame(handle.raf);
-  });
+  const requestSlot = opts.requestPaint ?? ((fn: (t: number) => void) => ctx.feed.requestPaint(fn));
+  const cancelSlot = opts.cancelPaint ?? ((h: unknown) => ctx.feed.cancelPaint(h as number));
   // Frames arrive in paint slots: the slot's time stamp is the document timeline's.
   const slotNow = opts.now ?? (() => {
     const t = doc.timeline?.currentTime;
@@ -338,11 +317,10 @@ export function createRelative(opts: RelativeOptions = {}) {
     lastFrame = frame;
     const d = dom();
     const session = isObj(frame.session) ? frame.session : {};
-    const summary = need<typeof VxSessionSummary>('VxSessionSummary');
-    const cars = summary?.count(frame);
-    d.text(els.carsVal, cars === null || cars === undefined ? '—' : String(cars));
-    d.text(els.timeVal, summary ? summary.time(session.timeRemaining) : '—');
-    d.text(els.lapVal, summary ? summary.lap(frame) : '—');
+    const cars = VxSessionSummary.count(frame);
+    d.text(els.carsVal, cars === null ? '—' : String(cars));
+    d.text(els.timeVal, VxSessionSummary.time(session.timeRemaining));
+    d.text(els.lapVal, VxSessionSummary.lap(frame));
     setHidden(els.cars, settings.showCarCount === false);
     setHidden(els.time, settings.showSessionTime === false);
     setHidden(els.lap, settings.showSessionLap === false);
@@ -411,7 +389,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     const ctxRender: RenderCtx = {
       frame, byIdx, classBest, playerRowRec, t: now(), lang: lang(),
       texts: { classPos: t('relative.classPos'), inc: t('relative.hInc'), pit: t('relative.pit'), fastest: t('standings.fastest') },
-      mods: { flagArt: need<typeof VxFlagArt>('VxFlagArt'), cars: need<typeof VxCars>('VxCars'), chip: need<typeof VxLicenseChip>('VxLicenseChip'), inc: need<typeof VxDriverIncidents>('VxDriverIncidents') },
+      mods: MODS,
     };
 
     const keys = shown.map((r, i) => rowKey(r, i));
@@ -491,7 +469,7 @@ export function createRelative(opts: RelativeOptions = {}) {
       return;
     }
     setHidden(el, false);
-    const chipApi = need<typeof VxLicenseChip>('VxLicenseChip');
+    const chipApi = VxLicenseChip;
     const parts = partsOf(el);
     const chip = parts.chip;
     const letter = typeof car.licLetter === 'string' ? car.licLetter : '';
@@ -731,7 +709,7 @@ export function createRelative(opts: RelativeOptions = {}) {
     const key = flags.join('\u0001') + '\u0002' + style + '\u0002' + language;
     const hit = nameIconCache.get(key);
     if (hit !== undefined) return hit;
-    const art = need<typeof VxFlagArt>('VxFlagArt');
+    const art = VxFlagArt;
     // Each drawing is a picture, as the country flags are: a row that gets another
     // driver's flags changes a class, with no drawing's elements to style and lay out.
     const html = nameFlagKinds(flags).map((k) => {
@@ -1032,28 +1010,16 @@ export function createRelative(opts: RelativeOptions = {}) {
 
   function start() {
     picker.start();
-    const ws = g<(fn: (s: unknown) => void) => (() => void) | void>('onWidgetSettings');
-    if (typeof ws === 'function') {
-      const un = ws((next) => applySettings(next));
-      if (typeof un === 'function') unsubs.push(un);
-    } else applySettings(g('WidgetSettings'));
+    unsubs.push(ctx.settings.subscribe((next) => applySettings(next)));
     els.list.addEventListener('wheel', onWheel, { passive: false });
     window.addEventListener('resize', onResize);
-    const i18n = need<I18NRuntime>('I18N');
-    if (i18n && typeof i18n.onChange === 'function') {
-      const un = i18n.onChange(() => { picker.invalidate(); staticSig = ''; renderNow(lastFrame); });
-      if (typeof un === 'function') unsubs.push(un as () => void);
-    }
+    unsubs.push(ctx.texts.onChange(() => { picker.invalidate(); staticSig = ''; renderNow(lastFrame); }));
     const onLock = bridge().onLock;
     if (typeof onLock === 'function') {
       const un = onLock(() => scheduleRegions(true));
       if (typeof un === 'function') unsubs.push(un);
     }
-    const bus = need<typeof Bus>('Bus');
-    if (bus && typeof bus.subscribe === 'function') {
-      const un = bus.subscribe(onFrame);
-      if (typeof un === 'function') unsubs.push(un);
-    }
+    unsubs.push(ctx.feed.subscribe(onFrame));
     dom().text(els.pickerButton, PICKER_BEFORE_FIRST_FRAME);
     staticTexts();
     clearAll();
@@ -1081,12 +1047,5 @@ export function createRelative(opts: RelativeOptions = {}) {
 
 export type RelativeWidget = ReturnType<typeof createRelative>;
 
-let instance: RelativeWidget | null = null;
-if (typeof document !== 'undefined' && document.getElementById('rows')) {
-  instance = createRelative();
-  instance.start();
-  window.addEventListener('pagehide', () => instance?.stop(), { once: true });
-}
-
-export const VxRelative = publish('VxRelative', { instance, createRelative });
+export const VxRelative = publish('VxRelative', { instance: null as RelativeWidget | null, context: null as PageContext | null, createRelative });
 export default VxRelative;

@@ -6,7 +6,11 @@ import '../shell';
 import '../content-order';
 import '../frames';
 import '../bus';
-import './standings';
+import { createStandings, VxStandings } from './standings';
 import '../display-options';
 import '../wind-model';
 import '../header-environment';
+import { bootWidget } from '../page-kit';
+import { widgetContext } from '../widget-context';
+
+bootWidget(VxStandings, 'clocks', widgetContext(), createStandings);

@@ -2,8 +2,8 @@
 // sessions and by position in races, split into class blocks, with gaps, pit history,
 // completed-lap history and the class-fastest stopwatch. Rows and cells are kept per
 // key and rewritten only where what they show changed.
-import { need, peer, publish } from '../publish';
-import { createDisposables } from '../disposables';
+import { publish } from '../publish';
+import type { PageContext } from '../page-kit';
 import { escape as esc } from '../escape';
 import { isWhole, isWritable, whole } from '../format';
 import { text as setText, sync } from '../dom';
@@ -22,8 +22,6 @@ import {
   iratingText, isObj, isPlayerRow, isTimed, lapTime, listed, positionText, progressStatus, resolveMode, rowKeys, sortCars, tyreIcon,
   withDefaults, GAP_KEYS, type Column, type ColumnKey, type Group, type TyreIcon,
 } from './standings-model';
-import type { Bus } from '../bus';
-import type { I18NRuntime } from '../../i18n/i18n';
 
 type Rec = Record<string, unknown>;
 
@@ -36,11 +34,6 @@ const GAP_FONT = '600 12px Arial';
 const STOPWATCH = '<svg viewBox="0 0 16 16" aria-hidden="true"><circle cx="8" cy="9.5" r="5.2" fill="none" stroke="currentColor" stroke-width="1.6"/><path d="M8 9.5V6.6M6.3 2.6h3.4M12 5l1-1" stroke="currentColor" stroke-width="1.6" stroke-linecap="round"/></svg>';
 const TYRE_ASSETS = '../../assets/tyres/';
 
-function t(key: string, params?: Rec): string {
-  const i18n = peer<{ t(k: string, p?: Rec): string }>('I18N');
-  return i18n && typeof i18n.t === 'function' ? i18n.t(key, params) : key;
-}
-const lang = () => peer<{ lang?: string }>('I18N')?.lang ?? 'en';
 
 interface Row {
   key: string; el: HTMLElement; cells: Map<string, HTMLElement>; sigs: Map<string, string>; vals: Map<string, HTMLElement>; texts: Map<string, string>;
@@ -55,8 +48,10 @@ type Fill = [string, () => HTMLElement, string?];
 
 export interface StandingsOptions { root?: Document; now?: () => number }
 
-export function createStandings(opts: StandingsOptions = {}) {
-  const doc = opts.root ?? document;
+export function createStandings(ctx: PageContext, opts: StandingsOptions = {}) {
+  const doc = opts.root ?? ctx.doc;
+  const t = (key: string, params?: Rec): string => ctx.texts.t(key, params);
+  const lang = () => ctx.texts.lang;
   const now = opts.now ?? (() => performance.now());
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
   const els = {
@@ -82,14 +77,14 @@ export function createStandings(opts: StandingsOptions = {}) {
   const observePits = createPitHistory();
   let pits = new Map<number, PitObservation>();
   // Everything this instance listens to, released together when it stops.
-  const owned = createDisposables();
+  const owned = ctx.disposables();
   let measure: CanvasRenderingContext2D | null = null;
   const measured = new Map<string, number>();
   let measureFont = '';
   /** The font the character widths in `measured` are for. */
   let widthsFont = '';
 
-  const bridge = (): Rec => (isObj(peer('qev')) ? (peer('qev') as Rec) : {});
+  const bridge = (): Rec => ctx.bridge as Rec;
   const clocks = createRecordClocks({
     doc, panel: els.panel, list: els.list, layer: els.clocks,
     headings: () => rows.get('head')?.el ?? null,
@@ -786,9 +781,7 @@ export function createStandings(opts: StandingsOptions = {}) {
     owned.add(() => regions.stop());
     owned.add(() => clocks.dispose());
     owned.add(endBrowse);
-    const ws = peer('onWidgetSettings');
-    if (typeof ws === 'function') owned.add(ws((next: unknown) => applySettings(next)));
-    else applySettings(peer('WidgetSettings'));
+    owned.add(ctx.settings.subscribe((next) => applySettings(next)));
     owned.listen<WheelEvent>(els.list, 'wheel', onWheel, { passive: false });
     owned.listen(els.list, 'error', onImgError, true);
     owned.listen(els.list, 'scroll', onScroll, { passive: true });
@@ -807,14 +800,10 @@ export function createStandings(opts: StandingsOptions = {}) {
       list.observe(els.rows);
       owned.add(() => { body.disconnect(); list.disconnect(); });
     }
-    const i18n = need<I18NRuntime>('I18N');
-    if (i18n && typeof i18n.onChange === 'function') {
-      owned.add(i18n.onChange(() => { picker.invalidate(); measured.clear(); measureFont = ''; moved = true; renderNow(lastFrame); }));
-    }
+    owned.add(ctx.texts.onChange(() => { picker.invalidate(); measured.clear(); measureFont = ''; moved = true; renderNow(lastFrame); }));
     const onLock = bridge().onLock;
     if (typeof onLock === 'function') owned.add(onLock(() => scheduleRegions(true)));
-    const bus = need<typeof Bus>('Bus');
-    if (bus && typeof bus.subscribe === 'function') owned.add(bus.subscribe(onFrame));
+    owned.add(ctx.feed.subscribe(onFrame));
     scheduleRegions(true);
   }
 
@@ -834,12 +823,5 @@ export function createStandings(opts: StandingsOptions = {}) {
 
 export type StandingsWidget = ReturnType<typeof createStandings>;
 
-let instance: StandingsWidget | null = null;
-if (typeof document !== 'undefined' && document.getElementById('rows') && document.getElementById('clocks')) {
-  instance = createStandings();
-  instance.start();
-  window.addEventListener('pagehide', () => instance?.stop(), { once: true });
-}
-
-export const VxStandings = publish('VxStandings', { instance, createStandings });
+export const VxStandings = publish('VxStandings', { instance: null as StandingsWidget | null, context: null as PageContext | null, createStandings });
 export default VxStandings;

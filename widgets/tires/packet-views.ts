@@ -3,7 +3,6 @@
 // every own-car view stops being recent 3 s after the last frame. In the teammate
 // view the teammate's packets of the same kind stand in; a teammate's carcass is
 // never held.
-import { peer } from '../publish';
 import { record as rec } from '../format';
 import { VxTeamShared as TeamSharedModule } from '../team-shared';
 import {
@@ -33,7 +32,7 @@ export interface ViewContext {
   mono?: number;
 }
 
-const team = () => peer<typeof TeamSharedModule>('VxTeamShared') ?? TeamSharedModule;
+const team = () => TeamSharedModule;
 export const isTeamFrame = (frame: unknown) => rec(frame).teamShared != null;
 /** A boolean setting: its value when it is one, else the catalogue default. */
 export const on = (s: Rec, key: string, fallback: boolean) => (typeof s[key] === 'boolean' ? s[key] : fallback);

@@ -4,7 +4,7 @@
 // and the own-car replay view. A model result or a held reading is always marked as
 // such; no reading passes for a current measurement once its own clock ran out.
 // Pages load it once; the main process imports it as a module.
-import { peer, publish } from '../publish';
+import { publish } from '../publish';
 import { record as rec } from '../format';
 import { isRecord } from '../../contract/protocol';
 import { VxVehicleIdentity as Identity } from '../vehicle-identity';
@@ -33,8 +33,8 @@ export function valid(v: unknown, min: number, max: number): number | null {
   return typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max ? v : null;
 }
 const temp = (v: unknown) => valid(v, -40, 250);
-const identity = () => peer<typeof Identity>('VxVehicleIdentity') ?? Identity;
-const team = () => peer<typeof TeamSharedModule>('VxTeamShared') ?? TeamSharedModule;
+const identity = () => Identity;
+const team = () => TeamSharedModule;
 
 export interface TemperatureView { zones: Array<number | null>; complete: boolean; general: number | null }
 

@@ -59,8 +59,8 @@ export function createTires(opts: TiresOptions = {}) {
     title: $('tiresTitle'), badge: $('tiresBadge'), body: $('tiresBody'), grid: $('tireGrid'),
     list: $('lastPit') as HTMLDetailsElement, layer: $('tankProjection'), note: $('tiresNote'),
   };
-  const team = () => peer<typeof TeamSharedModule>('VxTeamShared') ?? TeamSharedModule;
-  const teamTires = () => peer<typeof TeamTiresModule>('VxTeamTires') ?? TeamTiresModule;
+  const team = () => TeamSharedModule;
+  const teamTires = () => TeamTiresModule;
 
   const readings = new TireReadings();
   const carcass = new CarcassReadings();
