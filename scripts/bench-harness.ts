@@ -131,7 +131,7 @@ function carPage(global: string, factory: string): string {
     const V = window.${global};
     V.instance && V.instance.stop();
     const body = document.body.cloneNode(true);
-    const make = () => { const w = V.${factory}(...(V.context ? [V.context] : []), { setTimeout: () => 0, clearTimeout: () => {}, sendOption: () => {} }); w.applySettings(window.WidgetSettings); return w; };
+    const make = () => { const w = V.${factory}(V.context, { setTimeout: () => 0, clearTimeout: () => {}, sendOption: () => {} }); w.applySettings(window.WidgetSettings); return w; };
     let w = make();
     const fresh = () => { w.stop(); document.body.replaceWith(body.cloneNode(true)); w = make(); };
     return {

@@ -4,7 +4,7 @@
 // (Style 3). Each layout is built once and then filled in place, so an unchanged
 // frame writes nothing. Feed values reach the cards only as text.
 import { EM_DASH, EN_DASH } from '../format';
-import { dom, setClass, setHidden, translate as t } from '../page-kit';
+import { setClass, setHidden, type DomApi } from '../page-kit';
 import { thermalColor, temperatureView } from './telemetry-model';
 import {
   outerFirst, pitWearText, pressureText, pressureUnit, tempColor, tempText, tempUnitText, treadFill, wearCls,
@@ -54,6 +54,12 @@ export interface Card {
   fill(d: CornerData, s: Rec, ctx: FillContext): void;
 }
 
+/** What the cards write with: the page's texts and in-place writers. */
+export interface CardPage {
+  readonly t: (key: string, params?: Rec) => string;
+  readonly dom: DomApi;
+}
+
 export interface FillContext {
   demo: boolean; live: boolean; team: boolean; source: string;
   /** Texts that stand in for the computed source label and pressure caption (teammate view, comparison test). */
@@ -71,8 +77,8 @@ export function h(tag: string, cls = '', attrs: Record<string, string> = {}, kid
 }
 const span = (cls: string, text = '', attrs: Record<string, string> = {}) => h('span', cls, attrs, text ? [text] : []);
 
-function colour(el: Element | null, c: string): void {
-  dom().attribute(el, 'style', `--c: ${c}`);
+function colour(d: DomApi, el: Element | null, c: string): void {
+  d.attribute(el, 'style', `--c: ${c}`);
 }
 
 /** A zone or overall cell: value, unit and label. */
@@ -101,18 +107,18 @@ function wearRow(withCaption: boolean) {
   return { root, cap, cells, pcts };
 }
 
-function fillPressure(p: ReturnType<typeof pressureRow>, d: CornerData, s: Rec, range: boolean): void {
+function fillPressure(w: DomApi, p: ReturnType<typeof pressureRow>, d: CornerData, s: Rec, range: boolean): void {
   const v = range ? (d.pressure !== null && d.pressure >= (d.pressureSource === 'replay-own-car' ? 0 : 40) && d.pressure <= 500 ? d.pressure : null) : d.pressure;
-  dom().text(p.val, pressureText(v, s));
-  dom().text(p.unit, pressureUnit(s));
+  w.text(p.val, pressureText(v, s));
+  w.text(p.unit, pressureUnit(s));
 }
 
-const pressureCaption = (ctx: FillContext) => t(ctx.demo || ctx.live ? 'tires.hotPressure' : 'tires.coldPressure');
+const pressureCaption = (t: CardPage['t'], ctx: FillContext) => t(ctx.demo || ctx.live ? 'tires.hotPressure' : 'tires.coldPressure');
 
 // ---------- dual cards ----------
 
-export function buildDual(corner: string): Card {
-  const d = dom();
+export function buildDual(corner: string, page: CardPage): Card {
+  const { dom: d, t } = page;
   const name = span('tc-name', corner);
   const src = span('tc-src');
   const head = h('div', 'tc-head', {}, [name, src]);
@@ -146,19 +152,19 @@ export function buildDual(corner: string): Card {
           d.text(z.val, row === up ? tempText(data.zones[i], s) : '');
           d.text(z.unit, row === up ? u : '');
           d.text(z.label, t(labels[i]));
-          colour(z.root, thermalColor(data.zones[i], cool, hot));
+          colour(d, z.root, thermalColor(data.zones[i], cool, hot));
         });
         d.text(row.all.val, row === up ? tempText(data.general, s) : '');
         d.text(row.all.unit, row === up ? u : '');
         d.text(row.all.label, t('tires.general'));
-        colour(row.all.root, thermalColor(data.general, cool, hot));
+        colour(d, row.all.root, thermalColor(data.general, cool, hot));
       }
       d.text(coreCap, t(data.coreEstimated ? 'tires.estimatedCarcass' : data.coreKind === 'internal_air' ? 'tires.internalAir' : 'tires.carcass'));
       d.text(coreVal, tempText(data.core, s));
       d.text(coreUnit, u);
-      colour(core, thermalColor(data.core, cool, hot));
+      colour(d, core, thermalColor(data.core, cool, hot));
       d.text(press.cap, pressText(ctx, corner, () => t(ctx.team ? 'tires.coldPressure' : 'tires.hotPressure')));
-      fillPressure(press, data, s, true);
+      fillPressure(d, press, data, s, true);
       d.text(wear.cap, t('tires.wearBoxes'));
       ZONES.forEach((z, i) => {
         d.text(wear.cells[i], wearText(data.pit[z], s));
@@ -170,8 +176,8 @@ export function buildDual(corner: string): Card {
 
 // ---------- Style 1: numbers only ----------
 
-export function buildClassic(corner: string): Card {
-  const d = dom();
+export function buildClassic(corner: string, page: CardPage): Card {
+  const { dom: d, t } = page;
   const load = h('div', 'tc-load', {}, [span('tc-load__bar')]);
   const name = span('tc-name', corner);
   const tempVal = span('tc-t num', '', { 'data-vx-part': 'showTemperature' });
@@ -190,7 +196,7 @@ export function buildClassic(corner: string): Card {
       const mean = tv.zones.some((z) => z !== null) ? tv.general : null;
       d.text(tempVal, mean === null ? EN_DASH : tempText(mean, s, EN_DASH) + '°');
       d.attribute(tempVal, 'style', `color: ${tempColor(mean)}`);
-      fillPressure(press, data, s, false);
+      fillPressure(d, press, data, s, false);
       order.forEach((z, i) => {
         const v = data.pit[z];
         const clamped = v === null ? null : Math.min(100, Math.max(0, v));
@@ -204,8 +210,8 @@ export function buildClassic(corner: string): Card {
 
 // ---------- Style 4: tread cards ----------
 
-export function buildOriginal(corner: string): Card {
-  const d = dom();
+export function buildOriginal(corner: string, page: CardPage): Card {
+  const { dom: d, t } = page;
   const name = span('tc-name', corner);
   const overall = h('div', 'tc-overall', { 'data-vx-part': 'showTemperature' }, [span('tc-v num'), span('tc-u'), span('tc-ol')]);
   const bands = ZONES.map((z) => {
@@ -231,23 +237,23 @@ export function buildOriginal(corner: string): Card {
       d.text(ou, u);
       d.text(ol, ' · ' + t('tires.general'));
       bands.forEach((b, i) => {
-        colour(b.root, treadFill(data.pit[b.z]));
+        colour(d, b.root, treadFill(data.pit[b.z]));
         d.text(b.temp, data.complete ? `${tempText(data.zones[i], s)}${u}` : '');
         const w = data.pit[b.z];
         d.text(b.wear, w === null ? EM_DASH : `${pitWearText(w)}%`);
         d.text(b.label, t(labels[i]));
       });
       d.text(treadCap, t('tires.wearBoxes'));
-      d.text(press.cap, pressText(ctx, corner, () => pressureCaption(ctx)));
-      fillPressure(press, data, s, true);
+      d.text(press.cap, pressText(ctx, corner, () => pressureCaption(t, ctx)));
+      fillPressure(d, press, data, s, true);
     },
   };
 }
 
 // ---------- thermal (Styles 2, 5, 6) and technical (Style 3) cards ----------
 
-export function buildThermal(corner: string, technical: boolean): Card {
-  const d = dom();
+export function buildThermal(corner: string, technical: boolean, page: CardPage): Card {
+  const { dom: d, t } = page;
   const name = span('tc-name', corner);
   const full = technical ? span('tc-full') : null;
   const src = span('tc-src');
@@ -287,15 +293,15 @@ export function buildThermal(corner: string, technical: boolean): Card {
         d.text(z.val, tempText(data.zones[i], s));
         d.text(z.unit, u);
         d.text(z.label, t(labels[i]));
-        colour(z.root, thermalColor(data.zones[i], s.thermalCool, s.thermalHot));
+        colour(d, z.root, thermalColor(data.zones[i], s.thermalCool, s.thermalHot));
       });
       d.text(all.val, tempText(data.general, s));
       d.text(all.unit, u);
       d.text(all.label, t('tires.general'));
-      colour(all.root, thermalColor(data.general, s.thermalCool, s.thermalHot));
-      colour(root, thermalColor(data.general, s.thermalCool, s.thermalHot));
-      d.text(press.cap, pressText(ctx, corner, () => pressureCaption(ctx)));
-      fillPressure(press, data, s, true);
+      colour(d, all.root, thermalColor(data.general, s.thermalCool, s.thermalHot));
+      colour(d, root, thermalColor(data.general, s.thermalCool, s.thermalHot));
+      d.text(press.cap, pressText(ctx, corner, () => pressureCaption(t, ctx)));
+      fillPressure(d, press, data, s, true);
       d.text(wear.cap, t('tires.wearBoxes'));
       ZONES.forEach((z, i) => {
         d.text(wear.cells[i], data.pit[z] === null ? EM_DASH : pitWearText(data.pit[z]));
@@ -316,13 +322,13 @@ export function layoutOf(style: unknown, source: string): 'dual' | 'classic' | '
   }
 }
 
-export function buildCard(layout: ReturnType<typeof layoutOf>, corner: string): Card {
+export function buildCard(layout: ReturnType<typeof layoutOf>, corner: string, page: CardPage): Card {
   switch (layout) {
-    case 'dual': return buildDual(corner);
-    case 'classic': return buildClassic(corner);
-    case 'thermal': return buildThermal(corner, false);
-    case 'technical': return buildThermal(corner, true);
-    default: return buildOriginal(corner);
+    case 'dual': return buildDual(corner, page);
+    case 'classic': return buildClassic(corner, page);
+    case 'thermal': return buildThermal(corner, false, page);
+    case 'technical': return buildThermal(corner, true, page);
+    default: return buildOriginal(corner, page);
   }
 }
 

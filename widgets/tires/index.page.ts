@@ -11,5 +11,9 @@ import '../team-tires';
 import '../team-shared';
 import './telemetry-model';
 import '../dom';
-import './telemetry';
+import { createTires, VxTires } from './telemetry';
 import '../display-options';
+import { bootWidget } from '../page-kit';
+import { widgetContext } from '../widget-context';
+
+bootWidget(VxTires, 'tireGrid', widgetContext(), createTires);

@@ -3,10 +3,9 @@
 // the badge and note, the teammate view, the backend options and the timers. Every
 // 500 ms the last frame is drawn again so that ages grow and sources expire while
 // the feed is quiet.
-import { peer, publish } from '../publish';
+import { publish } from '../publish';
 import { EM_DASH, fixed, isNum, isOneOf, record as rec } from '../format';
-import { createDisposables } from '../disposables';
-import { dom, setClass, pageLang, setHidden, setStyle, translate as t, connectPage, boot } from '../page-kit';
+import { setClass, setHidden, setStyle, connectPage, type PageContext } from '../page-kit';
 import { VxTeamShared as TeamSharedModule } from '../team-shared';
 import { VxTeamTires as TeamTiresModule } from '../team-tires';
 import { CarcassReadings, TireReadings, emptyView, temperatureView, valid, type TirePacketView } from './telemetry-model';
@@ -43,17 +42,18 @@ interface Panel {
 const num = (v: unknown): number | null => (isNum(v) ? v : null);
 const firstValue = (...vals: unknown[]): number | null => { for (const v of vals) if (isNum(v)) return v; return null; };
 
-export function createTires(opts: TiresOptions = {}) {
-  const doc = opts.root ?? document;
+export function createTires(ctx: PageContext, opts: TiresOptions = {}) {
+  const doc = opts.root ?? ctx.doc;
+  const t = (key: string, params?: Rec): string => ctx.texts.t(key, params);
+  const dom = () => ctx.dom;
+  const pageLang = () => ctx.texts.lang;
+  const page = { t, dom: ctx.dom };
   const wallNow = opts.now ?? (() => Date.now());
   const mono = opts.mono ?? (() => performance.now());
   const setT = opts.setTimeout ?? ((fn: () => void, ms: number) => window.setTimeout(fn, ms));
   const clearT = opts.clearTimeout ?? ((x: unknown) => window.clearTimeout(x as number));
   const preview = opts.preview ?? (typeof location !== 'undefined' && new URLSearchParams(location.search).get('preview') === '1');
-  const sendOption = opts.sendOption ?? ((key: string, value: unknown) => {
-    const bus = peer<{ sendOption(k: string, v: unknown): void }>('Bus');
-    if (bus && typeof bus.sendOption === 'function') bus.sendOption(key, value);
-  });
+  const sendOption = opts.sendOption ?? ((key: string, value: unknown) => ctx.feed.sendOption(key, value));
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
   const els = {
     title: $('tiresTitle'), badge: $('tiresBadge'), body: $('tiresBody'), grid: $('tireGrid'),
@@ -73,7 +73,7 @@ export function createTires(opts: TiresOptions = {}) {
   let cards: Card[] = [];
   let chassis: HTMLElement | null = null;
   let timer: unknown = null;
-  const owned = createDisposables();
+  const owned = ctx.disposables();
   let stopped = false;
   // The dual cards' tyre texts scale with the tyre's height. The tyre is size-contained
   // (its height never follows its texts), and its height reaches the style sheet as
@@ -142,7 +142,7 @@ export function createTires(opts: TiresOptions = {}) {
       bodyMarks();
       badgeAndNote(p);
     }
-    if (!gridWrites || gridWrites.takeRecords().length > 0 || projectionUnplaced()) positionWearProjection();
+    if (!gridWrites || gridWrites.takeRecords().length > 0 || projectionUnplaced()) positionWearProjection(ctx.dom);
     if (frame) timer = setT(() => { timer = null; render(lastFrame); }, RERENDER_MS);
   }
 
@@ -153,7 +153,7 @@ export function createTires(opts: TiresOptions = {}) {
     if (key === layoutKey) return;
     layoutKey = key;
     els.grid.textContent = '';
-    cards = CORNERS.map((c) => buildCard(layout as ReturnType<typeof layoutOf>, c));
+    cards = CORNERS.map((c) => buildCard(layout as ReturnType<typeof layoutOf>, c, page));
     if (tyreSizes) {
       tyreSizes.disconnect();
       for (const card of cards) if (card.tyre) tyreSizes.observe(card.tyre);
@@ -344,7 +344,7 @@ export function createTires(opts: TiresOptions = {}) {
 
   function renderWear(p: Panel): void {
     renderLiveWear({
-      settings, cards, classic: layoutKey === 'classic', dual: layoutKey.startsWith('dual'), demo: p.demo,
+      page, settings, cards, classic: layoutKey === 'classic', dual: layoutKey.startsWith('dual'), demo: p.demo,
       replay: p.replay, wear: p.wear, pit: p.pit, grid: els.grid, list: els.list, layer: els.layer, root: doc.documentElement,
     });
   }
@@ -475,10 +475,10 @@ export function createTires(opts: TiresOptions = {}) {
   // ---------- lifecycle ----------
 
   function start(): void {
-    owned.add(connectPage({ settings: applySettings, language: () => render(lastFrame), frame: onFrame }, doc));
+    owned.add(connectPage({ settings: applySettings, language: () => render(lastFrame), frame: onFrame }, ctx));
     owned.add(() => { if (timer !== null) clearT(timer); timer = null; });
     if (typeof ResizeObserver === 'function') {
-      const resize = new ResizeObserver(() => positionWearProjection());
+      const resize = new ResizeObserver(() => positionWearProjection(ctx.dom));
       resize.observe(els.body);
       resize.observe(els.grid);
       owned.add(() => resize.disconnect());
@@ -500,7 +500,5 @@ export function createTires(opts: TiresOptions = {}) {
 
 export type TiresWidget = ReturnType<typeof createTires>;
 
-const instance: TiresWidget | null = boot('tireGrid', () => createTires());
-
-export const VxTires = publish('VxTires', { instance, createTires });
+export const VxTires = publish('VxTires', { instance: null as TiresWidget | null, context: null as PageContext | null, createTires });
 export default VxTires;

@@ -3,8 +3,8 @@
 // projection beside each card. The live row and the list read the pressure and pit
 // wear as the cards display them (`firstNumber` beside the formatters in tires.ts).
 import { APPROX, EM_DASH, fixed, isNum, record as rec, whole } from '../format';
-import { dom, setClass, setHidden, translate as t } from '../page-kit';
-import { h, type Card } from './cards';
+import { setClass, setHidden, type DomApi } from '../page-kit';
+import { h, type Card, type CardPage } from './cards';
 import { firstNumber, flag, outerFirst, wearBandFill, wearText, zoneLabelKeys } from './tires';
 import type { TirePacketView } from './telemetry-model';
 import { wearPacketView, type WearView } from './packet-views';
@@ -45,6 +45,8 @@ export function demoReplay(pit: Rec): TirePacketView {
 }
 
 export interface WearContext {
+  /** The page's texts and in-place writers. */
+  page: CardPage;
   settings: Rec;
   cards: Card[];
   classic: boolean;
@@ -132,7 +134,8 @@ export function wearPitValues(card: Card | undefined): string {
 
 export function renderLiveWear(ctx: WearContext): void {
   const s = ctx.settings;
-  const d = dom();
+  const d = ctx.page.dom;
+  const t = ctx.page.t;
   const enabled = flag(s, 'liveWear') && flag(s, 'showWear');
   setClass(ctx.root, 'tires-inline-wear', enabled);
   setHidden(ctx.list, !enabled);
@@ -175,7 +178,8 @@ interface ItemInfo { v: WearValue; pending: boolean; tip: string; source: string
 
 export function renderWearBottom(card: Card, ctx: WearContext, item: ItemInfo): void {
   if (!ctx.dual || !card.core) return;
-  const d = dom();
+  const d = ctx.page.dom;
+  const t = ctx.page.t;
   const s = ctx.settings;
   setClass(card.root, 'tc-inwear', true);
   setClass(card.root, 'tc-tempoff', !flag(s, 'showTemperature'));
@@ -211,7 +215,8 @@ function buildList(list: HTMLDetailsElement): void {
 
 function fillList(ctx: WearContext): void {
   if (ctx.list.hidden) return;
-  const d = dom();
+  const d = ctx.page.dom;
+  const t = ctx.page.t;
   d.text(ctx.list.querySelector('summary'), t('tires.lastPitReading'));
   for (const item of Array.from(ctx.list.querySelectorAll<HTMLElement>('.tc-lastpit__item'))) {
     const card = ctx.cards.find((c) => c.corner === item.dataset.corner);
@@ -227,7 +232,8 @@ let unplaced = false;
 export const projectionUnplaced = (): boolean => unplaced;
 
 export function renderTankProjection(ctx: WearContext): void {
-  const d = dom();
+  const d = ctx.page.dom;
+  const t = ctx.page.t;
   const s = ctx.settings;
   const enabled = flag(s, 'tankWearProjection') && flag(s, 'showWear');
   setClass(ctx.root, 'tires-projection', enabled);
@@ -257,7 +263,7 @@ export function renderTankProjection(ctx: WearContext): void {
  * everything else (and when the panel is resized), so its one read of the layout is
  * the layout the frame needs anyway, and it writes only marks that moved.
  */
-export function positionWearProjection(): void {
+export function positionWearProjection(d: DomApi): void {
   const ctx = lastCtx;
   if (!ctx || ctx.layer.hidden) return;
   unplaced = false;
@@ -276,5 +282,5 @@ export function positionWearProjection(): void {
     const mid = (a.top + a.bottom) / 2 - layer.top;
     moves.push([item, `left: ${Math.round(start - layer.left + 2)}px; width: ${Math.round(Math.max(12, gap - 4))}px; top: ${Math.round(mid)}px`]);
   }
-  for (const [item, style] of moves) dom().attribute(item, 'style', style);
+  for (const [item, style] of moves) d.attribute(item, 'style', style);
 }
