@@ -12,12 +12,9 @@ import { VxOriginalArt as ArtModule, WIDTH as ART_W, HEIGHT as ART_H } from './v
 import { VxComponentArt as ComponentModule } from './visual/component-art';
 import { own } from './visual/vehicle';
 import { isRecord } from '../../contract/protocol';
-import { createDisposables } from '../disposables';
-import { boot, connectPage, dom, pageLang, setClass, setHidden, setStyle, translate } from '../page-kit';
+import { connectPage, setClass, setHidden, setStyle, type PageContext } from '../page-kit';
 
 type Rec = Record<string, unknown>;
-
-const t = (key: string, params?: Rec) => translate(key, params);
 
 /** The shared reading's "delayed" mark, in the page language (English otherwise). */
 export const HELD_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -43,7 +40,7 @@ export const repairText = (seconds: unknown): string => minutesTime(seconds, EM_
 export const temperatureText = (celsius: unknown): string => (isNum(celsius) ? `${whole(celsius)}°C` : EM_DASH);
 
 /** The engine alert line: the most serious of stall, oil pressure and fuel pressure; "—" when the bits are unknown. */
-export function engineAlert(warnings: number | null, tr: (key: string) => string = t): string {
+export function engineAlert(warnings: number | null, tr: (key: string) => string): string {
   if (warnings === null) return EM_DASH;
   if (warnings & BIT_STALLED) return tr('damage.engineStopped');
   if (warnings & BIT_OIL_PRESSURE) return tr('damage.oilPressureLow');
@@ -53,7 +50,7 @@ export function engineAlert(warnings: number | null, tr: (key: string) => string
 
 const STATUS_KEYS: Record<string, string> = { good: 'damage.ok', warn: 'damage.cosmeticOnly', bad: 'damage.needsRepair' };
 /** The status pill's text. */
-export function statusText(status: string, tr: (key: string) => string = t): string {
+export function statusText(status: string, tr: (key: string) => string): string {
   const key = STATUS_KEYS[status];
   return key ? tr(key) : EM_DASH;
 }
@@ -93,8 +90,11 @@ export interface DamagePageOptions {
   now?: () => number;
 }
 
-export function createDamagePage(opts: DamagePageOptions = {}) {
-  const doc = opts.root ?? document;
+export function createDamagePage(ctx: PageContext, opts: DamagePageOptions = {}) {
+  const doc = opts.root ?? ctx.doc;
+  const t = (key: string, params?: Rec) => ctx.texts.t(key, params);
+  const dom = () => ctx.dom;
+  const pageLang = () => ctx.texts.lang;
   const wallNow = opts.now ?? (() => Date.now());
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
   const els = {
@@ -103,14 +103,14 @@ export function createDamagePage(opts: DamagePageOptions = {}) {
     repair: $('repair'), optrepair: $('optrepair'), water: $('water-temp'), oil: $('oil-temp'), alert: $('engine-alert'),
     note: doc.querySelector('.note') as HTMLElement,
   };
-  const owned = createDisposables();
-  const teamShared = () => peer<typeof TeamSharedModule>('VxTeamShared') ?? TeamSharedModule;
-  const teamDamage = () => peer<typeof TeamDamageModule>('VxTeamDamage') ?? TeamDamageModule;
-  const hd = () => peer<typeof HDModule>('VxHDReport') ?? HDModule;
+  const owned = ctx.disposables();
+  const teamShared = () => TeamSharedModule;
+  const teamDamage = () => TeamDamageModule;
+  const hd = () => HDModule;
   const originalArt = () => peer<typeof ArtModule>('VxOriginalArt') ?? ArtModule;
-  const componentArt = () => peer<typeof ComponentModule>('VxComponentArt') ?? ComponentModule;
+  const componentArt = () => ComponentModule;
 
-  const Model = (peer<typeof ModelModule>('VxDamage') ?? ModelModule).DamageState;
+  const Model = ModelModule.DamageState;
   const model = new Model();
   let view: DiagramView | null = null;
   let LAST: Rec | null = null;
@@ -320,7 +320,7 @@ export function createDamagePage(opts: DamagePageOptions = {}) {
     d.text(els.optrepair, repairText(reading.optRepair));
     setClass(els.optrepair, 'warn', isNum(reading.optRepair) && reading.optRepair > 0);
 
-    d.text(els.state, statusText(reading.status));
+    d.text(els.state, statusText(reading.status, t));
     const pill = `dmg__state ${reading.status}`;
     if (els.state && els.state.className !== pill) els.state.className = pill;
     d.attribute(els.map, 'data-status', reading.status);
@@ -331,7 +331,7 @@ export function createDamagePage(opts: DamagePageOptions = {}) {
     setClass(els.water, 'warn', w !== null && (w & BIT_WATER) !== 0);
     d.text(els.oil, temperatureText(reading.oil));
     setClass(els.oil, 'warn', w !== null && (w & BIT_OIL_TEMP) !== 0);
-    const alert = engineAlert(w);
+    const alert = engineAlert(w, t);
     d.text(els.alert, alert);
     setHidden(els.alert, alert === '');
 
@@ -357,7 +357,7 @@ export function createDamagePage(opts: DamagePageOptions = {}) {
 
   function start(): void {
     view = makeView();
-    owned.add(connectPage({ settings: applyDamageSettings, language: () => render(LAST), frame: render }, doc));
+    owned.add(connectPage({ settings: applyDamageSettings, language: () => render(LAST), frame: render }, ctx));
     if (!LAST) render({ connected: false });
   }
 
@@ -378,7 +378,5 @@ export function createDamagePage(opts: DamagePageOptions = {}) {
 
 export type DamagePage = ReturnType<typeof createDamagePage>;
 
-const instance: DamagePage | null = boot('damage-map', () => createDamagePage());
-
-export const VxDamagePage = publish('VxDamagePage', { instance, createDamagePage, repairText, temperatureText, engineAlert, statusText, damageVars, heldLabel });
+export const VxDamagePage = publish('VxDamagePage', { instance: null as DamagePage | null, context: null as PageContext | null, createDamagePage, repairText, temperatureText, engineAlert, statusText, damageVars, heldLabel });
 export default VxDamagePage;

@@ -6,7 +6,7 @@ import { record as rec } from '../format';
 import { pageFile } from '../page-root';
 import { load } from './visual/hd-report';
 import { WIDTH, HEIGHT } from './visual/original-art';
-import { boot, dom, setClass, translate } from '../page-kit';
+import { setClass, type PageContext } from '../page-kit';
 import { setArtRatio } from './damage';
 
 type Rec = Record<string, unknown>;
@@ -33,8 +33,10 @@ export interface DemoOptions {
   loadArt?: () => Promise<void>;
 }
 
-export function createDamageDemo(opts: DemoOptions = {}) {
-  const doc = opts.root ?? document;
+export function createDamageDemo(page: PageContext, opts: DemoOptions = {}) {
+  const doc = opts.root ?? page.doc;
+  const dom = () => page.dom;
+  const translate = page.texts.t;
   const $ = (id: string) => doc.getElementById(id);
   let last: Rec | null = null;
   let drawnScene: string | null = null;
@@ -120,8 +122,7 @@ export function createDamageDemo(opts: DemoOptions = {}) {
   }
 
   function start(): void {
-    const bus = peer<{ subscribe(fn: (f: unknown) => void): () => void }>('Bus');
-    if (bus && typeof bus.subscribe === 'function') off = bus.subscribe(paint);
+    off = page.feed.subscribe(paint);
     window.addEventListener('pagehide', () => { unloading = true; }, { once: true });
   }
 
@@ -134,7 +135,7 @@ export function createDamageDemo(opts: DemoOptions = {}) {
   return { start, stop, paint };
 }
 
-const instance = boot('damage-map', () => createDamageDemo());
+export type DamageDemo = ReturnType<typeof createDamageDemo>;
 
-export const VxDamageDemo = publish('VxDamageDemo', { instance, createDamageDemo, SCENES, TINTS });
+export const VxDamageDemo = publish('VxDamageDemo', { instance: null as DamageDemo | null, context: null as PageContext | null, createDamageDemo, SCENES, TINTS });
 export default VxDamageDemo;

@@ -23,7 +23,13 @@ import './visual/view';
 import './visual/direct-region-view';
 import '../dom';
 import '../team-damage';
-import './damage';
+import { createDamagePage, VxDamagePage } from './damage';
 import './visual/components';
-import './demo';
+import { createDamageDemo, VxDamageDemo } from './demo';
 import '../display-options';
+import { bootWidget } from '../page-kit';
+import { widgetContext } from '../widget-context';
+
+const ctx = widgetContext();
+bootWidget(VxDamagePage, 'damage-map', ctx, createDamagePage);
+bootWidget(VxDamageDemo, 'damage-map', ctx, createDamageDemo);

@@ -9,4 +9,9 @@ import './map-model';
 import './motion';
 import './learned-map';
 import './monza-centerline';
-import './trackmap';
+import { createTrackMap, VxTrackMap } from './trackmap';
+import { boot } from '../page-kit';
+import { widgetContext } from '../widget-context';
+
+const ctx = widgetContext();
+VxTrackMap.current = boot('map', () => createTrackMap(ctx));

@@ -3,18 +3,18 @@
 // one (downloaded once and kept in page storage), else the demonstration one. The
 // outline picture is drawn once into an off-screen layer; each drawing copies it
 // and adds the dots, at the widget's own animation rate.
-import { need, peer, publish } from '../publish';
+import { publish } from '../publish';
 import { isRecord } from '../../contract/protocol';
 import { EM_DASH, pad2, whole } from '../format';
-import { boot, bus, connectPage, paintLoop, setClass, setStyle, tr } from '../page-kit';
-import { createDisposables } from '../disposables';
+import { connectPage, paintLoop, setClass, setStyle, type PageContext } from '../page-kit';
 import { parse, type Pt, type TrackGeometry } from './outline';
 import { layerKey, measuredKey, pageStorage, readLayers, writeLayers, writeMeasured } from './stored';
 import { LAYERS, fetchText, indexedBase, layerBase, startCorrection, trackIndex } from './map-source';
-import type { MapSettings, TrackMapModel } from './map-model';
-import type { LearnedMap, LearnedMap as LearnedMapModule } from './learned-map';
-import type { MapMotion, MapMotion as MapMotionModule } from './motion';
-import type { VxMonzaCenterline } from './monza-centerline';
+import { TrackMapModel, type MapSettings } from './map-model';
+import { LearnedMap } from './learned-map';
+import { MapMotion } from './motion';
+import { VxMonzaCenterline } from './monza-centerline';
+import { VxContentOrder } from '../content-order';
 
 export { parse, LAYERS, fetchText, layerBase };
 type Rec = Record<string, unknown>;
@@ -37,8 +37,8 @@ export interface TrackMapOptions {
   fetch?: typeof fetch;
 }
 
-export function createTrackMap(opts: TrackMapOptions = {}) {
-  const doc = opts.root ?? document;
+export function createTrackMap(ctx: PageContext, opts: TrackMapOptions = {}) {
+  const doc = opts.root ?? ctx.doc;
   const win = doc.defaultView as Window;
   const now = opts.now ?? (() => performance.now());
   const slotTime = (): number => {
@@ -52,10 +52,10 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
     panel: $('panel'), trackName: $('trackName'), fields: $('fields'), area: $('area'), canvas: $('map') as HTMLCanvasElement,
     status: $('status'), clocks: $('clocks'), legend: $('legend'),
   };
-  const model = () => need<typeof TrackMapModel>('TrackMapModel')!;
+  const model = () => TrackMapModel;
   const storage = pageStorage(win);
-  const store = createDisposables();
-  const t = (key: string) => tr(key, key);
+  const store = ctx.disposables();
+  const t = (key: string) => ctx.texts.tr(key, key);
 
   let settings = {} as MapSettings;
   let gate: (time: number) => boolean = () => true;
@@ -114,7 +114,7 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
       throw e;
     }
     if (!cached) storage.set(key, writeLayers(layers));
-    return need<typeof VxMonzaCenterline>('VxMonzaCenterline')!.correct(id, g) ?? g;
+    return VxMonzaCenterline.correct(id, g) ?? g;
   }
 
   function load(id: string): void {
@@ -200,9 +200,8 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
     els.trackName.hidden = settings.showTrackName === false;
     const trackText = typeof name === 'string' && name ? name : t('map.waiting');
     if (els.trackName.textContent !== trackText) els.trackName.textContent = trackText;
-    const order = peer<{ keys(w: string, g: string, s: unknown): string[] }>('VxContentOrder');
     const keys = (group: string, dflt: string[]) => {
-      try { return order ? order.keys('trackmap', group, settings) : dflt; } catch { return dflt; }
+      try { return VxContentOrder.keys('trackmap', group, settings); } catch { return dflt; }
     };
     const fieldText: Record<string, [string, string]> = {
       showTrackTemp: [t('map.track'), rounded(weather.trackTemp, '°C')],
@@ -457,13 +456,12 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
     return hit;
   }
 
-  const loop = paintLoop(() => !stopped, between);
+  const loop = paintLoop(() => !stopped, between, ctx.feed);
 
   function applySettings(raw: Rec): void {
     settings = model().settings(raw);
     settingsKey = JSON.stringify(settings);
-    const b = bus();
-    gate = b ? b.paintGate(settings.animationHz) : () => true;
+    gate = ctx.feed.paintGate(settings.animationHz);
     const app = settings.mapAppearance;
     setClass(els.panel, 'tm-map-only', app === 'mapOnly');
     setClass(els.panel, 'tm-black', app === 'black');
@@ -479,8 +477,6 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
     get outline() { return measured ?? outline; },
     get status() { return statusText; },
     start() {
-      const LearnedMap = need<typeof LearnedMapModule>('LearnedMap')!;
-      const MapMotion = need<typeof MapMotionModule>('MapMotion')!;
       learned = new LearnedMap({
         load: (key) => { const v = storage.get(measuredKey(key)); return v === null ? null : JSON.parse(v); },
         save: (key, g) => storage.set(measuredKey(key), writeMeasured(g)),
@@ -493,7 +489,7 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
         frame: render,
         language: () => { shownEdges = {}; shownLegend = ''; info(); draw(now()); },
         visibility: (v) => { visible = v; },
-      }, doc));
+      }, ctx));
       const ro = new (win as unknown as { ResizeObserver: typeof ResizeObserver }).ResizeObserver(() => { area = null; draw(now()); });
       ro.observe(els.area);
       store.add(() => ro.disconnect());
@@ -505,11 +501,8 @@ export function createTrackMap(opts: TrackMapOptions = {}) {
   };
 }
 
-export const VxTrackMap = {
+export const VxTrackMap = publish('VxTrackMap', {
   createTrackMap, parse, layerBase, fetchText,
   /** The page's map, once started. */
   current: null as ReturnType<typeof createTrackMap> | null,
-};
-publish('VxTrackMap', VxTrackMap);
-const page = boot('map', () => createTrackMap());
-if (page) VxTrackMap.current = page;
+});
