@@ -1,9 +1,7 @@
 // The paint-slot loop against the page's real paint clock on a hand-driven display.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VxFrames } from '../widgets/frames';
 import { pageContext, paintLoop } from '../widgets/page-kit';
-
-const g = globalThis as Record<string, unknown>;
 
 function page() {
   let raf: ((t: number) => void) | null = null;
@@ -13,9 +11,9 @@ function page() {
     hz: 60, now: () => time, raf: (cb) => { raf = cb; return 1; }, caf: () => { raf = null; },
     setTimer: (fn) => { timers.push(fn); return timers.length; }, clearTimer: () => { timers = []; },
   });
-  g.Bus = { subscribe: () => () => {}, requestPaint: clock.request, cancelPaint: clock.cancel, paintGate: () => () => true };
   return {
     clock,
+    feed: { requestPaint: clock.request, cancelPaint: clock.cancel },
     /** One display frame, with the microtasks that follow its callbacks. */
     async frame() {
       time += 1000 / 60;
@@ -28,14 +26,12 @@ function page() {
   };
 }
 
-afterEach(() => { delete g.Bus; });
-
 describe('paintLoop', () => {
   it('draws a frame handed over later in the same slot in that slot, and nothing once stopped', async () => {
     const p = page();
     let latest = 0;
     const drawn: number[] = [];
-    const loop = paintLoop(() => true, () => { drawn.push(latest); });
+    const loop = paintLoop(() => true, () => { drawn.push(latest); }, p.feed);
     loop.check();
     await p.frame();
     expect(drawn).toEqual([0]);

@@ -2,7 +2,7 @@
 // from the page's stateful modules and hands to its widget (feed, texts, in-place
 // writers, settings, bridge, disposables), one hook-up to settings, frames, language
 // and page visibility, and the write-on-change helpers.
-import { peer, reportMissing } from './publish';
+import { reportMissing } from './publish';
 import type { BusApi } from './bus';
 import type { PageBridge } from './page-bridge';
 import { createDisposables, type Disposables } from './disposables';
@@ -144,54 +144,9 @@ export function pageContext(parts: PageParts): PageContext {
 }
 
 export interface PaintBus {
-  subscribe(fn: (frame: Rec) => void): () => void;
   requestPaint(cb: (t: number) => void): number;
   cancelPaint(id: number): void;
-  paintGate(rate?: number): (time: number) => boolean;
 }
-
-export const bus = (): PaintBus | undefined => {
-  const b = peer<BusApi>('Bus');
-  return b && typeof b.subscribe === 'function' ? b : undefined;
-};
-
-// Texts without parameters are looked up once per language: pages ask for the same
-// labels at every render.
-const plainTexts = new Map<string, string>();
-let plainLang: unknown = null;
-
-function lookup(key: string, params: Rec | undefined, fallback: string | undefined): string {
-  const i18n = peer<{ t(k: string, p?: Rec): unknown }>('I18N');
-  let v: unknown = '';
-  try { v = i18n && typeof i18n.t === 'function' ? i18n.t(key, params) : ''; } catch { v = ''; }
-  if (typeof v === 'string' && v && v !== key) return v;
-  let out = fallback ?? key;
-  for (const [name, value] of Object.entries(params ?? {})) out = out.split(`{${name}}`).join(String(value ?? ''));
-  return out;
-}
-
-/** A page text with its placeholders filled: the dictionary's, else the given English text, else the key. */
-export function translate(key: string, params?: Rec, english?: string): string {
-  if (params) return lookup(key, params, english);
-  const lang = peer<{ lang?: unknown }>('I18N')?.lang ?? null;
-  if (lang !== plainLang) { plainTexts.clear(); plainLang = lang; }
-  const cacheKey = english === undefined ? key : `${key}\u0000${english}`;
-  const hit = plainTexts.get(cacheKey);
-  if (hit !== undefined) return hit;
-  const text = lookup(key, undefined, english);
-  plainTexts.set(cacheKey, text);
-  return text;
-}
-
-/** A dictionary text, else the given fallback (a missing key never shows as a key). */
-export function tr(key: string, fallback: string): string {
-  return translate(key, undefined, fallback);
-}
-
-export const pageLang = (): string => {
-  const l = peer<{ lang?: unknown }>('I18N')?.lang;
-  return typeof l === 'string' ? l : 'en';
-};
 
 export interface DomApi {
   text(n: Node | null | undefined, v: unknown): void;
@@ -206,9 +161,6 @@ const FALLBACK_DOM: DomApi = {
   sync: (a, d) => { if (a.isEqualNode(d)) return a; a.parentNode?.replaceChild(d, a); return d; },
 };
 
-/** The page's in-place writers (`VxDom`), or plain stand-ins where it is not loaded. */
-export const dom = (): DomApi => peer<DomApi>('VxDom') ?? FALLBACK_DOM;
-
 export interface PageHooks {
   frame?(frame: Rec): void;
   settings?(settings: Rec): void;
@@ -217,30 +169,13 @@ export interface PageHooks {
   resize?(): void;
 }
 
-const isContext = (v: PageContext | Document): v is PageContext => 'feed' in v && 'settings' in v;
-
 /** Subscribe the page to its inputs; the answer undoes every subscription. */
-export function connectPage(hooks: PageHooks, from: PageContext | Document = document): () => void {
-  const ctx = isContext(from) ? from : null;
-  const doc = ctx ? ctx.doc : (from as Document);
+export function connectPage(hooks: PageHooks, ctx: PageContext): () => void {
+  const doc = ctx.doc;
   const undo: Array<() => void> = [];
   const keep = (un: unknown) => { if (typeof un === 'function') undo.push(un as () => void); };
-  if (hooks.settings) {
-    const apply = (s: unknown) => hooks.settings!(s && typeof s === 'object' ? (s as Rec) : {});
-    if (ctx) keep(ctx.settings.subscribe(apply));
-    else {
-      const on = peer<(fn: (s: Rec) => void) => unknown>('onWidgetSettings');
-      if (typeof on === 'function') keep(on(apply));
-      else apply(peer('WidgetSettings'));
-    }
-  }
-  if (hooks.language) {
-    if (ctx) keep(ctx.texts.onChange(() => hooks.language!()));
-    else {
-      const i18n = peer<{ onChange(fn: () => void): unknown }>('I18N');
-      if (i18n && typeof i18n.onChange === 'function') keep(i18n.onChange(() => hooks.language!()));
-    }
-  }
+  if (hooks.settings) keep(ctx.settings.subscribe((s) => hooks.settings!(s)));
+  if (hooks.language) keep(ctx.texts.onChange(() => hooks.language!()));
   if (hooks.visibility) {
     const onVis = () => hooks.visibility!(doc.visibilityState !== 'hidden');
     doc.addEventListener('visibilitychange', onVis);
@@ -252,10 +187,7 @@ export function connectPage(hooks: PageHooks, from: PageContext | Document = doc
     win?.addEventListener('resize', onResize);
     undo.push(() => win?.removeEventListener('resize', onResize));
   }
-  if (hooks.frame) {
-    const b = ctx ? ctx.feed : bus();
-    if (b) keep(b.subscribe((f) => hooks.frame!(f)));
-  }
+  if (hooks.frame) keep(ctx.feed.subscribe((f) => hooks.frame!(f)));
   return () => { for (const un of undo.splice(0)) { try { un(); } catch { /* gone */ } } };
 }
 
@@ -309,7 +241,7 @@ export function setHidden(el: HTMLElement | null | undefined, hidden: boolean): 
  * `onSlot` runs once every other callback of the slot is done: a frame the feed client
  * hands over in the same slot is then drawn in it, not one slot later.
  */
-export function paintLoop(shouldRun: () => boolean, onSlot: (time: number) => void, feed?: PaintBus) {
+export function paintLoop(shouldRun: () => boolean, onSlot: (time: number) => void, feed: PaintBus) {
   let id: number | null = null;
   let generation = 0;
   const slot = (time: number) => {
@@ -320,17 +252,14 @@ export function paintLoop(shouldRun: () => boolean, onSlot: (time: number) => vo
       try { onSlot(time); } finally { check(); }
     });
   };
-  const source = () => feed ?? bus();
   function check(): void {
-    const b = source();
-    if (!b) return;
     const run = shouldRun();
-    if (run && id === null) id = b.requestPaint(slot);
-    else if (!run && id !== null) { b.cancelPaint(id); id = null; }
+    if (run && id === null) id = feed.requestPaint(slot);
+    else if (!run && id !== null) { feed.cancelPaint(id); id = null; }
   }
   return {
     check,
-    stop() { generation++; if (id !== null) source()?.cancelPaint(id); id = null; },
+    stop() { generation++; if (id !== null) feed.cancelPaint(id); id = null; },
     get running() { return id !== null; },
   };
 }

@@ -2,7 +2,7 @@
 // while the atlas is missing) drawn onto a canvas with a wave running toward the free
 // edge. One animation loop per page; bases are made once per kind.
 import { single } from '../publish';
-import { bus } from '../page-kit';
+import { Bus } from '../bus';
 import { art as ringArt } from './ring';
 
 type Ctx = CanvasRenderingContext2D;
@@ -243,8 +243,8 @@ function createClothArt(): ClothArt {
 
   // The page's paint clock, as every other widget animation: one bounded rate, whatever
   // the display's refresh.
-  const request = (cb: (ms: number) => void): number => { const b = bus(); return b ? b.requestPaint(cb) : requestAnimationFrame(cb); };
-  const cancel = (id: number): void => { const b = bus(); if (b) b.cancelPaint(id); else cancelAnimationFrame(id); };
+  const request = (cb: (ms: number) => void): number => Bus.requestPaint(cb);
+  const cancel = (id: number): void => Bus.cancelPaint(id);
 
   function visible(el: Element): boolean {
     for (let n: Element | null = el; n; n = n.parentElement) if ((n as HTMLElement).hidden) return false;

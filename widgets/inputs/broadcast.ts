@@ -65,7 +65,7 @@ export function createBroadcast(ctx: PageContext, now: () => number = () => perf
   const loop = paintLoop(() => last.connected === true && visible && settings.showTrace !== false && !paused(), () => {
     if (drawnByFrame) drawnByFrame = false;
     else drawTraces();
-  });
+  }, ctx.feed);
 
   function drawPanelTrace(at: number, windowMs: number): void {
     const ctx = box.begin(settings.showTrace !== false && !ring(), at, history);
