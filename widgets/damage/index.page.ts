@@ -2,6 +2,7 @@
 // then the shell and the runtime modules, the team-sharing adapter, the repair model and
 // the diagram's rule and drawing modules, the page's own module with the component
 // summary and the demo painter after it, and last the display options.
+// Once they have run, the entry builds the page context and starts the widget with it.
 import '../../i18n/i18n';
 import '../shell';
 import '../content-order';

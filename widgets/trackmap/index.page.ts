@@ -1,5 +1,6 @@
 // The track map page's one script. Modules run in import order: the language runtime
 // first, then the shell and the runtime modules, then the map's own modules.
+// Once they have run, the entry builds the page context and starts the widget with it.
 import '../../i18n/i18n';
 import '../shell';
 import '../content-order';

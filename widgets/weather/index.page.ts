@@ -1,6 +1,7 @@
 // The weather page's one script. Modules run in import order: the language runtime first,
 // then the shell and the runtime modules, the trend and the page's own module, the
 // forecast model and its section, and last the display options.
+// Once they have run, the entry builds the page context and starts the widget with it.
 import '../../i18n/i18n';
 import '../shell';
 import '../content-order';
