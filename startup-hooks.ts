@@ -144,26 +144,32 @@ export function createStartupHooks(core: Core, links: () => HookLinks | null): S
   const platform = core.platform;
   const livePanel = () => (core.panel && !core.panel.isDestroyed() ? core.panel : null);
 
+  const instanceOf = (id: string, win: PlatformWindow): Instance | null => {
+    if (win.isDestroyed()) return null;
+    const entry = links()?.overlays().catalogEntry(id);
+    if (!entry) return null;
+    const settings = own(core.state?.settings, id);
+    return {
+      id, win, kind: kindOf(entry),
+      enabled: own(core.state?.widgets, id)?.enabled === true,
+      settings: settings && typeof settings === 'object' ? settings : {},
+    };
+  };
   /** The open overlay windows with their instance's kind, state and settings. */
   const instances = (): Instance[] => {
     const out: Instance[] = [];
     for (const [id, win] of core.overlays) {
-      if (win.isDestroyed()) continue;
-      const entry = links()?.overlays().catalogEntry(id);
-      if (!entry) continue;
-      const settings = own(core.state?.settings, id);
-      out.push({
-        id, win, kind: kindOf(entry),
-        enabled: own(core.state?.widgets, id)?.enabled === true,
-        settings: settings && typeof settings === 'object' ? settings : {},
-      });
+      const instance = instanceOf(id, win);
+      if (instance) out.push(instance);
     }
     return out;
   };
   /** The overlay instance a page message came from; subframes and other windows are none. */
   const senderInstance = (sender: Sender): Instance | null => {
     if (!sender || sender.mainFrame !== true || !sender.window) return null;
-    return instances().find((i) => i.win === sender.window) ?? null;
+    // Asked on every team query of a page: only the sender's own entry is looked up.
+    for (const [id, win] of core.overlays) if (win === sender.window) return instanceOf(id, win);
+    return null;
   };
 
   const closeAllOverlays = (overlays: Pick<OverlayModule, 'destroyOverlay'>) => {

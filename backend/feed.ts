@@ -167,6 +167,8 @@ export function simulatorFigures(frame: Rec, elapsed: number, fps: number, parke
 // Consumers the contract names; an unknown name, or no request, gets the full frame.
 const SERVICES = ['__panel__', 'telemetry', 'race-guard', 'flag-alerts', 'team-sharing', 'performance-analysis', 'damage-capture', 'penalty-screen'];
 const WHOLE = new Set(['__panel__', 'telemetry', 'team-sharing', 'performance-analysis']);
+// Services that read only the player's car (the race guard: its speed, pit road and world flag).
+const ONE_CAR = new Set(['race-guard']);
 
 export interface SocketOptions {
   relRowsAbove: number;
@@ -207,7 +209,7 @@ function keeps(widget: string | null): { learning: boolean; allRows: boolean; re
   const kind = kindFor(widget);
   const known = widget !== null && (kind !== undefined || SERVICES.includes(widget));
   if (!known || WHOLE.has(widget!)) return { learning: true, allRows: true, retained: true, field: true };
-  return { learning: !!kind?.feed.learning, allRows: !!kind?.feed.allRows, retained: !!kind?.feed.retained, field: kind?.feed.field !== false };
+  return { learning: !!kind?.feed.learning, allRows: !!kind?.feed.allRows, retained: !!kind?.feed.retained, field: kind ? kind.feed.field !== false : !ONE_CAR.has(widget!) };
 }
 
 /** What decides a socket's frame: sockets with the same shape get the same text. */

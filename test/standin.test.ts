@@ -8,6 +8,7 @@ import { kindFor } from '../contract/kinds';
 import { VxVehicleIdentity } from '../widgets/vehicle-identity';
 import { classCounts, createRace } from '../backend/race';
 import { catalogPort, parseArgs } from '../backend/standin';
+import { onTrack } from '../updater/race-guard';
 import { startStandin, type RunningStandin } from './helpers/standin';
 
 type Rec = Record<string, any>;
@@ -174,6 +175,20 @@ describe('socket shaping', () => {
     expect(g.relative).toBeUndefined();
     expect(VxVehicleIdentity.car(g)).toEqual(VxVehicleIdentity.car(full));
     expect(JSON.stringify(g).length).toBeLessThan(JSON.stringify(frameFor(full, 'inputs', DEFAULT_OPTIONS)).length / 4);
+    // The race guard reads only the player's car: its one-car frame judges as the whole one.
+    const player = full.drivers.find((d: any) => d.carIdx === full.player.carIdx);
+    const cases = [
+      full,
+      { ...full, player: { ...full.player, speedMs: 0, onPitRoad: true } },
+      { ...full, player: { ...full.player, speedMs: 0.5 }, drivers: full.drivers.map((d: any) => (d === player ? { ...d, inWorld: false } : d)) },
+      { ...full, player: { ...full.player, speedMs: 0 } },
+    ];
+    for (const c of cases) {
+      const r = frameFor(c, 'race-guard', DEFAULT_OPTIONS);
+      expect(r.drivers).toHaveLength(1);
+      expect(onTrack(r)).toBe(onTrack(c));
+    }
+    expect(cases.map(onTrack)).toEqual([true, false, false, true]);
   });
 
   it('gives sockets that would get the same frame the same shape, and no others', () => {
