@@ -707,6 +707,12 @@ export interface ProgramPage {
   hz: number | null;
   kindHz: number;
   arrivalHz: number;
+  /**
+   * Drawings a second the page makes at most in the program's state: a page that paces
+   * its drawings by its own setting (the track map's `animationHz`) shows the frames in
+   * between at its next drawing; any other page, its kind's feed rate.
+   */
+  drawHz: number;
   latency: Latency;
   /** DOM mutation records and canvas drawing calls per frame received. */
   writesPerFrame: number;
@@ -952,13 +958,20 @@ const PAGE_LOOK = `(from, to) => {
 type PageLook = { m: number; d: number; n: number; animations: number; layouts: number; task: number; stream: { hz: number; widget: string } | null; errors: string[]; arrivals: [number, number][]; painted: [number, number][]; nextFrame: [number, number][]; delivered: number[] };
 
 /** Each overlay's figures over [from, to], from the probe's counts at both ends. */
-function pageFigures(kind: string, a: PageLook, b: PageLook, from: number, to: number): ProgramPage {
+/** A page's drawings a second in the program's default state (see `ProgramPage.drawHz`). */
+export function drawRate(kind: string, settings: Rec | undefined): number {
+  const feed = streamRate(kind, false);
+  const own = settings?.animationHz?.value;
+  return typeof own === 'number' && Number.isFinite(own) ? Math.min(feed, Math.max(15, own)) : feed;
+}
+
+function pageFigures(kind: string, a: PageLook, b: PageLook, from: number, to: number, drawHz: number): ProgramPage {
   const hooked = !!DRIVES[kind]?.drawn;
   const n = b.n - a.n;
   const seconds = (to - from) / 1000;
   const lat = latency(b.arrivals, b.painted, from, to, hooked ? new Set() : new Set(b.delivered), b.nextFrame);
   return {
-    kind, hz: typeof b.stream?.hz === 'number' ? b.stream.hz : null, kindHz: streamRate(kind, false),
+    kind, hz: typeof b.stream?.hz === 'number' ? b.stream.hz : null, kindHz: streamRate(kind, false), drawHz,
     arrivalHz: lat.received / ((to - from) / 1000), latency: lat,
     writesPerFrame: n > 0 ? (b.m - a.m) / n : NaN, drawsPerFrame: n > 0 ? (b.d - a.d) / n : NaN,
     layoutsPerFrame: n > 0 ? (b.layouts - a.layouts) / n : NaN, mainMsPerSecond: ((b.task - a.task) * 1000) / seconds, animations: b.animations,
@@ -1033,8 +1046,11 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
     const launchMs = overlays.length && overlays.every((o) => o.firstLivePaintMs !== null)
       ? opts.preludeMs + Math.max(...overlays.map((o) => o.firstLivePaintMs as number)) : null;
 
-    // The pages settle before the window: their start-up is the first paint's figure.
-    await sleep(2000);
+    // The pages settle before the window: their start-up is the first paint's figure. On
+    // the still feed a picture of the last seconds (the pedal trace) fills first, as in
+    // the widget rows, so that the window counts only frames that change nothing.
+    const settleAt = opts.recording ? Math.max(0, ...[...firstPaint].map(([k, at]) => (at ?? 0) + (DRIVES[k]?.settle ?? 0) * 1000)) : 0;
+    await sleep(Math.max(2000, started + settleAt - Date.now()));
     // With the page's own counts of layouts and main-thread time.
     const look = async (sid: string, from: number | null, to: number | null): Promise<PageLook | null> => {
       const [page, metrics] = await Promise.all([
@@ -1054,7 +1070,8 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
     await sleep(300);
     const last = await Promise.all(sids.map((sid) => look(sid, from, to)));
     const pages: ProgramPage[] = [];
-    sids.forEach((sid, i) => { const a = first[i], b = last[i]; if (a && b) pages.push(pageFigures(kindOf.get(sid)!, a, b, from, to)); });
+    const drawHzOf = (k: string) => drawRate(k, catalog.catalog.find((e: Rec) => e.id === k)?.settings);
+    sids.forEach((sid, i) => { const a = first[i], b = last[i]; const k = kindOf.get(sid)!; if (a && b) pages.push(pageFigures(k, a, b, from, to, drawHzOf(k))); });
     pages.sort((x, y) => expected.indexOf(x.kind) - expected.indexOf(y.kind));
     return {
       label: opts.label, feed: opts.recording ? 'still' : 'live', overlays, launchMs,
@@ -1202,12 +1219,12 @@ export function programTable(runs: ProgramRun[]): string {
 
 /** Every overlay's figures while all of them run: the live race's latency and rate, and the still feed's writes. */
 export function togetherTable(live: ProgramRun, still: ProgramRun | null): string {
-  const head = ['kind', 'Hz', 'arrived Hz', 'recv', 'shown', 'same', 'miss', 'miss %', 'grid p50', 'grid p99', 'main ms/s', 'main ms/s still', 'mut still', 'draw still', 'layout still', 'anim still', 'verdict'];
+  const head = ['kind', 'Hz', 'arrived Hz', 'draw Hz', 'recv', 'shown', 'same', 'miss', 'miss %', 'grid p50', 'grid p99', 'main ms/s', 'main ms/s still', 'mut still', 'draw still', 'layout still', 'anim still', 'verdict'];
   const body = live.pages.map((p) => {
     const s = still?.pages.find((x) => x.kind === p.kind) ?? null;
     const failed = togetherVerdict(p, s);
     return [
-      p.kind, p.hz === null ? '–' : String(p.hz), fmt(p.arrivalHz), String(p.latency.received), String(p.latency.shown), String(p.latency.unchanged), String(p.latency.missed),
+      p.kind, p.hz === null ? '–' : String(p.hz), fmt(p.arrivalHz), String(p.drawHz), String(p.latency.received), String(p.latency.shown), String(p.latency.unchanged), String(p.latency.missed),
       fmt(missShare(p) * 100, 2), fmt(p.latency.gridP50), fmt(p.latency.gridP99), fmt(p.mainMsPerSecond, 0), s ? fmt(s.mainMsPerSecond, 0) : '–',
       s ? fmt(s.writesPerFrame, 2) : '–', s ? fmt(s.drawsPerFrame, 2) : '–', s ? fmt(s.layoutsPerFrame, 2) : '–', s ? String(s.animations) : '–',
       failed.length ? 'FAIL: ' + failed.join('; ') : 'ok',
@@ -1229,13 +1246,19 @@ export const MISS_BAR = 0.01;
 
 const missShare = (p: ProgramPage) => (p.latency.received > 0 ? p.latency.missed / p.latency.received : NaN);
 
-/** One overlay among all of them: its kind's rate, p99 within a slot, a 60 Hz page missing at most 1 %, nothing written on an unchanged frame. */
+/**
+ * One overlay among all of them: its kind's rate, p99 within a slot, a 60 Hz page missing
+ * at most 1 %, nothing written on an unchanged frame. A page that draws at its own lower
+ * rate shows each frame by its next drawing: its p99 bar is one drawing's interval, and
+ * the frames between its drawings are no misses.
+ */
 export function togetherVerdict(live: ProgramPage, still: ProgramPage | null): string[] {
   const failed: string[] = [];
   if (live.hz !== live.kindHz) failed.push(`asked for ${live.hz ?? 'no'} Hz, its kind ${live.kindHz} Hz`);
   if (!(live.arrivalHz >= live.kindHz * 0.9)) failed.push(`frames at ${fmt(live.arrivalHz)} Hz, its kind ${live.kindHz} Hz`);
-  if (!(live.latency.gridP99 <= SLOT_MS)) failed.push(`grid p99 ${fmt(live.latency.gridP99)} ms > ${fmt(SLOT_MS)} ms`);
-  if (live.kindHz >= 60 && !(missShare(live) <= MISS_BAR)) failed.push(`missed ${fmt(missShare(live) * 100, 2)} % of its frames`);
+  const bar = Math.max(SLOT_MS, 1000 / live.drawHz);
+  if (!(live.latency.gridP99 <= bar)) failed.push(`grid p99 ${fmt(live.latency.gridP99)} ms > ${fmt(bar)} ms`);
+  if (live.drawHz >= 60 && !(missShare(live) <= MISS_BAR)) failed.push(`missed ${fmt(missShare(live) * 100, 2)} % of its frames`);
   // A page's own clock may tick on a still feed (its minutes, once a second at most); anything more is frame work.
   if (still && !(still.writesPerFrame * still.kindHz <= CLOCK_WRITES_PER_S)) failed.push(`${fmt(still.writesPerFrame, 2)} writes on an unchanged frame`);
   if (still && !(still.drawsPerFrame === 0)) failed.push(`${fmt(still.drawsPerFrame, 2)} drawing calls on an unchanged frame`);

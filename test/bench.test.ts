@@ -1,6 +1,8 @@
 // The benchmark's own arithmetic: what counts as shown, missed and how late.
 import { describe, expect, it } from 'vitest';
-import { FLOOR_LABEL, latency, liveSeconds, parseBenchArgs, programVerdict, quantile, togetherVerdict, widgetVerdict, type ProgramPage, type ProgramRun, type WidgetRow } from '../scripts/bench-harness';
+import fs from 'node:fs';
+import path from 'node:path';
+import { drawRate, FLOOR_LABEL, latency, liveSeconds, parseBenchArgs, programVerdict, quantile, togetherVerdict, widgetVerdict, type ProgramPage, type ProgramRun, type WidgetRow } from '../scripts/bench-harness';
 
 describe('frame sent → painted', () => {
   it('counts a frame never painted as a miss, late until a newer frame is painted, or for ever', () => {
@@ -79,13 +81,16 @@ describe('verdicts', () => {
 
 describe('program verdicts', () => {
   const lat = (received: number, missed: number, gridP99: number) => ({ received, shown: received - missed, unchanged: 0, missed, p50: 9, p99: gridP99 + 5, max: 30, transitP50: 1, gridP50: 5, gridP99, waitP50: 4 });
-  const page = (over: Partial<ProgramPage>): ProgramPage => ({ kind: 'radar', hz: 60, kindHz: 60, arrivalHz: 59.8, latency: lat(3600, 10, 12), writesPerFrame: 0, drawsPerFrame: 0, layoutsPerFrame: 0, mainMsPerSecond: 50, animations: 0, ...over });
+  const page = (over: Partial<ProgramPage>): ProgramPage => ({ kind: 'radar', hz: 60, kindHz: 60, drawHz: 60, arrivalHz: 59.8, latency: lat(3600, 10, 12), writesPerFrame: 0, drawsPerFrame: 0, layoutsPerFrame: 0, mainMsPerSecond: 50, animations: 0, ...over });
   it.each<[string, Partial<ProgramPage>, ProgramPage | null, RegExp | null]>([
     ['within its bars', {}, null, null],
     ['a 60 Hz page missing over 1 %', { latency: lat(3600, 40, 12) }, null, /missed 1\.11 %/],
-    ['a 15 Hz page may miss more', { kind: 'relative', hz: 15, kindHz: 15, arrivalHz: 15, latency: lat(900, 40, 12) }, null, null],
+    ['a 15 Hz page may miss more', { kind: 'relative', hz: 15, kindHz: 15, drawHz: 15, arrivalHz: 15, latency: lat(900, 40, 12) }, null, null],
     ['frames slower than its kind', { arrivalHz: 40 }, null, /frames at 40\.0 Hz/],
-    ['a late p99', { latency: lat(3600, 0, 17) }, null, /grid p99 17\.0 ms/],
+    ['a late p99', { latency: lat(3600, 0, 17) }, null, /grid p99 17\.0 ms > 16\.7 ms/],
+    // The track map at its 30 drawings a second: the frames between them are no misses, and a frame waits one drawing at most.
+    ['a page drawing at its own 30 Hz', { kind: 'trackmap', drawHz: 30, latency: lat(3600, 1800, 30) }, null, null],
+    ['a page late for its own drawings', { kind: 'trackmap', drawHz: 30, latency: lat(3600, 1800, 34) }, null, /grid p99 34\.0 ms > 33\.3 ms/],
     ['a drawing on the still feed', {}, page({ drawsPerFrame: 0.5 }), /0\.50 drawing calls on an unchanged frame/],
     ['a clock ticking on the still feed', {}, page({ writesPerFrame: 0.01 }), null],
     ['writes on the still feed', {}, page({ writesPerFrame: 0.05 }), /0\.05 writes on an unchanged frame/],
@@ -93,6 +98,13 @@ describe('program verdicts', () => {
     const failed = togetherVerdict(page(over), still);
     if (failure) expect(failed.join('; ')).toMatch(failure);
     else expect(failed).toEqual([]);
+  });
+
+  it('takes a page\'s drawing rate from its default settings, within its feed\'s rate', () => {
+    const catalog = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'widgets.config.json'), 'utf8')).catalog;
+    const settings = (id: string) => catalog.find((e: { id: string }) => e.id === id).settings;
+    expect([drawRate('trackmap', settings('trackmap')), drawRate('radar', settings('radar')), drawRate('fuel', settings('fuel'))]).toEqual([30, 60, 5]);
+    expect([90, 5, '60'].map((value) => drawRate('trackmap', { animationHz: { value } }))).toEqual([60, 15, 60]);
   });
 
   const run = (over: Partial<ProgramRun>): ProgramRun => ({
