@@ -8,7 +8,7 @@ import { kindFor } from '../contract/kinds';
 import { VxVehicleIdentity } from '../widgets/vehicle-identity';
 import { classCounts, createRace } from '../backend/race';
 import { catalogPort, parseArgs } from '../backend/standin';
-import { onTrack } from '../updater/race-guard';
+import { onTrack } from '../updater/race-guard.main';
 import { startStandin, type RunningStandin } from './helpers/standin';
 
 type Rec = Record<string, any>;
