@@ -206,12 +206,18 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ReviewHand
   let sectionMode = false;
   let selected = 1;
   let rows: SectionComparison[] = [];
+  // Sections are found when the section tab shows them, not on every new pair.
+  let stale = true;
 
   function render(): void {
     wholeTab.setAttribute('aria-pressed', String(!sectionMode));
     sectionsTab.setAttribute('aria-pressed', String(sectionMode));
     panel.hidden = !sectionMode;
     if (!sectionMode) { charts.setRange(0, 1); return; }
+    if (stale) {
+      rows = detect(reference ?? primary).map((s) => compare(primary, reference, s));
+      stale = false;
+    }
     list.replaceChildren();
     metrics.replaceChildren();
     if (!rows.length) {
@@ -263,7 +269,7 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ReviewHand
       reference = r ?? null;
       const key = JSON.stringify([primary?.id ?? null, reference?.id ?? null]);
       if (key !== pairKey) { pairKey = key; selected = 1; }
-      rows = detect(reference ?? primary).map((s) => compare(primary, reference, s));
+      stale = true;
       charts.setLaps(primary, reference);
       render();
     },

@@ -400,8 +400,10 @@ function paintChannel(ctx: CanvasRenderingContext2D, w: number, h: number, p: Pa
   const n = samplesFor(plotW);
   const s = seriesOf(channel, p.grid ? p.grid(n) : gridOf(p.primary, p.reference, start, end, n));
   const [lo, hi] = bounds(channel, s, magnified);
-  const X = (i: number) => left + (plotW * i) / n;
-  const Y = (v: number) => bottom - ((v - lo) / (hi - lo)) * (bottom - top);
+  const sx = plotW / n;
+  const ky = (bottom - top) / (hi - lo);
+  const X = (i: number) => left + sx * i;
+  const Y = (v: number) => bottom - (v - lo) * ky;
 
   ctx.font = '10px system-ui, sans-serif';
   ctx.lineWidth = 1;
@@ -424,6 +426,15 @@ function paintChannel(ctx: CanvasRenderingContext2D, w: number, h: number, p: Pa
   }
 
   const { a, b, d } = s;
+  // The lines' heights on the canvas, once per sample (NaN where a value is missing).
+  const heights = (v: Float64Array | null) => {
+    if (!v) return null;
+    const out = new Float64Array(v.length);
+    for (let i = 0; i < v.length; i++) out[i] = bottom - (v[i] - lo) * ky;
+    return out;
+  };
+  const ya = heights(a)!;
+  const yb = heights(b);
   const lineW = magnified ? 2.2 : 1.8;
   if (channel === 'speedMs' && b) {
     const fillF = new Band();
@@ -431,25 +442,23 @@ function paintChannel(ctx: CanvasRenderingContext2D, w: number, h: number, p: Pa
     const penF = new Pen();
     const penS = new Pen();
     const penN = new Pen();
-    let i = 0, a0 = NaN, a1 = NaN, b0 = NaN, b1 = NaN;
+    const ha = ya, hb = yb!;
+    let i = 0;
     const span = (from: number, to: number, tone: Tone) => {
-      const xa = X(i + from);
-      const xb = X(i + to);
-      const ya = Y(a0 + (a1 - a0) * from);
-      const yb = Y(a0 + (a1 - a0) * to);
+      const xa = left + sx * (i + from);
+      const xb = left + sx * (i + to);
+      const a0 = ha[i], da = ha[i + 1] - a0;
       const pen = tone === 'faster' ? penF : tone === 'slower' ? penS : penN;
-      pen.to(xa, ya, xb, yb);
+      pen.to(xa, a0 + da * from, xb, a0 + da * to);
       if (tone === 'faster' || tone === 'slower') {
-        (tone === 'faster' ? fillF : fillS).piece(xa, ya, Y(b0 + (b1 - b0) * from), xb, yb, Y(b0 + (b1 - b0) * to));
+        const b0 = hb[i], db = hb[i + 1] - b0;
+        (tone === 'faster' ? fillF : fillS).piece(xa, a0 + da * from, b0 + db * from, xb, a0 + da * to, b0 + db * to);
       }
     };
-    for (; i < n; i++) {
-      a0 = a[i]; a1 = a[i + 1]; b0 = b[i]; b1 = b[i + 1];
-      eachSpan(a0, a1, b0, b1, span);
-    }
+    for (; i < n; i++) eachSpan(a[i], a[i + 1], b[i], b[i + 1], span);
     fillF.fill(ctx, COLOR.fillFaster);
     fillS.fill(ctx, COLOR.fillSlower);
-    strokeSeries(ctx, b, X, Y, COLOR.reference, lineW);
+    strokeSeries(ctx, hb, left, sx, COLOR.reference, lineW);
     ctx.lineWidth = magnified ? 2.5 : 2.1;
     ctx.lineJoin = 'round';
     for (const [pen, color] of [[penN, COLOR.primary], [penF, COLOR.faster], [penS, COLOR.slower]] as const) {
@@ -485,14 +494,16 @@ function paintChannel(ctx: CanvasRenderingContext2D, w: number, h: number, p: Pa
           const from = u0;
           u0 = u1;
           if (Math.abs(m) <= 1e-10) continue;
-          (m < 0 ? gain : loss).piece(X(i + from), Y(a0 + (a1 - a0) * from), Y(b0 + (b1 - b0) * from), X(i + u1), Y(a0 + (a1 - a0) * u1), Y(b0 + (b1 - b0) * u1));
+          const p0 = ya[i], dp = ya[i + 1] - p0;
+          const q0 = yb ? yb[i] : bottom + lo * ky, dq = yb ? yb[i + 1] - q0 : 0;
+          (m < 0 ? gain : loss).piece(left + sx * (i + from), p0 + dp * from, q0 + dq * from, left + sx * (i + u1), p0 + dp * u1, q0 + dq * u1);
         }
       }
       gain.fill(ctx, COLOR.fillGain);
       loss.fill(ctx, COLOR.fillLoss);
     }
-    if (b) strokeSeries(ctx, b, X, Y, COLOR.reference, lineW);
-    strokeSeries(ctx, a, X, Y, channel === 'delta' ? COLOR.delta : COLOR.primary, lineW);
+    if (yb) strokeSeries(ctx, yb, left, sx, COLOR.reference, lineW);
+    strokeSeries(ctx, ya, left, sx, channel === 'delta' ? COLOR.delta : COLOR.primary, lineW);
   }
   if (!s.any) {
     ctx.fillStyle = COLOR.missing;
@@ -505,13 +516,14 @@ function paintChannel(ctx: CanvasRenderingContext2D, w: number, h: number, p: Pa
   }
 }
 
-function strokeSeries(ctx: CanvasRenderingContext2D, v: Float64Array, X: (i: number) => number, Y: (v: number) => number, color: string, width: number) {
+/** A line through canvas heights `ys`, sample i at left + sx·i, broken where a height is missing. */
+function strokeSeries(ctx: CanvasRenderingContext2D, ys: Float64Array, left: number, sx: number, color: string, width: number) {
   const line = new Polyline(new Path2D());
-  for (let i = 0; i < v.length; i++) {
-    const y = v[i];
+  for (let i = 0; i < ys.length; i++) {
+    const y = ys[i];
     if (y !== y) line.end();
-    else if (line.open) line.to(X(i), Y(y));
-    else line.start(X(i), Y(y));
+    else if (line.open) line.to(left + sx * i, y);
+    else line.start(left + sx * i, y);
   }
   line.end();
   const path = line.path;

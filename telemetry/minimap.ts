@@ -169,12 +169,19 @@ export function createMinimap(opts: MinimapOptions = {}) {
     afterFrame(() => { if (n === generation) geometryFor(String(id), layout).then(done, () => done(null)); });
   }
 
-  /** `fn` once the next frame is painted, or after 100 ms in a window that paints none. */
+  /**
+   * `fn` once the next frame is painted and the page has nothing more urgent to do, or
+   * after 100 ms in a window that paints none.
+   */
   function afterFrame(fn: () => void): void {
     let ran = false;
-    const once = () => { if (!ran) { ran = true; fn(); } };
+    const once = () => { if (!ran) { ran = true; win.clearTimeout(late); fn(); } };
     const late = win.setTimeout(once, 100);
-    win.requestAnimationFrame(() => win.setTimeout(() => { win.clearTimeout(late); once(); }, 0));
+    const scheduler = (win as unknown as { scheduler?: { postTask?(f: () => void, o: { priority: string }): Promise<unknown> } }).scheduler;
+    win.requestAnimationFrame(() => {
+      if (scheduler?.postTask) void scheduler.postTask(once, { priority: 'background' }).catch(() => {});
+      else win.setTimeout(once, 0);
+    });
   }
 
   // ---- page functions ----

@@ -74,8 +74,15 @@ Object.defineProperty(globalThis, 'lab', { value: Object.freeze(lab), enumerable
 
 const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
 
-/** A task after the current one (and after a frame's rendering, when queued from its callbacks). */
+type Scheduler = { postTask(f: () => void, o: { priority: string }): Promise<void> };
+const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
+
+/**
+ * A task after the current one (and after a frame's rendering, when queued from its
+ * callbacks), ahead of the page's own queued tasks, so a timing ends when the frame does.
+ */
 function task(): Promise<void> {
+  if (scheduler) return scheduler.postTask(() => {}, { priority: 'user-blocking' });
   return new Promise((r) => {
     const ch = new MessageChannel();
     ch.port1.onmessage = () => { ch.port1.close(); r(); };
