@@ -21,6 +21,8 @@ function lap(id: string, scale: number) {
 
 const own = lap('own', 0.985);
 const ref = lap('ref', 1);
+// The same lap under other points: the charts keep their picture while the points stay.
+const ownAgain = { ...own, points: own.points.slice() };
 const review = VxCornerReview.mount(document.getElementById('review')!, { translate: VxAnalyzerText.t, storage: null });
 review.setLaps(own, ref);
 
@@ -67,7 +69,7 @@ async function relaid(reps: number): Promise<number[]> {
     out.push(await new Promise<number>((done) => {
       let t0 = 0;
       requestAnimationFrame(() => { t0 = performance.now(); });
-      review.setLaps(k % 2 ? own : { ...own }, ref);
+      review.setLaps(k % 2 ? own : ownAgain, ref);
       requestAnimationFrame(() => done(performance.now() - t0));
     }));
   }
