@@ -1256,9 +1256,10 @@ export function togetherVerdict(live: ProgramPage, still: ProgramPage | null): s
   const failed: string[] = [];
   if (live.hz !== live.kindHz) failed.push(`asked for ${live.hz ?? 'no'} Hz, its kind ${live.kindHz} Hz`);
   if (!(live.arrivalHz >= live.kindHz * 0.9)) failed.push(`frames at ${fmt(live.arrivalHz)} Hz, its kind ${live.kindHz} Hz`);
-  const bar = Math.max(SLOT_MS, 1000 / live.drawHz);
+  const paced = live.drawHz < live.kindHz;
+  const bar = paced ? Math.max(SLOT_MS, 1000 / live.drawHz) : SLOT_MS;
   if (!(live.latency.gridP99 <= bar)) failed.push(`grid p99 ${fmt(live.latency.gridP99)} ms > ${fmt(bar)} ms`);
-  if (live.drawHz >= 60 && !(missShare(live) <= MISS_BAR)) failed.push(`missed ${fmt(missShare(live) * 100, 2)} % of its frames`);
+  if (live.kindHz >= 60 && !paced && !(missShare(live) <= MISS_BAR)) failed.push(`missed ${fmt(missShare(live) * 100, 2)} % of its frames`);
   // A page's own clock may tick on a still feed (its minutes, once a second at most); anything more is frame work.
   if (still && !(still.writesPerFrame * still.kindHz <= CLOCK_WRITES_PER_S)) failed.push(`${fmt(still.writesPerFrame, 2)} writes on an unchanged frame`);
   if (still && !(still.drawsPerFrame === 0)) failed.push(`${fmt(still.drawsPerFrame, 2)} drawing calls on an unchanged frame`);

@@ -86,6 +86,7 @@ describe('program verdicts', () => {
     ['within its bars', {}, null, null],
     ['a 60 Hz page missing over 1 %', { latency: lat(3600, 40, 12) }, null, /missed 1\.11 %/],
     ['a 15 Hz page may miss more', { kind: 'relative', hz: 15, kindHz: 15, drawHz: 15, arrivalHz: 15, latency: lat(900, 40, 12) }, null, null],
+    ['a 15 Hz page late by a slot', { kind: 'relative', hz: 15, kindHz: 15, drawHz: 15, arrivalHz: 15, latency: lat(900, 0, 20) }, null, /grid p99 20\.0 ms > 16\.7 ms/],
     ['frames slower than its kind', { arrivalHz: 40 }, null, /frames at 40\.0 Hz/],
     ['a late p99', { latency: lat(3600, 0, 17) }, null, /grid p99 17\.0 ms > 16\.7 ms/],
     // The track map at its 30 drawings a second: the frames between them are no misses, and a frame waits one drawing at most.
