@@ -1,8 +1,7 @@
 // Control page core: the layout row, lock, focus-only and language, the shortcut
 // recorder, the connection badge, the layout help and the bug-report button.
 import { humanAccel, humanAccelShort, kbdNodes, readPress } from './accel';
-import { createDisposables } from '../widgets/disposables';
-import { $, call, ctx, h, has, i18n, isRecord, pageLang, previewState, readState, STUB, t } from './page';
+import { $, call, ctx, h, has, i18n, isRecord, owned, pageLang, previewState, readState, STUB, t } from './page';
 import { mount as mountPanelUpdateBox } from './panel-update-box';
 
 export const LANG_NAMES: Readonly<Record<string, string>> = Object.freeze({
@@ -298,7 +297,7 @@ const BADGE_CLASS: Record<BadgeState, string> = { waiting: '', demo: 'mock', moc
 export function status(): () => void {
   let state: BadgeState = 'waiting';
   let socket: WebSocket | null = null;
-  let retry: ReturnType<typeof setTimeout> | null = null;
+  let retry: (() => void) | null = null;
   let stopped = false;
   const paint = () => {
     const el = $('#status');
@@ -337,7 +336,7 @@ export function status(): () => void {
     socket = null;
     state = 'offline';
     paint();
-    if (!stopped) retry = setTimeout(open, BADGE_RETRY_MS);
+    if (!stopped) retry = owned.timeout(open, BADGE_RETRY_MS);
   }
   paint();
   const offLang = i18n()?.onChange(paint);
@@ -345,7 +344,7 @@ export function status(): () => void {
   return () => {
     stopped = true;
     if (typeof offLang === 'function') offLang();
-    if (retry) clearTimeout(retry);
+    retry?.();
     if (socket) {
       socket.onclose = null;
       socket.close();
@@ -437,9 +436,6 @@ function loadCatalog(): Promise<unknown> {
     xhr.send();
   });
 }
-
-/** What the page holds on to: bridge listeners, the language listener, the badge. */
-export const owned = createDisposables();
 
 export function startCore(): void {
   const g = globalThis as { qev?: unknown };

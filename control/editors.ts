@@ -3,7 +3,7 @@ import { currentOption, sliderStep as kindSliderStep } from '../contract/kinds';
 import { peer } from '../widgets/publish';
 import { humanAccelShort } from './accel';
 import { askConfirm, setSwitch, VxPowerSwitch, wireShortcutButton } from './core';
-import { call, ctx, h, isRecord, known, pageLang, t, type Entry, type Rec, type Schema } from './page';
+import { call, ctx, h, isRecord, known, owned, pageLang, t, type Entry, type Rec, type Schema } from './page';
 
 const HEX6 = /^#[0-9a-f]{6}$/i;
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -188,7 +188,7 @@ function trackWaitEditor(row: HTMLElement, wid: string, key: string, label: stri
   }
   if (!unsubscribe) return;
   // follow the feed while the row is in the page; the first change after it left ends it
-  setTimeout(() => {
+  owned.timeout(() => {
     const groups = document.getElementById('groups');
     if (!groups) return;
     const watch = new MutationObserver(() => {

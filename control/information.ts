@@ -3,7 +3,7 @@
 import { fixed } from '../widgets/format';
 import { publish } from '../widgets/publish';
 import { button } from './inspector';
-import { call, has, h, isRecord, sourceOf, t, type Entry, type PanelState } from './page';
+import { call, has, h, isRecord, owned, sourceOf, t, type Entry, type PanelState } from './page';
 import { ensureStyle } from '../widgets/style-once';
 
 export const POLL_MS = 1500;
@@ -20,7 +20,7 @@ const STYLE = `
 @media (max-width: 799px) { .info-cards, .info-features { grid-template-columns: 1fr; } }
 `;
 
-let timer: ReturnType<typeof setTimeout> | null = null;
+let timer: (() => void) | null = null;
 let generation = 0;
 
 const fps = (v: unknown) => {
@@ -64,7 +64,7 @@ function addStyle(): void {
 }
 
 export function render(root: HTMLElement, state: PanelState): void {
-  if (timer) clearTimeout(timer);
+  timer?.();
   timer = null;
   const mine = ++generation;
   const catalog = Array.isArray(state?.catalog) ? state.catalog : [];
@@ -147,7 +147,7 @@ export function render(root: HTMLElement, state: PanelState): void {
     timer = null;
     if (mine !== generation || !box.isConnected) return;
     if (document.hidden) {
-      timer = setTimeout(poll, POLL_MS);
+      timer = owned.timeout(poll, POLL_MS);
       return;
     }
     let answer: unknown;
@@ -162,7 +162,7 @@ export function render(root: HTMLElement, state: PanelState): void {
     } catch {
       status.textContent = t('information.readError');
     }
-    if (mine === generation && box.isConnected) timer = setTimeout(poll, POLL_MS);
+    if (mine === generation && box.isConnected) timer = owned.timeout(poll, POLL_MS);
   };
   void poll();
 }

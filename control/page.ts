@@ -7,6 +7,7 @@ import { isRecord } from '../contract/protocol';
 import { defaultWidgetShortcuts } from '../contract/kinds';
 import { memberCaller } from '../widgets/page-bridge';
 import { peer } from '../widgets/publish';
+import { createDisposables } from '../widgets/disposables';
 import type { ControlBridge } from './control-bridge';
 import type { CatalogEntry, PublicState, SettingSchema, WidgetPlacement } from '../contract/state';
 
@@ -119,6 +120,9 @@ export interface PageContext {
   selectedTab: string;
   privatePage: string;
 }
+
+/** What the page holds on to until it goes: bridge listeners, the language listener, the badge, its timers. */
+export const owned = createDisposables();
 
 export const ctx: PageContext = {
   S: undefined,

@@ -3,7 +3,7 @@
 // search text and scroll offset are remembered per layout and widget instance.
 import { peer, publish } from '../widgets/publish';
 import { settingControl } from './editors';
-import { $, call, ctx, h, isRecord, t, type Entry, type Rec } from './page';
+import { $, call, ctx, h, isRecord, owned, t, type Entry, type Rec } from './page';
 import type { VxWheels } from '../widgets/wheel-art';
 
 export const keys = Object.freeze(['showWheel', 'wheelModel', 'wheelSize', 'wheelTelemetry', 'wheelOnly']);
@@ -39,7 +39,7 @@ function drawing(markup: string): HTMLElement {
 
 /** Scrolls the window so a focused button sits between the page header and the footer. */
 function bringIntoView(button: HTMLElement): void {
-  setTimeout(() => {
+  owned.timeout(() => {
     if (!button.isConnected || document.activeElement !== button) return;
     const top = ($('.top')?.getBoundingClientRect().bottom ?? 0) + 8;
     const bottom = ($('.foot')?.getBoundingClientRect().top ?? window.innerHeight) - 8;

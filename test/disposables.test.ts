@@ -38,4 +38,29 @@ describe('disposable store', () => {
       vi.useRealTimers();
     }
   });
+
+  it('runs its timers on an injected clock, each cancelled on its own even where the clock hands out one handle for all', () => {
+    const due: Array<{ fn: () => void; ms: number; live: boolean }> = [];
+    const cleared: unknown[] = [];
+    const owned = createDisposables({
+      setTimeout: (fn, ms) => { due.push({ fn, ms, live: true }); return 0; },
+      clearTimeout: (h) => cleared.push(h),
+      setInterval: (fn, ms) => { due.push({ fn, ms, live: true }); return 0; },
+      clearInterval: (h) => cleared.push(h),
+    });
+    const seen: string[] = [];
+    const first = owned.timeout(() => seen.push('first'), 10);
+    owned.timeout(() => seen.push('second'), 20);
+    owned.interval(() => seen.push('tick'), 30);
+    first();
+    for (const d of due) d.fn();
+    expect(due.map((d) => d.ms)).toEqual([10, 20, 30]);
+    expect(seen).toEqual(['second', 'tick']);
+    first();
+    expect(cleared).toEqual([0]);
+    owned.dispose();
+    // the fired timeout is gone; only the repeating one is left to clear
+    expect(cleared).toEqual([0, 0]);
+  });
 });
+

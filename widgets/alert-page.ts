@@ -45,6 +45,8 @@ export function alertPage(ctx: PageContext, hooks: AlertPageHooks, now: () => nu
       store.interval(paint, REPAINT_MS);
     },
     stop() { store.dispose(); },
+    /** What the page holds until `stop`; the page's own timers go on it too. */
+    store,
     paint,
     onFrame,
     /** The `t` of the frame drawn last (the card may show nothing for it). */

@@ -9,6 +9,7 @@ import { defaultScenario, displayRate, isFast, kindFor, kindHas, streamRate } fr
 import { isRecord, optionRequest, recordOf, streamRequest, type TelemetryFrame, type WireRecord } from '../contract/protocol';
 import { pageFile } from './page-root';
 import { peer, publish } from './publish';
+import { createDisposables } from './disposables';
 import { identityFrame, key as vehicleKey } from './vehicle-identity';
 import type { VxDemo } from './demo-data';
 import type { VxFrames } from './frames';
@@ -147,10 +148,8 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   const loc = env.location ?? (typeof location !== 'undefined' ? location : { search: '', pathname: '' });
   const now = env.now ?? (() => Date.now());
   const mono = env.mono ?? (() => (g.performance ? g.performance.now() : Date.now()));
-  const setT = env.setTimeout ?? ((fn: () => void, ms: number) => g.setTimeout(fn, ms));
-  const clearT = env.clearTimeout ?? ((h: any) => g.clearTimeout(h));
-  const setI = env.setInterval ?? ((fn: () => void, ms: number) => g.setInterval(fn, ms));
-  const clearI = env.clearInterval ?? ((h: any) => g.clearInterval(h));
+  // The client's timers and subscriptions, released by `stop` (a frozen thumbnail keeps its subscriptions).
+  const owned = createDisposables(env);
   const raf = env.raf ?? ((cb: (t: number) => void) => g.requestAnimationFrame(cb));
   const caf = env.caf ?? ((h: number) => g.cancelAnimationFrame(h));
   const log = env.log ?? ((m: string, e: unknown) => { try { console.error(m, e); } catch { /* no console */ } });
@@ -189,15 +188,15 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   let started = false;
   let stopped = false;
   let ws: any = null;
-  let reconnectTimer: Timer | null = null;
-  let watchdog: Timer | null = null;
-  let freezeTimer: Timer | null = null;
+  let reconnectTimer: (() => void) | null = null;
+  let watchdog: (() => void) | null = null;
+  let freezeTimer: (() => void) | null = null;
   let last: TelemetryFrame | null = null;
   let identity: string | null = null;
   let queued: TelemetryFrame | null = null;
   let paintId: number | null = null;
   let demoMode = false;
-  let demoTimer: Timer | null = null;
+  let demoTimer: (() => void) | null = null;
   let demoStart = 0;
   let demoLoading = false;
   let demoFailed = false;
@@ -224,7 +223,6 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   /** Teammate queries under way: each ends its time-out and answers null. */
   const teamAsks = new Set<() => void>();
   let demoScript: HTMLScriptElement | null = null;
-  const unsubscribers: (() => void)[] = [];
 
   const root = (): HTMLElement | null => (doc ? doc.documentElement : null);
   const body = (): HTMLElement | null => (doc ? doc.body : null);
@@ -300,7 +298,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     last = frame;
     evaluateOutsideCar();
     if (thumbnail && frame.connected === true && freezeTimer === null && !stopped) {
-      freezeTimer = setT(freeze, THUMBNAIL_FREEZE_MS);
+      freezeTimer = owned.timeout(freeze, THUMBNAIL_FREEZE_MS);
     }
     setMarks(frame);
     callListeners(frame);
@@ -359,8 +357,8 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
 
   function askTeam(identity: TelemetryFrame): Promise<unknown> {
     return new Promise((resolve) => {
-      const timer = setT(() => done(null), TEAM_TIMEOUT_MS);
-      const done = (v: unknown) => { teamAsks.delete(abandon); clearT(timer); resolve(v); };
+      const cancel = owned.timeout(() => done(null), TEAM_TIMEOUT_MS);
+      const done = (v: unknown) => { teamAsks.delete(abandon); cancel(); resolve(v); };
       const abandon = () => done(null);
       teamAsks.add(abandon);
       try {
@@ -376,8 +374,8 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   /** Waits `ms`, or less when a frame of another car comes, the client stops or resets. */
   function pause(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setT(() => done(), ms);
-      const done = () => { teamAsks.delete(done); wake = null; clearT(timer); resolve(); };
+      const cancel = owned.timeout(() => done(), ms);
+      const done = () => { teamAsks.delete(done); wake = null; cancel(); resolve(); };
       teamAsks.add(done);
       wake = done;
     });
@@ -495,9 +493,9 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
 
   function runDemo(): void {
     if (!demoMode || stopped) return;
-    if (demoTimer !== null) clearI(demoTimer);
+    demoTimer?.();
     demoTick();
-    demoTimer = setI(demoTick, 1000 / demoRate());
+    demoTimer = owned.interval(demoTick, 1000 / demoRate());
   }
 
   function loadDemo(): Promise<void> {
@@ -546,7 +544,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   }
 
   function stopDemo(): void {
-    if (demoTimer !== null) { clearI(demoTimer); demoTimer = null; }
+    if (demoTimer !== null) { demoTimer(); demoTimer = null; }
     demoMode = false;
     updateStill();
   }
@@ -574,8 +572,8 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
 
   function scheduleReconnect(): void {
     if (stopped) return;
-    if (reconnectTimer !== null) clearT(reconnectTimer);
-    reconnectTimer = setT(() => { reconnectTimer = null; connect(); }, RECONNECT_MS);
+    reconnectTimer?.();
+    reconnectTimer = owned.timeout(() => { reconnectTimer = null; connect(); }, RECONNECT_MS);
   }
 
   function handleMessage(data: unknown): void {
@@ -651,9 +649,8 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   // ---- life ----
 
   function clearTimers(): void {
-    if (reconnectTimer !== null) { clearT(reconnectTimer); reconnectTimer = null; }
-    if (watchdog !== null) { clearI(watchdog); watchdog = null; }
-    if (freezeTimer !== null) { clearT(freezeTimer); freezeTimer = null; }
+    for (const cancel of [reconnectTimer, watchdog, freezeTimer]) cancel?.();
+    reconnectTimer = watchdog = freezeTimer = null;
     for (const abandon of [...teamAsks]) abandon();
   }
 
@@ -727,7 +724,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
           visibility = isRecord(next) ? next : {};
           evaluateOutsideCar();
         });
-        if (typeof un === 'function') unsubscribers.push(un as () => void);
+        owned.add(un);
       } catch { /* the shell keeps its own listeners */ }
     }
     if (typeof bridge.onLock === 'function') {
@@ -740,15 +737,15 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
           if (changed) {
             updateStill();
             if (demoMode && demoTimer !== null) {
-              clearI(demoTimer);
-              demoTimer = setI(demoTick, 1000 / demoRate());
+              demoTimer();
+              demoTimer = owned.interval(demoTick, 1000 / demoRate());
             }
           }
         });
-        if (typeof un === 'function') unsubscribers.push(un);
+        owned.add(un);
       } catch { /* no lock pushes */ }
     }
-    watchdog = setI(() => {
+    watchdog = owned.interval(() => {
       if (stopped) return;
       evaluateOutsideCar();
       const t = now();
@@ -763,7 +760,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   function stop(): void {
     if (stopped && !started) return;
     halt();
-    for (const un of unsubscribers.splice(0)) { try { un(); } catch { /* gone */ } }
+    owned.dispose();
   }
 
   const bus: BusApi = {

@@ -15,15 +15,35 @@ export interface Disposables {
   readonly disposed: boolean;
 }
 
-export function createDisposables(): Disposables {
+/** The timer functions a store runs its timers on; tests give their own clock's. */
+export interface TimerFunctions {
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+}
+
+export function createDisposables(clock: TimerFunctions = {}): Disposables {
+  const setT = clock.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearT = clock.clearTimeout ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const setI = clock.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
+  const clearI = clock.clearInterval ?? ((h: unknown) => clearInterval(h as ReturnType<typeof setInterval>));
   const offs: (() => void)[] = [];
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const intervals = new Set<ReturnType<typeof setInterval>>();
+  // One entry per timer, not its handle: an injected clock's handles need not be distinct.
+  type Entry = { handle: unknown; readonly clear: (h: unknown) => void };
+  const timers = new Set<Entry>();
   let disposed = false;
   const add = (off: unknown) => {
     if (typeof off !== 'function') return;
     if (disposed) { try { off(); } catch { /* already gone */ } return; }
     offs.push(off as () => void);
+  };
+  const timer = (clear: (h: unknown) => void, make: (entry: Entry) => unknown): (() => void) => {
+    if (disposed) return () => {};
+    const entry: Entry = { handle: undefined, clear };
+    timers.add(entry);
+    entry.handle = make(entry);
+    return () => { if (timers.delete(entry)) clear(entry.handle); };
   };
   return {
     listen(target, type, fn, options) {
@@ -34,24 +54,16 @@ export function createDisposables(): Disposables {
     },
     add,
     timeout(fn, ms) {
-      if (disposed) return () => {};
-      const handle = setTimeout(() => { timers.delete(handle); fn(); }, ms);
-      timers.add(handle);
-      return () => { clearTimeout(handle); timers.delete(handle); };
+      return timer(clearT, (entry) => setT(() => { if (timers.delete(entry)) fn(); }, ms));
     },
     interval(fn, ms) {
-      if (disposed) return () => {};
-      const handle = setInterval(fn, ms);
-      intervals.add(handle);
-      return () => { clearInterval(handle); intervals.delete(handle); };
+      return timer(clearI, () => setI(fn, ms));
     },
     dispose() {
       if (disposed) return;
       disposed = true;
-      for (const t of timers) clearTimeout(t);
+      for (const t of timers) t.clear(t.handle);
       timers.clear();
-      for (const t of intervals) clearInterval(t);
-      intervals.clear();
       for (const off of offs.splice(0).reverse()) {
         try { off(); } catch { /* one failure never keeps the rest */ }
       }

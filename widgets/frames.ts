@@ -2,6 +2,7 @@
 // widget animation, so an uncapped compositor never paints catch-up bursts.
 // Missed slots are skipped, never replayed.
 import { publish } from './publish';
+import { createDisposables } from './disposables';
 
 export type PaintCallback = (time: number) => void;
 
@@ -29,8 +30,8 @@ function create(options: FramesOptions = {}): PaintClock {
   const raf = options.raf ?? ((cb: (t: number) => void) => g.requestAnimationFrame(cb));
   const caf = options.caf ?? ((h: unknown) => g.cancelAnimationFrame(h));
   const now = options.now ?? (() => g.performance.now());
-  const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => g.setTimeout(fn, ms));
-  const clearTimer = options.clearTimer ?? ((h: unknown) => g.clearTimeout(h));
+  // The clock's timers; `stop` cancels them, and a stopped clock may be asked again.
+  const timers = createDisposables({ setTimeout: options.setTimer, clearTimeout: options.clearTimer });
   const hz = typeof options.hz === 'number' && Number.isFinite(options.hz) && options.hz > 0 ? options.hz : 60;
   const interval = 1000 / hz;
   const lead = Math.min(interval / 2, WAKE_LEAD_MS);
@@ -38,7 +39,7 @@ function create(options: FramesOptions = {}): PaintClock {
   const pending = new Map<number, PaintCallback>();
   let lastId = 0;
   let frame: unknown = null;
-  let timer: unknown = null;
+  let timer: (() => void) | null = null;
   let next: number | null = null;
   let flushing = false;
 
@@ -48,7 +49,7 @@ function create(options: FramesOptions = {}): PaintClock {
     // frame asked for after the slot's vsync waits a whole display frame more.
     const delay = next === null ? 0 : next - now() - lead;
     if (delay > 0) {
-      timer = setTimer(() => {
+      timer = timers.timeout(() => {
         timer = null;
         if (pending.size > 0 && frame === null) frame = raf(flush);
       }, delay);
@@ -79,7 +80,7 @@ function create(options: FramesOptions = {}): PaintClock {
           cb(time);
         } catch (error) {
           // Reported from its own task so the other callbacks of the slot still run.
-          setTimer(() => { throw error; }, 0);
+          timers.timeout(() => { throw error; }, 0);
         }
       }
     } finally {
@@ -90,7 +91,7 @@ function create(options: FramesOptions = {}): PaintClock {
 
   function cancelOutstanding(): void {
     if (frame !== null) { caf(frame); frame = null; }
-    if (timer !== null) { clearTimer(timer); timer = null; }
+    if (timer !== null) { timer(); timer = null; }
   }
 
   return {

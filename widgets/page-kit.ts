@@ -5,7 +5,7 @@
 import { reportMissing } from './publish';
 import type { BusApi } from './bus';
 import type { PageBridge } from './page-bridge';
-import { createDisposables, type Disposables } from './disposables';
+import { createDisposables, type Disposables, type TimerFunctions } from './disposables';
 
 type Rec = Record<string, unknown>;
 
@@ -40,8 +40,8 @@ export interface PageContext {
   readonly settings: PageSettings;
   /** The page's bridge (`qev`), or an empty one where the page runs without it. */
   readonly bridge: PageBridge;
-  /** A store for one widget instance; `stop` of the instance disposes it. */
-  disposables(): Disposables;
+  /** A store for one widget instance, its timers on the given clock (the page's by default); `stop` of the instance disposes it. */
+  disposables(clock?: TimerFunctions): Disposables;
 }
 
 /** What the language runtime (`I18N`) offers the context. */

@@ -29,8 +29,6 @@ export function createSessionBar(ctx: PageContext, opts: SessionBarOptions = {})
   const d = ctx.dom;
   const now = opts.now ?? (() => performance.now());
   const date = opts.date ?? (() => new Date());
-  const setI = opts.setInterval ?? ((fn: () => void, ms: number) => window.setInterval(fn, ms));
-  const clearI = opts.clearInterval ?? ((h: unknown) => window.clearInterval(h as number));
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
   const seg = (id: string) => ({ el: $(id), lbl: $(id + 'Lbl'), val: $(id + 'Val') });
   const els = {
@@ -46,7 +44,7 @@ export function createSessionBar(ctx: PageContext, opts: SessionBarOptions = {})
   /** `t` of the frame drawn last. */
   let drawnAt: unknown = null;
   /** Everything this instance listens to, released by `stop`. */
-  const owned = ctx.disposables();
+  const owned = ctx.disposables(opts);
   const value = (el: HTMLElement, text: string, tone: Tone = '') => {
     d.text(el, text);
     d.attribute(el, 'class', 'fs-val num' + (tone ? ' ' + tone : ''));
@@ -148,8 +146,7 @@ export function createSessionBar(ctx: PageContext, opts: SessionBarOptions = {})
     }, ctx));
     labels();
     tickClock();
-    const clock = setI(tickClock, CLOCK_MS);
-    owned.add(() => clearI(clock));
+    owned.interval(tickClock, CLOCK_MS);
   }
 
   function stop() {

@@ -37,8 +37,6 @@ export function createFuel(ctx: PageContext, opts: FuelOptions = {}) {
     return text;
   };
   const wallNow = opts.now ?? (() => Date.now());
-  const setT = opts.setTimeout ?? ((fn: () => void, ms: number) => window.setTimeout(fn, ms));
-  const clearT = opts.clearTimeout ?? ((h: unknown) => window.clearTimeout(h as number));
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
   const els = {
     title: $('fuelTitle'), lap: $('fuelLap'), unit: $('fuelUnit'), body: $('fuelBody'),
@@ -50,10 +48,10 @@ export function createFuel(ctx: PageContext, opts: FuelOptions = {}) {
   };
   let settings: Rec = {};
   let lastFrame: Rec | null = null;
-  let recheck: unknown = null;
+  let recheck: (() => void) | null = null;
   /** Language and settings the fixed labels were written for ('' after a change). */
   let labelsDrawn = false;
-  const owned = ctx.disposables();
+  const owned = ctx.disposables(opts);
   let stopped = false;
 
   function applySettings(next: unknown): void {
@@ -69,7 +67,7 @@ export function createFuel(ctx: PageContext, opts: FuelOptions = {}) {
 
   function render(frame: Rec | null): void {
     if (stopped) return;
-    if (recheck !== null) { clearT(recheck); recheck = null; }
+    if (recheck !== null) { recheck(); recheck = null; }
     lastFrame = frame;
     const f: Rec = frame ?? { connected: false };
     const now = wallNow();
@@ -166,12 +164,11 @@ export function createFuel(ctx: PageContext, opts: FuelOptions = {}) {
     d.text(els.note, note);
     setHidden(els.note, note === '');
 
-    if (frame && frame.teamShared != null) recheck = setT(() => { recheck = null; render(lastFrame); }, TEAM_RECHECK_MS);
+    if (frame && frame.teamShared != null) recheck = owned.timeout(() => { recheck = null; render(lastFrame); }, TEAM_RECHECK_MS);
   }
 
   function start(): void {
     owned.add(connectPage({ settings: applySettings, language: () => { labelsDrawn = false; filled.clear(); render(lastFrame); }, frame: onFrame }, ctx));
-    owned.add(() => { if (recheck !== null) clearT(recheck); recheck = null; });
     render(lastFrame);
   }
 

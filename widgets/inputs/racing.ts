@@ -3,6 +3,7 @@
 // or an analog clock, and the rating field. Readings and lamp levels are written only
 // when they change; lamps and trace step at most at the 60 Hz budget.
 import { publish } from '../publish';
+import { currentOption } from '../../contract/kinds';
 import { text } from '../dom';
 import { fixed, isNum, pad2, record as rec, whole } from '../format';
 import { Timeline } from '../driving-model';
@@ -72,8 +73,8 @@ export function createRacing(ctx: PageContext, now: () => number = () => perform
   let stepAt: number | null = null;
   let visible = doc.visibilityState !== 'hidden';
   let gate: ((t: number) => boolean) | null = null;
-  let clockTimer: ReturnType<typeof setInterval> | null = null;
-  let undo: (() => void) | null = null;
+  let clockTimer: (() => void) | null = null;
+  const owned = ctx.disposables();
 
   const live = () => last.connected === true;
   const traceShown = () => settings.showTrace !== false && !wheel.only;
@@ -215,14 +216,14 @@ export function createRacing(ctx: PageContext, now: () => number = () => perform
   }
   function clockRuns(): void {
     const want = visible && !els.clock.hasAttribute('hidden');
-    if (want && clockTimer === null) { setClock(); clockTimer = setInterval(setClock, 1000); }
-    else if (!want && clockTimer !== null) { clearInterval(clockTimer); clockTimer = null; }
+    if (want && clockTimer === null) { setClock(); clockTimer = owned.interval(setClock, 1000); }
+    else if (!want && clockTimer !== null) { clockTimer(); clockTimer = null; }
   }
 
   function applySettings(s: Rec): void {
     settings = s;
     wheel.configure(s);
-    const clock = s.dashDial === 'clock' || s.dashDial === 'irating';
+    const clock = currentOption('inputs', 'dashDial', s.dashDial) === 'clock';
     els.clock.toggleAttribute('hidden', !clock);
     els.compass.toggleAttribute('hidden', clock);
     clockRuns();
@@ -259,22 +260,19 @@ export function createRacing(ctx: PageContext, now: () => number = () => perform
 
   return {
     start() {
-      undo = connectPage({
+      owned.add(connectPage({
         settings: applySettings,
         language: () => applySettings(settings),
         frame: render,
         visibility: (v) => { visible = v; clockRuns(); loop.check(); },
         resize: () => { refit(); box.invalidate(); drawTrace(); },
-      }, ctx);
+      }, ctx));
       render(last);
     },
     stop() {
-      undo?.();
-      undo = null;
+      owned.dispose();
       loop.stop();
       box.stop();
-      if (clockTimer !== null) clearInterval(clockTimer);
-      clockTimer = null;
     },
     state: () => ({ samples: samples.length, level, target, animating: loop.running }),
   };

@@ -41,10 +41,6 @@ export function createLearning(ctx: PageContext, opts: LearningOptions = {}) {
   const pageLang = () => ctx.texts.lang;
   const win = doc.defaultView ?? window;
   const wall = opts.wall ?? (() => Date.now());
-  const setT = opts.setTimeout ?? ((fn: () => void, ms: number) => win.setTimeout(fn, ms));
-  const clearT = opts.clearTimeout ?? ((h: unknown) => win.clearTimeout(h as number));
-  const setI = opts.setInterval ?? ((fn: () => void, ms: number) => win.setInterval(fn, ms));
-  const clearI = opts.clearInterval ?? ((h: unknown) => win.clearInterval(h as number));
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
   const els = {
     panel: $('panel'), head: $('lnHead'), title: $('lnTitle'), telemetry: $('lnTelemetry') as HTMLButtonElement, banner: $('lnBanner'),
@@ -64,13 +60,13 @@ export function createLearning(ctx: PageContext, opts: LearningOptions = {}) {
   let buttonLang: unknown;
   let telemetry: unknown = null;
   let bannerId: string | null = null;
-  let bannerTimer: unknown = null;
-  let teamTimer: unknown = null;
+  let bannerTimer: (() => void) | null = null;
+  let teamTimer: (() => void) | null = null;
   let stopped = false;
   /** `t` of the frame drawn last. */
   let drawnAt: unknown = null;
   /** Everything this instance listens to, released by `stop`. */
-  const owned = ctx.disposables();
+  const owned = ctx.disposables(opts);
 
   const bridge = (): Rec => ctx.bridge as Rec;
 
@@ -157,8 +153,8 @@ export function createLearning(ctx: PageContext, opts: LearningOptions = {}) {
       dom().text(els.banner, shown.text);
       els.banner.title = BANNER_TIP;
       els.banner.hidden = false;
-      if (bannerTimer !== null) clearT(bannerTimer);
-      bannerTimer = setT(() => { bannerTimer = null; els.banner.hidden = true; }, BANNER_SHOW_MS);
+      bannerTimer?.();
+      bannerTimer = owned.timeout(() => { bannerTimer = null; els.banner.hidden = true; }, BANNER_SHOW_MS);
     }
     const view = telemetryView(state);
     if (els.telemetry.disabled !== !view.enabled) els.telemetry.disabled = !view.enabled;
@@ -279,8 +275,8 @@ export function createLearning(ctx: PageContext, opts: LearningOptions = {}) {
   const teamMode = (f: Rec) => (f.teamShared !== undefined && f.teamShared !== null) || rec(f.viewing).teammateDriving === true;
   function syncTeamTimer() {
     const want = !!lastFrame && teamMode(lastFrame) && !stopped;
-    if (want && teamTimer === null) teamTimer = setI(() => render(lastFrame), TEAM_REFRESH_MS);
-    else if (!want && teamTimer !== null) { clearI(teamTimer); teamTimer = null; }
+    if (want && teamTimer === null) teamTimer = owned.interval(() => render(lastFrame), TEAM_REFRESH_MS);
+    else if (!want && teamTimer !== null) { teamTimer(); teamTimer = null; }
   }
 
   let staticLang = '';
@@ -415,11 +411,6 @@ export function createLearning(ctx: PageContext, opts: LearningOptions = {}) {
     owned.listen(els.list, 'click', onListClick);
     owned.listen(doc, 'pointerdown', onPointerDown, true);
     owned.listen<KeyboardEvent>(doc, 'keydown', onKey);
-    owned.add(() => {
-      if (teamTimer !== null) clearI(teamTimer);
-      if (bannerTimer !== null) clearT(bannerTimer);
-      teamTimer = bannerTimer = null;
-    });
     observe();
     writeButton();
     render(null);

@@ -105,17 +105,17 @@ export function createPitEntry(ctx: PageContext, options: PitEntryOptions = {}) 
   // would keep the page producing a frame at every refresh; this writes only at the
   // switches, each in a paint slot.
   let pulseSince: number | null = null;
-  let pulseTimer: ReturnType<typeof setTimeout> | null = null;
+  let pulseTimer: (() => void) | null = null;
   let pulseSlot: number | null = null;
   const stillMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
   function pulsePhase(): void {
-    if (pulseTimer !== null) { clearTimeout(pulseTimer); pulseTimer = null; }
+    if (pulseTimer !== null) { pulseTimer(); pulseTimer = null; }
     if (pulseSince === null) { setClass(el.card, 'pulse-alt', false); return; }
     const since = now() - pulseSince;
     const half = Math.floor(since / PULSE_HALF_MS);
     setClass(el.card, 'pulse-alt', half % 2 === 1 && !stillMotion());
-    pulseTimer = setTimeout(() => {
+    pulseTimer = page.store.timeout(() => {
       pulseTimer = null;
       if (pulseSlot === null) pulseSlot = ctx.feed.requestPaint(() => { pulseSlot = null; pulsePhase(); });
     }, Math.max(1, (half + 1) * PULSE_HALF_MS - since));

@@ -102,8 +102,6 @@ export function createRelative(ctx: PageContext, opts: RelativeOptions = {}) {
   const lang = () => ctx.texts.lang;
   const dom = () => ctx.dom;
   const now = opts.now ?? (() => performance.now());
-  const setT = opts.setTimeout ?? ((fn: () => void, ms: number) => window.setTimeout(fn, ms));
-  const clearT = opts.clearTimeout ?? ((h: unknown) => window.clearTimeout(h as number));
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
 
   const els = {
@@ -124,7 +122,7 @@ export function createRelative(ctx: PageContext, opts: RelativeOptions = {}) {
   let settings: WireRecord = { ratingDisplay: 'combined' };
   let lastFrame: Frame | null = null;
   let offset = 0;
-  let browseTimer: unknown = null;
+  let browseTimer: (() => void) | null = null;
   let browseContext = '';
   let stopped = false;
   const history = new PositionHistory();
@@ -133,7 +131,7 @@ export function createRelative(ctx: PageContext, opts: RelativeOptions = {}) {
   /** The rows as they stand on the page, in order. */
   let placed: Row[] = [];
   const nameIconCache = new Map<string, string>();
-  const unsubs: Array<() => void> = [];
+  const owned = ctx.disposables(opts);
 
   const bridge = (): Bridge => ctx.bridge;
   const instanceId = () => (typeof bridge().id === 'string' && bridge().id ? bridge().id : 'relative');
@@ -153,7 +151,7 @@ export function createRelative(ctx: PageContext, opts: RelativeOptions = {}) {
   // ---------- browsing ----------
   function resetBrowse() {
     offset = 0;
-    if (browseTimer !== null) clearT(browseTimer);
+    browseTimer?.();
     browseTimer = null;
   }
 
@@ -171,8 +169,8 @@ export function createRelative(ctx: PageContext, opts: RelativeOptions = {}) {
     const A = rowsSetting(settings.rowsAbove);
     const B = rowsSetting(settings.rowsBelow);
     offset = clampOffset(offset + Math.sign(ev.deltaY), P, list.length, A, B);
-    if (browseTimer !== null) clearT(browseTimer);
-    browseTimer = setT(() => {
+    browseTimer?.();
+    browseTimer = owned.timeout(() => {
       browseTimer = null;
       offset = 0;
       renderNow(lastFrame);
@@ -1010,16 +1008,15 @@ export function createRelative(ctx: PageContext, opts: RelativeOptions = {}) {
 
   function start() {
     picker.start();
-    unsubs.push(ctx.settings.subscribe((next) => applySettings(next)));
-    els.list.addEventListener('wheel', onWheel, { passive: false });
-    window.addEventListener('resize', onResize);
-    unsubs.push(ctx.texts.onChange(() => { picker.invalidate(); staticSig = ''; renderNow(lastFrame); }));
+    owned.add(ctx.settings.subscribe((next) => applySettings(next)));
+    owned.listen(els.list, 'wheel', onWheel, { passive: false });
+    owned.listen(window, 'resize', onResize);
+    owned.add(ctx.texts.onChange(() => { picker.invalidate(); staticSig = ''; renderNow(lastFrame); }));
     const onLock = bridge().onLock;
     if (typeof onLock === 'function') {
-      const un = onLock(() => scheduleRegions(true));
-      if (typeof un === 'function') unsubs.push(un);
+      owned.add(onLock(() => scheduleRegions(true)));
     }
-    unsubs.push(ctx.feed.subscribe(onFrame));
+    owned.add(ctx.feed.subscribe(onFrame));
     dom().text(els.pickerButton, PICKER_BEFORE_FIRST_FRAME);
     staticTexts();
     clearAll();
@@ -1032,10 +1029,8 @@ export function createRelative(ctx: PageContext, opts: RelativeOptions = {}) {
     pacer.stop();
     resetBrowse();
     regions.stop();
-    for (const un of unsubs.splice(0)) { try { un(); } catch { /* gone */ } }
+    owned.dispose();
     picker.stop();
-    els.list.removeEventListener('wheel', onWheel);
-    window.removeEventListener('resize', onResize);
   }
 
   return {

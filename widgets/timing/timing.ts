@@ -38,8 +38,6 @@ export function createTiming(ctx: PageContext, opts: TimingOptions = {}) {
   const dom = () => ctx.dom;
   const now = opts.now ?? (() => performance.now());
   const wall = opts.wall ?? (() => Date.now());
-  const setI = opts.setInterval ?? ((fn: () => void, ms: number) => window.setInterval(fn, ms));
-  const clearI = opts.clearInterval ?? ((h: unknown) => window.clearInterval(h as number));
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
   const half = (id: string): Half => {
     const el = $(id);
@@ -63,12 +61,12 @@ export function createTiming(ctx: PageContext, opts: TimingOptions = {}) {
   let states: SectorState[] = [];
   const cells: SectorEl[] = [];
   let paintId = 0;
-  let teamTimer: unknown = null;
+  let teamTimer: (() => void) | null = null;
   let stopped = false;
   /** `t` of the frame drawn last. */
   let drawnAt: unknown = null;
   /** Everything this instance listens to, released by `stop`. */
-  const owned = ctx.disposables();
+  const owned = ctx.disposables(opts);
 
   let staticLang = '';
   function staticTexts() {
@@ -193,8 +191,8 @@ export function createTiming(ctx: PageContext, opts: TimingOptions = {}) {
   }
   function syncTeamTimer() {
     const want = !!lastFrame && teamMode(lastFrame) && !stopped;
-    if (want && teamTimer === null) teamTimer = setI(() => { if (lastFrame) render(lastFrame); }, TEAM_REFRESH_MS);
-    else if (!want && teamTimer !== null) { clearI(teamTimer); teamTimer = null; }
+    if (want && teamTimer === null) teamTimer = owned.interval(() => { if (lastFrame) render(lastFrame); }, TEAM_REFRESH_MS);
+    else if (!want && teamTimer !== null) { teamTimer(); teamTimer = null; }
   }
 
   function sourceLine(frame: Rec, snapshot: Rec | null, packet: Rec | null) {
@@ -305,7 +303,6 @@ export function createTiming(ctx: PageContext, opts: TimingOptions = {}) {
       frame: render,
     }, ctx));
     owned.listen(doc, 'visibilitychange', onVisibility);
-    owned.add(() => { if (teamTimer !== null) clearI(teamTimer); teamTimer = null; });
     staticLang = '';
     staticTexts();
   }

@@ -50,8 +50,6 @@ export function createTires(ctx: PageContext, opts: TiresOptions = {}) {
   const page = { t, dom: ctx.dom };
   const wallNow = opts.now ?? (() => Date.now());
   const mono = opts.mono ?? (() => performance.now());
-  const setT = opts.setTimeout ?? ((fn: () => void, ms: number) => window.setTimeout(fn, ms));
-  const clearT = opts.clearTimeout ?? ((x: unknown) => window.clearTimeout(x as number));
   const preview = opts.preview ?? (typeof location !== 'undefined' && new URLSearchParams(location.search).get('preview') === '1');
   const sendOption = opts.sendOption ?? ((key: string, value: unknown) => ctx.feed.sendOption(key, value));
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
@@ -72,8 +70,8 @@ export function createTires(ctx: PageContext, opts: TiresOptions = {}) {
   let layoutKey = '';
   let cards: Card[] = [];
   let chassis: HTMLElement | null = null;
-  let timer: unknown = null;
-  const owned = ctx.disposables();
+  let timer: (() => void) | null = null;
+  const owned = ctx.disposables(opts);
   let stopped = false;
   // The dual cards' tyre texts scale with the tyre's height. The tyre is size-contained
   // (its height never follows its texts), and its height reaches the style sheet as
@@ -131,7 +129,7 @@ export function createTires(ctx: PageContext, opts: TiresOptions = {}) {
 
   function render(frame: Rec | null): void {
     if (stopped) return;
-    if (timer !== null) { clearT(timer); timer = null; }
+    if (timer !== null) { timer(); timer = null; }
     stamp = wallNow();
     if (frame && isTeamFrame(frame)) renderSharedTires(frame);
     else {
@@ -143,7 +141,7 @@ export function createTires(ctx: PageContext, opts: TiresOptions = {}) {
       badgeAndNote(p);
     }
     if (!gridWrites || gridWrites.takeRecords().length > 0 || projectionUnplaced()) positionWearProjection(ctx.dom);
-    if (frame) timer = setT(() => { timer = null; render(lastFrame); }, RERENDER_MS);
+    if (frame) timer = owned.timeout(() => { timer = null; render(lastFrame); }, RERENDER_MS);
   }
 
   // ---------- panel ----------
@@ -476,7 +474,6 @@ export function createTires(ctx: PageContext, opts: TiresOptions = {}) {
 
   function start(): void {
     owned.add(connectPage({ settings: applySettings, language: () => render(lastFrame), frame: onFrame }, ctx));
-    owned.add(() => { if (timer !== null) clearT(timer); timer = null; });
     if (typeof ResizeObserver === 'function') {
       const resize = new ResizeObserver(() => positionWearProjection(ctx.dom));
       resize.observe(els.body);

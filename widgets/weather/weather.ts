@@ -33,8 +33,6 @@ export function createWeather(ctx: PageContext, opts: WeatherOptions = {}) {
   const doc = opts.root ?? ctx.doc;
   const t: Translate = (key, params) => ctx.texts.t(key, params);
   const now = opts.now ?? (() => Date.now());
-  const setI = opts.setInterval ?? ((fn: () => void, ms: number) => window.setInterval(fn, ms));
-  const clearI = opts.clearInterval ?? ((h: unknown) => window.clearInterval(h as number));
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
   const els = {
     title: $('wxTitle'), state: $('wxState'), icon: $('wxIcon'), stateText: $('wxStateText'), cells: $('wxCells'),
@@ -45,11 +43,11 @@ export function createWeather(ctx: PageContext, opts: WeatherOptions = {}) {
     sessionsTitle: $('sessionsTitle'), sessionRows: $('sessionRows'),
   };
   const trend = Trend.create();
-  const owned = ctx.disposables();
+  const owned = ctx.disposables(opts);
   let settings: Rec = {};
   let lastFrame: Rec | null = null;
   let demoSince: number | null = null;
-  let ticker: unknown = null;
+  let ticker: (() => void) | null = null;
   let sessionKey = '';
   let stopped = false;
 
@@ -66,8 +64,8 @@ export function createWeather(ctx: PageContext, opts: WeatherOptions = {}) {
   }
 
   function keepTicking(demo: boolean): void {
-    if (demo && ticker === null) ticker = setI(() => { if (lastFrame && isDemo(lastFrame)) render(lastFrame); }, DEMO_TICK_MS);
-    else if (!demo && ticker !== null) { clearI(ticker); ticker = null; }
+    if (demo && ticker === null) ticker = owned.interval(() => { if (lastFrame && isDemo(lastFrame)) render(lastFrame); }, DEMO_TICK_MS);
+    else if (!demo && ticker !== null) { ticker(); ticker = null; }
   }
 
   function renderSessions(lines: string[] | null): void {
