@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxFlagArt } from '../widgets/flag-art';
+import { createI18N, parseDictionary } from '../i18n/i18n';
+
+const root = path.resolve(__dirname, '..');
+const de = JSON.parse(fs.readFileSync(path.join(root, 'i18n', 'de.json'), 'utf8')) as Record<string, string>;
 
 describe('flag kinds', () => {
   it.each([
@@ -54,16 +58,26 @@ describe('flag drawings and column', () => {
     expect(strip(VxFlagArt.art('repair', 'premium', true))).toBe(strip(VxFlagArt.art('repair', 'minimal', true)));
   });
   it('shows three icons and +N with every label, and returns the cached markup', () => {
-    const t = (k: string) => ({ 'alert.red': 'ROTE FLAGGE' } as Record<string, string>)[k] ?? k;
-    const flags = ['black', 'red', 'blue', 'white', 'checkered'];
-    const m = VxFlagArt.column(flags, 'premium', t);
-    expect(m.match(/class="flag-icon"/g)).toHaveLength(3);
-    expect(m).toContain('>+2<');
-    expect(m).toContain('title="PENALTY · ROTE FLAGGE · BLUE · FINAL LAP · FINISH"');
-    expect(VxFlagArt.column([...flags], 'premium', t)).toBe(m);
-    expect(VxFlagArt.column(flags, 'minimal', t)).not.toBe(m);
-    expect(VxFlagArt.column([], 'premium', t)).toBe('');
-    expect(VxFlagArt.column(['green'], 'premium', t)).toContain('GREEN FLAG');
+    const g = globalThis as { I18N?: unknown };
+    const before = g.I18N;
+    try {
+      // The page's dictionaries answer what the given lookup lacks, and every text where none is given.
+      g.I18N = createI18N({ lang: 'de', load: (code) => parseDictionary(fs.readFileSync(path.join(root, 'i18n', `${code}.json`), 'utf8')) });
+      const t = (k: string) => ({ 'alert.red': 'ROTE FLAGGE' } as Record<string, string>)[k] ?? k;
+      const flags = ['black', 'red', 'blue', 'white', 'checkered'];
+      const m = VxFlagArt.column(flags, 'premium', t);
+      expect(m.match(/class="flag-icon"/g)).toHaveLength(3);
+      expect(m).toContain('>+2<');
+      expect(m).toContain(`title="${flags.map((k) => k === 'red' ? 'ROTE FLAGGE' : de[`alert.${k}`]).join(' · ')}"`);
+      expect(VxFlagArt.column([...flags], 'premium', t)).toBe(m);
+      expect(VxFlagArt.column(flags, 'minimal', t)).not.toBe(m);
+      expect(VxFlagArt.column([], 'premium', t)).toBe('');
+      expect(VxFlagArt.column(['green'])).toContain(`title="${de['alert.green']}"`);
+      delete g.I18N;
+      expect(VxFlagArt.column(['green'])).toContain('title="alert.green"');
+    } finally {
+      g.I18N = before;
+    }
   });
 });
 

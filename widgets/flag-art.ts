@@ -2,7 +2,8 @@
 // cached flag column of race-order rows; and the country table that names the
 // country flag pictures.
 import { isRecord as isObj } from '../contract/protocol';
-import { publish } from './publish';
+import { peer, publish } from './publish';
+import type { I18NRuntime } from '../i18n/i18n';
 import { escape } from './escape';
 import { ALERT_ORDER, foldFlags } from './flag-words';
 
@@ -28,12 +29,6 @@ export const FLAG_KINDS: Readonly<Record<string, KindLook>> = {
 
 /** Display order of the flag kinds; `green` only where asked for. */
 export const KIND_ORDER = ALERT_ORDER.filter((k) => k !== 'green');
-
-export const ALERT_LABELS_EN: Readonly<Record<string, string>> = {
-  disqualify: 'DISQUALIFIED', repair: 'MANDATORY REPAIR', black: 'PENALTY', furled: 'GIVE BACK TIME / POSITION',
-  red: 'RED FLAG', debris: 'DEBRIS ON TRACK', double_yellow: 'DOUBLE YELLOW', yellow: 'YELLOW', blue: 'BLUE',
-  white: 'FINAL LAP', checkered: 'FINISH', green: 'GREEN FLAG',
-};
 
 /** The flag ids shown to one car: its own, plus the session's for the own car. */
 export function forDriver(row: unknown, frame: unknown): string[] {
@@ -120,11 +115,17 @@ export function art(kindName: string, style: string = 'premium', compact = false
 
 type Lookup = (key: string) => string;
 
-/** The text of a flag kind: `alert.<kind>` of the page's lookup, else its English text. */
+const found = (text: unknown, key: string): text is string => typeof text === 'string' && text !== '' && text !== key;
+
+/** The text of a flag kind: `alert.<kind>` of the given lookup, else of the page's dictionaries (English under every language), else the key. */
 export function label(t: unknown, kind: string): string {
   const key = `alert.${kind}`;
   const text = typeof t === 'function' ? (t as Lookup)(key) : '';
-  return typeof text === 'string' && text && text !== key ? text : ALERT_LABELS_EN[kind] ?? key;
+  if (found(text, key)) return text;
+  const i18n = peer<I18NRuntime>('I18N');
+  let own: unknown = '';
+  try { own = typeof i18n?.t === 'function' ? i18n.t(key) : ''; } catch { own = ''; }
+  return found(own, key) ? own : key;
 }
 
 const columnCache = new Map<string, string>();
