@@ -1,10 +1,10 @@
 // The content-order editor on the Content tab: a widget's reorderable rows become one
 // list per order group, reordered by dragging or from the grip with the keyboard, and
 // stored in the instance's `contentOrder` setting.
-import { peer, publish } from '../widgets/publish';
+import { publish } from '../widgets/publish';
 import { button } from './inspector';
 import { call, ctx, h, isRecord, pageLang, sourceOf, t, type Entry, type Rec } from './page';
-import type { VxContentOrder } from '../widgets/content-order';
+import { VxContentOrder } from '../widgets/content-order';
 
 type Words = { drag: string; reset: string; keys: string; groups: Record<string, string>; fields: string };
 const WORDS: Record<'pt' | 'en' | 'es' | 'de' | 'fr' | 'it', Words> = {
@@ -55,8 +55,7 @@ function proxyRow(): HTMLElement {
 }
 
 export function attachContentOrder(fields: HTMLElement, entry: Entry): void {
-  const order = peer<typeof VxContentOrder>('VxContentOrder');
-  if (!order) return;
+  const order = VxContentOrder;
   const id = entry.id;
   const kind = sourceOf(entry);
   const settings = ctx.S?.settings[id] ?? {};

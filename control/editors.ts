@@ -1,6 +1,8 @@
 // Setting editors generated from the catalogue, and the widget card's controls.
 import { currentOption, sliderStep as kindSliderStep } from '../contract/kinds';
 import { peer } from '../widgets/publish';
+import { models as wheelModels } from '../widgets/wheel-art';
+import { art as windArt } from '../widgets/wind-dial/art';
 import { humanAccelShort } from './accel';
 import { askConfirm, setSwitch, VxPowerSwitch, wireShortcutButton } from './core';
 import { call, ctx, h, isRecord, known, owned, pageLang, t, type Entry, type Rec, type Schema } from './page';
@@ -105,18 +107,17 @@ function windPicture(option: string): SVGSVGElement {
   svg.setAttribute('width', '300');
   svg.setAttribute('height', '300');
   svg.setAttribute('aria-hidden', 'true');
-  const art = peer<{ art?: (o: string) => unknown }>('VxWindArt');
-  let drawing: unknown;
+  let drawing = '';
   try {
-    drawing = typeof art?.art === 'function' ? art.art(option) : null;
+    drawing = windArt(option);
   } catch {
-    drawing = null;
+    drawing = '';
   }
-  if (typeof drawing === 'string' && drawing) {
+  if (drawing) {
     // shipped vector art; parsed as SVG so no page markup is involved
     const doc = new DOMParser().parseFromString(`<svg xmlns="${SVG_NS}">${drawing}</svg>`, 'image/svg+xml');
     if (!doc.querySelector('parsererror')) for (const n of [...doc.documentElement.childNodes]) svg.append(document.importNode(n, true));
-  } else if (drawing instanceof Node) svg.append(drawing);
+  }
   if (option !== 'flow' && option !== 'minimal-arrow') {
     const txt = document.createElementNS(SVG_NS, 'text');
     txt.setAttribute('x', '150');
@@ -283,7 +284,7 @@ export function settingControl(wid: string, key: string, def: Schema, current: u
     case 'list': {
       const sel = h('select', 'setrow__select');
       sel.setAttribute('aria-label', label);
-      const wheels = def.preview === 'wheel' ? peer<{ models?: unknown }>('VxWheels')?.models : null;
+      const wheels = def.preview === 'wheel' ? wheelModels : null;
       const items: Array<[string, string]> = def.preview === 'wheel'
         ? (Array.isArray(wheels) ? wheels : [])
             .filter((m): m is Rec => isRecord(m) && typeof m.id === 'string')

@@ -5,7 +5,7 @@ import { peer, publish } from '../widgets/publish';
 import { button } from './inspector';
 import { call, ctx, h, isRecord, t, type Entry } from './page';
 import type { Bus } from '../widgets/bus';
-import type { VxForecast } from '../widgets/weather/forecast-model';
+import { context as forecastContext } from '../widgets/weather/forecast-model';
 
 const MAX_FORECASTS = 20;
 let newest: unknown = null;
@@ -82,7 +82,7 @@ export function attachForecastControls(root: HTMLElement, entry: Entry): void {
 
   function link(): void {
     if (!choice) return;
-    const key = peer<typeof VxForecast>('VxForecast')?.context(newest) ?? null;
+    const key = forecastContext(newest);
     if (!key) {
       say('forecast.connect');
       return;

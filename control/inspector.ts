@@ -3,6 +3,7 @@
 import { kindHas } from '../contract/kinds';
 import { stylePage } from '../widgets/inputs/layouts';
 import { peer } from '../widgets/publish';
+import { models as wheelModels } from '../widgets/wheel-art';
 import { answerPreviewQueries } from '../widgets/preview-relay';
 import { card, settingControl } from './editors';
 import { menuText } from './menu-text';
@@ -277,8 +278,7 @@ export function renderInspector(root: HTMLElement, entry: Entry): void {
   let count = 0;
   const tab = ctx.selectedTab;
   const wheels = peer<WheelControls>('VxWheelControls');
-  const models = peer<{ models?: unknown[] }>('VxWheels')?.models;
-  const wheelApplies = kindHas(src, 'wheelArt') && has('wheelModel') && Array.isArray(models) && models.length > 0 && typeof wheels?.create === 'function';
+  const wheelApplies = kindHas(src, 'wheelArt') && has('wheelModel') && wheelModels.length > 0 && typeof wheels?.create === 'function';
   const headerApplies = kindHas(src, 'headerBlock') && has('headerFontSize');
   const brandApplies = kindHas(src, 'brandBlock') && has('showCar') && has('carBadgeStyle');
   const grouped = new Set<string>(['onlyInCar']);

@@ -1,10 +1,10 @@
 // The steering-wheel picker of the inputs widget on the Content tab: a searchable
 // gallery of the wheel library with the wheel's other settings below it. The brand,
 // search text and scroll offset are remembered per layout and widget instance.
-import { peer, publish } from '../widgets/publish';
+import { publish } from '../widgets/publish';
 import { settingControl } from './editors';
 import { $, call, ctx, h, isRecord, owned, t, type Entry, type Rec } from './page';
-import type { VxWheels } from '../widgets/wheel-art';
+import { VxWheels } from '../widgets/wheel-art';
 
 export const keys = Object.freeze(['showWheel', 'wheelModel', 'wheelSize', 'wheelTelemetry', 'wheelOnly']);
 const OPTION_KEYS = ['showWheel', 'wheelSize', 'wheelTelemetry', 'wheelOnly'];
@@ -50,9 +50,9 @@ function bringIntoView(button: HTMLElement): void {
 }
 
 export function create(entry: Entry): HTMLElement | null {
-  const lib = peer<typeof VxWheels>('VxWheels');
-  const models = Array.isArray(lib?.models) ? lib!.models : [];
-  if (!lib || models.length === 0) return null;
+  const lib = VxWheels;
+  const models = lib.models;
+  if (models.length === 0) return null;
   const id = entry.id;
   const place = JSON.stringify([ctx.S?.activeProfile ?? '', id]);
   const mem = memory.get(place) ?? { brand: '', search: '', scroll: 0 };

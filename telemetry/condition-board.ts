@@ -1,6 +1,7 @@
 // The analysis page's board of best laps per track condition: up to three fastest
 // distinct valid laps of each, one button per lap that picks it for comparison.
-import { peer, publish } from '../widgets/publish';
+import { publish } from '../widgets/publish';
+import { VxAnalyzerText as AnalyzerText } from './analyzer-text';
 import { bestByCondition, conditionOf } from './lap-conditions';
 import type { LapCondition, LapRecord } from './lap-records';
 
@@ -12,7 +13,7 @@ const CONDITION_KEYS: Record<LapCondition, string> = {
   dry: 'conditionDry', wet: 'conditionWet', mixed: 'conditionMixed', unknown: 'conditionUnknown',
 };
 const MIN_POINTS = 12;
-const ownText: Text = (key) => peer<{ t(k: string): string }>('VxAnalyzerText')?.t(key) ?? key;
+const ownText: Text = (key) => AnalyzerText.t(key);
 
 /** The text of a lap's track condition. */
 export function conditionLabel(lap: unknown, t: Text = ownText): string {

@@ -4,12 +4,14 @@
 // layer cache shared with the track map widget, the built-in art, else the site; the
 // track map's own parser reads the art (measured with its path geometry, so no
 // downloaded node ever enters the page).
-import { peer, publish } from '../widgets/publish';
+import { publish } from '../widgets/publish';
 import { pageFile } from '../widgets/page-root';
 import { parse, type Pt, type TrackGeometry } from '../widgets/trackmap/outline';
 import { layerKey, measuredKey, pageStorage, readLayers, readMeasured, writeLayers } from '../widgets/trackmap/stored';
 import { LAYERS, fetchText, indexedBase, outlineFraction, startCorrection, trackIndex } from '../widgets/trackmap/map-source';
 import { LearningMaps } from './learning-maps';
+import { VxAnalyzerText as AnalyzerText } from './analyzer-text';
+import { correct as correctMonza } from '../widgets/trackmap/monza-centerline';
 import { VxPointComparison as P, type PointContext, type PointLap } from './point-comparison';
 
 type Rec = Record<string, unknown>;
@@ -28,14 +30,8 @@ const STATS = [
   ['throttle', 'throttle'], ['brake', 'brake'], ['elapsed', 'elapsed'],
 ] as const;
 
-const text = (key: string): string => {
-  const t = peer<{ t(k: string): string }>('VxAnalyzerText');
-  return t ? t.t(key) : key;
-};
-const locale = (): string => {
-  const lang = peer<{ language?: string }>('VxAnalyzerText')?.language;
-  return ({ pt: 'pt-BR', en: 'en-US', es: 'es-ES', de: 'de-DE', fr: 'fr-FR', it: 'it-IT' } as Rec)[lang ?? 'pt'] as string ?? 'pt-BR';
-};
+const text = (key: string): string => AnalyzerText.t(key);
+const locale = (): string => ({ pt: 'pt-BR', en: 'en-US', es: 'es-ES', de: 'de-DE', fr: 'fr-FR', it: 'it-IT' } as Rec)[AnalyzerText.language] as string ?? 'pt-BR';
 const formats = new Map<string, Intl.NumberFormat>();
 function number(v: number | null | undefined, digits: number, signed = false): string {
   if (!finite(v)) return '—';
@@ -123,8 +119,7 @@ export function createMinimap(opts: MinimapOptions = {}) {
   function fromArt(texts: readonly [string, string, string], id: string): TrackGeometry | null {
     try {
       const g = parse(texts[0], texts[1], texts[2], { finishPathOnly: true });
-      const monza = peer<{ correct(id: unknown, g: TrackGeometry): TrackGeometry | null }>('VxMonzaCenterline');
-      return (monza ? monza.correct(id, g) : g) ?? g;
+      return correctMonza(id, g) ?? g;
     } catch { return null; }
   }
 

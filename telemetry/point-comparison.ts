@@ -1,20 +1,11 @@
 // What two laps did at the same point of the lap: the minimap's readouts, its sector
 // and distance caption, and the lap fraction of a point picked on the drawn outline.
-// A page global and a module alike; samples come from the charts' one sampler
-// (`VxLapCharts`, reached when used: without it every sample is missing).
-import { peer, publish } from '../widgets/publish';
+// A page global and a module alike; samples come from the charts' one sampler.
+import { publish } from '../widgets/publish';
+import { delta, sample, speedComparison, type ChartLap as SampledLap } from './lap-charts';
 
 type Tone = 'faster' | 'slower' | 'neutral' | 'missing';
-type Field = 't' | 'speedMs' | 'throttle' | 'brake' | 'gear' | 'steer';
 interface ChartLap { readonly id?: unknown; readonly points?: readonly unknown[] | null }
-interface Sampler {
-  sample(lap: ChartLap | null | undefined, x: number, channel: Field): number | null;
-  delta(a: ChartLap | null | undefined, b: ChartLap | null | undefined, x: number): number | null;
-  speedComparison(a: ChartLap | null | undefined, b: ChartLap | null | undefined, x: number): { own: number | null; reference: number | null; difference: number | null; tone: Tone };
-}
-const NO_SAMPLES: Sampler = {
-  sample: () => null, delta: () => null, speedComparison: () => ({ own: null, reference: null, difference: null, tone: 'missing' }),
-};
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -60,15 +51,17 @@ export function position(lap: PointLap | null | undefined, fraction: number, con
 
 /** Both laps at one lap fraction: speeds and their tone, the lap's inputs, time and delta. */
 export function at(lap: PointLap | null | undefined, reference: PointLap | null | undefined, fraction: number): PointValues {
-  const charts = peer<Sampler>('VxLapCharts') ?? NO_SAMPLES;
-  const speed = charts.speedComparison(lap, reference, fraction);
+  // The sampler reads each point as a record and checks every field it takes.
+  const own = lap as SampledLap | null | undefined;
+  const ref = reference as SampledLap | null | undefined;
+  const speed = speedComparison(own, ref, fraction);
   return {
     speed: speed.own, referenceSpeed: speed.reference, difference: speed.difference, tone: speed.tone,
-    gear: charts.sample(lap, fraction, 'gear'),
-    throttle: charts.sample(lap, fraction, 'throttle'),
-    brake: charts.sample(lap, fraction, 'brake'),
-    elapsed: charts.sample(lap, fraction, 't'),
-    delta: charts.delta(lap, reference, fraction),
+    gear: sample(own, fraction, 'gear'),
+    throttle: sample(own, fraction, 'throttle'),
+    brake: sample(own, fraction, 'brake'),
+    elapsed: sample(own, fraction, 't'),
+    delta: delta(own, ref, fraction),
   };
 }
 

@@ -44,11 +44,7 @@ describe('sectorAt and position', () => {
   });
 });
 
-// The charts' sampler, the module `at` reads through its global, once it is part of the program.
-const chartsModule = '../telemetry/lap-charts';
-const charts = await import(/* @vite-ignore */ chartsModule).catch(() => null);
-
-describe.skipIf(!charts)('at', () => {
+describe('at', () => {
   const lap = { id: 'a', points: [pt(0, 0, { speedMs: 40, gear: -1 }), pt(0.01, 1, { speedMs: 60, gear: 3 }), pt(0.02, 2.2, { speedMs: 60, gear: 3 })] };
   const ref = { id: 'b', points: [pt(0, 0, { speedMs: 30 }), pt(0.01, 0.8, { speedMs: 30 }), pt(0.02, 2, { speedMs: 30 })] };
   it('samples the lap and compares it with the reference at the same fraction', () => {
