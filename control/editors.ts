@@ -1,6 +1,5 @@
 // Setting editors generated from the catalogue, and the widget card's controls.
 import { currentOption, sliderStep as kindSliderStep } from '../contract/kinds';
-import { peer } from '../widgets/publish';
 import { models as wheelModels } from '../widgets/wheel-art';
 import { art as windArt } from '../widgets/wind-dial/art';
 import { humanAccelShort } from './accel';
@@ -132,7 +131,6 @@ function windPicture(option: string): SVGSVGElement {
   return svg;
 }
 
-interface Feed { subscribe(fn: (f: unknown) => void): () => void }
 
 function trackWaitEditor(row: HTMLElement, wid: string, key: string, label: string, current: unknown): void {
   let values: Rec = isRecord(current) ? { ...current } : {};
@@ -180,10 +178,9 @@ function trackWaitEditor(row: HTMLElement, wid: string, key: string, label: stri
     commit();
   });
   refresh({ connected: false });
-  const bus = peer<Feed>('Bus');
   let unsubscribe: (() => void) | null = null;
   try {
-    unsubscribe = typeof bus?.subscribe === 'function' ? bus.subscribe(refresh) : null;
+    unsubscribe = ctx.feed.subscribe(refresh);
   } catch {
     unsubscribe = null;
   }

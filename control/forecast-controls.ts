@@ -1,10 +1,9 @@
 // The weather widget's saved-forecast picker on the Behaviour tab: the forecasts the
 // simulator's interface left in its cache, the choice, and the link to the live session.
 import { round } from '../widgets/format';
-import { peer, publish } from '../widgets/publish';
+import { publish } from '../widgets/publish';
 import { button } from './inspector';
 import { call, ctx, h, isRecord, t, type Entry } from './page';
-import type { Bus } from '../widgets/bus';
 import { context as forecastContext } from '../widgets/weather/forecast-model';
 
 const MAX_FORECASTS = 20;
@@ -111,5 +110,5 @@ publish('attachForecastControls', attachForecastControls);
 
 // The newest frame of the page's feed, for linking.
 if (typeof document !== 'undefined') {
-  try { peer<typeof Bus>('Bus')?.subscribe((frame: unknown) => { newest = frame; }); } catch { /* no feed: linking says so */ }
+  try { ctx.feed.subscribe((frame: unknown) => { newest = frame; }); } catch { /* no feed: linking says so */ }
 }

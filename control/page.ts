@@ -2,11 +2,12 @@
 // the bridge `QEV`, the small DOM helpers and the replaceable redraw entry. Every
 // module of the page works on this one object; it is kept out of the page's globals,
 // so a preview frame on the same origin finds no handle on the bridge copy here.
-import type { I18NRuntime } from '../i18n/i18n';
+import { I18N, type I18NRuntime } from '../i18n/i18n';
 import { isRecord } from '../contract/protocol';
 import { defaultWidgetShortcuts } from '../contract/kinds';
 import { memberCaller } from '../widgets/page-bridge';
-import { peer } from '../widgets/publish';
+import { Bus } from '../widgets/bus';
+import { pageTexts, type PageFeed, type PageTexts } from '../widgets/page-kit';
 import { createDisposables } from '../widgets/disposables';
 import type { ControlBridge } from './control-bridge';
 import type { CatalogEntry, PublicState, SettingSchema, WidgetPlacement } from '../contract/state';
@@ -119,6 +120,9 @@ export interface PageContext {
   selectedPanel: string | undefined;
   selectedTab: string;
   privatePage: string;
+  /** The page's feed and texts, of the same kinds a widget page's context holds. */
+  readonly feed: PageFeed;
+  readonly texts: PageTexts;
 }
 
 /** What the page holds on to until it goes: bridge listeners, the language listener, the badge, its timers. */
@@ -134,19 +138,15 @@ export const ctx: PageContext = {
   selectedPanel: undefined,
   selectedTab: 'Conteúdo',
   privatePage: 'Meu cockpit',
+  feed: Bus,
+  texts: pageTexts(I18N),
 };
 
-export const i18n = (): I18NRuntime | undefined => peer<I18NRuntime>('I18N');
+export const i18n = (): I18NRuntime => I18N;
 export function t(key: string, params?: Record<string, unknown>): string {
-  const r = i18n();
-  if (!r) return key;
-  try {
-    return r.t(key, params);
-  } catch {
-    return key;
-  }
+  return ctx.texts.t(key, params);
 }
-export const pageLang = (): string => i18n()?.lang || 'en';
+export const pageLang = (): string => ctx.texts.lang || 'en';
 
 /** Dictionary text of a key, or undefined when no dictionary has it. */
 export function known(key: string): string | undefined {
