@@ -2,6 +2,7 @@
 // recorder, the connection badge, the layout help and the bug-report button.
 import { humanAccel, humanAccelShort, kbdNodes, readPress } from './accel';
 import { $, call, ctx, h, has, i18n, isRecord, owned, pageLang, previewState, readState, STUB, t } from './page';
+import { createDisposables } from '../widgets/disposables';
 import { mount as mountPanelUpdateBox } from './panel-update-box';
 
 export const LANG_NAMES: Readonly<Record<string, string>> = Object.freeze({
@@ -193,17 +194,14 @@ export function startRecording(btn: Recordable, kind: 'action' | 'widget', id: s
   btn.classList.remove('taken');
   btn.textContent = t('shortcuts.press');
   const shown = () => (kind === 'widget' ? humanAccelShort(ctx.S?.widgetShortcuts[id]) : humanAccel(ctx.S?.shortcuts[id]));
-  let clickArmed: unknown = null;
+  // The recording's listeners and timers, released when it ends.
+  const recording = createDisposables(timers);
 
   const end = (redraw = true) => {
     if (ctx.recordingBtn !== btn) return;
     ctx.recordingBtn = undefined;
     delete btn.cancelRecording;
-    timers.clearTimeout(timer);
-    timers.clearTimeout(clickArmed);
-    window.removeEventListener('keydown', onKey, true);
-    document.removeEventListener('click', onClick, true);
-    window.removeEventListener('blur', onBlur);
+    recording.dispose();
     call('setShortcutRecording', false);
     btn.classList.remove('recording');
     if (redraw) flushPending();
@@ -234,12 +232,12 @@ export function startRecording(btn: Recordable, kind: 'action' | 'widget', id: s
   const onBlur = () => cancel();
 
   btn.cancelRecording = cancel;
-  window.addEventListener('keydown', onKey, true);
-  window.addEventListener('blur', onBlur);
-  clickArmed = timers.setTimeout(() => {
-    if (ctx.recordingBtn === btn) document.addEventListener('click', onClick, true);
+  recording.listen(window, 'keydown', onKey, true);
+  recording.listen(window, 'blur', onBlur);
+  recording.timeout(() => {
+    if (ctx.recordingBtn === btn) recording.listen(document, 'click', onClick, true);
   }, 0);
-  const timer = timers.setTimeout(cancel, RECORDING_LIMIT_MS);
+  recording.timeout(cancel, RECORDING_LIMIT_MS);
 }
 
 /** Click records a shortcut on the button; double-click ends any recording and asks for the reset. */
