@@ -692,6 +692,8 @@ export interface ProgramRun {
   /** PSS (MiB, mean over the window) by the same roles, and the renderers: how many, the largest one's. */
   pssRoles: Record<string, number>;
   renderers: { count: number; maxMiB: number };
+  /** CPU (share of one core) by thread within each role: which threads the cores go to (`threadLabel`). */
+  threads: Record<string, number>;
   processes: number;
   seconds: number;
   /** Each overlay's figures while all of them ran (the window of the CPU figures). */
@@ -745,6 +747,37 @@ function tree(root: number, all: Map<number, ProcInfo>): ProcInfo[] {
   const walk = (pid: number) => { const p = all.get(pid); if (p) out.push(p); for (const k of kids.get(pid) ?? []) walk(k); };
   walk(root);
   return out;
+}
+
+/** CPU ticks of each thread of a process, by thread id; with its name (as the kernel keeps it, 15 characters). */
+function threadTicks(pid: number): Map<number, { name: string; ticks: number }> {
+  const out = new Map<number, { name: string; ticks: number }>();
+  let tids: string[] = [];
+  try { tids = fs.readdirSync(`/proc/${pid}/task`); } catch { return out; }
+  for (const t of tids) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/task/${t}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(Number(t), { name: stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')), ticks: Number(f[11]) + Number(f[12]) });
+    } catch { /* gone */ }
+  }
+  return out;
+}
+
+/**
+ * What a thread of the program's processes does, by its name: a process's own main
+ * thread, the compositor, the worker pool (raster tasks, and the script engine's
+ * background collection and compiles), the message and socket thread, the display
+ * compositor of the GPU process; any other by its name.
+ */
+export function threadLabel(name: string, main: boolean): string {
+  if (main) return 'main';
+  const n = name.replace(/\d+$/, '');
+  if (n === 'Compositor') return 'compositor';
+  if (n.startsWith('ThreadPoolForeg') || n.startsWith('CompositorTileW')) return 'workers';
+  if (n.startsWith('Chrome_ChildIOT') || n.startsWith('Chrome_IOThread')) return 'io';
+  if (n.startsWith('VizCompositorTh')) return 'display compositor';
+  return n;
 }
 
 function pssKiB(pid: number): number {
@@ -894,7 +927,7 @@ export interface ProgramOptions {
 }
 
 /** CPU and PSS of a process tree over `seconds`, with the subtree of `apart` (a process of it, by its command line) counted on its own. */
-async function treeCost(root: number, seconds: number, apart: (cmd: string) => boolean): Promise<{ cpu: number; pss: { mean: number; max: number }; apartCpu: number; apartPss: number; processes: number; seconds: number; roles: Record<string, number>; pssRoles: Record<string, number>; renderers: { count: number; maxMiB: number } }> {
+async function treeCost(root: number, seconds: number, apart: (cmd: string) => boolean): Promise<{ cpu: number; pss: { mean: number; max: number }; apartCpu: number; apartPss: number; processes: number; seconds: number; roles: Record<string, number>; pssRoles: Record<string, number>; renderers: { count: number; maxMiB: number }; threads: Record<string, number> }> {
   const split = (list: ProcInfo[], all: Map<number, ProcInfo>) => {
     const top = list.find((p) => apart(cmdline(p.pid)));
     const away = new Set(top ? tree(top.pid, all).map((p) => p.pid) : []);
@@ -902,6 +935,7 @@ async function treeCost(root: number, seconds: number, apart: (cmd: string) => b
   };
   const all0 = procs();
   const start = tree(root, all0);
+  const threads0 = new Map(start.map((p) => [p.pid, threadTicks(p.pid)]));
   const t0 = Date.now();
   const pss: number[] = [];
   const awayPss: number[] = [];
@@ -925,15 +959,25 @@ async function treeCost(root: number, seconds: number, apart: (cmd: string) => b
   }
   const allEnd = procs();
   const end = tree(root, allEnd);
+  const threadsEnd = new Map(end.map((p) => [p.pid, threadTicks(p.pid)]));
   const elapsed = (Date.now() - t0) / 1000;
   const before = new Map(start.map((p) => [p.pid, p.ticks]));
   const used = (list: ProcInfo[]) => list.reduce((x, p) => x + p.ticks - (before.get(p.pid) ?? 0), 0) / clockTicks / elapsed;
   const { mine, away } = split(end, allEnd);
   const mean = (xs: number[]) => xs.reduce((x, y) => x + y, 0) / Math.max(1, xs.length) / 1024;
   const roles: Record<string, number> = {};
-  for (const p of mine) { const r = role(cmdline(p.pid)); roles[r] = (roles[r] ?? 0) + used([p]); }
+  const threads: Record<string, number> = {};
+  for (const p of mine) {
+    const r = role(cmdline(p.pid));
+    roles[r] = (roles[r] ?? 0) + used([p]);
+    const was = threads0.get(p.pid);
+    for (const [tid, t] of threadsEnd.get(p.pid) ?? []) {
+      const key = `${r} ${threadLabel(t.name, tid === p.pid)}`;
+      threads[key] = (threads[key] ?? 0) + (t.ticks - (was?.get(tid)?.ticks ?? 0)) / clockTicks / elapsed;
+    }
+  }
   const pssRoles = Object.fromEntries(Object.entries(rolePss).map(([r, kib]) => [r, kib / Math.max(1, pss.length) / 1024]));
-  return { cpu: used(mine), pss: { mean: mean(pss), max: Math.max(0, ...pss) / 1024 }, apartCpu: used(away), apartPss: mean(awayPss), processes: end.length, seconds: elapsed, roles, pssRoles, renderers };
+  return { cpu: used(mine), pss: { mean: mean(pss), max: Math.max(0, ...pss) / 1024 }, apartCpu: used(away), apartPss: mean(awayPss), processes: end.length, seconds: elapsed, roles, pssRoles, renderers, threads };
 }
 
 /** What a process of the program is: the main process, the browser, its GPU process, a page's renderer, another helper. */
@@ -1075,7 +1119,7 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
     pages.sort((x, y) => expected.indexOf(x.kind) - expected.indexOf(y.kind));
     return {
       label: opts.label, feed: opts.recording ? 'still' : 'live', overlays, launchMs,
-      cpuShare: cost.cpu, pssMiB: cost.pss, standinCpuShare: cost.apartCpu, standinPssMiB: cost.apartPss, roles: cost.roles, pssRoles: cost.pssRoles, renderers: cost.renderers,
+      cpuShare: cost.cpu, pssMiB: cost.pss, standinCpuShare: cost.apartCpu, standinPssMiB: cost.apartPss, roles: cost.roles, pssRoles: cost.pssRoles, renderers: cost.renderers, threads: cost.threads,
       processes: cost.processes, seconds: cost.seconds, pages, screen: `${SCREEN.width} × ${SCREEN.height} virtual display`,
     };
   } finally {
@@ -1139,7 +1183,7 @@ export async function floorRun(opts: { root: string; kinds: string[]; seconds: n
     const [cost, standinCost] = await Promise.all([treeCost(root, opts.seconds, () => false), treeCost(standin.child.pid!, opts.seconds, () => false)]);
     return {
       label: 'parse-only floor', feed: 'still', overlays: [], launchMs: null,
-      cpuShare: cost.cpu, pssMiB: cost.pss, standinCpuShare: standinCost.cpu, standinPssMiB: standinCost.pss.mean, roles: cost.roles, pssRoles: cost.pssRoles, renderers: cost.renderers,
+      cpuShare: cost.cpu, pssMiB: cost.pss, standinCpuShare: standinCost.cpu, standinPssMiB: standinCost.pss.mean, roles: cost.roles, pssRoles: cost.pssRoles, renderers: cost.renderers, threads: cost.threads,
       processes: cost.processes, seconds: cost.seconds, pages: [], screen: `${SCREEN.width} × ${SCREEN.height} virtual display`,
     };
   } finally {
@@ -1201,15 +1245,22 @@ export function pssSplit(r: Pick<ProgramRun, 'pssRoles' | 'renderers'>): string 
     .join(', ');
 }
 
+/** The threads that hold at least 2 % of a core, largest first. */
+export function threadSplit(r: Pick<ProgramRun, 'threads'>): string {
+  return Object.entries(r.threads).filter(([, v]) => v >= 0.02).sort((x, y) => y[1] - x[1])
+    .map(([k, v]) => `${k} ${fmt(v * 100, 0)}`).join(', ');
+}
+
 export function programTable(runs: ProgramRun[]): string {
   const floor = runs.find((r) => r.label === FLOOR_LABEL) ?? null;
-  const head = ['program', 'feed', 'overlays', 'first live paint (ms)', 'launch ms', 'CPU (one core)', 'stand-in CPU', 'PSS mean MiB', 'PSS max MiB', 'stand-in PSS', 'procs', 'CPU by process', 'PSS MiB by process', 'verdict'];
+  const head = ['program', 'feed', 'overlays', 'first live paint (ms)', 'launch ms', 'CPU (one core)', 'stand-in CPU', 'PSS mean MiB', 'PSS max MiB', 'stand-in PSS', 'procs', 'CPU by process', 'CPU by thread', 'PSS MiB by process', 'verdict'];
   const body = runs.map((r) => {
     const failed = programVerdict(r, floor);
     return [
       r.label, r.feed, String(r.overlays.length), paintSpan(r),
       fmt(r.launchMs, 0), `${fmt(r.cpuShare * 100)} %`, `${fmt(r.standinCpuShare * 100)} %`, fmt(r.pssMiB.mean, 0), fmt(r.pssMiB.max, 0), fmt(r.standinPssMiB, 0), String(r.processes),
       Object.entries(r.roles).sort((x, y) => y[1] - x[1]).map(([k, v]) => `${k} ${fmt(v * 100, 0)}`).join(', '),
+      threadSplit(r),
       pssSplit(r),
       failed.length ? 'FAIL: ' + failed.join('; ') : 'ok',
     ];

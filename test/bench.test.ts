@@ -110,7 +110,7 @@ describe('program verdicts', () => {
 
   const run = (over: Partial<ProgramRun>): ProgramRun => ({
     label: 'every built widget', feed: 'live', overlays: [{ kind: 'radar', firstLivePaintMs: 1500 }], launchMs: 2000,
-    cpuShare: 1.2, pssMiB: { mean: 800, max: 900 }, standinCpuShare: 0.5, standinPssMiB: 70, roles: {}, pssRoles: {}, renderers: { count: 0, maxMiB: 0 }, processes: 20, seconds: 60, pages: [page({})], screen: '', ...over,
+    cpuShare: 1.2, pssMiB: { mean: 800, max: 900 }, standinCpuShare: 0.5, standinPssMiB: 70, roles: {}, pssRoles: {}, renderers: { count: 0, maxMiB: 0 }, threads: {}, processes: 20, seconds: 60, pages: [page({})], screen: '', ...over,
   });
   const floor = run({ label: FLOOR_LABEL, feed: 'still', overlays: [], launchMs: null, cpuShare: 0.6, pages: [] });
   it.each<[string, Partial<ProgramRun>, RegExp | null]>([
