@@ -143,12 +143,15 @@ const prefixPattern = (prefix: string) => prefix.replace(/[\\*?]/g, '\\$&') + '*
 /**
  * Features left off in every window. The first two: each browser window otherwise loads
  * its address bar's two popup pages in renderers of their own, as much start-up work as
- * the window's own page, and no window here has an address bar to show them. Then a
- * first paint held back for a later one, upgrades of the loopback pages to https, and
- * services of a browser for browsing (hints, lenses, casting, search, network time).
+ * the window's own page, and no window here has an address bar to show them. Then the
+ * spare renderer, a blank process the browser keeps started for the next page (a
+ * renderer's memory for as long as the program runs, to gain one process start when a
+ * window opens), a first paint held back for a later one, upgrades of the loopback
+ * pages to https, and services of a browser for browsing (hints, lenses, casting,
+ * search, network time).
  */
 export const DISABLED_FEATURES: readonly string[] = [
-  'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup',
+  'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'SpareRendererForSitePerProcess',
   'PaintHolding', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable', 'AvoidUnnecessaryBeforeUnloadCheckSync',
   'DestroyProfileOnBrowserClose', 'ThirdPartyStoragePartitioning', 'LensOverlay', 'MediaRouter', 'OptimizationHints',
   'NetworkTimeServiceQuerying', 'AimEnabled', 'PreconnectToSearch', 'SuppressFullscreenFromUnfocusedView',

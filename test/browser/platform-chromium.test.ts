@@ -19,6 +19,28 @@ const FRAME_JS = `window.ask = (v) => globalThis.__qevTransport.invoke('ask', [v
 let dir: string;
 let platform: ChromiumPlatform;
 
+/** The browser process of a platform's user-data folder. */
+function browserOf(userData: string): number {
+  const profile = path.join(userData, 'Browser');
+  return Number(fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p)).find((p) => {
+    try { const cmd = fs.readFileSync(`/proc/${p}/cmdline`, 'utf8'); return cmd.includes(`--user-data-dir=${profile}`) && !cmd.includes('--type='); } catch { return false; }
+  }));
+}
+
+/** Renderer processes among a process's descendants. */
+function renderersOf(root: number): number {
+  const parent = new Map<number, number>();
+  for (const p of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(p)) continue;
+    try { const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8'); parent.set(Number(p), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])); } catch { /* gone */ }
+  }
+  const under = (pid: number): boolean => { for (let p = parent.get(pid); p; p = parent.get(p)) if (p === root) return true; return false; };
+  return [...parent.keys()].filter((pid) => {
+    if (!under(pid)) return false;
+    try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer'); } catch { return false; }
+  }).length;
+}
+
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-chromium-'));
   fs.writeFileSync(path.join(dir, 'page.html'), PAGE);
@@ -117,6 +139,8 @@ describe('chromium platform', () => {
       // A hidden page runs no animation frames: a widget there would never paint.
       for (const w of wins) expect(await w.evaluate('document.visibilityState')).toBe('visible');
       expect(await wins[2].evaluate('[innerWidth, innerHeight]')).toEqual([1200, 22]);
+      // Two sites, two renderers: no spare one kept started beside them.
+      if (full) await expect.poll(() => renderersOf(browserOf(path.join(dir, 'user-full'))), { timeout: 10000 }).toBe(2);
     } finally {
       for (const w of wins) w.close();
       if (full) { own.app.quit(); await own.closed(); }
