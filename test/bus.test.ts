@@ -413,40 +413,9 @@ describe('feed client: teammate projection', () => {
     p.time.frame();
     expect(p.last().teamShared).toEqual(record(1));
     feed.send(live({ t: 2 }));
-    await settle();
+    await until(() => answers.length === 2);
     p.time.frame();
     expect(p.last()).toMatchObject({ t: 2, teamShared: record(1) });
-    p.time.advance(500);
-    await until(() => answers.length === 2);
-  });
-
-  it('asks about one car at most every 500 ms, for its newest frame, and about another car at once', async () => {
-    const asked: Rec[] = [];
-    const answers: ((v: unknown) => void)[] = [];
-    const bridge = { widgetType: 'timing', teamProject: (f: Rec) => { asked.push(f); return new Promise((r) => answers.push(r)); } };
-    const feed = await feedFor(bridge);
-    const p = page({ bridge, env: { teamShared: () => accept } });
-    p.client.start();
-    await until(() => feed.current?.msgs.length === 1);
-    const at = (t: number, carIdx = 0) => live({ t, session: { sessionId: 1, clock: t }, player: { carIdx } });
-    feed.send(at(1));
-    await until(() => asked.length === 1);
-    answers[0](record(1));
-    for (const t of [2, 3, 4]) feed.send(at(t));
-    await settle();
-    expect(asked).toHaveLength(1);
-    p.time.advance(499);
-    await settle();
-    expect(asked).toHaveLength(1);
-    p.time.advance(1);
-    await until(() => asked.length === 2);
-    expect(asked[1].session).toMatchObject({ clock: 4 });
-    answers[1](record(2));
-    await settle();
-    // Another displayed car: asked about with its first frame.
-    feed.send(at(5, 3));
-    await until(() => asked.length === 3);
-    expect(asked[2].player).toEqual({ carIdx: 3 });
   });
 
   it('asks with the frame\'s identity only, not the whole frame', async () => {

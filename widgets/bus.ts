@@ -10,7 +10,7 @@ import { isRecord, optionRequest, recordOf, streamRequest, type TelemetryFrame, 
 import { pageFile } from './page-root';
 import { peer, publish } from './publish';
 import { createDisposables } from './disposables';
-import { identityFrame, key as vehicleKey } from './vehicle-identity';
+import { identityFrame } from './vehicle-identity';
 import type { VxDemo } from './demo-data';
 import type { VxFrames } from './frames';
 
@@ -27,12 +27,6 @@ const SILENCE_MS = 1500;
 const GRACE_MS = 1500;
 const TEAM_TIMEOUT_MS = 1500;
 const TEAM_FRESH_MS = 1500;
-/**
- * Least time between two teammate questions for one car: the main process answers from
- * its own team feed, which runs at 2 Hz, so the answer changes no faster. A frame of
- * another car or session is asked about at once.
- */
-const TEAM_ASK_MS = 500;
 const IN_CAR_FRESH_MS = 2500;
 const THUMBNAIL_FREEZE_MS = 1200;
 const OPEN = 1;
@@ -208,10 +202,6 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   let latest: TelemetryFrame | null = null;
   let cached: unknown = null;
   let projecting = false;
-  /** The identity last asked about, when, and the wake-up of a wait for the next question. */
-  let askedKey = '';
-  let askedAt = -Infinity;
-  let wake: (() => void) | null = null;
   let visibility: WireRecord = {};
   let locked = false;
   let reportedHidden: boolean | null = null;
@@ -340,7 +330,6 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     marked = null;
     latest = null;
     cached = null;
-    askedKey = '';
   }
 
   function withTeam(frame: TelemetryFrame, record: unknown): TelemetryFrame {
@@ -355,7 +344,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     }
   }
 
-  function askTeam(identity: TelemetryFrame): Promise<unknown> {
+  function askTeam(frame: TelemetryFrame): Promise<unknown> {
     return new Promise((resolve) => {
       const cancel = owned.timeout(() => done(null), TEAM_TIMEOUT_MS);
       const done = (v: unknown) => { teamAsks.delete(abandon); cancel(); resolve(v); };
@@ -364,20 +353,10 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
       try {
         const ask = bridge.teamProject;
         if (!ask) { done(null); return; }
-        Promise.resolve(ask(identity)).then(done, () => done(null));
+        Promise.resolve(ask(identityFrame(frame))).then(done, () => done(null));
       } catch {
         done(null);
       }
-    });
-  }
-
-  /** Waits `ms`, or less when a frame of another car comes, the client stops or resets. */
-  function pause(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const cancel = owned.timeout(() => done(), ms);
-      const done = () => { teamAsks.delete(done); wake = null; cancel(); resolve(); };
-      teamAsks.add(done);
-      wake = done;
     });
   }
 
@@ -385,15 +364,10 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     projecting = true;
     try {
       while (marked && !stopped) {
-        const carKey = vehicleKey(marked);
-        const wait = askedAt + TEAM_ASK_MS - now();
-        if (carKey === askedKey && wait > 0) { await pause(wait); continue; }
         const frame = marked;
         marked = null;
-        askedKey = carKey;
-        askedAt = now();
         const mine = epoch;
-        const answer = await askTeam(identityFrame(frame));
+        const answer = await askTeam(frame);
         if (mine !== epoch || stopped || !latest || !(receivedAt > 0 && now() - receivedAt < TEAM_FRESH_MS)) continue;
         cached = isRecord(answer) ? answer : null;
         queue(withTeam(latest, cached));
@@ -413,7 +387,6 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     latest = f;
     queue(withTeam(f, cached));
     marked = f;
-    if (wake && vehicleKey(f) !== askedKey) wake();
     if (!projecting) void projectLoop();
   }
 
