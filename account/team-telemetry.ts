@@ -16,7 +16,7 @@ import {
   ownCarPresent, safeText, teamCamera, validIdentity, within, type TeamIdentity,
 } from '../widgets/team-rules';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export { CORNERS, ID_FIELDS, TTL, type TeamIdentity };
 
@@ -233,7 +233,7 @@ export class Receiver {
       }
       counted.push({
         source: 'authorized-team', identityVerified: false,
-        who: { id: publisher.id, name: publisher.name, avatarId: AVATARS.has(publisher.avatarId) ? publisher.avatarId : null },
+        who: { id: publisher.id, name: publisher.name, avatarId: typeof publisher.avatarId === 'string' && AVATARS.has(publisher.avatarId) ? publisher.avatarId : null },
         teamId: options.teamId as string, stale: false, observedAt: now, expiresAt, receivedAt: e.receivedAt,
         streamId: snap.streamId, sequence: snap.sequence, identity: snap.identity, channels: snap.channels,
       });

@@ -56,7 +56,7 @@ export function recorderRow(seconds: number, cars = 64): RecorderRow {
     const cpu: number[] = [];
     for (const text of texts) {
       const frame = JSON.parse(text) as Record<string, any>;
-      const session = isObject(frame.session) ? frame.session : {};
+      const session: Record<string, any> = isObject(frame.session) ? frame.session : {};
       const player = Array.isArray(frame.drivers) ? frame.drivers.find((d: Record<string, any>) => d.isPlayer) : null;
       const combo = player && Number.isInteger(player.carId) && Number.isInteger(session.track?.id)
         ? { car: player.carId, track: session.track.id, layout: session.track.config ?? '' } : null;

@@ -383,7 +383,7 @@ export function savedBests(telemetryFolder: string, driverId: unknown, now = Dat
       if (!isFiniteNumber(lap.total) || !Array.isArray(lap.points) || lap.points.length < 100) continue;
       const combo = JSON.stringify(lap.identity.slice(1, 4));
       const best = kept.get(combo);
-      if (!best || lap.total < best.total) kept.set(combo, lap as LapRecord);
+      if (!best || lap.total < best.total) kept.set(combo, lap as unknown as LapRecord);
     }
   }
   return [...kept.values()];

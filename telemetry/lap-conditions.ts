@@ -37,7 +37,7 @@ function recordingId(id: string): string {
 const optionalPositive = (v: unknown) => v === undefined || v === null || isPositiveWhole(v);
 
 /** JSON of [sessionId, subSessionId, number] when the lap's session identity is a sound one, else null. */
-function sessionIdentityKey(lap: Record<string, any>): string | null {
+function sessionIdentityKey(lap: Record<string, unknown>): string | null {
   const s = lap.sessionIdentity;
   if (!isObject(s)) return null;
   if (!isCount(s.number)) return null;
@@ -49,7 +49,7 @@ function sessionIdentityKey(lap: Record<string, any>): string | null {
 }
 
 /** JSON of driver, car, track, layout and lap number, when they name one physical lap. */
-function identityKey(lap: Record<string, any>): string | null {
+function identityKey(lap: Record<string, unknown>): string | null {
   const id = lap.identity;
   if (!Array.isArray(id) || id.length < 4) return null;
   if (!isPositiveWhole(id[0]) || !isPositiveWhole(id[1]) || !isPositiveWhole(id[2]) || typeof id[3] !== 'string') return null;
@@ -58,9 +58,9 @@ function identityKey(lap: Record<string, any>): string | null {
 }
 
 /** The own recorder's lap and the session analyzer's copy of it: same condition, time, moment and session. */
-function sameRecordedLap(lap: Record<string, any>, earlier: Record<string, any>): boolean {
+function sameRecordedLap(lap: Record<string, unknown>, earlier: Record<string, unknown>): boolean {
   if (conditionOf(lap) !== conditionOf(earlier)) return false;
-  if (Math.abs(lap.total - earlier.total) > 0.12) return false;
+  if (typeof lap.total !== 'number' || typeof earlier.total !== 'number' || Math.abs(lap.total - earlier.total) > 0.12) return false;
   if ((lap.source === 'replay') !== (earlier.source === 'replay')) return false;
   const a = typeof lap.date === 'string' ? Date.parse(lap.date) : NaN;
   const b = typeof earlier.date === 'string' ? Date.parse(earlier.date) : NaN;
@@ -83,7 +83,7 @@ export interface ConditionGroup<L = LapRecord> { condition: LapCondition; laps: 
 function bestByCondition<L extends LapRecord>(laps: readonly unknown[], options: { limit?: unknown } = {}): ConditionGroup<L>[] {
   const limit = Number.isInteger(options.limit) ? Math.min(3, Math.max(0, options.limit as number)) : 3;
   const taken = new Set<string>();
-  const byKey = new Map<string, Record<string, any>[]>();
+  const byKey = new Map<string, Record<string, unknown>[]>();
   const groups = new Map<LapCondition, { lap: L; ms: number }[]>();
   for (const lap of Array.isArray(laps) ? laps : []) {
     if (!isObject(lap) || lap.valid !== true || !isFiniteNumber(lap.total) || lap.total <= 0 || typeof lap.id !== 'string') continue;

@@ -134,7 +134,7 @@ export const isWhole = (v: unknown): v is number => typeof v === 'number' && Num
 export const isPositiveWhole = (v: unknown): v is number => isWhole(v) && v > 0;
 export const isCount = (v: unknown): v is number => isWhole(v) && v >= 0;
 export const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-export const isObject = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 export const HEX64 = /^[0-9a-f]{64}$/;
 
 /**

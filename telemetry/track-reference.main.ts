@@ -22,8 +22,8 @@ const MIN_OBSERVED_POINTS = 100;
 const lapTime = (v: unknown): v is number => isFiniteNumber(v) && v >= 10 && v <= 1800;
 const ms = (seconds: number) => Math.round(seconds * 1000);
 
-function proofMatches(lap: Record<string, any>, proof: unknown): proof is Record<string, any> {
-  return isObject(proof) && proof.lapNumber === lap.lapNumber && lapTime(proof.time) && Math.abs(proof.time - lap.total) <= OFFICIAL_TOLERANCE_S;
+function proofMatches(lap: Record<string, unknown>, proof: unknown): proof is Record<string, unknown> {
+  return isObject(proof) && proof.lapNumber === lap.lapNumber && lapTime(proof.time) && isFiniteNumber(lap.total) && Math.abs(proof.time - lap.total) <= OFFICIAL_TOLERANCE_S;
 }
 
 /** The simulator's timing proves a lap that had an off-track moment: the player's own confirmation, or a rival's best-lap record. */
@@ -50,7 +50,7 @@ export function officialSurface(lap: unknown): boolean {
     && typeof lap.sessionKey === 'string' && lap.sessionKey !== '' && lap.sessionKey === timing.sessionKey;
 }
 
-function checkEligible(lap: Record<string, any>, combo: ReferenceCombo): boolean {
+function checkEligible(lap: Record<string, unknown>, combo: ReferenceCombo): boolean {
   const id = lap.identity;
   if (!Array.isArray(id) || id[1] !== combo.car || id[2] !== combo.track || id[3] !== combo.layout) return false;
   if (lap.valid !== true || !isObject(lap.evidence) || lap.evidence.complete !== true) return false;
@@ -69,13 +69,14 @@ function checkEligible(lap: Record<string, any>, combo: ReferenceCombo): boolean
   if (!proven) return false;
   const e = lap.evidence;
   const incidentClean = isCount(e.incidentStart) && e.incidentStart === e.incidentEnd;
-  let prev: Record<string, any> | null = null;
+  let prev: { x: number; t: number } | null = null;
   for (const p of points) {
     if (!isObject(p) || !(p.surface === 3 || (p.surface === 0 && offTrackProof))) return false;
-    if (!isFiniteNumber(p.x) || !isFiniteNumber(p.t) || p.x < 0 || p.x > 1 || p.t < 0) return false;
+    const { x, t } = p;
+    if (!isFiniteNumber(x) || !isFiniteNumber(t) || x < 0 || x > 1 || t < 0) return false;
     if (incidentClean && p.inc !== e.incidentStart) return false;
-    if (prev && (p.x <= prev.x || p.t <= prev.t || p.t - prev.t > 1.01 || p.x - prev.x > 0.03)) return false;
-    prev = p;
+    if (prev && (x <= prev.x || t <= prev.t || t - prev.t > 1.01 || x - prev.x > 0.03)) return false;
+    prev = { x, t };
   }
   return true;
 }
@@ -184,7 +185,7 @@ export class TrackReference {
     let list: LapRecord[] = [];
     const add = (lap: unknown) => { if (eligible(lap, combo)) list = this.retained([...list, lap]); };
     const current = () => this.key === key;
-    let stored: Record<string, any> | null = null;
+    let stored: Record<string, unknown> | null = null;
     // Missing folders and files count as empty; any other read failure ends the reading.
     const read = async (f: string, limit: number): Promise<unknown | undefined> => {
       const r: JsonRead = await readJsonFile(f, limit);

@@ -76,8 +76,8 @@ describe('channel sanitisers', () => {
     }, TEAM_ID);
     expect(Object.keys(out)).toEqual(['timing', 'tires', 'damage']);
     expect(Object.keys(out.tires!)).toEqual(['source', 'surface']);
-    expect(out.damage!.parts.regions).toHaveLength(5);
-    expect(out.timing!.learning.driver.carIdx).toBe(3);
+    expect((out.damage!.parts as { regions: unknown[] }).regions).toHaveLength(5);
+    expect(out.timing).toMatchObject({ learning: { driver: { carIdx: 3 } } });
   });
 });
 
@@ -109,7 +109,7 @@ describe('snapshots', () => {
     const snap = capture(frame, { sharing: { fuel: true, tires: 'yes', damage: true }, streamId: 'stream-0000000001', sequence: 3, capturedAt: NOW });
     expect(snap).toMatchObject({ v: 1, sequence: 3, capturedAt: NOW, identity: { ...TEAM_ID } });
     expect(snap!.channels).toEqual({ fuel: { level: 30, perLap: 2.5, samples: [2.4, 2.6] }, damage: { engineWarnings: 0, waterTemp: 90 } });
-    expect(capture(frame, { sharing: ALL, streamId: 'stream-0000000001', sequence: 1, capturedAt: NOW })!.channels.timing!.player.lapBest).toBe(89.9);
+    expect(capture(frame, { sharing: ALL, streamId: 'stream-0000000001', sequence: 1, capturedAt: NOW })!.channels.timing).toMatchObject({ player: { lapBest: 89.9 } });
     expect(capture(spectatorFrame(NOW), { sharing: ALL, streamId: 'stream-0000000001', sequence: 1, capturedAt: NOW })).toBeNull();
     expect(capture(frame, { sharing: {}, streamId: 'stream-0000000001', sequence: 1, capturedAt: NOW })).toBeNull();
   });

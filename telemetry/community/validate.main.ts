@@ -21,26 +21,30 @@ const CHANNELS: readonly (readonly [string, number, number])[] = [
   ['speedMs', 0, 150], ['throttle', 0, 100], ['brake', 0, 100], ['gear', -1, 12], ['steer', -20, 20],
 ];
 
-function observedProof(lap: Record<string, any>): boolean {
+function observedProof(lap: Record<string, unknown>): boolean {
   const obs = lap.observation;
   const e = lap.evidence;
   return lap.timingOnly === true && lap.validity === 'sdk' && isObject(obs)
-    && Number.isSafeInteger(obs.officialMs) && obs.officialMs === obs.leaderMs && obs.officialMs / 1000 === lap.total
-    && isPositiveWhole(obs.lapNumber) && e.incidentStart === null && e.incidentEnd === null;
+    && typeof obs.officialMs === 'number' && Number.isSafeInteger(obs.officialMs) && obs.officialMs === obs.leaderMs && obs.officialMs / 1000 === lap.total
+    && isPositiveWhole(obs.lapNumber) && isObject(e) && e.incidentStart === null && e.incidentEnd === null;
 }
 
-function traceFits(lap: Record<string, any>, observed: boolean): boolean {
+function traceFits(lap: Record<string, unknown>, observed: boolean): boolean {
   const points = lap.points;
   if (!Array.isArray(points) || points.length < MIN_REFERENCE_POINTS || points.length > MAX_REFERENCE_POINTS) return false;
-  const inc = lap.evidence.incidentStart;
-  const total: number = lap.total;
-  let prev: Record<string, any> | null = null;
+  const evidence = lap.evidence;
+  const total = lap.total;
+  if (!isObject(evidence) || !isFiniteNumber(total)) return false;
+  const inc = evidence.incidentStart;
+  let prev: { x: number; t: number } | null = null;
   for (const p of points) {
-    if (!isObject(p) || !within(p.x, 0, 1) || !within(p.t, 0, total + 0.001) || p.surface !== 3 || p.inc !== inc) return false;
-    if (prev && (p.x <= prev.x || p.t <= prev.t || p.t - prev.t > 1.01 || p.x - prev.x > 0.03)) return false;
+    if (!isObject(p)) return false;
+    const { x, t } = p;
+    if (!within(x, 0, 1) || !within(t, 0, total + 0.001) || p.surface !== 3 || p.inc !== inc) return false;
+    if (prev && (x <= prev.x || t <= prev.t || t - prev.t > 1.01 || x - prev.x > 0.03)) return false;
     for (const [name, lo, hi] of CHANNELS) if (!(name in p) || !channel(p[name], lo, hi)) return false;
     if (observed && (p.throttle !== null || p.brake !== null)) return false;
-    prev = p;
+    prev = { x, t };
   }
   const first = points[0];
   const last = points[points.length - 1];
@@ -63,7 +67,7 @@ export function validateReference(file: unknown, combo: ReferenceCombo): LapReco
   if (!Array.isArray(id) || id.length < 4 || id[1] !== combo.car || id[2] !== combo.track || id[3] !== combo.layout) return null;
   if (!traceFits(lap, observed)) return null;
   const pilot = typeof lap.pilot === 'string' && lap.pilot !== '' ? lap.pilot.slice(0, PILOT_LENGTH) : COMMUNITY_PILOT;
-  return { ...(lap as LapRecord), id: `korvane-${lap.id}`, pilot, community: true };
+  return { ...(lap as unknown as LapRecord), id: `korvane-${lap.id}`, pilot, community: true };
 }
 
 /** Whether a site answer has the reference format (its lap checked apart). */
