@@ -5,10 +5,35 @@
 // gets the protocol domains the platform uses, and nothing more.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { isRecord } from '../../contract/protocol';
 
-/** Protocol parameters and results: the browser's own, untyped here. */
-type Any = any;
-type Handler = (params: Any) => void;
+/** A target as the browser describes it. */
+export interface TargetInfo { targetId: string; type: string; attached?: boolean; openerId?: string; url?: string; browserContextId?: string }
+/** A thrown exception as the browser describes it; read only with checks. */
+export interface ExceptionDetails { text?: unknown; exception?: { description?: unknown } }
+
+/** The parameters of the events the platform listens to, as the browser's protocol names them. */
+export interface CdpEvents {
+  'Target.targetCreated': { targetInfo: TargetInfo };
+  'Target.targetDestroyed': { targetId: string };
+  'Target.detachedFromTarget': { sessionId: string; targetId?: string };
+  'Fetch.requestPaused': { requestId: string; request: { url: string; method: string }; resourceType: string; frameId: string };
+  'Runtime.executionContextCreated': { context: { id: number; name: string; auxData?: unknown } };
+  'Runtime.executionContextDestroyed': { executionContextId: number };
+  'Runtime.executionContextsCleared': object;
+  'Runtime.bindingCalled': { name: string; payload: unknown; executionContextId: number };
+  'Runtime.exceptionThrown': { exceptionDetails: ExceptionDetails };
+  'Page.screencastFrame': { data: string; sessionId: number };
+  'Page.frameNavigated': { frame: { id: string; parentId?: string; url: string; urlFragment?: string } };
+  'Page.navigatedWithinDocument': { frameId: string; url: string };
+  'Page.frameDetached': { frameId: string };
+  'Page.lifecycleEvent': { frameId: string; loaderId: string; name: string };
+  'Page.loadEventFired': object;
+  'Inspector.targetCrashed': object;
+  /** The session's own: its target is gone. */
+  'detached': undefined;
+}
+type Handler<P = unknown> = (params: P) => void;
 
 /**
  * Longest message the platform reads from the browser: a window's picture as PNG (a 4K
@@ -26,24 +51,28 @@ export class CdpSession {
   constructor(private readonly connection: CdpConnection, readonly id: string) {
     this.events.setMaxListeners(0);
   }
-  send<T = Any>(method: string, params: object = {}): Promise<T> {
+  send<T = unknown>(method: string, params: object = {}): Promise<T> {
     if (this.closed) return Promise.reject(new Error(`${method}: the session is closed`));
     return this.connection.call(this.id, method, params) as Promise<T>;
   }
-  on(event: string, fn: Handler): this {
+  on<E extends keyof CdpEvents>(event: E, fn: Handler<CdpEvents[E]>): this;
+  on(event: string, fn: Handler): this;
+  on(event: string, fn: Handler<never>): this {
     if (this.closed) return this;
-    this.events.on(event, fn);
+    this.events.on(event, fn as Handler);
     this.connection.listening(event, 1);
     return this;
   }
-  off(event: string, fn: Handler): this {
+  off<E extends keyof CdpEvents>(event: E, fn: Handler<CdpEvents[E]>): this;
+  off(event: string, fn: Handler): this;
+  off(event: string, fn: Handler<never>): this {
     const before = this.events.listenerCount(event);
-    this.events.off(event, fn);
+    this.events.off(event, fn as Handler);
     this.connection.listening(event, this.events.listenerCount(event) - before);
     return this;
   }
   /** @internal */
-  dispatch(method: string, params: Any): void {
+  dispatch(method: string, params: unknown): void {
     try { this.events.emit(method, params); } catch { /* a listener's fault stays its own */ }
   }
   /** Its target can no longer answer (its renderer died): every call, pending or later, fails. */
@@ -177,22 +206,24 @@ export class CdpConnection {
   }
 
   private onMessage(text: string): void {
-    let m: Any;
-    try { m = JSON.parse(text); } catch { return; }
-    if (!m || typeof m !== 'object') return;
+    let parsed: unknown;
+    try { parsed = JSON.parse(text); } catch { return; }
+    if (!parsed || typeof parsed !== 'object') return;
+    const m = parsed as Readonly<Record<string, unknown>>;
     if (typeof m.id === 'number') {
       const call = this.calls.get(m.id);
       if (!call) return;
       this.calls.delete(m.id);
-      if (m.error) call.reject(new Error(`${call.method}: ${m.error.message ?? 'failed'}`));
+      if (m.error) call.reject(new Error(`${call.method}: ${(isRecord(m.error) ? m.error.message : undefined) ?? 'failed'}`));
       else call.resolve(m.result ?? {});
       return;
     }
     if (typeof m.method !== 'string') return;
     const session = this.sessions.get(typeof m.sessionId === 'string' ? m.sessionId : '');
-    if (m.method === 'Target.detachedFromTarget' && m.params && typeof m.params.sessionId === 'string') {
-      session?.dispatch(m.method, m.params);
-      this.drop(m.params.sessionId);
+    const params = m.params as { sessionId?: unknown } | null | undefined;
+    if (m.method === 'Target.detachedFromTarget' && params && typeof params.sessionId === 'string') {
+      session?.dispatch(m.method, params);
+      this.drop(params.sessionId);
       return;
     }
     session?.dispatch(m.method, m.params ?? {});
@@ -384,7 +415,7 @@ export async function pressKeys(session: CdpSession, keys: string): Promise<void
 }
 
 /** An exception's first line, as the page would print it. */
-function exceptionText(d: Any, fallback: string): string {
+function exceptionText(d: ExceptionDetails | undefined, fallback: string): string {
   const described = typeof d?.exception?.description === 'string' ? d.exception.description.split('\n')[0] : '';
   return described || String(d?.text ?? fallback);
 }
@@ -456,7 +487,9 @@ export class CdpPage {
     ];
   }
 
-  on(event: PageEvent, fn: (arg?: Any) => void): void {
+  on(event: 'pageerror', fn: (error: { message: string }) => void): void;
+  on(event: PageEvent, fn: () => void): void;
+  on(event: PageEvent, fn: (error: { message: string }) => void): void {
     // A page's exceptions are read only for a caller that asks for them: the platform's
     // windows never do, so a page's text never reaches this process that way.
     if (event === 'pageerror' && this.events.listenerCount('pageerror') === 0 && !this.gone) {
@@ -522,7 +555,7 @@ export class CdpPage {
       contextId = frame === undefined ? undefined : this.mainWorlds.get(frame);
       if (contextId === undefined) throw new Error(`no frame at ${frameUrl}`);
     }
-    const r = await this.session.send<{ result?: { value?: unknown }; exceptionDetails?: Any }>('Runtime.evaluate', {
+    const r = await this.session.send<{ result?: { value?: unknown }; exceptionDetails?: ExceptionDetails }>('Runtime.evaluate', {
       expression, returnByValue: true, awaitPromise: true, userGesture: true, ...(contextId === undefined ? {} : { contextId }),
     });
     if (r.exceptionDetails) throw new Error(exceptionText(r.exceptionDetails, 'evaluation failed'));

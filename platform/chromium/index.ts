@@ -727,7 +727,7 @@ class ChromiumWindow extends BaseWindow {
     if (this.preloadSource) pageScripts.push(this.preloadSource);
     // One session handles its commands in order: they are sent together, not one round trip each.
     const [tree] = await Promise.all([
-      cdp.send('Page.getFrameTree'),
+      cdp.send<{ frameTree: { frame: { id: string; url?: string } } }>('Page.getFrameTree'),
       ...page.enable(),
       cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeWorldScript(), worldName: WORLD, runImmediately: true }),
