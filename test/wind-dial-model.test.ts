@@ -2,7 +2,7 @@
 // colours, sizes and the arrow's rotation.
 import { describe, expect, it } from 'vitest';
 import { art, names } from '../widgets/wind-dial/art';
-import { backgroundAlpha, dialColor, minimalSizes, rotation, styleOf, visibility } from '../widgets/wind-dial/dial-model';
+import { backgroundAlpha, dialColor, fadeColor, minimalSizes, rotation, styleOf, visibility } from '../widgets/wind-dial/dial-model';
 
 describe('wind art', () => {
   it('names the 13 styles in order and draws an unknown id as flow', () => {
@@ -86,5 +86,15 @@ describe('wind dial rules', () => {
     expect(rotation(370, 350)).toBe(350);
     expect(rotation(-725, 10)).toBe(-710);
     expect(styleOf({ windStyle: 'toString' })).toBe('flow');
+  });
+
+  it.each([
+    ['halfway, rgb to hex', 'rgb(255, 255, 255)', '#30bfff', 0.5, 'rgb(152, 223, 255)'],
+    ['at the start', '#000000', 'rgb(10, 20, 30)', 0, 'rgb(0, 0, 0)'],
+    ['before the start (a clock read early)', '#000000', 'rgb(10, 20, 30)', -1, 'rgb(0, 0, 0)'],
+    ['done', '#000000', 'rgb(10, 20, 30)', 1.2, 'rgb(10, 20, 30)'],
+    ['a colour it cannot read shows the new one', 'blue', '#30bfff', 0.5, '#30bfff'],
+  ])('the colour a fade shows: %s', (_n, from, to, p, want) => {
+    expect(fadeColor(from, to, p)).toBe(want);
   });
 });

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { carPageRig } from '../helpers/car-pages';
 import { startStandin } from '../helpers/standin';
+import { pictureDiff } from '../helpers/png';
 
 const PAGE = 'widgets/wind-dial/index.html';
 const suite = carPageRig([PAGE]);
@@ -90,6 +91,56 @@ describe('wind dial page', () => {
     await long.waitForFunction(() => document.getElementById('word')!.textContent === 'Southeast');
     expect(await long.isVisible('#pin')).toBe(true);
     await long.close();
+  });
+
+  it.each(['flow', 'clean'])('%s: the colour fade, run by the compositor, shows what a colour transition of the art shows', async (style) => {
+    const page = await open({ windStyle: style, windArrowMode: 'geographic', windOrientation: 'original' });
+    const art = () => getComputedStyle(document.getElementById('dialSvg')!).color;
+    feed(wind(1, 0));
+    await page.waitForFunction(() => document.getElementById('rot')!.style.opacity === '1');
+    await page.waitForTimeout(900);
+    const from = await page.evaluate(art);
+    feed(wind(7, 0));
+    await page.waitForFunction((c) => getComputedStyle(document.getElementById('dialSvg')!).color !== c, from);
+    const to = await page.evaluate(art);
+    const times = [140, 350, 560];
+    const shots = async (pick: string) => {
+      const out: Buffer[] = [];
+      for (const ms of times) {
+        await page.evaluate(({ ms, pick }) => {
+          for (const a of document.getAnimations()) if ((a.effect as KeyframeEffect).target!.matches(pick)) { a.pause(); a.currentTime = ms; }
+        }, { ms, pick });
+        out.push(await page.locator('#rot').screenshot());
+      }
+      return out;
+    };
+    // Two animations, of opacity alone: nothing for the page to paint while they run.
+    expect(await page.evaluate(() => document.getAnimations().map((a) => {
+      const props = (a.effect as KeyframeEffect).getKeyframes().flatMap((k) => Object.keys(k));
+      return [...new Set(props)].filter((p) => !['offset', 'computedOffset', 'easing', 'composite'].includes(p)).join();
+    }))).toEqual(['opacity', 'opacity']);
+    const ours = await shots('.wind-art');
+    // The picture the art showed under its colour transition, at the same times.
+    await page.evaluate(({ style, from, to }) => {
+      const ref = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+      ref.setAttribute('viewBox', '0 0 300 300');
+      ref.setAttribute('class', 'wind-art');
+      ref.innerHTML = (window as any).VxWindArt.art(style, '-ref');
+      ref.style.color = from;
+      document.getElementById('fade')!.style.display = 'none';
+      document.getElementById('rot')!.append(ref);
+      getComputedStyle(ref).color;
+      ref.style.transition = 'color 0.7s linear';
+      ref.style.color = to;
+    }, { style, from, to });
+    const theirs = await shots('svg:not(#dialSvg):not(#dialFrom)');
+    for (let i = 0; i < times.length; i++) {
+      const d = pictureDiff(ours[i], theirs[i]);
+      expect(d.over / d.pixels, `at ${times[i]} ms: ${JSON.stringify(d)}`).toBeLessThan(0.002);
+    }
+    // and the fade does move
+    expect(pictureDiff(ours[0], ours[2]).over).toBeGreaterThan(500);
+    await page.close();
   });
 
   it('minimal style: a dash without an angle, the arrow with one, sizes clamped, no header', async () => {

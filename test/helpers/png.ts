@@ -1,10 +1,14 @@
 // Reads the project's own 8-bit, non-interlaced RGB/RGBA PNG files into raw RGBA,
-// so picture checks run in Node without a browser.
+// so picture checks run in Node without a browser; screenshots are read the same way.
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 
 export function readPng(file: string): { width: number; height: number; data: Uint8Array } {
-  const buf = fs.readFileSync(file);
+  return decodePng(fs.readFileSync(file));
+}
+
+/** A PNG's bytes (a file's, a screenshot's) as raw RGBA. */
+export function decodePng(buf: Buffer): { width: number; height: number; data: Uint8Array } {
   let off = 8;
   let width = 0, height = 0, channels = 0;
   const idat: Buffer[] = [];
@@ -42,4 +46,20 @@ export function readPng(file: string): { width: number; height: number; data: Ui
     data[i * 4 + 3] = channels === 4 ? rows[i * channels + 3] : 255;
   }
   return { width, height, data };
+}
+
+/** The largest difference of any channel between two pictures of one size, and how many pixels differ by more than `noise`. */
+export function pictureDiff(a: Buffer, b: Buffer, noise = 8): { max: number; over: number; pixels: number } {
+  const x = decodePng(a);
+  const y = decodePng(b);
+  if (x.width !== y.width || x.height !== y.height) throw new Error(`pictures of ${x.width}×${x.height} and ${y.width}×${y.height}`);
+  let max = 0;
+  let over = 0;
+  for (let i = 0; i < x.data.length; i += 4) {
+    let d = 0;
+    for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(x.data[i + k] - y.data[i + k]));
+    max = Math.max(max, d);
+    if (d > noise) over++;
+  }
+  return { max, over, pixels: x.width * x.height };
 }

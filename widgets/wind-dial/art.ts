@@ -1,7 +1,8 @@
 // The wind dial's 13 pictures: inner markup for a 300 × 300 view box centred on
 // (150, 150), in the current colour so the caller tints it. Every style but `flow`
 // and `minimal-arrow` draws its arrow at the top pointing up; the caller turns the
-// whole picture. Ids are per style, so each style can stand once on a page.
+// whole picture. Ids are per style and copy, so each copy of a style can stand once
+// on a page: a gradient in the current colour takes the colour of its own copy.
 import { publish } from '../publish';
 
 import { STYLE_NAMES, type WindStyle } from './styles';
@@ -58,21 +59,21 @@ const BODIES: Record<Exclude<WindStyle, 'minimal-arrow' | 'flow'>, () => string>
   turbine: () => blades(),
 };
 
-function masked(style: string, body: string): string {
-  const id = `gap-${style}`;
+function masked(style: string, body: string, copy: string): string {
+  const id = `gap-${style}${copy}`;
   return `<defs><mask id="${id}" maskUnits="userSpaceOnUse" x="0" y="0" width="300" height="300">`
     + '<rect width="300" height="300" fill="#fff"/><path d="M150 150 L110 0 L190 0 Z" fill="#000"/></mask></defs>'
     + `<g mask="url(#${id})">${body}</g>`;
 }
 
-function flow(): string {
+function flow(copy: string): string {
   return '<defs>'
-    + '<linearGradient id="wind-flow-arc" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="currentColor"/><stop offset="1" stop-color="currentColor" stop-opacity="0.15"/></linearGradient>'
-    + '<linearGradient id="wind-flow-metal" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#fff"/><stop offset="0.6" stop-color="#e7edf4"/><stop offset="1" stop-color="#8a9bab"/></linearGradient>'
+    + `<linearGradient id="wind-flow-arc${copy}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="currentColor"/><stop offset="1" stop-color="currentColor" stop-opacity="0.15"/></linearGradient>`
+    + `<linearGradient id="wind-flow-metal${copy}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#fff"/><stop offset="0.6" stop-color="#e7edf4"/><stop offset="1" stop-color="#8a9bab"/></linearGradient>`
     + '</defs>'
     + '<circle cx="150" cy="150" r="94" fill="none" stroke="#647080" stroke-width="4" opacity="0.65" stroke-dasharray="131 17"/>'
-    + turned(-80, '<circle cx="150" cy="150" r="94" fill="none" stroke="url(#wind-flow-arc)" stroke-width="4" stroke-dasharray="132 459"/>')
-    + '<path d="M150 91 L187 190 L150 169 L113 190 Z" fill="url(#wind-flow-metal)"/>'
+    + turned(-80, `<circle cx="150" cy="150" r="94" fill="none" stroke="url(#wind-flow-arc${copy})" stroke-width="4" stroke-dasharray="132 459"/>`)
+    + `<path d="M150 91 L187 190 L150 169 L113 190 Z" fill="url(#wind-flow-metal${copy})"/>`
     + '<path d="M150 91 L187 190 L150 169 Z" fill="currentColor"/>'
     + '<path d="M150 169 L150 150 L171 181 Z" fill="#075180" opacity="0.75"/>'
     + '<path d="M150 169 L150 150 L129 181 Z" fill="#eafaff" opacity="0.5"/>';
@@ -84,15 +85,15 @@ function minimalArrow(): string {
     + '<text x="231" y="158" fill="#fff" font-family="sans-serif" font-size="25" text-anchor="middle">NE</text>';
 }
 
-/** Inner markup of a style's picture; an unknown style is drawn as `flow`. */
-export function art(style: unknown): string {
+/** Inner markup of a style's picture; an unknown style is drawn as `flow`. `copy` ends its ids. */
+export function art(style: unknown, copy = ''): string {
   const s: WindStyle = isStyle(style) ? style : 'flow';
-  if (s === 'flow') return flow();
+  if (s === 'flow') return flow(copy);
   if (s === 'minimal-arrow') return minimalArrow();
   const arrow = s === 'flow-compact'
     ? '<path d="M150 20 L171 78 L150 65 L132 81 Z" fill="currentColor"/><path d="M150 20 L150 65 L132 81 Z" fill="#fff"/>'
     : TOP_ARROW;
-  return masked(s, BODIES[s]()) + arrow;
+  return masked(s, BODIES[s](), copy) + arrow;
 }
 
 export const VxWindArt = publish('VxWindArt', { names, art, blades });

@@ -85,11 +85,29 @@ export function rotation(last: number | null, angle: number): number {
   return last + diff;
 }
 
+/** "#rrggbb" or "rgb(r, g, b)" as its three channels; null for anything else. */
+export function channels(color: string): [number, number, number] | null {
+  const hex = /^#([0-9a-fA-F]{6})$/.exec(color);
+  if (hex) { const n = parseInt(hex[1], 16); return [n >> 16, (n >> 8) & 255, n & 255]; }
+  const m = /^rgb\((\d{1,3}), (\d{1,3}), (\d{1,3})\)$/.exec(color);
+  return m ? [+m[1], +m[2], +m[3]] : null;
+}
+
+/** The colour a linear fade from `from` to `to` shows at `progress` (0..1), as a colour transition blends it. */
+export function fadeColor(from: string, to: string, progress: number): string {
+  const a = channels(from);
+  const b = channels(to);
+  if (!a || !b || !(progress < 1)) return to;
+  const p = Math.max(0, progress);
+  const c = a.map((v, i) => Math.round(v + (b[i] - v) * p));
+  return `rgb(${c[0]}, ${c[1]}, ${c[2]})`;
+}
+
 /** The mirror flag and mode the dial reads the wind with. */
 export function windMode(settings: unknown): { mode: string; mirror: boolean } {
   const s: Rec = record(settings);
   return { mode: s.windArrowMode === 'geographic' ? 'geographic' : 'car-relative', mirror: s.windOrientation !== 'original' };
 }
 
-export const VxWindDial = publish('VxWindDial', { styleOf, visibility, dialColor, backgroundAlpha, minimalSizes, rotation, windMode });
+export const VxWindDial = publish('VxWindDial', { styleOf, visibility, dialColor, backgroundAlpha, minimalSizes, rotation, windMode, channels, fadeColor });
 export default VxWindDial;

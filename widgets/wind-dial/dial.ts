@@ -4,7 +4,7 @@
 import { publish } from '../publish';
 import { EM_DASH, fixed, isNum, record } from '../format';
 import { connectPage, setClass, setHidden, setStyle, type PageContext } from '../page-kit';
-import { backgroundAlpha, dialColor, minimalSizes, rotation, styleOf, visibility, windMode } from './dial-model';
+import { backgroundAlpha, dialColor, fadeColor, minimalSizes, rotation, styleOf, visibility, windMode } from './dial-model';
 import { VxWindArt } from './art';
 import { VxWindModel } from '../wind-model';
 
@@ -14,12 +14,13 @@ const MIN_ARROW = '<svg viewBox="0 0 100 100" aria-hidden="true"><path d="M50 80
 const TURN = 'transform 180ms linear';
 const TURN_MIN = 'transform 180ms linear, color 700ms linear';
 const DEG = 180 / Math.PI;
+const FADE_MS = 700;
 
 export function createDial(ctx: PageContext, opts: { root?: Document } = {}) {
   const doc = opts.root ?? ctx.doc;
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
   const els = {
-    panel: $('panel'), head: $('head'), title: $('title'), body: $('body'), dialSvg: $('dialSvg'), rot: $('rot'),
+    panel: $('panel'), head: $('head'), title: $('title'), body: $('body'), dialSvg: $('dialSvg'), dialFrom: $('dialFrom'), rot: $('rot'),
     reading: $('reading'), speedLine: $('speedLine'), speed: $('speed'), unit: $('unit'), speedCaption: $('speedCaption'),
     compact: $('compact'), compassBlock: $('compassBlock'), pin: $('pin'), word: $('word'), directionCaption: $('directionCaption'),
     letters: [$('letterN'), $('letterE'), $('letterS'), $('letterW')],
@@ -35,6 +36,9 @@ export function createDial(ctx: PageContext, opts: { root?: Document } = {}) {
   let ringDrawn = false;
   let stopped = false;
   const store = ctx.disposables();
+  // The art's colour fade: the colour it fades from, to, and since when.
+  let fade: { from: string; to: string; at: number } | null = null;
+  let fading: Animation[] = [];
 
   const t = (key: string): string => ctx.texts.tr(key, key);
 
@@ -47,6 +51,22 @@ export function createDial(ctx: PageContext, opts: { root?: Document } = {}) {
     setStyle(els.panel, '--wind-bg', String(backgroundAlpha(settings)));
     setClass(els.panel, 'no-glow', settings.glow === false);
     attr(els.panel, 'title', t('wind.note'));
+  }
+
+  /** Fades the dial art to `color` over 0.7 s, from the colour it shows now, as a colour transition would. */
+  function tint(color: string) {
+    if (fade?.to === color) return;
+    const now = performance.now();
+    const from = fade ? fadeColor(fade.from, fade.to, (now - fade.at) / FADE_MS) : color;
+    fade = { from, to: color, at: now };
+    for (const a of fading) a.cancel();
+    fading = [];
+    setStyle(els.dialFrom, 'color', from);
+    setStyle(els.dialSvg, 'color', color);
+    // The first colour stands at once; the animations end on the new copy alone.
+    if (from === color || typeof els.dialSvg.animate !== 'function') return;
+    const timing: KeyframeAnimationOptions = { duration: FADE_MS, easing: 'linear', fill: 'forwards' };
+    fading = [els.dialFrom.animate([{ opacity: 1 }, { opacity: 0 }], timing), els.dialSvg.animate([{ opacity: 0 }, { opacity: 1 }], timing)];
   }
 
   function turn(el: HTMLElement | SVGElement, angle: number | null, transition: string, faded: boolean) {
@@ -74,6 +94,7 @@ export function createDial(ctx: PageContext, opts: { root?: Document } = {}) {
       style = st;
       lastRot = null;
       els.dialSvg.innerHTML = VxWindArt.art(st);
+      els.dialFrom.innerHTML = VxWindArt.art(st, '-from');
     }
     const vis = visibility(settings);
     const minimal = st === 'minimal-arrow';
@@ -100,7 +121,9 @@ export function createDial(ctx: PageContext, opts: { root?: Document } = {}) {
     const dir = record(record(last).weather).windDir;
     setHidden(els.pin, c === null);
     if (c !== null && isNum(dir)) setStyle(els.pin, 'transform', `rotate(${+((((dir * DEG) % 360) + 360) % 360).toFixed(2)}deg)`);
-    look(dialColor(settings, W.color(reading.speed)));
+    const color = dialColor(settings, W.color(reading.speed));
+    look(color);
+    tint(color);
     setHidden(els.reading, !vis.reading);
     setHidden(els.speedLine, !vis.speed);
     text(els.speed, speedText);
@@ -157,6 +180,7 @@ export function createDial(ctx: PageContext, opts: { root?: Document } = {}) {
 
   function stop() {
     stopped = true;
+    for (const a of fading) a.cancel();
     store.dispose();
   }
 
