@@ -4,7 +4,15 @@
 // Played once per 40 minutes of session clock (first 10 s after the stand-in starts),
 // away from the player's own pit stop.
 
-type Rec = Record<string, any>;
+/** A car's row as the script changes it. */
+interface ScriptedRow { carIdx: number; flags: unknown; onPitRoad?: unknown; trackSurface?: unknown }
+/** What the script reads and changes of a race frame. */
+export interface ScriptedFrame {
+  session: { pitSpeedLimitKph?: number; flags: unknown };
+  player: { carIdx: number; onPitRoad: unknown };
+  drivers: ScriptedRow[];
+  p2p?: unknown;
+}
 
 export const PIT_LIMIT_KPH = 80;
 const PERIOD_S = 2400;
@@ -43,7 +51,7 @@ function stageAt(stages: PitStage[], t: number): PitStage | null {
   return found[1] === -1 ? null : found;
 }
 
-function applyPit(frame: Rec, row: Rec | undefined, stage: PitStage, t: number, visitStart: number): void {
+function applyPit(frame: ScriptedFrame, row: ScriptedRow | undefined, stage: PitStage, t: number, visitStart: number): void {
   const [from, surface, approach, onPitRoad, limiter, stall, serviced, speed] = stage;
   const p = frame.player;
   const since = t - visitStart;
@@ -61,7 +69,7 @@ function applyPit(frame: Rec, row: Rec | undefined, stage: PitStage, t: number, 
   if (row) Object.assign(row, { onPitRoad, trackSurface: surface });
 }
 
-function addFlag(frame: Rec, row: Rec | undefined, word: string): void {
+function addFlag(frame: ScriptedFrame, row: ScriptedRow | undefined, word: string): void {
   if (CAR_FLAGS.has(word)) {
     if (row) row.flags = [...(Array.isArray(row.flags) ? row.flags : []), word];
   } else {
@@ -70,7 +78,7 @@ function addFlag(frame: Rec, row: Rec | undefined, word: string): void {
 }
 
 /** The push-to-pass record: a 10 s activation every 2 minutes, 100 s budget used up over 20 minutes. */
-export function pushToPass(clock: number, cooldownS = 100): Rec {
+export function pushToPass(clock: number, cooldownS = 100) {
   const inCycle = ((clock % 1200) + 1200) % 1200;
   const k = Math.floor(inCycle / 120);
   const t = inCycle - k * 120;
@@ -87,12 +95,12 @@ export function pushToPass(clock: number, cooldownS = 100): Rec {
 }
 
 /** Lays the scripted alerts over a race frame at session clock `clock` (the frame is changed in place). */
-export function withAlertScript(frame: Rec, clock: number): Rec {
+export function withAlertScript<F extends ScriptedFrame>(frame: F, clock: number): F {
   frame.session.pitSpeedLimitKph = PIT_LIMIT_KPH;
   frame.p2p = pushToPass(clock);
   const p = frame.player;
   if (p.onPitRoad === true) return frame; // the player's own stop runs as the race has it
-  const row = (frame.drivers as Rec[]).find((d) => d.carIdx === p.carIdx);
+  const row = frame.drivers.find((d) => d.carIdx === p.carIdx);
   const at = ((clock % PERIOD_S) + PERIOD_S) % PERIOD_S;
   const pit = stageAt(PIT_VISIT, at - PIT_AT);
   if (pit) applyPit(frame, row, pit, at, PIT_AT);

@@ -85,7 +85,7 @@ export function createDamageFeed() {
   }
 
   /** The frame's `damageRegions` (its `utc` is stamped when the frame goes out) and the player's repair fields. */
-  function packets(x: DamageInput): { damageRegions: Rec; player: Rec } {
+  function packets(x: DamageInput) {
     advance(x);
     const id = x.identity;
     const legacy = id.carId === LEGACY_CAR.carId && id.carPath === LEGACY_CAR.carPath;

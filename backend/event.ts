@@ -2,7 +2,7 @@
 // it (timeline mode "qualifying"), the grid forming when the race follows it (no
 // drivers listed at first, then no positions, then positions car by car), and the
 // member ids and tow timer the race's rows carry.
-type Rec = Record<string, any>;
+import { isRecord, recordOf, type TelemetryFrame, type WireRecord } from '../contract/protocol';
 
 const QUALIFYING_S = 600;
 /** Seconds after the green flag with no drivers listed, then with no positions yet, then positions arriving. */
@@ -15,25 +15,31 @@ const CLASS_PACE: Record<string, number> = { GTP: 124.8, LMP2: 130.1, GT3: 137.9
 
 const round = (x: number, d = 3) => { const f = 10 ** d; return Math.round(x * f) / f; };
 
-const withMember = (d: Rec): Rec => (d.userId === undefined ? { ...d, userId: 410000 + d.carIdx * 13 } : d);
+/** A frame's car rows: only records count as rows. */
+const rowsOf = (v: unknown): WireRecord[] => (Array.isArray(v) ? v.filter(isRecord) : []);
+// Car indexes, times and places are numbers on the wire; Number() reads them as the arithmetic always did.
+const num = Number;
+
+const withMember = (d: WireRecord): WireRecord => (d.userId === undefined ? { ...d, userId: 410000 + num(d.carIdx) * 13 } : d);
 
 /** Member ids on the rows and a tow timer on the player, as the simulator sends them. */
-export function identified(frame: Rec): Rec {
+export function identified(frame: TelemetryFrame): TelemetryFrame {
   if (!frame.connected || !Array.isArray(frame.drivers)) return frame;
   return {
     ...frame,
-    drivers: frame.drivers.map(withMember),
-    standingsRetained: Array.isArray(frame.standingsRetained) ? frame.standingsRetained.map(withMember) : frame.standingsRetained,
-    player: frame.player ? { towTime: 0, ...frame.player } : frame.player,
+    drivers: rowsOf(frame.drivers).map(withMember),
+    standingsRetained: Array.isArray(frame.standingsRetained) ? rowsOf(frame.standingsRetained).map(withMember) : frame.standingsRetained,
+    player: frame.player ? { towTime: 0, ...recordOf(frame, 'player') } : frame.player,
   };
 }
 
 /** One car's qualifying: when it leaves its stall, sets its lap, and (every fifth car) stops again. */
-function qualifyingCar(d: Rec, since: number, last: boolean): Rec {
-  const setAt = 3 + (d.carIdx % 14) * 1.5;
-  const lap = (CLASS_PACE[d.classShort] ?? 135) + ((d.carIdx * 37) % 23) * 0.071;
+function qualifyingCar(d: WireRecord, since: number, last: boolean): Record<string, unknown> & { pos: number; classPos: number; bestLap: number } {
+  const carIdx = num(d.carIdx);
+  const setAt = 3 + (carIdx % 14) * 1.5;
+  const lap = (CLASS_PACE[String(d.classShort)] ?? 135) + ((carIdx * 37) % 23) * 0.071;
   const timed = !last && since >= setAt;
-  const again = d.carIdx % 5 === 0 && timed ? since - setAt : -1;
+  const again = carIdx % 5 === 0 && timed ? since - setAt : -1;
   let surface = 3;
   let pit = false;
   if (since < setAt - 3) { surface = 1; pit = true; }
@@ -50,40 +56,42 @@ function qualifyingCar(d: Rec, since: number, last: boolean): Rec {
 }
 
 /** The race frame turned into the event's qualifying session, `since` seconds in. */
-export function qualifyingFrame(frame: Rec, since: number): Rec {
+export function qualifyingFrame(frame: TelemetryFrame, since: number): TelemetryFrame {
   const f = identified(frame);
   if (!f.connected || !Array.isArray(f.drivers)) return f;
-  const lastIdx = Math.max(...f.drivers.map((d: Rec) => d.carIdx));
-  const drivers = f.drivers.map((d: Rec) => qualifyingCar(d, since, d.carIdx === lastIdx));
-  const ranked = drivers.filter((d: Rec) => d.bestLap > 0).sort((a: Rec, b: Rec) => a.bestLap - b.bestLap || a.carIdx - b.carIdx);
+  const rows = rowsOf(f.drivers);
+  const lastIdx = Math.max(...rows.map((d) => num(d.carIdx)));
+  const drivers = rows.map((d) => qualifyingCar(d, since, d.carIdx === lastIdx));
+  const ranked = drivers.filter((d) => d.bestLap > 0).sort((a, b) => a.bestLap - b.bestLap || num(a.carIdx) - num(b.carIdx));
   const perClass = new Map<unknown, number>();
-  ranked.forEach((d: Rec, i: number) => {
+  ranked.forEach((d, i) => {
     d.pos = i + 1;
     const n = (perClass.get(d.classId) ?? 0) + 1;
     perClass.set(d.classId, n);
     d.classPos = n;
     d.f2Time = round(d.bestLap - ranked[0].bestLap);
   });
-  const me = drivers.find((d: Rec) => d.isPlayer);
+  const me = drivers.find((d) => d.isPlayer);
   const towing = since >= TOW_FROM_S && since < TOW_UNTIL_S;
   return {
     ...f,
     session: {
-      ...f.session, type: 'Lone Qualify', isRace: false, number: 1, state: 'racing', flags: ['green'], lap: 1,
+      ...recordOf(f, 'session'), type: 'Lone Qualify', isRace: false, number: 1, state: 'racing', flags: ['green'], lap: 1,
       lapsTotal: 32767, lapsRemaining: 32767, clock: round(since), timeRemaining: round(Math.max(0, QUALIFYING_S - since)),
     },
     drivers,
     standingsRetained: [],
-    player: { ...f.player, pos: me?.pos ?? 0, classPos: me?.classPos ?? 0, towTime: towing ? round(TOW_UNTIL_S - since) : 0 },
+    player: { ...recordOf(f, 'player'), pos: me?.pos ?? 0, classPos: me?.classPos ?? 0, towTime: towing ? round(TOW_UNTIL_S - since) : 0 },
   };
 }
 
 /** A race frame while the grid forms, `since` seconds after the qualifying ended. */
-export function gridFrame(f: Rec, since: number): Rec {
+export function gridFrame(f: TelemetryFrame, since: number): TelemetryFrame {
   if (!f.connected || !Array.isArray(f.drivers) || since >= GRID_NO_POSITIONS_S + GRID_FILLING_S) return f;
   if (since < GRID_EMPTY_S) return { ...f, drivers: [] };
-  const known = since < GRID_NO_POSITIONS_S ? 0 : Math.ceil(((since - GRID_NO_POSITIONS_S) / GRID_FILLING_S) * f.drivers.length);
-  return { ...f, drivers: f.drivers.map((d: Rec) => (d.pos <= known ? d : { ...d, pos: 0, classPos: 0 })) };
+  const rows = rowsOf(f.drivers);
+  const known = since < GRID_NO_POSITIONS_S ? 0 : Math.ceil(((since - GRID_NO_POSITIONS_S) / GRID_FILLING_S) * rows.length);
+  return { ...f, drivers: rows.map((d) => (num(d.pos) <= known ? d : { ...d, pos: 0, classPos: 0 })) };
 }
 
 /** Shapes source frames by the event phase: the mode of the moment and when it began. */
@@ -91,7 +99,7 @@ export function createEventShaper() {
   let previous: string | null = null;
   let since = 0;
   let afterQualifying = false;
-  return (mode: string, frame: Rec, nowSeconds: number): Rec => {
+  return (mode: string, frame: TelemetryFrame, nowSeconds: number): TelemetryFrame => {
     if (mode !== previous) {
       afterQualifying = previous === 'qualifying' && mode === 'race';
       previous = mode;

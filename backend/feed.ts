@@ -6,11 +6,9 @@ import { kindFor } from '../contract/kinds';
 import { createRace, type Race } from './race';
 import { stampDamage } from './damage';
 import { createEventShaper, identified } from './event';
-import { isRecord } from '../contract/protocol';
+import { isRecord, recordOf, type TelemetryFrame, type WireRecord } from '../contract/protocol';
 import { replayInfoOf } from './replay-clock';
 import { teammateView } from './team-race';
-
-type Rec = Record<string, any>;
 
 export type FeedMode = 'race' | 'gone' | 'stale' | 'replay' | 'replay-fast' | 'replay-slow' | 'replay-jump' | 'error' | 'qualifying' | 'team';
 export const FEED_MODES: readonly FeedMode[] = ['race', 'gone', 'stale', 'replay', 'replay-fast', 'replay-slow', 'replay-jump', 'error', 'qualifying', 'team'];
@@ -38,7 +36,7 @@ export function modeAt(steps: TimelineStep[], elapsed: number): FeedMode {
 
 /** A source of full frames by time since the stand-in started (seconds). */
 export interface FrameSource {
-  frameAt(elapsed: number): Rec | null;
+  frameAt(elapsed: number): TelemetryFrame | null;
 }
 
 export function raceSource(opts: { seed?: number; weather?: 'dry' | 'rain' | 'changing'; startClock?: number; cars?: number } = {}): FrameSource {
@@ -64,12 +62,12 @@ export function raceSource(opts: { seed?: number; weather?: 'dry' | 'rain' | 'ch
   };
 }
 
-export interface Recording { frames: { at: number; frame: Rec }[]; skipped: number; duration: number }
+export interface Recording { frames: { at: number; frame: TelemetryFrame }[]; skipped: number; duration: number }
 
 /** Read a recorded session: one JSON frame per line, timed by their `t` (epoch seconds). */
 export function readRecording(file: string, maxLine = 4 * 1024 * 1024): Recording {
   const text = fs.readFileSync(file, 'utf8');
-  const frames: { at: number; frame: Rec }[] = [];
+  const frames: { at: number; frame: TelemetryFrame }[] = [];
   let skipped = 0;
   let first: number | null = null;
   let last = 0;
@@ -79,7 +77,7 @@ export function readRecording(file: string, maxLine = 4 * 1024 * 1024): Recordin
     let frame: unknown;
     try { frame = JSON.parse(line); } catch { skipped++; continue; }
     if (!isRecord(frame)) { skipped++; continue; }
-    const t = (frame as Rec).t;
+    const t = frame.t;
     let at: number;
     if (typeof t === 'number' && Number.isFinite(t)) {
       if (first === null) first = t;
@@ -88,7 +86,7 @@ export function readRecording(file: string, maxLine = 4 * 1024 * 1024): Recordin
       at = frames.length ? last + 0.1 : 0;
     }
     last = at;
-    frames.push({ at, frame: frame as Rec });
+    frames.push({ at, frame });
   }
   if (frames.length === 0) throw new Error(`no frames in ${file}`);
   const step = frames.length > 1 ? frames[frames.length - 1].at / (frames.length - 1) : 0.1;
@@ -113,9 +111,9 @@ export function recordingSource(rec: Recording): FrameSource {
 
 /** Shapes source frames by the feed mode; keeps the last live frame for a frozen feed. */
 export function createModeShaper(mock: boolean) {
-  let lastLive: Rec | null = null;
+  let lastLive: TelemetryFrame | null = null;
   const event = createEventShaper();
-  return (mode: FeedMode, frame: Rec | null, nowSeconds: number): Rec => {
+  return (mode: FeedMode, frame: TelemetryFrame | null, nowSeconds: number): TelemetryFrame => {
     if (frame) frame = event(mode, frame, nowSeconds);
     const control = { demo: false, mock, t: nowSeconds };
     if (mode === 'error') {
@@ -132,7 +130,7 @@ export function createModeShaper(mock: boolean) {
       return {
         ...frame, replay: true, telemetryLive: false, cameraLive: false, ...control,
         replayInfo: replayInfoOf(frame, mode === 'replay' ? 'normal' : mode === 'replay-fast' ? 'fast' : mode === 'replay-slow' ? 'slow' : 'jump'),
-        viewing: { ...(frame.viewing ?? {}), spectator: true },
+        viewing: { ...recordOf(frame, 'viewing'), spectator: true },
       };
     }
     lastLive = mode === 'team' ? teammateView(frame) : stampDamage(frame, nowSeconds * 1000);
@@ -157,9 +155,9 @@ export function standinFps(widgets: Iterable<string | null>): number {
 }
 
 /** The simulator's own figures on a live frame: its tick and frame rate; a parked player stands still. */
-export function simulatorFigures(frame: Rec, elapsed: number, fps: number, parked: boolean): Rec {
+export function simulatorFigures(frame: TelemetryFrame, elapsed: number, fps: number, parked: boolean): TelemetryFrame {
   if (frame.connected !== true || frame.feedStale === true) return frame;
-  const out: Rec = { ...frame, sdkTick: Math.floor(elapsed * SDK_TICK_HZ), fps };
+  const out: Record<string, unknown> = { ...frame, sdkTick: Math.floor(elapsed * SDK_TICK_HZ), fps };
   if (parked && isRecord(frame.player)) out.player = { ...frame.player, speedMs: 0, throttle: 0, inPitStall: true };
   return out;
 }
@@ -195,12 +193,16 @@ export function parseOption(key: unknown, value: unknown): Partial<SocketOptions
   return null;
 }
 
-/** The relative rows: the nearest `above` cars ahead (farthest first), the player, the nearest `below` behind. */
-export function relativeRows(all: Rec[], above: number, below: number): Rec[] {
+/**
+ * The relative rows: the nearest `above` cars ahead (farthest first), the player, the nearest `below` behind.
+ * A gap is a number on the wire; Number() compares it as the sort always did.
+ */
+export function relativeRows(all: readonly WireRecord[], above: number, below: number): WireRecord[] {
+  const gap = (r: WireRecord) => Number(r.gap);
   const player = all.find((r) => r.isPlayer);
   if (!player) return [];
-  const ahead = all.filter((r) => !r.isPlayer && r.gap > 0).sort((a, b) => a.gap - b.gap).slice(0, above).reverse();
-  const behind = all.filter((r) => !r.isPlayer && r.gap <= 0).sort((a, b) => b.gap - a.gap).slice(0, below);
+  const ahead = all.filter((r) => !r.isPlayer && gap(r) > 0).sort((a, b) => gap(a) - gap(b)).slice(0, above).reverse();
+  const behind = all.filter((r) => !r.isPlayer && gap(r) <= 0).sort((a, b) => gap(b) - gap(a)).slice(0, below);
   return [...ahead, player, ...behind];
 }
 
@@ -219,8 +221,8 @@ export function shapeKey(widget: string | null, options: SocketOptions): string 
 }
 
 /** One socket's frame: its consumer's part, its relative rows and the tyre packets it asked for. */
-export function frameFor(full: Rec, widget: string | null, options: SocketOptions): Rec {
-  const out: Rec = { ...full };
+export function frameFor(full: TelemetryFrame, widget: string | null, options: SocketOptions): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...full };
   if (!full.connected) return out;
   const k = keeps(widget);
   if (!k.learning) delete out.learning;
@@ -228,10 +230,10 @@ export function frameFor(full: Rec, widget: string | null, options: SocketOption
   if (!k.retained) delete out.standingsRetained;
   if (!k.field) {
     // A page of one car: its rows only (every row of its index, so two still name no car).
-    const idx = full.player?.carIdx;
-    if (Array.isArray(full.drivers)) out.drivers = full.drivers.filter((d: Rec) => d && d.carIdx === idx);
+    const idx = recordOf(full, 'player').carIdx;
+    if (Array.isArray(full.drivers)) out.drivers = full.drivers.filter((d: unknown) => isRecord(d) && d.carIdx === idx);
     delete out.relative;
-  } else if (Array.isArray(full.relativeAll)) out.relative = relativeRows(full.relativeAll, options.relRowsAbove, options.relRowsBelow);
+  } else if (Array.isArray(full.relativeAll)) out.relative = relativeRows(full.relativeAll.filter(isRecord), options.relRowsAbove, options.relRowsBelow);
   if (!options.tireSurfaceCapture) { delete out.tireSurface; delete out.tireSurfaceEstimate; delete out.diskTelemetry; }
   if (!options.tireCarcassCapture) { delete out.tireCarcass; delete out.tireEstimate; }
   if (!options.tireWearEstimate) delete out.tireWearEstimate;

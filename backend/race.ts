@@ -11,8 +11,6 @@ import { createTyreFeed } from './tyres';
 import { createDamageFeed } from './damage';
 import { driverCorners, pedals, speedProfile, type Corner, type SpeedProfile } from './track-speed';
 
-type Rec = Record<string, any>;
-
 export const TRACK = { id: 19, name: 'Spa-Francorchamps', config: 'Grand Prix', lengthM: 5891 };
 const PIT_ENTRY = 0.955;
 const PIT_EXIT = 0.045;
@@ -179,19 +177,12 @@ export interface RaceOptions {
   session?: number;
 }
 
-export interface Race {
-  /** Advance the race to session clock `clock` (seconds since the green flag). */
-  advanceTo(clock: number): void;
-  /** The full frame at the current clock. */
-  frame(): Rec;
-  readonly clock: number;
-  readonly cars: number;
-  readonly player: number;
-  /** Seconds since the leader took the chequered flag, or null. */
-  readonly sinceFinish: number | null;
-}
+/** The scripted race; its frames are typed as it builds them. */
+export type Race = ReturnType<typeof createRace>;
+/** A full frame of the scripted race. */
+export type RaceFrame = ReturnType<Race['frame']>;
 
-export function createRace(opts: RaceOptions = {}): Race {
+export function createRace(opts: RaceOptions = {}) {
   const rand = rng(opts.seed ?? 7);
   const lapsTotal = opts.lapsTotal ?? 24;
   const weatherPlan = opts.weather ?? 'dry';
@@ -429,7 +420,7 @@ export function createRace(opts: RaceOptions = {}): Race {
     return f;
   }
 
-  function frame(): Rec {
+  function frame() {
     const wet = isWet(clock);
     const order = ordered();
     const pos = new Map<number, number>();
@@ -455,7 +446,7 @@ export function createRace(opts: RaceOptions = {}): Race {
         if (wrapped > 0 && wrapped * refLap < 1.2) { blueFor.add(c.carIdx); break; }
       }
     }
-    const driverRow = (c: Car): Rec => {
+    const driverRow = (c: Car) => {
       const onPitRoad = c.pit !== null;
       const behindLeader = lead - c.dist;
       const status = c.out ? 'retired' : c.pit?.phase === 'stall' ? 'stopped' : onPitRoad ? 'pit' : 'onTrack';
@@ -510,7 +501,7 @@ export function createRace(opts: RaceOptions = {}): Race {
     let fastest: Car | null = null;
     for (const c of cars) if (c.lastLap > 0 && (!fastest || c.lastLap < fastest.lastLap)) fastest = c;
     const byIdx = new Map(drivers.map((d) => [d.carIdx as number, d]));
-    const relativeAll: Rec[] = drivers.map((d): Rec => {
+    const relativeAll = drivers.map((d) => {
       const c = cars[d.carIdx as number];
       let rel = frac(c.dist) - pPct;
       if (rel > 0.5) rel -= 1;
@@ -552,7 +543,7 @@ export function createRace(opts: RaceOptions = {}): Race {
     const elapsed = clock;
     const sessionFlags = leaderFinishedAt !== null ? ['checkered'] : leader.lapsCompleted === lapsTotal - 1 ? ['white'] : incidentUntil > clock ? ['green', 'yellow'] : ['green'];
     const playerRow = byIdx.get(player.carIdx)!;
-    const learningDrivers: Rec[] = drivers.map((d): Rec => {
+    const learningDrivers = drivers.map((d) => {
       const car = cars[d.carIdx as number];
       return {
         ...d,
@@ -570,12 +561,12 @@ export function createRace(opts: RaceOptions = {}): Race {
     const radarPool = player.pit ? [] : relativeAll.filter((r) => !r.isPlayer && !cars[r.carIdx as number].finished && !r.onPitRoad);
     const ahead = relativeAll.find((r) => (r.pos as number) === (playerRow.pos as number) - 1);
     const behind = relativeAll.find((r) => (r.pos as number) === (playerRow.pos as number) + 1);
-    const mini = (r: Rec | undefined) => (r ? { name: r.name, carNum: r.carNum, irating: r.irating, licLetter: r.licLetter, licColor: r.licColor } : null);
+    const mini = (r: (typeof relativeAll)[number] | undefined) => (r ? { name: r.name, carNum: r.carNum, irating: r.irating, licLetter: r.licLetter, licColor: r.licColor } : null);
     const damage = damageFeed.packets({
       clock: elapsed, stall: player.pit?.phase === 'stall' ? Math.max(0, PLAYER_STALL_S - (player.pit.until - clock)) : null, stallLength: PLAYER_STALL_S,
       identity: { carId: 132, carPath: 'bmwm4gt3', carIdx: player.carIdx, teamId: player.teamId, sessionId, subSessionId, sessionNum: 2, trackId: TRACK.id },
     });
-    const { engineBits, incidents: contactIncidents, ...repairFields } = damage.player as Rec;
+    const { engineBits, incidents: contactIncidents, ...repairFields } = damage.player;
     return withAlertScript({
       connected: true,
       telemetryLive: true,
@@ -673,12 +664,15 @@ export function createRace(opts: RaceOptions = {}): Race {
   advanceTo(opts.startClock ?? 480);
 
   return {
-    advanceTo,
+    /** Advance the race to session clock `clock` (seconds since the green flag). */
+    advanceTo: advanceTo as (clock: number) => void,
+    /** The full frame at the current clock. */
     frame,
-    get clock() { return clock; },
-    get cars() { return cars.length; },
-    get player() { return playerIdx; },
-    get sinceFinish() { return leaderFinishedAt === null ? null : clock - leaderFinishedAt; },
+    get clock(): number { return clock; },
+    get cars(): number { return cars.length; },
+    get player(): number { return playerIdx; },
+    /** Seconds since the leader took the chequered flag, or null. */
+    get sinceFinish(): number | null { return leaderFinishedAt === null ? null : clock - leaderFinishedAt; },
   };
 }
 

@@ -3,8 +3,6 @@
 // dropping back on the right with another in the lane beyond it, a car ahead within
 // range and cars ahead and behind beyond it.
 
-type Rec = Record<string, any>;
-
 export const RADAR_CYCLE_S = 30;
 /** Within this distance a car is alongside (metres). */
 const ALONGSIDE_M = 5;
@@ -27,9 +25,19 @@ const ROLES: Role[] = [
 
 const round2 = (v: number) => Math.round(v * 100) / 100;
 
+/** What the radar takes of a car's relative row. */
+export interface RadarCandidate {
+  readonly carIdx: number;
+  readonly carNum: unknown;
+  readonly carName: unknown;
+  readonly classColor: unknown;
+  readonly classId: unknown;
+  readonly lapDelta?: number;
+}
+
 /** The radar record at `clock` seconds, from the cars that may be near (player's row excluded). */
-export function radarRecord(clock: number, candidates: readonly Rec[], playerClassId: unknown): { left: boolean; right: boolean; cars: Rec[] } {
-  const pool = [...candidates].sort((a, b) => (a.carIdx as number) - (b.carIdx as number));
+export function radarRecord(clock: number, candidates: readonly RadarCandidate[], playerClassId: unknown) {
+  const pool = [...candidates].sort((a, b) => a.carIdx - b.carIdx);
   const cycle = Math.floor(clock / RADAR_CYCLE_S);
   const p = (clock - cycle * RADAR_CYCLE_S) / RADAR_CYCLE_S;
   const cars = ROLES.slice(0, pool.length).map((role, i) => {

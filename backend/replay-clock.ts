@@ -2,7 +2,7 @@
 // the race clock and whose session is the race's session number, so pages that follow
 // replay time (traces, the lap readout) see it move. Played at normal speed, fast, in
 // slow motion, or jumping back now and then (the analysis follows only normal speed).
-type Rec = Record<string, any>;
+import { recordOf, type TelemetryFrame } from '../contract/protocol';
 
 export type ReplayPlay = 'normal' | 'fast' | 'slow' | 'jump';
 
@@ -12,9 +12,9 @@ const FRAMES_PER_S = 60;
 const JUMP_EVERY_S = 30;
 const JUMP_BACK_S = 20;
 
-export function replayInfoOf(frame: Rec, play: ReplayPlay = 'normal'): Rec {
-  const session = frame.session && typeof frame.session === 'object' ? frame.session : {};
-  const info: Rec = { ...(frame.replayInfo ?? {}), isFile: true, speed: play === 'normal' ? 1 : 2, slowMotion: play === 'slow' };
+export function replayInfoOf(frame: TelemetryFrame, play: ReplayPlay = 'normal'): Record<string, unknown> {
+  const session = recordOf(frame, 'session');
+  const info: Record<string, unknown> = { ...recordOf(frame, 'replayInfo'), isFile: true, speed: play === 'normal' ? 1 : 2, slowMotion: play === 'slow' };
   if (typeof session.clock === 'number' && Number.isFinite(session.clock)) {
     const time = play === 'jump' ? session.clock - JUMP_BACK_S * Math.floor(session.clock / JUMP_EVERY_S) : session.clock;
     info.time = Math.round(time * 1000) / 1000;

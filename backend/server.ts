@@ -2,6 +2,7 @@
 // rate and keeps its own OptionRequests. One clock serves every socket: a frame is
 // built once per tick and encoded once per distinct socket shape.
 import { WebSocketServer, type WebSocket } from 'ws';
+import { isRecord, type TelemetryFrame } from '../contract/protocol';
 import { createModeShaper, DEFAULT_OPTIONS, frameFor, modeAt, parseOption, shapeKey, simulatorFigures, standinFps, type FrameSource, type SocketOptions, type TimelineStep } from './feed';
 
 export interface StandinServerOptions {
@@ -55,7 +56,7 @@ export function startStandinServer(opts: StandinServerOptions): Promise<StandinS
   let closed = false;
 
   // One frame per tick, built only when a socket is due; one text per distinct shape.
-  let built: { at: number; frame: Record<string, any>; texts: Map<string, string> } | null = null;
+  let built: { at: number; frame: TelemetryFrame; texts: Map<string, string> } | null = null;
   const frameOf = (at: number) => {
     if (!built || Math.abs(at - built.at) >= TICK_MS / 2) {
       const elapsed = (at - started) / 1000;
@@ -109,9 +110,9 @@ export function startStandinServer(opts: StandinServerOptions): Promise<StandinS
       schedule();
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
-        let msg: any;
+        let msg: unknown;
         try { msg = JSON.parse(data.toString()); } catch { return; }
-        if (!msg || typeof msg !== 'object') return;
+        if (!isRecord(msg)) return;
         if (msg.type === 'stream') {
           const rate = Number(msg.hz);
           if (Number.isFinite(rate) && rate > 0) client.hz = Math.min(60, Math.max(1, rate));

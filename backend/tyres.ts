@@ -56,7 +56,7 @@ export function createTyreFeed() {
     };
   }
 
-  function packets(x: TyreInput): Rec {
+  function packets(x: TyreInput) {
     const metres = x.dist * x.lapLength;
     // New tyres: the wear went back up, so the odometer starts from zero.
     if (setStart === null || x.wear > lastWear + 1) setStart = metres;

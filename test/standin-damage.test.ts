@@ -13,7 +13,7 @@ describe('stand-in damage packets', () => {
     const race = createRace({ startClock: 480 });
     const shape = createModeShaper(false);
     const state = new DamageState();
-    const at = (clock: number) => { race.advanceTo(clock); return shape('race', race.frame(), NOW / 1000); };
+    const at = (clock: number): Record<string, any> => { race.advanceTo(clock); return shape('race', race.frame(), NOW / 1000); };
 
     const clean = at(500);
     expect(P.valid(clean.damageRegions, clean, NOW)).toBe(true);

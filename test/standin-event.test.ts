@@ -4,11 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { createRace } from '../backend/race';
 import { createEventShaper, gridFrame, identified, qualifyingFrame } from '../backend/event';
 
-const race = () => identified(createRace({ startClock: 30 }).frame());
+type Rec = Record<string, any>;
+const race = (): Rec => identified(createRace({ startClock: 30 }).frame());
 
 describe('the stand-in event', () => {
   it('plays qualifying of the same event: timed cars ranked by best lap, the rest in their stalls, a tow on the player', () => {
-    const q = qualifyingFrame(race(), 12);
+    const q: Rec = qualifyingFrame(race(), 12);
     expect(q.session).toMatchObject({ type: 'Lone Qualify', isRace: false, number: 1, sessionId: race().session.sessionId, clock: 12 });
     const timed = q.drivers.filter((d: any) => d.bestLap > 0).sort((a: any, b: any) => a.pos - b.pos);
     expect(timed.length).toBeGreaterThan(5);
@@ -17,14 +18,14 @@ describe('the stand-in event', () => {
     expect(waiting.every((d: any) => d.pos === 0 && d.onPitRoad === true)).toBe(true);
     expect(q.drivers.every((d: any) => Number.isInteger(d.userId))).toBe(true);
     expect(q.player.towTime).toBe(0);
-    expect(qualifyingFrame(race(), 40).player.towTime).toBe(5);
+    expect((qualifyingFrame(race(), 40) as Rec).player.towTime).toBe(5);
   });
 
   it('forms the grid after qualifying: no drivers, then no positions, then positions car by car', () => {
     const f = race();
-    expect(gridFrame(f, 1).drivers).toEqual([]);
-    expect(gridFrame(f, 5).drivers.every((d: any) => d.pos === 0)).toBe(true);
-    const filling = gridFrame(f, 11).drivers.filter((d: any) => d.pos > 0).length;
+    expect((gridFrame(f, 1) as Rec).drivers).toEqual([]);
+    expect((gridFrame(f, 5) as Rec).drivers.every((d: any) => d.pos === 0)).toBe(true);
+    const filling = (gridFrame(f, 11) as Rec).drivers.filter((d: any) => d.pos > 0).length;
     expect(filling).toBeGreaterThan(0);
     expect(filling).toBeLessThan(f.drivers.length);
     expect(gridFrame(f, 20)).toBe(f);
@@ -32,6 +33,6 @@ describe('the stand-in event', () => {
     const shape = createEventShaper();
     expect(shape('race', f, 100)).toBe(f);
     shape('qualifying', f, 100);
-    expect(shape('race', f, 101).drivers).toEqual([]);
+    expect((shape('race', f, 101) as Rec).drivers).toEqual([]);
   });
 });

@@ -19,7 +19,7 @@ const firstLaps = (() => {
     for (let clock = 0; clock <= 440; clock += 1 / 15) {
       race.advanceTo(clock);
       // With the member ids the stand-in's served frames carry.
-      const frame = identified(race.frame());
+      const frame: Rec = identified(race.frame());
       surfaces.push(frame.drivers.find((d: Rec) => d.isPlayer).trackSurface);
       recorder.update(frame);
     }
@@ -94,9 +94,9 @@ describe('the stand-in race drives real laps', () => {
   ])('%s reports its speed and frame', (mode, info, step) => {
     const shape = createModeShaper(false);
     const race = createRace({ cars: 3 });
-    const a = shape(mode as 'replay', race.frame(), 1);
+    const a: Rec = shape(mode as 'replay', race.frame(), 1);
     race.advanceTo(race.clock + 1);
-    const b = shape(mode as 'replay', race.frame(), 2);
+    const b: Rec = shape(mode as 'replay', race.frame(), 2);
     expect(a.replayInfo).toMatchObject({ isFile: true, ...info });
     expect(b.replayInfo.frame - a.replayInfo.frame).toBe(step);
   });
@@ -105,7 +105,7 @@ describe('the stand-in race drives real laps', () => {
     const shape = createModeShaper(false);
     const race = createRace({ cars: 3, startClock: 509 });
     const frames: Rec[] = [];
-    for (let i = 0; i < 4; i++) { frames.push(shape('replay-jump', race.frame(), i).replayInfo); race.advanceTo(race.clock + 0.5); }
+    for (let i = 0; i < 4; i++) { frames.push((shape('replay-jump', race.frame(), i) as Rec).replayInfo); race.advanceTo(race.clock + 0.5); }
     const steps = frames.slice(1).map((f, i) => f.frame - frames[i].frame);
     expect(steps).toEqual([30, 30 - 1200, 30]);
   });

@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { createRace } from '../backend/race';
 import { DEFAULT_OPTIONS, frameFor } from '../backend/feed';
 
+type Rec = Record<string, any>;
+
 describe('stand-in tyre packets', () => {
   it('holds the wear prediction through the stop and restarts the odometer on new tyres', () => {
     // The player's planned stop comes a little after half an hour.
@@ -14,7 +16,7 @@ describe('stand-in tyre packets', () => {
     let dropped = false;
     for (let t = 1781; t < 2400 && !(held && dropped); t += 1) {
       race.advanceTo(t);
-      const f = race.frame();
+      const f: Rec = race.frame();
       const odo = f.diskTelemetry.odometer.LF;
       if (before >= 0 && odo < before - 1) dropped = true;
       before = odo;

@@ -24,7 +24,7 @@ function client(url: string, first?: Rec) {
 
 describe('scripted race', () => {
   const race = createRace();
-  const frames = [race.frame()];
+  const frames: Rec[] = [race.frame()];
   for (const at of [900, 1400, 2100]) { race.advanceTo(at); frames.push(race.frame()); }
 
   it('fields at least 40 cars in three classes with consistent positions', () => {
@@ -124,7 +124,7 @@ describe('field size', () => {
     expect(classCounts(cars)).toEqual(counts);
     const race = createRace({ cars });
     race.advanceTo(900);
-    const f = race.frame();
+    const f: Rec = race.frame();
     const rows = [...f.drivers, ...f.standingsRetained];
     expect(rows).toHaveLength(cars);
     expect(new Set(rows.map((d: Rec) => d.classId)).size).toBe(3);
@@ -150,12 +150,12 @@ describe('socket shaping', () => {
     expect(standinFps(Array(100).fill('radar'))).toBe(1);
     const live = simulatorFigures(full, 2.5, 111, true);
     expect(live).toMatchObject({ sdkTick: 150, fps: 111, player: { speedMs: 0 } });
-    expect(simulatorFigures(full, 2.5, 111, false).player.speedMs).toBe(full.player.speedMs);
+    expect((simulatorFigures(full, 2.5, 111, false) as Rec).player.speedMs).toBe(full.player.speedMs);
     expect(simulatorFigures({ connected: false }, 2.5, 111, true)).toEqual({ connected: false });
   });
 
   it('cuts the relative rows by the options and drops tyre packets nobody asked for', () => {
-    const f = frameFor(full, 'relative', { ...DEFAULT_OPTIONS, relRowsAbove: 2, relRowsBelow: 3 });
+    const f: Rec = frameFor(full, 'relative', { ...DEFAULT_OPTIONS, relRowsAbove: 2, relRowsBelow: 3 });
     expect(f.relative).toHaveLength(6);
     expect(f.relative[2].isPlayer).toBe(true);
     expect(f.relative[0].gap).toBeGreaterThan(f.relative[1].gap);
@@ -237,7 +237,7 @@ describe('socket shaping', () => {
     expect(shape('gone', null, 101)).toEqual({ connected: false, telemetryLive: false, feedStale: false, replay: false, demo: false, mock: true, t: 101 });
     expect(shape('error', null, 101).error).toEqual(expect.any(String));
     const later = { ...full, player: { ...full.player, speedMs: 1 } };
-    const frozen = shape('stale', later, 102);
+    const frozen: Rec = shape('stale', later, 102);
     expect(frozen.feedStale).toBe(true);
     expect(frozen.player.speedMs).toBe(full.player.speedMs);
     const replay = shape('replay', full, 103);
