@@ -23,13 +23,13 @@ import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { browserArgs, findChromium } from '../platform/chromium';
 import { recorderRow, recorderTable, type RecorderRow } from './bench-recorder';
-import { launchBrowser, openPage as openTarget, setGeometry, type CdpBrowser, type CdpPage } from '../platform/chromium/cdp';
+import { launchBrowser, openPage as openTarget, setGeometry, type CdpBrowser, type CdpPage, type TargetInfo } from '../platform/chromium/cdp';
 import { createPageServer } from '../platform/chromium/page-server';
 import { createRace } from '../backend/race';
 import { streamRate } from '../contract/kinds';
+import { isRecord } from '../contract/protocol';
+import type { CatalogEntry, CatalogFile, SettingSchema, Settings } from '../contract/state';
 import { bundlePages } from './bundle-pages.mjs';
-
-type Rec = Record<string, any>;
 
 export const SLOT_MS = 1000 / 60;
 export const BENCH_CARS = 64;
@@ -41,7 +41,7 @@ export const BENCH_CARS = 64;
 // `inPlace(frame)` and `rebuild(frame)` render one frame into the page as it stands
 // and from scratch; `reset()` puts the live widget back afterwards.
 export interface KindDrive {
-  settings?: Rec;
+  settings?: Settings;
   height?: number;
   renders?: string;
   /** Page expression answering the `t` of the frame the widget drew last. */
@@ -145,17 +145,36 @@ function carPage(global: string, factory: string): string {
 // ---------------------------------------------------------------------------------
 // Widget pages of the built application folder, found by kind.
 
-export interface KindPage { kind: string; url: string; file: string; width: number; height: number; settings: Rec }
+export interface KindPage { kind: string; url: string; file: string; width: number; height: number; settings: Settings }
+
+/**
+ * The built application's catalogue. Its entries are the build's own: only their ids
+ * and pages are checked, and a catalogue without them is refused.
+ */
+export function readCatalog(file: string): CatalogFile {
+  const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  const entries: unknown = isRecord(parsed) ? parsed.catalog : undefined;
+  if (!isRecord(parsed) || !Array.isArray(entries) || !entries.every((e) => isRecord(e) && typeof e.id === 'string' && typeof e.url === 'string')) {
+    throw new Error(`${file} is no widget catalogue`);
+  }
+  return parsed as unknown as CatalogFile;
+}
+
+/** The catalogue entry of a kind; a kind the catalogue lacks is the run's fault. */
+function entryOf(catalog: CatalogFile, kind: string): CatalogEntry {
+  const e = catalog.catalog.find((x) => x.id === kind);
+  if (!e) throw new Error(`no widget ${kind} in the catalogue`);
+  return e;
+}
 
 export function widgetPages(appDir: string): KindPage[] {
-  const catalog = JSON.parse(fs.readFileSync(path.join(appDir, 'widgets.config.json'), 'utf8'));
+  const catalog = readCatalog(path.join(appDir, 'widgets.config.json'));
   const out: KindPage[] = [];
-  for (const e of Array.isArray(catalog.catalog) ? catalog.catalog : []) {
-    if (!e || typeof e.id !== 'string' || typeof e.url !== 'string') continue;
+  for (const e of catalog.catalog) {
     const file = path.join(appDir, e.url);
     if (!fs.existsSync(file)) continue;
-    const settings: Rec = {};
-    for (const [k, s] of Object.entries<Rec>(e.settings ?? {})) if (s && 'value' in s) settings[k] = s.value;
+    const settings: Settings = {};
+    for (const [k, s] of Object.entries<SettingSchema>(e.settings ?? {})) if (s && 'value' in s) settings[k] = s.value;
     out.push({ kind: e.id, url: e.url, file, width: e.default?.width ?? 400, height: e.default?.height ?? 300, settings });
   }
   return out;
@@ -297,13 +316,13 @@ export function recordings(dir: string): { times: string; still: string } {
   // Four seconds at 60 Hz: the session clock, the player's lap clock and every gap
   // move; each gap stays within a quarter of the way to its neighbours, so the order
   // of the cars holds.
-  const sorted = [...base.relativeAll].sort((a: Rec, b: Rec) => b.gap - a.gap);
-  const room = new Map<number, number>(sorted.map((r: Rec, i: number) => {
+  const sorted = [...base.relativeAll].sort((a, b) => b.gap - a.gap);
+  const room = new Map<number, number>(sorted.map((r, i) => {
     const near = Math.min(i > 0 ? sorted[i - 1].gap - r.gap : Infinity, i + 1 < sorted.length ? r.gap - sorted[i + 1].gap : Infinity);
     return [r.carIdx, Math.min(0.3, near / 4)];
   }));
   for (let k = 0; k < 240; k++) {
-    const f: Rec = structuredClone(base);
+    const f = structuredClone(base);
     const s = k / 60;
     f.t = t0 + s;
     f.session.timeRemaining = Math.round((base.session.timeRemaining - s) * 1000) / 1000;
@@ -412,14 +431,17 @@ export async function waitLive(tab: CdpPage, ms: number, what: 'painted' | 'arri
       await sleep(50);
     }
   } catch {
-    const seen = await probe<Rec>(tab, '({ messages: P.messages, live: P.arrivals.length, painted: P.painted.length, errors: P.errors, page: document.body.className })').catch(() => null);
+    const seen = await probe<unknown>(tab, '({ messages: P.messages, live: P.arrivals.length, painted: P.painted.length, errors: P.errors, page: document.body.className })').catch(() => null);
     throw new Error(`${tab.url().split('?')[0]} showed no live frame in ${ms} ms: ${JSON.stringify(seen)}`);
   }
 }
 
-async function taskSeconds(cdp: { send(m: string, p?: any): Promise<any> }): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m: { name: string }) => m.name === 'TaskDuration')?.value ?? NaN;
+/** The browser's performance figures, as its protocol names them. */
+type Metrics = { metrics: { name: string; value: number }[] };
+
+async function taskSeconds(cdp: { send<T>(m: string, p?: object): Promise<T> }): Promise<number> {
+  const { metrics } = await cdp.send<Metrics>('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
 }
 
 /** Mutation records, canvas drawing calls and main-thread time (ms) per frame received, over `seconds` of a feed. */
@@ -606,7 +628,7 @@ export async function analysisRows(root: string, browser: CdpBrowser, work: stri
   return inAnalysisWindow(browser, dir, async (tab, server) => {
     await tab.goto(server.urlOf(path.join(dir, 'scripts/bench-analysis/index.html'))!);
     const B = 'window.__analysisBench';
-    const ready = await tab.evaluate<Rec | null>(`${B} ? { points: ${B}.points, sections: ${B}.sections } : null`);
+    const ready = await tab.evaluate<{ points: number[]; sections: number } | null>(`${B} ? { points: ${B}.points, sections: ${B}.sections } : null`);
     if (!ready || ready.points.join() !== '18000,18000' || !(ready.sections > 0)) throw new Error(`the analysis bench page did not start: ${JSON.stringify(ready)}`);
     const row = (name: string, ms: number[], bar: number | null): AnalysisRow => {
       const p99 = quantile(ms, 0.99);
@@ -797,13 +819,16 @@ const clockTicks = (() => {
   try { return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100; } catch { return 100; }
 })();
 
+/** A DevTools message: an answer, or an event (its parameters as the client reads them, those of an attached target). */
+type DevtoolsMessage = { id?: number; result?: unknown; error?: unknown; method?: string; params?: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean } };
+
 /** A minimal DevTools client: browser-level auto-attach with every new target held until the probe is in. */
 class Devtools {
   /** Script after the probe: the `drawn` hook of the page's kind, found by its path. */
   constructor(private hooks = '') {}
   private ws!: WebSocket;
   private id = 0;
-  private calls = new Map<number, (r: any) => void>();
+  private calls = new Map<number, (r: unknown) => void>();
   readonly pages = new Map<string, { url: string; late: boolean }>();
   async connect(port: number, until: number): Promise<void> {
     let url: string | null = null;
@@ -816,20 +841,21 @@ class Devtools {
     }
     this.ws = new WebSocket(url, { perMessageDeflate: false });
     await new Promise((r, j) => { this.ws.once('open', r); this.ws.once('error', j); });
-    this.ws.on('message', (d) => this.onMessage(JSON.parse(d.toString())));
+    this.ws.on('message', (d) => this.onMessage(JSON.parse(d.toString()) as DevtoolsMessage));
     await this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     // Pages that were open before the client came are watched too, but their first paint may be gone.
-    const { targetInfos } = await this.send('Target.getTargets');
+    const { targetInfos } = await this.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
     for (const t of targetInfos) if (t.type === 'page' && !t.attached) void this.send('Target.attachToTarget', { targetId: t.targetId, flatten: true });
   }
-  send(method: string, params: Rec = {}, sessionId?: string): Promise<any> {
+  /** A call's result, or `{ error }` when the browser refused it. */
+  send<T = unknown>(method: string, params: object = {}, sessionId?: string): Promise<T> {
     const id = ++this.id;
     this.ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
-    return new Promise((r) => this.calls.set(id, r));
+    return new Promise((r) => this.calls.set(id, r as (v: unknown) => void));
   }
-  private onMessage(m: Rec) {
+  private onMessage(m: DevtoolsMessage) {
     if (m.id !== undefined) { this.calls.get(m.id)?.(m.result ?? { error: m.error }); this.calls.delete(m.id); return; }
-    if (m.method === 'Target.attachedToTarget') {
+    if (m.method === 'Target.attachedToTarget' && m.params) {
       const { sessionId, targetInfo, waitingForDebugger } = m.params;
       const go = () => (waitingForDebugger ? this.send('Runtime.runIfWaitingForDebugger', {}, sessionId) : Promise.resolve());
       if (targetInfo.type === 'page') {
@@ -843,7 +869,7 @@ class Devtools {
     }
   }
   async evaluate<T>(sessionId: string, expression: string): Promise<T | undefined> {
-    const r = await Promise.race([this.send('Runtime.evaluate', { expression, returnByValue: true }, sessionId), sleep(2000).then(() => null)]);
+    const r = await Promise.race([this.send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }, sessionId), sleep(2000).then(() => null)]);
     return r?.result?.value as T | undefined;
   }
   close() { this.ws?.close(); }
@@ -854,10 +880,10 @@ class Devtools {
  * them: a page that shows nothing new (an alert card while nothing happens) still
  * says which frame it drew, so its first live paint is not put off to its first write.
  */
-function drawnHooks(catalog: Rec): string {
+function drawnHooks(catalog: CatalogFile): string {
   const hooks: string[] = [];
-  for (const e of Array.isArray(catalog.catalog) ? catalog.catalog : []) {
-    const drawn = e && typeof e.url === 'string' ? DRIVES[e.id]?.drawn : undefined;
+  for (const e of catalog.catalog) {
+    const drawn = DRIVES[e.id]?.drawn;
     if (drawn) hooks.push(`[${JSON.stringify('/' + e.url)}, () => ${drawn}]`);
   }
   if (!hooks.length) return '';
@@ -1003,7 +1029,7 @@ type PageLook = { m: number; d: number; n: number; animations: number; layouts: 
 
 /** Each overlay's figures over [from, to], from the probe's counts at both ends. */
 /** A page's drawings a second in the program's default state (see `ProgramPage.drawHz`). */
-export function drawRate(kind: string, settings: Rec | undefined): number {
+export function drawRate(kind: string, settings: Readonly<Record<string, Pick<SettingSchema, 'value'>>> | undefined): number {
   const feed = streamRate(kind, false);
   const own = settings?.animationHz?.value;
   return typeof own === 'number' && Number.isFinite(own) ? Math.min(feed, Math.max(15, own)) : feed;
@@ -1026,7 +1052,7 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
   loadProbe(opts.root);
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-bench-prog-'));
   let main: ChildProcess | null = null;
-  const devtools = new Devtools(drawnHooks(JSON.parse(fs.readFileSync(path.join(opts.root, 'build', 'app', 'widgets.config.json'), 'utf8'))));
+  const devtools = new Devtools(drawnHooks(readCatalog(path.join(opts.root, 'build', 'app', 'widgets.config.json'))));
   // The program's own group goes with it: its backend and its browser.
   const undo = () => { if (main?.pid) { try { process.kill(-main.pid, 'SIGKILL'); } catch { /* gone */ } } fs.rmSync(tmp, { recursive: true, force: true }); };
   cleanups.add(undo);
@@ -1038,7 +1064,7 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
     fs.cpSync(path.join(opts.root, 'build', 'backend'), path.join(tmp, 'backend'), { recursive: true, verbatimSymlinks: true });
     const port = await freePort();
     const catalogFile = path.join(tmp, 'app', 'widgets.config.json');
-    const catalog = JSON.parse(fs.readFileSync(catalogFile, 'utf8'));
+    const catalog = readCatalog(catalogFile);
     catalog.wsPort = port;
     if (opts.enabled) for (const e of catalog.catalog) e.default.enabled = opts.enabled.includes(e.id);
     fs.writeFileSync(catalogFile, JSON.stringify(catalog));
@@ -1059,11 +1085,11 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
     main.stderr!.on('data', (d) => { stderr = (stderr + d).slice(-4000); });
     await devtools.connect(cdpPort, started + 20000);
 
-    const expected: string[] = (opts.enabled ?? catalog.catalog.filter((e: Rec) => e.default?.enabled).map((e: Rec) => e.id as string)).filter((k: string) => opts.built.includes(k));
+    const expected: string[] = (opts.enabled ?? catalog.catalog.filter((e) => e.default?.enabled).map((e) => e.id)).filter((k) => opts.built.includes(k));
     // Every page is asked at once, and a page is left alone once it has answered
     // for its overlay (or shown a page of the program that is no overlay), so a
     // slow page never holds up the others and the wait stays within its deadline.
-    const urlOf = (k: string) => '/' + catalog.catalog.find((e: Rec) => e.id === k).url;
+    const urlOf = (k: string) => '/' + entryOf(catalog, k).url;
     const firstPaint = new Map<string, number | null>();
     const kindOf = new Map<string, string>();
     const settled = new Set<string>();
@@ -1099,7 +1125,7 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
     const look = async (sid: string, from: number | null, to: number | null): Promise<PageLook | null> => {
       const [page, metrics] = await Promise.all([
         devtools.evaluate<PageLook | null>(sid, `(${PAGE_LOOK})(${from}, ${to})`),
-        Promise.race([devtools.send('Performance.getMetrics', {}, sid), sleep(2000).then(() => null)]),
+        Promise.race([devtools.send<Partial<Metrics>>('Performance.getMetrics', {}, sid), sleep(2000).then(() => null)]),
       ]);
       if (!page) return null;
       const metric = (name: string) => ((metrics?.metrics ?? []) as { name: string; value: number }[]).find((m) => m.name === name)?.value ?? NaN;
@@ -1114,7 +1140,7 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
     await sleep(300);
     const last = await Promise.all(sids.map((sid) => look(sid, from, to)));
     const pages: ProgramPage[] = [];
-    const drawHzOf = (k: string) => drawRate(k, catalog.catalog.find((e: Rec) => e.id === k)?.settings);
+    const drawHzOf = (k: string) => drawRate(k, catalog.catalog.find((e) => e.id === k)?.settings);
     sids.forEach((sid, i) => { const a = first[i], b = last[i]; const k = kindOf.get(sid)!; if (a && b) pages.push(pageFigures(k, a, b, from, to, drawHzOf(k))); });
     pages.sort((x, y) => expected.indexOf(x.kind) - expected.indexOf(y.kind));
     return {
@@ -1154,7 +1180,7 @@ ws.onmessage = (e) => { JSON.parse(e.data); };
 export async function floorRun(opts: { root: string; kinds: string[]; seconds: number; display: string; recording: string }): Promise<ProgramRun> {
   loadProbe(opts.root);
   const appDir = path.join(opts.root, 'build', 'app');
-  const catalog = JSON.parse(fs.readFileSync(path.join(appDir, 'widgets.config.json'), 'utf8'));
+  const catalog = readCatalog(path.join(appDir, 'widgets.config.json'));
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-bench-floor-'));
   const dropTmp = () => fs.rmSync(tmp, { recursive: true, force: true });
   cleanups.add(dropTmp);
@@ -1167,7 +1193,7 @@ export async function floorRun(opts: { root: string; kinds: string[]; seconds: n
     const profile = fs.mkdtempSync(path.join(tmp, 'profile-'));
     browser = await launchBrowser({ executable: desktopBrowserPath(), env: { ...process.env, DISPLAY: opts.display }, args: browserArgs(new Map(), true, false, profile) });
     for (const kind of opts.kinds) {
-      const e = catalog.catalog.find((x: Rec) => x.id === kind);
+      const e = entryOf(catalog, kind);
       const { browserContextId } = await browser.root.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
       const tab = await openTarget(browser, browserContextId);
       // The probe the program's pages carry, so that both sides pay for it.

@@ -9,7 +9,8 @@ import path from 'node:path';
 import { identified } from '../backend/event';
 import { createRace } from '../backend/race';
 import { historyFiles } from '../telemetry/history-file.main';
-import { isObject } from '../telemetry/lap-records';
+import { isRecord } from '../contract/protocol';
+import { referenceCombo } from '../telemetry/parts.main';
 import { Recorder } from '../telemetry/recorder.main';
 import { SessionAnalyzer } from '../telemetry/session-analyzer.main';
 import { LiveSessionLeaders, TrackReference } from '../telemetry/track-reference.main';
@@ -55,11 +56,9 @@ export function recorderRow(seconds: number, cars = 64): RecorderRow {
     const times: number[] = [];
     const cpu: number[] = [];
     for (const text of texts) {
-      const frame = JSON.parse(text) as Record<string, any>;
-      const session: Record<string, any> = isObject(frame.session) ? frame.session : {};
-      const player = Array.isArray(frame.drivers) ? frame.drivers.find((d: Record<string, any>) => d.isPlayer) : null;
-      const combo = player && Number.isInteger(player.carId) && Number.isInteger(session.track?.id)
-        ? { car: player.carId, track: session.track.id, layout: session.track.config ?? '' } : null;
+      const frame: unknown = JSON.parse(text);
+      if (!isRecord(frame)) continue;
+      const combo = referenceCombo(frame);
       const newest = recorder.history[0];
       const c0 = process.cpuUsage();
       const t0 = performance.now();

@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import { isRecord } from '../../contract/protocol';
 
 /** A target as the browser describes it. */
-export interface TargetInfo { targetId: string; type: string; attached?: boolean; openerId?: string; url?: string; browserContextId?: string }
+export interface TargetInfo { targetId: string; type: string; url: string; attached?: boolean; openerId?: string; browserContextId?: string }
 /** A thrown exception as the browser describes it; read only with checks. */
 export interface ExceptionDetails { text?: unknown; exception?: { description?: unknown } }
 
