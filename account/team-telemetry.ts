@@ -9,8 +9,6 @@ import { VxTeamTiming } from '../widgets/team-timing';
 import { VxTeamTires } from '../widgets/team-tires';
 import { VxTeamDamage } from '../widgets/team-damage';
 import '../widgets/team-shared';
-// Publishes the replay tyre view that the tyre channel's capture looks up.
-import '../widgets/tires/telemetry-model';
 import {
   CORNERS, ID_FIELDS, TTL, clockWithin, copyData, finite, frameIdentity, fresh, identityKey, identityOf, intWithin, liveCockpit,
   ownCarPresent, safeText, teamCamera, validIdentity, within, type TeamIdentity,

@@ -3,7 +3,7 @@
 // and the views of its tyre packets. Everything is checked again here, whatever the main process
 // accepted: a record that no longer fits the frame (another car, session, an old
 // clock) is never shown. Pages and the main process use the same module.
-import { peer, publish } from './publish';
+import { publish } from './publish';
 import { record as rec } from './format';
 import { CORNERS, ID_FIELDS, TTL, clockWithin, finite, frameIds, safeInt, teamCamera } from './team-rules';
 
@@ -36,10 +36,8 @@ export function view(frame: unknown, now: number = Date.now()): SharedRecord | n
 /** "Team · {name}" with the sharing driver's name (placed as text by the caller). */
 export function label(record: unknown, translate?: (key: string, params?: Rec) => string): string {
   const name = String(rec(rec(record).who).name ?? '');
-  const t = translate ?? ((k: string, p?: Rec) => {
-    const i18n = peer<{ t(k: string, p?: Rec): string }>('I18N');
-    return i18n ? i18n.t(k, p) : 'Team · {name}'.replace('{name}', String(p?.name ?? ''));
-  });
+  // Every page passes its texts; the main process has none and gets the English text.
+  const t = translate ?? ((_k: string, p?: Rec) => 'Team · {name}'.replace('{name}', String(p?.name ?? '')));
   return t('team.sharedFrom', { name });
 }
 
@@ -79,14 +77,23 @@ export function waitingView(): TeamTirePacketView {
 }
 
 /** What this module asks of the tyre module (`VxTeamTires`), which builds on this one. */
-interface TirePackets {
+export interface TirePackets {
   clear(): void;
   packet(frame: unknown, accepted: unknown, key: string, now: number): TeamTirePacketView;
 }
 
+// The tyre module imports this one, so it hands itself in when it loads; a page
+// without it sees the waiting view.
+let tirePackets: TirePackets | null = null;
+
+/** Called by the tyre module with the page's copy of itself. */
+export function useTirePackets(packets: TirePackets): void {
+  tirePackets = packets;
+}
+
 /** The teammate's packet view of one kind (`surface`, `carcass`, `wear`, `replay`...); waiting without the tyre module. */
 export function tirePacket(frame: unknown, key: string, now: number = Date.now()): TeamTirePacketView {
-  const team = peer<TirePackets>('VxTeamTires');
+  const team = tirePackets;
   if (!team) return waitingView();
   const r = view(frame, now);
   const ch = r ? rec(r.channels).tires : undefined;
@@ -139,6 +146,6 @@ export function damage(frame: unknown, shape: string, now: number = Date.now()):
   };
 }
 
-export const VxTeamShared = publish('VxTeamShared', { view, label, damage, tires, tirePacket });
+export const VxTeamShared = publish('VxTeamShared', { view, label, damage, tires, tirePacket, useTirePackets });
 
 export default VxTeamShared;

@@ -3,10 +3,11 @@
 // packet missing from the next record is shown as held and delayed, and every packet
 // ages by the wall clock and the session clock, whichever says older. On the sending
 // side the same rules take the own car's packets from a live cockpit frame.
-import { peer, publish } from './publish';
+import { publish } from './publish';
 import { record as rec } from './format';
 import { CORNERS, ID_FIELDS, clockWithin, finite, liveCockpit, within } from './team-rules';
 import { VxTeamShared as TeamSharedModule, waitingView as emptyView, type TeamTirePacketView } from './team-shared';
+import { replayTireView } from './tires/telemetry-model';
 
 type Rec = Record<string, unknown>;
 
@@ -98,9 +99,6 @@ export function sanitize(value: unknown): Rec {
   return out;
 }
 
-interface ReplayView { recent: boolean; wearPending?: boolean; age: number; tires: Rec }
-type ReplayTireView = (frame: unknown, elapsed: unknown) => ReplayView;
-
 /** The own car's packets of a live cockpit frame, each young enough by the session clock; empty otherwise. */
 export function capture(frame: unknown, now: number = Date.now()): Rec {
   const f = rec(frame);
@@ -126,9 +124,8 @@ export function capture(frame: unknown, now: number = Date.now()): Rec {
     if (key === 'carcassEstimate' || key === 'wear') copy.source = kind.sources[0];
     keep(key, copy);
   }
-  const replayView = peer<ReplayTireView>('VxReplayTireView');
-  const view = typeof replayView === 'function' ? replayView(f, 0) : null;
-  if (view && view.recent === true) {
+  const view = replayTireView(f, 0);
+  if (view.recent === true) {
     const sessionTime = rec(f.tireReplay).sessionTime;
     const corners: Rec = {};
     for (const c of CORNERS) {
@@ -209,4 +206,6 @@ const shared = createTeamTires();
 export const VxTeamTires = publish('VxTeamTires', {
   SPEC, CORNERS, sanitizePacket, sanitize, capture, packet: shared.packet, clear: shared.clear, empty: emptyView, create: createTeamTires,
 });
+// The teammate module reads packets through the page's copy of this one.
+TeamSharedModule.useTirePackets(VxTeamTires);
 export default VxTeamTires;

@@ -2,7 +2,7 @@
 // line and the note beside the car diagram. The diagram view draws the own car frame
 // by frame; only while a teammate's shared snapshot is on the frame does the page
 // draw the shared parts itself. Texts and attributes are written only on change.
-import { peer, publish } from '../publish';
+import { publish } from '../publish';
 import { EM_DASH, clamp, isNum, minutesTime, record as rec, whole } from '../format';
 import { VxDamage as ModelModule, type DamageReading } from './model';
 import { VxTeamShared as TeamSharedModule } from '../team-shared';
@@ -11,6 +11,7 @@ import { VxHDReport as HDModule, names as COLOR_NAMES } from './visual/hd-report
 import { VxOriginalArt as ArtModule, WIDTH as ART_W, HEIGHT as ART_H } from './visual/original-art';
 import { VxComponentArt as ComponentModule } from './visual/component-art';
 import { own } from './visual/vehicle';
+import { DirectDamageVisual } from './visual/direct-region-view';
 import { isRecord } from '../../contract/protocol';
 import { connectPage, setClass, setHidden, setStyle, type PageContext } from '../page-kit';
 
@@ -73,7 +74,7 @@ export function setArtRatio(area: HTMLElement | null | undefined, ratio: number)
   if (area && area.style.getPropertyValue('--damage-art-ratio') !== value) area.style.setProperty('--damage-art-ratio', value);
 }
 
-/** The diagram view as the page drives it (its global is bound once its modules load). */
+/** The diagram view as the page drives it. */
 export interface DiagramView {
   update(frame: Rec, reading: DamageReading): void;
   clear(): void;
@@ -107,7 +108,7 @@ export function createDamagePage(ctx: PageContext, opts: DamagePageOptions = {})
   const teamShared = () => TeamSharedModule;
   const teamDamage = () => TeamDamageModule;
   const hd = () => HDModule;
-  const originalArt = () => peer<typeof ArtModule>('VxOriginalArt') ?? ArtModule;
+  const originalArt = () => ArtModule;
   const componentArt = () => ComponentModule;
 
   const Model = ModelModule.DamageState;
@@ -123,9 +124,7 @@ export function createDamagePage(ctx: PageContext, opts: DamagePageOptions = {})
   };
 
   function makeView(): DiagramView | null {
-    const Ctor = peer<new () => DiagramView>('DamageVisual');
-    if (typeof Ctor !== 'function') return null;
-    try { return new Ctor(); } catch (e) { console.error('[vx] damage diagram', e); return null; }
+    try { return new DirectDamageVisual({ art: ArtModule, texts: (key) => ctx.texts.t(key) }); } catch (e) { console.error('[vx] damage diagram', e); return null; }
   }
 
   const sharesDamage = (snapshot: Rec | null) => snapshot !== null && isRecord(rec(snapshot.channels).damage);

@@ -25,12 +25,13 @@ import './visual/direct-region-view';
 import '../dom';
 import '../team-damage';
 import { createDamagePage, VxDamagePage } from './damage';
-import './visual/components';
+import { startComponents } from './visual/components';
 import { createDamageDemo, VxDamageDemo } from './demo';
 import '../display-options';
 import { bootWidget } from '../page-kit';
 import { widgetContext } from '../widget-context';
 
 const ctx = widgetContext();
+startComponents({ feed: ctx.feed, doc: ctx.doc, t: (key) => ctx.texts.t(key) });
 bootWidget(VxDamagePage, 'damage-map', ctx, createDamagePage);
 bootWidget(VxDamageDemo, 'damage-map', ctx, createDamageDemo);

@@ -1,10 +1,11 @@
 // Repair times, status and temperatures from the feed's repair fields and engine
 // warning bits. A time the simulator stops sending while the repair is still owed
 // is held, and marked as held, instead of dropping to zero.
-import { peer, publish } from '../publish';
+import { publish } from '../publish';
 import { record as rec } from '../format';
 import { VxVehicleIdentity } from '../vehicle-identity';
 import { own } from './visual/vehicle';
+import { VxTeamShared } from '../team-shared';
 
 type Rec = Record<string, unknown>;
 
@@ -46,8 +47,6 @@ function flagsOf(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((x): x is string => typeof x === 'string') : [];
 }
 
-interface TeamDamage { damage?(frame: unknown, shape: string): DamageReading | null }
-
 export class DamageState {
   private key: string | null = null;
   private clock: number | null = null;
@@ -73,8 +72,8 @@ export class DamageState {
     const shape = shapeOf(f);
     if (f.teamShared) {
       this.reset();
-      const team = peer<TeamDamage>('VxTeamShared');
-      const r = typeof team?.damage === 'function' ? team.damage(f, shape) : null;
+      // The shape given is this reading's, so the teammate's reading carries it.
+      const r = typeof VxTeamShared.damage === 'function' ? (VxTeamShared.damage(f, shape) as DamageReading) : null;
       return r ?? this.reading;
     }
     const viewing = rec(f.viewing);

@@ -1,8 +1,7 @@
 // The four warning lamps under the diagram, from the engine warning bits of a live
 // frame only; anything else shows every lamp gray with its default title.
-import { peer, publish } from '../publish';
+import { publish } from '../publish';
 import { record as rec } from '../format';
-import type { I18NRuntime } from '../../i18n/i18n';
 
 export type LampColor = 'red' | 'orange' | 'gray';
 export interface Lamp { color: LampColor; key: string }
@@ -28,14 +27,8 @@ export function lamps(frame: unknown): Lamp[] {
   ];
 }
 
-function title(key: string): string {
-  const i18n = peer<I18NRuntime>('I18N');
-  const text = i18n ? i18n.t(key) : '';
-  return text || key;
-}
-
-/** Paints the lamps onto the children of `damage-indicators` (of `root`, default the document). */
-export function paint(frame: unknown, root?: ParentNode): void {
+/** Paints the lamps onto the children of `damage-indicators` (of `root`, default the document), their titles by `title`. */
+export function paint(frame: unknown, root: ParentNode | undefined, title: (key: string) => string): void {
   const doc = root ?? (typeof document !== 'undefined' ? document : null);
   const box = doc?.querySelector?.('#damage-indicators');
   if (!box) return;

@@ -14,14 +14,15 @@ import { VxHDReport } from '../../../widgets/damage/visual/hd-report';
 import '../../../widgets/damage/visual/mount-bindings';
 import { tint } from '../../../widgets/damage/visual/component-art';
 import { createOriginalArt } from '../../../widgets/damage/visual/original-art';
-import '../../../widgets/damage/visual/view';
+import { tr } from '../../../widgets/damage/visual/view';
 import '../../../widgets/damage/visual/direct-region-view';
 import type { DirectDamageVisual } from '../../../widgets/damage/visual/direct-region-view';
-import './fake-bus';
-import '../../../widgets/damage/visual/components';
+import { feed } from './fake-bus';
+import { startComponents } from '../../../widgets/damage/visual/components';
 
 type Rec = Record<string, any>;
 const w = window as unknown as Rec;
+startComponents({ feed, doc: document, t: tr });
 
 const bridge: Rec = {
   report: null as unknown,

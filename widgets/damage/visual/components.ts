@@ -1,14 +1,13 @@
 // The line beside the diagram naming which groups of parts changed, from the valid
 // packet or, failing that, the experimental research row; and the block's title,
 // the name of the car last driven (or watched).
-import { peer, publish } from '../../publish';
+import { publish } from '../../publish';
 import { record as rec } from '../../format';
 import { text as setText, attribute } from '../../dom';
 import { setHidden } from '../../page-kit';
 import { valid as packetValid } from './direct-packet';
 import { own } from './vehicle';
 import { tr } from './view';
-import type { Bus } from '../../bus';
 
 type Rec = Record<string, unknown>;
 
@@ -72,19 +71,25 @@ const TEXT_KEYS: Record<string, string> = {
   body: 'damage.parts.body', scrapes: 'damage.parts.scrapes',
 };
 
-export function summary(list: Group[]): string {
-  if (list.length === 0) return tr('damage.parts.none');
-  return list.map((g) => (WHEELS.has(g) ? g : tr(TEXT_KEYS[g]))).join(' · ');
+export function summary(list: Group[], t: (key: string) => string = tr): string {
+  if (list.length === 0) return t('damage.parts.none');
+  return list.map((g) => (WHEELS.has(g) ? g : t(TEXT_KEYS[g]))).join(' · ');
 }
 
 function carName(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-/** Hooks the summary and title to the page's frames; nothing happens on a page without the feed. */
-function start(): void {
-  const bus = peer<typeof Bus>('Bus');
-  if (typeof document === 'undefined' || !bus) return;
+/** What the summary reads of its page: the frames, the document and the texts. */
+export interface ComponentsPage {
+  feed: { subscribe(fn: (frame: unknown) => void): unknown };
+  doc: Document;
+  t(key: string): string;
+}
+
+/** Hooks the summary and title to the page's frames; the page's entry calls it once. */
+export function startComponents(page: ComponentsPage): void {
+  const { feed, doc: document, t } = page;
   const box = document.createElement('div');
   box.className = 'damage-components';
   setHidden(box, true);
@@ -98,23 +103,20 @@ function start(): void {
       const row = (Array.isArray(f.drivers) ? f.drivers : []).map(rec).find((d) => d.carIdx === viewing.carIdx);
       name = carName(row?.carName);
     }
-    setText(document.querySelector('.damage-map__title'), name ?? tr('damage.vehicle'));
+    setText(document.querySelector('.damage-map__title'), name ?? t('damage.vehicle'));
 
     let regions: unknown = null;
     if (packetValid(f.damageRegions, f)) regions = rec(f.damageRegions).regions;
     else if (valid(f.damageResearch, f)) regions = rec(f.damageResearch).regions;
-    const shown = regions === null ? '' : summary(groups(regions));
+    const shown = regions === null ? '' : summary(groups(regions), t);
     setText(box, shown);
     attribute(box, 'title', shown);
     // Hidden while empty, and while the captured report fills the area.
     const whole = document.querySelector('#damage-report')?.classList.contains('native-full') === true;
     setHidden(box, shown === '' || whole);
   };
-  bus.subscribe(frame);
+  feed.subscribe(frame);
 }
 
-export const VxDamageComponents = { valid, groups, summary };
-
-// Only the page's first copy of the module hooks itself to the frames.
-if (publish('VxDamageComponents', VxDamageComponents) === VxDamageComponents) start();
+export const VxDamageComponents = publish('VxDamageComponents', { valid, groups, summary });
 export default VxDamageComponents;

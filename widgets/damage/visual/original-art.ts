@@ -134,7 +134,5 @@ export function createOriginalArt(options: ArtOptions = {}) {
   return { get, render, renderRegions, status };
 }
 
-export const VxOriginalArt = createOriginalArt();
-
-publish('VxOriginalArt', VxOriginalArt);
+export const VxOriginalArt = publish('VxOriginalArt', createOriginalArt());
 export default VxOriginalArt;

@@ -5,7 +5,7 @@
 //
 // Every asynchronous task (decoding, artwork, reference requests) notes the
 // generation `seq` it started in and drops its result once it moved on.
-import { peer, publish } from '../../publish';
+import { publish } from '../../publish';
 import { record as rec } from '../../format';
 import { text as setText } from '../../dom';
 import { setClass, setHidden } from '../../page-kit';
@@ -16,8 +16,8 @@ import { active as ownCar, team } from './native-context';
 import { active as cockpit } from './direct-packet';
 import { carKey, sessionKey, profile, matches, neutralReference, own } from './vehicle';
 import { load, renderSample, selectProfile, PROFILE } from './hd-report';
-import type { I18NRuntime } from '../../../i18n/i18n';
-import type { createOriginalArt, VxOriginalArt } from './original-art';
+import { I18N } from '../../../i18n/i18n';
+import { VxOriginalArt, type createOriginalArt } from './original-art';
 
 type Rec = Record<string, unknown>;
 export type ArtClient = Pick<ReturnType<typeof createOriginalArt>, 'render' | 'renderRegions' | 'status'>;
@@ -38,6 +38,8 @@ export interface ViewOptions {
   now?: () => number;
   /** The installed-art client (default: the page's `VxOriginalArt`). */
   art?: ArtClient;
+  /** The page's texts (default: the language runtime's, a missing one shown as its key). */
+  texts?: (key: string) => string;
 }
 
 export const REFERENCE_RETRY_MS = 3000;
@@ -70,8 +72,7 @@ export function timeOf(value: unknown): number | null {
 
 /** A dictionary text; a missing one shows its key. */
 export function tr(key: string): string {
-  const i18n = peer<I18NRuntime>('I18N');
-  const text = i18n ? i18n.t(key) : '';
+  const text = typeof I18N?.t === 'function' ? I18N.t(key) : '';
   return text || key;
 }
 
@@ -103,7 +104,8 @@ export class DamageVisual {
   protected readonly root: ParentNode;
   protected readonly bridge: () => ViewBridge | undefined;
   protected readonly now: () => number;
-  private readonly artClient?: ArtClient;
+  private readonly artClient: ArtClient;
+  private readonly texts: (key: string) => string;
   private readonly unsubscribe: unknown;
 
   enabled = true;
@@ -139,7 +141,8 @@ export class DamageVisual {
     this.root = options.root ?? document;
     this.bridge = options.bridge ?? (() => (globalThis as { qev?: ViewBridge }).qev);
     this.now = options.now ?? Date.now;
-    this.artClient = options.art;
+    this.artClient = options.art ?? VxOriginalArt;
+    this.texts = options.texts ?? tr;
     const find = <T extends HTMLElement>(id: string, tag: string): T =>
       (this.root.querySelector(`#${id}`) as T | null) ?? (document.createElement(tag) as T);
     this.map = find('damage-map', 'div');
@@ -165,11 +168,11 @@ export class DamageVisual {
 
   /** A dictionary text; a missing one shows its key. */
   protected t(key: string): string {
-    return tr(key);
+    return this.texts(key);
   }
 
-  protected art(): ArtClient | undefined {
-    return this.artClient ?? peer<typeof VxOriginalArt>('VxOriginalArt');
+  protected art(): ArtClient {
+    return this.artClient;
   }
 
   // ---- small page writes ----
@@ -196,7 +199,7 @@ export class DamageVisual {
   }
 
   protected paintLampsFrom(frame: unknown): void {
-    paintLamps(frame, this.root);
+    paintLamps(frame, this.root, (key) => this.t(key));
   }
 
   protected setRatio(w: number, h: number): void {
@@ -239,7 +242,7 @@ export class DamageVisual {
     if (artwork && typeof a.kind === 'string' && a.kind !== 'exact') {
       const category = typeof a.category === 'string' ? a.category.toUpperCase() : '';
       const name = typeof a.name === 'string' ? a.name : '';
-      value = `${tr('damage.categoryReference')} ${category} · ${name}`;
+      value = `${this.t('damage.categoryReference')} ${category} · ${name}`;
     }
     setText(this.sourceLabel, value);
     setHidden(this.sourceLabel, value === '' || this.area.classList.contains('is-unsupported'));
@@ -493,7 +496,7 @@ export class DamageVisual {
         this.referenceRetryAt = ready ? 0 : this.now() + REFERENCE_RETRY_MS;
         this.referenceChecked = off.damageLookup === true;
         this.referenceUnsupported = this.referenceChecked
-          && (ready ? off.damageSource === 'static' : this.art()?.status(target) === 'missing');
+          && (ready ? off.damageSource === 'static' : this.art().status(target) === 'missing');
       }
       return ready;
     } catch {
@@ -541,7 +544,7 @@ export class DamageVisual {
       this.watchedKey = key;
     }
     this.lastFrame = frame;
-    this.setCaption(tr('damage.watchedUnavailable'));
+    this.setCaption(this.t('damage.watchedUnavailable'));
     this.paintLampsFrom(frame);
     if (!watched || !this.enabled || this.drawn === `watched:${watched.key}` || this.referenceTask
       || this.now() < this.referenceRetryAt) return;
@@ -582,7 +585,7 @@ export class DamageVisual {
       this.sampleIdentity = identity;
     }
     this.lastFrame = frame;
-    this.setCaption(tr(key !== null ? 'damage.sample' : 'damage.awaitingCar'));
+    this.setCaption(this.t(key !== null ? 'damage.sample' : 'damage.awaitingCar'));
     if (!this.enabled || key === null || !source || this.drawn === `sample:${key}` || this.sampleTask
       || this.now() < this.referenceRetryAt) return;
     const gen = ++this.seq;
@@ -616,7 +619,7 @@ export class DamageVisual {
 
   setUnsupported(on: boolean): void {
     setClass(this.area, 'is-unsupported', on);
-    if (on) setText(this.unsupportedText, tr('damage.unsupportedCar'));
+    if (on) setText(this.unsupportedText, this.t('damage.unsupportedCar'));
     setHidden(this.sourceLabel, on || (this.sourceLabel.textContent ?? '') === '');
   }
 
@@ -624,7 +627,7 @@ export class DamageVisual {
 
   status(): void {
     if (team(this.lastFrame)) {
-      this.setCaption(tr('damage.teamUnavailable'));
+      this.setCaption(this.t('damage.teamUnavailable'));
       this.paintLampsFrom(this.lastFrame);
       return;
     }
@@ -636,7 +639,7 @@ export class DamageVisual {
     const unsupported = this.unsupportedCar();
     this.setUnsupported(unsupported);
     if (this.sampleMode) {
-      this.setCaption(tr(this.sampleIdentity !== undefined ? 'damage.sample' : 'damage.awaitingCar'));
+      this.setCaption(this.t(this.sampleIdentity !== undefined ? 'damage.sample' : 'damage.awaitingCar'));
       return;
     }
     const frame = rec(this.lastFrame);
@@ -669,7 +672,7 @@ export class DamageVisual {
       setClass(this.area, 'pending', pending);
       if (pending) key = 'damage.pendingVisualReport';
     }
-    this.setCaption(tr(key));
+    this.setCaption(this.t(key));
   }
 }
 
