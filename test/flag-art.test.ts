@@ -1,8 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxFlagArt } from '../widgets/flag-art';
 import { createI18N, parseDictionary } from '../i18n/i18n';
+
+// The page's dictionaries as the test sets them (none: the runtime as it loads here, without files).
+const dictionaries = vi.hoisted(() => ({ current: null as null | { t(key: unknown, params?: Record<string, unknown> | null): string } }));
+vi.mock('../i18n/i18n', async (original) => {
+  const m = await original<typeof import('../i18n/i18n')>();
+  return { ...m, I18N: { ...m.I18N, t: (key: unknown, params?: Record<string, unknown> | null) => (dictionaries.current ?? m.I18N).t(key, params) } };
+});
 
 const root = path.resolve(__dirname, '..');
 const de = JSON.parse(fs.readFileSync(path.join(root, 'i18n', 'de.json'), 'utf8')) as Record<string, string>;
@@ -58,11 +65,9 @@ describe('flag drawings and column', () => {
     expect(strip(VxFlagArt.art('repair', 'premium', true))).toBe(strip(VxFlagArt.art('repair', 'minimal', true)));
   });
   it('shows three icons and +N with every label, and returns the cached markup', () => {
-    const g = globalThis as { I18N?: unknown };
-    const before = g.I18N;
     try {
       // The page's dictionaries answer what the given lookup lacks, and every text where none is given.
-      g.I18N = createI18N({ lang: 'de', load: (code) => parseDictionary(fs.readFileSync(path.join(root, 'i18n', `${code}.json`), 'utf8')) });
+      dictionaries.current = createI18N({ lang: 'de', load: (code) => parseDictionary(fs.readFileSync(path.join(root, 'i18n', `${code}.json`), 'utf8')) });
       const t = (k: string) => ({ 'alert.red': 'ROTE FLAGGE' } as Record<string, string>)[k] ?? k;
       const flags = ['black', 'red', 'blue', 'white', 'checkered'];
       const m = VxFlagArt.column(flags, 'premium', t);
@@ -73,10 +78,10 @@ describe('flag drawings and column', () => {
       expect(VxFlagArt.column(flags, 'minimal', t)).not.toBe(m);
       expect(VxFlagArt.column([], 'premium', t)).toBe('');
       expect(VxFlagArt.column(['green'])).toContain(`title="${de['alert.green']}"`);
-      delete g.I18N;
+      dictionaries.current = null;
       expect(VxFlagArt.column(['green'])).toContain('title="alert.green"');
     } finally {
-      g.I18N = before;
+      dictionaries.current = null;
     }
   });
 });

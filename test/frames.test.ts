@@ -14,9 +14,9 @@ function display(refreshHz: number, timerLateMs = 0) {
     hz: 60,
     now: () => now,
     raf: (cb) => { rafs.set(++rafSeq, cb); return rafSeq; },
-    caf: (id) => { rafs.delete(id); },
+    caf: (id: number) => { rafs.delete(id); },
     setTimer: (fn, ms) => { timers.set(++timerSeq, { at: now + ms + timerLateMs, fn }); return timerSeq; },
-    clearTimer: (id) => { timers.delete(id); },
+    clearTimer: (id: number) => { timers.delete(id); },
   });
   const frameMs = 1000 / refreshHz;
   const thrown: unknown[] = [];

@@ -11,13 +11,28 @@ import { pageFile } from './page-root';
 import { peer, publish } from './publish';
 import { createDisposables } from './disposables';
 import { identityFrame } from './vehicle-identity';
+import { VxTeamShared } from './team-shared';
+import { pageLinks, type FramesLink } from './page-links';
 import type { VxDemo } from './demo-data';
-import type { VxFrames } from './frames';
 
 /** The page's `qev` bridge: its members are checked where they are called. */
 type Bridge = PageBridge;
 type Listener = (frame: TelemetryFrame) => void;
 type Timer = unknown;
+
+// A handler property that a socket's own, narrower event type may fill (compared both ways, as methods are).
+type Handler<E> = { bivariance(event: E): void }['bivariance'];
+
+/** What the client uses of a socket: the page's WebSocket, or a test's. */
+export interface FeedSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ data: unknown }> | null;
+  onclose: Handler<unknown> | null;
+  onerror: Handler<unknown> | null;
+}
 
 export const CAPTURE_OPTIONS = ['tireSurfaceCapture', 'tireCarcassCapture', 'tireWearEstimate', 'tireWearRecord'];
 
@@ -87,19 +102,20 @@ export interface PaintClockLike {
 export interface FeedEnv {
   bridge?: Bridge | null;
   location?: { search: string; pathname: string };
-  WebSocket?: any;
+  WebSocket?: (new (url: string) => FeedSocket) | null;
   /** Wall clock, ms. */
   now?: () => number;
   /** Monotonic clock, ms (demo elapsed time). */
   mono?: () => number;
   setTimeout?: (fn: () => void, ms: number) => Timer;
-  clearTimeout?: (h: any) => void;
+  // Method forms, so a clock whose handles are numbers fits.
+  clearTimeout?(h: Timer): void;
   setInterval?: (fn: () => void, ms: number) => Timer;
-  clearInterval?: (h: any) => void;
+  clearInterval?(h: Timer): void;
   raf?: (cb: (t: number) => void) => number;
   caf?: (h: number) => void;
   /** `VxFrames`, when the page has a paint clock. */
-  frames?: { create(o: Record<string, unknown>): PaintClockLike } | null;
+  frames?: FramesLink | null;
   document?: Document | null;
   demo?: () => { frame(e: number, scenario?: string): unknown } | undefined;
   loadDemo?: () => Promise<void>;
@@ -137,7 +153,14 @@ html.vx-frozen *,html.vx-frozen *::before,html.vx-frozen *::after{animation-play
 `;
 
 export function createFeedClient(env: FeedEnv = {}): FeedClient {
-  const g = globalThis as any;
+  // The page's own globals the client falls back on (none of them exists outside a page).
+  const g = globalThis as unknown as {
+    performance?: { now(): number };
+    requestAnimationFrame(cb: (t: number) => void): number;
+    cancelAnimationFrame(h: number): void;
+    qev?: unknown;
+    WebSocket?: new (url: string) => FeedSocket;
+  };
   const doc: Document | null = env.document !== undefined ? env.document : (typeof document !== 'undefined' ? document : null);
   const loc = env.location ?? (typeof location !== 'undefined' ? location : { search: '', pathname: '' });
   const now = env.now ?? (() => Date.now());
@@ -148,13 +171,13 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   const caf = env.caf ?? ((h: number) => g.cancelAnimationFrame(h));
   const log = env.log ?? ((m: string, e: unknown) => { try { console.error(m, e); } catch { /* no console */ } });
   const getDemo = env.demo ?? (() => peer<typeof VxDemo>('VxDemo'));
-  const getTeam = env.teamShared ?? (() => peer<any>('VxTeamShared'));
-  const getSettings = env.settings ?? (() => peer('WidgetSettings'));
+  const getTeam = env.teamShared ?? (() => VxTeamShared);
+  const getSettings = env.settings ?? (() => pageLinks.shell?.settings);
   const hidden = env.hidden ?? (() => !!doc && doc.visibilityState === 'hidden');
 
   let query: URLSearchParams;
   try { query = new URLSearchParams(loc.search || ''); } catch { query = new URLSearchParams(); }
-  const pageBridge = env.bridge !== undefined ? env.bridge : (g.qev && typeof g.qev === 'object' ? g.qev : null);
+  const pageBridge = env.bridge !== undefined ? env.bridge : (g.qev && typeof g.qev === 'object' ? (g.qev as Bridge) : null);
   const bridge: Bridge = pageBridge && typeof pageBridge === 'object'
     ? pageBridge
     : { id: query.get('id') || 'widget', port: query.get('port') || '8422' };
@@ -181,7 +204,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   let clock: PaintClockLike | null = null;
   let started = false;
   let stopped = false;
-  let ws: any = null;
+  let ws: FeedSocket | null = null;
   let reconnectTimer: (() => void) | null = null;
   let watchdog: (() => void) | null = null;
   let freezeTimer: (() => void) | null = null;
@@ -244,7 +267,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     };
   }
 
-  function safeSend(sock: any, message: object): boolean {
+  function safeSend(sock: FeedSocket | null, message: object): boolean {
     if (!sock || sock.readyState !== OPEN) return false;
     try {
       sock.send(JSON.stringify(message));
@@ -578,8 +601,9 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     delivered.clear();
     optionsDirty = pending.size > 0;
     const Ctor = env.WebSocket ?? g.WebSocket;
-    let sock: any;
+    let sock: FeedSocket;
     try {
+      if (!Ctor) throw new Error('no socket');
       sock = new Ctor(url);
     } catch {
       // No socket at all looks like a closed one: offline, then the next attempt.
@@ -673,8 +697,8 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
 
   function readLock(): boolean {
     // The shell may already hold a newer lock than the launch value (its `ready` answer can come first).
-    const shell = peer<any>('VxShell');
-    if (doc && shell && shell.state && typeof shell.state.locked === 'boolean') return shell.state.locked;
+    const shell = pageLinks.shell;
+    if (doc && shell && typeof shell.locked === 'boolean') return shell.locked;
     if (typeof bridge.locked === 'boolean') return bridge.locked;
     return query.get('locked') === '1';
   }
@@ -682,7 +706,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   function start(): void {
     if (started) return;
     started = true;
-    const frames = env.frames !== undefined ? env.frames : peer<typeof VxFrames>('VxFrames');
+    const frames = env.frames !== undefined ? env.frames : pageLinks.frames;
     if (frames && typeof frames.create === 'function') {
       clock = frames.create(env.raf ? { hz: thumbnail ? 2 : 60, raf: env.raf, caf: env.caf, now: env.mono, setTimer: env.setTimeout, clearTimer: env.clearTimeout } : { hz: thumbnail ? 2 : 60 });
     }
@@ -690,7 +714,8 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     const s = getSettings();
     visibility = isRecord(s) ? s : {};
     locked = readLock();
-    const onWS = env.onWidgetSettings !== undefined ? env.onWidgetSettings : peer<any>('onWidgetSettings');
+    const shell = pageLinks.shell;
+    const onWS = env.onWidgetSettings !== undefined ? env.onWidgetSettings : shell ? (fn: (s: unknown) => void) => shell.onSettings(fn) : null;
     if (typeof onWS === 'function') {
       try {
         const un = onWS((next: unknown) => {

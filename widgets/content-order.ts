@@ -9,6 +9,7 @@
 // session bar's wind segment is `.vx-wind`; the tyre widget's tread readouts sit
 // inside `.vx-tread`).
 import { peer, publish } from './publish';
+import { pageLinks } from './page-links';
 import { record } from './format';
 
 /** Setting key → the selector of the element it moves, or null when the widget arranges it. */
@@ -197,12 +198,12 @@ export const VxContentOrder: typeof impl = existing && typeof existing.keys === 
 
 if (VxContentOrder === impl) {
   publish('VxContentOrder', impl);
-  // On a widget page (the shell publishes onWidgetSettings); the control window only reads the registry.
-  const subscribe = peer<(fn: (s: unknown) => void) => unknown>('onWidgetSettings');
-  if (typeof document !== 'undefined' && typeof subscribe === 'function') {
+  // On a widget page (the shell is linked); the control window only reads the registry.
+  const shell = pageLinks.shell;
+  if (typeof document !== 'undefined' && shell) {
     const widget = pageWidget();
-    subscribe((settings) => apply(widget, settings));
-    apply(widget, peer('WidgetSettings'));
+    shell.onSettings((settings) => apply(widget, settings));
+    apply(widget, shell.settings);
   }
 }
 

@@ -10,7 +10,8 @@
 // the battle block data-vx-part="showBattle", its two rows `vx-battle-row`. Session
 // bar: each field label is `.vx-field-label`. Timing: the delta bar is `.vx-delta-bar`.
 // Damage: the diagram block is `#damage-map`, the repair note `.note`.
-import { peer, publish } from './publish';
+import { publish } from './publish';
+import { pageLinks } from './page-links';
 import { record } from './format';
 import { VxContentOrder, kindOf, pageWidget, part } from './content-order';
 import { battleChips, relativeSettings } from './relative/relative-settings';
@@ -178,8 +179,8 @@ publish('WidgetDisplayOptions', WidgetDisplayOptions);
 if (typeof document !== 'undefined' && typeof location !== 'undefined') {
   pageKind = pageWidget(true);
   ensureSheet();
-  const subscribe = peer<(fn: (s: unknown) => void) => unknown>('onWidgetSettings');
-  if (typeof subscribe === 'function') subscribe((settings) => apply(settings));
+  // On a widget page (the control window has no shell: it only reads the tables).
+  pageLinks.shell?.onSettings((settings) => apply(settings));
 }
 
 export default WidgetDisplayOptions;

@@ -2,8 +2,8 @@
 // cached flag column of race-order rows; and the country table that names the
 // country flag pictures.
 import { isRecord as isObj } from '../contract/protocol';
-import { peer, publish } from './publish';
-import type { I18NRuntime } from '../i18n/i18n';
+import { publish } from './publish';
+import { I18N } from '../i18n/i18n';
 import { escape } from './escape';
 import { ALERT_ORDER, foldFlags } from './flag-words';
 
@@ -122,9 +122,8 @@ export function label(t: unknown, kind: string): string {
   const key = `alert.${kind}`;
   const text = typeof t === 'function' ? (t as Lookup)(key) : '';
   if (found(text, key)) return text;
-  const i18n = peer<I18NRuntime>('I18N');
   let own: unknown = '';
-  try { own = typeof i18n?.t === 'function' ? i18n.t(key) : ''; } catch { own = ''; }
+  try { own = typeof I18N?.t === 'function' ? I18N.t(key) : ''; } catch { own = ''; }
   return found(own, key) ? own : key;
 }
 

@@ -3,16 +3,18 @@
 // Missed slots are skipped, never replayed.
 import { publish } from './publish';
 import { createDisposables } from './disposables';
+import { pageLinks } from './page-links';
 
 export type PaintCallback = (time: number) => void;
 
 export interface FramesOptions {
   raf?: (cb: (time: number) => void) => unknown;
-  caf?: (handle: any) => void;
+  // Method forms, so a clock whose handles are numbers fits.
+  caf?(handle: unknown): void;
   now?: () => number;
   /** One-shot timer. */
   setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (handle: any) => void;
+  clearTimer?(handle: unknown): void;
   hz?: number;
 }
 
@@ -26,10 +28,9 @@ export interface PaintClock {
 const WAKE_LEAD_MS = 8;
 
 function create(options: FramesOptions = {}): PaintClock {
-  const g = globalThis as any;
-  const raf = options.raf ?? ((cb: (t: number) => void) => g.requestAnimationFrame(cb));
-  const caf = options.caf ?? ((h: unknown) => g.cancelAnimationFrame(h));
-  const now = options.now ?? (() => g.performance.now());
+  const raf = options.raf ?? ((cb: (t: number) => void) => requestAnimationFrame(cb));
+  const caf = options.caf ?? ((h: unknown) => cancelAnimationFrame(h as number));
+  const now = options.now ?? (() => performance.now());
   // The clock's timers; `stop` cancels them, and a stopped clock may be asked again.
   const timers = createDisposables({ setTimeout: options.setTimer, clearTimeout: options.clearTimer });
   const hz = typeof options.hz === 'number' && Number.isFinite(options.hz) && options.hz > 0 ? options.hz : 60;
@@ -114,4 +115,6 @@ function create(options: FramesOptions = {}): PaintClock {
 }
 
 export const VxFrames = publish('VxFrames', { create });
+// The feed client paints on this clock where the page has it.
+pageLinks.frames ??= VxFrames;
 export default VxFrames;

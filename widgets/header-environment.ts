@@ -2,7 +2,10 @@
 // panels: track and air temperature, humidity, simulator and real clocks, fuel and
 // wind, each on its own setting. Writes touch the page only when a value changed.
 import { createDisposables } from './disposables';
-import { peer, single } from './publish';
+import { single } from './publish';
+import { Bus } from './bus';
+import { I18N } from '../i18n/i18n';
+import { pageLinks, type ShellLink } from './page-links';
 import { EM_DASH, clamp, fixed, isNum, isWritable, pad2, record as rec, whole } from './format';
 import { text as setText, attribute as setAttribute } from './dom';
 import { VxWindModel, type WindReading } from './wind-model';
@@ -136,7 +139,14 @@ interface Mounted {
 
 type I18NLike = { t(key: string): string; onChange?(fn: () => void): unknown };
 
-function mount(head: Element) {
+/** What the line reads of its page: the frames, the texts and the shell's settings (none without the shell). */
+interface HeaderPage {
+  feed: { subscribe?(fn: (frame: unknown) => void): unknown } | null | undefined;
+  texts: I18NLike | null | undefined;
+  shell: ShellLink | null;
+}
+
+function mount(head: Element, page: HeaderPage) {
   const line = document.createElement('div');
   line.className = 'vx-header-environment';
   line.hidden = true;
@@ -148,10 +158,10 @@ function mount(head: Element) {
     document.head?.appendChild(style);
   }
   const nodes = new Map<string, Mounted>();
-  let settings: unknown = peer('WidgetSettings') ?? {};
+  let settings: unknown = page.shell?.settings ?? {};
   let last: unknown = null;
   const t = (key: string) => {
-    const i18n = peer<I18NLike>('I18N');
+    const i18n = page.texts;
     return i18n && typeof i18n.t === 'function' ? i18n.t(key) : key;
   };
 
@@ -230,20 +240,18 @@ function mount(head: Element) {
 
   // Released with the page, so a replaced header line leaves nothing subscribed.
   const owned = createDisposables();
-  const bus = peer<{ subscribe?(fn: (frame: unknown) => void): unknown }>('Bus');
-  owned.add(bus?.subscribe?.((frame) => {
+  owned.add(page.feed?.subscribe?.((frame) => {
     last = frame;
     render();
   }));
-  const onSettings = peer<(fn: (s: unknown) => void) => unknown>('onWidgetSettings');
-  if (typeof onSettings === 'function') {
-    owned.add(onSettings((s) => {
+  if (page.shell) {
+    owned.add(page.shell.onSettings((s) => {
       settings = s;
       names = null;
       render();
     }));
   }
-  owned.add(peer<I18NLike>('I18N')?.onChange?.(() => {
+  owned.add(page.texts?.onChange?.(() => {
     names = null;
     render();
   }));
@@ -257,7 +265,7 @@ export const VxHeaderEnvironment = loaded.value;
 
 if (loaded.first && typeof document !== 'undefined') {
   const head = document.querySelector('.panel__head');
-  if (head) mount(head);
+  if (head) mount(head, { feed: Bus, texts: I18N, shell: pageLinks.shell });
 }
 
 export default VxHeaderEnvironment;

@@ -2,11 +2,11 @@
 // time comes only from a confirmed reading of the simulator's penalty panel (pushed by
 // the penalty-screen service), never from repair or service clocks. Pure apart from
 // the one reading a page keeps.
-import { single, peer, need } from './publish';
+import { single, peer } from './publish';
 import { isNum, isWritable, pad2, record } from './format';
 import { isRecord } from '../contract/protocol';
 import { ownRow } from './alert-model';
-import type { VxPenaltyScreen } from './penalty-screen/model';
+import { VxPenaltyScreen } from './penalty-screen/model';
 
 type Rec = Record<string, unknown>;
 
@@ -166,10 +166,9 @@ interface PenaltyBridge {
 }
 
 export const VxPitStatus = single('VxPitStatus', () => {
+  // The platform's bridge, installed before the page's scripts.
   const bridge = peer<PenaltyBridge>('qev');
-  // A page that is sent readings cannot show them without the model: it says so once.
-  const viewer = !!bridge && typeof bridge.onPenaltyScreen === 'function';
-  const status = createPitStatus({ screen: () => (viewer ? need<typeof VxPenaltyScreen>('VxPenaltyScreen') : peer<typeof VxPenaltyScreen>('VxPenaltyScreen')) });
+  const status = createPitStatus({ screen: () => VxPenaltyScreen });
   // Only the pit entry and flag alerts overlays carry these members.
   if (bridge && typeof bridge.onPenaltyScreen === 'function') {
     try { bridge.onPenaltyScreen((v) => status.setReading(v)); } catch { /* no pushes */ }

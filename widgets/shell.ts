@@ -9,6 +9,8 @@ import { memberCaller, type PageBridge } from './page-bridge';
 import { widgetTypeOf } from './page-type';
 import { isRecord, type WireRecord } from '../contract/protocol';
 import { peer, publish } from './publish';
+import { I18N, type I18NRuntime } from '../i18n/i18n';
+import { pageLinks } from './page-links';
 
 type SettingsListener = (settings: WireRecord) => void;
 
@@ -80,14 +82,15 @@ export interface ShellState {
   dispose(): void;
 }
 
-function startShell(win: Window & typeof globalThis): ShellState {
+function startShell(win: Window & typeof globalThis, texts: I18NRuntime | null | undefined): ShellState {
   const doc = win.document;
   // Everything this instance listens to, released together when the page goes away.
   const owned = createDisposables();
   const root = doc.documentElement;
   const query = new URLSearchParams(win.location.search);
-  const g = win as any;
-  const pageBridge = g.qev && typeof g.qev === 'object' ? g.qev : null;
+  // The platform's bridge, and the settings globals this shell publishes for the pages.
+  const g = win as typeof win & { qev?: unknown; WidgetSettings?: WireRecord; onWidgetSettings?: (listener: SettingsListener) => () => void };
+  const pageBridge = g.qev && typeof g.qev === 'object' ? (g.qev as PageBridge) : null;
   const bridge: PageBridge = pageBridge ?? {
     id: query.get('id') || 'widget',
     settings: parseSettingsParam(query.get('settings')),
@@ -160,7 +163,7 @@ html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
   }
 
   // ---- chrome ----
-  const i18n = () => peer<any>('I18N');
+  const i18n = () => texts;
   const text = (key: string): string => {
     const t = i18n();
     if (t && typeof t.t === 'function') {
@@ -272,7 +275,7 @@ html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
     if (!b) return;
     for (const c of chrome) {
       c.hidden = locked;
-      (c as any).inert = locked;
+      c.inert = locked;
     }
     b.classList.toggle('qev-locked', locked);
     b.classList.toggle('qev-editable', !locked);
@@ -348,7 +351,10 @@ function boot(): ShellState | null {
   if (typeof window === 'undefined' || typeof document === 'undefined') return null;
   const existing = peer<{ state: ShellState | null }>('VxShell');
   if (existing && existing.state) return existing.state;
-  return startShell(window as Window & typeof globalThis);
+  const state = startShell(window as Window & typeof globalThis, I18N);
+  // The runtime modules that follow the settings and the lock read them from here.
+  pageLinks.shell = state;
+  return state;
 }
 
 export const VxShell = publish('VxShell', { state: boot(), lookOf, headerHidden });

@@ -17,12 +17,13 @@ async function bundle(file: string): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-// Stand-in for the widget shell's settings delivery (WidgetSettings, onWidgetSettings).
+// Stand-in for the widget shell's settings delivery (WidgetSettings, onWidgetSettings), linked as the shell links itself.
 const SHELL = `
   (() => {
     const listeners = [];
     window.WidgetSettings = window.__launch || {};
     window.onWidgetSettings = (fn) => { listeners.push(fn); fn(window.WidgetSettings); return () => {}; };
+    window.VxPageLinks = { shell: { get settings() { return window.WidgetSettings; }, locked: false, onSettings: window.onWidgetSettings }, frames: null };
     window.__push = (s) => {
       window.WidgetSettings = { ...window.WidgetSettings, ...s };
       for (const fn of listeners) { try { fn(window.WidgetSettings); } catch {} }

@@ -365,13 +365,15 @@ export function createLearning(ctx: PageContext, opts: LearningOptions = {}) {
   const onPickerButton = () => setListOpen(!listOpen);
 
   function observe() {
-    const RO = (win as any).ResizeObserver;
+    // A window of another realm (or an old one) may lack the observers.
+    const observers = win as { ResizeObserver?: typeof ResizeObserver; MutationObserver?: typeof MutationObserver };
+    const RO = observers.ResizeObserver;
     if (typeof RO === 'function') {
       const ro = new RO(() => scheduleRegions());
       for (const el of [doc.body, els.panel, els.head, els.picker, els.pickerButton, els.list, els.telemetry]) if (el) ro.observe(el);
       owned.add(() => ro.disconnect());
     }
-    const MO = (win as any).MutationObserver;
+    const MO = observers.MutationObserver;
     if (typeof MO === 'function') {
       const head = new MO(() => scheduleRegions());
       head.observe(els.head, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });

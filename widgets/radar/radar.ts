@@ -75,7 +75,8 @@ export function createRadar(ctx: PageContext, opts: RadarOptions = {}) {
   function beep() {
     if (settings.beep !== true) return;
     try {
-      const Ctx = (globalThis as any).AudioContext ?? (globalThis as any).webkitAudioContext;
+      const g = globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
+      const Ctx = g.AudioContext ?? g.webkitAudioContext;
       if (!Ctx) return;
       audio ??= new Ctx() as AudioContext;
       const ctx = audio;

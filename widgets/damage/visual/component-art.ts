@@ -122,34 +122,47 @@ export function analyze(layers: unknown, regions: unknown, car: unknown, groups:
   };
 }
 
+/** What the recolouring uses of an element: the page's DOM, or the main process's XML parser. */
+export interface XmlElement {
+  readonly localName: string | null;
+  getAttribute(name: string): string | null;
+  setAttribute(name: string, value: string): void;
+  getElementsByTagName(name: string): ArrayLike<XmlElement>;
+}
+
+export interface XmlDocument {
+  readonly documentElement: XmlElement | null;
+  getElementsByTagName(name: string): ArrayLike<XmlElement>;
+}
+
 export interface XmlImplementation {
-  DOMParser: new () => { parseFromString(text: string, type: string): any };
-  XMLSerializer: new () => { serializeToString(node: any): string };
+  DOMParser: new () => { parseFromString(text: string, type: string): XmlDocument | null };
+  XMLSerializer: new () => { serializeToString(node: XmlDocument): string };
 }
 
 /** Recolours every layer group; the page's own parser is used, or the one given (the main process). */
 export function tint(svg: string, colors: Record<string, unknown>, xml?: XmlImplementation): string {
   const impl = xml ?? (globalThis as unknown as XmlImplementation);
-  let doc: any;
+  let doc: XmlDocument | null;
   try {
     doc = new impl.DOMParser().parseFromString(String(svg), 'image/svg+xml');
   } catch {
     throw new Error('Invalid original artwork');
   }
   const root = doc?.documentElement;
-  if (!root || root.localName !== 'svg' || doc.getElementsByTagName('parsererror').length) throw new Error('Invalid original artwork');
+  if (!doc || !root || root.localName !== 'svg' || doc.getElementsByTagName('parsererror').length) throw new Error('Invalid original artwork');
   const word = (id: string) => (Object.prototype.hasOwnProperty.call(colors, id) && typeof colors[id] === 'string'
     && Object.prototype.hasOwnProperty.call(palette, colors[id] as string) ? palette[colors[id] as Word] : palette.gray);
-  const paint = (el: any, colour: string) => {
+  const paint = (el: XmlElement, colour: string) => {
     if (el.getAttribute('fill') !== 'none') el.setAttribute('fill', colour);
     const stroke = el.getAttribute('stroke');
     if (stroke !== null && stroke !== '' && stroke !== 'none') el.setAttribute('stroke', colour);
   };
-  const groups = Array.from(doc.getElementsByTagName('g') as ArrayLike<any>).filter((g) => g.getAttribute('id'));
+  const groups = Array.from(doc.getElementsByTagName('g')).filter((g) => g.getAttribute('id'));
   for (const g of groups) {
-    const colour = word(g.getAttribute('id'));
+    const colour = word(g.getAttribute('id') as string);
     paint(g, colour);
-    for (const el of Array.from(g.getElementsByTagName('*') as ArrayLike<any>)) paint(el, colour);
+    for (const el of Array.from(g.getElementsByTagName('*'))) paint(el, colour);
   }
   return new impl.XMLSerializer().serializeToString(doc);
 }
