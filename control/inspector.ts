@@ -2,10 +2,10 @@
 // page inside the control window, fitted to its box, loaded only while in view.
 import { kindHas } from '../contract/kinds';
 import { stylePage } from '../widgets/inputs/layouts';
-import { peer } from '../widgets/publish';
 import { models as wheelModels } from '../widgets/wheel-art';
 import { answerPreviewQueries } from '../widgets/preview-relay';
 import { card, settingControl } from './editors';
+import { attached } from './attachments';
 import { menuText } from './menu-text';
 import { call, ctx, h, isRecord, sourceOf, t, type Entry, type Rec } from './page';
 
@@ -208,8 +208,6 @@ function postSettings(f: HTMLIFrameElement, id: string): void {
 const HEADER_KEYS = ['headerFontSize', 'headerTrackTemp', 'headerAirTemp', 'headerHumidity', 'headerGameTime', 'headerLocalTime', 'headerFuel', 'showWindDirection', 'showWindSpeed', 'windArrowMode'];
 const WHEEL_KEYS = ['showWheel', 'wheelModel', 'wheelSize', 'wheelTelemetry', 'wheelOnly'];
 
-interface WheelControls { keys?: unknown; create?: (entry: Entry) => HTMLElement | null | undefined }
-
 export function renderInspector(root: HTMLElement, entry: Entry): void {
   const S = ctx.S;
   if (!S) return;
@@ -245,7 +243,7 @@ export function renderInspector(root: HTMLElement, entry: Entry): void {
   side.append(h('h3', undefined, 'Prévia ao vivo'), h('p', 'muted', 'As alterações aparecem aqui e no painel ativo.'), preview(entry, false), h('p', 'muted', 'Dados de iRacing ou demonstração da conexão local.'));
   const info = h('div', 'broadcast-info');
   info.append(h('h3', undefined, t('broadcast.title')), h('p', 'muted', t('broadcast.help')));
-  const broadcast = peer<{ create?: (e: Entry, o?: Rec) => HTMLElement }>('VxBroadcastUI');
+  const broadcast = attached.broadcast;
   if (typeof broadcast?.create === 'function') {
     try { info.append(broadcast.create(entry)); } catch { /* the link control is optional */ }
   }
@@ -277,7 +275,7 @@ export function renderInspector(root: HTMLElement, entry: Entry): void {
   const rows = h('div', 'inspector-rows');
   let count = 0;
   const tab = ctx.selectedTab;
-  const wheels = peer<WheelControls>('VxWheelControls');
+  const wheels = attached.wheelControls;
   const wheelApplies = kindHas(src, 'wheelArt') && has('wheelModel') && wheelModels.length > 0 && typeof wheels?.create === 'function';
   const headerApplies = kindHas(src, 'headerBlock') && has('headerFontSize');
   const brandApplies = kindHas(src, 'brandBlock') && has('showCar') && has('carBadgeStyle');
@@ -312,13 +310,13 @@ export function renderInspector(root: HTMLElement, entry: Entry): void {
     count++;
   }
   if (tab === 'Conteúdo') {
-    const attach = peer<(rows: HTMLElement, e: Entry) => void>('attachContentOrder');
+    const attach = attached.contentOrder;
     if (typeof attach === 'function') try { attach(rows, entry); } catch { /* plain rows stay */ }
     if (brandBlock) rows.prepend(brandBlock);
     if (wheelBlock) rows.prepend(wheelBlock);
   }
   if (tab === 'Comportamento' && kindHas(src, 'forecastReader')) {
-    const attach = peer<(rows: HTMLElement, e: Entry) => void>('attachForecastControls');
+    const attach = attached.forecastControls;
     if (typeof attach === 'function') try { attach(rows, entry); count++; } catch { /* optional */ }
   }
   if (count === 0) rows.append(h('p', 'muted empty', 'Este painel não tem ajustes nesta categoria.'));

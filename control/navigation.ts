@@ -1,10 +1,10 @@
 // The control window's frame: header with the page buttons, the eight pages, the
 // panel grid of cards, and the pass that turns the page's own Portuguese texts into the
 // page language.
-import { peer } from '../widgets/publish';
 import { fillProfileSelect, VxPowerSwitch } from './core';
 import { button, installSettingHook, panelName, preview, renderInspector } from './inspector';
 import { MENU_TEXT, menuText } from './menu-text';
+import { attached } from './attachments';
 import { $, call, ctx, h, has, i18n, sourceOf, t, type Entry } from './page';
 
 export const PAGES = ['Meu cockpit', 'Overlays', 'Aparência', 'Perfis', 'Equipes', 'Korvane', 'Aplicativo', 'Informações'] as const;
@@ -148,7 +148,7 @@ function mountNavigationHeader(navigation: HTMLElement): void {
   const right = $('.top__right', header);
   if (brand) utilities.append(brand);
   if (right) utilities.append(right);
-  const account = peer<{ create?: () => HTMLElement; createBrand?: () => HTMLElement }>('VxAccountProfile');
+  const account = attached.account;
   for (const make of [account?.create, account?.createBrand]) {
     if (typeof make !== 'function') continue;
     try { header.append(make.call(account)); } catch { /* the account chip is optional */ }
@@ -184,7 +184,7 @@ function panelCard(e: Entry): HTMLElement {
   sw.addEventListener('click', () => call('toggleWidget', e.id, !enabled(e)));
   title.append(button(name, () => openEntry(e), 'panel-card__name'), sw);
   c.append(thumb, title, h('p', 'panel-card__blurb', t(`w.${sourceOf(e)}.blurb`)), button('Configurar →', () => openEntry(e), 'configure'));
-  const broadcast = peer<{ create?: (e: Entry, o?: object) => HTMLElement }>('VxBroadcastUI');
+  const broadcast = attached.broadcast;
   if (typeof broadcast?.create === 'function') try { c.append(broadcast.create(e, { compact: true })); } catch { /* optional */ }
   return c;
 }
@@ -216,7 +216,7 @@ function renderPage(groups: HTMLElement, page: PageId): void {
   const S = ctx.S!;
   const heading = h('div', 'page-heading');
   heading.append(h('div', 'eyebrow', 'VEXLAR OVERLAY'), h('h1', 'page-heading__title', navLabel(page)));
-  const teams = peer<{ render?: (c: HTMLElement) => void; text?: (k: string) => string; isMounted?: () => boolean; refreshLanguage?: () => void }>('VxTeams');
+  const teams = attached.teams;
   const line = page === 'Equipes' ? (typeof teams?.text === 'function' ? teams.text('intro') : '') : PAGE_COPY[page];
   heading.append(h('p', 'page-heading__line', line));
   groups.append(heading);
@@ -241,7 +241,7 @@ function renderPage(groups: HTMLElement, page: PageId): void {
       if (typeof teams?.render === 'function') try { teams.render(groups); } catch { /* the Teams page shows its own error line */ }
       break;
     case 'Informações': {
-      const info = peer<{ render?: (c: HTMLElement, s: unknown) => void }>('VxInformation');
+      const info = attached.information;
       if (typeof info?.render === 'function') try { info.render(groups, S); } catch { /* nothing more to show */ }
       break;
     }
@@ -258,7 +258,7 @@ function renderPage(groups: HTMLElement, page: PageId): void {
         h('p', 'muted', t('broadcast.independent')),
         h('p', 'muted', t('broadcast.performance')),
       );
-      const bc = peer<{ createOptions?: () => HTMLElement }>('VxBroadcastUI');
+      const bc = attached.broadcast;
       if (typeof bc?.createOptions === 'function') try { b.append(bc.createOptions()); } catch { /* optional */ }
       groups.append(b);
       break;
@@ -279,7 +279,7 @@ export function navigationRender(): void {
   const S = ctx.S;
   const groups = $('#groups');
   if (!S || !groups) return;
-  const teams = peer<{ isMounted?: () => boolean; refreshLanguage?: () => void; text?: (k: string) => string }>('VxTeams');
+  const teams = attached.teams;
   if (ctx.privatePage === 'Equipes' && !ctx.selectedPanel && typeof teams?.isMounted === 'function' && teams.isMounted()) {
     updateNavigation();
     try { teams.refreshLanguage?.(); } catch { /* the Teams page keeps its language */ }

@@ -4,6 +4,7 @@
 import { publish } from '../widgets/publish';
 import { $, call, has, h, i18n, isRecord, outOfInspectorsWay, pageLang } from './page';
 import { UPDATE_LANGS, updateTexts } from './update-text';
+import { attach } from './attachments';
 
 export const SEEN_KEY = 'vexlar-release-notes-seen';
 const NOTES_FILE = 'release-notes.json';
@@ -130,7 +131,7 @@ function start(file: unknown): void {
     paint();
   };
   i18n()?.onChange(() => paint());
-  publish('VxReleaseNotes', Object.freeze({ update }));
+  attach({ releaseNotes: publish('VxReleaseNotes', Object.freeze({ update })) });
   // The update box hands over every later state; this one may have come before the notes did.
   Promise.resolve(call('updateState')).then(update, () => {});
 }

@@ -3,8 +3,9 @@
 // other page stands in for it), the language passed on, and the page's introduction
 // for the heading.
 import { lookup, WORDS } from '../panel-modules/teams/words';
-import { peer, publish } from '../widgets/publish';
+import { publish } from '../widgets/publish';
 import { h, pageLang } from './page';
+import { attached, type ModuleMount } from './attachments';
 
 /** The Teams page's words less the confirmation buttons, which only the module shows. */
 const PAGE_WORDS = Object.freeze(Object.fromEntries(Object.entries(WORDS).filter(([k]) => k !== 'cancel' && k !== 'confirmAction')));
@@ -19,11 +20,6 @@ const OWN_WORDS = Object.freeze({
     'Impossibile aprire Squadre. Chiudi e riapri l’applicazione quando hai finito di guidare.',
   ],
 } as const);
-
-interface ModuleMount { frame: HTMLIFrameElement; dispose(): void; setLanguage(lang: string): void }
-interface ModuleHost {
-  mount(o: { container: Element; module: string; onHeight?: (px: number) => void; onReady?: () => void; onError?: (why: string) => void }): ModuleMount;
-}
 
 let shell: HTMLElement | null = null;
 let status: HTMLElement | null = null;
@@ -66,7 +62,7 @@ function render(container: HTMLElement): void {
   status = line;
   show('loading');
   try {
-    const host = peer<ModuleHost>('VxPanelModuleHost');
+    const host = attached.moduleHost;
     if (!host || typeof host.mount !== 'function') throw new Error('no module host');
     // A callback of an earlier mount never touches a later block.
     const own = (fn: () => void) => () => { if (shell === block) fn(); };

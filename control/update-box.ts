@@ -3,9 +3,10 @@
 // the installer channel and of the Store notice, and only sends action words.
 import { DOWNLOAD_PAGE, STORE_WEB_ORIGIN } from '../contract/updates';
 import { siteHost } from '../widgets/site-origin';
-import { peer, publish } from '../widgets/publish';
+import { publish } from '../widgets/publish';
 import { $, call, has, h, i18n, isRecord, outOfInspectorsWay, pageLang } from './page';
 import { updateTexts, type UpdateBoxTexts } from './update-text';
+import { attached } from './attachments';
 import { ensureStyle } from '../widgets/style-once';
 
 export type BoxAction = 'check' | 'download' | 'cancel' | 'install' | 'website' | 'store';
@@ -93,8 +94,6 @@ const STYLE = `
 #menu-update.update-accent { border-color: var(--brand, #e32636); }
 `;
 
-interface ReleaseNotesGlobal { update(state: unknown): void }
-
 function reveal(): void {
   const panel = document.getElementById('update-panel');
   if (panel) {
@@ -165,7 +164,7 @@ export function mount(): () => void {
   const draw = () => {
     if (!alive || !drawn) return;
     generation++;
-    peer<ReleaseNotesGlobal>('VxReleaseNotes')?.update(last);
+    attached.releaseNotes?.update(last);
     const v = view(last, pageLang());
     room.apply();
     box.lang = pageLang();
