@@ -1,9 +1,9 @@
-// Page modules publish one global object (`VxDom`, `Bus`, `I18N`...) so the modules a
-// page entry imports can reach each other at call time, and export the same object so
-// the main process (and tests) can import it as a module. A page holds one copy of
-// each: a module loaded a second time (bundled into another script) keeps the first.
-// A caller names the type it reads (`need<typeof Bus>('Bus')`, with `import type`), so
-// the import graph shows who reads whom and this module imports nothing.
+// Page modules publish one global object (`VxDom`, `Bus`, `I18N`...) for the pages and
+// modules that need them as globals, and export the same object, which the page's other
+// modules, the main process and the tests import. A page holds one copy of each: a
+// module loaded a second time (bundled into another script) keeps the first. The
+// project's own modules import each other; `peer` reads only what no import can give
+// (the platform's bridge, a script loaded on first need, the single-copy guards).
 
 const g = globalThis as Record<string, unknown>;
 
