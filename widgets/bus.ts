@@ -11,7 +11,6 @@ import { pageFile } from './page-root';
 import { peer, publish } from './publish';
 import { createDisposables } from './disposables';
 import { identityFrame } from './vehicle-identity';
-import { VxTeamShared } from './team-shared';
 import { pageLinks, type FramesLink } from './page-links';
 import type { VxDemo } from './demo-data';
 
@@ -171,7 +170,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   const caf = env.caf ?? ((h: number) => g.cancelAnimationFrame(h));
   const log = env.log ?? ((m: string, e: unknown) => { try { console.error(m, e); } catch { /* no console */ } });
   const getDemo = env.demo ?? (() => peer<typeof VxDemo>('VxDemo'));
-  const getTeam = env.teamShared ?? (() => VxTeamShared);
+  const getTeam = env.teamShared ?? (() => pageLinks.team ?? undefined);
   const getSettings = env.settings ?? (() => pageLinks.shell?.settings);
   const hidden = env.hidden ?? (() => !!doc && doc.visibilityState === 'hidden');
 

@@ -4,6 +4,7 @@
 // accepted: a record that no longer fits the frame (another car, session, an old
 // clock) is never shown. Pages and the main process use the same module.
 import { publish } from './publish';
+import { pageLinks } from './page-links';
 import { record as rec } from './format';
 import { CORNERS, ID_FIELDS, TTL, clockWithin, finite, frameIds, safeInt, teamCamera } from './team-rules';
 
@@ -147,5 +148,7 @@ export function damage(frame: unknown, shape: string, now: number = Date.now()):
 }
 
 export const VxTeamShared = publish('VxTeamShared', { view, label, damage, tires, tirePacket, useTirePackets });
+// The feed client of a team-aware page asks it about each frame's teammate record.
+pageLinks.team ??= VxTeamShared;
 
 export default VxTeamShared;

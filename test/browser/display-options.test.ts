@@ -23,7 +23,7 @@ const SHELL = `
     const listeners = [];
     window.WidgetSettings = window.__launch || {};
     window.onWidgetSettings = (fn) => { listeners.push(fn); fn(window.WidgetSettings); return () => {}; };
-    window.VxPageLinks = { shell: { get settings() { return window.WidgetSettings; }, locked: false, onSettings: window.onWidgetSettings }, frames: null };
+    window.VxPageLinks = { shell: { get settings() { return window.WidgetSettings; }, locked: false, onSettings: window.onWidgetSettings }, frames: null, team: null };
     window.__push = (s) => {
       window.WidgetSettings = { ...window.WidgetSettings, ...s };
       for (const fn of listeners) { try { fn(window.WidgetSettings); } catch {} }

@@ -13,7 +13,7 @@ const STANDINS = `
     const frames = [], settings = [], langs = [];
     window.WidgetSettings = {};
     window.onWidgetSettings = (fn) => { settings.push(fn); fn(window.WidgetSettings); return () => {}; };
-    window.VxPageLinks = { shell: { get settings() { return window.WidgetSettings; }, locked: false, onSettings: window.onWidgetSettings }, frames: null };
+    window.VxPageLinks = { shell: { get settings() { return window.WidgetSettings; }, locked: false, onSettings: window.onWidgetSettings }, frames: null, team: null };
     window.Bus = { subscribe: (fn) => { frames.push(fn); return () => {}; } };
     const texts = { en: { 'headerEnv.track': 'Track', 'headerEnv.fuel': 'Fuel remaining', 'wind.geographicDirection': 'Geographic', 'wind.direction': 'Relative' },
                     de: { 'headerEnv.track': 'Strecke', 'headerEnv.fuel': 'Kraftstoff', 'wind.geographicDirection': 'Geografisch', 'wind.direction': 'Relativ' } };
