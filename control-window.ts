@@ -4,7 +4,7 @@ import { bareWindowPanel, senderChecks, type Core, type Link, type PanelOps, typ
 import { clampToDisplays, setOverlayBounds } from './overlays';
 import { displayVersion } from './version';
 import { watchRenderer } from './renderer-recovery';
-import type { PlatformWindow, Rect, Sender, TimerHandle } from './platform/types';
+import type { PlatformWindow, Rect, Sender, TimerHandle, WindowEvent } from './platform/types';
 import { channelHost, pushTo } from './contract/channel-host';
 
 export const PANEL_ID = '__panel__';
@@ -236,7 +236,7 @@ export function installControlWindow(core: Core, links: ControlWindowLinks, opti
       if (core.panel === win) core.panel = null;
       if (!stopped) platform.app.quit();
     };
-    const hooks: [string, (...a: any[]) => void][] = [
+    const hooks: [WindowEvent, () => void][] = [
       ['move', record],
       ['resize', record],
       ['close', record],
@@ -246,15 +246,16 @@ export function installControlWindow(core: Core, links: ControlWindowLinks, opti
       ['minimize', lower],
       ['hide', lower],
       ['blur', blur],
-      ['page-title-updated', keepTitle],
       ['closed', closed],
     ];
     for (const [event, fn] of hooks) win.on(event, fn);
+    win.on('page-title-updated', keepTitle);
     win.once('ready-to-show', readyToShow);
     // The page asks for everything it shows as it loads: a reload is the whole recovery.
     const unwatch = watchRenderer(win, platform.clock, { enabled: () => !stopped && core.panel === win, log: (m) => core.debugLog(`control window ${m}`) });
     const unhook = () => {
       for (const [event, fn] of hooks) win.off(event, fn);
+      win.off('page-title-updated', keepTitle);
       win.off('ready-to-show', readyToShow);
       unwatch();
     };

@@ -24,7 +24,7 @@ export interface Sent<T> {
 }
 /** A check whose senders pass a wider type (`object` for a plain-record check). */
 export type CheckedAs<T, S> = Check<T> & { readonly [SENT]: S };
-export type ArgRule = Check<any> | Sent<any>;
+export type ArgRule = Check<unknown> | Sent<unknown>;
 
 export interface ChannelRule {
   readonly direction: Direction;

@@ -2,7 +2,7 @@
 // sequence (before-quit and will-quit can be cancelled, then every window closes, then quit).
 import path from 'node:path';
 import { Emitter, cancellable } from './emitter';
-import type { AppEvent, AppLayer, AppPathName } from './types';
+import type { AppArgs, AppEvent, AppLayer, AppListener, AppPathName } from './types';
 
 export interface AppInit {
   platform?: NodeJS.Platform;
@@ -84,9 +84,9 @@ export class BaseApp implements AppLayer {
     return this.readyPromise;
   }
   isReady(): boolean { return this.ready; }
-  on(event: AppEvent, listener: (...args: any[]) => void): void { this.events.on(event, listener); }
-  off(event: AppEvent, listener: (...args: any[]) => void): void { this.events.off(event, listener); }
-  emit(event: AppEvent, ...args: unknown[]): void { this.events.emit(event, ...args); }
+  on<E extends AppEvent>(event: E, listener: AppListener<E>): void { this.events.on(event, listener); }
+  off<E extends AppEvent>(event: E, listener: AppListener<E>): void { this.events.off(event, listener); }
+  emit<E extends AppEvent>(event: E, ...args: AppArgs<E>): void { this.events.emit(event, ...args); }
 
   quit(): void {
     if (this.quitting || this.quitDone) return;

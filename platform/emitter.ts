@@ -1,21 +1,25 @@
 // A small event emitter: a listener that throws does not stop the other listeners;
 // its error surfaces as an uncaught exception, as a runtime's own emitter would.
-export class Emitter {
-  private listeners = new Map<string, ((...args: any[]) => void)[]>();
+/** A listener of any event: it gets what `emit` is given; the layers above say what that is per event. */
+export type Listener = (...args: never) => void;
+type Called = (...args: unknown[]) => void;
 
-  on(event: string, listener: (...args: any[]) => void): void {
+export class Emitter {
+  private listeners = new Map<string, Listener[]>();
+
+  on(event: string, listener: Listener): void {
     const list = this.listeners.get(event) ?? [];
     list.push(listener);
     this.listeners.set(event, list);
   }
 
-  once(event: string, listener: (...args: any[]) => void): void {
-    const wrapped = (...args: any[]) => { this.off(event, wrapped); listener(...args); };
+  once(event: string, listener: Listener): void {
+    const wrapped = (...args: unknown[]) => { this.off(event, wrapped); (listener as Called)(...args); };
     (wrapped as { original?: unknown }).original = listener;
     this.on(event, wrapped);
   }
 
-  off(event: string, listener: (...args: any[]) => void): void {
+  off(event: string, listener: Listener): void {
     const list = this.listeners.get(event);
     if (!list) return;
     const i = list.findIndex((l) => l === listener || (l as { original?: unknown }).original === listener);
@@ -24,7 +28,7 @@ export class Emitter {
 
   emit(event: string, ...args: unknown[]): void {
     for (const l of [...(this.listeners.get(event) ?? [])]) {
-      try { l(...args); } catch (error) { queueMicrotask(() => { throw error; }); }
+      try { (l as Called)(...args); } catch (error) { queueMicrotask(() => { throw error; }); }
     }
   }
 

@@ -33,7 +33,7 @@ export function createNodeProcesses(): ProcessLayer {
           }
           return child.kill(signal);
         },
-        on(event: string, listener: (...a: any[]) => void) { child.on(event, listener); },
+        on(event: 'exit' | 'error', listener: (...a: never) => void) { child.on(event, listener as (...a: unknown[]) => void); },
       } as ChildHandle;
       return handle;
     },

@@ -114,6 +114,19 @@ export type WindowEvent =
   | 'console-message'
   | (string & {});
 
+/** A cancellable event's object ('close', 'before-quit', 'will-quit'). */
+export interface CancellableEvent { preventDefault(): void; readonly defaultPrevented: boolean }
+
+/** What the window events that carry anything hand their listeners; the others hand nothing a listener may rely on. */
+export interface WindowEventArgs {
+  'close': [event: CancellableEvent];
+  'page-title-updated': [event: { preventDefault(): void }, title: string];
+  'render-process-gone': [event: object, details: { reason: string; exitCode: number }];
+  'did-fail-load': [event: object, errorCode: number, errorDescription: string, url: string];
+}
+export type WindowArgs<E extends WindowEvent> = E extends keyof WindowEventArgs ? WindowEventArgs[E] : unknown[];
+export type WindowListener<E extends WindowEvent> = (...args: WindowArgs<E>) => void;
+
 /** State a real desktop runtime would apply to the OS window; kept so tests and probes can read it. */
 export interface WindowLook {
   transparent: boolean;
@@ -192,10 +205,10 @@ export interface PlatformWindow {
   /** Run an expression in the page's main frame and answer its (JSON-able) value. */
   evaluate<T = unknown>(expression: string): Promise<T>;
 
-  on(event: WindowEvent, listener: (...args: any[]) => void): void;
-  once(event: WindowEvent, listener: (...args: any[]) => void): void;
-  off(event: WindowEvent, listener: (...args: any[]) => void): void;
-  emit(event: WindowEvent, ...args: unknown[]): void;
+  on<E extends WindowEvent>(event: E, listener: WindowListener<E>): void;
+  once<E extends WindowEvent>(event: E, listener: WindowListener<E>): void;
+  off<E extends WindowEvent>(event: E, listener: WindowListener<E>): void;
+  emit<E extends WindowEvent>(event: E, ...args: WindowArgs<E>): void;
 }
 
 export interface WindowLayer {
@@ -243,6 +256,16 @@ export type AppEvent =
   | 'window-all-closed'
   | (string & {});
 
+/** What the application events hand their listeners. */
+export interface AppEventArgs {
+  'second-instance': [event: object, argv: string[], cwd: string];
+  'before-quit': [event: CancellableEvent];
+  'will-quit': [event: CancellableEvent];
+  'quit': [event: CancellableEvent, exitCode: number];
+}
+export type AppArgs<E extends AppEvent> = E extends keyof AppEventArgs ? AppEventArgs[E] : unknown[];
+export type AppListener<E extends AppEvent> = (...args: AppArgs<E>) => void;
+
 export type AppPathName = 'userData' | 'appData' | 'home' | 'temp' | 'exe' | 'cache' | 'app' | 'resources' | 'downloads';
 
 export interface AppLayer {
@@ -267,8 +290,8 @@ export interface AppLayer {
   releaseSingleInstanceLock(): void;
   whenReady(): Promise<void>;
   isReady(): boolean;
-  on(event: AppEvent, listener: (...args: any[]) => void): void;
-  off(event: AppEvent, listener: (...args: any[]) => void): void;
+  on<E extends AppEvent>(event: E, listener: AppListener<E>): void;
+  off<E extends AppEvent>(event: E, listener: AppListener<E>): void;
   /** Runs before-quit, will-quit, closes windows, then quit. */
   quit(): void;
   exit(code?: number): void;

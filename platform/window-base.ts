@@ -3,7 +3,7 @@
 // stacking level, click-through, non-activation) is kept on `look` for tests and probes.
 import { pathToFileURL } from 'node:url';
 import { Emitter, cancellable } from './emitter';
-import type { PlatformWindow, Rect, Size, StackingLevel, WindowEvent, WindowLook, WindowOptions } from './types';
+import type { PlatformWindow, Rect, Size, StackingLevel, WindowArgs, WindowEvent, WindowListener, WindowLook, WindowOptions } from './types';
 
 export interface WindowHost {
   focused: BaseWindow | null;
@@ -201,10 +201,10 @@ export abstract class BaseWindow implements PlatformWindow {
   }
   getZoomFactor(): number { return this.zoom; }
 
-  on(event: WindowEvent, listener: (...args: any[]) => void): void { this.events.on(event, listener); }
-  once(event: WindowEvent, listener: (...args: any[]) => void): void { this.events.once(event, listener); }
-  off(event: WindowEvent, listener: (...args: any[]) => void): void { this.events.off(event, listener); }
-  emit(event: WindowEvent, ...args: unknown[]): void { this.events.emit(event, ...args); }
+  on<E extends WindowEvent>(event: E, listener: WindowListener<E>): void { this.events.on(event, listener); }
+  once<E extends WindowEvent>(event: E, listener: WindowListener<E>): void { this.events.once(event, listener); }
+  off<E extends WindowEvent>(event: E, listener: WindowListener<E>): void { this.events.off(event, listener); }
+  emit<E extends WindowEvent>(event: E, ...args: WindowArgs<E>): void { this.events.emit(event, ...args); }
 }
 
 /** A file address with a query, as a runtime's loadFile builds it. */

@@ -97,9 +97,10 @@ function install(): VxNonactivatingControls {
   let completed: { control: HTMLElement; at: number } | null = null;
   let popup: Popup | null = null;
 
-  const listen = (target: EventTarget, type: string, fn: (e: any) => void, capture: boolean) => {
-    target.addEventListener(type, fn, capture);
-    listeners.push(() => target.removeEventListener(type, fn, capture));
+  const listen = <K extends keyof WindowEventMap>(target: EventTarget, type: K, fn: (e: WindowEventMap[K]) => void, capture: boolean) => {
+    const handler = fn as EventListener;
+    target.addEventListener(type, handler, capture);
+    listeners.push(() => target.removeEventListener(type, handler, capture));
   };
 
   function closeList(): void {

@@ -322,7 +322,7 @@ describe('senders and lifecycle', () => {
     expect(await r.panel.invokeFromPage('account:save', [{ displayName: 'x', username: '' }], { mainFrame: false })).toEqual({ ok: false });
     expect(await r.ask('account:open-site')).toMatchObject({ ok: true });
     expect(r.platform.shell.opened).toEqual([`${site.origin}/membros.html`]);
-    r.platform.app.emit('before-quit');
+    r.platform.app.emit('before-quit', { preventDefault() {}, defaultPrevented: false });
     expect(await r.ask('account:profile')).toEqual({ ok: false });
     expect(await r.ask('account:save', { displayName: 'x', username: '' })).toEqual({ ok: false });
   });

@@ -164,7 +164,7 @@ describe('health and failures', () => {
     host.watch(a);
     host.watch(b);
     a.emit('did-fail-load', {}, -105, 'not resolved', 'x');
-    b.emit('render-process-gone', {}, { reason: 'crashed' });
+    b.emit('render-process-gone', {}, { reason: 'crashed', exitCode: -1 });
     b.emit('did-finish-load');
     clock.advance(60_000);
     expect(calls).toEqual(['failure:render']);
