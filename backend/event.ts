@@ -17,7 +17,7 @@ const round = (x: number, d = 3) => { const f = 10 ** d; return Math.round(x * f
 
 /** A frame's car rows: only records count as rows. */
 const rowsOf = (v: unknown): WireRecord[] => (Array.isArray(v) ? v.filter(isRecord) : []);
-// Car indexes, times and places are numbers on the wire; Number() reads them as the arithmetic always did.
+// Car indexes, times and places are numbers on the wire; Number() reads them as arithmetic would.
 const num = Number;
 
 const withMember = (d: WireRecord): WireRecord => (d.userId === undefined ? { ...d, userId: 410000 + num(d.carIdx) * 13 } : d);

@@ -195,7 +195,7 @@ export function parseOption(key: unknown, value: unknown): Partial<SocketOptions
 
 /**
  * The relative rows: the nearest `above` cars ahead (farthest first), the player, the nearest `below` behind.
- * A gap is a number on the wire; Number() compares it as the sort always did.
+ * A gap is a number on the wire; Number() reads it as a comparison would.
  */
 export function relativeRows(all: readonly WireRecord[], above: number, below: number): WireRecord[] {
   const gap = (r: WireRecord) => Number(r.gap);

@@ -500,9 +500,9 @@ export function createRace(opts: RaceOptions = {}) {
     // Fastest last lap of the session.
     let fastest: Car | null = null;
     for (const c of cars) if (c.lastLap > 0 && (!fastest || c.lastLap < fastest.lastLap)) fastest = c;
-    const byIdx = new Map(drivers.map((d) => [d.carIdx as number, d]));
+    const byIdx = new Map(drivers.map((d) => [d.carIdx, d]));
     const relativeAll = drivers.map((d) => {
-      const c = cars[d.carIdx as number];
+      const c = cars[d.carIdx];
       let rel = frac(c.dist) - pPct;
       if (rel > 0.5) rel -= 1;
       if (rel < -0.5) rel += 1;
@@ -511,11 +511,11 @@ export function createRace(opts: RaceOptions = {}) {
         ...d,
         gap: c === player ? 0 : round(rel * refLap, 3),
         lapDelta: c === player ? 0 : lapDelta,
-        iracingDelta: (d.irating as number) - player.irating,
+        iracingDelta: d.irating - player.irating,
         fastestLap: fastest === c,
         lastLapTrend: c.lastLap > 0 && c.lastLap < c.lapTime ? 'up' : c.lastLap > 0 ? 'down' : null,
       };
-    }).sort((a, b) => (b.gap as number) - (a.gap as number));
+    }).sort((a, b) => b.gap - a.gap);
 
     const v = playerSpeed();
     const pp = frac(player.dist);
@@ -544,7 +544,7 @@ export function createRace(opts: RaceOptions = {}) {
     const sessionFlags = leaderFinishedAt !== null ? ['checkered'] : leader.lapsCompleted === lapsTotal - 1 ? ['white'] : incidentUntil > clock ? ['green', 'yellow'] : ['green'];
     const playerRow = byIdx.get(player.carIdx)!;
     const learningDrivers = drivers.map((d) => {
-      const car = cars[d.carIdx as number];
+      const car = cars[d.carIdx];
       return {
         ...d,
         sessionBest: car.bestLap,
@@ -558,9 +558,9 @@ export function createRace(opts: RaceOptions = {}) {
         best: car.bestTotal == null ? null : { total: car.bestTotal, sectors: car.bestSectors },
       };
     });
-    const radarPool = player.pit ? [] : relativeAll.filter((r) => !r.isPlayer && !cars[r.carIdx as number].finished && !r.onPitRoad);
-    const ahead = relativeAll.find((r) => (r.pos as number) === (playerRow.pos as number) - 1);
-    const behind = relativeAll.find((r) => (r.pos as number) === (playerRow.pos as number) + 1);
+    const radarPool = player.pit ? [] : relativeAll.filter((r) => !r.isPlayer && !cars[r.carIdx].finished && !r.onPitRoad);
+    const ahead = relativeAll.find((r) => r.pos === playerRow.pos - 1);
+    const behind = relativeAll.find((r) => r.pos === playerRow.pos + 1);
     const mini = (r: (typeof relativeAll)[number] | undefined) => (r ? { name: r.name, carNum: r.carNum, irating: r.irating, licLetter: r.licLetter, licColor: r.licColor } : null);
     const damage = damageFeed.packets({
       clock: elapsed, stall: player.pit?.phase === 'stall' ? Math.max(0, PLAYER_STALL_S - (player.pit.until - clock)) : null, stallLength: PLAYER_STALL_S,
@@ -634,7 +634,7 @@ export function createRace(opts: RaceOptions = {}) {
         classReference: learningDrivers.find((d) => d.classId === player.cls.classId && d.classPos === 1) ?? null,
         personalRecord: player.bestTotal, personalBestSectors: player.bestSectors,
       },
-      irating: { current: round((counts[CLASSES.indexOf(player.cls)] / 2 - (playerRow.classPos as number)) * 4.1, 1), gainNext: 8.7, loseNext: -8.9, ahead: mini(ahead), behind: mini(behind) },
+      irating: { current: round((counts[CLASSES.indexOf(player.cls)] / 2 - playerRow.classPos) * 4.1, 1), gainNext: 8.7, loseNext: -8.9, ahead: mini(ahead), behind: mini(behind) },
       sr: { value: 0, estimate: { ready: player.lapsCompleted >= 2, direction: player.incidents > 4 ? -1 : 1, estPoints: round(player.incidents > 4 ? -0.12 : 0.04 * player.lapsCompleted, 2) } },
       radar: radarRecord(clock, radarPool, player.cls.classId),
       fuel: {
@@ -665,7 +665,7 @@ export function createRace(opts: RaceOptions = {}) {
 
   return {
     /** Advance the race to session clock `clock` (seconds since the green flag). */
-    advanceTo: advanceTo as (clock: number) => void,
+    advanceTo,
     /** The full frame at the current clock. */
     frame,
     get clock(): number { return clock; },
