@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { penaltyDetail } from '../widgets/flag-alerts/panel';
-import { art as ringArt, colorOf } from '../widgets/flag-alerts/ring';
+import { art as ringArt, colorOf, FILM, shapeAt, swayAt } from '../widgets/flag-alerts/ring';
 import { atlasCell, atlasShift, clothKind, paintedColumn, VxOverlayFlagArt } from '../widgets/flag-alerts/cloth';
 import { duration, penaltyDuration } from '../widgets/pit-status';
 
@@ -35,14 +35,29 @@ describe('luminous flag', () => {
     const b = ringArt('blue');
     const ids = (svg: string) => [...svg.matchAll(/id="([^"]+)"/g)].map((m) => m[1]);
     expect(ids(a).some((id) => ids(b).includes(id))).toBe(false);
-    expect(a).toMatch(/class="vx-flag-art flag-art"/);
+    expect(a).toMatch(/class="vx-flag-art flag-art vx-flag-waving"/);
     expect(a).toContain('r="51"');
-    expect(a.match(/<animate /g)?.length).toBe(2);
+    // Waving: two films of frames (with and without the sway), one outline clip a frame.
+    expect(a.match(/<clipPath /g)?.length).toBe(2 * FILM.frames);
+    expect(a).not.toContain('<animate');
     const plain = ringArt('furled', 'minimal', false, false);
     expect(plain).toContain('x1="25" y1="26" x2="23" y2="84"');
     expect(plain).not.toContain('<animate');
     expect(plain).toContain('vx-stopwatch');
     expect(ringArt('green', 'premium', true)).toMatch(/class="vx-flag-art driver-flag"/);
+  });
+
+  it('the wave: the outline from A to B and back, the sway eased from one side to the other', () => {
+    const A = 'M27 33 C43 19 57 43 76 29 L73 69 C56 83 44 60 25 73 Z';
+    expect(shapeAt(0)).toBe(A);
+    expect(shapeAt(0.5)).toBe('M27 33 C43 46 57 20 76 35 L73 75 C56 60 44 84 25 73 Z');
+    expect(shapeAt(0.25)).toBe('M27 33 C43 32.5 57 31.5 76 32 L73 72 C56 71.5 44 72 25 73 Z');
+    expect(swayAt(0)).toBe('translate(25 52) skewY(-5) scale(0.93 1) translate(-25 -52)');
+    expect(swayAt(0.5)).toBe('translate(25 52) skewY(5) scale(1.04 1) translate(-25 -52)');
+    // ease-in-out is symmetric: halfway through a swing the cloth stands straight
+    expect(swayAt(0.25)).toBe('translate(25 52) skewY(0) scale(0.985 1) translate(-25 -52)');
+    expect(swayAt(0.75)).toBe(swayAt(0.25));
+    expect(FILM.cols * FILM.rows).toBe(FILM.frames);
   });
 
   it('unknown kinds take the black colour; names are looked up as own entries only', () => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { carPageRig, mutationsDuring, openOverlayPage, pushSettings } from '../helpers/car-pages';
+import { pictureDiff } from '../helpers/png';
 
 type Rec = Record<string, any>;
 const PAGE = 'widgets/flag-alerts/index.html';
@@ -79,7 +80,13 @@ describe('flag alerts widget', () => {
     const page = await open();
     rig.feed(frame(['blue']));
     await showing(page, 'BLUE');
-    expect(await page.$$eval('#alert animate', (a) => a.length)).toBe(2);
+    expect(await page.$$eval('#alert .vx-film', (a) => a.map((f) => getComputedStyle(f).display))).toEqual(['block', 'none']);
+    // Reduced motion stops the sway, not the outline's morph: the calm film runs instead.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await page.$$eval('#alert .vx-film', (a) => a.map((f) => getComputedStyle(f).display))).toEqual(['none', 'block']);
+    expect(await page.evaluate(() => document.getAnimations().map((a) => `${(a as CSSAnimation).animationName} ${a.playState}`).sort()))
+      .toEqual(['vx-film-cols running', 'vx-film-rows running']);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
     await pushSettings(page, { flagStyle: 'minimal', animateFlag: false });
     await page.waitForSelector('canvas.vx-overlay-cloth[data-flag="blue"][data-animate="false"]');
     await page.waitForFunction(() => (window as any).VxOverlayFlagArt.atlasReady);
@@ -98,6 +105,43 @@ describe('flag alerts widget', () => {
     expect(b).toBeGreaterThan(g);
     // Nothing changes: the timer and the repeated frame write nothing, the still canvas is not redrawn.
     expect(await mutationsDuring(page, '#alert', 600)).toBe(0);
+    await page.close();
+  });
+
+  it.each(['blue', 'debris', 'checkered'])('%s: the waving flag is frames stepped by the compositor that show the outline morph and the sway as they stood', async (kind) => {
+    const page = await open();
+    rig.feed(frame([kind]));
+    await page.waitForSelector('.vx-flag-waving');
+    // Only the two stepped moves run, on transform: the page has nothing to restyle or paint.
+    expect(await page.evaluate(() => document.getAnimations().map((a) => (a as CSSAnimation).animationName).sort())).toEqual(['vx-film-cols', 'vx-film-rows']);
+    const times = [0, 250, 583, 800, 1150];
+    const shots = async (seek: (ms: number) => Promise<void>) => {
+      const out: Buffer[] = [];
+      for (const ms of times) { await seek(ms); out.push(await page.locator('.flag-box').screenshot()); }
+      return out;
+    };
+    const ours = await shots((ms) => page.evaluate((t) => { for (const a of document.getAnimations()) { a.pause(); a.currentTime = t; } }, ms));
+    // The same flag as it was drawn before: the still picture with the outline's morph
+    // (SMIL) and the cloth's sway (a CSS animation) running on it.
+    await page.evaluate((k) => {
+      const still: string = (window as any).VxOverlayRingArt.art(k, 'premium', false, false);
+      const morph = '<animate attributeName="d" dur="1.4s" repeatCount="indefinite" values="M27 33 C43 19 57 43 76 29 L73 69 C56 83 44 60 25 73 Z;M27 33 C43 46 57 20 76 35 L73 75 C56 60 44 84 25 73 Z;M27 33 C43 19 57 43 76 29 L73 69 C56 83 44 60 25 73 Z"/>';
+      document.querySelector('.flag-box')!.innerHTML = still.replace(/<path d="([^"]+)"([^>]*)\/>/g, `<path d="$1"$2>${morph}</path>`);
+    }, kind);
+    expect(await page.$$eval('.flag-box animate', (a) => a.length)).toBe(2);
+    const theirs = await shots((ms) => page.evaluate((t) => {
+      const svg = document.querySelector<SVGSVGElement>('.flag-box svg')!;
+      svg.pauseAnimations();
+      svg.setCurrentTime(t / 1000);
+      for (const a of document.getAnimations()) { a.pause(); a.currentTime = t; }
+    }, ms));
+    for (let i = 0; i < times.length; i++) {
+      const d = pictureDiff(ours[i], theirs[i]);
+      // Sub-pixel placement of the film's layer moves some edge pixels, nothing else.
+      expect(d.offEdge / d.pixels, `at ${times[i]} ms: ${JSON.stringify(d)}`).toBeLessThan(0.001);
+      expect(d.over / d.pixels, `at ${times[i]} ms: ${JSON.stringify(d)}`).toBeLessThan(0.06);
+    }
+    expect(pictureDiff(ours[0], ours[3]).over).toBeGreaterThan(300);
     await page.close();
   });
 

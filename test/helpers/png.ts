@@ -48,18 +48,41 @@ export function decodePng(buf: Buffer): { width: number; height: number; data: U
   return { width, height, data };
 }
 
-/** The largest difference of any channel between two pictures of one size, and how many pixels differ by more than `noise`. */
-export function pictureDiff(a: Buffer, b: Buffer, noise = 8): { max: number; over: number; pixels: number } {
+/**
+ * The largest difference of any channel between two pictures of one size, how many
+ * pixels differ by more than `noise`, and how many of those lie off every edge of `b`
+ * (its 3 × 3 neighbourhood flat within `noise`): antialiasing moves edges only.
+ */
+export function pictureDiff(a: Buffer, b: Buffer, noise = 8): { max: number; over: number; offEdge: number; pixels: number } {
   const x = decodePng(a);
   const y = decodePng(b);
   if (x.width !== y.width || x.height !== y.height) throw new Error(`pictures of ${x.width}×${x.height} and ${y.width}×${y.height}`);
+  const { width, height } = x;
+  const step = (p: number, q: number) => {
+    let d = 0;
+    for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(y.data[p * 4 + k] - y.data[q * 4 + k]));
+    return d;
+  };
   let max = 0;
   let over = 0;
-  for (let i = 0; i < x.data.length; i += 4) {
+  let offEdge = 0;
+  for (let p = 0; p < width * height; p++) {
     let d = 0;
-    for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(x.data[i + k] - y.data[i + k]));
+    for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(x.data[p * 4 + k] - y.data[p * 4 + k]));
     max = Math.max(max, d);
-    if (d > noise) over++;
+    if (d <= noise) continue;
+    over++;
+    const px = p % width;
+    const py = (p - px) / width;
+    let edge = false;
+    for (let dy = -1; dy <= 1 && !edge; dy++) {
+      for (let dx = -1; dx <= 1 && !edge; dx++) {
+        const qx = px + dx;
+        const qy = py + dy;
+        if (qx >= 0 && qy >= 0 && qx < width && qy < height && step(p, qy * width + qx) > noise) edge = true;
+      }
+    }
+    if (!edge) offEdge++;
   }
-  return { max, over, pixels: x.width * x.height };
+  return { max, over, offEdge, pixels: width * height };
 }

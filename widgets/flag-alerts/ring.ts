@@ -40,6 +40,43 @@ function emblem(kind: string): string {
   }
 }
 
+// The cloth's wave: its outline morphs A → B → A over 1.4 s (linear) while the cloth
+// inside it sways (ease-in-out, about the pole at 25, 52).
+const WAVE_S = 1.4;
+const numbers = (d: string) => (d.match(/\d+/g) ?? []).map(Number);
+const NUMS_A = numbers(SHAPE_A);
+const NUMS_B = numbers(SHAPE_B);
+/** Frames of the waving flag: one per 60 Hz display frame of the wave, 12 × 7 in a grid. */
+export const FILM = Object.freeze({ cols: 12, rows: 7, frames: 84 });
+
+/** The outline at `u` (0..1) of the wave. */
+export function shapeAt(u: number): string {
+  const k = u < 0.5 ? 2 * u : 2 - 2 * u;
+  const n = NUMS_A.map((a, i) => +(a + (NUMS_B[i] - a) * k).toFixed(3));
+  return `M${n[0]} ${n[1]} C${n[2]} ${n[3]} ${n[4]} ${n[5]} ${n[6]} ${n[7]} L${n[8]} ${n[9]} C${n[10]} ${n[11]} ${n[12]} ${n[13]} ${n[14]} ${n[15]} Z`;
+}
+
+/** CSS `ease-in-out` at x (0..1). */
+export function easeInOut(x: number): number {
+  const at = (t: number, p1: number, p2: number) => 3 * (1 - t) * (1 - t) * t * p1 + 3 * (1 - t) * t * t * p2 + t * t * t;
+  let lo = 0, hi = 1;
+  for (let i = 0; i < 40; i++) {
+    const mid = (lo + hi) / 2;
+    if (at(mid, 0.42, 0.58) < x) lo = mid; else hi = mid;
+  }
+  return at((lo + hi) / 2, 0, 1);
+}
+
+/** The cloth's sway at `u` (0..1) of the wave: skewY(-5°) scaleX(0.93) to skewY(5°) scaleX(1.04) and back. */
+export function swayAt(u: number): string {
+  const first = u < 0.5;
+  const p = easeInOut(first ? 2 * u : 2 * u - 1);
+  const k = first ? p : 1 - p;
+  const skew = +(-5 + 10 * k).toFixed(4);
+  const sx = +(0.93 + 0.11 * k).toFixed(5);
+  return `translate(25 52) skewY(${skew}) scale(${sx} 1) translate(-25 -52)`;
+}
+
 /** Markup of one luminous flag (view box 104 × 104). */
 export function art(kind: string, style: string = 'premium', compact = false, animate = true): string {
   const name = typeof kind === 'string' ? kind : 'black';
@@ -61,12 +98,11 @@ export function art(kind: string, style: string = 'premium', compact = false, an
       `<rect width="${tile}" height="${tile}" fill="${YELLOW}"/><rect width="${stripe}" height="${tile}" fill="${color}"/></pattern>`);
     fill = `url(#${id('p')})`;
   }
-  const morph = moving ? `<animate attributeName="d" dur="1.4s" repeatCount="indefinite" values="${SHAPE_A};${SHAPE_B};${SHAPE_A}"/>` : '';
-  defs.push(`<clipPath id="${id('c')}"><path d="${SHAPE_A}">${morph}</path></clipPath>`);
   let back = '';
   let shade = '';
+  const backDefs: string[] = [];
   if (rich) {
-    defs.push(`<radialGradient id="${id('h')}"><stop offset="0.5" stop-color="${c}" stop-opacity="0"/>` +
+    backDefs.push(`<radialGradient id="${id('h')}"><stop offset="0.5" stop-color="${c}" stop-opacity="0"/>` +
       `<stop offset="0.85" stop-color="${c}" stop-opacity="0.18"/><stop offset="1" stop-color="${c}" stop-opacity="0"/></radialGradient>`);
     defs.push(`<linearGradient id="${id('s')}" x1="0" y1="0" x2="1" y2="0">` +
       '<stop offset="0" stop-color="#ffffff" stop-opacity="0.7"/><stop offset="0.22" stop-color="#000000" stop-opacity="0.25"/>' +
@@ -82,10 +118,36 @@ export function art(kind: string, style: string = 'premium', compact = false, an
     back = '<line x1="25" y1="26" x2="23" y2="84" stroke="#e4eaf2" stroke-width="2"/>';
   }
   const outline = rich ? 'stroke="#ffffff66"' : `stroke="${c}"`;
-  return `<svg class="vx-flag-art ${compact ? 'driver-flag' : 'flag-art'}" viewBox="0 0 104 104" xmlns="http://www.w3.org/2000/svg" aria-hidden="true" focusable="false">` +
-    `<defs>${defs.join('')}</defs>${back}` +
-    `<g clip-path="url(#${id('c')})"><g class="vx-cloth-wave"><rect x="20" y="18" width="62" height="70" fill="${fill}"/>${emblem(name)}${shade}</g></g>` +
-    `<path d="${SHAPE_A}" fill="none" stroke-width="0.8" ${outline}>${morph}</path></svg>`;
+  const cloth = `<rect x="20" y="18" width="62" height="70" fill="${fill}"/>${emblem(name)}${shade}`;
+  const svg = (cls: string, box: string, inner: string) =>
+    `<svg class="${cls}" viewBox="${box}" xmlns="http://www.w3.org/2000/svg" aria-hidden="true" focusable="false">${inner}</svg>`;
+  if (!moving) {
+    return svg(`vx-flag-art ${compact ? 'driver-flag' : 'flag-art'}`, '0 0 104 104', `<defs>${backDefs.join('')}${defs.join('')}` +
+      `<clipPath id="${id('c')}"><path d="${SHAPE_A}"/></clipPath></defs>${back}` +
+      `<g clip-path="url(#${id('c')})"><g class="vx-cloth-wave">${cloth}</g></g>` +
+      `<path d="${SHAPE_A}" fill="none" stroke-width="0.8" ${outline}/>`);
+  }
+  // Waving: the still ring or pole, and over it the wave as frames drawn once, a grid
+  // that the compositor steps through (two stepped moves, rows and columns), so the
+  // page neither restyles nor paints while the flag waves. A second film holds the
+  // outline's morph alone, for reduced motion, which stops the sway but not the morph.
+  // The cloth and its paints are defined once, in the still picture, which always shows.
+  const film = (sway: boolean, tag: string) => {
+    let frames = '';
+    for (let i = 0; i < FILM.frames; i++) {
+      const u = i / FILM.frames;
+      const d = shapeAt(u);
+      const clip = id(`${tag}${i}`);
+      frames += `<g transform="translate(${(i % FILM.cols) * 104} ${Math.floor(i / FILM.cols) * 104})">` +
+        `<clipPath id="${clip}"><path d="${d}"/></clipPath>` +
+        `<g clip-path="url(#${clip})"><use href="#${id('w')}"${sway ? ` transform="${swayAt(u)}"` : ''}/></g>` +
+        `<path d="${d}" fill="none" stroke-width="0.8" ${outline}/></g>`;
+    }
+    return `<div class="vx-film vx-film-${tag}"><div class="vx-film-row">${svg('', `0 0 ${FILM.cols * 104} ${FILM.rows * 104}`, frames)}</div></div>`;
+  };
+  return `<div class="vx-flag-art flag-art vx-flag-waving">` +
+    svg('vx-flag-back', '0 0 104 104', `<defs>${backDefs.join('')}${defs.join('')}<g id="${id('w')}">${cloth}</g></defs>${back}`) +
+    film(true, 'sway') + film(false, 'calm') + '</div>';
 }
 
 export const VxOverlayRingArt = publish('VxOverlayRingArt', { art, colorOf, RING_COLORS });
