@@ -160,6 +160,8 @@ describe('radar page', () => {
     });
     for (let i = 0; i < 6; i++) { feed(frame([{ carIdx: 2, foreAft: 20 }, { carIdx: 3, foreAft: -12, side: 'R', alongside: false }])); await page.waitForTimeout(60); }
     expect(await page.evaluate(() => (window as any).__muts)).toEqual([]);
+    // at rest the page asks for no paint slots of its own
+    expect((await state(page)).animating).toBe(false);
     // car 2 goes alongside left: it leaves the column at its distance, then comes down
     feed(frame([{ carIdx: 2, foreAft: 0.5, side: 'L', alongside: true }, { carIdx: 3, foreAft: -12, side: 'R', alongside: false }]));
     const path: { x: number; y: number }[] = [];

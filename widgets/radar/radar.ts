@@ -1,7 +1,8 @@
 // The radar page: the own car in the middle and the cars around it, placed by their
 // distance ahead or behind and by the side the spotter reports. One element per car
 // index; a frame only stores targets and changed looks, the paint loop moves the
-// cars, and a car that has reached its place is no longer written to.
+// cars, and a car that has reached its place is no longer written to. While every
+// car rests at its place the loop asks for no paint slots at all.
 import { publish } from '../publish';
 import { isNum, record, signedWhole } from '../format';
 import { connectPage, paintLoop, setStyle, type PageContext } from '../page-kit';
@@ -34,6 +35,8 @@ interface Car {
   el: HTMLElement; art: SVGSVGElement; num: HTMLElement; lap: HTMLElement;
   cls: string; size: string; color: string; numText: string; lapText: string; along: boolean;
   target: MotionTarget; pos: Point; shown: string;
+  /** At its place: the last step moved it no more, and its target has not changed since. */
+  rest: boolean;
 }
 
 export interface RadarOptions {
@@ -64,8 +67,11 @@ export function createRadar(ctx: PageContext, opts: RadarOptions = {}) {
   let ownCls = '', ownSize = '', ownColor = '';
   let due: (t: number) => boolean = () => true;
   let stopped = false;
+  /** A car is on its way (or demo frames play): the loop runs. */
+  let moving = false;
   const store = ctx.disposables();
-  const loop = paintLoop(() => !stopped, tick, ctx.feed);
+  const synthetic = (f: Rec | null) => !!f && f.connected === true && (f.demo === true || f.mock === true);
+  const loop = paintLoop(() => !stopped && (moving || synthetic(latest)), tick, ctx.feed);
 
   function setOpacity(v: string) {
     opacity = v;
@@ -112,7 +118,7 @@ export function createRadar(ctx: PageContext, opts: RadarOptions = {}) {
     area.appendChild(el);
     return {
       el, art, num, lap, cls: '', size: '', color: '', numText: '', lapText: '', along: false,
-      target: { x: 0, y: 0, allowCenterPass: true, clearX: 0, clearY: 0 }, pos: { x: 0, y: 0 }, shown: '',
+      target: { x: 0, y: 0, allowCenterPass: true, clearX: 0, clearY: 0 }, pos: { x: 0, y: 0 }, shown: '', rest: true,
     };
   }
 
@@ -136,6 +142,7 @@ export function createRadar(ctx: PageContext, opts: RadarOptions = {}) {
     for (const c of cars.values()) c.el.remove();
     cars.clear();
     alongside = new Set();
+    moving = false;
     setOpacity('0');
   }
 
@@ -201,15 +208,23 @@ export function createRadar(ctx: PageContext, opts: RadarOptions = {}) {
       const tf = A.footprint(cls, false);
       const p = A.position(car, range, height, scale, oc, cls);
       const t = c.target;
-      t.x = p.x;
-      t.y = p.y;
-      t.allowCenterPass = car.side !== 'L' && car.side !== 'R';
-      t.clearX = ((of.w + tf.w) * scale) / 2 + 3 * scale;
-      t.clearY = ((of.h + tf.h) * scale) / 2 + 3 * scale;
+      const pass = car.side !== 'L' && car.side !== 'R';
+      const clearX = ((of.w + tf.w) * scale) / 2 + 3 * scale;
+      const clearY = ((of.h + tf.h) * scale) / 2 + 3 * scale;
+      if (t.x !== p.x || t.y !== p.y || t.allowCenterPass !== pass || t.clearX !== clearX || t.clearY !== clearY) {
+        t.x = p.x;
+        t.y = p.y;
+        t.allowCenterPass = pass;
+        t.clearX = clearX;
+        t.clearY = clearY;
+        c.rest = false;
+      }
       if (fresh) {
         c.pos = { x: p.x, y: p.y };
+        c.rest = true;
         place(c);
       }
+      if (!c.rest) wake();
       if (cls !== c.cls) {
         c.cls = cls;
         c.art.innerHTML = A.art(cls, false);
@@ -248,24 +263,39 @@ export function createRadar(ctx: PageContext, opts: RadarOptions = {}) {
       alongside.delete(idx);
     }
     setOpacity(settings.onlyClose === true && !near ? '0' : '1');
+    loop.check();
+  }
+
+  // A car set off from rest takes its first step as from a running loop.
+  function wake() {
+    if (moving) return;
+    moving = true;
+    lastTick = null;
   }
 
   function tick(time: number) {
     if (stopped || !due(time)) return;
     const dt = lastTick === null ? 16 : time - lastTick;
     lastTick = time;
-    if (latest && latest.connected === true && (latest.demo === true || latest.mock === true)) render(latest);
+    if (synthetic(latest)) render(latest);
     const M = VxRadarMotion;
+    let any = false;
     for (const c of cars.values()) {
-      c.pos = M.step(c.pos, c.target, dt);
+      if (c.rest) continue;
+      const next = M.step(c.pos, c.target, dt);
+      if (dt > 0 && next.x === c.pos.x && next.y === c.pos.y) { c.rest = true; continue; }
+      any = true;
+      c.pos = next;
       place(c);
     }
+    moving = any;
   }
 
   function onFrame(frame: unknown) {
     const f = record(frame);
-    if (f.connected === true && (f.demo === true || f.mock === true)) {
+    if (synthetic(f)) {
       latest = f;
+      loop.check();
       return;
     }
     render(frame);
@@ -311,7 +341,7 @@ export function createRadar(ctx: PageContext, opts: RadarOptions = {}) {
     /** State for probes and tests. */
     state: () => ({
       cars: [...cars].map(([idx, c]) => ({ idx, cls: c.cls, x: c.pos.x, y: c.pos.y, tx: c.target.x, ty: c.target.y, color: c.color, num: c.numText, lap: c.lapText })),
-      alongside: [...alongside], opacity, ownClass: ownCls, scale: Number(unit),
+      alongside: [...alongside], opacity, ownClass: ownCls, scale: Number(unit), animating: loop.running,
     }),
   };
 }
