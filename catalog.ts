@@ -191,6 +191,19 @@ export function workingCatalog(config: CatalogFile | null, widgets: Record<strin
   return out;
 }
 
+/**
+ * The kind of the working-catalogue entry `id`, or null for none: what `workingCatalog`
+ * would list for it, without building the list (asked on every teammate query).
+ */
+export function workingKind(config: CatalogFile | null, widgets: Record<string, WidgetPlacement> | null | undefined, id: string): string | null {
+  const kinds = config?.catalog ?? [];
+  if (kinds.some((e) => e.id === id)) return id;
+  const p = widgets && Object.prototype.hasOwnProperty.call(widgets, id) ? widgets[id] : undefined;
+  if (!isObject(p) || typeof p.sourceId !== 'string') return null;
+  const source = p.sourceId;
+  return kinds.some((e) => e.id === source) ? source : null;
+}
+
 /** The kind of a working-catalogue entry. */
 export function kindOfEntry(entry: CatalogEntry): string {
   return entry.sourceId ?? entry.id;

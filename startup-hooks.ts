@@ -12,6 +12,7 @@ import { overlayProcesses, type ControlWindowModule } from './control-window';
 import type { ForecastStore } from './widgets/weather/forecast-cache.main';
 import type { Core, Link, StateOps, VisibilityOps } from './core';
 import { kindOf, type OverlayModule } from './overlays';
+import { workingKind } from './catalog';
 import type { PlatformWindow, Sender } from './platform/types';
 import { allKinds, kindHas } from './contract/kinds';
 
@@ -164,12 +165,11 @@ export function createStartupHooks(core: Core, links: () => HookLinks | null): S
     }
     return out;
   };
-  /** The overlay instance a page message came from; subframes and other windows are none. */
-  const senderInstance = (sender: Sender): Instance | null => {
-    if (!sender || sender.mainFrame !== true || !sender.window) return null;
-    // Asked on every team query of a page: only the sender's own entry is looked up.
-    for (const [id, win] of core.overlays) if (win === sender.window) return instanceOf(id, win);
-    return null;
+  /** The kind of the overlay a page message came from, without its instance's settings. */
+  const senderKind = (sender: Sender): string => {
+    if (!sender || sender.mainFrame !== true || !sender.window || sender.window.isDestroyed()) return '';
+    for (const [id, win] of core.overlays) if (win === sender.window) return workingKind(core.config, core.state?.widgets, id) ?? '';
+    return '';
   };
 
   const closeAllOverlays = (overlays: Pick<OverlayModule, 'destroyOverlay'>) => {
@@ -225,8 +225,8 @@ export function createStartupHooks(core: Core, links: () => HookLinks | null): S
       instances().filter((i) => i.enabled && kindHas(i.kind, 'damageViewer') && i.settings.showDamageMap !== false).map((i) => i.win),
     penaltyViewers: () =>
       instances().filter((i) => i.enabled && kindHas(i.kind, 'penaltyViewer') && i.settings.showPenaltyDetails !== false).map((i) => i.win),
-    canRead: (sender) => kindHas(senderInstance(sender)?.kind ?? '', 'teamReader'),
-    isLearning: (sender) => kindHas(senderInstance(sender)?.kind ?? '', 'telemetry'),
+    canRead: (sender) => kindHas(senderKind(sender), 'teamReader'),
+    isLearning: (sender) => kindHas(senderKind(sender), 'telemetry'),
     learningWindows: () => instances().filter((i) => kindHas(i.kind, 'telemetry')).map((i) => i.win),
     flush: () => {
       const l = links();

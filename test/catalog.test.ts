@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CatalogEntry, CatalogFile, SettingSchema, WorkingSet } from '../core';
-import { MAX_EXTRA_SETTINGS, MAX_SETTING_CHARS, MAX_SETTING_KEY_CHARS, hydrateWorkingSet, parseCatalog, readCatalog, record, workingCatalog } from '../catalog';
+import { MAX_EXTRA_SETTINGS, MAX_SETTING_CHARS, MAX_SETTING_KEY_CHARS, hydrateWorkingSet, parseCatalog, readCatalog, record, workingCatalog, workingKind } from '../catalog';
 import { changeSize, presets, styleMin, stylePage } from '../widgets/inputs/layouts';
 import { makeCore, type TestCore } from './helpers/core';
 import { installTestState, ROOT } from './state-fixtures';
@@ -160,6 +160,17 @@ describe('working catalogue', () => {
     ]);
     const copy = list[1] as CatalogEntry;
     expect([copy.url, copy.min, copy.settings]).toEqual([mini.catalog[0].url, mini.catalog[0].min, mini.catalog[0].settings]);
+  });
+
+  it('names the kind of every id as the list does, without building it', () => {
+    const widgets = ws({
+      relative__x: { sourceId: 'relative', copyNumber: 3 }, adjust__z: { sourceId: 'adjust' }, inputs: { sourceId: 'relative' }, stray: 5, odd: { sourceId: 7 },
+    }).widgets;
+    const listed = new Map(workingCatalog(mini, widgets).map((e) => [e.id, e.sourceId ?? e.id]));
+    for (const id of ['relative', 'relative__x', 'adjust__z', 'inputs', 'stray', 'odd', 'nothing', 'toString', '__proto__']) {
+      expect([id, workingKind(mini, widgets, id)]).toEqual([id, listed.get(id) ?? null]);
+    }
+    expect(workingKind(null, widgets, 'relative__x')).toBe(null);
   });
 });
 

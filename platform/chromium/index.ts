@@ -278,6 +278,15 @@ interface BridgeContext { frameId: string }
 /** What a bridge world sends: a page's command or query (with its answer id), or a key press. */
 interface BridgeMessage { kind?: unknown; id?: unknown; channel?: unknown; args?: unknown; href?: unknown; accelerator?: unknown }
 
+// Answers, pushes and captured pictures reach the bridge world as arguments of one
+// fixed function: no script source is made (and compiled) for each message.
+const DELIVER = 'function (text) { __qevDeliver(text); }';
+const FRAME = 'function (token, data) { __qevFrame(token, data); }';
+
+function callBridge(cdp: CdpSession, executionContextId: number, fn: string, args: string[]): Promise<void> {
+  return cdp.send('Runtime.callFunctionOn', { executionContextId, functionDeclaration: fn, arguments: args.map((value) => ({ value })) }).then(() => {}, () => {});
+}
+
 const limit = (v: unknown, max: number) => (typeof v === 'number' && Number.isFinite(v) && v >= 1 ? Math.min(Math.floor(v), max) : max);
 
 function readMessage(payload: unknown): BridgeMessage | null {
@@ -694,7 +703,7 @@ class ChromiumWindow extends BaseWindow {
           this.layer.report(`[qev] answer to window ${this.id} is not serialisable: ${(e as Error).message}`);
           text = JSON.stringify({ t: 'answer', id: msg.id, value: null });
         }
-        cdp.send('Runtime.evaluate', { contextId: executionContextId, expression: `__qevDeliver(${JSON.stringify(text)})` }).catch(() => {});
+        callBridge(cdp, executionContextId, DELIVER, [text]);
       });
     });
     cdp.on('Page.screencastFrame', ({ data, sessionId }) => {
@@ -753,7 +762,7 @@ class ChromiumWindow extends BaseWindow {
         // The page is between documents: the rest waits for the next one.
         if (!cdp || contextId === null) return;
         this.outbox.delete(channel);
-        await cdp.send('Runtime.evaluate', { contextId, expression: `__qevDeliver(${JSON.stringify(text)})` }).catch(() => {});
+        await callBridge(cdp, contextId, DELIVER, [text]);
       }
     }).catch(() => {}).finally(() => {
       this.draining = false;
@@ -811,7 +820,7 @@ class ChromiumWindow extends BaseWindow {
       const cdp = this.cdp;
       const contextId = this.topBridge;
       if (!cdp || contextId === null) return;
-      cdp.send('Runtime.evaluate', { contextId, expression: `__qevFrame(${JSON.stringify(token)}, ${JSON.stringify(data)})` }).catch(() => {});
+      callBridge(cdp, contextId, FRAME, [token, data]);
     }, Math.max(16, Math.round(1000 / limits.maxFrameRate)));
     this.captures.set(token, () => { clearInterval(timer); stopCast(); });
   }
