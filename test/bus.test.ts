@@ -418,6 +418,33 @@ describe('feed client: teammate projection', () => {
     expect(p.last()).toMatchObject({ t: 2, teamShared: record(1) });
   });
 
+  it('paints a frame again only when the answer changes what it carries', async () => {
+    const answers: ((v: unknown) => void)[] = [];
+    const bridge = { widgetType: 'timing', teamProject: () => new Promise((r) => answers.push(r)) };
+    const feed = await feedFor(bridge);
+    const p = page({ bridge, env: { teamShared: () => accept } });
+    p.client.start();
+    await until(() => feed.current?.msgs.length === 1);
+    const step = async (n: number, answer: unknown) => {
+      feed.send(live({ t: n }));
+      await until(() => answers.length === n);
+      p.time.frame();
+      const before = p.got.length;
+      answers[n - 1](answer);
+      await settle();
+      p.time.frame();
+      return p.got.length - before;
+    };
+    // no teammate, frame after frame: each frame is painted once
+    for (let n = 1; n <= 3; n++) expect(await step(n, null)).toBe(0);
+    // a record comes, and goes: both are painted with the latest frame
+    expect(await step(4, record(1))).toBe(1);
+    expect(p.last()).toMatchObject({ t: 4, teamShared: record(1) });
+    expect(await step(5, null)).toBe(1);
+    expect(p.last().t).toBe(5);
+    expect(p.last().teamShared).toBeUndefined();
+  });
+
   it('asks with the frame\'s identity only, not the whole frame', async () => {
     const asked: unknown[] = [];
     const bridge = { widgetType: 'learning', teamProject: (f: unknown) => { asked.push(f); return Promise.resolve(null); } };

@@ -391,7 +391,10 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
         const mine = epoch;
         const answer = await askTeam(frame);
         if (mine !== epoch || stopped || !latest || !(receivedAt > 0 && now() - receivedAt < TEAM_FRESH_MS)) continue;
-        cached = isRecord(answer) ? answer : null;
+        const next = isRecord(answer) ? answer : null;
+        // No record before and none now: the latest frame already went out as it would again.
+        if (next === null && cached === null) continue;
+        cached = next;
         queue(withTeam(latest, cached));
       }
     } finally {
