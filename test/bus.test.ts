@@ -445,6 +445,33 @@ describe('feed client: teammate projection', () => {
     expect(p.last().teamShared).toBeUndefined();
   });
 
+  it('gives each question its own 1500 ms, however many were answered before it', async () => {
+    const answers: ((v: unknown) => void)[] = [];
+    const bridge = { widgetType: 'timing', teamProject: () => new Promise((r) => answers.push(r)) };
+    const feed = await feedFor(bridge);
+    const p = page({ bridge, env: { teamShared: () => accept } });
+    p.client.start();
+    await until(() => feed.current?.msgs.length === 1);
+    // quick answers for a second, then a question left unanswered
+    for (let n = 1; n <= 5; n++) {
+      feed.send(live({ t: n }));
+      await until(() => answers.length === n);
+      answers[n - 1](null);
+      await settle();
+      p.time.advance(200);
+    }
+    feed.send(live({ t: 6 }));
+    await until(() => answers.length === 6);
+    feed.send(live({ t: 7 }));
+    await settle();
+    p.time.advance(1499);
+    await settle();
+    expect(answers.length).toBe(6);
+    p.time.advance(1);
+    // counted as no answer: the newest frame is asked about
+    await until(() => answers.length === 7);
+  });
+
   it('asks with the frame\'s identity only, not the whole frame', async () => {
     const asked: unknown[] = [];
     const bridge = { widgetType: 'learning', teamProject: (f: unknown) => { asked.push(f); return Promise.resolve(null); } };

@@ -234,6 +234,9 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   let optionsDirty = false;
   /** Teammate queries under way: each ends its time-out and answers null. */
   const teamAsks = new Set<() => void>();
+  /** The query in flight: when it counts as unanswered. */
+  let asking: { due: number; abandon: () => void } | null = null;
+  let askTimer: (() => void) | null = null;
   let demoScript: HTMLScriptElement | null = null;
 
   const root = (): HTMLElement | null => (doc ? doc.documentElement : null);
@@ -366,12 +369,28 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     }
   }
 
+  // One timer serves the queries in turn (one is in flight at a time): a page asking
+  // at 60 Hz arms it about once per time-out, not once per frame.
+  function armAskTimer(): void {
+    if (askTimer !== null || !asking) return;
+    askTimer = owned.timeout(() => {
+      askTimer = null;
+      if (asking && mono() >= asking.due - 1) asking.abandon();
+      else armAskTimer();
+    }, Math.max(0, asking.due - mono()));
+  }
+
   function askTeam(frame: TelemetryFrame): Promise<unknown> {
     return new Promise((resolve) => {
-      const cancel = owned.timeout(() => done(null), TEAM_TIMEOUT_MS);
-      const done = (v: unknown) => { teamAsks.delete(abandon); cancel(); resolve(v); };
-      const abandon = () => done(null);
-      teamAsks.add(abandon);
+      const entry = { due: mono() + TEAM_TIMEOUT_MS, abandon: () => done(null) };
+      const done = (v: unknown) => {
+        teamAsks.delete(entry.abandon);
+        if (asking === entry) asking = null;
+        resolve(v);
+      };
+      asking = entry;
+      teamAsks.add(entry.abandon);
+      armAskTimer();
       try {
         const ask = bridge.teamProject;
         if (!ask) { done(null); return; }
@@ -648,8 +667,8 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   // ---- life ----
 
   function clearTimers(): void {
-    for (const cancel of [reconnectTimer, watchdog, freezeTimer]) cancel?.();
-    reconnectTimer = watchdog = freezeTimer = null;
+    for (const cancel of [reconnectTimer, watchdog, freezeTimer, askTimer]) cancel?.();
+    reconnectTimer = watchdog = freezeTimer = askTimer = null;
     for (const abandon of [...teamAsks]) abandon();
   }
 
