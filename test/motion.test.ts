@@ -53,6 +53,10 @@ describe('LapClock', () => {
     expect(c.sample(130)).toBeCloseTo(10.13, 9);
     expect(c.sample(200)).toBeCloseTo(10.15, 9);
     expect(c.sample(900)).toBeCloseTo(10.15, 9);
+    // it says when it holds: from 100 ms after its last sample until the next
+    expect([c.moving(149), c.moving(150), c.moving(900)]).toEqual([true, false, false]);
+    c.update(frame(10.2, 500.2), 200);
+    expect(c.moving(250)).toBe(true); // the next sample runs it again
   });
   it('never goes backwards within a lap, and starts again on a new lap', () => {
     const c = new VxMotion.LapClock();

@@ -40,6 +40,9 @@ export class Scalar {
 }
 
 /** The current lap time, run on briefly between confirmed samples. */
+/** How far the lap clock runs on past its last sample (ms). */
+const LAP_AHEAD_MS = 100;
+
 export class LapClock {
   key: string | null = null;
   value: number | null = null;
@@ -97,9 +100,14 @@ export class LapClock {
     this.at = now;
   }
 
+  /** Whether a later `sample` may still read more than this one: false once it holds until the next update. */
+  moving(now: number): boolean {
+    return this.value !== null && this.running && isNum(now) && now - this.at < LAP_AHEAD_MS;
+  }
+
   sample(now: number): number | null {
     if (this.value === null) return null;
-    const ahead = this.running && isNum(now) ? clamp(now - this.at, 0, 100, 0) / 1000 : 0;
+    const ahead = this.running && isNum(now) ? clamp(now - this.at, 0, LAP_AHEAD_MS, 0) / 1000 : 0;
     const candidate = this.value + ahead;
     this.displayed = this.displayed === null ? candidate : Math.max(this.displayed, candidate);
     return this.displayed;

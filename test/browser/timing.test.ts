@@ -55,6 +55,24 @@ describe('timing page', () => {
     await page.close();
   });
 
+  it('runs the current lap on for 100 ms between frames, then holds it without ticking', async () => {
+    const page = await open();
+    const ticking = () => page.evaluate(() => (window as any).VxTiming.instance.state().ticking);
+    const at = (lap: number, clock: number) => frame({ lapCurrent: lap }, { session: { ...frame().session, clock } });
+    feed(at(40.5, 100));
+    await page.waitForFunction(() => document.getElementById('tmCur')!.textContent === '40.500', null, { polling: 10 });
+    feed(at(40.55, 100.05));
+    // it runs ahead of the last sample by at most 0.1 s, and stops there
+    await page.waitForFunction(() => document.getElementById('tmCur')!.textContent === '40.650', null, { polling: 10 });
+    await page.waitForTimeout(300);
+    expect(await text(page, 'tmCur')).toBe('40.650');
+    expect(await ticking()).toBe(false);
+    // the next frame shows at once
+    feed(at(41.5, 101));
+    await page.waitForFunction(() => document.getElementById('tmCur')!.textContent === '41.500', null, { polling: 10 });
+    await page.close();
+  });
+
   it('keeps the LAST colour steady between the renders that run the sector adapter', async () => {
     const page = await open({ showSectorProgress: true });
     // The drivers' best laps know a faster field lap (89.9) than the learning rows (90.5).

@@ -100,11 +100,13 @@ export function createTiming(ctx: PageContext, opts: TimingOptions = {}) {
   function tick() {
     paintId = 0;
     if (stopped || remote || !lastFrame || doc.visibilityState === 'hidden') return;
-    dom().text(els.cur, timeText(clock.sample(now())));
-    paintId = ctx.feed.requestPaint(tick);
+    const at = now();
+    dom().text(els.cur, timeText(clock.sample(at)));
+    // A held clock reads the same until the next frame, which starts the ticks again.
+    if (clock.moving(at)) paintId = ctx.feed.requestPaint(tick);
   }
   function startClock() {
-    if (paintId || stopped || remote || doc.visibilityState === 'hidden') return;
+    if (paintId || stopped || remote || doc.visibilityState === 'hidden' || !clock.moving(now())) return;
     paintId = ctx.feed.requestPaint(tick);
   }
 
@@ -317,7 +319,7 @@ export function createTiming(ctx: PageContext, opts: TimingOptions = {}) {
   return {
     start, stop, render, applySettings,
     /** State for probes and tests. */
-    state: () => ({ drawnAt, remote, remoteId, adapter: adapter.state(), trailKey, lastBar, team: teamTimer !== null }),
+    state: () => ({ drawnAt, remote, remoteId, adapter: adapter.state(), trailKey, lastBar, team: teamTimer !== null, ticking: paintId !== 0 }),
   };
 }
 
