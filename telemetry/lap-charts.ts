@@ -195,6 +195,11 @@ const EDGE = 8;
 const LOUPE_TITLE = 30;
 const LOUPE_VALUE = 40;
 const KEY_STEP = 0.002;
+/**
+ * How far (device pixels) a drawn line or fill edge may pass from a sample it leaves
+ * out: well inside what antialiasing blurs, so the picture stays the same.
+ */
+export const LINE_TOLERANCE = 0.1;
 
 type Translate = (key: string, params?: Rec) => unknown;
 
@@ -285,40 +290,82 @@ function bounds(channel: Channel, s: Series, magnified: boolean): [number, numbe
 }
 
 /**
- * A polyline into a path, leaving out each vertex that lies on the straight way between
- * its neighbours: the same line with fewer edges for the canvas to fill. A lap sampled
- * finer than it was recorded is straight between its recorded points.
+ * A polyline into a path, leaving out each vertex that the line would pass within
+ * `tolerance` of without it: where that is well under a device pixel, the canvas paints
+ * the same pixels (antialiasing apart) with far fewer edges to stroke and fill. A line
+ * sampled once per pixel column along a smooth trace keeps one vertex in several.
+ *
+ * From each kept vertex (the anchor) the line may go on straight only in the directions
+ * that pass within the tolerance of every point left out since; that wedge narrows with
+ * each point, and a point outside it keeps the one before it as the next anchor.
  */
 class Polyline {
   private held = 0;
-  private x0 = NaN;
-  private y0 = NaN;
+  private ax = NaN;
+  private ay = NaN;
   private x1 = NaN;
   private y1 = NaN;
-  constructor(readonly path: Path2D) {}
-  get x(): number { return this.held >= 2 ? this.x1 : this.x0; }
-  get y(): number { return this.held >= 2 ? this.y1 : this.y0; }
+  /** The wedge of allowed directions (unit vectors, lo to hi counter-clockwise), once a point narrows it. */
+  private wedge = false;
+  private lx = 0;
+  private ly = 0;
+  private hx = 0;
+  private hy = 0;
+  /** The farthest left-out point's distance from the anchor, squared: the line must reach past it. */
+  private far = 0;
+  constructor(readonly path: Path2D, private readonly tolerance = 0) {}
+  get x(): number { return this.held >= 2 ? this.x1 : this.ax; }
+  get y(): number { return this.held >= 2 ? this.y1 : this.ay; }
   get open(): boolean { return this.held > 0; }
   start(x: number, y: number): void {
     this.end();
     this.path.moveTo(x, y);
-    this.x0 = x;
-    this.y0 = y;
+    this.anchor(x, y);
     this.held = 1;
   }
+  private anchor(x: number, y: number): void {
+    this.ax = x;
+    this.ay = y;
+    this.wedge = false;
+    this.far = 0;
+  }
   to(x: number, y: number): void {
-    if (this.held >= 2) {
-      const ux = this.x1 - this.x0, uy = this.y1 - this.y0;
-      const straight = Math.abs(ux * (y - this.y0) - uy * (x - this.x0)) <= 1e-6 && ux * (x - this.x1) + uy * (y - this.y1) > 0;
-      if (!straight) {
-        this.path.lineTo(this.x1, this.y1);
-        this.x0 = this.x1;
-        this.y0 = this.y1;
-      }
+    if (this.held >= 2 && !this.along(x, y)) {
+      this.path.lineTo(this.x1, this.y1);
+      this.anchor(this.x1, this.y1);
     }
+    this.narrow(x, y);
     this.x1 = x;
     this.y1 = y;
     this.held = 2;
+  }
+  /** Whether the straight way from the anchor to (x, y) passes close to every point since. */
+  private along(x: number, y: number): boolean {
+    const dx = x - this.ax, dy = y - this.ay;
+    const r2 = dx * dx + dy * dy;
+    if (r2 < this.far) return false;
+    if (!this.wedge) return true;
+    return this.lx * dy - this.ly * dx >= 0 && dx * this.hy - dy * this.hx >= 0;
+  }
+  /** Narrows the wedge to the directions passing within the tolerance of (x, y). */
+  private narrow(x: number, y: number): void {
+    const dx = x - this.ax, dy = y - this.ay;
+    const r2 = dx * dx + dy * dy;
+    if (r2 > this.far) this.far = r2;
+    const t = this.tolerance;
+    if (!(r2 > t * t)) return;
+    const r = Math.sqrt(r2);
+    const ux = dx / r, uy = dy / r;
+    const s = t / r, c = Math.sqrt(1 - s * s);
+    const lx = c * ux + s * uy, ly = c * uy - s * ux;
+    const hx = c * ux - s * uy, hy = c * uy + s * ux;
+    if (!this.wedge) {
+      this.wedge = true;
+      this.lx = lx; this.ly = ly; this.hx = hx; this.hy = hy;
+      return;
+    }
+    if (this.lx * ly - this.ly * lx > 0) { this.lx = lx; this.ly = ly; }
+    if (hx * this.hy - hy * this.hx > 0) { this.hx = hx; this.hy = hy; }
   }
   end(): void {
     if (this.held >= 2) this.path.lineTo(this.x1, this.y1);
@@ -328,7 +375,8 @@ class Polyline {
 
 /** One pen per colour: consecutive pieces that meet continue the line. */
 class Pen {
-  private line = new Polyline(new Path2D());
+  private line: Polyline;
+  constructor(tolerance: number) { this.line = new Polyline(new Path2D(), tolerance); }
   to(x0: number, y0: number, x1: number, y1: number) {
     if (!this.line.open || x0 !== this.line.x || y0 !== this.line.y) this.line.start(x0, y0);
     this.line.to(x1, y1);
@@ -344,7 +392,8 @@ class Pen {
  * since filling thousands of separate small shapes costs a canvas far more.
  */
 class Band {
-  private line = new Polyline(new Path2D());
+  private line: Polyline;
+  constructor(tolerance: number) { this.line = new Polyline(new Path2D(), tolerance); }
   private xs: number[] = [];
   private as: number[] = [];
   private bs: number[] = [];
@@ -387,11 +436,14 @@ interface Paint {
   channel: Channel; primary: ChartLap | null; reference: ChartLap | null; start: number; end: number; magnified: boolean; text: (k: string) => string;
   /** The sampling of these laps over [start, end] at `n` samples, shared by the charts of one repaint. */
   grid?: (n: number) => Grid;
+  /** How far (page units) a drawn line may pass from a sample it leaves out. */
+  tolerance: number;
 }
 
 /** Grid, fills and lines of one channel over [start, end], in page units on a cleared context. */
 function paintChannel(ctx: CanvasRenderingContext2D, w: number, h: number, p: Paint): void {
   const { channel, start, end, magnified } = p;
+  const tol = p.tolerance;
   const left = MARGIN.left;
   const right = w - MARGIN.right;
   const top = MARGIN.top;
@@ -437,11 +489,11 @@ function paintChannel(ctx: CanvasRenderingContext2D, w: number, h: number, p: Pa
   const yb = heights(b);
   const lineW = magnified ? 2.2 : 1.8;
   if (channel === 'speedMs' && b) {
-    const fillF = new Band();
-    const fillS = new Band();
-    const penF = new Pen();
-    const penS = new Pen();
-    const penN = new Pen();
+    const fillF = new Band(tol);
+    const fillS = new Band(tol);
+    const penF = new Pen(tol);
+    const penS = new Pen(tol);
+    const penN = new Pen(tol);
     const ha = ya, hb = yb!;
     let i = 0;
     const span = (from: number, to: number, tone: Tone) => {
@@ -458,7 +510,7 @@ function paintChannel(ctx: CanvasRenderingContext2D, w: number, h: number, p: Pa
     for (; i < n; i++) eachSpan(a[i], a[i + 1], b[i], b[i + 1], span);
     fillF.fill(ctx, COLOR.fillFaster);
     fillS.fill(ctx, COLOR.fillSlower);
-    strokeSeries(ctx, hb, left, sx, COLOR.reference, lineW);
+    strokeSeries(ctx, hb, left, sx, COLOR.reference, lineW, tol);
     ctx.lineWidth = magnified ? 2.5 : 2.1;
     ctx.lineJoin = 'round';
     for (const [pen, color] of [[penN, COLOR.primary], [penF, COLOR.faster], [penS, COLOR.slower]] as const) {
@@ -470,8 +522,8 @@ function paintChannel(ctx: CanvasRenderingContext2D, w: number, h: number, p: Pa
     // time difference across each segment, whatever the lines' heights.
     const measureOf = channel === 'delta' ? a : d;
     if (measureOf) {
-      const gain = new Band();
-      const loss = new Band();
+      const gain = new Band(tol);
+      const loss = new Band(tol);
       const cuts = new Float64Array(4);
       for (let i = 0; i < n; i++) {
         const a0 = a[i], a1 = a[i + 1];
@@ -502,8 +554,8 @@ function paintChannel(ctx: CanvasRenderingContext2D, w: number, h: number, p: Pa
       gain.fill(ctx, COLOR.fillGain);
       loss.fill(ctx, COLOR.fillLoss);
     }
-    if (yb) strokeSeries(ctx, yb, left, sx, COLOR.reference, lineW);
-    strokeSeries(ctx, ya, left, sx, channel === 'delta' ? COLOR.delta : COLOR.primary, lineW);
+    if (yb) strokeSeries(ctx, yb, left, sx, COLOR.reference, lineW, tol);
+    strokeSeries(ctx, ya, left, sx, channel === 'delta' ? COLOR.delta : COLOR.primary, lineW, tol);
   }
   if (!s.any) {
     ctx.fillStyle = COLOR.missing;
@@ -517,8 +569,8 @@ function paintChannel(ctx: CanvasRenderingContext2D, w: number, h: number, p: Pa
 }
 
 /** A line through canvas heights `ys`, sample i at left + sx·i, broken where a height is missing. */
-function strokeSeries(ctx: CanvasRenderingContext2D, ys: Float64Array, left: number, sx: number, color: string, width: number) {
-  const line = new Polyline(new Path2D());
+function strokeSeries(ctx: CanvasRenderingContext2D, ys: Float64Array, left: number, sx: number, color: string, width: number, tol: number) {
+  const line = new Polyline(new Path2D(), tol);
   for (let i = 0; i < ys.length; i++) {
     const y = ys[i];
     if (y !== y) line.end();
@@ -623,6 +675,8 @@ export interface MountOptions {
   storageKey?: string;
   onCursor?: (cursor: number | null) => void;
   storage?: StorageLike | null;
+  /** Device pixels a drawn line may pass from a sample it leaves out; 0 draws through every sample. */
+  lineTolerance?: number;
 }
 export interface ChartsHandle {
   setRange(start: unknown, end: unknown): void;
@@ -658,6 +712,7 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ChartsHand
   const text = textFn(options.translate);
   const storageKey = options.storageKey ?? STORAGE_KEY;
   const storage = 'storage' in options ? options.storage ?? null : defaultStorage();
+  const tolerance = num(options.lineTolerance) && options.lineTolerance >= 0 ? options.lineTolerance : LINE_TOLERANCE;
   ensureStyle(doc, STYLE_ID, STYLE);
 
   let pref: LoupePreference;
@@ -773,7 +828,7 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ChartsHand
       const bctx = v.base.getContext('2d');
       if (!bctx) return;
       bctx.setTransform(out.dpr, 0, 0, out.dpr, 0, 0);
-      paintChannel(bctx, cssW, cssH, { channel: v.channel, primary, reference, start: shown[0], end: shown[1], magnified: false, text, grid: gridFor });
+      paintChannel(bctx, cssW, cssH, { channel: v.channel, primary, reference, start: shown[0], end: shown[1], magnified: false, text, grid: gridFor, tolerance: tolerance / out.dpr });
     }
     out.ctx.setTransform(1, 0, 0, 1, 0, 0);
     out.ctx.drawImage(v.base, 0, 0);
@@ -823,7 +878,7 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ChartsHand
     const cssH = Math.max(0, side - 2 - LOUPE_TITLE - LOUPE_VALUE);
     const out = fit(loupeCanvas, cssW, cssH);
     if (!out) return;
-    paintChannel(out.ctx, cssW, cssH, { channel: active.channel, primary, reference, start: from, end: to, magnified: true, text });
+    paintChannel(out.ctx, cssW, cssH, { channel: active.channel, primary, reference, start: from, end: to, magnified: true, text, tolerance: tolerance / out.dpr });
     cursorLine(out.ctx, cssW, cssH, from, to, cursor);
   }
 
