@@ -57,6 +57,41 @@ function mapId(lap: MapLap | null): string {
   return JSON.stringify([track === undefined || track === null ? '' : track, layout === undefined || layout === null ? '' : layout]);
 }
 
+/** The track's outline, its sectors (or one plain line), the range in view, turn labels and the start flag. */
+function paintOutline(ctx: CanvasRenderingContext2D, ratio: number, points: readonly Pt[], labels: readonly (Pt & { label: unknown })[], sectors: readonly number[] | null, range: number[] | null): void {
+  const n = points.length;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.lineJoin = 'round';
+  ctx.lineCap = 'round';
+  const stretch = (f: number, g: number, widthPx: number, colour: string) => {
+    const a = Math.round(f * n), b = Math.round(g * n);
+    ctx.beginPath();
+    for (let i = a; i <= b; i++) {
+      const p = points[((i % n) + n) % n];
+      if (i === a) ctx.moveTo(p.x, p.y); else ctx.lineTo(p.x, p.y);
+    }
+    ctx.lineWidth = widthPx;
+    ctx.strokeStyle = colour;
+    ctx.stroke();
+  };
+  stretch(0, 1, 5, '#4e596c');
+  if (sectors) sectors.forEach((from, i) => stretch(from, i + 1 < sectors.length ? sectors[i + 1] : 1, 2.5, SECTOR_COLOURS[i % SECTOR_COLOURS.length]));
+  else stretch(0, 1, 2.2, '#a4b8ce');
+  if (range && range[1] > range[0]) stretch(range[0], range[1], 3.3, '#ffffff');
+  ctx.font = '9px system-ui, sans-serif';
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillStyle = '#d3dbe7';
+  for (const l of labels) ctx.fillText(`T${l.label}`, l.x, l.y);
+  const f0 = points[0];
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(f0.x + 4, f0.y - 10, 6, 4);
+  ctx.fillRect(f0.x + 4, f0.y - 10, 1, 10);
+}
+
+/** The outline projected onto the card at one width. */
+interface Fitted { geometry: TrackGeometry; width: number; proj: (p: Pt) => Pt; points: Pt[] }
+
 export interface MinimapOptions { root?: Document; fetch?: typeof fetch; indexUrl?: string }
 
 export function createMinimap(opts: MinimapOptions = {}) {
@@ -103,7 +138,8 @@ export function createMinimap(opts: MinimapOptions = {}) {
   let context: PointContext = {};
   let seek: Seek | null = null;
   let projected: Pt[] | null = null;
-  let fitted: { geometry: TrackGeometry; width: number; proj: (p: Pt) => Pt; points: Pt[] } | null = null;
+  let fitted: Fitted | null = null;
+  let outline: { fitted: Fitted; key: string; base: HTMLCanvasElement } | null = null;
   let dragging = false;
   let rows: { root: HTMLElement; values: Record<string, HTMLElement>; second: HTMLElement; lap: MapLap; primary: boolean }[] = [];
   let lastWidth = -1;
@@ -306,8 +342,6 @@ export function createMinimap(opts: MinimapOptions = {}) {
     if (canvas.style.height !== `${HEIGHT}px`) canvas.style.height = `${HEIGHT}px`;
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, width, HEIGHT);
     // The outline's projection holds until the map or the width changes.
     if (fitted?.geometry !== geometry || fitted.width !== width) {
       let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
@@ -322,42 +356,30 @@ export function createMinimap(opts: MinimapOptions = {}) {
       const proj = (p: Pt): Pt => ({ x: ox + p.x * scale, y: oy + p.y * scale });
       fitted = { geometry, width, proj, points: geometry.points.map(proj) };
     }
-    const proj = fitted.proj;
     projected = fitted.points;
     const n = projected.length;
+    const starts = Array.isArray(mapLap?.sectorStarts) && P.sectorAt(mapLap!.sectorStarts, 0) !== null ? mapLap!.sectorStarts as number[] : context.sectorStarts;
+    const sectors = P.sectorAt(starts, 0) !== null ? starts as number[] : null;
+    const c = correction();
+    const range = domain[0] > 0 || domain[1] < 1 ? [Math.min(1, Math.max(0, domain[0] + c)), Math.min(1, Math.max(0, domain[1] + c))] : null;
+    // The outline, sectors, range, labels and flag stay painted in a bitmap of their own
+    // while the map, width, sectors and range hold: a new pair or point only moves the marker.
+    const key = `${width}|${ratio}|${sectors ? sectors.join() : ''}|${range ? range.join() : ''}`;
+    if (outline?.fitted !== fitted || outline.key !== key) {
+      const base = outline?.base ?? doc.createElement('canvas');
+      base.width = canvas.width;
+      base.height = canvas.height;
+      const bctx = base.getContext('2d');
+      if (!bctx) return;
+      paintOutline(bctx, ratio, fitted.points, geometry.labels.map((l) => ({ ...fitted!.proj(l), label: l.label })), sectors, range);
+      outline = { fitted, key, base };
+    }
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    ctx.drawImage(outline!.base, 0, 0);
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.lineJoin = 'round';
     ctx.lineCap = 'round';
-    const stretch = (f: number, g: number, widthPx: number, colour: string) => {
-      const a = Math.round(f * n), b = Math.round(g * n);
-      ctx.beginPath();
-      for (let i = a; i <= b; i++) {
-        const p = projected![((i % n) + n) % n];
-        if (i === a) ctx.moveTo(p.x, p.y); else ctx.lineTo(p.x, p.y);
-      }
-      ctx.lineWidth = widthPx;
-      ctx.strokeStyle = colour;
-      ctx.stroke();
-    };
-    stretch(0, 1, 5, '#4e596c');
-    const starts = Array.isArray(mapLap?.sectorStarts) && P.sectorAt(mapLap!.sectorStarts, 0) !== null ? mapLap!.sectorStarts as number[] : context.sectorStarts;
-    if (P.sectorAt(starts, 0) !== null) {
-      const s = starts as number[];
-      s.forEach((from, i) => stretch(from, i + 1 < s.length ? s[i + 1] : 1, 2.5, SECTOR_COLOURS[i % SECTOR_COLOURS.length]));
-    } else stretch(0, 1, 2.2, '#a4b8ce');
-    const c = correction();
-    if (domain[0] > 0 || domain[1] < 1) {
-      const from = Math.min(1, Math.max(0, domain[0] + c)), to = Math.min(1, Math.max(0, domain[1] + c));
-      if (to > from) stretch(from, to, 3.3, '#ffffff');
-    }
-    ctx.font = '9px system-ui, sans-serif';
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    ctx.fillStyle = '#d3dbe7';
-    for (const l of geometry.labels) { const p = proj(l); ctx.fillText(`T${l.label}`, p.x, p.y); }
-    const f0 = projected[0];
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(f0.x + 4, f0.y - 10, 6, 4);
-    ctx.fillRect(f0.x + 4, f0.y - 10, 1, 10);
     const k = outlineFraction(chosen, c) * n;
     const i = Math.floor(k) % n, a = projected[i], b = projected[(i + 1) % n], t = k - Math.floor(k);
     ctx.beginPath();
