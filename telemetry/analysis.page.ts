@@ -346,6 +346,9 @@ function start(): void {
   $('close-analysis').addEventListener('click', () => lab?.close());
   localize();
   refreshData();
+  // The lap list's first date text loads the locale's date formats (several ms): done
+  // while the first answer is on its way.
+  requestAnimationFrame(() => setTimeout(() => { if (!data) new Date(0).toLocaleString(); }, 0));
   lab?.onRefresh(refreshData);
   lab?.onLanguage((code) => {
     VxAnalyzerText.setLanguage(code);

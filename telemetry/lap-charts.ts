@@ -34,7 +34,6 @@ export const STORAGE_KEY = 'vx.analyzer.loupe.v1';
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const clampTo = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
-const FIELDS = ['t', 'speedMs', 'throttle', 'brake', 'gear', 'steer'] as const;
 /** A lap's points as columns (NaN where a value is missing). */
 type Columns = { readonly n: number; readonly x: Float64Array } & { readonly [K in PointField]: Float64Array };
 // Recorded laps are never changed once closed, so their columns are made once per points array.
@@ -46,14 +45,16 @@ function columnsOf(lap: ChartLap | null | undefined): Columns | null {
   let c = columnsCache.get(pts);
   if (!c) {
     const n = pts.length;
-    const made: Record<string, Float64Array> = { x: new Float64Array(n) };
-    for (const f of FIELDS) made[f] = new Float64Array(n);
+    const x = new Float64Array(n), t = new Float64Array(n), speedMs = new Float64Array(n), throttle = new Float64Array(n);
+    const brake = new Float64Array(n), gear = new Float64Array(n), steer = new Float64Array(n);
+    // Each field read by name: one shape of point, not a lookup per field name.
+    const f = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : NaN);
     for (let i = 0; i < n; i++) {
-      const p = pts[i] as Rec;
-      made.x[i] = num(p.x) ? p.x : NaN;
-      for (const f of FIELDS) made[f][i] = num(p[f]) ? p[f] : NaN;
+      const p = pts[i] as Partial<LapPoint>;
+      x[i] = f(p.x); t[i] = f(p.t); speedMs[i] = f(p.speedMs); throttle[i] = f(p.throttle);
+      brake[i] = f(p.brake); gear[i] = f(p.gear); steer[i] = f(p.steer);
     }
-    c = { n, ...made } as unknown as Columns;
+    c = { n, x, t, speedMs, throttle, brake, gear, steer };
     columnsCache.set(pts, c);
   }
   return c;
@@ -667,6 +668,45 @@ const STYLE = `
 
 
 // ---------------------------------------------------------------------------------
+// Warming up
+
+/**
+ * A made-up pair of laps that takes every way through the painting: tones both ways,
+ * gains and losses, crossing lines, gear steps. Painted off screen while a window waits
+ * for its first laps, so that their first picture is drawn by code already run (in a
+ * window's first frame that code ran for the first time, several times slower).
+ */
+function practicePair(): [ChartLap, ChartLap] {
+  const lap = (k: number, phase: number): ChartLap => {
+    const points: Partial<LapPoint>[] = [];
+    let t = 0;
+    for (let i = 0; i <= 1500; i++) {
+      const x = i / 1500;
+      const v = 40 + 25 * Math.sin(x * 9 + phase) + k * Math.sin(x * 31);
+      if (i > 0) t += 3 / v;
+      points.push({ x, t, speedMs: v, throttle: Math.max(0, Math.min(100, v * 2 - 50)), brake: Math.max(0, 60 - v * 2), gear: Math.max(1, Math.min(6, Math.floor(v / 11))), steer: Math.sin(x * 17 + phase) * 0.3 });
+    }
+    return { id: `practice-${k}`, points };
+  };
+  return [lap(3, 0), lap(-2, 0.2)];
+}
+
+/** Paints each channel of the practice pair once into `scratch`, one channel per call of the returned step; false when done. */
+function practice(scratch: HTMLCanvasElement, cssW: number, text: (k: string) => string, tolerance: number): () => boolean {
+  const [a, b] = practicePair();
+  let k = 0;
+  return () => {
+    const channel = CHANNELS[k++];
+    if (!channel) return false;
+    const out = fit(scratch, cssW, CHART_HEIGHT);
+    if (!out) return false;
+    paintChannel(out.ctx, cssW, CHART_HEIGHT, { channel, primary: a, reference: b, start: 0, end: 1, magnified: false, text, tolerance: tolerance / out.dpr });
+    for (const f of [0.1, 0.5, 0.9]) readoutPieces(channel, a, b, f, 1, text);
+    return k < CHANNELS.length;
+  };
+}
+
+// ---------------------------------------------------------------------------------
 // Mounting
 
 export interface StorageLike { getItem(key: string): string | null; setItem(key: string, value: string): void }
@@ -938,6 +978,22 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ChartsHand
   for (const v of views) observer?.observe(v.canvas);
 
   applyPreference();
+
+  // While no laps have come, the painting runs once on the practice pair, a channel per
+  // task of the lowest priority after the first frame, and stops as soon as laps come.
+  type Scheduler = { postTask?(f: () => void, o: { priority: string }): Promise<unknown> };
+  const scheduler = (win as unknown as { scheduler?: Scheduler }).scheduler;
+  const later = (fn: () => void) => {
+    if (scheduler?.postTask) void scheduler.postTask(fn, { priority: 'background' }).catch(() => {});
+    else win.setTimeout(fn, 0);
+  };
+  let step: (() => boolean) | null = null;
+  const warm = () => {
+    if (destroyed || primary || reference) return;
+    step ??= practice(doc.createElement('canvas'), Math.max(200, views[0].size?.[0] ?? views[0].canvas.clientWidth), text, tolerance);
+    if (step()) later(warm);
+  };
+  win.requestAnimationFrame(() => later(warm));
 
   return {
     setRange(start, end) {

@@ -91,11 +91,20 @@ function task(): Promise<void> {
 }
 
 /**
+ * Once the page has nothing left to run (the work it queued for later, after an earlier
+ * answer's frame): each timing starts from a settled page, as a person's next answer or
+ * choice does, not in the middle of the last one's leftovers.
+ */
+function settled(): Promise<void> {
+  return new Promise((r) => requestIdleCallback(() => r(), { timeout: 2000 }));
+}
+
+/**
  * The page's work on `act`, started in a task just after a display frame: its own part,
  * then the next frame from its first callback until its rendering is done.
  */
 function timed(act: () => Promise<unknown> | void): Promise<number> {
-  return frame().then(task).then(() => new Promise<number>((done) => {
+  return settled().then(frame).then(task).then(() => new Promise<number>((done) => {
     let frameStart = 0;
     // Queued before the page queues its own callbacks, so it opens the frame.
     requestAnimationFrame(() => { frameStart = performance.now(); });
