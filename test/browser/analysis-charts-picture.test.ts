@@ -14,6 +14,8 @@ beforeAll(async () => {
   opened = await openAnalysisPage({ width: 1000, height: 1300 });
   page = opened.page;
   await page.goto(`${opened.url}?lang=en`);
+  // The stand-in race recorded once for the file (seconds of work, more under load).
+  recordedLaps();
 });
 
 afterAll(async () => {
@@ -80,5 +82,5 @@ describe('comparison charts picture', () => {
         expect(d.over, what).toBeLessThan(d.inked / 200);
       }
     }
-  });
+  }, 60000);
 });
