@@ -249,29 +249,35 @@ function start(): void {
     const starts = has(B) ?? has(A) ?? data?.sectorStarts;
     const own = A ? VxSectors.sectors(A as never, starts) : [];
     const ref = B ? VxSectors.sectors(B as never, starts) : [];
-    sectorsHost.replaceChildren();
-    if (own.length === 0 && ref.length === 0) return;
-    const table = document.createElement('table');
-    const head = table.createTHead().insertRow();
-    for (const key of ['sector', 'yourLap', 'reference', 'difference']) {
-      const th = document.createElement('th');
-      th.textContent = T(key);
-      head.append(th);
+    const count = Math.max(own.length, ref.length);
+    if (count === 0) { sectorsHost.replaceChildren(); return; }
+    // A table of as many sectors is written over in place: a new pair changes only texts.
+    let table = sectorsHost.firstElementChild instanceof HTMLTableElement ? sectorsHost.firstElementChild : null;
+    if (!table || table.tBodies[0]?.rows.length !== count) {
+      table = document.createElement('table');
+      const head = table.createTHead().insertRow();
+      for (let k = 0; k < 4; k++) head.append(document.createElement('th'));
+      const body = table.createTBody();
+      for (let i = 0; i < count; i++) {
+        const row = body.insertRow();
+        for (let k = 0; k < 4; k++) row.insertCell();
+      }
+      sectorsHost.replaceChildren(table);
     }
-    const body = table.createTBody();
-    for (let i = 0; i < Math.max(own.length, ref.length); i++) {
-      const row = body.insertRow();
+    const put = (cell: HTMLElement, text: string) => { if (cell.textContent !== text) cell.textContent = text; };
+    ['sector', 'yourLap', 'reference', 'difference'].forEach((key, k) => put(table!.tHead!.rows[0].cells[k], T(key)));
+    const rows = table.tBodies[0].rows;
+    for (let i = 0; i < count; i++) {
+      const cells = rows[i].cells;
       const a = own[i], b = ref[i];
       const delta = finite(a) && finite(b) ? a - b : null;
-      row.insertCell().textContent = `S${i + 1}`;
-      row.insertCell().textContent = fixed(a, 3);
-      row.insertCell().textContent = fixed(b, 3);
-      const cell = row.insertCell();
-      cell.textContent = delta === null ? EM_DASH : difference(delta);
-      if (delta !== null && delta < 0) cell.className = 'faster';
-      else if (delta !== null && delta > 0) cell.className = 'slower';
+      put(cells[0], `S${i + 1}`);
+      put(cells[1], fixed(a, 3));
+      put(cells[2], fixed(b, 3));
+      put(cells[3], delta === null ? EM_DASH : difference(delta));
+      const cls = delta !== null && delta < 0 ? 'faster' : delta !== null && delta > 0 ? 'slower' : '';
+      if (cells[3].className !== cls) cells[3].className = cls;
     }
-    sectorsHost.append(table);
   }
 
   // ---- choices ----

@@ -48,6 +48,8 @@ export function elapsedText(v: number | null): string {
   const m = Math.floor(ms / 60000);
   return `${m}:${((ms % 60000) / 1000).toFixed(3).padStart(6, '0')}`;
 }
+/** The name a lap's row shows: its driver, else its car. */
+const whoOf = (l: MapLap): string => (typeof l.pilot === 'string' && l.pilot ? l.pilot : typeof l.carName === 'string' && l.carName ? l.carName : '—');
 export const gearText = (v: number | null): string => (!finite(v) ? '—' : v === -1 ? 'R' : v === 0 ? 'N' : String(Math.round(v)));
 
 /** The map id of a lap: the JSON text of [track id, layout]. */
@@ -141,7 +143,7 @@ export function createMinimap(opts: MinimapOptions = {}) {
   let fitted: Fitted | null = null;
   let outline: { fitted: Fitted; key: string; base: HTMLCanvasElement } | null = null;
   let dragging = false;
-  let rows: { root: HTMLElement; values: Record<string, HTMLElement>; second: HTMLElement; lap: MapLap; primary: boolean }[] = [];
+  let rows: { root: HTMLElement; kind: HTMLElement; who: Text; labels: Record<string, HTMLElement>; values: Record<string, HTMLElement>; second: HTMLElement; lap: MapLap; primary: boolean }[] = [];
   let lastWidth = -1;
   let observedWidth: number | null = null;
   let pendingResize = 0;
@@ -248,6 +250,20 @@ export function createMinimap(opts: MinimapOptions = {}) {
 
   // ---- rows ----
   function buildRows(): void {
+    const laps: [MapLap, boolean][] = [];
+    if (lap) laps.push([lap, true]);
+    if (reference) laps.push([reference, false]);
+    // The same rows for another pair keep their elements: only the names and laps change.
+    if (rows.length === laps.length && rows.every((r, i) => r.primary === laps[i][1])) {
+      rows.forEach((r, i) => {
+        r.lap = laps[i][0];
+        const who = whoOf(r.lap);
+        if (r.who.data !== who) r.who.data = who;
+        setText(r.kind, text(r.primary ? 'yourLap' : 'reference'));
+        for (const [channel, key] of STATS) setText(r.labels[channel], text(key));
+      });
+      return;
+    }
     rows = [];
     const out: HTMLElement[] = [];
     const make = (l: MapLap, primary: boolean) => {
@@ -256,15 +272,17 @@ export function createMinimap(opts: MinimapOptions = {}) {
       const name = el('div', 'vx-point-name');
       const kind = el('strong');
       kind.textContent = text(primary ? 'yourLap' : 'reference');
-      const who = typeof l.pilot === 'string' && l.pilot ? l.pilot : typeof l.carName === 'string' && l.carName ? l.carName : '—';
+      const who = doc.createTextNode(whoOf(l));
       name.append(kind, ' ', who);
       const grid = el('div', 'vx-point-stats');
       const values: Record<string, HTMLElement> = {};
+      const labels: Record<string, HTMLElement> = {};
       let second = el('small');
       for (const [channel, key] of STATS) {
         const stat = el('div', channel === 'speedMs' ? 'vx-point-stat vx-point-speed' : 'vx-point-stat');
         const label = el('span', 'vx-point-label');
         label.textContent = text(key);
+        labels[channel] = label;
         const value = el('b');
         value.dataset.channel = channel;
         values[channel] = value;
@@ -273,11 +291,10 @@ export function createMinimap(opts: MinimapOptions = {}) {
         grid.append(stat);
       }
       root.append(name, grid);
-      rows.push({ root, values, second, lap: l, primary });
+      rows.push({ root, kind, who, labels, values, second, lap: l, primary });
       out.push(root);
     };
-    if (lap) make(lap, true);
-    if (reference) make(reference, false);
+    for (const [l, primary] of laps) make(l, primary);
     list.replaceChildren(...out);
   }
 
