@@ -640,6 +640,12 @@ function writePieces(el: HTMLElement & { vxKey?: string }, pieces: Piece[]): voi
   const key = JSON.stringify(pieces);
   if (el.vxKey === key) return;
   el.vxKey = key;
+  // Pieces of the same kinds as those shown (a moved cursor, another pair) only change texts.
+  const nodes = el.childNodes;
+  if (nodes.length === pieces.length && pieces.every((p, i) => (p.cls ? (nodes[i] as Element).className === p.cls : nodes[i].nodeType === 3))) {
+    pieces.forEach((p, i) => { if (nodes[i].textContent !== p.text) nodes[i].textContent = p.text; });
+    return;
+  }
   el.replaceChildren(...pieces.map((p) => {
     if (!p.cls) return document.createTextNode(p.text);
     const span = document.createElement('span');
