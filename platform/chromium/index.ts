@@ -316,13 +316,31 @@ class ChromiumLayer implements WindowHost {
   private opener: CdpPage | null = null;
   private readonly openerFound: Promise<CdpPage | null> = new Promise((resolve) => { this.openerArrived = resolve; });
   private openerArrived: (page: CdpPage | null) => void = () => {};
-  /** Popups open one at a time: the next popup of the opener is the one asked for. */
-  private popups: Promise<unknown> = Promise.resolve();
-  private claim: ((targetId: string) => void) | null = null;
+  /**
+   * Popups asked of the opener and not made yet, oldest first. Every popup opens blank,
+   * so the next one the browser makes answers the oldest ask: windows open together, not
+   * one browser round trip after another.
+   */
+  private readonly claims: { made(targetId: string): void; failed(e: Error): void }[] = [];
+  private claimTimer: NodeJS.Timeout | null = null;
+
+  /**
+   * The browser makes the windows asked of it one after another, so waiting asks fail
+   * together only once it has made none for `FIRST_LOAD_WAIT_MS`, however long the queue.
+   */
+  private armClaims(): void {
+    if (this.claimTimer) clearTimeout(this.claimTimer);
+    this.claimTimer = null;
+    if (this.claims.length === 0) return;
+    this.claimTimer = setTimeout(() => {
+      this.claimTimer = null;
+      for (const claim of this.claims.splice(0)) claim.failed(new Error('the browser opened no window'));
+    }, FIRST_LOAD_WAIT_MS);
+  }
 
   /**
    * A new page target the layer takes as its own: the opener as the browser made it, or
-   * the popup asked of it. Any other page is no window of the main process's.
+   * a popup asked of it. Any other page is no window of the main process's.
    */
   takeTarget(browser: CdpBrowser, info: { targetId: string; openerId?: string; url?: string }): boolean {
     if (this.headful && !this.opener && !info.openerId && String(info.url ?? '').startsWith(OPENER_URL)) {
@@ -330,35 +348,29 @@ class ChromiumLayer implements WindowHost {
       page.then((p) => this.openerArrived(p), () => this.openerArrived(null));
       return true;
     }
-    if (info.openerId !== undefined && info.openerId === this.opener?.targetId && this.claim) {
-      const claim = this.claim;
-      this.claim = null;
-      claim(info.targetId);
-      return true;
-    }
-    return false;
+    const claim = info.openerId !== undefined && info.openerId === this.opener?.targetId ? this.claims.shift() : undefined;
+    if (!claim) return false;
+    claim.made(info.targetId);
+    this.armClaims();
+    return true;
   }
 
   /** A popup of the opener, without opener access, or null when there is no opener to ask. */
-  popup(): Promise<string | null> {
-    const run = this.popups.then(async () => {
-      const opener = this.opener ?? await withTimeout(this.openerFound, FIRST_LOAD_WAIT_MS);
-      if (!opener || opener.isClosed()) return null;
-      let timer: NodeJS.Timeout | undefined;
-      const created = new Promise<string>((resolve, reject) => {
-        this.claim = resolve;
-        timer = setTimeout(() => { this.claim = null; reject(new Error('the browser opened no window')); }, FIRST_LOAD_WAIT_MS);
-      });
-      try {
-        await opener.evaluate("void window.open('', '', 'popup,noopener')");
-        return await created;
-      } finally {
-        clearTimeout(timer);
-        this.claim = null;
-      }
-    });
-    this.popups = run.catch(() => {});
-    return run;
+  async popup(): Promise<string | null> {
+    const opener = this.opener ?? await withTimeout(this.openerFound, FIRST_LOAD_WAIT_MS);
+    if (!opener || opener.isClosed()) return null;
+    let claim: { made(targetId: string): void; failed(e: Error): void } = { made: () => {}, failed: () => {} };
+    const created = new Promise<string>((made, failed) => { claim = { made, failed }; });
+    this.claims.push(claim);
+    if (this.claims.length === 1) this.armClaims();
+    try {
+      await opener.evaluate("void window.open('', '', 'popup,noopener')");
+      return await created;
+    } finally {
+      const i = this.claims.indexOf(claim);
+      if (i >= 0) this.claims.splice(i, 1);
+      if (this.claims.length === 0) this.armClaims();
+    }
   }
 
   private saidNoOpener = false;
