@@ -64,6 +64,13 @@ describe('page server', () => {
     expect(server.owns(`${server.origin}/widgets/missing.html`)).toBe(false);
     expect(server.owns('http://127.0.0.1:1/widgets/index.html')).toBe(false);
     expect(server.owns(`blob:${server.origin}/widgets/index.html`)).toBe(false);
+    // Its blank page (the parked window's) is on its own origin only, loads and runs nothing, and is no file of the application.
+    const blank = await get('/');
+    expect([server.blankUrl, blank.status, blank.headers['content-security-policy']]).toEqual([`${server.origin}/`, 200, "default-src 'none'; frame-ancestors 'none'"]);
+    expect(blank.body).not.toMatch(/<script|<link|<img/);
+    expect((await get('/', { host: new URL(server.originFor('persist:overlay-a')).host })).status).toBe(404);
+    expect((await get('/', { origin: server.previewOrigin })).status).toBe(404);
+    expect(server.owns(server.blankUrl)).toBe(false);
     // A remote folder the pages may read is named in the rules, nothing wider.
     expect(contentRules({ connect: ['https://assets.example/public/track-maps/'] })).toContain(
       "connect-src 'self' ws://127.0.0.1:* https://assets.example/public/track-maps/;");

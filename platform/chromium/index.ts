@@ -182,13 +182,16 @@ export const PARKED = { x: -20000, y: -20000 } as const;
  * no tab strip, address bar or title bar of the browser's, and takes any size, so its
  * content is exactly its bounds. A browser window (a tab strip, an address bar, 500 px
  * wide at least) or a page's own popup (a location bar) would cover part of the page.
+ * The platform's browser opens its page server's blank page there (`PageServer.blankUrl`),
+ * a document of the control window's site that shares that site's renderer; this one is
+ * for a browser without a page server of the platform's.
  */
 export const OPENER_URL = 'data:text/html,';
 
 const FEATURES_SWITCH = 'disable-features';
 
-/** Launch switches for the runtime's rendering switches and page needs. */
-export function browserArgs(switches: ReadonlyMap<string, string>, hardwareAcceleration: boolean, headless: boolean, profile: string): string[] {
+/** Launch switches for the runtime's rendering switches and page needs; `opener`: the parked window's page, with a display. */
+export function browserArgs(switches: ReadonlyMap<string, string>, hardwareAcceleration: boolean, headless: boolean, profile: string, opener: string = OPENER_URL): string[] {
   const args = [
     ...BASE_SWITCHES,
     // Overlay pages keep painting at full rate while unfocused.
@@ -201,7 +204,7 @@ export function browserArgs(switches: ReadonlyMap<string, string>, hardwareAccel
   // display is one, and its page must know it is hidden. Without one, windows that
   // overlap on the unseen screen are not.
   if (headless) args.push('--headless', '--hide-scrollbars', '--mute-audio', '--no-startup-window', '--disable-backgrounding-occluded-windows');
-  else args.push(`--app=${OPENER_URL}`, `--window-position=${PARKED.x},${PARKED.y}`, '--window-size=100,100');
+  else args.push(`--app=${opener}`, `--window-position=${PARKED.x},${PARKED.y}`, '--window-size=100,100');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (!hardwareAcceleration) args.push('--disable-gpu');
   // The browser reads only the last --disable-features switch: the runtime's own join ours.
@@ -217,8 +220,8 @@ export function browserArgs(switches: ReadonlyMap<string, string>, hardwareAccel
 interface PartitionCtx {
   name: string;
   /**
-   * The browser context of its own (hidden worker windows), or null: shown windows live
-   * in the browser's default context, their storage kept apart by their origin.
+   * The hidden workers' browser context (one for all of them), or null: shown windows
+   * live in the browser's default context, their storage kept apart by their origin.
    */
   context: string | null;
   /** The origin its pages are served from. */
@@ -312,10 +315,11 @@ class ChromiumLayer implements WindowHost {
 
   /** The browser has a display: shown windows are popups of the parked opener, hidden workers pages in no window. */
   headful = false;
-  /** The parked app window's page (with a display), once the browser made it. */
-  private opener: CdpPage | null = null;
-  private readonly openerFound: Promise<CdpPage | null> = new Promise((resolve) => { this.openerArrived = resolve; });
+  /** The parked app window's target (with a display), once the browser made it. */
+  private openerTarget: string | null = null;
   private openerArrived: (page: CdpPage | null) => void = () => {};
+  /** Its page, once attached (again, after its renderer died), or null when there is none. */
+  private opener: Promise<CdpPage | null> = new Promise((resolve) => { this.openerArrived = resolve; });
   /**
    * Popups asked of the opener and not made yet, oldest first. Every popup opens blank,
    * so the next one the browser makes answers the oldest ask: windows open together, not
@@ -343,29 +347,58 @@ class ChromiumLayer implements WindowHost {
    * a popup asked of it. Any other page is no window of the main process's.
    */
   takeTarget(browser: CdpBrowser, info: { targetId: string; openerId?: string; url?: string }): boolean {
-    if (this.headful && !this.opener && !info.openerId && String(info.url ?? '').startsWith(OPENER_URL)) {
-      const page = attachPage(browser, info.targetId).then((p) => { this.opener = p; p.on('close', () => { if (this.opener === p) this.opener = null; }); return p; });
-      page.then((p) => this.openerArrived(p), () => this.openerArrived(null));
+    if (this.headful && this.openerTarget === null && !info.openerId && this.server.blankUrl !== '' && info.url === this.server.blankUrl) {
+      this.openerTarget = info.targetId;
+      // Its document is the server's own blank page, from no other origin.
+      this.topOrigins.set(info.targetId, this.server.origin);
+      const arrived = this.openerArrived;
+      this.keepOpener(browser, info.targetId, false).then(arrived, () => arrived(null));
       return true;
     }
-    const claim = info.openerId !== undefined && info.openerId === this.opener?.targetId ? this.claims.shift() : undefined;
+    const claim = info.openerId !== undefined && info.openerId === this.openerTarget ? this.claims.shift() : undefined;
     if (!claim) return false;
     claim.made(info.targetId);
     this.armClaims();
     return true;
   }
 
+  /**
+   * The opener's page. It shares the renderer of the control window's site (one process
+   * fewer): when that renderer dies, the page is loaded again in a new one, and windows
+   * asked for meanwhile wait for it.
+   */
+  private async keepOpener(browser: CdpBrowser, targetId: string, reload: boolean): Promise<CdpPage> {
+    const page = await attachPage(browser, targetId);
+    let crashed = false;
+    page.on('crash', () => {
+      crashed = true;
+      let arrived: (page: CdpPage | null) => void = () => {};
+      this.opener = new Promise((resolve) => { arrived = resolve; });
+      browser.root.send('Target.detachFromTarget', { sessionId: page.session.id }).catch(() => {});
+      this.keepOpener(browser, targetId, true).then(arrived, () => arrived(null));
+    });
+    page.on('close', () => { if (!crashed) this.opener = Promise.resolve(null); });
+    if (reload) {
+      // A crashed page answers no domain's enabling until it has a document again, so it
+      // is navigated bare and then asked until its new document has loaded.
+      await page.session.send('Page.navigate', { url: this.server.blankUrl });
+      for (let i = 0; i < 50 && (await page.evaluate('document.readyState').catch(() => null)) !== 'complete'; i++) await new Promise((r) => setTimeout(r, 100));
+    }
+    await page.session.send('Inspector.enable');
+    return page;
+  }
+
   /** A popup of the opener, without opener access, or null when there is no opener to ask. */
   async popup(): Promise<string | null> {
-    const opener = this.opener ?? await withTimeout(this.openerFound, FIRST_LOAD_WAIT_MS);
+    const opener = await withTimeout(this.opener, FIRST_LOAD_WAIT_MS);
     if (!opener || opener.isClosed()) return null;
     let claim: { made(targetId: string): void; failed(e: Error): void } = { made: () => {}, failed: () => {} };
     const created = new Promise<string>((made, failed) => { claim = { made, failed }; });
     this.claims.push(claim);
     if (this.claims.length === 1) this.armClaims();
     try {
-      await opener.evaluate("void window.open('', '', 'popup,noopener')");
-      return await created;
+      // An ask the opener refuses (its renderer died under it) ends at once.
+      return await Promise.race([opener.evaluate("void window.open('', '', 'popup,noopener')").then(() => created), created]);
     } finally {
       const i = this.claims.indexOf(claim);
       if (i >= 0) this.claims.splice(i, 1);
@@ -472,15 +505,50 @@ class ChromiumLayer implements WindowHost {
     return page || (!inOrigin && !this.moduleFrames.has(frameId));
   }
 
-  /** The partitions' browser contexts, by id. */
-  readonly contexts = new Map<string, PartitionCtx>();
+  /** The partitions of each browser context of the layer's own, by context id. */
+  readonly contexts = new Map<string, Set<PartitionCtx>>();
+  /**
+   * The hidden workers' browser context: one for all of them, so that their pages, of one
+   * site, share one renderer. Made for the first worker partition, disposed with the last.
+   * The workers' pages keep no storage, which the context would share between them.
+   */
+  private workers: { id: Promise<string>; users: number } | null = null;
+
+  private acquireWorkerContext(browser: CdpBrowser): Promise<string> {
+    if (!this.workers) {
+      const made = (async () => {
+        const { browserContextId } = await browser.root.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
+        // Nothing is downloaded; service workers are kept out by the pages' content rules.
+        await browser.root.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId }).catch(() => {});
+        return browserContextId;
+      })();
+      const workers = { id: made, users: 0 };
+      made.catch(() => { if (this.workers === workers) this.workers = null; });
+      this.workers = workers;
+    }
+    this.workers.users++;
+    return this.workers.id;
+  }
+
+  /** A worker partition ended: true when it was the context's last, which is then to be disposed. */
+  releaseWorkerContext(ctx: PartitionCtx): boolean {
+    if (!ctx.context) return false;
+    const partitions = this.contexts.get(ctx.context);
+    partitions?.delete(ctx);
+    const workers = this.workers;
+    if (!workers || --workers.users > 0) return false;
+    this.workers = null;
+    this.contexts.delete(ctx.context);
+    return true;
+  }
 
   /** No window a page opens is kept: only the windows the main process creates. */
   refuseStrayPage(root: CdpSession, targetId: string, browserContextId: unknown): void {
-    const ctx = typeof browserContextId === 'string' ? this.contexts.get(browserContextId) : undefined;
-    if (!ctx) return;
-    void Promise.allSettled([...ctx.opening]).then(() => {
-      if (![...ctx.pages].some((p) => p.targetId === targetId)) root.send('Target.closeTarget', { targetId }).catch(() => {});
+    const partitions = typeof browserContextId === 'string' ? this.contexts.get(browserContextId) : undefined;
+    if (!partitions) return;
+    const all = [...partitions];
+    void Promise.allSettled(all.flatMap((ctx) => [...ctx.opening])).then(() => {
+      if (!all.some((ctx) => [...ctx.pages].some((p) => p.targetId === targetId))) root.send('Target.closeTarget', { targetId }).catch(() => {});
     });
   }
 
@@ -522,8 +590,9 @@ class ChromiumLayer implements WindowHost {
   }
 
   /**
-   * `own`: the partition gets a browser context of its own (hidden workers), else it
-   * lives in the default one, on an origin of its own within its process group's site.
+   * `own`: the partition lives in the hidden workers' browser context, apart from the
+   * default one, else in the default one, on an origin of its own within its process
+   * group's site.
    */
   partition(name: string | undefined, own = false, group?: string): Promise<PartitionCtx> {
     const key = name ?? '';
@@ -536,16 +605,16 @@ class ChromiumLayer implements WindowHost {
         const storeName = key === '' ? 'default' : key.slice('persist:'.length);
         const storeFile = persist ? path.join(this.userDataDir, 'Partitions', `${encodeURIComponent(storeName)}.json`) : null;
         let context: string | null = null;
-        if (own) {
-          ({ browserContextId: context } = await browser.root.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true }));
-          // Nothing is downloaded; service workers are kept out by the pages' content rules.
-          await browser.root.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId: context }).catch(() => {});
-        }
+        if (own) context = await this.acquireWorkerContext(browser);
         const ctx: PartitionCtx = {
           name: key, context, origin: own ? this.server.origin : this.server.originFor(key, group), pages: new Set(), refs: 0,
           storeFile, store: storeFile ? readStore(storeFile) : {}, seededOnce: false, opening: new Set(),
         };
-        if (context) this.contexts.set(context, ctx);
+        if (context) {
+          const partitions = this.contexts.get(context) ?? new Set();
+          partitions.add(ctx);
+          this.contexts.set(context, partitions);
+        }
         return ctx;
       })();
       this.partitions.set(key, p);
@@ -861,8 +930,7 @@ class ChromiumWindow extends BaseWindow {
         this.layer.partitions.delete(ctx.name);
         const browser = await this.layer.browser;
         if (ctx.context) {
-          this.layer.contexts.delete(ctx.context);
-          await browser?.root.send('Target.disposeBrowserContext', { browserContextId: ctx.context }).catch(() => {});
+          if (this.layer.releaseWorkerContext(ctx)) await browser?.root.send('Target.disposeBrowserContext', { browserContextId: ctx.context }).catch(() => {});
         } else {
           // A partition that is not kept ends with its last window, as its own context would.
           await browser?.root.send('Storage.clearDataForOrigin', { origin: ctx.origin, storageTypes: 'all' }).catch(() => {});
@@ -981,7 +1049,7 @@ export class ChromiumApp extends BaseApp {
           else this.layer.refuseStrayPage(session, targetInfo.targetId, targetInfo.browserContextId);
         });
         await this.layer.guardRequests(session);
-        // Nothing is downloaded (the hidden workers' own contexts say so for themselves).
+        // Nothing is downloaded (the hidden workers' context says so for itself).
         await session.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
         return launched;
       } catch (e) {
@@ -1059,7 +1127,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
         return launchBrowser({
           executable: findChromium(env, opts.executable, asHeadless),
           env: { ...env },
-          args: browserArgs(app.switches, app.hardwareAcceleration, asHeadless, profile),
+          args: browserArgs(app.switches, app.hardwareAcceleration, asHeadless, profile, server.blankUrl),
           report,
         });
       };

@@ -46,6 +46,11 @@ export function contentRules(options: ContentRuleOptions = {}): string {
 export interface PageServer {
   /** `http://127.0.0.1:<port>` once started. */
   readonly origin: string;
+  /**
+   * `<origin>/` once started: an empty document of the server's own origin, which loads
+   * nothing and runs nothing (the page of the window shown windows are opened from).
+   */
+  readonly blankUrl: string;
   /** The address of a file of a page root (at `origin`, default the server's own), or null for a file outside every root. */
   urlOf(file: string, origin?: string): string | null;
   /** True for an address the server answers (a file of a page root, at any of its page origins). */
@@ -177,6 +182,10 @@ export function createPageServer(options: PageServerOptions): PageServer {
       return;
     }
     const rawPath = (req.url ?? '/').replace(/[?#].*$/s, '');
+    if (!forPreview && named === host && rawPath === '/') {
+      send(res, BLANK);
+      return;
+    }
     if (!forPreview && isTableHost(named) && !tableSettled) {
       waiting.push(() => handle(req, res));
       return;
@@ -220,6 +229,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
 
   return {
     get origin() { return origin; },
+    get blankUrl() { return origin === '' ? '' : `${origin}/`; },
     urlOf(file: string, at: string = origin) {
       if (origin === '' || !isPageOrigin(at)) return null;
       const abs = path.resolve(file);
@@ -326,6 +336,12 @@ export function panelServing(server: PageServer): PanelServing {
     moduleOrigin: () => server.moduleOrigin,
   };
 }
+
+const BLANK: WebAnswer = {
+  status: 200,
+  headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'" },
+  body: Buffer.from('<!doctype html><title></title>'),
+};
 
 const DENIED: WebAnswer = { status: 403, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: Buffer.from('Denied') };
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, DISABLED_FEATURES, findChromium, type ChromiumPlatform } from '../../platform/chromium';
 import type { Sender } from '../../platform/types';
+import { browserOf, renderersOf } from '../helpers/chromium';
 
 // The page talks only through the transport the platform gives it (scripts are files:
 // the content rules allow no inline script).
@@ -18,28 +19,6 @@ const FRAME_JS = `window.ask = (v) => globalThis.__qevTransport.invoke('ask', [v
 
 let dir: string;
 let platform: ChromiumPlatform;
-
-/** The browser process of a platform's user-data folder. */
-function browserOf(userData: string): number {
-  const profile = path.join(userData, 'Browser');
-  return Number(fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p)).find((p) => {
-    try { const cmd = fs.readFileSync(`/proc/${p}/cmdline`, 'utf8'); return cmd.includes(`--user-data-dir=${profile}`) && !cmd.includes('--type='); } catch { return false; }
-  }));
-}
-
-/** Renderer processes among a process's descendants. */
-function renderersOf(root: number): number {
-  const parent = new Map<number, number>();
-  for (const p of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(p)) continue;
-    try { const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8'); parent.set(Number(p), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])); } catch { /* gone */ }
-  }
-  const under = (pid: number): boolean => { for (let p = parent.get(pid); p; p = parent.get(p)) if (p === root) return true; return false; };
-  return [...parent.keys()].filter((pid) => {
-    if (!under(pid)) return false;
-    try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer'); } catch { return false; }
-  }).length;
-}
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-chromium-'));
@@ -160,6 +139,33 @@ describe('chromium platform', () => {
     expect(order).toEqual(['shown', 'worker']);
     shown.close();
     worker.close();
+  });
+
+  it('runs the hidden workers, whatever their partitions, in one renderer of their own, and again after the last has closed', async () => {
+    const worker = (partition: string) => platform.windows.create({ width: 200, height: 100, show: false, role: 'capture', capture: true, partition });
+    const [a, b, shown] = [worker('worker-wa'), worker('worker-wb'), platform.windows.create({ width: 200, height: 100 })];
+    try {
+      for (const w of [a, b, shown]) await w.loadFile(path.join(dir, 'frame.html'));
+      const gone: string[] = [];
+      for (const [name, w] of [['a', a], ['b', b], ['shown', shown]] as const) w.on('render-process-gone', () => gone.push(name));
+      const both = Promise.all([a, b].map((w) => new Promise((r) => w.once('render-process-gone', r))));
+      (b as unknown as { crashRenderer(): void }).crashRenderer();
+      await both;
+      await new Promise((r) => setTimeout(r, 300));
+      expect(gone.sort()).toEqual(['a', 'b']);
+      expect(await shown.evaluate('1 + 1')).toBe(2);
+    } finally {
+      for (const w of [a, b, shown]) w.close();
+    }
+    // The workers' context went with the last of them; the next worker gets a new one.
+    await new Promise((r) => setTimeout(r, 500));
+    const next = worker('worker-wa');
+    try {
+      await next.loadFile(path.join(dir, 'frame.html'));
+      expect(await next.evaluate('1 + 1')).toBe(2);
+    } finally {
+      next.close();
+    }
   });
 
   it('gives the windows of one process group one renderer, each its own storage, and its crash to each', async () => {

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROGRAM_SERVICES } from '../../services';
 import type { PlatformWindow, Rect } from '../../platform/types';
 import { startApp, type RunningApp } from '../helpers/app';
+import { browserOf, renderersOf } from '../helpers/chromium';
 import { BUILT_APP } from '../helpers/program';
 import { startStandin, type RunningStandin } from '../helpers/standin';
 
@@ -180,6 +181,26 @@ describe.skipIf(!ready)('windows on a display', () => {
       expect(onScreen, `${w.getURL()} at ${JSON.stringify(placed)}`).toBe(false);
     }
     expect(wrong()).toEqual({});
+
+    // One renderer for the control window's site, the parked opener's page among it; one
+    // for both workers; one for each overlay, but one for the overlays of a process group.
+    const sites = new Set(ids.map((id) => core.overlays.get(id)!.options.processGroup ?? id));
+    const browser = browserOf(path.join(tmp, 'data'));
+    await expect.poll(() => renderersOf(browser), { timeout: 10000 }).toBe(sites.size + 2);
+
+    // That renderer dies: the control window comes back, and so does the opener's page,
+    // so a window opened after that still has no bars.
+    (panel as unknown as { crashRenderer(): void }).crashRenderer();
+    await expect.poll(() => panel.isCrashed(), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => panel.evaluate('location.pathname').catch(() => null), { timeout: 20000 }).toMatch(/control/);
+    const again = ids[0];
+    overlays.setWidgetEnabled(again, false);
+    overlays.setWidgetEnabled(again, true);
+    await expect.poll(() => core.overlays.get(again)?.isVisible() && core.overlays.get(again)!._qevBoundsReady === true, { timeout: 30000 }).toBe(true);
+    const reopened = core.overlays.get(again)!;
+    reopened.setBounds(rects.get(again)!);
+    await paint(reopened, colourOf(1));
+    await expect.poll(() => faults(readScreen(screenFile()), reopened.getBounds(), colourOf(1), [...rects].filter(([other]) => other !== again).map(([, r]) => r)), { timeout: 15000 }).toEqual([]);
 
     // Shown again, the control window's page is visible again.
     panel.show();
