@@ -396,14 +396,19 @@ describe('feed client: options', () => {
 describe('feed client: teammate projection', () => {
   const accept = { view: (f: Rec) => (f.teamShared && f.teamShared.source === 'authorized-team' ? f.teamShared : null) };
   const record = (n: number) => ({ source: 'authorized-team', n });
-
-  it('paints at once with the cached record and again when the answer comes', async () => {
+  /** A team-aware page whose questions wait until the test answers them, in order. */
+  async function asking(widgetType: string) {
     const answers: ((v: unknown) => void)[] = [];
-    const bridge = { widgetType: 'fuel', teamProject: () => new Promise((r) => answers.push(r)) };
+    const bridge = { widgetType, teamProject: () => new Promise((r) => answers.push(r)) };
     const feed = await feedFor(bridge);
     const p = page({ bridge, env: { teamShared: () => accept } });
     p.client.start();
     await until(() => feed.current?.msgs.length === 1);
+    return { answers, feed, p };
+  }
+
+  it('paints at once with the cached record and again when the answer comes', async () => {
+    const { answers, feed, p } = await asking('fuel');
     feed.send(live({ t: 1, teamShared: { source: 'authorized-team', forged: true } }));
     await until(() => answers.length === 1);
     p.time.frame();
@@ -419,12 +424,7 @@ describe('feed client: teammate projection', () => {
   });
 
   it('paints a frame again only when the answer changes what it carries', async () => {
-    const answers: ((v: unknown) => void)[] = [];
-    const bridge = { widgetType: 'timing', teamProject: () => new Promise((r) => answers.push(r)) };
-    const feed = await feedFor(bridge);
-    const p = page({ bridge, env: { teamShared: () => accept } });
-    p.client.start();
-    await until(() => feed.current?.msgs.length === 1);
+    const { answers, feed, p } = await asking('timing');
     const step = async (n: number, answer: unknown) => {
       feed.send(live({ t: n }));
       await until(() => answers.length === n);
@@ -446,12 +446,7 @@ describe('feed client: teammate projection', () => {
   });
 
   it('gives each question its own 1500 ms, however many were answered before it', async () => {
-    const answers: ((v: unknown) => void)[] = [];
-    const bridge = { widgetType: 'timing', teamProject: () => new Promise((r) => answers.push(r)) };
-    const feed = await feedFor(bridge);
-    const p = page({ bridge, env: { teamShared: () => accept } });
-    p.client.start();
-    await until(() => feed.current?.msgs.length === 1);
+    const { answers, feed, p } = await asking('timing');
     // quick answers for a second, then a question left unanswered
     for (let n = 1; n <= 5; n++) {
       feed.send(live({ t: n }));
@@ -490,12 +485,7 @@ describe('feed client: teammate projection', () => {
   });
 
   it('drops a late answer after going offline, and counts a silent main process as no answer', async () => {
-    const answers: ((v: unknown) => void)[] = [];
-    const bridge = { widgetType: 'timing', teamProject: () => new Promise((r) => answers.push(r)) };
-    const feed = await feedFor(bridge);
-    const p = page({ bridge, env: { teamShared: () => accept } });
-    p.client.start();
-    await until(() => feed.current?.msgs.length === 1);
+    const { answers, feed, p } = await asking('timing');
     feed.send(live());
     await until(() => answers.length === 1);
     p.time.frame();
