@@ -42,7 +42,6 @@ function emblem(kind: string): string {
 
 // The cloth's wave: its outline morphs A → B → A over 1.4 s (linear) while the cloth
 // inside it sways (ease-in-out, about the pole at 25, 52).
-const WAVE_S = 1.4;
 const numbers = (d: string) => (d.match(/\d+/g) ?? []).map(Number);
 const NUMS_A = numbers(SHAPE_A);
 const NUMS_B = numbers(SHAPE_B);
@@ -57,7 +56,7 @@ export function shapeAt(u: number): string {
 }
 
 /** CSS `ease-in-out` at x (0..1). */
-export function easeInOut(x: number): number {
+function easeInOut(x: number): number {
   const at = (t: number, p1: number, p2: number) => 3 * (1 - t) * (1 - t) * t * p1 + 3 * (1 - t) * t * t * p2 + t * t * t;
   let lo = 0, hi = 1;
   for (let i = 0; i < 40; i++) {
