@@ -177,6 +177,8 @@ const timers: RecorderTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (id) => clearTimeout(id as number),
 };
+// The "taken" flash outlives its recording; it goes with the page (through the timers tests swap in).
+const flashes = createDisposables({ setTimeout: (fn, ms) => timers.setTimeout(fn, ms), clearTimeout: (h) => timers.clearTimeout(h) });
 /** State pushes that came during a recording, drawn when it ends. */
 let pendingRedraw = false;
 function flushPending(): void {
@@ -270,7 +272,7 @@ async function submit(btn: HTMLElement, kind: 'action' | 'widget', id: string, a
   }
   btn.classList.add('taken');
   btn.textContent = t('shortcuts.taken');
-  timers.setTimeout(() => btn.classList.remove('taken'), TAKEN_MS);
+  flashes.timeout(() => btn.classList.remove('taken'), TAKEN_MS);
 }
 
 /** A state push: replaces `S`; drawn now, or when a recording in progress ends. */
@@ -467,6 +469,7 @@ export function startCore(): void {
   }));
   owned.add(i18n()?.onChange(() => ctx.render()));
   owned.add(status());
+  owned.add(() => flashes.dispose());
   owned.listen(window, 'pagehide', () => owned.dispose(), { once: true });
 }
 
