@@ -17,17 +17,15 @@ async function bundle(file: string): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-// Stand-in for the widget shell's settings delivery (WidgetSettings, onWidgetSettings), linked as the shell links itself.
-const SHELL = `
+// Stand-in for the platform's page bridge: the launch settings and the settings pushes
+// the real widget shell (loaded first, as on a widget page) delivers to the page.
+// Without a bridge (a preview frame) the shell reads its settings from the address.
+const BRIDGE = `
   (() => {
-    const listeners = [];
-    window.WidgetSettings = window.__launch || {};
-    window.onWidgetSettings = (fn) => { listeners.push(fn); fn(window.WidgetSettings); return () => {}; };
-    window.VxPageLinks = { shell: { get settings() { return window.WidgetSettings; }, locked: false, onSettings: window.onWidgetSettings }, frames: null, team: null };
-    window.__push = (s) => {
-      window.WidgetSettings = { ...window.WidgetSettings, ...s };
-      for (const fn of listeners) { try { fn(window.WidgetSettings); } catch {} }
-    };
+    const pushes = [];
+    if (window.__bridge) window.qev = { ...window.__bridge, settings: window.__launch || {}, locked: false,
+      onSettings: (fn) => { pushes.push(fn); return () => {}; } };
+    window.__push = (s) => { for (const fn of pushes) fn(s); };
   })();
 `;
 
@@ -53,12 +51,13 @@ async function open(html: string, bridge: object, launch: object): Promise<Page>
   await page.setContent(html);
   await page.evaluate(
     ([b, l]) => {
-      (window as any).qev = b;
+      (window as any).__bridge = b;
       (window as any).__launch = l;
     },
     [bridge, launch] as const,
   );
-  await page.addScriptTag({ content: SHELL });
+  await page.addScriptTag({ content: BRIDGE });
+  await page.addScriptTag({ content: scripts.shell });
   await page.addScriptTag({ content: scripts.order });
   await page.evaluate(() => ((window as any).__first = (window as any).VxContentOrder));
   await page.addScriptTag({ content: scripts.display });
@@ -66,6 +65,7 @@ async function open(html: string, bridge: object, launch: object): Promise<Page>
 }
 
 beforeAll(async () => {
+  scripts.shell = await bundle('widgets/shell.ts');
   scripts.order = await bundle('widgets/content-order.ts');
   scripts.display = await bundle('widgets/display-options.ts');
   browser = await launchChromium();
@@ -185,13 +185,16 @@ describe('page widget id', () => {
       fs.mkdirSync(path.join(tmp, 'weather'));
       fs.writeFileSync(path.join(tmp, 'weather', 'index.html'), PAGE);
     }
+    const launch = { showWear: false, showTrack: false, contentOrder: { tank: ['showRange'], fields: ['showHumidity'] } };
+    const address = bridge ? query : `${query ? `${query}&` : '?'}settings=${encodeURIComponent(JSON.stringify(launch))}`;
     const page = await browser.newPage();
-    await page.goto(pathToFileURL(path.join(tmp, 'weather', 'index.html')).href + query);
-    await page.evaluate((b) => {
-      if (b) (window as any).qev = b;
-      (window as any).__launch = { showWear: false, showTrack: false, contentOrder: { tank: ['showRange'], fields: ['showHumidity'] } };
-    }, bridge);
-    await page.addScriptTag({ content: SHELL });
+    await page.goto(pathToFileURL(path.join(tmp, 'weather', 'index.html')).href + address);
+    await page.evaluate(([b, l]) => {
+      (window as any).__bridge = b;
+      (window as any).__launch = l;
+    }, [bridge, launch] as const);
+    await page.addScriptTag({ content: BRIDGE });
+    await page.addScriptTag({ content: scripts.shell });
     await page.addScriptTag({ content: scripts.order });
     await page.addScriptTag({ content: scripts.display });
     const out = await page.evaluate(() => [

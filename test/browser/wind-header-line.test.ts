@@ -1,5 +1,5 @@
-// The header environment line on a real page, fed by stand-ins of the feed client,
-// the shell's settings delivery and the language runtime.
+// The header environment line on a real page under the real widget shell, fed by
+// stand-ins of the feed client, the platform's page bridge and the language runtime.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
@@ -11,16 +11,14 @@ let page: Page;
 const STANDINS = `
   (() => {
     const frames = [], settings = [], langs = [];
-    window.WidgetSettings = {};
-    window.onWidgetSettings = (fn) => { settings.push(fn); fn(window.WidgetSettings); return () => {}; };
-    window.VxPageLinks = { shell: { get settings() { return window.WidgetSettings; }, locked: false, onSettings: window.onWidgetSettings }, frames: null, team: null };
+    window.qev = { id: 'relative__1', widgetType: 'relative', settings: {}, locked: false, onSettings: (fn) => { settings.push(fn); return () => {}; } };
     window.Bus = { subscribe: (fn) => { frames.push(fn); return () => {}; } };
     const texts = { en: { 'headerEnv.track': 'Track', 'headerEnv.fuel': 'Fuel remaining', 'wind.geographicDirection': 'Geographic', 'wind.direction': 'Relative' },
                     de: { 'headerEnv.track': 'Strecke', 'headerEnv.fuel': 'Kraftstoff', 'wind.geographicDirection': 'Geografisch', 'wind.direction': 'Relativ' } };
     let lang = 'en';
     window.I18N = { t: (k) => texts[lang][k] ?? k, onChange: (fn) => langs.push(fn) };
     window.__frame = (f) => frames.forEach((fn) => fn(f));
-    window.__settings = (s) => { window.WidgetSettings = { ...window.WidgetSettings, ...s }; settings.forEach((fn) => fn(window.WidgetSettings)); };
+    window.__settings = (s) => settings.forEach((fn) => fn(s));
     window.__lang = (code) => { lang = code; langs.forEach((fn) => fn(code)); };
   })();
 `;
@@ -33,7 +31,10 @@ const FRAME = {
 };
 
 beforeAll(async () => {
-  const out = await build({ entryPoints: ['widgets/header-environment.ts'], bundle: true, format: 'iife', write: false, target: 'es2022' });
+  const out = await build({
+    stdin: { contents: "import './widgets/shell';\nimport './widgets/header-environment';\n", resolveDir: process.cwd(), loader: 'ts' },
+    bundle: true, format: 'iife', write: false, target: 'es2022',
+  });
   browser = await launchChromium();
   page = await browser.newPage();
   await page.setContent('<!doctype html><head></head><body><div class="panel"><div class="panel__head">Relative</div><div class="list"></div></div></body>');
