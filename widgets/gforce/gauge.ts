@@ -1,7 +1,9 @@
 // A circular G meter with a fading trail, drawn into a host element. The elements
 // are made once; an update only moves, fades, shows and hides them, and writes an
-// attribute only when its value changed.
+// attribute only when its value changed. What each element shows is kept here, so a
+// 60 Hz update compares strings instead of reading some hundred attributes back.
 import { publish } from '../publish';
+import { text } from '../dom';
 import { fixed, record as rec } from '../format';
 import { Timeline, forces, type Forces } from '../driving-model';
 
@@ -20,7 +22,7 @@ export interface MeterOptions {
   /** The page's text lookup (a key and its English fallback). */
   tr?: (key: string, fallback: string) => string;
 }
-interface Point { force: Forces; time: number }
+interface Point { force: Forces; time: number; /** Its place as written, for `range`. */ at?: { range: number; x: string; y: string } }
 
 export function rangeOf(value: unknown): number {
   const n = typeof value === 'string' || typeof value === 'number' ? Number(value) : NaN;
@@ -38,7 +40,7 @@ export function position(force: { lateral: number; longitudinal: number }, range
 
 function el(doc: Document, name: string, attrs: Record<string, string | number>, parent?: Element): SVGElement {
   const e = doc.createElementNS(SVG, name) as SVGElement;
-  for (const k of Object.keys(attrs)) e.setAttribute(k, String(attrs[k]));
+  for (const k of Object.keys(attrs)) set(e, k, String(attrs[k]));
   if (parent) parent.appendChild(e);
   return e;
 }
@@ -47,11 +49,15 @@ function same(a: Forces, b: Forces): boolean {
   return a.lateral === b.lateral && a.longitudinal === b.longitudinal;
 }
 
+/** The attributes this meter wrote, by element: the only writer of them. */
+const written = new WeakMap<Element, Map<string, string>>();
+
 function set(e: Element, name: string, value: string): void {
-  if (e.getAttribute(name) !== value) e.setAttribute(name, value);
-}
-function text(e: Element, value: string): void {
-  if (e.textContent !== value) e.textContent = value;
+  let attrs = written.get(e);
+  if (!attrs) written.set(e, (attrs = new Map()));
+  if (attrs.get(name) === value) return;
+  attrs.set(name, value);
+  e.setAttribute(name, value);
 }
 
 export function create(host: Element, options: MeterOptions = {}) {
@@ -59,7 +65,7 @@ export function create(host: Element, options: MeterOptions = {}) {
   const now = options.now ?? (() => performance.now());
   const t = options.tr ?? ((_key: string, fallback: string) => fallback);
   const svg = el(doc, 'svg', { viewBox: '0 0 240 240', class: 'vx-gmeter', role: 'img' });
-  svg.setAttribute('aria-label', t('w.gforce.name', 'G-force'));
+  set(svg, 'aria-label', t('w.gforce.name', 'G-force'));
   if (options.face !== false) el(doc, 'circle', { cx: C, cy: C, r: 103, class: 'vx-gmeter__face' }, svg);
   for (const r of [30, 60, 90]) el(doc, 'circle', { cx: C, cy: C, r, class: 'vx-gmeter__ring' }, svg);
   el(doc, 'line', { x1: 20, y1: C, x2: 220, y2: C, class: 'vx-gmeter__axis' }, svg);
@@ -67,14 +73,14 @@ export function create(host: Element, options: MeterOptions = {}) {
   const rangeLabel = el(doc, 'text', { x: C, y: 16, class: 'vx-gmeter__range', 'text-anchor': 'middle' }, svg);
   if (options.letters !== false) {
     const l = el(doc, 'text', { x: 10, y: C + 4, class: 'vx-gmeter__side', 'text-anchor': 'middle' }, svg);
-    l.textContent = 'L';
+    text(l, 'L');
     const r = el(doc, 'text', { x: 230, y: C + 4, class: 'vx-gmeter__side', 'text-anchor': 'middle' }, svg);
-    r.textContent = 'R';
+    text(r, 'R');
   }
   const total = el(doc, 'text', { x: C, y: C + 40, class: 'vx-gmeter__total', 'text-anchor': 'middle' }, svg);
-  total.textContent = '—';
+  text(total, '—');
   const unit = el(doc, 'text', { x: C, y: C + 56, class: 'vx-gmeter__unit', 'text-anchor': 'middle' }, svg);
-  unit.textContent = 'G';
+  text(unit, 'G');
   const dots = Array.from({ length: TRAIL }, () => el(doc, 'circle', { cx: C, cy: C, r: 2, class: 'vx-gmeter__trail', visibility: 'hidden' }, svg));
   const halo = el(doc, 'circle', { cx: C, cy: C, r: 12, class: 'vx-gmeter__halo', visibility: 'hidden' }, svg);
   const dot = el(doc, 'circle', { cx: C, cy: C, r: 5, class: 'vx-gmeter__dot', visibility: 'hidden' }, svg);
@@ -111,7 +117,10 @@ export function create(host: Element, options: MeterOptions = {}) {
       trail.push({ force, time: sample.time });
       if (trail.length > TRAIL) trail.shift();
     }
-    trail = trail.filter((p) => sample.time - p.time <= TRAIL_AGE_MS);
+    // Points are in time order: the ones too old are the first few.
+    let old = 0;
+    while (old < trail.length && sample.time - trail[old].time > TRAIL_AGE_MS) old++;
+    if (old > 0) trail.splice(0, old);
 
     if (!force) {
       set(dot, 'visibility', 'hidden');
@@ -127,9 +136,13 @@ export function create(host: Element, options: MeterOptions = {}) {
     const n = trail.length;
     dots.forEach((d, i) => {
       if (trailOn && i < n) {
-        const { x, y } = position(trail[i].force, range);
-        set(d, 'cx', x.toFixed(1));
-        set(d, 'cy', y.toFixed(1));
+        const p = trail[i];
+        if (p.at?.range !== range) {
+          const { x, y } = position(p.force, range);
+          p.at = { range, x: x.toFixed(1), y: y.toFixed(1) };
+        }
+        set(d, 'cx', p.at.x);
+        set(d, 'cy', p.at.y);
         set(d, 'opacity', (0.12 + (0.5 * (i + 1)) / n).toFixed(3));
         set(d, 'visibility', 'visible');
       } else set(d, 'visibility', 'hidden');
