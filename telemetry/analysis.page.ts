@@ -10,7 +10,7 @@ import { VxCornerReview } from './corner-review';
 import './point-comparison';
 import './learning-maps';
 import '../widgets/trackmap/monza-centerline';
-import { VxMinimap } from './minimap';
+import { VxMinimap, type Minimap } from './minimap';
 import { VxSectors } from './sectors';
 // The window never takes focus: its controls are completed from lone releases.
 import './nonactivating-controls';
@@ -41,9 +41,14 @@ const fastest = <L extends Lap>(laps: readonly L[]): L | null =>
 /** A reference lap's name: its driver (or "Reference") and its car, as far as present. */
 const referenceName = (l: Rec) => [str(l.pilot) || T('reference'), str(l.carName)].filter((s) => s).join(' · ');
 
-function start(): void {
-  const lab = (globalThis as { lab?: LabBridge }).lab;
-  const $ = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E;
+interface View { accept(answer: unknown): void; readonly waiting: boolean; destroy(): void }
+
+/**
+ * The page's regions under `root` (the document, or the hidden copy of a rehearsal), fed
+ * by `lab`'s answers; a rehearsal's view has no bridge and keeps nothing it stores.
+ */
+function view(root: Document | HTMLElement, lab: LabBridge | null, map: Minimap | null): View {
+  const $ = <E extends HTMLElement = HTMLElement>(id: string) => root.querySelector(`#${id}`) as E;
   const listA = $<HTMLSelectElement>('a');
   const listB = $<HTMLSelectElement>('b');
   const gain = $('gain');
@@ -54,7 +59,6 @@ function start(): void {
   const syncStatus = $('sync-status');
   const shareButton = $<HTMLButtonElement>('share-lap');
   const syncButton = $<HTMLButtonElement>('sync-saved');
-  const map = VxMinimap.current;
 
   // ---- state ----
   let data: (Rec & { laps: unknown[] }) | null = null;
@@ -77,7 +81,7 @@ function start(): void {
     if (finite(c)) cursor = c;
     if (review) map?.showLearningMap(A ?? B, cursor ?? 0, review.range);
   };
-  const mountReview = () => VxCornerReview.mount($('charts'), { translate: VxAnalyzerText.t, onCursor });
+  const mountReview = () => VxCornerReview.mount($('charts'), { translate: VxAnalyzerText.t, onCursor, ...(lab ? {} : { storage: null }) });
   let review: Review | null = null;
   review = mountReview();
 
@@ -99,22 +103,24 @@ function start(): void {
   function refreshData(): void {
     if (!lab) return;
     const mine = ++refreshNumber;
-    lab.data().then((answer) => {
-      if (mine !== refreshNumber || !isRec(answer)) return;
-      const key = answer.sessionKey ?? null;
-      if (key !== sessionKey) {
-        selectionA = '';
-        selectedLap = '';
-        selectedPilot = '';
-        referenceExplicit = false;
-        imported = null;
-        sessionKey = key;
-      }
-      data = { ...answer, laps: [...(Array.isArray(answer.laps) ? answer.laps : []), ...(imported ? [imported] : [])] };
-      const track = isRec(answer.track) ? answer.track : {};
-      $('label').textContent = [str(track.name), str(track.config)].filter((s) => s).join(' · ') || str(answer.label) || 'Vexlar Korvane';
-      populate();
-    }, () => { /* the window keeps what it shows */ });
+    lab.data().then((answer) => { if (mine === refreshNumber) accept(answer); }, () => { /* the window keeps what it shows */ });
+  }
+
+  function accept(answer: unknown): void {
+    if (!isRec(answer)) return;
+    const key = answer.sessionKey ?? null;
+    if (key !== sessionKey) {
+      selectionA = '';
+      selectedLap = '';
+      selectedPilot = '';
+      referenceExplicit = false;
+      imported = null;
+      sessionKey = key;
+    }
+    data = { ...answer, laps: [...(Array.isArray(answer.laps) ? answer.laps : []), ...(imported ? [imported] : [])] };
+    const track = isRec(answer.track) ? answer.track : {};
+    $('label').textContent = [str(track.name), str(track.config)].filter((s) => s).join(' · ') || str(answer.label) || 'Vexlar Korvane';
+    populate();
   }
 
   function populate(): void {
@@ -341,7 +347,7 @@ function start(): void {
 
   // ---- texts ----
   function localize(): void {
-    for (const el of document.querySelectorAll<HTMLElement>('[data-analyzer]')) el.textContent = T(el.dataset.analyzer!);
+    for (const el of root.querySelectorAll<HTMLElement>('[data-analyzer]')) el.textContent = T(el.dataset.analyzer!);
     $('reference-lap-label').textContent = `${T('reference')} · ${T('orange')}`;
     if (!data) $('primary-lap-label').textContent = `${T('recordedLap')} · ${T('blue')}`;
     map?.updateLearningMapLanguage();
@@ -352,9 +358,6 @@ function start(): void {
   $('close-analysis').addEventListener('click', () => lab?.close());
   localize();
   refreshData();
-  // The lap list's first date text loads the locale's date formats (several ms): done
-  // while the first answer is on its way.
-  requestAnimationFrame(() => setTimeout(() => { if (!data) new Date(0).toLocaleString(); }, 0));
   lab?.onRefresh(refreshData);
   lab?.onLanguage((code) => {
     VxAnalyzerText.setLanguage(code);
@@ -364,6 +367,86 @@ function start(): void {
     review = mountReview();
     if (data) populate();
   });
+
+  return {
+    accept,
+    get waiting() { return data === null; },
+    destroy() {
+      review?.destroy();
+      review = null;
+    },
+  };
+}
+
+function start(): void {
+  // The regions as the page starts, before anything is filled in or mounted.
+  const regions = [...document.body.children].filter((n) => n.tagName !== 'SCRIPT').map((n) => n.cloneNode(true) as HTMLElement);
+  for (const r of regions) r.querySelector('#minimap')?.remove();
+  const page = view(document, (globalThis as { lab?: LabBridge }).lab ?? null, VxMinimap.current);
+  // While the first answer is on its way, a made-up one runs through the same code into a
+  // hidden copy of the regions, laid out and thrown away within one task (never painted):
+  // the window's first answer then meets the fonts, text shapes and code already used,
+  // where its first layout alone took longer than two display frames.
+  requestAnimationFrame(() => later(() => { if (page.waiting) rehearse(regions); }));
+}
+
+function later(fn: () => void): void {
+  const scheduler = (globalThis as { scheduler?: { postTask?(f: () => void, o: { priority: string }): Promise<unknown> } }).scheduler;
+  if (scheduler?.postTask) void scheduler.postTask(fn, { priority: 'background' }).catch(() => {});
+  else setTimeout(fn, 0);
+}
+
+function rehearse(regions: readonly HTMLElement[]): void {
+  const copy = document.createElement('div');
+  copy.className = 'lab-rehearsal';
+  copy.setAttribute('aria-hidden', 'true');
+  copy.inert = true;
+  copy.append(...regions.map((r) => r.cloneNode(true)));
+  document.body.append(copy);
+  const map = VxMinimap.createMinimap({ before: copy.querySelector('#sector-times') });
+  const practice = view(copy, null, map);
+  try {
+    practice.accept(rehearsalAnswer());
+    void copy.offsetHeight;
+  } finally {
+    practice.destroy();
+    map.destroy();
+    copy.remove();
+  }
+}
+
+/** A made-up answer that fills every region a first answer may show. */
+function rehearsalAnswer(): Rec {
+  const points = (scale: number, phase: number): Rec[] => {
+    const out: Rec[] = [];
+    let t = 0;
+    for (let i = 0; i <= 200; i++) {
+      const x = i / 200;
+      const v = scale * (45 + 20 * Math.sin(x * 9 + phase));
+      if (i > 0) t += 20 / v;
+      out.push({ x, t, inc: 0, surface: 3, speedMs: v, throttle: Math.min(100, v * 1.5), brake: Math.max(0, 50 - v), gear: Math.max(1, Math.min(6, Math.floor(v / 11))), steer: Math.sin(x * 17) * 0.3 });
+    }
+    return out;
+  };
+  const lap = (id: string, scale: number, extra: Rec): Rec => {
+    const p = points(scale, scale * 7);
+    return {
+      id, valid: true, total: (p[p.length - 1] as { t: number }).t, points: p, identity: [0, 0, 'rehearsal', ''], sectorStarts: [0, 0.33, 0.66],
+      carName: 'GT3', evidence: { version: 1, complete: true, condition: scale > 1 ? 'wet' : 'dry' }, source: 'live', ...extra,
+    };
+  };
+  const own = Array.from({ length: 10 }, (_, i) => lap(`own-${i}`, 1 - i * 0.002, { date: new Date(1.8e12 + i * 9e4).toISOString(), lapNumber: i + 1, pilot: null }));
+  const rivals = Array.from({ length: 10 }, (_, j) => lap(`rival-${j}`, 1.005 + j * 0.002, { sessionLap: true, isOwn: false, timingOnly: true, validity: 'sdk', driverKey: `d${j}`, pilot: `Driver ${j}`, lapNumber: 2 }));
+  const best = lap('session-best', 0.995, { sessionLap: true, isOwn: true, lapNumber: 4 });
+  const summary = (l: Rec) => { const { points: _p, ...rest } = l; return rest; };
+  const official = { total: 88.5, pilot: 'Driver 0', carName: 'GT3', lapId: null, scope: 'class' };
+  return {
+    laps: [...own, ...rivals, best], label: 'GT3', sessionKey: 'rehearsal', sessionBest: best.id, sessionLaps: [...rivals, best].map(summary),
+    sessionOfficialBest: official, personalOfficialBest: { ...official, pilot: 'Driver', lapId: 'own-0' },
+    pendingDrivers: [{ name: 'Driver 9', best: 90 }], track: { id: 0, name: 'Track', config: 'gp', lengthM: 4000 }, sectorStarts: [0, 0.33, 0.66],
+    korvane: null, referenceOrigin: null, korvaneStatus: 'ready', canSync: true,
+    recordNotice: { at: Date.now(), pilot: 'Driver 0', label: 'GT3', total: 88.5 },
+  };
 }
 
 if (typeof document !== 'undefined' && document.getElementById('charts')) start();

@@ -94,7 +94,11 @@ function paintOutline(ctx: CanvasRenderingContext2D, ratio: number, points: read
 /** The outline projected onto the card at one width. */
 interface Fitted { geometry: TrackGeometry; width: number; proj: (p: Pt) => Pt; points: Pt[] }
 
-export interface MinimapOptions { root?: Document; fetch?: typeof fetch; indexUrl?: string }
+export interface MinimapOptions {
+  root?: Document; fetch?: typeof fetch; indexUrl?: string;
+  /** Where the card goes: before this node, else before the page's sector table. */
+  before?: Node | null;
+}
 
 export function createMinimap(opts: MinimapOptions = {}) {
   const doc = opts.root ?? document;
@@ -125,7 +129,7 @@ export function createMinimap(opts: MinimapOptions = {}) {
   const legend = el('p', 'vx-point-legend', { id: 'position-speed-legend' });
   right.append(same, list, legend);
   card.append(left, right);
-  const anchor = doc.getElementById('sector-times');
+  const anchor = opts.before ?? doc.getElementById('sector-times');
   if (anchor?.parentNode) anchor.parentNode.insertBefore(card, anchor); else doc.body.append(card);
 
   let geometry: TrackGeometry | null = null;
@@ -438,18 +442,26 @@ export function createMinimap(opts: MinimapOptions = {}) {
   slider.addEventListener('input', () => pick(Number(slider.value) / SLIDER));
   retry.addEventListener('click', () => { if (!loading && mapLap) { load(); draw(); } });
   const Observer = (win as unknown as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-  if (Observer) {
-    new Observer((entries) => {
-      const w = entries[entries.length - 1].contentRect.width;
-      observedWidth = w;
-      if (Math.abs(w - lastWidth) < 0.5 || pendingResize) return;
-      pendingResize = win.requestAnimationFrame(() => { pendingResize = 0; draw(); });
-    }).observe(left);
-  }
+  const observer = Observer ? new Observer((entries) => {
+    const w = entries[entries.length - 1].contentRect.width;
+    observedWidth = w;
+    if (Math.abs(w - lastWidth) < 0.5 || pendingResize) return;
+    pendingResize = win.requestAnimationFrame(() => { pendingResize = 0; draw(); });
+  }) : null;
+  observer?.observe(left);
   draw();
 
+  /** Removes the card; a map still being read is dropped. */
+  function destroy(): void {
+    generation++;
+    observer?.disconnect();
+    if (pendingResize) win.cancelAnimationFrame(pendingResize);
+    pendingResize = 0;
+    card.remove();
+  }
+
   return {
-    showLearningMap, setLearningComparison, updateLearningMapLanguage, card, stats,
+    showLearningMap, setLearningComparison, updateLearningMapLanguage, destroy, card, stats,
     get geometry() { return geometry; },
     get chosen() { return chosen; },
     get domain() { return domain; },

@@ -50,8 +50,8 @@ afterAll(async () => {
   fs.rmSync(out, { recursive: true, force: true });
 }, 30000);
 
-async function open(): Promise<PlatformWindow> {
-  const win = platform.windows.create({ width: 1180, height: 850, partition: `persist:analysis-${++seq}`, preload: path.join(out, 'telemetry/analysis-bridge.js') });
+async function open(preload = 'telemetry/analysis-bridge.js'): Promise<PlatformWindow> {
+  const win = platform.windows.create({ width: 1180, height: 850, partition: `persist:analysis-${++seq}`, preload: path.join(out, preload) });
   await win.loadFile(pageFile, { lang: 'en' });
   return win;
 }
@@ -356,6 +356,39 @@ describe('the analysis page', () => {
       await expect.poll(async () => (await view(win)).syncStatus).toBe(want);
     }
     expect(own.length).toBeGreaterThan(0);
+    win.close();
+  });
+
+  it('rehearses a made-up answer in a hidden copy while it waits, and leaves nothing of it behind', async () => {
+    // The bridge, then a record of every change of the document from its start.
+    const watch = `globalThis.__changes = [];
+      new MutationObserver((records) => { __changes.push(...records); }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });`;
+    fs.writeFileSync(path.join(out, 'telemetry/watched-bridge.js'), `${fs.readFileSync(path.join(out, 'telemetry/analysis-bridge.js'), 'utf8')}\n${watch}`);
+    answer = null;
+    const win = await open('telemetry/watched-bridge.js');
+    const rehearsal = () => win.evaluate<{ ran: boolean; gone: boolean; stray: string[] } | null>(`(() => {
+      const start = __changes.findIndex((r) => [...r.addedNodes].some((n) => n.classList?.contains('lab-rehearsal')));
+      if (start < 0) return null;
+      const copy = [...__changes[start].addedNodes].find((n) => n.classList?.contains('lab-rehearsal'));
+      const end = __changes.findIndex((r) => [...r.removedNodes].includes(copy));
+      // Between the copy's coming and going, nothing of the page changed but what came and went then.
+      const during = __changes.slice(start, end < 0 ? undefined : end + 1);
+      const born = new Set(during.flatMap((r) => [...r.addedNodes]));
+      const stray = during
+        .filter((r) => r.target.isConnected && !(r.type === 'childList' && [...r.addedNodes, ...r.removedNodes].every((n) => born.has(n) && !n.isConnected)))
+        .map((r) => r.type + ' ' + (r.target.id || r.target.nodeName));
+      return { ran: copy.querySelectorAll('#a option').length > 10 && !!copy.querySelector('#sector-times table'), gone: end >= 0 && !copy.isConnected, stray };
+    })()`);
+    await expect.poll(rehearsal, { timeout: 10000 }).not.toBeNull();
+    expect(await rehearsal()).toEqual({ ran: true, gone: true, stray: [] });
+    // The page still waits, with one of each region.
+    expect(await win.evaluate(`(() => {
+      const ids = [...document.querySelectorAll('[id]')].map((e) => e.id);
+      return { unique: new Set(ids).size === ids.length, cards: document.querySelectorAll('.vx-minimap').length, charts: document.querySelectorAll('.vx-review').length,
+        a: document.getElementById('a').options.length, gain: document.getElementById('gain').textContent, share: document.getElementById('share-lap').disabled };
+    })()`)).toEqual({ unique: true, cards: 1, charts: 1, a: 0, gain: '—', share: true });
+    await load(win, sessionAnswer({ sessionKey: 'after-rehearsal' }));
+    expect((await view(win)).a.length).toBeGreaterThan(1);
     win.close();
   });
 
