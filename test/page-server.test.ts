@@ -62,6 +62,10 @@ describe('page server', () => {
     expect((await get('/~1/x.js')).body).toBe('x');
     expect(server.owns(`${server.origin}/widgets/index.html?id=1`)).toBe(true);
     expect(server.owns(`${server.origin}/widgets/missing.html`)).toBe(false);
+    // What it found is kept; what it missed is looked for again.
+    fs.writeFileSync(path.join(dir, 'app', 'widgets', 'missing.html'), '');
+    expect(server.owns(`${server.origin}/widgets/missing.html`)).toBe(true);
+    fs.rmSync(path.join(dir, 'app', 'widgets', 'missing.html'));
     expect(server.owns('http://127.0.0.1:1/widgets/index.html')).toBe(false);
     expect(server.owns(`blob:${server.origin}/widgets/index.html`)).toBe(false);
     // Its blank page (the parked window's) is on its own origin only, loads and runs nothing, and is no file of the application.

@@ -220,11 +220,20 @@ export function createPageServer(options: PageServerOptions): PageServer {
     fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
   };
 
+  // Paths found to be files of the application: every channel message names its page's
+  // address, and walking the file system for each (60 a second from a 60 Hz page) is
+  // work for nothing. Only finds are kept, so a file added later is still found.
+  const ownedPaths = new Set<string>();
   const owns = (url: string) => {
     let u: URL;
     try { u = new URL(url); } catch { return false; }
     // A blob: or other address inside the origin is no file of the application.
-    return u.protocol === 'http:' && isPageOrigin(u.origin) && !u.username && !u.password && resolve(u.pathname) !== null;
+    if (u.protocol !== 'http:' || !isPageOrigin(u.origin) || u.username || u.password) return false;
+    if (ownedPaths.has(u.pathname)) return true;
+    if (resolve(u.pathname) === null) return false;
+    if (ownedPaths.size >= 1024) ownedPaths.clear();
+    ownedPaths.add(u.pathname);
+    return true;
   };
 
   return {
