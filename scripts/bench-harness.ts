@@ -823,9 +823,12 @@ const clockTicks = (() => {
 type DevtoolsMessage = { id?: number; result?: unknown; error?: unknown; method?: string; params?: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean } };
 
 /** A minimal DevTools client: browser-level auto-attach with every new target held until the probe is in. */
+/** Put before the probe where no latency is timed: it asks for no display frame per arrival. */
+const NO_FRAME_MARKS = 'window.__benchProbeMarks = false;';
+
 class Devtools {
-  /** Script after the probe: the `drawn` hook of the page's kind, found by its path. */
-  constructor(private hooks = '') {}
+  /** Script after the probe: the `drawn` hook of the page's kind, found by its path; before it, `NO_FRAME_MARKS` or nothing. */
+  constructor(private hooks = '', private before = '') {}
   private ws!: WebSocket;
   private id = 0;
   private calls = new Map<number, (r: unknown) => void>();
@@ -861,7 +864,7 @@ class Devtools {
       if (targetInfo.type === 'page') {
         this.pages.set(sessionId, { url: targetInfo.url, late: !waitingForDebugger });
         void this.send('Page.enable', {}, sessionId)
-          .then(() => this.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE + this.hooks }, sessionId))
+          .then(() => this.send('Page.addScriptToEvaluateOnNewDocument', { source: this.before + PROBE + this.hooks }, sessionId))
           .then(go);
       } else {
         void go();
@@ -1052,7 +1055,8 @@ export async function programRun(opts: ProgramOptions): Promise<ProgramRun> {
   loadProbe(opts.root);
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-bench-prog-'));
   let main: ChildProcess | null = null;
-  const devtools = new Devtools(drawnHooks(readCatalog(path.join(opts.root, 'build', 'app', 'widgets.config.json'))));
+  // The still feed times no latency: its pages are measured as they run, with no display frame asked for them.
+  const devtools = new Devtools(drawnHooks(readCatalog(path.join(opts.root, 'build', 'app', 'widgets.config.json'))), opts.recording ? NO_FRAME_MARKS : '');
   // The program's own group goes with it: its backend and its browser.
   const undo = () => { if (main?.pid) { try { process.kill(-main.pid, 'SIGKILL'); } catch { /* gone */ } } fs.rmSync(tmp, { recursive: true, force: true }); };
   cleanups.add(undo);
@@ -1196,8 +1200,8 @@ export async function floorRun(opts: { root: string; kinds: string[]; seconds: n
       const e = entryOf(catalog, kind);
       const { browserContextId } = await browser.root.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
       const tab = await openTarget(browser, browserContextId);
-      // The probe the program's pages carry, so that both sides pay for it.
-      await Promise.all([...tab.enable(), tab.session.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE })]);
+      // The probe the program's pages carry on the still feed, so that both sides pay for it.
+      await Promise.all([...tab.enable(), tab.session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_FRAME_MARKS + PROBE })]);
       await setGeometry(tab.session, { x: e.default.x, y: e.default.y, width: e.default.width, height: e.default.height });
       await tab.goto(`${pathToFileURL(file).href}?${new URLSearchParams({ port: String(standin.port), widget: kind, hz: String(streamRate(kind, false)) })}`);
     }

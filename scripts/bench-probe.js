@@ -36,6 +36,7 @@
     nextFrame: [],
   };
   window.__benchProbe = P;
+  const marks = window.__benchProbeMarks !== false;
   window.addEventListener('error', (e) => { if (P.errors.length < 20) P.errors.push(String(e.message)); });
 
   // The socket: count messages, note the stream request, and learn each frame's `t`
@@ -63,9 +64,11 @@
       if (out && out.connected === true && out.demo !== true && out.mock !== true && typeof out.t === 'number') {
         P.arrivals.push([out.t, epoch()]);
         // When the next display frame begins: the browser needs that frame to paint
-        // anything the page writes for this one, so asking for it changes nothing.
+        // anything the page writes for this one, so asking for it changes nothing. On
+        // a feed where nothing changes it would: a page asks for no frame there, so
+        // runs that time no latency (`__benchProbeMarks` false) leave it out.
         const t = out.t;
-        raf.call(window, (time) => { P.nextFrame.push([t, performance.timeOrigin + time]); });
+        if (marks) raf.call(window, (time) => { P.nextFrame.push([t, performance.timeOrigin + time]); });
       }
     }
     return out;
