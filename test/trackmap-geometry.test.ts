@@ -248,6 +248,10 @@ describe('MapMotion', () => {
     expect(m.sample({ carIdx: 4, lapPct: 0.501 }, 400)).toBeCloseTo(0.502);
     expect(m.sample({ carIdx: 4, lapPct: 0.501 }, 150)).toBeCloseTo(0.5015);
     expect(m.sample({ carIdx: 9, lapPct: 0.3 }, 150)).toBe(0.3);
+    // Moving while a dot can still be extrapolated; a car at rest moves no dot.
+    expect([m.moving(150), m.moving(200)]).toEqual([true, false]);
+    m.update(fr(0.501), 200);
+    expect(m.moving(210)).toBe(false);
   });
   it('caps the speed, and clears on pit changes, jumps, disconnection and a new identity', () => {
     const m = new MapMotion();

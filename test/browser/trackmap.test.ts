@@ -88,11 +88,11 @@ function race(trackId: unknown, extra: Record<string, unknown> = {}) {
   };
 }
 
-type View = { status: string; points: number; measured: boolean; start: { x: number; y: number } | null; draws: number; layers: number; stored: string[] };
+type View = { status: string; points: number; measured: boolean; start: { x: number; y: number } | null; draws: number; layers: number; stored: string[]; animating: boolean };
 const view = (win: PlatformWindow) => win.evaluate<View>(`(() => {
   const m = VxTrackMap.current, g = m && m.outline;
   return { status: m ? m.status : 'none', points: g ? g.points.length : 0, measured: !!(g && g.measured), start: g ? g.start : null,
-    draws: m ? m.stats.draws : 0, layers: m ? m.stats.layers : 0, stored: Object.keys(localStorage).sort() };
+    draws: m ? m.stats.draws : 0, layers: m ? m.stats.layers : 0, stored: Object.keys(localStorage).sort(), animating: m ? m.animating : null };
 })()`);
 const asked = (folder: string) => site.requests.filter((p) => p.includes(`/${folder}/`)).length;
 
@@ -124,7 +124,8 @@ describe('the track map page', () => {
     await sleep(1500);
     const rest = (await view(win)).draws;
     for (let k = 0; k < 4; k++) { feed.send(JSON.stringify({ ...moved(6), t: Date.now() / 1000 })); await sleep(100); }
-    expect((await view(win)).draws).toBe(rest);
+    // Nor does the page ask for paint slots between them.
+    expect(await view(win)).toMatchObject({ draws: rest, animating: false });
     await win.loadFile(pageFile, { id: 'trackmap' });
     await expect.poll(async () => (await view(win)).points, { timeout: 15000 }).toBe(1200);
     expect(asked('19-grandprix')).toBe(3);

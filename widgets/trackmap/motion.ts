@@ -36,6 +36,12 @@ export class MapMotion {
     for (const k of [...this.cars.keys()]) if (!seen.has(k)) this.cars.delete(k);
   }
 
+  /** Whether a dot still moves at `now`: a car with a speed, within its 100 ms past the last sample. */
+  moving(now: number): boolean {
+    for (const e of this.cars.values()) if (e.v > 0 && now - e.time < 100) return true;
+    return false;
+  }
+
   sample(car: Rec, now: number): number {
     const e = this.cars.get(car.carIdx);
     if (!e) return car.lapPct as number;

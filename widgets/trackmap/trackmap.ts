@@ -456,7 +456,9 @@ export function createTrackMap(ctx: PageContext, opts: TrackMapOptions = {}) {
     return hit;
   }
 
-  const loop = paintLoop(() => !stopped, between, ctx.feed);
+  // Slots are asked for only while a dot can still move between frames: dots at rest
+  // (a still race) or past their 100 ms of extrapolation would be drawn where they are.
+  const loop = paintLoop(() => !stopped && visible && frame?.connected === true && motion?.moving(now()) === true, between, ctx.feed);
 
   function applySettings(raw: Rec): void {
     settings = model().settings(raw);
@@ -476,6 +478,8 @@ export function createTrackMap(ctx: PageContext, opts: TrackMapOptions = {}) {
     stats,
     get outline() { return measured ?? outline; },
     get status() { return statusText; },
+    /** Whether the page asks for paint slots between frames. */
+    get animating() { return loop.running; },
     start() {
       learned = new LearnedMap({
         load: (key) => { const v = storage.get(measuredKey(key)); return v === null ? null : JSON.parse(v); },
@@ -488,7 +492,7 @@ export function createTrackMap(ctx: PageContext, opts: TrackMapOptions = {}) {
         settings: applySettings,
         frame: render,
         language: () => { shownEdges = {}; shownLegend = ''; info(); draw(now()); },
-        visibility: (v) => { visible = v; },
+        visibility: (v) => { visible = v; loop.check(); },
       }, ctx));
       const ro = new (win as unknown as { ResizeObserver: typeof ResizeObserver }).ResizeObserver(() => { area = null; draw(now()); });
       ro.observe(els.area);
