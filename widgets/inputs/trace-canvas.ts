@@ -89,7 +89,9 @@ export function pedalGrid(ctx: CanvasRenderingContext2D, w: number, h: number, n
 }
 
 /** A path through the samples' values of `key`; `hold` runs it on to the right edge
- *  at the newest value. A missing value breaks the line when `breaks` is set. */
+ *  at the newest value. A missing value breaks the line when `breaks` is set. Within a
+ *  run of equal values only the run's ends become vertices: the same line, but a held
+ *  pedal's stretch is one edge to stroke where it was one per sample. */
 export function tracePath(ctx: CanvasRenderingContext2D, samples: readonly TraceSample[], key: 'throttle' | 'brake' | 'clutch',
   g: LineGeometry, opts: { hold: boolean; breaks: boolean }): { first: number; last: number } | null {
   let started = false;
@@ -97,21 +99,43 @@ export function tracePath(ctx: CanvasRenderingContext2D, samples: readonly Trace
   let first = 0;
   let last = 0;
   let lastY = 0;
+  // The newest vertex, not yet drawn to: a next one at the same height replaces it
+  // while the one drawn before it is at that height too.
+  let pending = false;
+  let px = 0;
+  let drawnY = NaN;
+  const flush = () => {
+    if (!pending) return;
+    ctx.lineTo(px, lastY);
+    drawnY = lastY;
+    pending = false;
+  };
   ctx.beginPath();
   for (const s of samples) {
     const v = s[key];
     if (typeof v !== 'number') {
-      if (opts.breaks) started = false;
+      if (opts.breaks) { flush(); started = false; }
       continue;
     }
     const x = traceX(s.time, g.now, g.windowMs, g.width);
-    lastY = g.y(v);
-    if (!started) { ctx.moveTo(x, lastY); started = true; } else ctx.lineTo(x, lastY);
+    const y = g.y(v);
+    if (!started) {
+      ctx.moveTo(x, y);
+      started = true;
+      drawnY = y;
+    } else {
+      if (pending && !(y === lastY && lastY === drawnY)) flush();
+      pending = true;
+      px = x;
+    }
+    lastY = y;
     if (!any) first = x;
     any = true;
     last = x;
   }
   if (!any) return null;
+  // The held line runs on at the newest value: a level run ends at the edge.
+  if (!(opts.hold && lastY === drawnY)) flush();
   if (opts.hold) { ctx.lineTo(g.width, lastY); last = g.width; }
   return { first, last };
 }
