@@ -69,6 +69,8 @@ export function attach(ctx: PageContext): (() => void) | null {
   const joined = strokes ? strokes.querySelector('[data-p2p-text]') : null;
 
   function render(): void {
+    // Bars switched off and already hidden: nothing to build at 60 Hz.
+    if (shown === false && settings.showP2PBars !== true) return;
     const v = view(frame, settings, ctx.texts.lang);
     if (v.shown !== shown) {
       shown = v.shown;
