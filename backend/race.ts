@@ -9,7 +9,7 @@ import { radarRecord } from './radar';
 import { gpsAt, shapeFor } from './track-shapes';
 import { createTyreFeed } from './tyres';
 import { createDamageFeed } from './damage';
-import { driverCorners, pedals, speedProfile, type Corner, type SpeedProfile } from './track-speed';
+import { curvature, driverCorners, pedals, speedProfile, type SpeedProfile, type Turn } from './track-speed';
 
 export const TRACK = { id: 19, name: 'Spa-Francorchamps', config: 'Grand Prix', lengthM: 5891 };
 const PIT_ENTRY = 0.955;
@@ -64,12 +64,18 @@ function playerGps(fraction: number, inPit: boolean): { lat: number; lon: number
   return { lat: round(p.lat + (inPit ? PIT_LANE_M / 111320 : 0), 7), lon: round(p.lon, 7) };
 }
 
+/** 1 where the drawn line turns left at lap fraction `at`, -1 where it turns right. */
+function wayAt(at: number): 1 | -1 {
+  const [a, b, c] = [at - 0.01, at, at + 0.01].map((f) => gpsAt(SHAPE, frac(f)));
+  return (b.lon - a.lon) * (c.lat - b.lat) - (b.lat - a.lat) * (c.lon - b.lon) > 0 ? 1 : -1;
+}
+
 // Apex speeds (m/s) of the drawn track's numbered turns and of the unnumbered ones between them.
 const TURN_SPEEDS: Record<string, number> = { '1': 18, '2': 62, '5': 29, '8': 23, '10': 45, '12b': 31, '15': 40, '18': 18 };
-const CORNERS: readonly Corner[] = [
+const CORNERS: readonly Turn[] = [
   ...SHAPE.turns.map(([label, at]) => ({ at, speed: TURN_SPEEDS[label] ?? 40 })),
   ...[[0.265, 36], [0.52, 46], [0.565, 30], [0.69, 36], [0.85, 58]].map(([at, speed]) => ({ at, speed })),
-].sort((a, b) => a.at - b.at);
+].sort((a, b) => a.at - b.at).map((c) => ({ ...c, way: wayAt(c.at) }));
 /** The track's speed profile as a reference lap drives it; each car of a race has its own variation of it. */
 const PROFILE = speedProfile(CORNERS, TRACK.lengthM);
 const carProfile = (seed: number, carIdx: number): SpeedProfile =>
@@ -77,10 +83,11 @@ const carProfile = (seed: number, carIdx: number): SpeedProfile =>
 /** Speed of a car on a lap of `lapTime` seconds at lap fraction `p`, m/s. */
 const speedOn = (profile: SpeedProfile, p: number, lapTime: number) => (TRACK.lengthM * profile.at(p) * profile.k) / lapTime;
 
-/** Curvature sign and size at a lap fraction (for steering and lateral load). */
-function curve(p: number): number {
-  return Math.cos(2 * Math.PI * 3 * p) * 0.8 + 0.2 * Math.sin(2 * Math.PI * 11 * p);
-}
+/** The track's curvature at a lap fraction (1/m, positive turning left): steering and lateral load come from it. */
+const TURNING = curvature(CORNERS, TRACK.lengthM);
+// Steering wheel angle (rad) per curvature (1/m): a steering ratio of 13 on a 2.7 m wheelbase.
+const STEER_PER_CURVATURE = 13 * 2.7;
+const steerAt = (p: number) => round(STEER_PER_CURVATURE * TURNING(p), 4);
 
 interface Car {
   carIdx: number;
@@ -529,9 +536,11 @@ export function createRace(opts: RaceOptions = {}) {
     const driven = pedals(playerAccel);
     const throttle = stopped ? 0 : player.pit ? 22 : driven.throttle;
     const brake = stopped || player.pit ? 0 : driven.brake;
-    const c = curve(pp);
-    const steer = round(0.22 * c, 4);
-    const latAccel = round((v * v / 180) * c, 3);
+    const steer = steerAt(pp);
+    const lateral = Math.max(-30, Math.min(30, v * v * TURNING(pp)));
+    const latAccel = round(lateral, 3);
+    // The load moves to the outside of the turn: the right-hand tyres in a left turn.
+    const side = Math.max(-1, Math.min(1, lateral / 25));
     const fuelLevel = round(player.fuel, 3);
     const perLap = playerSamples.length ? playerSamples.reduce((a, b) => a + b, 0) / playerSamples.length : player.cls.fuelPerLap;
     const lapsLeft = Math.max(0, lapsTotal - player.lapsCompleted - frac(player.dist));
@@ -643,7 +652,7 @@ export function createRace(opts: RaceOptions = {}) {
         lapsSampled: playerSamples.length, lap: player.lapsCompleted + 1, lapsToFinish: round(lapsLeft, 3),
         lapsLeftInTank: round(player.fuel / perLap, 2), stale: false,
       },
-      tyres: { loadRel: { LF: round(0.86 + 0.1 * c, 3), RF: round(0.86 - 0.1 * c, 3), LR: 1, RR: 1 } },
+      tyres: { loadRel: { LF: round(0.86 - 0.1 * side, 3), RF: round(0.86 + 0.1 * side, 3), LR: 1, RR: 1 } },
       gpuTempC: null,
       damageRegions: damage.damageRegions,
       // Tyre packets; the server keeps only those a socket's options ask for.
@@ -697,7 +706,7 @@ export function modelLap(lapTime: number, step = 0.5): { total: number; points: 
     points.push({
       x: round(px, 6), t: round(pt, 3), speedMs: round(v, 3),
       throttle: round(throttle, 2), brake: round(brake, 2),
-      gear: gearFor(v), steer: round(0.22 * curve(frac(px)), 4),
+      gear: gearFor(v), steer: steerAt(frac(px)),
     });
   };
   // Each sample step driven in small steps, as the race is: a braking zone is short against a half-second step.

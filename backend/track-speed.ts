@@ -2,7 +2,8 @@
 // each corner, its slowest point at the apex and the drive out of it, as a car on a
 // flying lap. Worked out once per car from the turns of the drawn track (their apex
 // speeds varied a little per car, so two drivers win and lose time in different
-// corners), then read by lap fraction from a table.
+// corners), then read by lap fraction from a table. The track's curvature, which the
+// steering and the lateral load follow, comes from the same turns.
 
 /** A turn of the lap: its apex (lap fraction) and apex speed (m/s on the reference lap). */
 export interface Corner { at: number; speed: number }
@@ -19,6 +20,17 @@ const CELLS = 2000;
 const TOP = 78;
 const drive = (v: number) => 7 * (1 - (v / TOP) ** 2);
 const braking = (v: number) => 10 + 0.0015 * v * v;
+
+/** Reads a table of CELLS cells over the lap (its last entry repeats its first) by lap fraction. */
+function reader(table: Float64Array): (p: number) => number {
+  table[CELLS] = table[0];
+  return (p) => {
+    const x = (p - Math.floor(p)) * CELLS;
+    // A fraction a hair below 0 wraps to exactly 1: read the last cell, not past the table.
+    const i = Math.min(CELLS - 1, Math.floor(x));
+    return table[i] + (table[i + 1] - table[i]) * (x - i);
+  };
+}
 
 /**
  * The profile of a lap of `lengthM` metres through `corners`. Each pass carries the
@@ -47,13 +59,7 @@ export function speedProfile(corners: readonly Corner[], lengthM: number): Speed
   let mean = 0;
   for (let i = 0; i < CELLS; i++) mean += (table[i] = Math.min(ahead[i], back[i])) / CELLS;
   for (let i = 0; i < CELLS; i++) table[i] /= mean;
-  table[CELLS] = table[0];
-  const at = (p: number) => {
-    const x = (p - Math.floor(p)) * CELLS;
-    // A fraction a hair below 0 wraps to exactly 1: read the last cell, not past the table.
-    const i = Math.min(CELLS - 1, Math.floor(x));
-    return table[i] + (table[i + 1] - table[i]) * (x - i);
-  };
+  const at = reader(table);
   // Mean of 1/speed over a lap: scaling the speed by it makes a lap take exactly its planned time.
   let k = 0;
   const n = 4000;
@@ -72,4 +78,26 @@ export function pedals(accel: number): { throttle: number; brake: number } {
     throttle: accel >= 0 ? Math.min(100, 75 + accel * 15) : 0,
     brake: accel < -1 ? Math.min(100, -accel * 8) : 0,
   };
+}
+
+/** A corner and the way it turns: 1 left, -1 right. */
+export interface Turn extends Corner { way: 1 | -1 }
+
+// The car's grip at a corner's apex, m/s²: more downforce the faster the corner.
+const grip = (v: number) => 14 + 0.18 * v;
+
+/**
+ * The lap's curvature (1/m, positive turning left) by lap fraction: each turn a smooth
+ * bump around its apex, there as tight as the car's grip allows at the apex speed
+ * (v²/r = grip), over what the car covers in some 2.5 s at that speed on each side.
+ */
+export function curvature(turns: readonly Turn[], lengthM: number): (p: number) => number {
+  const table = new Float64Array(CELLS + 1);
+  for (const c of turns) {
+    const peak = (c.way * grip(c.speed)) / (c.speed * c.speed);
+    const half = Math.max(1, Math.round(((2.5 * c.speed) / lengthM) * CELLS));
+    const mid = Math.round(c.at * CELLS);
+    for (let d = -half; d <= half; d++) table[(((mid + d) % CELLS) + CELLS) % CELLS] += peak * Math.cos((Math.PI / 2) * (d / half)) ** 2;
+  }
+  return reader(table);
 }

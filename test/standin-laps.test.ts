@@ -10,20 +10,22 @@ type Rec = Record<string, any>;
 
 /** The player's laps 1 to 3 from the green flag, recorded from the feed at 15 Hz (lap 2 off the track with an incident, lap 3 off without one). */
 const firstLaps = (() => {
-  let done: { recorder: Recorder; surfaces: number[] } | null = null;
+  let done: { recorder: Recorder; surfaces: number[]; frames: Rec[] } | null = null;
   return () => {
     if (done) return done;
     const race = createRace({ startClock: 0, cars: 3 });
     const recorder = new Recorder();
     const surfaces: number[] = [];
+    const frames: Rec[] = [];
     for (let clock = 0; clock <= 440; clock += 1 / 15) {
       race.advanceTo(clock);
       // With the member ids the stand-in's served frames carry.
       const frame: Rec = identified(race.frame());
       surfaces.push(frame.drivers.find((d: Rec) => d.isPlayer).trackSurface);
       recorder.update(frame);
+      frames.push({ ...frame.player, load: frame.tyres.loadRel });
     }
-    return (done = { recorder, surfaces });
+    return (done = { recorder, surfaces, frames });
   };
 })();
 
@@ -62,6 +64,33 @@ describe('the stand-in race drives real laps', () => {
       expect(into.every((p) => (p.brake as number) > 0 && p.throttle === 0), `braking into ${s.min}`).toBe(true);
       expect(out.every((p) => (p.throttle as number) > 0 && p.brake === 0), `out of ${s.min}`).toBe(true);
     }
+  });
+
+  it('steers and loads the outside tyres in the corners it brakes for, each the way its GPS trace turns, and runs straight between them', () => {
+    const { recorder, frames } = firstLaps();
+    const lap = recorder.history.find((l) => l.lapNumber === 1)!;
+    const sections = detect(lap);
+    const lap1 = frames.filter((f) => f.lapsCompleted === 0 && f.spline > 0.005 && f.spline < 0.995 && !f.onPitRoad);
+    const near = (x: number) => lap1.reduce((a, b) => (Math.abs(b.spline - x) < Math.abs(a.spline - x) ? b : a));
+    for (const s of sections) {
+      const apex = near(s.min);
+      // Which way the car's own GPS trace bends there: the cross product of the way in and the way out.
+      const [a, b, c] = [near(s.min - 0.008), apex, near(s.min + 0.008)];
+      const left = (b.lon - a.lon) * (c.lat - b.lat) - (b.lat - a.lat) * (c.lon - b.lon) > 0;
+      const at = `apex ${s.min}`;
+      expect(Math.abs(apex.latAccel), at).toBeGreaterThan(8);
+      expect(Math.abs(apex.latAccel), at).toBeLessThan(30);
+      expect(Math.sign(apex.latAccel), at).toBe(left ? 1 : -1);
+      expect(Math.sign(apex.steer), at).toBe(left ? 1 : -1);
+      expect(left ? apex.load.RF > apex.load.LF : apex.load.LF > apex.load.RF, at).toBe(true);
+    }
+    // Between the corners the car runs straight: no steering, no lateral load, the front tyres loaded alike.
+    const straight = lap1.filter((f) => f.steer === 0);
+    expect(straight.length / lap1.length).toBeGreaterThan(0.4);
+    for (const f of straight) expect([f.latAccel, f.load.LF - f.load.RF]).toEqual([expect.closeTo(0, 1), expect.closeTo(0, 2)]);
+    // The model lap the site's records are made from steers the same way.
+    const model = modelLap(lap.total);
+    for (const s of sections) expect(Math.sign(model.points.reduce((p, q) => (Math.abs(q.x - s.min) < Math.abs(p.x - s.min) ? q : p)).steer)).toBe(Math.sign(near(s.min).steer));
   });
 
   it('reads its speed at every fraction of the lap, a hair before the line too', () => {
