@@ -41,7 +41,7 @@ const fastest = <L extends Lap>(laps: readonly L[]): L | null =>
 /** A reference lap's name: its driver (or "Reference") and its car, as far as present. */
 const referenceName = (l: Rec) => [str(l.pilot) || T('reference'), str(l.carName)].filter((s) => s).join(' · ');
 
-interface View { accept(answer: unknown): void; readonly waiting: boolean; destroy(): void }
+interface View { accept(answer: unknown): void; readonly waiting: boolean; paint(): void; destroy(): void }
 
 /**
  * The page's regions under `root` (the document, or the hidden copy of a rehearsal), fed
@@ -371,6 +371,7 @@ function view(root: Document | HTMLElement, lab: LabBridge | null, map: Minimap 
   return {
     accept,
     get waiting() { return data === null; },
+    paint: () => review?.paint(),
     destroy() {
       review?.destroy();
       review = null;
@@ -408,6 +409,7 @@ function rehearse(regions: readonly HTMLElement[]): void {
   try {
     practice.accept(rehearsalAnswer());
     void copy.offsetHeight;
+    practice.paint();
   } finally {
     practice.destroy();
     map.destroy();

@@ -165,6 +165,7 @@ export interface ReviewHandle {
   setCursor(fraction: unknown): void;
   readonly range: [number, number];
   draw(): void;
+  paint(): void;
   readonly preferences: ChartsHandle['preferences'];
   destroy(): void;
 }
@@ -276,6 +277,7 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ReviewHand
     setCursor: (f) => charts.setCursor(f),
     get range() { return charts.range; },
     draw: () => charts.draw(),
+    paint: () => charts.paint(),
     get preferences() { return charts.preferences; },
     destroy() {
       charts.destroy();

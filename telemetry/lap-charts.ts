@@ -730,6 +730,8 @@ export interface ChartsHandle {
   readonly range: [number, number];
   setLaps(primary: ChartLap | null | undefined, reference: ChartLap | null | undefined): void;
   draw(): void;
+  /** Paints now rather than in the next frame. */
+  paint(): void;
   readonly preferences: LoupePreference;
   destroy(): void;
 }
@@ -1027,6 +1029,11 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ChartsHand
       } else draw();
     },
     draw,
+    paint() {
+      if (destroyed) return;
+      if (frame) win.cancelAnimationFrame(frame);
+      repaint();
+    },
     get preferences(): LoupePreference { return { ...pref }; },
     destroy() {
       if (destroyed) return;
