@@ -134,7 +134,7 @@ function startShell(win: Window & typeof globalThis, texts: I18NRuntime | null |
   switchStyle.textContent = `
 html.no-red-border .panel::before{display:none!important}
 html.no-red-border #alert{box-shadow:none!important}
-html.no-red-border body.qev-editable .panel{outline-color:transparent!important}
+html.no-red-border body.qev-editable .panel::after{outline-color:transparent!important}
 html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
   (doc.head || root).appendChild(switchStyle);
 

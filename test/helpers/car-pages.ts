@@ -20,11 +20,13 @@ export interface OpenOptions {
   initScripts?: string[];
   /** The page address's query, as a browser source's link carries it (`?scenario=race`). */
   query?: string;
+  /** Unlocked: the page shows its edit chrome. Locked unless false. */
+  locked?: boolean;
 }
 
 export async function openOverlayPage(browser: Browser, out: string, pageFile: string, o: OpenOptions): Promise<Page> {
   const page = await browser.newPage({ viewport: o.viewport ?? { width: 470, height: 120 } });
-  const argv = [`--qev-id=${o.type}`, `--qev-type=${o.type}`, `--qev-port=${o.port}`, '--qev-locked=1', `--qev-lang=${o.lang ?? 'en'}`,
+  const argv = [`--qev-id=${o.type}`, `--qev-type=${o.type}`, `--qev-port=${o.port}`, `--qev-locked=${o.locked === false ? 0 : 1}`, `--qev-lang=${o.lang ?? 'en'}`,
     '--qev-settings=' + Buffer.from(JSON.stringify(o.settings ?? {})).toString('base64')];
   await installOverlayBridge(page, argv, path.join(out, 'updater/overlay-bridge.js'), o.init);
   for (const script of o.initScripts ?? []) await page.addInitScript({ content: script });
