@@ -16,6 +16,7 @@ import { VxSectors } from './sectors';
 import './nonactivating-controls';
 import { bestByCondition } from './lap-conditions';
 import { VxConditionBoard } from './condition-board';
+import { backgroundTask } from './background-task';
 import { EM_DASH, fixed, minutesTime, signed } from '../widgets/format';
 
 type Rec = Record<string, unknown>;
@@ -388,13 +389,7 @@ function start(): void {
   // hidden copy of the regions, laid out and thrown away within one task (never painted):
   // the window's first answer then meets the fonts, text shapes and code already used,
   // where its first layout alone took longer than two display frames.
-  requestAnimationFrame(() => later(() => { if (page.waiting) rehearse(regions); }));
-}
-
-function later(fn: () => void): void {
-  const scheduler = (globalThis as { scheduler?: { postTask?(f: () => void, o: { priority: string }): Promise<unknown> } }).scheduler;
-  if (scheduler?.postTask) void scheduler.postTask(fn, { priority: 'background' }).catch(() => {});
-  else setTimeout(fn, 0);
+  requestAnimationFrame(() => backgroundTask(window, () => { if (page.waiting) rehearse(regions); }));
 }
 
 function rehearse(regions: readonly HTMLElement[]): void {

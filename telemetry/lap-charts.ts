@@ -11,6 +11,7 @@ import { publish } from '../widgets/publish';
 import { fixed, signed, EM_DASH } from '../widgets/format';
 import type { LapPoint } from './lap-records';
 import { ensureStyle } from '../widgets/style-once';
+import { backgroundTask } from './background-task';
 
 type Rec = Record<string, unknown>;
 
@@ -989,12 +990,7 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ChartsHand
 
   // While no laps have come, the painting runs once on the practice pair, a channel per
   // task of the lowest priority after the first frame, and stops as soon as laps come.
-  type Scheduler = { postTask?(f: () => void, o: { priority: string }): Promise<unknown> };
-  const scheduler = (win as unknown as { scheduler?: Scheduler }).scheduler;
-  const later = (fn: () => void) => {
-    if (scheduler?.postTask) void scheduler.postTask(fn, { priority: 'background' }).catch(() => {});
-    else win.setTimeout(fn, 0);
-  };
+  const later = (fn: () => void) => backgroundTask(win, fn);
   let step: (() => boolean) | null = null;
   const warm = () => {
     if (destroyed || primary || reference) return;

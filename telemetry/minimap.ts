@@ -13,6 +13,7 @@ import { LearningMaps } from './learning-maps';
 import { VxAnalyzerText as AnalyzerText } from './analyzer-text';
 import { correct as correctMonza } from '../widgets/trackmap/monza-centerline';
 import { VxPointComparison as P, type PointContext, type PointLap } from './point-comparison';
+import { backgroundTask } from './background-task';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -214,11 +215,7 @@ export function createMinimap(opts: MinimapOptions = {}) {
     let ran = false;
     const once = () => { if (!ran) { ran = true; win.clearTimeout(late); fn(); } };
     const late = win.setTimeout(once, 100);
-    const scheduler = (win as unknown as { scheduler?: { postTask?(f: () => void, o: { priority: string }): Promise<unknown> } }).scheduler;
-    win.requestAnimationFrame(() => {
-      if (scheduler?.postTask) void scheduler.postTask(once, { priority: 'background' }).catch(() => {});
-      else win.setTimeout(once, 0);
-    });
+    win.requestAnimationFrame(() => backgroundTask(win, once));
   }
 
   // ---- page functions ----
