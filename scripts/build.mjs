@@ -77,7 +77,9 @@ const mainBuild = build({
   platform: 'node',
   target: 'node20',
   packages: 'external',
-  sourcemap: 'inline',
+  // Beside the bundle, not in it: the process keeps its script's text in memory for as
+  // long as it runs, and an inline map was two thirds of it.
+  sourcemap: 'linked',
   logLevel: 'warning',
   banner: { js: "import { createRequire as __qevRequire } from 'node:module'; const require = __qevRequire(import.meta.url);" },
 });

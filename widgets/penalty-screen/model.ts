@@ -120,7 +120,8 @@ export function maxAge(reading: unknown): number {
   return kind === 'native-panel' || kind === 'native-pending' ? 1200 : 2500;
 }
 
-const ADDITIONAL = /[+•](\d+(?:\.\d)?s) (?:addit[il]onal|additiond|addiüonal) pen(?:al|at)ty$/i;
+// Escaped: a script with one character past ASCII is held in memory at two bytes a character.
+const ADDITIONAL = /[+\u2022](\d+(?:\.\d)?s) (?:addit[il]onal|additiond|addi\u00fconal) pen(?:al|at)ty$/i;
 
 export function additional(recognised: unknown): number | null {
   let found: number | null = null;
