@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { browserArgs, DISABLED_FEATURES, findChromium, OPENER_URL } from '../platform/chromium';
+import { browserArgs, DISABLED_FEATURES, findChromium, JS_FLAGS, OPENER_URL } from '../platform/chromium';
 
 const featureSwitches = (args: string[]) => args.filter((a) => a.startsWith('--disable-features='));
+const jsFlagSwitches = (args: string[]) => args.filter((a) => a.startsWith('--js-flags'));
 
 describe('browserArgs', () => {
   it.each([
@@ -16,6 +17,13 @@ describe('browserArgs', () => {
     const args = browserArgs(switches, true, true, '/p');
     expect(featureSwitches(args)).toEqual([`--disable-features=${features.join(',')}`]);
     expect(args.filter((a) => a.startsWith('--disable-features')).length).toBe(1);
+  });
+
+  it.each([
+    ['keeps the renderers\' heaps small when the runtime asks for no flags', new Map<string, string>(), [...JS_FLAGS]],
+    ['takes the runtime\'s script engine flags into the one switch', new Map([['js-flags', '--expose-gc  --optimize-for-size'], ['lang', 'en']]), [...JS_FLAGS, '--expose-gc']],
+  ] as const)('%s', (_name, switches, flags) => {
+    expect(jsFlagSwitches(browserArgs(switches, true, false, '/p'))).toEqual([`--js-flags=${flags.join(' ')}`]);
   });
 
   it('runs headless only when asked, in the given profile, with the runtime\'s switches', () => {
