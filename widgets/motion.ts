@@ -32,6 +32,11 @@ export class Scalar {
     this.at = now;
   }
 
+  /** Whether `sample` answers the same from `now` on: no value, or the target reached. */
+  resting(now: number): boolean {
+    return this.target === null || this.from === null || this.from === this.target || now - this.at >= this.duration;
+  }
+
   sample(now: number): number | null {
     if (this.target === null || this.from === null) return null;
     const k = isNum(now) ? clamp((now - this.at) / this.duration, 0, 1, 1) : 1;

@@ -113,7 +113,7 @@ describe('inputs, Classic', () => {
     await page.close();
   });
 
-  it('stops drawing the trace once its window reads the same inputs all along, and draws again when they move', async () => {
+  it('stops drawing the trace and asking for paint slots once its window reads the same inputs all along, and draws again when they move', async () => {
     const page = await open({ seconds: 1 });
     await page.evaluate(() => {
       const P = CanvasRenderingContext2D.prototype as any;
@@ -129,7 +129,9 @@ describe('inputs, Classic', () => {
     const still = await draws();
     await page.waitForTimeout(500);
     expect(await draws()).toBe(still);
-    feed(frame({ throttle: 70 }));
+    // The wheel stands at its angle too: nothing is left to animate.
+    expect((await state(page)).animating).toBe(false);
+    feed(frame({ throttle: 70, steer: 0.3 }));
     await expect.poll(draws).toBeGreaterThan(still);
     await page.close();
   });

@@ -135,7 +135,10 @@ export function createClassic(ctx: PageContext, o: ClassicOptions = {}) {
   }
 
   // One paint slot: the wheel follows the smoothed angle; the trace at most at 60 Hz.
-  const loop = paintLoop(() => connected && visible && (traceShown() || wheel.visible), (time) => {
+  // Slots are asked for only while one of them still moves: a wheel at its angle and
+  // held flat lines (a car at rest) would be drawn again as they are.
+  const moving = () => (traceShown() && !box.settled(timeline.now(now()), samples, traceWindowMs(settings.seconds))) || (wheel.visible && !smoother.resting(now()));
+  const loop = paintLoop(() => connected && visible && moving(), (time) => {
     if (wheel.visible) {
       const a = smoother.sample(now());
       if (a !== null) wheel.setAngle(a);

@@ -14,6 +14,9 @@ export interface TraceBox {
    *  the window of a trace whose lines run on to the right edge; a window that reads
    *  the same all along then shows the same flat lines at any time. */
   begin(shown: boolean, at: number, samples: readonly TraceSample[], heldMs?: number): CanvasRenderingContext2D | null;
+  /** Whether the last drawing is held lines that any later `begin` of these samples
+   *  would draw again (see `heldMs`): nothing left to animate until they change. */
+  settled(at: number, samples: readonly TraceSample[], heldMs: number): boolean;
   /** The next `begin` draws even when nothing it knows of changed (settings, a resize). */
   invalidate(): void;
   stop(): void;
@@ -36,19 +39,24 @@ export function traceBox(canvas: HTMLCanvasElement, onResize: () => void): Trace
       return ctx;
     },
     begin(shown, at, samples, heldMs) {
-      const newest = samples[samples.length - 1];
-      const flat = heldMs !== undefined && flatFrom(samples, at, heldMs, box.width);
-      const when = flat ? `flat ${newest.throttle} ${newest.brake} ${newest.clutch}` : `${at}|${samples.length}|${newest ? newest.time : ''}`;
-      const key = shown ? `${box.width}x${box.height}@${devicePixelRatio}|${when}` : 'off';
+      const key = keyOf(shown, at, samples, heldMs);
       if (key === drawn) return null;
       drawn = key;
       const ctx = box.prepare(devicePixelRatio || 1);
       return shown && box.width > 0 && box.height > 0 ? ctx : null;
     },
+    settled(at, samples, heldMs) { return flatFrom(samples, at, heldMs, box.width) && drawn === keyOf(true, at, samples, heldMs); },
     invalidate() { drawn = ''; },
     stop() { observer?.disconnect(); },
   };
   let drawn = '';
+  function keyOf(shown: boolean, at: number, samples: readonly TraceSample[], heldMs?: number): string {
+    if (!shown) return 'off';
+    const newest = samples[samples.length - 1];
+    const flat = heldMs !== undefined && flatFrom(samples, at, heldMs, box.width);
+    const when = flat ? `flat ${newest.throttle} ${newest.brake} ${newest.clutch}` : `${at}|${samples.length}|${newest ? newest.time : ''}`;
+    return `${box.width}x${box.height}@${devicePixelRatio}|${when}`;
+  }
   const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
   const observer = RO ? new RO((entries) => {
     const r = entries[entries.length - 1].contentRect;
