@@ -822,10 +822,10 @@ const clockTicks = (() => {
 /** A DevTools message: an answer, or an event (its parameters as the client reads them, those of an attached target). */
 type DevtoolsMessage = { id?: number; result?: unknown; error?: unknown; method?: string; params?: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean } };
 
-/** A minimal DevTools client: browser-level auto-attach with every new target held until the probe is in. */
 /** Put before the probe where no latency is timed: it asks for no display frame per arrival. */
 const NO_FRAME_MARKS = 'window.__benchProbeMarks = false;';
 
+/** A minimal DevTools client: browser-level auto-attach with every new target held until the probe is in. */
 class Devtools {
   /** Script after the probe: the `drawn` hook of the page's kind, found by its path; before it, `NO_FRAME_MARKS` or nothing. */
   constructor(private hooks = '', private before = '') {}
