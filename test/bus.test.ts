@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startFeed } from './bus-feed';
-import { createFeedClient, sameButStamps, sessionIdentity, type FeedEnv } from '../widgets/bus';
+import { createFeedClient, sessionIdentity, type FeedEnv } from '../widgets/bus';
 import { VxDemo } from '../widgets/demo-data';
 
 type Rec = Record<string, any>;
@@ -21,8 +21,6 @@ function pageTime() {
     clearInterval: (id: number) => { timers.delete(id); },
     raf: (cb: (t: number) => void) => { frames.set(++seq, cb); return seq; },
     caf: (id: number) => { frames.delete(id); },
-    /** Animation frames asked for and not yet run. */
-    asked: () => frames.size,
     /** Runs one animation frame. */
     frame() { const cbs = [...frames.values()]; frames.clear(); for (const cb of cbs) cb(now); },
     advance(ms: number) {
@@ -280,32 +278,6 @@ describe('feed client: connection, sessions and demo', () => {
     expect(p.got).toHaveLength(0);
     p.time.frame();
     expect(p.got.map((f) => f.t)).toEqual([5]);
-  });
-
-  it('hands a frame that repeats the last but for its stamps over at once, without a display frame; a changed one paints in the next', async () => {
-    const { feed, p } = await streaming('damage');
-    const frame = (t: number, speedMs = 40) => live({ t, sdkTick: t * 60, player: { carIdx: 7, speedMs }, damageRegions: { utc: `u${t}`, front: 0.2 } });
-    feed.send(frame(1));
-    await until(() => p.time.asked() === 1);
-    p.time.frame();
-    feed.send(frame(2));
-    await until(() => p.got.length === 2);
-    expect([p.last().t, p.last().damageRegions.utc, p.time.asked()]).toEqual([2, 'u2', 0]);
-    feed.send(frame(3, 41));
-    await until(() => p.time.asked() === 1);
-    expect(p.got).toHaveLength(2);
-    p.time.frame();
-    expect(p.got.map((f) => f.t)).toEqual([1, 2, 3]);
-  });
-
-  it.each<[string, Rec, Rec, boolean]>([
-    ['only the stamps differ', live({ t: 2, sdkTick: 9, damageRegions: { utc: 'b', a: [1] } }), live({ t: 1, sdkTick: 8, damageRegions: { utc: 'a', a: [1] } }), true],
-    ['a value deep in a list', live({ drivers: [{ carIdx: 1, lap: 3 }] }), live({ drivers: [{ carIdx: 1, lap: 4 }] }), false],
-    ['a field only one has', live({ fps: 60 }), live(), false],
-    ['the damage packet comes', live({ damageRegions: { utc: 'a' } }), live(), false],
-    ['the one before was offline', live(), { connected: false, telemetryLive: false, t: 1 }, false],
-  ])('a frame repeats the last but for its stamps: %s', (_, frame, prev, same) => {
-    expect(sameButStamps(frame, prev)).toBe(same);
   });
 
   it.each([

@@ -87,51 +87,6 @@ export function sessionIdentity(frame: TelemetryFrame | unknown): string | null 
   }
 }
 
-/** Fields the backend stamps on every frame, whatever else changed. */
-const STAMPS = new Set(['t', 'sdkTick']);
-const DAMAGE_STAMPED = new Set([...STAMPS, 'damageRegions']);
-const UTC = new Set(['utc']);
-
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!sameValue(a[i], b[i])) return false;
-    return true;
-  }
-  if (Array.isArray(b)) return false;
-  return sameFields(a as WireRecord, b as WireRecord, null);
-}
-
-function sameFields(a: WireRecord, b: WireRecord, skip: ReadonlySet<string> | null): boolean {
-  let n = 0;
-  for (const k in a) {
-    if (!Object.prototype.hasOwnProperty.call(a, k)) continue;
-    n++;
-    if (skip !== null && skip.has(k)) { if (!Object.prototype.hasOwnProperty.call(b, k)) return false; continue; }
-    if (!Object.prototype.hasOwnProperty.call(b, k) || !sameValue(a[k], b[k])) return false;
-  }
-  for (const k in b) if (Object.prototype.hasOwnProperty.call(b, k)) n--;
-  return n === 0;
-}
-
-/**
- * Whether a live frame repeats `prev` in everything but its stamps (`t`, `sdkTick` and
- * the damage packet's `utc`), the first difference ending the walk; a moving race
- * differs within its first fields.
- */
-export function sameButStamps(frame: TelemetryFrame, prev: TelemetryFrame): boolean {
-  if (frame === prev) return true;
-  if (prev.connected !== true || prev.demo === true || prev.mock === true) return false;
-  const a = frame.damageRegions, b = prev.damageRegions;
-  if (isRecord(a) && isRecord(b)) {
-    if (!sameFields(frame, prev, DAMAGE_STAMPED)) return false;
-    return sameFields(a, b, UTC);
-  }
-  return sameFields(frame, prev, STAMPS);
-}
-
 function hasError(frame: TelemetryFrame): boolean {
   const e = frame.error;
   return e !== undefined && e !== null && e !== false && e !== '';
@@ -374,12 +329,6 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   }
 
   function queue(frame: TelemetryFrame): void {
-    // A frame that repeats the last one but for its stamps asks for no display frame:
-    // handed over at once, it costs the browser a frame only if the page writes.
-    if (paintId === null && last !== null && sameButStamps(frame, last)) {
-      if (!stopped) deliver(frame);
-      return;
-    }
     queued = frame;
     if (paintId !== null) return;
     paintId = requestPaint(() => {
