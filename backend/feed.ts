@@ -229,9 +229,11 @@ export function frameFor(full: TelemetryFrame, widget: string | null, options: S
   if (!k.allRows) delete out.relativeAll;
   if (!k.retained) delete out.standingsRetained;
   if (!k.field) {
-    // A page of one car: its rows only (every row of its index, so two still name no car).
+    // A page of one car: its rows only (every row of its index, so two still name no car),
+    // and the watched car's, which a spectating page names.
     const idx = recordOf(full, 'player').carIdx;
-    if (Array.isArray(full.drivers)) out.drivers = full.drivers.filter((d: unknown) => isRecord(d) && d.carIdx === idx);
+    const watched = recordOf(full, 'viewing').carIdx;
+    if (Array.isArray(full.drivers)) out.drivers = full.drivers.filter((d: unknown) => isRecord(d) && (d.carIdx === idx || d.carIdx === watched));
     delete out.relative;
   } else if (Array.isArray(full.relativeAll)) out.relative = relativeRows(full.relativeAll.filter(isRecord), options.relRowsAbove, options.relRowsBelow);
   if (!options.tireSurfaceCapture) { delete out.tireSurface; delete out.tireSurfaceEstimate; delete out.diskTelemetry; }

@@ -17,7 +17,7 @@ export interface FeedParts {
   readonly allRows: boolean;
   /** `standingsRetained`, cars that left the session. */
   readonly retained: boolean;
-  /** Every car's `drivers` row and the `relative` rows; without it, the displayed car's row only. */
+  /** Every car's `drivers` row and the `relative` rows; without it, the rows of the displayed car and of the car the camera watches. */
   readonly field: boolean;
 }
 
@@ -145,7 +145,7 @@ const RECORDS: KindRecord[] = [
     legacyValues: { dashDial: { irating: 'clock' } } },
   { id: 'fuel', shortcut: 'Control+9', captureName: 'Fuel', hz: 5, teamReader: true, sliderSteps: { marginLaps: 0.1 }, feed: { field: false }, processGroup: 'slow' },
   { id: 'tires', shortcut: 'Control+Q', captureName: 'Tyres', hz: 5, teamReader: true, feed: { field: false } },
-  { id: 'damage', shortcut: 'Control+R', captureName: 'Damage', hz: 5, teamReader: true, scenario: 'pit', damageViewer: true },
+  { id: 'damage', shortcut: 'Control+R', captureName: 'Damage', hz: 5, teamReader: true, scenario: 'pit', damageViewer: true, feed: { field: false } },
   { id: 'weather', shortcut: 'Control+W', captureName: 'Weather', hz: 2, scenario: 'rain', forecastReader: true, feed: { field: false }, processGroup: 'slow' },
   { id: 'flags', shortcut: 'Control+E', captureName: 'Session' },
   {

@@ -175,6 +175,12 @@ describe('socket shaping', () => {
     expect(g.relative).toBeUndefined();
     expect(VxVehicleIdentity.car(g)).toEqual(VxVehicleIdentity.car(full));
     expect(JSON.stringify(g).length).toBeLessThan(JSON.stringify(frameFor(full, 'inputs', DEFAULT_OPTIONS)).length / 4);
+    // The damage page names the watched car of a spectator frame too: its row stays.
+    expect(frameFor(full, 'damage', DEFAULT_OPTIONS).drivers).toEqual(g.drivers);
+    const other: any = full.drivers.find((d: any) => d.carIdx !== full.player.carIdx);
+    const watching = { ...full, viewing: { ...full.viewing, spectator: true, carIdx: other.carIdx } };
+    const seen: Rec = frameFor(watching, 'damage', DEFAULT_OPTIONS);
+    expect(seen.drivers.map((d: any) => d.carIdx).sort()).toEqual([full.player.carIdx, other.carIdx].sort());
     // The race guard reads only the player's car: its one-car frame judges as the whole one.
     const player = full.drivers.find((d: any) => d.carIdx === full.player.carIdx);
     const cases = [
