@@ -3,6 +3,7 @@
 import { humanAccel, humanAccelShort, kbdNodes, readPress } from './accel';
 import { $, call, ctx, h, has, i18n, isRecord, owned, pageLang, previewState, readState, STUB, t } from './page';
 import { createDisposables } from '../widgets/disposables';
+import { createRepeatWatch } from '../contract/frame-repeat';
 import { mount as mountPanelUpdateBox } from './panel-update-box';
 
 export const LANG_NAMES: Readonly<Record<string, string>> = Object.freeze({
@@ -299,6 +300,8 @@ export function status(): () => void {
   let socket: WebSocket | null = null;
   let retry: (() => void) | null = null;
   let stopped = false;
+  // The badge follows the kind of frame: a repeat of the last one but for its stamps is not parsed.
+  const repeat = createRepeatWatch();
   const paint = () => {
     const el = $('#status');
     if (!el) return;
@@ -315,14 +318,16 @@ export function status(): () => void {
       closed();
       return;
     }
+    repeat.forget();
     socket.onmessage = (ev) => {
-      if (typeof ev.data !== 'string') return;
+      if (typeof ev.data !== 'string' || repeat.repeats(ev.data)) return;
       let frame: unknown;
       try {
         frame = JSON.parse(ev.data);
       } catch {
         return;
       }
+      repeat.keep(ev.data, frame);
       const next = badgeStateOf(frame);
       if (next !== state) {
         state = next;

@@ -201,7 +201,7 @@ export interface Latency {
   gridP50: number; gridP99: number;
   /** Median of that wait (ms). */
   waitP50: number;
-  /** Handed to the widget and written nothing: the screen already showed what it holds. */
+  /** Handed to the widget and written nothing, or a repeat of the last frame but for its stamps: the screen already showed what it holds. */
   unchanged: number;
   /** Sent → parsed by the page's feed client: the share of the socket and the parse. */
   transitP50: number;
@@ -251,6 +251,17 @@ export function latency(arrivals: [number, number][], painted: [number, number][
     gridP50: quantile(grid, 0.5), gridP99: quantile(grid, 0.99), waitP50: quantile(waits, 0.5),
     transitP50: quantile(window.map(([t, at]) => at - t * 1000), 0.5),
   };
+}
+
+/**
+ * The frames with nothing new to show: the repeats of the last frame but for its stamps,
+ * which the feed client takes unparsed, and on a page that cannot say which frame it
+ * drew, every frame it was handed.
+ */
+export function sameFrames(hooked: boolean, seen: { delivered: number[]; repeats: number[] }): Set<number> {
+  const out = new Set(seen.repeats);
+  if (!hooked) for (const t of seen.delivered) out.add(t);
+  return out;
 }
 
 // ---------------------------------------------------------------------------------
@@ -550,11 +561,11 @@ export async function widgetRow(browser: CdpBrowser, page: KindPage, ports: { li
   const task1 = await taskSeconds(cdp);
   // Frames that arrived at the very end may still be on their way to the screen.
   await sleep(200);
-  const got = await probe<{ arrivals: [number, number][]; painted: [number, number][]; delivered: number[]; stream: { hz: number; widget: string } | null; errors: string[]; nextFrame: [number, number][] }>(
-    live.tab, '({ arrivals: P.arrivals, painted: P.painted, delivered: P.delivered, stream: P.stream, errors: P.errors, nextFrame: P.nextFrame })');
+  const got = await probe<{ arrivals: [number, number][]; painted: [number, number][]; delivered: number[]; repeats: number[]; stream: { hz: number; widget: string } | null; errors: string[]; nextFrame: [number, number][] }>(
+    live.tab, '({ arrivals: P.arrivals, painted: P.painted, delivered: P.delivered, repeats: P.repeats, stream: P.stream, errors: P.errors, nextFrame: P.nextFrame })');
   errors.push(...got.errors);
   const hooked = !!DRIVES[page.kind]?.drawn;
-  const lat = latency(got.arrivals, got.painted, from, to, hooked ? new Set() : new Set(got.delivered), got.nextFrame);
+  const lat = latency(got.arrivals, got.painted, from, to, sameFrames(hooked, got), got.nextFrame);
   await live.close();
 
   // Only times change, and nothing changes: counts, not timings, so both feeds run
@@ -1025,10 +1036,11 @@ const PAGE_LOOK = `(from, to) => {
   const inside = (xs) => from === null ? [] : xs.filter((x) => x[1] >= from - 2000 && x[1] <= to + 2000);
   return { m: P.mutations, d: P.canvasCalls, n: P.arrivals.length, stream: P.stream, errors: P.errors,
     animations: document.getAnimations().filter((a) => a.playState === 'running').length,
-    arrivals: inside(P.arrivals), painted: inside(P.painted), nextFrame: inside(P.nextFrame), delivered: from === null ? [] : P.delivered.slice(-4000) };
+    arrivals: inside(P.arrivals), painted: inside(P.painted), nextFrame: inside(P.nextFrame),
+    delivered: from === null ? [] : P.delivered.slice(-4000), repeats: from === null ? [] : P.repeats.slice(-4000) };
 }`;
 
-type PageLook = { m: number; d: number; n: number; animations: number; layouts: number; task: number; stream: { hz: number; widget: string } | null; errors: string[]; arrivals: [number, number][]; painted: [number, number][]; nextFrame: [number, number][]; delivered: number[] };
+type PageLook = { m: number; d: number; n: number; animations: number; layouts: number; task: number; stream: { hz: number; widget: string } | null; errors: string[]; arrivals: [number, number][]; painted: [number, number][]; nextFrame: [number, number][]; delivered: number[]; repeats: number[] };
 
 /** Each overlay's figures over [from, to], from the probe's counts at both ends. */
 /** A page's drawings a second in the program's default state (see `ProgramPage.drawHz`). */
@@ -1042,7 +1054,7 @@ function pageFigures(kind: string, a: PageLook, b: PageLook, from: number, to: n
   const hooked = !!DRIVES[kind]?.drawn;
   const n = b.n - a.n;
   const seconds = (to - from) / 1000;
-  const lat = latency(b.arrivals, b.painted, from, to, hooked ? new Set() : new Set(b.delivered), b.nextFrame);
+  const lat = latency(b.arrivals, b.painted, from, to, sameFrames(hooked, b), b.nextFrame);
   return {
     kind, hz: typeof b.stream?.hz === 'number' ? b.stream.hz : null, kindHz: streamRate(kind, false), drawHz,
     arrivalHz: lat.received / ((to - from) / 1000), latency: lat,
@@ -1506,7 +1518,7 @@ export async function runBench(root: string, args: BenchArgs, print: (line: stri
     print(recorderTable(recording));
   }
   print('');
-  print('frames received, shown, handed over with nothing new to write (same), missed; frame sent → parsed (transit, p50) and → painted (ms); the wait from arrival to the start of the next display frame (p50) and sent → painted less that wait (grid p50/p99, the bar); main-thread time per frame (ms); DOM mutation records per frame; render times (ms, p50; new window p99)');
+  print('frames received, shown, handed over with nothing new to write or repeating the last but for its stamps (same), missed; frame sent → parsed (transit, p50) and → painted (ms); the wait from arrival to the start of the next display frame (p50) and sent → painted less that wait (grid p50/p99, the bar); main-thread time per frame (ms); DOM mutation records per frame; render times (ms, p50; new window p99)');
   print(widgetTable(widgets));
   const coarse = widgets.filter((w) => (w.inPlace || w.newWindow) && !w.fineClock).map((w) => w.kind);
   if (coarse.length) print(`render timings read a 100 µs clock (the page was not isolated): ${coarse.join(', ')}`);

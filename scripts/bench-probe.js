@@ -13,8 +13,10 @@
   if (window.__benchProbe) return;
   const epoch = () => performance.timeOrigin + performance.now();
   const P = {
-    /** [t, epoch ms] of every live frame the feed client parsed. */
+    /** [t, epoch ms] of every live frame the feed client parsed or took for a repeat. */
     arrivals: [],
+    /** `t` of the frames the feed client took, unparsed, for repeats of the last one but for their stamps. */
+    repeats: [],
     /** [t, epoch ms] of frames whose writes were painted, at the paint marker. */
     painted: [],
     /** `t` of every live frame handed to the widgets. */
@@ -40,13 +42,32 @@
   window.addEventListener('error', (e) => { if (P.errors.length < 20) P.errors.push(String(e.message)); });
 
   // The socket: count messages, note the stream request, and learn each frame's `t`
-  // from the feed client's own parse (the probe never parses a frame itself).
+  // from the feed client's own parse (the probe never parses a frame itself). A message
+  // its handler left unparsed was a repeat of the last live frame but for its stamps:
+  // its `t` is read off the text's head.
   let lastData = null;
+  const HEAD_T = /^\{"t":(-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)[,}]/;
   const NativeSocket = window.WebSocket;
+  const handlerOf = Object.getOwnPropertyDescriptor(NativeSocket.prototype, 'onmessage');
   class ProbeSocket extends NativeSocket {
     constructor(...args) {
       super(...args);
       this.addEventListener('message', (e) => { P.messages++; lastData = e.data; });
+    }
+    get onmessage() { return handlerOf.get.call(this); }
+    set onmessage(fn) {
+      handlerOf.set.call(this, typeof fn !== 'function' ? fn : function probeMessage(e) {
+        try {
+          return fn.call(this, e);
+        } finally {
+          const data = e.data;
+          if (data === lastData && typeof data === 'string') {
+            lastData = null;
+            const m = HEAD_T.exec(data.slice(0, 40));
+            if (m) { const t = Number(m[1]); P.arrivals.push([t, epoch()]); P.repeats.push(t); }
+          }
+        }
+      });
     }
     send(data) {
       if (typeof data === 'string' && data.length < 1024 && data.includes('"stream"')) {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { drawRate, FLOOR_LABEL, latency, liveSeconds, parseBenchArgs, programVerdict, quantile, togetherVerdict, widgetVerdict, type ProgramPage, type ProgramRun, type WidgetRow } from '../scripts/bench-harness';
+import { drawRate, FLOOR_LABEL, latency, sameFrames, liveSeconds, parseBenchArgs, programVerdict, quantile, togetherVerdict, widgetVerdict, type ProgramPage, type ProgramRun, type WidgetRow } from '../scripts/bench-harness';
 
 describe('frame sent → painted', () => {
   it('counts a frame never painted as a miss, late until a newer frame is painted, or for ever', () => {
@@ -22,6 +22,9 @@ describe('frame sent → painted', () => {
     const arrivals: [number, number][] = [[1, 1001], [2, 2001], [3, 3001]];
     const r = latency(arrivals, [[1, 1010], [3, 3005]], 0, 5000, new Set([1, 2, 3]));
     expect(r).toMatchObject({ received: 3, shown: 2, unchanged: 1, missed: 0, max: 10 });
+    // A page that says which frame it drew has only its repeats counted so; any other page every frame it was handed too.
+    const seen = { delivered: [1, 3], repeats: [2] };
+    expect([[...sameFrames(true, seen)], [...sameFrames(false, seen)].sort()]).toEqual([[2], [1, 2, 3]]);
   });
 
   it('takes off only the measured wait to the next display frame, at most a slot; a slot let pass still counts', () => {

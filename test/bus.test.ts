@@ -21,6 +21,8 @@ function pageTime() {
     clearInterval: (id: number) => { timers.delete(id); },
     raf: (cb: (t: number) => void) => { frames.set(++seq, cb); return seq; },
     caf: (id: number) => { frames.delete(id); },
+    /** Animation frames asked for and not yet run. */
+    asked: () => frames.size,
     /** Runs one animation frame. */
     frame() { const cbs = [...frames.values()]; frames.clear(); for (const cb of cbs) cb(now); },
     advance(ms: number) {
@@ -278,6 +280,39 @@ describe('feed client: connection, sessions and demo', () => {
     expect(p.got).toHaveLength(0);
     p.time.frame();
     expect(p.got.map((f) => f.t)).toEqual([5]);
+  });
+
+  it('takes a frame that repeats the last but for its stamps for no work, handing one over every 250 ms', async () => {
+    const { feed, p } = await streaming('timing');
+    // As the backend writes it: the send time first.
+    const text = (t: number, lap = 3) => {
+      const body = JSON.stringify(live({ t: undefined, player: { carIdx: 7, speedMs: 40, lap }, damageRegions: { utc: `u${t}` }, sdkTick: Math.round(t * 60) }));
+      return `{"t":${t},${body.slice(1)}`;
+    };
+    feed.send(text(1));
+    await until(() => p.time.asked() === 1);
+    p.time.frame();
+    let slots = 0;
+    for (let k = 1; k <= 12; k++) {
+      p.time.advance(50);
+      feed.send(text(1 + k / 20));
+      await settle();
+      if (p.time.asked() > 0) { slots++; p.time.frame(); }
+    }
+    // 600 ms of repeats: two handed over, each with its own stamps, in a slot of its own.
+    expect(p.got.map((f) => [f.t, f.sdkTick, f.damageRegions.utc])).toEqual([[1, 60, 'u1'], [1.25, 75, 'u1.25'], [1.5, 90, 'u1.5']]);
+    expect(slots).toBe(2);
+    feed.send(text(1.65, 4));
+    await until(() => p.time.asked() === 1);
+    p.time.frame();
+    expect([p.last().t, p.last().player.lap]).toEqual([1.65, 4]);
+    // Once the feed went stale, the same text is a live frame again.
+    feed.send({ connected: true, feedStale: true, t: 2 });
+    await until(() => picture(p.last()) === 'offline');
+    feed.send(text(1.7, 4));
+    await until(() => p.time.asked() === 1);
+    p.time.frame();
+    expect([picture(p.last()), p.last().t]).toEqual(['live', 1.7]);
   });
 
   it.each([

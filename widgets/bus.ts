@@ -7,6 +7,7 @@ import type { PageBridge } from './page-bridge';
 import { folderType } from './page-type';
 import { defaultScenario, displayRate, isFast, kindFor, kindHas, streamRate } from '../contract/kinds';
 import { isRecord, optionRequest, recordOf, streamRequest, type TelemetryFrame, type WireRecord } from '../contract/protocol';
+import { createRepeatWatch } from '../contract/frame-repeat';
 import { pageFile } from './page-root';
 import { peer, publish } from './publish';
 import { createDisposables } from './disposables';
@@ -43,6 +44,8 @@ const TEAM_TIMEOUT_MS = 1500;
 const TEAM_FRESH_MS = 1500;
 const IN_CAR_FRESH_MS = 2500;
 const THUMBNAIL_FREEZE_MS = 1200;
+/** A run of repeated frames still hands one over this often, so that pages reading its stamps see them move. */
+const STAMP_REFRESH_MS = 250;
 const OPEN = 1;
 
 export { displayRate, streamRate, defaultScenario };
@@ -238,6 +241,9 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   let asking: { due: number; abandon: () => void } | null = null;
   let askTimer: (() => void) | null = null;
   let demoScript: HTMLScriptElement | null = null;
+  /** The last live frame's text, which a frame repeating it but for its stamps is told by. */
+  const repeat = createRepeatWatch();
+  let keptAt = 0;
 
   const root = (): HTMLElement | null => (doc ? doc.documentElement : null);
   const body = (): HTMLElement | null => (doc ? doc.body : null);
@@ -469,6 +475,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   // ---- states ----
 
   function goOffline(): void {
+    repeat.forget();
     resetProjection();
     stopDemo();
     optionsAllowed = false;
@@ -478,6 +485,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
   }
 
   function connectionLost(): void {
+    repeat.forget();
     resetProjection();
     optionsAllowed = false;
     dropQueue();
@@ -531,6 +539,7 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
 
   function startDemo(): void {
     if (stopped || demoMode || demoFailed) return;
+    repeat.forget();
     resetProjection();
     captureOff();
     optionsAllowed = false;
@@ -595,6 +604,15 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
 
   function handleMessage(data: unknown): void {
     if (typeof data !== 'string') return;
+    // A repeat of the last live frame but for its stamps shows nothing new: it keeps the
+    // feed fresh and is neither parsed nor handed over, but for one now and then.
+    if (repeat.repeats(data) && now() - keptAt < STAMP_REFRESH_MS) {
+      backendAt = receivedAt = now();
+      sendPending();
+      evaluateOutsideCar();
+      return;
+    }
+    repeat.forget();
     let msg: unknown;
     try { msg = JSON.parse(data); } catch { return; }
     if (!isRecord(msg)) return;
@@ -614,10 +632,13 @@ export function createFeedClient(env: FeedEnv = {}): FeedClient {
     sendPending();
     receivedAt = now();
     project(msg);
+    repeat.keep(data, msg);
+    keptAt = receivedAt;
   }
 
   function connect(): void {
     if (stopped) return;
+    repeat.forget();
     optionsAllowed = false;
     delivered.clear();
     optionsDirty = pending.size > 0;
