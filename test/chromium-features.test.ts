@@ -1,10 +1,12 @@
 // The browser reads only the last --disable-features switch: the features the runtime
-// asks to leave off must join the platform's list, never replace it. And which browser runs.
+// asks to leave off must join the platform's list, never replace it. What the switches
+// do to a renderer's memory. And which browser runs.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { browserArgs, DISABLED_FEATURES, findChromium, JS_FLAGS, OPENER_URL } from '../platform/chromium';
+import { launchBrowser, openPage } from '../platform/chromium/cdp';
 
 const featureSwitches = (args: string[]) => args.filter((a) => a.startsWith('--disable-features='));
 const jsFlagSwitches = (args: string[]) => args.filter((a) => a.startsWith('--js-flags'));
@@ -34,6 +36,48 @@ describe('browserArgs', () => {
     expect(browserArgs(new Map(), true, true, '/prof')).toEqual(expect.arrayContaining(['--headless']));
     expect(browserArgs(new Map(), true, true, '/prof')).not.toContain('--disable-gpu');
   });
+});
+
+/** Each renderer's allocator dump (MiB by dump name) from one detailed memory dump. */
+async function rendererDumps(args: string[], work: string): Promise<Record<string, number>[]> {
+  const browser = await launchBrowser({ executable: findChromium(process.env, undefined, true), env: process.env, args });
+  try {
+    const page = await openPage(browser);
+    // A page's own work: a few thousand elements and texts made and dropped.
+    await page.session.send('Runtime.evaluate', { expression: `(() => {
+      for (let r = 0; r < 40; r++) {
+        const d = document.createElement('div');
+        for (let i = 0; i < 500; i++) { const s = document.createElement('span'); s.textContent = 'x'.repeat(i % 97) + r; d.append(s); }
+        document.body.append(d);
+        JSON.parse(JSON.stringify({ t: d.textContent }));
+        if (r % 2) d.remove();
+      }
+    })()` });
+    const events: { ph: string; args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } } }[] = [];
+    const complete = new Promise<void>((resolve) => { browser.root.on('Tracing.tracingComplete', () => resolve()); });
+    browser.root.on('Tracing.dataCollected', (p) => { events.push(...(p as { value: typeof events }).value); });
+    await browser.root.send('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], excludedCategories: ['*'], memoryDumpConfig: { triggers: [] } }, transferMode: 'ReportEvents' });
+    await browser.root.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
+    await browser.root.send('Tracing.end');
+    await complete;
+    return events.filter((e) => e.ph === 'v' && e.args?.dumps?.allocators?.v8).map((e) => Object.fromEntries(Object.entries(e.args!.dumps!.allocators!)
+      .map(([name, d]) => [name, parseInt(d.attrs?.size?.value ?? '0', 16) / 1048576])));
+  } finally {
+    await browser.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+describe('the renderers\' memory', () => {
+  it('keeps the allocator\'s per-thread caches small (the large ones held 2.5 to 6 MiB a renderer)', async () => {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-features-'));
+    const dumps = await rendererDumps(browserArgs(new Map(), true, true, path.join(work, 'profile')), work);
+    expect(dumps.length).toBeGreaterThan(0);
+    for (const d of dumps) {
+      expect(d.malloc).toBeGreaterThan(0);
+      expect(d['malloc/partitions/allocator/thread_cache']).toBeLessThan(1);
+    }
+  }, 60000);
 });
 
 describe('findChromium', () => {

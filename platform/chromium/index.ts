@@ -148,13 +148,16 @@ const prefixPattern = (prefix: string) => prefix.replace(/[\\*?]/g, '\\$&') + '*
  * renderer's memory for as long as the program runs, to gain one process start when a
  * window opens), a first paint held back for a later one, upgrades of the loopback
  * pages to https, and services of a browser for browsing (hints, lenses, casting,
- * search, network time).
+ * search, network time). Last, the allocator's large per-thread caches, which keep
+ * freed blocks of larger sizes for every thread: 2.5 to 6 MiB a renderer here, about
+ * 0.5 MiB with the small ones.
  */
 export const DISABLED_FEATURES: readonly string[] = [
   'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'SpareRendererForSitePerProcess',
   'PaintHolding', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable', 'AvoidUnnecessaryBeforeUnloadCheckSync',
   'DestroyProfileOnBrowserClose', 'ThirdPartyStoragePartitioning', 'LensOverlay', 'MediaRouter', 'OptimizationHints',
   'NetworkTimeServiceQuerying', 'AimEnabled', 'PreconnectToSearch', 'SuppressFullscreenFromUnfocusedView',
+  'PartitionAllocLargeThreadCacheSize',
 ];
 
 /** A browser that shows the application's pages only: nothing of a browser for browsing runs beside them. */
