@@ -247,10 +247,21 @@ function gridOf(primary: ChartLap | null, reference: ChartLap | null, start: num
 
 const DISPLAY: Readonly<Record<string, number>> = { speedMs: 3.6, steer: 180 / Math.PI };
 
+/**
+ * Arrays of one length for a paint's series and heights, kept between paints (painting
+ * never nests): a repaint of six charts would make two dozen of them.
+ */
+let work: Float64Array[] = [];
+function workArrays(length: number): Float64Array[] {
+  if (work[0]?.length !== length) work = Array.from({ length: 4 }, () => new Float64Array(length));
+  return work;
+}
+
 function seriesOf(channel: Channel, g: Grid): Series {
   const { n, f, ca, cb, ia, ib, d } = g;
-  const a = new Float64Array(n + 1).fill(NaN);
-  const b = channel === 'delta' ? null : new Float64Array(n + 1).fill(NaN);
+  const [wa, wb] = workArrays(n + 1);
+  const a = wa.fill(NaN);
+  const b = channel === 'delta' ? null : wb.fill(NaN);
   let any = false;
   if (channel === 'delta') {
     if (d) a.set(d);
@@ -315,7 +326,15 @@ class Polyline {
   private hy = 0;
   /** The farthest left-out point's distance from the anchor, squared: the line must reach past it. */
   private far = 0;
-  constructor(readonly path: Path2D, private readonly tolerance = 0) {}
+  path = new Path2D();
+  private tolerance = 0;
+  /** Starts over on a new path. */
+  reset(tolerance: number): this {
+    this.path = new Path2D();
+    this.tolerance = tolerance;
+    this.held = 0;
+    return this;
+  }
   get x(): number { return this.held >= 2 ? this.x1 : this.ax; }
   get y(): number { return this.held >= 2 ? this.y1 : this.ay; }
   get open(): boolean { return this.held > 0; }
@@ -377,8 +396,11 @@ class Polyline {
 
 /** One pen per colour: consecutive pieces that meet continue the line. */
 class Pen {
-  private line: Polyline;
-  constructor(tolerance: number) { this.line = new Polyline(new Path2D(), tolerance); }
+  private readonly line = new Polyline();
+  reset(tolerance: number): this {
+    this.line.reset(tolerance);
+    return this;
+  }
   to(x0: number, y0: number, x1: number, y1: number) {
     if (!this.line.open || x0 !== this.line.x || y0 !== this.line.y) this.line.start(x0, y0);
     this.line.to(x1, y1);
@@ -394,38 +416,50 @@ class Pen {
  * since filling thousands of separate small shapes costs a canvas far more.
  */
 class Band {
-  private line: Polyline;
-  constructor(tolerance: number) { this.line = new Polyline(new Path2D(), tolerance); }
-  private xs: number[] = [];
-  private as: number[] = [];
-  private bs: number[] = [];
+  private readonly line = new Polyline();
+  /** The pieces since the last flush: x, the first line's and the second line's heights. */
+  private xs = new Float64Array(256);
+  private as = new Float64Array(256);
+  private bs = new Float64Array(256);
+  private count = 0;
+  reset(tolerance: number): this {
+    this.line.reset(tolerance);
+    this.count = 0;
+    return this;
+  }
+  private add(x: number, a: number, b: number) {
+    if (this.count === this.xs.length) {
+      const grow = (v: Float64Array) => { const w = new Float64Array(v.length * 2); w.set(v); return w; };
+      this.xs = grow(this.xs);
+      this.as = grow(this.as);
+      this.bs = grow(this.bs);
+    }
+    this.xs[this.count] = x;
+    this.as[this.count] = a;
+    this.bs[this.count] = b;
+    this.count++;
+  }
   piece(x0: number, a0: number, b0: number, x1: number, a1: number, b1: number) {
     // Where the two lines coincide there is nothing to fill.
     if (a0 === b0 && a1 === b1) return;
-    const n = this.xs.length;
+    const n = this.count;
     if (n === 0 || this.xs[n - 1] !== x0) {
       this.flush();
-      this.xs.push(x0);
-      this.as.push(a0);
-      this.bs.push(b0);
+      this.add(x0, a0, b0);
     }
-    this.xs.push(x1);
-    this.as.push(a1);
-    this.bs.push(b1);
+    this.add(x1, a1, b1);
   }
   flush() {
-    const { xs, as, bs } = this;
-    if (xs.length >= 2) {
+    const { xs, as, bs, count } = this;
+    if (count >= 2) {
       const line = this.line;
       line.start(xs[0], as[0]);
-      for (let i = 1; i < xs.length; i++) line.to(xs[i], as[i]);
-      for (let i = xs.length - 1; i >= 0; i--) line.to(xs[i], bs[i]);
+      for (let i = 1; i < count; i++) line.to(xs[i], as[i]);
+      for (let i = count - 1; i >= 0; i--) line.to(xs[i], bs[i]);
       line.end();
       line.path.closePath();
     }
-    xs.length = 0;
-    as.length = 0;
-    bs.length = 0;
+    this.count = 0;
   }
   fill(ctx: CanvasRenderingContext2D, color: string) {
     this.flush();
@@ -433,6 +467,13 @@ class Band {
     ctx.fill(this.line.path);
   }
 }
+
+// The lines and fills of a paint are these few objects, reset for each chart rather than
+// made anew: the optimized drawing code depends on their shapes, and was thrown away
+// whenever a collection found none of them alive (after each large answer, so the next
+// picture ran several times slower).
+let tools: { line: Polyline; pens: readonly [Pen, Pen, Pen]; bands: readonly [Band, Band] } | null = null;
+const drawingTools = () => (tools ??= { line: new Polyline(), pens: [new Pen(), new Pen(), new Pen()], bands: [new Band(), new Band()] });
 
 interface Paint {
   channel: Channel; primary: ChartLap | null; reference: ChartLap | null; start: number; end: number; magnified: boolean; text: (k: string) => string;
@@ -481,21 +522,22 @@ function paintChannel(ctx: CanvasRenderingContext2D, w: number, h: number, p: Pa
 
   const { a, b, d } = s;
   // The lines' heights on the canvas, once per sample (NaN where a value is missing).
-  const heights = (v: Float64Array | null) => {
+  const [, , wa, wb] = workArrays(a.length);
+  const heights = (v: Float64Array | null, out: Float64Array) => {
     if (!v) return null;
-    const out = new Float64Array(v.length);
     for (let i = 0; i < v.length; i++) out[i] = bottom - (v[i] - lo) * ky;
     return out;
   };
-  const ya = heights(a)!;
-  const yb = heights(b);
+  const ya = heights(a, wa)!;
+  const yb = heights(b, wb);
   const lineW = magnified ? 2.2 : 1.8;
   if (channel === 'speedMs' && b) {
-    const fillF = new Band(tol);
-    const fillS = new Band(tol);
-    const penF = new Pen(tol);
-    const penS = new Pen(tol);
-    const penN = new Pen(tol);
+    const { pens, bands } = drawingTools();
+    const fillF = bands[0].reset(tol);
+    const fillS = bands[1].reset(tol);
+    const penF = pens[0].reset(tol);
+    const penS = pens[1].reset(tol);
+    const penN = pens[2].reset(tol);
     const ha = ya, hb = yb!;
     let i = 0;
     const span = (from: number, to: number, tone: Tone) => {
@@ -524,8 +566,9 @@ function paintChannel(ctx: CanvasRenderingContext2D, w: number, h: number, p: Pa
     // time difference across each segment, whatever the lines' heights.
     const measureOf = channel === 'delta' ? a : d;
     if (measureOf) {
-      const gain = new Band(tol);
-      const loss = new Band(tol);
+      const { bands } = drawingTools();
+      const gain = bands[0].reset(tol);
+      const loss = bands[1].reset(tol);
       const cuts = new Float64Array(4);
       for (let i = 0; i < n; i++) {
         const a0 = a[i], a1 = a[i + 1];
@@ -572,7 +615,7 @@ function paintChannel(ctx: CanvasRenderingContext2D, w: number, h: number, p: Pa
 
 /** A line through canvas heights `ys`, sample i at left + sx·i, broken where a height is missing. */
 function strokeSeries(ctx: CanvasRenderingContext2D, ys: Float64Array, left: number, sx: number, color: string, width: number, tol: number) {
-  const line = new Polyline(new Path2D(), tol);
+  const line = drawingTools().line.reset(tol);
   for (let i = 0; i < ys.length; i++) {
     const y = ys[i];
     if (y !== y) line.end();
@@ -599,7 +642,7 @@ function cursorLine(ctx: CanvasRenderingContext2D, w: number, h: number, start: 
 }
 
 /** Size the canvas to its box at the device pixel ratio; null when too small to draw. */
-function fit(canvas: HTMLCanvasElement, cssW: number, cssH: number): { ctx: CanvasRenderingContext2D; dpr: number } | null {
+function fit(canvas: HTMLCanvasElement, cssW: number, cssH: number, clear = true): { ctx: CanvasRenderingContext2D; dpr: number } | null {
   if (!(cssW >= 2 && cssH >= 2)) return null;
   const dpr = clampTo(Number(globalThis.devicePixelRatio) || 1, 1, 4);
   const pw = Math.round(cssW * dpr);
@@ -609,7 +652,7 @@ function fit(canvas: HTMLCanvasElement, cssW: number, cssH: number): { ctx: Canv
   const ctx = canvas.getContext('2d');
   if (!ctx) return null;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, pw, ph);
+  if (clear) ctx.clearRect(0, 0, pw, ph);
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   return { ctx, dpr };
 }
@@ -867,20 +910,27 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ChartsHand
   };
 
   function paintChart(v: ChartView, cssW: number, cssH: number): void {
-    const out = fit(v.canvas, cssW, cssH);
+    const out = fit(v.canvas, cssW, cssH, false);
     if (!out) return;
     const key = `${lapsVersion}|${shown[0]}|${shown[1]}|${cssW}x${cssH}@${out.dpr}`;
     if (key !== v.baseKey) {
       v.baseKey = key;
-      v.base.width = v.canvas.width;
-      v.base.height = v.canvas.height;
+      // A bitmap of the same size is cleared, not made again (setting a size drops it).
+      if (v.base.width !== v.canvas.width) v.base.width = v.canvas.width;
+      if (v.base.height !== v.canvas.height) v.base.height = v.canvas.height;
       const bctx = v.base.getContext('2d');
       if (!bctx) return;
+      bctx.save();
+      bctx.clearRect(0, 0, v.base.width, v.base.height);
       bctx.setTransform(out.dpr, 0, 0, out.dpr, 0, 0);
       paintChannel(bctx, cssW, cssH, { channel: v.channel, primary, reference, start: shown[0], end: shown[1], magnified: false, text, grid: gridFor, tolerance: tolerance / out.dpr });
+      bctx.restore();
     }
+    // The base replaces every pixel: no clearing first, no blending.
     out.ctx.setTransform(1, 0, 0, 1, 0, 0);
+    out.ctx.globalCompositeOperation = 'copy';
     out.ctx.drawImage(v.base, 0, 0);
+    out.ctx.globalCompositeOperation = 'source-over';
     out.ctx.setTransform(out.dpr, 0, 0, out.dpr, 0, 0);
     if (cursor !== null) cursorLine(out.ctx, cssW, cssH, shown[0], shown[1], cursor);
   }
