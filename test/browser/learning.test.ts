@@ -31,6 +31,17 @@ const box = async (page: Page, sel: string) => {
   return { x: Math.round(b.x), y: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
 };
 
+/** The unread pulse's opacity at `ms` into its 3.6 s cycle: ease-in-out up, then down. */
+function pulse(ms: number): number {
+  const u = (ms % 1800) / 1800;
+  // cubic-bezier(0.42, 0, 0.58, 1), solved for x by bisection.
+  const curve = (t: number, a: number, b: number) => 3 * a * t * (1 - t) ** 2 + 3 * b * t ** 2 * (1 - t) + t ** 3;
+  let lo = 0, hi = 1;
+  for (let i = 0; i < 40; i++) { const m = (lo + hi) / 2; if (curve(m, 0.42, 0.58) < u) lo = m; else hi = m; }
+  const y = curve((lo + hi) / 2, 0, 1);
+  return ms % 3600 < 1800 ? y : 1 - y;
+}
+
 describe('learning page', () => {
   it('draws the table and totals, follows the column order and writes nothing for a repeated frame', async () => {
     const page = await open({ contentOrder: { columns: ['orderReference', 'orderCurrent'] } });
@@ -112,6 +123,47 @@ describe('learning page', () => {
     await page.evaluate(() => (window as any).__push('telemetry:state', [{ available: false, unread: true }]));
     await page.waitForFunction(() => (document.getElementById('lnTelemetry') as HTMLButtonElement).disabled);
     expect(await page.$eval('#lnTelemetry', (e) => e.className)).toBe('ln-telemetry');
+    await page.close();
+  });
+
+  it('pulses along its ease-in-out curve in steps of a 30th of a second, one display frame each', async () => {
+    const page = await open();
+    await page.evaluate(() => (window as any).__push('telemetry:state', [{ available: true, unread: true, error: null, recordNotice: null }]));
+    await page.waitForFunction(() => document.getAnimations().length === 1);
+    // The red copy's opacity through one cycle, every 5 ms (off the steps' edges by 1 ms).
+    const shown = await page.evaluate(() => {
+      const a = document.getAnimations()[0];
+      const after = getComputedStyle(document.getElementById('lnTelemetry')!, '::after');
+      a.pause();
+      const out: number[] = [];
+      for (let ms = 1; ms < 3600; ms += 5) { a.currentTime = ms; out.push(Number(after.opacity)); }
+      a.play();
+      return out;
+    });
+    const step = 1000 / 30;
+    let worst = 0;
+    shown.forEach((v, i) => {
+      const ms = i * 5 + 1;
+      // Each step holds the curve's value at its start, and a new step starts every 30th of a second.
+      worst = Math.max(worst, Math.abs(v - pulse(Math.floor(ms / step) * step)));
+      if (i > 0 && v !== shown[i - 1]) expect(ms % step).toBeLessThan(5);
+    });
+    expect(worst).toBeLessThan(0.01);
+    expect(Math.max(...shown)).toBeGreaterThan(0.97);
+    // The window's display draws a frame per step, not one per display frame.
+    const cdp = await page.context().newCDPSession(page);
+    const events: Array<{ name: string; ph: string }> = [];
+    cdp.on('Tracing.dataCollected', (e) => { events.push(...(e.value as Array<{ name: string; ph: string }>)); });
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['viz'], excludedCategories: ['*'] } });
+    const from = Date.now();
+    await page.waitForTimeout(1500);
+    await cdp.send('Tracing.end');
+    const seconds = (Date.now() - from) / 1000;
+    await complete;
+    const draws = events.filter((e) => e.name === 'Display::DrawAndSwap' && e.ph === 'X').length;
+    expect(draws).toBeGreaterThan(5);
+    expect(draws / seconds).toBeLessThan(34);
     await page.close();
   });
 });
