@@ -134,7 +134,7 @@ function startShell(win: Window & typeof globalThis, texts: I18NRuntime | null |
   switchStyle.textContent = `
 html.no-red-border .panel::before{display:none!important}
 html.no-red-border #alert{box-shadow:none!important}
-html.no-red-border body.qev-editable .panel::after{outline-color:transparent!important}
+html.no-red-border body.qev-editable .qev-frame{outline-color:transparent!important}
 html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
   (doc.head || root).appendChild(switchStyle);
 
@@ -286,8 +286,22 @@ html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
     }
   }
 
+  // The edit frame's four sides in every panel (common.css).
+  const frameSides = () => {
+    for (const panel of doc.querySelectorAll('.panel')) {
+      if (panel.querySelector(':scope > .qev-frame')) continue;
+      for (const side of ['n', 'e', 's', 'w']) {
+        const el = doc.createElement('div');
+        el.className = `qev-frame qev-frame--${side}`;
+        el.setAttribute('aria-hidden', 'true');
+        panel.appendChild(el);
+      }
+    }
+  };
+
   const mount = () => {
     for (const c of chrome) if (!c.isConnected) doc.body.appendChild(c);
+    frameSides();
     applyLocked();
   };
   if (doc.body) mount();

@@ -12,7 +12,7 @@ const FLAGS = 'widgets/flags/index.html';
 const suite = carPageRig([TRACKMAP, STANDINGS, FLAGS], ['widgets/trackmap/demo-spa', 'assets/flags', 'assets/manufacturers', 'assets/tyres']);
 
 // The frame as it was drawn before: an outline of the panel itself.
-const OUTLINE = `body.qev-editable .panel::after { display: none !important; }
+const OUTLINE = `body.qev-editable .qev-frame { display: none !important; }
 body.qev-editable .panel { outline: 1px dashed rgb(236 28 36 / 0.6); outline-offset: -1px; }
 body.qev-dragging .panel { outline-style: solid; }
 html.no-red-border body.qev-editable .panel { outline-color: transparent !important; }`;
@@ -79,6 +79,31 @@ describe('the edit frame', () => {
     // A level or two where the frame is blended as a layer of its own.
     expect(max).toBeLessThanOrEqual(2);
     expect(ring > 0).toBe(states.root !== 'no-red-border');
+    await page.close();
+  });
+
+  it('the frame\'s layers are its four sides, not a layer of the whole panel blended over every change', async () => {
+    const page = await open(STANDINGS, 'standings', { width: 700, height: 420 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+    const trees: Array<Array<{ backendNodeId?: number; width: number; height: number }>> = [];
+    cdp.on('LayerTree.layerTreeDidChange', (e) => { if (e.layers) trees.push(e.layers); });
+    await cdp.send('LayerTree.enable');
+    // A change inside the panel makes the browser report its layers again.
+    await page.evaluate(() => { document.querySelector('.panel__head')!.append(' '); });
+    await expect.poll(() => trees.length, { timeout: 5000 }).toBeGreaterThan(0);
+    const panel = await page.$eval('.panel', (p) => ({ width: p.getBoundingClientRect().width, height: p.getBoundingClientRect().height }));
+    const frame: Array<{ width: number; height: number }> = [];
+    for (const layer of trees.at(-1)!) {
+      if (!layer.backendNodeId) continue;
+      const { node } = await cdp.send('DOM.describeNode', { backendNodeId: layer.backendNodeId });
+      // The sides, or a pseudo box of the panel as the frame was before.
+      const cls = node.attributes?.[node.attributes.indexOf('class') + 1] ?? '';
+      if (cls.includes('qev-frame') || node.pseudoType === 'after') frame.push({ width: layer.width, height: layer.height });
+    }
+    expect(frame.length).toBeGreaterThan(0);
+    for (const side of frame) expect(Math.min(side.width, side.height)).toBeLessThanOrEqual(32);
+    expect(frame.reduce((a, f) => a + f.width * f.height, 0)).toBeLessThan(panel.width * panel.height * 0.25);
     await page.close();
   });
 
