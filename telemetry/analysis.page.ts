@@ -42,6 +42,9 @@ const fastest = <L extends Lap>(laps: readonly L[]): L | null =>
 /** A reference lap's name: its driver (or "Reference") and its car, as far as present. */
 const referenceName = (l: Rec) => [str(l.pilot) || T('reference'), str(l.carName)].filter((s) => s).join(' · ');
 
+/** An option of a lap list, or a group of them. */
+type Entry = { value: string; label: string } | { label: string; options: readonly Entry[] };
+
 interface View { accept(answer: unknown): void; readonly waiting: boolean; paint(): void; destroy(): void }
 
 /**
@@ -92,13 +95,44 @@ function view(root: Document | HTMLElement, lab: LabBridge | null, map: Minimap 
     o.textContent = label;
     return o;
   };
-  const group = (label: string, laps: readonly Lap[], text: (l: Lap) => string): HTMLOptGroupElement => {
-    const g = document.createElement('optgroup');
-    g.label = label;
-    for (const l of laps) g.append(option(l.id, text(l)));
-    return g;
-  };
   const refText = (l: Lap) => `${referenceName(l)} · ${time(l.total)}`;
+  const setText = (e: HTMLElement, text: string) => { if (e.textContent !== text) e.textContent = text; };
+
+  /**
+   * A list's options and groups made to read as `entries` say, in order. Nodes of the
+   * same kind are written over in place: a new answer mostly changes texts, and new
+   * nodes would each be styled and laid out again.
+   */
+  function fill(host: HTMLSelectElement | HTMLOptGroupElement, entries: readonly Entry[]): void {
+    const nodes = host.children;
+    entries.forEach((e, i) => {
+      const node = nodes[i];
+      const group = 'options' in e;
+      if (group ? node instanceof HTMLOptGroupElement : node instanceof HTMLOptionElement) {
+        if (group) {
+          const g = node as HTMLOptGroupElement;
+          if (g.label !== e.label) g.label = e.label;
+          fill(g, e.options);
+        } else {
+          const o = node as HTMLOptionElement;
+          if (o.value !== e.value) o.value = e.value;
+          setText(o, e.label);
+        }
+        return;
+      }
+      let made: HTMLElement;
+      if ('options' in e) {
+        const g = document.createElement('optgroup');
+        g.label = e.label;
+        fill(g, e.options);
+        made = g;
+      } else made = option(e.value, e.label);
+      host.insertBefore(made, node ?? null);
+    });
+    while (nodes.length > entries.length) nodes[nodes.length - 1].remove();
+  }
+  const entry = (value: string, label: string): Entry => ({ value, label });
+  const lapGroup = (label: string, list: readonly Lap[], text: (l: Lap) => string): Entry => ({ label, options: list.map((l) => entry(l.id, text(l))) });
 
   // ---- answers ----
   function refreshData(): void {
@@ -151,23 +185,24 @@ function view(root: Document | HTMLElement, lab: LabBridge | null, map: Minimap 
     const ownOptions = [...(sessionBest ? [sessionBest] : []), ...own];
     ownIds = new Set(ownOptions.map((l) => l.id));
     bestRecordedId = fastest(ownOptions)?.id ?? '';
-    listA.replaceChildren(option('', T('waitingOwn')));
-    if (sessionBest) listA.append(option(sessionBest.id, `${T('sessionRecordedBest')} · ${time(sessionBest.total)}`));
+    const entriesA = [entry('', T('waitingOwn'))];
+    if (sessionBest) entriesA.push(entry(sessionBest.id, `${T('sessionRecordedBest')} · ${time(sessionBest.total)}`));
     for (const l of own) {
       const when = new Date(str(l.date));
-      listA.append(option(l.id, `${time(l.total)} · ${Number.isNaN(when.getTime()) ? str(l.date) : when.toLocaleString()}`));
+      entriesA.push(entry(l.id, `${time(l.total)} · ${Number.isNaN(when.getTime()) ? str(l.date) : when.toLocaleString()}`));
     }
+    fill(listA, entriesA);
     listA.value = ownIds.has(selectionA) ? selectionA : bestRecordedId;
 
     // List B: the chosen reference, the rivals, the saved records by condition, the imported lap.
-    listB.replaceChildren();
-    if (chosen) listB.append(option(chosen.id, refText(chosen)));
+    const entriesB: Entry[] = [];
+    if (chosen) entriesB.push(entry(chosen.id, refText(chosen)));
     if (rivalRefs.length) {
       const scope = isRec(d.sessionOfficialBest) && d.sessionOfficialBest.scope === 'car' ? 'recordedModelLaps' : 'recordedClassLaps';
-      listB.append(group(T(scope), rivalRefs, refText));
+      entriesB.push(lapGroup(T(scope), rivalRefs, refText));
     }
-    for (const g of savedGroups) listB.append(group(VxConditionBoard.conditionLabel(g.laps[0], T), g.laps, refText));
-    if (importedLap) listB.append(option(importedLap.id, `${referenceName(importedLap)} · ${time(importedLap.total)} · ${T('imported')}`));
+    for (const g of savedGroups) entriesB.push(lapGroup(VxConditionBoard.conditionLabel(g.laps[0], T), g.laps, refText));
+    if (importedLap) entriesB.push(entry(importedLap.id, `${referenceName(importedLap)} · ${time(importedLap.total)} · ${T('imported')}`));
     const references = [...(chosen ? [chosen] : []), ...rivalRefs, ...savedGroups.flatMap((g) => g.laps), ...(importedLap ? [importedLap] : [])];
     let preserved: Lap | null = null;
     if (referenceExplicit) {
@@ -177,7 +212,8 @@ function view(root: Document | HTMLElement, lab: LabBridge | null, map: Minimap 
     }
     const firstSaved = saved.find((l) => listedSaved.has(l)) ?? null;
     const shown = preserved ?? rivalRefs[0] ?? chosen ?? firstSaved ?? importedLap;
-    if (references.length === 0) listB.append(option('', T('waitingRef')));
+    if (references.length === 0) entriesB.push(entry('', T('waitingRef')));
+    fill(listB, entriesB);
     listB.value = shown ? shown.id : '';
     if (!referenceExplicit || preserved) {
       selectedLap = shown ? shown.id : '';
@@ -213,13 +249,13 @@ function view(root: Document | HTMLElement, lab: LabBridge | null, map: Minimap 
     A = byId.get(listA.value) ?? null;
     B = byId.get(listB.value) ?? null;
     shareButton.disabled = !(A && A.valid === true && A.community !== true && !(A.sessionLap === true && A.isOwn !== true));
-    $('primary-lap-label').textContent = `${T(A && A.id === bestRecordedId ? 'bestRecordedLap' : 'recordedLap')} · ${T('blue')}`;
-    gain.textContent = A && B ? difference(A.total - B.total) : B ? time(B.total) : EM_DASH;
-    summary.textContent = B && !A ? T('ready', { pilot: referenceName(B), time: time(B.total) })
+    setText($('primary-lap-label'), `${T(A && A.id === bestRecordedId ? 'bestRecordedLap' : 'recordedLap')} · ${T('blue')}`);
+    setText(gain, A && B ? difference(A.total - B.total) : B ? time(B.total) : EM_DASH);
+    setText(summary, B && !A ? T('ready', { pilot: referenceName(B), time: time(B.total) })
       : !B ? T('waitingRef')
       : A === B ? T('selectOther')
-      : `${T('yourLap')} ${time(A!.total)} · ${referenceName(B)} ${time(B.total)} · ${T('difference')} ${difference(A!.total - B.total)}.`;
-    channels.textContent = [B?.validity === 'sdk' ? T('sdkNote') : '', B?.timingOnly === true ? T('observedNote') : ''].filter((s) => s).join(' ');
+      : `${T('yourLap')} ${time(A!.total)} · ${referenceName(B)} ${time(B.total)} · ${T('difference')} ${difference(A!.total - B.total)}.`);
+    setText(channels, [B?.validity === 'sdk' ? T('sdkNote') : '', B?.timingOnly === true ? T('observedNote') : ''].filter((s) => s).join(' '));
     renderSectors();
     draw();
   }
@@ -271,17 +307,16 @@ function view(root: Document | HTMLElement, lab: LabBridge | null, map: Minimap 
       }
       sectorsHost.replaceChildren(table);
     }
-    const put = (cell: HTMLElement, text: string) => { if (cell.textContent !== text) cell.textContent = text; };
-    ['sector', 'yourLap', 'reference', 'difference'].forEach((key, k) => put(table!.tHead!.rows[0].cells[k], T(key)));
+    ['sector', 'yourLap', 'reference', 'difference'].forEach((key, k) => setText(table!.tHead!.rows[0].cells[k], T(key)));
     const rows = table.tBodies[0].rows;
     for (let i = 0; i < count; i++) {
       const cells = rows[i].cells;
       const a = own[i], b = ref[i];
       const delta = finite(a) && finite(b) ? a - b : null;
-      put(cells[0], `S${i + 1}`);
-      put(cells[1], fixed(a, 3));
-      put(cells[2], fixed(b, 3));
-      put(cells[3], delta === null ? EM_DASH : difference(delta));
+      setText(cells[0], `S${i + 1}`);
+      setText(cells[1], fixed(a, 3));
+      setText(cells[2], fixed(b, 3));
+      setText(cells[3], delta === null ? EM_DASH : difference(delta));
       const cls = delta !== null && delta < 0 ? 'faster' : delta !== null && delta > 0 ? 'slower' : '';
       if (cells[3].className !== cls) cells[3].className = cls;
     }

@@ -220,6 +220,12 @@ export function createMinimap(opts: MinimapOptions = {}) {
 
   // ---- page functions ----
   function showLearningMap(l: MapLap | null | undefined, fraction?: number, range?: unknown): void {
+    show(l, fraction, range, false);
+  }
+
+  /** `changed`: something the card reads changed besides the lap, point and range. */
+  function show(l: MapLap | null | undefined, fraction: number | undefined, range: unknown, changed: boolean): void {
+    const was = { lap: mapLap, chosen, from: domain[0], to: domain[1], shown: !card.hidden };
     if (Array.isArray(range) && finite(range[0]) && finite(range[1]) && range[0] >= 0 && range[0] < range[1] && range[1] <= 1) {
       domain = [range[0], range[1]];
     }
@@ -232,6 +238,9 @@ export function createMinimap(opts: MinimapOptions = {}) {
       load();
     }
     card.hidden = false;
+    // Every other change draws at once: the same lap, point and range shown again (the
+    // charts report their cursor after each repaint) would paint the same card.
+    if (!changed && was.shown && was.lap === mapLap && was.chosen === chosen && was.from === domain[0] && was.to === domain[1]) return;
     draw();
   }
 
@@ -241,7 +250,7 @@ export function createMinimap(opts: MinimapOptions = {}) {
     context = isRec(ctx) ? ctx : {};
     seek = typeof onSeek === 'function' ? onSeek : null;
     buildRows();
-    showLearningMap(lap ?? reference, chosen, domain);
+    show(lap ?? reference, chosen, domain, true);
   }
 
   function updateLearningMapLanguage(): void {
