@@ -85,7 +85,8 @@ function view(root: Document | HTMLElement, lab: LabBridge | null, map: Minimap 
     if (finite(c)) cursor = c;
     if (review) map?.showLearningMap(A ?? B, cursor ?? 0, review.range);
   };
-  const mountReview = () => VxCornerReview.mount($('charts'), { translate: VxAnalyzerText.t, onCursor, ...(lab ? {} : { storage: null }) });
+  // The charts sit below the first screen: out of view, they are painted after the frame.
+  const mountReview = () => VxCornerReview.mount($('charts'), { translate: VxAnalyzerText.t, onCursor, deferHidden: true, ...(lab ? {} : { storage: null }) });
   let review: Review | null = null;
   review = mountReview();
 

@@ -767,6 +767,11 @@ export interface MountOptions {
   storage?: StorageLike | null;
   /** Device pixels a drawn line may pass from a sample it leaves out; 0 draws through every sample. */
   lineTolerance?: number;
+  /**
+   * Charts out of view are painted in a task after the frame instead of in it (the frame
+   * shows what is in view sooner); one that comes into view still behind paints at its next frame.
+   */
+  deferHidden?: boolean;
 }
 export interface ChartsHandle {
   setRange(start: unknown, end: unknown): void;
@@ -788,6 +793,10 @@ interface ChartView {
   baseKey: string;
   /** The canvas's box as the resize observer last reported it. */
   size: [number, number] | null;
+  /** In view, as the intersection observer last reported (until its first report, taken as yes). */
+  inView: boolean;
+  /** Left out of the last repaint: its canvas shows an older picture. */
+  behind: boolean;
 }
 
 function defaultStorage(): StorageLike | null {
@@ -820,6 +829,7 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ChartsHand
   let shown: [number, number] = [0, 1];
   let frame = 0;
   let destroyed = false;
+  let catchUp = false;
 
   const wrapper = doc.createElement('div');
   wrapper.className = 'vx-lap-charts';
@@ -862,7 +872,7 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ChartsHand
     canvas.setAttribute('aria-label', text(channel));
     box.append(head, canvas);
     wrapper.append(box);
-    return { channel, canvas, readout, base: doc.createElement('canvas'), baseKey: '', size: null };
+    return { channel, canvas, readout, base: doc.createElement('canvas'), baseKey: '', size: null, inView: true, behind: false };
   });
   host.append(wrapper);
 
@@ -952,13 +962,40 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ChartsHand
     return side;
   }
 
-  function repaint(): void {
-    frame = 0;
-    if (destroyed) return;
+  /**
+   * Paints every chart, or (`all` false) those in view, the others left behind to a
+   * task after this one.
+   */
+  function paintViews(all: boolean): void {
+    for (const v of views) v.behind = !all && !v.inView;
+    paintSome(views.filter((v) => !v.behind));
+    if (catchUp || !views.some((v) => v.behind)) return;
+    catchUp = true;
+    backgroundTask(win, () => {
+      catchUp = false;
+      if (destroyed || frame) return;
+      const late = views.filter((v) => v.behind);
+      for (const v of late) v.behind = false;
+      paintSome(late);
+    });
+  }
+
+  function paintSome(some: readonly ChartView[]): void {
     // Sizes come from the resize observer, so a repaint never lays the page out; before its
     // first report every size is read before anything is written (one layout, not six).
-    const sizes = views.map((v) => v.size ?? [v.canvas.clientWidth, v.canvas.clientHeight] as const);
-    views.forEach((v, i) => paintChart(v, sizes[i][0], sizes[i][1]));
+    const sizes = some.map((v) => v.size ?? [v.canvas.clientWidth, v.canvas.clientHeight] as const);
+    some.forEach((v, i) => paintChart(v, sizes[i][0], sizes[i][1]));
+  }
+
+  function repaint(): void {
+    render(!options.deferHidden);
+  }
+
+  /** `all`: the charts out of view too. */
+  function render(all: boolean): void {
+    frame = 0;
+    if (destroyed) return;
+    paintViews(all);
     for (const v of views) writePieces(v.readout, cursor === null ? [] : readoutPieces(v.channel, primary, reference, cursor, 1, text));
     try { options.onCursor?.(cursor); } catch { /* the page's own fault */ }
     if (!(pref.enabled && active && pointer && cursor !== null)) {
@@ -1035,6 +1072,18 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ChartsHand
   }) : null;
   observer?.observe(wrapper);
   for (const v of views) observer?.observe(v.canvas);
+  const IntersectionObs = (win as unknown as { IntersectionObserver?: typeof IntersectionObserver }).IntersectionObserver;
+  const sight = options.deferHidden && IntersectionObs ? new IntersectionObs((entries) => {
+    let wanted = false;
+    for (const e of entries) {
+      const v = views.find((w) => w.canvas === e.target);
+      if (!v) continue;
+      v.inView = e.isIntersecting;
+      if (v.inView && v.behind) wanted = true;
+    }
+    if (wanted) draw();
+  }) : null;
+  for (const v of views) sight?.observe(v.canvas);
 
   applyPreference();
 
@@ -1078,7 +1127,7 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ChartsHand
     paint() {
       if (destroyed) return;
       if (frame) win.cancelAnimationFrame(frame);
-      repaint();
+      render(true);
     },
     get preferences(): LoupePreference { return { ...pref }; },
     destroy() {
@@ -1087,6 +1136,7 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ChartsHand
       if (frame) win.cancelAnimationFrame(frame);
       frame = 0;
       observer?.disconnect();
+      sight?.disconnect();
       for (const undo of removers.splice(0)) undo();
       loupe.remove();
       wrapper.remove();

@@ -151,6 +151,47 @@ describe('comparison charts', () => {
     expect(await pixels('speedMs', RED)).toBe(slower);
   });
 
+  it('out of view, paints each new pair after the frame, the same as charts painted in it', async () => {
+    // Charts painted in the frame, and below them, out of view, charts that defer.
+    await page.evaluate(() => {
+      const w = window as any;
+      const host = document.getElementById('review')!;
+      const box = (deferHidden: boolean) => {
+        const el = document.createElement('div');
+        el.style.width = '900px';
+        el.style.marginBottom = deferHidden ? '0' : '3000px';
+        host.append(el);
+        return w.VxLapCharts.mount(el, { translate: w.VxAnalyzerText.t, storage: null, deferHidden });
+      };
+      w.pair = [box(false), box(true)];
+      w.laps = [w.__laps.circuitLap('own', 3000, 0.97), w.__laps.circuitLap('ref', 3000), w.__laps.circuitLap('other', 3000, 1.02)];
+      w.pictures = () => [...host.children].map((el) => [...el.querySelectorAll('canvas')].slice(0, 6).map((c) => c.toDataURL()));
+      for (const h of w.pair) h.setLaps(w.laps[0], w.laps[1]);
+    });
+    const settled = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(() => requestIdleCallback(r), 0))));
+    /** Both mounts' pictures in the frame that follows laps `a` and `b`, and once the page is idle. */
+    const change = (a: number, b: number) => page.evaluate(([i, j]) => new Promise<string[][][]>((done) => {
+      const w = window as any;
+      for (const h of w.pair) h.setLaps(w.laps[i], w.laps[j]);
+      requestAnimationFrame(() => {
+        const inFrame = w.pictures();
+        setTimeout(() => requestIdleCallback(() => done([inFrame, w.pictures()])), 0);
+      });
+    }), [a, b] as const);
+    await settled();
+    const first = await page.evaluate(() => (window as any).pictures());
+    expect(first[1]).toEqual(first[0]);
+    const [frameOf, idle] = await change(0, 2);
+    expect(frameOf[0]).not.toEqual(first[0]);
+    expect(frameOf[1]).toEqual(first[1]); // out of view: still the first pair in that frame
+    expect(idle[1]).toEqual(idle[0]); // then the new pair's picture, never the first one's
+    // Scrolled into view, they paint in the frame as the others do.
+    await page.evaluate(() => document.getElementById('review')!.children[1].scrollIntoView());
+    await frame();
+    const [inView] = await change(1, 2);
+    expect(inView[1]).toEqual(inView[0]);
+  });
+
   it('keeps the magnifier preference across mountings; off disables the zoom and hides the magnifier', async () => {
     await mount(`[L.circuitLap('own', 2000), L.circuitLap('ref', 2000)]`);
     await page.evaluate(() => {
