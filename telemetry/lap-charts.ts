@@ -995,6 +995,16 @@ export function mount(host: HTMLElement, options: MountOptions = {}): ChartsHand
   function render(all: boolean): void {
     frame = 0;
     if (destroyed) return;
+    if (!all) {
+      // Where the charts lie now: what asked for this repaint (a first answer filling the
+      // page) may have moved them since the observer's last report. Read before anything
+      // is written, this is the frame's own layout, done once.
+      const height = win.innerHeight;
+      for (const v of views) {
+        const r = v.canvas.getBoundingClientRect();
+        v.inView = r.width > 0 && r.bottom > 0 && r.top < height;
+      }
+    }
     paintViews(all);
     for (const v of views) writePieces(v.readout, cursor === null ? [] : readoutPieces(v.channel, primary, reference, cursor, 1, text));
     try { options.onCursor?.(cursor); } catch { /* the page's own fault */ }
