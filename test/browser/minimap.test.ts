@@ -134,6 +134,25 @@ describe('the track card', () => {
     win.close();
   });
 
+  it('shows a new pair on the same lap and point, and a point moved on the same pair', async () => {
+    const win = await open('persist:analysis-pair');
+    const speeds = () => win.evaluate<string[]>(`[...document.querySelectorAll('#point-values b[data-channel=speedMs]')].map((b) => b.textContent)`);
+    const lap = (id: string, speed: (i: number) => number) => ({ ...lapOf(444), id, points: lapOf(444).points.map((p, i) => ({ ...p, speedMs: speed(i) })) });
+    await win.evaluate(`window.own = ${JSON.stringify(lapOf(444))}`);
+    const pair = (ref: unknown) => win.evaluate(`setLearningComparison(window.own, ${JSON.stringify(ref)}, { track: { id: 444, lengthM: 5000 } })`);
+    await pair(lap('ref-a', () => 40));
+    await expect.poll(async () => (await view(win)).points, { timeout: 10000 }).toBe(1200);
+    expect(await speeds()).toEqual(['180.0 km/h', '144.0 km/h']);
+    await pair(lap('ref-b', (i) => 30 + i / 10));
+    expect(await speeds()).toEqual(['180.0 km/h', '108.0 km/h']);
+    // The charts hand the same lap, point and range again after each repaint; then another point.
+    await win.evaluate(`showLearningMap(window.own, 0, [0, 1])`);
+    expect(await speeds()).toEqual(['180.0 km/h', '108.0 km/h']);
+    await win.evaluate(`showLearningMap(window.own, 0.5, [0, 1])`);
+    expect(await speeds()).toEqual(['180.0 km/h', '126.0 km/h']);
+    win.close();
+  });
+
   it('offers a retry after a failed download and loads the map on it', async () => {
     failing = 3;
     const win = await open('persist:analysis-retry');
