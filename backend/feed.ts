@@ -2,7 +2,7 @@
 // shaped by the feed mode of the moment (live, simulator gone, frozen, replay, error),
 // then cut per socket by its StreamRequest and OptionRequests.
 import fs from 'node:fs';
-import { kindFor } from '../contract/kinds';
+import { kindFor, type FeedParts } from '../contract/kinds';
 import { createRace, type Race } from './race';
 import { stampDamage } from './damage';
 import { createEventShaper, identified } from './event';
@@ -207,17 +207,17 @@ export function relativeRows(all: readonly WireRecord[], above: number, below: n
 }
 
 /** What a socket's consumer keeps of the frame's large records. */
-function keeps(widget: string | null): { learning: boolean; allRows: boolean; retained: boolean; field: boolean } {
+function keeps(widget: string | null): FeedParts {
   const kind = kindFor(widget);
   const known = widget !== null && (kind !== undefined || SERVICES.includes(widget));
-  if (!known || WHOLE.has(widget!)) return { learning: true, allRows: true, retained: true, field: true };
-  return { learning: !!kind?.feed.learning, allRows: !!kind?.feed.allRows, retained: !!kind?.feed.retained, field: kind ? kind.feed.field !== false : !ONE_CAR.has(widget!) };
+  if (!known || WHOLE.has(widget!)) return { learning: true, allRows: true, retained: true, field: true, nearRows: true };
+  return { learning: !!kind?.feed.learning, allRows: !!kind?.feed.allRows, retained: !!kind?.feed.retained, field: kind ? kind.feed.field !== false : !ONE_CAR.has(widget!), nearRows: kind?.feed.nearRows !== false };
 }
 
 /** What decides a socket's frame: sockets with the same shape get the same text. */
 export function shapeKey(widget: string | null, options: SocketOptions): string {
   const k = keeps(widget);
-  return [k.learning, k.allRows, k.retained, k.field, options.relRowsAbove, options.relRowsBelow, options.tireSurfaceCapture, options.tireCarcassCapture, options.tireWearEstimate, options.tireWearRecord].map(String).join('|');
+  return [k.learning, k.allRows, k.retained, k.field, k.nearRows, options.relRowsAbove, options.relRowsBelow, options.tireSurfaceCapture, options.tireCarcassCapture, options.tireWearEstimate, options.tireWearRecord].map(String).join('|');
 }
 
 /** One socket's frame: its consumer's part, its relative rows and the tyre packets it asked for. */
@@ -235,7 +235,8 @@ export function frameFor(full: TelemetryFrame, widget: string | null, options: S
     const watched = recordOf(full, 'viewing').carIdx;
     if (Array.isArray(full.drivers)) out.drivers = full.drivers.filter((d: unknown) => isRecord(d) && (d.carIdx === idx || d.carIdx === watched));
     delete out.relative;
-  } else if (Array.isArray(full.relativeAll)) out.relative = relativeRows(full.relativeAll.filter(isRecord), options.relRowsAbove, options.relRowsBelow);
+  } else if (!k.nearRows) delete out.relative;
+  else if (Array.isArray(full.relativeAll)) out.relative = relativeRows(full.relativeAll.filter(isRecord), options.relRowsAbove, options.relRowsBelow);
   if (!options.tireSurfaceCapture) { delete out.tireSurface; delete out.tireSurfaceEstimate; delete out.diskTelemetry; }
   if (!options.tireCarcassCapture) { delete out.tireCarcass; delete out.tireEstimate; }
   if (!options.tireWearEstimate) delete out.tireWearEstimate;

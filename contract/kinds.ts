@@ -19,6 +19,8 @@ export interface FeedParts {
   readonly retained: boolean;
   /** Every car's `drivers` row and the `relative` rows; without it, the rows of the displayed car and of the car the camera watches. */
   readonly field: boolean;
+  /** With the field, the `relative` rows (the cars nearest the player); pages that never read them go without. */
+  readonly nearRows: boolean;
 }
 
 export interface WidgetKind {
@@ -123,7 +125,7 @@ const BASE: Omit<WidgetKind, 'id' | 'folder'> = Object.freeze({
   legacyValues: NO_LEGACY,
   headerBlock: false,
   brandBlock: false,
-  feed: Object.freeze({ learning: false, allRows: false, retained: false, field: true }),
+  feed: Object.freeze({ learning: false, allRows: false, retained: false, field: true, nearRows: true }),
   standinFpsCost: 2,
   processGroup: null,
 });
@@ -136,10 +138,10 @@ function complete(r: KindRecord): WidgetKind {
 
 const RECORDS: KindRecord[] = [
   { id: 'relative', shortcut: 'Control+1', captureName: 'Relative', clickRegions: true, headerBlock: true, brandBlock: true, feed: { learning: false, allRows: true, retained: false }, standinFpsCost: 3 },
-  { id: 'radar', shortcut: 'Control+2', captureName: 'Radar', hz: FAST_HZ, rightDragMoves: true, standinFpsCost: 6 },
+  { id: 'radar', shortcut: 'Control+2', captureName: 'Radar', hz: FAST_HZ, rightDragMoves: true, standinFpsCost: 6, feed: { nearRows: false } },
   { id: 'p2p', shortcut: 'Control+3', captureName: 'Push to Pass', feed: { field: false } },
-  { id: 'standings', shortcut: 'Control+4', captureName: 'Standings', clickRegions: true, headerBlock: true, brandBlock: true, feed: { learning: false, allRows: false, retained: true }, standinFpsCost: 4 },
-  { id: 'timing', shortcut: 'Control+6', captureName: 'Timing', hz: FAST_HZ, teamReader: true, feed: { learning: true, allRows: false, retained: false } },
+  { id: 'standings', shortcut: 'Control+4', captureName: 'Standings', clickRegions: true, headerBlock: true, brandBlock: true, feed: { learning: false, allRows: false, retained: true, nearRows: false }, standinFpsCost: 4 },
+  { id: 'timing', shortcut: 'Control+6', captureName: 'Timing', hz: FAST_HZ, teamReader: true, feed: { learning: true, allRows: false, retained: false, nearRows: false } },
   { id: 'inputs', shortcut: 'Control+7', captureName: 'Pedals', hz: FAST_HZ, recordedInputs: true, pedalStyles: true, wheelArt: true, standinFpsCost: 4,
     // The centre dial's iRating face was retired; its stored choice shows the clock.
     legacyValues: { dashDial: { irating: 'clock' } } },
@@ -150,12 +152,12 @@ const RECORDS: KindRecord[] = [
   { id: 'flags', shortcut: 'Control+E', captureName: 'Session' },
   {
     id: 'learning', captureName: 'Tempo do setor', hz: 5, teamReader: true, clickRegions: true, focusable: false,
-    telemetry: true, brand: true, feed: { learning: true, allRows: false, retained: false },
+    telemetry: true, brand: true, feed: { learning: true, allRows: false, retained: false, nearRows: false },
   },
-  { id: 'trackmap', captureName: 'Track Map', hz: FAST_HZ, brand: true, standinFpsCost: 5 },
+  { id: 'trackmap', captureName: 'Track Map', hz: FAST_HZ, brand: true, standinFpsCost: 5, feed: { nearRows: false } },
   { id: 'wind', folder: 'wind-dial', captureName: 'Wind', hz: 5, feed: { field: false } },
-  { id: 'flag-alerts', penaltyViewer: true, edgeHandles: true, headerHidden: true },
-  { id: 'pit-entry', scenario: 'pit', penaltyViewer: true, edgeHandles: true, headerHidden: true },
+  { id: 'flag-alerts', penaltyViewer: true, edgeHandles: true, headerHidden: true, feed: { nearRows: false } },
+  { id: 'pit-entry', scenario: 'pit', penaltyViewer: true, edgeHandles: true, headerHidden: true, feed: { nearRows: false } },
   { id: 'gforce', hz: FAST_HZ, recordedInputs: true, feed: { field: false } },
 ];
 

@@ -175,6 +175,11 @@ describe('socket shaping', () => {
     expect(g.relative).toBeUndefined();
     expect(VxVehicleIdentity.car(g)).toEqual(VxVehicleIdentity.car(full));
     expect(JSON.stringify(g).length).toBeLessThan(JSON.stringify(frameFor(full, 'inputs', DEFAULT_OPTIONS)).length / 4);
+    // Pages of the field that never read the nearest rows go without them; the rest keep them.
+    const st: Rec = frameFor(full, 'standings', DEFAULT_OPTIONS);
+    expect(st.relative).toBeUndefined();
+    expect(st.drivers).toEqual(full.drivers);
+    expect(frameFor(full, 'inputs', DEFAULT_OPTIONS).relative).toEqual(relativeRows(full.relativeAll, DEFAULT_OPTIONS.relRowsAbove, DEFAULT_OPTIONS.relRowsBelow));
     // The damage page names the watched car of a spectator frame too: its row stays.
     expect(frameFor(full, 'damage', DEFAULT_OPTIONS).drivers).toEqual(g.drivers);
     const other: any = full.drivers.find((d: any) => d.carIdx !== full.player.carIdx);
@@ -201,7 +206,8 @@ describe('socket shaping', () => {
     const rows = { ...DEFAULT_OPTIONS, relRowsAbove: 10, relRowsBelow: 10 };
     const same: [string | null, typeof DEFAULT_OPTIONS, string | null, typeof DEFAULT_OPTIONS][] = [
       ['fuel', DEFAULT_OPTIONS, 'gforce', DEFAULT_OPTIONS],
-      ['inputs', DEFAULT_OPTIONS, 'radar', DEFAULT_OPTIONS],
+      ['inputs', DEFAULT_OPTIONS, 'flags', DEFAULT_OPTIONS],
+      ['radar', DEFAULT_OPTIONS, 'trackmap', DEFAULT_OPTIONS],
       [null, DEFAULT_OPTIONS, 'something-else', DEFAULT_OPTIONS],
       ['__panel__', DEFAULT_OPTIONS, 'telemetry', DEFAULT_OPTIONS],
     ];
@@ -214,6 +220,7 @@ describe('socket shaping', () => {
       ['relative', DEFAULT_OPTIONS, 'standings', DEFAULT_OPTIONS],
       ['timing', DEFAULT_OPTIONS, 'fuel', DEFAULT_OPTIONS],
       ['inputs', DEFAULT_OPTIONS, 'fuel', DEFAULT_OPTIONS],
+      ['inputs', DEFAULT_OPTIONS, 'radar', DEFAULT_OPTIONS],
       ['tires', DEFAULT_OPTIONS, 'tires', { ...DEFAULT_OPTIONS, tireWearRecord: true }],
       ['fuel', DEFAULT_OPTIONS, null, DEFAULT_OPTIONS],
     ];
