@@ -230,11 +230,12 @@ export function frameFor(full: TelemetryFrame, widget: string | null, options: S
   if (!k.retained) delete out.standingsRetained;
   if (!k.field) {
     // A page of one car: its rows only (every row of its index, so two still name no car),
-    // and the watched car's, which a spectating page names.
+    // and the watched car's, which a spectating page names; of the relative rows, its own.
     const idx = recordOf(full, 'player').carIdx;
     const watched = recordOf(full, 'viewing').carIdx;
     if (Array.isArray(full.drivers)) out.drivers = full.drivers.filter((d: unknown) => isRecord(d) && (d.carIdx === idx || d.carIdx === watched));
-    delete out.relative;
+    if (Array.isArray(full.relativeAll)) out.relative = relativeRows(full.relativeAll.filter(isRecord), 0, 0);
+    else delete out.relative;
   } else if (!k.nearRows) delete out.relative;
   else if (Array.isArray(full.relativeAll)) out.relative = relativeRows(full.relativeAll.filter(isRecord), options.relRowsAbove, options.relRowsBelow);
   if (!options.tireSurfaceCapture) { delete out.tireSurface; delete out.tireSurfaceEstimate; delete out.diskTelemetry; }

@@ -17,7 +17,7 @@ export interface FeedParts {
   readonly allRows: boolean;
   /** `standingsRetained`, cars that left the session. */
   readonly retained: boolean;
-  /** Every car's `drivers` row and the `relative` rows; without it, the rows of the displayed car and of the car the camera watches. */
+  /** Every car's `drivers` row and the `relative` rows; without it, the `drivers` rows of the displayed car and of the car the camera watches, and the displayed car's own relative row. */
   readonly field: boolean;
   /** With the field, the `relative` rows (the cars nearest the player); pages that never read them go without. */
   readonly nearRows: boolean;
@@ -142,7 +142,7 @@ const RECORDS: KindRecord[] = [
   { id: 'p2p', shortcut: 'Control+3', captureName: 'Push to Pass', feed: { field: false } },
   { id: 'standings', shortcut: 'Control+4', captureName: 'Standings', clickRegions: true, headerBlock: true, brandBlock: true, feed: { learning: false, allRows: false, retained: true, nearRows: false }, standinFpsCost: 4 },
   { id: 'timing', shortcut: 'Control+6', captureName: 'Timing', hz: FAST_HZ, teamReader: true, feed: { learning: true, allRows: false, retained: false, nearRows: false } },
-  { id: 'inputs', shortcut: 'Control+7', captureName: 'Pedals', hz: FAST_HZ, recordedInputs: true, pedalStyles: true, wheelArt: true, standinFpsCost: 4,
+  { id: 'inputs', shortcut: 'Control+7', captureName: 'Pedals', hz: FAST_HZ, recordedInputs: true, pedalStyles: true, wheelArt: true, standinFpsCost: 4, feed: { field: false },
     // The centre dial's iRating face was retired; its stored choice shows the clock.
     legacyValues: { dashDial: { irating: 'clock' } } },
   { id: 'fuel', shortcut: 'Control+9', captureName: 'Fuel', hz: 5, teamReader: true, sliderSteps: { marginLaps: 0.1 }, feed: { field: false }, processGroup: 'slow' },

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { createModeShaper, frameFor, DEFAULT_OPTIONS, parseOption, parseTimeline, readRecording, recordingSource, relativeRows, shapeKey, simulatorFigures, standinFps, STANDIN_FPS } from '../backend/feed';
 import { kindFor } from '../contract/kinds';
 import { VxVehicleIdentity } from '../widgets/vehicle-identity';
+import { positionText } from '../widgets/inputs/racing';
 import { classCounts, createRace } from '../backend/race';
 import { catalogPort, parseArgs } from '../backend/standin';
 import { onTrack } from '../updater/race-guard.main';
@@ -168,18 +169,22 @@ describe('socket shaping', () => {
     expect(frameFor(full, 'something-else', DEFAULT_OPTIONS).learning).toBeDefined();
     expect(frameFor(full, null, DEFAULT_OPTIONS).relativeAll).toBeDefined();
     expect(relativeRows([], 5, 5)).toEqual([]);
-    // A page of one car gets that car's row and no relative rows: the same displayed car, a sixth of the text.
+    // A page of one car gets that car's rows (its drivers row, its own relative row): the same displayed car and position, a sixth of the text.
     const g = frameFor(full, 'gforce', DEFAULT_OPTIONS);
     expect(g.drivers).toEqual(full.drivers.filter((d: any) => d.carIdx === full.player.carIdx));
     expect(g.drivers).toHaveLength(1);
-    expect(g.relative).toBeUndefined();
+    expect(g.relative).toEqual(full.relativeAll.filter((r: any) => r.isPlayer));
+    expect(g.relative).toHaveLength(1);
     expect(VxVehicleIdentity.car(g)).toEqual(VxVehicleIdentity.car(full));
-    expect(JSON.stringify(g).length).toBeLessThan(JSON.stringify(frameFor(full, 'inputs', DEFAULT_OPTIONS)).length / 4);
+    const racing: Rec = frameFor(full, 'inputs', DEFAULT_OPTIONS);
+    expect(positionText(racing)).toBe(positionText(frameFor(full, 'flags', DEFAULT_OPTIONS)));
+    expect(positionText(racing)).toMatch(/^P\d\d$/);
+    expect(JSON.stringify(racing).length).toBeLessThan(JSON.stringify(frameFor(full, 'flags', DEFAULT_OPTIONS)).length / 4);
     // Pages of the field that never read the nearest rows go without them; the rest keep them.
     const st: Rec = frameFor(full, 'standings', DEFAULT_OPTIONS);
     expect(st.relative).toBeUndefined();
     expect(st.drivers).toEqual(full.drivers);
-    expect(frameFor(full, 'inputs', DEFAULT_OPTIONS).relative).toEqual(relativeRows(full.relativeAll, DEFAULT_OPTIONS.relRowsAbove, DEFAULT_OPTIONS.relRowsBelow));
+    expect(frameFor(full, 'flags', DEFAULT_OPTIONS).relative).toEqual(relativeRows(full.relativeAll, DEFAULT_OPTIONS.relRowsAbove, DEFAULT_OPTIONS.relRowsBelow));
     // The damage page names the watched car of a spectator frame too: its row stays.
     expect(frameFor(full, 'damage', DEFAULT_OPTIONS).drivers).toEqual(g.drivers);
     const other: any = full.drivers.find((d: any) => d.carIdx !== full.player.carIdx);
@@ -206,7 +211,7 @@ describe('socket shaping', () => {
     const rows = { ...DEFAULT_OPTIONS, relRowsAbove: 10, relRowsBelow: 10 };
     const same: [string | null, typeof DEFAULT_OPTIONS, string | null, typeof DEFAULT_OPTIONS][] = [
       ['fuel', DEFAULT_OPTIONS, 'gforce', DEFAULT_OPTIONS],
-      ['inputs', DEFAULT_OPTIONS, 'flags', DEFAULT_OPTIONS],
+      ['inputs', DEFAULT_OPTIONS, 'fuel', DEFAULT_OPTIONS],
       ['radar', DEFAULT_OPTIONS, 'trackmap', DEFAULT_OPTIONS],
       [null, DEFAULT_OPTIONS, 'something-else', DEFAULT_OPTIONS],
       ['__panel__', DEFAULT_OPTIONS, 'telemetry', DEFAULT_OPTIONS],
@@ -219,8 +224,8 @@ describe('socket shaping', () => {
       ['relative', DEFAULT_OPTIONS, 'relative', rows],
       ['relative', DEFAULT_OPTIONS, 'standings', DEFAULT_OPTIONS],
       ['timing', DEFAULT_OPTIONS, 'fuel', DEFAULT_OPTIONS],
-      ['inputs', DEFAULT_OPTIONS, 'fuel', DEFAULT_OPTIONS],
-      ['inputs', DEFAULT_OPTIONS, 'radar', DEFAULT_OPTIONS],
+      ['inputs', DEFAULT_OPTIONS, 'flags', DEFAULT_OPTIONS],
+      ['flags', DEFAULT_OPTIONS, 'radar', DEFAULT_OPTIONS],
       ['tires', DEFAULT_OPTIONS, 'tires', { ...DEFAULT_OPTIONS, tireWearRecord: true }],
       ['fuel', DEFAULT_OPTIONS, null, DEFAULT_OPTIONS],
     ];
@@ -312,7 +317,7 @@ describe('stand-in over a real socket', () => {
 
   it('streams each socket at its own rate with its own options, then the simulator goes away', async () => {
     const fast = client(s.url, { type: 'stream', hz: 30, widget: 'relative' });
-    const slow = client(s.url, { type: 'stream', hz: 2, widget: 'inputs' });
+    const slow = client(s.url, { type: 'stream', hz: 2, widget: 'flags' });
     await Promise.all([fast.open, slow.open]);
     const first = await fast.next();
     expect(first).toMatchObject({ connected: true, mock: true });
