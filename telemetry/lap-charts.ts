@@ -793,7 +793,7 @@ interface ChartView {
   baseKey: string;
   /** The canvas's box as the resize observer last reported it. */
   size: [number, number] | null;
-  /** In view, as the intersection observer last reported (until its first report, taken as yes). */
+  /** In view, as last read by a repaint or reported by the intersection observer (until then, taken as yes). */
   inView: boolean;
   /** Left out of the last repaint: its canvas shows an older picture. */
   behind: boolean;
