@@ -5,10 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { browserArgs, DISABLED_FEATURES, findChromium, JS_FLAGS, OPENER_URL } from '../platform/chromium';
+import http from 'node:http';
+import { browserArgs, DISABLED_FEATURES, ENABLED_FEATURES, findChromium, JS_FLAGS, OPENER_URL } from '../platform/chromium';
 import { launchBrowser, openPage } from '../platform/chromium/cdp';
 
-const featureSwitches = (args: string[]) => args.filter((a) => a.startsWith('--disable-features='));
+const featureSwitches = (args: string[], name = 'disable-features') => args.filter((a) => a.startsWith(`--${name}`));
 const jsFlagSwitches = (args: string[]) => args.filter((a) => a.startsWith('--js-flags'));
 
 describe('browserArgs', () => {
@@ -18,7 +19,13 @@ describe('browserArgs', () => {
   ] as const)('%s', (_name, switches, features) => {
     const args = browserArgs(switches, true, true, '/p');
     expect(featureSwitches(args)).toEqual([`--disable-features=${features.join(',')}`]);
-    expect(args.filter((a) => a.startsWith('--disable-features')).length).toBe(1);
+  });
+
+  it.each([
+    ['turns its own features on when the runtime asks for none', new Map<string, string>(), [...ENABLED_FEATURES]],
+    ['takes the runtime\'s features to turn on into the one switch', new Map([['enable-features', 'A,B'], ['lang', 'en']]), [...ENABLED_FEATURES, 'A', 'B']],
+  ] as const)('%s', (_name, switches, features) => {
+    expect(featureSwitches(browserArgs(switches, true, false, '/p'), 'enable-features')).toEqual([`--enable-features=${features.join(',')}`]);
   });
 
   it.each([
@@ -38,11 +45,26 @@ describe('browserArgs', () => {
   });
 });
 
-/** Each renderer's allocator dump (MiB by dump name) from one detailed memory dump. */
-async function rendererDumps(args: string[], work: string): Promise<Record<string, number>[]> {
+/** Processes under `root`: their command lines. */
+function descendants(root: number): string[] {
+  const parent = new Map<number, number>();
+  for (const p of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(p)) continue;
+    try { const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8'); parent.set(Number(p), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])); } catch { /* gone */ }
+  }
+  const under = (pid: number): boolean => { for (let p = parent.get(pid); p; p = parent.get(p)) if (p === root) return true; return false; };
+  return [...parent.keys()].filter(under).map((pid) => { try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '); } catch { return ''; } });
+}
+
+/** The browser's processes (command lines), each renderer's allocator dump (MiB by dump name) and what its page fetched. */
+async function runBrowser(args: string[], work: string, url: string): Promise<{ processes: string[]; dumps: Record<string, number>[]; fetched: unknown }> {
   const browser = await launchBrowser({ executable: findChromium(process.env, undefined, true), env: process.env, args });
   try {
     const page = await openPage(browser);
+    const fetched = (await page.session.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: `fetch(${JSON.stringify(url)}).then((r) => r.text())`, awaitPromise: true })).result.value;
+    const profile = args.find((a) => a.startsWith('--user-data-dir='))!;
+    const top = fs.readdirSync('/proc').find((p) => { try { const c = fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0'); return c.includes(profile) && !c.some((a) => a.startsWith('--type=')); } catch { return false; } });
+    const processes = descendants(Number(top));
     // A page's own work: a few thousand elements and texts made and dropped.
     await page.session.send('Runtime.evaluate', { expression: `(() => {
       for (let r = 0; r < 40; r++) {
@@ -60,22 +82,33 @@ async function rendererDumps(args: string[], work: string): Promise<Record<strin
     await browser.root.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
     await browser.root.send('Tracing.end');
     await complete;
-    return events.filter((e) => e.ph === 'v' && e.args?.dumps?.allocators?.v8).map((e) => Object.fromEntries(Object.entries(e.args!.dumps!.allocators!)
+    const dumps = events.filter((e) => e.ph === 'v' && e.args?.dumps?.allocators?.v8).map((e) => Object.fromEntries(Object.entries(e.args!.dumps!.allocators!)
       .map(([name, d]) => [name, parseInt(d.attrs?.size?.value ?? '0', 16) / 1048576])));
+    return { processes, dumps, fetched };
   } finally {
     await browser.close();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
 
-describe('the renderers\' memory', () => {
-  it('keeps the allocator\'s per-thread caches small (the large ones held 2.5 to 6 MiB a renderer)', async () => {
+describe('the browser the switches make', () => {
+  it('runs its network service in the browser process and keeps the allocator\'s per-thread caches small (the large ones held 2.5 to 6 MiB a renderer)', async () => {
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qev-features-'));
-    const dumps = await rendererDumps(browserArgs(new Map(), true, true, path.join(work, 'profile')), work);
-    expect(dumps.length).toBeGreaterThan(0);
-    for (const d of dumps) {
-      expect(d.malloc).toBeGreaterThan(0);
-      expect(d['malloc/partitions/allocator/thread_cache']).toBeLessThan(1);
+    const server = http.createServer((_req, res) => { res.writeHead(200, { 'access-control-allow-origin': '*' }); res.end('answered'); });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+      const { processes, dumps, fetched } = await runBrowser(browserArgs(new Map(), true, true, path.join(work, 'profile')), work, url);
+      expect(fetched).toBe('answered');
+      expect(processes.some((c) => c.includes('--type=renderer'))).toBe(true);
+      expect(processes.filter((c) => c.includes('--utility-sub-type=network.mojom.NetworkService'))).toEqual([]);
+      expect(dumps.length).toBeGreaterThan(0);
+      for (const d of dumps) {
+        expect(d.malloc).toBeGreaterThan(0);
+        expect(d['malloc/partitions/allocator/thread_cache']).toBeLessThan(1);
+      }
+    } finally {
+      server.close();
     }
   }, 60000);
 });

@@ -191,7 +191,13 @@ export const PARKED = { x: -20000, y: -20000 } as const;
  */
 export const OPENER_URL = 'data:text/html,';
 
-const FEATURES_SWITCH = 'disable-features';
+/**
+ * Features turned on in every window: the network service runs in the browser process
+ * instead of a process of its own (about 20 MiB less). On Linux it runs unsandboxed
+ * either way, so no boundary is lost; a fault in it now ends the browser, as a fault of
+ * the browser's own does.
+ */
+export const ENABLED_FEATURES: readonly string[] = ['NetworkServiceInProcess2'];
 
 /**
  * The script engine's flags for every renderer: a heap kept small (a young generation of
@@ -201,7 +207,15 @@ const FEATURES_SWITCH = 'disable-features';
  */
 export const JS_FLAGS: readonly string[] = ['--optimize-for-size'];
 
-const JS_FLAGS_SWITCH = 'js-flags';
+/**
+ * Switches the browser reads only the last of: ours and the runtime's join in one, in
+ * the order given, each item once.
+ */
+const JOINED_SWITCHES: readonly { name: string; ours: readonly string[]; split: RegExp; join: string }[] = [
+  { name: 'disable-features', ours: DISABLED_FEATURES, split: /,/, join: ',' },
+  { name: 'enable-features', ours: ENABLED_FEATURES, split: /,/, join: ',' },
+  { name: 'js-flags', ours: JS_FLAGS, split: /\s+/, join: ' ' },
+];
 
 /** Launch switches for the runtime's rendering switches and page needs; `opener`: the parked window's page, with a display. */
 export function browserArgs(switches: ReadonlyMap<string, string>, hardwareAcceleration: boolean, headless: boolean, profile: string, opener: string = OPENER_URL): string[] {
@@ -220,15 +234,14 @@ export function browserArgs(switches: ReadonlyMap<string, string>, hardwareAccel
   else args.push(`--app=${opener}`, `--window-position=${PARKED.x},${PARKED.y}`, '--window-size=100,100');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (!hardwareAcceleration) args.push('--disable-gpu');
-  // The browser reads only the last --disable-features and --js-flags switches: the runtime's own join ours.
-  const features = [...DISABLED_FEATURES];
-  const jsFlags = [...JS_FLAGS];
+  const joined = new Map(JOINED_SWITCHES.map((j) => [j.name, [...j.ours]]));
   for (const [name, value] of switches) {
-    if (name === FEATURES_SWITCH) { for (const f of value.split(',')) if (f && !features.includes(f)) features.push(f); continue; }
-    if (name === JS_FLAGS_SWITCH) { for (const f of value.split(/\s+/)) if (f && !jsFlags.includes(f)) jsFlags.push(f); continue; }
-    args.push(value === '' ? `--${name}` : `--${name}=${value}`);
+    const items = joined.get(name);
+    if (!items) { args.push(value === '' ? `--${name}` : `--${name}=${value}`); continue; }
+    const { split } = JOINED_SWITCHES.find((j) => j.name === name)!;
+    for (const f of value.split(split)) if (f && !items.includes(f)) items.push(f);
   }
-  args.push(`--${FEATURES_SWITCH}=${features.join(',')}`, `--${JS_FLAGS_SWITCH}=${jsFlags.join(' ')}`);
+  for (const { name, join } of JOINED_SWITCHES) args.push(`--${name}=${joined.get(name)!.join(join)}`);
   return args;
 }
 
