@@ -286,10 +286,16 @@ html.no-red-border .qev-resize::before{border-color:#92969d!important}`;
     }
   }
 
-  // The edit frame's four sides in every panel (common.css).
+  // The edit frame's four sides in every panel (common.css). A page that writes its
+  // panel over (the flag alerts card is rebuilt from text) gets them back at once.
+  const sidesWatch = typeof win.MutationObserver === 'function' ? new win.MutationObserver(() => frameSides()) : null;
+  if (sidesWatch) owned.add(() => sidesWatch.disconnect());
   const frameSides = () => {
     for (const panel of doc.querySelectorAll('.panel')) {
-      if (panel.querySelector(':scope > .qev-frame')) continue;
+      const kept = panel.querySelectorAll(':scope > .qev-frame');
+      if (kept.length === 4) continue;
+      for (const stale of kept) stale.remove();
+      sidesWatch?.observe(panel, { childList: true });
       for (const side of ['n', 'e', 's', 'w']) {
         const el = doc.createElement('div');
         el.className = `qev-frame qev-frame--${side}`;

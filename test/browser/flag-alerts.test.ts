@@ -53,6 +53,20 @@ describe('flag alerts widget', () => {
     await page.close();
   });
 
+  it('unlocked, the card keeps its edit frame when a new notice rebuilds it', async () => {
+    const page = await openOverlayPage(rig.browser, rig.out, rig.files[PAGE], { type: 'flag-alerts', port: rig.server.port, viewport: { width: 240, height: 260 }, locked: false });
+    const sides = () => page.$$eval('#alert > .qev-frame', (els) => els.map((e) => e.className).sort());
+    const all = ['qev-frame qev-frame--e', 'qev-frame qev-frame--n', 'qev-frame qev-frame--s', 'qev-frame qev-frame--w'];
+    rig.feed(frame(['yellow']));
+    await showing(page, 'YELLOW');
+    expect(await sides()).toEqual(all);
+    rig.feed(frame(['black', 'disqualify']));
+    await showing(page, 'DISQUALIFIED');
+    expect(await sides()).toEqual(all);
+    expect(await page.$eval('#alert > .qev-frame--n', (e) => getComputedStyle(e).display)).toBe('block');
+    await page.close();
+  });
+
   it('black flag details from the reader: countdown, drive-through, reason text as text; off by setting', async () => {
     const page = await open();
     rig.feed(frame(['black']));
